@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  LEGACY_MANIFEST_SOURCE_URL,
+  MANIFEST_SOURCE_URL,
+  assertLumericPortAvailable,
+  configPath,
+  defaults,
+  launcherDataPaths,
+  lumericHomeDirectoryName,
+  normalizeLauncherSkin,
+  normalizedStorageRoot,
+  readConfig,
+  registryUrl,
+  setLauncherDirectories,
+  setLauncherStorageRoot,
+  validateLumericPort,
+  writeConfig,
+} from './launcher-config.js';
+import { FIXED_SKIN_CATALOG_URL, NPM_PUBLIC_REGISTRY_URL } from '../../shared/endpoints.js';
+
+let dir: string;
+let userData: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'launcher-config-'));
+  userData = join(dir, 'user-data');
+  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function saveFile(value: unknown): Promise<void> {
+  await fs.mkdir(userData, { recursive: true });
+  await fs.writeFile(configPath(), typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+describe('reading launcher.json', () => {
+  it.each([
+    ['no file', undefined],
+    ['not JSON', '{ broken'],
+    ['a JSON list', '[]'],
+  ])('%s gives the defaults with the first-run flag off', async (_name, content) => {
+    if (content !== undefined) await saveFile(content);
+    const config = await readConfig();
+    expect(config).toEqual(defaults());
+    expect(config.settings.storageSetupCompleted).toBe(false);
+    expect(config.settings.workspace).toBe(join(dir, 'Documents'));
+    expect(config.settings.storageRoot).toBe(userData);
+    expect(config.settings.sources.map((s) => s.id)).toEqual(['gitee', 'runtime-v2-klr021rc', 'github', 'npmmirror']);
+    expect(config.modelRouting.providers[0]!.models.map((m) => m.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro']);
+  });
+
+  it('reads the flag as true when a settings record lacks it, and as false without one', async () => {
+    await saveFile({ settings: { port: 4000 } });
+    expect((await readConfig()).settings.storageSetupCompleted).toBe(true);
+    await saveFile({ activeVersion: '0.2.1-alpha.2', workspaces: [{ path: '/w', name: 'w', lastOpenedAt: 'x', pinned: false }] });
+    const config = await readConfig();
+    expect(config.settings.storageSetupCompleted).toBe(false);
+    expect(config.settings.port).toBe(3080);
+    expect(config.activeVersion).toBe('0.2.1-alpha.2');
+    expect(config.workspaces).toHaveLength(1);
+  });
+
+  it('keeps unknown settings keys, drops legacy keys and unknown top-level keys, forces catalog addresses', async () => {
+    await saveFile({
+      settings: { custom: { a: 1 }, favoriteResourceIds: ['x'], externalSkinsEnabled: true, skinCatalogUrl: 'https://evil.example/c.json' },
+      extra: true,
+    });
+    const config = await readConfig();
+    expect(config.settings.custom).toEqual({ a: 1 });
+    expect(config.settings).not.toHaveProperty('favoriteResourceIds');
+    expect(config.settings).not.toHaveProperty('externalSkinsEnabled');
+    expect(config.settings.skinCatalogUrl).toBe(FIXED_SKIN_CATALOG_URL);
+    await writeConfig(config);
+    const written = JSON.parse(readFileSync(configPath(), 'utf8'));
+    expect(Object.keys(written)).toEqual(['settings', 'activeVersion', 'workspaces', 'resourceLibrary', 'modelRouting']);
+    expect(written.settings.custom).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ['8080', 8080],
+    [8080, 8080],
+    [80, 3080],
+    [3080.5, 3080],
+    [70000, 3080],
+    ['abc', 3080],
+    [null, 3080],
+  ])('reads the saved port %j as %j', async (port, expected) => {
+    await saveFile({ settings: { port } });
+    expect((await readConfig()).settings.port).toBe(expected);
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['purple', 'light'],
+  ])('reads the theme %j as %j', async (theme, expected) => {
+    await saveFile({ settings: { theme, launcherSkin: 'nope' } });
+    const config = await readConfig();
+    expect(config.settings.theme).toBe(expected);
+    expect(config.settings.launcherSkin).toBe('kestrune');
+  });
+
+  it('keeps the first 500 valid library entries', async () => {
+    const entries = Array.from({ length: 600 }, (_, i) => ({ id: `r${i}`, title: `资源 ${i}` }));
+    entries.splice(1, 0, { id: 'bad', title: 5 } as never);
+    await saveFile({ resourceLibrary: entries });
+    const config = await readConfig();
+    expect(config.resourceLibrary).toHaveLength(500);
+    expect(config.resourceLibrary[0]!.id).toBe('r0');
+    expect(config.resourceLibrary[1]!.id).toBe('r1');
+  });
+
+  it('reads model routing parts separately', async () => {
+    await saveFile({ modelRouting: { active: { provider: 'p', model: 'm' }, providers: [], credentialSyncVersion: 2 } });
+    let routing = (await readConfig()).modelRouting;
+    expect(routing.active).toEqual({ provider: 'p', model: 'm' });
+    expect(routing.providers[0]!.id).toBe('kestrune-official');
+    expect(routing).not.toHaveProperty('credentialSyncVersion');
+    await saveFile({ modelRouting: { credentialSyncVersion: 1 } });
+    routing = (await readConfig()).modelRouting;
+    expect(routing.credentialSyncVersion).toBe(1);
+    expect(routing.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
+  });
+
+  it('survives malformed parts without losing the rest', async () => {
+    await saveFile({ settings: { sources: 'nope', autoOpen: 'yes', port: 5000 }, activeVersion: 7, workspaces: 'x' });
+    const config = await readConfig();
+    expect(config.settings.sources).toHaveLength(4);
+    expect(config.settings.autoOpen).toBe(true);
+    expect(config.settings.port).toBe(5000);
+    expect(config.activeVersion).toBe('0.2.1-rc.2');
+    expect(config.workspaces).toEqual([]);
+  });
+});
+
+describe('source migration', () => {
+  const read = async (sources: unknown[]) => {
+    await saveFile({ settings: { sources } });
+    return (await readConfig()).settings.sources;
+  };
+
+  it('takes the legacy manifest source over into the new id', async () => {
+    let sources = await read([{ id: 'runtime-v2-klr02', baseUrl: LEGACY_MANIFEST_SOURCE_URL, enabled: false, name: '旧' }]);
+    expect(sources[1]).toMatchObject({ id: 'runtime-v2-klr021rc', baseUrl: MANIFEST_SOURCE_URL, enabled: false, name: 'OSS KLR 0.2.1 候选目录' });
+    sources = await read([{ id: 'runtime-v2-klr02', baseUrl: 'https://mirror.example/m.json', enabled: true }]);
+    expect(sources[1]).toMatchObject({ id: 'runtime-v2-klr021rc', baseUrl: 'https://mirror.example/m.json' });
+    expect(sources.some((s) => s.id === 'runtime-v2-klr02')).toBe(false);
+  });
+
+  it('prefers the new id when both are saved', async () => {
+    const sources = await read([
+      { id: 'runtime-v2-klr02', baseUrl: 'https://old.example/m.json' },
+      { id: 'runtime-v2-klr021rc', baseUrl: 'https://new.example/m.json', enabled: false },
+    ]);
+    expect(sources[1]).toMatchObject({ baseUrl: 'https://new.example/m.json', enabled: false });
+    expect(sources).toHaveLength(4);
+  });
+
+  it('resets a blank gitee address but keeps a blank github address, drops unknown rows, keeps order', async () => {
+    const sources = await read([
+      { id: 'other', baseUrl: 'https://x.example' },
+      { id: 'github', baseUrl: '', enabled: false },
+      { id: 'gitee', baseUrl: '  ', enabled: false },
+    ]);
+    expect(sources.map((s) => s.id)).toEqual(['gitee', 'runtime-v2-klr021rc', 'github', 'npmmirror']);
+    expect(sources[0]!.enabled).toBe(true);
+    expect(sources[0]!.baseUrl).toMatch(/^https:\/\/gitee\.com\/.+\.git$/);
+    expect(sources[2]).toMatchObject({ baseUrl: '', enabled: false });
+  });
+
+  it('derives the registry address from the npmmirror row', async () => {
+    const sources = await read([{ id: 'npmmirror', enabled: false }]);
+    expect(registryUrl({ sources })).toBe(NPM_PUBLIC_REGISTRY_URL);
+    expect(registryUrl({ sources: await read([{ id: 'npmmirror', baseUrl: 'https://r.example' }]) })).toBe('https://r.example');
+  });
+});
+
+describe('writing', () => {
+  it('writes two-space JSON with a trailing newline through launcher.json.next', async () => {
+    const config = defaults();
+    await writeConfig(config);
+    const text = readFileSync(configPath(), 'utf8');
+    expect(text).toBe(`${JSON.stringify(config, null, 2)}\n`);
+    expect(await fs.readdir(userData)).toEqual(['launcher.json']);
+  });
+
+  it('serialises concurrent writers so the last call wins and nothing interleaves', async () => {
+    const config = defaults();
+    const writes = Array.from({ length: 25 }, (_, i) => {
+      config.activeVersion = `0.0.${i}`;
+      return writeConfig(config);
+    });
+    await Promise.all(writes);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.0.24');
+  });
+});
+
+describe('storage root and layout', () => {
+  it.each([
+    ['relative', 'data/here', false],
+    ['blank', '   ', false],
+    ['not text', 42, false],
+    ['file-system root', '/', false],
+    ['241 characters', `/${'a'.repeat(240)}`, false],
+    ['240 characters', `/${'a'.repeat(239)}`, true],
+    ['folded', '/srv/x/../data/', true],
+  ])('%s', (_name, value, usable) => {
+    const result = normalizedStorageRoot(value, '/fallback');
+    if (usable) expect(result).not.toBe('/fallback');
+    else expect(result).toBe('/fallback');
+    if (_name === 'folded') expect(result).toBe('/srv/data');
+  });
+
+  it('computes every path from the current root', () => {
+    expect(launcherDataPaths().root).toBe(userData);
+    setLauncherStorageRoot('/srv/launcher');
+    const paths = launcherDataPaths('0.2.1-rc.2');
+    expect(paths.klrHome).toBe('/srv/launcher/lumeric-data-v2-rc2');
+    expect(paths.petDesktopState).toBe('/srv/launcher/pets/desktop-state.json');
+    setLauncherStorageRoot('relative');
+    expect(launcherDataPaths().root).toBe(userData);
+  });
+
+  it.each([
+    ['0.2.1-rc.2', 'lumeric-data-v2-rc2'],
+    ['0.2.1-alpha.2', 'lumeric-data-v2'],
+    ['0.1.1-rc.2', 'lumeric-data'],
+    ['0.1.0-rc.3', 'lumeric-data'],
+    ['1.0.0', 'lumeric-data-v2'],
+    ['0.10.0', 'lumeric-data-v2'],
+    ['', 'lumeric-data'],
+    [undefined, 'lumeric-data'],
+  ])('data home of %j is %s', (version, name) => {
+    expect(lumericHomeDirectoryName(version)).toBe(name);
+  });
+});
+
+describe('port rule and probe', () => {
+  it.each([
+    ['8080', 8080],
+    [' 1024 ', 1024],
+    [65535, 65535],
+  ])('accepts %j', (value, port) => expect(validateLumericPort(value)).toBe(port));
+
+  it.each([[80], [3080.5], [70000], ['abc'], [''], [null], [true]])('refuses %j', (value) => {
+    expect(() => validateLumericPort(value)).toThrow('Lumeric 端口必须是 1024—65535 之间的整数');
+  });
+
+  it('reports a port in use and leaves a free port free', async () => {
+    const busy: Server = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = (busy.address() as { port: number }).port;
+    await expect(assertLumericPortAvailable(port)).rejects.toThrow(`端口 ${port} 已被其他程序占用，请换一个端口`);
+    await new Promise<void>((resolve) => busy.close(() => resolve()));
+    await assertLumericPortAvailable(port);
+    await assertLumericPortAvailable(port);
+  });
+
+  it('names the theme ids it knows', () => {
+    expect(normalizeLauncherSkin('jade')).toBe('jade');
+    expect(normalizeLauncherSkin('JADE')).toBe('kestrune');
+  });
+});

@@ -1,0 +1,461 @@
+/**
+ * The launcher's settings document `launcher.json` and the storage-root layout.
+ *
+ * The document lives in the user-data folder and never moves; everything bulky lives under the
+ * storage root, which is the user-data folder until the user moves it. One in-memory copy of
+ * the document exists: the controller owns it and the model store shares it by reference.
+ */
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import { isAbsolute, join, parse, resolve } from 'node:path';
+import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
+import { formatJson, serialized, writeFileAtomic } from '../../shared/files.js';
+import {
+  FIXED_PET_CATALOG_URL,
+  FIXED_SKIN_CATALOG_URL,
+  GITEE_REPOSITORY_URL,
+  GITHUB_REPOSITORY_URL,
+  KESTRUNE_API_ORIGIN,
+  KESTRUNE_DOCS_URL,
+  NPMMIRROR_REGISTRY_URL,
+  NPM_PUBLIC_REGISTRY_URL,
+  OBJECT_STORAGE_ORIGIN,
+} from '../../shared/endpoints.js';
+import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels, type ProviderModel } from './official-models.js';
+
+export { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL };
+
+export type SourceKind = 'repository' | 'manifest' | 'registry';
+
+export interface RuntimeSource {
+  id: string;
+  name: string;
+  baseUrl: string;
+  enabled: boolean;
+  kind: SourceKind;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceEntry {
+  path: string;
+  name: string;
+  lastOpenedAt: string;
+  pinned: boolean;
+}
+
+export interface LibraryEntry {
+  id: string;
+  title: string;
+  [key: string]: unknown;
+}
+
+export interface ModelProviderConfig {
+  id: string;
+  name: string;
+  api: string;
+  baseURL: string;
+  models: ProviderModel[];
+  docsUrl?: string;
+  billingUrl?: string;
+  apiKeyEnv?: string;
+  custom: boolean;
+  [key: string]: unknown;
+}
+
+export interface ModelRouting {
+  active: { provider: string; model: string; [key: string]: unknown };
+  providers: ModelProviderConfig[];
+  credentialSyncVersion?: 1;
+}
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export interface LauncherSettings {
+  workspace: string;
+  storageRoot: string;
+  storageSetupCompleted: boolean;
+  port: number;
+  autoOpen: boolean;
+  theme: ThemeMode;
+  launcherSkin: string;
+  channel: string;
+  backupBeforeUpdate: boolean;
+  keepBackups: number;
+  installMode: string;
+  skinCatalogUrl: string;
+  petCatalogUrl: string;
+  sources: RuntimeSource[];
+  /** Saved keys this version does not know are carried along unchanged. */
+  [key: string]: unknown;
+}
+
+export interface LauncherConfig {
+  settings: LauncherSettings;
+  activeVersion: string;
+  workspaces: WorkspaceEntry[];
+  resourceLibrary: LibraryEntry[];
+  modelRouting: ModelRouting;
+}
+
+export interface LauncherSkin {
+  id: string;
+  name: string;
+  description: string;
+  accent: string;
+  canvas: string;
+  bubble: string;
+}
+
+export const DEFAULT_LUMERIC_VERSION = '0.2.1-rc.2';
+export const DEFAULT_LUMERIC_PORT = 3080;
+export const MIN_LUMERIC_PORT = 1024;
+export const MAX_LUMERIC_PORT = 65535;
+/** The runtime core versions the launcher has verified and will start. */
+export const LAUNCHER_VERIFIED_VERSIONS: readonly string[] = Object.freeze(['0.1.0-rc.3', '0.1.1-rc.2', '0.2.1-alpha.2', '0.2.1-rc.2']);
+export const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
+const MAX_STORAGE_ROOT_LENGTH = 240;
+
+export const LAUNCHER_SKINS: readonly LauncherSkin[] = Object.freeze([
+  { id: 'kestrune', name: 'Orvalin', description: '清爽浅色与Orvalin强调', accent: '#4d6bfe', canvas: '#f7f8fa', bubble: '#d9f2c8' },
+  { id: 'jade', name: '竹青', description: '柔和青绿，适合长时间工作', accent: '#18715c', canvas: '#f1f6f3', bubble: '#d6ebdb' },
+  { id: 'sand', name: '暖砂', description: '暖灰纸感，减少冷色刺激', accent: '#8a562d', canvas: '#f7f3ec', bubble: '#eadfcb' },
+  { id: 'slate', name: '石墨', description: '中性灰蓝，突出项目与内容', accent: '#4b5b75', canvas: '#f0f2f5', bubble: '#dbe4ef' },
+]);
+
+export const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
+export const LEGACY_MANIFEST_SOURCE_ID = 'runtime-v2-klr02';
+export const MANIFEST_SOURCE_URL = `${OBJECT_STORAGE_ORIGIN}/release-v2/klr021rc/launcher-manifest.json`;
+export const LEGACY_MANIFEST_SOURCE_URL = `${OBJECT_STORAGE_ORIGIN}/release-v2/klr02/launcher-manifest.json`;
+
+/** The four download and update sources, in their fixed order. */
+export function defaultSources(): RuntimeSource[] {
+  return [
+    { id: 'gitee', name: 'Gitee', baseUrl: GITEE_REPOSITORY_URL, enabled: true, kind: 'repository' },
+    { id: MANIFEST_SOURCE_ID, name: 'OSS KLR 0.2.1 候选目录', baseUrl: MANIFEST_SOURCE_URL, enabled: true, kind: 'manifest' },
+    { id: 'github', name: 'GitHub', baseUrl: GITHUB_REPOSITORY_URL, enabled: true, kind: 'repository' },
+    { id: 'npmmirror', name: 'npmmirror', baseUrl: NPMMIRROR_REGISTRY_URL, enabled: true, kind: 'registry' },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide folders. The shell knows the user-data and documents folders; start-up hands
+// them over once, before anything reads the document.
+
+let userDataFolder: string | undefined;
+let documentsFolder: string | undefined;
+let configuredStorageRoot: string | undefined;
+
+export function setLauncherDirectories(dirs: { userDataDir: string; documentsDir: string }): void {
+  userDataFolder = resolve(dirs.userDataDir);
+  documentsFolder = resolve(dirs.documentsDir);
+  configuredStorageRoot = undefined;
+}
+
+export function userDataDir(): string {
+  if (!userDataFolder) throw new LauncherError('启动器数据目录尚未确定', { code: 'USER_DATA_UNSET' });
+  return userDataFolder;
+}
+
+export function documentsDir(): string {
+  return documentsFolder ?? userDataDir();
+}
+
+export function configPath(): string {
+  return join(userDataDir(), 'launcher.json');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Defaults
+
+function defaultModelRouting(): ModelRouting {
+  return {
+    active: { provider: KESTRUNE_PROVIDER, model: KESTRUNE_FLASH_MODEL },
+    providers: [
+      {
+        id: KESTRUNE_PROVIDER,
+        name: 'Kestrune 官方',
+        api: 'kestrune',
+        baseURL: KESTRUNE_API_ORIGIN,
+        models: officialKestruneModels.map((model) => structuredClone(model)),
+        docsUrl: KESTRUNE_DOCS_URL,
+        custom: false,
+      },
+    ],
+  };
+}
+
+function defaultSettings(): LauncherSettings {
+  return {
+    workspace: documentsDir(),
+    storageRoot: userDataDir(),
+    storageSetupCompleted: false,
+    port: DEFAULT_LUMERIC_PORT,
+    autoOpen: true,
+    theme: 'light',
+    launcherSkin: 'kestrune',
+    channel: 'stable',
+    backupBeforeUpdate: true,
+    keepBackups: 3,
+    installMode: 'package',
+    skinCatalogUrl: FIXED_SKIN_CATALOG_URL,
+    petCatalogUrl: FIXED_PET_CATALOG_URL,
+    sources: defaultSources(),
+  };
+}
+
+export function defaults(): LauncherConfig {
+  return {
+    settings: defaultSettings(),
+    activeVersion: DEFAULT_LUMERIC_VERSION,
+    workspaces: [],
+    resourceLibrary: [],
+    modelRouting: defaultModelRouting(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+const LEGACY_SETTINGS_KEYS = ['favoriteResourceIds', 'externalSkinCatalogUrl', 'externalSkinsEnabled'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+/** Overlays a saved source on its default row, keeping the row's own fields well-typed. */
+function overlaySource(row: RuntimeSource, saved: Record<string, unknown>): RuntimeSource {
+  const next: RuntimeSource = { ...row, ...saved };
+  next.id = row.id;
+  next.kind = row.kind;
+  if (typeof saved.name !== 'string') next.name = row.name;
+  if (typeof saved.baseUrl !== 'string') next.baseUrl = row.baseUrl;
+  if (typeof saved.enabled !== 'boolean') next.enabled = row.enabled;
+  return next;
+}
+
+function normalizeSources(saved: unknown): RuntimeSource[] {
+  const list = Array.isArray(saved) ? saved.filter(isRecord) : [];
+  const byId = (id: string) => list.find((source) => source.id === id);
+  return defaultSources().map((row) => {
+    let found = byId(row.id);
+    let legacy = false;
+    if (!found && row.id === MANIFEST_SOURCE_ID) {
+      found = byId(LEGACY_MANIFEST_SOURCE_ID);
+      legacy = found !== undefined;
+    }
+    if (!found) return row;
+    if (legacy) {
+      const address = found.baseUrl;
+      const keepAddress = !isBlank(address) && (address as string).trim() !== LEGACY_MANIFEST_SOURCE_URL;
+      return {
+        ...row,
+        enabled: typeof found.enabled === 'boolean' ? found.enabled : row.enabled,
+        baseUrl: keepAddress ? (address as string) : row.baseUrl,
+      };
+    }
+    if ((row.id === 'gitee' || row.id === MANIFEST_SOURCE_ID) && isBlank(found.baseUrl)) return row;
+    return overlaySource(row, found);
+  });
+}
+
+const FLAG_SETTINGS = ['autoOpen', 'backupBeforeUpdate'] as const;
+const TEXT_SETTINGS = ['workspace', 'channel', 'installMode'] as const;
+
+function normalizeSettings(file: Record<string, unknown>): LauncherSettings {
+  const hasSettings = isRecord(file.settings);
+  const saved: Record<string, unknown> = hasSettings ? { ...(file.settings as Record<string, unknown>) } : {};
+  for (const key of LEGACY_SETTINGS_KEYS) delete saved[key];
+  const base = defaultSettings();
+  const settings: LauncherSettings = { ...base, ...saved } as LauncherSettings;
+  // A malformed value of a known setting must not poison the rest of the document.
+  for (const key of FLAG_SETTINGS) if (typeof settings[key] !== 'boolean') settings[key] = base[key];
+  for (const key of TEXT_SETTINGS) if (isBlank(settings[key])) settings[key] = base[key];
+  if (typeof settings.keepBackups !== 'number' || !Number.isFinite(settings.keepBackups)) settings.keepBackups = base.keepBackups;
+  settings.launcherSkin = normalizeLauncherSkin(saved.launcherSkin);
+  settings.theme = saved.theme === 'light' || saved.theme === 'dark' || saved.theme === 'system' ? saved.theme : 'light';
+  settings.storageRoot = normalizedStorageRoot(saved.storageRoot, userDataDir());
+  settings.storageSetupCompleted = typeof saved.storageSetupCompleted === 'boolean' ? saved.storageSetupCompleted : hasSettings;
+  settings.port = portOrDefault(saved.port);
+  settings.skinCatalogUrl = FIXED_SKIN_CATALOG_URL;
+  settings.petCatalogUrl = FIXED_PET_CATALOG_URL;
+  settings.sources = normalizeSources(saved.sources);
+  return settings;
+}
+
+function portOrDefault(value: unknown): number {
+  try {
+    return value === undefined ? DEFAULT_LUMERIC_PORT : validateLumericPort(value);
+  } catch {
+    return DEFAULT_LUMERIC_PORT;
+  }
+}
+
+function normalizeResourceLibrary(value: unknown): LibraryEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((entry): entry is LibraryEntry => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string')
+    .slice(0, MAX_RESOURCE_LIBRARY_ENTRIES);
+}
+
+function normalizeModelRouting(value: unknown): ModelRouting {
+  const saved = isRecord(value) ? value : {};
+  const fallback = defaultModelRouting();
+  const routing: ModelRouting = {
+    active: isRecord(saved.active) ? (saved.active as ModelRouting['active']) : fallback.active,
+    providers: Array.isArray(saved.providers) && saved.providers.length > 0 ? (saved.providers as ModelProviderConfig[]) : fallback.providers,
+  };
+  if (saved.credentialSyncVersion === 1) routing.credentialSyncVersion = 1;
+  return routing;
+}
+
+/** Builds the normalised document from parsed file contents. */
+export function normalizeConfig(file: unknown): LauncherConfig {
+  if (!isRecord(file)) return defaults();
+  return {
+    settings: normalizeSettings(file),
+    activeVersion: typeof file.activeVersion === 'string' && file.activeVersion !== '' ? file.activeVersion : DEFAULT_LUMERIC_VERSION,
+    workspaces: Array.isArray(file.workspaces) ? (file.workspaces as WorkspaceEntry[]) : [],
+    resourceLibrary: normalizeResourceLibrary(file.resourceLibrary),
+    modelRouting: normalizeModelRouting(file.modelRouting),
+  };
+}
+
+/** The normalised document; a missing, unreadable or non-JSON file gives the defaults. */
+export async function readConfig(): Promise<LauncherConfig> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(configPath(), 'utf8'));
+  } catch {
+    return defaults();
+  }
+  return normalizeConfig(parsed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/**
+ * Writes the whole record through `launcher.json.next` and a rename. Every writer (controller,
+ * model store) shares one chain for the file, so two writes never use the temporary name at
+ * once; the contents are taken when the call is made.
+ */
+export function writeConfig(config: LauncherConfig): Promise<void> {
+  const target = configPath();
+  const text = formatJson({
+    settings: config.settings,
+    activeVersion: config.activeVersion,
+    workspaces: config.workspaces,
+    resourceLibrary: config.resourceLibrary,
+    modelRouting: config.modelRouting,
+  });
+  return serialized(target, () => writeFileAtomic(target, text, { tempName: 'launcher.json.next' }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage root and layout
+
+export function normalizedStorageRoot(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > MAX_STORAGE_ROOT_LENGTH || !isAbsolute(trimmed)) return fallback;
+  const resolved = resolve(trimmed);
+  if (parse(resolved).root === resolved) return fallback;
+  return resolved;
+}
+
+export function setLauncherStorageRoot(value: unknown): void {
+  configuredStorageRoot = normalizedStorageRoot(value, userDataDir());
+}
+
+export function storageRoot(): string {
+  return configuredStorageRoot ?? userDataDir();
+}
+
+export interface LauncherDataPaths {
+  root: string;
+  runtime: string;
+  klrHome: string;
+  backups: string;
+  logs: string;
+  skins: string;
+  skinConfig: string;
+  skinFavorites: string;
+  pets: string;
+  petConfig: string;
+  petFavorites: string;
+  petDesktopState: string;
+}
+
+export function launcherDataPaths(version?: string): LauncherDataPaths {
+  const root = storageRoot();
+  return {
+    root,
+    runtime: join(root, 'runtime'),
+    klrHome: join(root, lumericHomeDirectoryName(version)),
+    backups: join(root, 'backups'),
+    logs: join(root, 'logs'),
+    skins: join(root, 'skins'),
+    skinConfig: join(root, 'skins', 'active.json'),
+    skinFavorites: join(root, 'skins', 'favorites.json'),
+    pets: join(root, 'pets'),
+    petConfig: join(root, 'pets', 'active.json'),
+    petFavorites: join(root, 'pets', 'favorites.json'),
+    petDesktopState: join(root, 'pets', 'desktop-state.json'),
+  };
+}
+
+export function lumericHomeDirectoryName(version?: string): string {
+  if (version === '0.2.1-rc.2') return 'lumeric-data-v2-rc2';
+  const match = /^(\d+)\.(\d+)\./.exec(version ?? '');
+  if (match && (Number(match[1]) > 0 || Number(match[2]) >= 2)) return 'lumeric-data-v2';
+  return 'lumeric-data';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Port rule and probe
+
+export const PORT_RULE_MESSAGE = 'Lumeric 端口必须是 1024—65535 之间的整数';
+
+export function validateLumericPort(value: unknown): number {
+  const candidate = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof candidate !== 'number' || !Number.isSafeInteger(candidate) || candidate < MIN_LUMERIC_PORT || candidate > MAX_LUMERIC_PORT) {
+    throw new LauncherError(PORT_RULE_MESSAGE, { code: 'PORT_INVALID' });
+  }
+  return candidate;
+}
+
+export function assertLumericPortAvailable(port: unknown, host = '127.0.0.1'): Promise<void> {
+  const checked = validateLumericPort(port);
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', (error) => {
+      if (errorCode(error) === 'EADDRINUSE') {
+        reject(new LauncherError(`端口 ${checked} 已被其他程序占用，请换一个端口`, { code: 'PORT_IN_USE' }));
+      } else {
+        reject(new LauncherError(`无法使用端口 ${checked}：${errorMessage(error)}`, { code: 'PORT_UNAVAILABLE', cause: error }));
+      }
+    });
+    server.listen({ port: checked, host, exclusive: true }, () => {
+      server.close((error) => (error ? reject(error) : resolvePromise()));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Themes and registry
+
+export function normalizeLauncherSkin(value: unknown): string {
+  return LAUNCHER_SKINS.some((skin) => skin.id === value) ? (value as string) : 'kestrune';
+}
+
+/** The npm registry the runtime's package commands use. */
+export function registryUrl(settings: Pick<LauncherSettings, 'sources'>): string {
+  const mirror = settings.sources.find((source) => source.id === 'npmmirror');
+  if (mirror && mirror.enabled && typeof mirror.baseUrl === 'string' && mirror.baseUrl.trim() !== '') return mirror.baseUrl;
+  return NPM_PUBLIC_REGISTRY_URL;
+}

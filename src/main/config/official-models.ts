@@ -1,0 +1,32 @@
+/** The vendor's official models, copied into the default provider of a fresh settings document. */
+
+export interface ProviderModel {
+  id: string;
+  name: string;
+  description?: string;
+  recommended?: boolean;
+  inputModalities?: Array<'text' | 'image'>;
+  imagePixelBudget?: number;
+  imageMaxBytes?: number;
+  imageDetail?: 'auto' | 'low';
+  [key: string]: unknown;
+}
+
+export const KESTRUNE_PROVIDER = 'kestrune-official';
+export const KESTRUNE_FLASH_MODEL = 'kestrune-flash';
+
+export const officialKestruneModels: readonly ProviderModel[] = Object.freeze([
+  {
+    id: KESTRUNE_FLASH_MODEL,
+    name: 'Kestrune V4.1 Flash',
+    description: 'Kestrune-V4.1-Flash-1017，支持文字、图片理解与工具调用。',
+    recommended: true,
+    inputModalities: ['text', 'image'],
+  },
+  {
+    id: 'kestrune-v4-pro',
+    name: 'Kestrune V4 Pro',
+    description: '复杂推理、规划与高难度代码任务；仅支持文字输入。',
+    inputModalities: ['text'],
+  },
+]);

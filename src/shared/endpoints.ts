@@ -1,0 +1,25 @@
+/**
+ * Addresses of the maker's and the vendor's services. They are configuration values kept in
+ * one place; tests map these host names to loopback instead of changing them.
+ */
+
+/** The maker's web site (one origin; the sign-in page lives on its account subdomain). */
+export const SITE_ORIGIN = 'https://www.marquellis.com';
+export const SITE_ACCOUNT_ORIGIN = 'https://account.marquellis.com';
+
+/** The model vendor's public API origin and its documentation page. */
+export const KESTRUNE_API_ORIGIN = 'https://api.kestrune.com';
+export const KESTRUNE_DOCS_URL = 'https://platform.kestrune.com/docs';
+
+/** The maker's project repositories and object-storage bucket. */
+export const GITEE_REPOSITORY_URL = 'https://gitee.com/orvalin/kestrune-lumeric-launcher.git';
+export const GITHUB_REPOSITORY_URL = 'https://github.com/orvalin/kestrune-lumeric-launcher.git';
+export const OBJECT_STORAGE_ORIGIN = 'https://orvalin-release.oss-cn-hangzhou.aliyuncs.com';
+
+/** npm registries: the mirror the launcher prefers, and the public one. */
+export const NPMMIRROR_REGISTRY_URL = 'https://registry.npmmirror.com';
+export const NPM_PUBLIC_REGISTRY_URL = 'https://registry.npmjs.org';
+
+/** Skin and pet catalogs: the raw `catalog.json` of the `master` branch of each repository. */
+export const FIXED_SKIN_CATALOG_URL = 'https://gitee.com/orvalin/orvalin-skins/raw/master/catalog.json';
+export const FIXED_PET_CATALOG_URL = 'https://gitee.com/orvalin/orvalin-pets/raw/master/catalog.json';
