@@ -1,0 +1,49 @@
+// Builds what the launcher runs: the pages (one Vite build) and each program entry as one
+// self-contained file under dist/ (esbuild).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+await viteBuild({ root: join(root, 'src/renderer'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+// The built-in page's version: a digest of the built files, so an updated page can be told apart.
+function digestTree(dir) {
+  const hash = createHash('sha256');
+  const walk = (folder) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else hash.update(relative(dir, path)).update('\0').update(readFileSync(path));
+    }
+  };
+  walk(dir);
+  return hash.digest('hex');
+}
+const sha256 = digestTree(join(root, 'dist/renderer'));
+mkdirSync(join(root, 'dist/resources'), { recursive: true });
+writeFileSync(
+  join(root, 'dist/resources/launcher-ui-version.json'),
+  `${JSON.stringify({ schemaVersion: 1, version: `ui-${sha256.slice(0, 16)}`, sha256 }, null, 2)}\n`,
+);
+
+const entries = [{ in: 'src/main/index.ts', out: 'main' }];
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  // playwright-core carries its own assets and loads parts of itself lazily: keep it a package.
+  external: ['playwright-core'],
+  define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});

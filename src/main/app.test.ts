@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
+import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell.js';
+
+class FakeController implements AppController {
+  wallpaper = false;
+  pet = false;
+  agentActive = false;
+  agentBusy = false;
+  owner: string | undefined;
+  initialized = false;
+  disposed = 0;
+  failInitialize: Error | undefined;
+  constructor(readonly window: FakeWindow) {}
+  async initialize() {
+    if (this.failInitialize) throw this.failInitialize;
+    this.initialized = true;
+  }
+  getSnapshot() {
+    return { account: this.owner ? { user: { id: this.owner } } : { user: null } };
+  }
+  async dispose() {
+    this.disposed += 1;
+  }
+  isDesktopExperienceActive() {
+    return this.wallpaper || this.pet || this.agentActive;
+  }
+  isDynamicDesktopActive() {
+    return this.wallpaper;
+  }
+  isDesktopPetActive() {
+    return this.pet;
+  }
+  isAgentHostActive() {
+    return this.agentActive;
+  }
+  isAgentHostBusy() {
+    return this.agentBusy;
+  }
+  async stopDynamicDesktop() {
+    this.wallpaper = false;
+  }
+  async stopDesktopPet() {
+    this.pet = false;
+  }
+}
+
+let dir: string;
+let shell: FakeShell;
+let controller: FakeController;
+
+function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; lockGranted?: boolean; failInitialize?: Error } = {}) {
+  shell = new FakeShell({
+    userDataDir: join(dir, 'user-data'),
+    documentsDir: join(dir, 'docs'),
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.lockGranted === undefined ? {} : { lockGranted: options.lockGranted }),
+  });
+  const lockSpy = vi.spyOn(shell, 'requestSingleInstanceLock');
+  const app = new LauncherApp({
+    shell,
+    env: options.env ?? {},
+    appDir: join(dir, 'dist'),
+    cwd: dir,
+    launcherVersion: '9.9.9',
+    createController: (window) => {
+      controller = new FakeController(window as FakeWindow);
+      controller.failInitialize = options.failInitialize;
+      return controller;
+    },
+  });
+  return { app, lockSpy };
+}
+
+async function started(options: Parameters<typeof makeApp>[0] = {}) {
+  const made = makeApp(options);
+  expect(await made.app.start()).toBe(true);
+  await vi.waitFor(() => expect(main().page).toBeDefined());
+  return made.app;
+}
+
+const main = () => shell.windows[0]!;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'launcher-app-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('start-up', () => {
+  it('creates the hidden main window, initialises the controller, then loads the built-in page and shows it', async () => {
+    await started();
+    expect(shell.appUserModelId).toBe('org.kestrune-lumeric.launcher');
+    expect(main().options).toMatchObject({ role: 'main', width: 1440, height: 900, minWidth: 1040, minHeight: 680, show: false, backgroundColor: '#f7f8fa' });
+    expect(main().options.icon).toBe(join(dir, 'resources', 'icon.png'));
+    expect(controller.initialized).toBe(true);
+    expect(main().page).toEqual({ kind: 'file', path: join(dir, 'dist', 'renderer', 'index.html') });
+    expect(main().visible).toBe(true);
+    expect(shell.tray).toBeUndefined();
+  });
+
+  it.each([
+    [{}, true],
+    [{ KLR_LAUNCHER_ALLOW_PARALLEL: 'true' }, true],
+    [{ KLR_LAUNCHER_ALLOW_PARALLEL: '1' }, false],
+  ])('with %j the lock is requested: %s', async (env, requested) => {
+    const { app, lockSpy } = makeApp({ env });
+    await app.start();
+    expect(lockSpy).toHaveBeenCalledTimes(requested ? 1 : 0);
+  });
+
+  it('switches hardware acceleration off only for the exact text "1"', async () => {
+    let made = makeApp({ env: { KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION: 'yes' } });
+    await made.app.start();
+    expect(shell.hardwareAccelerationDisabled).toBe(false);
+    made = makeApp({ env: { KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION: '1' } });
+    await made.app.start();
+    expect(shell.hardwareAccelerationDisabled).toBe(true);
+  });
+
+  it('a refused lock ends this process before any window', async () => {
+    const { app } = makeApp({ lockGranted: false });
+    expect(await app.start()).toBe(false);
+    expect(shell.exitCode).toBe(0);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it('a second launch restores, shows and focuses the main window', async () => {
+    await started();
+    main().minimize();
+    main().hide();
+    shell.emit('second-instance', []);
+    expect(main()).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  it('a failing initialisation shows the error and exits non-zero instead of lingering', async () => {
+    const { app } = makeApp({ failInitialize: new Error('无法写入 launcher.json') });
+    expect(await app.start()).toBe(false);
+    expect(shell.messageBoxes[0]).toMatchObject({ type: 'error', message: '无法写入 launcher.json' });
+    expect(shell.exitCode).toBe(1);
+  });
+
+  it('uses the development page address with the conversation flag when set', async () => {
+    const app = await started({ env: { ORVALIN_LAUNCHER_DEV_URL: 'http://127.0.0.1:5173/' } });
+    expect(main().page).toEqual({ kind: 'url', url: 'http://127.0.0.1:5173/' });
+    app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, '');
+    await vi.waitFor(() => expect(shell.windows[1]!.page).toEqual({ kind: 'url', url: 'http://127.0.0.1:5173/?conversation=1' }));
+  });
+});
+
+describe('close rule and tray', () => {
+  it('closing the main window with nothing active quits on Linux', async () => {
+    await started();
+    main().close();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(controller.disposed).toBe(1);
+  });
+
+  it('on macOS the process stays after the last window and activation opens a fresh main window', async () => {
+    const app = await started({ platform: 'darwin' });
+    main().close();
+    await settle();
+    expect(shell.exitCode).toBeUndefined();
+    shell.emit('activate');
+    expect(shell.windows).toHaveLength(2);
+    expect(app.mainWindow).toBe(shell.windows[1]);
+  });
+
+  it('hides the window while only the pet runs, and the tray offers its entries', async () => {
+    const app = await started();
+    controller.pet = true;
+    main().close();
+    expect(main().destroyed).toBe(false);
+    expect(main().visible).toBe(false);
+    expect(shell.tray!.labels()).toEqual(['打开启动器', '停止桌面宠物', '—', '退出']);
+    expect(shell.tray!.model.tooltip).toBe('Orvalin Kestrune Lumeric · 桌面宠物运行中');
+    expect(shell.tray!.model.icon).toBe(app.appIconPath());
+    shell.tray!.click('停止桌面宠物');
+    await vi.waitFor(() => expect(shell.tray).toBeUndefined());
+    expect(main().visible).toBe(true);
+  });
+
+  it.each([
+    [{ agentActive: true, pet: true }, '智能体托管运行中', ['打开启动器', '停止桌面宠物', '—', '退出']],
+    [{ wallpaper: true, pet: true }, '动态桌面与宠物运行中', ['打开启动器', '停止动态桌面', '停止桌面宠物', '—', '退出']],
+    [{ wallpaper: true }, '动态桌面运行中', ['打开启动器', '停止动态桌面', '—', '退出']],
+    [{ agentActive: true }, '智能体托管运行中', ['打开启动器', '—', '退出']],
+  ])('tray for %j', async (flags, tooltip, labels) => {
+    const app = await started();
+    Object.assign(controller, flags);
+    app.syncDesktopTray();
+    expect(shell.tray!.model.tooltip).toBe(`Orvalin Kestrune Lumeric · ${tooltip}`);
+    expect(shell.tray!.labels()).toEqual(labels);
+  });
+
+  it('a failed tray stop leaves the tray and the window alone', async () => {
+    const app = await started();
+    controller.pet = true;
+    controller.stopDesktopPet = async () => {
+      throw new Error('停止失败');
+    };
+    main().hide();
+    app.syncDesktopTray();
+    shell.tray!.click('停止桌面宠物');
+    await settle();
+    expect(shell.tray).toBeDefined();
+    expect(main().visible).toBe(false);
+  });
+
+  it('double-clicking the tray shows the main window', async () => {
+    const app = await started();
+    controller.wallpaper = true;
+    main().close();
+    shell.tray!.emit('double-click');
+    expect(main().visible).toBe(true);
+    expect(app.tray).toBe(shell.tray);
+  });
+
+  it('with a conversation window open the main window hides without a tray; the last one closing ends the launcher', async () => {
+    const app = await started();
+    app.conversationWindows.open({ kind: 'local-room', roomId: 'r1', title: '房间' }, '');
+    const conversation = shell.windows[1]!;
+    expect(conversation.options).toMatchObject({ role: 'conversation', width: 980, height: 820, minWidth: 480, minHeight: 500, title: '房间' });
+    main().close();
+    expect(main().destroyed).toBe(false);
+    expect(shell.tray).toBeUndefined();
+    conversation.close();
+    expect(main().destroyed).toBe(true);
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+  });
+
+  it('the last conversation window closing leaves a visible main window open', async () => {
+    const app = await started();
+    app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, '');
+    shell.windows[1]!.close();
+    expect(main().destroyed).toBe(false);
+  });
+
+  it('sends http(s) links to the system browser and drops the rest', async () => {
+    await started();
+    main().emit('open-request', 'HTTPS://example.com/a');
+    main().emit('open-request', 'mailto:a@example.com');
+    main().emit('open-request', 'file:///etc/passwd');
+    await settle();
+    expect(shell.opened).toEqual(['HTTPS://example.com/a']);
+  });
+});
+
+describe('quit', () => {
+  it('asks while the agent host is busy; dismissing keeps the launcher in the background', async () => {
+    const app = await started();
+    controller.agentBusy = true;
+    controller.agentActive = true;
+    app.syncDesktopTray();
+    shell.tray!.click('退出');
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    const box = shell.messageBoxes[0]!;
+    expect(box).toMatchObject({ type: 'warning', title: QUIT_CONFIRMATION.title, message: QUIT_CONFIRMATION.message, detail: QUIT_CONFIRMATION.detail });
+    expect(box.buttons).toEqual(['继续后台运行', '退出并中断任务']);
+    expect(box.defaultId).toBe(0);
+    expect(box.cancelId).toBe(0);
+    await settle();
+    expect(app.quitting).toBe(false);
+    expect(main().destroyed).toBe(false);
+    expect(main().visible).toBe(false);
+    expect(shell.tray).toBeDefined();
+    expect(controller.disposed).toBe(0);
+  });
+
+  it('quits and disposes when the user chooses to interrupt', async () => {
+    await started();
+    controller.agentBusy = true;
+    shell.messageBoxAnswers.push(1);
+    shell.quit();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(controller.disposed).toBe(1);
+    expect(main().destroyed).toBe(true);
+  });
+
+  it('asks nothing while the agent host is merely active', async () => {
+    await started();
+    controller.agentActive = true;
+    shell.quit();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(shell.messageBoxes).toHaveLength(0);
+  });
+
+  it('waits for disposal before the windows close, but only for a bounded time', async () => {
+    await started();
+    let finish!: () => void;
+    controller.dispose = () => new Promise<void>((resolve) => (finish = resolve));
+    shell.quit();
+    await settle();
+    expect(main().destroyed).toBe(false);
+    finish();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+  });
+});
+
+describe('pushes to conversation windows', () => {
+  it('closes every conversation window when the owner changes, never at the first push', async () => {
+    const app = await started();
+    controller.owner = 'u1';
+    app.onViewEvent('launcher:snapshot', { n: 1 });
+    app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, 'u1');
+    const conversation = shell.windows[1]!;
+    app.onViewEvent('launcher:snapshot', { n: 2 });
+    expect(conversation.sent).toEqual([{ channel: 'launcher:snapshot', payload: { n: 2 } }]);
+    controller.owner = undefined;
+    app.onViewEvent('launcher:snapshot', { n: 3 });
+    expect(conversation.destroyed).toBe(true);
+    expect(conversation.sent).toHaveLength(1);
+    app.onViewEvent('launcher:agent-host-changed');
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * The outermost layer of the main process: start-up, the single instance, the main window's
+ * close rule, the tray and the quit sequence. It decides which windows exist and whether the
+ * process keeps running in the background; every state change goes through the controller.
+ */
+import { join, resolve } from 'node:path';
+import type { DesktopShell, PageSource, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell/types.js';
+import type { ConversationTarget } from '../shared/conversation.js';
+import type { LauncherUiSelection } from '../shared/snapshot.js';
+import { delay, systemClock, type Clock } from '../shared/clock.js';
+import { errorMessage } from '../shared/errors.js';
+import { readConfig, setLauncherDirectories, setLauncherStorageRoot } from './config/launcher-config.js';
+import { ConversationWindows } from './windows/conversation-windows.js';
+import { selectLauncherUi } from './windows/launcher-ui.js';
+import { registerIpc } from './ipc/request-table.js';
+
+export const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
+export const CANVAS_COLOUR = '#f7f8fa';
+/** How long the quit waits for the controller's disposal so its last state writes land. */
+export const DISPOSE_WAIT_MS = 3000;
+/** The name of the development page-address setting. */
+export const DEV_URL_VARIABLE = 'ORVALIN_LAUNCHER_DEV_URL';
+
+export const QUIT_CONFIRMATION = {
+  title: '智能体任务仍在运行',
+  message: '退出启动器会中断本机智能体任务。',
+  detail: '选择继续后台运行，可以关闭主窗口并保留远程连接。',
+  buttons: ['继续后台运行', '退出并中断任务'],
+} as const;
+
+/** What the shell layer uses of the controller. */
+export interface AppController {
+  initialize(): Promise<void>;
+  getSnapshot(): { account?: { user?: { id?: unknown } | null } | null };
+  dispose(): Promise<void>;
+  isDesktopExperienceActive(): boolean;
+  isDynamicDesktopActive(): boolean;
+  isDesktopPetActive(): boolean;
+  isAgentHostActive(): boolean;
+  isAgentHostBusy(): boolean;
+  stopDynamicDesktop(): Promise<unknown>;
+  stopDesktopPet(): Promise<unknown>;
+}
+
+export type ControllerFactory = (
+  window: ShellWindow,
+  launcherUi: LauncherUiSelection | undefined,
+  onViewEvent: (channel: string, payload?: unknown) => void,
+) => AppController;
+
+export interface LauncherAppOptions {
+  shell: DesktopShell;
+  createController: ControllerFactory;
+  /** Registers the request table; called once in the ready sequence (the real table by default). */
+  registerIpc?: (app: LauncherApp) => void;
+  /** Registers the preview schemes' request handlers. */
+  registerPreviewSchemes?: (shell: DesktopShell) => void;
+  env?: NodeJS.ProcessEnv;
+  /** The folder of the main program; the built-in page is `renderer/index.html` in it. */
+  appDir: string;
+  /** The installed application's resources folder, when packaged. */
+  resourcesDir?: string;
+  cwd?: string;
+  launcherVersion: string;
+  clock?: Clock;
+}
+
+export class LauncherApp {
+  readonly shell: DesktopShell;
+  mainWindow: ShellWindow | undefined;
+  controller: AppController | undefined;
+  tray: ShellTray | undefined;
+  quitting = false;
+  launcherUi: LauncherUiSelection | undefined;
+  viewOwner: string | undefined;
+  readonly conversationWindows: ConversationWindows;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private quitApproved = false;
+  private quitFlow: Promise<void> | undefined;
+
+  constructor(private readonly options: LauncherAppOptions) {
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+    this.conversationWindows = new ConversationWindows(
+      (target) => this.createConversationWindow(target),
+      () => this.onConversationsEmpty(),
+    );
+  }
+
+  /** The steps at load, then the ready sequence. Resolves false when this process must end. */
+  async start(): Promise<boolean> {
+    if (this.env.KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION === '1') this.shell.disableHardwareAcceleration();
+    if (this.env.KLR_LAUNCHER_ALLOW_PARALLEL !== '1') {
+      const locked = await this.shell.requestSingleInstanceLock();
+      if (!locked) {
+        this.shell.exit(0);
+        return false;
+      }
+      this.shell.on('second-instance', () => this.showMainWindow());
+    }
+    this.shell.on('window-all-closed', () => this.onAllWindowsClosed());
+    this.shell.on('before-quit', (event) => this.onBeforeQuit(event));
+    await this.shell.whenReady();
+    try {
+      await this.ready();
+    } catch (error) {
+      await this.failStart(error);
+      return false;
+    }
+    return true;
+  }
+
+  private async ready(): Promise<void> {
+    this.shell.setAppUserModelId(APP_USER_MODEL_ID);
+    setLauncherDirectories({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
+    const config = await readConfig();
+    setLauncherStorageRoot(config.settings.storageRoot);
+    this.launcherUi = await selectLauncherUi(this.builtInPage(), {
+      appDir: this.options.appDir,
+      cwd: this.options.cwd ?? process.cwd(),
+      launcherVersion: this.options.launcherVersion,
+      ...(this.options.resourcesDir ? { resourcesDir: this.options.resourcesDir } : {}),
+    });
+    this.options.registerPreviewSchemes?.(this.shell);
+    (this.options.registerIpc ?? registerIpc)(this);
+    this.mainWindow = this.createWindow(this.launcherUi, false);
+    this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
+    await this.controller.initialize();
+    this.loadWindowContents(this.mainWindow, this.launcherUi);
+    this.syncDesktopTray();
+    if (this.shell.platform === 'darwin') {
+      this.shell.on('activate', () => {
+        if (this.shell.getAllWindows().length === 0) this.mainWindow = this.createWindow();
+      });
+    }
+  }
+
+  /** A start that cannot finish must not leave an invisible process behind. */
+  private async failStart(error: unknown): Promise<void> {
+    const message = errorMessage(error, '启动器初始化失败');
+    process.stderr.write(`启动器无法启动：${message}\n`);
+    try {
+      await this.shell.showMessageBox({ type: 'error', title: '启动器无法启动', message, buttons: ['退出'], defaultId: 0, cancelId: 0 });
+    } finally {
+      this.shell.exit(1);
+    }
+  }
+
+  builtInPage(): string {
+    return join(this.options.appDir, 'renderer', 'index.html');
+  }
+
+  appIconPath(): string {
+    if (this.options.resourcesDir) return join(this.options.resourcesDir, 'resources', 'icon.png');
+    return resolve(this.options.cwd ?? process.cwd(), 'resources', 'icon.png');
+  }
+
+  currentOwner(): string {
+    const id = this.controller?.getSnapshot().account?.user?.id;
+    return typeof id === 'string' ? id : '';
+  }
+
+  createWindow(ui: LauncherUiSelection | undefined = this.launcherUi, loadContents = true): ShellWindow {
+    const window = this.shell.createWindow({
+      role: 'main',
+      width: 1440,
+      height: 900,
+      minWidth: 1040,
+      minHeight: 680,
+      show: false,
+      frameless: true,
+      backgroundColor: CANVAS_COLOUR,
+      icon: this.appIconPath(),
+    });
+    this.attachPageRules(window);
+    window.on('close', (event) => {
+      if (!this.quitting && (this.controller?.isDesktopExperienceActive() || this.conversationWindows.size > 0)) {
+        event.preventDefault();
+        window.hide();
+        this.syncDesktopTray();
+      }
+    });
+    if (loadContents) this.loadWindowContents(window, ui);
+    return window;
+  }
+
+  /** Shows a window once its page is first ready, and sends http(s) links to the system browser. */
+  private attachPageRules(window: ShellWindow): void {
+    let shown = false;
+    window.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      window.show();
+    });
+    window.on('open-request', (url) => {
+      if (/^https?:/i.test(url)) void this.shell.openExternal(url).catch(() => undefined);
+    });
+  }
+
+  createConversationWindow(target: ConversationTarget): ShellWindow {
+    const window = this.shell.createWindow({
+      role: 'conversation',
+      width: 980,
+      height: 820,
+      minWidth: 480,
+      minHeight: 500,
+      show: false,
+      frameless: true,
+      title: target.title,
+      backgroundColor: CANVAS_COLOUR,
+      icon: this.appIconPath(),
+    });
+    this.attachPageRules(window);
+    this.loadWindowContents(window, this.launcherUi, { conversation: '1' });
+    return window;
+  }
+
+  loadWindowContents(window: ShellWindow, ui: LauncherUiSelection | undefined = this.launcherUi, query?: Record<string, string>): void {
+    this.clock.setTimeout(() => {
+      if (window.isDestroyed()) return;
+      void window.loadPage(this.pageSource(ui, query)).catch((error) => {
+        process.stderr.write(`页面加载失败：${errorMessage(error)}\n`);
+      });
+    }, 0);
+  }
+
+  private pageSource(ui: LauncherUiSelection | undefined, query?: Record<string, string>): PageSource {
+    const devUrl = this.env[DEV_URL_VARIABLE];
+    if (devUrl) {
+      const url = new URL(devUrl);
+      for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+      return { kind: 'url', url: url.toString() };
+    }
+    return { kind: 'file', path: ui?.entry ?? this.builtInPage(), ...(query ? { query } : {}) };
+  }
+
+  showMainWindow(): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  onViewEvent(channel: string, payload?: unknown): void {
+    if (channel === 'launcher:snapshot') {
+      const owner = this.currentOwner();
+      if (this.viewOwner !== undefined && this.viewOwner !== owner) this.conversationWindows.closeAll();
+      this.viewOwner = owner;
+    }
+    this.conversationWindows.broadcast(channel, payload);
+  }
+
+  syncDesktopTray(): void {
+    const controller = this.controller;
+    const wallpaper = controller?.isDynamicDesktopActive() ?? false;
+    const pet = controller?.isDesktopPetActive() ?? false;
+    const agentHost = controller?.isAgentHostActive() ?? false;
+    if (!wallpaper && !pet && !agentHost) {
+      if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
+      this.tray = undefined;
+      return;
+    }
+    if (!this.tray || this.tray.isDestroyed()) {
+      this.tray = this.shell.createTray(this.appIconPath());
+      this.tray.on('double-click', () => this.showMainWindow());
+    }
+    const state = agentHost ? '智能体托管运行中' : wallpaper && pet ? '动态桌面与宠物运行中' : pet ? '桌面宠物运行中' : '动态桌面运行中';
+    this.tray.setToolTip(`Orvalin Kestrune Lumeric · ${state}`);
+    const menu: TrayMenuItem[] = [{ label: '打开启动器', click: () => this.showMainWindow() }];
+    if (wallpaper) menu.push({ label: '停止动态桌面', click: () => this.stopFromTray(() => controller!.stopDynamicDesktop()) });
+    if (pet) menu.push({ label: '停止桌面宠物', click: () => this.stopFromTray(() => controller!.stopDesktopPet()) });
+    menu.push({ type: 'separator' });
+    menu.push({
+      label: '退出',
+      click: () => {
+        this.quitting = true;
+        this.shell.quit();
+      },
+    });
+    this.tray.setContextMenu(menu);
+  }
+
+  private stopFromTray(stop: () => Promise<unknown>): void {
+    void stop().then(
+      () => {
+        this.syncDesktopTray();
+        this.showMainWindow();
+      },
+      () => undefined,
+    );
+  }
+
+  private onConversationsEmpty(): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed() || window.isVisible()) return;
+    if (this.controller?.isDesktopExperienceActive()) return;
+    window.close();
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.shell.platform === 'darwin') return;
+    if (this.controller?.isDesktopExperienceActive()) return;
+    this.shell.quit();
+  }
+
+  /**
+   * Every quit passes here. The confirmation and the bounded wait for disposal need time, so the
+   * first pass always holds the quit and the sequence asks the shell to quit again once done.
+   */
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.quitApproved) return;
+    event.preventDefault();
+    if (this.quitFlow) return;
+    this.quitFlow = this.runQuitSequence().finally(() => {
+      this.quitFlow = undefined;
+    });
+  }
+
+  private async runQuitSequence(): Promise<void> {
+    if (this.controller?.isAgentHostBusy()) {
+      const answer = await this.shell
+        .showMessageBox({ type: 'warning', ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons], defaultId: 0, cancelId: 0 })
+        .catch(() => 0);
+      if (answer !== 1) {
+        this.quitting = false;
+        if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.hide();
+        this.syncDesktopTray();
+        return;
+      }
+    }
+    this.quitting = true;
+    const disposal = this.controller ? this.controller.dispose().catch(() => undefined) : Promise.resolve();
+    await Promise.race([disposal, delay(DISPOSE_WAIT_MS, this.clock)]);
+    this.quitApproved = true;
+    this.shell.quit();
+  }
+}
+
+export type { WindowOptions };

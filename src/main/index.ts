@@ -1,0 +1,32 @@
+/**
+ * The launcher's main program: builds the desktop shell, the controller and the request table,
+ * and hands them to the application shell.
+ */
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell } from '../shell/index.js';
+import { LauncherApp } from './app.js';
+import { LauncherController } from './controller/launcher-controller.js';
+
+declare const __LAUNCHER_VERSION__: string;
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+const launcherVersion = typeof __LAUNCHER_VERSION__ === 'string' ? __LAUNCHER_VERSION__ : '0.0.0';
+
+const shell = createDesktopShell({ argv: process.argv.slice(2), env: process.env });
+const app = new LauncherApp({
+  shell,
+  appDir,
+  launcherVersion,
+  createController: (window, launcherUi, onViewEvent) =>
+    new LauncherController(window, launcherUi, onViewEvent, { shell, launcherVersion, appDir }),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    app.quitting = true;
+    shell.quit();
+  });
+}
+
+void app.start();
