@@ -1,0 +1,595 @@
+/**
+ * The launcher's state record as pages see it, and the records that travel with it. Pages,
+ * the main process and the agent host module all import these; nothing here imports the main
+ * process, so the settings records are mirrored structurally from the settings document.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Settings document records (the same shapes the main process keeps in `launcher.json`)
+
+export type SourceKindValue = 'repository' | 'manifest' | 'registry';
+
+export interface RuntimeSourceRecord {
+  id: string;
+  name: string;
+  baseUrl: string;
+  enabled: boolean;
+  kind: SourceKindValue;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceRecord {
+  path: string;
+  name: string;
+  lastOpenedAt: string;
+  pinned: boolean;
+}
+
+/** One entry of the resource install list. */
+export interface LibraryRecord {
+  id: string;
+  title: string;
+  installedPath?: string;
+  [key: string]: unknown;
+}
+
+export interface LauncherSettingsRecord {
+  workspace: string;
+  storageRoot: string;
+  storageSetupCompleted: boolean;
+  port: number;
+  autoOpen: boolean;
+  theme: 'light' | 'dark' | 'system';
+  launcherSkin: string;
+  channel: string;
+  backupBeforeUpdate: boolean;
+  keepBackups: number;
+  installMode: string;
+  skinCatalogUrl: string;
+  petCatalogUrl: string;
+  sources: RuntimeSourceRecord[];
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log and tasks
+
+export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
+
+export interface LogEntry {
+  id: number;
+  /** Local time of day, "HH:MM:SS". */
+  time: string;
+  level: LogLevel;
+  message: string;
+}
+
+export type TaskStepStatus = 'queued' | 'checking' | 'downloading' | 'verifying' | 'installing' | 'completed' | 'failed';
+
+export interface TaskStep {
+  id: string;
+  label: string;
+  status: TaskStepStatus;
+  phase: string;
+  progress: number;
+  receivedBytes: number;
+  totalBytes: number;
+  source?: 'github' | 'gitee' | 'oss';
+  message?: string;
+}
+
+export interface LauncherTask {
+  id: string;
+  title: string;
+  detail: string;
+  status: 'running' | 'completed' | 'failed';
+  progress: number;
+  createdAt: string;
+  steps?: TaskStep[];
+  totalBytes?: number;
+  receivedBytes?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime
+
+export type RunStatus = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+
+export interface LaunchProgress {
+  status: 'idle' | 'preparing' | 'starting' | 'waiting' | 'ready' | 'failed';
+  progress: number;
+  message: string;
+}
+
+export interface ModuleUpdateItem {
+  id: string;
+  label: string;
+  currentVersion: string;
+  nextVersion: string;
+  size: number;
+  required?: boolean;
+}
+
+export interface ModuleDisposition {
+  id: string;
+  label: string;
+  nextVersion: string;
+  required?: boolean;
+  currentVersion?: string;
+  size?: number;
+  disposition: 'automatic' | 'manual' | 'on-demand' | 'current';
+  message: string;
+}
+
+export interface RuntimeUpdatesState {
+  status: 'idle' | 'available' | 'installing' | 'restarting' | 'failed';
+  items: ModuleUpdateItem[];
+  modules: ModuleDisposition[];
+  checkedAt?: string;
+  taskId?: string;
+  message?: string;
+}
+
+export interface LauncherUpdateOffer {
+  version: string;
+  notes: unknown;
+  artifact: {
+    platform: string;
+    arch: string;
+    distribution?: 'offline' | 'online';
+    url: string;
+    size: number;
+    sha256: string;
+  };
+}
+
+export interface VersionEntry {
+  version: string;
+  channel: 'preview' | 'stable';
+  installed: boolean;
+  active: boolean;
+  rollbackReady: boolean;
+  sizeMb?: number;
+  publishedAt?: string;
+  notes: string[];
+}
+
+export interface ModelCard {
+  id: string;
+  provider: string;
+  model: string;
+  displayName: string;
+  description: string;
+  context: string;
+  capabilities: string[];
+  status: 'available';
+  configured: boolean;
+  docsUrl?: string;
+}
+
+export type PluginPermissionLevel = 'standard' | 'network' | 'system';
+
+export interface PluginCatalogEntry {
+  id: string;
+  name: string;
+  packageSpec: string;
+  description: string;
+  author: string;
+  version: string;
+  installed: boolean;
+  updateAvailable: boolean;
+  featured: boolean;
+  tags: string[];
+  repositoryUrl: string;
+  permissionLevel: PluginPermissionLevel;
+}
+
+export interface PluginOperation {
+  action?: 'install' | 'update' | 'remove';
+  packageSpec?: string;
+  packageName?: string;
+  displayName?: string;
+  status: 'idle' | 'preparing' | 'resolving' | 'downloading' | 'installing' | 'completed' | 'failed';
+  progress: number;
+  message: string;
+  currentFile?: string;
+  files: string[];
+  taskId?: string;
+  restartRequired: boolean;
+  startedAt?: string;
+  completedAt?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Environment, sources, installation
+
+export type EnvironmentCheckId = 'node' | 'lumeric' | 'pnpm' | 'network';
+
+export interface EnvironmentCheck {
+  id: EnvironmentCheckId;
+  label: string;
+  version?: string;
+  status: 'checking' | 'ready' | 'missing' | 'warning';
+  detail: string;
+}
+
+export type SourceHealthStatus = 'checking' | 'unconfigured' | 'available' | 'slow' | 'unavailable';
+
+export type SourceHealth = RuntimeSourceRecord & {
+  status: SourceHealthStatus;
+  latencyMs?: number;
+  message?: string;
+};
+
+export interface InstallationState {
+  programRoot: string;
+  storageRoot: string;
+  setupRequired: boolean;
+  desktopShortcutReady: boolean;
+  startMenuShortcutReady: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model hub
+
+export interface ProviderModelRecord {
+  id: string;
+  name: string;
+  description?: string;
+  recommended?: boolean;
+  inputModalities?: Array<'text' | 'image'>;
+  imagePixelBudget?: number;
+  imageMaxBytes?: number;
+  imageDetail?: 'auto' | 'low';
+  [key: string]: unknown;
+}
+
+export interface ModelTemplate {
+  id: string;
+  name: string;
+  description: string;
+  region: 'china' | 'global' | 'custom';
+  api: string;
+  baseURL: string;
+  apiKeyEnv: string;
+  docsUrl: string;
+  billingUrl?: string;
+  custom: boolean;
+  featured: boolean;
+  catalogUpdatedAt: string;
+  suggestedModels: ProviderModelRecord[];
+}
+
+export interface ModelProviderView {
+  id: string;
+  name: string;
+  api: string;
+  baseURL: string;
+  apiKeyEnv: string;
+  configured: boolean;
+  secureStorage: boolean;
+  custom: boolean;
+  updatedAt: string;
+  docsUrl?: string;
+  billingUrl?: string;
+  models: ProviderModelRecord[];
+}
+
+export interface TokenUsage {
+  inputTokens?: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  [key: string]: unknown;
+}
+
+export interface WebSearchState {
+  supported: boolean;
+  enabled: boolean;
+  selection: string;
+}
+
+export interface ModelHubState {
+  active: { provider: string; model: string; displayName: string };
+  templates: ModelTemplate[];
+  providers: ModelProviderView[];
+  /** Token totals keyed by "{provider}:{model}". */
+  usage: Record<string, TokenUsage>;
+  secureStorageAvailable: boolean;
+  webSearch: WebSearchState;
+  message?: string;
+}
+
+export interface ModelProviderDraft {
+  id: string;
+  name: string;
+  api: string;
+  baseURL: string;
+  docsUrl?: string;
+  billingUrl?: string;
+  models: ProviderModelRecord[];
+  custom: boolean;
+  apiKey?: string;
+}
+
+export interface MultimodalRequest {
+  provider: string;
+  model: string;
+  prompt: string;
+  image: unknown;
+}
+
+export interface MultimodalResult {
+  status: 'success' | 'unsupported' | 'error';
+  provider: string;
+  model: string;
+  text: string;
+  usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
+  latencyMs: number;
+  completedAt: string;
+}
+
+export interface BalanceResult {
+  status: 'available' | 'unavailable' | 'unconfigured' | 'error';
+  message: string;
+  checkedAt: string;
+  isAvailable?: boolean;
+  currency?: string;
+  totalBalance?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account and site content
+
+export interface PublicAccount {
+  id: string;
+  name: string;
+  email?: string;
+  avatarUrl?: string;
+}
+
+export interface AccountState {
+  status: 'checking' | 'signed_in' | 'signed_out' | 'unavailable';
+  user?: PublicAccount;
+  sessionRemembered: boolean;
+  message?: string;
+}
+
+export interface ResourceItem {
+  id: string;
+  type: string;
+  title: string;
+  summary: string;
+  [key: string]: unknown;
+}
+
+export interface NewsDetail {
+  id: string;
+  title: string;
+  [key: string]: unknown;
+}
+
+export interface ResourceComment {
+  id: string;
+  parentId?: string;
+  body: string;
+  createdAt: string;
+  authorName: string;
+  avatarUrl?: string;
+  mine: boolean;
+}
+
+export interface ResourceEngagement {
+  resourceId: string;
+  counts: { favorite: number; like: number; comment: number; share: number };
+  comments: ResourceComment[];
+}
+
+export interface DiscoveryState {
+  status: 'loading' | 'ready' | 'offline';
+  updatedAt: string;
+  news: Array<Record<string, unknown>>;
+  hotNews: Array<Record<string, unknown>>;
+  games: Array<Record<string, unknown>>;
+  tools: ResourceItem[];
+  extensions: ResourceItem[];
+  prompts: ResourceItem[];
+  skills: ResourceItem[];
+  workflows: ResourceItem[];
+  knowledgeBases: ResourceItem[];
+  agents: ResourceItem[];
+  careers: Array<Record<string, unknown>>;
+  totals: Record<string, number>;
+  message?: string;
+}
+
+export interface FavoritesState {
+  status: 'signed_out' | 'loading' | 'ready' | 'unavailable';
+  resourceIds: string[];
+  ownerId?: string;
+  updatedAt?: string;
+  message?: string;
+}
+
+export interface AgentWorkspaceRequest {
+  scope: 'hub' | 'devices' | 'checkin';
+  method: 'GET' | 'POST';
+  action?: string;
+  params?: Record<string, string>;
+  body?: Record<string, unknown>;
+}
+
+export interface CommunityUpload {
+  name: string;
+  mimeType: string;
+  bytes: unknown;
+}
+
+export interface CommunityRequest {
+  scope: 'forum' | 'chat';
+  method: 'GET' | 'POST';
+  action?: string;
+  image?: CommunityUpload;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Appearance
+
+export interface TransferState {
+  operation: 'download' | 'preview' | 'apply' | 'desktop' | 'remove';
+  status: string;
+  progress: number;
+  receivedBytes: number;
+  totalBytes: number;
+  message?: string;
+}
+
+export interface DesktopWallpaperState {
+  skinId: string;
+  mode: 'static' | 'dynamic';
+  running: boolean;
+}
+
+export interface DesktopPetState {
+  petId: string;
+  running: boolean;
+}
+
+export interface SkinItem {
+  id: string;
+  name: string;
+  mediaKind: string;
+  media: { url: string; mime: string; [key: string]: unknown };
+  poster?: { url: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface PetItem {
+  id: string;
+  name: string;
+  mediaKind: string;
+  packKind?: string;
+  thumbnail?: { url: string; mime: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export type StoreStatus = 'loading' | 'ready' | 'offline' | 'error';
+
+export interface SkinStoreState {
+  status: StoreStatus;
+  source: 'remote' | 'bundled';
+  generatedAt: string;
+  activeSkinId?: string;
+  desktopWallpaper?: DesktopWallpaperState;
+  downloadedSkinIds: string[];
+  favoriteSkinIds: string[];
+  transfers: Record<string, TransferState>;
+  items: SkinItem[];
+  message?: string;
+}
+
+export interface PetStoreState {
+  status: StoreStatus;
+  source: 'remote' | 'bundled';
+  generatedAt: string;
+  activePetId?: string;
+  desktopPet?: DesktopPetState;
+  downloadedPetIds: string[];
+  favoritePetIds: string[];
+  transfers: Record<string, TransferState>;
+  sources: Array<Record<string, unknown>>;
+  items: PetItem[];
+  message?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent host
+
+/** The agent host's record for pages; the launcher core passes it through unread. */
+export interface AgentHostState {
+  supported: boolean;
+  enabled: boolean;
+  connection: string;
+  deviceName: string;
+  agents: unknown[];
+  discoveredAgents: unknown[];
+  message?: string;
+  [key: string]: unknown;
+}
+
+/** An action record a page sends to the agent host, passed through unchanged. */
+export interface HostActionInput {
+  action: string;
+  [key: string]: unknown;
+}
+
+/** What the launcher hands to the agent host module. */
+export interface AgentHostOptions {
+  /** `agent-host` under the storage root. */
+  storageDir: string;
+  /** The Node.js program that starts the host's helper processes. */
+  nodePath: string;
+  launcherVersion: string;
+  /** The id of the user the account service holds as signed in, read at each call. */
+  ownerId: () => string | undefined;
+  /** A workbench request made as the local host's own (no page allow-list). */
+  request: (request: AgentWorkspaceRequest) => Promise<unknown>;
+  /** The project folder dialog; nothing when the user cancels. */
+  chooseDirectory: () => Promise<string | undefined>;
+  /** Tells pages that the host's state changed; they read it on request. */
+  onChange: () => void;
+  /** The folder the module was loaded from; added by the loader. */
+  moduleDir?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record
+
+/** Which launcher UI the shell chose at start. */
+export interface LauncherUiSelection {
+  version: string;
+  source: 'updated' | 'bundled';
+  entry?: string;
+}
+
+export type DistributionMode = 'offline' | 'online';
+
+export interface LauncherSnapshot {
+  launcherVersion: string;
+  launcherUiVersion: string;
+  launcherUiSource: 'updated' | 'bundled';
+  /** Operating system and processor, as "win32-x64". */
+  platform: string;
+  distributionMode: DistributionMode;
+  runStatus: RunStatus;
+  launchProgress: LaunchProgress;
+  serviceUrl?: string;
+  activeLumericVersion: string;
+  latestLumericVersion: string;
+  launcherUpdate?: LauncherUpdateOffer;
+  runtimeUpdates: RuntimeUpdatesState;
+  environment: EnvironmentCheck[];
+  sources: SourceHealth[];
+  /** Newest first, at most 20. */
+  tasks: LauncherTask[];
+  /** Oldest first, at most 400. */
+  logs: LogEntry[];
+  versions: VersionEntry[];
+  plugins: PluginCatalogEntry[];
+  pluginOperation: PluginOperation;
+  models: ModelCard[];
+  modelHub: ModelHubState;
+  account: AccountState;
+  favorites: FavoritesState;
+  resourceLibrary: LibraryRecord[];
+  discovery: DiscoveryState;
+  workspaces: WorkspaceRecord[];
+  skins: SkinStoreState;
+  pets: PetStoreState;
+  settings: LauncherSettingsRecord;
+  installation: InstallationState;
+}
+
+export const SNAPSHOT_CHANNEL = 'launcher:snapshot';
+export const AGENT_HOST_CHANGED_CHANNEL = 'launcher:agent-host-changed';
