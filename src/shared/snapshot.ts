@@ -591,5 +591,4 @@ export interface LauncherSnapshot {
   installation: InstallationState;
 }
 
-export const SNAPSHOT_CHANNEL = 'launcher:snapshot';
-export const AGENT_HOST_CHANGED_CHANNEL = 'launcher:agent-host-changed';
+export { SNAPSHOT_PUSH as SNAPSHOT_CHANNEL, AGENT_HOST_CHANGED_PUSH as AGENT_HOST_CHANGED_CHANNEL } from './channels.js';

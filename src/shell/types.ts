@@ -5,6 +5,11 @@
  * same interface, and each collaborator is injectable so tests can answer it.
  */
 
+import type { MessageBoxOptions } from '../platform/message-box.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
+
+export type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult };
+
 export type Listener<A extends unknown[] = []> = (...args: A) => void;
 
 export interface Rectangle {
@@ -29,12 +34,20 @@ export interface WindowOptions {
   minHeight?: number;
   x?: number;
   y?: number;
-  /** Shown at creation; false means the window appears on `show()` or at ready-to-show. */
+  /**
+   * Shown at creation; false means the window appears on `show()` (the browser cannot create a
+   * window unseen: with a display it starts minimised, headless it only counts as hidden).
+   */
   show?: boolean;
+  /** Colour of the empty page the window shows before its own page loads. */
   backgroundColor?: string;
   title?: string;
+  /** Kept for the callers' sake; a browser window shows the browser's icon. */
   icon?: string;
-  /** The page draws its own title bar and window controls. */
+  /**
+   * The page draws its own title bar and window controls. The browser always draws the system
+   * frame, so this changes nothing on screen.
+   */
   frameless?: boolean;
 }
 
@@ -44,22 +57,32 @@ export interface BridgeSender {
   window: ShellWindow | undefined;
   /** True only when the call came from the top frame of that page. */
   mainFrame: boolean;
-  /** The page's address at the time of the call. */
+  /** The address of the calling frame at the time of the call (the page's when `mainFrame`). */
   url: string;
 }
 
 export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
 
-/** Where a window's page comes from. */
+/**
+ * Where a window's page comes from. File and HTML pages are served by the shell under the
+ * window's secret prefix and receive the bridge of the window's role; a URL page (another
+ * origin, such as a site's sign-in page) is loaded as it is and never receives a bridge.
+ */
 export type PageSource =
   | { kind: 'file'; path: string; query?: Record<string, string> }
-  | { kind: 'url'; url: string }
+  /** `allowedOrigins`: origins the page may navigate to besides its own (redirects of a sign-in). */
+  | { kind: 'url'; url: string; allowedOrigins?: string[] }
   | { kind: 'html'; html: string };
 
 export interface ShellWindow {
   readonly id: number;
   readonly role: WindowOptions['role'];
-  /** Loads the page; a file page is served from its folder under this window's secret prefix. */
+  /**
+   * Loads the page; a file page is served from its folder under this window's secret prefix.
+   * The page may not navigate the window elsewhere: such navigations are refused and the page
+   * stays. A shell page that reloads itself from outside its scripts (the browser's own reload)
+   * counts as a request to close.
+   */
   loadPage(source: PageSource): Promise<void>;
   show(): void;
   hide(): void;
@@ -81,11 +104,19 @@ export interface ShellWindow {
   close(): void;
   /** Closes without the `close` event. */
   destroy(): void;
-  /** Sends a push to the page's bridge as JSON text. */
+  /**
+   * Sends a push to the page's bridge as JSON text; the top frame's `ipc.on` listeners of the
+   * channel receive the parsed payload. Dropped while the window has no page.
+   */
   send(channel: string, payload?: unknown): void;
-  /** Evaluates a function in the page (tests and the shell's own page helpers). */
+  /** Evaluates an expression (or a function's source, which is called) in the page's top frame. */
   evaluate<R>(fn: string): Promise<R>;
+  /** Once, after the first `loadPage` has finished (loaded or failed). */
   on(event: 'ready-to-show', listener: Listener): void;
+  /**
+   * The window is asked to close: by the user or the system (the close button), or by
+   * `close()`. `preventDefault()` keeps it open.
+   */
   on(event: 'close', listener: Listener<[ShellEvent]>): void;
   on(event: 'closed', listener: Listener): void;
   /** The page asked to open a new window on this address; the shell never opens one itself. */
@@ -106,37 +137,25 @@ export interface ShellTray {
   isDestroyed(): boolean;
   /** What the tray shows now (tests and the headless system tray read it). */
   readonly model: { tooltip: string; menu: TrayMenuItem[]; icon: string };
+  /** Runs the menu entry with this label, as a click on it would (throws when there is none). */
+  clickMenuItem(label: string): void;
+  /** Emits `double-click`, as a double-click on the icon would. */
+  doubleClick(): void;
 }
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  /** The answer when the box is dismissed without a button. */
-  cancelId?: number;
-}
+export type SecretBackendName = 'dpapi' | 'secret-service' | 'key-file' | 'none';
 
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'dontAddToRecent' | 'createDirectory'>;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-/** Per-user encryption of secrets. `available` is a real flag: callers keep their "unavailable" paths. */
+/**
+ * Per-user encryption of secrets. `isAvailable()` is a real answer: a back-end that cannot work
+ * says false, and then `encrypt`/`decrypt` throw a `LauncherError`, so callers keep their
+ * "unavailable" paths.
+ */
 export interface SecretStorage {
   isAvailable(): Promise<boolean>;
   encrypt(plain: string): Promise<Uint8Array>;
   decrypt(data: Uint8Array): Promise<string>;
-  readonly backend: 'dpapi' | 'secret-service' | 'key-file' | 'none';
+  /** The back-end in use; final once `whenReady()` has resolved. */
+  readonly backend: SecretBackendName;
 }
 
 export interface DesktopShell {
@@ -146,46 +165,78 @@ export interface DesktopShell {
   readonly userDataDir: string;
   readonly documentsDir: string;
 
-  /** Before `whenReady`: switches graphics acceleration off in the browser. */
+  /** Before the first window: switches graphics acceleration off in the browser. */
   disableHardwareAcceleration(): void;
+  /** Kept for the Windows taskbar grouping; the browser's windows group as the browser does. */
   setAppUserModelId(id: string): void;
   /**
-   * Takes the single-instance lock. False when another instance holds it; that instance has then
-   * been told to show itself.
+   * Takes the single-instance lock of the user-data folder. False when another instance holds it;
+   * that instance has then been told (its `second-instance` event, with this process's argv).
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Starts the page server and settles the secrets back-end; `createWindow` needs it first. */
   whenReady(): Promise<void>;
+  /**
+   * Emits the cancellable `before-quit`; unless prevented, closes every window (each `close`
+   * event fires; one that is prevented cancels the quit), ends the browser, releases the
+   * single-instance lock, emits `will-quit` and ends the process with code 0.
+   */
   quit(): void;
-  /** Ends the process at once with the given code, after the shell's own cleanup. */
+  /** Ends the process at once with the given code, after the shell's own cleanup; no events. */
   exit(code: number): void;
 
   on(event: 'second-instance', listener: Listener<[string[]]>): void;
+  /** The last window has closed (not emitted while a quit closes them). */
   on(event: 'window-all-closed', listener: Listener): void;
   on(event: 'before-quit', listener: Listener<[ShellEvent]>): void;
+  /** macOS only; the browser gives no such signal, so it is never emitted elsewhere. */
   on(event: 'activate', listener: Listener): void;
   on(event: 'will-quit', listener: Listener): void;
 
+  /**
+   * Creates a window at once; its page arrives asynchronously (the browser is started for the
+   * first window, and again after the last one closed). Only after `whenReady()`.
+   */
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
 
-  /** Registers one bridge channel. Every call reaches the handler with the shell's own sender record. */
+  /**
+   * Registers one bridge channel (a second handler for the same channel throws). Every call
+   * reaches the handler with the shell's own sender record; a call on a channel without handler
+   * fails, and a call from a frame outside the shell's origin never reaches a handler. A
+   * handler's error reaches the page as an `Error` with the same message; Node Buffers in a
+   * reply arrive as `Uint8Array`.
+   */
   handle(channel: string, handler: BridgeHandler): void;
   removeHandler(channel: string): void;
   /**
    * Sets the page-side script that defines the bridge object for a window role. It runs in each
-   * frame of the shell's origin before the page's scripts, with `ipc` (invoke, on) in scope.
+   * frame of the shell's origin before the page's scripts, with `ipc` in scope:
+   * `ipc.invoke(channel, ...args)` answers a promise of the reply, `ipc.on(channel, listener)`
+   * subscribes to pushes and answers the function that removes exactly that subscription.
+   * Takes effect for pages loaded afterwards.
    */
   setBridgeScript(role: WindowOptions['role'], script: string): void;
 
-  /** Serves a private scheme: through the browser for `<img>`/`<video>`, and on a same-origin path. */
+  /**
+   * Serves a private scheme: `<scheme>://<rest>` through the browser for `<img>`/`<video>`, and
+   * the same handler on `<window prefix><scheme>/<rest>` of the page's own origin, which pages use
+   * where fetch, CORS or canvas read-back is needed.
+   */
   registerScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 
+  /** The tray's model; no system shows it here (the browser has no tray, and no native code is used). */
   createTray(icon: string): ShellTray;
+  /** Resolves with the chosen button's index; a box that cannot be shown answers its dismissal (`cancelId`, else `defaultId`, else 0). */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** A picker that cannot be shown answers canceled. */
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
 
+  /** Opens an http(s) address in the system browser; any other address is refused with a `LauncherError`. */
   openExternal(url: string): Promise<void>;
+  /** Opens a path with the system's default application; resolves with '' or the reason it failed. */
   openPath(path: string): Promise<string>;
+  /** Throws a `LauncherError` when no clipboard tool took the text. */
   writeClipboardText(text: string): Promise<void>;
   readonly secrets: SecretStorage;
 }

@@ -162,6 +162,12 @@ export class FakeTray extends EventEmitter implements ShellTray {
     if (!item?.click) throw new Error(`no tray entry ${label}`);
     item.click();
   }
+  clickMenuItem(label: string): void {
+    this.click(label);
+  }
+  doubleClick(): void {
+    this.emit('double-click');
+  }
   override on(event: string, listener: (...args: never[]) => void): this {
     return super.on(event, listener as (...args: unknown[]) => void);
   }

@@ -21,33 +21,15 @@ import {
   NPM_PUBLIC_REGISTRY_URL,
   OBJECT_STORAGE_ORIGIN,
 } from '../../shared/endpoints.js';
+import type { LauncherSettingsRecord, LibraryRecord, RuntimeSourceRecord, SourceKindValue, WorkspaceRecord } from '../../shared/snapshot.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels, type ProviderModel } from './official-models.js';
 
 export { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL };
 
-export type SourceKind = 'repository' | 'manifest' | 'registry';
-
-export interface RuntimeSource {
-  id: string;
-  name: string;
-  baseUrl: string;
-  enabled: boolean;
-  kind: SourceKind;
-  [key: string]: unknown;
-}
-
-export interface WorkspaceEntry {
-  path: string;
-  name: string;
-  lastOpenedAt: string;
-  pinned: boolean;
-}
-
-export interface LibraryEntry {
-  id: string;
-  title: string;
-  [key: string]: unknown;
-}
+export type SourceKind = SourceKindValue;
+export type RuntimeSource = RuntimeSourceRecord;
+export type WorkspaceEntry = WorkspaceRecord;
+export type LibraryEntry = LibraryRecord;
 
 export interface ModelProviderConfig {
   id: string;
@@ -68,26 +50,8 @@ export interface ModelRouting {
   credentialSyncVersion?: 1;
 }
 
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-export interface LauncherSettings {
-  workspace: string;
-  storageRoot: string;
-  storageSetupCompleted: boolean;
-  port: number;
-  autoOpen: boolean;
-  theme: ThemeMode;
-  launcherSkin: string;
-  channel: string;
-  backupBeforeUpdate: boolean;
-  keepBackups: number;
-  installMode: string;
-  skinCatalogUrl: string;
-  petCatalogUrl: string;
-  sources: RuntimeSource[];
-  /** Saved keys this version does not know are carried along unchanged. */
-  [key: string]: unknown;
-}
+export type ThemeMode = LauncherSettingsRecord['theme'];
+export type LauncherSettings = LauncherSettingsRecord;
 
 export interface LauncherConfig {
   settings: LauncherSettings;

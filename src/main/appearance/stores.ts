@@ -1,0 +1,63 @@
+/**
+ * Skin and pet stores. The signed catalogs, downloads and previews are not part of this build:
+ * a refresh ends in the "error" state (no items) with a sentence saying so. Clearing the applied
+ * skin or pet is real: it removes the file the runtime's appearance plugin reads.
+ */
+import { promises as fs } from 'node:fs';
+import type { PetStoreState, SkinStoreState } from '../../shared/snapshot.js';
+import { launcherDataPaths } from '../config/launcher-config.js';
+
+export const SKIN_STORE_NOT_PROVIDED = '皮肤商店尚未在此版本启动器中提供';
+export const PET_STORE_NOT_PROVIDED = '宠物商店尚未在此版本启动器中提供';
+
+export class SkinStore {
+  private state(status: SkinStoreState['status'], message?: string): SkinStoreState {
+    return {
+      status,
+      source: 'bundled',
+      generatedAt: '',
+      downloadedSkinIds: [],
+      favoriteSkinIds: [],
+      transfers: {},
+      items: [],
+      ...(message ? { message } : {}),
+    };
+  }
+
+  /** `url` is the fixed skin catalog address of the settings. */
+  async refresh(_url: string): Promise<SkinStoreState> {
+    return this.state('error', SKIN_STORE_NOT_PROVIDED);
+  }
+
+  /** Removes `skins/active.json`, so the runtime shows its default skin at its next start. */
+  async clear(): Promise<SkinStoreState> {
+    await fs.rm(launcherDataPaths().skinConfig, { force: true });
+    return this.state('ready');
+  }
+}
+
+export class PetStore {
+  private state(status: PetStoreState['status'], message?: string): PetStoreState {
+    return {
+      status,
+      source: 'bundled',
+      generatedAt: '',
+      downloadedPetIds: [],
+      favoritePetIds: [],
+      transfers: {},
+      sources: [],
+      items: [],
+      ...(message ? { message } : {}),
+    };
+  }
+
+  async refresh(_url: string): Promise<PetStoreState> {
+    return this.state('error', PET_STORE_NOT_PROVIDED);
+  }
+
+  /** Removes `pets/active.json`, so the runtime shows no web pet at its next start. */
+  async clear(): Promise<PetStoreState> {
+    await fs.rm(launcherDataPaths().petConfig, { force: true });
+    return this.state('ready');
+  }
+}

@@ -1,0 +1,848 @@
+/**
+ * The one owner of the launcher's state in the main process: the settings document, the state
+ * record every page sees, the log and the task list, and the stores and managers of the
+ * neighbouring subsystems. Request handlers call its methods; a method changes the record,
+ * pushes a copy to the pages and, as a rule, returns another copy.
+ */
+import { promises as fs } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { DesktopShell, ShellWindow } from '../../shell/types.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { cloneJson, readJsonCapped } from '../../shared/files.js';
+import {
+  AGENT_HOST_CHANGED_CHANNEL,
+  SNAPSHOT_CHANNEL,
+  type AgentHostOptions,
+  type AgentHostState,
+  type AgentWorkspaceRequest,
+  type BalanceResult,
+  type CommunityRequest,
+  type DistributionMode,
+  type HostActionInput,
+  type LaunchProgress,
+  type LauncherSnapshot,
+  type LauncherTask,
+  type LauncherUiSelection,
+  type LogLevel,
+  type ModelHubState,
+  type ModelProviderDraft,
+  type MultimodalRequest,
+  type MultimodalResult,
+  type NewsDetail,
+  type PetStoreState,
+  type ResourceEngagement,
+  type ResourceItem,
+  type SkinStoreState,
+} from '../../shared/snapshot.js';
+import {
+  LAUNCHER_VERIFIED_VERSIONS,
+  documentsDir,
+  launcherDataPaths,
+  readConfig,
+  registryUrl,
+  setLauncherStorageRoot,
+  storageRoot,
+  userDataDir,
+  writeConfig,
+  type LauncherConfig,
+} from '../config/launcher-config.js';
+import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
+import { ProjectDirectoryPicker } from '../agent-host-loader/project-directory-picker.js';
+import { DesktopPetManager, PET_BALANCE_SENDER_REFUSED, type BalanceReader, type PointerPosition } from '../appearance/desktop-pet.js';
+import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
+import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
+import { PetStore, SkinStore } from '../appearance/stores.js';
+import { fetchNewsDetail, fetchResourceDetail } from '../content/details.js';
+import { fetchDiscovery, loadingDiscovery } from '../content/discovery.js';
+import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime } from '../environment/environment.js';
+import { ModelStore } from '../models/model-store.js';
+import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
+import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
+import { prepareLumericDataHome } from '../runtime/data-home.js';
+import { bundledModels } from '../runtime/model-cards.js';
+import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';
+import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRuntime } from '../runtime/resolution.js';
+import { discoverVersions, initialVersions } from '../runtime/version-table.js';
+import { AccountService } from '../site/account-service.js';
+import { installationState } from './installation.js';
+import { LauncherLog } from './launcher-log.js';
+import { checkOpenablePath } from './open-path.js';
+import { addTask as addTaskTo } from './tasks.js';
+
+/** What the controller uses of the desktop shell. */
+export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
+
+/** Factories of the collaborators the controller creates; tests replace any of them. */
+export interface ControllerServices {
+  accountService: () => AccountService;
+  skinStore: () => SkinStore;
+  petStore: () => PetStore;
+  dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
+  moduleStore: (root: string) => RuntimeModuleStore;
+  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
+  desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
+  petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
+  agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
+}
+
+export interface LauncherControllerOptions {
+  /** The desktop shell's clipboard, opener, dialogs and secrets. */
+  shell?: ControllerShell;
+  clock?: Clock;
+  /** The launcher's own version. */
+  launcherVersion?: string;
+  /** The built-in UI's version, reported when the shell chose no updated UI. */
+  builtInUiVersion?: string;
+  /** The folder of the main program; the built-in agent host is its `agent-host` folder. */
+  appDir?: string;
+  /** The application folder holding the carried runtime copies (`node_modules/...`); `appDir` by default. */
+  applicationRoot?: string;
+  /** The folder of the launcher's executable, as the storage dialog shows it. */
+  programRoot?: string;
+  arch?: string;
+  /** The launcher's built-in runtime module list. */
+  readBundledModules?: () => Promise<ModuleRelease[]>;
+  services?: Partial<ControllerServices>;
+}
+
+const defaultServices: ControllerServices = {
+  accountService: () => new AccountService(),
+  skinStore: () => new SkinStore(),
+  petStore: () => new PetStore(),
+  dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
+  moduleStore: (root) => new RuntimeModuleStore(root),
+  modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
+  desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
+  petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
+  agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
+};
+
+const SHELL_NOT_READY = '桌面外壳尚未就绪';
+
+/** Stands in until the application shell passes the real one; every use fails plainly. */
+const unavailableShell: ControllerShell = {
+  platform: process.platform,
+  writeClipboardText: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  openExternal: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  openPath: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  showOpenDialog: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  secrets: {
+    backend: 'none',
+    isAvailable: async () => false,
+    encrypt: async () => {
+      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+    },
+    decrypt: async () => {
+      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+    },
+  },
+};
+
+export const MAX_COPY_CHARACTERS = 200_000;
+const AUTH_FILE_MAX_BYTES = 64 * 1024;
+/** Cores that publish the runtime's authentication file. */
+const AUTH_FILE_CORES = new Set(['0.2.1-alpha.2', '0.2.1-rc.2']);
+
+/** The attached runtime server child, as far as the controller reads it. */
+export interface ServerChild {
+  pid?: number;
+  exitCode: number | null;
+  signalCode?: NodeJS.Signals | string | null;
+}
+
+export class LauncherController {
+  readonly window: ShellWindow;
+  readonly launcherUi: LauncherUiSelection | undefined;
+  readonly onViewEvent: (channel: string, payload?: unknown) => void;
+
+  config!: LauncherConfig;
+  snapshot!: LauncherSnapshot;
+  distributionMode: DistributionMode = 'offline';
+  modelInitialization: Promise<void> | undefined;
+
+  readonly accountService: AccountService;
+  readonly projectDirectoryPicker = new ProjectDirectoryPicker();
+  readonly skinStore: SkinStore;
+  readonly petStore: PetStore;
+  dynamicWallpaper: DynamicWallpaperManager | undefined;
+  desktopPet: DesktopPetManager | undefined;
+  petBalanceBridge: PetBalanceBridge | undefined;
+  modelStore!: ModelStore;
+  moduleStore!: RuntimeModuleStore;
+  agentHost: AgentHostBridge | undefined;
+
+  // Owned by runtime management; created empty here.
+  runtimeModules: ModuleRelease[] = [];
+  bundledRuntimeModules: ModuleRelease[] = [];
+  onlinePreparationStarted = false;
+  readonly browserHandoff = new LumericBrowserHandoff();
+  readonly lumericOutputPending = new Map<string, string>();
+  lumericCycle = 0;
+  lumericReadyCycle = 0;
+  service: ServerChild | undefined;
+  lumericStartupUrl: string | undefined;
+
+  readonly shell: ControllerShell;
+  readonly clock: Clock;
+  readonly launcherVersion: string;
+  readonly builtInUiVersion: string;
+  readonly appDir: string;
+  readonly applicationRoot: string;
+  readonly programRoot: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  private readonly services: ControllerServices;
+  private readonly readBundledModules: () => Promise<ModuleRelease[]>;
+  private readonly logBook: LauncherLog;
+  private readonly taskList: LauncherTask[] = [];
+
+  /** Reads nothing and starts nothing. */
+  constructor(
+    window: ShellWindow,
+    launcherUi: LauncherUiSelection | undefined,
+    onViewEvent: (channel: string, payload?: unknown) => void = () => undefined,
+    options: LauncherControllerOptions = {},
+  ) {
+    this.window = window;
+    this.launcherUi = launcherUi;
+    this.onViewEvent = onViewEvent;
+    this.shell = options.shell ?? unavailableShell;
+    this.clock = options.clock ?? systemClock;
+    this.launcherVersion = options.launcherVersion ?? '0.0.0';
+    this.builtInUiVersion = options.builtInUiVersion ?? this.launcherVersion;
+    this.appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
+    this.applicationRoot = resolve(options.applicationRoot ?? this.appDir);
+    this.programRoot = resolve(options.programRoot ?? dirname(process.execPath));
+    this.platform = this.shell.platform;
+    this.arch = options.arch ?? process.arch;
+    this.services = { ...defaultServices, ...options.services };
+    this.readBundledModules = options.readBundledModules ?? readBundledRuntimeModules;
+    this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
+    this.accountService = this.services.accountService();
+    this.skinStore = this.services.skinStore();
+    this.petStore = this.services.petStore();
+  }
+
+  /** The launcher's built-in agent host folder, beside the main program. */
+  get builtInAgentHostDir(): string {
+    return join(this.appDir, 'agent-host');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** The awaited stage: completes once the state record exists; the background stage runs on. */
+  async initialize(): Promise<void> {
+    this.config = await readConfig();
+    setLauncherStorageRoot(this.config.settings.storageRoot);
+
+    let paths = launcherDataPaths(this.config.activeVersion);
+    const resolution = await resolveRuntime(paths.runtime, this.config.activeVersion, this.applicationRoot, this.platform);
+    const coreVersion = await readPackageVersion(corePackageManifest(resolution.klr));
+    if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) this.config.activeVersion = coreVersion;
+    paths = launcherDataPaths(this.config.activeVersion);
+
+    this.dynamicWallpaper = this.services.dynamicWallpaper(join(paths.skins, 'desktop-state.json'), join(paths.skins, 'desktop-host'));
+    await this.dynamicWallpaper.initialize();
+
+    this.moduleStore = this.services.moduleStore(paths.runtime);
+    await writeConfig(this.config);
+
+    this.modelStore = this.services.modelStore(this.config, (state) => this.onModelStoreChange(state), this.clock);
+    const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
+    this.desktopPet = this.services.desktopPet(paths.petDesktopState, join(paths.pets, 'desktop-host'), paths.pets, readBalance, this.clock);
+    await this.desktopPet.initialize();
+    this.petBalanceBridge = this.services.petBalanceBridge(readBalance, this.clock);
+
+    this.distributionMode = (await hasBundledLumeric(this.applicationRoot, this.platform)) ? 'offline' : 'online';
+    const sources = this.config.settings.sources.map((source) => initialSourceHealth(source));
+    this.snapshot = this.buildSnapshot(sources);
+
+    this.bundledRuntimeModules = await this.readBundledModules();
+    this.runtimeModules = cloneJson(this.bundledRuntimeModules);
+
+    this.log('INFO', `OrvalinKestruneLumeric启动器 ${this.launcherVersion} 已启动`);
+    this.log('INFO', `数据目录：${storageRoot()}`);
+    this.log('INFO', this.distributionMode === 'offline' ? '发行模式：完整离线版' : '发行模式：在线轻量版');
+    if (this.bundledRuntimeModules.length > 0) {
+      this.log('INFO', `已加载内置运行目录（${this.bundledRuntimeModules.length} 个模块），在线目录不可用时仍可安装`);
+    }
+
+    void this.finishInitialization();
+  }
+
+  private buildSnapshot(sources: LauncherSnapshot['sources']): LauncherSnapshot {
+    const skins: SkinStoreState = {
+      status: 'loading',
+      source: 'bundled',
+      generatedAt: '',
+      downloadedSkinIds: [],
+      favoriteSkinIds: [],
+      transfers: {},
+      items: [],
+    };
+    const wallpaper = this.dynamicWallpaper?.state();
+    if (wallpaper) skins.desktopWallpaper = wallpaper;
+    const pets: PetStoreState = {
+      status: 'loading',
+      source: 'bundled',
+      generatedAt: '',
+      downloadedPetIds: [],
+      favoritePetIds: [],
+      transfers: {},
+      sources: [],
+      items: [],
+    };
+    const pet = this.desktopPet?.state();
+    if (pet) pets.desktopPet = pet;
+    return {
+      launcherVersion: this.launcherVersion,
+      launcherUiVersion: this.launcherUi?.version ?? this.builtInUiVersion,
+      launcherUiSource: this.launcherUi?.source ?? 'bundled',
+      platform: `${this.platform}-${this.arch}`,
+      distributionMode: this.distributionMode,
+      runStatus: 'stopped',
+      launchProgress: { status: 'idle', progress: 0, message: '等待启动' },
+      activeLumericVersion: this.config.activeVersion,
+      latestLumericVersion: '0.2.1-rc.2',
+      runtimeUpdates: { status: 'idle', items: [], modules: [] },
+      environment: checkingEnvironment(),
+      sources,
+      tasks: this.taskList,
+      logs: this.logBook.entries,
+      versions: initialVersions(this.distributionMode, this.config.activeVersion),
+      plugins: cloneJson([...bundledPlugins]),
+      pluginOperation: idlePluginOperation(),
+      models: cloneJson([...bundledModels]),
+      modelHub: this.modelStore.state(),
+      account: this.accountService.state(),
+      favorites: { status: 'signed_out', resourceIds: [] },
+      resourceLibrary: cloneJson(this.config.resourceLibrary),
+      discovery: loadingDiscovery(),
+      workspaces: this.config.workspaces,
+      skins,
+      pets,
+      settings: this.config.settings,
+      installation: installationState(this.programRoot, this.config.settings),
+    };
+  }
+
+  /** The background stage, started by `initialize` without waiting. */
+  async finishInitialization(): Promise<void> {
+    this.modelInitialization = this.prepareCurrentLumericHome().then(() => this.modelStore.initialize());
+    try {
+      await this.modelInitialization;
+      this.snapshot.modelHub = this.modelStore.state();
+      this.log('INFO', `当前模型：${this.snapshot.modelHub.active.displayName}`);
+    } catch (error) {
+      this.snapshot.modelHub = this.modelStore.state('模型配置读取失败，可在模型目录重新保存');
+      this.log('WARN', `模型配置初始化失败：${errorMessage(error)}`);
+    }
+
+    try {
+      await this.petBalanceBridge?.start();
+      this.log('INFO', '宠物 Kestrune 余额桥接已就绪（仅本机访问）');
+    } catch (error) {
+      this.log('WARN', `宠物余额桥接启动失败：${errorMessage(error)}`);
+    }
+
+    // The steps below report their failures in the record; should one throw all the same, the
+    // rest is skipped and the failure is logged instead of being lost.
+    try {
+      await this.refreshEnvironment();
+      this.snapshot.account = await this.accountService.refresh();
+      await this.startAgentHost();
+      if (this.snapshot.account.status === 'signed_in') await this.refreshFavorites();
+      await Promise.all([this.refreshSkins(), this.refreshPets()]);
+      void this.refreshDiscovery().catch((error) => this.reportBackgroundFailure('网站内容刷新失败', error));
+      if (this.config.settings.storageSetupCompleted) this.beginOnlinePreparation();
+    } catch (error) {
+      this.reportBackgroundFailure('后台初始化中断', error);
+    }
+  }
+
+  private reportBackgroundFailure(prefix: string, error: unknown): void {
+    this.log('ERROR', `${prefix}：${errorMessage(error)}`);
+    this.emit();
+  }
+
+  private async startAgentHost(): Promise<void> {
+    try {
+      const resolution = await resolveRuntime(launcherDataPaths().runtime, this.config.activeVersion, this.applicationRoot, this.platform);
+      this.agentHost = this.services.agentHost(this.moduleStore, this.agentHostOptions(resolution.node), this.builtInAgentHostDir);
+      await this.agentHost.initialize();
+    } catch (error) {
+      this.log('WARN', `智能体托管模块暂不可用：${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * At quit: clears the runtime's authentication file when it names the running server, then
+   * disposes the agent host (a busy host refuses and ends disposal), the live wallpaper, the
+   * desktop pet and the balance bridge, in that order. The server process itself is left alone.
+   */
+  async dispose(): Promise<void> {
+    await this.clearServerAuthentication();
+    this.lumericStartupUrl = undefined;
+    await this.agentHost?.dispose();
+    await this.dynamicWallpaper?.dispose();
+    await this.desktopPet?.dispose();
+    await this.petBalanceBridge?.dispose();
+  }
+
+  private async clearServerAuthentication(): Promise<void> {
+    const pid = this.service?.pid;
+    if (!pid || !this.config || !AUTH_FILE_CORES.has(this.config.activeVersion)) return;
+    const file = join(launcherDataPaths(this.config.activeVersion).klrHome, 'launcher', 'process-auth.json');
+    try {
+      const record = await readJsonCapped(file, AUTH_FILE_MAX_BYTES);
+      if (record && typeof record === 'object' && (record as { pid?: unknown }).pid === pid) await fs.rm(file, { force: true });
+    } catch {
+      // An unreadable file names no process of ours; it is left for the next start to judge.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State, push, log, tasks
+
+  /** A deep copy of the whole record; the caller owns it. */
+  getSnapshot(): LauncherSnapshot {
+    if (!this.snapshot) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
+    return cloneJson(this.snapshot);
+  }
+
+  /** Pushes the whole record to the main window and, through `onViewEvent`, to conversation windows. */
+  emit(): void {
+    if (!this.snapshot) return;
+    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
+    this.onViewEvent(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
+  }
+
+  /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */
+  log(level: LogLevel, message: string): void {
+    this.logBook.add(level, message);
+  }
+
+  /** Settles once every log line started so far is in its file (or failed to land). */
+  flushLog(): Promise<void> {
+    return this.logBook.flush();
+  }
+
+  /** Creates a running task first in the list and returns the record itself; does not push. */
+  addTask(id: string, title: string, detail: string): LauncherTask {
+    return addTaskTo(this.taskList, id, title, detail, this.clock.now());
+  }
+
+  updateLaunchProgress(status: LaunchProgress['status'], progress: number, message: string): void {
+    const rounded = Number.isFinite(progress) ? Math.round(progress) : 0;
+    this.snapshot.launchProgress = { status, progress: Math.min(100, Math.max(0, rounded)), message };
+    this.emit();
+  }
+
+  /** The npm registry the runtime's package commands use. */
+  registryUrl(): string {
+    return registryUrl(this.config.settings);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Agent host options
+
+  agentHostOptions(nodePath: string): AgentHostOptions {
+    return {
+      storageDir: join(storageRoot(), 'agent-host'),
+      nodePath,
+      launcherVersion: this.launcherVersion,
+      ownerId: () => this.accountService.state().user?.id,
+      request: (request) => this.accountService.agentWorkspaceRequest(request, true),
+      chooseDirectory: () => this.chooseProjectDirectory(),
+      onChange: () => {
+        if (!this.window.isDestroyed()) this.window.send(AGENT_HOST_CHANGED_CHANNEL);
+        this.onViewEvent(AGENT_HOST_CHANGED_CHANNEL);
+      },
+    };
+  }
+
+  private chooseProjectDirectory(): Promise<string | undefined> {
+    return this.projectDirectoryPicker.choose(async () => {
+      if (this.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
+      this.log('INFO', '项目目录选择：已打开原生窗口');
+      const workspace = this.config.settings.workspace;
+      const defaultPath = typeof workspace === 'string' && isAbsolute(workspace) ? resolve(workspace) : documentsDir();
+      let result;
+      try {
+        result = await this.shell.showOpenDialog(this.window, {
+          title: '授权智能体访问此项目（不会授权其他文件夹）',
+          defaultPath,
+          properties: ['openDirectory', 'dontAddToRecent'],
+        });
+      } catch (error) {
+        this.log('WARN', '项目目录选择：原生窗口调用失败，未授权项目');
+        throw error;
+      }
+      const chosen = result.canceled ? undefined : result.filePaths[0];
+      if (!chosen) {
+        this.log('INFO', '项目目录选择：用户取消，未授权项目');
+        return undefined;
+      }
+      this.log('INFO', '项目目录选择：返回选择，正在验证范围');
+      return chosen;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Activity predicates
+
+  isDynamicDesktopActive(): boolean {
+    return this.dynamicWallpaper?.isRunning() ?? false;
+  }
+
+  isDesktopPetActive(): boolean {
+    return this.desktopPet?.isRunning() ?? false;
+  }
+
+  isAgentHostActive(): boolean {
+    return this.agentHost?.isActive() ?? false;
+  }
+
+  isAgentHostBusy(): boolean {
+    return this.agentHost?.isBusy() ?? false;
+  }
+
+  isDesktopExperienceActive(): boolean {
+    return this.isDynamicDesktopActive() || this.isDesktopPetActive() || this.isAgentHostActive();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Services for pages
+
+  async copyText(value: unknown): Promise<void> {
+    const text = typeof value === 'string' ? value.slice(0, MAX_COPY_CHARACTERS) : '';
+    if (text.trim() === '') throw new LauncherError('没有可复制的内容', { code: 'NOTHING_TO_COPY' });
+    await this.shell.writeClipboardText(text);
+  }
+
+  /**
+   * Opens a folder or file the launcher manages or reported itself with the system's default
+   * handler; anything else, and any executable, is refused. The system's answer is not reported.
+   */
+  async openPath(target: unknown): Promise<void> {
+    const roots: unknown[] = [
+      storageRoot(),
+      userDataDir(),
+      this.config.settings.workspace,
+      ...(Array.isArray(this.config.workspaces) ? this.config.workspaces.map((entry) => entry?.path) : []),
+      ...this.snapshot.resourceLibrary.map((entry) => entry?.installedPath),
+    ];
+    const path = await checkOpenablePath(target, roots, this.platform);
+    await this.shell.openPath(path);
+  }
+
+  /** Opens an http(s) address in the browser; the server's own address opens its tokenised start address. */
+  async openExternal(url: unknown): Promise<void> {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+    const service = this.service;
+    const serverAlive = service !== undefined && service.exitCode === null && !service.signalCode;
+    const target = url === this.snapshot?.serviceUrl && this.lumericStartupUrl && serverAlive ? this.lumericStartupUrl : url;
+    await this.shell.openExternal(target);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shared operations for other subsystems
+
+  /** The first catalog item with that id among prompts, skills, workflows, knowledge bases, tools and agents. */
+  catalogResource(id: string): ResourceItem | undefined {
+    const discovery = this.snapshot.discovery;
+    for (const list of [discovery.prompts, discovery.skills, discovery.workflows, discovery.knowledgeBases, discovery.tools, discovery.agents]) {
+      const found = list.find((item) => item.id === id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  async persistResourceLibrary(): Promise<void> {
+    this.config.resourceLibrary = cloneJson(this.snapshot.resourceLibrary);
+    await writeConfig(this.config);
+  }
+
+  /** Takes a store state, keeping the wallpaper manager's own state and the record's transfers. */
+  replaceSkinState(next: SkinStoreState): void {
+    const skins: SkinStoreState = { ...next, transfers: this.snapshot.skins.transfers };
+    delete skins.desktopWallpaper;
+    const wallpaper = this.dynamicWallpaper?.state();
+    if (wallpaper) skins.desktopWallpaper = wallpaper;
+    this.snapshot.skins = skins;
+  }
+
+  /** Takes a store state, keeping the pet manager's own state and the record's transfers. */
+  replacePetState(next: PetStoreState): void {
+    const pets: PetStoreState = { ...next, transfers: this.snapshot.pets.transfers };
+    delete pets.desktopPet;
+    const pet = this.desktopPet?.state();
+    if (pet) pets.desktopPet = pet;
+    this.snapshot.pets = pets;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Runtime preparation owned by runtime management, in the form this version has
+
+  /** Makes sure the data home of the active version exists (see `prepareLumericDataHome`). */
+  async prepareCurrentLumericHome(): Promise<void> {
+    await prepareLumericDataHome(storageRoot(), this.config.activeVersion);
+  }
+
+  /** Runs the online preparation once per process, in the background. */
+  beginOnlinePreparation(): void {
+    if (this.onlinePreparationStarted) return;
+    this.onlinePreparationStarted = true;
+    void this.prepareOnlineRuntime().catch((error) => {
+      this.log('ERROR', `在线运行环境准备失败：${errorMessage(error)}`);
+      this.emit();
+    });
+  }
+
+  /** Source probes, catalog sync and the first online install arrive with runtime management; nothing runs yet. */
+  async prepareOnlineRuntime(): Promise<void> {
+    return undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Environment
+
+  async refreshEnvironment(): Promise<LauncherSnapshot> {
+    this.snapshot.environment = checkingEnvironment();
+    this.emit();
+    const runtimeRoot = launcherDataPaths().runtime;
+    const resolution = await resolveRuntime(runtimeRoot, this.config.activeVersion, this.applicationRoot, this.platform);
+    const facts = await inspectRuntime(resolution);
+    const pnpmRelease = this.runtimeModules.find((release) => release.id === 'package-manager');
+    this.snapshot.environment = environmentRows({
+      ...facts,
+      ...(pnpmRelease ? { pnpmReleaseVersion: pnpmRelease.version } : {}),
+      anySourceAvailable: this.snapshot.sources.some((source) => source.status === 'available'),
+      distributionMode: this.distributionMode,
+    });
+    if (facts.coreVersion) {
+      this.snapshot.activeLumericVersion = facts.coreVersion;
+      this.snapshot.versions = await discoverVersions({
+        activeVersion: facts.coreVersion,
+        carriesCore: await hasBundledLumeric(this.applicationRoot, this.platform),
+        moduleStore: this.moduleStore,
+        runtimeRoot,
+      });
+    }
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Model hub
+
+  private onModelStoreChange(state: ModelHubState): void {
+    if (!this.snapshot) return;
+    this.snapshot.modelHub = state;
+    this.log('INFO', state.message || 'Lumeric 网页模型配置已同步');
+    this.emit();
+  }
+
+  private applyModelHub(state: ModelHubState, fallback: string): LauncherSnapshot {
+    this.snapshot.modelHub = state;
+    this.log('INFO', state.message || fallback);
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async saveModelProvider(draft: ModelProviderDraft): Promise<LauncherSnapshot> {
+    const state = await this.modelStore.saveProvider(draft);
+    return this.applyModelHub(state, `${draft?.name} 已保存`);
+  }
+
+  async removeModelProvider(providerId: string): Promise<LauncherSnapshot> {
+    const state = await this.modelStore.removeProvider(providerId);
+    return this.applyModelHub(state, '模型提供方已移除');
+  }
+
+  async setActiveModel(provider: string, model: string): Promise<LauncherSnapshot> {
+    const state = await this.modelStore.setActive(provider, model);
+    return this.applyModelHub(state, `已切换模型：${provider}/${model}`);
+  }
+
+  async setKestruneWebSearch(enabled: unknown): Promise<LauncherSnapshot> {
+    const state = await this.modelStore.setKestruneWebSearch(enabled);
+    return this.applyModelHub(state, '搜索设置已更新');
+  }
+
+  async refreshModelUsage(): Promise<LauncherSnapshot> {
+    this.snapshot.modelHub = await this.modelStore.refreshUsage();
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async testMultimodal(request: MultimodalRequest): Promise<MultimodalResult> {
+    const result = await this.modelStore.testMultimodal(request);
+    this.log(
+      result.status === 'success' ? 'INFO' : 'WARN',
+      `多模态实测：${result.provider}/${result.model} · ${result.status} · ${result.latencyMs}ms`,
+    );
+    this.emit();
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Agent host and site requests
+
+  agentHostState(): AgentHostState | undefined {
+    return this.agentHost?.snapshot();
+  }
+
+  async agentHostAction(action: HostActionInput): Promise<AgentHostState> {
+    if (!this.agentHost) throw new LauncherError('托管模块没有加载，请检查更新后重试', { code: 'AGENT_HOST_NOT_LOADED' });
+    return this.agentHost.action(action);
+  }
+
+  agentWorkspaceRequest(request: AgentWorkspaceRequest): Promise<unknown> {
+    return this.accountService.agentWorkspaceRequest(request, false);
+  }
+
+  communityRequest(request: CommunityRequest): Promise<unknown> {
+    return this.accountService.communityRequest(request);
+  }
+
+  newsDetail(id: unknown): Promise<NewsDetail> {
+    return fetchNewsDetail(id);
+  }
+
+  resourceDetail(id: unknown): Promise<ResourceItem> {
+    return fetchResourceDetail(id);
+  }
+
+  private async resourceItem(id: unknown): Promise<ResourceItem> {
+    return (typeof id === 'string' ? this.catalogResource(id) : undefined) ?? (await fetchResourceDetail(id));
+  }
+
+  async resourceEngagement(id: unknown): Promise<ResourceEngagement> {
+    return this.accountService.resourceEngagement(await this.resourceItem(id));
+  }
+
+  async commentResource(id: unknown, body: unknown): Promise<ResourceEngagement> {
+    return this.accountService.commentResource(await this.resourceItem(id), body);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Site content
+
+  async refreshDiscovery(): Promise<LauncherSnapshot> {
+    this.snapshot.discovery = await fetchDiscovery();
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  /** Never fails; drops its answer when the signed-in user changed while it waited. */
+  async refreshFavorites(): Promise<LauncherSnapshot> {
+    const account = this.snapshot.account;
+    const ownerId = account.status === 'signed_in' ? account.user?.id : undefined;
+    if (!ownerId) {
+      this.snapshot.favorites = { status: 'signed_out', resourceIds: [] };
+      this.emit();
+      return this.getSnapshot();
+    }
+    this.snapshot.favorites = { status: 'loading', resourceIds: [], ownerId };
+    this.emit();
+    const sameUser = () => this.snapshot.account.status === 'signed_in' && this.snapshot.account.user?.id === ownerId;
+    try {
+      const ids = await this.accountService.favoriteIds();
+      if (sameUser()) {
+        this.snapshot.favorites = { status: 'ready', resourceIds: ids, ownerId, updatedAt: new Date(this.clock.now()).toISOString() };
+      }
+    } catch (error) {
+      this.snapshot.favorites = sameUser()
+        ? { status: 'unavailable', resourceIds: [], ownerId, message: errorMessage(error, 'Marquellis收藏同步失败') }
+        : { status: 'signed_out', resourceIds: [] };
+    }
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Appearance
+
+  async refreshSkins(): Promise<LauncherSnapshot> {
+    this.snapshot.skins = { ...this.snapshot.skins, status: 'loading' };
+    this.emit();
+    const next = await this.skinStore.refresh(this.config.settings.skinCatalogUrl);
+    this.replaceSkinState(next);
+    if (next.status === 'ready') this.log('INFO', `皮肤目录已更新（${next.items.length} 款）`);
+    else this.log('WARN', next.message ?? '皮肤目录暂不可用');
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async refreshPets(): Promise<LauncherSnapshot> {
+    this.snapshot.pets = { ...this.snapshot.pets, status: 'loading' };
+    this.emit();
+    const next = await this.petStore.refresh(this.config.settings.petCatalogUrl);
+    this.replacePetState(next);
+    if (next.status === 'ready') this.log('INFO', `宠物目录已更新（${next.items.length} 款）`);
+    else this.log('WARN', next.message ?? '宠物目录暂不可用');
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  beginDesktopPetDrag(senderId: number, position: PointerPosition): void {
+    this.desktopPet?.beginDrag(senderId, position);
+  }
+
+  moveDesktopPetDrag(senderId: number, position: PointerPosition): void {
+    this.desktopPet?.moveDrag(senderId, position);
+  }
+
+  async endDesktopPetDrag(senderId: number, position: PointerPosition): Promise<void> {
+    await this.desktopPet?.endDrag(senderId, position);
+  }
+
+  desktopPetKestruneBalance(senderId: number): Promise<BalanceResult> {
+    if (this.desktopPet) return this.desktopPet.kestruneBalance(senderId);
+    return Promise.resolve({ status: 'error', message: PET_BALANCE_SENDER_REFUSED, checkedAt: new Date(this.clock.now()).toISOString() });
+  }
+
+  async stopDynamicDesktop(): Promise<LauncherSnapshot> {
+    await this.dynamicWallpaper?.stopDynamic();
+    const wallpaper = this.dynamicWallpaper?.state();
+    if (wallpaper) this.snapshot.skins.desktopWallpaper = wallpaper;
+    else delete this.snapshot.skins.desktopWallpaper;
+    this.log('INFO', '动态桌面已停止，已恢复下方的 Windows 静态壁纸');
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async clearSkin(): Promise<LauncherSnapshot> {
+    this.replaceSkinState(await this.skinStore.clear());
+    this.log('INFO', this.snapshot.runStatus === 'running' ? '已恢复默认皮肤，重启 Lumeric 后生效' : '已恢复默认皮肤');
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async stopDesktopPet(): Promise<LauncherSnapshot> {
+    await this.desktopPet?.clear();
+    delete this.snapshot.pets.desktopPet;
+    this.log('INFO', '电脑桌面宠物已停止');
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  async clearPet(): Promise<LauncherSnapshot> {
+    this.replacePetState(await this.petStore.clear());
+    this.log('INFO', this.snapshot.runStatus === 'running' ? '已关闭网页宠物，重启 Lumeric 后生效' : '已关闭网页宠物');
+    this.emit();
+    return this.getSnapshot();
+  }
+}

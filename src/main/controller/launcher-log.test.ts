@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { LauncherLog, MAX_LOG_LINES } from './launcher-log.js';
+
+let dir: string;
+let now: number;
+const clock: Clock = { ...systemClock, now: () => now };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'launcher-log-'));
+  now = Date.parse('2026-03-04T05:06:07.089Z');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const lines = (file: string) => readFileSync(join(dir, 'logs', file), 'utf8').split('\n').filter(Boolean);
+
+describe('launcher log', () => {
+  it('keeps the newest 400 entries while the day file keeps every line in order', async () => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    for (let i = 1; i <= MAX_LOG_LINES + 1; i += 1) log.add('INFO', `line ${i}`);
+    await log.flush();
+    expect(log.entries).toHaveLength(400);
+    expect(log.entries[0]).toMatchObject({ id: 2, message: 'line 2' });
+    expect(log.entries.at(-1)).toMatchObject({ id: 401, message: 'line 401' });
+    const written = lines('2026-03-04.log');
+    expect(written).toHaveLength(401);
+    expect(written.map((line) => line.split(' INFO ')[1])).toEqual(Array.from({ length: 401 }, (_, i) => `line ${i + 1}`));
+    expect(written[0]).toBe('[2026-03-04T05:06:07.089Z] INFO line 1');
+  });
+
+  it.each([
+    ['a query token after ?', 'ready http://127.0.0.1:3080/?token=abc123 now', 'ready http://127.0.0.1:3080/?token=[redacted] now'],
+    ['a token after & with a fragment', 'go /x?a=1&token=zz9#part', 'go /x?a=1&token=[redacted]#part'],
+    ['any letter case of the name', 'see /?TOKEN=Secret', 'see /?TOKEN=[redacted]'],
+    ['a value ending at a quote', `url='/?token=q1'`, `url='/?token=[redacted]'`],
+    ['token= not after ? or &', 'token=plain value', 'token=plain value'],
+    ['a longer parameter name', '/?mytoken=abc', '/?mytoken=abc'],
+  ])('redacts %s in the entry and the file', async (_name, message, expected) => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    log.add('WARN', message);
+    await log.flush();
+    expect(log.entries[0]!.message).toBe(expected);
+    expect(lines('2026-03-04.log')).toEqual([`[2026-03-04T05:06:07.089Z] WARN ${expected}`]);
+  });
+
+  it('names day files by the UTC date, even where local time is already the next day', async () => {
+    const previousTz = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const log = new LauncherLog(clock, () => join(dir, 'logs'));
+      now = Date.parse('2025-12-31T23:59:59.900Z');
+      log.add('INFO', 'before midnight');
+      now = Date.parse('2026-01-01T00:00:00.100Z');
+      log.add('ERROR', 'after midnight');
+      await log.flush();
+      expect(readdirSync(join(dir, 'logs')).sort()).toEqual(['2025-12-31.log', '2026-01-01.log']);
+      expect(lines('2025-12-31.log')).toEqual(['[2025-12-31T23:59:59.900Z] INFO before midnight']);
+      expect(lines('2026-01-01.log')).toEqual(['[2026-01-01T00:00:00.100Z] ERROR after midnight']);
+      // The record shows local time of day (UTC+8 here).
+      expect(log.entries.map((entry) => entry.time)).toEqual(['07:59:59', '08:00:00']);
+    } finally {
+      if (previousTz === undefined) delete process.env.TZ;
+      else process.env.TZ = previousTz;
+    }
+  });
+
+  it('never fails the caller when the file cannot be written', async () => {
+    writeFileSync(join(dir, 'logs'), 'a file where the folder should be');
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    expect(() => log.add('INFO', 'still recorded')).not.toThrow();
+    await expect(log.flush()).resolves.toBeUndefined();
+    expect(log.entries).toHaveLength(1);
+  });
+});

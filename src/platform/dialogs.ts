@@ -1,0 +1,133 @@
+/**
+ * The file and folder picker. An injected responder answers first; otherwise zenity or kdialog
+ * on a Linux display, the Windows Forms dialogs through PowerShell on Windows. Without a
+ * display or a tool the dialog answers "canceled".
+ */
+import type { NativeUiEnvironment } from './message-box.js';
+import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'dontAddToRecent' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type OpenDialogResponder = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
+
+const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+function wantsDirectory(options: OpenDialogOptions): boolean {
+  return options.properties.includes('openDirectory');
+}
+
+function patterns(extensions: string[]): string[] {
+  return extensions.map((extension) => (extension === '*' ? '*' : `*.${extension.replace(/^\./, '')}`));
+}
+
+export function zenityOpenDialogArgs(options: OpenDialogOptions): string[] {
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (wantsDirectory(options)) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple');
+  args.push('--separator=\n');
+  if (options.defaultPath) args.push(`--filename=${wantsDirectory(options) && !options.defaultPath.endsWith('/') ? `${options.defaultPath}/` : options.defaultPath}`);
+  if (!wantsDirectory(options)) {
+    for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns(filter.extensions).join(' ')}`);
+  }
+  return args;
+}
+
+export function kdialogOpenDialogArgs(options: OpenDialogOptions, home: string): string[] {
+  const args: string[] = [];
+  if (options.title) args.push(`--title=${options.title}`);
+  const start = options.defaultPath ?? home;
+  if (wantsDirectory(options)) return [...args, `--getexistingdirectory=${start}`];
+  if (options.properties.includes('multiSelections')) args.push('--multiple', '--separate-output');
+  args.push(`--getopenfilename=${start}`);
+  const filters = (options.filters ?? []).map((filter) => `${patterns(filter.extensions).join(' ')}|${filter.name.replace(/[|\n]/g, ' ')}`);
+  if (filters.length > 0) args.push(filters.join('\n'));
+  return args;
+}
+
+/** Paths printed one per line by the tools (and the Windows script). */
+export function parseDialogOutput(code: number | null, stdout: string): OpenDialogResult {
+  if (code !== 0) return { ...CANCELED };
+  const filePaths = stdout.split(/\r?\n/).filter((line) => line !== '');
+  return filePaths.length === 0 ? { ...CANCELED } : { canceled: false, filePaths };
+}
+
+export const WINDOWS_OPEN_DIALOG_SCRIPT = [
+  READ_JSON_INPUT,
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[System.Windows.Forms.Application]::EnableVisualStyles()',
+  '$owner = New-Object System.Windows.Forms.Form',
+  '$owner.TopMost = $true',
+  '$owner.ShowInTaskbar = $false',
+  'if ($o.directory) {',
+  '  $dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '  if ($o.title) { $dialog.Description = [string]$o.title }',
+  '  if ($o.defaultPath) { $dialog.SelectedPath = [string]$o.defaultPath }',
+  '  $dialog.ShowNewFolderButton = [bool]$o.createDirectory',
+  "  if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($dialog.SelectedPath + \"`n\"); exit 0 }",
+  '  exit 1',
+  '}',
+  '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
+  'if ($o.title) { $dialog.Title = [string]$o.title }',
+  'if ($o.defaultPath) {',
+  '  if (Test-Path -LiteralPath ([string]$o.defaultPath) -PathType Container) { $dialog.InitialDirectory = [string]$o.defaultPath } else { $dialog.FileName = [string]$o.defaultPath }',
+  '}',
+  '$dialog.Multiselect = [bool]$o.multiple',
+  'if ($o.filter) { $dialog.Filter = [string]$o.filter }',
+  "if ($dialog.ShowDialog($owner) -eq 'OK') { foreach ($name in $dialog.FileNames) { [Console]::Out.Write($name + \"`n\") }; exit 0 }",
+  'exit 1',
+].join('\n');
+
+export function windowsOpenDialogInput(options: OpenDialogOptions): string {
+  const filter = (options.filters ?? [])
+    .map((entry) => {
+      const list = patterns(entry.extensions).join(';');
+      return `${entry.name.replace(/\|/g, ' ')} (${list})|${list}`;
+    })
+    .join('|');
+  return powershellJsonInput({
+    title: options.title ?? '',
+    defaultPath: options.defaultPath ?? '',
+    directory: wantsDirectory(options),
+    multiple: options.properties.includes('multiSelections'),
+    createDirectory: options.properties.includes('createDirectory'),
+    filter,
+  });
+}
+
+/** Shows the picker. Never rejects: anything that goes wrong answers "canceled". */
+export async function showOpenDialog(options: OpenDialogOptions, ui: NativeUiEnvironment, responder?: OpenDialogResponder): Promise<OpenDialogResult> {
+  if (responder) return responder(options);
+  if (ui.headless) return { ...CANCELED };
+  try {
+    if (ui.platform === 'win32') {
+      const result = await ui.runner(powershellPath(ui.env), powershellArgs(WINDOWS_OPEN_DIALOG_SCRIPT), { input: windowsOpenDialogInput(options) });
+      return parseDialogOutput(result.code, result.stdout);
+    }
+    if (ui.platform === 'linux' || ui.platform === 'freebsd' || ui.platform === 'openbsd') {
+      const zenity = ui.findTool('zenity');
+      if (zenity) {
+        const result = await ui.runner(zenity, zenityOpenDialogArgs(options));
+        return parseDialogOutput(result.code, result.stdout);
+      }
+      const kdialog = ui.findTool('kdialog');
+      if (kdialog) {
+        const result = await ui.runner(kdialog, kdialogOpenDialogArgs(options, ui.home));
+        return parseDialogOutput(result.code, result.stdout);
+      }
+    }
+  } catch {
+    // The picker could not run.
+  }
+  return { ...CANCELED };
+}

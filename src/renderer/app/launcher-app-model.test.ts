@@ -1,0 +1,613 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LauncherSnapshot, PluginOperation } from '../../shared/snapshot.js';
+import type { LauncherBridge } from '../bridge-types.js';
+import { sampleSnapshot } from '../preview/sample-snapshot.js';
+import { LauncherAppModel, PORT_FIELD_ID, type LauncherAppModelOptions } from './launcher-app-model.js';
+
+function snapshotWith(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
+  const base = structuredClone(sampleSnapshot);
+  return {
+    ...base,
+    installation: { ...base.installation, setupRequired: false },
+    runtimeUpdates: { status: 'idle', items: [], modules: [] },
+    ...patch,
+  };
+}
+
+function offering(signatureItems: Array<[string, string]>, patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
+  return snapshotWith({
+    runtimeUpdates: {
+      status: 'available',
+      modules: [],
+      items: signatureItems.map(([id, nextVersion]) => ({ id, label: id, currentVersion: '1', nextVersion, size: 1 })),
+    },
+    ...patch,
+  });
+}
+
+function operation(patch: Partial<PluginOperation>): PluginOperation {
+  return { status: 'idle', progress: 0, message: '', files: [], restartRequired: false, ...patch };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** The page bridge as the main process offers it: each named request answers through its handler. */
+function fakeBridge(handlers: Record<string, Handler>) {
+  const calls: Array<[string, unknown[]]> = [];
+  let listener: ((snapshot: LauncherSnapshot) => void) | undefined;
+  const bridge: Record<string, unknown> = {};
+  for (const [name, handler] of Object.entries(handlers)) {
+    bridge[name] = async (...args: unknown[]) => {
+      calls.push([name, args]);
+      return handler(...args);
+    };
+  }
+  bridge.onSnapshot = (next: (snapshot: LauncherSnapshot) => void) => {
+    listener = next;
+    return () => {
+      listener = undefined;
+    };
+  };
+  return {
+    bridge: bridge as LauncherBridge,
+    calls,
+    names: () => calls.map(([name]) => name),
+    push: (snapshot: unknown) => listener?.(snapshot as LauncherSnapshot),
+    subscribed: () => listener !== undefined,
+  };
+}
+
+function modelWith(bridge: LauncherBridge | undefined, options: Partial<LauncherAppModelOptions> = {}) {
+  const analytics = { trackLauncherEvent: vi.fn() };
+  const model = new LauncherAppModel({ bridge, initialSnapshot: snapshotWith(), analytics, ...options });
+  return { model, analytics };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the busy-key runner', () => {
+  it('drops a second action while one runs, and the answer replaces the state', async () => {
+    const start = deferred();
+    const fake = fakeBridge({ startLumeric: () => start.promise, stopLumeric: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+
+    const first = model.handleStart();
+    expect(model.getState().busyKey).toBe('start');
+    await expect(model.handleStop()).resolves.toBe(false);
+    expect(fake.names()).toEqual(['startLumeric']);
+
+    start.resolve(snapshotWith({ runStatus: 'running' }));
+    await expect(first).resolves.toBe(true);
+    expect(model.getState().busyKey).toBe('');
+    expect(model.getState().snapshot.runStatus).toBe('running');
+  });
+
+  it.each([
+    ['an error', new Error('端口 3080 已被占用'), '端口 3080 已被占用'],
+    ['a plain text', '请求被拒绝', '请求被拒绝'],
+    ['a number', 42, '42'],
+  ])('writes the failure of %s into modelHub.message and frees the key', async (_name, thrown, message) => {
+    const fake = fakeBridge({ saveModelProvider: () => Promise.reject(thrown) });
+    const { model } = modelWith(fake.bridge);
+    const draft = { id: 'x', name: 'X', api: 'openai-completions', baseURL: 'https://x.test', models: [], custom: true };
+
+    await expect(model.handleSaveModelProvider(draft)).resolves.toBe(false);
+    expect(model.getState().snapshot.modelHub.message).toBe(message);
+    expect(model.getState().busyKey).toBe('');
+  });
+
+  it('keeps the failure note only until the next snapshot replaces the state', async () => {
+    const fake = fakeBridge({ refreshModelUsage: () => Promise.reject(new Error('读取失败')), getSnapshot: () => new Promise(() => undefined) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    await model.handleRefreshModelUsage();
+    expect(model.getState().snapshot.modelHub.message).toBe('读取失败');
+    fake.push(snapshotWith());
+    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
+  });
+
+  it('answers true for a successful save, so the model editor may close', async () => {
+    const fake = fakeBridge({ saveModelProvider: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+    const draft = { id: 'x', name: 'X', api: 'kestrune', baseURL: '', models: [], custom: false, apiKey: 'k' };
+    await expect(model.handleSaveModelProvider(draft)).resolves.toBe(true);
+    expect(fake.calls).toEqual([['saveModelProvider', [draft]]]);
+  });
+
+  it('shares one key with the storage runner and the settings save', async () => {
+    const start = deferred();
+    const fake = fakeBridge({ startLumeric: () => start.promise, confirmStorageSetup: () => snapshotWith(), saveSettings: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+    const running = model.handleStart();
+    await model.handleConfirmStorageSetup();
+    await model.handleSaveSettings(snapshotWith().settings);
+    expect(fake.names()).toEqual(['startLumeric']);
+    start.resolve(snapshotWith());
+    await running;
+  });
+
+  it('ignores an answer that is not a state record', async () => {
+    const fake = fakeBridge({ repair: () => ({ ok: true }) });
+    const { model } = modelWith(fake.bridge);
+    const before = model.getState().snapshot;
+    await expect(model.handleRepair()).resolves.toBe(true);
+    expect(model.getState().snapshot).toBe(before);
+  });
+
+  it('does nothing for a request the bridge lacks', async () => {
+    const fake = fakeBridge({});
+    const { model } = modelWith(fake.bridge);
+    await expect(model.handleSetWebSearch(true)).resolves.toBe(false);
+    expect(model.getState().busyKey).toBe('');
+  });
+
+  it('sends each action on its request with its key', async () => {
+    const keys: string[] = [];
+    const record = (name: string) => () => {
+      keys.push(`${name}@${model.getState().busyKey}`);
+      return snapshotWith();
+    };
+    const methods = ['playGame', 'queueResource', 'toggleSkinFavorite', 'removeCustomPet', 'installLumeric', 'setActiveModel'];
+    const fake = fakeBridge(Object.fromEntries(methods.map((name) => [name, record(name)])));
+    const { model } = modelWith(fake.bridge);
+    await model.handlePlayGame('space-run');
+    await model.handleQueueResource('skill-7');
+    await model.handleToggleSkinFavorite('deep-ocean');
+    await model.handleRemoveCustomPet('my-cat');
+    await model.handleInstallVersion('0.2.1-rc.2');
+    await model.handleSetActiveModel('kestrune-official', 'kestrune-flash');
+    expect(keys).toEqual([
+      'playGame@game-space-run',
+      'queueResource@library-skill-7',
+      'toggleSkinFavorite@skin-favorite-deep-ocean',
+      'removeCustomPet@pet-remove-my-cat',
+      'installLumeric@install',
+      'setActiveModel@model-active',
+    ]);
+    expect(fake.calls.at(-1)).toEqual(['setActiveModel', ['kestrune-official', 'kestrune-flash']]);
+  });
+});
+
+describe('without the bridge', () => {
+  it('sends nothing, holds no key and reports nothing', async () => {
+    const { model, analytics } = modelWith(undefined);
+    const dispose = model.connect();
+    await expect(model.handleStart()).resolves.toBe(false);
+    await model.handleSaveSettings(snapshotWith().settings);
+    await model.handleConfirmStorageSetup();
+    await model.handleRestartLumeric();
+    model.selectModule('news');
+    model.handleCheckUpdates();
+    dispose();
+    const state = model.getState();
+    expect(state.busyKey).toBe('');
+    expect(state.module).toBe('news');
+    expect(state.updateDialogOpen).toBe(true);
+    expect(state.live).toBe(false);
+    expect(analytics.trackLauncherEvent).not.toHaveBeenCalled();
+  });
+
+  it('starts on the sample state, which asks for first-run setup and opens no update dialog', () => {
+    const model = new LauncherAppModel();
+    expect(model.getState().snapshot).toBe(sampleSnapshot);
+    expect(model.getState().snapshot.installation.setupRequired).toBe(true);
+    expect(model.getState().updateDialogOpen).toBe(false);
+    expect(model.getState().module).toBe('home');
+  });
+});
+
+describe('selectModule', () => {
+  it.each([
+    ['news', 'refreshDiscovery', 'discovery'],
+    ['tools', 'refreshDiscovery', 'discovery'],
+    ['skins', 'refreshSkins', 'skins'],
+    ['pets', 'refreshPets', 'pets'],
+  ] as const)('entering %s runs %s under "%s", again when it is already shown', async (module, method, key) => {
+    const seen: string[] = [];
+    const fake = fakeBridge({
+      [method]: () => {
+        seen.push(model.getState().busyKey);
+        return snapshotWith();
+      },
+    });
+    const { model } = modelWith(fake.bridge);
+    model.toggleNavigation(true);
+    model.selectModule(module);
+    expect(model.getState()).toMatchObject({ module, drawerOpen: false });
+    await flush();
+    model.selectModule(module);
+    await flush();
+    expect(seen).toEqual([key, key]);
+  });
+
+  it('shows the module without refreshing while another action runs', async () => {
+    const start = deferred();
+    const fake = fakeBridge({ startLumeric: () => start.promise, refreshDiscovery: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+    void model.handleStart();
+    model.selectModule('prompts');
+    await flush();
+    expect(model.getState().module).toBe('prompts');
+    expect(fake.names()).toEqual(['startLumeric']);
+    start.resolve(snapshotWith());
+  });
+
+  it('refreshes nothing for other modules, and the other ways in neither refresh nor close the drawer', async () => {
+    const fake = fakeBridge({ refreshDiscovery: () => snapshotWith(), refreshSkins: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+    model.selectModule('models');
+    model.toggleNavigation(true);
+    model.openModule('skins');
+    await flush();
+    expect(fake.calls).toEqual([]);
+    expect(model.getState()).toMatchObject({ module: 'skins', drawerOpen: true });
+  });
+});
+
+describe('handleCheckUpdates', () => {
+  it('opens the dialog first, then checks the sources under "sources"', async () => {
+    const check = deferred();
+    const fake = fakeBridge({ checkSources: () => check.promise });
+    const { model } = modelWith(fake.bridge);
+    model.handleCheckUpdates();
+    expect(model.getState()).toMatchObject({ updateDialogOpen: true, busyKey: 'sources' });
+    model.handleCheckUpdates();
+    await flush();
+    expect(fake.names()).toEqual(['checkSources']);
+    check.resolve(snapshotWith());
+  });
+
+  it.each(['installing', 'restarting'] as const)('only opens the dialog while updates are %s', async (status) => {
+    const fake = fakeBridge({ checkSources: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ runtimeUpdates: { status, items: [], modules: [] } }) });
+    model.handleCheckUpdates();
+    await flush();
+    expect(model.getState().updateDialogOpen).toBe(true);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('only opens the dialog while the module updates are being applied', async () => {
+    const apply = deferred();
+    const fake = fakeBridge({ applyRuntimeUpdates: () => apply.promise, checkSources: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge);
+    void model.handleApplyRuntimeUpdates();
+    model.handleCheckUpdates();
+    await flush();
+    expect(fake.names()).toEqual(['applyRuntimeUpdates']);
+    apply.resolve(snapshotWith());
+  });
+});
+
+describe('the update dialog opening by itself', () => {
+  it('opens once per new offer, remembering only the last one', async () => {
+    const fake = fakeBridge({ getSnapshot: () => new Promise(() => undefined) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    const open = () => model.getState().updateDialogOpen;
+
+    fake.push(offering([['lumeric-core', '0.2.1']]));
+    expect(open()).toBe(true);
+    model.collapseUpdateDialog();
+    fake.push(offering([['lumeric-core', '0.2.1']]));
+    expect(open()).toBe(false);
+    fake.push(snapshotWith());
+    fake.push(offering([['lumeric-core', '0.2.1']]));
+    expect(open()).toBe(false);
+
+    fake.push(offering([['lumeric-core', '0.2.2']]));
+    expect(open()).toBe(true);
+    model.collapseUpdateDialog();
+    fake.push(offering([['lumeric-core', '0.2.1']]));
+    expect(open()).toBe(true);
+  });
+
+  it('waits for first-run setup, then opens for an offer not seen yet', () => {
+    const fake = fakeBridge({ getSnapshot: () => new Promise(() => undefined) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    const pending = offering([['agent-host', '3.0.0']]);
+    fake.push({ ...pending, installation: { ...pending.installation, setupRequired: true } });
+    expect(model.getState().updateDialogOpen).toBe(false);
+    fake.push(pending);
+    expect(model.getState().updateDialogOpen).toBe(true);
+  });
+});
+
+describe('plugin operations', () => {
+  it('opens the dialog for an operation that already finished when the first snapshot arrives', async () => {
+    const fake = fakeBridge({ getSnapshot: () => snapshotWith({ pluginOperation: operation({ status: 'completed', startedAt: '2026-01-01T00:00:00.000Z' }) }) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    await flush();
+    expect(model.getState().pluginDialogOpen).toBe(true);
+  });
+
+  it('reopens a collapsed dialog when the running operation ends, and not for progress', () => {
+    const fake = fakeBridge({ getSnapshot: () => new Promise(() => undefined) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    const startedAt = '2026-01-01T00:00:00.000Z';
+    fake.push(snapshotWith({ pluginOperation: operation({ status: 'preparing', startedAt }) }));
+    model.collapsePluginDialog();
+    fake.push(snapshotWith({ pluginOperation: operation({ status: 'downloading', startedAt, progress: 50 }) }));
+    expect(model.getState().pluginDialogOpen).toBe(false);
+    fake.push(snapshotWith({ pluginOperation: operation({ status: 'failed', startedAt }) }));
+    expect(model.getState().pluginDialogOpen).toBe(true);
+  });
+
+  it('records a refused request as a failed operation and sends no second one while it is on its way', async () => {
+    const reply = deferred();
+    const fake = fakeBridge({ pluginAction: () => reply.promise });
+    const { model } = modelWith(fake.bridge, { now: () => new Date('2026-02-03T04:05:06.000Z') });
+    const first = model.handlePluginAction('install', '@web/task-board');
+    await model.handlePluginAction('install', '@web/other');
+    expect(fake.calls).toEqual([['pluginAction', ['install', '@web/task-board']]]);
+
+    reply.reject(new Error('已有插件操作正在进行'));
+    await first;
+    expect(model.getState().pluginDialogOpen).toBe(true);
+    expect(model.getState().snapshot.pluginOperation).toEqual({
+      status: 'failed',
+      progress: 0,
+      message: '已有插件操作正在进行',
+      files: [],
+      restartRequired: false,
+      action: 'install',
+      packageSpec: '@web/task-board',
+      completedAt: '2026-02-03T04:05:06.000Z',
+    });
+  });
+
+  it('only opens the dialog while an operation is active', async () => {
+    const fake = fakeBridge({ pluginAction: () => snapshotWith() });
+    const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ pluginOperation: operation({ status: 'installing', startedAt: 'x' }) }) });
+    model.collapsePluginDialog();
+    await model.handlePluginAction('remove', '@web/task-board');
+    expect(model.getState().pluginDialogOpen).toBe(true);
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('handleRestartLumeric', () => {
+  it('restarts and closes the plugin dialog, beside a runner action', async () => {
+    const start = deferred();
+    const fake = fakeBridge({ startLumeric: () => start.promise, restartLumeric: () => snapshotWith({ runStatus: 'running' }) });
+    const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ pluginOperation: operation({ status: 'completed', startedAt: 'x' }) }) });
+    void model.handleStart();
+    const restarting = model.handleRestartLumeric();
+    expect(model.getState().restartBusy).toBe(true);
+    await model.handleRestartLumeric();
+    await restarting;
+    expect(fake.names()).toEqual(['startLumeric', 'restartLumeric']);
+    expect(model.getState()).toMatchObject({ restartBusy: false, pluginDialogOpen: false });
+    expect(model.getState().snapshot.runStatus).toBe('running');
+    start.resolve(snapshotWith());
+  });
+
+  it('falls back to stop and then start on a core without the restart request', async () => {
+    const order: string[] = [];
+    const stop = deferred();
+    const fake = fakeBridge({
+      stopLumeric: () => {
+        order.push('stop');
+        return stop.promise;
+      },
+      startLumeric: () => {
+        order.push('start');
+        return snapshotWith({ runStatus: 'starting' });
+      },
+    });
+    const { model } = modelWith(fake.bridge);
+    const restarting = model.handleRestartLumeric();
+    await flush();
+    expect(order).toEqual(['stop']);
+    stop.resolve(snapshotWith());
+    await restarting;
+    expect(order).toEqual(['stop', 'start']);
+    expect(model.getState().snapshot.runStatus).toBe('starting');
+  });
+
+  it('leaves the dialog open and the control enabled again after a failure', async () => {
+    const fake = fakeBridge({ restartLumeric: () => Promise.reject(new Error('重启失败')) });
+    const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ pluginOperation: operation({ status: 'completed', startedAt: 'x' }) }) });
+    await model.handleRestartLumeric();
+    expect(model.getState()).toMatchObject({ restartBusy: false, pluginDialogOpen: true });
+  });
+});
+
+describe('storage actions and settings', () => {
+  it.each([
+    ['during first-run setup, into the storage error', true, { storageError: '所选文件夹不可写', settingsMessage: '' }],
+    ['afterwards, into the settings message', false, { storageError: '', settingsMessage: '所选文件夹不可写' }],
+  ])('shows a failed storage action %s', async (_name, setupRequired, texts) => {
+    const fake = fakeBridge({ chooseStorageRoot: () => Promise.reject(new Error('所选文件夹不可写')) });
+    const base = snapshotWith();
+    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired } } });
+    await model.handleChooseStorageRoot();
+    expect(model.getState()).toMatchObject({ ...texts, busyKey: '' });
+  });
+
+  it('clears the storage error when a storage action starts, and confirms under "storage-confirm"', async () => {
+    const keys: string[] = [];
+    let fail = true;
+    const fake = fakeBridge({
+      confirmStorageSetup: () => {
+        keys.push(model.getState().busyKey + '|' + model.getState().storageError);
+        if (fail) return Promise.reject(new Error('无法创建目录'));
+        return snapshotWith();
+      },
+    });
+    const base = snapshotWith();
+    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired: true } } });
+    await model.handleConfirmStorageSetup();
+    fail = false;
+    await model.handleConfirmStorageSetup();
+    expect(keys).toEqual(['storage-confirm|', 'storage-confirm|']);
+    expect(model.getState().snapshot.installation.setupRequired).toBe(false);
+  });
+
+  it.each([
+    ['running', 3080, '设置已保存，Lumeric 正在端口 3080 运行。'],
+    ['stopped', 4000, '设置已保存，下次启动将使用端口 4000。'],
+  ] as const)('reports a save while the runtime is %s with the port of the result', async (runStatus, port, message) => {
+    const fake = fakeBridge({ saveSettings: (settings) => snapshotWith({ runStatus, settings: { ...(settings as LauncherSnapshot['settings']), port } }) });
+    const { model } = modelWith(fake.bridge);
+    await model.handleSaveSettings({ ...snapshotWith().settings, port: 9999 });
+    expect(model.getState().settingsMessage).toBe(message);
+    expect(model.getState().busyKey).toBe('');
+  });
+
+  it('shows a refused save on the settings screen', async () => {
+    const fake = fakeBridge({ saveSettings: () => Promise.reject(new Error('端口 4000 已被其他程序占用')) });
+    const { model } = modelWith(fake.bridge);
+    await model.handleSaveSettings(snapshotWith().settings);
+    expect(model.getState().settingsMessage).toBe('端口 4000 已被其他程序占用');
+    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
+  });
+
+  it.each([
+    ['system', 'light', 'dark'],
+    ['system', 'dark', 'light'],
+    ['dark', 'dark', 'light'],
+    ['light', 'light', 'dark'],
+  ] as const)('the theme switch with %s in effect as %s saves %s with the whole record', async (theme, effective, saved) => {
+    const fake = fakeBridge({ saveSettings: (settings) => snapshotWith({ settings: settings as LauncherSnapshot['settings'] }) });
+    const initial = snapshotWith();
+    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...initial, settings: { ...initial.settings, theme } } });
+    await model.handleToggleTheme(effective);
+    expect(fake.calls).toEqual([['saveSettings', [{ ...initial.settings, theme: saved }]]]);
+  });
+
+  it('opens the port setting with the message cleared and focuses the field on a later turn', async () => {
+    const focused: string[] = [];
+    const tasks: Array<() => void> = [];
+    const fake = fakeBridge({ saveSettings: () => Promise.reject(new Error('失败')) });
+    const { model } = modelWith(fake.bridge, { defer: (task) => tasks.push(task), focusElement: (id) => focused.push(id) });
+    await model.handleSaveSettings(snapshotWith().settings);
+    model.openPortSettings();
+    expect(model.getState()).toMatchObject({ module: 'settings', settingsMessage: '' });
+    expect(focused).toEqual([]);
+    tasks.forEach((task) => task());
+    expect(focused).toEqual([PORT_FIELD_ID]);
+  });
+});
+
+describe('following the snapshot', () => {
+  it('reads once, follows pushes, becomes live and reports the session before the module', async () => {
+    const fake = fakeBridge({ getSnapshot: () => snapshotWith({ launcherVersion: '1.0.0' }) });
+    const { model, analytics } = modelWith(fake.bridge);
+    const dispose = model.connect();
+    expect(fake.subscribed()).toBe(true);
+    await flush();
+    expect(model.getState()).toMatchObject({ live: true });
+    expect(model.getState().snapshot.launcherVersion).toBe('1.0.0');
+    expect(analytics.trackLauncherEvent.mock.calls.map(([event, module]) => [event, module])).toEqual([
+      ['session_started', 'home'],
+      ['module_open', 'home'],
+    ]);
+
+    fake.push(snapshotWith({ launcherVersion: '1.0.1' }));
+    expect(model.getState().snapshot.launcherVersion).toBe('1.0.1');
+    model.selectModule('home');
+    model.selectModule('versions');
+    expect(analytics.trackLauncherEvent.mock.calls.map(([event, module]) => [event, module]).slice(2)).toEqual([['module_open', 'versions']]);
+
+    dispose();
+    expect(fake.subscribed()).toBe(false);
+    expect(fake.names()).toEqual(['getSnapshot']);
+  });
+
+  it('ignores a failed first read and anything pushed that is not a state record', async () => {
+    const fake = fakeBridge({ getSnapshot: () => Promise.reject(new Error('尚未就绪')) });
+    const { model } = modelWith(fake.bridge);
+    model.connect();
+    await flush();
+    expect(model.getState().live).toBe(false);
+    fake.push(null);
+    fake.push({ launcherVersion: 'broken' });
+    expect(model.getState().live).toBe(false);
+    fake.push(snapshotWith({ launcherVersion: '2.0.0' }));
+    expect(model.getState()).toMatchObject({ live: true });
+  });
+});
+
+describe('calls outside the runner', () => {
+  it('send transfers beside a runner action; an answer replaces the state, a refusal changes nothing', async () => {
+    const start = deferred();
+    let refuse = false;
+    const fake = fakeBridge({
+      startLumeric: () => start.promise,
+      downloadSkin: () => (refuse ? Promise.reject(new Error('下载失败')) : snapshotWith({ launcherVersion: 'after-download' })),
+    });
+    const { model } = modelWith(fake.bridge);
+    void model.handleStart();
+    await model.handleDownloadSkin('deep-ocean');
+    expect(model.getState().snapshot.launcherVersion).toBe('after-download');
+    refuse = true;
+    const before = model.getState().snapshot;
+    await model.handleDownloadSkin('deep-ocean');
+    expect(model.getState().snapshot).toBe(before);
+    expect(model.getState().busyKey).toBe('start');
+    start.resolve(snapshotWith());
+  });
+
+  it('hands a preview back to the store after the reply snapshot replaced the state', async () => {
+    const preview = { skinId: 's1', name: '深海', mediaKind: 'image', mediaUrl: 'orvalin-skin://cache/a.png', mime: 'image/png' };
+    const fake = fakeBridge({
+      previewSkin: (id) => (id === 's1' ? { snapshot: snapshotWith({ launcherVersion: 'previewed' }), preview } : { snapshot: snapshotWith() }),
+      previewPet: () => Promise.reject(new Error('预览失败')),
+    });
+    const { model } = modelWith(fake.bridge);
+    await expect(model.handlePreviewSkin('s1')).resolves.toEqual(preview);
+    expect(model.getState().snapshot.launcherVersion).toBe('previewed');
+    await expect(model.handlePreviewSkin('other')).resolves.toBeUndefined();
+    await expect(model.handlePreviewPet('p1')).resolves.toBeUndefined();
+  });
+
+  it('hands the multimodal failure to the model screen unchanged', async () => {
+    const fake = fakeBridge({ testMultimodal: () => Promise.reject(new Error('请先为 Kestrune 保存 API Key')) });
+    const { model } = modelWith(fake.bridge);
+    await expect(model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: 'x', image: null })).rejects.toThrow('请先为 Kestrune 保存 API Key');
+    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
+  });
+});
+
+describe('navigation frame', () => {
+  it('toggles the drawer in a narrow window and collapses the sidebar in a wide one', () => {
+    const { model } = modelWith(undefined);
+    model.toggleNavigation(false);
+    expect(model.getState()).toMatchObject({ sidebarCollapsed: true, drawerOpen: false });
+    model.toggleNavigation(true);
+    expect(model.getState()).toMatchObject({ sidebarCollapsed: false, drawerOpen: true });
+    model.closeDrawer();
+    expect(model.getState().drawerOpen).toBe(false);
+  });
+
+  it('answers a manage request by opening the remote devices, and resets only the request it was told about', () => {
+    const { model } = modelWith(undefined);
+    model.handleManageRequest();
+    expect(model.getState()).toMatchObject({ workspaceSource: 'cloud', manageRequest: 1, module: 'agent-workspace' });
+    model.handleManageRequest();
+    model.handleManageRequestHandled(1);
+    expect(model.getState().manageRequest).toBe(2);
+    model.handleManageRequestHandled(2);
+    model.selectModule('home');
+    expect(model.getState()).toMatchObject({ manageRequest: 0, workspaceSource: 'cloud' });
+  });
+});

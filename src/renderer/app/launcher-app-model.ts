@@ -1,0 +1,514 @@
+/**
+ * The main window root's state and every handler it hands to its screens, kept outside React
+ * so the runner's rules can be exercised without a page. The component subscribes to it and
+ * draws `getState()`.
+ *
+ * One action at a time: actions that change the main process's state run under a busy key,
+ * and a second one while the key is set is dropped. The page's snapshot changes only by a
+ * pushed or returned snapshot, or by a runner failure's note in `modelHub.message`.
+ */
+import type { LauncherBridgeMethod } from '../../shared/channels.js';
+import type {
+  LauncherSettingsRecord,
+  LauncherSnapshot,
+  ModelProviderDraft,
+  MultimodalRequest,
+  MultimodalResult,
+  PluginOperation,
+} from '../../shared/snapshot.js';
+import { launcherAnalytics, type LauncherAnalytics } from '../analytics/analytics.js';
+import { bridgeRequest, type LauncherBridge } from '../bridge-types.js';
+import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, isPluginOperationActive } from '../kit/plugin-values.js';
+import type { EffectiveTheme } from '../kit/theme.js';
+import { sampleSnapshot } from '../preview/sample-snapshot.js';
+import { isUpdateRunning, updateSignature } from './frame-text.js';
+import { refreshKindForModule, type ModuleId } from './modules.js';
+import { asSnapshot, failureText } from './snapshot-guard.js';
+
+export type WorkspaceSource = 'local' | 'cloud';
+
+export interface LauncherAppState {
+  readonly snapshot: LauncherSnapshot;
+  /** True from the first snapshot that came from the bridge. */
+  readonly live: boolean;
+  readonly module: ModuleId;
+  readonly workspaceSource: WorkspaceSource;
+  /** Asks the agent workspace to open its device management view; 0 for none. */
+  readonly manageRequest: number;
+  /** Key of the one runner action in flight; empty when idle. */
+  readonly busyKey: string;
+  readonly drawerOpen: boolean;
+  readonly sidebarCollapsed: boolean;
+  readonly storageError: string;
+  readonly settingsMessage: string;
+  readonly updateDialogOpen: boolean;
+  readonly pluginDialogOpen: boolean;
+  readonly restartBusy: boolean;
+}
+
+/** What a skin or pet preview request hands back beside its snapshot. */
+export interface SkinPreview {
+  skinId: string;
+  name: string;
+  mediaKind: string;
+  mediaUrl: string;
+  posterUrl?: string;
+  mime: string;
+}
+
+export interface PetPreview {
+  petId: string;
+  name: string;
+  mediaKind: string;
+  packKind: string;
+  mediaUrl: string;
+  mime: string;
+}
+
+export interface LauncherAppModelOptions {
+  /** The page bridge; absent for the page's whole life outside the launcher. */
+  bridge?: LauncherBridge;
+  initialSnapshot?: LauncherSnapshot;
+  analytics?: Pick<LauncherAnalytics, 'trackLauncherEvent'>;
+  now?: () => Date;
+  /** Runs a task on a later turn of the event loop. */
+  defer?: (task: () => void) => void;
+  /** Gives the keyboard focus to the element with this id. */
+  focusElement?: (id: string) => void;
+}
+
+type RequestMethod = Exclude<LauncherBridgeMethod, 'getSnapshot'>;
+
+export const PORT_FIELD_ID = 'lumeric-port-setting';
+
+function focusById(id: string): void {
+  if (typeof document === 'undefined') return;
+  const element = document.getElementById(id);
+  if (element && typeof element.focus === 'function') element.focus();
+}
+
+export class LauncherAppModel {
+  private state: LauncherAppState;
+  private readonly listeners = new Set<() => void>();
+  private readonly bridge: LauncherBridge | undefined;
+  private readonly analytics: Pick<LauncherAnalytics, 'trackLauncherEvent'>;
+  private readonly now: () => Date;
+  private readonly defer: (task: () => void) => void;
+  private readonly focusElement: (id: string) => void;
+  /** The busy key is read and set here in one step, before any render. */
+  private busy = '';
+  private lastUpdateSignature = '';
+  private pluginRequestInFlight = false;
+  private lastPluginOperation: { startedAt: string | undefined; status: string } = { startedAt: undefined, status: 'idle' };
+
+  constructor(options: LauncherAppModelOptions = {}) {
+    this.bridge = options.bridge;
+    this.analytics = options.analytics ?? launcherAnalytics;
+    this.now = options.now ?? (() => new Date());
+    this.defer = options.defer ?? ((task) => setTimeout(task, 0));
+    this.focusElement = options.focusElement ?? focusById;
+    this.state = this.withDialogRules({
+      snapshot: options.initialSnapshot ?? sampleSnapshot,
+      live: false,
+      module: 'home',
+      workspaceSource: 'local',
+      manageRequest: 0,
+      busyKey: '',
+      drawerOpen: false,
+      sidebarCollapsed: false,
+      storageError: '',
+      settingsMessage: '',
+      updateDialogOpen: false,
+      pluginDialogOpen: false,
+      restartBusy: false,
+    });
+  }
+
+  get hasBridge(): boolean {
+    return this.bridge !== undefined;
+  }
+
+  readonly getState = (): LauncherAppState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(patch: Partial<LauncherAppState>): void {
+    const previous = this.state;
+    const next = this.withDialogRules({ ...previous, ...patch });
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+    this.reportModule(previous, next);
+  }
+
+  /** The dialogs that open by themselves: a new update offer, and a plugin operation that began or ended. */
+  private withDialogRules(state: LauncherAppState): LauncherAppState {
+    let next = state;
+    const signature = updateSignature(next.snapshot);
+    if (!next.snapshot.installation?.setupRequired && signature !== '' && signature !== this.lastUpdateSignature) {
+      this.lastUpdateSignature = signature;
+      next = { ...next, updateDialogOpen: true };
+    }
+    const operation = currentPluginOperation(next.snapshot.pluginOperation);
+    const last = this.lastPluginOperation;
+    if (operation.startedAt !== last.startedAt || operation.status !== last.status) {
+      const began = Boolean(operation.startedAt) && operation.startedAt !== last.startedAt;
+      const ended = ACTIVE_PLUGIN_STATUSES.has(last.status as PluginOperation['status']) && (operation.status === 'completed' || operation.status === 'failed');
+      if (began || ended) next = { ...next, pluginDialogOpen: true };
+      this.lastPluginOperation = { startedAt: operation.startedAt, status: operation.status };
+    }
+    return next;
+  }
+
+  private reportModule(previous: LauncherAppState, next: LauncherAppState): void {
+    if (!next.live) return;
+    if (!previous.live) {
+      this.analytics.trackLauncherEvent('session_started', next.module, next.snapshot);
+      this.analytics.trackLauncherEvent('module_open', next.module, next.snapshot);
+    } else if (previous.module !== next.module) {
+      this.analytics.trackLauncherEvent('module_open', next.module, next.snapshot);
+    }
+  }
+
+  /** A snapshot from the bridge replaces the state whole; anything else is ignored. */
+  private acceptSnapshot(value: unknown): LauncherSnapshot | undefined {
+    const snapshot = asSnapshot(value);
+    if (snapshot) this.set({ snapshot, live: true });
+    return snapshot;
+  }
+
+  private request(method: RequestMethod) {
+    return bridgeRequest(this.bridge, method);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Following the snapshot
+
+  /** Reads the snapshot once and follows the pushes; never polls. Returns the unsubscribe. */
+  connect(): () => void {
+    const bridge = this.bridge;
+    if (!bridge) return () => undefined;
+    let connected = true;
+    if (typeof bridge.getSnapshot === 'function') {
+      Promise.resolve()
+        .then(() => bridge.getSnapshot!())
+        .then((snapshot) => {
+          if (connected) this.acceptSnapshot(snapshot);
+        })
+        .catch(() => undefined);
+    }
+    const off = typeof bridge.onSnapshot === 'function' ? bridge.onSnapshot((snapshot) => this.acceptSnapshot(snapshot)) : undefined;
+    return () => {
+      connected = false;
+      if (typeof off === 'function') off();
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The runners
+
+  /**
+   * Runs one action under a busy key; answers false at once while another one runs. A failure's
+   * message goes into `modelHub.message`, where the model screen shows it until the next
+   * snapshot. Without a bridge call, `localChange` is applied instead.
+   */
+  readonly runBusyAction = async (key: string, call?: () => Promise<unknown>, localChange?: () => void): Promise<boolean> => {
+    if (this.busy !== '') return false;
+    this.setBusy(key);
+    try {
+      if (call) {
+        const answer = await call();
+        if (answer !== undefined && answer !== null) this.acceptSnapshot(answer);
+      } else {
+        localChange?.();
+      }
+      return true;
+    } catch (error) {
+      this.noteRunnerFailure(failureText(error));
+      return false;
+    } finally {
+      this.setBusy('');
+    }
+  };
+
+  /** Storage and shortcut actions: a failure shows in the storage dialog during first-run setup, else on the settings screen. */
+  readonly runStorageAction = async (key: string, method: 'confirmStorageSetup' | 'chooseStorageRoot' | 'createShortcuts'): Promise<void> => {
+    if (this.busy !== '') return;
+    const request = this.request(method);
+    if (!request) return;
+    this.setBusy(key, { storageError: '' });
+    try {
+      this.acceptSnapshot(await request());
+    } catch (error) {
+      const message = failureText(error);
+      if (this.state.snapshot.installation?.setupRequired) this.set({ storageError: message });
+      else this.set({ settingsMessage: message });
+    } finally {
+      this.setBusy('');
+    }
+  };
+
+  private setBusy(key: string, patch: Partial<LauncherAppState> = {}): void {
+    this.busy = key;
+    this.set({ ...patch, busyKey: key });
+  }
+
+  private noteRunnerFailure(message: string): void {
+    const snapshot = this.state.snapshot;
+    this.set({ snapshot: { ...snapshot, modelHub: { ...snapshot.modelHub, message } } });
+  }
+
+  /** A runner action on one bridge request; nothing happens when the bridge lacks it. */
+  private runRequest(key: string, method: RequestMethod, ...args: unknown[]): Promise<boolean> {
+    const request = this.request(method);
+    if (!request) return Promise.resolve(false);
+    return this.runBusyAction(key, () => request(...args));
+  }
+
+  /** A request outside the runner: the answer replaces the state, a refusal changes nothing. */
+  private sendOutsideRunner(method: RequestMethod, ...args: unknown[]): Promise<void> {
+    const request = this.request(method);
+    if (!request) return Promise.resolve();
+    return request(...args).then(
+      (answer) => {
+        this.acceptSnapshot(answer);
+      },
+      () => undefined,
+    );
+  }
+
+  private async requestPreview<T>(method: 'previewSkin' | 'previewPet', id: string): Promise<T | undefined> {
+    const request = this.request(method);
+    if (!request) return undefined;
+    try {
+      const reply = (await request(id)) as { snapshot?: unknown; preview?: T } | null | undefined;
+      if (!reply || typeof reply !== 'object') return undefined;
+      this.acceptSnapshot(reply.snapshot);
+      return reply.preview ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings
+
+  /** The only way the page saves settings (the settings screen and the theme switch). */
+  readonly handleSaveSettings = async (settings: LauncherSettingsRecord): Promise<void> => {
+    if (this.busy !== '') return;
+    const request = this.request('saveSettings');
+    if (!request) return;
+    this.setBusy('settings', { settingsMessage: '' });
+    try {
+      const snapshot = this.acceptSnapshot(await request(settings));
+      if (snapshot) {
+        const port = snapshot.settings.port;
+        this.set({
+          settingsMessage: snapshot.runStatus === 'running' ? `设置已保存，Lumeric 正在端口 ${port} 运行。` : `设置已保存，下次启动将使用端口 ${port}。`,
+        });
+      }
+    } catch (error) {
+      this.set({ settingsMessage: failureText(error) });
+    } finally {
+      this.setBusy('');
+    }
+  };
+
+  /** The title bar's switch: an explicit theme opposite to the one in effect (`system` included). */
+  readonly handleToggleTheme = (effective: EffectiveTheme): Promise<void> =>
+    this.handleSaveSettings({ ...this.state.snapshot.settings, theme: effective === 'light' ? 'dark' : 'light' });
+
+  readonly handleConfirmStorageSetup = () => this.runStorageAction('storage-confirm', 'confirmStorageSetup');
+  readonly handleChooseStorageRoot = () => this.runStorageAction('storage-choose', 'chooseStorageRoot');
+  readonly handleCreateShortcuts = () => this.runStorageAction('shortcuts', 'createShortcuts');
+
+  // -------------------------------------------------------------------------------------------
+  // Navigation
+
+  /** The navigation entries: show the module (again), close the drawer, refresh its catalog. */
+  readonly selectModule = (module: ModuleId): void => {
+    this.set({ module, drawerOpen: false });
+    const kind = refreshKindForModule(module);
+    if (kind === 'discovery') void this.runRequest('discovery', 'refreshDiscovery');
+    else if (kind === 'skins') void this.runRequest('skins', 'refreshSkins');
+    else if (kind === 'pets') void this.runRequest('pets', 'refreshPets');
+  };
+
+  /** Every other way into a module: no refresh, the drawer stays as it is. */
+  readonly openModule = (module: ModuleId): void => {
+    this.set({ module });
+  };
+
+  readonly openPortSettings = (): void => {
+    this.set({ settingsMessage: '', module: 'settings' });
+    this.defer(() => this.focusElement(PORT_FIELD_ID));
+  };
+
+  /** The navigation switch: a drawer in a narrow window, collapsing the sidebar in a wide one. */
+  readonly toggleNavigation = (narrow: boolean): void => {
+    if (narrow) this.set({ sidebarCollapsed: false, drawerOpen: !this.state.drawerOpen });
+    else this.set({ sidebarCollapsed: !this.state.sidebarCollapsed });
+  };
+
+  readonly closeDrawer = (): void => {
+    this.set({ drawerOpen: false });
+  };
+
+  /** The connection strip asks for device management: the workspace opens on its remote devices. */
+  readonly handleManageRequest = (): void => {
+    this.set({ workspaceSource: 'cloud', manageRequest: this.state.manageRequest + 1, module: 'agent-workspace' });
+  };
+
+  readonly handleManageRequestHandled = (request: number): void => {
+    if (this.state.manageRequest === request) this.set({ manageRequest: 0 });
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Updates and dialogs
+
+  /** Every update check opens the dialog first; while an update runs it only shows the progress. */
+  readonly handleCheckUpdates = (): void => {
+    this.set({ updateDialogOpen: true });
+    if (isUpdateRunning(this.state.snapshot, this.busy) || this.busy === 'sources') return;
+    void this.runRequest('sources', 'checkSources');
+  };
+
+  readonly collapseUpdateDialog = (): void => {
+    this.set({ updateDialogOpen: false });
+  };
+
+  readonly collapsePluginDialog = (): void => {
+    this.set({ pluginDialogOpen: false });
+  };
+
+  readonly handleApplyRuntimeUpdates = () => this.runRequest('runtime-updates', 'applyRuntimeUpdates');
+  readonly handleDownloadLauncherUpdate = () => this.runRequest('launcher-update', 'downloadLauncherUpdate');
+
+  /** One plugin operation at a time; a refused request shows as a failed operation. */
+  readonly handlePluginAction = async (action: string, packageSpec: string): Promise<void> => {
+    this.set({ pluginDialogOpen: true });
+    const current = currentPluginOperation(this.state.snapshot.pluginOperation);
+    if (isPluginOperationActive(current) || this.pluginRequestInFlight) return;
+    const request = this.request('pluginAction');
+    if (!request) return;
+    this.pluginRequestInFlight = true;
+    try {
+      this.acceptSnapshot(await request(action, packageSpec));
+    } catch (error) {
+      const snapshot = this.state.snapshot;
+      const operation = currentPluginOperation(snapshot.pluginOperation);
+      const failed: PluginOperation = {
+        ...operation,
+        files: [...operation.files],
+        action: action as PluginOperation['action'],
+        packageSpec,
+        status: 'failed',
+        message: failureText(error),
+        restartRequired: false,
+        completedAt: this.now().toISOString(),
+      };
+      this.set({ snapshot: { ...snapshot, pluginOperation: failed } });
+    } finally {
+      this.pluginRequestInFlight = false;
+    }
+  };
+
+  /** The plugin dialog's restart; an older core without the restart request gets stop, then start. */
+  readonly handleRestartLumeric = async (): Promise<void> => {
+    if (this.state.restartBusy || !this.bridge) return;
+    const restart = this.request('restartLumeric');
+    const stop = this.request('stopLumeric');
+    const start = this.request('startLumeric');
+    if (!restart && !(stop && start)) return;
+    this.set({ restartBusy: true });
+    try {
+      let answer: unknown;
+      if (restart) {
+        answer = await restart();
+      } else {
+        await stop!();
+        answer = await start!();
+      }
+      this.acceptSnapshot(answer);
+      this.set({ pluginDialogOpen: false });
+    } catch {
+      // The dialog stays open with its restart control enabled again.
+    } finally {
+      this.set({ restartBusy: false });
+    }
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Runtime, workspace and diagnostics
+
+  readonly handleStart = () => this.runRequest('start', 'startLumeric');
+  readonly handleStop = () => this.runRequest('stop', 'stopLumeric');
+  readonly handleChooseWorkspace = () => this.runRequest('workspace', 'chooseWorkspace');
+  readonly handleRepair = () => this.runRequest('repair', 'repair');
+  readonly handleRefreshEnvironment = () => this.runRequest('refresh', 'refreshEnvironment');
+  readonly handleInstallVersion = (version: string) => this.runRequest('install', 'installLumeric', version);
+  readonly handleRollbackVersion = (version: string) => this.runRequest('rollback', 'rollbackLumeric', version);
+
+  /** Opens a path with the system; nothing is awaited and a failure shows nothing. */
+  readonly handleOpenPath = (path: string): void => {
+    this.request('openPath')?.(path).catch(() => undefined);
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Account and site content
+
+  readonly handleAccountLogin = () => this.runRequest('account-login', 'accountLogin');
+  readonly handleAccountLogout = () => this.runRequest('account-logout', 'accountLogout');
+  readonly handleRefreshDiscovery = () => this.runRequest('discovery', 'refreshDiscovery');
+  readonly handlePlayGame = (slug: string) => this.runRequest(`game-${slug}`, 'playGame', slug);
+  readonly handleToggleResourceFavorite = (id: string) => this.runRequest('favorite', 'toggleResourceFavorite', id);
+  readonly handleQueueResource = (id: string) => this.runRequest(`library-${id}`, 'queueResource', id);
+  readonly handleInstallLibraryResource = (id: string) => this.runRequest(`library-${id}`, 'installLibraryResource', id);
+  readonly handleRemoveLibraryResource = (id: string) => this.runRequest(`library-${id}`, 'removeLibraryResource', id);
+
+  // -------------------------------------------------------------------------------------------
+  // Model hub
+
+  /** Answers true only when the save ran and succeeded; the model screen closes its editor then. */
+  readonly handleSaveModelProvider = (draft: ModelProviderDraft) => this.runRequest('model-provider', 'saveModelProvider', draft);
+  readonly handleRemoveModelProvider = (providerId: string) => this.runRequest('model-provider', 'removeModelProvider', providerId);
+  readonly handleSetActiveModel = (provider: string, model: string) => this.runRequest('model-active', 'setActiveModel', provider, model);
+  readonly handleSetWebSearch = (enabled: boolean) => this.runRequest('model-web-search', 'setKestruneWebSearch', enabled);
+  readonly handleRefreshModelUsage = () => this.runRequest('model-usage', 'refreshModelUsage');
+
+  /** The image-question test runs beside the runner; its failure reaches the model screen unchanged. */
+  readonly handleTestMultimodal = async (request: MultimodalRequest): Promise<MultimodalResult | undefined> => {
+    const test = this.request('testMultimodal');
+    if (!test) return undefined;
+    return (await test(request)) as MultimodalResult;
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Skins and pets: transfers run outside the runner, the main process records their progress
+
+  readonly handleRefreshSkins = () => this.runRequest('skins', 'refreshSkins');
+  readonly handleDownloadSkin = (id: string) => this.sendOutsideRunner('downloadSkin', id);
+  readonly handleApplySkin = (id: string) => this.sendOutsideRunner('applySkin', id);
+  readonly handleApplySkinToDesktop = (id: string) => this.sendOutsideRunner('applySkinToDesktop', id);
+  readonly handleRemoveSkin = (id: string) => this.sendOutsideRunner('removeSkin', id);
+  readonly handleStopDynamicDesktop = () => this.sendOutsideRunner('stopDynamicDesktop');
+  readonly handlePreviewSkin = (id: string) => this.requestPreview<SkinPreview>('previewSkin', id);
+  readonly handleToggleSkinFavorite = (id: string) => this.runRequest(`skin-favorite-${id}`, 'toggleSkinFavorite', id);
+  readonly handleClearSkin = () => this.runRequest('skin-clear', 'clearSkin');
+
+  readonly handleRefreshPets = () => this.runRequest('pets', 'refreshPets');
+  readonly handleDownloadPet = (id: string) => this.sendOutsideRunner('downloadPet', id);
+  readonly handleApplyPet = (id: string) => this.sendOutsideRunner('applyPet', id);
+  readonly handleApplyPetToDesktop = (id: string) => this.sendOutsideRunner('applyPetToDesktop', id);
+  readonly handleRemovePet = (id: string) => this.sendOutsideRunner('removePet', id);
+  readonly handleStopDesktopPet = () => this.sendOutsideRunner('stopDesktopPet');
+  readonly handlePreviewPet = (id: string) => this.requestPreview<PetPreview>('previewPet', id);
+  readonly handleTogglePetFavorite = (id: string) => this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id);
+  readonly handleClearPet = () => this.runRequest('pet-clear', 'clearPet');
+  readonly handleImportPet = () => this.runRequest('pet-import', 'importPet');
+  readonly handleRemoveCustomPet = (id: string) => this.runRequest(`pet-remove-${id}`, 'removeCustomPet', id);
+}

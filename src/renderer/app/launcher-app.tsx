@@ -1,0 +1,137 @@
+/**
+ * The main window's root: the frame (sidebar, title bar, update notice, connection strip),
+ * the current module's screen and the three overlay dialogs, all drawn from the app model.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { captureFeatureClick, captureFeatureDoubleClick } from '../analytics/analytics.js';
+import { getLauncherBridge, type LauncherBridge } from '../bridge-types.js';
+import { joinClassNames } from '../kit/class-names.js';
+import { currentPluginOperation } from '../kit/plugin-values.js';
+import { useAppliedTheme } from '../kit/use-applied-theme.js';
+import { AgentConnectionStrip } from '../screens/agent-workspace/agent-connection-strip.js';
+import { PluginOperationDialog } from '../screens/plugins/plugin-operation-dialog.js';
+import { StorageSetupDialog } from '../screens/settings/storage-setup-dialog.js';
+import { RuntimeUpdateDialog } from '../screens/updates/runtime-update-dialog.js';
+import '../kit/theme.css';
+import '../kit/kit.css';
+import './app.css';
+import { updateCheckNotice } from './frame-text.js';
+import { LauncherAppModel } from './launcher-app-model.js';
+import { ModuleScreen } from './module-screen.js';
+import { Sidebar } from './sidebar.js';
+import { TitleBar } from './title-bar.js';
+import { UpdateNotice } from './update-notice.js';
+import { useNarrowLayout } from './use-narrow-layout.js';
+
+export interface LauncherAppProps {
+  bridge?: LauncherBridge;
+  /** A prepared model (tests); otherwise the root makes its own for the page's bridge. */
+  model?: LauncherAppModel;
+}
+
+const COMPACT_MODULES = new Set(['agent-workspace', 'community']);
+const FILLED_MODULES = new Set(['skins', 'pets']);
+
+export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }: LauncherAppProps) {
+  const [model] = useState(() => givenModel ?? new LauncherAppModel({ bridge }));
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const effectiveTheme = useAppliedTheme(state.snapshot.settings);
+  const narrow = useNarrowLayout();
+
+  useEffect(() => model.connect(), [model]);
+  useEffect(() => {
+    document.documentElement.setAttribute('data-busy-key', state.busyKey);
+  }, [state.busyKey]);
+
+  const { snapshot, module } = state;
+  const setupRequired = snapshot.installation?.setupRequired === true;
+  const pluginOperation = currentPluginOperation(snapshot.pluginOperation);
+  const notice = updateCheckNotice(snapshot);
+
+  return (
+    <div
+      className={joinClassNames(
+        'launcher-app',
+        narrow && 'is-narrow',
+        narrow && state.drawerOpen && 'drawer-open',
+        !narrow && state.sidebarCollapsed && 'sidebar-collapsed',
+      )}
+      data-testid="launcher-app"
+      data-busy-key={state.busyKey}
+      data-module={module}
+      data-live={state.live ? 'true' : 'false'}
+      onClickCapture={(event) => captureFeatureClick(event.nativeEvent, module, snapshot)}
+      onDoubleClickCapture={(event) => captureFeatureDoubleClick(event.nativeEvent, module, snapshot)}
+    >
+      <Sidebar
+        snapshot={snapshot}
+        module={module}
+        busyKey={state.busyKey}
+        onSelectModule={model.selectModule}
+        onOpenAccount={() => model.openModule('library')}
+        onSignIn={model.handleAccountLogin}
+        onSignOut={model.handleAccountLogout}
+      />
+      {narrow && state.drawerOpen && (
+        <button type="button" className="drawer-backdrop" aria-label="关闭导航" data-testid="drawer-backdrop" onClick={model.closeDrawer} />
+      )}
+
+      <div className="launcher-main">
+        <TitleBar
+          snapshot={snapshot}
+          module={module}
+          busyKey={state.busyKey}
+          effectiveTheme={effectiveTheme}
+          bridge={bridge}
+          onToggleNavigation={() => model.toggleNavigation(narrow)}
+          onCheckUpdates={model.handleCheckUpdates}
+          onToggleTheme={() => void model.handleToggleTheme(effectiveTheme)}
+          onOpenSettings={() => model.openModule('settings')}
+        />
+        {notice && <UpdateNotice notice={notice} />}
+        <AgentConnectionStrip
+          snapshot={snapshot}
+          onSignIn={model.handleAccountLogin}
+          onManage={model.handleManageRequest}
+          blocked={state.updateDialogOpen || setupRequired}
+        />
+        <main
+          className={joinClassNames('content-area', COMPACT_MODULES.has(module) && 'is-compact', FILLED_MODULES.has(module) && 'is-filled')}
+          data-testid="content-area"
+          data-module={module}
+        >
+          <ModuleScreen state={state} model={model} />
+        </main>
+      </div>
+
+      {setupRequired && (
+        <StorageSetupDialog
+          snapshot={snapshot}
+          busy={state.busyKey.startsWith('storage-')}
+          error={state.storageError}
+          onConfirm={() => void model.handleConfirmStorageSetup()}
+          onChoose={() => void model.handleChooseStorageRoot()}
+        />
+      )}
+      {state.updateDialogOpen && !setupRequired && (
+        <RuntimeUpdateDialog
+          snapshot={snapshot}
+          busyKey={state.busyKey}
+          onConfirm={() => void model.handleApplyRuntimeUpdates()}
+          onLauncherUpdate={() => void model.handleDownloadLauncherUpdate()}
+          onRecheck={model.handleCheckUpdates}
+          onCollapse={model.collapseUpdateDialog}
+        />
+      )}
+      {state.pluginDialogOpen && pluginOperation.status !== 'idle' && !setupRequired && (
+        <PluginOperationDialog
+          operation={pluginOperation}
+          runtimeActive={snapshot.runStatus === 'running' || snapshot.runStatus === 'starting'}
+          restartBusy={state.restartBusy}
+          onRestart={() => void model.handleRestartLumeric()}
+          onCollapse={model.collapsePluginDialog}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import type { LauncherBridge } from '../../bridge-types.js';
+import { sampleSnapshot } from '../../preview/sample-snapshot.js';
+import { loadConversationWindow } from './conversation-window.js';
+
+const target = { kind: 'local-room', title: '前端评审', roomId: 'room-1' };
+
+function bridge(methods: Record<string, () => Promise<unknown>>): LauncherBridge {
+  return methods as unknown as LauncherBridge;
+}
+
+describe('loadConversationWindow', () => {
+  it('calls a window without the context request unsupported', async () => {
+    await expect(loadConversationWindow(undefined)).resolves.toEqual({ phase: 'unsupported' });
+    await expect(loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot }))).resolves.toEqual({ phase: 'unsupported' });
+  });
+
+  it.each([
+    ['no target for this window', async () => sampleSnapshot, async () => null],
+    ['a refused context request', async () => sampleSnapshot, async () => Promise.reject(new Error('只允许启动器受信任主界面或独立会话窗口调用工作台'))],
+    ['an empty snapshot', async () => null, async () => target],
+  ])('calls the window stale for %s', async (_name, getSnapshot, getConversationContext) => {
+    const load = await loadConversationWindow(bridge({ getSnapshot, getConversationContext }));
+    expect(load.phase).toBe('expired');
+  });
+
+  it('is ready with both answers', async () => {
+    const load = await loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot, getConversationContext: async () => target }));
+    expect(load).toEqual({ phase: 'ready', snapshot: sampleSnapshot, target });
+  });
+});

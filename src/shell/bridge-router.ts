@@ -1,0 +1,115 @@
+/**
+ * The Node side of the page bridge. Every message from a page arrives here with the protocol's
+ * own record of the calling page and frame, which the page cannot forge; the sender record the
+ * handlers get is built from that alone. Calls from frames outside the shell's origin never
+ * reach a handler.
+ */
+import { LauncherError, errorMessage } from '../shared/errors.js';
+import type { BridgeHandler, BridgeSender, ShellWindow } from './types.js';
+
+export const UNKNOWN_CHANNEL_MESSAGE = '未知的请求通道';
+export const FOREIGN_FRAME_MESSAGE = '只允许启动器自己的页面调用';
+
+export interface FrameLike {
+  url(): string;
+}
+
+export interface PageLike {
+  mainFrame(): unknown;
+}
+
+export interface BindingSourceLike {
+  page: PageLike;
+  frame: FrameLike;
+}
+
+/** What the router needs of a window. */
+export interface RoutedWindow {
+  readonly window: ShellWindow;
+  openRequested(url: string): void;
+  stateReported(): void;
+}
+
+export interface BridgeRouterOptions {
+  origin: () => string;
+  windowForPage: (page: PageLike) => RoutedWindow | undefined;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Buffers arrive in a page as plain objects; Uint8Array crosses intact. */
+export function toPageValue(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(toPageValue(item, seen));
+    return out;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [key, item] of Object.entries(value)) out[key] = toPageValue(item, seen);
+  return out;
+}
+
+/** The page sees only the message: no Node stack, no paths of this machine. */
+function pageError(error: unknown): Error {
+  const message = errorMessage(error, '操作失败');
+  const result = new Error(message);
+  result.stack = `Error: ${message}`;
+  return result;
+}
+
+export class BridgeRouter {
+  private readonly handlers = new Map<string, BridgeHandler>();
+
+  constructor(private readonly options: BridgeRouterOptions) {}
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  async dispatch(source: BindingSourceLike, message: unknown): Promise<unknown> {
+    if (!message || typeof message !== 'object') throw pageError(new LauncherError(UNKNOWN_CHANNEL_MESSAGE));
+    const { kind } = message as { kind?: unknown };
+    const url = source.frame.url();
+    const ownOrigin = originOf(url) === this.options.origin();
+    const routed = this.options.windowForPage(source.page);
+    const mainFrame = source.frame === source.page.mainFrame();
+    if (kind === 'open') {
+      const target = (message as { url?: unknown }).url;
+      if (ownOrigin && routed && typeof target === 'string') routed.openRequested(target);
+      return undefined;
+    }
+    if (kind === 'state') {
+      if (routed && mainFrame) routed.stateReported();
+      return undefined;
+    }
+    if (kind !== 'invoke') throw pageError(new LauncherError(UNKNOWN_CHANNEL_MESSAGE));
+    if (!ownOrigin) throw pageError(new LauncherError(FOREIGN_FRAME_MESSAGE, { code: 'SENDER_REFUSED' }));
+    const { channel, args } = message as { channel?: unknown; args?: unknown };
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!handler) throw pageError(new LauncherError(`${UNKNOWN_CHANNEL_MESSAGE}：${String(channel)}`, { code: 'UNKNOWN_CHANNEL' }));
+    const sender: BridgeSender = { window: routed?.window, mainFrame, url };
+    try {
+      return toPageValue(await handler(sender, ...(Array.isArray(args) ? args : [])));
+    } catch (error) {
+      throw pageError(error);
+    }
+  }
+}

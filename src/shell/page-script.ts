@@ -1,0 +1,142 @@
+/**
+ * The script the shell installs in every frame of every page before the page's own scripts.
+ * Outside the shell's origin it only removes the exposed binding. In a shell page it keeps the
+ * binding to itself, replaces `window.open` (web addresses become the window's open request,
+ * nothing else opens), builds the private `ipc` object and runs the bridge script of the role
+ * that the page's address names. In the top frame it also receives pushes, holds `beforeunload`
+ * so a close of the window reaches the shell first, and reports window-state changes.
+ *
+ * None of this is a security boundary: Node decides who may call what from the protocol's own
+ * record of the calling page and frame.
+ */
+
+export const BINDING_NAME = '__orvalinShellCall';
+export const PUSH_FUNCTION = '__orvalinShellPush';
+export const ROLE_PATTERN = /^[a-z][a-z-]{0,31}$/;
+
+export interface PageScriptOptions {
+  /** `http://127.0.0.1:<port>` of the page server. */
+  origin: string;
+  /** Bridge script bodies by role; each runs with `ipc` in scope. */
+  bridgeScripts: ReadonlyMap<string, string>;
+}
+
+/** Throws when a bridge script is not valid as a function body (better at start-up than in every page). */
+export function checkBridgeScript(script: string): void {
+  // Compiled only, never called.
+  new Function('ipc', script);
+}
+
+export function pageInitScript(options: PageScriptOptions): string {
+  const scripts = [...options.bridgeScripts]
+    .filter(([role]) => ROLE_PATTERN.test(role))
+    .map(([role, body]) => `${JSON.stringify(role)}: function (ipc) {\n${body}\n}`)
+    .join(',\n');
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (error) {}
+  if (typeof binding !== 'function' || location.origin !== ${JSON.stringify(options.origin)}) return;
+  const match = /^\\/w\\/([a-z][a-z-]{0,31})\\/[0-9a-f]{32}\\//.exec(location.pathname);
+  if (!match) return;
+  const role = match[1];
+  const isTop = window === window.top;
+  const parse = JSON.parse;
+  const setTimer = setTimeout.bind(window);
+  const clearTimer = clearTimeout.bind(window);
+  const ignore = () => undefined;
+  const call = (message) => binding(message);
+
+  const requestOpen = (url) => {
+    try {
+      const address = new URL(String(url), location.href);
+      if (address.protocol === 'http:' || address.protocol === 'https:') call({ kind: 'open', url: address.href }).catch(ignore);
+    } catch (error) {}
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: function open(url) { return requestOpen(url); }, writable: false, configurable: false });
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if (node instanceof Element && node.matches('a[href], area[href]')) return node;
+    }
+    return null;
+  };
+  const onLinkActivation = (event) => {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    const newWindow = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey ||
+      (target !== '' && target !== '_self' && target !== '_parent' && target !== '_top');
+    if (!newWindow) return;
+    event.preventDefault();
+    requestOpen(link.href);
+  };
+  window.addEventListener('click', onLinkActivation);
+  window.addEventListener('auxclick', onLinkActivation);
+
+  const listeners = new Map();
+  const ipc = Object.freeze({
+    invoke: (channel, ...args) => call({ kind: 'invoke', channel: String(channel), args }),
+    on: (channel, listener) => {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      const key = String(channel);
+      let subscriptions = listeners.get(key);
+      if (!subscriptions) {
+        subscriptions = new Set();
+        listeners.set(key, subscriptions);
+      }
+      const subscription = { listener };
+      subscriptions.add(subscription);
+      return () => { subscriptions.delete(subscription); };
+    },
+  });
+
+  if (isTop) {
+    Object.defineProperty(window, ${JSON.stringify(PUSH_FUNCTION)}, {
+      value: (text) => {
+        let message;
+        try { message = parse(text); } catch (error) { return; }
+        const subscriptions = listeners.get(String(message && message.channel));
+        if (!subscriptions) return;
+        for (const { listener } of [...subscriptions]) {
+          try { listener(message.payload); } catch (error) { setTimer(() => { throw error; }, 0); }
+        }
+      },
+      writable: false, configurable: false, enumerable: false,
+    });
+
+    // The page's own navigations announce themselves first; a beforeunload without one is the
+    // window being closed, which the shell decides.
+    let navigating = false;
+    if (typeof navigation !== 'undefined') {
+      navigation.addEventListener('navigate', () => { navigating = true; setTimer(() => { navigating = false; }, 0); });
+    }
+    window.addEventListener('beforeunload', (event) => {
+      if (navigating) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+    // A desktop window does not reload; the browser's reload would read as a close request.
+    window.addEventListener('keydown', (event) => {
+      if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) event.preventDefault();
+    }, true);
+
+    let stateTimer;
+    const reportState = () => {
+      clearTimer(stateTimer);
+      stateTimer = setTimer(() => { call({ kind: 'state' }).catch(ignore); }, 120);
+    };
+    window.addEventListener('resize', reportState);
+    window.addEventListener('focus', reportState);
+    document.addEventListener('visibilitychange', reportState);
+  }
+
+  const scripts = {
+${scripts}
+  };
+  const script = Object.prototype.hasOwnProperty.call(scripts, role) ? scripts[role] : undefined;
+  if (script) {
+    try { script.call(window, ipc); } catch (error) { console.error(error); }
+  }
+})();`;
+}

@@ -1,0 +1,285 @@
+/**
+ * The loopback HTTP server every shell page comes from. Each window's page lives under
+ * `/w/<role>/<secret>/`, where the secret is 32 random hex digits known only to the shell and
+ * that window; everything else answers 404. The Host header must name this server exactly, so
+ * a web page that rebinds a name of its own to 127.0.0.1 cannot read the pages.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import { join, extname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { SchemeRequest, SchemeResponse } from './types.js';
+
+export type PageRoute =
+  /** A folder served as it is on disk (no symbolic links, nothing outside it). */
+  | { kind: 'files'; root: string }
+  /** One HTML document at the prefix itself. */
+  | { kind: 'html'; html: string }
+  /** The shell's empty page, where a window waits for its real page. */
+  | { kind: 'blank'; background?: string }
+  /** A registered window without a page yet. */
+  | { kind: 'none' };
+
+export type SchemeLookup = (scheme: string) => ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
+
+interface Registration {
+  role: string;
+  route: PageRoute;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.bmp': 'image/bmp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+export function contentTypeFor(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const PREFIX = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})(\/.*)?$/;
+const BACKGROUND = /^#[0-9a-fA-F]{3,8}$/;
+
+export function blankPageHtml(background?: string): string {
+  const colour = background && BACKGROUND.test(background) ? background : '#ffffff';
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:${colour}"></body></html>`;
+}
+
+/** Splits the part after the prefix into decoded names, refusing anything that could leave the folder. */
+export function safeSegments(rest: string, platform: NodeJS.Platform = process.platform): string[] | undefined {
+  if (!rest.startsWith('/')) return undefined;
+  const raw = rest.slice(1).split('/');
+  const segments: string[] = [];
+  for (const part of raw) {
+    let name: string;
+    try {
+      name = decodeURIComponent(part);
+    } catch {
+      return undefined;
+    }
+    if (name === '' || name === '.' || name === '..') return undefined;
+    if (/[/\\\0]/.test(name)) return undefined;
+    if (platform === 'win32' && (/[:*?"<>|]/.test(name) || /[. ]$/.test(name))) return undefined;
+    segments.push(name);
+  }
+  return segments;
+}
+
+export class PageServer {
+  private server: Server | undefined;
+  private port = 0;
+  private readonly registrations = new Map<string, Registration>();
+
+  constructor(private readonly schemes: SchemeLookup = () => undefined) {}
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((request, response) => {
+      void this.serve(request, response).catch(() => {
+        if (!response.headersSent) this.plain(response, 500, 'Internal Server Error');
+        else response.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  get origin(): string {
+    if (!this.server) throw new Error('page server not started');
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  /** Registers a new secret for `role` and answers it. */
+  register(role: string, route: PageRoute): string {
+    const secret = randomBytes(16).toString('hex');
+    this.registrations.set(secret, { role, route });
+    return secret;
+  }
+
+  update(secret: string, route: PageRoute): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.route = route;
+  }
+
+  revoke(secret: string): void {
+    this.registrations.delete(secret);
+  }
+
+  /** The address prefix of a registration, with its trailing slash. */
+  prefix(role: string, secret: string): string {
+    return `${this.origin}/w/${role}/${secret}/`;
+  }
+
+  private plain(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    response.end(text);
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== this.host) return this.plain(response, 421, 'Misdirected Request');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return this.plain(response, 405, 'Method Not Allowed');
+    const target = request.url ?? '';
+    if (!target.startsWith('/')) return this.plain(response, 404, 'Not Found');
+    const pathname = target.split(/[?#]/, 1)[0]!;
+    const match = PREFIX.exec(pathname);
+    const registration = match ? this.registrations.get(match[2]!) : undefined;
+    if (!match || !registration || registration.role !== match[1]) return this.plain(response, 404, 'Not Found');
+    const rest = match[3] ?? '';
+    const route = registration.route;
+    // Private schemes on the page's own origin, for fetch, CORS and canvas read-back.
+    const first = rest.slice(1).split('/', 1)[0]!;
+    const scheme = /^[a-z][a-z0-9+.-]*$/.test(first) && rest.length > first.length + 1 ? this.schemes(first) : undefined;
+    if (scheme) return this.serveScheme(request, response, first, rest.slice(first.length + 2) + target.slice(pathname.length), scheme);
+    if (route.kind === 'blank' || route.kind === 'html') {
+      if (rest !== '/') return this.plain(response, 404, 'Not Found');
+      return this.sendBody(request, response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, route.kind === 'html' ? route.html : blankPageHtml(route.background));
+    }
+    if (route.kind === 'none') return this.plain(response, 404, 'Not Found');
+    const segments = safeSegments(rest);
+    if (!segments || segments.length === 0) return this.plain(response, 404, 'Not Found');
+    return this.serveFile(request, response, route.root, segments);
+  }
+
+  private sendBody(request: IncomingMessage, response: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array): void {
+    const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    response.writeHead(status, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...headers, 'Content-Length': String(data.length) });
+    response.end(request.method === 'HEAD' ? undefined : data);
+  }
+
+  private async serveScheme(
+    request: IncomingMessage,
+    response: ServerResponse,
+    scheme: string,
+    rest: string,
+    handler: (request: SchemeRequest) => Promise<SchemeResponse>,
+  ): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value === 'string') headers[name] = value;
+      else if (Array.isArray(value)) headers[name] = value.join(', ');
+    }
+    const answer = await handler({ url: `${scheme}://${rest}`, method: request.method ?? 'GET', headers });
+    this.sendBody(request, response, answer.status, answer.headers ?? {}, answer.body ?? '');
+  }
+
+  private async serveFile(request: IncomingMessage, response: ServerResponse, root: string, segments: string[]): Promise<void> {
+    let current = root;
+    for (const [index, name] of segments.entries()) {
+      current = join(current, name);
+      let info;
+      try {
+        info = await fs.lstat(current);
+      } catch {
+        return this.plain(response, 404, 'Not Found');
+      }
+      if (info.isSymbolicLink()) return this.plain(response, 404, 'Not Found');
+      const last = index === segments.length - 1;
+      if (last ? !info.isFile() : !info.isDirectory()) return this.plain(response, 404, 'Not Found');
+    }
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(current, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    } catch {
+      return this.plain(response, 404, 'Not Found');
+    }
+    let size: number;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        await handle.close();
+        return this.plain(response, 404, 'Not Found');
+      }
+      size = info.size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': contentTypeFor(current),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Accept-Ranges': 'bytes',
+    };
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const range = request.headers.range;
+    if (typeof range === 'string') {
+      const parsed = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      const from = parsed?.[1] ? Number(parsed[1]) : undefined;
+      const to = parsed?.[2] ? Number(parsed[2]) : undefined;
+      if (parsed && (from !== undefined || to !== undefined)) {
+        if (from === undefined) {
+          start = Math.max(0, size - to!);
+        } else {
+          start = from;
+          if (to !== undefined) end = Math.min(to, size - 1);
+        }
+        if (start > end || start >= size) {
+          await handle.close();
+          response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' });
+          response.end();
+          return;
+        }
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
+    response.writeHead(status, headers);
+    if (request.method === 'HEAD' || size === 0) {
+      await handle.close();
+      response.end();
+      return;
+    }
+    const stream = handle.createReadStream({ start, end, autoClose: true });
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+}
