@@ -112,8 +112,9 @@ export function findOnPath(name: string, search: PathSearch): string | undefined
   const path = windows ? win32 : posix;
   const isExecutable = search.isExecutable ?? defaultIsExecutable(search.platform);
   const pathValue = (windows ? search.env.Path ?? search.env.PATH : search.env.PATH) ?? '';
+  // Only real programs: batch files cannot be started without a shell, and nothing here uses one.
   const extensions = windows && !/\.[^\\/.]+$/.test(name)
-    ? (search.env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)
+    ? (search.env.PATHEXT ?? '.COM;.EXE').split(';').filter((extension) => /^\.(exe|com)$/i.test(extension))
     : [''];
   for (const dir of pathValue.split(windows ? ';' : ':')) {
     if (!dir) continue;

@@ -84,8 +84,14 @@ export interface ShellWindow {
    * counts as a request to close.
    */
   loadPage(source: PageSource): Promise<void>;
+  /** Visible, out of the minimised state, and focused. */
   show(): void;
+  /**
+   * Emulated: with a display the window is minimised, headless it only counts as hidden.
+   * `isVisible()` is false until `show()` (or, with a display, until the user brings it back).
+   */
   hide(): void;
+  /** Brings the window to the front. */
   focus(): void;
   minimize(): void;
   maximize(): void;
@@ -98,7 +104,9 @@ export interface ShellWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rectangle;
+  /** Never below the minimum size; a resize from outside below it is set back as well. */
   setBounds(bounds: Partial<Rectangle>): void;
+  /** Replaces the page's title (a URL page keeps its own). */
   setTitle(title: string): void;
   /** Asks the window to close; the `close` event may cancel it. */
   close(): void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeShell, FakeWindow } from '../../../test/fakes/fake-shell.js';
@@ -330,8 +330,9 @@ describe('the background stage', () => {
   });
 
   it('logs a failing guarded service and goes on with the later steps', async () => {
-    // An older data home that this version cannot carry over makes the model step fail.
+    // An older data home holding a symbolic link cannot be cloned, which fails the model step.
     mkdirSync(join(userData, 'lumeric-data'), { recursive: true });
+    symlinkSync(dir, join(userData, 'lumeric-data', 'outside'));
     class FailingBridge extends PetBalanceBridge {
       override async start() {
         throw new Error('端口不可用');
@@ -341,13 +342,13 @@ describe('the background stage', () => {
     const snapshot = controller.getSnapshot();
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^WARN 模型配置初始化失败：检测到旧版 Lumeric 数据/),
+        'WARN 模型配置初始化失败：KLR 数据含符号链接，未修改旧数据',
         'WARN 宠物余额桥接启动失败：端口不可用',
         'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块',
       ]),
     );
     expect(snapshot.modelHub.message).toBe('模型配置读取失败，可在模型目录重新保存');
-    expect(existsSync(join(userData, 'lumeric-data-v2-rc2'))).toBe(false);
+    expect(readdirSync(userData).filter((name) => name.includes('lumeric-data-v2'))).toEqual([]);
     expect(snapshot.environment.map((row) => row.status)).not.toContain('checking');
     expect(snapshot.account.status).toBe('signed_out');
     expect(snapshot.skins.status).toBe('error');

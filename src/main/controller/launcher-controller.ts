@@ -4,12 +4,16 @@
  * neighbouring subsystems. Request handlers call its methods; a method changes the record,
  * pushes a copy to the pages and, as a rule, returns another copy.
  */
+import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../shell/types.js';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
-import { cloneJson, readJsonCapped } from '../../shared/files.js';
+import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/files.js';
+import { redactLumericAuthentication } from '../../shared/redact.js';
+import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
+import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';
 import {
   AGENT_HOST_CHANGED_CHANNEL,
   SNAPSHOT_CHANNEL,
@@ -37,6 +41,7 @@ import {
 } from '../../shared/snapshot.js';
 import {
   LAUNCHER_VERIFIED_VERSIONS,
+  assertLumericPortAvailable,
   documentsDir,
   launcherDataPaths,
   readConfig,
@@ -59,11 +64,36 @@ import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRunti
 import { ModelStore } from '../models/model-store.js';
 import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
 import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
-import { prepareLumericDataHome } from '../runtime/data-home.js';
+import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { bundledModels } from '../runtime/model-cards.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';
-import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRuntime } from '../runtime/resolution.js';
+import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from '../runtime/process-auth.js';
+import { sanitizedProcessEnvironment, spawnNode, type SpawnNodeDeps } from '../runtime/process-env.js';
+import {
+  corePackageManifest,
+  hasBundledLumeric,
+  isExecutable,
+  readPackageVersion,
+  resolveRuntime,
+  type RuntimeResolution,
+} from '../runtime/resolution.js';
+import {
+  LUMERIC_OUTPUT_TAIL_LIMIT,
+  LUMERIC_POLL_LIMIT,
+  LUMERIC_POLL_PAUSE_MS,
+  LUMERIC_POLL_TIMEOUT_MS,
+  LUMERIC_STOP_WAIT_MS,
+  advanceLumericReadiness,
+  emptyReadinessWindow,
+  loopbackHttpProbe,
+  outputLineLevel,
+  outputLines,
+  parseLumericStartupUrl,
+  prepareLumericNoBrowserPatch,
+  type HttpProbe,
+  type OutputLevel,
+} from '../runtime/server-output.js';
 import { discoverVersions, initialVersions } from '../runtime/version-table.js';
 import { AccountService } from '../site/account-service.js';
 import { installationState } from './installation.js';
@@ -105,6 +135,16 @@ export interface LauncherControllerOptions {
   /** The launcher's built-in runtime module list. */
   readBundledModules?: () => Promise<ModuleRelease[]>;
   services?: Partial<ControllerServices>;
+  /** Runs operating-system tools (`taskkill`, PowerShell). */
+  commandRunner?: CommandRunner;
+  /** The readiness poll's request; a loopback GET on the controller's clock by default. */
+  httpProbe?: HttpProbe;
+  /** The launcher's own environment, the base of every child's. */
+  processEnv?: NodeJS.ProcessEnv;
+  /** The launcher's own executable, the Node.js program of last resort. */
+  ownExecutable?: string;
+  /** Starts the runtime server child (`child_process.spawn` by default). */
+  spawn?: SpawnNodeDeps['spawn'];
 }
 
 const defaultServices: ControllerServices = {
@@ -149,15 +189,30 @@ const unavailableShell: ControllerShell = {
 };
 
 export const MAX_COPY_CHARACTERS = 200_000;
-const AUTH_FILE_MAX_BYTES = 64 * 1024;
-/** Cores that publish the runtime's authentication file. */
-const AUTH_FILE_CORES = new Set(['0.2.1-alpha.2', '0.2.1-rc.2']);
+/** How long a stop waits after the forced end of the tree, once the polite stop has timed out. */
+export const LUMERIC_FORCED_STOP_WAIT_MS = 5000;
+export const CORE_INSTALL_NOT_PROVIDED = '在线获取 Lumeric 核心的功能尚未在此版本启动器中提供，请使用完整离线版或执行快速修复';
+const CLONE_REFUSED = '请先完成运行中的 KLR、插件或托管任务，再克隆旧数据';
 
 /** The attached runtime server child, as far as the controller reads it. */
 export interface ServerChild {
   pid?: number;
   exitCode: number | null;
   signalCode?: NodeJS.Signals | string | null;
+}
+
+/** What the controller keeps about the child it started. */
+interface ServerRun {
+  cycle: number;
+  klrHome: string;
+  /** Settles when the child has exited or failed. */
+  ended: Promise<void>;
+  /** A stop was asked for, so its exit is the expected end whatever the run status says by then. */
+  stopRequested: boolean;
+}
+
+function hasExited(child: ServerChild): boolean {
+  return child.exitCode !== null || (child.signalCode !== null && child.signalCode !== undefined);
 }
 
 export class LauncherController {
@@ -189,8 +244,13 @@ export class LauncherController {
   readonly lumericOutputPending = new Map<string, string>();
   lumericCycle = 0;
   lumericReadyCycle = 0;
+  lumericReadyPromise: Promise<void> | undefined;
+  startLumericPromise: Promise<void> | undefined;
   service: ServerChild | undefined;
   lumericStartupUrl: string | undefined;
+  /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
+  pluginActionPromise: Promise<unknown> | undefined;
+  private readonly serverRuns = new WeakMap<ServerChild, ServerRun>();
 
   readonly shell: ControllerShell;
   readonly clock: Clock;
@@ -203,6 +263,11 @@ export class LauncherController {
   readonly arch: string;
   private readonly services: ControllerServices;
   private readonly readBundledModules: () => Promise<ModuleRelease[]>;
+  private readonly commandRunner: CommandRunner;
+  private readonly httpProbe: HttpProbe;
+  private readonly processEnv: NodeJS.ProcessEnv;
+  private readonly ownExecutable: string;
+  private readonly spawnProcess: SpawnNodeDeps['spawn'];
   private readonly logBook: LauncherLog;
   private readonly taskList: LauncherTask[] = [];
 
@@ -227,6 +292,11 @@ export class LauncherController {
     this.arch = options.arch ?? process.arch;
     this.services = { ...defaultServices, ...options.services };
     this.readBundledModules = options.readBundledModules ?? readBundledRuntimeModules;
+    this.commandRunner = options.commandRunner ?? runCommand;
+    this.httpProbe = options.httpProbe ?? loopbackHttpProbe(this.clock);
+    this.processEnv = options.processEnv ?? process.env;
+    this.ownExecutable = options.ownExecutable ?? process.execPath;
+    this.spawnProcess = options.spawn;
     this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
     this.accountService = this.services.accountService();
     this.skinStore = this.services.skinStore();
@@ -247,7 +317,7 @@ export class LauncherController {
     setLauncherStorageRoot(this.config.settings.storageRoot);
 
     let paths = launcherDataPaths(this.config.activeVersion);
-    const resolution = await resolveRuntime(paths.runtime, this.config.activeVersion, this.applicationRoot, this.platform);
+    const resolution = await this.resolveActiveRuntime();
     const coreVersion = await readPackageVersion(corePackageManifest(resolution.klr));
     if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) this.config.activeVersion = coreVersion;
     paths = launcherDataPaths(this.config.activeVersion);
@@ -378,7 +448,7 @@ export class LauncherController {
 
   private async startAgentHost(): Promise<void> {
     try {
-      const resolution = await resolveRuntime(launcherDataPaths().runtime, this.config.activeVersion, this.applicationRoot, this.platform);
+      const resolution = await this.resolveActiveRuntime();
       this.agentHost = this.services.agentHost(this.moduleStore, this.agentHostOptions(resolution.node), this.builtInAgentHostDir);
       await this.agentHost.initialize();
     } catch (error) {
@@ -392,24 +462,12 @@ export class LauncherController {
    * desktop pet and the balance bridge, in that order. The server process itself is left alone.
    */
   async dispose(): Promise<void> {
-    await this.clearServerAuthentication();
+    if (this.config) clearKlrProcessAuth(launcherDataPaths(this.config.activeVersion).klrHome, this.service?.pid);
     this.lumericStartupUrl = undefined;
     await this.agentHost?.dispose();
     await this.dynamicWallpaper?.dispose();
     await this.desktopPet?.dispose();
     await this.petBalanceBridge?.dispose();
-  }
-
-  private async clearServerAuthentication(): Promise<void> {
-    const pid = this.service?.pid;
-    if (!pid || !this.config || !AUTH_FILE_CORES.has(this.config.activeVersion)) return;
-    const file = join(launcherDataPaths(this.config.activeVersion).klrHome, 'launcher', 'process-auth.json');
-    try {
-      const record = await readJsonCapped(file, AUTH_FILE_MAX_BYTES);
-      if (record && typeof record === 'object' && (record as { pid?: unknown }).pid === pid) await fs.rm(file, { force: true });
-    } catch {
-      // An unreadable file names no process of ours; it is left for the next start to judge.
-    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -593,11 +651,27 @@ export class LauncherController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Runtime preparation owned by runtime management, in the form this version has
+  // Runtime resolution and data home
 
-  /** Makes sure the data home of the active version exists (see `prepareLumericDataHome`). */
+  /** The runtime for the configured core version. */
+  resolveActiveRuntime(): Promise<RuntimeResolution> {
+    return resolveRuntime(launcherDataPaths().runtime, this.config.activeVersion, this.applicationRoot, this.platform, this.ownExecutable);
+  }
+
+  private privateFolderOptions(): DataHomeOptions {
+    return { platform: this.platform, runner: this.commandRunner, env: this.processEnv, now: () => this.clock.now() };
+  }
+
+  /** The data home of the active version, cloned once from an older home while nothing uses it. */
   async prepareCurrentLumericHome(): Promise<void> {
-    await prepareLumericDataHome(storageRoot(), this.config.activeVersion);
+    await ensureLumericDataHome(storageRoot(), this.config.activeVersion, () => this.assertCloneQuiescent(), this.privateFolderOptions());
+  }
+
+  private async assertCloneQuiescent(): Promise<void> {
+    if (this.service || this.pluginActionPromise || this.isAgentHostBusy()) {
+      throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
+    }
+    await assertLumericPortAvailable(this.config.settings.port);
   }
 
   /** Runs the online preparation once per process, in the background. */
@@ -615,6 +689,388 @@ export class LauncherController {
     return undefined;
   }
 
+  /**
+   * Installs the core of `version` when a start in "online" mode finds none. The installer is
+   * not part of this build, so the start fails with a sentence saying so.
+   */
+  protected async installMissingCore(_version: string): Promise<void> {
+    throw new LauncherError(CORE_INSTALL_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  }
+
+  /**
+   * Makes sure the appearance plugin is in the runtime's web profile. This build carries no
+   * plugin archive, so the runtime starts with its default look.
+   */
+  protected async ensureSkinRuntime(_runtime: RuntimeResolution): Promise<void> {
+    this.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Runtime server: start, readiness, stop, restart
+
+  /** `launcher:start`. Concurrent requests share one pending start; never throws. */
+  startLumeric(): Promise<LauncherSnapshot> {
+    if (!this.startLumericPromise) {
+      const pending = this.startLumericOnce();
+      this.startLumericPromise = pending;
+      const settle = () => {
+        if (this.startLumericPromise === pending) this.startLumericPromise = undefined;
+      };
+      void pending.then(settle, settle);
+    }
+    return this.startLumericPromise.then(() => this.getSnapshot());
+  }
+
+  private async startLumericOnce(): Promise<void> {
+    if (this.service && this.snapshot.runStatus !== 'error') {
+      this.updateLaunchProgress('ready', 100, 'Lumeric 已在运行');
+      return;
+    }
+    if (this.service) {
+      // The failed cycle's child is still attached; a new cycle would leave it running unseen.
+      await this.stopLumeric();
+      if (this.service) return;
+    }
+
+    const cycle = this.browserHandoff.begin();
+    this.lumericCycle = cycle;
+    this.snapshot.runStatus = 'starting';
+    delete this.snapshot.serviceUrl;
+    this.lumericStartupUrl = undefined;
+    this.lumericOutputPending.clear();
+    this.updateLaunchProgress('preparing', 6, '正在检查 Lumeric 运行环境');
+
+    let spawned: ChildProcess | undefined;
+    try {
+      await this.modelInitialization?.catch(() => undefined);
+      let runtime = await this.resolveActiveRuntime();
+      if (!(await isExecutable(runtime.klr))) {
+        if (this.distributionMode === 'online') {
+          this.updateLaunchProgress('preparing', 12, '首次启动，正在获取 Lumeric 核心');
+          this.log('INFO', '在线轻量版正在首次获取 Lumeric 核心');
+          await this.installMissingCore(this.config.activeVersion);
+          runtime = await this.resolveActiveRuntime();
+        }
+        if (!(await isExecutable(runtime.klr))) {
+          this.snapshot.runStatus = 'error';
+          this.updateLaunchProgress('failed', 18, '未找到 Lumeric 核心，请先运行快速修复');
+          this.log('ERROR', '未找到 Lumeric 核心，请检查网络后执行快速修复');
+          this.emit();
+          return;
+        }
+      }
+      this.updateLaunchProgress('preparing', 28, '运行环境已就绪，正在准备工作区');
+
+      const found = await readPackageVersion(corePackageManifest(runtime.klr));
+      if (!found || !LAUNCHER_VERIFIED_VERSIONS.includes(found)) {
+        throw new LauncherError('实际 Lumeric 核心版本尚未通过启动器兼容验证', { code: 'CORE_NOT_VERIFIED' });
+      }
+      if (found !== this.config.activeVersion) {
+        await this.writeSelectionNote(this.config.activeVersion, found);
+        this.config.activeVersion = found;
+        await writeConfig(this.config);
+      }
+      this.snapshot.activeLumericVersion = found;
+      const paths = launcherDataPaths(found);
+      const settings = this.config.settings;
+      const port = settings.port;
+
+      await this.prepareCurrentLumericHome();
+      await assertLumericPortAvailable(port);
+      await fs.mkdir(paths.klrHome, { recursive: true });
+      if (AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(paths.klrHome, this.privateFolderOptions());
+      await fs.mkdir(settings.workspace, { recursive: true });
+
+      this.updateLaunchProgress('preparing', 40, '正在加载皮肤、宠物与外观配置');
+      await this.ensureSkinRuntime(runtime);
+      const patch = await prepareLumericNoBrowserPatch(paths.klrHome);
+
+      this.updateLaunchProgress('starting', 58, '正在同步模型配置与本机密钥');
+      this.log('INFO', `正在启动 Lumeric，工作区：${settings.workspace}`);
+      this.emit();
+      await this.modelStore.prepareLumericCredentials(found);
+      const modelEnvironment = this.modelStore.environment();
+
+      this.updateLaunchProgress('starting', 70, '正在启动 Lumeric 本地服务');
+      await assertLumericPortAvailable(port);
+
+      const child = spawnNode(
+        runtime,
+        [runtime.klr, 'web', '--patch', patch, '--port', String(port), '--no-open'],
+        {
+          cwd: settings.workspace,
+          klrHome: paths.klrHome,
+          env: {
+            ...modelEnvironment,
+            ...(this.petBalanceBridge?.environment() ?? {}),
+            ORVALIN_KLR_SKIN_CONFIG: paths.skinConfig,
+            ORVALIN_KLR_PET_CONFIG: paths.petConfig,
+          },
+        },
+        {
+          platform: this.platform,
+          ownExecutable: this.ownExecutable,
+          processEnv: this.processEnv,
+          ...(this.spawnProcess ? { spawn: this.spawnProcess } : {}),
+        },
+      );
+      spawned = child;
+      this.attachServer(child, cycle, paths.klrHome);
+      this.updateLaunchProgress('waiting', 76, `服务已启动，等待端口 ${port} 就绪`);
+      void this.waitForServer(cycle);
+    } catch (error) {
+      const message = redactLumericAuthentication(errorMessage(error));
+      this.snapshot.runStatus = 'error';
+      if (spawned && this.service === spawned) {
+        // Detaching a live child would leave it running with nothing to stop it.
+        void this.signalServerTree(spawned, 'SIGKILL').catch(() => undefined);
+      }
+      this.service = undefined;
+      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, `启动失败：${message}`);
+      this.log('ERROR', `Lumeric 启动准备失败：${message}`);
+      this.emit();
+    }
+  }
+
+  private async writeSelectionNote(previous: string, selected: string): Promise<void> {
+    const backups = launcherDataPaths().backups;
+    await fs.mkdir(backups, { recursive: true });
+    const note = { previous, selected, reason: 'bundled-runtime-fallback' };
+    await writeFileAtomic(join(backups, `lumeric-selection-${this.clock.now()}.json`), JSON.stringify(note), { mode: PRIVATE_FILE_MODE });
+  }
+
+  private attachServer(child: ChildProcess, cycle: number, klrHome: string): void {
+    let ended!: () => void;
+    const run: ServerRun = { cycle, klrHome, stopRequested: false, ended: new Promise<void>((resolve) => (ended = resolve)) };
+    this.serverRuns.set(child, run);
+    this.service = child;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => this.consumeProcessOutput(chunk, 'INFO', cycle));
+    child.stderr?.on('data', (chunk: string) => this.consumeProcessOutput(chunk, 'WARN', cycle));
+    // The server never reads its input; a closed pipe must not become an uncaught error.
+    child.stdin?.on('error', () => undefined);
+    child.once('error', (error) => {
+      ended();
+      if (this.service !== child) return;
+      const message = redactLumericAuthentication(errorMessage(error));
+      this.snapshot.runStatus = 'error';
+      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, `启动失败：${message}`);
+      this.log('ERROR', `启动失败：${message}`);
+      this.service = undefined;
+      this.emit();
+    });
+    child.once('exit', (code, signal) => {
+      ended();
+      this.onServerExit(child, run, code, signal);
+    });
+  }
+
+  private onServerExit(child: ServerChild, run: ServerRun, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.service !== child) return;
+    const expected = this.snapshot.runStatus === 'stopping' || run.stopRequested;
+    this.service = undefined;
+    const reason = signal ?? (code !== null ? `code ${code}` : 'code unknown');
+    const clean = expected || code === 0;
+    if (clean) {
+      this.snapshot.runStatus = 'stopped';
+      this.snapshot.launchProgress = { status: 'idle', progress: 0, message: 'Lumeric 已停止' };
+    } else {
+      this.snapshot.runStatus = 'error';
+      this.snapshot.launchProgress = { status: 'failed', progress: this.snapshot.launchProgress.progress, message: `Lumeric 异常退出（${reason}）` };
+    }
+    delete this.snapshot.serviceUrl;
+    clearKlrProcessAuth(run.klrHome, child.pid);
+    this.lumericStartupUrl = undefined;
+    this.log(clean ? 'INFO' : 'ERROR', `Lumeric 已退出（${reason}）`);
+    this.emit();
+  }
+
+  /**
+   * Turns child output into log lines. With a cycle (the server child) text is held per stream
+   * up to the last line break, output of an older cycle is dropped, and a printed startup
+   * address marks the server running. Without one (install and plugin commands) each chunk
+   * is taken whole.
+   */
+  consumeProcessOutput(output: string, fallbackLevel: OutputLevel, cycle?: number): void {
+    let text = output;
+    if (cycle !== undefined) {
+      if (cycle !== this.lumericCycle) return;
+      const key = `${cycle}:${fallbackLevel}`;
+      const joined = (this.lumericOutputPending.get(key) ?? '') + output;
+      if (joined.length > LUMERIC_OUTPUT_TAIL_LIMIT) {
+        this.lumericOutputPending.delete(key);
+        this.log('WARN', 'Lumeric 输出行超过大小限制');
+        return;
+      }
+      const lastBreak = joined.lastIndexOf('\n');
+      this.lumericOutputPending.set(key, joined.slice(lastBreak + 1));
+      if (lastBreak < 0) return;
+      text = joined.slice(0, lastBreak + 1);
+    }
+    for (const line of outputLines(text)) {
+      this.log(outputLineLevel(line, fallbackLevel), line);
+      if (cycle === undefined || this.snapshot.runStatus !== 'starting') continue;
+      const url = parseLumericStartupUrl(line, this.config.settings.port);
+      if (!url) continue;
+      this.lumericStartupUrl = url;
+      this.markRunning(url, cycle).catch(() => {
+        if (cycle === this.lumericCycle && this.snapshot.runStatus === 'starting') {
+          this.snapshot.runStatus = 'error';
+          this.updateLaunchProgress('failed', 96, '无法准备 KLR 本机认证');
+        }
+      });
+    }
+    this.emit();
+  }
+
+  private serverAlive(child: ServerChild | undefined): boolean {
+    return child !== undefined && this.service === child && !hasExited(child);
+  }
+
+  /** The readiness poll of one cycle: runs while the start is under way, at most 90 polls. */
+  async waitForServer(cycle: number): Promise<void> {
+    const base = `http://127.0.0.1:${this.config.settings.port}`;
+    const child = this.service;
+    let window = emptyReadinessWindow();
+    const current = () => cycle === this.lumericCycle && this.snapshot.runStatus === 'starting';
+    for (let attempt = 0; attempt < LUMERIC_POLL_LIMIT && current(); attempt += 1) {
+      const target = this.lumericStartupUrl ?? base;
+      try {
+        const status = await this.httpProbe(target, LUMERIC_POLL_TIMEOUT_MS);
+        const answered = (status >= 200 && status < 300) || (status === 303 && this.lumericStartupUrl !== undefined);
+        window = advanceLumericReadiness(window, answered && this.serverAlive(child), this.clock.now());
+        if (window.ready && current()) {
+          try {
+            await this.markRunning(target, cycle);
+            return;
+          } catch {
+            window = advanceLumericReadiness(window, false, this.clock.now());
+          }
+        }
+      } catch {
+        window = advanceLumericReadiness(window, false, this.clock.now());
+      }
+      if (attempt % 2 === 0 && current()) {
+        const progress = Math.min(96, 76 + Math.round((attempt / (LUMERIC_POLL_LIMIT - 1)) * 20));
+        this.updateLaunchProgress('waiting', progress, `正在等待本地服务就绪 · ${attempt + 1}/${LUMERIC_POLL_LIMIT}`);
+      }
+      await delay(LUMERIC_POLL_PAUSE_MS, this.clock);
+    }
+    if (current()) {
+      this.snapshot.runStatus = 'error';
+      this.updateLaunchProgress('failed', 96, `等待服务超时：${base}`);
+      this.log('ERROR', `等待服务超时：${base}`);
+      this.emit();
+    }
+  }
+
+  /** One transition to running per cycle: a printed address and a ready poll share it. */
+  markRunning(url: string, cycle: number): Promise<void> {
+    if (this.lumericReadyPromise && this.lumericReadyCycle === cycle) return this.lumericReadyPromise;
+    const pending = this.markRunningOnce(url, cycle);
+    this.lumericReadyPromise = pending;
+    this.lumericReadyCycle = cycle;
+    const settle = () => {
+      if (this.lumericReadyPromise === pending) this.lumericReadyPromise = undefined;
+    };
+    void pending.then(settle, settle);
+    return pending;
+  }
+
+  async markRunningOnce(url: string, cycle: number): Promise<void> {
+    // Only a start under way becomes running: a late answer must not overturn a stop or a failure.
+    if (this.snapshot.runStatus !== 'starting' || cycle !== this.lumericCycle) return;
+    const version = this.config.activeVersion;
+    if (AUTH_FILE_CORE_VERSIONS.includes(version)) {
+      const child = this.service;
+      const pid = child?.pid;
+      if (!child || !pid || hasExited(child)) return;
+      const klrHome = launcherDataPaths(version).klrHome;
+      const still = () =>
+        this.service === child && child.pid === pid && !hasExited(child) && this.snapshot.runStatus === 'starting' && cycle === this.lumericCycle;
+      const published = await publishKlrProcessAuth(klrHome, { version, pid, cwd: this.config.settings.workspace, url }, still, this.privateFolderOptions());
+      if (!published || !still()) {
+        clearKlrProcessAuth(klrHome, pid);
+        return;
+      }
+    }
+    this.snapshot.runStatus = 'running';
+    this.snapshot.serviceUrl = new URL(url).origin;
+    this.snapshot.launchProgress = { status: 'ready', progress: 100, message: 'Lumeric 已就绪，可以开始使用' };
+    this.log('INFO', `Lumeric 已就绪：${url}`);
+    this.emit();
+    void this.browserHandoff
+      .openOnce(cycle, url, this.config.settings.autoOpen, (target) => this.shell.openExternal(target))
+      .catch((error) => this.log('WARN', `自动打开 Lumeric 页面失败：${errorMessage(error)}`));
+  }
+
+  private signalServerTree(child: ServerChild, signal: TreeSignal): Promise<unknown> {
+    if (!child.pid) return Promise.resolve(undefined);
+    return signalProcessTree(child.pid, signal, {
+      platform: this.platform,
+      runner: this.commandRunner,
+      env: sanitizedProcessEnvironment(this.processEnv, this.platform) as NodeJS.ProcessEnv,
+    });
+  }
+
+  /** True once the child is no longer attached, waiting at most `ms`. */
+  private async waitForDetach(child: ServerChild, ms: number): Promise<boolean> {
+    if (this.service !== child) return true;
+    const run = this.serverRuns.get(child);
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
+    await Promise.race([run?.ended ?? timeout, timeout]);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    // The exit handler runs right after the end is seen; give it its turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    return this.service !== child;
+  }
+
+  /**
+   * `launcher:stop`. Asks the server's whole process tree to end (SIGTERM to its group, or
+   * `taskkill /t /f` on Windows) and waits up to 5 s; a tree still alive then is ended by force
+   * and waited for again. A child that outlives even that is reported as such, never as stopped.
+   */
+  async stopLumeric(): Promise<LauncherSnapshot> {
+    const child = this.service;
+    if (!child) return this.getSnapshot();
+    const run = this.serverRuns.get(child);
+    clearKlrProcessAuth(run?.klrHome ?? launcherDataPaths(this.config.activeVersion).klrHome, child.pid);
+    this.lumericStartupUrl = undefined;
+    this.snapshot.runStatus = 'stopping';
+    if (run) run.stopRequested = true;
+    this.log('INFO', '正在停止 Lumeric…');
+    this.emit();
+
+    await this.signalServerTree(child, 'SIGTERM').catch((error) => this.log('WARN', `停止 Lumeric 进程失败：${errorMessage(error)}`));
+    if (await this.waitForDetach(child, LUMERIC_STOP_WAIT_MS)) return this.getSnapshot();
+
+    this.log('WARN', 'Lumeric 未在 5 秒内退出，正在强制结束其进程树');
+    await this.signalServerTree(child, 'SIGKILL').catch((error) => this.log('WARN', `强制结束 Lumeric 进程失败：${errorMessage(error)}`));
+    if (await this.waitForDetach(child, LUMERIC_FORCED_STOP_WAIT_MS)) return this.getSnapshot();
+
+    if (this.service === child) {
+      this.snapshot.runStatus = 'error';
+      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, 'Lumeric 进程未能停止，请稍后重试');
+      this.log('ERROR', 'Lumeric 进程未能停止，请稍后重试');
+      this.emit();
+    }
+    return this.getSnapshot();
+  }
+
+  /** `launcher:restart`, after a plugin change: stop when something runs, then start. */
+  async restartLumeric(): Promise<LauncherSnapshot> {
+    const running = this.service !== undefined || this.snapshot.runStatus === 'running' || this.snapshot.runStatus === 'starting';
+    if (running) {
+      await this.stopLumeric();
+      // A server that would not stop is reported as it is; a second one is not started beside it.
+      if (this.service) return this.getSnapshot();
+    }
+    this.log('INFO', running ? '插件变更完成，正在重启 Lumeric' : '插件变更完成，正在启动 Lumeric');
+    return this.startLumeric();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Environment
 
@@ -622,7 +1078,7 @@ export class LauncherController {
     this.snapshot.environment = checkingEnvironment();
     this.emit();
     const runtimeRoot = launcherDataPaths().runtime;
-    const resolution = await resolveRuntime(runtimeRoot, this.config.activeVersion, this.applicationRoot, this.platform);
+    const resolution = await this.resolveActiveRuntime();
     const facts = await inspectRuntime(resolution);
     const pnpmRelease = this.runtimeModules.find((release) => release.id === 'package-manager');
     this.snapshot.environment = environmentRows({

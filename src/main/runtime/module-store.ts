@@ -1,21 +1,29 @@
 /**
- * The runtime module store under the storage root's `runtime` folder. A store object holds
- * only its paths; all knowledge lives in `modules/state.json`, so any number of stores may be
- * opened on one folder.
+ * The runtime module store under the storage root's `runtime` folder. Every installed version
+ * of every module sits side by side in `modules/{id}/{version}`; which one is active, and which
+ * was active before, lives in `modules/state.json` alone, so a store object holds nothing but
+ * paths and any number of them may be opened on one folder.
  *
- * This version reads the state; installing, activating and rolling back modules arrive with
- * the module downloader and refuse until then rather than pretend to work.
+ * Every change of the state is a read, a change and a whole-file replacement, run as one step
+ * of the state file's write chain: two overlapping activations in this process can never
+ * lose each other's update.
  */
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
+import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized } from '../../shared/files.js';
+import type { ModuleArtifact, ModuleRelease } from './catalog.js';
 
 export const MODULE_IDS = ['node-runtime', 'lumeric-core', 'package-manager', 'terminal-native', 'launcher-ui', 'agent-host'] as const;
 export type ModuleId = (typeof MODULE_IDS)[number];
 
 export const MODULE_STATE_SCHEMA_VERSION = 1;
-const SAFE_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,63}$/;
+/** 1 to 64 characters: an ASCII letter or digit, then letters, digits, ".", "+" or "-". */
+export const SAFE_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,63}$/;
 const MAX_INSTALLED_ENTRIES = 20;
+const MAX_RECEIPT_BYTES = 64 * 1024;
+export const QUARANTINE_MESSAGE = '发现无可信回执的旧模块，已安全隔离并准备重新下载';
 
 export interface ModuleState {
   schemaVersion: 1;
@@ -29,6 +37,61 @@ export interface ModuleVersions {
   previous?: string;
   installed: string[];
 }
+
+export interface ModuleReceipt {
+  schemaVersion: 1;
+  id: string;
+  version: string;
+  artifactSha256: string;
+  installedAt: string;
+}
+
+export type ModulePhase = 'source-check' | 'source-ready' | 'source-fallback' | 'download' | 'verify' | 'extract' | 'probe' | 'activate';
+
+export interface ModuleProgress {
+  moduleId: string;
+  phase: ModulePhase;
+  receivedBytes: number;
+  totalBytes: number;
+  mirrorId?: string;
+  latencyMs?: number;
+  message?: string;
+}
+
+export interface ModuleInstallResult {
+  moduleId: string;
+  version: string;
+  root: string;
+  reused: boolean;
+  mirrorId?: string;
+}
+
+export type ModulePlatform = ModuleArtifact['platform'];
+export type ModuleArch = ModuleArtifact['arch'];
+
+/** The verified archive of an artifact, from the cache or a mirror (no mirror id for the cache). */
+export type DownloadArtifact = (
+  root: string,
+  release: ModuleRelease,
+  artifact: ModuleArtifact,
+  onProgress?: (progress: ModuleProgress) => void,
+) => Promise<{ archive: string; mirrorId?: string }>;
+export type ExtractArtifact = (archive: string, destination: string, unpackedLimit: number) => Promise<void>;
+export type RunProbe = (release: ModuleRelease, root: string) => Promise<void>;
+
+export interface ModuleStoreOptions {
+  downloadArtifact?: DownloadArtifact;
+  extractArtifact?: ExtractArtifact;
+  runProbe?: RunProbe;
+  now?: () => number;
+  randomUUID?: () => string;
+}
+
+export const MODULE_DOWNLOAD_NOT_PROVIDED = '模块下载与解压尚未在此版本启动器中提供';
+
+const notProvided = async (): Promise<never> => {
+  throw new LauncherError(MODULE_DOWNLOAD_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+};
 
 export function emptyState(): ModuleState {
   return { schemaVersion: 1, active: {}, previous: {}, installed: {} };
@@ -71,28 +134,100 @@ export async function readState(file: string): Promise<ModuleState> {
   return state;
 }
 
-const NOT_PROVIDED = '运行模块安装与切换尚未在此版本启动器中提供';
+/**
+ * Writes the whole state to `state.json.{uuid}.next` (0600) and renames it over `state.json`.
+ * Callers that change the state go through the store, whose changes run in the file's chain.
+ */
+export async function writeState(file: string, state: ModuleState, randomUUID: () => string = nodeRandomUUID): Promise<void> {
+  const dir = resolve(file, '..');
+  await fs.mkdir(dir, { recursive: true });
+  const temp = `${file}.${randomUUID()}.next`;
+  const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(formatJson(state));
+  } finally {
+    await handle.close();
+  }
+  try {
+    if (process.platform !== 'win32') await fs.chmod(temp, PRIVATE_FILE_MODE);
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** True when the folder's receipt proves it was extracted from this release's artifact. */
+export async function validReceipt(folder: string, release: Pick<ModuleRelease, 'id' | 'version'>, artifact: Pick<ModuleArtifact, 'sha256'>): Promise<boolean> {
+  try {
+    const data = await readFileCapped(join(folder, 'module-receipt.json'), MAX_RECEIPT_BYTES);
+    if (!data) return false;
+    const receipt: unknown = JSON.parse(data.toString('utf8'));
+    return (
+      isRecord(receipt) &&
+      receipt.schemaVersion === 1 &&
+      receipt.id === release.id &&
+      receipt.version === release.version &&
+      receipt.artifactSha256 === artifact.sha256
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isModuleId(id: string): id is ModuleId {
+  return (MODULE_IDS as readonly string[]).includes(id);
+}
 
 export class RuntimeModuleStore {
   readonly root: string;
   readonly stateFile: string;
+  private readonly downloadArtifact: DownloadArtifact;
+  private readonly extractArtifact: ExtractArtifact;
+  private readonly runProbe: RunProbe;
+  private readonly now: () => number;
+  private readonly randomUUID: () => string;
 
-  constructor(root: string) {
+  /** Nothing is read or created. */
+  constructor(root: string, options: ModuleStoreOptions = {}) {
     this.root = root;
     this.stateFile = join(root, 'modules', 'state.json');
+    this.downloadArtifact = options.downloadArtifact ?? notProvided;
+    this.extractArtifact = options.extractArtifact ?? notProvided;
+    this.runProbe = options.runProbe ?? notProvided;
+    this.now = options.now ?? Date.now;
+    this.randomUUID = options.randomUUID ?? nodeRandomUUID;
+  }
+
+  private moduleFolder(id: string, version: string): string {
+    return join(this.root, 'modules', id, version);
+  }
+
+  /** Reads, changes and writes the state as one step of the state file's chain. */
+  private update<T>(change: (state: ModuleState) => T | Promise<T>): Promise<T> {
+    return serialized(`module-state:${resolve(this.stateFile)}`, async () => {
+      const state = await readState(this.stateFile);
+      const result = await change(state);
+      await writeState(this.stateFile, state, this.randomUUID);
+      return result;
+    });
   }
 
   /** The folder of the module's active version when it exists. */
   async activeRoot(id: ModuleId): Promise<string | undefined> {
     const version = (await readState(this.stateFile)).active[id];
     if (!version) return undefined;
-    const folder = join(this.root, 'modules', id, version);
-    try {
-      await fs.access(folder);
-      return folder;
-    } catch {
-      return undefined;
-    }
+    const folder = this.moduleFolder(id, version);
+    return (await exists(folder)) ? folder : undefined;
   }
 
   async versions(id: ModuleId): Promise<ModuleVersions> {
@@ -104,19 +239,138 @@ export class RuntimeModuleStore {
     };
   }
 
-  async install(): Promise<never> {
-    throw new LauncherError(NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  /** Makes `version` active; the version it replaces becomes the rollback target. */
+  async activate(id: ModuleId, version: string): Promise<void> {
+    await this.update((state) => {
+      const current = state.active[id];
+      if (current && current !== version) state.previous[id] = current;
+      state.active[id] = version;
+      const installed = new Set(state.installed[id] ?? []);
+      installed.add(version);
+      // Plain character-code order, as the state file has always been written.
+      state.installed[id] = [...installed].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    });
   }
 
-  async activate(): Promise<never> {
-    throw new LauncherError(NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  /** Makes the module unused; `previous` and `installed` stay. */
+  async deactivate(id: ModuleId): Promise<void> {
+    await this.update((state) => {
+      delete state.active[id];
+    });
   }
 
-  async deactivate(): Promise<never> {
-    throw new LauncherError(NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  /** Makes the previous version active again (and the current one previous); answers its folder. */
+  async rollback(id: ModuleId): Promise<string> {
+    return serialized(`module-state:${resolve(this.stateFile)}`, async () => {
+      const state = await readState(this.stateFile);
+      const previous = state.previous[id];
+      const folder = previous ? this.moduleFolder(id, previous) : undefined;
+      if (!previous || !folder || !(await exists(folder))) {
+        throw new LauncherError(`模块没有可回滚版本：${id}`, { code: 'NO_ROLLBACK' });
+      }
+      const current = state.active[id];
+      state.active[id] = previous;
+      if (current) state.previous[id] = current;
+      else delete state.previous[id];
+      await writeState(this.stateFile, state, this.randomUUID);
+      return folder;
+    });
   }
 
-  async rollback(): Promise<never> {
-    throw new LauncherError(NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  /**
+   * Installs `release` for the platform and architecture, its dependencies from `catalog`
+   * first. A folder whose receipt proves the same archive is probed and reused; an untrusted
+   * one is moved to `.quarantine` (unless it is the active version) and installed afresh.
+   */
+  async install(
+    release: ModuleRelease,
+    catalog: readonly ModuleRelease[],
+    platform: ModulePlatform = process.platform as ModulePlatform,
+    arch: ModuleArch = process.arch as ModuleArch,
+    onProgress?: (progress: ModuleProgress) => void,
+    installing: Set<string> = new Set(),
+  ): Promise<ModuleInstallResult> {
+    if (installing.has(release.id)) throw new LauncherError(`模块依赖循环：${release.id}`, { code: 'MODULE_CYCLE' });
+    installing.add(release.id);
+    try {
+      for (const dependencyId of release.dependencies ?? []) {
+        const dependency = catalog.find((candidate) => candidate.id === dependencyId);
+        if (!dependency) throw new LauncherError(`模块缺少依赖：${dependencyId}`, { code: 'MODULE_DEPENDENCY_MISSING' });
+        await this.install(dependency, catalog, platform, arch, onProgress, installing);
+      }
+      return await this.installOne(release, platform, arch, onProgress);
+    } finally {
+      installing.delete(release.id);
+    }
+  }
+
+  private async installOne(
+    release: ModuleRelease,
+    platform: ModulePlatform,
+    arch: ModuleArch,
+    onProgress: ((progress: ModuleProgress) => void) | undefined,
+  ): Promise<ModuleInstallResult> {
+    const artifact = release.artifacts.find((candidate) => candidate.platform === platform && candidate.arch === arch);
+    if (!artifact) throw new LauncherError(`模块不支持当前系统：${release.id} ${platform}-${arch}`, { code: 'MODULE_UNSUPPORTED' });
+    if (!isModuleId(release.id) || !SAFE_VERSION.test(release.version)) {
+      // A verified catalog admits only these; anything else must never become a folder name.
+      throw new LauncherError(`模块目录条目无效：${release.id}`, { code: 'MODULE_INVALID' });
+    }
+    const id = release.id;
+    const report = (phase: ModulePhase, receivedBytes: number, extra: Partial<ModuleProgress> = {}) =>
+      onProgress?.({ moduleId: id, phase, receivedBytes, totalBytes: artifact.size, ...extra });
+    const finalFolder = this.moduleFolder(id, release.version);
+
+    if (await exists(finalFolder)) {
+      if (await validReceipt(finalFolder, release, artifact)) {
+        report('probe', artifact.size);
+        await this.runProbe(release, finalFolder);
+        await this.activate(id, release.version);
+        report('activate', artifact.size);
+        return { moduleId: id, version: release.version, root: finalFolder, reused: true };
+      }
+      if ((await readState(this.stateFile)).active[id] === release.version) {
+        throw new LauncherError(`当前启用模块缺少可信安装凭据：${id} ${release.version}；请先停止相关功能并执行快速修复`, {
+          code: 'MODULE_RECEIPT_UNTRUSTED',
+        });
+      }
+      const quarantine = join(this.root, 'modules', '.quarantine');
+      await fs.mkdir(quarantine, { recursive: true });
+      await fs.rename(finalFolder, join(quarantine, `${id}-${release.version}-${this.randomUUID()}`));
+      report('source-check', 0, { message: QUARANTINE_MESSAGE });
+    }
+
+    const download = await this.downloadArtifact(this.root, release, artifact, onProgress);
+    const stagingRoot = join(this.root, 'modules', '.staging');
+    const staging = join(stagingRoot, `${id}-${release.version}-${this.randomUUID()}`);
+    try {
+      await fs.mkdir(stagingRoot, { recursive: true });
+      await fs.mkdir(staging);
+      report('extract', artifact.size);
+      await this.extractArtifact(download.archive, staging, artifact.unpackedSize);
+      const receipt: ModuleReceipt = {
+        schemaVersion: 1,
+        id,
+        version: release.version,
+        artifactSha256: artifact.sha256,
+        installedAt: new Date(this.now()).toISOString(),
+      };
+      await fs.writeFile(join(staging, 'module-receipt.json'), formatJson(receipt), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+      report('probe', artifact.size);
+      await this.runProbe(release, staging);
+      await fs.mkdir(join(this.root, 'modules', id), { recursive: true });
+      await fs.rename(staging, finalFolder);
+    } finally {
+      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+    report('activate', artifact.size);
+    await this.activate(id, release.version);
+    return {
+      moduleId: id,
+      version: release.version,
+      root: finalFolder,
+      reused: false,
+      ...(download.mirrorId ? { mirrorId: download.mirrorId } : {}),
+    };
   }
 }

@@ -1,5 +1,11 @@
+/** The diagnostics screen: one verdict, the component and network checks, and the full log. */
+import { CircleAlert, CircleCheck, RefreshCw, Wrench } from 'lucide-react';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
-import { ModulePlaceholder } from '../module-placeholder.js';
+import { joinClassNames } from '../../kit/class-names.js';
+import { Card } from '../../kit/primitives.js';
+import { DownloadSourceList, EnvironmentCheckList, RuntimeLogTerminal } from './runtime-lists.js';
+import { diagnosticsVerdict } from './runtime-status.js';
+import './runtime-screens.css';
 
 export interface DiagnosticsScreenProps {
   snapshot: LauncherSnapshot;
@@ -9,6 +15,62 @@ export interface DiagnosticsScreenProps {
   onCheckUpdates: () => void;
 }
 
-export function DiagnosticsScreen(_props: DiagnosticsScreenProps) {
-  return <ModulePlaceholder module="diagnostics" />;
+export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onRepair, onCheckUpdates }: DiagnosticsScreenProps) {
+  const verdict = diagnosticsVerdict(snapshot);
+  return (
+    <div className="runtime-screen diagnostics-screen" data-testid="screen-diagnostics">
+      <Card className="verdict-card">
+        <div className="verdict" data-testid="diagnostics-verdict" data-count={verdict.count}>
+          <span className={joinClassNames('verdict-mark', verdict.ok ? 'tone-good' : 'tone-bad')} aria-hidden="true">
+            {verdict.ok ? <CircleCheck size={28} /> : <CircleAlert size={28} />}
+          </span>
+          <div className="verdict-text">
+            <span className="runtime-caption">诊断结论</span>
+            <h2 data-testid="verdict-line">{verdict.heading}</h2>
+            <p data-testid="verdict-text">{verdict.text}</p>
+          </div>
+          <button type="button" className="button button--primary" data-testid="diagnostics-repair" disabled={busyKey !== ''} onClick={onRepair}>
+            <Wrench size={16} aria-hidden="true" />
+            快速修复
+          </button>
+        </div>
+      </Card>
+
+      <div className="home-grid">
+        <Card
+          title="组件检查"
+          action={
+            <button type="button" className="button button--small" data-testid="diagnostics-recheck" onClick={onRefreshEnvironment}>
+              <RefreshCw size={14} aria-hidden="true" />
+              重新检查
+            </button>
+          }
+        >
+          <EnvironmentCheckList environment={snapshot.environment ?? []} />
+        </Card>
+        <Card
+          title="网络源检查"
+          action={
+            <button type="button" className="button button--small" data-testid="diagnostics-test-all" onClick={onCheckUpdates}>
+              <RefreshCw size={14} aria-hidden="true" />
+              测试全部
+            </button>
+          }
+        >
+          <DownloadSourceList sources={snapshot.sources ?? []} />
+        </Card>
+      </div>
+
+      <Card
+        title="完整运行日志"
+        action={
+          <span className="runtime-caption" data-testid="diagnostics-log-caption">
+            日志不会包含 API Key
+          </span>
+        }
+      >
+        <RuntimeLogTerminal logs={snapshot.logs ?? []} expanded />
+      </Card>
+    </div>
+  );
 }

@@ -1,0 +1,351 @@
+/**
+ * Obtaining and proving a module archive. A verified archive in the download cache is served
+ * without any request; otherwise the artifact's mirrors are tried in catalog order, a single
+ * archive with resume through its ".part" file or a split archive part by part, never taking
+ * more bytes than the signed sizes, and the archive gets its cache name only once its size and
+ * SHA-256 equal the signed ones. Archives stream to disk and digests are computed over
+ * streams: nothing is held whole in memory.
+ */
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
+import { once } from 'node:events';
+import { join, resolve } from 'node:path';
+import type { WriteStream } from 'node:fs';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
+import { PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/files.js';
+import { RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN } from './catalog-verify.js';
+import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog.js';
+import { probeMirror, responseFollowingRedirects, type ProgressCallback, type TransferOptions } from './mirrors.js';
+import type { ModuleProgress } from './module-store.js';
+import { timeLimit } from './time-limit.js';
+
+export const MAX_ARCHIVE_BYTES = 2_000_000_000;
+export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
+export const DOWNLOAD_STALL_TIMEOUT_MS = 15_000;
+
+/** Large reads keep hashing cheap and the event loop free between pieces. */
+const HASH_READ_BYTES = 1024 * 1024;
+/** Bytes the file writer may hold before the body reader waits for the disk. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+export interface DownloadResult {
+  /** The verified archive under `downloads`. */
+  archive: string;
+  /** The mirror it came from; absent when the cache served it. */
+  mirrorId?: string;
+}
+
+type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
+
+/** Lowercase hexadecimal SHA-256 of a file, read as a stream. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: HASH_READ_BYTES })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * The next piece of a body, raced against the stall timer. The timer starts anew with every
+ * read, so only a pause between two pieces counts.
+ */
+export async function readRuntimeDownloadChunk(
+  reader: BodyReader,
+  timeoutMs: number = DOWNLOAD_STALL_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: ReturnType<Clock['setTimeout']> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(
+      () => reject(new LauncherError(`持续 ${Math.ceil(timeoutMs / 1000)} 秒无下载进度`, { code: 'DOWNLOAD_STALLED', retryable: true })),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
+
+function cacheFile(root: string, release: ModuleRelease, artifact: ModuleArtifact): string {
+  // The catalog admits only these shapes; they become a file name, so check them again here.
+  if (!(RUNTIME_MODULE_IDS as readonly string[]).includes(release.id) || !VERSION_PATTERN.test(release.version) || !SHA256_PATTERN.test(artifact.sha256)) {
+    throw new LauncherError(`模块目录条目无效：${release.id}`, { code: 'MODULE_INVALID' });
+  }
+  return join(root, 'downloads', `${release.id}-${release.version}-${artifact.sha256}.tar.gz`);
+}
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    const info = await fs.lstat(path);
+    return info.isFile() ? info.size : -1;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The ".part" file, opened for writing anew or for appending, 0600, never through a link. */
+class PartWriter {
+  private constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly stream: WriteStream,
+  ) {}
+
+  static async open(path: string, append: boolean): Promise<PartWriter> {
+    const flags =
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC) | (fsConstants.O_NOFOLLOW ?? 0);
+    const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
+    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
+    const stream = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, autoClose: false });
+    // Errors surface through `write` and `close`; a listener keeps them from going unhandled.
+    stream.on('error', () => undefined);
+    return new PartWriter(handle, stream);
+  }
+
+  /** Writes a piece; waits while the write buffer is full. */
+  async write(piece: Uint8Array): Promise<void> {
+    if (this.stream.destroyed) throw this.stream.errored ?? new LauncherError('下载文件写入失败');
+    if (!this.stream.write(piece)) await once(this.stream, 'drain');
+  }
+
+  /** Flushes to disk and closes, whatever happened before. */
+  async close(): Promise<void> {
+    let failure: unknown;
+    try {
+      if (!this.stream.destroyed) {
+        this.stream.end();
+        await once(this.stream, 'finish');
+      } else if (this.stream.errored) {
+        failure = this.stream.errored;
+      }
+      await this.handle.sync();
+    } catch (error) {
+      failure ??= error;
+    }
+    await this.handle.close().catch(() => undefined);
+    if (failure) throw failure;
+  }
+}
+
+function contentLength(response: Response): number | undefined {
+  const header = response.headers.get('content-length');
+  if (header === null) return undefined;
+  const value = Number(header);
+  return header.trim() !== '' && Number.isFinite(value) ? value : Number.NaN;
+}
+
+interface AttemptContext {
+  release: ModuleRelease;
+  artifact: ModuleArtifact;
+  mirror: ModuleMirror;
+  onProgress: ProgressCallback | undefined;
+  fetch: typeof fetch;
+  clock: Clock;
+}
+
+function report(context: AttemptContext, phase: ModuleProgress['phase'], receivedBytes: number, message?: string): void {
+  context.onProgress?.({
+    moduleId: context.release.id,
+    phase,
+    receivedBytes,
+    totalBytes: context.artifact.size,
+    mirrorId: context.mirror.id,
+    ...(message === undefined ? {} : { message }),
+  });
+}
+
+/**
+ * Reads a body to the end, piece by piece under the stall rule, handing every piece to `take`
+ * (which may refuse it by throwing). On any failure the body is cancelled with the reason.
+ */
+async function drainBody(body: ReadableStream<Uint8Array>, clock: Clock, take: (piece: Uint8Array) => Promise<void>): Promise<void> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await readRuntimeDownloadChunk(reader, DOWNLOAD_STALL_TIMEOUT_MS, clock);
+      if (done) return;
+      if (value && value.byteLength > 0) await take(value);
+    }
+  } catch (error) {
+    await reader.cancel(errorMessage(error)).catch(() => undefined);
+    throw error;
+  } finally {
+    try {
+      reader.releaseLock();
+    } catch {
+      // Already released by the cancellation.
+    }
+  }
+}
+
+/** A single download with resume; answers the byte count of the ".part" file. */
+async function downloadSingle(partial: string, context: AttemptContext): Promise<number> {
+  const { artifact, mirror } = context;
+  let offset = (await fileSize(partial)) ?? 0;
+  if (offset < 0 || offset > artifact.size) {
+    await fs.rm(partial, { force: true });
+    offset = 0;
+  }
+  const limit = timeLimit(DOWNLOAD_TIMEOUT_MS, context.clock, '模块下载超过 30 分钟时间限制');
+  try {
+    const options: TransferOptions = { fetch: context.fetch, clock: context.clock };
+    const response = await responseFollowingRedirects(mirror.url, mirror.id, offset, limit.signal, 'GET', options);
+    if (offset > 0 && response.status === 200) {
+      await fs.rm(partial, { force: true });
+      offset = 0;
+    } else if (offset > 0 && response.status !== 206) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new LauncherError(`断点续传返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
+    } else if (offset === 0 && response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new LauncherError(`下载返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
+    }
+    if (!response.body) throw new LauncherError('下载响应没有内容', { code: 'DOWNLOAD_EMPTY' });
+    const declared = contentLength(response);
+    if (declared !== undefined && declared > artifact.size - offset) {
+      await response.body.cancel().catch(() => undefined);
+      throw new LauncherError('下载响应超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
+    }
+    const writer = await PartWriter.open(partial, offset > 0);
+    let count = offset;
+    try {
+      await drainBody(response.body, context.clock, async (piece) => {
+        count += piece.byteLength;
+        if (count > artifact.size || count > MAX_ARCHIVE_BYTES) {
+          throw new LauncherError('下载内容超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
+        }
+        await writer.write(piece);
+        report(context, 'download', count);
+      });
+    } finally {
+      await writer.close();
+    }
+    return count;
+  } catch (error) {
+    throw limit.signal.aborted && limit.signal.reason instanceof LauncherError ? limit.signal.reason : error;
+  } finally {
+    limit.clear();
+  }
+}
+
+/** A split archive: every part fetched in order, each checked against its signed size and digest. */
+export async function downloadMultipartMirror(
+  partialFile: string,
+  release: ModuleRelease,
+  artifact: ModuleArtifact,
+  mirror: ModuleMirror,
+  onProgress?: ProgressCallback,
+  options: TransferOptions = {},
+): Promise<number> {
+  const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: options.fetch ?? fetch, clock: options.clock ?? systemClock };
+  const parts = mirror.parts ?? [];
+  if (parts.length === 0) throw new LauncherError('分片目录为空', { code: 'PARTS_EMPTY' });
+  await fs.rm(partialFile, { force: true });
+  const writer = await PartWriter.open(partialFile, false);
+  let total = 0;
+  try {
+    for (const [position, part] of parts.entries()) {
+      const label = `分片 ${position + 1}/${parts.length}`;
+      const limit = timeLimit(DOWNLOAD_TIMEOUT_MS, context.clock, `${label} 下载超过 30 分钟时间限制`);
+      try {
+        const response = await responseFollowingRedirects(part.url, mirror.id, 0, limit.signal, 'GET', { fetch: context.fetch, clock: context.clock });
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new LauncherError(`${label} 返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
+        }
+        if (!response.body) throw new LauncherError(`${label} 没有内容`, { code: 'DOWNLOAD_EMPTY' });
+        const declared = contentLength(response);
+        if (declared !== undefined && declared !== part.size) {
+          await response.body.cancel().catch(() => undefined);
+          throw new LauncherError(`${label} 响应大小不匹配`, { code: 'PART_SIZE' });
+        }
+        const hash = createHash('sha256');
+        let count = 0;
+        await drainBody(response.body, context.clock, async (piece) => {
+          count += piece.byteLength;
+          total += piece.byteLength;
+          if (count > part.size || total > artifact.size || total > MAX_ARCHIVE_BYTES) {
+            throw new LauncherError(`${label} 超过签名清单大小`, { code: 'DOWNLOAD_TOO_LARGE' });
+          }
+          hash.update(piece);
+          await writer.write(piece);
+          report(context, 'download', total, `Gitee ${label}`);
+        });
+        if (count !== part.size) throw new LauncherError(`${label} 大小不匹配：${count}/${part.size}`, { code: 'PART_SIZE' });
+        if (hash.digest('hex') !== part.sha256) throw new LauncherError(`${label} SHA-256 校验失败`, { code: 'PART_DIGEST' });
+      } catch (error) {
+        throw limit.signal.aborted && limit.signal.reason instanceof LauncherError ? limit.signal.reason : error;
+      } finally {
+        limit.clear();
+      }
+    }
+  } finally {
+    await writer.close();
+  }
+  return total;
+}
+
+export interface DownloadOptions extends TransferOptions {}
+
+/**
+ * The verified archive of `artifact`, from the cache or the first mirror that delivers it.
+ * Downloads of the same archive run one after another, so two installs never share a
+ * ".part" file; the later one then finds the verified archive in the cache.
+ */
+export function downloadArtifact(
+  root: string,
+  release: ModuleRelease,
+  artifact: ModuleArtifact,
+  onProgress?: ProgressCallback,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  let target: string;
+  try {
+    target = cacheFile(root, release, artifact);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serialized(`module-download:${resolve(target)}`, () => downloadOnce(target, release, artifact, onProgress, options));
+}
+
+async function downloadOnce(
+  target: string,
+  release: ModuleRelease,
+  artifact: ModuleArtifact,
+  onProgress: ProgressCallback | undefined,
+  options: DownloadOptions,
+): Promise<DownloadResult> {
+  const fetchImpl = options.fetch ?? fetch;
+  const clock = options.clock ?? systemClock;
+  await ensureDir(join(target, '..'));
+  const cached = await fileSize(target);
+  if (cached !== undefined) {
+    if (cached === artifact.size && (await sha256File(target)) === artifact.sha256) return { archive: target };
+    await fs.rm(target, { force: true, recursive: cached < 0 });
+  }
+  const partial = `${target}.part`;
+  let lastFailure = '没有可用的模块镜像';
+  for (const mirror of artifact.mirrors) {
+    const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: fetchImpl, clock };
+    if (!(await probeMirror(release, artifact, mirror, onProgress, { fetch: fetchImpl, clock }))) continue;
+    try {
+      const received = mirror.parts
+        ? await downloadMultipartMirror(partial, release, artifact, mirror, onProgress, { fetch: fetchImpl, clock })
+        : await downloadSingle(partial, context);
+      if (received !== artifact.size) {
+        throw new LauncherError(`下载大小不匹配：${received}/${artifact.size}`, { code: 'DOWNLOAD_SIZE' });
+      }
+      report(context, 'verify', artifact.size);
+      if ((await sha256File(partial)) !== artifact.sha256) throw new LauncherError('SHA-256 校验失败', { code: 'DOWNLOAD_DIGEST' });
+      await fs.rename(partial, target);
+      return { archive: target, mirrorId: mirror.id };
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      lastFailure = `${mirror.id}: ${errorMessage(error)}`;
+      report(context, 'source-fallback', 0, `${lastFailure}，自动尝试下一渠道`);
+    }
+  }
+  throw new LauncherError(lastFailure, { code: 'DOWNLOAD_FAILED', retryable: true });
+}

@@ -1,0 +1,136 @@
+/**
+ * What the home and diagnostics screens conclude from the snapshot: whether the runtime can
+ * start, what the launch card says and does, the launch progress line and the diagnostics
+ * verdict. Plain functions, so every rule is checked without a page.
+ */
+import type { EnvironmentCheck, LaunchProgress, LauncherSnapshot, SourceHealth } from '../../../shared/snapshot.js';
+
+/** The environment rows the runtime cannot start without; the main process keeps the same list. */
+export const CORE_RUNTIME_IDS: readonly string[] = Object.freeze(['node', 'lumeric']);
+
+export type Tone = 'good' | 'warn' | 'bad' | 'progress' | 'idle';
+
+export function isEnvironmentReady(environment: readonly EnvironmentCheck[] | undefined): boolean {
+  const rows = environment ?? [];
+  return CORE_RUNTIME_IDS.every((id) => rows.some((row) => row.id === id && row.status === 'ready'));
+}
+
+/** 1 when sources are enabled and none of them answers; all sources together count once. */
+export function countUnavailableSources(sources: readonly SourceHealth[] | undefined): number {
+  const enabled = (sources ?? []).filter((source) => source.enabled);
+  if (enabled.length === 0) return 0;
+  return enabled.some((source) => source.status === 'available' || source.status === 'slow') ? 0 : 1;
+}
+
+/** Only core rows that are missing count; a warning never raises the count. */
+export function diagnosticsProblemCount(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): number {
+  const missing = (snapshot.environment ?? []).filter((row) => CORE_RUNTIME_IDS.includes(row.id) && row.status === 'missing').length;
+  return missing + countUnavailableSources(snapshot.sources);
+}
+
+export interface DiagnosticsVerdict {
+  count: number;
+  ok: boolean;
+  heading: string;
+  text: string;
+}
+
+export function diagnosticsVerdict(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): DiagnosticsVerdict {
+  const count = diagnosticsProblemCount(snapshot);
+  if (count === 0) return { count, ok: true, heading: '本机环境可以运行 Lumeric', text: '本地组件完整；离线源不会阻止使用内置版本。' };
+  return { count, ok: false, heading: `发现 ${count} 个需要处理的问题`, text: '先运行快速修复，再重新检测下载源。' };
+}
+
+export function loopbackAddress(port: unknown): string {
+  return `http://127.0.0.1:${String(port)}`;
+}
+
+export interface LaunchCardView {
+  symbol: 'alert' | 'running' | 'check';
+  tone: Tone;
+  heading: string;
+  paragraph: string;
+  action: 'start' | 'stop';
+  buttonText: string;
+  buttonDisabled: boolean;
+  buttonSpinning: boolean;
+  /** The button is drawn in the stop colour. */
+  buttonDanger: boolean;
+  footText: string;
+  /** The address "打开应用" opens; only while running with a known address. */
+  openAppUrl?: string;
+}
+
+type LaunchSnapshot = Pick<LauncherSnapshot, 'runStatus' | 'launchProgress' | 'serviceUrl' | 'environment' | 'settings'>;
+
+export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): LaunchCardView {
+  const status = snapshot.runStatus;
+  const ready = isEnvironmentReady(snapshot.environment);
+  const running = status === 'running';
+  const starting = status === 'starting';
+  const stopping = status === 'stopping';
+  const port = snapshot.settings?.port;
+  const serviceUrl = snapshot.serviceUrl || undefined;
+
+  let heading: string;
+  let paragraph: string;
+  if (running) {
+    heading = 'Lumeric 正在运行';
+    // The address is set together with the running status; the saved port stands in should a
+    // snapshot ever carry one without the other.
+    paragraph = `本地服务已在 ${serviceUrl ?? loopbackAddress(port)} 就绪。`;
+  } else if (starting) {
+    heading = 'Lumeric 正在启动';
+    paragraph = snapshot.launchProgress?.message ?? '';
+  } else if (ready) {
+    heading = '环境已就绪';
+    paragraph = '所有必要组件已准备好，可以立即启动。';
+  } else {
+    heading = '需要完成环境修复';
+    paragraph = '启动器会尝试补齐缺失组件。';
+  }
+
+  let buttonText = '启动 Kestrune Lumeric';
+  if (starting) buttonText = '正在启动…';
+  else if (stopping) buttonText = '正在停止…';
+  else if (running) buttonText = '停止 Kestrune Lumeric';
+
+  return {
+    symbol: status === 'error' ? 'alert' : running ? 'running' : 'check',
+    tone: status === 'error' ? 'bad' : ready ? 'good' : 'warn',
+    heading,
+    paragraph,
+    action: running ? 'stop' : 'start',
+    buttonText,
+    buttonDisabled: starting || stopping || busyKey !== '',
+    buttonSpinning: starting || stopping,
+    buttonDanger: running,
+    footText: running ? '关闭启动器前请先停止服务' : `启动后访问 ${loopbackAddress(port)}`,
+    openAppUrl: running ? serviceUrl : undefined,
+  };
+}
+
+export interface LaunchProgressView {
+  message: string;
+  progress: number;
+  percentText: string;
+  tone: Tone;
+}
+
+/** The progress line under the launch card; nothing while the launch progress is idle. */
+export function launchProgressView(progress: LaunchProgress | undefined): LaunchProgressView | undefined {
+  if (!progress || progress.status === 'idle') return undefined;
+  const value = clampPercent(progress.progress);
+  return {
+    message: progress.message ?? '',
+    progress: value,
+    percentText: `${value}%`,
+    tone: progress.status === 'ready' ? 'good' : progress.status === 'failed' ? 'bad' : 'progress',
+  };
+}
+
+/** A whole percentage between 0 and 100; anything that is not a number counts as 0. */
+export function clampPercent(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, Math.round(value)));
+}

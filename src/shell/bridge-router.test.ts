@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { LauncherError } from '../shared/errors.js';
+import { BridgeRouter, FOREIGN_FRAME_MESSAGE, toPageValue, type RoutedWindow } from './bridge-router.js';
+import type { BridgeSender, ShellWindow } from './types.js';
+
+const ORIGIN = 'http://127.0.0.1:4000';
+
+function fakePage() {
+  const main = { url: () => `${ORIGIN}/w/main/${'a'.repeat(32)}/index.html` };
+  return { page: { mainFrame: () => main }, main };
+}
+
+function routedWindow(): RoutedWindow & { opened: string[]; reports: number } {
+  const record = {
+    window: { id: 7 } as unknown as ShellWindow,
+    opened: [] as string[],
+    reports: 0,
+    openRequested(url: string) {
+      record.opened.push(url);
+    },
+    stateReported() {
+      record.reports += 1;
+    },
+  };
+  return record;
+}
+
+describe('bridge router', () => {
+  it('fills the sender from the protocol record: a page the shell does not know has no window', async () => {
+    const known = fakePage();
+    const stranger = fakePage();
+    const routed = routedWindow();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: (page) => (page === known.page ? routed : undefined) });
+    const senders: BridgeSender[] = [];
+    router.handle('x', (sender) => {
+      senders.push(sender);
+      return 'ok';
+    });
+    await router.dispatch({ page: known.page, frame: known.main }, { kind: 'invoke', channel: 'x', args: [] });
+    await router.dispatch({ page: stranger.page, frame: stranger.main }, { kind: 'invoke', channel: 'x', args: [] });
+    expect(senders.map((sender) => [sender.window, sender.mainFrame])).toEqual([
+      [routed.window, true],
+      [undefined, true],
+    ]);
+  });
+
+  it('keeps frames of other origins away from every handler', async () => {
+    const { page } = fakePage();
+    const foreign = { url: () => 'https://account.example.test/login' };
+    const routed = routedWindow();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: () => routed });
+    let called = 0;
+    router.handle('x', () => (called += 1));
+    await expect(router.dispatch({ page, frame: foreign }, { kind: 'invoke', channel: 'x', args: [] })).rejects.toThrow(FOREIGN_FRAME_MESSAGE);
+    await router.dispatch({ page, frame: foreign }, { kind: 'open', url: 'https://x.test/' });
+    expect([called, routed.opened]).toEqual([0, []]);
+  });
+
+  it('rejects unknown channels and malformed messages, and one handler per channel', async () => {
+    const { page, main } = fakePage();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: () => undefined });
+    await expect(router.dispatch({ page, frame: main }, { kind: 'invoke', channel: 'missing', args: [] })).rejects.toThrow('未知的请求通道：missing');
+    await expect(router.dispatch({ page, frame: main }, 'text')).rejects.toThrow('未知的请求通道');
+    router.handle('x', () => undefined);
+    expect(() => router.handle('x', () => undefined)).toThrow();
+    router.removeHandler('x');
+    router.handle('x', () => {
+      throw new LauncherError('没有可复制的内容');
+    });
+    const error = await router.dispatch({ page, frame: main }, { kind: 'invoke', channel: 'x', args: [] }).catch((reason: Error) => reason);
+    expect([(error as Error).message, (error as Error).stack]).toEqual(['没有可复制的内容', 'Error: 没有可复制的内容']);
+  });
+
+  it('converts Buffers anywhere in a reply', () => {
+    const shared = { raw: Buffer.from('ab') };
+    const value = toPageValue({ list: [Buffer.from([1]), shared, shared], date: new Date(0) }) as { list: unknown[]; date: Date };
+    expect(value.list[0]).toBeInstanceOf(Uint8Array);
+    expect(Buffer.isBuffer(value.list[0])).toBe(false);
+    expect(Array.from((value.list[1] as { raw: Uint8Array }).raw)).toEqual([97, 98]);
+    expect(value.date).toBeInstanceOf(Date);
+  });
+});

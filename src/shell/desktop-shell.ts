@@ -1,0 +1,543 @@
+/**
+ * The desktop shell over a Chromium-family browser: one browser per launcher instance on its
+ * own profile in the user-data folder, driven over the pipe. Pages come from the loopback page
+ * server; the bridge transport is one exposed binding plus the page script; everything the
+ * browser cannot do (dialogs, tray, single instance, secrets, opener, clipboard) comes from
+ * the platform layers, each one injectable.
+ */
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
+import { LauncherError, errorMessage } from '../shared/errors.js';
+import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/files.js';
+import { delay, systemClock, type Clock } from '../shared/clock.js';
+import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
+import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';
+import { showMessageBox as platformMessageBox, type MessageBoxResponder, type NativeUiEnvironment } from '../platform/message-box.js';
+import { showOpenDialog as platformOpenDialog, type OpenDialogResponder } from '../platform/dialogs.js';
+import { openExternal as platformOpenExternal, openPath as platformOpenPath, isWebAddress } from '../platform/opener.js';
+import { writeClipboardText as platformWriteClipboard } from '../platform/clipboard.js';
+import { PageServer } from './page-server.js';
+import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from './page-script.js';
+import { BridgeRouter } from './bridge-router.js';
+import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
+import { SingleInstanceLock } from './single-instance.js';
+import { Tray } from './tray.js';
+import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
+import { findBrowser } from './browser-path.js';
+import type {
+  BridgeHandler,
+  DesktopShell,
+  Listener,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SchemeRequest,
+  SchemeResponse,
+  SecretStorage,
+  ShellEvent,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
+
+export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
+export const PROFILE_FOLDER = 'browser-profile';
+export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 ORVALIN_BROWSER_PATH 指定浏览器程序';
+const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const POPUP_TIMEOUT_MS = 15_000;
+const QUIT_CLOSE_TIMEOUT_MS = 5_000;
+const RESERVED_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'chrome', 'devtools', 'filesystem']);
+
+export interface ShellOptions {
+  /** This process's arguments (without node and the script); `--user-data-dir=<path>` is read here. */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The system whose conventions the platform layers follow (tests of other systems' branches). */
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  cwd?: string;
+  productName?: string;
+  /** Overrides `--user-data-dir` and the per-user default. */
+  userDataDir?: string;
+  /** Default: `ORVALIN_SHELL_HEADLESS` is "1", or Linux without DISPLAY and WAYLAND_DISPLAY. */
+  headless?: boolean;
+  /** Default: `ORVALIN_BROWSER_PATH`, else a known browser on PATH or in the standard install places. */
+  browserPath?: string;
+  /** Added to the browser's command line (tests: `--host-resolver-rules`). */
+  extraBrowserArgs?: string[];
+  messageBox?: MessageBoxResponder;
+  openDialog?: OpenDialogResponder;
+  opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
+  clipboard?: { writeText(text: string): void | Promise<void> };
+  commandRunner?: CommandRunner;
+  /** Ends the process; `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+  secretsBackend?: SecretBackendChoice;
+  clock?: Clock;
+}
+
+interface BrowserSession {
+  context: BrowserContext;
+  alive: boolean;
+  closed: Promise<void>;
+  blankSecret: string;
+  initScript: Disposable | undefined;
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, error: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(error()), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (reason: unknown) => {
+        clock.clearTimeout(timer);
+        reject(reason);
+      },
+    );
+  });
+}
+
+export function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (env.ORVALIN_SHELL_HEADLESS === '1') return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export class DesktopShellImpl implements DesktopShell, WindowHost {
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  readonly documentsDir: string;
+  readonly server: PageServer;
+  readonly secrets: SecretStorage;
+
+  private readonly events = new EventEmitter();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: string[];
+  private readonly home: string;
+  private readonly cwd: string;
+  readonly clock: Clock;
+  private readonly runner: CommandRunner;
+  private readonly router: BridgeRouter;
+  private readonly shellSecrets: ShellSecrets;
+  private readonly windows = new Set<ShellWindowImpl>();
+  private readonly pageWindows = new Map<Page, ShellWindowImpl>();
+  private readonly bridgeScripts = new Map<string, string>();
+  private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private session: BrowserSession | undefined;
+  private browserChain: Promise<unknown> = Promise.resolve();
+  private lock: SingleInstanceLock | undefined;
+  private readyPromise: Promise<void> | undefined;
+  private ready = false;
+  private hardwareAcceleration = true;
+  private nextWindowId = 1;
+  private quitting = false;
+  private ending = false;
+  private appUserModelId = '';
+  /** How many times a browser was started (tests read it). */
+  launchCount = 0;
+
+  constructor(private readonly options: ShellOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.home = options.homeDir ?? homedir();
+    this.cwd = options.cwd ?? process.cwd();
+    this.clock = options.clock ?? systemClock;
+    this.runner = options.commandRunner ?? runCommand;
+    this.headless = options.headless ?? defaultHeadless(this.platform, this.env);
+    const dirs = { platform: this.platform, env: this.env, home: this.home };
+    this.userDataDir =
+      options.userDataDir ??
+      resolveUserDataDir({ ...dirs, argv: this.argv, productName: options.productName ?? DEFAULT_PRODUCT_NAME, cwd: this.cwd });
+    this.documentsDir = resolveDocumentsDir(dirs);
+    this.server = new PageServer((scheme) => this.schemes.get(scheme));
+    this.router = new BridgeRouter({
+      origin: () => this.server.origin,
+      windowForPage: (page) => this.pageWindows.get(page as Page),
+    });
+    this.shellSecrets = new ShellSecrets({
+      platform: this.platform,
+      userDataDir: this.userDataDir,
+      env: this.env,
+      runner: this.runner,
+      findTool: (name) => this.findTool(name),
+      ...(options.secretsBackend ? { backend: options.secretsBackend } : {}),
+    });
+    this.secrets = this.shellSecrets;
+  }
+
+  private findTool(name: string): string | undefined {
+    return findOnPath(name, { platform: this.platform, env: this.env });
+  }
+
+  private get ui(): NativeUiEnvironment {
+    return { platform: this.platform, headless: this.headless, env: this.env, runner: this.runner, findTool: (name) => this.findTool(name), home: this.home };
+  }
+
+  /** The id set by `setAppUserModelId` (no system reads it: the windows belong to the browser). */
+  get userModelId(): string {
+    return this.appUserModelId;
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock?.owned) return true;
+    this.lock = new SingleInstanceLock({
+      userDataDir: this.userDataDir,
+      platform: this.platform,
+      env: this.env,
+      argv: this.argv,
+      clock: this.clock,
+      onSecondInstance: (argv) => this.events.emit('second-instance', argv),
+    });
+    try {
+      return await this.lock.acquire();
+    } catch (error) {
+      // Without a usable lock this instance still runs; a second one may then run beside it.
+      process.stderr.write(`单实例锁不可用：${errorMessage(error)}\n`);
+      return true;
+    }
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= (async () => {
+      await this.server.start();
+      await this.shellSecrets.settle().catch(() => undefined);
+      this.ready = true;
+    })();
+    return this.readyPromise;
+  }
+
+  on(event: 'second-instance', listener: Listener<[string[]]>): void;
+  on(event: 'window-all-closed', listener: Listener): void;
+  on(event: 'before-quit', listener: Listener<[ShellEvent]>): void;
+  on(event: 'activate', listener: Listener): void;
+  on(event: 'will-quit', listener: Listener): void;
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  quit(): void {
+    if (this.quitting || this.ending) return;
+    const event = shellEvent();
+    this.events.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of [...this.windows]) {
+      if (!window.requestClose()) {
+        // A window that keeps itself open cancels the quit, as it would on its own close.
+        this.quitting = false;
+        return;
+      }
+    }
+    this.ending = true;
+    void (async () => {
+      await this.waitForWindows();
+      await this.cleanup();
+      this.events.emit('will-quit');
+      this.finish(0);
+    })();
+  }
+
+  exit(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.quitting = true;
+    for (const window of [...this.windows]) window.destroy();
+    void (async () => {
+      await this.waitForWindows();
+      await this.cleanup();
+      this.finish(code);
+    })();
+  }
+
+  private finish(code: number): void {
+    (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+  }
+
+  private async waitForWindows(): Promise<void> {
+    const started = this.clock.now();
+    while (this.windows.size > 0 && this.clock.now() - started < QUIT_CLOSE_TIMEOUT_MS) await delay(20, this.clock);
+  }
+
+  private async cleanup(): Promise<void> {
+    const session = this.session;
+    if (session?.alive) await this.closeSession(session);
+    await this.lock?.release().catch(() => undefined);
+    await this.server.stop().catch(() => undefined);
+  }
+
+  // ---- windows ------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.ready) throw new LauncherError('桌面外壳尚未就绪', { code: 'SHELL_NOT_READY' });
+    if (this.ending) throw new LauncherError('启动器正在退出', { code: 'SHELL_ENDING' });
+    if (!ROLE_PATTERN.test(options.role) || options.role === ('blank' as string)) throw new LauncherError('窗口类型无效', { code: 'WINDOW_ROLE_INVALID' });
+    const window = new ShellWindowImpl(this.nextWindowId++, options, this);
+    if (!window.isDestroyed()) this.windows.add(window);
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows].filter((window) => !window.isDestroyed());
+  }
+
+  bindPage(window: ShellWindowImpl, page: Page): void {
+    this.pageWindows.set(page, window);
+  }
+
+  windowClosed(window: ShellWindowImpl): void {
+    if (!this.windows.delete(window)) return;
+    for (const [page, owner] of this.pageWindows) if (owner === window) this.pageWindows.delete(page);
+    if (this.windows.size > 0 || this.quitting || this.ending) return;
+    this.events.emit('window-all-closed');
+    // The browser ends with the last window; the next window starts a new one.
+    void this.inBrowserQueue(async () => {
+      const session = this.session;
+      if (this.windows.size === 0 && session?.alive) await this.closeSession(session);
+    }).catch(() => undefined);
+  }
+
+  private inBrowserQueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.browserChain.then(task, task);
+    this.browserChain = run.catch(() => undefined);
+    return run;
+  }
+
+  acquirePage(window: ShellWindowImpl): Promise<AcquiredPage> {
+    return this.inBrowserQueue(async () => {
+      if (window.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+      const session = this.session;
+      if (session?.alive) {
+        const opener = [...this.windows].find((other) => other !== window && other.devtools && other.currentPage && !other.currentPage.isClosed());
+        if (opener) {
+          try {
+            return await this.openPopup(opener, window);
+          } catch (error) {
+            if (session.alive && opener.devtools) throw error;
+          }
+        }
+        await this.closeSession(session);
+      } else if (session) {
+        await withTimeout(session.closed, BROWSER_CLOSE_TIMEOUT_MS, this.clock, () => new Error('browser did not end')).catch(() => undefined);
+      }
+      return this.launch(window);
+    });
+  }
+
+  private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {
+    const options = window.windowOptions;
+    const args = [`--app=${blankUrl}`, '--test-type=', `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
+    if (!this.hardwareAcceleration) args.push('--disable-gpu');
+    args.push(...(this.options.extraBrowserArgs ?? []));
+    return args;
+  }
+
+  private async launch(window: ShellWindowImpl): Promise<AcquiredPage> {
+    const executablePath = this.options.browserPath ?? findBrowser({ platform: this.platform, env: this.env, home: this.home });
+    if (!executablePath) throw new LauncherError(NO_BROWSER_MESSAGE, { code: 'BROWSER_MISSING' });
+    const profileDir = join(this.userDataDir, PROFILE_FOLDER);
+    await ensureDir(this.userDataDir);
+    await ensureDir(profileDir, PRIVATE_DIR_MODE);
+    const preferences = join(profileDir, 'Default', 'Preferences');
+    // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
+    if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
+    const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
+    const blankUrl = this.server.prefix('blank', blankSecret);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !runningAsRoot(),
+        args: this.browserArgs(window, blankUrl),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      this.server.revoke(blankSecret);
+      throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
+    }
+    this.launchCount += 1;
+    let markClosed: () => void = () => undefined;
+    const session: BrowserSession = { context, alive: true, closed: new Promise<void>((resolve) => (markClosed = resolve)), blankSecret, initScript: undefined };
+    context.on('close', () => {
+      session.alive = false;
+      this.server.revoke(blankSecret);
+      markClosed();
+      for (const window of [...this.windows]) if (window.currentPage?.context() === context) window.browserGone();
+    });
+    try {
+      await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.router.dispatch(source, message));
+      session.initScript = await context.addInitScript({ content: this.initScript() });
+      const first =
+        context.pages().find((page) => page.url() === blankUrl) ??
+        (await context.waitForEvent('page', { predicate: (page) => page.url() === blankUrl, timeout: POPUP_TIMEOUT_MS }));
+      for (const page of context.pages()) if (page !== first) await page.close().catch(() => undefined);
+      context.on('page', (page) => void this.adoptPage(page));
+      this.session = session;
+      return { page: first, sizedAtLaunch: true, blankUrl };
+    } catch (error) {
+      await this.closeSession(session);
+      throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
+    }
+  }
+
+  private async closeSession(session: BrowserSession): Promise<void> {
+    session.alive = false;
+    await withTimeout(session.context.close(), BROWSER_CLOSE_TIMEOUT_MS, this.clock, () => new Error('browser did not close')).catch(() => undefined);
+    this.server.revoke(session.blankSecret);
+  }
+
+  /** A page the shell did not ask for (a popup of another site's page): closed at once. */
+  private async adoptPage(page: Page): Promise<void> {
+    let url = page.url();
+    if (!this.pendingPopups.has(url) && (url === '' || url === 'about:blank')) {
+      await page.waitForURL((address) => address.href !== 'about:blank', { waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+      url = page.url();
+    }
+    const waiting = this.pendingPopups.get(url);
+    if (waiting) {
+      this.pendingPopups.delete(url);
+      waiting(page);
+      return;
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /** Opens another app window from an existing page, in a world of the shell's own. */
+  private async openPopup(opener: ShellWindowImpl, window: ShellWindowImpl): Promise<AcquiredPage> {
+    const background = window.windowOptions.backgroundColor;
+    const blankSecret = this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
+    const blankUrl = this.server.prefix('blank', blankSecret);
+    const arrived = new Promise<Page>((resolve) => this.pendingPopups.set(blankUrl, resolve));
+    try {
+      const devtools = opener.devtools;
+      if (!devtools) throw new LauncherError('无法打开新窗口', { code: 'WINDOW_OPEN_FAILED' });
+      const world = await devtools.session.send('Page.createIsolatedWorld', { frameId: devtools.frameId, worldName: 'orvalin-shell' });
+      await devtools.session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(blankUrl)}, '_blank', 'popup,noopener')`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      const page = await withTimeout(arrived, POPUP_TIMEOUT_MS, this.clock, () => new LauncherError('无法打开新窗口', { code: 'WINDOW_OPEN_FAILED' }));
+      return { page, sizedAtLaunch: false, blankSecret, blankUrl };
+    } catch (error) {
+      this.server.revoke(blankSecret);
+      throw error;
+    } finally {
+      this.pendingPopups.delete(blankUrl);
+    }
+  }
+
+  // ---- bridge -------------------------------------------------------------------------------
+
+  private initScript(): string {
+    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts });
+  }
+
+  handle(channel: string, handler: BridgeHandler): void {
+    this.router.handle(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.router.removeHandler(channel);
+  }
+
+  setBridgeScript(role: WindowOptions['role'], script: string): void {
+    checkBridgeScript(script);
+    this.bridgeScripts.set(role, script);
+    void this.inBrowserQueue(async () => {
+      const session = this.session;
+      if (!session?.alive) return;
+      // The new script first: where both run, the first one takes the binding and the other stands down.
+      const previous = session.initScript;
+      session.initScript = await session.context.addInitScript({ content: this.initScript() });
+      await previous?.dispose();
+    }).catch(() => undefined);
+  }
+
+  registerScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
+    const name = scheme.toLowerCase();
+    if (!/^[a-z][a-z0-9+.-]*$/.test(name) || RESERVED_SCHEMES.has(name)) throw new LauncherError('协议名称无效', { code: 'SCHEME_INVALID' });
+    this.schemes.set(name, handler);
+    for (const window of this.windows) void window.enableFetch().catch(() => undefined);
+  }
+
+  fetchPatterns(): Array<{ urlPattern: string; resourceType?: 'Document'; requestStage?: 'Request' }> {
+    return [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ...[...this.schemes.keys()].map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: 'Request' as const })),
+    ];
+  }
+
+  schemeHandler(scheme: string): ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined {
+    return this.schemes.get(scheme);
+  }
+
+  // ---- platform services --------------------------------------------------------------------
+
+  createTray(icon: string): ShellTray {
+    return new Tray(icon);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return platformMessageBox(options, this.ui, this.options.messageBox);
+  }
+
+  showOpenDialog(_window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return platformOpenDialog(options, this.ui, this.options.openDialog);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (typeof url !== 'string' || !isWebAddress(url)) throw new LauncherError('只能在系统浏览器中打开网页地址', { code: 'NOT_A_WEB_ADDRESS' });
+    if (this.options.opener) {
+      await this.options.opener.openExternal(new URL(url).href);
+      return;
+    }
+    const outcome = await platformOpenExternal(url, { platform: this.platform, runner: this.runner, cwd: this.cwd });
+    if (outcome !== 'opened') throw new LauncherError('无法打开系统浏览器', { code: 'OPEN_EXTERNAL_FAILED' });
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (this.options.opener) return this.options.opener.openPath(path);
+    return platformOpenPath(path, { platform: this.platform, runner: this.runner, cwd: this.cwd });
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    if (this.options.clipboard) {
+      await this.options.clipboard.writeText(text);
+      return;
+    }
+    const written = await platformWriteClipboard(text, { platform: this.platform, env: this.env, runner: this.runner, findTool: (name) => this.findTool(name) });
+    if (!written) throw new LauncherError('无法访问系统剪贴板', { code: 'CLIPBOARD_UNAVAILABLE' });
+  }
+}
+
+export function createDesktopShell(options: ShellOptions = {}): DesktopShell {
+  return new DesktopShellImpl(options);
+}

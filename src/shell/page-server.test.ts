@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PageServer } from './page-server.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let root: string;
+let server: PageServer;
+let secret: string;
+
+function fetchRaw(path: string, options: { host?: string; method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const port = Number(server.host.split(':')[1]);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { host: options.host ?? server.host, ...options.headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'page-server-'));
+  const site = join(root, 'site');
+  await mkdir(join(site, 'assets'), { recursive: true });
+  await writeFile(join(site, 'index.html'), '<!doctype html><title>页</title>');
+  await writeFile(join(site, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(site, 'assets', 'clip.mp4'), '0123456789');
+  await writeFile(join(root, 'secret.txt'), 'outside');
+  await symlink(join(root, 'secret.txt'), join(site, 'link.txt'));
+  await symlink(root, join(site, 'up'));
+  server = new PageServer((scheme) =>
+    scheme === 'orvalin-skin' ? async (req) => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: `${req.method} ${req.url}` }) : undefined,
+  );
+  await server.start();
+  secret = server.register('main', { kind: 'files', root: site });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('page server', () => {
+  it('serves files of the folder with their types', async () => {
+    const page = await fetchRaw(`/w/main/${secret}/index.html`);
+    expect([page.status, page.headers['content-type'], page.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>页</title>']);
+    const script = await fetchRaw(`/w/main/${secret}/assets/app.js?v=2`);
+    expect([script.status, script.headers['content-type'], script.headers['x-content-type-options']]).toEqual([200, 'text/javascript; charset=utf-8', 'nosniff']);
+    const head = await fetchRaw(`/w/main/${secret}/assets/app.js`, { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '14', '']);
+  });
+
+  it.each([
+    ['no secret', '/w/main/index.html', 404],
+    ['unknown secret', `/w/main/${'0'.repeat(32)}/index.html`, 404],
+    ['another role with the same secret', 'ROLE', 404],
+    ['outside /w/', '/index.html', 404],
+    ['dot-dot', `/w/main/SECRET/../SECRET/index.html`, 404],
+    ['encoded dot-dot', `/w/main/SECRET/%2e%2e/secret.txt`, 404],
+    ['encoded slash', `/w/main/SECRET/assets%2Fapp.js`, 404],
+    ['backslash', `/w/main/SECRET/assets%5Capp.js`, 404],
+    ['a symbolic link to a file', `/w/main/SECRET/link.txt`, 404],
+    ['a path through a symbolic link to a folder', `/w/main/SECRET/up/secret.txt`, 404],
+    ['a folder', `/w/main/SECRET/assets`, 404],
+    ['the prefix itself', `/w/main/SECRET/`, 404],
+    ['a missing file', `/w/main/SECRET/nothing.js`, 404],
+  ])('refuses %s', async (_name, path, status) => {
+    const target = path === 'ROLE' ? `/w/conversation/${secret}/index.html` : path.replaceAll('SECRET', secret);
+    expect((await fetchRaw(target)).status).toBe(status);
+  });
+
+  it('answers only its own Host header and only GET or HEAD', async () => {
+    const path = `/w/main/${secret}/index.html`;
+    expect((await fetchRaw(path, { host: `localhost:${server.host.split(':')[1]}` })).status).toBe(421);
+    expect((await fetchRaw(path, { host: 'evil.example' })).status).toBe(421);
+    expect((await fetchRaw(path, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves byte ranges', async () => {
+    const path = `/w/main/${secret}/assets/clip.mp4`;
+    const part = await fetchRaw(path, { headers: { range: 'bytes=2-5' } });
+    expect([part.status, part.headers['content-range'], part.body]).toEqual([206, 'bytes 2-5/10', '2345']);
+    const tail = await fetchRaw(path, { headers: { range: 'bytes=-3' } });
+    expect([tail.status, tail.body]).toEqual([206, '789']);
+    expect((await fetchRaw(path, { headers: { range: 'bytes=20-' } })).status).toBe(416);
+  });
+
+  it('serves html and blank pages at the prefix only, private schemes under any page, and forgets revoked secrets', async () => {
+    const html = server.register('conversation', { kind: 'html', html: '<p>你好</p>' });
+    expect((await fetchRaw(`/w/conversation/${html}/`)).body).toBe('<p>你好</p>');
+    expect((await fetchRaw(`/w/conversation/${html}/index.html`)).status).toBe(404);
+    const blank = server.register('blank', { kind: 'blank', background: '#f7f8fa' });
+    expect((await fetchRaw(`/w/blank/${blank}/`)).body).toContain('background:#f7f8fa');
+    const unsafe = server.register('blank', { kind: 'blank', background: 'red;}</style><script>' });
+    expect((await fetchRaw(`/w/blank/${unsafe}/`)).body).not.toContain('<script>');
+    expect((await fetchRaw(`/w/main/${secret}/orvalin-skin/cache/a%20b.png?x=1`)).body).toBe('GET orvalin-skin://cache/a%20b.png?x=1');
+    server.revoke(html);
+    expect((await fetchRaw(`/w/conversation/${html}/`)).status).toBe(404);
+  });
+});

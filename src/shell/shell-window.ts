@@ -1,0 +1,674 @@
+/**
+ * One launcher window: a browser app window and the page in it. The record answers at once
+ * from its own state (bounds, minimised, visible...); the browser follows through one ordered
+ * chain of protocol calls, and reports of the page (resize, focus) bring changes the user made
+ * back into the record.
+ */
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { LauncherError, errorMessage } from '../shared/errors.js';
+import type { Clock, TimerHandle } from '../shared/clock.js';
+import type { PageServer } from './page-server.js';
+import { PUSH_FUNCTION } from './page-script.js';
+import type { RoutedWindow } from './bridge-router.js';
+import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
+export const PAGE_LOAD_FAILED_MESSAGE = '页面加载失败';
+const LOAD_TIMEOUT_MS = 60_000;
+/** How often a hidden (minimised) window checks whether the user brought it back. */
+const HIDDEN_POLL_MS = 1_000;
+
+export function shellEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** A page the shell got for a window, and whether the browser already gave it the window's size. */
+export interface AcquiredPage {
+  page: Page;
+  /** The browser was launched for this window with its size and position. */
+  sizedAtLaunch: boolean;
+  /** The blank page's secret, when it was made for this window alone. */
+  blankSecret?: string;
+  /** The address of the blank page the window starts on. */
+  blankUrl: string;
+}
+
+/** What a window needs of the shell. */
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly clock: Clock;
+  readonly server: PageServer;
+  acquirePage(window: ShellWindowImpl): Promise<AcquiredPage>;
+  bindPage(window: ShellWindowImpl, page: Page): void;
+  windowClosed(window: ShellWindowImpl): void;
+  fetchPatterns(): Array<{ urlPattern: string; resourceType?: 'Document'; requestStage?: 'Request' }>;
+  schemeHandler(scheme: string): ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
+}
+
+interface BrowserBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? match[1]!.toLowerCase() : undefined;
+}
+
+/**
+ * An expression whose value is a function (its source) is called; anything else, statements
+ * included, runs as it is.
+ */
+export function evaluationExpression(source: string): string {
+  try {
+    // Compiled only, to see whether the text is an expression.
+    new Function(`return (${source}\n);`);
+  } catch {
+    return source;
+  }
+  return `(() => { const value = (${source}\n); return typeof value === 'function' ? value() : value; })()`;
+}
+
+export class ShellWindowImpl implements ShellWindow, RoutedWindow {
+  readonly role: WindowOptions['role'];
+  readonly secret: string;
+  private readonly events = new EventEmitter();
+  private readonly attached: Promise<Page | undefined>;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private browserWindowId: number | undefined;
+  private mainFrameId: string | undefined;
+  private blankUrl: string | undefined;
+  private blankSecret: string | undefined;
+  private source: PageSource | undefined;
+  private allowedOrigins: string[] = [];
+  private shellNavigations = 0;
+  private readyShown = false;
+  private destroyed = false;
+  private closing = false;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private stateBeforeMinimize: WindowState = 'normal';
+  private stateBeforeFullScreen: WindowState = 'normal';
+  private normalBounds: Rectangle;
+  private lastActual: Rectangle | undefined;
+  private desiredVersion = 0;
+  private geometryChain: Promise<void> = Promise.resolve();
+  private syncQueued = false;
+  private pushChain: Promise<void> = Promise.resolve();
+  private title: string | undefined;
+  private launchError: unknown;
+  private hiddenPoll: TimerHandle | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.role = options.role;
+    this.visible = options.show !== false;
+    this.title = options.title;
+    this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
+    this.secret = host.server.register(options.role, { kind: 'none' });
+    const fail = (error: unknown): undefined => {
+      this.launchError = error;
+      this.finalize();
+      return undefined;
+    };
+    this.attached = host.acquirePage(this).then(
+      (acquired) =>
+        this.attach(acquired).catch((error: unknown) => {
+          void acquired.page.close({ runBeforeUnload: false }).catch(() => undefined);
+          return fail(error);
+        }),
+      fail,
+    );
+  }
+
+  get window(): ShellWindow {
+    return this;
+  }
+
+  get windowOptions(): WindowOptions {
+    return this.options;
+  }
+
+  /** The page, once the browser has given one and while it is open. */
+  get currentPage(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
+  }
+
+  get isClosing(): boolean {
+    return this.closing || this.destroyed;
+  }
+
+  get devtools(): { session: CDPSession; frameId: string } | undefined {
+    return this.cdp && this.mainFrameId && !this.isClosing ? { session: this.cdp, frameId: this.mainFrameId } : undefined;
+  }
+
+  /** Resolves once the window has its page (undefined when it never will). */
+  whenAttached(): Promise<Page | undefined> {
+    return this.attached;
+  }
+
+  private async attach(acquired: AcquiredPage): Promise<Page | undefined> {
+    const { page } = acquired;
+    this.blankUrl = acquired.blankUrl;
+    this.blankSecret = acquired.blankSecret;
+    if (this.destroyed || this.closing) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.finalize();
+      return undefined;
+    }
+    this.page = page;
+    this.host.bindPage(this, page);
+    page.on('close', () => this.finalize());
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      this.cdp = cdp;
+      cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
+      this.browserWindowId = windowId;
+      this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      await this.enableFetch();
+      this.lastActual = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
+      // Where the caller named no position, the browser's placement stands.
+      if (this.options.x === undefined && this.desiredVersion === 0) this.normalBounds.x = this.lastActual.x;
+      if (this.options.y === undefined && this.desiredVersion === 0) this.normalBounds.y = this.lastActual.y;
+      if (!this.visible && !this.host.headless) {
+        if (this.state === 'normal') {
+          this.stateBeforeMinimize = 'normal';
+          this.state = 'minimized';
+        }
+        this.watchWhileHidden();
+      }
+      if (!acquired.sizedAtLaunch || this.desiredVersion > 0 || this.state !== 'normal') this.scheduleSync();
+      if (this.title !== undefined) this.enqueue(() => this.applyTitle());
+    } catch (error) {
+      if (!page.isClosed()) throw error;
+    }
+    return page;
+  }
+
+  // ---- browser protocol -------------------------------------------------------------------
+
+  async enableFetch(): Promise<void> {
+    if (!this.cdp || this.isClosing) return;
+    await this.cdp.send('Fetch.enable', { patterns: this.host.fetchPatterns() });
+  }
+
+  private allowsNavigation(url: string): boolean {
+    if (this.blankUrl && url === this.blankUrl && !this.source) return true;
+    if (!this.source) return false;
+    if (this.source.kind === 'url') {
+      try {
+        return this.allowedOrigins.includes(new URL(url).origin);
+      } catch {
+        return false;
+      }
+    }
+    return url.startsWith(this.prefix);
+  }
+
+  get prefix(): string {
+    return this.host.server.prefix(this.role, this.secret);
+  }
+
+  private async onRequestPaused(event: {
+    requestId: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+    resourceType: string;
+    frameId: string;
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { requestId, request } = event;
+    try {
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !this.allowsNavigation(request.url)) {
+        // Aborted keeps the page where it is; other reasons show an error page.
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const scheme = schemeOf(request.url);
+      const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
+      if (handler) {
+        const answer = await handler({ url: request.url, method: request.method, headers: { ...request.headers } });
+        const body = answer.body === undefined ? '' : (typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body)).toString('base64');
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
+          body,
+        });
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', { requestId });
+    } catch {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      // Nobody answers a page's alert, confirm or prompt in a desktop window.
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    // The shell's own navigation, or a page of another site leaving itself: let it go.
+    if (this.shellNavigations > 0 || this.source?.kind === 'url' || this.isClosing) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    void dialog.dismiss().catch(() => undefined);
+    this.close();
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.geometryChain = this.geometryChain
+      .then(() => this.attached)
+      .then(() => (this.cdp && !this.isClosing ? task() : undefined))
+      .catch(() => undefined);
+  }
+
+  private async setBrowserBounds(bounds: BrowserBounds): Promise<void> {
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: this.browserWindowId!, bounds });
+  }
+
+  private async readBrowserBounds(): Promise<Required<BrowserBounds>> {
+    const { bounds } = (await this.cdp!.send('Browser.getWindowBounds', { windowId: this.browserWindowId! })) as { bounds: Required<BrowserBounds> };
+    this.lastActual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    return bounds;
+  }
+
+  private scheduleSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    this.enqueue(async () => {
+      this.syncQueued = false;
+      await this.syncGeometry();
+    });
+  }
+
+  /** Brings the browser window to the record's state and, when normal, its bounds. */
+  private async syncGeometry(): Promise<void> {
+    let actual = await this.readBrowserBounds();
+    const wanted = this.state;
+    if (actual.windowState !== wanted) {
+      try {
+        await this.setBrowserBounds({ windowState: wanted });
+      } catch {
+        // Some transitions must pass through the normal state.
+        await this.setBrowserBounds({ windowState: 'normal' });
+        if (wanted !== 'normal') await this.setBrowserBounds({ windowState: wanted });
+      }
+      actual = await this.readBrowserBounds();
+    }
+    if (wanted === 'normal') {
+      const b = this.normalBounds;
+      if (actual.left !== b.x || actual.top !== b.y || actual.width !== b.width || actual.height !== b.height) {
+        await this.setBrowserBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+        await this.readBrowserBounds();
+      }
+    }
+  }
+
+  /** The page reported a resize, focus or visibility change: take over what the user did. */
+  stateReported(): void {
+    const version = this.desiredVersion;
+    this.enqueue(async () => {
+      const actual = await this.readBrowserBounds();
+      if (version !== this.desiredVersion) return;
+      this.state = actual.windowState;
+      if (actual.windowState !== 'minimized' && !this.host.headless) this.visible = true;
+      if (actual.windowState === 'normal') {
+        const current = { x: actual.left, y: actual.top, width: actual.width, height: actual.height };
+        const clamped = this.clampToMinimum(current);
+        this.normalBounds = clamped;
+        if (clamped.width !== current.width || clamped.height !== current.height) {
+          await this.setBrowserBounds({ width: clamped.width, height: clamped.height });
+          await this.readBrowserBounds();
+        }
+      }
+    });
+  }
+
+  openRequested(url: string): void {
+    if (!this.isClosing) this.events.emit('open-request', url);
+  }
+
+  private clampToMinimum(bounds: Rectangle): Rectangle {
+    return {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(Math.max(bounds.width, this.options.minWidth ?? 0, 1)),
+      height: Math.round(Math.max(bounds.height, this.options.minHeight ?? 0, 1)),
+    };
+  }
+
+  private changed(): void {
+    this.desiredVersion += 1;
+    this.scheduleSync();
+  }
+
+  private async applyTitle(): Promise<void> {
+    const page = this.page;
+    if (!page || this.title === undefined || this.source?.kind === 'url') return;
+    await page.evaluate((title) => {
+      document.title = title;
+    }, this.title);
+  }
+
+  // ---- ShellWindow ------------------------------------------------------------------------
+
+  async loadPage(source: PageSource): Promise<void> {
+    if (this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    const page = await this.attached;
+    if (!page || this.isClosing) {
+      if (this.launchError !== undefined) throw this.launchError;
+      throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    }
+    const url = await this.routeFor(source);
+    this.shellNavigations += 1;
+    let failure: unknown;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } catch (error) {
+      failure = error;
+    } finally {
+      this.shellNavigations -= 1;
+    }
+    if (this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    if (this.blankSecret) {
+      this.host.server.revoke(this.blankSecret);
+      this.blankSecret = undefined;
+    }
+    if (this.title !== undefined) this.enqueue(() => this.applyTitle());
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+    if (failure !== undefined) {
+      throw new LauncherError(`${PAGE_LOAD_FAILED_MESSAGE}：${errorMessage(failure).split('\n')[0]}`, { code: 'PAGE_LOAD_FAILED', cause: failure });
+    }
+  }
+
+  /** Points the window's prefix at the source and answers the address to load. */
+  private async routeFor(source: PageSource): Promise<string> {
+    const server = this.host.server;
+    if (source.kind === 'url') {
+      let parsed: URL;
+      try {
+        parsed = new URL(source.url);
+      } catch {
+        throw new LauncherError('页面地址无效', { code: 'PAGE_URL_INVALID' });
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new LauncherError('页面地址无效', { code: 'PAGE_URL_INVALID' });
+      const allowed = [parsed.origin];
+      for (const origin of source.allowedOrigins ?? []) {
+        try {
+          allowed.push(new URL(origin).origin);
+        } catch {
+          // not an origin
+        }
+      }
+      server.update(this.secret, { kind: 'none' });
+      this.source = source;
+      this.allowedOrigins = allowed;
+      return parsed.href;
+    }
+    if (source.kind === 'html') {
+      server.update(this.secret, { kind: 'html', html: source.html });
+      this.source = source;
+      return this.prefix;
+    }
+    const path = resolve(source.path);
+    let info;
+    try {
+      info = await fs.lstat(path);
+    } catch {
+      throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
+    }
+    if (!info.isFile()) throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
+    server.update(this.secret, { kind: 'files', root: dirname(path) });
+    this.source = source;
+    const query = source.query && Object.keys(source.query).length > 0 ? `?${new URLSearchParams(source.query).toString()}` : '';
+    return `${this.prefix}${encodeURIComponent(basename(path))}${query}`;
+  }
+
+  show(): void {
+    if (this.isClosing) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.state = this.stateBeforeMinimize;
+    this.changed();
+    this.enqueue(async () => {
+      await this.page?.bringToFront();
+    });
+  }
+
+  hide(): void {
+    if (this.isClosing) return;
+    this.visible = false;
+    if (!this.host.headless) {
+      if (this.state !== 'minimized') {
+        this.stateBeforeMinimize = this.state;
+        this.state = 'minimized';
+      }
+      this.watchWhileHidden();
+    }
+    this.changed();
+  }
+
+  /**
+   * A hidden window is a minimised one, which the user can bring back from the taskbar without
+   * the page noticing. While hidden, the window's state is read now and then, so `isVisible()`
+   * follows.
+   */
+  private watchWhileHidden(): void {
+    if (this.hiddenPoll !== undefined) return;
+    this.hiddenPoll = this.host.clock.setInterval(() => {
+      if (this.visible || this.isClosing) {
+        this.stopWatchingHidden();
+        return;
+      }
+      const version = this.desiredVersion;
+      this.enqueue(async () => {
+        const actual = await this.readBrowserBounds();
+        if (version !== this.desiredVersion || this.visible || actual.windowState === 'minimized') return;
+        this.state = actual.windowState;
+        this.visible = true;
+        this.stopWatchingHidden();
+      });
+    }, HIDDEN_POLL_MS);
+  }
+
+  private stopWatchingHidden(): void {
+    if (this.hiddenPoll === undefined) return;
+    this.host.clock.clearInterval(this.hiddenPoll);
+    this.hiddenPoll = undefined;
+  }
+
+  focus(): void {
+    if (this.isClosing) return;
+    this.enqueue(async () => {
+      await this.page?.bringToFront();
+    });
+  }
+
+  minimize(): void {
+    if (this.isClosing || this.state === 'minimized') return;
+    this.stateBeforeMinimize = this.state;
+    this.state = 'minimized';
+    this.changed();
+  }
+
+  maximize(): void {
+    if (this.isClosing) return;
+    if (this.state === 'minimized' && !this.host.headless) this.visible = true;
+    this.state = 'maximized';
+    this.changed();
+  }
+
+  unmaximize(): void {
+    if (this.isClosing || this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.changed();
+  }
+
+  restore(): void {
+    if (this.isClosing || this.state !== 'minimized') return;
+    this.state = this.stateBeforeMinimize;
+    if (!this.host.headless) this.visible = true;
+    this.changed();
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.isClosing) return;
+    if (flag && this.state !== 'fullscreen') {
+      if (this.state === 'minimized' && !this.host.headless) this.visible = true;
+      this.stateBeforeFullScreen = this.state === 'maximized' ? 'maximized' : 'normal';
+      this.state = 'fullscreen';
+      this.changed();
+    } else if (!flag && this.state === 'fullscreen') {
+      this.state = this.stateBeforeFullScreen;
+      this.changed();
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    if (this.state === 'normal' || !this.lastActual) return { ...this.normalBounds };
+    return { ...this.lastActual };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.isClosing) return;
+    this.normalBounds = this.clampToMinimum({ ...this.normalBounds, ...bounds });
+    this.changed();
+  }
+
+  setTitle(title: string): void {
+    if (this.isClosing) return;
+    this.title = title;
+    this.enqueue(() => this.applyTitle());
+  }
+
+  /** Emits `close`; answers false when a listener prevented it. */
+  requestClose(): boolean {
+    if (this.isClosing) return true;
+    const event = shellEvent();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.closeNow();
+    return true;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    this.closeNow();
+  }
+
+  private closeNow(): void {
+    if (this.isClosing) return;
+    this.closing = true;
+    const page = this.page;
+    if (!page) {
+      // Still waiting for its page: gone now; the page is closed when it arrives.
+      this.finalize();
+      return;
+    }
+    page.close({ runBeforeUnload: false }).catch(() => this.finalize());
+  }
+
+  /** The browser ended under the window (it crashed or was closed from outside). */
+  browserGone(): void {
+    this.finalize();
+  }
+
+  private finalize(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    this.stopWatchingHidden();
+    this.host.server.revoke(this.secret);
+    if (this.blankSecret) this.host.server.revoke(this.blankSecret);
+    void this.cdp?.detach().catch(() => undefined);
+    this.events.emit('closed');
+    this.events.removeAllListeners();
+    this.host.windowClosed(this);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const page = this.currentPage;
+    if (!page || this.source === undefined || this.source.kind === 'url') return;
+    let text: string;
+    try {
+      text = JSON.stringify({ channel, payload });
+    } catch {
+      return;
+    }
+    this.pushChain = this.pushChain
+      .then(() =>
+        page.evaluate(
+          ([name, message]) => {
+            const push = (window as unknown as Record<string, unknown>)[name];
+            if (typeof push === 'function') (push as (text: string) => void)(message);
+          },
+          [PUSH_FUNCTION, text] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  async evaluate<R>(fn: string): Promise<R> {
+    const page = await this.attached;
+    if (!page || this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    return (await page.evaluate(evaluationExpression(fn))) as R;
+  }
+
+  on(event: 'ready-to-show', listener: Listener): void;
+  on(event: 'close', listener: Listener<[ShellEvent]>): void;
+  on(event: 'closed', listener: Listener): void;
+  on(event: 'open-request', listener: Listener<[string]>): void;
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+}
