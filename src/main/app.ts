@@ -78,6 +78,8 @@ export class LauncherApp {
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
   private quitApproved = false;
+  private failing = false;
+  private pageShown = false;
   private quitFlow: Promise<void> | undefined;
 
   constructor(private readonly options: LauncherAppOptions) {
@@ -129,7 +131,7 @@ export class LauncherApp {
     this.mainWindow = this.createWindow(this.launcherUi, false);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
     await this.controller.initialize();
-    this.loadWindowContents(this.mainWindow, this.launcherUi);
+    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => void this.failStart(error));
     this.syncDesktopTray();
     if (this.shell.platform === 'darwin') {
       this.shell.on('activate', () => {
@@ -140,6 +142,8 @@ export class LauncherApp {
 
   /** A start that cannot finish must not leave an invisible process behind. */
   private async failStart(error: unknown): Promise<void> {
+    if (this.failing) return;
+    this.failing = true;
     const message = errorMessage(error, '启动器初始化失败');
     process.stderr.write(`启动器无法启动：${message}\n`);
     try {
@@ -193,6 +197,7 @@ export class LauncherApp {
     window.on('ready-to-show', () => {
       if (shown) return;
       shown = true;
+      this.pageShown = true;
       window.show();
     });
     window.on('open-request', (url) => {
@@ -218,11 +223,22 @@ export class LauncherApp {
     return window;
   }
 
-  loadWindowContents(window: ShellWindow, ui: LauncherUiSelection | undefined = this.launcherUi, query?: Record<string, string>): void {
+  /**
+   * Loads the page on the next turn. When the first main window cannot show its page (no
+   * browser found, say) the start has failed: `onFailure` tells the user instead of leaving a
+   * process without a window.
+   */
+  loadWindowContents(
+    window: ShellWindow,
+    ui: LauncherUiSelection | undefined = this.launcherUi,
+    query?: Record<string, string>,
+    onFailure?: (error: unknown) => void,
+  ): void {
     this.clock.setTimeout(() => {
       if (window.isDestroyed()) return;
       void window.loadPage(this.pageSource(ui, query)).catch((error) => {
         process.stderr.write(`页面加载失败：${errorMessage(error)}\n`);
+        onFailure?.(error);
       });
     }, 0);
   }
@@ -304,7 +320,15 @@ export class LauncherApp {
   private onAllWindowsClosed(): void {
     if (this.shell.platform === 'darwin') return;
     if (this.controller?.isDesktopExperienceActive()) return;
-    this.shell.quit();
+    if (this.pageShown) {
+      this.shell.quit();
+      return;
+    }
+    // The page never showed: the start failed, and the failure path tells the user before it
+    // exits. Quit only when no such report is under way.
+    this.clock.setTimeout(() => {
+      if (!this.failing) this.shell.quit();
+    }, 500);
   }
 
   /**

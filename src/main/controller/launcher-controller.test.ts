@@ -329,6 +329,20 @@ describe('the background stage', () => {
     await controller.dispose();
   });
 
+  it('confirming the storage choice writes the flag, reports the shortcut refusal and begins the preparation once', async () => {
+    const controller = await recorded();
+    const snapshot = await controller.confirmStorageSetup();
+    await controller.confirmStorageSetup();
+    await controller.flushLog();
+    expect(snapshot.installation.setupRequired).toBe(false);
+    expect(snapshot.settings.storageSetupCompleted).toBe(true);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8')).settings.storageSetupCompleted).toBe(true);
+    expect(messages(snapshot)).toContain('WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建');
+    expect(messages(snapshot)).toContain(`INFO 运行资源将保存在：${userData}`);
+    expect(controller.order.filter((step) => step === 'online-preparation')).toHaveLength(1);
+    await controller.dispose();
+  });
+
   it('logs a failing guarded service and goes on with the later steps', async () => {
     // An older data home holding a symbolic link cannot be cloned, which fails the model step.
     mkdirSync(join(userData, 'lumeric-data'), { recursive: true });

@@ -674,6 +674,31 @@ export class LauncherController {
     await assertLumericPortAvailable(this.config.settings.port);
   }
 
+  /**
+   * The first-run storage dialog's confirmation: the current storage root stays, the flag is
+   * written, and the online preparation that waited for it begins.
+   */
+  async confirmStorageSetup(): Promise<LauncherSnapshot> {
+    this.config.settings.storageSetupCompleted = true;
+    await writeConfig(this.config);
+    this.snapshot.settings = this.config.settings;
+    this.snapshot.installation = installationState(this.programRoot, this.config.settings);
+    try {
+      await this.createShortcuts(false);
+    } catch (error) {
+      this.log('WARN', `快捷方式暂未创建，可稍后在设置中修复：${errorMessage(error)}`);
+    }
+    this.log('INFO', `运行资源将保存在：${storageRoot()}`);
+    this.emit();
+    this.beginOnlinePreparation();
+    return this.getSnapshot();
+  }
+
+  /** Desktop and Start-menu shortcuts are written by a later version; saying so beats a silent no-op. */
+  protected async createShortcuts(_report: boolean): Promise<void> {
+    throw new LauncherError('此版本启动器尚未提供快捷方式创建', { code: 'NOT_PROVIDED' });
+  }
+
   /** Runs the online preparation once per process, in the background. */
   beginOnlinePreparation(): void {
     if (this.onlinePreparationStarted) return;

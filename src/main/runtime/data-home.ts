@@ -59,6 +59,15 @@ export interface DataHomeOptions extends PrivateFolderOptions {
   randomUUID?: () => string;
 }
 
+/**
+ * Windows only: fails when a running runtime holds the session lock of `folder` (by its
+ * absolute path or its real path), or when that cannot be determined.
+ */
+export async function assertNoWindowsSessionLease(folder: string, probe: Pick<SessionLeaseProbe, 'assertNoLease'> = defaultSessionLeaseProbe): Promise<void> {
+  const absolute = resolve(folder);
+  await probe.assertNoLease(absolute, await fs.realpath(absolute));
+}
+
 /** Process, lock and staging markers: never data, never copied. */
 function isEphemeral(name: string): boolean {
   return name === 'process-auth.json' || name === MIGRATION_RECEIPT_FILE || name.endsWith('.lock') || name.endsWith('.next') || name.endsWith('.tmp');
@@ -107,7 +116,7 @@ export async function scan(root: string, checkActive = false, options: DataHomeO
   const files: ScannedFile[] = [];
   const visit = async (folder: string, relative: string): Promise<void> => {
     if ((await fs.lstat(folder)).isSymbolicLink()) throw new LauncherError(SCAN_FOLDER_IS_LINK, { code: 'SYMLINK_REFUSED' });
-    if (checkActive && windows) await (options.sessionLease ?? defaultSessionLeaseProbe).assertNoLease(folder, await fs.realpath(folder));
+    if (checkActive && windows) await assertNoWindowsSessionLease(folder, options.sessionLease);
     const names = (await fs.readdir(folder)).sort((a, b) => a.localeCompare(b));
     for (const name of names) {
       const path = join(folder, name);

@@ -8,9 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
-import { once } from 'node:events';
 import { join, resolve } from 'node:path';
-import type { WriteStream } from 'node:fs';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/files.js';
@@ -86,47 +84,71 @@ async function fileSize(path: string): Promise<number | undefined> {
   }
 }
 
-/** The ".part" file, opened for writing anew or for appending, 0600, never through a link. */
+/**
+ * The ".part" file, opened for writing anew or for appending, 0600, never through a link.
+ * Pieces are gathered into writes of about a megabyte; the body reader waits while one runs.
+ */
 class PartWriter {
-  private constructor(
-    private readonly handle: fs.FileHandle,
-    private readonly stream: WriteStream,
-  ) {}
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  private constructor(private readonly handle: fs.FileHandle) {}
 
   static async open(path: string, append: boolean): Promise<PartWriter> {
     const flags =
       fsConstants.O_WRONLY | fsConstants.O_CREAT | (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC) | (fsConstants.O_NOFOLLOW ?? 0);
     const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
-    if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
-    const stream = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, autoClose: false });
-    // Errors surface through `write` and `close`; a listener keeps them from going unhandled.
-    stream.on('error', () => undefined);
-    return new PartWriter(handle, stream);
-  }
-
-  /** Writes a piece; waits while the write buffer is full. */
-  async write(piece: Uint8Array): Promise<void> {
-    if (this.stream.destroyed) throw this.stream.errored ?? new LauncherError('下载文件写入失败');
-    if (!this.stream.write(piece)) await once(this.stream, 'drain');
-  }
-
-  /** Flushes to disk and closes, whatever happened before. */
-  async close(): Promise<void> {
-    let failure: unknown;
-    try {
-      if (!this.stream.destroyed) {
-        this.stream.end();
-        await once(this.stream, 'finish');
-      } else if (this.stream.errored) {
-        failure = this.stream.errored;
+    if (process.platform !== 'win32') {
+      try {
+        await handle.chmod(PRIVATE_FILE_MODE);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
       }
-      await this.handle.sync();
-    } catch (error) {
-      failure ??= error;
     }
-    await this.handle.close().catch(() => undefined);
-    if (failure) throw failure;
+    return new PartWriter(handle);
   }
+
+  async write(piece: Uint8Array): Promise<void> {
+    this.pending.push(piece);
+    this.pendingBytes += piece.byteLength;
+    if (this.pendingBytes >= WRITE_BUFFER_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    let batch = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (batch.length > 0) {
+      const { bytesWritten } = await this.handle.writev(batch);
+      batch = rest(batch, bytesWritten);
+    }
+  }
+
+  /** Writes what is left, flushes to disk and closes, whatever happened before. */
+  async close(): Promise<void> {
+    try {
+      await this.flush();
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+}
+
+/** What remains of `batch` after its first `written` bytes. */
+function rest(batch: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  const out: Uint8Array[] = [];
+  for (const piece of batch) {
+    if (skip >= piece.byteLength) {
+      skip -= piece.byteLength;
+      continue;
+    }
+    out.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return out;
 }
 
 function contentLength(response: Response): number | undefined {

@@ -64,14 +64,16 @@ export async function extractArtifact(archive: string, destination: string, unpa
   const source = createReadStream(archive, { highWaterMark: READ_BYTES });
   const inflate = createGunzip({ chunkSize: INFLATE_CHUNK_BYTES });
 
-  await new Promise<void>((resolve, reject) => {
+  await new Promise<void>((resolve) => {
     let settled = false;
-    const fail = (error: unknown) => {
+    // The reader's fatal errors (a truncated or unrecognisable archive) end the extraction.
+    const fail = (error: Error) => {
+      warning ??= error.message;
       if (settled) return;
       settled = true;
       source.destroy();
       inflate.destroy();
-      reject(error);
+      resolve();
     };
     // A broken file or gzip stream ends the input early; the reader then settles on what it has.
     const endInput = (error: Error) => {

@@ -106,6 +106,14 @@ export async function runProbe(release: ModuleRelease, root: string, options: Pr
       clock.clearTimeout(timer);
       reject(error);
     });
+    // A killed probe has failed already; a descendant that escaped the kill and still holds
+    // the output pipes must not keep the install waiting.
+    child.once('exit', () => {
+      if (killed) {
+        clock.clearTimeout(timer);
+        resolvePromise(null);
+      }
+    });
     child.once('close', (exitCode) => {
       clock.clearTimeout(timer);
       resolvePromise(killed ? null : exitCode);

@@ -1,0 +1,97 @@
+/**
+ * The built launcher (`dist/main.js`) as real processes in headless mode: first start, the
+ * single instance, and an orderly end on a termination signal.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
+
+const mainJs = resolve('dist', 'main.js');
+let root: string;
+let userData: string;
+let home: string;
+let first: ChildProcess | undefined;
+
+function launch(env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, [mainJs, `--user-data-dir=${userData}`], {
+    cwd: resolve('.'),
+    env: { PATH: process.env.PATH ?? '', HOME: home, ORVALIN_SHELL_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function exited(child: ChildProcess, timeoutMs: number): Promise<number | null | 'running'> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolvePromise) => {
+    const timer = setTimeout(() => resolvePromise('running'), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolvePromise(code);
+    });
+  });
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(mainJs)) throw new Error('the launcher is not built: run `node scripts/build.mjs`');
+  root = await mkdtemp(join(tmpdir(), 'launcher-process-'));
+  userData = join(root, 'user-data');
+  home = join(root, 'home');
+  first = launch();
+  await waitFor(async () => (await readdir(join(userData, 'logs')).catch(() => [])).length > 0 && existsSync(join(userData, 'instance.sock')));
+}, 60_000);
+
+afterAll(async () => {
+  if (first && first.exitCode === null) {
+    first.kill('SIGKILL');
+    await exited(first, 5_000);
+  }
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+describe('the launcher process', () => {
+  it('writes the normalised settings document and the start banner at first start', async () => {
+    const text = readFileSync(join(userData, 'launcher.json'), 'utf8');
+    setLauncherDirectories({ userDataDir: userData, documentsDir: join(home, 'Documents') });
+    expect(text).toBe(`${JSON.stringify(defaults(), null, 2)}\n`);
+    const day = new Date().toISOString().slice(0, 10);
+    let lines: string[] = [];
+    await waitFor(() => {
+      const file = join(userData, 'logs', `${day}.log`);
+      lines = existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
+      return lines.length >= 3;
+    });
+    expect(lines.slice(0, 3).map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      'INFO OrvalinKestruneLumeric启动器 0.1.0 已启动',
+      `INFO 数据目录：${userData}`,
+      'INFO 发行模式：在线轻量版',
+    ]);
+    expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] INFO /);
+  });
+
+  it('hands a second launch over to the first instance, unless parallel runs are allowed by exactly "1"', async () => {
+    const second = launch({ KLR_LAUNCHER_ALLOW_PARALLEL: 'true' });
+    expect(await exited(second, 15_000)).toBe(0);
+    expect(first!.exitCode).toBeNull();
+  });
+
+  it('ends in order on a termination signal and releases the single-instance lock', async () => {
+    first!.kill('SIGTERM');
+    expect(await exited(first!, 20_000)).toBe(0);
+    expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  });
+});
