@@ -127,12 +127,25 @@ async function child() {
     for (;;) { const { done, value } = await reader.read(); if (done) break; pend.push(value); bytes += value.byteLength; if (bytes >= (1 << 20)) { await h.writev(pend); pend = []; bytes = 0; } }
     await h.writev(pend); const t2 = performance.now(); await h.sync(); const t3 = performance.now(); await h.close();
     process.stderr.write(`raw fetch+write ${(t2 - t).toFixed(0)} ms, fsync ${(t3 - t2).toFixed(0)} ms\n`);
+    {
+      const t = performance.now();
+      const response = await loopbackFetch(artifact.mirrors[0].url);
+      const reader = response.body.getReader(); let chunks = 0;
+      for (;;) {
+        let timer; const stalled = new Promise((_, rej) => { timer = setTimeout(() => rej(new Error('x')), 15000); });
+        const { done } = await Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
+        if (done) break; chunks++;
+      }
+      process.stderr.write(`raw fetch with race ${(performance.now() - t).toFixed(0)} ms, ${chunks} chunks\n`);
+    }
   }
   const marks = {};
   const start = performance.now();
   const result = await downloadArtifact(root, release, artifact, (event) => {
     if (event.phase === 'download' && marks.firstByte === undefined) marks.firstByte = performance.now();
     if (event.phase === 'verify') marks.verify = performance.now();
+    if (event.phase === 'source-ready') marks.ready = performance.now();
+    if (event.phase === 'download') marks.lastByte = performance.now();
   }, { fetch: loopbackFetch });
   marks.downloaded = performance.now();
   await extractArtifact(result.archive, extractDir, Number(unpacked));
@@ -150,6 +163,7 @@ async function child() {
       total: marks.extracted - start,
       maxDelay: histogram.max / 1e6,
       longestGap,
+      marks: { ready: marks.ready - start, firstByte: marks.firstByte - start, lastByte: marks.lastByte - start, verify: marks.verify - start },
       archive: result.archive,
     })}\n`,
   );
@@ -210,6 +224,7 @@ async function main() {
       const result = JSON.parse(output);
       const row = (stage, ours, tool, name) =>
         `${stage.padEnd(10)} ${ours.toFixed(0).padStart(7)} ms   ${name.padEnd(10)} ${tool.toFixed(0).padStart(7)} ms   ${(ours / tool).toFixed(2)}×`;
+      process.stderr.write(`${JSON.stringify(result.marks)}\n`);
       const lines = [
         `archive: ${(size / 1e6).toFixed(1)} MB (${files} files, ${(unpacked / 1e6).toFixed(1)} MB unpacked)`,
         row('download', result.download, curl.ms, 'curl'),

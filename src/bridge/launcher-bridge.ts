@@ -5,6 +5,26 @@
  */
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, SNAPSHOT_PUSH } from '../shared/channels.js';
 
+/**
+ * Conversation windows look at two keys before the page does: F11 toggles full screen, and
+ * Escape leaves it (outside full screen, Escape reaches the page).
+ */
+export function conversationKeysScript(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  let fullScreen = false;
+  ipc.on('window:state', (state) => { fullScreen = Boolean(state && state.fullScreen); });
+  window.addEventListener('keydown', (event) => {
+    const toggle = event.key === 'F11' || (event.key === 'Escape' && fullScreen);
+    if (!toggle) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.repeat) return;
+    ipc.invoke('window:action', 'fullscreen').catch(() => undefined);
+  }, true);
+})();`;
+}
+
 /** The `launcher` object of the main window and conversation windows. */
 export function launcherBridgeScript(): string {
   const table = JSON.stringify(LAUNCHER_CHANNELS.map((spec) => [spec.channel, spec.method]));

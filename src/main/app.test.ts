@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
@@ -100,6 +100,18 @@ describe('start-up', () => {
     expect(main().page).toEqual({ kind: 'file', path: join(dir, 'dist', 'renderer', 'index.html') });
     expect(main().visible).toBe(true);
     expect(shell.tray).toBeUndefined();
+  });
+
+  it('loads an updated launcher UI that passes its checks, and hands the choice to the controller', async () => {
+    const runtime = join(dir, 'user-data', 'runtime', 'modules');
+    const uiRoot = join(runtime, 'launcher-ui', 'ui-7');
+    mkdirSync(join(uiRoot, 'renderer', 'assets'), { recursive: true });
+    writeFileSync(join(uiRoot, 'renderer', 'assets', 'app.js'), '');
+    writeFileSync(join(uiRoot, 'renderer', 'index.html'), `<html><body><div id="root"></div><script src="./assets/app.js"></script>${' '.repeat(120)}</body></html>`);
+    writeFileSync(join(runtime, 'state.json'), JSON.stringify({ schemaVersion: 1, active: { 'launcher-ui': 'ui-7' }, previous: {}, installed: { 'launcher-ui': ['ui-7'] } }));
+    const app = await started();
+    expect(app.launcherUi).toEqual({ entry: join(uiRoot, 'renderer', 'index.html'), version: 'ui-7', source: 'updated' });
+    expect(main().page).toEqual({ kind: 'file', path: join(uiRoot, 'renderer', 'index.html') });
   });
 
   it.each([

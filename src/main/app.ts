@@ -9,7 +9,8 @@ import type { ConversationTarget } from '../shared/conversation.js';
 import type { LauncherUiSelection } from '../shared/snapshot.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { errorMessage } from '../shared/errors.js';
-import { readConfig, setLauncherDirectories, setLauncherStorageRoot } from './config/launcher-config.js';
+import { launcherDataPaths, readConfig, setLauncherDirectories, setLauncherStorageRoot } from './config/launcher-config.js';
+import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
 import { registerIpc } from './ipc/request-table.js';
@@ -120,12 +121,16 @@ export class LauncherApp {
     setLauncherDirectories({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
     const config = await readConfig();
     setLauncherStorageRoot(config.settings.storageRoot);
-    this.launcherUi = await selectLauncherUi(this.builtInPage(), {
-      appDir: this.options.appDir,
-      cwd: this.options.cwd ?? process.cwd(),
-      launcherVersion: this.options.launcherVersion,
-      ...(this.options.resourcesDir ? { resourcesDir: this.options.resourcesDir } : {}),
-    });
+    this.launcherUi = await selectLauncherUi(
+      this.builtInPage(),
+      {
+        appDir: this.options.appDir,
+        cwd: this.options.cwd ?? process.cwd(),
+        launcherVersion: this.options.launcherVersion,
+        ...(this.options.resourcesDir ? { resourcesDir: this.options.resourcesDir } : {}),
+      },
+      new RuntimeModuleStore(launcherDataPaths().runtime),
+    );
     this.options.registerPreviewSchemes?.(this.shell);
     (this.options.registerIpc ?? registerIpc)(this);
     this.mainWindow = this.createWindow(this.launcherUi, false);

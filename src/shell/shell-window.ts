@@ -15,6 +15,9 @@ import { PUSH_FUNCTION } from './page-script.js';
 import type { RoutedWindow } from './bridge-router.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
+
+/** Push to a window's bridge script when its full-screen state changes; pages cannot subscribe to it. */
+export const WINDOW_STATE_PUSH = 'window:state';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
@@ -548,7 +551,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     } else if (!flag && this.state === 'fullscreen') {
       this.state = this.stateBeforeFullScreen;
       this.changed();
+    } else {
+      return;
     }
+    // Bridge scripts that handle keys before the page (Escape leaves full screen) need to know.
+    this.send(WINDOW_STATE_PUSH, { fullScreen: flag });
   }
 
   isFullScreen(): boolean {

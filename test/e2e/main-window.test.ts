@@ -179,6 +179,18 @@ describe('the main window', () => {
     expect(context).toEqual({ kind: 'local-room', roomId: 'room-1', title: '需求讨论' });
     expect(await main().evaluate('window.launcher.getConversationContext()')).toBeNull();
     expect(pageOf(conversation).url()).toContain('conversation=1');
+
+    const keyboard = pageOf(conversation).keyboard;
+    await conversation.evaluate('window.escapes = 0; window.addEventListener("keydown", (e) => { if (e.key === "Escape") window.escapes += 1; })');
+    await keyboard.press('Escape');
+    expect(await conversation.evaluate('window.escapes')).toBe(1);
+    await keyboard.press('F11');
+    await waitFor(() => conversation.isFullScreen());
+    await new Promise((r) => setTimeout(r, 100));
+    await keyboard.press('Escape');
+    await waitFor(() => !conversation.isFullScreen());
+    expect(await conversation.evaluate('window.escapes')).toBe(1);
+
     conversation.close();
     await waitFor(() => conversation.isDestroyed());
     expect(main().isDestroyed()).toBe(false);

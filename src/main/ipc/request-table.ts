@@ -8,7 +8,7 @@ import { LauncherError } from '../../shared/errors.js';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type ChannelSpec } from '../../shared/channels.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
 import type { ConversationWindows } from '../windows/conversation-windows.js';
-import { desktopPetBridgeScript, launcherBridgeScript } from '../../bridge/launcher-bridge.js';
+import { conversationKeysScript, desktopPetBridgeScript, launcherBridgeScript } from '../../bridge/launcher-bridge.js';
 
 /** What the table reaches of the application shell. */
 export interface RequestTableHost {
@@ -105,7 +105,7 @@ const PET_OPERATIONS: Record<string, string> = {
 
 export function registerIpc(host: RequestTableHost): void {
   host.shell.setBridgeScript('main', launcherBridgeScript());
-  host.shell.setBridgeScript('conversation', launcherBridgeScript());
+  host.shell.setBridgeScript('conversation', `${launcherBridgeScript()}\n${conversationKeysScript()}`);
   host.shell.setBridgeScript('pet', desktopPetBridgeScript());
   for (const spec of LAUNCHER_CHANNELS as readonly ChannelSpec[]) {
     host.shell.handle(spec.channel, async (sender, ...args) => {
