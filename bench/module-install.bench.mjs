@@ -19,6 +19,9 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+// Every timed stage starts with no dirty pages waiting, so the kernel's write-back of an
+// earlier stage never lands on the next one.
+const settleDisk = () => run('sync');
 const repo = new URL('..', import.meta.url).pathname;
 const OSS_HOST = 'orvalin-release.oss-cn-hangzhou.aliyuncs.com';
 const ARCHIVE_URL = `https://${OSS_HOST}/modules/bench-module-1.0.0.tar.gz`;
@@ -139,7 +142,29 @@ async function child() {
       process.stderr.write(`raw fetch with race ${(performance.now() - t).toFixed(0)} ms, ${chunks} chunks\n`);
     }
   }
+  if (process.env.BENCH_EXP) {
+    const url = artifact.mirrors[0].url;
+    const drain = async (label, init) => {
+      const t = performance.now();
+      const response = await loopbackFetch(url, init);
+      const reader = response.body.getReader(); let n = 0;
+      for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.byteLength; }
+      process.stderr.write(`${label}: ${(performance.now() - t).toFixed(0)} ms\n`);
+    };
+    for (let i = 0; i < 3; i++) await drain('plain', {});
+    for (let i = 0; i < 3; i++) await drain('signal', { signal: new AbortController().signal });
+    for (let i = 0; i < 3; i++) await drain('headers+manual', { headers: { 'User-Agent': 'x', 'Accept-Encoding': 'identity' }, redirect: 'manual' });
+    for (let i = 0; i < 3; i++) await drain('plain', {});
+  }
+  if (process.env.BENCH_REPEAT) {
+    for (let i = 0; i < 4; i++) {
+      const t = performance.now();
+      const r = await downloadArtifact(join(root, 'rep' + i), release, artifact, undefined, { fetch: loopbackFetch });
+      process.stderr.write(`download ${i}: ${(performance.now() - t).toFixed(0)} ms\n`);
+    }
+  }
   const marks = {};
+  await settleDisk();
   const start = performance.now();
   const result = await downloadArtifact(root, release, artifact, (event) => {
     if (event.phase === 'download' && marks.firstByte === undefined) marks.firstByte = performance.now();
@@ -148,6 +173,8 @@ async function child() {
     if (event.phase === 'download') marks.lastByte = performance.now();
   }, { fetch: loopbackFetch });
   marks.downloaded = performance.now();
+  await settleDisk();
+  marks.extractStart = performance.now();
   await extractArtifact(result.archive, extractDir, Number(unpacked));
   marks.extracted = performance.now();
   clearInterval(watcher);
@@ -159,8 +186,8 @@ async function child() {
       download: marks.verify - start,
       verify: marks.downloaded - marks.verify,
       sha256: hash.ms,
-      extract: marks.extracted - marks.downloaded,
-      total: marks.extracted - start,
+      extract: marks.extracted - marks.extractStart,
+      total: marks.extracted - start - (marks.extractStart - marks.downloaded),
       maxDelay: histogram.max / 1e6,
       longestGap,
       marks: { ready: marks.ready - start, firstByte: marks.firstByte - start, lastByte: marks.lastByte - start, verify: marks.verify - start },
@@ -197,14 +224,17 @@ async function main() {
     writeFileSync(caFile, mirror.ca);
     try {
       const curlOut = join(dir, 'curl.tar.gz');
+      await settleDisk();
       const curl = await timed(() =>
         run('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
       );
       rmSync(curlOut, { force: true });
+      await settleDisk();
       const sha256sum = await timed(() => run('sha256sum', [archive]));
       if (!sha256sum.value.stdout.startsWith(digest)) throw new Error('sha256sum disagrees');
       const tarDir = join(dir, 'gnu-tar');
       mkdirSync(tarDir);
+      await settleDisk();
       const gnuTar = await timed(() => run('tar', ['-xzf', archive, '-C', tarDir]));
       rmSync(tarDir, { recursive: true, force: true });
 

@@ -133,6 +133,16 @@ export async function readJsonCapped(path: string, maxBytes: number): Promise<un
   return data === undefined ? undefined : JSON.parse(data.toString('utf8'));
 }
 
+/** True when the path can be accessed. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Deep copy of plain JSON-shaped data. */
 export function cloneJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

@@ -68,17 +68,51 @@ class KeyLoader {
   }
 }
 
-export class KeyFileSecrets implements SecretStorage {
-  readonly backend = 'key-file' as const;
-  readonly keyPath: string;
-  private readonly key: KeyLoader;
+/** A back-end that seals with a local AES key; the subclasses differ only in where the key lives. */
+abstract class KeyedSecrets implements SecretStorage {
+  abstract readonly backend: 'key-file' | 'secret-service';
+  protected readonly key = new KeyLoader(() => this.loadKey());
 
-  constructor(private readonly userDataDir: string) {
-    this.keyPath = join(userDataDir, KEY_FILE_NAME);
-    this.key = new KeyLoader(() => this.loadKey());
+  constructor(private readonly version: number) {}
+
+  protected abstract loadKey(): Promise<Buffer>;
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      await this.key.get();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  private async loadKey(): Promise<Buffer> {
+  private async usableKey(): Promise<Buffer> {
+    try {
+      return await this.key.get();
+    } catch (error) {
+      throw error instanceof LauncherError ? error : unavailable(error);
+    }
+  }
+
+  async encrypt(plain: string): Promise<Uint8Array> {
+    return sealWithKey(await this.usableKey(), this.version, plain);
+  }
+
+  async decrypt(data: Uint8Array): Promise<string> {
+    return openWithKey(await this.usableKey(), this.version, data);
+  }
+}
+
+export class KeyFileSecrets extends KeyedSecrets {
+  readonly backend = 'key-file' as const;
+  readonly keyPath: string;
+
+  constructor(private readonly userDataDir: string) {
+    super(VERSION_KEY_FILE);
+    this.keyPath = join(userDataDir, KEY_FILE_NAME);
+  }
+
+  protected async loadKey(): Promise<Buffer> {
     const existing = await this.readKey();
     if (existing) return existing;
     await fs.mkdir(this.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -113,45 +147,20 @@ export class KeyFileSecrets implements SecretStorage {
     return data;
   }
 
-  async isAvailable(): Promise<boolean> {
-    try {
-      await this.key.get();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async usableKey(): Promise<Buffer> {
-    try {
-      return await this.key.get();
-    } catch (error) {
-      throw error instanceof LauncherError ? error : unavailable(error);
-    }
-  }
-
-  async encrypt(plain: string): Promise<Uint8Array> {
-    return sealWithKey(await this.usableKey(), VERSION_KEY_FILE, plain);
-  }
-
-  async decrypt(data: Uint8Array): Promise<string> {
-    return openWithKey(await this.usableKey(), VERSION_KEY_FILE, data);
-  }
 }
 
 export const SECRET_SERVICE_ATTRIBUTES = ['application', 'orvalin-kestrune-lumeric', 'purpose', 'master-key'] as const;
 export const SECRET_SERVICE_LABEL = 'Orvalin Kestrune Lumeric 加密密钥';
 
-export class SecretServiceSecrets implements SecretStorage {
+export class SecretServiceSecrets extends KeyedSecrets {
   readonly backend = 'secret-service' as const;
-  private readonly key: KeyLoader;
 
   constructor(
     private readonly secretTool: string,
     private readonly runner: CommandRunner,
     private readonly env: NodeJS.ProcessEnv,
   ) {
-    this.key = new KeyLoader(() => this.loadKey());
+    super(VERSION_SECRET_SERVICE);
   }
 
   /** The stored master key, undefined when none is stored; throws when the service does not answer. */
@@ -168,7 +177,7 @@ export class SecretServiceSecrets implements SecretStorage {
     throw unavailable(new Error(result.stderr.trim() || `secret-tool exited with ${result.code}`));
   }
 
-  private async loadKey(): Promise<Buffer> {
+  protected async loadKey(): Promise<Buffer> {
     const stored = await this.lookup();
     if (stored) return stored;
     const key = randomBytes(KEY_BYTES);
@@ -184,30 +193,6 @@ export class SecretServiceSecrets implements SecretStorage {
     return confirmed;
   }
 
-  async isAvailable(): Promise<boolean> {
-    try {
-      await this.key.get();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async usableKey(): Promise<Buffer> {
-    try {
-      return await this.key.get();
-    } catch (error) {
-      throw error instanceof LauncherError ? error : unavailable(error);
-    }
-  }
-
-  async encrypt(plain: string): Promise<Uint8Array> {
-    return sealWithKey(await this.usableKey(), VERSION_SECRET_SERVICE, plain);
-  }
-
-  async decrypt(data: Uint8Array): Promise<string> {
-    return openWithKey(await this.usableKey(), VERSION_SECRET_SERVICE, data);
-  }
 }
 
 function dpapiScript(operation: 'Protect' | 'Unprotect'): string {

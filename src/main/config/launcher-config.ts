@@ -22,9 +22,10 @@ import {
   OBJECT_STORAGE_ORIGIN,
 } from '../../shared/endpoints.js';
 import type { LauncherSettingsRecord, LibraryRecord, RuntimeSourceRecord, SourceKindValue, WorkspaceRecord } from '../../shared/snapshot.js';
+import { LAUNCHER_SKINS, normalizeLauncherSkin, type LauncherSkin } from '../../shared/launcher-skins.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels, type ProviderModel } from './official-models.js';
 
-export { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL };
+export { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL, LAUNCHER_SKINS, normalizeLauncherSkin, type LauncherSkin };
 
 export type SourceKind = SourceKindValue;
 export type RuntimeSource = RuntimeSourceRecord;
@@ -61,15 +62,6 @@ export interface LauncherConfig {
   modelRouting: ModelRouting;
 }
 
-export interface LauncherSkin {
-  id: string;
-  name: string;
-  description: string;
-  accent: string;
-  canvas: string;
-  bubble: string;
-}
-
 export const DEFAULT_LUMERIC_VERSION = '0.2.1-rc.2';
 export const DEFAULT_LUMERIC_PORT = 3080;
 export const MIN_LUMERIC_PORT = 1024;
@@ -79,12 +71,6 @@ export const LAUNCHER_VERIFIED_VERSIONS: readonly string[] = Object.freeze(['0.1
 export const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
 const MAX_STORAGE_ROOT_LENGTH = 240;
 
-export const LAUNCHER_SKINS: readonly LauncherSkin[] = Object.freeze([
-  { id: 'kestrune', name: 'Orvalin', description: '清爽浅色与Orvalin强调', accent: '#4d6bfe', canvas: '#f7f8fa', bubble: '#d9f2c8' },
-  { id: 'jade', name: '竹青', description: '柔和青绿，适合长时间工作', accent: '#18715c', canvas: '#f1f6f3', bubble: '#d6ebdb' },
-  { id: 'sand', name: '暖砂', description: '暖灰纸感，减少冷色刺激', accent: '#8a562d', canvas: '#f7f3ec', bubble: '#eadfcb' },
-  { id: 'slate', name: '石墨', description: '中性灰蓝，突出项目与内容', accent: '#4b5b75', canvas: '#f0f2f5', bubble: '#dbe4ef' },
-]);
 
 export const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
 export const LEGACY_MANIFEST_SOURCE_ID = 'runtime-v2-klr02';
@@ -413,9 +399,6 @@ export function assertLumericPortAvailable(port: unknown, host = '127.0.0.1'): P
 // ---------------------------------------------------------------------------------------------
 // Themes and registry
 
-export function normalizeLauncherSkin(value: unknown): string {
-  return LAUNCHER_SKINS.some((skin) => skin.id === value) ? (value as string) : 'kestrune';
-}
 
 /** The npm registry the runtime's package commands use. */
 export function registryUrl(settings: Pick<LauncherSettings, 'sources'>): string {

@@ -1,16 +1,7 @@
 /** The vendor's official models, copied into the default provider of a fresh settings document. */
+import type { ProviderModelRecord } from '../../shared/snapshot.js';
 
-export interface ProviderModel {
-  id: string;
-  name: string;
-  description?: string;
-  recommended?: boolean;
-  inputModalities?: Array<'text' | 'image'>;
-  imagePixelBudget?: number;
-  imageMaxBytes?: number;
-  imageDetail?: 'auto' | 'low';
-  [key: string]: unknown;
-}
+export type ProviderModel = ProviderModelRecord;
 
 export const KESTRUNE_PROVIDER = 'kestrune-official';
 export const KESTRUNE_FLASH_MODEL = 'kestrune-flash';

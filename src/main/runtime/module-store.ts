@@ -12,7 +12,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized } from '../../shared/files.js';
+import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized, pathExists } from '../../shared/files.js';
 import type { ModuleArtifact, ModuleRelease } from './catalog.js';
 
 export const MODULE_IDS = ['node-runtime', 'lumeric-core', 'package-manager', 'terminal-native', 'launcher-ui', 'agent-host'] as const;
@@ -175,14 +175,7 @@ export async function validReceipt(folder: string, release: Pick<ModuleRelease, 
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = pathExists;
 
 function isModuleId(id: string): id is ModuleId {
   return (MODULE_IDS as readonly string[]).includes(id);

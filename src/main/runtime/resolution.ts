@@ -3,6 +3,7 @@
  * which folder: an active module first, then a per-version install made with the package
  * manager, then the copy that ships inside the launcher. Every runtime child goes through it.
  */
+import { pathExists } from '../../shared/files.js';
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
@@ -44,14 +45,7 @@ export function builtInRuntimePaths(applicationRoot: string, platform: NodeJS.Pl
   };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = pathExists;
 
 /** True when the path names an existing regular file (no permission check). */
 export async function isExecutable(path: string): Promise<boolean> {
