@@ -151,10 +151,19 @@ async function child() {
       for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.byteLength; }
       process.stderr.write(`${label}: ${(performance.now() - t).toFixed(0)} ms\n`);
     };
-    for (let i = 0; i < 3; i++) await drain('plain', {});
-    for (let i = 0; i < 3; i++) await drain('signal', { signal: new AbortController().signal });
-    for (let i = 0; i < 3; i++) await drain('headers+manual', { headers: { 'User-Agent': 'x', 'Accept-Encoding': 'identity' }, redirect: 'manual' });
-    for (let i = 0; i < 3; i++) await drain('plain', {});
+    const { open } = await import('node:fs/promises');
+    const drainWrite = async (label, file, batch) => {
+      const t = performance.now();
+      const response = await loopbackFetch(url, {});
+      const h = await open(file, 'w');
+      const reader = response.body.getReader(); let pend = [], bytes = 0;
+      for (;;) { const { done, value } = await reader.read(); if (done) break; pend.push(value); bytes += value.byteLength; if (bytes >= batch) { await h.writev(pend); pend = []; bytes = 0; } }
+      await h.writev(pend); const t2 = performance.now(); await h.sync(); await h.close();
+      process.stderr.write(`${label}: ${(t2 - t).toFixed(0)} ms + sync ${(performance.now() - t2).toFixed(0)}\n`);
+    };
+    for (let i = 0; i < 4; i++) await drainWrite('write 1M new file', join(root, 'w' + i), 1 << 20);
+    for (let i = 0; i < 3; i++) await drainWrite('write 1M same file', join(root, 'w0'), 1 << 20);
+    for (let i = 0; i < 3; i++) await drainWrite('write 8M new file', join(root, 'x' + i), 8 << 20);
   }
   if (process.env.BENCH_REPEAT) {
     for (let i = 0; i < 4; i++) {

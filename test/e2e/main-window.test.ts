@@ -196,6 +196,20 @@ describe('the main window', () => {
     expect(main().isDestroyed()).toBe(false);
   });
 
+  it('turns the sidebar into a drawer in a narrow window, closed by choosing an entry', async () => {
+    const page = pageOf(main());
+    await page.setViewportSize({ width: 800, height: 700 });
+    try {
+      await page.click('[data-testid="nav-toggle"]');
+      await page.waitForSelector('[data-testid="drawer-backdrop"]');
+      await page.click('[data-testid="nav-versions"]');
+      await page.waitForSelector('[data-testid="drawer-backdrop"]', { state: 'detached' });
+      expect(await page.textContent('[data-testid="module-title"]')).toBe('版本管理');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+
   it('minimises through the page window controls', async () => {
     await pageOf(main()).click('[data-testid="window-minimize"]');
     await waitFor(() => main().isMinimized());
