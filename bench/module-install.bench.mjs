@@ -11,9 +11,9 @@ import { build } from 'esbuild';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mkdirSync as mk } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -88,10 +88,11 @@ async function sha256(file) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Child: the install as the launcher runs it, with its event loop watched.
+// Child: the install as the launcher runs it, each stage right after its tool on the same file,
+// with the event loop watched throughout.
 
 async function child() {
-  const [bundlePath, port, root, size, digest, unpacked, extractDir] = process.argv.slice(3);
+  const [bundlePath, port, caFile, archive, size, digest, unpacked, work] = process.argv.slice(3);
   const { downloadArtifact, extractArtifact, sha256File } = await import(pathToFileURL(bundlePath).href);
   const histogram = monitorEventLoopDelay({ resolution: 10 });
   histogram.enable();
@@ -111,102 +112,59 @@ async function child() {
   const release = { id: 'lumeric-core', version: '1.0.0', installWhen: 'lumeric', dependencies: [], artifacts: [] };
   const artifact = {
     platform: 'linux', arch: 'x64', format: 'tar.gz', sha256: digest, size: Number(size), unpackedSize: Number(unpacked),
-    mirrors: [{ id: 'oss', url: `https://${OSS_HOST}/modules/bench-module-1.0.0.tar.gz` }],
+    mirrors: [{ id: 'oss', url: ARCHIVE_URL }],
   };
-  mk(root, { recursive: true });
-  if (process.env.BENCH_RAW) {
-    for (let i = 0; i < 2; i++) {
-      const t = performance.now();
-      const response = await loopbackFetch(artifact.mirrors[0].url);
-      let n = 0;
-      for await (const chunk of response.body) n += chunk.byteLength;
-      process.stderr.write(`raw fetch ${n} ${(performance.now() - t).toFixed(0)} ms\n`);
-    }
-    const { open } = await import('node:fs/promises');
-    const t = performance.now();
-    const response = await loopbackFetch(artifact.mirrors[0].url);
-    const h = await open(join(root, 'raw.bin'), 'w');
-    const reader = response.body.getReader(); let pend = [], bytes = 0;
-    for (;;) { const { done, value } = await reader.read(); if (done) break; pend.push(value); bytes += value.byteLength; if (bytes >= (1 << 20)) { await h.writev(pend); pend = []; bytes = 0; } }
-    await h.writev(pend); const t2 = performance.now(); await h.sync(); const t3 = performance.now(); await h.close();
-    process.stderr.write(`raw fetch+write ${(t2 - t).toFixed(0)} ms, fsync ${(t3 - t2).toFixed(0)} ms\n`);
-    {
-      const t = performance.now();
-      const response = await loopbackFetch(artifact.mirrors[0].url);
-      const reader = response.body.getReader(); let chunks = 0;
-      for (;;) {
-        let timer; const stalled = new Promise((_, rej) => { timer = setTimeout(() => rej(new Error('x')), 15000); });
-        const { done } = await Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
-        if (done) break; chunks++;
-      }
-      process.stderr.write(`raw fetch with race ${(performance.now() - t).toFixed(0)} ms, ${chunks} chunks\n`);
-    }
-  }
-  if (process.env.BENCH_EXP) {
-    const url = artifact.mirrors[0].url;
-    const drain = async (label, init) => {
-      const t = performance.now();
-      const response = await loopbackFetch(url, init);
-      const reader = response.body.getReader(); let n = 0;
-      for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.byteLength; }
-      process.stderr.write(`${label}: ${(performance.now() - t).toFixed(0)} ms\n`);
-    };
-    const { open } = await import('node:fs/promises');
-    const drainWrite = async (label, file, batch) => {
-      const t = performance.now();
-      const response = await loopbackFetch(url, {});
-      const h = await open(file, 'w');
-      const reader = response.body.getReader(); let pend = [], bytes = 0;
-      for (;;) { const { done, value } = await reader.read(); if (done) break; pend.push(value); bytes += value.byteLength; if (bytes >= batch) { await h.writev(pend); pend = []; bytes = 0; } }
-      await h.writev(pend); const t2 = performance.now(); await h.sync(); await h.close();
-      process.stderr.write(`${label}: ${(t2 - t).toFixed(0)} ms + sync ${(performance.now() - t2).toFixed(0)}\n`);
-    };
-    for (let i = 0; i < 4; i++) await drainWrite('write 1M new file', join(root, 'w' + i), 1 << 20);
-    for (let i = 0; i < 3; i++) await drainWrite('write 1M same file', join(root, 'w0'), 1 << 20);
-    for (let i = 0; i < 3; i++) await drainWrite('write 8M new file', join(root, 'x' + i), 8 << 20);
-  }
-  if (process.env.BENCH_REPEAT) {
-    for (let i = 0; i < 4; i++) {
-      const t = performance.now();
-      const r = await downloadArtifact(join(root, 'rep' + i), release, artifact, undefined, { fetch: loopbackFetch });
-      process.stderr.write(`download ${i}: ${(performance.now() - t).toFixed(0)} ms\n`);
-    }
-  }
-  const marks = {};
+  const root = join(work, 'runtime');
+  await mkdir(root, { recursive: true });
+
+  // Download: curl, then the launcher (probe, transfer, flush; up to the start of its verify step).
   await settleDisk();
+  const curlOut = join(work, 'curl.tar.gz');
+  const curl = await timed(() => run('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${port}`, '-o', curlOut, ARCHIVE_URL]));
+  await rm(curlOut, { force: true });
+  await settleDisk();
+  let verifyAt = 0;
   const start = performance.now();
   const result = await downloadArtifact(root, release, artifact, (event) => {
-    if (event.phase === 'download' && marks.firstByte === undefined) marks.firstByte = performance.now();
-    if (event.phase === 'verify') marks.verify = performance.now();
-    if (event.phase === 'source-ready') marks.ready = performance.now();
-    if (event.phase === 'download') marks.lastByte = performance.now();
+    if (event.phase === 'verify') verifyAt = performance.now();
   }, { fetch: loopbackFetch });
-  marks.downloaded = performance.now();
+  const downloaded = performance.now();
+
+  // Digest: sha256sum, then the launcher's streamed SHA-256 of the same archive.
   await settleDisk();
-  marks.extractStart = performance.now();
-  await extractArtifact(result.archive, extractDir, Number(unpacked));
-  marks.extracted = performance.now();
+  const sha256sum = await timed(() => run('sha256sum', [result.archive]));
+  if (!sha256sum.value.stdout.startsWith(digest)) throw new Error('sha256sum disagrees');
+  const ours = await timed(() => sha256File(result.archive));
+  if (ours.value !== digest) throw new Error('digest disagrees');
+
+  // Extraction: GNU tar, then the launcher's filtered extraction, each into a fresh folder.
+  const tarDir = join(work, 'gnu-tar');
+  await mkdir(tarDir);
+  await settleDisk();
+  const gnuTar = await timed(() => run('tar', ['-xzf', result.archive, '-C', tarDir]));
+  await rm(tarDir, { recursive: true, force: true });
+  await settleDisk();
+  const extract = await timed(() => extractArtifact(result.archive, join(work, 'staging'), Number(unpacked)));
+
   clearInterval(watcher);
   histogram.disable();
-  // A clean, separate timing of the digest alone (the download's own verify step included the rename).
-  const hash = await timed(() => sha256File(result.archive));
   process.stdout.write(
     `${JSON.stringify({
-      download: marks.verify - start,
-      verify: marks.downloaded - marks.verify,
-      sha256: hash.ms,
-      extract: marks.extracted - marks.extractStart,
-      total: marks.extracted - start - (marks.extractStart - marks.downloaded),
+      download: verifyAt - start,
+      verifyStep: downloaded - verifyAt,
+      sha256: ours.ms,
+      extract: extract.ms,
+      curl: curl.ms,
+      sha256sum: sha256sum.ms,
+      gnuTar: gnuTar.ms,
       maxDelay: histogram.max / 1e6,
       longestGap,
-      marks: { ready: marks.ready - start, firstByte: marks.firstByte - start, lastByte: marks.lastByte - start, verify: marks.verify - start },
-      archive: result.archive,
     })}\n`,
   );
 }
 
 // ---------------------------------------------------------------------------------------------
-// Parent: archive, mirror, tools, then the child.
+// Parent: the archive and the mirror; the child installs.
 
 async function main() {
   const mbArg = process.argv.indexOf('--mb');
@@ -220,7 +178,7 @@ async function main() {
     const tree = join(dir, 'tree');
     const files = makeTree(tree, Math.ceil(targetMb * 1.04), Math.ceil(targetMb * 0.5));
     const archive = join(dir, 'module.tar.gz');
-    await run('tar', ['-czf', archive, '-C', tree, '.'], { maxBuffer: 1 << 20 });
+    await run('tar', ['-czf', archive, '-C', tree, '.']);
     const size = statSync(archive).size;
     const unpacked = Number((await run('du', ['-sb', tree])).stdout.split('\t')[0]) + files * 512 + 1024 * 1024;
     const digest = await sha256(archive);
@@ -232,47 +190,32 @@ async function main() {
     const caFile = join(dir, 'test-ca.pem');
     writeFileSync(caFile, mirror.ca);
     try {
-      const curlOut = join(dir, 'curl.tar.gz');
-      await settleDisk();
-      const curl = await timed(() =>
-        run('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
-      );
-      rmSync(curlOut, { force: true });
-      await settleDisk();
-      const sha256sum = await timed(() => run('sha256sum', [archive]));
-      if (!sha256sum.value.stdout.startsWith(digest)) throw new Error('sha256sum disagrees');
-      const tarDir = join(dir, 'gnu-tar');
-      mkdirSync(tarDir);
-      await settleDisk();
-      const gnuTar = await timed(() => run('tar', ['-xzf', archive, '-C', tarDir]));
-      rmSync(tarDir, { recursive: true, force: true });
-
-      const root = join(dir, 'runtime');
-      const extractDir = join(dir, 'staging');
+      const work = join(dir, 'work');
+      mkdirSync(work);
       const output = await new Promise((resolve, reject) => {
-        const proc = spawn(
-          process.execPath,
-          [new URL(import.meta.url).pathname, '--child', bundlePath, String(mirror.port), root, String(size), digest, String(unpacked), extractDir],
-          { env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile }, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
+        const args = [bundlePath, String(mirror.port), caFile, archive, String(size), digest, String(unpacked), work];
+        const proc = spawn(process.execPath, [new URL(import.meta.url).pathname, '--child', ...args], {
+          env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         let text = '';
         proc.stdout.on('data', (chunk) => (text += chunk));
         proc.on('error', reject);
         proc.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`install child exited with ${code}`))));
       });
-      const result = JSON.parse(output);
+      const r = JSON.parse(output);
       const row = (stage, ours, tool, name) =>
-        `${stage.padEnd(10)} ${ours.toFixed(0).padStart(7)} ms   ${name.padEnd(10)} ${tool.toFixed(0).padStart(7)} ms   ${(ours / tool).toFixed(2)}×`;
-      process.stderr.write(`${JSON.stringify(result.marks)}\n`);
-      const lines = [
-        `archive: ${(size / 1e6).toFixed(1)} MB (${files} files, ${(unpacked / 1e6).toFixed(1)} MB unpacked)`,
-        row('download', result.download, curl.ms, 'curl'),
-        row('sha256', result.sha256, sha256sum.ms, 'sha256sum'),
-        row('extract', result.extract, gnuTar.ms, 'tar -xzf'),
-        `verify step inside the download: ${result.verify.toFixed(0)} ms; whole install: ${result.total.toFixed(0)} ms`,
-        `event loop of the installing process: longest block ${result.maxDelay.toFixed(1)} ms (delay histogram), ${result.longestGap.toFixed(1)} ms (10 ms interval watcher)`,
-      ];
-      process.stdout.write(`${lines.join('\n')}\n`);
+        `${stage.padEnd(9)} ${ours.toFixed(0).padStart(6)} ms    ${name.padEnd(9)} ${tool.toFixed(0).padStart(6)} ms    ${(ours / tool).toFixed(2)}×`;
+      process.stdout.write(
+        [
+          `archive: ${(size / 1e6).toFixed(1)} MB, ${files} files, ${(unpacked / 1e6).toFixed(1)} MB unpacked`,
+          row('download', r.download, r.curl, 'curl'),
+          row('sha256', r.sha256, r.sha256sum, 'sha256sum'),
+          row('extract', r.extract, r.gnuTar, 'tar -xzf'),
+          `(the download's own verify step, digest and rename: ${r.verifyStep.toFixed(0)} ms)`,
+          `event loop of the installing process, longest block: ${r.maxDelay.toFixed(1)} ms (delay histogram), ${r.longestGap.toFixed(1)} ms (10 ms interval watcher)`,
+        ].join('\n') + '\n',
+      );
     } finally {
       await mirror.close();
     }

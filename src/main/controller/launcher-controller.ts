@@ -60,13 +60,15 @@ import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
 import { fetchNewsDetail, fetchResourceDetail } from '../content/details.js';
 import { fetchDiscovery, loadingDiscovery } from '../content/discovery.js';
-import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime } from '../environment/environment.js';
+import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime, networkRowAfterSourceCheck } from '../environment/environment.js';
+import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, olderCatalogMessage } from '../environment/sources.js';
 import { ModelStore } from '../models/model-store.js';
 import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
 import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
 import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { bundledModels } from '../runtime/model-cards.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';
 import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from '../runtime/process-auth.js';
 import { sanitizedProcessEnvironment, spawnNode, type SpawnNodeDeps } from '../runtime/process-env.js';
@@ -145,6 +147,8 @@ export interface LauncherControllerOptions {
   ownExecutable?: string;
   /** Starts the runtime server child (`child_process.spawn` by default). */
   spawn?: SpawnNodeDeps['spawn'];
+  /** The HTTP client of the download-source probes (the global `fetch` by default). */
+  fetch?: typeof fetch;
 }
 
 const defaultServices: ControllerServices = {
@@ -152,7 +156,7 @@ const defaultServices: ControllerServices = {
   skinStore: () => new SkinStore(),
   petStore: () => new PetStore(),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
-  moduleStore: (root) => new RuntimeModuleStore(root),
+  moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers()),
   modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
@@ -250,6 +254,8 @@ export class LauncherController {
   lumericStartupUrl: string | undefined;
   /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
   pluginActionPromise: Promise<unknown> | undefined;
+  /** The `generatedAt` of the last verified catalog; set by the catalog synchronisation. */
+  lastVerifiedCatalogAt: string | undefined;
   private readonly serverRuns = new WeakMap<ServerChild, ServerRun>();
 
   readonly shell: ControllerShell;
@@ -268,6 +274,7 @@ export class LauncherController {
   private readonly processEnv: NodeJS.ProcessEnv;
   private readonly ownExecutable: string;
   private readonly spawnProcess: SpawnNodeDeps['spawn'];
+  private readonly fetchImpl: typeof fetch | undefined;
   private readonly logBook: LauncherLog;
   private readonly taskList: LauncherTask[] = [];
 
@@ -297,6 +304,7 @@ export class LauncherController {
     this.processEnv = options.processEnv ?? process.env;
     this.ownExecutable = options.ownExecutable ?? process.execPath;
     this.spawnProcess = options.spawn;
+    this.fetchImpl = options.fetch;
     this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
     this.accountService = this.services.accountService();
     this.skinStore = this.services.skinStore();
@@ -1099,12 +1107,18 @@ export class LauncherController {
   // -------------------------------------------------------------------------------------------
   // Environment
 
+  /** `launcher:refresh-environment`: the rows of the resolved runtime and, with a core, its version list. */
   async refreshEnvironment(): Promise<LauncherSnapshot> {
     this.snapshot.environment = checkingEnvironment();
     this.emit();
     const runtimeRoot = launcherDataPaths().runtime;
     const resolution = await this.resolveActiveRuntime();
-    const facts = await inspectRuntime(resolution);
+    const facts = await inspectRuntime(resolution, {
+      runner: this.commandRunner,
+      ownExecutable: this.ownExecutable,
+      processEnv: this.processEnv,
+      platform: this.platform,
+    });
     const pnpmRelease = this.runtimeModules.find((release) => release.id === 'package-manager');
     this.snapshot.environment = environmentRows({
       ...facts,
@@ -1124,6 +1138,60 @@ export class LauncherController {
     this.emit();
     return this.getSnapshot();
   }
+
+  /**
+   * `launcher:check-sources`: probes every configured source at once, then synchronises the
+   * signed catalog. A synchronisation that brings nothing is recorded in `runtimeUpdates`
+   * (unless an update run owns it) and never fails the check.
+   */
+  async checkSources(): Promise<LauncherSnapshot> {
+    const configured = this.config.settings.sources;
+    this.snapshot.sources = configured.map((source) => initialSourceHealth(source, 'checking'));
+    this.emit();
+    const probe = { clock: this.clock, ...(this.fetchImpl ? { fetch: this.fetchImpl } : {}) };
+    const results = await Promise.all(configured.map((source) => checkSource(source, probe)));
+    this.snapshot.sources = results;
+
+    let synchronised = false;
+    try {
+      synchronised = await this.syncOnlineCatalog();
+    } catch (error) {
+      this.log('WARN', `签名目录同步失败：${errorMessage(error)}`);
+    }
+    const updates = this.snapshot.runtimeUpdates;
+    if (!synchronised && updates.status !== 'installing' && updates.status !== 'restarting') {
+      if (this.lastVerifiedCatalogAt) {
+        this.detectRuntimeUpdates();
+        this.snapshot.runtimeUpdates.message = olderCatalogMessage(this.lastVerifiedCatalogAt);
+      } else {
+        this.snapshot.runtimeUpdates = {
+          status: 'failed',
+          items: [],
+          modules: updates.modules,
+          checkedAt: new Date(this.clock.now()).toISOString(),
+          message: NO_VERIFIED_CATALOG_MESSAGE,
+        };
+      }
+    }
+
+    const network = this.snapshot.environment.findIndex((row) => row.id === 'network');
+    if (network >= 0) {
+      this.snapshot.environment[network] = networkRowAfterSourceCheck(this.snapshot.environment[network]!, results, this.distributionMode);
+    }
+    this.emit();
+    return this.getSnapshot();
+  }
+
+  /**
+   * Takes in the signed online catalog; true when a verified one was taken in. The catalog
+   * synchronisation is not part of this build, so no catalog is ever taken in.
+   */
+  async syncOnlineCatalog(): Promise<boolean> {
+    return false;
+  }
+
+  /** Compares the installed modules with the catalog in use; arrives with the catalog synchronisation. */
+  detectRuntimeUpdates(): void {}
 
   // -------------------------------------------------------------------------------------------
   // Model hub

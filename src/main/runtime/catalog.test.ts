@@ -15,6 +15,7 @@ import {
   readBundledRuntimeModules,
   readTrustedKey,
   runtimeModulesFromBundle,
+  safeCatalogUrl,
   type FetchCatalogOptions,
 } from './catalog.js';
 import { CatalogFreshness } from './catalog-freshness.js';
@@ -50,6 +51,21 @@ describe('manifestUrl', () => {
     [source('https://x.example', { kind: 'repository' }), undefined],
   ])('%o → %s', (row, address) => {
     expect(manifestUrl(row)).toBe(address);
+  });
+});
+
+describe('safeCatalogUrl', () => {
+  it.each<[unknown, boolean, boolean]>([
+    ['https://api.example.com/v1', false, true],
+    ['', true, true],
+    ['', false, false],
+    ['http://api.example.com', false, false],
+    ['https://user:pw@api.example.com', false, false],
+    [`https://x.example/${'a'.repeat(2048)}`, false, false],
+    ['not a url', false, false],
+    [42, true, false],
+  ])('%s (empty allowed: %s) → %s', (value, allowEmpty, expected) => {
+    expect(safeCatalogUrl(value, allowEmpty)).toBe(expected);
   });
 });
 

@@ -86,11 +86,13 @@ async function fileSize(path: string): Promise<number | undefined> {
 
 /**
  * The ".part" file, opened for writing anew or for appending, 0600, never through a link.
- * Pieces are gathered into writes of about a megabyte; the body reader waits while one runs.
+ * Pieces are gathered into writes of about a megabyte; one write may run while the body is
+ * read on, and the reader waits when the next batch is full before that write is done.
  */
 class PartWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
+  private inflight: Promise<void> | undefined;
 
   private constructor(private readonly handle: fs.FileHandle) {}
 
@@ -109,26 +111,39 @@ class PartWriter {
     return new PartWriter(handle);
   }
 
-  async write(piece: Uint8Array): Promise<void> {
+  /** Takes a piece; resolves at once unless the buffer is full and a write is still running. */
+  write(piece: Uint8Array): Promise<void> | undefined {
     this.pending.push(piece);
     this.pendingBytes += piece.byteLength;
-    if (this.pendingBytes >= WRITE_BUFFER_BYTES) await this.flush();
+    if (this.pendingBytes < WRITE_BUFFER_BYTES) return undefined;
+    return this.startWrite();
   }
 
-  private async flush(): Promise<void> {
-    let batch = this.pending;
+  private async startWrite(): Promise<void> {
+    if (this.inflight) await this.inflight;
+    const batch = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
-    while (batch.length > 0) {
-      const { bytesWritten } = await this.handle.writev(batch);
-      batch = rest(batch, bytesWritten);
+    const writing = this.writeAll(batch);
+    // Awaited by the next write or by `close`; marked handled so a failure never goes unnoticed in between.
+    writing.catch(() => undefined);
+    this.inflight = writing;
+  }
+
+  private async writeAll(batch: Uint8Array[]): Promise<void> {
+    let left = batch;
+    while (left.length > 0) {
+      const { bytesWritten } = await this.handle.writev(left);
+      left = rest(left, bytesWritten);
     }
   }
 
   /** Writes what is left, flushes to disk and closes, whatever happened before. */
   async close(): Promise<void> {
     try {
-      await this.flush();
+      if (this.inflight) await this.inflight;
+      await this.writeAll(this.pending);
+      this.pending = [];
       await this.handle.sync();
     } finally {
       await this.handle.close();

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,14 +63,15 @@ describe('runProbe', () => {
 
   it('kills the program and what it started at its time limit', async () => {
     const clock = new ManualClock();
+    const pidFile = join(folder, 'child.pid');
+    await rm(pidFile, { force: true });
     const outcome = runProbe(probing({ path: 'bin/hang', timeoutMs: 1000 }), folder, { clock });
     const settled = expect(outcome).rejects.toThrow('模块探针失败：node-runtime');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    while (!(await readFile(pidFile, 'utf8').catch(() => '')).trim()) await new Promise((resolve) => setTimeout(resolve, 10));
     clock.advance(999);
     clock.advance(1);
     await settled;
-    const { readFile } = await import('node:fs/promises');
-    const pid = Number(await readFile(join(folder, 'child.pid'), 'utf8'));
+    const pid = Number(await readFile(pidFile, 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     // Gone, or a zombie left for a container's init that never reaps.
     const state = await readFile(`/proc/${pid}/stat`, 'utf8').then((text) => text.split(') ')[1]?.[0], () => undefined);

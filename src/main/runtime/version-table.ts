@@ -4,10 +4,16 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { VersionEntry } from '../../shared/snapshot.js';
-import type { RuntimeModuleStore } from './module-store.js';
+import { errorCode } from '../../shared/errors.js';
+import { SAFE_VERSION, type RuntimeModuleStore } from './module-store.js';
+
+function frozenRows<T extends VersionEntry[]>(rows: T): readonly Readonly<VersionEntry>[] {
+  for (const row of rows) Object.freeze(Object.freeze(row).notes);
+  return Object.freeze(rows);
+}
 
 /** Known versions; the first row is the core the launcher itself carries. */
-export const bundledVersions: readonly VersionEntry[] = Object.freeze([
+export const bundledVersions: readonly Readonly<VersionEntry>[] = frozenRows([
   {
     version: '0.2.1-rc.2',
     channel: 'preview',
@@ -56,25 +62,56 @@ export function initialVersions(distributionMode: 'offline' | 'online', activeVe
   });
 }
 
-const byVersionDescending = (a: VersionEntry, b: VersionEntry) =>
-  b.version.localeCompare(a.version, 'en', { numeric: true });
+/**
+ * Orders version texts as text, except that runs of digits compare as numbers, so 0.10.0 comes
+ * after 0.9.0 and rc.10 after rc.9.
+ */
+export function compareVersionText(a: string, b: string): number {
+  const runs = (text: string) => text.match(/\d+|\D+/g) ?? [];
+  const left = runs(a);
+  const right = runs(b);
+  for (let index = 0; index < Math.min(left.length, right.length); index += 1) {
+    const x = left[index]!;
+    const y = right[index]!;
+    if (x === y) continue;
+    const numeric = /^\d/.test(x) && /^\d/.test(y);
+    if (numeric) {
+      const difference = BigInt(x) - BigInt(y);
+      if (difference !== 0n) return difference < 0n ? -1 : 1;
+      // Equal values written differently ("01" and "1"): fall back to the text.
+    }
+    return x < y ? -1 : 1;
+  }
+  return left.length - right.length;
+}
+
+/** Folder names under `runtime/versions`; links are never followed, and a linked folder counts as none. */
+async function versionFolders(runtimeRoot: string): Promise<string[]> {
+  const folder = join(runtimeRoot, 'versions');
+  try {
+    if (!(await fs.lstat(folder)).isDirectory()) return [];
+    const entries = await fs.readdir(folder, { withFileTypes: true });
+    // Only a folder whose name is a version text can ever be resolved as one.
+    return entries.filter((entry) => entry.isDirectory() && SAFE_VERSION.test(entry.name)).map((entry) => entry.name);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
+    throw error;
+  }
+}
 
 /** The version list from what is installed on this computer, highest version first. */
 export async function discoverVersions(input: {
   activeVersion: string;
+  /** The launcher carries a runtime core of its own. */
   carriesCore: boolean;
-  moduleStore: RuntimeModuleStore;
+  moduleStore: Pick<RuntimeModuleStore, 'versions'>;
   runtimeRoot: string;
 }): Promise<VersionEntry[]> {
   const installed = new Set<string>();
   if (input.carriesCore) installed.add(bundledVersions[0]!.version);
   for (const version of (await input.moduleStore.versions('lumeric-core')).installed) installed.add(version);
-  try {
-    const entries = await fs.readdir(join(input.runtimeRoot, 'versions'), { withFileTypes: true });
-    for (const entry of entries) if (entry.isDirectory()) installed.add(entry.name);
-  } catch {
-    // No per-version installs yet.
-  }
+  for (const version of await versionFolders(input.runtimeRoot)) installed.add(version);
+
   const rows: VersionEntry[] = bundledVersions.map((row) => ({ ...row, notes: [...row.notes] }));
   for (const version of installed) {
     if (rows.some((row) => row.version === version)) continue;
@@ -92,5 +129,5 @@ export async function discoverVersions(input: {
     row.active = row.version === input.activeVersion;
     row.rollbackReady = row.installed && !row.active;
   }
-  return rows.sort(byVersionDescending);
+  return rows.sort((a, b) => compareVersionText(b.version, a.version));
 }
