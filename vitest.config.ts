@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    setupFiles: ['test/setup-offline.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Chromium-backed tests each start a browser; keep them from starving one another.

@@ -13,6 +13,7 @@ import { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
+import { offlineFetch } from '../fakes/offline-fetch.js';
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
 
 const distDir = resolve('dist');
@@ -70,6 +71,7 @@ beforeAll(async () => {
         launcherVersion: '0.1.0',
         appDir: distDir,
         applicationRoot,
+        fetch: offlineFetch,
         processEnv: { PATH: process.env.PATH ?? '', HOME: join(root, 'home'), FAKE_KLR_MODE: 'print', FAKE_KLR_TOKEN: 'tok-e2e' },
       });
       return controller;

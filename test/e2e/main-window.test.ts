@@ -14,6 +14,7 @@ import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
+import { offlineFetch } from '../fakes/offline-fetch.js';
 import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../src/shared/channels.js';
 
 const distDir = resolve('dist');
@@ -64,7 +65,7 @@ beforeAll(async () => {
     cwd: resolve('.'),
     launcherVersion: '0.1.0',
     createController: (window, ui, onViewEvent) => {
-      controller = new LauncherController(window, ui, onViewEvent, { shell, launcherVersion: '0.1.0', appDir: distDir });
+      controller = new LauncherController(window, ui, onViewEvent, { shell, launcherVersion: '0.1.0', appDir: distDir, fetch: offlineFetch });
       return controller;
     },
   });
@@ -159,6 +160,11 @@ describe('the main window', () => {
     await page.waitForSelector('[data-testid="update-dialog"]');
     await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
     await page.click('[data-testid="update-dialog-close"]');
+    // Every source is unreachable from here, and the check reports that instead of failing.
+    expect(controller.getSnapshot().sources.every((source) => source.status !== 'checking')).toBe(true);
+    await page.click('[data-testid="nav-workspaces"]');
+    await page.click('[data-testid="workspace-choose"]');
+    await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
     await page.click('[data-testid="nav-models"]');
     const message = await waitFor(() => page.textContent('[data-testid="model-hub-message"]'));
     expect(message).toContain('此版本启动器尚未提供该功能');
