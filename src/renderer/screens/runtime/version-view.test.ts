@@ -88,6 +88,11 @@ describe('summary tiles', () => {
     ]);
   });
 
+  it('shows the Node.js version the probe found', () => {
+    const environment: EnvironmentCheck[] = [{ id: 'node', label: '', status: 'ready', detail: '', version: '20.20.2' }, ready[1]!];
+    expect(summaryTiles({ ...base, environment, launcherUiVersion: '1', launcherUiSource: 'bundled' })[1]).toMatchObject({ value: '20.20.2' });
+  });
+
   const row = (id: 'node' | 'lumeric', status: EnvironmentCheck['status']): EnvironmentCheck => ({ id, label: '', status, detail: '' });
   it.each([
     ['both ready', [row('node', 'ready'), row('lumeric', 'ready')], '完整', 'good'],

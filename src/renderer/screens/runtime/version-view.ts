@@ -2,12 +2,18 @@
  * The version screen's texts and rules: the summary tiles, the launcher offer, the update card,
  * the history rows and the update protection items.
  */
-import type { LauncherSnapshot, LauncherUpdateOffer, VersionEntry } from '../../../shared/snapshot.js';
+import type { EnvironmentCheck, LauncherSnapshot, LauncherUpdateOffer, VersionEntry } from '../../../shared/snapshot.js';
 import { CORE_RUNTIME_IDS, isEnvironmentReady, type Tone } from './runtime-status.js';
 import { EMPTY_VALUE } from './runtime-list-view.js';
 
-/** The Node.js version the launcher carries. */
+/** The Node.js version the launcher carries; shown until the environment probe names the real one. */
 export const BUNDLED_NODE_VERSION = '24.16.0';
+
+/** The Node.js version the environment probe found, else the carried one. */
+export function nodeVersionOf(environment: readonly EnvironmentCheck[] | undefined): string {
+  const version = environment?.find((row) => row.id === 'node')?.version;
+  return typeof version === 'string' && version.trim() !== '' ? version : BUNDLED_NODE_VERSION;
+}
 
 /**
  * The version the update card offers: the first listed (the highest) when it is not the active
@@ -99,7 +105,7 @@ export function summaryTiles(
   const uiSource = snapshot.launcherUiSource === 'updated' ? '热更新' : '随内核';
   return [
     { id: 'installed', caption: '当前已安装', value: snapshot.activeLumericVersion, note: 'Lumeric' },
-    { id: 'node', caption: '内置 Node.js', value: BUNDLED_NODE_VERSION, note: snapshot.platform },
+    { id: 'node', caption: '内置 Node.js', value: nodeVersionOf(snapshot.environment), note: snapshot.platform },
     { id: 'launcher', caption: '稳定基础内核', value: `v${snapshot.launcherVersion}`, note: `UI ${uiVersion} · ${uiSource}` },
     systemHealthTile(snapshot.environment),
   ];
