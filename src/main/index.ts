@@ -19,7 +19,16 @@ const app = new LauncherApp({
   appDir,
   launcherVersion,
   createController: (window, launcherUi, onViewEvent) =>
-    new LauncherController(window, launcherUi, onViewEvent, { shell, launcherVersion, appDir }),
+    new LauncherController(window, launcherUi, onViewEvent, {
+      shell,
+      launcherVersion,
+      appDir,
+      // A hot-updated launcher UI replaces the main window's page; conversation windows keep the page chosen at start.
+      reloadLauncherUi: async (entry) => {
+        const main = app.mainWindow;
+        if (main && !main.isDestroyed()) await main.loadPage({ kind: 'file', path: entry });
+      },
+    }),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

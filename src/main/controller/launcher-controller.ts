@@ -10,8 +10,9 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../shell/types.js';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/files.js';
-import { redactLumericAuthentication } from '../../shared/redact.js';
+import { maskSecrets, redactLumericAuthentication } from '../../shared/redact.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';
 import {
@@ -67,7 +68,7 @@ import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
 import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
 import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { bundledModels } from '../runtime/model-cards.js';
-import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { RuntimeModuleStore, type ModuleProgress } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';
 import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from '../runtime/process-auth.js';
@@ -97,6 +98,13 @@ import {
   type OutputLevel,
 } from '../runtime/server-output.js';
 import { discoverVersions, initialVersions } from '../runtime/version-table.js';
+import { detectRuntimeUpdates, syncOnlineCatalog } from '../runtime/catalog-sync.js';
+import { LEGACY_CATALOG_PATH, installLumeric } from '../runtime/install.js';
+import { applyRuntimeUpdates } from '../runtime/module-updates.js';
+import { chooseRegistries, ensurePackageManager } from '../runtime/package-manager.js';
+import { prepareOnlineRuntime, repairRuntime, rollbackLumeric } from '../runtime/rollback-repair.js';
+import type { RuntimeDeps } from '../runtime/runtime-host.js';
+import { updateModuleTask } from '../runtime/task-steps.js';
 import { AccountService } from '../site/account-service.js';
 import { installationState } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
@@ -149,6 +157,18 @@ export interface LauncherControllerOptions {
   spawn?: SpawnNodeDeps['spawn'];
   /** The HTTP client of the download-source probes (the global `fetch` by default). */
   fetch?: typeof fetch;
+  /** Loads an updated launcher UI's page file into the main window (a launcher-UI hot update). */
+  reloadLauncherUi?: (entry: string) => void | Promise<void>;
+  /** Relaunches the launcher after a module update; given only when it runs as an installed application. */
+  relaunchLauncher?: () => void | Promise<void>;
+  /** The signed catalog's public key (PEM); the resource file, else the built-in key, by default. */
+  readCatalogPublicKey?: () => Promise<string | undefined>;
+  /** The signed catalog's expected key id; the production value by default. */
+  catalogKeyId?: string;
+  /** The older signed catalog that alone offers core 0.1.1-rc.2. */
+  legacyCatalogUrl?: string;
+  /** The public npm registry, tried after "npmmirror". */
+  publicRegistryUrl?: string;
 }
 
 const defaultServices: ControllerServices = {
@@ -195,7 +215,6 @@ const unavailableShell: ControllerShell = {
 export const MAX_COPY_CHARACTERS = 200_000;
 /** How long a stop waits after the forced end of the tree, once the polite stop has timed out. */
 export const LUMERIC_FORCED_STOP_WAIT_MS = 5000;
-export const CORE_INSTALL_NOT_PROVIDED = '在线获取 Lumeric 核心的功能尚未在此版本启动器中提供，请使用完整离线版或执行快速修复';
 const CLONE_REFUSED = '请先完成运行中的 KLR、插件或托管任务，再克隆旧数据';
 
 /** The attached runtime server child, as far as the controller reads it. */
@@ -275,6 +294,10 @@ export class LauncherController {
   private readonly ownExecutable: string;
   private readonly spawnProcess: SpawnNodeDeps['spawn'];
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly runtimeOptions: Pick<
+    LauncherControllerOptions,
+    'reloadLauncherUi' | 'relaunchLauncher' | 'readCatalogPublicKey' | 'catalogKeyId' | 'legacyCatalogUrl' | 'publicRegistryUrl'
+  >;
   private readonly logBook: LauncherLog;
   private readonly taskList: LauncherTask[] = [];
 
@@ -305,6 +328,14 @@ export class LauncherController {
     this.ownExecutable = options.ownExecutable ?? process.execPath;
     this.spawnProcess = options.spawn;
     this.fetchImpl = options.fetch;
+    this.runtimeOptions = {
+      reloadLauncherUi: options.reloadLauncherUi,
+      relaunchLauncher: options.relaunchLauncher,
+      readCatalogPublicKey: options.readCatalogPublicKey,
+      catalogKeyId: options.catalogKeyId,
+      legacyCatalogUrl: options.legacyCatalogUrl,
+      publicRegistryUrl: options.publicRegistryUrl,
+    };
     this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
     this.accountService = this.services.accountService();
     this.skinStore = this.services.skinStore();
@@ -717,17 +748,75 @@ export class LauncherController {
     });
   }
 
-  /** Source probes, catalog sync and the first online install arrive with runtime management; nothing runs yet. */
+  /** Probes the sources and synchronises the catalog; in "online" mode without a core, installs it. */
   async prepareOnlineRuntime(): Promise<void> {
-    return undefined;
+    await prepareOnlineRuntime(this);
   }
 
-  /**
-   * Installs the core of `version` when a start in "online" mode finds none. The installer is
-   * not part of this build, so the start fails with a sentence saying so.
-   */
-  protected async installMissingCore(_version: string): Promise<void> {
-    throw new LauncherError(CORE_INSTALL_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+  /** Installs the core of `version` when a start in "online" mode finds none. */
+  protected async installMissingCore(version: string): Promise<void> {
+    await this.installLumeric(version);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Runtime install, module updates, rollback and repair
+
+  /** What the runtime flows are given besides the controller itself. */
+  private runtimeDeps(): RuntimeDeps {
+    const options = this.runtimeOptions;
+    return {
+      spawn: {
+        platform: this.platform,
+        ownExecutable: this.ownExecutable,
+        processEnv: this.processEnv,
+        ...(this.spawnProcess ? { spawn: this.spawnProcess } : {}),
+      },
+      ...(this.fetchImpl ? { fetch: this.fetchImpl } : {}),
+      dataHome: this.privateFolderOptions(),
+      ...(options.readCatalogPublicKey ? { readCatalogPublicKey: options.readCatalogPublicKey } : {}),
+      ...(options.catalogKeyId ? { catalogKeyId: options.catalogKeyId } : {}),
+      legacyCatalogUrl: options.legacyCatalogUrl ?? `${OBJECT_STORAGE_ORIGIN}${LEGACY_CATALOG_PATH}`,
+      publicRegistryUrl: options.publicRegistryUrl ?? NPM_PUBLIC_REGISTRY_URL,
+      ...(options.reloadLauncherUi ? { reloadLauncherUi: options.reloadLauncherUi } : {}),
+      ...(options.relaunchLauncher ? { relaunchLauncher: options.relaunchLauncher } : {}),
+    };
+  }
+
+  /** `launcher:install`: the given core version, else the latest one known. */
+  installLumeric(version?: unknown): Promise<LauncherSnapshot> {
+    return installLumeric(this, this.runtimeDeps(), version ?? this.snapshot.latestLumericVersion);
+  }
+
+  /** `launcher:apply-runtime-updates`: installs the offered module updates. */
+  applyRuntimeUpdates(): Promise<LauncherSnapshot> {
+    return applyRuntimeUpdates(this, this.runtimeDeps());
+  }
+
+  /** `launcher:rollback`: switches back to an installed core version. */
+  rollbackLumeric(version: unknown): Promise<LauncherSnapshot> {
+    return rollbackLumeric(this, version);
+  }
+
+  /** `launcher:repair`: re-probes and reinstalls a missing core. */
+  repair(): Promise<LauncherSnapshot> {
+    return repairRuntime(this);
+  }
+
+  /** A runtime whose pnpm entry exists, fetching the package-manager module when needed. */
+  ensurePackageManager(resolved?: RuntimeResolution): Promise<RuntimeResolution> {
+    return ensurePackageManager(this, resolved);
+  }
+
+  /** The npm registries to try, in order; only https addresses. */
+  registryUrls(): string[] {
+    const { urls, refused } = chooseRegistries(this.config.settings.sources, this.snapshot.sources, this.runtimeDeps().publicRegistryUrl);
+    for (const address of refused) this.log('WARN', `已跳过非 HTTPS 软件源：${maskSecrets(address)}`);
+    return urls;
+  }
+
+  /** Folds one module-store progress report into a module task and pushes. */
+  updateModuleTask(task: LauncherTask, progress: ModuleProgress): void {
+    updateModuleTask(this, task, progress);
   }
 
   /**
@@ -1182,16 +1271,15 @@ export class LauncherController {
     return this.getSnapshot();
   }
 
-  /**
-   * Takes in the signed online catalog; true when a verified one was taken in. The catalog
-   * synchronisation is not part of this build, so no catalog is ever taken in.
-   */
+  /** Takes in the signed online catalog and the registry's latest core; true when a verified catalog was taken in. */
   async syncOnlineCatalog(): Promise<boolean> {
-    return false;
+    return syncOnlineCatalog(this, this.runtimeDeps());
   }
 
-  /** Compares the installed modules with the catalog in use; arrives with the catalog synchronisation. */
-  detectRuntimeUpdates(): void {}
+  /** Compares the installed modules with the catalog in use; leaves a running update alone. Does not push. */
+  detectRuntimeUpdates(): void {
+    detectRuntimeUpdates(this);
+  }
 
   // -------------------------------------------------------------------------------------------
   // Model hub

@@ -391,12 +391,13 @@ describe('what the start checks before spawning', () => {
     }
   });
 
-  it('in online mode without a core reports that the install is not available, and starts once one is installed', async () => {
+  it('in online mode without a core tries one install, fails at 18 when it brings none, and starts once one is installed', async () => {
     const offlineless = await controllerWith({ core: null });
     expect(offlineless.distributionMode).toBe('online');
     const refused = await offlineless.startLumeric();
-    expect(refused.launchProgress.message).toBe('启动失败：在线获取 Lumeric 核心的功能尚未在此版本启动器中提供，请使用完整离线版或执行快速修复');
+    expect(refused.launchProgress).toEqual({ status: 'failed', progress: 18, message: '未找到 Lumeric 核心，请先运行快速修复' });
     expect(messages(refused)).toContain('INFO 在线轻量版正在首次获取 Lumeric 核心');
+    expect(refused.tasks.map((task) => [task.title, task.status])).toEqual([['安装 Lumeric 0.2.1-rc.2', 'failed']]);
 
     const installing = (await controllerWith({ core: null, Kind: InstallingController })) as InstallingController;
     await installing.startLumeric();
