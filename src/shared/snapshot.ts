@@ -130,17 +130,20 @@ export interface RuntimeUpdatesState {
   message?: string;
 }
 
+/** One downloadable launcher installer of the signed catalog. */
+export interface LauncherArtifact {
+  platform: string;
+  arch: string;
+  distribution?: 'offline' | 'online';
+  url: string;
+  size: number;
+  sha256: string;
+}
+
 export interface LauncherUpdateOffer {
   version: string;
   notes: unknown;
-  artifact: {
-    platform: string;
-    arch: string;
-    distribution?: 'offline' | 'online';
-    url: string;
-    size: number;
-    sha256: string;
-  };
+  artifact: LauncherArtifact;
 }
 
 export interface VersionEntry {

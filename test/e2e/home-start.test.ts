@@ -15,6 +15,7 @@ import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { offlineFetch } from '../fakes/offline-fetch.js';
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
+import { waitFor } from './wait.js';
 
 const distDir = resolve('dist');
 let root: string;
@@ -25,15 +26,6 @@ let port: number;
 const opened: string[] = [];
 const exits: number[] = [];
 
-async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const page = (): Page => (app.mainWindow as ShellWindowImpl).currentPage!;
 

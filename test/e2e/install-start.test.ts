@@ -27,6 +27,7 @@ import { moduleStoreTransfers } from '../../src/main/runtime/module-transfers.js
 import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import type { BridgeSender } from '../../src/shell/types.js';
+import { waitFor } from './wait.js';
 
 const TOKEN = 'tok-install-e2e';
 let root: string;
@@ -45,15 +46,6 @@ async function freePort(): Promise<number> {
   return found;
 }
 
-async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function served(id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}): ModuleRelease {
   const archive = moduleArchive(Object.entries(files).map(([path, body]) => ({ path, body, ...(path.startsWith('bin/') ? { mode: 0o755 } : {}) })));

@@ -9,6 +9,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
+import { waitFor } from './wait.js';
 
 const mainJs = resolve('dist', 'main.js');
 let root: string;
@@ -35,15 +36,6 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<number | null |
   });
 }
 
-async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   if (!existsSync(mainJs)) throw new Error('the launcher is not built: run `node scripts/build.mjs`');

@@ -16,6 +16,7 @@ import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { offlineFetch } from '../fakes/offline-fetch.js';
 import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../src/shared/channels.js';
+import { waitFor } from './wait.js';
 
 const distDir = resolve('dist');
 let root: string;
@@ -24,16 +25,6 @@ let app: LauncherApp;
 let controller: LauncherController;
 const exits: number[] = [];
 
-async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    // A page that is still navigating answers nothing yet.
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function pageOf(window: ShellWindow): Page {
   const page = (window as ShellWindowImpl).currentPage;

@@ -10,18 +10,38 @@ import { launcherDataPaths } from '../config/launcher-config.js';
 export const SKIN_STORE_NOT_PROVIDED = '皮肤商店尚未在此版本启动器中提供';
 export const PET_STORE_NOT_PROVIDED = '宠物商店尚未在此版本启动器中提供';
 
+/** A skin store state with no catalog, downloads, favourites or transfers. */
+export function emptySkinState(status: SkinStoreState['status'], message?: string): SkinStoreState {
+  return {
+    status,
+    source: 'bundled',
+    generatedAt: '',
+    downloadedSkinIds: [],
+    favoriteSkinIds: [],
+    transfers: {},
+    items: [],
+    ...(message ? { message } : {}),
+  };
+}
+
+/** A pet store state with no catalog, downloads, favourites, sources or transfers. */
+export function emptyPetState(status: PetStoreState['status'], message?: string): PetStoreState {
+  return {
+    status,
+    source: 'bundled',
+    generatedAt: '',
+    downloadedPetIds: [],
+    favoritePetIds: [],
+    transfers: {},
+    sources: [],
+    items: [],
+    ...(message ? { message } : {}),
+  };
+}
+
 export class SkinStore {
   private state(status: SkinStoreState['status'], message?: string): SkinStoreState {
-    return {
-      status,
-      source: 'bundled',
-      generatedAt: '',
-      downloadedSkinIds: [],
-      favoriteSkinIds: [],
-      transfers: {},
-      items: [],
-      ...(message ? { message } : {}),
-    };
+    return emptySkinState(status, message);
   }
 
   /** `url` is the fixed skin catalog address of the settings. */
@@ -38,17 +58,7 @@ export class SkinStore {
 
 export class PetStore {
   private state(status: PetStoreState['status'], message?: string): PetStoreState {
-    return {
-      status,
-      source: 'bundled',
-      generatedAt: '',
-      downloadedPetIds: [],
-      favoritePetIds: [],
-      transfers: {},
-      sources: [],
-      items: [],
-      ...(message ? { message } : {}),
-    };
+    return emptyPetState(status, message);
   }
 
   async refresh(_url: string): Promise<PetStoreState> {

@@ -58,7 +58,7 @@ import { ProjectDirectoryPicker } from '../agent-host-loader/project-directory-p
 import { DesktopPetManager, PET_BALANCE_SENDER_REFUSED, type BalanceReader, type PointerPosition } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
+import { PetStore, SkinStore, emptyPetState, emptySkinState } from '../appearance/stores.js';
 import { fetchNewsDetail, fetchResourceDetail } from '../content/details.js';
 import { fetchDiscovery, loadingDiscovery } from '../content/discovery.js';
 import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime, networkRowAfterSourceCheck } from '../environment/environment.js';
@@ -391,27 +391,10 @@ export class LauncherController {
   }
 
   private buildSnapshot(sources: LauncherSnapshot['sources']): LauncherSnapshot {
-    const skins: SkinStoreState = {
-      status: 'loading',
-      source: 'bundled',
-      generatedAt: '',
-      downloadedSkinIds: [],
-      favoriteSkinIds: [],
-      transfers: {},
-      items: [],
-    };
+    const skins: SkinStoreState = emptySkinState('loading');
     const wallpaper = this.dynamicWallpaper?.state();
     if (wallpaper) skins.desktopWallpaper = wallpaper;
-    const pets: PetStoreState = {
-      status: 'loading',
-      source: 'bundled',
-      generatedAt: '',
-      downloadedPetIds: [],
-      favoritePetIds: [],
-      transfers: {},
-      sources: [],
-      items: [],
-    };
+    const pets: PetStoreState = emptyPetState('loading');
     const pet = this.desktopPet?.state();
     if (pet) pets.desktopPet = pet;
     return {

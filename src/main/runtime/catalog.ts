@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import { cloneJson, readFileCapped } from '../../shared/files.js';
-import type { LogLevel, ModelCard, ModelTemplate, PluginCatalogEntry, RuntimeSourceRecord, VersionEntry } from '../../shared/snapshot.js';
+import type { LogLevel, ModelCard, ModelTemplate, PluginCatalogEntry, RuntimeSourceRecord, VersionEntry, LauncherArtifact } from '../../shared/snapshot.js';
 import { signedCatalogMembers } from './catalog-members.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
 import { appRoot } from './resolution.js';
@@ -70,14 +70,7 @@ export interface ModuleRelease {
   required?: boolean;
 }
 
-export interface CatalogLauncherArtifact {
-  platform: string;
-  arch: string;
-  distribution?: 'offline' | 'online';
-  url: string;
-  size: number;
-  sha256: string;
-}
+export type CatalogLauncherArtifact = LauncherArtifact;
 
 export interface CatalogLauncherRelease {
   version: string;
