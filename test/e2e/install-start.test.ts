@@ -8,10 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OSS_MODULES, artifact, release } from '../fakes/fake-mirror/catalog-fixtures.js';
+import { OSS_MODULES, artifact, release, servedRelease } from '../fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../fakes/fake-mirror/catalog-signer.js';
 import { FakeMirror } from '../fakes/fake-mirror/server.js';
 import { FAKE_CORE_BIN } from '../fakes/fake-runtime-core/layout.js';
@@ -28,6 +27,7 @@ import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import type { BridgeSender } from '../../src/shell/types.js';
 import { waitFor } from './wait.js';
+import { freePort } from '../fakes/free-port.js';
 
 const TOKEN = 'tok-install-e2e';
 let root: string;
@@ -38,25 +38,9 @@ let app: LauncherApp;
 let controller: LauncherController;
 let port: number;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: found } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return found;
-}
 
 
-function served(id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}): ModuleRelease {
-  const archive = moduleArchive(Object.entries(files).map(([path, body]) => ({ path, body, ...(path.startsWith('bin/') ? { mode: 0o755 } : {}) })));
-  const url = `${OSS_MODULES}/${id}-${version}.tar.gz`;
-  mirror.route(url, { body: archive.bytes });
-  return release(id, {
-    version,
-    artifacts: [artifact({ size: archive.size, sha256: archive.sha256, unpackedSize: Math.max(archive.size, archive.unpackedSize), mirrors: [{ id: 'oss', url }] })],
-    ...extra,
-  });
-}
+const served = (id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}) => servedRelease(mirror, id, version, files, extra);
 
 /** What a page of the main window sends through the request table. */
 function request(channel: string, ...args: unknown[]): Promise<LauncherSnapshot> {

@@ -5,10 +5,9 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OSS_MODULES, artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { OSS_MODULES, artifact, release, servedRelease } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import { FAKE_CORE_BIN } from '../../../test/fakes/fake-runtime-core/layout.js';
@@ -25,6 +24,7 @@ import { UNSAFE_VERSION_MESSAGE } from '../runtime/install.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { freePort } from '../../../test/fakes/free-port.js';
 
 const NPMMIRROR = 'https://registry.npmmirror.com';
 const PUBLIC = 'https://registry.npmjs.org';
@@ -62,13 +62,6 @@ class ScriptedHost extends AgentHostBridge {
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: found } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return found;
-}
 
 beforeAll(async () => {
   mirror = await FakeMirror.start();
@@ -95,17 +88,7 @@ function withParents(files: Record<string, string>): ArchiveEntry[] {
   return Object.entries(files).map(([path, body]) => ({ path, body, ...(path.startsWith('bin/') ? { mode: 0o755 } : {}) }));
 }
 
-/** A release whose archive the fake mirror serves from its OSS address. */
-function served(id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}): ModuleRelease {
-  const archive = moduleArchive(withParents(files));
-  const url = `${OSS_MODULES}/${id}-${version}.tar.gz`;
-  mirror.route(url, { body: archive.bytes });
-  return release(id, {
-    version,
-    artifacts: [artifact({ size: archive.size, sha256: archive.sha256, unpackedSize: Math.max(archive.size, archive.unpackedSize), mirrors: [{ id: 'oss', url }] })],
-    ...extra,
-  });
-}
+const served = (id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}) => servedRelease(mirror, id, version, files, extra);
 
 function coreFiles(version: string): Record<string, string> {
   return {

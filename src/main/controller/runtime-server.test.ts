@@ -20,6 +20,7 @@ import { configPath, setLauncherDirectories } from '../config/launcher-config.js
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { loopbackHttpProbe } from '../runtime/server-output.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { freePort } from '../../../test/fakes/free-port.js';
 
 const TOKEN = 'tok-SECRET-5f3a9c';
 
@@ -60,13 +61,6 @@ function scaledClock(factor: number): Clock {
   };
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: found } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return found;
-}
 
 async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;

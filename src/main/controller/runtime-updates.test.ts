@@ -5,10 +5,9 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GITEE_ASSETS, OSS_MODULES, artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { GITEE_ASSETS, OSS_MODULES, artifact, release, servedRelease } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
 import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
@@ -25,6 +24,7 @@ import type { ModuleRelease } from '../runtime/catalog.js';
 import { RuntimeModuleStore, type ModuleId } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { freePort } from '../../../test/fakes/free-port.js';
 
 let mirror: FakeMirror;
 const signer = catalogSigner();
@@ -69,13 +69,6 @@ class RecordingHost extends AgentHostBridge {
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port: found } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return found;
-}
 
 beforeAll(async () => {
   mirror = await FakeMirror.start();
@@ -99,16 +92,7 @@ beforeEach(async () => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function served(id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}): ModuleRelease {
-  const archive = moduleArchive(Object.entries(files).map(([path, body]) => ({ path, body, ...(path.startsWith('bin/') ? { mode: 0o755 } : {}) })));
-  const url = `${OSS_MODULES}/${id}-${version}.tar.gz`;
-  mirror.route(url, { body: archive.bytes });
-  return release(id, {
-    version,
-    artifacts: [artifact({ size: archive.size, sha256: archive.sha256, unpackedSize: Math.max(archive.size, archive.unpackedSize), mirrors: [{ id: 'oss', url }] })],
-    ...extra,
-  });
-}
+const served = (id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}) => servedRelease(mirror, id, version, files, extra);
 
 /** A release the mirror does not have: its download fails. */
 function missing(id: string, version: string, extra: Partial<ModuleRelease> = {}): ModuleRelease {

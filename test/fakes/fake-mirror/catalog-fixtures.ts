@@ -3,6 +3,7 @@
  * addresses are on the real mirror hosts and paths; the fake mirror serves them on loopback.
  */
 import type { ModuleArtifact, ModuleMirror, ModuleRelease } from '../../../src/main/runtime/catalog.js';
+import { moduleArchive } from '../module-archive.js';
 
 export const GITHUB_DOWNLOADS = 'https://github.com/orvalin/kestrune-lumeric-launcher/releases/download';
 export const GITEE_ASSETS = 'https://gitee.com/orvalin/kestrune-lumeric-launcher/raw/runtime-assets';
@@ -52,4 +53,24 @@ export function moduleList(): ModuleRelease[] {
 
 export function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { schemaVersion: 2, generatedAt: '2026-12-01T00:00:00.000Z', runtimeModules: moduleList(), lumeric: [], plugins: [], ...overrides };
+}
+
+/** What `servedRelease` needs of the fake mirror. */
+interface RoutingMirror {
+  route(url: string, answer: { body: Uint8Array }): void;
+}
+
+/**
+ * A release whose real tar.gz archive (the given files; those under `bin/` executable) the fake
+ * mirror serves from its object-storage address.
+ */
+export function servedRelease(mirror: RoutingMirror, id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}): ModuleRelease {
+  const archive = moduleArchive(Object.entries(files).map(([path, body]) => ({ path, body, ...(path.startsWith('bin/') ? { mode: 0o755 } : {}) })));
+  const url = `${OSS_MODULES}/${id}-${version}.tar.gz`;
+  mirror.route(url, { body: archive.bytes });
+  return release(id, {
+    version,
+    artifacts: [artifact({ size: archive.size, sha256: archive.sha256, unpackedSize: Math.max(archive.size, archive.unpackedSize), mirrors: [{ id: 'oss', url }] })],
+    ...extra,
+  });
 }
