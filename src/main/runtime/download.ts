@@ -138,13 +138,16 @@ class PartWriter {
     }
   }
 
-  /** Writes what is left, flushes to disk and closes, whatever happened before. */
+  /**
+   * Writes what is left and closes, whatever happened before. No flush to disk: the archive is
+   * verified by size and digest before every use, so a copy torn by a power cut is caught then,
+   * and forcing a few hundred megabytes to disk here would double the download time.
+   */
   async close(): Promise<void> {
     try {
       if (this.inflight) await this.inflight;
       await this.writeAll(this.pending);
       this.pending = [];
-      await this.handle.sync();
     } finally {
       await this.handle.close();
     }
