@@ -12,8 +12,10 @@ function task(): LauncherTask {
 function recorder() {
   const lines: string[] = [];
   let pushes = 0;
+  const clock = { ms: 0, now: () => clock.ms };
   return {
     lines,
+    clock,
     get pushes() {
       return pushes;
     },
@@ -47,11 +49,26 @@ describe('updateModuleTask', () => {
     expect(made.detail).toBe('OSS 国内镜像 不可用，自动切换 · Node.js 运行环境');
     expect(host.lines).toEqual(['WARN oss: 持续 15 秒无下载进度，自动尝试下一渠道']);
 
+    host.clock.ms += 1000;
     updateModuleTask(host, made, report('node-runtime', 'download', 900, { mirrorId: 'gitee' }));
     expect(step).toMatchObject({ progress: 80, receivedBytes: 300, source: 'gitee' });
     // Weighted by bytes: (300 × 80 + 100 × 0) / 400.
     expect(made.progress).toBe(60);
     expect(made.receivedBytes).toBe(300);
+    expect(host.pushes).toBe(4);
+  });
+
+  it('pushes download bytes at most every 100 ms, but every other phase at once', () => {
+    const made = task();
+    const host = recorder();
+    for (let received = 1; received <= 300; received += 1) {
+      updateModuleTask(host, made, report('node-runtime', 'download', received, { mirrorId: 'oss' }));
+      host.clock.ms += 1;
+    }
+    // 300 pieces over 300 ms: the first, and one per 100 ms after it.
+    expect(host.pushes).toBe(3);
+    expect(made.steps![0]).toMatchObject({ receivedBytes: 300 });
+    updateModuleTask(host, made, report('node-runtime', 'verify', 300, { mirrorId: 'oss' }));
     expect(host.pushes).toBe(4);
   });
 

@@ -103,13 +103,29 @@ export function foldModuleProgress(task: LauncherTask, report: ModuleProgress): 
   return true;
 }
 
-/** `updateModuleTask`: folds the report, logs a mirror fallback and pushes. */
+/** The shortest time between two pushes of one task's download bytes. */
+export const DOWNLOAD_PUSH_INTERVAL_MS = 100;
+const lastDownloadPush = new WeakMap<LauncherTask, { moduleId: string; at: number }>();
+
+/**
+ * `updateModuleTask`: folds the report, logs a mirror fallback and pushes. A download reports
+ * every piece of the body (thousands per archive), and each push copies the whole state record
+ * into every window, so byte counts are pushed at most every 100 ms; every other phase, and so
+ * the final byte count carried by the verify report, is pushed at once, as is the first piece
+ * of each module.
+ */
 export function updateModuleTask(
-  host: { log(level: LogLevel, message: string): void; emit(): void },
+  host: { log(level: LogLevel, message: string): void; emit(): void; clock?: { now(): number } },
   task: LauncherTask,
   report: ModuleProgress,
 ): void {
   if (!foldModuleProgress(task, report)) return;
   if (report.phase === 'source-fallback' && report.message) host.log('WARN', report.message);
+  if (report.phase === 'download') {
+    const now = host.clock?.now() ?? Date.now();
+    const last = lastDownloadPush.get(task);
+    if (last && last.moduleId === report.moduleId && now - last.at < DOWNLOAD_PUSH_INTERVAL_MS) return;
+    lastDownloadPush.set(task, { moduleId: report.moduleId, at: now });
+  }
   host.emit();
 }
