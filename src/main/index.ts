@@ -2,16 +2,21 @@
  * The launcher's main program: builds the desktop shell, the controller and the request table,
  * and hands them to the application shell.
  */
-import { dirname } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../shell/index.js';
 import { LauncherApp } from './app.js';
 import { LauncherController } from './controller/launcher-controller.js';
+import { relaunchSelf } from '../platform/relaunch.js';
 
 declare const __LAUNCHER_VERSION__: string;
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const launcherVersion = typeof __LAUNCHER_VERSION__ === 'string' ? __LAUNCHER_VERSION__ : '0.0.0';
+// Run from a source tree (`npm start`), the launcher never restarts itself after a module update:
+// the update takes effect at the next start, as it would for any development build.
+const installed = !existsSync(join(appDir, '..', 'src', 'main'));
 
 const shell = createDesktopShell({ argv: process.argv.slice(2), env: process.env });
 const app = new LauncherApp({
@@ -28,6 +33,8 @@ const app = new LauncherApp({
         const main = app.mainWindow;
         if (main && !main.isDestroyed()) await main.loadPage({ kind: 'file', path: entry });
       },
+      // The restart after a module update ends the process directly, without the quit rules.
+      ...(installed ? { relaunchLauncher: () => relaunchSelf({ exit: (code) => shell.exit(code) }) } : {}),
     }),
 });
 
