@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     setupFiles: ['test/setup-offline.ts'],
+    reporters: ['default', './scripts/summary-reporter.mjs'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Chromium-backed tests each start a browser; keep them from starving one another.
