@@ -3,10 +3,10 @@
  * which folder: an active module first, then a per-version install made with the package
  * manager, then the copy that ships inside the launcher. Every runtime child goes through it.
  */
-import { pathExists } from '../../shared/files.js';
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
+import { pathExists } from '../../shared/files.js';
 import { RuntimeModuleStore, SAFE_VERSION } from './module-store.js';
 
 export interface RuntimeResolution {
