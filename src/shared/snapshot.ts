@@ -406,6 +406,26 @@ export interface DiscoveryState {
   message?: string;
 }
 
+/** A discovery state with empty lists, as before the site's directories were read. */
+export function emptyDiscoveryState(status: DiscoveryState['status']): DiscoveryState {
+  return {
+    status,
+    updatedAt: '',
+    news: [],
+    hotNews: [],
+    games: [],
+    tools: [],
+    extensions: [],
+    prompts: [],
+    skills: [],
+    workflows: [],
+    knowledgeBases: [],
+    agents: [],
+    careers: [],
+    totals: {},
+  };
+}
+
 export interface FavoritesState {
   status: 'signed_out' | 'loading' | 'ready' | 'unavailable';
   resourceIds: string[];

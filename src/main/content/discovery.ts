@@ -3,28 +3,11 @@
  * Reading the site's directories is not part of this build, so a refresh reports the offline
  * state with a sentence saying why.
  */
-import type { DiscoveryState } from '../../shared/snapshot.js';
+import { emptyDiscoveryState, type DiscoveryState } from '../../shared/snapshot.js';
 
 export const DISCOVERY_NOT_PROVIDED = '网站内容目录尚未在此版本启动器中提供';
 
-function emptyDiscovery(status: DiscoveryState['status']): DiscoveryState {
-  return {
-    status,
-    updatedAt: '',
-    news: [],
-    hotNews: [],
-    games: [],
-    tools: [],
-    extensions: [],
-    prompts: [],
-    skills: [],
-    workflows: [],
-    knowledgeBases: [],
-    agents: [],
-    careers: [],
-    totals: {},
-  };
-}
+const emptyDiscovery = emptyDiscoveryState;
 
 /** The snapshot's first `discovery`. */
 export function loadingDiscovery(): DiscoveryState {

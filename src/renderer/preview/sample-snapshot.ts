@@ -4,7 +4,7 @@
  * It requires first-run setup, so the storage dialog is what the page opens on, and it offers
  * two module updates for the update dialog once setup is confirmed.
  */
-import type { LauncherSnapshot, RuntimeSourceRecord } from '../../shared/snapshot.js';
+import { emptyDiscoveryState, type LauncherSnapshot, type RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL } from '../../shared/endpoints.js';
 import { idlePluginOperation } from '../kit/plugin-values.js';
 
@@ -74,22 +74,7 @@ export const sampleSnapshot: LauncherSnapshot = {
   account: { status: 'signed_out', sessionRemembered: false },
   favorites: { status: 'signed_out', resourceIds: [] },
   resourceLibrary: [],
-  discovery: {
-    status: 'ready',
-    updatedAt: '',
-    news: [],
-    hotNews: [],
-    games: [],
-    tools: [],
-    extensions: [],
-    prompts: [],
-    skills: [],
-    workflows: [],
-    knowledgeBases: [],
-    agents: [],
-    careers: [],
-    totals: {},
-  },
+  discovery: emptyDiscoveryState('ready'),
   workspaces: [],
   skins: { status: 'ready', source: 'remote', generatedAt: '', downloadedSkinIds: [], favoriteSkinIds: [], transfers: {}, items: [] },
   pets: { status: 'ready', source: 'remote', generatedAt: '', downloadedPetIds: [], favoritePetIds: [], transfers: {}, sources: [], items: [] },

@@ -3,7 +3,7 @@ import { CircleAlert, CircleCheck, RefreshCw, Wrench } from 'lucide-react';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { Card } from '../../kit/primitives.js';
-import { DownloadSourceList, EnvironmentCheckList, RuntimeLogTerminal } from './runtime-lists.js';
+import { DownloadSourceList, EnvironmentCheckList, RuntimeLogTerminal, SmallButton } from './runtime-lists.js';
 import { diagnosticsVerdict } from './runtime-status.js';
 import './runtime-screens.css';
 
@@ -40,10 +40,7 @@ export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onR
         <Card
           title="组件检查"
           action={
-            <button type="button" className="button button--small" data-testid="diagnostics-recheck" onClick={onRefreshEnvironment}>
-              <RefreshCw size={14} aria-hidden="true" />
-              重新检查
-            </button>
+            <SmallButton testId="diagnostics-recheck" icon={RefreshCw} label="重新检查" onClick={onRefreshEnvironment} />
           }
         >
           <EnvironmentCheckList environment={snapshot.environment ?? []} />
@@ -51,10 +48,7 @@ export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onR
         <Card
           title="网络源检查"
           action={
-            <button type="button" className="button button--small" data-testid="diagnostics-test-all" onClick={onCheckUpdates}>
-              <RefreshCw size={14} aria-hidden="true" />
-              测试全部
-            </button>
+            <SmallButton testId="diagnostics-test-all" icon={RefreshCw} label="测试全部" onClick={onCheckUpdates} />
           }
         >
           <DownloadSourceList sources={snapshot.sources ?? []} />

@@ -4,7 +4,7 @@ import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { LauncherBridge } from '../../bridge-types.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { BrandMark, Card } from '../../kit/primitives.js';
-import { DownloadSourceList, EnvironmentCheckList, ProgressBar, RecentTaskList, RuntimeLogTerminal } from './runtime-lists.js';
+import { DownloadSourceList, EnvironmentCheckList, ProgressBar, RecentTaskList, RuntimeLogTerminal, SmallButton } from './runtime-lists.js';
 import { shortLogCaption } from './runtime-list-view.js';
 import { KESTRUNE_USAGE_URL, openThroughBridge } from './runtime-links.js';
 import { launchCardView, launchProgressView } from './runtime-status.js';
@@ -158,10 +158,7 @@ export function HomeDashboard({
         <Card
           title="环境就绪检查"
           action={
-            <button type="button" className="button button--small" data-testid="home-repair" disabled={busyKey !== ''} onClick={onRepair}>
-              <Wrench size={14} aria-hidden="true" />
-              快速修复
-            </button>
+            <SmallButton testId="home-repair" disabled={busyKey !== ''} icon={Wrench} label="快速修复" onClick={onRepair} />
           }
         >
           <EnvironmentCheckList environment={snapshot.environment ?? []} />
@@ -169,10 +166,7 @@ export function HomeDashboard({
         <Card
           title="源站健康状态"
           action={
-            <button type="button" className="button button--small" data-testid="home-recheck" onClick={onCheckUpdates}>
-              <RefreshCw size={14} aria-hidden="true" />
-              重新检测
-            </button>
+            <SmallButton testId="home-recheck" icon={RefreshCw} label="重新检测" onClick={onCheckUpdates} />
           }
         >
           <DownloadSourceList sources={snapshot.sources ?? []} />

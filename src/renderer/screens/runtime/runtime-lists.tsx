@@ -3,7 +3,7 @@
  * the log view. Each is drawn from the snapshot's records alone.
  */
 import { useLayoutEffect, useRef } from 'react';
-import { Box, Check, CircleAlert, Cpu, Database, Globe, Inbox, LoaderCircle, Package } from 'lucide-react';
+import { Box, Check, CircleAlert, Cpu, Database, Globe, Inbox, LoaderCircle, Package, type LucideIcon } from 'lucide-react';
 import type { EnvironmentCheck, LauncherTask, LogEntry, SourceHealth } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { EmptyState, StatusDot } from '../../kit/primitives.js';
@@ -18,6 +18,16 @@ import {
 } from './runtime-list-view.js';
 import type { Tone } from './runtime-status.js';
 import './runtime-screens.css';
+
+/** The small button of a card's header: a line icon and a label. */
+export function SmallButton({ testId, icon: Icon, label, disabled, onClick }: { testId: string; icon: LucideIcon; label: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="button button--small" data-testid={testId} disabled={disabled} onClick={onClick}>
+      <Icon size={14} aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
 
 export function ProgressBar({ name, value, tone, thin, testId }: { name: string; value: number; tone: Tone; thin?: boolean; testId?: string }) {
   return (
