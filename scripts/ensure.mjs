@@ -34,17 +34,21 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-if (forTests && process.platform === 'linux') {
+// The launcher draws its windows with a Chromium-family browser: both commands need one.
+if (process.platform === 'linux') {
   const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
   const found = process.env.ORVALIN_BROWSER_PATH || browsers.some(onPath);
   if (!found) {
     if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-      console.log('正在安装测试所需的 Chromium ……');
+      console.log(forTests ? '正在安装测试所需的 Chromium ……' : '正在安装启动器所需的 Chromium ……');
       run('apt-get', ['update']);
       run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
-    } else {
+    } else if (forTests) {
       console.error('测试需要 Chromium：请安装 chromium，或用 ORVALIN_BROWSER_PATH 指向浏览器程序。');
       process.exit(1);
+    } else {
+      // The launcher also looks in the browsers' usual install folders and says so if it finds none.
+      console.warn('未在 PATH 中找到 Chromium、Chrome 或 Edge；如启动器提示找不到浏览器，请安装 chromium。');
     }
   }
 }
