@@ -11,6 +11,7 @@ import type { LauncherSnapshot, ModuleDisposition } from '../../shared/snapshot.
 import { MANIFEST_SOURCE_URL, configPath, setLauncherDirectories } from '../config/launcher-config.js';
 import { coreRuntimeMissing } from '../environment/environment.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 let dir: string;
 let userData: string;
@@ -43,13 +44,7 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'environment-checks-'));
-  userData = join(dir, 'user-data');
-  appDir = join(dir, 'app');
-  mkdirSync(appDir, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
+  ({ dir, userData, appDir, shell, window } = controllerWorkspace('environment-checks-'));
   now = Date.parse('2026-05-06T07:08:09.000Z');
   mirror.reset();
 });

@@ -17,6 +17,7 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog.js';
 import { AccountService } from '../site/account-service.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 let dir: string;
 let userData: string;
@@ -42,13 +43,7 @@ class AwaitedStageOnly extends LauncherController {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'launcher-controller-'));
-  userData = join(dir, 'user-data');
-  appDir = join(dir, 'app');
-  mkdirSync(appDir, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
+  ({ dir, userData, appDir, shell, window } = controllerWorkspace('launcher-controller-'));
   now = Date.parse('2026-05-06T07:08:09.000Z');
   views = [];
 });

@@ -25,6 +25,8 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
 import { freePort } from '../../../test/fakes/free-port.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
+import { pnpmInstallArgs } from '../runtime/package-manager.js';
 
 const NPMMIRROR = 'https://registry.npmmirror.com';
 const PUBLIC = 'https://registry.npmjs.org';
@@ -69,14 +71,8 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'runtime-install-'));
-  userData = join(dir, 'user-data');
-  appDir = join(dir, 'app');
+  ({ dir, userData, appDir, shell, window } = controllerWorkspace('runtime-install-'));
   record = join(dir, 'pnpm-calls.jsonl');
-  mkdirSync(appDir, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
   port = await freePort();
   pauses = [];
   mirror.reset();
@@ -225,25 +221,8 @@ describe('installLumeric with the package manager', () => {
 
     const folder = join(userData, 'runtime', 'versions', '0.3.0');
     const calls = recordedPnpmCalls(record);
-    expect(calls.map((call) => call.args)).toEqual(
-      [NPMMIRROR, PUBLIC].map((registry) => [
-        '--allow-build=@kestrune-ai/klr-subprocess-local',
-        '--allow-build=@google/genai',
-        '--allow-build=koffi',
-        '--allow-build=node-pty',
-        '--allow-build=protobufjs',
-        'add',
-        '--dir',
-        folder,
-        '--prod',
-        '--config.node-linker=hoisted',
-        '--fetch-retries=0',
-        '--fetch-timeout=15000',
-        `--registry=${registry}`,
-        '@kestrune-ai/klr@0.3.0',
-        'pnpm@11.22.0',
-      ]),
-    );
+    // The exact command line is pinned by the pnpm tests; here: one run per registry, in order.
+    expect(calls.map((call) => call.args)).toEqual([NPMMIRROR, PUBLIC].map((registry) => pnpmInstallArgs(folder, registry, '0.3.0')));
     expect(calls.map((call) => [call.cwd, call.klrHome])).toEqual([
       [folder, join(userData, 'lumeric-data-v2')],
       [folder, join(userData, 'lumeric-data-v2')],

@@ -21,6 +21,7 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { loopbackHttpProbe } from '../runtime/server-output.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
 import { freePort } from '../../../test/fakes/free-port.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 const TOKEN = 'tok-SECRET-5f3a9c';
 
@@ -79,14 +80,8 @@ function running(pid: number): boolean {
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'runtime-server-'));
-  userData = join(dir, 'user-data');
-  appDir = join(dir, 'app');
+  ({ dir, userData, appDir, shell, window } = controllerWorkspace('runtime-server-'));
   workspace = join(dir, 'Workspace');
-  mkdirSync(appDir, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
   port = await freePort();
   env = { PATH: process.env.PATH, FAKE_KLR_TOKEN: TOKEN };
   controllers = [];

@@ -25,6 +25,7 @@ import { RuntimeModuleStore, type ModuleId } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
 import { freePort } from '../../../test/fakes/free-port.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 let mirror: FakeMirror;
 const signer = catalogSigner();
@@ -76,13 +77,7 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'runtime-updates-'));
-  userData = join(dir, 'user-data');
-  appDir = join(dir, 'app');
-  mkdirSync(appDir, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
+  ({ dir, userData, appDir, shell, window } = controllerWorkspace('runtime-updates-'));
   clock = new ManualClock();
   port = await freePort();
   reloads = [];

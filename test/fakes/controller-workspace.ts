@@ -1,0 +1,29 @@
+/**
+ * The folders and fake shell a controller test starts from: a fresh temporary folder with the
+ * user-data, application and documents folders, the launcher's directories pointed at them,
+ * and a hidden main window of the in-memory shell.
+ */
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLauncherDirectories } from '../../src/main/config/launcher-config.js';
+import { FakeShell, type FakeWindow } from './fake-shell.js';
+
+export interface ControllerWorkspace {
+  dir: string;
+  userData: string;
+  appDir: string;
+  shell: FakeShell;
+  window: FakeWindow;
+}
+
+export function controllerWorkspace(prefix: string): ControllerWorkspace {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const userData = join(dir, 'user-data');
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
+  const shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
+  const window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
+  return { dir, userData, appDir, shell, window };
+}
