@@ -15,7 +15,7 @@ import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { offlineFetch } from '../fakes/offline-fetch.js';
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
-import { waitFor } from './wait.js';
+import { waitFor } from '../support/wait.js';
 
 const distDir = resolve('dist');
 let root: string;

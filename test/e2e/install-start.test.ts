@@ -26,8 +26,8 @@ import { moduleStoreTransfers } from '../../src/main/runtime/module-transfers.js
 import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import type { BridgeSender } from '../../src/shell/types.js';
-import { waitFor } from './wait.js';
-import { freePort } from '../fakes/free-port.js';
+import { waitFor } from '../support/wait.js';
+import { freePort } from '../support/free-port.js';
 
 const TOKEN = 'tok-install-e2e';
 let root: string;

@@ -9,7 +9,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
-import { waitFor } from './wait.js';
+import { waitFor } from '../support/wait.js';
 
 const mainJs = resolve('dist', 'main.js');
 let root: string;

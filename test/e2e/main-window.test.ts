@@ -16,7 +16,7 @@ import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { offlineFetch } from '../fakes/offline-fetch.js';
 import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../src/shared/channels.js';
-import { waitFor } from './wait.js';
+import { waitFor } from '../support/wait.js';
 
 const distDir = resolve('dist');
 let root: string;

@@ -20,7 +20,7 @@ import { configPath, setLauncherDirectories } from '../config/launcher-config.js
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { loopbackHttpProbe } from '../runtime/server-output.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
-import { freePort } from '../../../test/fakes/free-port.js';
+import { freePort } from '../../../test/support/free-port.js';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 const TOKEN = 'tok-SECRET-5f3a9c';

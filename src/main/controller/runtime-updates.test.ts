@@ -24,7 +24,7 @@ import type { ModuleRelease } from '../runtime/catalog.js';
 import { RuntimeModuleStore, type ModuleId } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
-import { freePort } from '../../../test/fakes/free-port.js';
+import { freePort } from '../../../test/support/free-port.js';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 let mirror: FakeMirror;
