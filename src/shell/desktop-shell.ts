@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/files.js';
+import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
 import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';

@@ -11,7 +11,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { LauncherError, errorCode } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/node/files.js';
 import type { CommandRunner } from '../platform/command-runner.js';
 import { powershellArgs, powershellPath } from '../platform/powershell.js';
 import type { SecretBackendName, SecretStorage } from './types.js';

@@ -11,7 +11,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { LauncherError, errorCode } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';

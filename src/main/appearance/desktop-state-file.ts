@@ -1,6 +1,6 @@
 /** The state files of the live wallpaper and the desktop pet, which survive quitting. */
 import { promises as fs } from 'node:fs';
-import { readJsonCapped } from '../../shared/files.js';
+import { readJsonCapped } from '../../shared/node/files.js';
 
 const MAX_STATE_BYTES = 64 * 1024;
 

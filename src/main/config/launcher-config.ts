@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import { isAbsolute, join, parse, resolve } from 'node:path';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
-import { formatJson, serialized, writeFileAtomic } from '../../shared/files.js';
+import { formatJson, serialized, writeFileAtomic } from '../../shared/node/files.js';
 import {
   FIXED_PET_CATALOG_URL,
   FIXED_SKIN_CATALOG_URL,

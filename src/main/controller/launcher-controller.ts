@@ -11,7 +11,7 @@ import type { DesktopShell, ShellWindow } from '../../shell/types.js';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
-import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/files.js';
+import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/node/files.js';
 import { maskSecrets, redactLumericAuthentication } from '../../shared/redact.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';

@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
-import { serialized } from '../../shared/files.js';
+import { serialized } from '../../shared/node/files.js';
 import { maskSecrets } from '../../shared/redact.js';
 import type { LogEntry, LogLevel } from '../../shared/snapshot.js';
 

@@ -9,7 +9,7 @@
  * must not inherit, and takes over template lists from a verified catalog.
  */
 import { LauncherError } from '../../shared/errors.js';
-import { cloneJson } from '../../shared/files.js';
+import { cloneJson } from '../../shared/node/files.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type {
   BalanceResult,

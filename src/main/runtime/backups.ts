@@ -7,7 +7,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, ensureDir } from '../../shared/files.js';
+import { PRIVATE_DIR_MODE, ensureDir } from '../../shared/node/files.js';
 import type { LogLevel } from '../../shared/snapshot.js';
 
 /** The name of a backup folder: an ISO time with ":" and "." turned into "-". */

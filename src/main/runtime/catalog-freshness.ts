@@ -3,7 +3,7 @@
  * so that it outlives the process: a signed but older catalog served again later (a replay)
  * must not lead the launcher back to older modules.
  */
-import { readJsonCapped, serialized, writePrivateJson } from '../../shared/files.js';
+import { readJsonCapped, serialized, writePrivateJson } from '../../shared/node/files.js';
 import type { CatalogFreshnessMemory } from './catalog.js';
 
 const MAX_FILE_BYTES = 4096;

@@ -6,7 +6,7 @@
 import { readFileSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorCode, errorMessage } from '../../shared/errors.js';
-import { cloneJson } from '../../shared/files.js';
+import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherUpdateOffer, VersionEntry } from '../../shared/snapshot.js';
 import { launcherDataPaths } from '../config/launcher-config.js';
 import { CatalogFreshness } from './catalog-freshness.js';

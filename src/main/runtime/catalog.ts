@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
-import { cloneJson, readFileCapped } from '../../shared/files.js';
+import { cloneJson, readFileCapped } from '../../shared/node/files.js';
 import type { LogLevel, ModelCard, ModelTemplate, PluginCatalogEntry, RuntimeSourceRecord, VersionEntry, LauncherArtifact } from '../../shared/snapshot.js';
 import { signedCatalogMembers } from './catalog-members.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';

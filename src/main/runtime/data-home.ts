@@ -10,7 +10,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { defaultSessionLeaseProbe, type SessionLeaseProbe } from '../../platform/session-lease.js';
 import { processExists } from '../../platform/process-tree.js';
 import { lumericHomeDirectoryName } from '../config/launcher-config.js';

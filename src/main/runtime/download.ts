@@ -11,7 +11,7 @@ import { constants as fsConstants, createReadStream, promises as fs } from 'node
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/files.js';
+import { PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/node/files.js';
 import { RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN } from './catalog-verify.js';
 import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog.js';
 import { probeMirror, responseFollowingRedirects, type ProgressCallback, type TransferOptions } from './mirrors.js';

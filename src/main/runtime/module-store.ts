@@ -12,7 +12,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized, pathExists } from '../../shared/files.js';
+import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized, pathExists } from '../../shared/node/files.js';
 import type { ModuleArtifact, ModuleRelease } from './catalog.js';
 
 export const MODULE_IDS = ['node-runtime', 'lumeric-core', 'package-manager', 'terminal-native', 'launcher-ui', 'agent-host'] as const;

@@ -5,7 +5,7 @@
  * configured core version (in memory and, once written, in `launcher.json`) and the agent host.
  */
 import { LauncherError, errorMessage } from '../../shared/errors.js';
-import { cloneJson } from '../../shared/files.js';
+import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherSnapshot, ModuleDisposition, ModuleUpdateItem } from '../../shared/snapshot.js';
 import { writeConfig } from '../config/launcher-config.js';
 import { validateLauncherUiRoot } from '../windows/launcher-ui.js';

@@ -8,7 +8,7 @@
 import { lstatSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped, serialized } from '../../shared/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped, serialized } from '../../shared/node/files.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { processExists } from '../../platform/process-tree.js';
 import { restrictWindowsFolder } from '../../platform/windows-acl.js';

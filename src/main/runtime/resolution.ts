@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import { pathExists } from '../../shared/files.js';
+import { pathExists } from '../../shared/node/files.js';
 import { RuntimeModuleStore, SAFE_VERSION } from './module-store.js';
 
 export interface RuntimeResolution {

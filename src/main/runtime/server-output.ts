@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../shared/files.js';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../shared/node/files.js';
 
 export const LUMERIC_READY_MIN_SUCCESSES = 3;
 export const LUMERIC_READY_STABILITY_MS = 2500;

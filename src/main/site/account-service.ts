@@ -6,7 +6,7 @@
  * with a sentence that says so instead of answering with made-up data.
  */
 import { LauncherError } from '../../shared/errors.js';
-import { cloneJson } from '../../shared/files.js';
+import { cloneJson } from '../../shared/node/files.js';
 import type {
   AccountState,
   AgentWorkspaceRequest,
