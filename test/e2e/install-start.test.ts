@@ -20,7 +20,7 @@ import { moduleArchive } from '../fakes/module-archive.js';
 import { LauncherApp } from '../../src/main/app.js';
 import { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { MANIFEST_SOURCE_URL } from '../../src/main/config/launcher-config.js';
-import type { ModuleRelease } from '../../src/main/runtime/catalog.js';
+import type { ModuleRelease } from '../../src/main/runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../../src/main/runtime/module-store.js';
 import { moduleStoreTransfers } from '../../src/main/runtime/module-transfers.js';
 import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';

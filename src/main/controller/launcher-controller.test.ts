@@ -14,7 +14,7 @@ import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
-import type { ModuleRelease } from '../runtime/catalog.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';

@@ -65,7 +65,8 @@ import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRunti
 import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, olderCatalogMessage } from '../environment/sources.js';
 import { ModelStore } from '../models/model-store.js';
 import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
-import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
+import { readBundledRuntimeModules } from '../runtime/catalog.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { bundledModels } from '../runtime/model-cards.js';
 import { RuntimeModuleStore, type ModuleProgress } from '../runtime/module-store.js';

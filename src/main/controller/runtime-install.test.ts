@@ -19,7 +19,7 @@ import { OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import type { LauncherSnapshot, LauncherTask } from '../../shared/snapshot.js';
 import { configPath, setLauncherDirectories } from '../config/launcher-config.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import type { ModuleRelease } from '../runtime/catalog.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { UNSAFE_VERSION_MESSAGE } from '../runtime/install.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';

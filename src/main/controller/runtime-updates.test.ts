@@ -20,8 +20,9 @@ import { NPMMIRROR_REGISTRY_URL } from '../../shared/endpoints.js';
 import type { LauncherSnapshot, ModuleUpdateItem } from '../../shared/snapshot.js';
 import { MANIFEST_SOURCE_URL, configPath, setLauncherDirectories } from '../config/launcher-config.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import type { ModuleRelease } from '../runtime/catalog.js';
-import { RuntimeModuleStore, type ModuleId } from '../runtime/module-store.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
+import type { RuntimeModuleId } from '../runtime/catalog-rules.js';
+import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
 import { freePort } from '../../../test/support/free-port.js';
@@ -143,7 +144,7 @@ async function managed(setup: Setup = {}): Promise<{ controller: Managed; host: 
 }
 
 /** A module version already in place and active (its folder exists, so it can be rolled back to). */
-async function inPlace(controller: LauncherController, id: ModuleId, version: string): Promise<void> {
+async function inPlace(controller: LauncherController, id: RuntimeModuleId, version: string): Promise<void> {
   mkdirSync(join(userData, 'runtime', 'modules', id, version), { recursive: true });
   await controller.moduleStore.activate(id, version);
 }

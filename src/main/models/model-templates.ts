@@ -2,7 +2,7 @@
  * The check a model-provider template list must pass before the launcher takes it from a signed
  * catalog. Never throws: anything malformed is simply not a valid list.
  */
-import { safeCatalogUrl } from '../runtime/catalog-verify.js';
+import { safeCatalogUrl } from '../runtime/catalog-rules.js';
 
 const PROVIDER_ID = /^[a-z][a-z0-9-]{1,39}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -4,9 +4,9 @@
  * its consumer reads, so each row is checked here and a bad row is left out, rather than
  * breaking the version list, the plugin screen or the self-update later.
  */
-import type { ModelCard, PluginCatalogEntry, VersionEntry } from '../../shared/snapshot.js';
-import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, SHA256_PATTERN, VERSION_PATTERN, safeCatalogUrl } from './catalog-verify.js';
-import type { CatalogLauncherArtifact, CatalogLauncherRelease, SignedCatalogPayload } from './catalog.js';
+import type { LauncherArtifact, ModelCard, PluginCatalogEntry, VersionEntry } from '../../shared/snapshot.js';
+import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, SHA256_PATTERN, VERSION_PATTERN, safeCatalogUrl } from './catalog-rules.js';
+import type { CatalogLauncherRelease, SignedCatalogPayload } from './catalog-types.js';
 
 type Row = Record<string, unknown>;
 
@@ -115,7 +115,7 @@ export function catalogModelCard(value: unknown): ModelCard | undefined {
   };
 }
 
-function launcherArtifact(value: unknown): CatalogLauncherArtifact | undefined {
+function launcherArtifact(value: unknown): LauncherArtifact | undefined {
   if (!isRecord(value)) return undefined;
   if (!ARTIFACT_PLATFORMS.includes(value.platform as never) || !ARTIFACT_ARCHS.includes(value.arch as never)) return undefined;
   if (value.distribution !== undefined && value.distribution !== 'offline' && value.distribution !== 'online') return undefined;
@@ -138,7 +138,7 @@ export function catalogLauncherRelease(value: unknown): CatalogLauncherRelease |
   return {
     version: value.version,
     notes: value.notes,
-    artifacts: artifacts.map(launcherArtifact).filter((artifact): artifact is CatalogLauncherArtifact => artifact !== undefined),
+    artifacts: artifacts.map(launcherArtifact).filter((artifact): artifact is LauncherArtifact => artifact !== undefined),
   };
 }
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import type { EnvironmentCheck, LauncherSnapshot } from '../../shared/snapshot.js';
-import type { CatalogLauncherArtifact } from './catalog.js';
+import type { LauncherArtifact } from '../../shared/snapshot.js';
 import { activeModuleVersions, detectRuntimeUpdates, launcherOffer } from './catalog-sync.js';
 import { RuntimeModuleStore } from './module-store.js';
 import type { RuntimeHost } from './runtime-host.js';
 
 const own = { platform: 'win32', arch: 'x64', distributionMode: 'online', version: '1.2.0-rc.9' };
-const build = (overrides: Partial<CatalogLauncherArtifact>): CatalogLauncherArtifact => ({
+const build = (overrides: Partial<LauncherArtifact>): LauncherArtifact => ({
   platform: 'win32',
   arch: 'x64',
   url: 'https://orvalin-release.oss-cn-hangzhou.aliyuncs.com/launcher/setup.exe',
@@ -20,7 +20,7 @@ const build = (overrides: Partial<CatalogLauncherArtifact>): CatalogLauncherArti
 });
 
 describe('launcherOffer', () => {
-  it.each<[string, string, CatalogLauncherArtifact[], string | undefined]>([
+  it.each<[string, string, LauncherArtifact[], string | undefined]>([
     ['the artifact of the own distribution first', '1.2.0', [build({ url: 'https://x/plain' }), build({ distribution: 'online', url: 'https://x/online' })], 'https://x/online'],
     ['else the one without distribution', '1.2.0', [build({ distribution: 'offline' }), build({ url: 'https://x/plain' })], 'https://x/plain'],
     ['nothing with only the other distribution', '1.2.0', [build({ distribution: 'offline' })], undefined],

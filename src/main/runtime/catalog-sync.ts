@@ -10,15 +10,10 @@ import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherUpdateOffer, VersionEntry } from '../../shared/snapshot.js';
 import { launcherDataPaths } from '../config/launcher-config.js';
 import { CatalogFreshness } from './catalog-freshness.js';
-import {
-  fetchLatestNpmVersion,
-  fetchSignedCatalog,
-  isNewerVersion,
-  mergeBundledRuntimeMirrors,
-  type CatalogLauncherRelease,
-  type SignedCatalogPayload,
-} from './catalog.js';
-import { MODULE_IDS, MODULE_STATE_SCHEMA_VERSION, SAFE_VERSION } from './module-store.js';
+import { RUNTIME_MODULE_IDS, VERSION_PATTERN } from './catalog-rules.js';
+import { fetchLatestNpmVersion, fetchSignedCatalog, isNewerVersion, mergeBundledRuntimeMirrors } from './catalog.js';
+import type { CatalogLauncherRelease, SignedCatalogPayload } from './catalog-types.js';
+import { MODULE_STATE_SCHEMA_VERSION } from './module-store.js';
 import { bundledPlugins } from './plugins.js';
 import { catalogKeyOptions, type RuntimeDeps, type RuntimeHost } from './runtime-host.js';
 import { describeRuntimeModuleUpdates, planRuntimeModuleUpdates } from './update-plan.js';
@@ -132,9 +127,9 @@ export function activeModuleVersions(stateFile: string): Partial<Record<string, 
   if (!record || typeof record !== 'object' || record.schemaVersion !== MODULE_STATE_SCHEMA_VERSION) return {};
   const active = record.active && typeof record.active === 'object' ? (record.active as Record<string, unknown>) : {};
   const versions: Partial<Record<string, string>> = {};
-  for (const id of MODULE_IDS) {
+  for (const id of RUNTIME_MODULE_IDS) {
     const value = active[id];
-    if (typeof value === 'string' && SAFE_VERSION.test(value)) versions[id] = value;
+    if (typeof value === 'string' && VERSION_PATTERN.test(value)) versions[id] = value;
   }
   return versions;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
 import { DIGEST, GITEE_ASSETS, GITHUB_DOWNLOADS, OSS_MODULES, artifact, moduleList, payload, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import type { ModuleRelease } from './catalog.js';
+import type { ModuleRelease } from './catalog-types.js';
 import { stablePayload, validRuntimeArtifact, validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
 
 const signer = catalogSigner();

@@ -7,22 +7,13 @@
 import { createPublicKey, verify as verifySignature } from 'node:crypto';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import { validateModelTemplates } from '../models/model-templates.js';
-import type { ModuleArtifact, ModuleRelease } from './catalog.js';
+import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, MIRROR_IDS, RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN, safeCatalogUrl, type MirrorId } from './catalog-rules.js';
+import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
 
-export const RUNTIME_MODULE_IDS = ['node-runtime', 'lumeric-core', 'package-manager', 'terminal-native', 'launcher-ui', 'agent-host'] as const;
-export type RuntimeModuleId = (typeof RUNTIME_MODULE_IDS)[number];
-
-/** 1 to 64 characters: an ASCII letter or digit, then letters, digits, ".", "+" or "-". */
-export const VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,63}$/;
-export const SHA256_PATTERN = /^[a-f0-9]{64}$/;
 /** Relative program path inside a module folder; ".." segments are refused separately. */
 export const SAFE_RELATIVE_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9._/\\-]+$/;
 
 export const INSTALL_WHEN = ['bootstrap', 'lumeric', 'plugin-manager', 'terminal', 'launcher'] as const;
-export const ARTIFACT_PLATFORMS = ['win32', 'darwin', 'linux'] as const;
-export const ARTIFACT_ARCHS = ['x64', 'arm64'] as const;
-export const MIRROR_IDS = ['github', 'gitee', 'oss'] as const;
-export type MirrorId = (typeof MIRROR_IDS)[number];
 
 export const MAX_UNPACKED_BYTES = 2_000_000_000;
 export const MAX_MIRRORS = 3;
@@ -67,20 +58,6 @@ export const GITEE_PART_PATH_PREFIXES: readonly string[] = Object.freeze([
   `${GITEE_LAUNCHER_REPOSITORY}/raw/runtime-assets/`,
   `${GITEE_SKIN_VIDEO_REPOSITORY}/raw/runtime-assets/`,
 ]);
-
-const MAX_CATALOG_URL_LENGTH = 2048;
-
-/** An https address of at most 2048 characters without user name or password; "" only when allowed. */
-export function safeCatalogUrl(value: unknown, allowEmpty: boolean): boolean {
-  if (value === '' && allowEmpty) return true;
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_CATALOG_URL_LENGTH) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

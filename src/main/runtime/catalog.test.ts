@@ -15,9 +15,9 @@ import {
   readBundledRuntimeModules,
   readTrustedKey,
   runtimeModulesFromBundle,
-  safeCatalogUrl,
   type FetchCatalogOptions,
 } from './catalog.js';
+import { safeCatalogUrl } from './catalog-rules.js';
 import { CatalogFreshness } from './catalog-freshness.js';
 
 const OSS = 'https://orvalin-release.oss-cn-hangzhou.aliyuncs.com';

@@ -10,99 +10,12 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import { cloneJson, readFileCapped } from '../../shared/node/files.js';
-import type { LogLevel, ModelCard, ModelTemplate, PluginCatalogEntry, RuntimeSourceRecord, VersionEntry, LauncherArtifact } from '../../shared/snapshot.js';
+import type { LogLevel, RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { signedCatalogMembers } from './catalog-members.js';
+import type { ModuleArtifact, ModuleRelease, SignedCatalogPayload } from './catalog-types.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
 import { appRoot } from './resolution.js';
 import { timeLimit } from './time-limit.js';
-
-export {
-  GITEE_PART_PATH_PREFIXES,
-  RUNTIME_MIRROR_HOSTS,
-  RUNTIME_MODULE_IDS,
-  SAFE_RELATIVE_PATH,
-  SHA256_PATTERN,
-  VERSION_PATTERN,
-  safeCatalogUrl,
-  stablePayload,
-  validRuntimeArtifact,
-  validateRuntimeModules,
-  verifyCatalogManifest,
-} from './catalog-verify.js';
-export type { MirrorId, RuntimeModuleId } from './catalog-verify.js';
-
-export interface ModuleMirrorPart {
-  url: string;
-  sha256: string;
-  size: number;
-}
-
-export interface ModuleMirror {
-  id: 'github' | 'gitee' | 'oss';
-  url: string;
-  parts?: ModuleMirrorPart[];
-}
-
-export interface ModuleArtifact {
-  platform: 'win32' | 'darwin' | 'linux';
-  arch: 'x64' | 'arm64';
-  format: 'tar.gz';
-  sha256: string;
-  size: number;
-  unpackedSize: number;
-  mirrors: ModuleMirror[];
-}
-
-export interface ModuleProbe {
-  path: string;
-  args: string[];
-  expectedPattern: string;
-  timeoutMs: number;
-}
-
-export interface ModuleRelease {
-  id: string;
-  version: string;
-  installWhen: 'bootstrap' | 'lumeric' | 'plugin-manager' | 'terminal' | 'launcher';
-  dependencies: string[];
-  artifacts: ModuleArtifact[];
-  probe?: ModuleProbe | null;
-  required?: boolean;
-}
-
-export type CatalogLauncherArtifact = LauncherArtifact;
-
-export interface CatalogLauncherRelease {
-  version: string;
-  notes: unknown;
-  artifacts: CatalogLauncherArtifact[];
-}
-
-/** The signed content of a catalog, as `fetchSignedCatalog` answers it (rows already checked). */
-export interface SignedCatalogPayload {
-  schemaVersion: 1 | 2;
-  generatedAt: string;
-  runtimeModules?: ModuleRelease[];
-  modelTemplates?: ModelTemplate[];
-  launcher?: CatalogLauncherRelease;
-  lumeric: VersionEntry[];
-  plugins: PluginCatalogEntry[];
-  models?: ModelCard[];
-}
-
-/** `launcher-manifest.json`: the envelope around the signed payload. */
-export interface SignedCatalog {
-  keyId: string;
-  algorithm: 'ed25519';
-  payload: SignedCatalogPayload;
-  signature: string;
-}
-
-/** `runtime-modules.generated.json`, the unsigned module list that ships with the launcher. */
-export interface BundledModuleList {
-  schemaVersion: 1;
-  modules: ModuleRelease[];
-}
 
 /** Id of the key the maker signs catalogs with; a setting, this is its production value. */
 export const DEFAULT_CATALOG_KEY_ID = 'orvalin-runtime-2026-01';

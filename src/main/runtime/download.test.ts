@@ -7,7 +7,7 @@ import { GITEE_ASSETS, GITHUB_DOWNLOADS, OSS_MODULES, artifact, release } from '
 import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
 import { FakeMirror, type MirrorRoute } from '../../../test/fakes/fake-mirror/server.js';
 import { sha256 } from '../../../test/fakes/module-archive.js';
-import type { ModuleArtifact, ModuleMirror } from './catalog.js';
+import type { ModuleArtifact, ModuleMirror } from './catalog-types.js';
 import { downloadArtifact, readRuntimeDownloadChunk, sha256File } from './download.js';
 import { responseFollowingRedirects } from './mirrors.js';
 import type { ModuleProgress } from './module-store.js';

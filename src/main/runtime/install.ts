@@ -10,9 +10,10 @@ import { maskSecrets } from '../../shared/redact.js';
 import type { LauncherSnapshot, LauncherTask, RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { assertLumericPortAvailable, launcherDataPaths, storageRoot, writeConfig } from '../config/launcher-config.js';
 import { backupUserData } from './backups.js';
-import { fetchSignedCatalog, type ModuleRelease } from './catalog.js';
+import { fetchSignedCatalog } from './catalog.js';
+import { VERSION_PATTERN } from './catalog-rules.js';
+import type { ModuleArch, ModulePlatform, ModuleRelease } from './catalog-types.js';
 import { ensureLumericDataHome } from './data-home.js';
-import { SAFE_VERSION, type ModuleArch, type ModulePlatform } from './module-store.js';
 import { NO_REGISTRY, chooseRegistries, ensurePackageManager, pnpmInstallArgs, runPnpm } from './package-manager.js';
 import { ensureRuntimeDirectory } from './resolution.js';
 import { catalogKeyOptions, type RuntimeDeps, type RuntimeHost } from './runtime-host.js';
@@ -41,7 +42,7 @@ export function legacyCatalogSource(baseUrl: string): RuntimeSourceRecord {
  * package spec only when it is a plain version; anything else is refused here.
  */
 export function requireSafeVersion(version: unknown): string {
-  if (typeof version !== 'string' || !SAFE_VERSION.test(version)) {
+  if (typeof version !== 'string' || !VERSION_PATTERN.test(version)) {
     throw new LauncherError(UNSAFE_VERSION_MESSAGE, { code: 'UNSAFE_VERSION' });
   }
   return version;

@@ -5,7 +5,7 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
-import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog.js';
+import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog-types.js';
 import type { ModuleProgress } from './module-store.js';
 import { requestFailure, timeLimit } from './time-limit.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ModuleArtifact, ModuleRelease } from './catalog.js';
+import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
 import { RuntimeModuleStore, readState, writeState, type ModuleProgress, type ModuleStoreOptions } from './module-store.js';
 
 let root: string;

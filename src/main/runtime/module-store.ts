@@ -13,23 +13,19 @@ import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized, pathExists } from '../../shared/node/files.js';
-import type { ModuleArtifact, ModuleRelease } from './catalog.js';
-
-export const MODULE_IDS = ['node-runtime', 'lumeric-core', 'package-manager', 'terminal-native', 'launcher-ui', 'agent-host'] as const;
-export type ModuleId = (typeof MODULE_IDS)[number];
+import { RUNTIME_MODULE_IDS, VERSION_PATTERN, type RuntimeModuleId } from './catalog-rules.js';
+import type { ModuleArch, ModuleArtifact, ModulePlatform, ModuleRelease } from './catalog-types.js';
 
 export const MODULE_STATE_SCHEMA_VERSION = 1;
-/** 1 to 64 characters: an ASCII letter or digit, then letters, digits, ".", "+" or "-". */
-export const SAFE_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,63}$/;
 const MAX_INSTALLED_ENTRIES = 20;
 const MAX_RECEIPT_BYTES = 64 * 1024;
 export const QUARANTINE_MESSAGE = '发现无可信回执的旧模块，已安全隔离并准备重新下载';
 
 export interface ModuleState {
   schemaVersion: 1;
-  active: Partial<Record<ModuleId, string>>;
-  previous: Partial<Record<ModuleId, string>>;
-  installed: Partial<Record<ModuleId, string[]>>;
+  active: Partial<Record<RuntimeModuleId, string>>;
+  previous: Partial<Record<RuntimeModuleId, string>>;
+  installed: Partial<Record<RuntimeModuleId, string[]>>;
 }
 
 export interface ModuleVersions {
@@ -66,8 +62,6 @@ export interface ModuleInstallResult {
   mirrorId?: string;
 }
 
-export type ModulePlatform = ModuleArtifact['platform'];
-export type ModuleArch = ModuleArtifact['arch'];
 
 /** The verified archive of an artifact, from the cache or a mirror (no mirror id for the cache). */
 export type DownloadArtifact = (
@@ -102,7 +96,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function safeVersion(value: unknown): value is string {
-  return typeof value === 'string' && SAFE_VERSION.test(value);
+  return typeof value === 'string' && VERSION_PATTERN.test(value);
 }
 
 /** Reads and normalises the state file; a missing, non-JSON or foreign-schema file is the empty state. */
@@ -125,7 +119,7 @@ export async function readState(file: string): Promise<ModuleState> {
   const active = isRecord(parsed.active) ? parsed.active : {};
   const previous = isRecord(parsed.previous) ? parsed.previous : {};
   const installed = isRecord(parsed.installed) ? parsed.installed : {};
-  for (const id of MODULE_IDS) {
+  for (const id of RUNTIME_MODULE_IDS) {
     if (safeVersion(active[id])) state.active[id] = active[id] as string;
     if (safeVersion(previous[id])) state.previous[id] = previous[id] as string;
     const list = installed[id];
@@ -177,8 +171,8 @@ export async function validReceipt(folder: string, release: Pick<ModuleRelease, 
 
 const exists = pathExists;
 
-function isModuleId(id: string): id is ModuleId {
-  return (MODULE_IDS as readonly string[]).includes(id);
+function isModuleId(id: string): id is RuntimeModuleId {
+  return (RUNTIME_MODULE_IDS as readonly string[]).includes(id);
 }
 
 export class RuntimeModuleStore {
@@ -216,14 +210,14 @@ export class RuntimeModuleStore {
   }
 
   /** The folder of the module's active version when it exists. */
-  async activeRoot(id: ModuleId): Promise<string | undefined> {
+  async activeRoot(id: RuntimeModuleId): Promise<string | undefined> {
     const version = (await readState(this.stateFile)).active[id];
     if (!version) return undefined;
     const folder = this.moduleFolder(id, version);
     return (await exists(folder)) ? folder : undefined;
   }
 
-  async versions(id: ModuleId): Promise<ModuleVersions> {
+  async versions(id: RuntimeModuleId): Promise<ModuleVersions> {
     const state = await readState(this.stateFile);
     return {
       ...(state.active[id] ? { active: state.active[id] } : {}),
@@ -233,7 +227,7 @@ export class RuntimeModuleStore {
   }
 
   /** Makes `version` active; the version it replaces becomes the rollback target. */
-  async activate(id: ModuleId, version: string): Promise<void> {
+  async activate(id: RuntimeModuleId, version: string): Promise<void> {
     await this.update((state) => {
       const current = state.active[id];
       if (current && current !== version) state.previous[id] = current;
@@ -246,14 +240,14 @@ export class RuntimeModuleStore {
   }
 
   /** Makes the module unused; `previous` and `installed` stay. */
-  async deactivate(id: ModuleId): Promise<void> {
+  async deactivate(id: RuntimeModuleId): Promise<void> {
     await this.update((state) => {
       delete state.active[id];
     });
   }
 
   /** Makes the previous version active again (and the current one previous); answers its folder. */
-  async rollback(id: ModuleId): Promise<string> {
+  async rollback(id: RuntimeModuleId): Promise<string> {
     return serialized(`module-state:${resolve(this.stateFile)}`, async () => {
       const state = await readState(this.stateFile);
       const previous = state.previous[id];
@@ -305,7 +299,7 @@ export class RuntimeModuleStore {
   ): Promise<ModuleInstallResult> {
     const artifact = release.artifacts.find((candidate) => candidate.platform === platform && candidate.arch === arch);
     if (!artifact) throw new LauncherError(`模块不支持当前系统：${release.id} ${platform}-${arch}`, { code: 'MODULE_UNSUPPORTED' });
-    if (!isModuleId(release.id) || !SAFE_VERSION.test(release.version)) {
+    if (!isModuleId(release.id) || !VERSION_PATTERN.test(release.version)) {
       // A verified catalog admits only these; anything else must never become a folder name.
       throw new LauncherError(`模块目录条目无效：${release.id}`, { code: 'MODULE_INVALID' });
     }

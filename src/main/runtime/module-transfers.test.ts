@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OSS_MODULES, artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import { moduleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
-import type { ModuleRelease } from './catalog.js';
+import type { ModuleRelease } from './catalog-types.js';
 import { moduleStoreTransfers } from './module-transfers.js';
 import { RuntimeModuleStore, type ModuleProgress } from './module-store.js';
 

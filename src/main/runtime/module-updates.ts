@@ -9,8 +9,9 @@ import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherSnapshot, ModuleDisposition, ModuleUpdateItem } from '../../shared/snapshot.js';
 import { writeConfig } from '../config/launcher-config.js';
 import { validateLauncherUiRoot } from '../windows/launcher-ui.js';
-import type { ModuleRelease } from './catalog.js';
-import type { ModuleArch, ModuleId, ModulePlatform } from './module-store.js';
+import type { ModuleRelease } from './catalog-types.js';
+import type { RuntimeModuleId } from './catalog-rules.js';
+import type { ModuleArch, ModulePlatform } from './catalog-types.js';
 import { backupActiveUserData } from './install.js';
 import type { RuntimeDeps, RuntimeHost } from './runtime-host.js';
 import { completeSteps, failActiveStep, moduleLabel, queuedStep, updateModuleTask } from './task-steps.js';
@@ -87,7 +88,7 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
   host.emit();
 
   const rememberedVersion = host.config.activeVersion;
-  const activated: ModuleId[] = [];
+  const activated: RuntimeModuleId[] = [];
   let configWritten = false;
   const wants = (ids: readonly string[]) => ids.some((id) => requested.has(id));
   try {
@@ -98,7 +99,7 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
 
     for (const release of order) {
       await host.moduleStore.install(release, host.runtimeModules, platform, arch, (report) => updateModuleTask(host, task, report));
-      activated.push(release.id as ModuleId);
+      activated.push(release.id as RuntimeModuleId);
       if (release.id === 'lumeric-core') host.config.activeVersion = release.version;
     }
 
@@ -183,7 +184,7 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
 /** Puts back what the failed run changed; answers false when something could not be put back. */
 async function restoreAfterFailure(
   host: RuntimeHost,
-  run: { rememberedVersion: string; configWritten: boolean; activated: readonly ModuleId[]; requested: ReadonlySet<string> },
+  run: { rememberedVersion: string; configWritten: boolean; activated: readonly RuntimeModuleId[]; requested: ReadonlySet<string> },
 ): Promise<boolean> {
   let rollbackFailed = false;
   const switched = host.config.activeVersion !== run.rememberedVersion;

@@ -9,7 +9,7 @@ import { maskSecrets } from '../../shared/redact.js';
 import type { LauncherTask, RuntimeSourceRecord, SourceHealth } from '../../shared/snapshot.js';
 import { spawnNode, type SpawnNodeDeps } from './process-env.js';
 import { isExecutable, type RuntimeResolution } from './resolution.js';
-import type { ModuleArch, ModulePlatform } from './module-store.js';
+import type { ModuleArch, ModulePlatform } from './catalog-types.js';
 import type { RuntimeHost } from './runtime-host.js';
 
 /** Packages whose install scripts pnpm may run during a core install, in this order. */

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
 import { runCommand } from '../../platform/command-runner.js';
 import { signalProcessTree } from '../../platform/process-tree.js';
-import type { ModuleRelease } from './catalog.js';
+import type { ModuleRelease } from './catalog-types.js';
 
 /**
  * What a probe inherits from the launcher: enough for a program to find the system's tools,

@@ -7,7 +7,8 @@ import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { pathExists } from '../../shared/node/files.js';
-import { RuntimeModuleStore, SAFE_VERSION } from './module-store.js';
+import { VERSION_PATTERN } from './catalog-rules.js';
+import { RuntimeModuleStore } from './module-store.js';
 
 export interface RuntimeResolution {
   /** The program that runs Node.js scripts. */
@@ -109,7 +110,7 @@ export async function resolveRuntime(
     }
   }
 
-  if (SAFE_VERSION.test(activeVersion)) {
+  if (VERSION_PATTERN.test(activeVersion)) {
     const versionRoot = join(runtimeRoot, 'versions', activeVersion);
     const entry = join(versionRoot, ...CORE_ENTRY);
     if (await exists(entry)) {
@@ -128,7 +129,7 @@ export function hasBundledLumeric(applicationRoot: string = appRoot(), platform:
 
 /** Creates `versions/{version}` (with parents) and answers its path. */
 export async function ensureRuntimeDirectory(runtimeRoot: string, version: string): Promise<string> {
-  if (!SAFE_VERSION.test(version)) throw new LauncherError('Lumeric 版本号无效', { code: 'UNSAFE_VERSION' });
+  if (!VERSION_PATTERN.test(version)) throw new LauncherError('Lumeric 版本号无效', { code: 'UNSAFE_VERSION' });
   const folder = join(runtimeRoot, 'versions', version);
   await fs.mkdir(folder, { recursive: true });
   return folder;

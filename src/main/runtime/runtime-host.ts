@@ -6,7 +6,7 @@
 import type { Clock } from '../../shared/clock.js';
 import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel, ModelHubState, ModelTemplate } from '../../shared/snapshot.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
-import type { ModuleRelease } from './catalog.js';
+import type { ModuleRelease } from './catalog-types.js';
 import type { DataHomeOptions } from './data-home.js';
 import type { RuntimeModuleStore } from './module-store.js';
 import type { SpawnNodeDeps } from './process-env.js';

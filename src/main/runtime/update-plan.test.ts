@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import type { ModuleRelease } from './catalog.js';
+import type { ModuleRelease } from './catalog-types.js';
 import {
   RUNTIME_MODULE_LABELS,
   describeRuntimeModuleUpdates,

@@ -4,7 +4,7 @@
  * versions screen and the update dialog all take their answers from here.
  */
 import type { ModuleDisposition, ModuleUpdateItem, TaskStep } from '../../shared/snapshot.js';
-import type { ModuleArtifact, ModuleRelease } from './catalog.js';
+import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
 
 export const RUNTIME_MODULE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'node-runtime': 'Node.js 运行环境',

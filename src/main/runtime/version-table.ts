@@ -5,7 +5,8 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { VersionEntry } from '../../shared/snapshot.js';
 import { errorCode } from '../../shared/errors.js';
-import { SAFE_VERSION, type RuntimeModuleStore } from './module-store.js';
+import { VERSION_PATTERN } from './catalog-rules.js';
+import type { RuntimeModuleStore } from './module-store.js';
 
 function frozenRows<T extends VersionEntry[]>(rows: T): readonly Readonly<VersionEntry>[] {
   for (const row of rows) Object.freeze(Object.freeze(row).notes);
@@ -92,7 +93,7 @@ async function versionFolders(runtimeRoot: string): Promise<string[]> {
     if (!(await fs.lstat(folder)).isDirectory()) return [];
     const entries = await fs.readdir(folder, { withFileTypes: true });
     // Only a folder whose name is a version text can ever be resolved as one.
-    return entries.filter((entry) => entry.isDirectory() && SAFE_VERSION.test(entry.name)).map((entry) => entry.name);
+    return entries.filter((entry) => entry.isDirectory() && VERSION_PATTERN.test(entry.name)).map((entry) => entry.name);
   } catch (error) {
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
     throw error;

@@ -2,7 +2,7 @@
  * Well-formed catalog rows for tests to start from and then spoil one member at a time. The
  * addresses are on the real mirror hosts and paths; the fake mirror serves them on loopback.
  */
-import type { ModuleArtifact, ModuleMirror, ModuleRelease } from '../../../src/main/runtime/catalog.js';
+import type { ModuleArtifact, ModuleMirror, ModuleRelease } from '../../../src/main/runtime/catalog-types.js';
 import { moduleArchive } from '../module-archive.js';
 
 export const GITHUB_DOWNLOADS = 'https://github.com/orvalin/kestrune-lumeric-launcher/releases/download';

@@ -1,0 +1,190 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  importCycles,
+  layerOf,
+  layerViolations,
+  readImports,
+  readSourceTree,
+  staleExceptions,
+  type LayerException,
+} from './import-rules.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Imports the tree still carries while their owners remove them. One line each: when the
+ * import is gone the test below says so, and the line goes too.
+ */
+const KNOWN_EXCEPTIONS: readonly LayerException[] = [
+  { from: 'src/main/ipc/request-table.ts', to: 'src/bridge/launcher-bridge.ts', why: 'the bridge scripts move into the shell build' },
+];
+
+function tree(files: Record<string, string>): Map<string, string> {
+  return new Map(Object.entries(files));
+}
+
+describe('reading imports', () => {
+  it('finds every form that names a module, with its line', () => {
+    const source = [
+      "import a from './a.js';",
+      "import type { B } from './b.js';",
+      "import './side.css';",
+      "export { c } from './c.js';",
+      "export * from './d.js';",
+      "export type * from './e.js';",
+      'const f = await import("./f.js");',
+      "type G = typeof import('./g.js');",
+      "const h = require('./h.cjs');",
+      "import i = require('./i.js');",
+      "const notAnImport = 'import x from \"./j.js\"';",
+      'const computed = await import(name);',
+    ].join('\n');
+    expect(readImports('src/x.ts', source)).toEqual([
+      { specifier: './a.js', line: 1 },
+      { specifier: './b.js', line: 2 },
+      { specifier: './side.css', line: 3 },
+      { specifier: './c.js', line: 4 },
+      { specifier: './d.js', line: 5 },
+      { specifier: './e.js', line: 6 },
+      { specifier: './f.js', line: 7 },
+      { specifier: './g.js', line: 8 },
+      { specifier: './h.cjs', line: 9 },
+      { specifier: './i.js', line: 10 },
+    ]);
+  });
+
+  it('reads JSX files', () => {
+    const source = "import { X } from '../shared/x.js';\nexport const App = () => <div>{X}</div>;\n";
+    expect(readImports('src/renderer/app.tsx', source)).toEqual([{ specifier: '../shared/x.js', line: 1 }]);
+  });
+
+  it.each([
+    ['src/shared/snapshot.ts', 'shared'],
+    ['src/shared/node/files.ts', 'shared-node'],
+    ['src/agent-host/messages/x.ts', 'agent-host'],
+    ['src/main/runtime/catalog.ts', 'main'],
+    ['src/renderer/kit/index.ts', 'renderer'],
+    ['src/elsewhere/x.ts', undefined],
+    ['test/fakes/x.ts', undefined],
+  ])('puts %s in layer %s', (path, layer) => {
+    expect(layerOf(path)).toBe(layer);
+  });
+});
+
+describe('the layer rule on planted trees', () => {
+  const base = {
+    'src/shared/errors.ts': 'export const e = 1;\n',
+    'src/shared/node/files.ts': "import { promises } from 'node:fs';\nimport { e } from '../errors.js';\nexport const f = e;\n",
+    'src/platform/runner.ts': "import { f } from '../shared/node/files.js';\nexport const r = f;\n",
+    'src/shell/window.ts': "import { r } from '../platform/runner.js';\nexport const w = r;\n",
+    'src/main/app.ts': "import { w } from '../shell/window.js';\nimport { r } from '../platform/runner.js';\nimport { e } from '../shared/errors.js';\nexport const a = [w, r, e];\n",
+    'src/agent-host/service.ts': "import { r } from '../platform/runner.js';\nimport { f } from '../shared/node/files.js';\nexport const s = [r, f];\n",
+    'src/renderer/page.tsx': "import { useState } from 'react';\nimport { e } from '../shared/errors.js';\nexport const p = [useState, e];\n",
+    'src/bridge/bridge.ts': "import { e } from '../shared/errors.js';\nexport const b = e;\n",
+    'src/renderer/page.test.ts': "import { mkdtempSync } from 'node:fs';\nimport { fake } from '../../test/fakes/fake.js';\nexport const t = [mkdtempSync, fake];\n",
+    'test/fakes/fake.ts': 'export const fake = 1;\n',
+  };
+
+  it('passes a tree that follows the rule', () => {
+    expect(layerViolations(tree(base))).toEqual([]);
+  });
+
+  it.each([
+    ['agent-host imports main', 'src/agent-host/service.ts', "import { a } from '../main/app.js';", 'agent-host must not import main'],
+    ['agent-host imports shell', 'src/agent-host/service.ts', "import { w } from '../shell/window.js';", 'agent-host must not import shell'],
+    ['agent-host loads main on demand', 'src/agent-host/service.ts', "const m = await import('../main/app.js');", 'agent-host must not import main'],
+    ['main imports agent-host', 'src/main/app.ts', "import { s } from '../agent-host/service.js';", 'main must not import agent-host'],
+    ['main imports bridge', 'src/main/app.ts', "import { b } from '../bridge/bridge.js';", 'main must not import bridge'],
+    ['shell imports main', 'src/shell/window.ts', "import { a } from '../main/app.js';", 'shell must not import main'],
+    ['platform imports shell', 'src/platform/runner.ts', "import type { W } from '../shell/window.js';", 'platform must not import shell'],
+    ['shared imports platform', 'src/shared/errors.ts', "export { r } from '../platform/runner.js';", 'shared must not import platform'],
+    ['shared needs Node', 'src/shared/errors.ts', "import { join } from 'node:path';", 'shared must not import Node built-ins'],
+    ['shared needs Node by bare name', 'src/shared/errors.ts', "import { EventEmitter } from 'events';", 'shared must not import Node built-ins'],
+    ['shared imports its Node part', 'src/shared/errors.ts', "import { f } from './node/files.js';", 'shared must not import shared-node'],
+    ['a page imports the Node part of shared', 'src/renderer/page.tsx', "import { f } from '../shared/node/files.js';", 'renderer must not import shared-node'],
+    ['a page imports main types', 'src/renderer/page.tsx', "type A = typeof import('../main/app.js');", 'renderer must not import main'],
+    ['a page imports the bridge source', 'src/renderer/page.tsx', "import { b } from '../bridge/bridge.js';", 'renderer must not import bridge'],
+    ['a page needs Node', 'src/renderer/page.tsx', "import { readFileSync } from 'node:fs';", 'renderer must not import Node built-ins'],
+    ['the bridge needs Node', 'src/bridge/bridge.ts', "import { createHash } from 'crypto';", 'bridge must not import Node built-ins'],
+    ['the bridge imports shell', 'src/bridge/bridge.ts', "export * from '../shell/window.js';", 'bridge must not import shell'],
+    ['program code imports a fake', 'src/main/app.ts', "import { fake } from '../../test/fakes/fake.js';", 'must not import from outside src/'],
+    ['an import that names no file', 'src/main/app.ts', "import { gone } from './gone.js';", 'does not resolve'],
+  ])('fails when %s', (_name, file, line, rule) => {
+    const planted = tree({ ...base, [file]: `${line}\n${base[file as keyof typeof base]}` });
+    const violations = layerViolations(planted);
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toMatchObject({ file, line: 1 });
+    expect(violations[0]!.rule).toContain(rule);
+  });
+
+  it('lets a listed exception through and reports it once it is stale', () => {
+    const planted = tree({ ...base, 'src/main/app.ts': `import { b } from '../bridge/bridge.js';\n${base['src/main/app.ts']}` });
+    const exception = { from: 'src/main/app.ts', to: 'src/bridge/bridge.ts', why: 'planted' };
+    expect(layerViolations(planted, { exceptions: [exception] })).toEqual([]);
+    expect(staleExceptions(planted, [exception])).toEqual([]);
+    expect(staleExceptions(tree(base), [exception])).toEqual([exception]);
+  });
+});
+
+describe('import circles on planted trees', () => {
+  it('finds a circle, type-only edges included, and names one loop through it', () => {
+    const planted = tree({
+      'src/main/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
+      'src/main/b.ts': "import { c } from './c.js';\nexport const b = c;\n",
+      'src/main/c.ts': "import type { A } from './a.js';\nimport { d } from './d.js';\nexport const c = d;\n",
+      'src/main/d.ts': 'export const d = 1;\n',
+    });
+    expect(importCycles(planted)).toEqual([
+      { files: ['src/main/a.ts', 'src/main/b.ts', 'src/main/c.ts'], loop: ['src/main/a.ts', 'src/main/b.ts', 'src/main/c.ts', 'src/main/a.ts'] },
+    ]);
+  });
+
+  it('reports separate circles separately, and a file that imports itself', () => {
+    const planted = tree({
+      'src/main/a.ts': "import './b.js';\n",
+      'src/main/b.ts': "import './a.js';\nimport './c.js';\n",
+      'src/main/c.ts': "import './d.js';\n",
+      'src/main/d.ts': "import './c.js';\n",
+      'src/main/e.ts': "import './e.js';\n",
+    });
+    expect(importCycles(planted).map((cycle) => cycle.files)).toEqual(
+      expect.arrayContaining([['src/main/a.ts', 'src/main/b.ts'], ['src/main/c.ts', 'src/main/d.ts'], ['src/main/e.ts']]),
+    );
+    expect(importCycles(planted)).toHaveLength(3);
+  });
+
+  it('finds none in a tree that only imports downwards', () => {
+    const planted = tree({
+      'src/main/a.ts': "import './b.js';\nimport './c.js';\n",
+      'src/main/b.ts': "import './c.js';\n",
+      'src/main/c.ts': 'export {};\n',
+    });
+    expect(importCycles(planted)).toEqual([]);
+  });
+});
+
+describe('the source tree', () => {
+  const { tree: source, files } = readSourceTree(ROOT);
+
+  it('follows the layer rule', () => {
+    expect(source.size).toBeGreaterThan(100);
+    expect(layerViolations(source, { files, exceptions: KNOWN_EXCEPTIONS })).toEqual([]);
+  });
+
+  it('carries no exception whose import is gone', () => {
+    expect(staleExceptions(source, KNOWN_EXCEPTIONS, files)).toEqual([]);
+  });
+
+  it('has no import circle', () => {
+    expect(importCycles(source, files)).toEqual([]);
+  });
+
+  it('puts every source file in a layer whose folder says what lives there', () => {
+    expect([...source.keys()].filter((path) => layerOf(path) === undefined)).toEqual([]);
+    const folders = new Set([...source.keys()].map((path) => path.split('/').slice(0, 2).join('/')));
+    expect([...folders].filter((folder) => !existsSync(join(ROOT, folder, 'README.md')))).toEqual([]);
+  });
+});
