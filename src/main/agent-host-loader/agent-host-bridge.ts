@@ -8,7 +8,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { LauncherError } from '../../shared/errors.js';
-import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/snapshot.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 
 export const AGENT_HOST_NOT_LOADED_MESSAGE = '托管模块尚未加载，请检查模块更新';

@@ -18,13 +18,10 @@ import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.
 import {
   AGENT_HOST_CHANGED_CHANNEL,
   SNAPSHOT_CHANNEL,
-  type AgentHostOptions,
-  type AgentHostState,
   type AgentWorkspaceRequest,
   type BalanceResult,
   type CommunityRequest,
   type DistributionMode,
-  type HostActionInput,
   type LaunchProgress,
   type LauncherSnapshot,
   type LauncherTask,
@@ -40,6 +37,7 @@ import {
   type ResourceItem,
   type SkinStoreState,
 } from '../../shared/snapshot.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import {
   LAUNCHER_VERIFIED_VERSIONS,
   assertLumericPortAvailable,
