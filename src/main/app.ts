@@ -4,7 +4,8 @@
  * process keeps running in the background; every state change goes through the controller.
  */
 import { join, resolve } from 'node:path';
-import type { DesktopShell, PageSource, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from '../shell/types.js';
+import type { DesktopShell, PageSource, ShellTray, ShellWindow, TrayMenuItem } from '../shell/types.js';
+import { SNAPSHOT_PUSH } from '../shared/channels.js';
 import type { ConversationTarget } from '../shared/conversation.js';
 import type { LauncherUiSelection } from '../shared/snapshot.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
@@ -15,12 +16,12 @@ import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
 import { registerIpc } from './ipc/request-table.js';
 
-export const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
-export const CANVAS_COLOUR = '#f7f8fa';
+const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
+const CANVAS_COLOUR = '#f7f8fa';
 /** How long the quit waits for the controller's disposal so its last state writes land. */
-export const DISPOSE_WAIT_MS = 3000;
+const DISPOSE_WAIT_MS = 3000;
 /** The name of the development page-address setting. */
-export const DEV_URL_VARIABLE = 'ORVALIN_LAUNCHER_DEV_URL';
+const DEV_URL_VARIABLE = 'ORVALIN_LAUNCHER_DEV_URL';
 
 export const QUIT_CONFIRMATION = {
   title: '智能体任务仍在运行',
@@ -267,7 +268,7 @@ export class LauncherApp {
   }
 
   onViewEvent(channel: string, payload?: unknown): void {
-    if (channel === 'launcher:snapshot') {
+    if (channel === SNAPSHOT_PUSH) {
       const owner = this.currentOwner();
       if (this.viewOwner !== undefined && this.viewOwner !== owner) this.conversationWindows.closeAll();
       this.viewOwner = owner;
@@ -368,5 +369,3 @@ export class LauncherApp {
     this.shell.quit();
   }
 }
-
-export type { WindowOptions };

@@ -56,7 +56,7 @@ export function kdialogOpenDialogArgs(options: OpenDialogOptions, home: string):
 }
 
 /** Paths printed one per line by the tools (and the Windows script). */
-export function parseDialogOutput(code: number | null, stdout: string): OpenDialogResult {
+function parseDialogOutput(code: number | null, stdout: string): OpenDialogResult {
   if (code !== 0) return { ...CANCELED };
   const filePaths = stdout.split(/\r?\n/).filter((line) => line !== '');
   return filePaths.length === 0 ? { ...CANCELED } : { canceled: false, filePaths };
@@ -88,7 +88,7 @@ export const WINDOWS_OPEN_DIALOG_SCRIPT = [
   'exit 1',
 ].join('\n');
 
-export function windowsOpenDialogInput(options: OpenDialogOptions): string {
+function windowsOpenDialogInput(options: OpenDialogOptions): string {
   const filter = (options.filters ?? [])
     .map((entry) => {
       const list = patterns(entry.extensions).join(';');

@@ -34,7 +34,7 @@ export interface NativeUiEnvironment {
 }
 
 /** The answer of a box closed without choosing a button. */
-export function dismissedAnswer(options: MessageBoxOptions): number {
+function dismissedAnswer(options: MessageBoxOptions): number {
   return options.cancelId ?? options.defaultId ?? 0;
 }
 
@@ -47,7 +47,7 @@ function fullText(options: MessageBoxOptions): string {
  * "accept", "cancel" and extra buttons. Cancel is the dismissal answer, so closing the box and
  * pressing cancel agree; accept is the default button unless that is the cancel button.
  */
-export interface ButtonRoles {
+interface ButtonRoles {
   accept: number;
   cancel: number;
   extras: number[];
@@ -55,7 +55,7 @@ export interface ButtonRoles {
   defaultIsCancel: boolean;
 }
 
-export function buttonRoles(options: MessageBoxOptions): ButtonRoles {
+function buttonRoles(options: MessageBoxOptions): ButtonRoles {
   const count = options.buttons.length;
   const inRange = (index: number | undefined) => index !== undefined && index >= 0 && index < count;
   const cancel = inRange(dismissedAnswer(options)) ? dismissedAnswer(options) : 0;
@@ -85,7 +85,7 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
 }
 
 /** zenity: 0 is the accept button; 1 with an extra button's label on stdout is that button; else cancel. */
-export function zenityMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
+function zenityMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
   if (options.buttons.length <= 1) return code === 0 ? 0 : dismissedAnswer(options);
   const roles = buttonRoles(options);
   if (code === 0) return roles.accept;
@@ -120,7 +120,7 @@ export function kdialogMessageBoxArgs(options: MessageBoxOptions): string[] {
   return [title, `--menu=${text}`, ...options.buttons.flatMap((label, index) => [String(index), label])];
 }
 
-export function kdialogMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
+function kdialogMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
   const count = options.buttons.length;
   if (count <= 1) return code === 0 ? 0 : dismissedAnswer(options);
   const roles = buttonRoles(options);
@@ -173,7 +173,7 @@ export const WINDOWS_MESSAGE_BOX_SCRIPT = [
   '[Console]::Out.Write([string]$script:answer)',
 ].join('\n');
 
-export function windowsMessageBoxInput(options: MessageBoxOptions): string {
+function windowsMessageBoxInput(options: MessageBoxOptions): string {
   return powershellJsonInput({
     title: options.title,
     text: fullText(options),
@@ -183,7 +183,7 @@ export function windowsMessageBoxInput(options: MessageBoxOptions): string {
   });
 }
 
-export function windowsMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
+function windowsMessageBoxAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
   const index = Number.parseInt(stdout.trim(), 10);
   return code === 0 && Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : dismissedAnswer(options);
 }

@@ -13,7 +13,7 @@ export interface OpenerEnvironment {
   cwd: string;
 }
 
-export interface OpenCommand {
+interface OpenCommand {
   command: string;
   args: string[];
 }
@@ -28,13 +28,13 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-export function openExternalCommand(platform: NodeJS.Platform, url: string): OpenCommand {
+function openExternalCommand(platform: NodeJS.Platform, url: string): OpenCommand {
   if (platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', url] };
   if (platform === 'darwin') return { command: 'open', args: [url] };
   return { command: 'xdg-open', args: [url] };
 }
 
-export function openPathCommand(platform: NodeJS.Platform, path: string): OpenCommand {
+function openPathCommand(platform: NodeJS.Platform, path: string): OpenCommand {
   if (platform === 'win32') return { command: 'explorer', args: [path] };
   if (platform === 'darwin') return { command: 'open', args: [path] };
   return { command: 'xdg-open', args: [path] };

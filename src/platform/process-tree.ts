@@ -7,7 +7,7 @@ import { win32 } from 'node:path';
 import type { CommandRunner, CommandResult } from './command-runner.js';
 
 /** `%SystemRoot%\System32\taskkill.exe`: the system's own copy, not whatever PATH offers. */
-export function taskkillPath(env: NodeJS.ProcessEnv): string {
+function taskkillPath(env: NodeJS.ProcessEnv): string {
   const root = env.SystemRoot && win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
   return win32.join(root, 'System32', 'taskkill.exe');
 }

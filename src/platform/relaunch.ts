@@ -20,7 +20,7 @@ export interface RelaunchOptions {
 }
 
 /** The launch the new instance gets: same program, same arguments, its own session. */
-export function relaunchCommand(options: Pick<RelaunchOptions, 'execPath' | 'args'> = {}): { command: string; args: string[] } {
+function relaunchCommand(options: Pick<RelaunchOptions, 'execPath' | 'args'> = {}): { command: string; args: string[] } {
   return { command: options.execPath ?? process.execPath, args: [...(options.args ?? process.argv.slice(1))] };
 }
 

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { win32 } from 'node:path';
 import { LauncherError } from '../shared/errors.js';
 
-export const SESSION_LEASE_HELD = '旧 KLR 会话仍被运行进程持有，请先结束任务';
-export const SESSION_LEASE_UNKNOWN = '无法确认旧 KLR 会话锁状态，未迁移数据';
+const SESSION_LEASE_HELD = '旧 KLR 会话仍被运行进程持有，请先结束任务';
+const SESSION_LEASE_UNKNOWN = '无法确认旧 KLR 会话锁状态，未迁移数据';
 
 const SYNCHRONIZE = 0x100000;
 const ERROR_FILE_NOT_FOUND = 2;
@@ -35,7 +35,7 @@ export function sessionLockName(folder: string): string {
  * launcher does not carry it yet, so on Windows the probe then reports that the lock state
  * cannot be determined, and nothing is migrated.
  */
-export const loadKernel32WithKoffi: Kernel32Loader = async () => {
+const loadKernel32WithKoffi: Kernel32Loader = async () => {
   const packageName = 'koffi';
   const koffi = ((await import(packageName)) as { default?: unknown }).default as {
     load(path: string): { func(convention: string, name: string, result: string, args: string[]): (...args: unknown[]) => unknown };

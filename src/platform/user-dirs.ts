@@ -25,7 +25,7 @@ export function appDataDir({ platform, env, home }: UserDirsInput): string {
 }
 
 /** The value of the last `--user-data-dir=<path>` argument, when one is given and not empty. */
-export function userDataDirArgument(argv: readonly string[]): string | undefined {
+function userDataDirArgument(argv: readonly string[]): string | undefined {
   let found: string | undefined;
   for (const arg of argv) {
     if (arg.startsWith('--user-data-dir=') && arg.length > '--user-data-dir='.length) found = arg.slice('--user-data-dir='.length);

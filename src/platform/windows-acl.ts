@@ -7,8 +7,8 @@ import { LauncherError } from '../shared/errors.js';
 import type { CommandRunner } from './command-runner.js';
 import { powershellPath } from './powershell.js';
 
-export const ACL_FAILED = '无法限制 KLR 本机认证目录权限';
-export const ACL_TIMEOUT_MS = 10_000;
+const ACL_FAILED = '无法限制 KLR 本机认证目录权限';
+const ACL_TIMEOUT_MS = 10_000;
 
 /** The script that replaces the folder's access list and checks the result. */
 export function privateFolderAclScript(realPath: string): string {

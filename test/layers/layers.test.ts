@@ -66,7 +66,7 @@ describe('reading imports', () => {
     ['src/shared/node/files.ts', 'shared-node'],
     ['src/agent-host/messages/x.ts', 'agent-host'],
     ['src/main/runtime/catalog.ts', 'main'],
-    ['src/renderer/kit/index.ts', 'renderer'],
+    ['src/renderer/kit/theme.ts', 'renderer'],
     ['src/elsewhere/x.ts', undefined],
     ['test/fakes/x.ts', undefined],
   ])('puts %s in layer %s', (path, layer) => {

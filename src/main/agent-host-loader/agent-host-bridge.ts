@@ -11,13 +11,13 @@ import { LauncherError } from '../../shared/errors.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 
-export const AGENT_HOST_NOT_LOADED_MESSAGE = '托管模块尚未加载，请检查模块更新';
-export const AGENT_HOST_ACTION_REFUSED = '托管模块未加载，请更新启动器';
-export const AGENT_HOST_MISSING = '未找到可用的智能体托管模块';
-export const AGENT_HOST_LOADING_NOT_PROVIDED = '智能体托管模块的加载尚未在此版本启动器中提供';
+const AGENT_HOST_NOT_LOADED_MESSAGE = '托管模块尚未加载，请检查模块更新';
+const AGENT_HOST_ACTION_REFUSED = '托管模块未加载，请更新启动器';
+const AGENT_HOST_MISSING = '未找到可用的智能体托管模块';
+const AGENT_HOST_LOADING_NOT_PROVIDED = '智能体托管模块的加载尚未在此版本启动器中提供';
 
 /** The record pages see while no module is loaded. */
-export function placeholderAgentHostState(): AgentHostState {
+function placeholderAgentHostState(): AgentHostState {
   return {
     supported: false,
     enabled: false,

@@ -1,7 +1,7 @@
 /** One project folder dialog at a time for the agent host; a second request is refused, not queued. */
 import { LauncherError } from '../../shared/errors.js';
 
-export const PICKER_BUSY_MESSAGE = '已有项目目录选择窗口，请先选择或取消，不会重复打开';
+const PICKER_BUSY_MESSAGE = '已有项目目录选择窗口，请先选择或取消，不会重复打开';
 
 export class ProjectDirectoryPicker {
   private open = false;

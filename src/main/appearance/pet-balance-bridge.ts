@@ -11,9 +11,9 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import type { BalanceResult } from '../../shared/snapshot.js';
 import { PET_BALANCE_FAILED, type BalanceReader } from './desktop-pet.js';
 
-export const BALANCE_URL_ENV = 'ORVALIN_KLR_PET_BALANCE_URL';
-export const BALANCE_TOKEN_ENV = 'ORVALIN_KLR_PET_BALANCE_TOKEN';
-export const BALANCE_BIND_FAILED = '宠物余额本机桥接服务未能绑定端口';
+const BALANCE_URL_ENV = 'ORVALIN_KLR_PET_BALANCE_URL';
+const BALANCE_TOKEN_ENV = 'ORVALIN_KLR_PET_BALANCE_TOKEN';
+const BALANCE_BIND_FAILED = '宠物余额本机桥接服务未能绑定端口';
 
 const COMMON_HEADERS = {
   'cache-control': 'no-store',

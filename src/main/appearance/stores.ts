@@ -7,8 +7,8 @@ import { promises as fs } from 'node:fs';
 import type { PetStoreState, SkinStoreState } from '../../shared/snapshot.js';
 import { launcherDataPaths } from '../config/launcher-config.js';
 
-export const SKIN_STORE_NOT_PROVIDED = '皮肤商店尚未在此版本启动器中提供';
-export const PET_STORE_NOT_PROVIDED = '宠物商店尚未在此版本启动器中提供';
+const SKIN_STORE_NOT_PROVIDED = '皮肤商店尚未在此版本启动器中提供';
+const PET_STORE_NOT_PROVIDED = '宠物商店尚未在此版本启动器中提供';
 
 /** A skin store state with no catalog, downloads, favourites or transfers. */
 export function emptySkinState(status: SkinStoreState['status'], message?: string): SkinStoreState {

@@ -11,7 +11,6 @@ import {
   defaults,
   launcherDataPaths,
   lumericHomeDirectoryName,
-  normalizeLauncherSkin,
   normalizedStorageRoot,
   readConfig,
   registryUrl,
@@ -21,6 +20,7 @@ import {
   writeConfig,
 } from './launcher-config.js';
 import { FIXED_SKIN_CATALOG_URL, NPM_PUBLIC_REGISTRY_URL } from '../../shared/endpoints.js';
+import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
 
 let dir: string;
 let userData: string;

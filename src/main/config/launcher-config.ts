@@ -21,23 +21,16 @@ import {
   NPM_PUBLIC_REGISTRY_URL,
   OBJECT_STORAGE_ORIGIN,
 } from '../../shared/endpoints.js';
-import type { LauncherSettingsRecord, LibraryRecord, RuntimeSourceRecord, SourceKindValue, WorkspaceRecord } from '../../shared/snapshot.js';
-import { LAUNCHER_SKINS, normalizeLauncherSkin, type LauncherSkin } from '../../shared/launcher-skins.js';
-import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels, type ProviderModel } from './official-models.js';
-
-export { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL, LAUNCHER_SKINS, normalizeLauncherSkin, type LauncherSkin };
-
-export type SourceKind = SourceKindValue;
-export type RuntimeSource = RuntimeSourceRecord;
-export type WorkspaceEntry = WorkspaceRecord;
-export type LibraryEntry = LibraryRecord;
+import type { LauncherSettingsRecord, LibraryRecord, ProviderModelRecord, RuntimeSourceRecord, WorkspaceRecord } from '../../shared/snapshot.js';
+import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
+import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels } from './official-models.js';
 
 export interface ModelProviderConfig {
   id: string;
   name: string;
   api: string;
   baseURL: string;
-  models: ProviderModel[];
+  models: ProviderModelRecord[];
   docsUrl?: string;
   billingUrl?: string;
   apiKeyEnv?: string;
@@ -51,34 +44,33 @@ export interface ModelRouting {
   credentialSyncVersion?: 1;
 }
 
-export type ThemeMode = LauncherSettingsRecord['theme'];
 export type LauncherSettings = LauncherSettingsRecord;
 
 export interface LauncherConfig {
   settings: LauncherSettings;
   activeVersion: string;
-  workspaces: WorkspaceEntry[];
-  resourceLibrary: LibraryEntry[];
+  workspaces: WorkspaceRecord[];
+  resourceLibrary: LibraryRecord[];
   modelRouting: ModelRouting;
 }
 
-export const DEFAULT_LUMERIC_VERSION = '0.2.1-rc.2';
-export const DEFAULT_LUMERIC_PORT = 3080;
-export const MIN_LUMERIC_PORT = 1024;
-export const MAX_LUMERIC_PORT = 65535;
+const DEFAULT_LUMERIC_VERSION = '0.2.1-rc.2';
+const DEFAULT_LUMERIC_PORT = 3080;
+const MIN_LUMERIC_PORT = 1024;
+const MAX_LUMERIC_PORT = 65535;
 /** The runtime core versions the launcher has verified and will start. */
 export const LAUNCHER_VERIFIED_VERSIONS: readonly string[] = Object.freeze(['0.1.0-rc.3', '0.1.1-rc.2', '0.2.1-alpha.2', '0.2.1-rc.2']);
-export const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
+const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
 const MAX_STORAGE_ROOT_LENGTH = 240;
 
 
-export const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
-export const LEGACY_MANIFEST_SOURCE_ID = 'runtime-v2-klr02';
+const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
+const LEGACY_MANIFEST_SOURCE_ID = 'runtime-v2-klr02';
 export const MANIFEST_SOURCE_URL = `${OBJECT_STORAGE_ORIGIN}/release-v2/klr021rc/launcher-manifest.json`;
 export const LEGACY_MANIFEST_SOURCE_URL = `${OBJECT_STORAGE_ORIGIN}/release-v2/klr02/launcher-manifest.json`;
 
 /** The four download and update sources, in their fixed order. */
-export function defaultSources(): RuntimeSource[] {
+function defaultSources(): RuntimeSourceRecord[] {
   return [
     { id: 'gitee', name: 'Gitee', baseUrl: GITEE_REPOSITORY_URL, enabled: true, kind: 'repository' },
     { id: MANIFEST_SOURCE_ID, name: 'OSS KLR 0.2.1 候选目录', baseUrl: MANIFEST_SOURCE_URL, enabled: true, kind: 'manifest' },
@@ -177,8 +169,8 @@ function isBlank(value: unknown): boolean {
 }
 
 /** Overlays a saved source on its default row, keeping the row's own fields well-typed. */
-function overlaySource(row: RuntimeSource, saved: Record<string, unknown>): RuntimeSource {
-  const next: RuntimeSource = { ...row, ...saved };
+function overlaySource(row: RuntimeSourceRecord, saved: Record<string, unknown>): RuntimeSourceRecord {
+  const next: RuntimeSourceRecord = { ...row, ...saved };
   next.id = row.id;
   next.kind = row.kind;
   if (typeof saved.name !== 'string') next.name = row.name;
@@ -187,7 +179,7 @@ function overlaySource(row: RuntimeSource, saved: Record<string, unknown>): Runt
   return next;
 }
 
-function normalizeSources(saved: unknown): RuntimeSource[] {
+function normalizeSources(saved: unknown): RuntimeSourceRecord[] {
   const list = Array.isArray(saved) ? saved.filter(isRecord) : [];
   const byId = (id: string) => list.find((source) => source.id === id);
   return defaultSources().map((row) => {
@@ -244,10 +236,10 @@ function portOrDefault(value: unknown): number {
   }
 }
 
-function normalizeResourceLibrary(value: unknown): LibraryEntry[] {
+function normalizeResourceLibrary(value: unknown): LibraryRecord[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((entry): entry is LibraryEntry => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string')
+    .filter((entry): entry is LibraryRecord => isRecord(entry) && typeof entry.id === 'string' && typeof entry.title === 'string')
     .slice(0, MAX_RESOURCE_LIBRARY_ENTRIES);
 }
 
@@ -263,12 +255,12 @@ function normalizeModelRouting(value: unknown): ModelRouting {
 }
 
 /** Builds the normalised document from parsed file contents. */
-export function normalizeConfig(file: unknown): LauncherConfig {
+function normalizeConfig(file: unknown): LauncherConfig {
   if (!isRecord(file)) return defaults();
   return {
     settings: normalizeSettings(file),
     activeVersion: typeof file.activeVersion === 'string' && file.activeVersion !== '' ? file.activeVersion : DEFAULT_LUMERIC_VERSION,
-    workspaces: Array.isArray(file.workspaces) ? (file.workspaces as WorkspaceEntry[]) : [],
+    workspaces: Array.isArray(file.workspaces) ? (file.workspaces as WorkspaceRecord[]) : [],
     resourceLibrary: normalizeResourceLibrary(file.resourceLibrary),
     modelRouting: normalizeModelRouting(file.modelRouting),
   };
@@ -368,7 +360,7 @@ export function lumericHomeDirectoryName(version?: string): string {
 // ---------------------------------------------------------------------------------------------
 // Port rule and probe
 
-export const PORT_RULE_MESSAGE = 'Lumeric 端口必须是 1024—65535 之间的整数';
+const PORT_RULE_MESSAGE = 'Lumeric 端口必须是 1024—65535 之间的整数';
 
 export function validateLumericPort(value: unknown): number {
   const candidate = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;

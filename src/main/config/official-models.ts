@@ -1,12 +1,10 @@
 /** The vendor's official models, copied into the default provider of a fresh settings document. */
 import type { ProviderModelRecord } from '../../shared/snapshot.js';
 
-export type ProviderModel = ProviderModelRecord;
-
 export const KESTRUNE_PROVIDER = 'kestrune-official';
 export const KESTRUNE_FLASH_MODEL = 'kestrune-flash';
 
-export const officialKestruneModels: readonly ProviderModel[] = Object.freeze([
+export const officialKestruneModels: readonly ProviderModelRecord[] = Object.freeze([
   {
     id: KESTRUNE_FLASH_MODEL,
     name: 'Kestrune V4.1 Flash',

@@ -5,7 +5,7 @@
  */
 import { emptyDiscoveryState, type DiscoveryState } from '../../shared/snapshot.js';
 
-export const DISCOVERY_NOT_PROVIDED = '网站内容目录尚未在此版本启动器中提供';
+const DISCOVERY_NOT_PROVIDED = '网站内容目录尚未在此版本启动器中提供';
 
 const emptyDiscovery = emptyDiscoveryState;
 

@@ -23,9 +23,9 @@ import type {
 import { writeConfig, type LauncherConfig, type ModelProviderConfig } from '../config/launcher-config.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels } from '../config/official-models.js';
 
-export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
-export const MODEL_KEYS_NOTE = '模型连接管理尚未在此版本启动器中提供，暂不能保存新的 API Key。';
-export const KESTRUNE_API_KEY_ENV = 'KESTRUNE_API_KEY';
+const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
+const MODEL_KEYS_NOTE = '模型连接管理尚未在此版本启动器中提供，暂不能保存新的 API Key。';
+const KESTRUNE_API_KEY_ENV = 'KESTRUNE_API_KEY';
 const DEFAULT_DISPLAY_NAME = 'Kestrune V4.1 Flash';
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -38,7 +38,7 @@ function notProvided(): LauncherError {
 }
 
 /** The key variable of a provider: its own when well-formed, else its template's, else one made from its id. */
-export function providerEnvName(provider: Pick<ModelProviderConfig, 'id' | 'apiKeyEnv'>, templates: readonly ModelTemplate[] = []): string {
+function providerEnvName(provider: Pick<ModelProviderConfig, 'id' | 'apiKeyEnv'>, templates: readonly ModelTemplate[] = []): string {
   if (typeof provider.apiKeyEnv === 'string' && ENV_NAME.test(provider.apiKeyEnv)) return provider.apiKeyEnv;
   const template = templates.find((row) => row.id === provider.id);
   if (template) return template.apiKeyEnv;

@@ -11,16 +11,16 @@ import { PRIVATE_DIR_MODE, ensureDir } from '../../shared/node/files.js';
 import type { LogLevel } from '../../shared/snapshot.js';
 
 /** The name of a backup folder: an ISO time with ":" and "." turned into "-". */
-export const BACKUP_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
-export const NO_USER_DATA_MESSAGE = '尚无用户数据，跳过备份';
-export const DATA_HOME_IS_LINK = '用户数据目录是符号链接，已停止备份';
+const BACKUP_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
+const NO_USER_DATA_MESSAGE = '尚无用户数据，跳过备份';
+const DATA_HOME_IS_LINK = '用户数据目录是符号链接，已停止备份';
 
-export function backupStamp(time: number): string {
+function backupStamp(time: number): string {
   return new Date(time).toISOString().replace(/[:.]/g, '-');
 }
 
 /** How many backups stay: the whole part of the setting, at least one, also when it is no number. */
-export function backupKeepCount(value: unknown): number {
+function backupKeepCount(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value)) return 1;
   return Math.max(1, Math.trunc(value));
 }
@@ -75,7 +75,7 @@ async function copyEntries(source: string, target: string, tally: CopyTally): Pr
 }
 
 /** Deletes every stamped backup folder after the newest `keep`; nothing else in the folder is touched. */
-export async function pruneBackups(backupsDir: string, keep: number): Promise<string[]> {
+async function pruneBackups(backupsDir: string, keep: number): Promise<string[]> {
   const entries = await fs.readdir(backupsDir, { withFileTypes: true });
   const stamped = entries
     .filter((entry) => entry.isDirectory() && BACKUP_STAMP.test(entry.name))

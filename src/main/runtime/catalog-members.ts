@@ -40,7 +40,7 @@ function flags<K extends string>(row: Row, names: readonly K[]): Record<K, boole
 
 const PUBLISHED_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-export function catalogVersionEntry(value: unknown): VersionEntry | undefined {
+function catalogVersionEntry(value: unknown): VersionEntry | undefined {
   if (!isRecord(value)) return undefined;
   if (typeof value.version !== 'string' || !VERSION_PATTERN.test(value.version)) return undefined;
   if (value.channel !== 'preview' && value.channel !== 'stable') return undefined;
@@ -64,7 +64,7 @@ export function catalogVersionEntry(value: unknown): VersionEntry | undefined {
 const PACKAGE_SPEC = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*(?:@[A-Za-z0-9^~<>=*.+_-]+)?$/;
 const PERMISSION_LEVELS = new Set(['standard', 'network', 'system']);
 
-export function catalogPluginEntry(value: unknown): PluginCatalogEntry | undefined {
+function catalogPluginEntry(value: unknown): PluginCatalogEntry | undefined {
   if (!isRecord(value)) return undefined;
   if (!text(value.id, 1, 200) || !text(value.name, 1, 200)) return undefined;
   if (typeof value.packageSpec !== 'string' || value.packageSpec.length > 214 + 64 || !PACKAGE_SPEC.test(value.packageSpec)) return undefined;
@@ -91,7 +91,7 @@ export function catalogPluginEntry(value: unknown): PluginCatalogEntry | undefin
   };
 }
 
-export function catalogModelCard(value: unknown): ModelCard | undefined {
+function catalogModelCard(value: unknown): ModelCard | undefined {
   if (!isRecord(value)) return undefined;
   for (const name of ['id', 'provider', 'model', 'displayName'] as const) if (!text(value[name], 1, 200)) return undefined;
   if (!text(value.description) || !text(value.context, 0, 200)) return undefined;
@@ -132,7 +132,7 @@ function launcherArtifact(value: unknown): LauncherArtifact | undefined {
   };
 }
 
-export function catalogLauncherRelease(value: unknown): CatalogLauncherRelease | undefined {
+function catalogLauncherRelease(value: unknown): CatalogLauncherRelease | undefined {
   if (!isRecord(value) || typeof value.version !== 'string' || !VERSION_PATTERN.test(value.version)) return undefined;
   const artifacts = Array.isArray(value.artifacts) ? value.artifacts : [];
   return {

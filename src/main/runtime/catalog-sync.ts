@@ -19,7 +19,7 @@ import { catalogKeyOptions, type RuntimeDeps, type RuntimeHost } from './runtime
 import { describeRuntimeModuleUpdates, planRuntimeModuleUpdates } from './update-plan.js';
 
 /** Where the newest verified catalog time is remembered, under the storage root's `runtime`. */
-export const CATALOG_FRESHNESS_FILE = 'catalog-verified.json';
+const CATALOG_FRESHNESS_FILE = 'catalog-verified.json';
 const MAX_SMALL_FILE_BYTES = 64 * 1024;
 
 /** The offer of a newer launcher for this system and distribution mode, if the catalog has one. */
@@ -135,7 +135,7 @@ export function activeModuleVersions(stateFile: string): Partial<Record<string, 
 }
 
 /** The `version` of the built-in agent host's `module.json`, or nothing. */
-export function builtInAgentHostVersion(folder: string): string | undefined {
+function builtInAgentHostVersion(folder: string): string | undefined {
   const text = readSmallFile(join(folder, 'module.json'));
   if (text === undefined) return undefined;
   try {
@@ -148,7 +148,7 @@ export function builtInAgentHostVersion(folder: string): string | undefined {
 }
 
 /** What is installed per module id: the store's active version, else what the launcher finds itself. */
-export function installedModuleVersions(host: RuntimeHost): Record<string, string> {
+function installedModuleVersions(host: RuntimeHost): Record<string, string> {
   let active: Partial<Record<string, string>> = {};
   try {
     active = activeModuleVersions(host.moduleStore.stateFile);

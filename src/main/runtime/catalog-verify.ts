@@ -11,20 +11,20 @@ import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, MIRROR_IDS, RUNTIME_MODULE_IDS, SHA
 import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
 
 /** Relative program path inside a module folder; ".." segments are refused separately. */
-export const SAFE_RELATIVE_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9._/\\-]+$/;
+const SAFE_RELATIVE_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9._/\\-]+$/;
 
-export const INSTALL_WHEN = ['bootstrap', 'lumeric', 'plugin-manager', 'terminal', 'launcher'] as const;
+const INSTALL_WHEN = ['bootstrap', 'lumeric', 'plugin-manager', 'terminal', 'launcher'] as const;
 
-export const MAX_UNPACKED_BYTES = 2_000_000_000;
-export const MAX_MIRRORS = 3;
-export const MAX_ARTIFACTS = 6;
-export const MAX_PARTS = 64;
-export const MAX_PART_BYTES = 8_388_608;
-export const MAX_PROBE_ARGS = 12;
-export const MAX_PROBE_ARG_LENGTH = 256;
-export const MAX_PROBE_PATTERN_LENGTH = 256;
-export const MIN_PROBE_TIMEOUT_MS = 1000;
-export const MAX_PROBE_TIMEOUT_MS = 30_000;
+const MAX_UNPACKED_BYTES = 2_000_000_000;
+const MAX_MIRRORS = 3;
+const MAX_ARTIFACTS = 6;
+const MAX_PARTS = 64;
+const MAX_PART_BYTES = 8_388_608;
+const MAX_PROBE_ARGS = 12;
+const MAX_PROBE_ARG_LENGTH = 256;
+const MAX_PROBE_PATTERN_LENGTH = 256;
+const MIN_PROBE_TIMEOUT_MS = 1000;
+const MAX_PROBE_TIMEOUT_MS = 30_000;
 
 function repositoryPath(repositoryUrl: string): string {
   return new URL(repositoryUrl).pathname.replace(/\.git$/, '').replace(/\/+$/, '');
@@ -35,16 +35,16 @@ const GITEE_HOST = new URL(GITEE_REPOSITORY_URL).host;
 const OSS_HOST = new URL(OBJECT_STORAGE_ORIGIN).host;
 const GITEE_LAUNCHER_REPOSITORY = repositoryPath(GITEE_REPOSITORY_URL);
 /** The maker's Gitee repository of skin videos and the Gitee copy of the GitHub launcher repository. */
-export const GITEE_SKIN_VIDEO_REPOSITORY = '/orvalin/orvalin-skins';
-export const GITEE_GITHUB_COPY_REPOSITORY = '/orvalin/kestrune-lumeric-launcher-github';
+const GITEE_SKIN_VIDEO_REPOSITORY = '/orvalin/orvalin-skins';
+const GITEE_GITHUB_COPY_REPOSITORY = '/orvalin/kestrune-lumeric-launcher-github';
 
-export interface MirrorHostRule {
+interface MirrorHostRule {
   host: string;
   pathPrefixes: readonly string[];
 }
 
 /** Where each mirror kind may serve module archives from. */
-export const RUNTIME_MIRROR_HOSTS: Readonly<Record<MirrorId, MirrorHostRule>> = Object.freeze({
+const RUNTIME_MIRROR_HOSTS: Readonly<Record<MirrorId, MirrorHostRule>> = Object.freeze({
   github: { host: GITHUB_HOST, pathPrefixes: [`${repositoryPath(GITHUB_REPOSITORY_URL)}/releases/download/`] },
   gitee: {
     host: GITEE_HOST,
@@ -54,7 +54,7 @@ export const RUNTIME_MIRROR_HOSTS: Readonly<Record<MirrorId, MirrorHostRule>> = 
 });
 
 /** Split-archive parts may only come from the `runtime-assets` raw folder of these two repositories. */
-export const GITEE_PART_PATH_PREFIXES: readonly string[] = Object.freeze([
+const GITEE_PART_PATH_PREFIXES: readonly string[] = Object.freeze([
   `${GITEE_LAUNCHER_REPOSITORY}/raw/runtime-assets/`,
   `${GITEE_SKIN_VIDEO_REPOSITORY}/raw/runtime-assets/`,
 ]);

@@ -16,18 +16,18 @@ import { processExists } from '../../platform/process-tree.js';
 import { lumericHomeDirectoryName } from '../config/launcher-config.js';
 import { MAX_PROCESS_AUTH_BYTES, markerPid, restrictKlrPrivateDirectory, type PrivateFolderOptions } from './process-auth.js';
 
-export const MIGRATION_RECEIPT_FILE = 'klr-v2-migration.json';
+const MIGRATION_RECEIPT_FILE = 'klr-v2-migration.json';
 /** Folders (or links) of these names are caches, skipped at any depth. */
-export const CACHE_NAMES: readonly string[] = Object.freeze(['node_modules', '.pnpm-store', '.cache', 'tmp', 'logs']);
-export const EXCLUDED_ENTRIES: readonly string[] = Object.freeze([...CACHE_NAMES, 'temporary process/lock markers']);
+const CACHE_NAMES: readonly string[] = Object.freeze(['node_modules', '.pnpm-store', '.cache', 'tmp', 'logs']);
+const EXCLUDED_ENTRIES: readonly string[] = Object.freeze([...CACHE_NAMES, 'temporary process/lock markers']);
 
-export const SCAN_FOLDER_IS_LINK = 'KLR 数据目录含符号链接，未修改旧数据';
-export const SCAN_ENTRY_IS_LINK = 'KLR 数据含符号链接，未修改旧数据';
-export const SCAN_UNSUPPORTED_NODE = 'KLR 数据含不支持的节点，未修改旧数据';
-export const SCAN_ACTIVE_PROCESS = 'KLR 活跃进程阻止数据迁移';
-export const TARGET_IS_LINK = 'KLR v2 目录不能是符号链接';
-export const SOURCE_IS_LINK = '旧 KLR 目录不能是符号链接';
-export const SOURCE_CHANGED = '旧 KLR 数据在克隆期间变化，未切换或覆盖旧数据';
+const SCAN_FOLDER_IS_LINK = 'KLR 数据目录含符号链接，未修改旧数据';
+const SCAN_ENTRY_IS_LINK = 'KLR 数据含符号链接，未修改旧数据';
+const SCAN_UNSUPPORTED_NODE = 'KLR 数据含不支持的节点，未修改旧数据';
+const SCAN_ACTIVE_PROCESS = 'KLR 活跃进程阻止数据迁移';
+const TARGET_IS_LINK = 'KLR v2 目录不能是符号链接';
+const SOURCE_IS_LINK = '旧 KLR 目录不能是符号链接';
+const SOURCE_CHANGED = '旧 KLR 数据在克隆期间变化，未切换或覆盖旧数据';
 
 export interface ScannedFile {
   /** Relative to the scanned folder, components joined by "/". */
@@ -40,7 +40,7 @@ export interface TreeHash {
   digest: string;
 }
 
-export interface MigrationReceipt {
+interface MigrationReceipt {
   schemaVersion: 1;
   source: string;
   target: string;
@@ -63,7 +63,7 @@ export interface DataHomeOptions extends PrivateFolderOptions {
  * Windows only: fails when a running runtime holds the session lock of `folder` (by its
  * absolute path or its real path), or when that cannot be determined.
  */
-export async function assertNoWindowsSessionLease(folder: string, probe: Pick<SessionLeaseProbe, 'assertNoLease'> = defaultSessionLeaseProbe): Promise<void> {
+async function assertNoWindowsSessionLease(folder: string, probe: Pick<SessionLeaseProbe, 'assertNoLease'> = defaultSessionLeaseProbe): Promise<void> {
   const absolute = resolve(folder);
   await probe.assertNoLease(absolute, await fs.realpath(absolute));
 }
@@ -81,7 +81,7 @@ async function sha256File(path: string): Promise<string> {
 }
 
 /** SHA-256 over "{path}\0{hex}\n" of every file in list order. */
-export function treeDigest(files: readonly ScannedFile[]): string {
+function treeDigest(files: readonly ScannedFile[]): string {
   const hash = createHash('sha256');
   for (const file of files) hash.update(file.path, 'utf8').update('\0').update(file.sha256).update('\n');
   return hash.digest('hex');

@@ -21,19 +21,19 @@ import { attachSteps, completeSteps, failActiveStep, planSteps, updateModuleTask
 import { runtimeModulePlan } from './update-plan.js';
 
 /** A second install checks this often for the running one, 500 ms apart (at most 600 s). */
-export const INSTALL_WAIT_CHECKS = 1200;
-export const INSTALL_WAIT_PAUSE_MS = 500;
+const INSTALL_WAIT_CHECKS = 1200;
+const INSTALL_WAIT_PAUSE_MS = 500;
 /** The core that only the older signed catalog offers. */
 export const LEGACY_CORE_VERSION = '0.1.1-rc.2';
 export const LEGACY_CATALOG_PATH = '/release-v2/launcher-manifest.json';
 
-export const INSTALL_REFUSED_WHILE_BUSY = '请先停止 Lumeric 并完成托管任务，再切换核心版本';
-export const LEGACY_CORE_UNVERIFIED = '未取得验签的旧版核心；当前版本和两个数据目录保持不变';
-export const CORE_MIGRATION_BLOCKED = '运行中的任务阻止核心数据迁移';
+const INSTALL_REFUSED_WHILE_BUSY = '请先停止 Lumeric 并完成托管任务，再切换核心版本';
+const LEGACY_CORE_UNVERIFIED = '未取得验签的旧版核心；当前版本和两个数据目录保持不变';
+const CORE_MIGRATION_BLOCKED = '运行中的任务阻止核心数据迁移';
 export const UNSAFE_VERSION_MESSAGE = 'Lumeric 版本号无效：只接受由字母、数字、“.”、“+”和“-”组成且以字母或数字开头的版本';
 
 /** The one-off source of the older signed catalog. */
-export function legacyCatalogSource(baseUrl: string): RuntimeSourceRecord {
+function legacyCatalogSource(baseUrl: string): RuntimeSourceRecord {
   return { id: 'runtime-v2', name: '旧版签名回退目录', enabled: true, kind: 'manifest', baseUrl };
 }
 

@@ -9,17 +9,17 @@ import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog-type
 import type { ModuleProgress } from './module-store.js';
 import { requestFailure, timeLimit } from './time-limit.js';
 
-export const MODULE_USER_AGENT = 'Orvalin-Kestrune-Lumeric-Launcher';
-export const MAX_REDIRECTS = 5;
-export const MIRROR_PROBE_TIMEOUT_MS = 5000;
+const MODULE_USER_AGENT = 'Orvalin-Kestrune-Lumeric-Launcher';
+const MAX_REDIRECTS = 5;
+const MIRROR_PROBE_TIMEOUT_MS = 5000;
 
 const GITHUB_HOST = new URL(GITHUB_REPOSITORY_URL).host;
 const GITEE_HOST = new URL(GITEE_REPOSITORY_URL).host;
 const OSS_HOST = new URL(OBJECT_STORAGE_ORIGIN).host;
 /** GitHub's release-asset download hosts. */
-export const GITHUB_ASSET_HOSTS = ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'] as const;
+const GITHUB_ASSET_HOSTS = ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'] as const;
 /** Gitee's raw user-content host. */
-export const GITEE_RAW_CONTENT_HOST = 'raw.giteeusercontent.com';
+const GITEE_RAW_CONTENT_HOST = 'raw.giteeusercontent.com';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -31,7 +31,7 @@ export interface TransferOptions {
 export type ProgressCallback = (progress: ModuleProgress) => void;
 
 /** Whether a redirect of mirror `mirrorId` may lead to `host` (a URL's host, port included). */
-export function redirectHostAllowed(mirrorId: string, host: string): boolean {
+function redirectHostAllowed(mirrorId: string, host: string): boolean {
   const name = host.toLowerCase();
   if (mirrorId === 'github') return name === GITHUB_HOST || (GITHUB_ASSET_HOSTS as readonly string[]).includes(name);
   if (mirrorId === 'gitee') return name === GITEE_HOST || name.endsWith(`.${GITEE_HOST}`) || name === GITEE_RAW_CONTENT_HOST;

@@ -19,7 +19,7 @@ import type { ModuleArch, ModuleArtifact, ModulePlatform, ModuleRelease } from '
 export const MODULE_STATE_SCHEMA_VERSION = 1;
 const MAX_INSTALLED_ENTRIES = 20;
 const MAX_RECEIPT_BYTES = 64 * 1024;
-export const QUARANTINE_MESSAGE = '发现无可信回执的旧模块，已安全隔离并准备重新下载';
+const QUARANTINE_MESSAGE = '发现无可信回执的旧模块，已安全隔离并准备重新下载';
 
 export interface ModuleState {
   schemaVersion: 1;
@@ -81,13 +81,13 @@ export interface ModuleStoreOptions {
   randomUUID?: () => string;
 }
 
-export const MODULE_DOWNLOAD_NOT_PROVIDED = '模块下载与解压尚未在此版本启动器中提供';
+const MODULE_DOWNLOAD_NOT_PROVIDED = '模块下载与解压尚未在此版本启动器中提供';
 
 const notProvided = async (): Promise<never> => {
   throw new LauncherError(MODULE_DOWNLOAD_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
 };
 
-export function emptyState(): ModuleState {
+function emptyState(): ModuleState {
   return { schemaVersion: 1, active: {}, previous: {}, installed: {} };
 }
 
@@ -152,7 +152,7 @@ export async function writeState(file: string, state: ModuleState, randomUUID: (
 }
 
 /** True when the folder's receipt proves it was extracted from this release's artifact. */
-export async function validReceipt(folder: string, release: Pick<ModuleRelease, 'id' | 'version'>, artifact: Pick<ModuleArtifact, 'sha256'>): Promise<boolean> {
+async function validReceipt(folder: string, release: Pick<ModuleRelease, 'id' | 'version'>, artifact: Pick<ModuleArtifact, 'sha256'>): Promise<boolean> {
   try {
     const data = await readFileCapped(join(folder, 'module-receipt.json'), MAX_RECEIPT_BYTES);
     if (!data) return false;

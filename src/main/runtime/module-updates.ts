@@ -18,13 +18,13 @@ import { completeSteps, failActiveStep, moduleLabel, queuedStep, updateModuleTas
 import { runtimeModulePlan } from './update-plan.js';
 
 /** Delay before the main window loads an updated launcher UI. */
-export const UI_RELOAD_DELAY_MS = 450;
+const UI_RELOAD_DELAY_MS = 450;
 /** Delay before an installed launcher relaunches after a module update. */
-export const RELAUNCH_DELAY_MS = 1200;
+const RELAUNCH_DELAY_MS = 1200;
 
-export const CATALOG_CHANGED = '签名目录已变化，请重新检查更新';
-export const AGENT_HOST_BUSY_FOR_UPDATE = '智能体还有任务运行，请等待完成后更新运行模块';
-export const LAUNCHER_UI_ENTRY_UNUSABLE = '启动器界面模块安装完成但入口文件不可用';
+const CATALOG_CHANGED = '签名目录已变化，请重新检查更新';
+const AGENT_HOST_BUSY_FOR_UPDATE = '智能体还有任务运行，请等待完成后更新运行模块';
+const LAUNCHER_UI_ENTRY_UNUSABLE = '启动器界面模块安装完成但入口文件不可用';
 
 /** Modules whose update waits for the agent host to be idle. */
 const BUSY_SENSITIVE: readonly string[] = ['agent-host', 'node-runtime', 'lumeric-core'];
@@ -38,7 +38,7 @@ const HOT_MODULES: readonly string[] = ['launcher-ui', 'package-manager', 'agent
  * concatenated, each id at its first place. Nothing when a requested release is gone, has no
  * archive here, or is no longer the version the user was offered.
  */
-export function runtimeUpdateOrder(items: readonly ModuleUpdateItem[], catalog: readonly ModuleRelease[], platform: string, arch: string): ModuleRelease[] | undefined {
+function runtimeUpdateOrder(items: readonly ModuleUpdateItem[], catalog: readonly ModuleRelease[], platform: string, arch: string): ModuleRelease[] | undefined {
   const requested = new Set(items.map((item) => item.id));
   const order: ModuleRelease[] = [];
   for (const item of items) {

@@ -13,7 +13,7 @@ import type { ModuleArch, ModulePlatform } from './catalog-types.js';
 import type { RuntimeHost } from './runtime-host.js';
 
 /** Packages whose install scripts pnpm may run during a core install, in this order. */
-export const PNPM_ALLOWED_BUILDS: readonly string[] = Object.freeze([
+const PNPM_ALLOWED_BUILDS: readonly string[] = Object.freeze([
   '@kestrune-ai/klr-subprocess-local',
   '@google/genai',
   'koffi',
@@ -21,11 +21,11 @@ export const PNPM_ALLOWED_BUILDS: readonly string[] = Object.freeze([
   'protobufjs',
 ]);
 /** The package manager installed beside the core. */
-export const PNPM_PACKAGE_SPEC = 'pnpm@11.22.0';
-export const CORE_PACKAGE_NAME = '@kestrune-ai/klr';
+const PNPM_PACKAGE_SPEC = 'pnpm@11.22.0';
+const CORE_PACKAGE_NAME = '@kestrune-ai/klr';
 
-export const NO_PACKAGE_MANAGER_RELEASE = '签名目录暂未提供插件包管理器，请检查更新源后重试';
-export const PACKAGE_MANAGER_UNUSABLE = '插件包管理器安装完成但运行文件不可用';
+const NO_PACKAGE_MANAGER_RELEASE = '签名目录暂未提供插件包管理器，请检查更新源后重试';
+const PACKAGE_MANAGER_UNUSABLE = '插件包管理器安装完成但运行文件不可用';
 export const NO_REGISTRY = '没有可用的软件源';
 
 /** pnpm's arguments for installing core `version` into `folder` from `registry`. */

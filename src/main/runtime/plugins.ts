@@ -2,7 +2,7 @@
 import type { PluginCatalogEntry, PluginOperation } from '../../shared/snapshot.js';
 
 /** Source repository of the community web-UI project that hosts the built-in plugins. */
-export const COMMUNITY_PLUGIN_REPOSITORY_URL = 'https://github.com/quillotte/klr-web-ui';
+const COMMUNITY_PLUGIN_REPOSITORY_URL = 'https://github.com/quillotte/klr-web-ui';
 
 type Row = Pick<PluginCatalogEntry, 'id' | 'name' | 'packageSpec' | 'permissionLevel' | 'featured' | 'tags' | 'author' | 'description'>;
 

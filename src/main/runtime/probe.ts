@@ -17,7 +17,7 @@ import type { ModuleRelease } from './catalog-types.js';
  * What a probe inherits from the launcher: enough for a program to find the system's tools,
  * its temporary folder and its locale, and nothing that could carry a credential.
  */
-export const PROBE_ENVIRONMENT_NAMES = [
+const PROBE_ENVIRONMENT_NAMES = [
   'PATH',
   'PATHEXT',
   'HOME',

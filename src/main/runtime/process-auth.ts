@@ -15,13 +15,13 @@ import { restrictWindowsFolder } from '../../platform/windows-acl.js';
 
 /** Cores that read the authentication file. */
 export const AUTH_FILE_CORE_VERSIONS: readonly string[] = Object.freeze(['0.2.1-alpha.2', '0.2.1-rc.2']);
-export const PROCESS_AUTH_FILE = 'process-auth.json';
+const PROCESS_AUTH_FILE = 'process-auth.json';
 export const MAX_PROCESS_AUTH_BYTES = 8192;
 
-export const PRIVATE_FOLDER_IS_LINK = 'KLR 私有目录不能是符号链接';
-export const PRIVATE_FOLDER_FOREIGN = 'KLR 本机认证目录不属于当前启动器';
-export const AUTH_FILE_UNSAFE = 'KLR 本机认证文件不安全，未启动服务';
-export const AUTH_FILE_HELD = '已有 KLR 进程持有本机认证，请先退出该进程';
+const PRIVATE_FOLDER_IS_LINK = 'KLR 私有目录不能是符号链接';
+const PRIVATE_FOLDER_FOREIGN = 'KLR 本机认证目录不属于当前启动器';
+const AUTH_FILE_UNSAFE = 'KLR 本机认证文件不安全，未启动服务';
+const AUTH_FILE_HELD = '已有 KLR 进程持有本机认证，请先退出该进程';
 
 export interface ProcessAuthRecord {
   version: string;

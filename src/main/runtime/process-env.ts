@@ -12,10 +12,10 @@ import type { RuntimeResolution } from './resolution.js';
  * In this build the launcher runs on Node.js itself, which ignores the variable, so setting it
  * for the own-executable case is harmless here and right for a packaged shell.
  */
-export const PLAIN_SCRIPT_SWITCH = 'ORVALIN_RUN_AS_NODE';
+const PLAIN_SCRIPT_SWITCH = 'ORVALIN_RUN_AS_NODE';
 
 /** The sync service's one-time setup key: meant for its own command line, never for a child. */
-export const INTERACTION_KEY_VARIABLE = 'ORVALIN_AGENT_INTERACTION_KEY';
+const INTERACTION_KEY_VARIABLE = 'ORVALIN_AGENT_INTERACTION_KEY';
 
 export type Environment = Record<string, string | undefined>;
 

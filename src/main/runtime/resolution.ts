@@ -22,7 +22,7 @@ export interface RuntimeResolution {
   source: 'updated' | 'bundled';
 }
 
-export interface BuiltInRuntimePaths {
+interface BuiltInRuntimePaths {
   node: string;
   klr: string;
   pnpm: string;
@@ -38,7 +38,7 @@ export function appRoot(): string {
 }
 
 /** The copies that ship inside the application folder. */
-export function builtInRuntimePaths(applicationRoot: string, platform: NodeJS.Platform = process.platform): BuiltInRuntimePaths {
+function builtInRuntimePaths(applicationRoot: string, platform: NodeJS.Platform = process.platform): BuiltInRuntimePaths {
   return {
     node: join(applicationRoot, 'node_modules', 'node', 'bin', platform === 'win32' ? 'node.exe' : 'node'),
     klr: join(applicationRoot, ...CORE_ENTRY),

@@ -11,7 +11,7 @@ import { LEGACY_CORE_VERSION, requireSafeVersion } from './install.js';
 import { isExecutable } from './resolution.js';
 import type { RuntimeHost } from './runtime-host.js';
 
-export const ROLLBACK_REFUSED_WHILE_BUSY = '请先停止 Lumeric 并完成托管任务，再回退核心';
+const ROLLBACK_REFUSED_WHILE_BUSY = '请先停止 Lumeric 并完成托管任务，再回退核心';
 
 /** `rollbackLumeric`: refusals log and return the unchanged record. */
 export async function rollbackLumeric(host: RuntimeHost, requested: unknown): Promise<LauncherSnapshot> {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../shared/node/files.js';
 
-export const LUMERIC_READY_MIN_SUCCESSES = 3;
+const LUMERIC_READY_MIN_SUCCESSES = 3;
 export const LUMERIC_READY_STABILITY_MS = 2500;
 export const LUMERIC_POLL_LIMIT = 90;
 export const LUMERIC_POLL_PAUSE_MS = 500;

@@ -75,7 +75,7 @@ function taskDetail(phase: string, mirrorId: string | undefined, stepLabel: stri
  * Folds one progress report into its step and the task. Answers false, changing nothing, for
  * a report about a module the task has no step for (a dependency nobody asked for).
  */
-export function foldModuleProgress(task: LauncherTask, report: ModuleProgress): boolean {
+function foldModuleProgress(task: LauncherTask, report: ModuleProgress): boolean {
   const steps = task.steps ?? [];
   const step = steps.find((candidate) => candidate.id === report.moduleId);
   if (!step) return false;
@@ -104,7 +104,7 @@ export function foldModuleProgress(task: LauncherTask, report: ModuleProgress): 
 }
 
 /** The shortest time between two pushes of one task's download bytes. */
-export const DOWNLOAD_PUSH_INTERVAL_MS = 100;
+const DOWNLOAD_PUSH_INTERVAL_MS = 100;
 const lastDownloadPush = new WeakMap<LauncherTask, { moduleId: string; at: number }>();
 
 /**

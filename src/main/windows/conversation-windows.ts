@@ -6,7 +6,7 @@ import { LauncherError } from '../../shared/errors.js';
 import type { ShellWindow } from '../../shell/types.js';
 import type { ConversationKind, ConversationTarget } from '../../shared/conversation.js';
 
-export const MAX_CONVERSATION_WINDOWS = 6;
+const MAX_CONVERSATION_WINDOWS = 6;
 const KINDS: readonly ConversationKind[] = ['local-room', 'local-session', 'cloud-session', 'legacy-room'];
 const IDENTIFIER = /^[A-Za-z0-9._:-]{1,191}$/;
 const ID_FIELDS = ['roomId', 'agentId', 'projectId', 'sessionId', 'conversationId'] as const;

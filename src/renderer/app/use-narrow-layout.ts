@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** Windows at most this wide show the sidebar as a drawer and hide the window controls. */
-export const NARROW_LAYOUT_QUERY = '(max-width: 860px)';
+const NARROW_LAYOUT_QUERY = '(max-width: 860px)';
 
 function matchesNarrow(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT_QUERY).matches;

@@ -11,7 +11,7 @@ import {
   updatePhaseLabel,
   updateSourceLabel,
 } from './labels.js';
-import { LAUNCHER_SKINS, normalizeLauncherSkin } from './launcher-skins.js';
+import { LAUNCHER_SKINS, normalizeLauncherSkin } from '../../shared/launcher-skins.js';
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, idlePluginOperation } from './plugin-values.js';
 import { statusTone } from './primitives.js';
 import { joinClassNames } from './class-names.js';

@@ -2,7 +2,7 @@
  * The theme applier's pure half: which theme is in effect, and writing it (with the launcher
  * skin) onto the document's root element, where every theme and skin style hangs.
  */
-import { normalizeLauncherSkin } from './launcher-skins.js';
+import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
 
 export type EffectiveTheme = 'light' | 'dark';
 

@@ -5,7 +5,7 @@ import './screens.css';
 
 export const NOT_PROVIDED_TEXT = '此功能尚未在当前版本提供';
 
-export function ScreenPlaceholder({ title, text = NOT_PROVIDED_TEXT, testId }: { title: string; text?: string; testId?: string }) {
+function ScreenPlaceholder({ title, text = NOT_PROVIDED_TEXT, testId }: { title: string; text?: string; testId?: string }) {
   return (
     <section className="screen-placeholder" data-testid={testId ?? 'screen-placeholder'}>
       <Construction size={28} aria-hidden="true" />

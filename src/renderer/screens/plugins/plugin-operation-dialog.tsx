@@ -13,7 +13,7 @@ export interface PluginOperationDialogProps {
   onCollapse: () => void;
 }
 
-export function pluginOperationTitle(operation: PluginOperation): string {
+function pluginOperationTitle(operation: PluginOperation): string {
   const verb = operation.action === 'remove' ? '卸载' : operation.action === 'update' ? '更新' : '安装';
   const name = operation.displayName || operation.packageName || '插件';
   if (isPluginOperationActive(operation)) return `正在${verb} ${name}`;

@@ -14,7 +14,7 @@ export const SHORT_LOG_LINES = 8;
 export const EXPANDED_LOG_LINES = 120;
 
 /** How many of the newest tasks the task list shows. */
-export const RECENT_TASK_COUNT = 4;
+const RECENT_TASK_COUNT = 4;
 
 export interface EnvironmentRowView {
   versionText: string;
@@ -26,7 +26,7 @@ export function environmentRowView(row: EnvironmentCheck): EnvironmentRowView {
   return { versionText, statusText: environmentStatusText(row.status) };
 }
 
-export function environmentStatusText(status: unknown): string {
+function environmentStatusText(status: unknown): string {
   switch (status) {
     case 'ready':
       return '就绪';
@@ -56,7 +56,7 @@ export function sourceRowView(source: SourceHealth): SourceRowView {
   return { logo, letter, addressText, statusText: sourceStatusText(source.status), latencyText: latencyText(source.latencyMs) ?? EMPTY_VALUE };
 }
 
-export function sourceStatusText(status: unknown): string {
+function sourceStatusText(status: unknown): string {
   switch (status) {
     case 'available':
       return '可用';
@@ -72,7 +72,7 @@ export function sourceStatusText(status: unknown): string {
 }
 
 /** "{n}ms" for a measured answer; nothing for none or 0. */
-export function latencyText(latencyMs: unknown): string | undefined {
+function latencyText(latencyMs: unknown): string | undefined {
   return typeof latencyMs === 'number' && Number.isFinite(latencyMs) && latencyMs > 0 ? `${latencyMs}ms` : undefined;
 }
 

@@ -46,7 +46,7 @@ export function ProgressBar({ name, value, tone, thin, testId }: { name: string;
 }
 
 /** The GitHub mark, drawn inline: the icon set carries no brand marks. */
-export function GithubMark({ size = 16 }: { size?: number }) {
+function GithubMark({ size = 16 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true" fill="currentColor">
       <path d="M8 0C3.58 0 0 3.58 0 8c0 3.54 2.29 6.53 5.47 7.59.4.07.55-.17.55-.38 0-.19-.01-.82-.01-1.49-2.01.37-2.53-.49-2.69-.94-.09-.23-.48-.94-.82-1.13-.28-.15-.68-.52-.01-.53.63-.01 1.08.58 1.23.82.72 1.21 1.87.87 2.33.66.07-.52.28-.87.51-1.07-1.78-.2-3.64-.89-3.64-3.95 0-.87.31-1.59.82-2.15-.08-.2-.36-1.02.08-2.12 0 0 .67-.21 2.2.82.64-.18 1.32-.27 2-.27.68 0 1.36.09 2 .27 1.53-1.04 2.2-.82 2.2-.82.44 1.1.16 1.92.08 2.12.51.56.82 1.27.82 2.15 0 3.07-1.87 3.75-3.65 3.95.29.25.54.73.54 1.48 0 1.07-.01 1.93-.01 2.2 0 .21.15.46.55.38A8.01 8.01 0 0 0 16 8c0-4.42-3.58-8-8-8z" />
@@ -96,7 +96,7 @@ export function EnvironmentCheckList({ environment }: { environment: readonly En
   );
 }
 
-export function SourceLogo({ source }: { source: SourceHealth }) {
+function SourceLogo({ source }: { source: SourceHealth }) {
   const view = sourceRowView(source);
   return (
     <span className={joinClassNames('source-logo', `source-logo--${view.logo}`)} aria-hidden="true">

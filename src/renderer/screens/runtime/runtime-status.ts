@@ -23,7 +23,7 @@ export function countUnavailableSources(sources: readonly SourceHealth[] | undef
 }
 
 /** Only core rows that are missing count; a warning never raises the count. */
-export function diagnosticsProblemCount(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): number {
+function diagnosticsProblemCount(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): number {
   const missing = (snapshot.environment ?? []).filter((row) => CORE_RUNTIME_IDS.includes(row.id) && row.status === 'missing').length;
   return missing + countUnavailableSources(snapshot.sources);
 }
@@ -41,7 +41,7 @@ export function diagnosticsVerdict(snapshot: Pick<LauncherSnapshot, 'environment
   return { count, ok: false, heading: `发现 ${count} 个需要处理的问题`, text: '先运行快速修复，再重新检测下载源。' };
 }
 
-export function loopbackAddress(port: unknown): string {
+function loopbackAddress(port: unknown): string {
   return `http://127.0.0.1:${String(port)}`;
 }
 

@@ -7,10 +7,10 @@ import { CORE_RUNTIME_IDS, isEnvironmentReady, type Tone } from './runtime-statu
 import { EMPTY_VALUE } from './runtime-list-view.js';
 
 /** The Node.js version the launcher carries; shown until the environment probe names the real one. */
-export const BUNDLED_NODE_VERSION = '24.16.0';
+const BUNDLED_NODE_VERSION = '24.16.0';
 
 /** The Node.js version the environment probe found, else the carried one. */
-export function nodeVersionOf(environment: readonly EnvironmentCheck[] | undefined): string {
+function nodeVersionOf(environment: readonly EnvironmentCheck[] | undefined): string {
   const version = environment?.find((row) => row.id === 'node')?.version;
   return typeof version === 'string' && version.trim() !== '' ? version : BUNDLED_NODE_VERSION;
 }

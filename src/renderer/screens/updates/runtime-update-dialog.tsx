@@ -13,7 +13,7 @@ export interface RuntimeUpdateDialogProps {
   onCollapse: () => void;
 }
 
-export function updateDialogTitle(snapshot: Pick<LauncherSnapshot, 'runtimeUpdates' | 'launcherUpdate'>, busyKey: string): string {
+function updateDialogTitle(snapshot: Pick<LauncherSnapshot, 'runtimeUpdates' | 'launcherUpdate'>, busyKey: string): string {
   const status = snapshot.runtimeUpdates?.status;
   if (busyKey === 'sources') return '正在检测全部组件';
   if (status === 'installing' || status === 'restarting' || busyKey === 'runtime-updates' || busyKey === 'launcher-update') return '正在更新，已转入后台任务';

@@ -1,1 +1,0 @@
-export { LAUNCHER_SKINS, DEFAULT_LAUNCHER_SKIN, normalizeLauncherSkin, type LauncherSkin } from '../../shared/launcher-skins.js';
