@@ -182,6 +182,21 @@ describe('the source tree', () => {
     expect(importCycles(source, files)).toEqual([]);
   });
 
+  it('fails once one wrong import and one circle are planted in it', () => {
+    const planted = new Map(source);
+    const host = 'src/agent-host/messages/helper-message.ts';
+    planted.set(host, `import type { LauncherController } from '../../main/controller/launcher-controller.js';\n${source.get(host)}`);
+    const resolution = 'src/main/runtime/resolution.ts';
+    planted.set(resolution, `import type { ModuleRelease } from './catalog.js';\n${source.get(resolution)}`);
+    const violations = layerViolations(planted, { files, exceptions: KNOWN_EXCEPTIONS });
+    expect(violations.map((violation) => [violation.file, violation.rule])).toEqual([
+      [host, 'agent-host must not import main (src/main/controller/launcher-controller.ts)'],
+    ]);
+    expect(importCycles(planted, files).map((cycle) => cycle.loop)).toEqual([
+      ['src/main/runtime/catalog.ts', 'src/main/runtime/resolution.ts', 'src/main/runtime/catalog.ts'],
+    ]);
+  });
+
   it('puts every source file in a layer whose folder says what lives there', () => {
     expect([...source.keys()].filter((path) => layerOf(path) === undefined)).toEqual([]);
     const folders = new Set([...source.keys()].map((path) => path.split('/').slice(0, 2).join('/')));
