@@ -177,7 +177,10 @@ function edgeRule(edge: ImportEdge, files: ReadonlySet<string>): string | undefi
   if (!fromLayer) return undefined;
   const test = isTestFile(edge.from);
   if (edge.to === undefined) {
-    if (!test && NODE_FREE.has(fromLayer) && isNodeBuiltin(edge.specifier)) {
+    // Page tests run in Node and may read fixtures from disk; a shared test that needs Node is
+    // testing Node code, which belongs in the Node part.
+    const nodeFree = NODE_FREE.has(fromLayer) && (fromLayer === 'shared' || !test);
+    if (nodeFree && isNodeBuiltin(edge.specifier)) {
       return `${fromLayer} must not import Node built-ins (move Node code to ${SHARED_NODE_DIR})`;
     }
     return undefined;

@@ -103,6 +103,7 @@ describe('the layer rule on planted trees', () => {
     ['shared imports platform', 'src/shared/errors.ts', "export { r } from '../platform/runner.js';", 'shared must not import platform'],
     ['shared needs Node', 'src/shared/errors.ts', "import { join } from 'node:path';", 'shared must not import Node built-ins'],
     ['shared needs Node by bare name', 'src/shared/errors.ts', "import { EventEmitter } from 'events';", 'shared must not import Node built-ins'],
+    ['a shared test needs Node', 'src/shared/errors.test.ts', "import { tmpdir } from 'node:os';", 'shared must not import Node built-ins'],
     ['shared imports its Node part', 'src/shared/errors.ts', "import { f } from './node/files.js';", 'shared must not import shared-node'],
     ['a page imports the Node part of shared', 'src/renderer/page.tsx', "import { f } from '../shared/node/files.js';", 'renderer must not import shared-node'],
     ['a page imports main types', 'src/renderer/page.tsx', "type A = typeof import('../main/app.js');", 'renderer must not import main'],
@@ -113,7 +114,7 @@ describe('the layer rule on planted trees', () => {
     ['program code imports a fake', 'src/main/app.ts', "import { fake } from '../../test/fakes/fake.js';", 'must not import from outside src/'],
     ['an import that names no file', 'src/main/app.ts', "import { gone } from './gone.js';", 'does not resolve'],
   ])('fails when %s', (_name, file, line, rule) => {
-    const planted = tree({ ...base, [file]: `${line}\n${base[file as keyof typeof base]}` });
+    const planted = tree({ ...base, [file]: `${line}\n${base[file as keyof typeof base] ?? ''}` });
     const violations = layerViolations(planted);
     expect(violations).toHaveLength(1);
     expect(violations[0]).toMatchObject({ file, line: 1 });
