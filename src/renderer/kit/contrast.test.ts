@@ -232,6 +232,7 @@ const PLACEMENTS: Record<string, Placement> = {
   '.update-notice svg': { on: [GOOD_NOTICE], icon: true },
   '.update-notice.is-failed svg': { on: [BAD_NOTICE], icon: true },
   '.update-notice time': { on: [GOOD_NOTICE, BAD_NOTICE] },
+  '.action-notice': { on: [['var(--text)']] },
   // screens.css
   '.screen-placeholder': { on: [SURFACE] },
   '.screen-placeholder h2': { on: [SURFACE] },
