@@ -5,9 +5,20 @@ import { build as esbuild } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+// Nothing changed since the last complete build: leave dist/ alone (a launcher may be running from it).
+const inputsDigest = digestBuildInputs(root);
+if (buildIsCurrent(root, inputsDigest)) {
+  console.log('源文件未变，沿用已有的构建。');
+  process.exit(0);
+}
+console.log('正在构建启动器的页面和程序……');
+forgetBuild(root);
 
 await viteBuild({ root: join(root, 'src/renderer'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 
@@ -47,3 +58,5 @@ await esbuild({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+
+recordBuild(root, inputsDigest);

@@ -1,19 +1,48 @@
 // Installs what `npm start` and `npm test` need before anything else runs. It has no
-// dependencies of its own, because it is what brings the dependencies in.
+// dependencies of its own, because it is what brings the dependencies in. Every step says in
+// one line what it is doing before it starts; the tools' own chatter is kept down to errors.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BROWSER_COMMANDS, fontAdvice, hasChineseFont, onPath, planSystemPackages } from './system-packages.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const forTests = process.argv.includes('--test');
 
-function run(cmd, args) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`命令失败：${cmd} ${args.join(' ')}`);
-    process.exit(result.status ?? 1);
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) console.error(`无法运行 ${cmd}：${result.error.message}`);
+  return result.status === 0 && !result.error;
+}
+
+/** The package manager's progress is noise here: shown only when the command fails. */
+function runQuietly(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', ...options });
+  const ok = result.status === 0 && !result.error;
+  if (!ok) {
+    if (result.error) console.error(`无法运行 ${cmd}：${result.error.message}`);
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
   }
+  return ok;
+}
+
+function runOrExit(cmd, args, options) {
+  if (run(cmd, args, options)) return;
+  console.error(`命令失败：${cmd} ${args.join(' ')}`);
+  process.exit(1);
+}
+
+/**
+ * npm itself: the copy that runs this script when there is one (npm sets npm_execpath), so
+ * Windows needs no shell for npm.cmd; otherwise whatever `npm` is on PATH.
+ */
+function npm(args) {
+  const cli = process.env.npm_execpath;
+  if (cli && /npm-cli\.c?js$/.test(cli)) return runOrExit(process.execPath, [cli, ...args]);
+  if (process.platform === 'win32') return runOrExit('npm.cmd', args, { shell: true });
+  return runOrExit('npm', args);
 }
 
 function lockDigest() {
@@ -26,29 +55,45 @@ const stamp = join(root, 'node_modules', '.install-stamp');
 const digest = lockDigest();
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== digest) {
   const hasLock = existsSync(join(root, 'package-lock.json'));
-  run('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  console.log(existsSync(join(root, 'node_modules')) ? '依赖有变化，正在重新安装……' : '正在安装依赖，第一次需要一两分钟……');
+  npm([hasLock ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
   writeFileSync(stamp, lockDigest() + '\n');
+  console.log('依赖已安装。');
 }
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-}
-
-// The launcher draws its windows with a Chromium-family browser: both commands need one.
+// The launcher draws its windows with a Chromium-family browser, and every text in them is Chinese.
 if (process.platform === 'linux') {
-  const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
-  const found = process.env.ORVALIN_BROWSER_PATH || browsers.some(onPath);
-  if (!found) {
-    if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-      console.log(forTests ? '正在安装测试所需的 Chromium ……' : '正在安装启动器所需的 Chromium ……');
-      run('apt-get', ['update']);
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
-    } else if (forTests) {
-      console.error('测试需要 Chromium：请安装 chromium，或用 ORVALIN_BROWSER_PATH 指向浏览器程序。');
-      process.exit(1);
-    } else {
-      // The launcher also looks in the browsers' usual install folders and says so if it finds none.
-      console.warn('未在 PATH 中找到 Chromium、Chrome 或 Edge；如启动器提示找不到浏览器，请安装 chromium。');
+  const hasAptGet = existsSync('/usr/bin/apt-get');
+  const plan = planSystemPackages({
+    platform: process.platform,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet,
+    browserFound: Boolean(process.env.ORVALIN_BROWSER_PATH) || BROWSER_COMMANDS.some((name) => onPath(name)),
+    chineseFontFound: hasChineseFont(),
+    forTests,
+  });
+  for (const line of plan.advice) console.warn(line);
+  if (plan.fatal) {
+    console.error(plan.fatal);
+    process.exit(1);
+  }
+  if (plan.install.length > 0) {
+    const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+    console.log('正在更新系统软件包列表……');
+    const updated = runQuietly('apt-get', ['-q', 'update'], apt);
+    for (const item of plan.install) {
+      console.log(item.line);
+      const installed = updated && runQuietly('apt-get', ['-q', 'install', '-y', '--no-install-recommends', item.name], apt);
+      if (installed) {
+        console.log(`已安装 ${item.name}。`);
+        continue;
+      }
+      // Without the font the launcher still works; its text shows as boxes until one is installed.
+      if (!item.required) console.warn(fontAdvice(hasAptGet));
+      else {
+        console.error(`无法安装 ${item.name}：请检查网络与软件源后重试。`);
+        process.exit(1);
+      }
     }
   }
 }

@@ -161,6 +161,48 @@ describe('the main window', () => {
     expect(message).toContain('此版本启动器尚未提供该功能');
   });
 
+  it('says in the window why an action was refused when its own place is not on screen', async () => {
+    const page = pageOf(main());
+    const noticeText = () => page.textContent('[data-testid="action-notice"]');
+    await page.click('[data-testid="nav-home"]');
+    await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
+    const region = page.locator('[data-testid="action-notice-region"]');
+    expect(await region.getAttribute('role')).toBe('status');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+
+    await page.click('[data-testid="theme-switch"]');
+    await page.waitForSelector('[data-testid="action-notice"]');
+    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
+    expect(await page.getAttribute('[data-testid="theme-switch"]', 'data-theme-effective')).toBe('light');
+    // Drawn above the page, inside the window.
+    const box = (await page.locator('[data-testid="action-notice"]').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(900);
+    expect(box.width).toBeGreaterThan(0);
+
+    // The same refusal again is a new line, so a screen reader reads it again.
+    await page.evaluate('document.querySelector(\'[data-testid="action-notice"]\').dataset.seen = "1"');
+    await page.click('[data-testid="account-login"]');
+    await waitFor(() => page.evaluate<boolean>('!document.querySelector(\'[data-testid="action-notice"]\')?.dataset.seen'));
+    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
+
+    await page.click('[data-testid="config-workspace-change"]');
+    await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
+    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
+
+    // Links handed to the system browser announce their refusal to the same notice.
+    await page.evaluate('window.dispatchEvent(new CustomEvent("launcher-refusal", { detail: new Error("无法打开系统浏览器") }))');
+    await waitFor(async () => (await noticeText()) === '无法打开系统浏览器');
+
+    // On the settings screen the save's message shows there, and the window adds nothing new.
+    await page.click('[data-testid="nav-settings"]');
+    await page.evaluate('document.querySelector(\'[data-testid="action-notice"]\')?.setAttribute("data-seen", "1")');
+    await page.click('[data-testid="theme-switch"]');
+    await page.waitForSelector('[data-testid="settings-message"]');
+    expect(await page.textContent('[data-testid="settings-message"]')).toContain('此版本启动器尚未提供该功能');
+    const fresh = await page.evaluate<boolean>('(() => { const notice = document.querySelector(\'[data-testid="action-notice"]\'); return notice !== null && notice.dataset.seen !== "1"; })()');
+    expect(fresh).toBe(false);
+  });
+
   it('opens a conversation window for the owner and reuses it', async () => {
     const target = { kind: 'local-room', roomId: 'room-1', title: '需求讨论' };
     const first = await main().evaluate<{ windowId: number; reused: boolean }>(`window.launcher.openConversation(${JSON.stringify(target)})`);

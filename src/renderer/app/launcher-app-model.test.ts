@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LauncherSnapshot, PluginOperation } from '../../shared/snapshot.js';
 import type { LauncherBridge } from '../bridge-types.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
-import { LauncherAppModel, PORT_FIELD_ID, type LauncherAppModelOptions } from './launcher-app-model.js';
+import { LauncherAppModel, NOTICE_DURATION_MS, PORT_FIELD_ID, type LauncherAppModelOptions } from './launcher-app-model.js';
+import type { ModuleId } from './modules.js';
 
 function snapshotWith(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
   const base = structuredClone(sampleSnapshot);
@@ -75,8 +76,32 @@ function fakeBridge(handlers: Record<string, Handler>) {
 
 function modelWith(bridge: LauncherBridge | undefined, options: Partial<LauncherAppModelOptions> = {}) {
   const analytics = { trackLauncherEvent: vi.fn() };
-  const model = new LauncherAppModel({ bridge, initialSnapshot: snapshotWith(), analytics, ...options });
+  // Notices end on a clock the test holds; by default they simply stay.
+  const model = new LauncherAppModel({ bridge, initialSnapshot: snapshotWith(), analytics, schedule: () => () => undefined, ...options });
   return { model, analytics };
+}
+
+/** A clock for the notice: tasks run only when the test lets that much time pass. */
+function heldClock() {
+  let now = 0;
+  const tasks: Array<{ at: number; task: () => void; cancelled: boolean }> = [];
+  return {
+    schedule: (task: () => void, delayMs: number) => {
+      const entry = { at: now + delayMs, task, cancelled: false };
+      tasks.push(entry);
+      return () => {
+        entry.cancelled = true;
+      };
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const entry of tasks.filter((item) => !item.cancelled && item.at <= now)) {
+        entry.cancelled = true;
+        entry.task();
+      }
+    },
+    pending: () => tasks.filter((item) => !item.cancelled).length,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -609,5 +634,125 @@ describe('navigation frame', () => {
     model.handleManageRequestHandled(2);
     model.selectModule('home');
     expect(model.getState()).toMatchObject({ manageRequest: 0, workspaceSource: 'cloud' });
+  });
+});
+
+describe('refusal notices', () => {
+  const REFUSED = '此版本启动器尚未提供该功能';
+  const refuse = () => Promise.reject(new Error(REFUSED));
+  const draft = { id: 'x', name: 'X', api: 'openai-completions', baseURL: 'https://x.test', models: [], custom: true };
+
+  type Case = [string, ModuleId, (model: LauncherAppModel) => Promise<unknown> | void, boolean];
+  it.each<Case>([
+    // what the user did, on which screen, whether the window needs the notice
+    ['the theme switch on the home screen', 'home', (model) => model.handleToggleTheme('light'), true],
+    ['the theme switch on the settings screen, which shows the message itself', 'settings', (model) => model.handleToggleTheme('light'), false],
+    ['signing in from the sidebar', 'home', (model) => model.handleAccountLogin(), true],
+    ['choosing a workspace from the home screen', 'home', (model) => model.handleChooseWorkspace(), true],
+    ['saving a model connection on the model screen, which shows the message itself', 'models', (model) => model.handleSaveModelProvider(draft), false],
+    ['a skin download', 'skins', (model) => model.handleDownloadSkin('s1'), true],
+    ['a pet preview', 'pets', (model) => model.handlePreviewPet('p1'), true],
+    ['opening a path', 'workspaces', (model) => model.handleOpenPath('/tmp/project'), true],
+    ['creating shortcuts on the settings screen', 'settings', (model) => model.handleCreateShortcuts(), false],
+  ])('%s', async (_case, module, act, noticed) => {
+    const fake = fakeBridge({
+      saveSettings: refuse,
+      accountLogin: refuse,
+      chooseWorkspace: refuse,
+      saveModelProvider: refuse,
+      downloadSkin: refuse,
+      previewPet: refuse,
+      openPath: refuse,
+      createShortcuts: refuse,
+    });
+    const { model } = modelWith(fake.bridge);
+    model.openModule(module);
+    await act(model);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.calls).toHaveLength(1);
+    expect(model.getState().notice).toBe(noticed ? REFUSED : '');
+  });
+
+  it('keeps each message in its own place as well', async () => {
+    const fake = fakeBridge({ saveSettings: refuse, accountLogin: refuse });
+    const { model } = modelWith(fake.bridge);
+    await model.handleToggleTheme('dark');
+    expect(model.getState()).toMatchObject({ settingsMessage: REFUSED, notice: REFUSED });
+    await model.handleAccountLogin();
+    expect(model.getState().snapshot.modelHub.message).toBe(REFUSED);
+  });
+
+  it('shows the notice when a dialog covers the screen that holds the message', async () => {
+    const fake = fakeBridge({ checkSources: refuse });
+    const { model } = modelWith(fake.bridge);
+    model.openModule('models');
+    model.handleCheckUpdates();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.getState()).toMatchObject({ updateDialogOpen: true, notice: REFUSED });
+  });
+
+  it('leaves the storage dialog to show its own failure during first-run setup', async () => {
+    const fake = fakeBridge({ confirmStorageSetup: refuse });
+    const base = snapshotWith();
+    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired: true } } });
+    await model.handleConfirmStorageSetup();
+    expect(model.getState()).toMatchObject({ storageError: REFUSED, notice: '' });
+  });
+
+  it('says why a restart from the plugin dialog did nothing', async () => {
+    const fake = fakeBridge({ restartLumeric: () => Promise.reject(new Error('Lumeric 重启失败')) });
+    const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ pluginOperation: operation({ status: 'completed', startedAt: '2026-01-01T00:00:00.000Z' }) }) });
+    await model.handleRestartLumeric();
+    expect(model.getState()).toMatchObject({ pluginDialogOpen: true, restartBusy: false, notice: 'Lumeric 重启失败' });
+  });
+
+  it('adds nothing where the refusal already shows or nothing was refused', async () => {
+    const start = deferred();
+    const fake = fakeBridge({ startLumeric: () => start.promise, stopLumeric: refuse, pluginAction: refuse });
+    const { model } = modelWith(fake.bridge);
+    void model.handleStart();
+    // Dropped while another action runs: nothing was sent, so nothing was refused.
+    await model.handleStop();
+    // A plugin request that fails shows as a failed operation in its dialog.
+    await model.handlePluginAction('install', '@web/task-board');
+    expect(model.getState().snapshot.pluginOperation).toMatchObject({ status: 'failed', message: REFUSED });
+    // A core that lacks the request: nothing happens at all.
+    await model.handleRefreshEnvironment();
+    expect(model.getState().notice).toBe('');
+    start.resolve(snapshotWith());
+  });
+
+  it('goes away by itself, and a newer notice takes the place and the time of the older one', async () => {
+    const clock = heldClock();
+    const fake = fakeBridge({ accountLogin: () => Promise.reject(new Error('第一次')), saveSettings: () => Promise.reject(new Error('第二次')) });
+    const { model } = modelWith(fake.bridge, { schedule: clock.schedule });
+    await model.handleAccountLogin();
+    const first = model.getState().noticeId;
+    clock.advance(NOTICE_DURATION_MS - 1000);
+    await model.handleToggleTheme('light');
+    expect(model.getState()).toMatchObject({ notice: '第二次', noticeId: first + 1 });
+    expect(clock.pending()).toBe(1);
+    clock.advance(1000);
+    expect(model.getState().notice).toBe('第二次');
+    clock.advance(NOTICE_DURATION_MS);
+    expect(model.getState().notice).toBe('');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('draws the same refusal again as a new notice', async () => {
+    const fake = fakeBridge({ accountLogin: refuse });
+    const { model } = modelWith(fake.bridge);
+    await model.handleAccountLogin();
+    const first = model.getState().noticeId;
+    await model.handleAccountLogin();
+    expect(model.getState()).toMatchObject({ notice: REFUSED, noticeId: first + 1 });
+  });
+
+  it('shows a refusal announced by another part of the page, in its text form', () => {
+    const { model } = modelWith(undefined);
+    model.noticeRefusal({ message: '无法打开浏览器' });
+    expect(model.getState().notice).toBe('无法打开浏览器');
+    model.noticeRefusal(new Error(''));
+    expect(model.getState().notice).toBe('Error');
   });
 });

@@ -6,6 +6,10 @@
  * One action at a time: actions that change the main process's state run under a busy key,
  * and a second one while the key is set is dropped. The page's snapshot changes only by a
  * pushed or returned snapshot, or by a runner failure's note in `modelHub.message`.
+ *
+ * A refusal is always seen where the user acted: each failure keeps its own place (the model
+ * screen, the settings screen, the storage dialog), and when that place is not on screen, or a
+ * refusal has no place at all, a short notice in the window says it and goes away by itself.
  */
 import type { LauncherBridgeMethod } from '../../shared/channels.js';
 import type {
@@ -44,6 +48,10 @@ export interface LauncherAppState {
   readonly updateDialogOpen: boolean;
   readonly pluginDialogOpen: boolean;
   readonly restartBusy: boolean;
+  /** The refusal notice shown in the window; empty when none. */
+  readonly notice: string;
+  /** Grows with every notice, so a repeated text is drawn (and announced) anew. */
+  readonly noticeId: number;
 }
 
 /** What a skin or pet preview request hands back beside its snapshot. */
@@ -75,11 +83,21 @@ export interface LauncherAppModelOptions {
   defer?: (task: () => void) => void;
   /** Gives the keyboard focus to the element with this id. */
   focusElement?: (id: string) => void;
+  /** Runs a task after a delay; answers the function that cancels it. */
+  schedule?: (task: () => void, delayMs: number) => () => void;
 }
 
 type RequestMethod = Exclude<LauncherBridgeMethod, 'getSnapshot'>;
 
 export const PORT_FIELD_ID = 'lumeric-port-setting';
+
+/** How long a refusal notice stays: long enough to read two lines. */
+export const NOTICE_DURATION_MS = 6000;
+
+function scheduleWithTimer(task: () => void, delayMs: number): () => void {
+  const timer = setTimeout(task, delayMs);
+  return () => clearTimeout(timer);
+}
 
 function focusById(id: string): void {
   if (typeof document === 'undefined') return;
@@ -95,6 +113,8 @@ export class LauncherAppModel {
   private readonly now: () => Date;
   private readonly defer: (task: () => void) => void;
   private readonly focusElement: (id: string) => void;
+  private readonly schedule: (task: () => void, delayMs: number) => () => void;
+  private cancelNoticeTimer: (() => void) | undefined;
   /** The busy key is read and set here in one step, before any render. */
   private busy = '';
   private lastUpdateSignature = '';
@@ -107,6 +127,7 @@ export class LauncherAppModel {
     this.now = options.now ?? (() => new Date());
     this.defer = options.defer ?? ((task) => setTimeout(task, 0));
     this.focusElement = options.focusElement ?? focusById;
+    this.schedule = options.schedule ?? scheduleWithTimer;
     this.state = this.withDialogRules({
       snapshot: options.initialSnapshot ?? sampleSnapshot,
       live: false,
@@ -121,6 +142,8 @@ export class LauncherAppModel {
       updateDialogOpen: false,
       pluginDialogOpen: false,
       restartBusy: false,
+      notice: '',
+      noticeId: 0,
     });
   }
 
@@ -214,7 +237,8 @@ export class LauncherAppModel {
   /**
    * Runs one action under a busy key; answers false at once while another one runs. A failure's
    * message goes into `modelHub.message`, where the model screen shows it until the next
-   * snapshot. Without a bridge call, `localChange` is applied instead.
+   * snapshot (and into the notice while that screen is not in view). Without a bridge call,
+   * `localChange` is applied instead.
    */
   readonly runBusyAction = async (key: string, call?: () => Promise<unknown>, localChange?: () => void): Promise<boolean> => {
     if (this.busy !== '') return false;
@@ -246,7 +270,7 @@ export class LauncherAppModel {
     } catch (error) {
       const message = failureText(error);
       if (this.state.snapshot.installation?.setupRequired) this.set({ storageError: message });
-      else this.set({ settingsMessage: message });
+      else this.noteSettingsMessage(message);
     } finally {
       this.setBusy('');
     }
@@ -260,7 +284,39 @@ export class LauncherAppModel {
   private noteRunnerFailure(message: string): void {
     const snapshot = this.state.snapshot;
     this.set({ snapshot: { ...snapshot, modelHub: { ...snapshot.modelHub, message } } });
+    if (!this.screenShows('models')) this.showNotice(message);
   }
+
+  /** A failure for the settings screen's message line, and the notice when that screen is not in view. */
+  private noteSettingsMessage(message: string): void {
+    this.set({ settingsMessage: message });
+    if (!this.screenShows('settings')) this.showNotice(message);
+  }
+
+  /** True while the module's screen is shown and no dialog lies over it. */
+  private screenShows(module: ModuleId): boolean {
+    const { snapshot } = this.state;
+    if (this.state.module !== module || snapshot.installation?.setupRequired) return false;
+    if (this.state.updateDialogOpen) return false;
+    return !(this.state.pluginDialogOpen && currentPluginOperation(snapshot.pluginOperation).status !== 'idle');
+  }
+
+  /** Shows a refusal in the window for a while; a newer one takes its place. */
+  readonly showNotice = (text: string): void => {
+    if (!text) return;
+    this.cancelNoticeTimer?.();
+    const noticeId = this.state.noticeId + 1;
+    this.set({ notice: text, noticeId });
+    this.cancelNoticeTimer = this.schedule(() => {
+      this.cancelNoticeTimer = undefined;
+      if (this.state.noticeId === noticeId) this.set({ notice: '' });
+    }, NOTICE_DURATION_MS);
+  };
+
+  /** A refused request that has no place of its own to show its message. */
+  readonly noticeRefusal = (error: unknown): void => {
+    this.showNotice(failureText(error));
+  };
 
   /** A runner action on one bridge request; nothing happens when the bridge lacks it. */
   private runRequest(key: string, method: RequestMethod, ...args: unknown[]): Promise<boolean> {
@@ -269,7 +325,7 @@ export class LauncherAppModel {
     return this.runBusyAction(key, () => request(...args));
   }
 
-  /** A request outside the runner: the answer replaces the state, a refusal changes nothing. */
+  /** A request outside the runner: the answer replaces the state, a refusal changes nothing but the notice. */
   private sendOutsideRunner(method: RequestMethod, ...args: unknown[]): Promise<void> {
     const request = this.request(method);
     if (!request) return Promise.resolve();
@@ -277,7 +333,7 @@ export class LauncherAppModel {
       (answer) => {
         this.acceptSnapshot(answer);
       },
-      () => undefined,
+      this.noticeRefusal,
     );
   }
 
@@ -289,7 +345,8 @@ export class LauncherAppModel {
       if (!reply || typeof reply !== 'object') return undefined;
       this.acceptSnapshot(reply.snapshot);
       return reply.preview ?? undefined;
-    } catch {
+    } catch (error) {
+      this.noticeRefusal(error);
       return undefined;
     }
   }
@@ -312,7 +369,7 @@ export class LauncherAppModel {
         });
       }
     } catch (error) {
-      this.set({ settingsMessage: failureText(error) });
+      this.noteSettingsMessage(failureText(error));
     } finally {
       this.setBusy('');
     }
@@ -435,8 +492,9 @@ export class LauncherAppModel {
       }
       this.acceptSnapshot(answer);
       this.set({ pluginDialogOpen: false });
-    } catch {
+    } catch (error) {
       // The dialog stays open with its restart control enabled again.
+      this.noticeRefusal(error);
     } finally {
       this.set({ restartBusy: false });
     }
@@ -453,9 +511,9 @@ export class LauncherAppModel {
   readonly handleInstallVersion = (version: string) => this.runRequest('install', 'installLumeric', version);
   readonly handleRollbackVersion = (version: string) => this.runRequest('rollback', 'rollbackLumeric', version);
 
-  /** Opens a path with the system; nothing is awaited and a failure shows nothing. */
+  /** Opens a path with the system; nothing is awaited, a failure shows as a notice. */
   readonly handleOpenPath = (path: string): void => {
-    this.request('openPath')?.(path).catch(() => undefined);
+    this.request('openPath')?.(path).catch(this.noticeRefusal);
   };
 
   // -------------------------------------------------------------------------------------------

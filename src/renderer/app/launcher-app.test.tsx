@@ -85,4 +85,13 @@ describe('LauncherApp frame', () => {
     expect(textOf(html, 'module-title')).toBe('模型连接');
     expect(html).toMatch(/data-testid="theme-switch"[^>]*disabled=""|disabled=""[^>]*data-testid="theme-switch"/);
   });
+
+  it('keeps an empty live region for refusals and draws a notice into it', () => {
+    const quiet = render();
+    expect(quiet).toMatch(/data-testid="action-notice-region"/);
+    expect(quiet).not.toContain('data-testid="action-notice"');
+    const html = render({}, undefined, (model) => model.showNotice('此版本启动器尚未提供该功能'));
+    expect(html).toMatch(/role="status" aria-live="polite"[^>]*data-testid="action-notice-region"/);
+    expect(textOf(html, 'action-notice')).toBe('此版本启动器尚未提供该功能');
+  });
 });

@@ -7,6 +7,7 @@ import { captureFeatureClick, captureFeatureDoubleClick } from '../analytics/ana
 import { getLauncherBridge, type LauncherBridge } from '../bridge-types.js';
 import { joinClassNames } from '../kit/class-names.js';
 import { currentPluginOperation } from '../kit/plugin-values.js';
+import { onRefusal } from '../kit/refusal.js';
 import { useAppliedTheme } from '../kit/use-applied-theme.js';
 import { AgentConnectionStrip } from '../screens/agent-workspace/agent-connection-strip.js';
 import { PluginOperationDialog } from '../screens/plugins/plugin-operation-dialog.js';
@@ -15,6 +16,7 @@ import { RuntimeUpdateDialog } from '../screens/updates/runtime-update-dialog.js
 import '../kit/theme.css';
 import '../kit/kit.css';
 import './app.css';
+import { ActionNotice } from './action-notice.js';
 import { updateCheckNotice } from './frame-text.js';
 import { LauncherAppModel } from './launcher-app-model.js';
 import { ModuleScreen } from './module-screen.js';
@@ -39,6 +41,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }:
   const narrow = useNarrowLayout();
 
   useEffect(() => model.connect(), [model]);
+  useEffect(() => onRefusal(model.noticeRefusal), [model]);
   useEffect(() => {
     document.documentElement.setAttribute('data-busy-key', state.busyKey);
   }, [state.busyKey]);
@@ -132,6 +135,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }:
           onCollapse={model.collapsePluginDialog}
         />
       )}
+      <ActionNotice text={state.notice} id={state.noticeId} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { bridgeRequest, getLauncherBridge, type LauncherBridge } from '../bridge-types.js';
+import { announceRefusal } from './refusal.js';
 
 /**
  * Opens a web address outside the page: through the main process (which opens only http and
@@ -8,7 +9,7 @@ import { bridgeRequest, getLauncherBridge, type LauncherBridge } from '../bridge
 export function openExternalLink(url: string, bridge: LauncherBridge | undefined = getLauncherBridge()): void {
   if (bridge) {
     const openExternal = bridgeRequest(bridge, 'openExternal');
-    openExternal?.(url).catch(() => undefined);
+    openExternal?.(url).catch(announceRefusal);
     return;
   }
   if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer');

@@ -11,6 +11,16 @@ export interface SettingsScreenProps {
   onCreateShortcuts: () => void;
 }
 
-export function SettingsScreen(_props: SettingsScreenProps) {
-  return <ModulePlaceholder module="settings" />;
+/** Until the settings form is built, the screen still shows the result of the last save or repair. */
+export function SettingsScreen({ actionMessage }: SettingsScreenProps) {
+  return (
+    <>
+      {actionMessage && (
+        <p className="screen-notice" role="status" data-testid="settings-message">
+          {actionMessage}
+        </p>
+      )}
+      <ModulePlaceholder module="settings" />
+    </>
+  );
 }
