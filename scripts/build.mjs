@@ -1,7 +1,5 @@
 // Builds what the launcher runs: the pages (one Vite build) and each program entry as one
 // self-contained file under dist/ (esbuild).
-import { build as viteBuild } from 'vite';
-import { build as esbuild } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -18,6 +16,9 @@ if (buildIsCurrent(root, inputsDigest)) {
   process.exit(0);
 }
 console.log('正在构建启动器的页面和程序……');
+// The bundlers load only when there is something to build: a skipped build stays instant.
+const { build: viteBuild } = await import('vite');
+const { build: esbuild } = await import('esbuild');
 forgetBuild(root);
 
 await viteBuild({ root: join(root, 'src/renderer'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

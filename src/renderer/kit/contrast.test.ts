@@ -7,7 +7,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LAUNCHER_SKINS } from './launcher-skins.js';
+import { LAUNCHER_SKINS } from '../../shared/launcher-skins.js';
 
 const RENDERER = join(import.meta.dirname, '..');
 const TEXT_MINIMUM = 4.5;
