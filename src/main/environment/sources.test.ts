@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { systemClock } from '../../shared/clock.js';
 import type { RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { checkSource, olderCatalogMessage, sourceProbeAddress } from './sources.js';

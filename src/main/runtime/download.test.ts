@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GITEE_ASSETS, GITHUB_DOWNLOADS, OSS_MODULES, artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { FakeMirror, type MirrorRoute } from '../../../test/fakes/fake-mirror/server.js';
 import { sha256 } from '../../../test/fakes/module-archive.js';
 import type { ModuleArtifact, ModuleMirror } from './catalog.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import type { ModuleProbe } from './catalog.js';
 import { probeEnvironment, runProbe } from './probe.js';
 import { processExists } from '../../platform/process-tree.js';
