@@ -240,7 +240,8 @@ export class LauncherApp {
     onFailure?: (error: unknown) => void,
   ): void {
     this.clock.setTimeout(() => {
-      if (window.isDestroyed()) return;
+      // A first window already gone (its browser did not start) still loads, so its failure reaches the user.
+      if (window.isDestroyed() && !onFailure) return;
       void window.loadPage(this.pageSource(ui, query)).catch((error) => {
         process.stderr.write(`页面加载失败：${errorMessage(error)}\n`);
         onFailure?.(error);

@@ -357,6 +357,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async launch(window: ShellWindowImpl): Promise<AcquiredPage> {
     const executablePath = this.options.browserPath ?? findBrowser({ platform: this.platform, env: this.env, home: this.home });
     if (!executablePath) throw new LauncherError(NO_BROWSER_MESSAGE, { code: 'BROWSER_MISSING' });
+    // Checked here because Playwright makes its temporary artifacts folder first and keeps it when the program is missing.
+    if (!existsSync(executablePath)) throw new LauncherError(`无法启动浏览器：找不到浏览器程序 ${executablePath}`, { code: 'BROWSER_LAUNCH_FAILED' });
     const profileDir = join(this.userDataDir, PROFILE_FOLDER);
     await ensureDir(this.userDataDir);
     await ensureDir(profileDir, PRIVATE_DIR_MODE);

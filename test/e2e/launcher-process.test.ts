@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
@@ -59,5 +59,24 @@ describe('the launcher process', () => {
     expect(await exited(first!, 20_000)).toBe(0);
     expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
     expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe('a launcher without a usable browser', () => {
+  it('says why it cannot start, ends with 1, and leaves nothing in its temporary folder', async () => {
+    const broken = await launcherFolders('launcher-no-browser-');
+    try {
+      const temp = join(broken.root, 'tmp');
+      mkdirSync(temp);
+      const child = launchBuilt(broken, { TMPDIR: temp, ORVALIN_BROWSER_PATH: join(broken.root, 'missing', 'chromium') });
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+      child.stdout!.resume();
+      expect(await exited(child, 20_000)).toBe(1);
+      expect(errors).toContain(`启动器无法启动：无法启动浏览器：找不到浏览器程序 ${join(broken.root, 'missing', 'chromium')}`);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      await broken.remove();
+    }
   });
 });
