@@ -281,6 +281,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   private async cleanup(): Promise<void> {
+    // A launch under way finishes first, so that the browser it brings is closed as well.
+    await this.inBrowserQueue(async () => undefined);
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
     await this.lock?.release().catch(() => undefined);
@@ -329,6 +331,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       if (window.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
       const session = this.session;
       if (session?.alive) {
+        // Windows made earlier have their pages but may still be attaching; one of them opens this one.
+        await Promise.all([...this.windows].filter((other) => other.id < window.id && !other.isClosing).map((other) => other.whenAttached()));
         const opener = [...this.windows].find((other) => other !== window && other.devtools && other.currentPage && !other.currentPage.isClosed());
         if (opener) {
           try {
