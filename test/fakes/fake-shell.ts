@@ -414,6 +414,8 @@ export class FakeShell extends EventEmitter implements DesktopShell {
    * `Error` carrying only the message.
    */
   async invoke(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    // Only a loaded shell page has the bridge; a call from anything else is a mistake in the test.
+    if (window.destroyed || !window.page || window.page.kind === 'url') throw new Error(`window ${window.id} has no shell page to call from`);
     return this.invokeFrom({ window, mainFrame: true, url: window.pageUrl }, channel, ...args);
   }
   async invokeFrom(sender: BridgeSender, channel: string, ...args: unknown[]): Promise<unknown> {
