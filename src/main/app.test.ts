@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
+import { DISPOSE_WAIT_MS, LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell.js';
+import { ManualClock } from '../../test/support/manual-clock.js';
+import { flushPromises } from '../../test/support/wait.js';
 
 class FakeController implements AppController {
   wallpaper = false;
@@ -51,6 +53,7 @@ class FakeController implements AppController {
 let dir: string;
 let shell: FakeShell;
 let controller: FakeController;
+let clock: ManualClock;
 
 function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; lockGranted?: boolean; failInitialize?: Error } = {}) {
   shell = new FakeShell({
@@ -66,6 +69,7 @@ function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform;
     appDir: join(dir, 'dist'),
     cwd: dir,
     launcherVersion: '9.9.9',
+    clock,
     createController: (window) => {
       controller = new FakeController(window as FakeWindow);
       controller.failInitialize = options.failInitialize;
@@ -75,18 +79,27 @@ function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform;
   return { app, lockSpy };
 }
 
+/** Lets the app's next-turn page loads run and waits until the window has its page. */
+async function loaded(window: FakeWindow): Promise<void> {
+  clock.advance(0);
+  await vi.waitFor(() => expect(window.page).toBeDefined());
+}
+
 async function started(options: Parameters<typeof makeApp>[0] = {}) {
   const made = makeApp(options);
   expect(await made.app.start()).toBe(true);
-  await vi.waitFor(() => expect(main().page).toBeDefined());
+  await loaded(main());
   return made.app;
 }
 
 const main = () => shell.windows[0]!;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'launcher-app-'));
+  clock = new ManualClock();
+  // The built-in page: a window whose page file is missing fails its load, as in the real shell.
+  mkdirSync(join(dir, 'dist', 'renderer'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'renderer', 'index.html'), '<!doctype html><div id="root"></div>');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -159,7 +172,8 @@ describe('start-up', () => {
     const app = await started({ env: { ORVALIN_LAUNCHER_DEV_URL: 'http://127.0.0.1:5173/' } });
     expect(main().page).toEqual({ kind: 'url', url: 'http://127.0.0.1:5173/' });
     app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, '');
-    await vi.waitFor(() => expect(shell.windows[1]!.page).toEqual({ kind: 'url', url: 'http://127.0.0.1:5173/?conversation=1' }));
+    await loaded(shell.windows[1]!);
+    expect(shell.windows[1]!.page).toEqual({ kind: 'url', url: 'http://127.0.0.1:5173/?conversation=1' });
   });
 });
 
@@ -174,7 +188,8 @@ describe('close rule and tray', () => {
   it('on macOS the process stays after the last window and activation opens a fresh main window', async () => {
     const app = await started({ platform: 'darwin' });
     main().close();
-    await settle();
+    clock.advance(60_000);
+    await flushPromises();
     expect(shell.exitCode).toBeUndefined();
     shell.emit('activate');
     expect(shell.windows).toHaveLength(2);
@@ -217,7 +232,7 @@ describe('close rule and tray', () => {
     main().hide();
     app.syncDesktopTray();
     shell.tray!.click('停止桌面宠物');
-    await settle();
+    await flushPromises();
     expect(shell.tray).toBeDefined();
     expect(main().visible).toBe(false);
   });
@@ -256,7 +271,7 @@ describe('close rule and tray', () => {
     main().emit('open-request', 'HTTPS://example.com/a');
     main().emit('open-request', 'mailto:a@example.com');
     main().emit('open-request', 'file:///etc/passwd');
-    await settle();
+    await flushPromises();
     expect(shell.opened).toEqual(['HTTPS://example.com/a']);
   });
 });
@@ -274,7 +289,7 @@ describe('quit', () => {
     expect(box.buttons).toEqual(['继续后台运行', '退出并中断任务']);
     expect(box.defaultId).toBe(0);
     expect(box.cancelId).toBe(0);
-    await settle();
+    await flushPromises();
     expect(app.quitting).toBe(false);
     expect(main().destroyed).toBe(false);
     expect(main().visible).toBe(false);
@@ -300,15 +315,30 @@ describe('quit', () => {
     expect(shell.messageBoxes).toHaveLength(0);
   });
 
-  it('waits for disposal before the windows close, but only for a bounded time', async () => {
+  it('waits for disposal before the windows close', async () => {
     await started();
     let finish!: () => void;
     controller.dispose = () => new Promise<void>((resolve) => (finish = resolve));
     shell.quit();
-    await settle();
+    clock.advance(DISPOSE_WAIT_MS - 1);
+    await flushPromises();
     expect(main().destroyed).toBe(false);
     finish();
     await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(main().destroyed).toBe(true);
+  });
+
+  it('quits without a disposal that never ends once its bounded wait is over', async () => {
+    await started();
+    controller.dispose = () => new Promise<void>(() => undefined);
+    shell.quit();
+    await flushPromises();
+    clock.advance(DISPOSE_WAIT_MS - 1);
+    await flushPromises();
+    expect(shell.exitCode).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(main().destroyed).toBe(true);
   });
 });
 
@@ -319,6 +349,7 @@ describe('pushes to conversation windows', () => {
     app.onViewEvent('launcher:snapshot', { n: 1 });
     app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, 'u1');
     const conversation = shell.windows[1]!;
+    await loaded(conversation);
     app.onViewEvent('launcher:snapshot', { n: 2 });
     expect(conversation.sent).toEqual([{ channel: 'launcher:snapshot', payload: { n: 2 } }]);
     controller.owner = undefined;

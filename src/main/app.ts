@@ -19,7 +19,7 @@ import { registerIpc } from './ipc/request-table.js';
 const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
 const CANVAS_COLOUR = '#f7f8fa';
 /** How long the quit waits for the controller's disposal so its last state writes land. */
-const DISPOSE_WAIT_MS = 3000;
+export const DISPOSE_WAIT_MS = 3000;
 /** The name of the development page-address setting. */
 const DEV_URL_VARIABLE = 'ORVALIN_LAUNCHER_DEV_URL';
 
@@ -241,7 +241,8 @@ export class LauncherApp {
     onFailure?: (error: unknown) => void,
   ): void {
     this.clock.setTimeout(() => {
-      if (window.isDestroyed()) return;
+      // A first window already gone (its browser did not start) still loads, so its failure reaches the user.
+      if (window.isDestroyed() && !onFailure) return;
       void window.loadPage(this.pageSource(ui, query)).catch((error) => {
         process.stderr.write(`页面加载失败：${errorMessage(error)}\n`);
         onFailure?.(error);

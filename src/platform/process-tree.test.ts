@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { CommandRunner } from './command-runner.js';
 import { processExists, signalProcessTree, taskkillArgs } from './process-tree.js';
+import { waitFor } from '../../test/support/wait.js';
 
 /** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
 function running(pid: number): boolean {
@@ -42,8 +43,7 @@ describe('signalProcessTree', () => {
     const exited = once(leader, 'exit');
     await signalProcessTree(leader.pid!, 'SIGTERM', { platform: 'linux', runner: noRunner, env: {} });
     expect((await exited)[1]).toBe('SIGTERM');
-    for (let tries = 0; tries < 100 && running(helper); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(running(helper)).toBe(false);
+    await waitFor(() => !running(helper));
   });
 
   it('falls back to the process itself when it leads no group, and ignores a tree that is gone', async () => {

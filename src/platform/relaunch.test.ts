@@ -4,14 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { relaunchSelf } from './relaunch.js';
-
-async function waitFor(check: () => boolean): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { waitFor } from '../../test/support/wait.js';
 
 describe('relaunchSelf', () => {
   it('ends this process with 0 and starts the same program with the same arguments only as it ends', async () => {

@@ -8,6 +8,7 @@ import { LauncherError } from '../shared/errors.js';
 import { DesktopShellImpl, NO_BROWSER_MESSAGE } from './desktop-shell.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { BridgeSender, ShellWindow } from './types.js';
+import { waitFor } from '../../test/support/wait.js';
 
 const BRIDGE = `
   const api = { invoke: (...args) => ipc.invoke(...args), on: (channel, listener) => ipc.on(channel, listener) };
@@ -23,16 +24,6 @@ let shell: DesktopShellImpl;
 let main: ShellWindow;
 const exits: number[] = [];
 const calls: BridgeSender[] = [];
-
-async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function pageOf(window: ShellWindow): Page {
   const page = (window as ShellWindowImpl).currentPage;

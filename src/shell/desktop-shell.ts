@@ -281,6 +281,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   private async cleanup(): Promise<void> {
+    // A launch under way finishes first, so that the browser it brings is closed as well.
+    await this.inBrowserQueue(async () => undefined);
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
     await this.lock?.release().catch(() => undefined);
@@ -329,6 +331,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       if (window.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
       const session = this.session;
       if (session?.alive) {
+        // Windows made earlier have their pages but may still be attaching; one of them opens this one.
+        await Promise.all([...this.windows].filter((other) => other.id < window.id && !other.isClosing).map((other) => other.whenAttached()));
         const opener = [...this.windows].find((other) => other !== window && other.devtools && other.currentPage && !other.currentPage.isClosed());
         if (opener) {
           try {
@@ -357,6 +361,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async launch(window: ShellWindowImpl): Promise<AcquiredPage> {
     const executablePath = this.options.browserPath ?? findBrowser({ platform: this.platform, env: this.env, home: this.home });
     if (!executablePath) throw new LauncherError(NO_BROWSER_MESSAGE, { code: 'BROWSER_MISSING' });
+    // Checked here because Playwright makes its temporary artifacts folder first and keeps it when the program is missing.
+    if (!existsSync(executablePath)) throw new LauncherError(`无法启动浏览器：找不到浏览器程序 ${executablePath}`, { code: 'BROWSER_LAUNCH_FAILED' });
     const profileDir = join(this.userDataDir, PROFILE_FOLDER);
     await ensureDir(this.userDataDir);
     await ensureDir(profileDir, PRIVATE_DIR_MODE);

@@ -381,7 +381,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   // ---- ShellWindow ------------------------------------------------------------------------
 
   async loadPage(source: PageSource): Promise<void> {
-    if (this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    if (this.isClosing) throw this.launchError ?? new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
     const page = await this.attached;
     if (!page || this.isClosing) {
       if (this.launchError !== undefined) throw this.launchError;

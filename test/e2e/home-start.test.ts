@@ -5,82 +5,52 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
-import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
-import { LauncherApp } from '../../src/main/app.js';
-import { LauncherController } from '../../src/main/controller/launcher-controller.js';
-import { offlineFetch } from '../fakes/offline-fetch.js';
+import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
+import type { LauncherApp } from '../../src/main/app.js';
+import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
+import { freePort } from '../support/free-port.js';
+import { launcherFolders, pageOf, startOnBrowser, writeLauncherSettings, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
-const distDir = resolve('dist');
-let root: string;
-let shell: DesktopShellImpl;
+let folders: LauncherFolders;
+let launcher: InProcessLauncher<DesktopShellImpl>;
 let app: LauncherApp;
 let controller: LauncherController;
 let port: number;
 const opened: string[] = [];
-const exits: number[] = [];
 
-
-const page = (): Page => (app.mainWindow as ShellWindowImpl).currentPage!;
+const page = (): Page => pageOf(app.mainWindow);
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'launcher-home-'));
-  const userData = join(root, 'user-data');
-  const applicationRoot = join(root, 'app');
+  port = await freePort();
+  folders = await launcherFolders('launcher-home-');
+  await writeLauncherSettings(folders, { port, storageSetupCompleted: true, workspace: folders.root });
+  const applicationRoot = join(folders.root, 'app-root');
   layFakeCore(applicationRoot, '0.2.1-rc.2');
-  await mkdir(userData, { recursive: true });
-  port = 20_000 + Math.floor(Math.random() * 30_000);
-  await writeFile(join(userData, 'launcher.json'), JSON.stringify({ settings: { port, storageSetupCompleted: true, workspace: root } }));
-  shell = new DesktopShellImpl({
-    userDataDir: userData,
-    homeDir: join(root, 'home'),
-    headless: true,
-    env: { PATH: process.env.PATH ?? '' },
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
-    opener: {
-      openExternal: (url) => {
-        opened.push(url);
+  launcher = await startOnBrowser(folders, {
+    shell: {
+      opener: {
+        openExternal: (url) => {
+          opened.push(url);
+        },
+        openPath: () => '',
       },
-      openPath: () => '',
+    },
+    controller: {
+      applicationRoot,
+      processEnv: { PATH: process.env.PATH ?? '', HOME: folders.home, FAKE_KLR_MODE: 'print', FAKE_KLR_TOKEN: 'tok-e2e' },
     },
   });
-  app = new LauncherApp({
-    shell,
-    env: { KLR_LAUNCHER_ALLOW_PARALLEL: '1' },
-    appDir: distDir,
-    cwd: resolve('.'),
-    launcherVersion: '0.1.0',
-    createController: (window, ui, onViewEvent) => {
-      controller = new LauncherController(window, ui, onViewEvent, {
-        shell,
-        launcherVersion: '0.1.0',
-        appDir: distDir,
-        applicationRoot,
-        fetch: offlineFetch,
-        processEnv: { PATH: process.env.PATH ?? '', HOME: join(root, 'home'), FAKE_KLR_MODE: 'print', FAKE_KLR_TOKEN: 'tok-e2e' },
-      });
-      return controller;
-    },
-  });
-  expect(await app.start()).toBe(true);
-  await waitFor(() => page());
+  ({ app, controller } = launcher);
   await page().waitForSelector('[data-testid="launch-button"][data-action="start"]:not([disabled])', { timeout: 30_000 });
 }, 60_000);
 
 afterAll(async () => {
-  await controller?.stopLumeric().catch(() => undefined);
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0).catch(() => undefined);
-  }
-  if (root) await rm(root, { recursive: true, force: true });
+  await launcher?.stop();
+  await folders?.remove();
 });
 
 describe('the home screen', () => {
@@ -90,7 +60,7 @@ describe('the home screen', () => {
     expect(controller.getSnapshot().serviceUrl).toBe(`http://127.0.0.1:${port}`);
     await waitFor(() => opened.length > 0);
     expect(opened).toEqual([`http://127.0.0.1:${port}/?token=tok-e2e`]);
-    const auth = join(root, 'user-data', 'lumeric-data-v2-rc2', 'launcher', 'process-auth.json');
+    const auth = join(folders.userData, 'lumeric-data-v2-rc2', 'launcher', 'process-auth.json');
     expect(JSON.parse(readFileSync(auth, 'utf8'))).toMatchObject({ version: '0.2.1-rc.2', url: `http://127.0.0.1:${port}/?token=tok-e2e` });
     const logs = controller.getSnapshot().logs.map((entry) => entry.message).join('\n');
     expect(logs).not.toContain('tok-e2e');

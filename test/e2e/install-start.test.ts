@@ -7,56 +7,47 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OSS_MODULES, artifact, release, servedRelease } from '../fakes/fake-mirror/catalog-fixtures.js';
+import { servedRelease } from '../fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../fakes/fake-mirror/catalog-signer.js';
 import { FakeMirror } from '../fakes/fake-mirror/server.js';
 import { FAKE_CORE_BIN } from '../fakes/fake-runtime-core/layout.js';
 import { serveLatestCore } from '../fakes/fake-registry.js';
-import { FakeShell } from '../fakes/fake-shell.js';
-import { moduleArchive } from '../fakes/module-archive.js';
-import { LauncherApp } from '../../src/main/app.js';
-import { LauncherController } from '../../src/main/controller/launcher-controller.js';
+import type { FakeShell, FakeWindow } from '../fakes/fake-shell.js';
+import type { LauncherApp } from '../../src/main/app.js';
+import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { MANIFEST_SOURCE_URL } from '../../src/main/config/launcher-config.js';
 import type { ModuleRelease } from '../../src/main/runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../../src/main/runtime/module-store.js';
 import { moduleStoreTransfers } from '../../src/main/runtime/module-transfers.js';
 import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
-import type { BridgeSender } from '../../src/shell/types.js';
-import { waitFor } from '../support/wait.js';
 import { freePort } from '../support/free-port.js';
+import { launcherFolders, startOnFakeShell, writeLauncherSettings, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'tok-install-e2e';
-let root: string;
+let folders: LauncherFolders;
 let userData: string;
 let mirror: FakeMirror;
+let launcher: InProcessLauncher<FakeShell>;
 let shell: FakeShell;
 let app: LauncherApp;
 let controller: LauncherController;
 let port: number;
 
-
-
 const served = (id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}) => servedRelease(mirror, id, version, files, extra);
 
-/** What a page of the main window sends through the request table. */
+/** What the page of the main window sends through the request table. */
 function request(channel: string, ...args: unknown[]): Promise<LauncherSnapshot> {
-  const sender: BridgeSender = { window: app.mainWindow, mainFrame: true, url: 'http://127.0.0.1/main/' };
-  return Promise.resolve(shell.handlers.get(channel)!(sender, ...args)) as Promise<LauncherSnapshot>;
+  return shell.invoke(app.mainWindow as FakeWindow, channel, ...args) as Promise<LauncherSnapshot>;
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'install-start-'));
-  userData = join(root, 'user-data');
-  const appDir = join(root, 'app');
-  await mkdir(userData, { recursive: true });
-  await mkdir(appDir, { recursive: true });
   port = await freePort();
-  await writeFile(join(userData, 'launcher.json'), JSON.stringify({ settings: { port, storageSetupCompleted: false, workspace: join(root, 'Workspace') } }));
-
+  folders = await launcherFolders('install-start-');
+  ({ userData } = folders);
+  await writeLauncherSettings(folders, { port, storageSetupCompleted: false, workspace: join(folders.root, 'Workspace') });
   mirror = await FakeMirror.start();
   const signer = catalogSigner();
   // Node.js as the module ships it: a program at bin/node (here one that hands over to this test's Node.js).
@@ -82,37 +73,25 @@ beforeAll(async () => {
   mirror.route(MANIFEST_SOURCE_URL, { body: Buffer.from(JSON.stringify(signer.sign(payload))) });
   serveLatestCore(mirror, NPMMIRROR_REGISTRY_URL, { version: '0.2.1-rc.2' });
 
-  shell = new FakeShell({ userDataDir: userData, documentsDir: join(root, 'Documents') });
-  app = new LauncherApp({
-    shell,
-    env: { KLR_LAUNCHER_ALLOW_PARALLEL: '1' },
-    appDir,
-    cwd: root,
+  launcher = await startOnFakeShell(folders, {
     launcherVersion: '1.4.0',
-    createController: (window, ui, onViewEvent) => {
-      controller = new LauncherController(window, ui, onViewEvent, {
-        shell,
-        launcherVersion: '1.4.0',
-        appDir,
-        arch: 'x64',
-        fetch: mirror.fetch,
-        readCatalogPublicKey: async () => signer.publicKeyPem,
-        catalogKeyId: signer.keyId,
-        readBundledModules: async () => [],
-        processEnv: { PATH: process.env.PATH ?? '', HOME: join(root, 'home'), FAKE_KLR_MODE: 'print', FAKE_KLR_TOKEN: TOKEN },
-        services: { moduleStore: (runtimeRoot) => new RuntimeModuleStore(runtimeRoot, moduleStoreTransfers({ download: { fetch: mirror.fetch } })) },
-      });
-      return controller;
+    controller: {
+      arch: 'x64',
+      fetch: mirror.fetch,
+      readCatalogPublicKey: async () => signer.publicKeyPem,
+      catalogKeyId: signer.keyId,
+      readBundledModules: async () => [],
+      processEnv: { PATH: process.env.PATH ?? '', HOME: folders.home, FAKE_KLR_MODE: 'print', FAKE_KLR_TOKEN: TOKEN },
+      services: { moduleStore: (runtimeRoot) => new RuntimeModuleStore(runtimeRoot, moduleStoreTransfers({ download: { fetch: mirror.fetch } })) },
     },
   });
-  expect(await app.start()).toBe(true);
+  ({ shell, app, controller } = launcher);
 }, 60_000);
 
 afterAll(async () => {
-  if (controller?.service) await controller.stopLumeric();
-  await controller?.dispose().catch(() => undefined);
+  await launcher?.stop();
   await mirror?.close();
-  await rm(root, { recursive: true, force: true });
+  await folders?.remove();
 });
 
 describe('first install, then start', () => {

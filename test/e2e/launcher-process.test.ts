@@ -3,55 +3,29 @@
  * single instance, and an orderly end on a termination signal.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
+import { endLauncher, exited, launchBuilt, launcherFolders, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
-const mainJs = resolve('dist', 'main.js');
-let root: string;
+let folders: LauncherFolders;
 let userData: string;
 let home: string;
 let first: ChildProcess | undefined;
 
-function launch(env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, [mainJs, `--user-data-dir=${userData}`], {
-    cwd: resolve('.'),
-    env: { PATH: process.env.PATH ?? '', HOME: home, ORVALIN_SHELL_HEADLESS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function exited(child: ChildProcess, timeoutMs: number): Promise<number | null | 'running'> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolvePromise) => {
-    const timer = setTimeout(() => resolvePromise('running'), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolvePromise(code);
-    });
-  });
-}
-
-
 beforeAll(async () => {
-  if (!existsSync(mainJs)) throw new Error('the launcher is not built: run `node scripts/build.mjs`');
-  root = await mkdtemp(join(tmpdir(), 'launcher-process-'));
-  userData = join(root, 'user-data');
-  home = join(root, 'home');
-  first = launch();
+  folders = await launcherFolders('launcher-process-');
+  ({ userData, home } = folders);
+  first = launchBuilt(folders);
   await waitFor(async () => (await readdir(join(userData, 'logs')).catch(() => [])).length > 0 && existsSync(join(userData, 'instance.sock')));
 }, 60_000);
 
 afterAll(async () => {
-  if (first && first.exitCode === null) {
-    first.kill('SIGKILL');
-    await exited(first, 5_000);
-  }
-  if (root) await rm(root, { recursive: true, force: true });
+  await endLauncher(first);
+  await folders?.remove();
 });
 
 describe('the launcher process', () => {
@@ -75,7 +49,7 @@ describe('the launcher process', () => {
   });
 
   it('hands a second launch over to the first instance, unless parallel runs are allowed by exactly "1"', async () => {
-    const second = launch({ KLR_LAUNCHER_ALLOW_PARALLEL: 'true' });
+    const second = launchBuilt(folders, { KLR_LAUNCHER_ALLOW_PARALLEL: 'true' });
     expect(await exited(second, 15_000)).toBe(0);
     expect(first!.exitCode).toBeNull();
   });
@@ -85,5 +59,24 @@ describe('the launcher process', () => {
     expect(await exited(first!, 20_000)).toBe(0);
     expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
     expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe('a launcher without a usable browser', () => {
+  it('says why it cannot start, ends with 1, and leaves nothing in its temporary folder', async () => {
+    const broken = await launcherFolders('launcher-no-browser-');
+    try {
+      const temp = join(broken.root, 'tmp');
+      mkdirSync(temp);
+      const child = launchBuilt(broken, { TMPDIR: temp, ORVALIN_BROWSER_PATH: join(broken.root, 'missing', 'chromium') });
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+      child.stdout!.resume();
+      expect(await exited(child, 20_000)).toBe(1);
+      expect(errors).toContain(`启动器无法启动：无法启动浏览器：找不到浏览器程序 ${join(broken.root, 'missing', 'chromium')}`);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      await broken.remove();
+    }
   });
 });

@@ -4,80 +4,42 @@
  * (`dist/renderer`, which `npm test` builds first).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
-import { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
+import type { Frame } from 'playwright-core';
+import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
-import type { ShellWindow } from '../../src/shell/types.js';
-import { LauncherApp } from '../../src/main/app.js';
-import { LauncherController } from '../../src/main/controller/launcher-controller.js';
-import { offlineFetch } from '../fakes/offline-fetch.js';
+import type { LauncherApp } from '../../src/main/app.js';
+import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../src/shared/channels.js';
+import { freePort } from '../support/free-port.js';
+import { launcherFolders, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
-const distDir = resolve('dist');
-let root: string;
+let folders: LauncherFolders;
+let launcher: InProcessLauncher<DesktopShellImpl>;
 let shell: DesktopShellImpl;
 let app: LauncherApp;
 let controller: LauncherController;
-const exits: number[] = [];
-
-
-function pageOf(window: ShellWindow): Page {
-  const page = (window as ShellWindowImpl).currentPage;
-  if (!page) throw new Error('window has no page');
-  return page;
-}
 
 const main = () => app.mainWindow!;
 
 beforeAll(async () => {
-  if (!existsSync(join(distDir, 'renderer', 'index.html'))) throw new Error('the page is not built: run `node scripts/build.mjs`');
-  root = await mkdtemp(join(tmpdir(), 'launcher-e2e-'));
   // A port of its own, so the data-home preparation never races another test for 3080.
-  await mkdir(join(root, 'user-data'), { recursive: true });
-  const port = 20_000 + Math.floor(Math.random() * 30_000);
-  await writeFile(join(root, 'user-data', 'launcher.json'), JSON.stringify({ settings: { port, storageSetupCompleted: false } }));
-  shell = new DesktopShellImpl({
-    userDataDir: join(root, 'user-data'),
-    homeDir: join(root, 'home'),
-    headless: true,
-    env: { PATH: process.env.PATH ?? '' },
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
-  });
-  app = new LauncherApp({
-    shell,
-    env: { KLR_LAUNCHER_ALLOW_PARALLEL: '1' },
-    appDir: distDir,
-    cwd: resolve('.'),
-    launcherVersion: '0.1.0',
-    createController: (window, ui, onViewEvent) => {
-      controller = new LauncherController(window, ui, onViewEvent, { shell, launcherVersion: '0.1.0', appDir: distDir, fetch: offlineFetch });
-      return controller;
-    },
-  });
-  expect(await app.start()).toBe(true);
-  await waitFor(() => app.mainWindow && (app.mainWindow as ShellWindowImpl).currentPage);
+  folders = await launcherFolders('launcher-e2e-', { port: await freePort(), storageSetupCompleted: false });
+  launcher = await startOnBrowser(folders);
+  ({ shell, app, controller } = launcher);
   await waitFor(() => main().evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
 }, 60_000);
 
 afterAll(async () => {
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0, 15_000).catch(() => undefined);
-  }
-  if (root) await rm(root, { recursive: true, force: true });
+  await launcher?.stop();
+  await folders?.remove();
 });
 
 describe('the main window', () => {
   it('asks for the storage location at first run and lets it be confirmed', async () => {
     const page = pageOf(main());
     await page.waitForSelector('[data-testid="storage-dialog"]');
-    expect(await page.textContent('[data-testid="storage-root"]')).toContain(join(root, 'user-data'));
+    expect(await page.textContent('[data-testid="storage-root"]')).toContain(folders.userData);
     await page.click('[data-testid="storage-confirm"]');
     await page.waitForSelector('[data-testid="storage-dialog"]', { state: 'detached' });
     expect(controller.config.settings.storageSetupCompleted).toBe(true);
@@ -221,11 +183,14 @@ describe('the main window', () => {
 
     const keyboard = pageOf(conversation).keyboard;
     await conversation.evaluate('window.escapes = 0; window.addEventListener("keydown", (e) => { if (e.key === "Escape") window.escapes += 1; })');
+    await conversation.evaluate('window.snapshots = 0; window.launcher.onSnapshot(() => { window.snapshots += 1; })');
     await keyboard.press('Escape');
     expect(await conversation.evaluate('window.escapes')).toBe(1);
     await keyboard.press('F11');
     await waitFor(() => conversation.isFullScreen());
-    await new Promise((r) => setTimeout(r, 100));
+    // Pushes reach a page in order: once a later snapshot has arrived, so has the full-screen state.
+    controller.emit();
+    await waitFor(async () => (await conversation.evaluate<number>('window.snapshots')) > 0);
     await keyboard.press('Escape');
     await waitFor(() => !conversation.isFullScreen());
     expect(await conversation.evaluate('window.escapes')).toBe(1);

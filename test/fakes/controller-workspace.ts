@@ -1,7 +1,7 @@
 /**
  * The folders and fake shell a controller test starts from: a fresh temporary folder with the
  * user-data, application and documents folders, the launcher's directories pointed at them,
- * and a hidden main window of the in-memory shell.
+ * and a hidden main window of the in-memory shell with a page loaded.
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,5 +25,7 @@ export function controllerWorkspace(prefix: string): ControllerWorkspace {
   setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
   const shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
   const window = shell.createWindow({ role: 'main', width: 1200, height: 800, show: false });
+  // Loaded at once (an HTML page needs no file), so the window takes the controller's pushes.
+  void window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
   return { dir, userData, appDir, shell, window };
 }

@@ -1,11 +1,22 @@
 /**
  * An in-memory stand-in for the desktop shell, for tests of the layers above it (start-up rules,
- * tray, close and quit). It keeps window states and the tray model as plain fields and answers
- * message boxes from a queue. The real shell is exercised by its own tests in Chromium.
+ * tray, close and quit, pushes, the request table). It keeps window states and the tray model as
+ * plain fields and answers message boxes from a queue, and it follows the rules of the real shell
+ * (`src/shell/desktop-shell.ts`, `shell-window.ts`) where callers can tell: a window that keeps
+ * itself open cancels a quit, pushes reach only a live window with a loaded shell page and cross
+ * as JSON, a missing page file fails its load, and `ready-to-show` comes once. The contract test
+ * beside this file runs the same cases against both shells.
  */
 import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { LauncherError, errorMessage } from '../../src/shared/errors.js';
+import { UNKNOWN_CHANNEL_MESSAGE, toPageValue } from '../../src/shell/bridge-router.js';
+import { ROLE_PATTERN } from '../../src/shell/page-script.js';
+import { WINDOW_CLOSED_MESSAGE, WINDOW_STATE_PUSH, type WindowState } from '../../src/shell/shell-window.js';
 import type {
   BridgeHandler,
+  BridgeSender,
   DesktopShell,
   Listener,
   MessageBoxOptions,
@@ -33,17 +44,33 @@ function shellEvent(): ShellEvent {
   };
 }
 
+function windowClosedError(): LauncherError {
+  return new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+}
+
+/** What a page sees of a handler's error: the message alone, no Node stack. */
+function pageError(error: unknown): Error {
+  const message = errorMessage(error, '操作失败');
+  const result = new Error(message);
+  result.stack = `Error: ${message}`;
+  return result;
+}
+
 export class FakeWindow extends EventEmitter implements ShellWindow {
   visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  destroyed = false;
   focused = false;
-  title = '';
-  bounds: Rectangle;
+  title: string;
+  /** The page once a load has succeeded; pushes before that are dropped, as the real shell drops them. */
   page: PageSource | undefined;
+  /** Pushes the page received, parsed from the JSON text they cross as. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  private state: WindowState = 'normal';
+  private stateBeforeMinimize: WindowState = 'normal';
+  private stateBeforeFullScreen: WindowState = 'normal';
+  private normalBounds: Rectangle;
+  private closing = false;
+  private isGone = false;
+  private readyShown = false;
 
   constructor(
     readonly id: number,
@@ -52,82 +79,182 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   ) {
     super();
     this.visible = options.show !== false;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.title = options.title ?? '';
+    this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
   }
 
   get role() {
     return this.options.role;
   }
 
-  async loadPage(source: PageSource): Promise<void> {
+  get destroyed(): boolean {
+    return this.isGone;
+  }
+  get minimized(): boolean {
+    return this.state === 'minimized';
+  }
+  get maximized(): boolean {
+    return this.state === 'maximized';
+  }
+  get fullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  /** The address a page of this window calls from (the real shell serves it under a per-window secret). */
+  get pageUrl(): string {
+    const secret = this.id.toString(16).padStart(32, '0');
+    const file = this.page?.kind === 'file' ? encodeURIComponent(basename(this.page.path)) : '';
+    return this.page?.kind === 'url' ? this.page.url : `http://127.0.0.1:1/w/${this.role}/${secret}/${file}`;
+  }
+
+  /**
+   * HTML and web pages load at once, so a test can push to a window it has just created; a file
+   * page is looked up first, and a missing one fails as in the real shell.
+   */
+  loadPage(source: PageSource): Promise<void> {
+    if (this.closing) return Promise.reject(windowClosedError());
+    if (source.kind === 'file') {
+      return fs.lstat(resolve(source.path)).then(
+        (info) => {
+          if (!info.isFile()) throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
+          if (this.closing) throw windowClosedError();
+          this.loaded(source);
+        },
+        () => {
+          throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
+        },
+      );
+    }
+    if (source.kind === 'url') {
+      let parsed: URL;
+      try {
+        parsed = new URL(source.url);
+      } catch {
+        return Promise.reject(new LauncherError('页面地址无效', { code: 'PAGE_URL_INVALID' }));
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new LauncherError('页面地址无效', { code: 'PAGE_URL_INVALID' }));
+    }
+    this.loaded(source);
+    return Promise.resolve();
+  }
+
+  private loaded(source: PageSource): void {
     this.page = source;
+    if (this.readyShown) return;
+    this.readyShown = true;
     this.emit('ready-to-show');
   }
+
+  private clampToMinimum(bounds: Rectangle): Rectangle {
+    return {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(Math.max(bounds.width, this.options.minWidth ?? 0, 1)),
+      height: Math.round(Math.max(bounds.height, this.options.minHeight ?? 0, 1)),
+    };
+  }
+
+  // The state rules of the real window in headless mode: hiding changes visibility only.
   show(): void {
+    if (this.closing) return;
     this.visible = true;
-    this.minimized = false;
+    if (this.state === 'minimized') this.state = this.stateBeforeMinimize;
   }
   hide(): void {
+    if (this.closing) return;
     this.visible = false;
   }
   focus(): void {
+    if (this.closing) return;
     this.focused = true;
   }
   minimize(): void {
-    this.minimized = true;
+    if (this.closing || this.state === 'minimized') return;
+    this.stateBeforeMinimize = this.state;
+    this.state = 'minimized';
   }
   maximize(): void {
-    this.maximized = true;
+    if (this.closing) return;
+    this.state = 'maximized';
   }
   unmaximize(): void {
-    this.maximized = false;
+    if (this.closing || this.state !== 'maximized') return;
+    this.state = 'normal';
   }
   restore(): void {
-    this.minimized = false;
+    if (this.closing || this.state !== 'minimized') return;
+    this.state = this.stateBeforeMinimize;
   }
   setFullScreen(flag: boolean): void {
-    this.fullScreen = flag;
+    if (this.closing) return;
+    if (flag && this.state !== 'fullscreen') {
+      this.stateBeforeFullScreen = this.state === 'maximized' ? 'maximized' : 'normal';
+      this.state = 'fullscreen';
+    } else if (!flag && this.state === 'fullscreen') {
+      this.state = this.stateBeforeFullScreen;
+    } else {
+      return;
+    }
+    this.send(WINDOW_STATE_PUSH, { fullScreen: flag });
   }
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.state === 'fullscreen';
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.state === 'maximized';
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state === 'minimized';
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.visible && !this.isGone;
   }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.isGone;
   }
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return { ...this.normalBounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    if (this.closing) return;
+    this.normalBounds = this.clampToMinimum({ ...this.normalBounds, ...bounds });
   }
   setTitle(title: string): void {
+    if (this.closing) return;
     this.title = title;
   }
-  close(): void {
-    if (this.destroyed) return;
+  /** Emits `close`; answers false when a listener kept the window open. */
+  requestClose(): boolean {
+    if (this.closing) return true;
     const event = shellEvent();
     this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+  close(): void {
+    this.requestClose();
   }
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.closing) return;
+    this.closing = true;
+    this.isGone = true;
     this.emit('closed');
+    this.removeAllListeners();
     this.shell.windowClosed(this);
   }
   send(channel: string, payload?: unknown): void {
-    this.sent.push({ channel, payload });
+    if (this.isGone || !this.page || this.page.kind === 'url') return;
+    let text: string;
+    try {
+      text = JSON.stringify({ channel, payload });
+    } catch {
+      return;
+    }
+    this.sent.push(JSON.parse(text) as { channel: string; payload: unknown });
   }
   async evaluate<R>(): Promise<R> {
+    if (this.isGone) throw windowClosedError();
     return undefined as R;
   }
   override on(event: string, listener: (...args: never[]) => void): this {
@@ -199,6 +326,8 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   appUserModelId = '';
   private nextId = 1;
   private readonly lockGranted: boolean;
+  private quitting = false;
+  private ending = false;
   readonly secrets: SecretStorage = {
     backend: 'none',
     isAvailable: async () => false,
@@ -230,17 +359,36 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   async whenReady(): Promise<void> {}
   quit(): void {
     this.quitCount += 1;
+    if (this.quitting || this.ending) return;
     const event = shellEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
-    for (const window of [...this.windows]) if (!window.destroyed) window.close();
-    this.emit('will-quit');
-    this.exitCode = 0;
+    this.quitting = true;
+    for (const window of [...this.windows]) {
+      if (window.destroyed) continue;
+      if (!window.requestClose()) {
+        // A window that keeps itself open cancels the quit, as it would on its own close.
+        this.quitting = false;
+        return;
+      }
+    }
+    this.ending = true;
+    // The real shell ends the browser and releases the lock first: the end comes on a later turn.
+    void Promise.resolve().then(() => {
+      this.emit('will-quit');
+      this.exitCode = 0;
+    });
   }
   exit(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.quitting = true;
+    for (const window of [...this.windows]) window.destroy();
     this.exitCode = code;
   }
   createWindow(options: WindowOptions): FakeWindow {
+    if (this.ending) throw new LauncherError('启动器正在退出', { code: 'SHELL_ENDING' });
+    if (!ROLE_PATTERN.test(options.role) || options.role === ('blank' as string)) throw new LauncherError('窗口类型无效', { code: 'WINDOW_ROLE_INVALID' });
     const window = new FakeWindow(this.nextId++, options, this);
     this.windows.push(window);
     return window;
@@ -249,13 +397,37 @@ export class FakeShell extends EventEmitter implements DesktopShell {
     return this.windows.filter((window) => !window.destroyed);
   }
   windowClosed(_window: FakeWindow): void {
+    // As in the real shell: a quit or exit that closes the windows is not "the last window closed".
+    if (this.quitting || this.ending) return;
     if (this.getAllWindows().length === 0) this.emit('window-all-closed');
   }
   handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
     this.handlers.set(channel, handler);
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
+  }
+  /**
+   * Calls a channel as the top frame of the window's page would (`mainFrame: false` for an
+   * embedded frame of it): the reply crosses as the page receives it, and a failure arrives as an
+   * `Error` carrying only the message.
+   */
+  async invoke(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    // Only a loaded shell page has the bridge; a call from anything else is a mistake in the test.
+    if (window.destroyed || !window.page || window.page.kind === 'url') throw new Error(`window ${window.id} has no shell page to call from`);
+    return this.invokeFrom({ window, mainFrame: true, url: window.pageUrl }, channel, ...args);
+  }
+  async invokeFrom(sender: BridgeSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw pageError(new LauncherError(`${UNKNOWN_CHANNEL_MESSAGE}：${channel}`, { code: 'UNKNOWN_CHANNEL' }));
+    let reply: unknown;
+    try {
+      reply = await handler(sender, ...structuredClone(args));
+    } catch (error) {
+      throw pageError(error);
+    }
+    return structuredClone(toPageValue(reply));
   }
   setBridgeScript(): void {}
   registerScheme(): void {}

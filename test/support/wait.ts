@@ -10,3 +10,8 @@ export async function waitFor<T>(probe: () => T | Falsy | Promise<T | Falsy>, ti
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
+
+/** Resolves after every promise turn queued so far has run (a macrotask later); no time passes. */
+export function flushPromises(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

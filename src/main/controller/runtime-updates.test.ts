@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GITEE_ASSETS, OSS_MODULES, artifact, release, servedRelease } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import { FAKE_CORE_BIN, layFakeCore, layFakeCoreModule } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { serveLatestCore } from '../../../test/fakes/fake-registry.js';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { freePort } from '../../../test/support/free-port.js';
 import { systemClock } from '../../shared/clock.js';
 import type { RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { checkSource, olderCatalogMessage, sourceProbeAddress } from './sources.js';
@@ -28,10 +29,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const spare = createServer();
-  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
+  closedPort = await freePort();
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
 import { DIGEST, OSS_MODULES, artifact, moduleList, payload, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import {
   fetchLatestNpmVersion,

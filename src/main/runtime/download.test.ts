@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GITEE_ASSETS, GITHUB_DOWNLOADS, OSS_MODULES, artifact, release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { FakeMirror, type MirrorRoute } from '../../../test/fakes/fake-mirror/server.js';
 import { sha256 } from '../../../test/fakes/module-archive.js';
 import type { ModuleArtifact, ModuleMirror } from './catalog-types.js';
@@ -160,17 +161,14 @@ describe('downloadArtifact', () => {
     ]);
     mirror.route(OSS_URL, { body: BYTES, stallAfter: 100_000 });
     mirror.route(GITHUB_URL, { body: BYTES });
-    // Once every byte sent so far was taken in, only the pause is left to count.
-    const poll = setInterval(() => {
-      if (!events.some((event) => event.phase === 'download' && event.receivedBytes === 100_000)) return;
-      clearInterval(poll);
-      setTimeout(() => {
-        clock.advance(14_999);
-        expect(failureMessages()).toEqual([]);
-        clock.advance(1);
-      }, 10);
-    }, 5);
-    expect(await download(item)).toMatchObject({ mirrorId: 'github' });
+    const outcome = download(item);
+    // Once every byte sent so far was taken in and the next read waits, only the pause is left to count.
+    await waitFor(() => events.some((event) => event.phase === 'download' && event.receivedBytes === 100_000) && clock.pendingDelays().includes(15_000));
+    clock.advance(14_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failureMessages()).toEqual([]);
+    clock.advance(1);
+    expect(await outcome).toMatchObject({ mirrorId: 'github' });
     expect(failureMessages()).toEqual(['oss: 持续 15 秒无下载进度，自动尝试下一渠道']);
   });
 

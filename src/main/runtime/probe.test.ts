@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
-import { ManualClock } from '../../../test/fakes/fake-mirror/manual-clock.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { waitFor } from '../../../test/support/wait.js';
 import type { ModuleProbe } from './catalog-types.js';
 import { probeEnvironment, runProbe } from './probe.js';
 import { processExists } from '../../platform/process-tree.js';
@@ -67,14 +68,13 @@ describe('runProbe', () => {
     await rm(pidFile, { force: true });
     const outcome = runProbe(probing({ path: 'bin/hang', timeoutMs: 1000 }), folder, { clock });
     const settled = expect(outcome).rejects.toThrow('模块探针失败：node-runtime');
-    while (!(await readFile(pidFile, 'utf8').catch(() => '')).trim()) await new Promise((resolve) => setTimeout(resolve, 10));
+    const pid = Number(await waitFor(async () => (await readFile(pidFile, 'utf8').catch(() => '')).trim()));
     clock.advance(999);
+    expect(processExists(pid)).toBe(true);
     clock.advance(1);
     await settled;
-    const pid = Number(await readFile(pidFile, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     // Gone, or a zombie left for a container's init that never reaps.
-    const state = await readFile(`/proc/${pid}/stat`, 'utf8').then((text) => text.split(') ')[1]?.[0], () => undefined);
-    expect(processExists(pid) && state !== 'Z').toBe(false);
+    const state = () => readFile(`/proc/${pid}/stat`, 'utf8').then((text) => text.split(') ')[1]?.[0], () => undefined);
+    await waitFor(async () => !processExists(pid) || (await state()) === 'Z');
   });
 });

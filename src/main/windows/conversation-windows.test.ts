@@ -6,7 +6,11 @@ function registry() {
   const shell = new FakeShell({ userDataDir: '/tmp/u', documentsDir: '/tmp/d' });
   let empties = 0;
   const windows = new ConversationWindows(
-    (target) => shell.createWindow({ role: 'conversation', width: 980, height: 820, title: target.title }),
+    (target) => {
+      const window = shell.createWindow({ role: 'conversation', width: 980, height: 820, title: target.title });
+      void window.loadPage({ kind: 'html', html: '<!doctype html>' });
+      return window;
+    },
     () => {
       empties += 1;
     },

@@ -32,17 +32,27 @@ describe('atomic writes', () => {
 
   it('serialises tasks per key and keeps going after a failure', async () => {
     const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = serialized('k', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await gate;
       order.push('first');
       throw new Error('boom');
     });
     const fast = serialized('k', async () => {
       order.push('second');
     });
+    const other = serialized('other key', async () => {
+      order.push('other');
+    });
+    await other;
+    // Every queued promise turn has run: only the gate holds the second task back.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['other']);
+    release();
     await expect(slow).rejects.toThrow('boom');
     await fast;
-    expect(order).toEqual(['first', 'second']);
+    expect(order).toEqual(['other', 'first', 'second']);
   });
 });
 

@@ -1,8 +1,8 @@
 /**
- * A clock whose time moves only when a test says so, for the transfer time limits (the 15 s
- * stall rule, the 5 s probe and 30 min download limits) while the network stays real.
+ * A clock whose time moves only when a test says so: time limits, stall rules and waits are
+ * checked by moving time, never by sleeping, while files, processes and the network stay real.
  */
-import type { Clock, TimerHandle } from '../../../src/shared/clock.js';
+import type { Clock, TimerHandle } from '../../src/shared/clock.js';
 
 interface Timer {
   at: number;
@@ -42,6 +42,11 @@ export class ManualClock implements Clock {
   /** Timers still waiting. */
   get pending(): number {
     return this.timers.size;
+  }
+
+  /** How long each waiting timer has left, shortest first: shows that a wait has been armed. */
+  pendingDelays(): number[] {
+    return [...this.timers.values()].map((timer) => timer.at - this.time).sort((a, b) => a - b);
   }
 
   /** Moves time forward, firing every timer that falls due, in time order. */
