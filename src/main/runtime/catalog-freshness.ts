@@ -17,6 +17,8 @@ export interface CatalogFreshnessOptions {
 
 export class CatalogFreshness implements CatalogFreshnessMemory {
   private leftoversRemoved: Promise<unknown> | undefined;
+  /** Kept copies already reported, so each is reported once. */
+  private readonly reported = new Set<string>();
 
   constructor(
     readonly file: string,
@@ -46,7 +48,10 @@ export class CatalogFreshness implements CatalogFreshnessMemory {
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       const copy = await keepBrokenCopy(this.file, data, (this.options.now ?? Date.now)()).catch(() => undefined);
-      if (copy) this.options.warn?.(`签名目录时间记录无法解析，已保留为 ${copy}`);
+      if (copy && !this.reported.has(copy)) {
+        this.reported.add(copy);
+        this.options.warn?.(`签名目录时间记录无法解析，已保留为 ${copy}`);
+      }
       return undefined;
     }
     const generatedAt = (value as { generatedAt?: unknown }).generatedAt;
