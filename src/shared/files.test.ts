@@ -54,6 +54,7 @@ describe('atomic writes', () => {
       process.umask(previous);
     }
     expect(statSync(join(dir, 'plain', 'a.txt')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'plain')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, 'private', 'b.json')).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, 'private')).mode & 0o777).toBe(0o700);
   });

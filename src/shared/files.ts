@@ -17,7 +17,10 @@ export interface WriteFileOptions {
   mode?: number;
   /** Flush the data to disk before the rename. */
   flush?: boolean;
-  /** Create the parent folder (and its parents) when missing, with this mode. */
+  /**
+   * The parent folder's mode: it is created (with its parents) when missing and set to this
+   * mode. Without it, missing folders are created 0700 and existing ones are left as they are.
+   */
   dirMode?: number;
 }
 
@@ -78,7 +81,7 @@ const EARLIER_TEMPORARY_NAME = /^(.+?)(?:\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteFileOptions = {}): Promise<void> {
   const dir = dirname(target);
   if (options.dirMode !== undefined) await ensureDir(dir, options.dirMode);
-  else await fs.mkdir(dir, { recursive: true });
+  else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   await refuseSymlink(target);
   const temp = temporaryName(target);
   const mode = options.mode ?? PRIVATE_FILE_MODE;

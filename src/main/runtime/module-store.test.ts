@@ -200,6 +200,20 @@ describe('install', () => {
     expect(state().active).toEqual({ 'node-runtime': '20.1.0', 'lumeric-core': '0.2.1-rc.2' });
   });
 
+  it('creates its folders 0700 and its receipt and state 0600 whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      await installingStore().install(release('node-runtime', '20.1.0'), [], 'linux', 'x64');
+    } finally {
+      process.umask(previous);
+    }
+    const folder = join(root, 'modules', 'node-runtime', '20.1.0');
+    for (const path of [join(root, 'modules'), join(root, 'modules', '.staging'), join(root, 'modules', 'node-runtime'), folder]) {
+      expect(statSync(path).mode & 0o777).toBe(0o700);
+    }
+    for (const path of [join(folder, 'module-receipt.json'), stateFile()]) expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
   it('reuses a folder whose receipt proves the same archive: probe and activation, no download', async () => {
     const installer = installingStore();
     const rel = release('package-manager', '9.0.0');

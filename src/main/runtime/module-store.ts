@@ -14,6 +14,7 @@ import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import {
+  PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   formatJson,
   keepBrokenCopy,
@@ -377,7 +378,7 @@ export class RuntimeModuleStore {
         });
       }
       const quarantine = join(this.root, 'modules', '.quarantine');
-      await fs.mkdir(quarantine, { recursive: true });
+      await fs.mkdir(quarantine, { recursive: true, mode: PRIVATE_DIR_MODE });
       await fs.rename(finalFolder, join(quarantine, `${id}-${release.version}-${this.randomUUID()}`));
       report('source-check', 0, { message: QUARANTINE_MESSAGE });
     }
@@ -386,8 +387,8 @@ export class RuntimeModuleStore {
     const stagingRoot = join(this.root, 'modules', '.staging');
     const staging = join(stagingRoot, `${id}-${release.version}-${this.randomUUID()}`);
     try {
-      await fs.mkdir(stagingRoot, { recursive: true });
-      await fs.mkdir(staging);
+      await fs.mkdir(stagingRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await fs.mkdir(staging, { mode: PRIVATE_DIR_MODE });
       report('extract', artifact.size);
       await this.extractArtifact(download.archive, staging, artifact.unpackedSize);
       const receipt: ModuleReceipt = {
@@ -400,7 +401,7 @@ export class RuntimeModuleStore {
       await fs.writeFile(join(staging, 'module-receipt.json'), formatJson(receipt), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       report('probe', artifact.size);
       await this.runProbe(release, staging);
-      await fs.mkdir(join(this.root, 'modules', id), { recursive: true });
+      await fs.mkdir(join(this.root, 'modules', id), { recursive: true, mode: PRIVATE_DIR_MODE });
       await fs.rename(staging, finalFolder);
     } finally {
       await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
