@@ -74,6 +74,7 @@ describe('launcher log', () => {
     const log = new LauncherLog(clock, () => join(dir, 'logs'));
     const long = `\u001b[31m${'界'.repeat(10_000)}\u001b[0m`;
     for (const line of outputLines(`\u001b[32mshort\u001b[0m\n${long}\n`)) log.add('INFO', line);
+    await log.flush();
     expect(log.entries.map((entry) => entry.message)).toEqual(['short', `${'界'.repeat(MAX_LOG_ENTRY_LENGTH - 1)}…`]);
   });
 
