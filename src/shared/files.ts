@@ -156,8 +156,6 @@ export function brokenCopyName(target: string, now: number): string {
   return `${basename(target)}.broken-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
 }
 
-const MAX_COMPARED_COPY_BYTES = 64 * 1024 * 1024;
-
 /**
  * Keeps the bytes of a state file that cannot be read as `{name}.broken-{time}` (0600) beside
  * it, before anything replaces the file. A copy with the same bytes made earlier (by another
@@ -171,7 +169,7 @@ export async function keepBrokenCopy(target: string, data: Uint8Array, now: numb
     const path = join(dir, entry.name);
     const info = await fs.lstat(path).catch(() => undefined);
     if (!info || info.size !== data.length) continue;
-    const existing = await readFileCapped(path, MAX_COMPARED_COPY_BYTES).catch(() => undefined);
+    const existing = await readFileCapped(path, data.length).catch(() => undefined);
     if (existing && Buffer.compare(existing, data) === 0) return path;
   }
   const temp = temporaryName(target);

@@ -37,6 +37,8 @@ describe('maskSecrets', () => {
     ['a JSON token member', '{"token":"abc123","user":"me"}', '{"token":"[redacted]","user":"me"}'],
     ['a JSON password with spaces and an escaped quote', '{"password": "a \\"b\\" c", "name": "x"}', '{"password": "[redacted]", "name": "x"}'],
     ['a JSON member inside escaped JSON', '{"body":"{\\"access_token\\":\\"abc\\",\\"n\\":1}"}', '{"body":"{\\"access_token\\":\\"[redacted]\\",\\"n\\":1}"}'],
+    ['a JSON token the text ends in', 'body {"id":1,"token":"abcdef', 'body {"id":1,"token":"[redacted]'],
+    ['an escaped JSON password the text ends in', 'body "{\\"password\\":\\"abc', 'body "{\\"password\\":\\"[redacted]'],
     ['a password inside doubly escaped JSON', 'x "{\\\\\\"password\\\\\\":\\\\\\"hunter 2\\\\\\"}"', 'x "{\\\\\\"password\\\\\\":\\\\\\"[redacted]\\\\\\"}"'],
     ['Authorization: Basic', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', 'Authorization: Basic [redacted]'],
     ['Authorization: token', `authorization: token ${ghp}`, 'authorization: token [redacted]'],

@@ -76,9 +76,10 @@ const MORE_PATTERNS: Array<[RegExp, Replacement]> = [
   // GitHub tokens (classic and fine-grained) and bare JSON Web Tokens.
   [/\b(?:gh[pousr]_[A-Za-z0-9]{20,255}|github_pat_[A-Za-z0-9_]{20,255})\b/g, '[redacted-key]'],
   [/\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '[redacted-jwt]'],
-  // JSON members, plain and inside JSON that was itself written into a string.
-  [new RegExp(`("${JSON_SECRET_NAME}"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*"`, 'gi'), '$1[redacted]"'],
-  [new RegExp(`(\\\\+"${JSON_SECRET_NAME}\\\\+"\\s*:\\s*\\\\+")[^"\\\\]*(?=\\\\+")`, 'gi'), '$1[redacted]'],
+  // JSON members, plain and inside JSON that was itself written into a string; a value the
+  // text ends in (a cut line) is hidden to the end.
+  [new RegExp(`("${JSON_SECRET_NAME}"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*("|\\\\?$)`, 'gi'), '$1[redacted]$2'],
+  [new RegExp(`(\\\\+"${JSON_SECRET_NAME}\\\\+"\\s*:\\s*\\\\+")[^"\\\\]*(?=\\\\+"|\\\\*$)`, 'gi'), '$1[redacted]'],
   // Environment-style assignments: an upper-case name ending in TOKEN, SECRET, KEY, PASSWORD
   // or PASS. A name inside a query string is the query rules' business.
   [

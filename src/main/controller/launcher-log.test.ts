@@ -62,6 +62,7 @@ describe('launcher log', () => {
     ['half a mebibyte', 'b'.repeat(500_000), `${'b'.repeat(MAX_LOG_ENTRY_LENGTH - 1)}…`],
     // Masked before the cut: a token across the cut is hidden, not shown in part.
     ['a token across the bound', `${'c'.repeat(MAX_LOG_ENTRY_LENGTH - 10)} ?token=${'s'.repeat(100)}`, `${'c'.repeat(MAX_LOG_ENTRY_LENGTH - 10)} ?token=[…`],
+    ['a JSON token longer than the masked part of a long line', `{"token":"${'t'.repeat(70_000)}"}`, '{"token":"[redacted]'],
   ])('cuts an entry of %s before it is kept, pushed or written', async (_name, message, expected) => {
     const log = new LauncherLog(clock, () => join(dir, 'logs'));
     log.add('INFO', message);
