@@ -10,6 +10,7 @@ import type { ConversationTarget } from '../shared/conversation.js';
 import type { LauncherUiSelection } from '../shared/snapshot.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { errorMessage } from '../shared/errors.js';
+import { maskSecrets } from '../shared/redact.js';
 import { launcherDataPaths, readConfig, setLauncherDirectories, setLauncherStorageRoot } from './config/launcher-config.js';
 import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
@@ -150,7 +151,7 @@ export class LauncherApp {
   private async failStart(error: unknown): Promise<void> {
     if (this.failing) return;
     this.failing = true;
-    const message = errorMessage(error, '启动器初始化失败');
+    const message = maskSecrets(errorMessage(error, '启动器初始化失败'));
     process.stderr.write(`启动器无法启动：${message}\n`);
     try {
       await this.shell.showMessageBox({ type: 'error', title: '启动器无法启动', message, buttons: ['退出'], defaultId: 0, cancelId: 0 });
@@ -244,7 +245,7 @@ export class LauncherApp {
       // A first window already gone (its browser did not start) still loads, so its failure reaches the user.
       if (window.isDestroyed() && !onFailure) return;
       void window.loadPage(this.pageSource(ui, query)).catch((error) => {
-        process.stderr.write(`页面加载失败：${errorMessage(error)}\n`);
+        process.stderr.write(`页面加载失败：${maskSecrets(errorMessage(error))}\n`);
         onFailure?.(error);
       });
     }, 0);

@@ -25,6 +25,22 @@ function ui(runner: FakeRunner, overrides: Partial<NativeUiEnvironment> = {}): N
 }
 
 describe('message box', () => {
+  it('shows its texts masked, also to an injected responder', async () => {
+    const seen: MessageBoxOptions[] = [];
+    const answer = await showMessageBox(
+      { type: 'error', title: '启动器无法启动', message: '下载失败：https://u:p@h.example/a?token=t', detail: 'GITHUB_TOKEN=abc', buttons: ['退出'] },
+      ui(new FakeRunner()),
+      (options) => (seen.push(options), 0),
+    );
+    expect(answer).toBe(0);
+    expect(seen).toEqual([
+      { type: 'error', title: '启动器无法启动', message: '下载失败：https://[redacted]@h.example/a?token=[redacted]', detail: 'GITHUB_TOKEN=[redacted]', buttons: ['退出'] },
+    ]);
+    const runner = new FakeRunner();
+    await showMessageBox({ title: 'T', message: 'Cookie: sid=1', buttons: ['确定'] }, ui(runner));
+    expect(runner.calls[0]!.args).toContain('--text=Cookie: [redacted]');
+  });
+
   it('builds zenity arguments: cancel is the dismissal answer, the default can be the cancel button', () => {
     expect(zenityMessageBoxArgs(QUIT)).toEqual([
       '--question',

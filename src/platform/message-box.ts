@@ -4,6 +4,7 @@
  * Windows. Without a display or a tool the box cannot be shown, and it answers as if it had
  * been dismissed: `cancelId`, else `defaultId`, else 0.
  */
+import { maskSecrets } from '../shared/redact.js';
 import type { CommandRunner } from './command-runner.js';
 import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
 
@@ -188,8 +189,19 @@ function windowsMessageBoxAnswer(options: MessageBoxOptions, code: number | null
   return code === 0 && Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : dismissedAnswer(options);
 }
 
-/** Shows the box and resolves with the index of the chosen button. Never rejects. */
-export async function showMessageBox(options: MessageBoxOptions, ui: NativeUiEnvironment, responder?: MessageBoxResponder): Promise<number> {
+/** The box with its texts masked: a failure's message may carry an address with credentials. */
+export function maskedMessageBox(options: MessageBoxOptions): MessageBoxOptions {
+  return {
+    ...options,
+    title: maskSecrets(options.title),
+    message: maskSecrets(options.message),
+    ...(options.detail === undefined ? {} : { detail: maskSecrets(options.detail) }),
+  };
+}
+
+/** Shows the box, its texts masked, and resolves with the index of the chosen button. Never rejects. */
+export async function showMessageBox(shown: MessageBoxOptions, ui: NativeUiEnvironment, responder?: MessageBoxResponder): Promise<number> {
+  const options = maskedMessageBox(shown);
   if (responder) return responder(options);
   if (ui.headless) return dismissedAnswer(options);
   try {

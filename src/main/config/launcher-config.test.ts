@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, promises as fs, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,13 +182,62 @@ describe('source migration', () => {
   });
 });
 
-describe('writing', () => {
-  it('writes two-space JSON with a trailing newline through launcher.json.next', async () => {
-    const config = defaults();
+describe('a document that cannot be read', () => {
+  const now = Date.parse('2026-07-08T09:10:11.012Z');
+  const copyName = 'launcher.json.broken-2026-07-08T09-10-11-012Z';
+
+  it.each([
+    ['cut off mid-write', '{"settings":{"port":4000,"theme":"da'],
+    ['not a record', '"just text"'],
+  ])('%s is kept aside, 0600, with one WARN line naming the copy, before the defaults replace it', async (_name, content) => {
+    await saveFile(content);
+    const warnings: string[] = [];
+    const config = await readConfig({ warn: (message) => warnings.push(message), now: () => now });
+    expect(config).toEqual(defaults());
+    const copy = join(userData, copyName);
+    expect(readFileSync(copy, 'utf8')).toBe(content);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(warnings).toEqual([`launcher.json 无法解析，已保留为 ${copy}，并改用默认设置`]);
+    // Start-up reads the document twice before the defaults are written: one copy, not two.
+    await readConfig({ now: () => now + 1000 });
     await writeConfig(config);
+    expect(readdirSync(userData).sort()).toEqual(['launcher.json', copyName]);
+    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual(JSON.parse(JSON.stringify(defaults())));
+  });
+
+  it('fails the read, leaving the file as it is, when no copy can be kept', async () => {
+    await saveFile('{ broken');
+    // A time that names no copy stands for any failure to make one (a full disk, a lost right).
+    await expect(readConfig({ now: () => Number.NaN })).rejects.toThrow('launcher.json 无法解析，且无法保留它的副本');
+    expect(readFileSync(configPath(), 'utf8')).toBe('{ broken');
+    expect(readdirSync(userData)).toEqual(['launcher.json']);
+  });
+
+  it('removes what killed writes left at the next read, and nothing of a live writer', async () => {
+    await saveFile({ settings: { port: 4000 } });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const leftovers = [`.launcher.json.${gone}.00112233aabb.tmp`, 'launcher.json.next'];
+    const live = `.launcher.json.${process.ppid}.00112233aabb.tmp`;
+    for (const name of [...leftovers, live]) writeFileSync(join(userData, name), '{"settings":');
+    expect((await readConfig()).settings.port).toBe(4000);
+    expect(readdirSync(userData).sort()).toEqual([live, 'launcher.json']);
+  });
+});
+
+describe('writing', () => {
+  it('writes two-space JSON with a trailing newline through a temporary name, 0600 in a 0700 folder whatever the umask', async () => {
+    const config = defaults();
+    const previous = process.umask(0);
+    try {
+      await writeConfig(config);
+    } finally {
+      process.umask(previous);
+    }
     const text = readFileSync(configPath(), 'utf8');
     expect(text).toBe(`${JSON.stringify(config, null, 2)}\n`);
     expect(await fs.readdir(userData)).toEqual(['launcher.json']);
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
   });
 
   it('serialises concurrent writers so the last call wins and nothing interleaves', async () => {

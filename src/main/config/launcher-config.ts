@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import { isAbsolute, join, parse, resolve } from 'node:path';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
-import { formatJson, serialized, writeFileAtomic } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, formatJson, keepBrokenCopy, removeLeftoverTemporaries, serialized, writeFileAtomic } from '../../shared/node/files.js';
 import {
   FIXED_PET_CATALOG_URL,
   FIXED_SKIN_CATALOG_URL,
@@ -266,12 +266,46 @@ function normalizeConfig(file: unknown): LauncherConfig {
   };
 }
 
-/** The normalised document; a missing, unreadable or non-JSON file gives the defaults. */
-export async function readConfig(): Promise<LauncherConfig> {
+export interface ReadConfigOptions {
+  /** Receives the one WARN line about a document that could not be read and was kept aside. */
+  warn?: (message: string) => void;
+  now?: () => number;
+}
+
+/** The WARN line about a kept copy of the document. */
+export function brokenConfigMessage(copy: string): string {
+  return `launcher.json 无法解析，已保留为 ${copy}，并改用默认设置`;
+}
+
+/**
+ * The normalised document; a missing or unreadable file gives the defaults. A file that is not
+ * a JSON record is first kept as `launcher.json.broken-{time}`, since the defaults will replace
+ * it; when even that copy cannot be made, the read fails rather than lose the file. Leftovers of
+ * killed writes are removed first.
+ */
+export async function readConfig(options: ReadConfigOptions = {}): Promise<LauncherConfig> {
+  const target = configPath();
+  await removeLeftoverTemporaries(userDataDir(), ['launcher.json']).catch(() => undefined);
+  let data: Buffer;
+  try {
+    data = await fs.readFile(target);
+  } catch {
+    return defaults();
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(configPath(), 'utf8'));
+    parsed = JSON.parse(data.toString('utf8'));
   } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) {
+    let copy: string;
+    try {
+      copy = await keepBrokenCopy(target, data, (options.now ?? Date.now)());
+    } catch (error) {
+      throw new LauncherError(`launcher.json 无法解析，且无法保留它的副本：${errorMessage(error)}`, { code: 'CONFIG_UNREADABLE', cause: error });
+    }
+    options.warn?.(brokenConfigMessage(copy));
     return defaults();
   }
   return normalizeConfig(parsed);
@@ -281,9 +315,10 @@ export async function readConfig(): Promise<LauncherConfig> {
 // Writing
 
 /**
- * Writes the whole record through `launcher.json.next` and a rename. Every writer (controller,
- * model store) shares one chain for the file, so two writes never use the temporary name at
- * once; the contents are taken when the call is made.
+ * Writes the whole record (0600, in the 0700 user-data folder) through a temporary name of its
+ * own and a rename, so writers in other processes never tear it. Writers in this process
+ * (controller, model store) share one chain for the file; the contents are taken when the call
+ * is made.
  */
 export function writeConfig(config: LauncherConfig): Promise<void> {
   const target = configPath();
@@ -294,7 +329,7 @@ export function writeConfig(config: LauncherConfig): Promise<void> {
     resourceLibrary: config.resourceLibrary,
     modelRouting: config.modelRouting,
   });
-  return serialized(target, () => writeFileAtomic(target, text, { tempName: 'launcher.json.next' }));
+  return serialized(target, () => writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, flush: true }));
 }
 
 // ---------------------------------------------------------------------------------------------

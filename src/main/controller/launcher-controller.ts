@@ -119,7 +119,7 @@ export interface ControllerServices {
   skinStore: () => SkinStore;
   petStore: () => PetStore;
   dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
-  moduleStore: (root: string) => RuntimeModuleStore;
+  moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
   modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
@@ -175,7 +175,7 @@ const defaultServices: ControllerServices = {
   skinStore: () => new SkinStore(),
   petStore: () => new PetStore(),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
-  moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers()),
+  moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
   modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
@@ -351,7 +351,7 @@ export class LauncherController {
 
   /** The awaited stage: completes once the state record exists; the background stage runs on. */
   async initialize(): Promise<void> {
-    this.config = await readConfig();
+    this.config = await readConfig({ warn: (message) => this.log('WARN', message), now: () => this.clock.now() });
     setLauncherStorageRoot(this.config.settings.storageRoot);
 
     let paths = launcherDataPaths(this.config.activeVersion);
@@ -363,7 +363,7 @@ export class LauncherController {
     this.dynamicWallpaper = this.services.dynamicWallpaper(join(paths.skins, 'desktop-state.json'), join(paths.skins, 'desktop-host'));
     await this.dynamicWallpaper.initialize();
 
-    this.moduleStore = this.services.moduleStore(paths.runtime);
+    this.moduleStore = this.services.moduleStore(paths.runtime, (message) => this.log('WARN', message));
     await writeConfig(this.config);
 
     this.modelStore = this.services.modelStore(this.config, (state) => this.onModelStoreChange(state), this.clock);

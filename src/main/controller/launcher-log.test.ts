@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { LauncherLog, MAX_LOG_LINES } from './launcher-log.js';
+import { outputLines } from '../runtime/server-output.js';
+import { LauncherLog, MAX_LOG_ENTRY_LENGTH, MAX_LOG_LINES } from './launcher-log.js';
 
 let dir: string;
 let now: number;
@@ -44,6 +45,69 @@ describe('launcher log', () => {
     await log.flush();
     expect(log.entries[0]!.message).toBe(expected);
     expect(lines('2026-03-04.log')).toEqual([`[2026-03-04T05:06:07.089Z] WARN ${expected}`]);
+  });
+
+  it('masks the other credential shapes too, in the entry and the file', async () => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    log.add('WARN', 'pnpm: GITHUB_TOKEN=abc123 {"password":"a b"} Cookie: sid=1');
+    await log.flush();
+    const expected = 'pnpm: GITHUB_TOKEN=[redacted] {"password":"[redacted]"} Cookie: [redacted]';
+    expect(log.entries[0]!.message).toBe(expected);
+    expect(lines('2026-03-04.log')).toEqual([`[2026-03-04T05:06:07.089Z] WARN ${expected}`]);
+  });
+
+  it.each([
+    ['exactly the bound', 'a'.repeat(MAX_LOG_ENTRY_LENGTH), 'a'.repeat(MAX_LOG_ENTRY_LENGTH)],
+    ['one more', 'a'.repeat(MAX_LOG_ENTRY_LENGTH + 1), `${'a'.repeat(MAX_LOG_ENTRY_LENGTH - 1)}…`],
+    ['half a mebibyte', 'b'.repeat(500_000), `${'b'.repeat(MAX_LOG_ENTRY_LENGTH - 1)}…`],
+    // Masked before the cut: a token across the cut is hidden, not shown in part.
+    ['a token across the bound', `${'c'.repeat(MAX_LOG_ENTRY_LENGTH - 10)} ?token=${'s'.repeat(100)}`, `${'c'.repeat(MAX_LOG_ENTRY_LENGTH - 10)} ?token=[…`],
+    ['a JSON token longer than the masked part of a long line', `{"token":"${'t'.repeat(70_000)}"}`, '{"token":"[redacted]'],
+  ])('cuts an entry of %s before it is kept, pushed or written', async (_name, message, expected) => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    log.add('INFO', message);
+    await log.flush();
+    expect(log.entries[0]!.message).toBe(expected);
+    expect(lines('2026-03-04.log')).toEqual([`[2026-03-04T05:06:07.089Z] INFO ${expected}`]);
+  });
+
+  it('logs a server output line longer than an entry may be cut, with its colours gone', async () => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    const long = `\u001b[31m${'界'.repeat(10_000)}\u001b[0m`;
+    for (const line of outputLines(`\u001b[32mshort\u001b[0m\n${long}\n`)) log.add('INFO', line);
+    await log.flush();
+    expect(log.entries.map((entry) => entry.message)).toEqual(['short', `${'界'.repeat(MAX_LOG_ENTRY_LENGTH - 1)}…`]);
+  });
+
+  it('keeps the day file 0600 in a 0700 folder whatever the umask, also a file an earlier build left readable', async () => {
+    mkdirSync(join(dir, 'logs'), { mode: 0o755 });
+    chmodSync(join(dir, 'logs'), 0o755);
+    writeFileSync(join(dir, 'logs', '2026-03-04.log'), 'earlier\n', { mode: 0o644 });
+    chmodSync(join(dir, 'logs', '2026-03-04.log'), 0o644);
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    const previous = process.umask(0);
+    try {
+      log.add('INFO', 'today');
+      now += 86_400_000;
+      log.add('INFO', 'tomorrow');
+      await log.flush();
+    } finally {
+      process.umask(previous);
+    }
+    for (const name of ['2026-03-04.log', '2026-03-05.log']) expect(statSync(join(dir, 'logs', name)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(lines('2026-03-04.log')).toEqual(['earlier', '[2026-03-04T05:06:07.089Z] INFO today']);
+  });
+
+  it('never writes through a day file that is a symbolic link', async () => {
+    mkdirSync(join(dir, 'logs'));
+    writeFileSync(join(dir, 'elsewhere'), 'untouched');
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'logs', '2026-03-04.log'));
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    log.add('INFO', 'kept in memory only');
+    await log.flush();
+    expect(readFileSync(join(dir, 'elsewhere'), 'utf8')).toBe('untouched');
+    expect(log.entries).toHaveLength(1);
   });
 
   it('names day files by the UTC date, even where local time is already the next day', async () => {

@@ -1,17 +1,31 @@
 /**
  * The launcher log: the newest 400 entries in memory and one line per entry in a daily file
- * `logs/{YYYY-MM-DD}.log` (UTC date) under the storage root. Appends to one day file go through
- * one chain, so lines land in the order they were logged; a failed append is dropped and never
- * reaches the caller.
+ * `logs/{YYYY-MM-DD}.log` (UTC date) under the storage root, private to the user (file 0600,
+ * folder 0700). Every entry is masked and cut before it is kept, pushed or written. Appends to
+ * one day file go through one chain, so lines land in the order they were logged; a failed
+ * append is dropped and never reaches the caller.
  */
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
-import { serialized } from '../../shared/node/files.js';
-import { maskSecrets } from '../../shared/redact.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/node/files.js';
+import { cutText, maskSecrets } from '../../shared/redact.js';
 import type { LogEntry, LogLevel } from '../../shared/snapshot.js';
 
 export const MAX_LOG_LINES = 400;
+/** The longest entry in characters, the closing "…" of a cut entry included. */
+export const MAX_LOG_ENTRY_LENGTH = 4000;
+/**
+ * How much of a longer message is masked before the cut: masking a mebibyte-long line would
+ * hold the event loop for tens of milliseconds, and only the start of it is kept anyway.
+ */
+const MASK_WINDOW = 64 * 1024;
+
+/** The text an entry keeps: masked, then cut to `MAX_LOG_ENTRY_LENGTH` with a "…" mark. */
+export function logEntryText(message: string): string {
+  const window = message.length > MASK_WINDOW ? message.slice(0, MASK_WINDOW) : message;
+  return cutText(maskSecrets(window), MAX_LOG_ENTRY_LENGTH);
+}
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -33,6 +47,8 @@ export class LauncherLog {
   private readonly clock: Clock;
   private readonly logsDir: () => string;
   private readonly tails = new Map<string, Promise<void>>();
+  /** Day files (and their folders) made private in this process; each is checked once. */
+  private readonly prepared = new Set<string>();
 
   /** `logsDir` is asked at every entry, so a moved storage root takes effect at once. */
   constructor(clock: Clock, logsDir: () => string) {
@@ -42,7 +58,7 @@ export class LauncherLog {
 
   add(level: LogLevel, message: string): LogEntry {
     const now = this.clock.now();
-    const text = maskSecrets(String(message));
+    const text = logEntryText(String(message));
     const entry: LogEntry = { id: this.nextLogId++, time: localTimeOfDay(now), level, message: text };
     this.entries.push(entry);
     this.append(now, `[${new Date(now).toISOString()}] ${level} ${text}\n`);
@@ -58,14 +74,30 @@ export class LauncherLog {
       return;
     }
     const file = join(dir, `${logFileDate(now)}.log`);
-    const write = serialized(`log:${file}`, async () => {
-      await fs.mkdir(dir, { recursive: true });
-      await fs.appendFile(file, line, 'utf8');
-    }).catch(() => undefined);
+    const write = serialized(`log:${file}`, () => this.appendLine(dir, file, line)).catch(() => undefined);
     this.tails.set(file, write);
     void write.then(() => {
       if (this.tails.get(file) === write) this.tails.delete(file);
     });
+  }
+
+  /**
+   * Appends without following a symbolic link. The first append to a file in this process also
+   * makes the folder 0700 and the file 0600, which an earlier build may have left readable.
+   */
+  private async appendLine(dir: string, file: string, line: string): Promise<void> {
+    const first = !this.prepared.has(file);
+    if (first) await ensureDir(dir, PRIVATE_DIR_MODE);
+    else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+    const handle = await fs.open(file, flags, PRIVATE_FILE_MODE);
+    try {
+      if (first && process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(line, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    this.prepared.add(file);
   }
 
   /** Settles once every append started so far has landed or failed. */

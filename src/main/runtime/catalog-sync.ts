@@ -54,7 +54,10 @@ export async function syncOnlineCatalog(host: RuntimeHost, deps: RuntimeDeps): P
       ...catalogKeyOptions(deps),
       clock: host.clock,
       log,
-      freshness: new CatalogFreshness(join(launcherDataPaths().runtime, CATALOG_FRESHNESS_FILE)),
+      freshness: new CatalogFreshness(join(launcherDataPaths().runtime, CATALOG_FRESHNESS_FILE), {
+        warn: (message) => host.log('WARN', message),
+        now: () => host.clock.now(),
+      }),
     }),
   ]);
   const snapshot = host.snapshot;

@@ -211,7 +211,7 @@ async function cloneDataHome(
   options: DataHomeOptions,
 ): Promise<string> {
   await assertQuiescent?.();
-  await fs.mkdir(storageRoot, { recursive: true });
+  await fs.mkdir(storageRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
   const realRoot = await fs.realpath(storageRoot);
   const sourceName =
     targetName === 'lumeric-data-v2-rc2' && (await lstatOrUndefined(join(storageRoot, 'lumeric-data-v2'))) ? 'lumeric-data-v2' : 'lumeric-data';

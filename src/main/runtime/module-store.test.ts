@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +82,36 @@ describe('state file', () => {
       expect(await readState(stateFile())).toEqual({ schemaVersion: 1, active: {}, previous: {}, installed: {} });
     },
   );
+
+  it('keeps a state file that is not a JSON record aside before the next change replaces it, reporting it once', async () => {
+    mkdirSync(join(root, 'modules'), { recursive: true });
+    const broken = '{"schemaVersion":1,"active":{"lumeric-core":"0.2';
+    writeFileSync(stateFile(), broken);
+    const warnings: string[] = [];
+    const now = () => Date.parse('2026-01-02T03:04:05.678Z');
+    const watched = new RuntimeModuleStore(root, { now, warn: (message) => warnings.push(message) });
+    // A store opened earlier on the same folder (start-up opens one before the controller's) sees it first.
+    expect(await new RuntimeModuleStore(root, { now }).versions('lumeric-core')).toEqual({ installed: [] });
+    expect(await watched.activeRoot('lumeric-core')).toBeUndefined();
+    expect(await watched.versions('lumeric-core')).toEqual({ installed: [] });
+    await watched.activate('lumeric-core', '1.0.0');
+    const copy = join(root, 'modules', 'state.json.broken-2026-01-02T03-04-05-678Z');
+    expect(readFileSync(copy, 'utf8')).toBe(broken);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(warnings).toEqual([`模块状态文件 state.json 无法解析，已保留为 ${copy}，按未安装模块处理`]);
+    expect(state().active).toEqual({ 'lumeric-core': '1.0.0' });
+    expect(readdirSync(join(root, 'modules')).sort()).toEqual(['state.json', 'state.json.broken-2026-01-02T03-04-05-678Z']);
+  });
+
+  it('removes what killed writes of the state left behind at its first read', async () => {
+    mkdirSync(join(root, 'modules'), { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    for (const name of ['state.json.123e4567-e89b-12d3-a456-426614174000.next', `.state.json.${gone}.0123456789ab.tmp`, `.state.json.${process.ppid}.0123456789ab.tmp`]) {
+      writeFileSync(join(root, 'modules', name), '{"schemaVersion":');
+    }
+    await store.versions('lumeric-core');
+    expect(readdirSync(join(root, 'modules'))).toEqual([`.state.json.${process.ppid}.0123456789ab.tmp`]);
+  });
 
   it('raises other read failures', async () => {
     mkdirSync(stateFile(), { recursive: true });
@@ -167,6 +198,20 @@ describe('install', () => {
     expect(statSync(receiptFile).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(root, 'modules', '.staging'))).toEqual([]);
     expect(state().active).toEqual({ 'node-runtime': '20.1.0', 'lumeric-core': '0.2.1-rc.2' });
+  });
+
+  it('creates its folders 0700 and its receipt and state 0600 whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      await installingStore().install(release('node-runtime', '20.1.0'), [], 'linux', 'x64');
+    } finally {
+      process.umask(previous);
+    }
+    const folder = join(root, 'modules', 'node-runtime', '20.1.0');
+    for (const path of [join(root, 'modules'), join(root, 'modules', '.staging'), join(root, 'modules', 'node-runtime'), folder]) {
+      expect(statSync(path).mode & 0o777).toBe(0o700);
+    }
+    for (const path of [join(folder, 'module-receipt.json'), stateFile()]) expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it('reuses a folder whose receipt proves the same archive: probe and activation, no download', async () => {

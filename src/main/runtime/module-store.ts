@@ -6,13 +6,24 @@
  *
  * Every change of the state is a read, a change and a whole-file replacement, run as one step
  * of the state file's write chain: two overlapping activations in this process can never
- * lose each other's update.
+ * lose each other's update. A state file that cannot be read is kept aside before anything
+ * replaces it.
  */
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE, formatJson, readFileCapped, serialized, pathExists } from '../../shared/node/files.js';
+import {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  formatJson,
+  keepBrokenCopy,
+  pathExists,
+  readFileCapped,
+  removeLeftoverTemporaries,
+  serialized,
+  writeFileAtomic,
+} from '../../shared/node/files.js';
 import { RUNTIME_MODULE_IDS, VERSION_PATTERN, type RuntimeModuleId } from './catalog-rules.js';
 import type { ModuleArch, ModuleArtifact, ModulePlatform, ModuleRelease } from './catalog-types.js';
 
@@ -79,6 +90,8 @@ export interface ModuleStoreOptions {
   runProbe?: RunProbe;
   now?: () => number;
   randomUUID?: () => string;
+  /** Receives the WARN line about a state file that could not be read and was kept aside. */
+  warn?: (message: string) => void;
 }
 
 const MODULE_DOWNLOAD_NOT_PROVIDED = '模块下载与解压尚未在此版本启动器中提供';
@@ -99,22 +112,48 @@ function safeVersion(value: unknown): value is string {
   return typeof value === 'string' && VERSION_PATTERN.test(value);
 }
 
-/** Reads and normalises the state file; a missing, non-JSON or foreign-schema file is the empty state. */
-export async function readState(file: string): Promise<ModuleState> {
-  let text: string;
+export interface ReadStateOptions {
+  /** Called with the path of the copy kept of a file that is not a JSON record. */
+  onBroken?: (copy: string) => void;
+  now?: () => number;
+}
+
+/** The WARN line about a kept copy of the state file. */
+export function brokenStateMessage(copy: string): string {
+  return `模块状态文件 state.json 无法解析，已保留为 ${copy}，按未安装模块处理`;
+}
+
+/**
+ * Reads and normalises the state file; a missing, non-JSON or foreign-schema file is the empty
+ * state. A file that is not a JSON record is first kept as `state.json.broken-{time}`, since
+ * the next change replaces it; when that copy cannot be made, the read fails.
+ */
+export async function readState(file: string, options: ReadStateOptions = {}): Promise<ModuleState> {
+  let data: Buffer;
   try {
-    text = await fs.readFile(file, 'utf8');
+    data = await fs.readFile(file);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return emptyState();
     throw error;
   }
+  const text = data.toString('utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) {
+    let copy: string;
+    try {
+      copy = await keepBrokenCopy(file, data, (options.now ?? Date.now)());
+    } catch (error) {
+      throw new LauncherError('模块状态文件无法解析，且无法保留它的副本', { code: 'MODULE_STATE_UNREADABLE', cause: error });
+    }
+    options.onBroken?.(copy);
     return emptyState();
   }
-  if (!isRecord(parsed) || parsed.schemaVersion !== MODULE_STATE_SCHEMA_VERSION) return emptyState();
+  if (parsed.schemaVersion !== MODULE_STATE_SCHEMA_VERSION) return emptyState();
   const state = emptyState();
   const active = isRecord(parsed.active) ? parsed.active : {};
   const previous = isRecord(parsed.previous) ? parsed.previous : {};
@@ -129,26 +168,12 @@ export async function readState(file: string): Promise<ModuleState> {
 }
 
 /**
- * Writes the whole state to `state.json.{uuid}.next` (0600) and renames it over `state.json`.
- * Callers that change the state go through the store, whose changes run in the file's chain.
+ * Writes the whole state (0600) through a temporary name of its own and a rename over
+ * `state.json`. Callers that change the state go through the store, whose changes run in the
+ * file's chain.
  */
-export async function writeState(file: string, state: ModuleState, randomUUID: () => string = nodeRandomUUID): Promise<void> {
-  const dir = resolve(file, '..');
-  await fs.mkdir(dir, { recursive: true });
-  const temp = `${file}.${randomUUID()}.next`;
-  const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(formatJson(state));
-  } finally {
-    await handle.close();
-  }
-  try {
-    if (process.platform !== 'win32') await fs.chmod(temp, PRIVATE_FILE_MODE);
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export async function writeState(file: string, state: ModuleState): Promise<void> {
+  await writeFileAtomic(file, formatJson(state), { mode: PRIVATE_FILE_MODE });
 }
 
 /** True when the folder's receipt proves it was extracted from this release's artifact. */
@@ -183,6 +208,10 @@ export class RuntimeModuleStore {
   private readonly runProbe: RunProbe;
   private readonly now: () => number;
   private readonly randomUUID: () => string;
+  private readonly warn: ((message: string) => void) | undefined;
+  /** Kept copies this store has already reported, so each is reported once. */
+  private readonly reported = new Set<string>();
+  private leftoversRemoved: Promise<void> | undefined;
 
   /** Nothing is read or created. */
   constructor(root: string, options: ModuleStoreOptions = {}) {
@@ -193,6 +222,27 @@ export class RuntimeModuleStore {
     this.runProbe = options.runProbe ?? notProvided;
     this.now = options.now ?? Date.now;
     this.randomUUID = options.randomUUID ?? nodeRandomUUID;
+    this.warn = options.warn;
+  }
+
+  /**
+   * The state as the file holds it. The store's first read removes what killed writes of the
+   * state file left in its folder.
+   */
+  private async readCurrentState(): Promise<ModuleState> {
+    this.leftoversRemoved ??= removeLeftoverTemporaries(join(this.root, 'modules'), ['state.json']).then(
+      () => undefined,
+      () => undefined,
+    );
+    await this.leftoversRemoved;
+    return readState(this.stateFile, {
+      now: this.now,
+      onBroken: (copy) => {
+        if (this.reported.has(copy)) return;
+        this.reported.add(copy);
+        this.warn?.(brokenStateMessage(copy));
+      },
+    });
   }
 
   private moduleFolder(id: string, version: string): string {
@@ -202,23 +252,23 @@ export class RuntimeModuleStore {
   /** Reads, changes and writes the state as one step of the state file's chain. */
   private update<T>(change: (state: ModuleState) => T | Promise<T>): Promise<T> {
     return serialized(`module-state:${resolve(this.stateFile)}`, async () => {
-      const state = await readState(this.stateFile);
+      const state = await this.readCurrentState();
       const result = await change(state);
-      await writeState(this.stateFile, state, this.randomUUID);
+      await writeState(this.stateFile, state);
       return result;
     });
   }
 
   /** The folder of the module's active version when it exists. */
   async activeRoot(id: RuntimeModuleId): Promise<string | undefined> {
-    const version = (await readState(this.stateFile)).active[id];
+    const version = (await this.readCurrentState()).active[id];
     if (!version) return undefined;
     const folder = this.moduleFolder(id, version);
     return (await exists(folder)) ? folder : undefined;
   }
 
   async versions(id: RuntimeModuleId): Promise<ModuleVersions> {
-    const state = await readState(this.stateFile);
+    const state = await this.readCurrentState();
     return {
       ...(state.active[id] ? { active: state.active[id] } : {}),
       ...(state.previous[id] ? { previous: state.previous[id] } : {}),
@@ -249,7 +299,7 @@ export class RuntimeModuleStore {
   /** Makes the previous version active again (and the current one previous); answers its folder. */
   async rollback(id: RuntimeModuleId): Promise<string> {
     return serialized(`module-state:${resolve(this.stateFile)}`, async () => {
-      const state = await readState(this.stateFile);
+      const state = await this.readCurrentState();
       const previous = state.previous[id];
       const folder = previous ? this.moduleFolder(id, previous) : undefined;
       if (!previous || !folder || !(await exists(folder))) {
@@ -259,7 +309,7 @@ export class RuntimeModuleStore {
       state.active[id] = previous;
       if (current) state.previous[id] = current;
       else delete state.previous[id];
-      await writeState(this.stateFile, state, this.randomUUID);
+      await writeState(this.stateFile, state);
       return folder;
     });
   }
@@ -316,13 +366,13 @@ export class RuntimeModuleStore {
         report('activate', artifact.size);
         return { moduleId: id, version: release.version, root: finalFolder, reused: true };
       }
-      if ((await readState(this.stateFile)).active[id] === release.version) {
+      if ((await this.readCurrentState()).active[id] === release.version) {
         throw new LauncherError(`当前启用模块缺少可信安装凭据：${id} ${release.version}；请先停止相关功能并执行快速修复`, {
           code: 'MODULE_RECEIPT_UNTRUSTED',
         });
       }
       const quarantine = join(this.root, 'modules', '.quarantine');
-      await fs.mkdir(quarantine, { recursive: true });
+      await fs.mkdir(quarantine, { recursive: true, mode: PRIVATE_DIR_MODE });
       await fs.rename(finalFolder, join(quarantine, `${id}-${release.version}-${this.randomUUID()}`));
       report('source-check', 0, { message: QUARANTINE_MESSAGE });
     }
@@ -331,8 +381,8 @@ export class RuntimeModuleStore {
     const stagingRoot = join(this.root, 'modules', '.staging');
     const staging = join(stagingRoot, `${id}-${release.version}-${this.randomUUID()}`);
     try {
-      await fs.mkdir(stagingRoot, { recursive: true });
-      await fs.mkdir(staging);
+      await fs.mkdir(stagingRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await fs.mkdir(staging, { mode: PRIVATE_DIR_MODE });
       report('extract', artifact.size);
       await this.extractArtifact(download.archive, staging, artifact.unpackedSize);
       const receipt: ModuleReceipt = {
@@ -345,7 +395,7 @@ export class RuntimeModuleStore {
       await fs.writeFile(join(staging, 'module-receipt.json'), formatJson(receipt), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       report('probe', artifact.size);
       await this.runProbe(release, staging);
-      await fs.mkdir(join(this.root, 'modules', id), { recursive: true });
+      await fs.mkdir(join(this.root, 'modules', id), { recursive: true, mode: PRIVATE_DIR_MODE });
       await fs.rename(staging, finalFolder);
     } finally {
       await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);

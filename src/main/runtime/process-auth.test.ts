@@ -79,6 +79,15 @@ describe('prepareKlrProcessAuthentication', () => {
     expect(existsSync(authFile())).toBe(false);
   });
 
+  it('removes the staged record a killed publish left for a server that is gone, and keeps a live one', async () => {
+    mkdirSync(join(home, 'launcher'), { recursive: true });
+    const gone = `process-auth.json.${deadPid()}.next`;
+    const live = `process-auth.json.${process.ppid}.next`;
+    for (const name of [gone, live]) writeFileSync(join(home, 'launcher', name), '{"url":"http://127.0.0.1:3080/?token=t"}');
+    await prepareKlrProcessAuthentication(home);
+    expect(readdirSync(join(home, 'launcher'))).toEqual([live]);
+  });
+
   it('refuses while the named process runs, also when only its existence can be seen', async () => {
     writeAuth({ pid: process.pid });
     await expect(prepareKlrProcessAuthentication(home)).rejects.toThrow('已有 KLR 进程持有本机认证，请先退出该进程');

@@ -8,7 +8,7 @@
 import { lstatSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped, serialized } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped, removeLeftoverTemporaries, serialized } from '../../shared/node/files.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { processExists } from '../../platform/process-tree.js';
 import { restrictWindowsFolder } from '../../platform/windows-acl.js';
@@ -86,6 +86,9 @@ export function markerPid(text: string): number | undefined {
  */
 export async function prepareKlrProcessAuthentication(klrHome: string, options: PrivateFolderOptions = {}): Promise<void> {
   const folder = await prepareKlrPrivateDirectory(klrHome, options);
+  // A publish killed half-way leaves its staged record, with the tokenised address of a server
+  // that is gone.
+  await removeLeftoverTemporaries(folder, [PROCESS_AUTH_FILE], { isAlive: options.processExists ?? processExists }).catch(() => undefined);
   const file = join(folder, PROCESS_AUTH_FILE);
   let info;
   try {

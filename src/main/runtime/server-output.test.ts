@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import {
   outputLines,
   parseLumericStartupUrl,
   prepareLumericNoBrowserPatch,
+  stripTerminalControls,
 } from './server-output.js';
 
 describe('parseLumericStartupUrl', () => {
@@ -77,6 +79,25 @@ describe('output lines', () => {
   it('splits at line feeds with optional carriage returns, trims and skips empty lines', () => {
     expect(outputLines('  a \r\n\r\nb\n \n c')).toEqual(['a', 'b', 'c']);
   });
+
+  const ESC = '\u001b';
+  it.each([
+    ['colours', `${ESC}[32m➜${ESC}[39m  Local: ${ESC}[1;36mhttp://127.0.0.1:3080/${ESC}[0m`, '➜  Local: http://127.0.0.1:3080/'],
+    ['cursor moves and erasing', `${ESC}[2K${ESC}[1G${ESC}[?25l正在编译${ESC}[?25h`, '正在编译'],
+    ['a window title ended by BEL', `${ESC}]0;klr web${'\u0007'}ready`, 'ready'],
+    ['a hyperlink ended by ST', `see ${ESC}]8;;https://h.example/${ESC}\\docs${ESC}]8;;${ESC}\\ now`, 'see docs now'],
+    ['an unterminated title', `ok ${ESC}]2;rest of the line`, 'ok '],
+    ['a device control string', `${ESC}P1$r0m${ESC}\\done`, 'done'],
+    ['character-set and keypad escapes', `${ESC}(B${ESC}=${ESC}7text${ESC}8`, 'text'],
+    ['8-bit CSI', '\u009b31mred\u009b0m', 'red'],
+    ['a lone escape and stray controls', `a${ESC}\u0000b\u0007c\bd\re\u007ff`, 'abcdef'],
+    ['tabs', 'key\tvalue', 'key\tvalue'],
+    ['plain Chinese text', '服务已就绪，端口 3080', '服务已就绪，端口 3080'],
+  ])('removes %s', (_name, line, expected) => {
+    expect(stripTerminalControls(line)).toBe(expected);
+    expect(outputLines(`${line}\n`)).toEqual(expected === '' ? [] : [expected.trim()]);
+  });
+
 });
 
 describe('prepareLumericNoBrowserPatch', () => {
@@ -94,6 +115,17 @@ describe('prepareLumericNoBrowserPatch', () => {
     expect(text).toContain("- id: web-runtime\n  name: '@kestrune-ai/klr-web-app'\n  config:\n    openBrowser: false\n    printUrl: true\n    surfaceContext: true\n");
     expect(readdirSync(join(dir, 'home', 'launcher'))).toEqual(['no-browser.patch.yml']);
     expect(statSync(join(dir, 'home', 'launcher')).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes what killed writes of the patch left behind, also the fixed name of earlier builds', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'patch-'));
+    const folder = join(dir, 'home', 'launcher');
+    mkdirSync(folder, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    for (const name of ['no-browser.patch.yml.next', `.no-browser.patch.yml.${gone}.abcdefabcdef.tmp`, 'settings-before-0.2.1-x.yaml']) writeFileSync(join(folder, name), 'x');
+    await prepareLumericNoBrowserPatch(join(dir, 'home'));
+    expect(readdirSync(folder).sort()).toEqual(['no-browser.patch.yml', 'settings-before-0.2.1-x.yaml']);
   });
 });
 

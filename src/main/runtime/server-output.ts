@@ -1,13 +1,13 @@
 /**
  * Pieces of the runtime server's supervision that need no controller: recognising the
  * tokenised address the server prints, the readiness window of the poll, the level of an
- * output line, the loopback poll request, and the no-browser profile patch.
+ * output line, clean output lines, the loopback poll request, and the no-browser profile patch.
  */
 import { request as httpRequest } from 'node:http';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, removeLeftoverTemporaries, writeFileAtomic } from '../../shared/node/files.js';
 
 const LUMERIC_READY_MIN_SUCCESSES = 3;
 export const LUMERIC_READY_STABILITY_MS = 2500;
@@ -74,11 +74,36 @@ export function outputLineLevel(line: string, fallback: OutputLevel): OutputLeve
   return fallback;
 }
 
-/** Lines at line feeds (with an optional carriage return), trimmed, empty ones skipped. */
+/**
+ * Terminal control sequences: CSI (colours, cursor moves), OSC (titles, links) up to BEL or ST,
+ * DCS, SOS, PM and APC strings up to ST, every other escape sequence, and stray control
+ * characters (C0 but tab, DEL, C1). An unterminated string runs to the end of the line, as a
+ * terminal would swallow it.
+ */
+const TERMINAL_CONTROL = new RegExp(
+  [
+    '(?:\\u001b\\[|\\u009b)[0-?]*[ -/]*[@-~]',
+    '(?:\\u001b\\]|\\u009d)[^\\u0007\\u001b\\u009c]*(?:\\u0007|\\u001b\\\\|\\u009c)?',
+    '(?:\\u001b[PX^_]|[\\u0090\\u0098\\u009e\\u009f])[^\\u001b\\u009c]*(?:\\u001b\\\\|\\u009c)?',
+    '\\u001b[ -/]*[0-~]',
+    '[\\u0000-\\u0008\\u000a-\\u001f\\u007f-\\u009f]',
+  ].join('|'),
+  'g',
+);
+
+/** The text without terminal control sequences and control characters (tab stays). */
+export function stripTerminalControls(text: string): string {
+  return text.replace(TERMINAL_CONTROL, '');
+}
+
+/**
+ * Lines at line feeds (with an optional carriage return), without terminal control sequences,
+ * trimmed, empty ones skipped. The log cuts a line that is still too long.
+ */
 export function outputLines(text: string): string[] {
   return text
     .split(/\r?\n/)
-    .map((line) => line.trim())
+    .map((line) => stripTerminalControls(line).trim())
     .filter((line) => line !== '');
 }
 
@@ -116,11 +141,17 @@ export const NO_BROWSER_PATCH = [
   '',
 ].join('\n');
 
-/** Rewrites `launcher/no-browser.patch.yml` in the data home; answers its path. */
+const PATCH_FILE = 'no-browser.patch.yml';
+
+/**
+ * Rewrites `launcher/no-browser.patch.yml` in the data home (0600), after removing what killed
+ * writes of it left behind; answers its path.
+ */
 export async function prepareLumericNoBrowserPatch(klrHome: string): Promise<string> {
   const folder = join(klrHome, 'launcher');
   await fs.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const target = join(folder, 'no-browser.patch.yml');
-  await writeFileAtomic(target, NO_BROWSER_PATCH, { tempName: 'no-browser.patch.yml.next' });
+  await removeLeftoverTemporaries(folder, [PATCH_FILE]).catch(() => undefined);
+  const target = join(folder, PATCH_FILE);
+  await writeFileAtomic(target, NO_BROWSER_PATCH);
   return target;
 }

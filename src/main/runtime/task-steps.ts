@@ -3,6 +3,7 @@
  * store's progress reports. A step's percentage and byte count never go back while a run
  * lasts, so a mirror that fails half-way shows "checking" again at the percentage it reached.
  */
+import { maskSecrets } from '../../shared/redact.js';
 import type { LauncherTask, LogLevel, TaskStep } from '../../shared/snapshot.js';
 import type { ModuleProgress } from './module-store.js';
 import { RUNTIME_MODULE_LABELS, moduleStepProgress, moduleStepStatus, runtimeSourceLabel, type ModulePlanRow } from './update-plan.js';
@@ -48,7 +49,7 @@ export function failActiveStep(task: LauncherTask, message: string): void {
   const step = task.steps?.find((candidate) => candidate.status !== 'completed' && candidate.status !== 'queued');
   if (!step) return;
   step.status = 'failed';
-  step.message = message;
+  step.message = maskSecrets(message);
 }
 
 function taskDetail(phase: string, mirrorId: string | undefined, stepLabel: string): string {
@@ -86,7 +87,7 @@ function foldModuleProgress(task: LauncherTask, report: ModuleProgress): boolean
   step.receivedBytes = Math.max(step.receivedBytes, received);
   if (report.mirrorId !== undefined && STEP_SOURCES.has(report.mirrorId)) step.source = report.mirrorId as TaskStep['source'];
   if (report.message === undefined) delete step.message;
-  else step.message = report.message;
+  else step.message = maskSecrets(report.message);
 
   let weight = 0;
   let weighted = 0;

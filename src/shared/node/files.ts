@@ -1,7 +1,8 @@
 /**
  * File helpers every state writer uses: whole-file writes through a temporary name and a
  * rename, private modes, refusal of symbolic links where a managed file is expected, size
- * caps before reading, and one write chain per file so writes never interleave.
+ * caps before reading, one write chain per file so writes never interleave, the removal of
+ * temporary files that killed writes left behind, and copies of state files that cannot be read.
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
@@ -12,13 +13,14 @@ export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
 export interface WriteFileOptions {
-  /** File mode of the result (the temporary file is created with it). */
+  /** File mode of the result (the temporary file is created with it); 0600 when absent. */
   mode?: number;
-  /** Name of the temporary file beside the target; a random one when absent. */
-  tempName?: string;
   /** Flush the data to disk before the rename. */
   flush?: boolean;
-  /** Create the parent folder (and its parents) when missing, with this mode. */
+  /**
+   * The parent folder's mode: it is created (with its parents) when missing and set to this
+   * mode. Without it, missing folders are created 0700 and existing ones are left as they are.
+   */
   dirMode?: number;
 }
 
@@ -57,31 +59,140 @@ export async function ensureDir(path: string, mode?: number): Promise<void> {
   if (mode !== undefined && process.platform !== 'win32') await fs.chmod(path, mode);
 }
 
-/** Writes `data` whole to a temporary file beside `target` and renames it into place. */
+/**
+ * The temporary name of one write: hidden, beside the target, carrying the writer's process id
+ * (so a later start can tell a leftover of a dead writer from a write still under way in
+ * another process) and random bytes (so no two writes ever share it).
+ */
+export function temporaryName(target: string, pid = process.pid): string {
+  return join(dirname(target), `.${basename(target)}.${pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** A staged record named after the process it describes, `{name}.{pid}.next`. */
+const PROCESS_STAGED_NAME = /^(.+)\.(\d+)\.next$/;
+/** Names earlier builds used: a fixed `{name}.next`, and the module state's `{name}.{uuid}.next`. */
+const EARLIER_TEMPORARY_NAME = /^(.+?)(?:\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})?\.next$/;
+
+/**
+ * Writes `data` whole to a temporary file beside `target`, created exclusively, and renames it
+ * into place. A reader sees the old file or the new one, never a mixture, whoever else writes.
+ */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteFileOptions = {}): Promise<void> {
   const dir = dirname(target);
   if (options.dirMode !== undefined) await ensureDir(dir, options.dirMode);
-  else await fs.mkdir(dir, { recursive: true });
+  else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   await refuseSymlink(target);
-  const temp = join(dir, options.tempName ?? `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const mode = options.mode ?? 0o644;
-  // A fixed temporary name may be a leftover of an interrupted write: replace it. A random one
-  // is created exclusively so nothing else can have prepared it.
-  const flags = options.tempName ? 'w' : 'wx';
-  if (options.tempName) await refuseSymlink(temp);
-  const handle = await fs.open(temp, flags, mode);
+  const temp = temporaryName(target);
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const handle = await fs.open(temp, 'wx', mode);
   try {
-    await handle.writeFile(data);
-    if (options.flush) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      if (options.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The umask may have taken bits the caller asked for.
     if (process.platform !== 'win32') await fs.chmod(temp, mode);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+export interface LeftoverOptions {
+  /** Whether a process id names a live process; `process.kill(pid, 0)` by default. */
+  isAlive?: (pid: number) => boolean;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that killed writes of `names` left in `dir`: this build's names
+ * (and `{name}.{pid}.next`) whose process is no longer alive, and the fixed names of earlier
+ * builds. Nothing else is touched; a folder that does not exist has nothing to remove.
+ * Answers the removed names.
+ */
+export async function removeLeftoverTemporaries(dir: string, names: readonly string[] | ((name: string) => boolean), options: LeftoverOptions = {}): Promise<string[]> {
+  const isTarget = typeof names === 'function' ? names : (name: string) => names.includes(name);
+  const isAlive = options.isAlive ?? processAlive;
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    const current = TEMPORARY_NAME.exec(entry.name) ?? PROCESS_STAGED_NAME.exec(entry.name);
+    let leftover = false;
+    if (current && isTarget(current[1]!)) {
+      const pid = Number(current[2]);
+      leftover = pid !== process.pid && !isAlive(pid);
+    } else {
+      const earlier = EARLIER_TEMPORARY_NAME.exec(entry.name);
+      leftover = earlier !== null && isTarget(earlier[1]!);
+    }
+    if (!leftover) continue;
+    await fs.rm(join(dir, entry.name), { force: true });
+    removed.push(entry.name);
+  }
+  return removed;
+}
+
+/** The name of a kept copy: the file's name, `.broken-` and the time with ":" and "." as "-". */
+export function brokenCopyName(target: string, now: number): string {
+  return `${basename(target)}.broken-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Keeps the bytes of a state file that cannot be read as `{name}.broken-{time}` (0600) beside
+ * it, before anything replaces the file. A copy with the same bytes made earlier (by another
+ * reader of the same file) is answered instead of a second one. Answers the copy's path.
+ */
+export async function keepBrokenCopy(target: string, data: Uint8Array, now: number): Promise<string> {
+  const dir = dirname(target);
+  const prefix = `${basename(target)}.broken-`;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.startsWith(prefix)) continue;
+    const path = join(dir, entry.name);
+    const info = await fs.lstat(path).catch(() => undefined);
+    if (!info || info.size !== data.length) continue;
+    const existing = await readFileCapped(path, data.length).catch(() => undefined);
+    if (existing && Buffer.compare(existing, data) === 0) return path;
+  }
+  const temp = temporaryName(target);
+  const handle = await fs.open(temp, 'wx', PRIVATE_FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+    if (process.platform !== 'win32') await fs.chmod(temp, PRIVATE_FILE_MODE);
+    // A link never replaces a copy that exists: a second one in the same millisecond gets a number.
+    for (let attempt = 0; ; attempt += 1) {
+      const copy = join(dir, attempt === 0 ? brokenCopyName(target, now) : `${brokenCopyName(target, now)}-${attempt}`);
+      try {
+        await fs.link(temp, copy);
+        return copy;
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST' || attempt >= 100) throw error;
+      }
+    }
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
