@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   BridgeHandler,
+  BridgeRegistrar,
   DesktopShell,
   Listener,
   MessageBoxOptions,
@@ -188,6 +189,8 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly handlers = new Map<string, BridgeHandler>();
+  readonly bridgeScripts = new Map<string, string>();
+  private bridgeClaimed = false;
   readonly messageBoxes: MessageBoxOptions[] = [];
   /** Answers for the next message boxes; an empty queue answers the box's cancelId. */
   readonly messageBoxAnswers: number[] = [];
@@ -251,13 +254,20 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   windowClosed(_window: FakeWindow): void {
     if (this.getAllWindows().length === 0) this.emit('window-all-closed');
   }
-  handle(channel: string, handler: BridgeHandler): void {
-    this.handlers.set(channel, handler);
+  /** Handed out once, as by the real shell; what it registers lands in `handlers` and `bridgeScripts`. */
+  claimBridgeRegistrar(): BridgeRegistrar {
+    if (this.bridgeClaimed) throw new Error('the bridge registrar was already claimed');
+    this.bridgeClaimed = true;
+    return {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+        this.handlers.set(channel, handler);
+      },
+      setBridgeScript: (role, script) => {
+        this.bridgeScripts.set(role, script);
+      },
+    };
   }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  setBridgeScript(): void {}
   registerScheme(): void {}
   createTray(icon: string): FakeTray {
     const tray = new FakeTray(icon);
