@@ -66,7 +66,7 @@ export interface LauncherAppOptions<C extends AppController = AppController> {
   clock?: Clock;
 }
 
-export class LauncherApplication<C extends AppController = AppController> {
+class LauncherApplication<C extends AppController = AppController> {
   readonly shell: DesktopShell;
   mainWindow: ShellWindow | undefined;
   controller: C | undefined;
