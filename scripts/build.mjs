@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
+import { buildPageBridges } from './page-bridges.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -43,6 +44,8 @@ writeFileSync(
   `${JSON.stringify({ schemaVersion: 1, version: `ui-${sha256.slice(0, 16)}`, sha256 }, null, 2)}\n`,
 );
 
+const pageBridges = await buildPageBridges(root);
+
 const entries = [{ in: 'src/main/index.ts', out: 'main' }];
 await esbuild({
   absWorkingDir: root,
@@ -55,7 +58,7 @@ await esbuild({
   sourcemap: true,
   // playwright-core carries its own assets and loads parts of itself lazily: keep it a package.
   external: ['playwright-core'],
-  define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
+  define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version), __PAGE_BRIDGE_SCRIPTS__: JSON.stringify(pageBridges) },
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });

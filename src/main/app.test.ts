@@ -70,6 +70,8 @@ function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform;
     cwd: dir,
     launcherVersion: '9.9.9',
     clock,
+    // The start-up rules need no request table; the table has tests of its own.
+    registerIpc: () => undefined,
     createController: (window) => {
       controller = new FakeController(window as FakeWindow);
       controller.failInitialize = options.failInitialize;

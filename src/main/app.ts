@@ -15,7 +15,7 @@ import { launcherDataPaths, readConfig, setLauncherDirectories, setLauncherStora
 import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
-import { registerIpc } from './ipc/request-table.js';
+import { registerIpc, type RequestController, type RequestTableHost } from './ipc/request-table.js';
 
 const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
 const CANVAS_COLOUR = '#f7f8fa';
@@ -45,17 +45,17 @@ export interface AppController {
   stopDesktopPet(): Promise<unknown>;
 }
 
-export type ControllerFactory = (
+export type ControllerFactory<C extends AppController = AppController> = (
   window: ShellWindow,
   launcherUi: LauncherUiSelection | undefined,
   onViewEvent: (channel: string, payload?: unknown) => void,
-) => AppController;
+) => C;
 
-export interface LauncherAppOptions {
+export interface LauncherAppOptions<C extends AppController = AppController> {
   shell: DesktopShell;
-  createController: ControllerFactory;
+  createController: ControllerFactory<C>;
   /** Registers the request table; called once in the ready sequence (the real table by default). */
-  registerIpc?: (app: LauncherApp) => void;
+  registerIpc?(app: LauncherApplication<C>): void;
   /** Registers the preview schemes' request handlers. */
   registerPreviewSchemes?: (shell: DesktopShell) => void;
   env?: NodeJS.ProcessEnv;
@@ -68,10 +68,10 @@ export interface LauncherAppOptions {
   clock?: Clock;
 }
 
-export class LauncherApp {
+class LauncherApplication<C extends AppController = AppController> {
   readonly shell: DesktopShell;
   mainWindow: ShellWindow | undefined;
-  controller: AppController | undefined;
+  controller: C | undefined;
   tray: ShellTray | undefined;
   quitting = false;
   launcherUi: LauncherUiSelection | undefined;
@@ -85,7 +85,7 @@ export class LauncherApp {
   private pageShown = false;
   private quitFlow: Promise<void> | undefined;
 
-  constructor(private readonly options: LauncherAppOptions) {
+  constructor(private readonly options: LauncherAppOptions<C>) {
     this.shell = options.shell;
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
@@ -134,7 +134,9 @@ export class LauncherApp {
       new RuntimeModuleStore(launcherDataPaths().runtime),
     );
     this.options.registerPreviewSchemes?.(this.shell);
-    (this.options.registerIpc ?? registerIpc)(this);
+    if (this.options.registerIpc) this.options.registerIpc(this);
+    // `LauncherApp` admits no default table unless the controller offers every request operation.
+    else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
     await this.controller.initialize();
@@ -371,3 +373,17 @@ export class LauncherApp {
     this.shell.quit();
   }
 }
+
+interface LauncherAppConstructor {
+  /** With the real request table: the controller offers every operation its handlers call. */
+  new <C extends AppController & RequestController>(options: LauncherAppOptions<C>): LauncherApplication<C>;
+  /** With a request table of the caller's own. */
+  new <C extends AppController>(options: LauncherAppOptions<C> & { registerIpc(app: LauncherApplication<C>): void }): LauncherApplication<C>;
+}
+
+/**
+ * The application shell. Without a `registerIpc` of its own it registers the real request
+ * table, so the compiler holds its controller to every operation the table's handlers call.
+ */
+export const LauncherApp: LauncherAppConstructor = LauncherApplication;
+export type LauncherApp<C extends AppController = AppController> = LauncherApplication<C>;

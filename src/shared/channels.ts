@@ -1,97 +1,306 @@
 /**
  * The contract between pages and the main process: every request channel, the bridge method
- * that sends on it, and whether the tray is re-synchronised after it. The request table, the
- * page bridges and the pages all read this one table.
+ * that sends on it, the arguments it takes and the reply it gives, and whether the tray is
+ * re-synchronised after it. The page bridges, the request table and the pages all read this one
+ * file, so a channel whose arguments or reply change fails to compile at both ends.
  */
+import type { ConversationTarget } from './conversation.js';
+import type { AgentHostState, HostActionInput } from './agent-host-contract.js';
+import type {
+  AgentWorkspaceRequest,
+  BalanceResult,
+  CommunityRequest,
+  LauncherSettingsRecord,
+  LauncherSnapshot,
+  ModelProviderDraft,
+  MultimodalRequest,
+  MultimodalResult,
+  NewsDetail,
+  ResourceEngagement,
+  ResourceItem,
+} from './snapshot.js';
 
-export interface ChannelSpec {
-  readonly channel: string;
-  readonly method: string;
-  /** Re-synchronise the tray once the operation's result is ready. */
-  readonly tray?: boolean;
-  /** One-way messages (the pet's drags) carry no reply. */
-  readonly oneWay?: boolean;
+// ---------------------------------------------------------------------------------------------
+// Records that exist only on the wire
+
+export const WINDOW_ACTIONS = ['minimize', 'maximize', 'fullscreen', 'close'] as const;
+export type WindowAction = (typeof WINDOW_ACTIONS)[number];
+
+export interface OpenedConversation {
+  windowId: number;
+  /** True when a window already open for the same owner and target was brought forward. */
+  reused: boolean;
 }
 
+/** What a skin or pet preview request hands back beside its snapshot. */
+export interface SkinPreview {
+  skinId: string;
+  name: string;
+  mediaKind: string;
+  mediaUrl: string;
+  posterUrl?: string;
+  mime: string;
+}
+
+export interface PetPreview {
+  petId: string;
+  name: string;
+  mediaKind: string;
+  packKind: string;
+  mediaUrl: string;
+  mime: string;
+}
+
+/** A preview reply: the snapshot, and the preview once it is ready. */
+export interface PreviewReply<P> {
+  snapshot: LauncherSnapshot;
+  preview?: P;
+}
+
+/** A pointer position on the screen, as the pet window reports its drags. */
+export interface PointerPosition {
+  x: number;
+  y: number;
+}
+
+/** The site's reply record, which pages receive whole. */
+export type SiteReply = unknown;
+
+// ---------------------------------------------------------------------------------------------
+// Arguments and replies
+
+/**
+ * Every request of the `launcher` bridge: the arguments a page sends, in order, and the reply it
+ * gets (`void`: no value). The main process checks what arrives against these types before any
+ * operation sees it.
+ */
+export interface LauncherRequests {
+  // Windows and conversations
+  'launcher:open-conversation': (target: ConversationTarget) => OpenedConversation;
+  'launcher:conversation-context': () => ConversationTarget | null;
+  'launcher:focus-main': () => void;
+  'window:action': (action: WindowAction) => void;
+  // State, checks, storage and settings
+  'launcher:get-snapshot': () => LauncherSnapshot;
+  'launcher:refresh-environment': () => LauncherSnapshot;
+  'launcher:check-sources': () => LauncherSnapshot;
+  'launcher:choose-workspace': () => LauncherSnapshot;
+  'launcher:confirm-storage-setup': () => LauncherSnapshot;
+  'launcher:choose-storage-root': () => LauncherSnapshot;
+  'launcher:create-shortcuts': () => LauncherSnapshot;
+  'launcher:save-settings': (settings: Partial<LauncherSettingsRecord>) => LauncherSnapshot;
+  'launcher:open-path': (path: string) => void;
+  'launcher:open-external': (url: string) => void;
+  'launcher:copy-text': (text: string) => void;
+  // Runtime
+  'launcher:start': () => LauncherSnapshot;
+  'launcher:stop': () => LauncherSnapshot;
+  'launcher:restart': () => LauncherSnapshot;
+  /** Without a version, the latest one known. */
+  'launcher:install': (version?: string) => LauncherSnapshot;
+  'launcher:apply-runtime-updates': () => LauncherSnapshot;
+  'launcher:rollback': (version: string) => LauncherSnapshot;
+  'launcher:repair': () => LauncherSnapshot;
+  'launcher:download-update': () => LauncherSnapshot;
+  'launcher:plugin-action': (action: string, packageSpec: string) => LauncherSnapshot;
+  // Site account, workbench and agent host
+  'launcher:account-login': () => LauncherSnapshot;
+  'launcher:account-logout': () => LauncherSnapshot;
+  'launcher:agent-workspace-request': (request: AgentWorkspaceRequest) => SiteReply;
+  'launcher:community-request': (request: CommunityRequest) => SiteReply;
+  'launcher:resource-engagement': (resourceId: string) => ResourceEngagement;
+  'launcher:comment-resource': (resourceId: string, body: string) => ResourceEngagement;
+  /** Nothing while the agent host was never set up. */
+  'launcher:agent-host-state': () => AgentHostState | undefined;
+  'launcher:agent-host-action': (input: HostActionInput) => AgentHostState;
+  // Site content
+  'launcher:refresh-discovery': () => LauncherSnapshot;
+  'launcher:news-detail': (newsId: string) => NewsDetail;
+  'launcher:resource-detail': (resourceId: string) => ResourceItem;
+  'launcher:queue-resource': (resourceId: string) => LauncherSnapshot;
+  'launcher:install-library-resource': (resourceId: string) => LauncherSnapshot;
+  'launcher:remove-library-resource': (resourceId: string) => LauncherSnapshot;
+  'launcher:refresh-favorites': () => LauncherSnapshot;
+  'launcher:toggle-resource-favorite': (resourceId: string) => LauncherSnapshot;
+  'launcher:play-game': (slug: string) => LauncherSnapshot;
+  // Model hub
+  'launcher:save-model-provider': (draft: ModelProviderDraft) => LauncherSnapshot;
+  'launcher:remove-model-provider': (providerId: string) => LauncherSnapshot;
+  'launcher:set-active-model': (provider: string, model: string) => LauncherSnapshot;
+  'launcher:set-kestrune-web-search': (enabled: boolean) => LauncherSnapshot;
+  'launcher:refresh-model-usage': () => LauncherSnapshot;
+  'launcher:test-multimodal': (request: MultimodalRequest) => MultimodalResult;
+  // Appearance
+  'launcher:refresh-skins': () => LauncherSnapshot;
+  'launcher:download-skin': (skinId: string) => LauncherSnapshot;
+  'launcher:preview-skin': (skinId: string) => PreviewReply<SkinPreview>;
+  'launcher:apply-skin': (skinId: string) => LauncherSnapshot;
+  'launcher:apply-skin-to-desktop': (skinId: string) => LauncherSnapshot;
+  'launcher:stop-dynamic-desktop': () => LauncherSnapshot;
+  'launcher:remove-skin': (skinId: string) => LauncherSnapshot;
+  'launcher:toggle-skin-favorite': (skinId: string) => LauncherSnapshot;
+  'launcher:clear-skin': () => LauncherSnapshot;
+  'launcher:refresh-pets': () => LauncherSnapshot;
+  'launcher:download-pet': (petId: string) => LauncherSnapshot;
+  'launcher:preview-pet': (petId: string) => PreviewReply<PetPreview>;
+  'launcher:apply-pet': (petId: string) => LauncherSnapshot;
+  'launcher:apply-pet-to-desktop': (petId: string) => LauncherSnapshot;
+  'launcher:stop-desktop-pet': () => LauncherSnapshot;
+  'launcher:remove-pet': (petId: string) => LauncherSnapshot;
+  'launcher:toggle-pet-favorite': (petId: string) => LauncherSnapshot;
+  'launcher:clear-pet': () => LauncherSnapshot;
+  'launcher:import-pet': () => LauncherSnapshot;
+  'launcher:remove-custom-pet': (petId: string) => LauncherSnapshot;
+}
+
+/** Every request of the `desktopPetHost` bridge of the desktop pet window. */
+export interface DesktopPetRequests {
+  'desktop-pet:drag-start': (position: PointerPosition) => void;
+  'desktop-pet:drag-move': (position: PointerPosition) => void;
+  'desktop-pet:drag-end': (position: PointerPosition) => void;
+  'desktop-pet:kestrune-balance': () => BalanceResult;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The channel table
+
+type Request = (...args: never[]) => unknown;
+
+/** How many arguments a request declares (optional ones included): what a page passes on. */
+type Arity<F extends Request> = Required<Parameters<F>>['length'];
+
+type SpecOf<Requests extends { [C in keyof Requests]: Request }> = {
+  [C in keyof Requests & string]: {
+    readonly channel: C;
+    readonly method: string;
+    readonly args: Arity<Requests[C]>;
+    /** Re-synchronise the tray once the operation's result is ready. */
+    readonly tray?: true;
+    /** One-way messages (the pet's drags) carry no reply and report no failure. */
+    readonly oneWay?: true;
+  };
+}[keyof Requests & string];
+
+export type LauncherChannelSpec = SpecOf<LauncherRequests>;
+export type DesktopPetChannelSpec = SpecOf<DesktopPetRequests>;
+
 export const LAUNCHER_CHANNELS = [
-  { channel: 'launcher:open-conversation', method: 'openConversation' },
-  { channel: 'launcher:conversation-context', method: 'getConversationContext' },
-  { channel: 'launcher:focus-main', method: 'focusMainWindow' },
-  { channel: 'window:action', method: 'windowAction' },
-  { channel: 'launcher:get-snapshot', method: 'getSnapshot' },
-  { channel: 'launcher:refresh-environment', method: 'refreshEnvironment' },
-  { channel: 'launcher:check-sources', method: 'checkSources' },
-  { channel: 'launcher:choose-workspace', method: 'chooseWorkspace' },
-  { channel: 'launcher:confirm-storage-setup', method: 'confirmStorageSetup' },
-  { channel: 'launcher:choose-storage-root', method: 'chooseStorageRoot' },
-  { channel: 'launcher:create-shortcuts', method: 'createShortcuts' },
-  { channel: 'launcher:save-settings', method: 'saveSettings' },
-  { channel: 'launcher:open-path', method: 'openPath' },
-  { channel: 'launcher:open-external', method: 'openExternal' },
-  { channel: 'launcher:copy-text', method: 'copyText' },
-  { channel: 'launcher:start', method: 'startLumeric' },
-  { channel: 'launcher:stop', method: 'stopLumeric' },
-  { channel: 'launcher:restart', method: 'restartLumeric' },
-  { channel: 'launcher:install', method: 'installLumeric' },
-  { channel: 'launcher:apply-runtime-updates', method: 'applyRuntimeUpdates' },
-  { channel: 'launcher:rollback', method: 'rollbackLumeric' },
-  { channel: 'launcher:repair', method: 'repair' },
-  { channel: 'launcher:download-update', method: 'downloadLauncherUpdate' },
-  { channel: 'launcher:plugin-action', method: 'pluginAction' },
-  { channel: 'launcher:account-login', method: 'accountLogin' },
-  { channel: 'launcher:account-logout', method: 'accountLogout' },
-  { channel: 'launcher:agent-workspace-request', method: 'agentWorkspaceRequest' },
-  { channel: 'launcher:community-request', method: 'communityRequest' },
-  { channel: 'launcher:resource-engagement', method: 'resourceEngagement' },
-  { channel: 'launcher:comment-resource', method: 'commentResource' },
-  { channel: 'launcher:agent-host-state', method: 'agentHostState' },
-  { channel: 'launcher:agent-host-action', method: 'agentHostAction', tray: true },
-  { channel: 'launcher:refresh-discovery', method: 'refreshDiscovery' },
-  { channel: 'launcher:news-detail', method: 'newsDetail' },
-  { channel: 'launcher:resource-detail', method: 'resourceDetail' },
-  { channel: 'launcher:queue-resource', method: 'queueResource' },
-  { channel: 'launcher:install-library-resource', method: 'installLibraryResource' },
-  { channel: 'launcher:remove-library-resource', method: 'removeLibraryResource' },
-  { channel: 'launcher:refresh-favorites', method: 'refreshFavorites' },
-  { channel: 'launcher:toggle-resource-favorite', method: 'toggleResourceFavorite' },
-  { channel: 'launcher:play-game', method: 'playGame' },
-  { channel: 'launcher:save-model-provider', method: 'saveModelProvider' },
-  { channel: 'launcher:remove-model-provider', method: 'removeModelProvider' },
-  { channel: 'launcher:set-active-model', method: 'setActiveModel' },
-  { channel: 'launcher:set-kestrune-web-search', method: 'setKestruneWebSearch' },
-  { channel: 'launcher:refresh-model-usage', method: 'refreshModelUsage' },
-  { channel: 'launcher:test-multimodal', method: 'testMultimodal' },
-  { channel: 'launcher:refresh-skins', method: 'refreshSkins' },
-  { channel: 'launcher:download-skin', method: 'downloadSkin' },
-  { channel: 'launcher:preview-skin', method: 'previewSkin' },
-  { channel: 'launcher:apply-skin', method: 'applySkin' },
-  { channel: 'launcher:apply-skin-to-desktop', method: 'applySkinToDesktop', tray: true },
-  { channel: 'launcher:stop-dynamic-desktop', method: 'stopDynamicDesktop', tray: true },
-  { channel: 'launcher:remove-skin', method: 'removeSkin', tray: true },
-  { channel: 'launcher:toggle-skin-favorite', method: 'toggleSkinFavorite' },
-  { channel: 'launcher:clear-skin', method: 'clearSkin' },
-  { channel: 'launcher:refresh-pets', method: 'refreshPets' },
-  { channel: 'launcher:download-pet', method: 'downloadPet' },
-  { channel: 'launcher:preview-pet', method: 'previewPet' },
-  { channel: 'launcher:apply-pet', method: 'applyPet' },
-  { channel: 'launcher:apply-pet-to-desktop', method: 'applyPetToDesktop', tray: true },
-  { channel: 'launcher:stop-desktop-pet', method: 'stopDesktopPet', tray: true },
-  { channel: 'launcher:remove-pet', method: 'removePet', tray: true },
-  { channel: 'launcher:toggle-pet-favorite', method: 'togglePetFavorite' },
-  { channel: 'launcher:clear-pet', method: 'clearPet' },
-  { channel: 'launcher:import-pet', method: 'importPet' },
-  { channel: 'launcher:remove-custom-pet', method: 'removeCustomPet', tray: true },
-] as const satisfies readonly ChannelSpec[];
+  { channel: 'launcher:open-conversation', method: 'openConversation', args: 1 },
+  { channel: 'launcher:conversation-context', method: 'getConversationContext', args: 0 },
+  { channel: 'launcher:focus-main', method: 'focusMainWindow', args: 0 },
+  { channel: 'window:action', method: 'windowAction', args: 1 },
+  { channel: 'launcher:get-snapshot', method: 'getSnapshot', args: 0 },
+  { channel: 'launcher:refresh-environment', method: 'refreshEnvironment', args: 0 },
+  { channel: 'launcher:check-sources', method: 'checkSources', args: 0 },
+  { channel: 'launcher:choose-workspace', method: 'chooseWorkspace', args: 0 },
+  { channel: 'launcher:confirm-storage-setup', method: 'confirmStorageSetup', args: 0 },
+  { channel: 'launcher:choose-storage-root', method: 'chooseStorageRoot', args: 0 },
+  { channel: 'launcher:create-shortcuts', method: 'createShortcuts', args: 0 },
+  { channel: 'launcher:save-settings', method: 'saveSettings', args: 1 },
+  { channel: 'launcher:open-path', method: 'openPath', args: 1 },
+  { channel: 'launcher:open-external', method: 'openExternal', args: 1 },
+  { channel: 'launcher:copy-text', method: 'copyText', args: 1 },
+  { channel: 'launcher:start', method: 'startLumeric', args: 0 },
+  { channel: 'launcher:stop', method: 'stopLumeric', args: 0 },
+  { channel: 'launcher:restart', method: 'restartLumeric', args: 0 },
+  { channel: 'launcher:install', method: 'installLumeric', args: 1 },
+  { channel: 'launcher:apply-runtime-updates', method: 'applyRuntimeUpdates', args: 0 },
+  { channel: 'launcher:rollback', method: 'rollbackLumeric', args: 1 },
+  { channel: 'launcher:repair', method: 'repair', args: 0 },
+  { channel: 'launcher:download-update', method: 'downloadLauncherUpdate', args: 0 },
+  { channel: 'launcher:plugin-action', method: 'pluginAction', args: 2 },
+  { channel: 'launcher:account-login', method: 'accountLogin', args: 0 },
+  { channel: 'launcher:account-logout', method: 'accountLogout', args: 0 },
+  { channel: 'launcher:agent-workspace-request', method: 'agentWorkspaceRequest', args: 1 },
+  { channel: 'launcher:community-request', method: 'communityRequest', args: 1 },
+  { channel: 'launcher:resource-engagement', method: 'resourceEngagement', args: 1 },
+  { channel: 'launcher:comment-resource', method: 'commentResource', args: 2 },
+  { channel: 'launcher:agent-host-state', method: 'agentHostState', args: 0 },
+  { channel: 'launcher:agent-host-action', method: 'agentHostAction', args: 1, tray: true },
+  { channel: 'launcher:refresh-discovery', method: 'refreshDiscovery', args: 0 },
+  { channel: 'launcher:news-detail', method: 'newsDetail', args: 1 },
+  { channel: 'launcher:resource-detail', method: 'resourceDetail', args: 1 },
+  { channel: 'launcher:queue-resource', method: 'queueResource', args: 1 },
+  { channel: 'launcher:install-library-resource', method: 'installLibraryResource', args: 1 },
+  { channel: 'launcher:remove-library-resource', method: 'removeLibraryResource', args: 1 },
+  { channel: 'launcher:refresh-favorites', method: 'refreshFavorites', args: 0 },
+  { channel: 'launcher:toggle-resource-favorite', method: 'toggleResourceFavorite', args: 1 },
+  { channel: 'launcher:play-game', method: 'playGame', args: 1 },
+  { channel: 'launcher:save-model-provider', method: 'saveModelProvider', args: 1 },
+  { channel: 'launcher:remove-model-provider', method: 'removeModelProvider', args: 1 },
+  { channel: 'launcher:set-active-model', method: 'setActiveModel', args: 2 },
+  { channel: 'launcher:set-kestrune-web-search', method: 'setKestruneWebSearch', args: 1 },
+  { channel: 'launcher:refresh-model-usage', method: 'refreshModelUsage', args: 0 },
+  { channel: 'launcher:test-multimodal', method: 'testMultimodal', args: 1 },
+  { channel: 'launcher:refresh-skins', method: 'refreshSkins', args: 0 },
+  { channel: 'launcher:download-skin', method: 'downloadSkin', args: 1 },
+  { channel: 'launcher:preview-skin', method: 'previewSkin', args: 1 },
+  { channel: 'launcher:apply-skin', method: 'applySkin', args: 1 },
+  { channel: 'launcher:apply-skin-to-desktop', method: 'applySkinToDesktop', args: 1, tray: true },
+  { channel: 'launcher:stop-dynamic-desktop', method: 'stopDynamicDesktop', args: 0, tray: true },
+  { channel: 'launcher:remove-skin', method: 'removeSkin', args: 1, tray: true },
+  { channel: 'launcher:toggle-skin-favorite', method: 'toggleSkinFavorite', args: 1 },
+  { channel: 'launcher:clear-skin', method: 'clearSkin', args: 0 },
+  { channel: 'launcher:refresh-pets', method: 'refreshPets', args: 0 },
+  { channel: 'launcher:download-pet', method: 'downloadPet', args: 1 },
+  { channel: 'launcher:preview-pet', method: 'previewPet', args: 1 },
+  { channel: 'launcher:apply-pet', method: 'applyPet', args: 1 },
+  { channel: 'launcher:apply-pet-to-desktop', method: 'applyPetToDesktop', args: 1, tray: true },
+  { channel: 'launcher:stop-desktop-pet', method: 'stopDesktopPet', args: 0, tray: true },
+  { channel: 'launcher:remove-pet', method: 'removePet', args: 1, tray: true },
+  { channel: 'launcher:toggle-pet-favorite', method: 'togglePetFavorite', args: 1 },
+  { channel: 'launcher:clear-pet', method: 'clearPet', args: 0 },
+  { channel: 'launcher:import-pet', method: 'importPet', args: 0 },
+  { channel: 'launcher:remove-custom-pet', method: 'removeCustomPet', args: 1, tray: true },
+] as const satisfies readonly LauncherChannelSpec[];
 
 export const DESKTOP_PET_CHANNELS = [
-  { channel: 'desktop-pet:drag-start', method: 'beginDrag', oneWay: true },
-  { channel: 'desktop-pet:drag-move', method: 'moveDrag', oneWay: true },
-  { channel: 'desktop-pet:drag-end', method: 'endDrag' },
-  { channel: 'desktop-pet:kestrune-balance', method: 'getKestruneBalance' },
-] as const satisfies readonly ChannelSpec[];
+  { channel: 'desktop-pet:drag-start', method: 'beginDrag', args: 1, oneWay: true },
+  { channel: 'desktop-pet:drag-move', method: 'moveDrag', args: 1, oneWay: true },
+  { channel: 'desktop-pet:drag-end', method: 'endDrag', args: 1 },
+  { channel: 'desktop-pet:kestrune-balance', method: 'getKestruneBalance', args: 0 },
+] as const satisfies readonly DesktopPetChannelSpec[];
 
 export type LauncherChannel = (typeof LAUNCHER_CHANNELS)[number]['channel'];
 export type LauncherBridgeMethod = (typeof LAUNCHER_CHANNELS)[number]['method'];
+export type DesktopPetChannel = (typeof DESKTOP_PET_CHANNELS)[number]['channel'];
+export type DesktopPetBridgeMethod = (typeof DESKTOP_PET_CHANNELS)[number]['method'];
+
+// A request with no row in its table fails here, naming the channel.
+type ExpectNone<T extends never> = T;
+type UnlistedRequests = ExpectNone<Exclude<keyof LauncherRequests, LauncherChannel> | Exclude<keyof DesktopPetRequests, DesktopPetChannel>>;
+
+// ---------------------------------------------------------------------------------------------
+// The bridges as pages see them
+
+/** How a page calls a request: the declared arguments, a promise of the reply. */
+export type BridgeCall<F extends Request> = (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>;
+
+export type LauncherRequestOf<M extends LauncherBridgeMethod> = LauncherRequests[Extract<(typeof LAUNCHER_CHANNELS)[number], { method: M }>['channel']];
+export type DesktopPetRequestOf<M extends DesktopPetBridgeMethod> = DesktopPetRequests[DesktopPetSpecOf<M>['channel']];
+
+export type SnapshotListener = (snapshot: LauncherSnapshot) => void;
+
+/**
+ * The `launcher` object of the main window and the conversation windows. Every member may be
+ * missing: an updated page can run on an older launcher core that lacks a request.
+ */
+export type LauncherBridge = { readonly [M in LauncherBridgeMethod]?: BridgeCall<LauncherRequestOf<M>> } & {
+  /** Subscribes to the pushed state record; answers the function that removes exactly this subscription. */
+  readonly onSnapshot?: (listener: SnapshotListener) => () => void;
+};
+
+type DesktopPetSpecOf<M extends DesktopPetBridgeMethod> = Extract<(typeof DESKTOP_PET_CHANNELS)[number], { method: M }>;
+
+/** The `desktopPetHost` object of the desktop pet window; one-way members answer nothing. */
+export type DesktopPetBridge = {
+  readonly [M in DesktopPetBridgeMethod]?: DesktopPetSpecOf<M> extends { oneWay: true }
+    ? (...args: Parameters<DesktopPetRequestOf<M>>) => void
+    : BridgeCall<DesktopPetRequestOf<M>>;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pushes and shared messages
 
 export const SNAPSHOT_PUSH = 'launcher:snapshot';
 export const AGENT_HOST_CHANGED_PUSH = 'launcher:agent-host-changed';

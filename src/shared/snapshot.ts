@@ -574,4 +574,3 @@ export interface LauncherSnapshot {
   installation: InstallationState;
 }
 
-export { SNAPSHOT_PUSH as SNAPSHOT_CHANNEL, AGENT_HOST_CHANGED_PUSH as AGENT_HOST_CHANGED_CHANNEL } from './channels.js';

@@ -70,16 +70,17 @@ beforeAll(async () => {
   });
   expect(() => shell.createWindow({ role: 'main', width: 10, height: 10 })).toThrow(LauncherError);
   await shell.whenReady();
-  shell.setBridgeScript('main', BRIDGE);
-  shell.setBridgeScript('conversation', BRIDGE);
-  shell.handle('test:echo', (sender, ...args) => {
+  const bridge = shell.claimBridgeRegistrar();
+  bridge.setBridgeScript('main', BRIDGE);
+  bridge.setBridgeScript('conversation', BRIDGE);
+  bridge.handle('test:echo', (sender, ...args) => {
     calls.push(sender);
     return args;
   });
-  shell.handle('test:fail', () => {
+  bridge.handle('test:fail', () => {
     throw new LauncherError('操作失败：配置文件无法读取');
   });
-  shell.handle('test:buffer', () => ({ data: Buffer.from([1, 2, 3]) }));
+  bridge.handle('test:buffer', () => ({ data: Buffer.from([1, 2, 3]) }));
   shell.registerScheme('orvalin-test', async (req) =>
     req.url.endsWith('.png')
       ? { status: 200, headers: { 'content-type': 'image/png' }, body: DOT_PNG }

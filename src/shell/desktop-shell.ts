@@ -29,6 +29,7 @@ import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
 import type {
   BridgeHandler,
+  BridgeRegistrar,
   DesktopShell,
   Listener,
   MessageBoxOptions,
@@ -49,6 +50,8 @@ export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Micro
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
 const QUIT_CLOSE_TIMEOUT_MS = 5_000;
+/** A second claim of the bridge registrar: only the code that claimed it at start-up registers channels. */
+export const BRIDGE_ALREADY_CLAIMED = 'the bridge registrar was already claimed';
 const RESERVED_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'chrome', 'devtools', 'filesystem']);
 
 export interface ShellOptions {
@@ -132,6 +135,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private readonly windows = new Set<ShellWindowImpl>();
   private readonly pageWindows = new Map<Page, ShellWindowImpl>();
   private readonly bridgeScripts = new Map<string, string>();
+  private bridgeClaimed = false;
   private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private session: BrowserSession | undefined;
@@ -466,15 +470,16 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts });
   }
 
-  handle(channel: string, handler: BridgeHandler): void {
-    this.router.handle(channel, handler);
+  claimBridgeRegistrar(): BridgeRegistrar {
+    if (this.bridgeClaimed) throw new Error(BRIDGE_ALREADY_CLAIMED);
+    this.bridgeClaimed = true;
+    return Object.freeze({
+      handle: (channel: string, handler: BridgeHandler) => this.router.handle(channel, handler),
+      setBridgeScript: (role: WindowOptions['role'], script: string) => this.setBridgeScript(role, script),
+    });
   }
 
-  removeHandler(channel: string): void {
-    this.router.removeHandler(channel);
-  }
-
-  setBridgeScript(role: WindowOptions['role'], script: string): void {
+  private setBridgeScript(role: WindowOptions['role'], script: string): void {
     checkBridgeScript(script);
     this.bridgeScripts.set(role, script);
     void this.inBrowserQueue(async () => {

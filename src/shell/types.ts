@@ -63,6 +63,26 @@ export interface BridgeSender {
 
 export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
 
+/** The only way to make a channel reachable from pages; see `DesktopShell.claimBridgeRegistrar`. */
+export interface BridgeRegistrar {
+  /**
+   * Registers one bridge channel (a second handler for the same channel throws). Every call
+   * reaches the handler with the shell's own sender record; a call on a channel without handler
+   * fails, and a call from a frame outside the shell's origin never reaches a handler. A
+   * handler's error reaches the page as an `Error` with the same message; Node Buffers in a
+   * reply arrive as `Uint8Array`.
+   */
+  handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * Sets the page-side script that defines the bridge object for a window role. It runs in each
+   * frame of the shell's origin before the page's scripts, with `ipc` in scope:
+   * `ipc.invoke(channel, ...args)` answers a promise of the reply, `ipc.on(channel, listener)`
+   * subscribes to pushes and answers the function that removes exactly that subscription.
+   * Takes effect for pages loaded afterwards.
+   */
+  setBridgeScript(role: WindowOptions['role'], script: string): void;
+}
+
 /**
  * Where a window's page comes from. File and HTML pages are served by the shell under the
  * window's secret prefix and receive the bridge of the window's role; a URL page (another
@@ -209,22 +229,11 @@ export interface DesktopShell {
   getAllWindows(): ShellWindow[];
 
   /**
-   * Registers one bridge channel (a second handler for the same channel throws). Every call
-   * reaches the handler with the shell's own sender record; a call on a channel without handler
-   * fails, and a call from a frame outside the shell's origin never reaches a handler. A
-   * handler's error reaches the page as an `Error` with the same message; Node Buffers in a
-   * reply arrive as `Uint8Array`.
+   * Hands out the one registrar of bridge channels and page bridge scripts. It is handed out
+   * once: a second claim throws, so whoever claims it at start-up is the only code that can
+   * ever make a channel reachable from a page.
    */
-  handle(channel: string, handler: BridgeHandler): void;
-  removeHandler(channel: string): void;
-  /**
-   * Sets the page-side script that defines the bridge object for a window role. It runs in each
-   * frame of the shell's origin before the page's scripts, with `ipc` in scope:
-   * `ipc.invoke(channel, ...args)` answers a promise of the reply, `ipc.on(channel, listener)`
-   * subscribes to pushes and answers the function that removes exactly that subscription.
-   * Takes effect for pages loaded afterwards.
-   */
-  setBridgeScript(role: WindowOptions['role'], script: string): void;
+  claimBridgeRegistrar(): BridgeRegistrar;
 
   /**
    * Serves a private scheme: `<scheme>://<rest>` through the browser for `<img>`/`<video>`, and

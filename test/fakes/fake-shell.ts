@@ -17,6 +17,7 @@ import { WINDOW_CLOSED_MESSAGE, WINDOW_STATE_PUSH, type WindowState } from '../.
 import type {
   BridgeHandler,
   BridgeSender,
+  BridgeRegistrar,
   DesktopShell,
   Listener,
   MessageBoxOptions,
@@ -315,6 +316,8 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly handlers = new Map<string, BridgeHandler>();
+  readonly bridgeScripts = new Map<string, string>();
+  private bridgeClaimed = false;
   readonly messageBoxes: MessageBoxOptions[] = [];
   /** Answers for the next message boxes; an empty queue answers the box's cancelId. */
   readonly messageBoxAnswers: number[] = [];
@@ -401,12 +404,19 @@ export class FakeShell extends EventEmitter implements DesktopShell {
     if (this.quitting || this.ending) return;
     if (this.getAllWindows().length === 0) this.emit('window-all-closed');
   }
-  handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+  /** Handed out once, as by the real shell; what it registers lands in `handlers` and `bridgeScripts`. */
+  claimBridgeRegistrar(): BridgeRegistrar {
+    if (this.bridgeClaimed) throw new Error('the bridge registrar was already claimed');
+    this.bridgeClaimed = true;
+    return {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+        this.handlers.set(channel, handler);
+      },
+      setBridgeScript: (role, script) => {
+        this.bridgeScripts.set(role, script);
+      },
+    };
   }
   /**
    * Calls a channel as the top frame of the window's page would (`mainFrame: false` for an
@@ -429,7 +439,6 @@ export class FakeShell extends EventEmitter implements DesktopShell {
     }
     return structuredClone(toPageValue(reply));
   }
-  setBridgeScript(): void {}
   registerScheme(): void {}
   createTray(icon: string): FakeTray {
     const tray = new FakeTray(icon);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LauncherError } from '../../src/shared/errors.js';
 import { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
-import type { BridgeSender, DesktopShell, ShellWindow, WindowOptions } from '../../src/shell/types.js';
+import type { BridgeRegistrar, BridgeSender, DesktopShell, ShellWindow, WindowOptions } from '../../src/shell/types.js';
 import { FakeShell, type FakeWindow } from './fake-shell.js';
 import { waitFor } from '../support/wait.js';
 
@@ -44,6 +44,7 @@ function view(value: unknown): unknown {
 
 interface Subject {
   shell: DesktopShell;
+  registrar: BridgeRegistrar;
   invoke(window: ShellWindow, channel: string, ...args: unknown[]): Promise<Outcome>;
   /** The pushes of PUSH the window's page has received so far. */
   received(window: ShellWindow): Promise<unknown[]>;
@@ -59,6 +60,7 @@ async function fakeSubject(folders: Folders): Promise<Subject> {
   const shell = new FakeShell({ userDataDir: join(folders.root, 'user-data'), documentsDir: join(folders.root, 'Documents') });
   return {
     shell,
+    registrar: shell.claimBridgeRegistrar(),
     invoke: (window, channel, ...args) =>
       shell.invoke(window as FakeWindow, channel, ...args).then(
         (reply) => ({ reply: view(reply) }),
@@ -79,9 +81,11 @@ async function realSubject(folders: Folders): Promise<Subject> {
     exitProcess: (code) => exits.push(code),
     secretsBackend: 'key-file',
   });
-  shell.setBridgeScript('main', BRIDGE);
+  const registrar = shell.claimBridgeRegistrar();
+  registrar.setBridgeScript('main', BRIDGE);
   return {
     shell,
+    registrar,
     invoke: (window, channel, ...args) => window.evaluate<Outcome>(`window.contract.invoke(${[channel, ...args].map((value) => JSON.stringify(value)).join(', ')})`),
     received: (window) => window.evaluate<unknown[]>('window.contract.received()'),
     exits: () => exits,
@@ -106,11 +110,11 @@ function contract(name: string, make: (folders: Folders) => Promise<Subject>): v
       shell = subject.shell;
       await shell.whenReady();
       shell.on('window-all-closed', () => (lastWindowClosed += 1));
-      shell.handle('contract:echo', (sender, ...args) => {
+      subject.registrar.handle('contract:echo', (sender: BridgeSender, ...args: unknown[]) => {
         senders.push(sender);
         return { args, bytes: Buffer.from([1, 2, 3]) };
       });
-      shell.handle('contract:fail', () => {
+      subject.registrar.handle('contract:fail', () => {
         throw new LauncherError('配置文件无法读取', { code: 'CONFIG_UNREADABLE' });
       });
     });
@@ -136,7 +140,7 @@ function contract(name: string, make: (folders: Folders) => Promise<Subject>): v
       expect(new URL(senders[0]!.url).pathname).toMatch(/^\/w\/main\/[0-9a-f]{32}\/index\.html$/);
       expect(await subject.invoke(first, 'contract:fail')).toEqual({ error: { name: 'Error', message: '配置文件无法读取' } });
       expect(await subject.invoke(first, 'contract:nothing')).toEqual({ error: { name: 'Error', message: '未知的请求通道：contract:nothing' } });
-      expect(() => shell.handle('contract:echo', () => undefined)).toThrow('a handler for contract:echo is already registered');
+      expect(() => subject.registrar.handle('contract:echo', () => undefined)).toThrow('a handler for contract:echo is already registered');
     });
 
     it('drops pushes until the page has loaded and those it cannot send, and delivers the rest in order as JSON', async () => {

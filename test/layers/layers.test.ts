@@ -18,9 +18,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
  * Imports the tree still carries while their owners remove them. One line each: when the
  * import is gone the test below says so, and the line goes too.
  */
-const KNOWN_EXCEPTIONS: readonly LayerException[] = [
-  { from: 'src/main/ipc/request-table.ts', to: 'src/bridge/launcher-bridge.ts', why: 'the bridge scripts move into the shell build' },
-];
+const KNOWN_EXCEPTIONS: readonly LayerException[] = [];
 
 function tree(files: Record<string, string>): Map<string, string> {
   return new Map(Object.entries(files));

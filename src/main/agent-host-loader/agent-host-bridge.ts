@@ -12,7 +12,7 @@ import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../sh
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 
 const AGENT_HOST_NOT_LOADED_MESSAGE = '托管模块尚未加载，请检查模块更新';
-const AGENT_HOST_ACTION_REFUSED = '托管模块未加载，请更新启动器';
+export const AGENT_HOST_ACTION_REFUSED = '托管模块未加载，请更新启动器';
 const AGENT_HOST_MISSING = '未找到可用的智能体托管模块';
 const AGENT_HOST_LOADING_NOT_PROVIDED = '智能体托管模块的加载尚未在此版本启动器中提供';
 

@@ -5,15 +5,13 @@
  */
 import { promises as fs } from 'node:fs';
 import { systemClock, type Clock } from '../../shared/clock.js';
+import type { PointerPosition } from '../../shared/channels.js';
 import type { BalanceResult, DesktopPetState } from '../../shared/snapshot.js';
 import { readDesktopStateFile } from './desktop-state-file.js';
 
 export type BalanceReader = () => Promise<BalanceResult>;
 
-export interface PointerPosition {
-  x: number;
-  y: number;
-}
+export type { PointerPosition };
 
 export const PET_BALANCE_SENDER_REFUSED = '只有正在运行的桌面宠物可以查询余额';
 export const PET_BALANCE_FAILED = 'Kestrune 余额暂时查询失败，请稍后再点我';

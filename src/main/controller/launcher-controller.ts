@@ -11,13 +11,12 @@ import type { DesktopShell, ShellWindow } from '../../shell/types.js';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
+import { AGENT_HOST_CHANGED_PUSH, SNAPSHOT_PUSH } from '../../shared/channels.js';
 import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/node/files.js';
 import { maskSecrets, redactLumericAuthentication } from '../../shared/redact.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';
 import {
-  AGENT_HOST_CHANGED_CHANNEL,
-  SNAPSHOT_CHANNEL,
   type AgentWorkspaceRequest,
   type BalanceResult,
   type CommunityRequest,
@@ -503,8 +502,8 @@ export class LauncherController {
   /** Pushes the whole record to the main window and, through `onViewEvent`, to conversation windows. */
   emit(): void {
     if (!this.snapshot) return;
-    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
-    this.onViewEvent(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
+    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_PUSH, cloneJson(this.snapshot));
+    this.onViewEvent(SNAPSHOT_PUSH, cloneJson(this.snapshot));
   }
 
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */
@@ -545,8 +544,8 @@ export class LauncherController {
       request: (request) => this.accountService.agentWorkspaceRequest(request, true),
       chooseDirectory: () => this.chooseProjectDirectory(),
       onChange: () => {
-        if (!this.window.isDestroyed()) this.window.send(AGENT_HOST_CHANGED_CHANNEL);
-        this.onViewEvent(AGENT_HOST_CHANGED_CHANNEL);
+        if (!this.window.isDestroyed()) this.window.send(AGENT_HOST_CHANGED_PUSH);
+        this.onViewEvent(AGENT_HOST_CHANGED_PUSH);
       },
     };
   }

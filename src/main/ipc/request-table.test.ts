@@ -1,16 +1,49 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerIpc, NOT_BUILT_MESSAGE, type RequestTableHost } from './request-table.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerIpc, joinRequests, NOT_BUILT_MESSAGE, type RequestController, type RequestTableHost } from './request-table.js';
 import { ConversationWindows } from '../windows/conversation-windows.js';
-import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../shared/channels.js';
+import { LauncherController } from '../controller/launcher-controller.js';
+import { checkOpenablePath } from '../controller/open-path.js';
+import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
+import { MODEL_HUB_NOT_PROVIDED } from '../models/model-store.js';
+import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type LauncherChannel } from '../../shared/channels.js';
+import { LauncherError } from '../../shared/errors.js';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import type { BridgeSender } from '../../shell/types.js';
 
+type Host = RequestTableHost & { owner: string; traySyncs: number; controller: RequestController | undefined; mainWindow: FakeWindow };
+
 let shell: FakeShell;
-let host: RequestTableHost & { owner: string; traySyncs: number; controller: Record<string, unknown> | undefined; mainWindow: FakeWindow };
+let host: Host;
+let calls: Array<[string, unknown[]]>;
+let answers: Record<string, (...args: unknown[]) => unknown>;
 let active: boolean;
+
+/**
+ * A controller that records every operation the table calls and answers from `answers`, else
+ * with a marker naming the operation.
+ */
+function recordingController(): RequestController {
+  return new Proxy({} as RequestController, {
+    get: (_target, name) => {
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      if (name === 'isDesktopExperienceActive') return () => active;
+      return (...args: unknown[]) => {
+        calls.push([name, args]);
+        const answer = answers[name];
+        return answer ? answer(...args) : `${name} answered`;
+      };
+    },
+  });
+}
 
 beforeEach(() => {
   shell = new FakeShell({ userDataDir: '/tmp/u', documentsDir: '/tmp/d' });
+  calls = [];
+  answers = {};
   active = false;
   const mainWindow = shell.createWindow({ role: 'main', width: 10, height: 10 });
   const conversationWindows = new ConversationWindows((target) => shell.createWindow({ role: 'conversation', width: 9, height: 9, title: target.title }));
@@ -20,35 +53,54 @@ beforeEach(() => {
     conversationWindows,
     owner: 'u1',
     traySyncs: 0,
-    controller: {
-      getSnapshot: () => ({ ok: true }),
-      isDesktopExperienceActive: () => active,
-      agentHostAction: vi.fn(async (input: unknown) => ({ done: input })),
-      agentWorkspaceRequest: vi.fn(async (...args: unknown[]) => args),
-      stopDesktopPet: vi.fn(async () => {
-        throw new Error('宠物停止失败');
-      }),
-    },
+    controller: recordingController(),
     currentOwner() {
       return this.owner;
     },
     syncDesktopTray() {
       this.traySyncs += 1;
     },
-    showMainWindow: vi.fn(),
+    showMainWindow() {
+      calls.push(['showMainWindow', []]);
+    },
   };
   registerIpc(host);
 });
 
 const from = (window: FakeWindow | undefined, mainFrame = true): BridgeSender => ({ window, mainFrame, url: 'http://127.0.0.1/w/main/x/' });
 const invoke = (channel: string, sender: BridgeSender, ...args: unknown[]) => Promise.resolve().then(() => shell.handlers.get(channel)!(sender, ...args));
+const fromMain = (channel: string, ...args: unknown[]) => invoke(channel, from(host.mainWindow), ...args);
+const failure = (pending: Promise<unknown>) => pending.then(
+  () => undefined,
+  (error: LauncherError) => ({ message: error.message, code: error.code }),
+);
 
-describe('request table', () => {
-  it('registers every channel once', () => {
+const WINDOW_CHANNELS = new Set<string>(['launcher:open-conversation', 'launcher:conversation-context', 'launcher:focus-main', 'window:action']);
+
+describe('registration', () => {
+  it('registers every channel once and sets the bridge script of each window role', () => {
     expect(shell.handlers.size).toBe(71);
     expect(LAUNCHER_CHANNELS).toHaveLength(67);
+    expect([...shell.handlers.keys()].sort()).toEqual([...LAUNCHER_CHANNELS, ...DESKTOP_PET_CHANNELS].map((spec) => spec.channel).sort());
+    expect([...shell.bridgeScripts.keys()].sort()).toEqual(['conversation', 'main', 'pet']);
+    expect(shell.bridgeScripts.get('main')).toContain('launcher:get-snapshot');
+    expect(shell.bridgeScripts.get('conversation')).toContain('F11');
+    expect(shell.bridgeScripts.get('pet')).toContain('desktop-pet:drag-start');
   });
 
+  it('holds the only registrar: a handler registered anywhere else is refused', () => {
+    expect(() => shell.claimBridgeRegistrar()).toThrow('already claimed');
+    expect(() => registerIpc(host)).toThrow('already claimed');
+    expect(shell.handlers.has('launcher:anything')).toBe(false);
+  });
+
+  it('refuses a channel claimed by two request modules', () => {
+    const handler = { run: () => undefined };
+    expect(() => joinRequests({ 'launcher:start': handler }, { 'launcher:start': handler })).toThrow('two request modules claim launcher:start');
+  });
+});
+
+describe('request table', () => {
   it('refuses embedded frames, unregistered pages and windows of a past owner on every launcher channel', async () => {
     host.conversationWindows.open({ kind: 'local-room', roomId: 'r' }, 'u1');
     const conversation = shell.windows[1]!;
@@ -57,33 +109,184 @@ describe('request table', () => {
     for (const spec of LAUNCHER_CHANNELS) {
       for (const sender of refused) await expect(invoke(spec.channel, sender)).rejects.toThrow(REFUSED_SENDER_MESSAGE);
     }
-    expect(await invoke('launcher:get-snapshot', from(conversation))).toEqual({ ok: true });
+    expect(await invoke('launcher:get-snapshot', from(conversation))).toBe('getSnapshot answered');
     host.owner = 'u2';
     await expect(invoke('launcher:get-snapshot', from(conversation))).rejects.toThrow(REFUSED_SENDER_MESSAGE);
     await expect(invoke('launcher:save-model-provider', from(conversation), {})).rejects.toThrow(REFUSED_SENDER_MESSAGE);
-    expect(host.controller!.agentHostAction).not.toHaveBeenCalled();
+    expect(calls.map(([name]) => name)).toEqual(['getSnapshot']);
   });
 
-  it('answers an honest refusal for operations that are not built, never a fake success', async () => {
-    await expect(invoke('launcher:start', from(host.mainWindow))).rejects.toThrow(NOT_BUILT_MESSAGE);
+  it('answers an honest refusal for exactly the operations the controller does not have, never a fake success', async () => {
+    host.controller = new LauncherController(host.mainWindow, undefined, () => undefined, { shell, appDir: '/tmp/app' });
+    const notBuilt: string[] = [];
+    for (const spec of LAUNCHER_CHANNELS) {
+      const outcome = await failure(fromMain(spec.channel));
+      if (outcome?.code === 'NOT_BUILT') {
+        expect(outcome.message).toBe(NOT_BUILT_MESSAGE);
+        notBuilt.push(spec.channel);
+      }
+    }
+    const operations = LauncherController.prototype as unknown as Record<string, unknown>;
+    const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
+    expect(notBuilt).toEqual(missing);
+    expect(notBuilt).toHaveLength(26);
   });
 
-  it('passes only the request to the workbench operation, whatever else the page adds', async () => {
-    const result = await invoke('launcher:agent-workspace-request', from(host.mainWindow), { scope: 'hub' }, { asHost: true });
-    expect(result).toEqual([{ scope: 'hub' }]);
+  it('answers no value before the controller exists, the window requests excepted', async () => {
+    host.controller = undefined;
+    for (const channel of ['launcher:get-snapshot', 'launcher:start', 'launcher:play-game', 'launcher:copy-text', 'desktop-pet:kestrune-balance']) {
+      expect(await fromMain(channel, 42)).toBeUndefined();
+    }
+    expect(await fromMain('launcher:conversation-context')).toBeNull();
+    await fromMain('window:action', 'close');
+    expect(host.mainWindow.destroyed).toBe(true);
+  });
+
+  it('passes on only the arguments a channel declares, the workbench request alone', async () => {
+    const request = { scope: 'hub', method: 'GET', action: 'bootstrap', params: { roomId: 'r1' } };
+    await fromMain('launcher:agent-workspace-request', request, { asHost: true });
+    await fromMain('launcher:set-active-model', 'kestrune', 'flash', 'extra');
+    await fromMain('launcher:start', 'ignored');
+    await fromMain('launcher:install');
+    await fromMain('launcher:install', null);
+    await fromMain('launcher:install', '0.2.1-rc.2', 'more');
+    expect(calls).toEqual([
+      ['agentWorkspaceRequest', [request]],
+      ['setActiveModel', ['kestrune', 'flash']],
+      ['startLumeric', []],
+      ['installLumeric', [undefined]],
+      ['installLumeric', [undefined]],
+      ['installLumeric', ['0.2.1-rc.2']],
+    ]);
+  });
+
+  it('hands well-formed records on as the page sent them', async () => {
+    const action = { action: 'add_agent', agentId: 'a1', extra: { deep: true } };
+    const community = { scope: 'forum', method: 'POST', action: 'post', title: '你好', image: { name: 'a.png', mimeType: 'image/png', bytes: [1, 2] } };
+    const draft = { id: 'p', name: 'P', api: 'openai', baseURL: 'https://p.test/v1', models: [{ id: 'm', name: 'M', contextWindow: 8 }], custom: true };
+    await fromMain('launcher:agent-host-action', action);
+    await fromMain('launcher:community-request', community);
+    await fromMain('launcher:save-model-provider', draft);
+    await fromMain('launcher:comment-resource', 'r-1', 42);
+    await fromMain('launcher:set-kestrune-web-search', false);
+    await fromMain('launcher:open-conversation', { kind: 'local-room', roomId: 'r', title: 'a\u0007b' });
+    expect(calls).toEqual([
+      ['agentHostAction', [action]],
+      ['communityRequest', [community]],
+      ['saveModelProvider', [draft]],
+      // A comment that is not text is the empty comment.
+      ['commentResource', ['r-1', '']],
+      ['setKestruneWebSearch', [false]],
+    ]);
+    expect(host.conversationWindows.context(shell.windows[1]!.id, 'u1')).toEqual({ kind: 'local-room', roomId: 'r', title: 'ab' });
+  });
+
+  it.each([
+    ['launcher:open-external', [42]],
+    ['launcher:open-external', [{ href: 'https://x.test/' }]],
+    ['window:action', ['dance']],
+    ['window:action', [{ toString: () => 'close' }]],
+  ])('%s ignores %j and answers no value', async (channel, args) => {
+    expect(await fromMain(channel, ...args)).toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(host.mainWindow).toMatchObject({ destroyed: false, minimized: false });
   });
 
   it('re-synchronises the tray after tray rows, not after their failures', async () => {
-    expect(await invoke('launcher:agent-host-action', from(host.mainWindow), { action: 'x' })).toEqual({ done: { action: 'x' } });
+    answers.agentHostAction = async (input) => ({ done: input });
+    answers.stopDesktopPet = async () => {
+      throw new Error('宠物停止失败');
+    };
+    expect(await fromMain('launcher:agent-host-action', { action: 'x' })).toEqual({ done: { action: 'x' } });
     expect(host.traySyncs).toBe(1);
-    await expect(invoke('launcher:stop-desktop-pet', from(host.mainWindow))).rejects.toThrow('宠物停止失败');
+    await expect(fromMain('launcher:stop-desktop-pet')).rejects.toThrow('宠物停止失败');
+    await expect(fromMain('launcher:apply-skin-to-desktop', 's1')).rejects.toThrow(NOT_BUILT_MESSAGE);
     expect(host.traySyncs).toBe(1);
-    await invoke('launcher:get-snapshot', from(host.mainWindow));
+    await fromMain('launcher:get-snapshot');
     expect(host.traySyncs).toBe(1);
   });
 
   it('answers null for the conversation context of the main window', async () => {
-    expect(await invoke('launcher:conversation-context', from(host.mainWindow))).toBeNull();
+    expect(await fromMain('launcher:conversation-context')).toBeNull();
+  });
+});
+
+describe('checks at the edge', () => {
+  let dir: string;
+  let controller: LauncherController;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'request-edge-'));
+    controller = new LauncherController(host.mainWindow, undefined, () => undefined, { shell, appDir: join(dir, 'app') });
+    host.controller = controller;
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const conversationWindows = () => new ConversationWindows(() => shell.createWindow({ role: 'conversation', width: 1, height: 1 }));
+
+  // Each malformed input gets, word for word and code for code, what its operation answers it.
+  const cases: Array<[LauncherChannel, unknown[], () => Promise<unknown>]> = [
+    ['launcher:open-conversation', [42], async () => conversationWindows().open(42, 'u1')],
+    ['launcher:open-conversation', [{ kind: 'web' }], async () => conversationWindows().open({ kind: 'web' }, 'u1')],
+    ['launcher:open-conversation', [{ kind: 'cloud-session', projectId: 'p' }], async () => conversationWindows().open({ kind: 'cloud-session', projectId: 'p' }, 'u1')],
+    ['launcher:open-path', [7], () => checkOpenablePath(7, [], 'linux')],
+    ['launcher:copy-text', [null], () => controller.copyText(null)],
+    ['launcher:copy-text', ['  '], () => controller.copyText('  ')],
+    ['launcher:install', [{}], () => controller.installLumeric({})],
+    ['launcher:install', ['../evil'], () => controller.installLumeric('../evil')],
+    ['launcher:rollback', [], () => controller.rollbackLumeric(undefined)],
+    ['launcher:news-detail', [5], () => controller.newsDetail(5)],
+    ['launcher:news-detail', ['!'], () => controller.newsDetail('!')],
+    ['launcher:resource-detail', [null], () => controller.resourceDetail(null)],
+    ['launcher:resource-engagement', [3], () => controller.resourceEngagement(3)],
+    ['launcher:comment-resource', [3, 'ok'], () => controller.commentResource(3, 'ok')],
+    ['launcher:agent-workspace-request', [{ scope: 'admin', method: 'GET' }], () => controller.agentWorkspaceRequest({ scope: 'admin' } as never)],
+    ['launcher:agent-workspace-request', [{ scope: 'hub', method: 'GET', params: { roomId: 7 } }], () => controller.agentWorkspaceRequest({} as never)],
+    ['launcher:community-request', ['forum'], () => controller.communityRequest('forum' as never)],
+    ['launcher:agent-host-action', ['status'], () => controller.agentHostAction('status' as never)],
+    ['launcher:agent-host-action', [{ action: 7 }], () => controller.agentHostAction({ action: 7 } as never)],
+  ];
+
+  it.each(cases)('%s with %j', async (channel, args, direct) => {
+    const expected = await failure(direct());
+    expect(expected).toBeDefined();
+    expect(await failure(fromMain(channel, ...args))).toEqual(expected);
+  });
+
+  it('refuses a malformed action with the bridge’s answer once the agent host exists', async () => {
+    const bridge = new AgentHostBridge(
+      new RuntimeModuleStore(join(dir, 'runtime')),
+      {
+        storageDir: join(dir, 'agent-host'),
+        nodePath: process.execPath,
+        launcherVersion: '1.0.0',
+        ownerId: () => undefined,
+        request: async () => undefined,
+        chooseDirectory: async () => undefined,
+        onChange: () => undefined,
+      },
+      join(dir, 'built-in'),
+    );
+    host.controller = recordingController();
+    answers.agentHostState = () => bridge.snapshot();
+    const expected = await failure(bridge.action({ action: 'status' }));
+    expect(await failure(fromMain('launcher:agent-host-action', null))).toEqual(expected);
+    expect(calls.map(([name]) => name)).toEqual(['agentHostState']);
+  });
+
+  it.each([
+    ['launcher:save-model-provider', [{ id: 'p', name: 'P' }]],
+    ['launcher:save-model-provider', ['p']],
+    ['launcher:remove-model-provider', [1]],
+    ['launcher:set-active-model', ['kestrune', 2]],
+    ['launcher:set-kestrune-web-search', ['yes']],
+    ['launcher:test-multimodal', [{ provider: 'p', model: 'm' }]],
+  ] as const)('%s with %j gets the model hub’s refusal', async (channel, args) => {
+    expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_HUB_NOT_PROVIDED, code: 'NOT_PROVIDED' });
+  });
+
+  it('refuses the shortcut request as the controller does', async () => {
+    expect(await failure(fromMain('launcher:create-shortcuts'))).toEqual({ message: '此版本启动器尚未提供快捷方式创建', code: 'NOT_PROVIDED' });
   });
 });
 
@@ -94,26 +297,55 @@ describe('window actions', () => {
     ['fullscreen', { fullScreen: true }],
     ['dance', { minimized: false, maximized: false, fullScreen: false }],
   ])('%s', async (action, state) => {
-    expect(await invoke('window:action', from(host.mainWindow), action)).toBeUndefined();
+    expect(await fromMain('window:action', action)).toBeUndefined();
     expect(host.mainWindow).toMatchObject(state);
   });
 
   it('toggles maximise and full screen', async () => {
-    await invoke('window:action', from(host.mainWindow), 'maximize');
-    await invoke('window:action', from(host.mainWindow), 'maximize');
+    await fromMain('window:action', 'maximize');
+    await fromMain('window:action', 'maximize');
     expect(host.mainWindow.maximized).toBe(false);
   });
 
   it('close hides the main window while an experience is active and closes a conversation window', async () => {
     active = true;
-    await invoke('window:action', from(host.mainWindow), 'close');
+    await fromMain('window:action', 'close');
     expect(host.mainWindow).toMatchObject({ visible: false, destroyed: false });
     expect(host.traySyncs).toBe(1);
     host.conversationWindows.open({ kind: 'local-room', roomId: 'r' }, 'u1');
     await invoke('window:action', from(shell.windows[1]), 'close');
     expect(shell.windows[1]!.destroyed).toBe(true);
     active = false;
-    await invoke('window:action', from(host.mainWindow), 'close');
+    await fromMain('window:action', 'close');
     expect(host.mainWindow.destroyed).toBe(true);
+  });
+});
+
+describe('pet window channels', () => {
+  it('pass the sender id of a top frame only, and a position the pet can place', async () => {
+    const pet = shell.createWindow({ role: 'pet', width: 1, height: 1 });
+    await invoke('desktop-pet:drag-start', from(pet), { x: 1, y: 2 });
+    await invoke('desktop-pet:drag-move', from(pet, false), { x: 3, y: 4 });
+    await invoke('desktop-pet:drag-end', from(undefined), { x: 5, y: 6, z: 7 });
+    for (const bad of [null, { x: 1 }, { x: '1', y: 2 }, { x: Number.NaN, y: 0 }]) await invoke('desktop-pet:drag-move', from(pet), bad);
+    expect(await invoke('desktop-pet:drag-end', from(pet), 'here')).toBeUndefined();
+    expect(await invoke('desktop-pet:kestrune-balance', from(pet))).toBe('desktopPetKestruneBalance answered');
+    expect(calls).toEqual([
+      ['beginDesktopPetDrag', [pet.id, { x: 1, y: 2 }]],
+      ['moveDesktopPetDrag', [undefined, { x: 3, y: 4 }]],
+      ['endDesktopPetDrag', [undefined, { x: 5, y: 6 }]],
+      ['desktopPetKestruneBalance', [pet.id]],
+    ]);
+  });
+
+  it('one-way messages report nothing, the others pass failures on', async () => {
+    answers.beginDesktopPetDrag = () => {
+      throw new Error('拖动失败');
+    };
+    answers.endDesktopPetDrag = async () => {
+      throw new Error('放下失败');
+    };
+    expect(await invoke('desktop-pet:drag-start', from(host.mainWindow), { x: 1, y: 1 })).toBeUndefined();
+    await expect(invoke('desktop-pet:drag-end', from(host.mainWindow), { x: 1, y: 1 })).rejects.toThrow('放下失败');
   });
 });

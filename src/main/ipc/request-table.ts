@@ -1,29 +1,92 @@
 /**
- * The request table: every channel pages may use, registered once. The table holds almost no
- * behaviour: it checks the sender against what the shell itself knows (a registered page, its
- * top frame), passes the arguments on to one operation, and re-synchronises the tray after the
- * operations that can start or stop a desktop experience.
+ * The request table: every channel pages may use, registered once, through the shell's one
+ * registrar. The table is the router: for each channel it checks the sender against what the
+ * shell itself knows (a registered page, its top frame) before any handler runs, then hands the
+ * arguments to the handler of the subsystem that owns the channel, and re-synchronises the tray
+ * after the operations that can start or stop a desktop experience. The subsystems' request
+ * modules only describe their handlers; registering them is this table's alone.
  */
 import { LauncherError } from '../../shared/errors.js';
-import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type ChannelSpec } from '../../shared/channels.js';
+import {
+  DESKTOP_PET_CHANNELS,
+  LAUNCHER_CHANNELS,
+  REFUSED_SENDER_MESSAGE,
+  type DesktopPetChannel,
+  type DesktopPetChannelSpec,
+  type LauncherChannel,
+  type LauncherChannelSpec,
+} from '../../shared/channels.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
+import { agentHostRequests, type AgentHostOperations } from '../agent-host-loader/agent-host-requests.js';
+import { appearanceRequests, type AppearanceOperations } from '../appearance/appearance-requests.js';
+import { desktopPetRequests, type DesktopPetOperations } from '../appearance/desktop-pet-requests.js';
+import { settingsRequests, type SettingsOperations } from '../config/settings-requests.js';
+import { contentRequests, type ContentOperations } from '../content/content-requests.js';
+import { environmentRequests, type EnvironmentOperations } from '../environment/environment-requests.js';
+import { modelRequests, type ModelOperations } from '../models/model-requests.js';
+import { runtimeRequests, type RuntimeOperations } from '../runtime/runtime-requests.js';
+import { siteRequests, type SiteOperations } from '../site/site-requests.js';
 import type { ConversationWindows } from '../windows/conversation-windows.js';
-import { conversationKeysScript, desktopPetBridgeScript, launcherBridgeScript } from '../../bridge/launcher-bridge.js';
+import { windowRequests, type WindowChannel } from '../windows/window-requests.js';
+import { pageBridgeScripts } from './page-bridge-scripts.js';
+import { IGNORED, NOT_BUILT, type PetRequestHandlers, type RequestHandlers } from './requests.js';
+
+export const NOT_BUILT_MESSAGE = '此版本启动器尚未提供该功能';
+
+/** Everything the request modules use of the controller. */
+export type RequestController = SettingsOperations &
+  EnvironmentOperations &
+  RuntimeOperations &
+  SiteOperations &
+  AgentHostOperations &
+  ContentOperations &
+  ModelOperations &
+  AppearanceOperations &
+  DesktopPetOperations & {
+    isDesktopExperienceActive(): boolean;
+  };
 
 /** What the table reaches of the application shell. */
 export interface RequestTableHost {
-  readonly shell: DesktopShell;
+  readonly shell: Pick<DesktopShell, 'claimBridgeRegistrar'>;
   readonly mainWindow: ShellWindow | undefined;
-  readonly controller: object | undefined;
+  /** None before the ready sequence constructs it: requests that need it answer no value then. */
+  readonly controller: RequestController | undefined;
   readonly conversationWindows: ConversationWindows;
   currentOwner(): string;
   syncDesktopTray(): void;
   showMainWindow(): void;
 }
 
-export const NOT_BUILT_MESSAGE = '此版本启动器尚未提供该功能';
+type ControllerChannel = Exclude<LauncherChannel, WindowChannel>;
 
-type Operation = (...args: unknown[]) => unknown;
+/** The handlers of every channel that needs the controller, one request module per subsystem. */
+function controllerRequests(controller: RequestController): RequestHandlers<ControllerChannel> {
+  return joinRequests(
+    settingsRequests(controller),
+    environmentRequests(controller),
+    runtimeRequests(controller),
+    siteRequests(controller),
+    contentRequests(controller),
+    agentHostRequests(controller),
+    modelRequests(controller),
+    appearanceRequests(controller),
+  );
+}
+
+type Joined<T extends readonly object[]> = T extends readonly [infer First, ...infer Rest extends readonly object[]] ? First & Joined<Rest> : unknown;
+
+/** One table from the modules' tables; a channel claimed by two modules is a fault at start-up. */
+export function joinRequests<T extends readonly object[]>(...parts: T): Joined<T> {
+  const joined: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const [channel, handler] of Object.entries(part)) {
+      if (Object.hasOwn(joined, channel)) throw new Error(`two request modules claim ${channel}`);
+      joined[channel] = handler;
+    }
+  }
+  return joined as Joined<T>;
+}
 
 /** Accepts only the main window's page or a live conversation window of the current owner, from its top frame. */
 export function requireLauncherSender(host: RequestTableHost, sender: BridgeSender): ShellWindow {
@@ -36,100 +99,87 @@ export function requireLauncherSender(host: RequestTableHost, sender: BridgeSend
   return window;
 }
 
-function controllerOperation(host: RequestTableHost, method: string): Operation | undefined {
-  const controller = host.controller as Record<string, unknown> | undefined;
-  const operation = controller?.[method];
-  return typeof operation === 'function' ? (operation as Operation).bind(controller) : undefined;
+/**
+ * A handler as the transport meets it. The transport carries untyped values; `accept` is where
+ * they become the contract's types, so this is the one place that looks past them.
+ */
+interface TransportHandler {
+  readonly accept?: ((raw: readonly unknown[]) => unknown[] | typeof IGNORED) | undefined;
+  readonly run: (args: unknown[], call: never) => unknown;
 }
 
-function windowAction(host: RequestTableHost, window: ShellWindow, action: unknown): void {
-  switch (action) {
-    case 'minimize':
-      window.minimize();
-      return;
-    case 'maximize':
-      if (window.isMaximized()) window.unmaximize();
-      else window.maximize();
-      return;
-    case 'fullscreen':
-      window.setFullScreen(!window.isFullScreen());
-      return;
-    case 'close': {
-      const controller = host.controller as { isDesktopExperienceActive?: () => boolean } | undefined;
-      if (window === host.mainWindow && controller?.isDesktopExperienceActive?.()) {
-        window.hide();
-        host.syncDesktopTray();
-      } else {
-        window.close();
-      }
-      return;
+async function answer<Call>(handler: object | typeof NOT_BUILT, raw: readonly unknown[], call: Call): Promise<unknown> {
+  if (handler === NOT_BUILT) throw new LauncherError(NOT_BUILT_MESSAGE, { code: 'NOT_BUILT' });
+  const { accept, run } = handler as TransportHandler;
+  const args = accept ? accept(raw) : [];
+  if (args === IGNORED) return undefined;
+  return (run as (args: unknown[], call: Call) => unknown)(args, call);
+}
+
+/** Builds a controller's handlers once and keeps them for as long as that controller lives. */
+function perController<T extends object>(build: (controller: RequestController) => T): (controller: RequestController) => T {
+  const built = new WeakMap<RequestController, T>();
+  return (controller) => {
+    let handlers = built.get(controller);
+    if (!handlers) {
+      handlers = build(controller);
+      built.set(controller, handlers);
     }
-    default:
-      return;
-  }
+    return handlers;
+  };
 }
-
-async function dispatch(host: RequestTableHost, spec: ChannelSpec, window: ShellWindow, args: unknown[]): Promise<unknown> {
-  switch (spec.channel) {
-    case 'window:action':
-      windowAction(host, window, args[0]);
-      return undefined;
-    case 'launcher:open-conversation':
-      return host.conversationWindows.open(args[0], host.currentOwner());
-    case 'launcher:conversation-context':
-      return host.conversationWindows.context(window.id, host.currentOwner()) ?? null;
-    case 'launcher:focus-main':
-      host.showMainWindow();
-      return undefined;
-    case 'launcher:agent-workspace-request':
-      // Pages speak only in page mode: whatever else a page adds never reaches the operation.
-      return call(host, spec.method, [args[0]]);
-    default:
-      return call(host, spec.method, args);
-  }
-}
-
-async function call(host: RequestTableHost, method: string, args: unknown[]): Promise<unknown> {
-  if (!host.controller) return undefined;
-  const operation = controllerOperation(host, method);
-  if (!operation) throw new LauncherError(NOT_BUILT_MESSAGE, { code: 'NOT_BUILT' });
-  return operation(...args);
-}
-
-const PET_OPERATIONS: Record<string, string> = {
-  'desktop-pet:drag-start': 'beginDesktopPetDrag',
-  'desktop-pet:drag-move': 'moveDesktopPetDrag',
-  'desktop-pet:drag-end': 'endDesktopPetDrag',
-  'desktop-pet:kestrune-balance': 'desktopPetKestruneBalance',
-};
 
 export function registerIpc(host: RequestTableHost): void {
-  host.shell.setBridgeScript('main', launcherBridgeScript());
-  host.shell.setBridgeScript('conversation', `${launcherBridgeScript()}\n${conversationKeysScript()}`);
-  host.shell.setBridgeScript('pet', desktopPetBridgeScript());
-  for (const spec of LAUNCHER_CHANNELS as readonly ChannelSpec[]) {
-    host.shell.handle(spec.channel, async (sender, ...args) => {
+  const registrar = host.shell.claimBridgeRegistrar();
+  const scripts = pageBridgeScripts();
+  registrar.setBridgeScript('main', scripts.main);
+  registrar.setBridgeScript('conversation', scripts.conversation);
+  registrar.setBridgeScript('pet', scripts.pet);
+
+  const windows = windowRequests({
+    get mainWindow() {
+      return host.mainWindow;
+    },
+    conversationWindows: host.conversationWindows,
+    currentOwner: () => host.currentOwner(),
+    showMainWindow: () => host.showMainWindow(),
+    syncDesktopTray: () => host.syncDesktopTray(),
+    isDesktopExperienceActive: () => host.controller?.isDesktopExperienceActive() ?? false,
+  });
+  const isWindowChannel = (channel: LauncherChannel): channel is WindowChannel => Object.hasOwn(windows, channel);
+  const launcherHandlers = perController(controllerRequests);
+  const petHandlers = perController((controller): PetRequestHandlers<DesktopPetChannel> => desktopPetRequests(controller));
+
+  for (const spec of LAUNCHER_CHANNELS as readonly LauncherChannelSpec[]) {
+    const { channel } = spec;
+    registrar.handle(channel, async (sender, ...raw) => {
       const window = requireLauncherSender(host, sender);
-      const result = await dispatch(host, spec, window, args);
+      let handler: object | typeof NOT_BUILT;
+      if (isWindowChannel(channel)) {
+        handler = windows[channel];
+      } else {
+        const controller = host.controller;
+        if (!controller) return undefined;
+        handler = launcherHandlers(controller)[channel];
+      }
+      const result = await answer(handler, raw, { window });
       if (spec.tray) host.syncDesktopTray();
       return result;
     });
   }
-  for (const spec of DESKTOP_PET_CHANNELS as readonly ChannelSpec[]) {
-    host.shell.handle(spec.channel, async (sender, ...args) => {
+
+  for (const spec of DESKTOP_PET_CHANNELS as readonly DesktopPetChannelSpec[]) {
+    const { channel } = spec;
+    registrar.handle(channel, async (sender, ...raw) => {
       // The pet window manager decides which page it serves; the sender id is all it needs.
       const senderId = sender.mainFrame ? sender.window?.id : undefined;
-      const operation = controllerOperation(host, PET_OPERATIONS[spec.channel]!);
-      if (!operation) return undefined;
-      if (spec.oneWay) {
-        try {
-          await operation(senderId, ...args);
-        } catch {
-          // one-way messages report nothing back
-        }
-        return undefined;
-      }
-      return operation(senderId, ...args);
+      const controller = host.controller;
+      if (!controller) return undefined;
+      const pending = answer(petHandlers(controller)[channel], raw, { senderId });
+      if (!spec.oneWay) return pending;
+      // One-way messages report nothing back.
+      await pending.catch(() => undefined);
+      return undefined;
     });
   }
 }

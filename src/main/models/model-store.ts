@@ -23,7 +23,7 @@ import type {
 import { writeConfig, type LauncherConfig, type ModelProviderConfig } from '../config/launcher-config.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels } from '../config/official-models.js';
 
-const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
+export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
 const MODEL_KEYS_NOTE = '模型连接管理尚未在此版本启动器中提供，暂不能保存新的 API Key。';
 const KESTRUNE_API_KEY_ENV = 'KESTRUNE_API_KEY';
 const DEFAULT_DISPLAY_NAME = 'Kestrune V4.1 Flash';

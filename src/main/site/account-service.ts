@@ -16,7 +16,7 @@ import type {
 } from '../../shared/snapshot.js';
 
 const SITE_ACCOUNT_NOT_PROVIDED = 'Marquellis 账号服务尚未在此版本启动器中提供';
-const SITE_REQUESTS_NOT_PROVIDED = 'Marquellis 网站服务尚未在此版本启动器中提供';
+export const SITE_REQUESTS_NOT_PROVIDED = 'Marquellis 网站服务尚未在此版本启动器中提供';
 
 function notProvided(message = SITE_REQUESTS_NOT_PROVIDED): LauncherError {
   return new LauncherError(message, { code: 'NOT_PROVIDED' });

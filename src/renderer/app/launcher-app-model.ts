@@ -11,7 +11,7 @@
  * screen, the settings screen, the storage dialog), and when that place is not on screen, or a
  * refusal has no place at all, a short notice in the window says it and goes away by itself.
  */
-import type { LauncherBridgeMethod } from '../../shared/channels.js';
+import type { LauncherBridgeMethod, PetPreview, PreviewReply, SkinPreview } from '../../shared/channels.js';
 import type {
   LauncherSettingsRecord,
   LauncherSnapshot,
@@ -21,7 +21,7 @@ import type {
   PluginOperation,
 } from '../../shared/snapshot.js';
 import { launcherAnalytics, type LauncherAnalytics } from '../analytics/analytics.js';
-import { bridgeRequest, type LauncherBridge } from '../bridge-types.js';
+import { bridgeRequest, type LauncherBridge, type LauncherRequest } from '../bridge-types.js';
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, isPluginOperationActive } from '../kit/plugin-values.js';
 import type { EffectiveTheme } from '../kit/theme.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
@@ -54,24 +54,7 @@ export interface LauncherAppState {
   readonly noticeId: number;
 }
 
-/** What a skin or pet preview request hands back beside its snapshot. */
-export interface SkinPreview {
-  skinId: string;
-  name: string;
-  mediaKind: string;
-  mediaUrl: string;
-  posterUrl?: string;
-  mime: string;
-}
-
-export interface PetPreview {
-  petId: string;
-  name: string;
-  mediaKind: string;
-  packKind: string;
-  mediaUrl: string;
-  mime: string;
-}
+export type { PetPreview, SkinPreview };
 
 export interface LauncherAppModelOptions {
   /** The page bridge; absent for the page's whole life outside the launcher. */
@@ -86,8 +69,6 @@ export interface LauncherAppModelOptions {
   /** Runs a task after a delay; answers the function that cancels it. */
   schedule?: (task: () => void, delayMs: number) => () => void;
 }
-
-type RequestMethod = Exclude<LauncherBridgeMethod, 'getSnapshot'>;
 
 export const PORT_FIELD_ID = 'lumeric-port-setting';
 
@@ -204,7 +185,7 @@ export class LauncherAppModel {
     return snapshot;
   }
 
-  private request(method: RequestMethod) {
+  private request<M extends LauncherBridgeMethod>(method: M): LauncherRequest<M> | undefined {
     return bridgeRequest(this.bridge, method);
   }
 
@@ -319,14 +300,14 @@ export class LauncherAppModel {
   };
 
   /** A runner action on one bridge request; nothing happens when the bridge lacks it. */
-  private runRequest(key: string, method: RequestMethod, ...args: unknown[]): Promise<boolean> {
+  private runRequest<M extends LauncherBridgeMethod>(key: string, method: M, ...args: Parameters<LauncherRequest<M>>): Promise<boolean> {
     const request = this.request(method);
     if (!request) return Promise.resolve(false);
     return this.runBusyAction(key, () => request(...args));
   }
 
   /** A request outside the runner: the answer replaces the state, a refusal changes nothing but the notice. */
-  private sendOutsideRunner(method: RequestMethod, ...args: unknown[]): Promise<void> {
+  private sendOutsideRunner<M extends LauncherBridgeMethod>(method: M, ...args: Parameters<LauncherRequest<M>>): Promise<void> {
     const request = this.request(method);
     if (!request) return Promise.resolve();
     return request(...args).then(
@@ -337,11 +318,11 @@ export class LauncherAppModel {
     );
   }
 
-  private async requestPreview<T>(method: 'previewSkin' | 'previewPet', id: string): Promise<T | undefined> {
-    const request = this.request(method);
+  private async requestPreview<P>(request: ((id: string) => Promise<PreviewReply<P>>) | undefined, id: string): Promise<P | undefined> {
     if (!request) return undefined;
     try {
-      const reply = (await request(id)) as { snapshot?: unknown; preview?: T } | null | undefined;
+      const reply = await request(id);
+      // An older core may answer something else; only a record carries a preview.
       if (!reply || typeof reply !== 'object') return undefined;
       this.acceptSnapshot(reply.snapshot);
       return reply.preview ?? undefined;
@@ -542,7 +523,7 @@ export class LauncherAppModel {
   readonly handleTestMultimodal = async (request: MultimodalRequest): Promise<MultimodalResult | undefined> => {
     const test = this.request('testMultimodal');
     if (!test) return undefined;
-    return (await test(request)) as MultimodalResult;
+    return test(request);
   };
 
   // -------------------------------------------------------------------------------------------
@@ -554,7 +535,7 @@ export class LauncherAppModel {
   readonly handleApplySkinToDesktop = (id: string) => this.sendOutsideRunner('applySkinToDesktop', id);
   readonly handleRemoveSkin = (id: string) => this.sendOutsideRunner('removeSkin', id);
   readonly handleStopDynamicDesktop = () => this.sendOutsideRunner('stopDynamicDesktop');
-  readonly handlePreviewSkin = (id: string) => this.requestPreview<SkinPreview>('previewSkin', id);
+  readonly handlePreviewSkin = (id: string): Promise<SkinPreview | undefined> => this.requestPreview(this.request('previewSkin'), id);
   readonly handleToggleSkinFavorite = (id: string) => this.runRequest(`skin-favorite-${id}`, 'toggleSkinFavorite', id);
   readonly handleClearSkin = () => this.runRequest('skin-clear', 'clearSkin');
 
@@ -564,7 +545,7 @@ export class LauncherAppModel {
   readonly handleApplyPetToDesktop = (id: string) => this.sendOutsideRunner('applyPetToDesktop', id);
   readonly handleRemovePet = (id: string) => this.sendOutsideRunner('removePet', id);
   readonly handleStopDesktopPet = () => this.sendOutsideRunner('stopDesktopPet');
-  readonly handlePreviewPet = (id: string) => this.requestPreview<PetPreview>('previewPet', id);
+  readonly handlePreviewPet = (id: string): Promise<PetPreview | undefined> => this.requestPreview(this.request('previewPet'), id);
   readonly handleTogglePetFavorite = (id: string) => this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id);
   readonly handleClearPet = () => this.runRequest('pet-clear', 'clearPet');
   readonly handleImportPet = () => this.runRequest('pet-import', 'importPet');

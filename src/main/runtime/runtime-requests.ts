@@ -1,0 +1,48 @@
+/** Requests of runtime management: the server, installs, module updates, rollback and repair. */
+import type { LauncherSnapshot } from '../../shared/snapshot.js';
+import { NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
+import { requireSafeVersion } from './install.js';
+
+export type RuntimeChannel =
+  | 'launcher:start'
+  | 'launcher:stop'
+  | 'launcher:restart'
+  | 'launcher:install'
+  | 'launcher:apply-runtime-updates'
+  | 'launcher:rollback'
+  | 'launcher:repair'
+  | 'launcher:download-update'
+  | 'launcher:plugin-action';
+
+/** What these requests use of the controller. */
+export interface RuntimeOperations {
+  startLumeric(): Promise<LauncherSnapshot>;
+  stopLumeric(): Promise<LauncherSnapshot>;
+  restartLumeric(): Promise<LauncherSnapshot>;
+  /** Without a version, the latest one known. */
+  installLumeric(version?: string): Promise<LauncherSnapshot>;
+  applyRuntimeUpdates(): Promise<LauncherSnapshot>;
+  rollbackLumeric(version: string): Promise<LauncherSnapshot>;
+  repair(): Promise<LauncherSnapshot>;
+}
+
+export function runtimeRequests(runtime: RuntimeOperations): RequestHandlers<RuntimeChannel> {
+  return {
+    'launcher:start': { run: () => runtime.startLumeric() },
+    'launcher:stop': { run: () => runtime.stopLumeric() },
+    'launcher:restart': { run: () => runtime.restartLumeric() },
+    'launcher:install': {
+      // A version text reaches folder names and package specs: only a plain version passes.
+      accept: ([version]) => (version === undefined || version === null ? [] : [requireSafeVersion(version)]),
+      run: ([version]) => runtime.installLumeric(version),
+    },
+    'launcher:apply-runtime-updates': { run: () => runtime.applyRuntimeUpdates() },
+    'launcher:rollback': {
+      accept: ([version]) => [requireSafeVersion(version)],
+      run: ([version]) => runtime.rollbackLumeric(version),
+    },
+    'launcher:repair': { run: () => runtime.repair() },
+    'launcher:download-update': NOT_BUILT,
+    'launcher:plugin-action': NOT_BUILT,
+  };
+}
