@@ -1,28 +1,26 @@
 /**
  * The one owner of the launcher's state in the main process: the settings document, the state
- * record every page sees, the log and the task list, and the stores and managers of the
- * neighbouring subsystems. Request handlers call its methods; a method changes the record,
- * pushes a copy to the pages and, as a rule, returns another copy.
+ * record every page sees, the log and the task list, and the start-up order of the services
+ * around them. Request handlers call its methods; a method hands the work to the unit that owns
+ * it (server supervision, environment checks, runtime flows, appearance, models, site content,
+ * agent host), which changes the record and pushes, and the method, as a rule, returns a copy.
  */
-import type { ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../shell/types.js';
-import { delay, systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
-import { PRIVATE_FILE_MODE, cloneJson, writeFileAtomic } from '../../shared/files.js';
-import { maskSecrets, redactLumericAuthentication } from '../../shared/redact.js';
+import { cloneJson } from '../../shared/files.js';
+import { maskSecrets } from '../../shared/redact.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
-import { signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';
 import {
-  AGENT_HOST_CHANGED_CHANNEL,
   SNAPSHOT_CHANNEL,
   type AgentHostOptions,
   type AgentHostState,
   type AgentWorkspaceRequest,
   type BalanceResult,
   type CommunityRequest,
+  type DiscoveryState,
   type DistributionMode,
   type HostActionInput,
   type LaunchProgress,
@@ -43,7 +41,6 @@ import {
 import {
   LAUNCHER_VERIFIED_VERSIONS,
   assertLumericPortAvailable,
-  documentsDir,
   launcherDataPaths,
   readConfig,
   registryUrl,
@@ -54,62 +51,41 @@ import {
   type LauncherConfig,
 } from '../config/launcher-config.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import { ProjectDirectoryPicker } from '../agent-host-loader/project-directory-picker.js';
-import { DesktopPetManager, PET_BALANCE_SENDER_REFUSED, type BalanceReader, type PointerPosition } from '../appearance/desktop-pet.js';
+import { AgentHostService } from '../agent-host-loader/agent-host-service.js';
+import { Appearance } from '../appearance/appearance.js';
+import { DesktopPetManager, type BalanceReader, type PointerPosition } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore, emptyPetState, emptySkinState } from '../appearance/stores.js';
-import { fetchNewsDetail, fetchResourceDetail } from '../content/details.js';
-import { fetchDiscovery, loadingDiscovery } from '../content/discovery.js';
-import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime, networkRowAfterSourceCheck } from '../environment/environment.js';
-import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, olderCatalogMessage } from '../environment/sources.js';
+import { PetStore, SkinStore } from '../appearance/stores.js';
+import { fetchDiscovery } from '../content/discovery.js';
+import { SiteContent } from '../content/site-content.js';
+import { EnvironmentChecks } from '../environment/environment-checks.js';
+import { initialSourceHealth } from '../environment/environment.js';
+import { ModelHub } from '../models/model-hub.js';
 import { ModelStore } from '../models/model-store.js';
-import { LumericBrowserHandoff } from '../runtime/browser-handoff.js';
 import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
-import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
-import { bundledModels } from '../runtime/model-cards.js';
-import { RuntimeModuleStore, type ModuleProgress } from '../runtime/module-store.js';
-import { moduleStoreTransfers } from '../runtime/module-transfers.js';
-import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';
-import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from '../runtime/process-auth.js';
-import { sanitizedProcessEnvironment, spawnNode, type SpawnNodeDeps } from '../runtime/process-env.js';
-import {
-  corePackageManifest,
-  hasBundledLumeric,
-  isExecutable,
-  readPackageVersion,
-  resolveRuntime,
-  type RuntimeResolution,
-} from '../runtime/resolution.js';
-import {
-  LUMERIC_OUTPUT_TAIL_LIMIT,
-  LUMERIC_POLL_LIMIT,
-  LUMERIC_POLL_PAUSE_MS,
-  LUMERIC_POLL_TIMEOUT_MS,
-  LUMERIC_STOP_WAIT_MS,
-  advanceLumericReadiness,
-  emptyReadinessWindow,
-  loopbackHttpProbe,
-  outputLineLevel,
-  outputLines,
-  parseLumericStartupUrl,
-  prepareLumericNoBrowserPatch,
-  type HttpProbe,
-  type OutputLevel,
-} from '../runtime/server-output.js';
-import { discoverVersions, initialVersions } from '../runtime/version-table.js';
 import { detectRuntimeUpdates, syncOnlineCatalog } from '../runtime/catalog-sync.js';
+import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { LEGACY_CATALOG_PATH, installLumeric } from '../runtime/install.js';
 import { applyRuntimeUpdates } from '../runtime/module-updates.js';
+import { RuntimeModuleStore, type ModuleProgress } from '../runtime/module-store.js';
+import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import { chooseRegistries, ensurePackageManager } from '../runtime/package-manager.js';
+import type { SpawnNodeDeps } from '../runtime/process-env.js';
+import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRuntime, type RuntimeResolution } from '../runtime/resolution.js';
 import { prepareOnlineRuntime, repairRuntime, rollbackLumeric } from '../runtime/rollback-repair.js';
-import type { RuntimeDeps } from '../runtime/runtime-host.js';
+import type { CatalogSyncHost, InstallHost, ModuleUpdatesHost, RollbackRepairHost, RuntimeDeps } from '../runtime/runtime-host.js';
+import { loopbackHttpProbe, outputLineLevel, outputLines, type HttpProbe, type OutputLevel } from '../runtime/server-output.js';
+import { ServerSupervisor, type ServerChild } from '../runtime/server-supervisor.js';
 import { updateModuleTask } from '../runtime/task-steps.js';
 import { AccountService } from '../site/account-service.js';
+import { initialSnapshot } from './initial-snapshot.js';
 import { installationState } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
 import { checkOpenablePath } from './open-path.js';
 import { addTask as addTaskTo } from './tasks.js';
+
+export { LUMERIC_FORCED_STOP_WAIT_MS, type ServerChild } from '../runtime/server-supervisor.js';
 
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
@@ -125,6 +101,8 @@ export interface ControllerServices {
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
+  /** Reads the site's directories. */
+  readDiscovery: () => Promise<DiscoveryState>;
 }
 
 export interface LauncherControllerOptions {
@@ -145,6 +123,8 @@ export interface LauncherControllerOptions {
   /** The launcher's built-in runtime module list. */
   readBundledModules?: () => Promise<ModuleRelease[]>;
   services?: Partial<ControllerServices>;
+  /** Runs the background stage `initialize` starts: at once and unawaited by default. */
+  backgroundStage?: (stage: () => Promise<void>) => void;
   /** Runs operating-system tools (`taskkill`, PowerShell). */
   commandRunner?: CommandRunner;
   /** The readiness poll's request; a loopback GET on the controller's clock by default. */
@@ -181,6 +161,7 @@ const defaultServices: ControllerServices = {
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
+  readDiscovery: fetchDiscovery,
 };
 
 const SHELL_NOT_READY = '桌面外壳尚未就绪';
@@ -213,93 +194,55 @@ const unavailableShell: ControllerShell = {
 };
 
 export const MAX_COPY_CHARACTERS = 200_000;
-/** How long a stop waits after the forced end of the tree, once the polite stop has timed out. */
-export const LUMERIC_FORCED_STOP_WAIT_MS = 5000;
 const CLONE_REFUSED = '请先完成运行中的 KLR、插件或托管任务，再克隆旧数据';
 
-/** The attached runtime server child, as far as the controller reads it. */
-export interface ServerChild {
-  pid?: number;
-  exitCode: number | null;
-  signalCode?: NodeJS.Signals | string | null;
-}
-
-/** What the controller keeps about the child it started. */
-interface ServerRun {
-  cycle: number;
-  klrHome: string;
-  /** Settles when the child has exited or failed. */
-  ended: Promise<void>;
-  /** A stop was asked for, so its exit is the expected end whatever the run status says by then. */
-  stopRequested: boolean;
-}
-
-function hasExited(child: ServerChild): boolean {
-  return child.exitCode !== null || (child.signalCode !== null && child.signalCode !== undefined);
-}
+/** What the runtime flows are handed: each reads it through its own narrow host type. */
+type RuntimeFlowHost = InstallHost & ModuleUpdatesHost & RollbackRepairHost & CatalogSyncHost;
 
 export class LauncherController {
   readonly window: ShellWindow;
   readonly launcherUi: LauncherUiSelection | undefined;
   readonly onViewEvent: (channel: string, payload?: unknown) => void;
 
-  config!: LauncherConfig;
-  snapshot!: LauncherSnapshot;
-  distributionMode: DistributionMode = 'offline';
-  modelInitialization: Promise<void> | undefined;
-
-  readonly accountService: AccountService;
-  readonly projectDirectoryPicker = new ProjectDirectoryPicker();
-  readonly skinStore: SkinStore;
-  readonly petStore: PetStore;
-  dynamicWallpaper: DynamicWallpaperManager | undefined;
-  desktopPet: DesktopPetManager | undefined;
-  petBalanceBridge: PetBalanceBridge | undefined;
-  modelStore!: ModelStore;
-  moduleStore!: RuntimeModuleStore;
-  agentHost: AgentHostBridge | undefined;
-
-  // Owned by runtime management; created empty here.
-  runtimeModules: ModuleRelease[] = [];
-  bundledRuntimeModules: ModuleRelease[] = [];
-  onlinePreparationStarted = false;
-  readonly browserHandoff = new LumericBrowserHandoff();
-  readonly lumericOutputPending = new Map<string, string>();
-  lumericCycle = 0;
-  lumericReadyCycle = 0;
-  lumericReadyPromise: Promise<void> | undefined;
-  startLumericPromise: Promise<void> | undefined;
-  service: ServerChild | undefined;
-  lumericStartupUrl: string | undefined;
-  /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
-  pluginActionPromise: Promise<unknown> | undefined;
+  private configValue: LauncherConfig | undefined;
+  private record: LauncherSnapshot | undefined;
+  private mode: DistributionMode = 'offline';
+  private modelInitialization: Promise<void> | undefined;
+  private modelStore!: ModelStore;
+  private moduleStore!: RuntimeModuleStore;
+  /** The module releases in use: the built-in list, or the merged catalog list after a sync. */
+  private runtimeModules: ModuleRelease[] = [];
+  private bundledRuntimeModules: ModuleRelease[] = [];
   /** The `generatedAt` of the last verified catalog; set by the catalog synchronisation. */
-  lastVerifiedCatalogAt: string | undefined;
-  private readonly serverRuns = new WeakMap<ServerChild, ServerRun>();
+  private lastVerifiedCatalogAt: string | undefined;
+  private onlinePreparationStarted = false;
+  /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
+  private pluginActionPromise: Promise<unknown> | undefined;
+  private flowHost: RuntimeFlowHost | undefined;
 
-  readonly shell: ControllerShell;
-  readonly clock: Clock;
-  readonly launcherVersion: string;
-  readonly builtInUiVersion: string;
-  readonly appDir: string;
-  readonly applicationRoot: string;
-  readonly programRoot: string;
-  readonly platform: NodeJS.Platform;
-  readonly arch: string;
+  private readonly shell: ControllerShell;
+  private readonly clock: Clock;
+  private readonly launcherVersion: string;
+  private readonly builtInUiVersion: string;
+  private readonly applicationRoot: string;
+  private readonly programRoot: string;
+  private readonly builtInAgentHostDir: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
   private readonly services: ControllerServices;
-  private readonly readBundledModules: () => Promise<ModuleRelease[]>;
+  private readonly options: LauncherControllerOptions;
   private readonly commandRunner: CommandRunner;
-  private readonly httpProbe: HttpProbe;
   private readonly processEnv: NodeJS.ProcessEnv;
   private readonly ownExecutable: string;
-  private readonly spawnProcess: SpawnNodeDeps['spawn'];
-  private readonly fetchImpl: typeof fetch | undefined;
-  private readonly runtimeOptions: Pick<
-    LauncherControllerOptions,
-    'reloadLauncherUi' | 'relaunchLauncher' | 'readCatalogPublicKey' | 'catalogKeyId' | 'legacyCatalogUrl' | 'publicRegistryUrl'
-  >;
   private readonly logBook: LauncherLog;
   private readonly taskList: LauncherTask[] = [];
+  private readonly account: AccountService;
+  private readonly server: ServerSupervisor;
+  private readonly environment: EnvironmentChecks;
+  private readonly appearance: Appearance;
+  private readonly models: ModelHub;
+  private readonly site: SiteContent;
+  private readonly agentHost: AgentHostService;
 
   /** Reads nothing and starts nothing. */
   constructor(
@@ -311,40 +254,123 @@ export class LauncherController {
     this.window = window;
     this.launcherUi = launcherUi;
     this.onViewEvent = onViewEvent;
+    this.options = options;
     this.shell = options.shell ?? unavailableShell;
     this.clock = options.clock ?? systemClock;
     this.launcherVersion = options.launcherVersion ?? '0.0.0';
     this.builtInUiVersion = options.builtInUiVersion ?? this.launcherVersion;
-    this.appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
-    this.applicationRoot = resolve(options.applicationRoot ?? this.appDir);
+    const appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
+    this.applicationRoot = resolve(options.applicationRoot ?? appDir);
     this.programRoot = resolve(options.programRoot ?? dirname(process.execPath));
+    this.builtInAgentHostDir = join(appDir, 'agent-host');
     this.platform = this.shell.platform;
     this.arch = options.arch ?? process.arch;
     this.services = { ...defaultServices, ...options.services };
-    this.readBundledModules = options.readBundledModules ?? readBundledRuntimeModules;
     this.commandRunner = options.commandRunner ?? runCommand;
-    this.httpProbe = options.httpProbe ?? loopbackHttpProbe(this.clock);
     this.processEnv = options.processEnv ?? process.env;
     this.ownExecutable = options.ownExecutable ?? process.execPath;
-    this.spawnProcess = options.spawn;
-    this.fetchImpl = options.fetch;
-    this.runtimeOptions = {
-      reloadLauncherUi: options.reloadLauncherUi,
-      relaunchLauncher: options.relaunchLauncher,
-      readCatalogPublicKey: options.readCatalogPublicKey,
-      catalogKeyId: options.catalogKeyId,
-      legacyCatalogUrl: options.legacyCatalogUrl,
-      publicRegistryUrl: options.publicRegistryUrl,
-    };
     this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
-    this.accountService = this.services.accountService();
-    this.skinStore = this.services.skinStore();
-    this.petStore = this.services.petStore();
+    this.account = this.services.accountService();
+
+    const log = (level: LogLevel, message: string) => this.log(level, message);
+    const emit = () => this.emit();
+    this.server = new ServerSupervisor(
+      {
+        record: () => this.snapshot,
+        config: () => this.config,
+        distributionMode: () => this.mode,
+        resolveRuntime: () => this.resolveActiveRuntime(),
+        installMissingCore: async (version) => {
+          await this.installLumeric(version);
+        },
+        modelsSettled: async () => {
+          await this.modelInitialization?.catch(() => undefined);
+        },
+        prepareDataHome: () => this.prepareCurrentLumericHome(),
+        prepareAppearance: (runtime) => this.appearance.prepareRuntime(runtime),
+        modelEnvironment: async (version) => {
+          await this.modelStore.prepareLumericCredentials(version);
+          return this.modelStore.environment();
+        },
+        balanceEnvironment: () => this.appearance.balanceEnvironment(),
+        openBrowser: (url) => this.shell.openExternal(url),
+        log,
+        emit,
+        progress: (status, progress, message) => this.updateLaunchProgress(status, progress, message),
+      },
+      {
+        clock: this.clock,
+        platform: this.platform,
+        commandRunner: this.commandRunner,
+        processEnv: this.processEnv,
+        ownExecutable: this.ownExecutable,
+        ...(options.spawn ? { spawn: options.spawn } : {}),
+        httpProbe: options.httpProbe ?? loopbackHttpProbe(this.clock),
+        dataHome: this.privateFolderOptions(),
+      },
+    );
+    this.environment = new EnvironmentChecks(
+      {
+        record: () => this.snapshot,
+        settings: () => this.config.settings,
+        distributionMode: () => this.mode,
+        resolveRuntime: () => this.resolveActiveRuntime(),
+        modules: () => this.runtimeModules,
+        moduleStore: () => this.moduleStore,
+        syncCatalog: () => this.syncOnlineCatalog(),
+        detectUpdates: () => this.detectRuntimeUpdates(),
+        lastVerifiedCatalogAt: () => this.lastVerifiedCatalogAt,
+        log,
+        emit,
+      },
+      {
+        clock: this.clock,
+        platform: this.platform,
+        commandRunner: this.commandRunner,
+        ownExecutable: this.ownExecutable,
+        processEnv: this.processEnv,
+        applicationRoot: this.applicationRoot,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      },
+    );
+    this.appearance = new Appearance(
+      { record: () => this.snapshot, settings: () => this.config.settings, log, emit },
+      { skinStore: this.services.skinStore(), petStore: this.services.petStore() },
+      this.clock,
+    );
+    this.models = new ModelHub({ record: () => this.record, store: () => this.modelStore, log, emit });
+    this.site = new SiteContent({ record: () => this.snapshot, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
+    this.agentHost = new AgentHostService(
+      {
+        window,
+        onViewEvent: (channel) => this.onViewEvent(channel),
+        showOpenDialog: (parent, dialog) => this.shell.showOpenDialog(parent, dialog),
+        workspace: () => this.config.settings.workspace,
+        ownerId: () => this.account.state().user?.id,
+        siteRequest: (request) => this.account.agentWorkspaceRequest(request, true),
+        log,
+      },
+      { launcherVersion: this.launcherVersion, builtInDir: this.builtInAgentHostDir, create: this.services.agentHost },
+    );
   }
 
-  /** The launcher's built-in agent host folder, beside the main program. */
-  get builtInAgentHostDir(): string {
-    return join(this.appDir, 'agent-host');
+  /** The settings document; it exists once `initialize` has read it. */
+  get config(): LauncherConfig {
+    return this.configValue!;
+  }
+
+  /** The state record itself (not a copy); it exists once `initialize` has built it. */
+  get snapshot(): LauncherSnapshot {
+    return this.record!;
+  }
+
+  get distributionMode(): DistributionMode {
+    return this.mode;
+  }
+
+  /** The attached runtime server child, if any. */
+  get service(): ServerChild | undefined {
+    return this.server.child;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -352,109 +378,80 @@ export class LauncherController {
 
   /** The awaited stage: completes once the state record exists; the background stage runs on. */
   async initialize(): Promise<void> {
-    this.config = await readConfig();
-    setLauncherStorageRoot(this.config.settings.storageRoot);
+    const config = await readConfig();
+    this.configValue = config;
+    setLauncherStorageRoot(config.settings.storageRoot);
 
-    let paths = launcherDataPaths(this.config.activeVersion);
     const resolution = await this.resolveActiveRuntime();
     const coreVersion = await readPackageVersion(corePackageManifest(resolution.klr));
-    if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) this.config.activeVersion = coreVersion;
-    paths = launcherDataPaths(this.config.activeVersion);
+    if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) config.activeVersion = coreVersion;
+    const paths = launcherDataPaths(config.activeVersion);
 
-    this.dynamicWallpaper = this.services.dynamicWallpaper(join(paths.skins, 'desktop-state.json'), join(paths.skins, 'desktop-host'));
-    await this.dynamicWallpaper.initialize();
+    await this.appearance.useWallpaper(this.services.dynamicWallpaper(join(paths.skins, 'desktop-state.json'), join(paths.skins, 'desktop-host')));
 
     this.moduleStore = this.services.moduleStore(paths.runtime);
-    await writeConfig(this.config);
+    await writeConfig(config);
 
-    this.modelStore = this.services.modelStore(this.config, (state) => this.onModelStoreChange(state), this.clock);
+    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), this.clock);
     const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
-    this.desktopPet = this.services.desktopPet(paths.petDesktopState, join(paths.pets, 'desktop-host'), paths.pets, readBalance, this.clock);
-    await this.desktopPet.initialize();
-    this.petBalanceBridge = this.services.petBalanceBridge(readBalance, this.clock);
+    await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, join(paths.pets, 'desktop-host'), paths.pets, readBalance, this.clock));
+    this.appearance.useBalanceBridge(this.services.petBalanceBridge(readBalance, this.clock));
 
-    this.distributionMode = (await hasBundledLumeric(this.applicationRoot, this.platform)) ? 'offline' : 'online';
-    const sources = this.config.settings.sources.map((source) => initialSourceHealth(source));
-    this.snapshot = this.buildSnapshot(sources);
+    this.mode = (await hasBundledLumeric(this.applicationRoot, this.platform)) ? 'offline' : 'online';
+    this.record = initialSnapshot({
+      launcherVersion: this.launcherVersion,
+      launcherUi: this.launcherUi,
+      builtInUiVersion: this.builtInUiVersion,
+      platform: this.platform,
+      arch: this.arch,
+      distributionMode: this.mode,
+      programRoot: this.programRoot,
+      config,
+      sources: config.settings.sources.map((source) => initialSourceHealth(source)),
+      tasks: this.taskList,
+      logs: this.logBook.entries,
+      modelHub: this.modelStore.state(),
+      account: this.account.state(),
+      skins: this.appearance.initialSkins(),
+      pets: this.appearance.initialPets(),
+    });
 
-    this.bundledRuntimeModules = await this.readBundledModules();
+    this.bundledRuntimeModules = await (this.options.readBundledModules ?? readBundledRuntimeModules)();
     this.runtimeModules = cloneJson(this.bundledRuntimeModules);
 
     this.log('INFO', `OrvalinKestruneLumeric启动器 ${this.launcherVersion} 已启动`);
     this.log('INFO', `数据目录：${storageRoot()}`);
-    this.log('INFO', this.distributionMode === 'offline' ? '发行模式：完整离线版' : '发行模式：在线轻量版');
+    this.log('INFO', this.mode === 'offline' ? '发行模式：完整离线版' : '发行模式：在线轻量版');
     if (this.bundledRuntimeModules.length > 0) {
       this.log('INFO', `已加载内置运行目录（${this.bundledRuntimeModules.length} 个模块），在线目录不可用时仍可安装`);
     }
 
-    void this.finishInitialization();
-  }
-
-  private buildSnapshot(sources: LauncherSnapshot['sources']): LauncherSnapshot {
-    const skins: SkinStoreState = emptySkinState('loading');
-    const wallpaper = this.dynamicWallpaper?.state();
-    if (wallpaper) skins.desktopWallpaper = wallpaper;
-    const pets: PetStoreState = emptyPetState('loading');
-    const pet = this.desktopPet?.state();
-    if (pet) pets.desktopPet = pet;
-    return {
-      launcherVersion: this.launcherVersion,
-      launcherUiVersion: this.launcherUi?.version ?? this.builtInUiVersion,
-      launcherUiSource: this.launcherUi?.source ?? 'bundled',
-      platform: `${this.platform}-${this.arch}`,
-      distributionMode: this.distributionMode,
-      runStatus: 'stopped',
-      launchProgress: { status: 'idle', progress: 0, message: '等待启动' },
-      activeLumericVersion: this.config.activeVersion,
-      latestLumericVersion: '0.2.1-rc.2',
-      runtimeUpdates: { status: 'idle', items: [], modules: [] },
-      environment: checkingEnvironment(),
-      sources,
-      tasks: this.taskList,
-      logs: this.logBook.entries,
-      versions: initialVersions(this.distributionMode, this.config.activeVersion),
-      plugins: cloneJson([...bundledPlugins]),
-      pluginOperation: idlePluginOperation(),
-      models: cloneJson([...bundledModels]),
-      modelHub: this.modelStore.state(),
-      account: this.accountService.state(),
-      favorites: { status: 'signed_out', resourceIds: [] },
-      resourceLibrary: cloneJson(this.config.resourceLibrary),
-      discovery: loadingDiscovery(),
-      workspaces: this.config.workspaces,
-      skins,
-      pets,
-      settings: this.config.settings,
-      installation: installationState(this.programRoot, this.config.settings),
-    };
+    const runBackground = this.options.backgroundStage ?? ((stage) => void stage());
+    runBackground(() => this.finishInitialization());
   }
 
   /** The background stage, started by `initialize` without waiting. */
   async finishInitialization(): Promise<void> {
+    const record = this.snapshot;
     this.modelInitialization = this.prepareCurrentLumericHome().then(() => this.modelStore.initialize());
     try {
       await this.modelInitialization;
-      this.snapshot.modelHub = this.modelStore.state();
-      this.log('INFO', `当前模型：${this.snapshot.modelHub.active.displayName}`);
+      record.modelHub = this.modelStore.state();
+      this.log('INFO', `当前模型：${record.modelHub.active.displayName}`);
     } catch (error) {
-      this.snapshot.modelHub = this.modelStore.state('模型配置读取失败，可在模型目录重新保存');
+      record.modelHub = this.modelStore.state('模型配置读取失败，可在模型目录重新保存');
       this.log('WARN', `模型配置初始化失败：${errorMessage(error)}`);
     }
 
-    try {
-      await this.petBalanceBridge?.start();
-      this.log('INFO', '宠物 Kestrune 余额桥接已就绪（仅本机访问）');
-    } catch (error) {
-      this.log('WARN', `宠物余额桥接启动失败：${errorMessage(error)}`);
-    }
+    await this.appearance.startBalanceBridge();
 
     // The steps below report their failures in the record; should one throw all the same, the
     // rest is skipped and the failure is logged instead of being lost.
     try {
       await this.refreshEnvironment();
-      this.snapshot.account = await this.accountService.refresh();
-      await this.startAgentHost();
-      if (this.snapshot.account.status === 'signed_in') await this.refreshFavorites();
+      record.account = await this.account.refresh();
+      await this.agentHost.start(this.moduleStore, async () => (await this.resolveActiveRuntime()).node);
+      if (record.account.status === 'signed_in') await this.refreshFavorites();
       await Promise.all([this.refreshSkins(), this.refreshPets()]);
       void this.refreshDiscovery().catch((error) => this.reportBackgroundFailure('网站内容刷新失败', error));
       if (this.config.settings.storageSetupCompleted) this.beginOnlinePreparation();
@@ -468,28 +465,15 @@ export class LauncherController {
     this.emit();
   }
 
-  private async startAgentHost(): Promise<void> {
-    try {
-      const resolution = await this.resolveActiveRuntime();
-      this.agentHost = this.services.agentHost(this.moduleStore, this.agentHostOptions(resolution.node), this.builtInAgentHostDir);
-      await this.agentHost.initialize();
-    } catch (error) {
-      this.log('WARN', `智能体托管模块暂不可用：${errorMessage(error)}`);
-    }
-  }
-
   /**
    * At quit: clears the runtime's authentication file when it names the running server, then
    * disposes the agent host (a busy host refuses and ends disposal), the live wallpaper, the
    * desktop pet and the balance bridge, in that order. The server process itself is left alone.
    */
   async dispose(): Promise<void> {
-    if (this.config) clearKlrProcessAuth(launcherDataPaths(this.config.activeVersion).klrHome, this.service?.pid);
-    this.lumericStartupUrl = undefined;
-    await this.agentHost?.dispose();
-    await this.dynamicWallpaper?.dispose();
-    await this.desktopPet?.dispose();
-    await this.petBalanceBridge?.dispose();
+    if (this.configValue) this.server.leaveRunning();
+    await this.agentHost.dispose();
+    await this.appearance.dispose();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -497,15 +481,15 @@ export class LauncherController {
 
   /** A deep copy of the whole record; the caller owns it. */
   getSnapshot(): LauncherSnapshot {
-    if (!this.snapshot) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
-    return cloneJson(this.snapshot);
+    if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
+    return cloneJson(this.record);
   }
 
   /** Pushes the whole record to the main window and, through `onViewEvent`, to conversation windows. */
   emit(): void {
-    if (!this.snapshot) return;
-    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
-    this.onViewEvent(SNAPSHOT_CHANNEL, cloneJson(this.snapshot));
+    if (!this.record) return;
+    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_CHANNEL, cloneJson(this.record));
+    this.onViewEvent(SNAPSHOT_CHANNEL, cloneJson(this.record));
   }
 
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */
@@ -534,68 +518,36 @@ export class LauncherController {
     return registryUrl(this.config.settings);
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Agent host options
-
-  agentHostOptions(nodePath: string): AgentHostOptions {
-    return {
-      storageDir: join(storageRoot(), 'agent-host'),
-      nodePath,
-      launcherVersion: this.launcherVersion,
-      ownerId: () => this.accountService.state().user?.id,
-      request: (request) => this.accountService.agentWorkspaceRequest(request, true),
-      chooseDirectory: () => this.chooseProjectDirectory(),
-      onChange: () => {
-        if (!this.window.isDestroyed()) this.window.send(AGENT_HOST_CHANGED_CHANNEL);
-        this.onViewEvent(AGENT_HOST_CHANGED_CHANNEL);
-      },
-    };
-  }
-
-  private chooseProjectDirectory(): Promise<string | undefined> {
-    return this.projectDirectoryPicker.choose(async () => {
-      if (this.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
-      this.log('INFO', '项目目录选择：已打开原生窗口');
-      const workspace = this.config.settings.workspace;
-      const defaultPath = typeof workspace === 'string' && isAbsolute(workspace) ? resolve(workspace) : documentsDir();
-      let result;
-      try {
-        result = await this.shell.showOpenDialog(this.window, {
-          title: '授权智能体访问此项目（不会授权其他文件夹）',
-          defaultPath,
-          properties: ['openDirectory', 'dontAddToRecent'],
-        });
-      } catch (error) {
-        this.log('WARN', '项目目录选择：原生窗口调用失败，未授权项目');
-        throw error;
-      }
-      const chosen = result.canceled ? undefined : result.filePaths[0];
-      if (!chosen) {
-        this.log('INFO', '项目目录选择：用户取消，未授权项目');
-        return undefined;
-      }
-      this.log('INFO', '项目目录选择：返回选择，正在验证范围');
-      return chosen;
-    });
+  /**
+   * Output of install and plugin commands: each chunk is taken whole. With a cycle it is the
+   * runtime server's, which its supervisor reads.
+   */
+  consumeProcessOutput(output: string, fallbackLevel: OutputLevel, cycle?: number): void {
+    if (cycle !== undefined) {
+      this.server.consumeOutput(output, fallbackLevel, cycle);
+      return;
+    }
+    for (const line of outputLines(output)) this.log(outputLineLevel(line, fallbackLevel), line);
+    this.emit();
   }
 
   // -------------------------------------------------------------------------------------------
   // Activity predicates
 
   isDynamicDesktopActive(): boolean {
-    return this.dynamicWallpaper?.isRunning() ?? false;
+    return this.appearance.isDynamicDesktopActive();
   }
 
   isDesktopPetActive(): boolean {
-    return this.desktopPet?.isRunning() ?? false;
+    return this.appearance.isDesktopPetActive();
   }
 
   isAgentHostActive(): boolean {
-    return this.agentHost?.isActive() ?? false;
+    return this.agentHost.isActive();
   }
 
   isAgentHostBusy(): boolean {
-    return this.agentHost?.isBusy() ?? false;
+    return this.agentHost.isBusy();
   }
 
   isDesktopExperienceActive(): boolean {
@@ -616,11 +568,12 @@ export class LauncherController {
    * handler; anything else, and any executable, is refused. The system's answer is not reported.
    */
   async openPath(target: unknown): Promise<void> {
+    const config = this.config;
     const roots: unknown[] = [
       storageRoot(),
       userDataDir(),
-      this.config.settings.workspace,
-      ...(Array.isArray(this.config.workspaces) ? this.config.workspaces.map((entry) => entry?.path) : []),
+      config.settings.workspace,
+      ...(Array.isArray(config.workspaces) ? config.workspaces.map((entry) => entry?.path) : []),
       ...this.snapshot.resourceLibrary.map((entry) => entry?.installedPath),
     ];
     const path = await checkOpenablePath(target, roots, this.platform);
@@ -630,9 +583,8 @@ export class LauncherController {
   /** Opens an http(s) address in the browser; the server's own address opens its tokenised start address. */
   async openExternal(url: unknown): Promise<void> {
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
-    const service = this.service;
-    const serverAlive = service !== undefined && service.exitCode === null && !service.signalCode;
-    const target = url === this.snapshot?.serviceUrl && this.lumericStartupUrl && serverAlive ? this.lumericStartupUrl : url;
+    const startAddress = this.server.startAddress();
+    const target = url === this.record?.serviceUrl && startAddress ? startAddress : url;
     await this.shell.openExternal(target);
   }
 
@@ -641,12 +593,7 @@ export class LauncherController {
 
   /** The first catalog item with that id among prompts, skills, workflows, knowledge bases, tools and agents. */
   catalogResource(id: string): ResourceItem | undefined {
-    const discovery = this.snapshot.discovery;
-    for (const list of [discovery.prompts, discovery.skills, discovery.workflows, discovery.knowledgeBases, discovery.tools, discovery.agents]) {
-      const found = list.find((item) => item.id === id);
-      if (found) return found;
-    }
-    return undefined;
+    return this.site.catalogResource(id);
   }
 
   async persistResourceLibrary(): Promise<void> {
@@ -656,24 +603,21 @@ export class LauncherController {
 
   /** Takes a store state, keeping the wallpaper manager's own state and the record's transfers. */
   replaceSkinState(next: SkinStoreState): void {
-    const skins: SkinStoreState = { ...next, transfers: this.snapshot.skins.transfers };
-    delete skins.desktopWallpaper;
-    const wallpaper = this.dynamicWallpaper?.state();
-    if (wallpaper) skins.desktopWallpaper = wallpaper;
-    this.snapshot.skins = skins;
+    this.appearance.replaceSkinState(next);
   }
 
   /** Takes a store state, keeping the pet manager's own state and the record's transfers. */
   replacePetState(next: PetStoreState): void {
-    const pets: PetStoreState = { ...next, transfers: this.snapshot.pets.transfers };
-    delete pets.desktopPet;
-    const pet = this.desktopPet?.state();
-    if (pet) pets.desktopPet = pet;
-    this.snapshot.pets = pets;
+    this.appearance.replacePetState(next);
+  }
+
+  /** The options the agent host module receives, for the given Node.js program. */
+  agentHostOptions(nodePath: string): AgentHostOptions {
+    return this.agentHost.hostOptions(nodePath);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Runtime resolution and data home
+  // Runtime resolution, data home and storage setup
 
   /** The runtime for the configured core version. */
   resolveActiveRuntime(): Promise<RuntimeResolution> {
@@ -690,7 +634,7 @@ export class LauncherController {
   }
 
   private async assertCloneQuiescent(): Promise<void> {
-    if (this.service || this.pluginActionPromise || this.isAgentHostBusy()) {
+    if (this.server.child || this.pluginActionPromise || this.isAgentHostBusy()) {
       throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
     }
     await assertLumericPortAvailable(this.config.settings.port);
@@ -701,10 +645,11 @@ export class LauncherController {
    * written, and the online preparation that waited for it begins.
    */
   async confirmStorageSetup(): Promise<LauncherSnapshot> {
-    this.config.settings.storageSetupCompleted = true;
-    await writeConfig(this.config);
-    this.snapshot.settings = this.config.settings;
-    this.snapshot.installation = installationState(this.programRoot, this.config.settings);
+    const config = this.config;
+    config.settings.storageSetupCompleted = true;
+    await writeConfig(config);
+    this.snapshot.settings = config.settings;
+    this.snapshot.installation = installationState(this.programRoot, config.settings);
     try {
       await this.createShortcuts(false);
     } catch (error) {
@@ -717,7 +662,7 @@ export class LauncherController {
   }
 
   /** Desktop and Start-menu shortcuts are written by a later version; saying so beats a silent no-op. */
-  protected async createShortcuts(_report: boolean): Promise<void> {
+  async createShortcuts(_report: boolean): Promise<void> {
     throw new LauncherError('此版本启动器尚未提供快捷方式创建', { code: 'NOT_PROVIDED' });
   }
 
@@ -733,28 +678,83 @@ export class LauncherController {
 
   /** Probes the sources and synchronises the catalog; in "online" mode without a core, installs it. */
   async prepareOnlineRuntime(): Promise<void> {
-    await prepareOnlineRuntime(this);
-  }
-
-  /** Installs the core of `version` when a start in "online" mode finds none. */
-  protected async installMissingCore(version: string): Promise<void> {
-    await this.installLumeric(version);
+    await prepareOnlineRuntime(this.runtimeHost());
   }
 
   // -------------------------------------------------------------------------------------------
-  // Runtime install, module updates, rollback and repair
+  // Runtime install, module updates, rollback, repair and the catalog
 
-  /** What the runtime flows are given besides the controller itself. */
+  /** The one host object the runtime flows read the launcher through. */
+  private runtimeHost(): RuntimeFlowHost {
+    if (this.flowHost) return this.flowHost;
+    const self = this;
+    this.flowHost = {
+      get snapshot() {
+        return self.snapshot;
+      },
+      get config() {
+        return self.config;
+      },
+      get runtimeModules() {
+        return self.runtimeModules;
+      },
+      set runtimeModules(value: ModuleRelease[]) {
+        self.runtimeModules = value;
+      },
+      get bundledRuntimeModules() {
+        return self.bundledRuntimeModules;
+      },
+      get lastVerifiedCatalogAt() {
+        return self.lastVerifiedCatalogAt;
+      },
+      set lastVerifiedCatalogAt(value: string | undefined) {
+        self.lastVerifiedCatalogAt = value;
+      },
+      get moduleStore() {
+        return self.moduleStore;
+      },
+      get modelStore() {
+        return self.modelStore;
+      },
+      get agentHost() {
+        return self.agentHost.bridge;
+      },
+      get distributionMode() {
+        return self.mode;
+      },
+      platform: this.platform,
+      arch: this.arch,
+      clock: this.clock,
+      launcherVersion: this.launcherVersion,
+      builtInUiVersion: this.builtInUiVersion,
+      builtInAgentHostDir: this.builtInAgentHostDir,
+      log: (level, message) => this.log(level, message),
+      emit: () => this.emit(),
+      addTask: (id, title, detail) => this.addTask(id, title, detail),
+      serverAttached: () => this.server.child !== undefined,
+      isAgentHostBusy: () => this.isAgentHostBusy(),
+      resolveActiveRuntime: () => this.resolveActiveRuntime(),
+      refreshEnvironment: () => this.refreshEnvironment(),
+      checkSources: () => this.checkSources(),
+      stopServer: () => this.stopLumeric(),
+      installLumeric: (version) => this.installLumeric(version),
+      consumeProcessOutput: (output, level) => this.consumeProcessOutput(output, level),
+      registryUrl: () => this.registryUrl(),
+    };
+    return this.flowHost;
+  }
+
+  /** What the runtime flows are given besides their host. */
   private runtimeDeps(): RuntimeDeps {
-    const options = this.runtimeOptions;
+    const options = this.options;
     return {
       spawn: {
         platform: this.platform,
         ownExecutable: this.ownExecutable,
         processEnv: this.processEnv,
-        ...(this.spawnProcess ? { spawn: this.spawnProcess } : {}),
+        ...(options.spawn ? { spawn: options.spawn } : {}),
       },
-      ...(this.fetchImpl ? { fetch: this.fetchImpl } : {}),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
       dataHome: this.privateFolderOptions(),
       ...(options.readCatalogPublicKey ? { readCatalogPublicKey: options.readCatalogPublicKey } : {}),
       ...(options.catalogKeyId ? { catalogKeyId: options.catalogKeyId } : {}),
@@ -766,28 +766,32 @@ export class LauncherController {
   }
 
   /** `launcher:install`: the given core version, else the latest one known. */
-  installLumeric(version?: unknown): Promise<LauncherSnapshot> {
-    return installLumeric(this, this.runtimeDeps(), version ?? this.snapshot.latestLumericVersion);
+  async installLumeric(version?: unknown): Promise<LauncherSnapshot> {
+    await installLumeric(this.runtimeHost(), this.runtimeDeps(), version ?? this.snapshot.latestLumericVersion);
+    return this.getSnapshot();
   }
 
   /** `launcher:apply-runtime-updates`: installs the offered module updates. */
-  applyRuntimeUpdates(): Promise<LauncherSnapshot> {
-    return applyRuntimeUpdates(this, this.runtimeDeps());
+  async applyRuntimeUpdates(): Promise<LauncherSnapshot> {
+    await applyRuntimeUpdates(this.runtimeHost(), this.runtimeDeps());
+    return this.getSnapshot();
   }
 
   /** `launcher:rollback`: switches back to an installed core version. */
-  rollbackLumeric(version: unknown): Promise<LauncherSnapshot> {
-    return rollbackLumeric(this, version);
+  async rollbackLumeric(version: unknown): Promise<LauncherSnapshot> {
+    await rollbackLumeric(this.runtimeHost(), version);
+    return this.getSnapshot();
   }
 
   /** `launcher:repair`: re-probes and reinstalls a missing core. */
-  repair(): Promise<LauncherSnapshot> {
-    return repairRuntime(this);
+  async repair(): Promise<LauncherSnapshot> {
+    await repairRuntime(this.runtimeHost());
+    return this.getSnapshot();
   }
 
   /** A runtime whose pnpm entry exists, fetching the package-manager module when needed. */
   ensurePackageManager(resolved?: RuntimeResolution): Promise<RuntimeResolution> {
-    return ensurePackageManager(this, resolved);
+    return ensurePackageManager(this.runtimeHost(), resolved);
   }
 
   /** The npm registries to try, in order; only https addresses. */
@@ -799,381 +803,38 @@ export class LauncherController {
 
   /** Folds one module-store progress report into a module task and pushes. */
   updateModuleTask(task: LauncherTask, progress: ModuleProgress): void {
-    updateModuleTask(this, task, progress);
+    updateModuleTask(this.runtimeHost(), task, progress);
   }
 
-  /**
-   * Makes sure the appearance plugin is in the runtime's web profile. This build carries no
-   * plugin archive, so the runtime starts with its default look.
-   */
-  protected async ensureSkinRuntime(_runtime: RuntimeResolution): Promise<void> {
-    this.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+  /** Takes in the signed online catalog and the registry's latest core; true when a verified catalog was taken in. */
+  syncOnlineCatalog(): Promise<boolean> {
+    return syncOnlineCatalog(this.runtimeHost(), this.runtimeDeps());
+  }
+
+  /** Compares the installed modules with the catalog in use; leaves a running update alone. Does not push. */
+  detectRuntimeUpdates(): void {
+    detectRuntimeUpdates(this.runtimeHost());
   }
 
   // -------------------------------------------------------------------------------------------
-  // Runtime server: start, readiness, stop, restart
+  // Runtime server
 
   /** `launcher:start`. Concurrent requests share one pending start; never throws. */
-  startLumeric(): Promise<LauncherSnapshot> {
-    if (!this.startLumericPromise) {
-      const pending = this.startLumericOnce();
-      this.startLumericPromise = pending;
-      const settle = () => {
-        if (this.startLumericPromise === pending) this.startLumericPromise = undefined;
-      };
-      void pending.then(settle, settle);
-    }
-    return this.startLumericPromise.then(() => this.getSnapshot());
+  async startLumeric(): Promise<LauncherSnapshot> {
+    await this.server.start();
+    return this.getSnapshot();
   }
 
-  private async startLumericOnce(): Promise<void> {
-    if (this.service && this.snapshot.runStatus !== 'error') {
-      this.updateLaunchProgress('ready', 100, 'Lumeric 已在运行');
-      return;
-    }
-    if (this.service) {
-      // The failed cycle's child is still attached; a new cycle would leave it running unseen.
-      await this.stopLumeric();
-      if (this.service) return;
-    }
-
-    const cycle = this.browserHandoff.begin();
-    this.lumericCycle = cycle;
-    this.snapshot.runStatus = 'starting';
-    delete this.snapshot.serviceUrl;
-    this.lumericStartupUrl = undefined;
-    this.lumericOutputPending.clear();
-    this.updateLaunchProgress('preparing', 6, '正在检查 Lumeric 运行环境');
-
-    let spawned: ChildProcess | undefined;
-    try {
-      await this.modelInitialization?.catch(() => undefined);
-      let runtime = await this.resolveActiveRuntime();
-      if (!(await isExecutable(runtime.klr))) {
-        if (this.distributionMode === 'online') {
-          this.updateLaunchProgress('preparing', 12, '首次启动，正在获取 Lumeric 核心');
-          this.log('INFO', '在线轻量版正在首次获取 Lumeric 核心');
-          await this.installMissingCore(this.config.activeVersion);
-          runtime = await this.resolveActiveRuntime();
-        }
-        if (!(await isExecutable(runtime.klr))) {
-          this.snapshot.runStatus = 'error';
-          this.updateLaunchProgress('failed', 18, '未找到 Lumeric 核心，请先运行快速修复');
-          this.log('ERROR', '未找到 Lumeric 核心，请检查网络后执行快速修复');
-          this.emit();
-          return;
-        }
-      }
-      this.updateLaunchProgress('preparing', 28, '运行环境已就绪，正在准备工作区');
-
-      const found = await readPackageVersion(corePackageManifest(runtime.klr));
-      if (!found || !LAUNCHER_VERIFIED_VERSIONS.includes(found)) {
-        throw new LauncherError('实际 Lumeric 核心版本尚未通过启动器兼容验证', { code: 'CORE_NOT_VERIFIED' });
-      }
-      if (found !== this.config.activeVersion) {
-        await this.writeSelectionNote(this.config.activeVersion, found);
-        this.config.activeVersion = found;
-        await writeConfig(this.config);
-      }
-      this.snapshot.activeLumericVersion = found;
-      const paths = launcherDataPaths(found);
-      const settings = this.config.settings;
-      const port = settings.port;
-
-      await this.prepareCurrentLumericHome();
-      await assertLumericPortAvailable(port);
-      await fs.mkdir(paths.klrHome, { recursive: true });
-      if (AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(paths.klrHome, this.privateFolderOptions());
-      await fs.mkdir(settings.workspace, { recursive: true });
-
-      this.updateLaunchProgress('preparing', 40, '正在加载皮肤、宠物与外观配置');
-      await this.ensureSkinRuntime(runtime);
-      const patch = await prepareLumericNoBrowserPatch(paths.klrHome);
-
-      this.updateLaunchProgress('starting', 58, '正在同步模型配置与本机密钥');
-      this.log('INFO', `正在启动 Lumeric，工作区：${settings.workspace}`);
-      this.emit();
-      await this.modelStore.prepareLumericCredentials(found);
-      const modelEnvironment = this.modelStore.environment();
-
-      this.updateLaunchProgress('starting', 70, '正在启动 Lumeric 本地服务');
-      await assertLumericPortAvailable(port);
-
-      const child = spawnNode(
-        runtime,
-        [runtime.klr, 'web', '--patch', patch, '--port', String(port), '--no-open'],
-        {
-          cwd: settings.workspace,
-          klrHome: paths.klrHome,
-          env: {
-            ...modelEnvironment,
-            ...(this.petBalanceBridge?.environment() ?? {}),
-            ORVALIN_KLR_SKIN_CONFIG: paths.skinConfig,
-            ORVALIN_KLR_PET_CONFIG: paths.petConfig,
-          },
-        },
-        {
-          platform: this.platform,
-          ownExecutable: this.ownExecutable,
-          processEnv: this.processEnv,
-          ...(this.spawnProcess ? { spawn: this.spawnProcess } : {}),
-        },
-      );
-      spawned = child;
-      this.attachServer(child, cycle, paths.klrHome);
-      this.updateLaunchProgress('waiting', 76, `服务已启动，等待端口 ${port} 就绪`);
-      void this.waitForServer(cycle);
-    } catch (error) {
-      const message = redactLumericAuthentication(errorMessage(error));
-      this.snapshot.runStatus = 'error';
-      if (spawned && this.service === spawned) {
-        // Detaching a live child would leave it running with nothing to stop it.
-        void this.signalServerTree(spawned, 'SIGKILL').catch(() => undefined);
-      }
-      this.service = undefined;
-      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, `启动失败：${message}`);
-      this.log('ERROR', `Lumeric 启动准备失败：${message}`);
-      this.emit();
-    }
-  }
-
-  private async writeSelectionNote(previous: string, selected: string): Promise<void> {
-    const backups = launcherDataPaths().backups;
-    await fs.mkdir(backups, { recursive: true });
-    const note = { previous, selected, reason: 'bundled-runtime-fallback' };
-    await writeFileAtomic(join(backups, `lumeric-selection-${this.clock.now()}.json`), JSON.stringify(note), { mode: PRIVATE_FILE_MODE });
-  }
-
-  private attachServer(child: ChildProcess, cycle: number, klrHome: string): void {
-    let ended!: () => void;
-    const run: ServerRun = { cycle, klrHome, stopRequested: false, ended: new Promise<void>((resolve) => (ended = resolve)) };
-    this.serverRuns.set(child, run);
-    this.service = child;
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.consumeProcessOutput(chunk, 'INFO', cycle));
-    child.stderr?.on('data', (chunk: string) => this.consumeProcessOutput(chunk, 'WARN', cycle));
-    // The server never reads its input; a closed pipe must not become an uncaught error.
-    child.stdin?.on('error', () => undefined);
-    child.once('error', (error) => {
-      ended();
-      if (this.service !== child) return;
-      const message = redactLumericAuthentication(errorMessage(error));
-      this.snapshot.runStatus = 'error';
-      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, `启动失败：${message}`);
-      this.log('ERROR', `启动失败：${message}`);
-      this.service = undefined;
-      this.emit();
-    });
-    child.once('exit', (code, signal) => {
-      ended();
-      this.onServerExit(child, run, code, signal);
-    });
-  }
-
-  private onServerExit(child: ServerChild, run: ServerRun, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.service !== child) return;
-    const expected = this.snapshot.runStatus === 'stopping' || run.stopRequested;
-    this.service = undefined;
-    const reason = signal ?? (code !== null ? `code ${code}` : 'code unknown');
-    const clean = expected || code === 0;
-    if (clean) {
-      this.snapshot.runStatus = 'stopped';
-      this.snapshot.launchProgress = { status: 'idle', progress: 0, message: 'Lumeric 已停止' };
-    } else {
-      this.snapshot.runStatus = 'error';
-      this.snapshot.launchProgress = { status: 'failed', progress: this.snapshot.launchProgress.progress, message: `Lumeric 异常退出（${reason}）` };
-    }
-    delete this.snapshot.serviceUrl;
-    clearKlrProcessAuth(run.klrHome, child.pid);
-    this.lumericStartupUrl = undefined;
-    this.log(clean ? 'INFO' : 'ERROR', `Lumeric 已退出（${reason}）`);
-    this.emit();
-  }
-
-  /**
-   * Turns child output into log lines. With a cycle (the server child) text is held per stream
-   * up to the last line break, output of an older cycle is dropped, and a printed startup
-   * address marks the server running. Without one (install and plugin commands) each chunk
-   * is taken whole.
-   */
-  consumeProcessOutput(output: string, fallbackLevel: OutputLevel, cycle?: number): void {
-    let text = output;
-    if (cycle !== undefined) {
-      if (cycle !== this.lumericCycle) return;
-      const key = `${cycle}:${fallbackLevel}`;
-      const joined = (this.lumericOutputPending.get(key) ?? '') + output;
-      if (joined.length > LUMERIC_OUTPUT_TAIL_LIMIT) {
-        this.lumericOutputPending.delete(key);
-        this.log('WARN', 'Lumeric 输出行超过大小限制');
-        return;
-      }
-      const lastBreak = joined.lastIndexOf('\n');
-      this.lumericOutputPending.set(key, joined.slice(lastBreak + 1));
-      if (lastBreak < 0) return;
-      text = joined.slice(0, lastBreak + 1);
-    }
-    for (const line of outputLines(text)) {
-      this.log(outputLineLevel(line, fallbackLevel), line);
-      if (cycle === undefined || this.snapshot.runStatus !== 'starting') continue;
-      const url = parseLumericStartupUrl(line, this.config.settings.port);
-      if (!url) continue;
-      this.lumericStartupUrl = url;
-      this.markRunning(url, cycle).catch(() => {
-        if (cycle === this.lumericCycle && this.snapshot.runStatus === 'starting') {
-          this.snapshot.runStatus = 'error';
-          this.updateLaunchProgress('failed', 96, '无法准备 KLR 本机认证');
-        }
-      });
-    }
-    this.emit();
-  }
-
-  private serverAlive(child: ServerChild | undefined): boolean {
-    return child !== undefined && this.service === child && !hasExited(child);
-  }
-
-  /** The readiness poll of one cycle: runs while the start is under way, at most 90 polls. */
-  async waitForServer(cycle: number): Promise<void> {
-    const base = `http://127.0.0.1:${this.config.settings.port}`;
-    const child = this.service;
-    let window = emptyReadinessWindow();
-    const current = () => cycle === this.lumericCycle && this.snapshot.runStatus === 'starting';
-    for (let attempt = 0; attempt < LUMERIC_POLL_LIMIT && current(); attempt += 1) {
-      const target = this.lumericStartupUrl ?? base;
-      try {
-        const status = await this.httpProbe(target, LUMERIC_POLL_TIMEOUT_MS);
-        const answered = (status >= 200 && status < 300) || (status === 303 && this.lumericStartupUrl !== undefined);
-        window = advanceLumericReadiness(window, answered && this.serverAlive(child), this.clock.now());
-        if (window.ready && current()) {
-          try {
-            await this.markRunning(target, cycle);
-            return;
-          } catch {
-            window = advanceLumericReadiness(window, false, this.clock.now());
-          }
-        }
-      } catch {
-        window = advanceLumericReadiness(window, false, this.clock.now());
-      }
-      if (attempt % 2 === 0 && current()) {
-        const progress = Math.min(96, 76 + Math.round((attempt / (LUMERIC_POLL_LIMIT - 1)) * 20));
-        this.updateLaunchProgress('waiting', progress, `正在等待本地服务就绪 · ${attempt + 1}/${LUMERIC_POLL_LIMIT}`);
-      }
-      await delay(LUMERIC_POLL_PAUSE_MS, this.clock);
-    }
-    if (current()) {
-      this.snapshot.runStatus = 'error';
-      this.updateLaunchProgress('failed', 96, `等待服务超时：${base}`);
-      this.log('ERROR', `等待服务超时：${base}`);
-      this.emit();
-    }
-  }
-
-  /** One transition to running per cycle: a printed address and a ready poll share it. */
-  markRunning(url: string, cycle: number): Promise<void> {
-    if (this.lumericReadyPromise && this.lumericReadyCycle === cycle) return this.lumericReadyPromise;
-    const pending = this.markRunningOnce(url, cycle);
-    this.lumericReadyPromise = pending;
-    this.lumericReadyCycle = cycle;
-    const settle = () => {
-      if (this.lumericReadyPromise === pending) this.lumericReadyPromise = undefined;
-    };
-    void pending.then(settle, settle);
-    return pending;
-  }
-
-  async markRunningOnce(url: string, cycle: number): Promise<void> {
-    // Only a start under way becomes running: a late answer must not overturn a stop or a failure.
-    if (this.snapshot.runStatus !== 'starting' || cycle !== this.lumericCycle) return;
-    const version = this.config.activeVersion;
-    if (AUTH_FILE_CORE_VERSIONS.includes(version)) {
-      const child = this.service;
-      const pid = child?.pid;
-      if (!child || !pid || hasExited(child)) return;
-      const klrHome = launcherDataPaths(version).klrHome;
-      const still = () =>
-        this.service === child && child.pid === pid && !hasExited(child) && this.snapshot.runStatus === 'starting' && cycle === this.lumericCycle;
-      const published = await publishKlrProcessAuth(klrHome, { version, pid, cwd: this.config.settings.workspace, url }, still, this.privateFolderOptions());
-      if (!published || !still()) {
-        clearKlrProcessAuth(klrHome, pid);
-        return;
-      }
-    }
-    this.snapshot.runStatus = 'running';
-    this.snapshot.serviceUrl = new URL(url).origin;
-    this.snapshot.launchProgress = { status: 'ready', progress: 100, message: 'Lumeric 已就绪，可以开始使用' };
-    this.log('INFO', `Lumeric 已就绪：${url}`);
-    this.emit();
-    void this.browserHandoff
-      .openOnce(cycle, url, this.config.settings.autoOpen, (target) => this.shell.openExternal(target))
-      .catch((error) => this.log('WARN', `自动打开 Lumeric 页面失败：${errorMessage(error)}`));
-  }
-
-  private signalServerTree(child: ServerChild, signal: TreeSignal): Promise<unknown> {
-    if (!child.pid) return Promise.resolve(undefined);
-    return signalProcessTree(child.pid, signal, {
-      platform: this.platform,
-      runner: this.commandRunner,
-      env: sanitizedProcessEnvironment(this.processEnv, this.platform) as NodeJS.ProcessEnv,
-    });
-  }
-
-  /** True once the child is no longer attached, waiting at most `ms`. */
-  private async waitForDetach(child: ServerChild, ms: number): Promise<boolean> {
-    if (this.service !== child) return true;
-    const run = this.serverRuns.get(child);
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
-    await Promise.race([run?.ended ?? timeout, timeout]);
-    if (timer !== undefined) this.clock.clearTimeout(timer);
-    // The exit handler runs right after the end is seen; give it its turn.
-    await new Promise((resolve) => setImmediate(resolve));
-    return this.service !== child;
-  }
-
-  /**
-   * `launcher:stop`. Asks the server's whole process tree to end (SIGTERM to its group, or
-   * `taskkill /t /f` on Windows) and waits up to 5 s; a tree still alive then is ended by force
-   * and waited for again. A child that outlives even that is reported as such, never as stopped.
-   */
+  /** `launcher:stop`: the server's whole process tree, politely and then by force. */
   async stopLumeric(): Promise<LauncherSnapshot> {
-    const child = this.service;
-    if (!child) return this.getSnapshot();
-    const run = this.serverRuns.get(child);
-    clearKlrProcessAuth(run?.klrHome ?? launcherDataPaths(this.config.activeVersion).klrHome, child.pid);
-    this.lumericStartupUrl = undefined;
-    this.snapshot.runStatus = 'stopping';
-    if (run) run.stopRequested = true;
-    this.log('INFO', '正在停止 Lumeric…');
-    this.emit();
-
-    await this.signalServerTree(child, 'SIGTERM').catch((error) => this.log('WARN', `停止 Lumeric 进程失败：${errorMessage(error)}`));
-    if (await this.waitForDetach(child, LUMERIC_STOP_WAIT_MS)) return this.getSnapshot();
-
-    this.log('WARN', 'Lumeric 未在 5 秒内退出，正在强制结束其进程树');
-    await this.signalServerTree(child, 'SIGKILL').catch((error) => this.log('WARN', `强制结束 Lumeric 进程失败：${errorMessage(error)}`));
-    if (await this.waitForDetach(child, LUMERIC_FORCED_STOP_WAIT_MS)) return this.getSnapshot();
-
-    if (this.service === child) {
-      this.snapshot.runStatus = 'error';
-      this.updateLaunchProgress('failed', this.snapshot.launchProgress.progress, 'Lumeric 进程未能停止，请稍后重试');
-      this.log('ERROR', 'Lumeric 进程未能停止，请稍后重试');
-      this.emit();
-    }
+    await this.server.stop();
     return this.getSnapshot();
   }
 
   /** `launcher:restart`, after a plugin change: stop when something runs, then start. */
   async restartLumeric(): Promise<LauncherSnapshot> {
-    const running = this.service !== undefined || this.snapshot.runStatus === 'running' || this.snapshot.runStatus === 'starting';
-    if (running) {
-      await this.stopLumeric();
-      // A server that would not stop is reported as it is; a second one is not started beside it.
-      if (this.service) return this.getSnapshot();
-    }
-    this.log('INFO', running ? '插件变更完成，正在重启 Lumeric' : '插件变更完成，正在启动 Lumeric');
-    return this.startLumeric();
+    await this.server.restart();
+    return this.getSnapshot();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1181,214 +842,94 @@ export class LauncherController {
 
   /** `launcher:refresh-environment`: the rows of the resolved runtime and, with a core, its version list. */
   async refreshEnvironment(): Promise<LauncherSnapshot> {
-    this.snapshot.environment = checkingEnvironment();
-    this.emit();
-    const runtimeRoot = launcherDataPaths().runtime;
-    const resolution = await this.resolveActiveRuntime();
-    const facts = await inspectRuntime(resolution, {
-      runner: this.commandRunner,
-      ownExecutable: this.ownExecutable,
-      processEnv: this.processEnv,
-      platform: this.platform,
-    });
-    const pnpmRelease = this.runtimeModules.find((release) => release.id === 'package-manager');
-    this.snapshot.environment = environmentRows({
-      ...facts,
-      ...(pnpmRelease ? { pnpmReleaseVersion: pnpmRelease.version } : {}),
-      anySourceAvailable: this.snapshot.sources.some((source) => source.status === 'available'),
-      distributionMode: this.distributionMode,
-    });
-    if (facts.coreVersion) {
-      this.snapshot.activeLumericVersion = facts.coreVersion;
-      this.snapshot.versions = await discoverVersions({
-        activeVersion: facts.coreVersion,
-        carriesCore: await hasBundledLumeric(this.applicationRoot, this.platform),
-        moduleStore: this.moduleStore,
-        runtimeRoot,
-      });
-    }
-    this.emit();
+    await this.environment.refresh();
     return this.getSnapshot();
   }
 
-  /**
-   * `launcher:check-sources`: probes every configured source at once, then synchronises the
-   * signed catalog. A synchronisation that brings nothing is recorded in `runtimeUpdates`
-   * (unless an update run owns it) and never fails the check.
-   */
+  /** `launcher:check-sources`: every configured source at once, then the signed catalog. */
   async checkSources(): Promise<LauncherSnapshot> {
-    const configured = this.config.settings.sources;
-    this.snapshot.sources = configured.map((source) => initialSourceHealth(source, 'checking'));
-    this.emit();
-    const probe = { clock: this.clock, ...(this.fetchImpl ? { fetch: this.fetchImpl } : {}) };
-    const results = await Promise.all(configured.map((source) => checkSource(source, probe)));
-    this.snapshot.sources = results;
-
-    let synchronised = false;
-    try {
-      synchronised = await this.syncOnlineCatalog();
-    } catch (error) {
-      this.log('WARN', `签名目录同步失败：${errorMessage(error)}`);
-    }
-    const updates = this.snapshot.runtimeUpdates;
-    if (!synchronised && updates.status !== 'installing' && updates.status !== 'restarting') {
-      if (this.lastVerifiedCatalogAt) {
-        this.detectRuntimeUpdates();
-        this.snapshot.runtimeUpdates.message = olderCatalogMessage(this.lastVerifiedCatalogAt);
-      } else {
-        this.snapshot.runtimeUpdates = {
-          status: 'failed',
-          items: [],
-          modules: updates.modules,
-          checkedAt: new Date(this.clock.now()).toISOString(),
-          message: NO_VERIFIED_CATALOG_MESSAGE,
-        };
-      }
-    }
-
-    const network = this.snapshot.environment.findIndex((row) => row.id === 'network');
-    if (network >= 0) {
-      this.snapshot.environment[network] = networkRowAfterSourceCheck(this.snapshot.environment[network]!, results, this.distributionMode);
-    }
-    this.emit();
+    await this.environment.checkSources();
     return this.getSnapshot();
-  }
-
-  /** Takes in the signed online catalog and the registry's latest core; true when a verified catalog was taken in. */
-  async syncOnlineCatalog(): Promise<boolean> {
-    return syncOnlineCatalog(this, this.runtimeDeps());
-  }
-
-  /** Compares the installed modules with the catalog in use; leaves a running update alone. Does not push. */
-  detectRuntimeUpdates(): void {
-    detectRuntimeUpdates(this);
   }
 
   // -------------------------------------------------------------------------------------------
   // Model hub
 
-  private onModelStoreChange(state: ModelHubState): void {
-    if (!this.snapshot) return;
-    this.snapshot.modelHub = state;
-    this.log('INFO', state.message || 'Lumeric 网页模型配置已同步');
-    this.emit();
-  }
-
-  private applyModelHub(state: ModelHubState, fallback: string): LauncherSnapshot {
-    this.snapshot.modelHub = state;
-    this.log('INFO', state.message || fallback);
-    this.emit();
-    return this.getSnapshot();
-  }
-
   async saveModelProvider(draft: ModelProviderDraft): Promise<LauncherSnapshot> {
-    const state = await this.modelStore.saveProvider(draft);
-    return this.applyModelHub(state, `${draft?.name} 已保存`);
+    await this.models.saveProvider(draft);
+    return this.getSnapshot();
   }
 
   async removeModelProvider(providerId: string): Promise<LauncherSnapshot> {
-    const state = await this.modelStore.removeProvider(providerId);
-    return this.applyModelHub(state, '模型提供方已移除');
-  }
-
-  async setActiveModel(provider: string, model: string): Promise<LauncherSnapshot> {
-    const state = await this.modelStore.setActive(provider, model);
-    return this.applyModelHub(state, `已切换模型：${provider}/${model}`);
-  }
-
-  async setKestruneWebSearch(enabled: unknown): Promise<LauncherSnapshot> {
-    const state = await this.modelStore.setKestruneWebSearch(enabled);
-    return this.applyModelHub(state, '搜索设置已更新');
-  }
-
-  async refreshModelUsage(): Promise<LauncherSnapshot> {
-    this.snapshot.modelHub = await this.modelStore.refreshUsage();
-    this.emit();
+    await this.models.removeProvider(providerId);
     return this.getSnapshot();
   }
 
-  async testMultimodal(request: MultimodalRequest): Promise<MultimodalResult> {
-    const result = await this.modelStore.testMultimodal(request);
-    this.log(
-      result.status === 'success' ? 'INFO' : 'WARN',
-      `多模态实测：${result.provider}/${result.model} · ${result.status} · ${result.latencyMs}ms`,
-    );
-    this.emit();
-    return result;
+  async setActiveModel(provider: string, model: string): Promise<LauncherSnapshot> {
+    await this.models.setActive(provider, model);
+    return this.getSnapshot();
+  }
+
+  async setKestruneWebSearch(enabled: unknown): Promise<LauncherSnapshot> {
+    await this.models.setKestruneWebSearch(enabled);
+    return this.getSnapshot();
+  }
+
+  async refreshModelUsage(): Promise<LauncherSnapshot> {
+    await this.models.refreshUsage();
+    return this.getSnapshot();
+  }
+
+  testMultimodal(request: MultimodalRequest): Promise<MultimodalResult> {
+    return this.models.testMultimodal(request);
   }
 
   // -------------------------------------------------------------------------------------------
   // Agent host and site requests
 
   agentHostState(): AgentHostState | undefined {
-    return this.agentHost?.snapshot();
+    return this.agentHost.state();
   }
 
-  async agentHostAction(action: HostActionInput): Promise<AgentHostState> {
-    if (!this.agentHost) throw new LauncherError('托管模块没有加载，请检查更新后重试', { code: 'AGENT_HOST_NOT_LOADED' });
+  agentHostAction(action: HostActionInput): Promise<AgentHostState> {
     return this.agentHost.action(action);
   }
 
   agentWorkspaceRequest(request: AgentWorkspaceRequest): Promise<unknown> {
-    return this.accountService.agentWorkspaceRequest(request, false);
+    return this.site.workspaceRequest(request);
   }
 
   communityRequest(request: CommunityRequest): Promise<unknown> {
-    return this.accountService.communityRequest(request);
+    return this.site.communityRequest(request);
   }
 
   newsDetail(id: unknown): Promise<NewsDetail> {
-    return fetchNewsDetail(id);
+    return this.site.newsDetail(id);
   }
 
   resourceDetail(id: unknown): Promise<ResourceItem> {
-    return fetchResourceDetail(id);
+    return this.site.resourceDetail(id);
   }
 
-  private async resourceItem(id: unknown): Promise<ResourceItem> {
-    return (typeof id === 'string' ? this.catalogResource(id) : undefined) ?? (await fetchResourceDetail(id));
+  resourceEngagement(id: unknown): Promise<ResourceEngagement> {
+    return this.site.resourceEngagement(id);
   }
 
-  async resourceEngagement(id: unknown): Promise<ResourceEngagement> {
-    return this.accountService.resourceEngagement(await this.resourceItem(id));
-  }
-
-  async commentResource(id: unknown, body: unknown): Promise<ResourceEngagement> {
-    return this.accountService.commentResource(await this.resourceItem(id), body);
+  commentResource(id: unknown, body: unknown): Promise<ResourceEngagement> {
+    return this.site.commentResource(id, body);
   }
 
   // -------------------------------------------------------------------------------------------
   // Site content
 
   async refreshDiscovery(): Promise<LauncherSnapshot> {
-    this.snapshot.discovery = await fetchDiscovery();
-    this.emit();
+    await this.site.refreshDiscovery();
     return this.getSnapshot();
   }
 
   /** Never fails; drops its answer when the signed-in user changed while it waited. */
   async refreshFavorites(): Promise<LauncherSnapshot> {
-    const account = this.snapshot.account;
-    const ownerId = account.status === 'signed_in' ? account.user?.id : undefined;
-    if (!ownerId) {
-      this.snapshot.favorites = { status: 'signed_out', resourceIds: [] };
-      this.emit();
-      return this.getSnapshot();
-    }
-    this.snapshot.favorites = { status: 'loading', resourceIds: [], ownerId };
-    this.emit();
-    const sameUser = () => this.snapshot.account.status === 'signed_in' && this.snapshot.account.user?.id === ownerId;
-    try {
-      const ids = await this.accountService.favoriteIds();
-      if (sameUser()) {
-        this.snapshot.favorites = { status: 'ready', resourceIds: ids, ownerId, updatedAt: new Date(this.clock.now()).toISOString() };
-      }
-    } catch (error) {
-      this.snapshot.favorites = sameUser()
-        ? { status: 'unavailable', resourceIds: [], ownerId, message: errorMessage(error, 'Marquellis收藏同步失败') }
-        : { status: 'signed_out', resourceIds: [] };
-    }
-    this.emit();
+    await this.site.refreshFavorites();
     return this.getSnapshot();
   }
 
@@ -1396,73 +937,48 @@ export class LauncherController {
   // Appearance
 
   async refreshSkins(): Promise<LauncherSnapshot> {
-    this.snapshot.skins = { ...this.snapshot.skins, status: 'loading' };
-    this.emit();
-    const next = await this.skinStore.refresh(this.config.settings.skinCatalogUrl);
-    this.replaceSkinState(next);
-    if (next.status === 'ready') this.log('INFO', `皮肤目录已更新（${next.items.length} 款）`);
-    else this.log('WARN', next.message ?? '皮肤目录暂不可用');
-    this.emit();
+    await this.appearance.refreshSkins();
     return this.getSnapshot();
   }
 
   async refreshPets(): Promise<LauncherSnapshot> {
-    this.snapshot.pets = { ...this.snapshot.pets, status: 'loading' };
-    this.emit();
-    const next = await this.petStore.refresh(this.config.settings.petCatalogUrl);
-    this.replacePetState(next);
-    if (next.status === 'ready') this.log('INFO', `宠物目录已更新（${next.items.length} 款）`);
-    else this.log('WARN', next.message ?? '宠物目录暂不可用');
-    this.emit();
+    await this.appearance.refreshPets();
     return this.getSnapshot();
   }
 
   beginDesktopPetDrag(senderId: number, position: PointerPosition): void {
-    this.desktopPet?.beginDrag(senderId, position);
+    this.appearance.beginPetDrag(senderId, position);
   }
 
   moveDesktopPetDrag(senderId: number, position: PointerPosition): void {
-    this.desktopPet?.moveDrag(senderId, position);
+    this.appearance.movePetDrag(senderId, position);
   }
 
   async endDesktopPetDrag(senderId: number, position: PointerPosition): Promise<void> {
-    await this.desktopPet?.endDrag(senderId, position);
+    await this.appearance.endPetDrag(senderId, position);
   }
 
   desktopPetKestruneBalance(senderId: number): Promise<BalanceResult> {
-    if (this.desktopPet) return this.desktopPet.kestruneBalance(senderId);
-    return Promise.resolve({ status: 'error', message: PET_BALANCE_SENDER_REFUSED, checkedAt: new Date(this.clock.now()).toISOString() });
+    return this.appearance.petBalance(senderId);
   }
 
   async stopDynamicDesktop(): Promise<LauncherSnapshot> {
-    await this.dynamicWallpaper?.stopDynamic();
-    const wallpaper = this.dynamicWallpaper?.state();
-    if (wallpaper) this.snapshot.skins.desktopWallpaper = wallpaper;
-    else delete this.snapshot.skins.desktopWallpaper;
-    this.log('INFO', '动态桌面已停止，已恢复下方的 Windows 静态壁纸');
-    this.emit();
+    await this.appearance.stopDynamicDesktop();
     return this.getSnapshot();
   }
 
   async clearSkin(): Promise<LauncherSnapshot> {
-    this.replaceSkinState(await this.skinStore.clear());
-    this.log('INFO', this.snapshot.runStatus === 'running' ? '已恢复默认皮肤，重启 Lumeric 后生效' : '已恢复默认皮肤');
-    this.emit();
+    await this.appearance.clearSkin();
     return this.getSnapshot();
   }
 
   async stopDesktopPet(): Promise<LauncherSnapshot> {
-    await this.desktopPet?.clear();
-    delete this.snapshot.pets.desktopPet;
-    this.log('INFO', '电脑桌面宠物已停止');
-    this.emit();
+    await this.appearance.stopDesktopPet();
     return this.getSnapshot();
   }
 
   async clearPet(): Promise<LauncherSnapshot> {
-    this.replacePetState(await this.petStore.clear());
-    this.log('INFO', this.snapshot.runStatus === 'running' ? '已关闭网页宠物，重启 Lumeric 后生效' : '已关闭网页宠物');
-    this.emit();
+    await this.appearance.clearPet();
     return this.getSnapshot();
   }
 }
