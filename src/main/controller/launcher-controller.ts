@@ -3,10 +3,10 @@
  * record every page sees, the log and the task list, and the start-up order of the services
  * around them. Request handlers call its methods; a method hands the work to the unit that owns
  * it (server supervision, environment checks, runtime flows, appearance, models, site content,
- * agent host), which changes the record and pushes, and the method, as a rule, returns a copy.
+ * agent host), which changes the record and pushes, and, as a rule, returns a copy of it.
  */
 import { dirname, join, resolve } from 'node:path';
-import type { DesktopShell, ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../../shell/types.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
@@ -20,7 +20,6 @@ import {
   type AgentWorkspaceRequest,
   type BalanceResult,
   type CommunityRequest,
-  type DiscoveryState,
   type DistributionMode,
   type HostActionInput,
   type LaunchProgress,
@@ -28,7 +27,6 @@ import {
   type LauncherTask,
   type LauncherUiSelection,
   type LogLevel,
-  type ModelHubState,
   type ModelProviderDraft,
   type MultimodalRequest,
   type MultimodalResult,
@@ -50,153 +48,41 @@ import {
   writeConfig,
   type LauncherConfig,
 } from '../config/launcher-config.js';
-import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { AgentHostService } from '../agent-host-loader/agent-host-service.js';
 import { Appearance } from '../appearance/appearance.js';
-import { DesktopPetManager, type BalanceReader, type PointerPosition } from '../appearance/desktop-pet.js';
-import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
-import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import type { BalanceReader, PointerPosition } from '../appearance/desktop-pet.js';
 import { SiteContent } from '../content/site-content.js';
 import { EnvironmentChecks } from '../environment/environment-checks.js';
 import { initialSourceHealth } from '../environment/environment.js';
 import { ModelHub } from '../models/model-hub.js';
-import { ModelStore } from '../models/model-store.js';
+import type { ModelStore } from '../models/model-store.js';
 import { readBundledRuntimeModules, type ModuleRelease } from '../runtime/catalog.js';
 import { detectRuntimeUpdates, syncOnlineCatalog } from '../runtime/catalog-sync.js';
 import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
 import { LEGACY_CATALOG_PATH, installLumeric } from '../runtime/install.js';
 import { applyRuntimeUpdates } from '../runtime/module-updates.js';
-import { RuntimeModuleStore, type ModuleProgress } from '../runtime/module-store.js';
-import { moduleStoreTransfers } from '../runtime/module-transfers.js';
+import type { ModuleProgress, RuntimeModuleStore } from '../runtime/module-store.js';
 import { chooseRegistries, ensurePackageManager } from '../runtime/package-manager.js';
-import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRuntime, type RuntimeResolution } from '../runtime/resolution.js';
 import { prepareOnlineRuntime, repairRuntime, rollbackLumeric } from '../runtime/rollback-repair.js';
 import type { CatalogSyncHost, InstallHost, ModuleUpdatesHost, RollbackRepairHost, RuntimeDeps } from '../runtime/runtime-host.js';
-import { loopbackHttpProbe, outputLineLevel, outputLines, type HttpProbe, type OutputLevel } from '../runtime/server-output.js';
+import { loopbackHttpProbe, outputLineLevel, outputLines, type OutputLevel } from '../runtime/server-output.js';
 import { ServerSupervisor, type ServerChild } from '../runtime/server-supervisor.js';
 import { updateModuleTask } from '../runtime/task-steps.js';
-import { AccountService } from '../site/account-service.js';
+import type { AccountService } from '../site/account-service.js';
+import { defaultServices, unavailableShell, type ControllerServices, type ControllerShell, type LauncherControllerOptions } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
 import { installationState } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
 import { checkOpenablePath } from './open-path.js';
 import { addTask as addTaskTo } from './tasks.js';
 
-export { LUMERIC_FORCED_STOP_WAIT_MS, type ServerChild } from '../runtime/server-supervisor.js';
+export type { ControllerServices, ControllerShell, LauncherControllerOptions } from './controller-options.js';
 
-/** What the controller uses of the desktop shell. */
-export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
-
-/** Factories of the collaborators the controller creates; tests replace any of them. */
-export interface ControllerServices {
-  accountService: () => AccountService;
-  skinStore: () => SkinStore;
-  petStore: () => PetStore;
-  dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
-  moduleStore: (root: string) => RuntimeModuleStore;
-  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
-  desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
-  petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
-  agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
-  /** Reads the site's directories. */
-  readDiscovery: () => Promise<DiscoveryState>;
-}
-
-export interface LauncherControllerOptions {
-  /** The desktop shell's clipboard, opener, dialogs and secrets. */
-  shell?: ControllerShell;
-  clock?: Clock;
-  /** The launcher's own version. */
-  launcherVersion?: string;
-  /** The built-in UI's version, reported when the shell chose no updated UI. */
-  builtInUiVersion?: string;
-  /** The folder of the main program; the built-in agent host is its `agent-host` folder. */
-  appDir?: string;
-  /** The application folder holding the carried runtime copies (`node_modules/...`); `appDir` by default. */
-  applicationRoot?: string;
-  /** The folder of the launcher's executable, as the storage dialog shows it. */
-  programRoot?: string;
-  arch?: string;
-  /** The launcher's built-in runtime module list. */
-  readBundledModules?: () => Promise<ModuleRelease[]>;
-  services?: Partial<ControllerServices>;
-  /** Runs the background stage `initialize` starts: at once and unawaited by default. */
-  backgroundStage?: (stage: () => Promise<void>) => void;
-  /** Runs operating-system tools (`taskkill`, PowerShell). */
-  commandRunner?: CommandRunner;
-  /** The readiness poll's request; a loopback GET on the controller's clock by default. */
-  httpProbe?: HttpProbe;
-  /** The launcher's own environment, the base of every child's. */
-  processEnv?: NodeJS.ProcessEnv;
-  /** The launcher's own executable, the Node.js program of last resort. */
-  ownExecutable?: string;
-  /** Starts the runtime server child (`child_process.spawn` by default). */
-  spawn?: SpawnNodeDeps['spawn'];
-  /** The HTTP client of the download-source probes (the global `fetch` by default). */
-  fetch?: typeof fetch;
-  /** Loads an updated launcher UI's page file into the main window (a launcher-UI hot update). */
-  reloadLauncherUi?: (entry: string) => void | Promise<void>;
-  /** Relaunches the launcher after a module update; given only when it runs as an installed application. */
-  relaunchLauncher?: () => void | Promise<void>;
-  /** The signed catalog's public key (PEM); the resource file, else the built-in key, by default. */
-  readCatalogPublicKey?: () => Promise<string | undefined>;
-  /** The signed catalog's expected key id; the production value by default. */
-  catalogKeyId?: string;
-  /** The older signed catalog that alone offers core 0.1.1-rc.2. */
-  legacyCatalogUrl?: string;
-  /** The public npm registry, tried after "npmmirror". */
-  publicRegistryUrl?: string;
-}
-
-const defaultServices: ControllerServices = {
-  accountService: () => new AccountService(),
-  skinStore: () => new SkinStore(),
-  petStore: () => new PetStore(),
-  dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
-  moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers()),
-  modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
-  desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
-  petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
-  agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
-  readDiscovery: fetchDiscovery,
-};
-
-const SHELL_NOT_READY = '桌面外壳尚未就绪';
-
-/** Stands in until the application shell passes the real one; every use fails plainly. */
-const unavailableShell: ControllerShell = {
-  platform: process.platform,
-  writeClipboardText: async () => {
-    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-  },
-  openExternal: async () => {
-    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-  },
-  openPath: async () => {
-    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-  },
-  showOpenDialog: async () => {
-    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-  },
-  secrets: {
-    backend: 'none',
-    isAvailable: async () => false,
-    encrypt: async () => {
-      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-    },
-    decrypt: async () => {
-      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
-    },
-  },
-};
-
-export const MAX_COPY_CHARACTERS = 200_000;
+const MAX_COPY_CHARACTERS = 200_000;
 const CLONE_REFUSED = '请先完成运行中的 KLR、插件或托管任务，再克隆旧数据';
 
-/** What the runtime flows are handed: each reads it through its own narrow host type. */
+/** What the runtime flows are handed; each reads it through its own narrow host type. */
 type RuntimeFlowHost = InstallHost & ModuleUpdatesHost & RollbackRepairHost & CatalogSyncHost;
 
 export class LauncherController {
@@ -210,16 +96,13 @@ export class LauncherController {
   private modelInitialization: Promise<void> | undefined;
   private modelStore!: ModelStore;
   private moduleStore!: RuntimeModuleStore;
-  /** The module releases in use: the built-in list, or the merged catalog list after a sync. */
-  private runtimeModules: ModuleRelease[] = [];
-  private bundledRuntimeModules: ModuleRelease[] = [];
-  /** The `generatedAt` of the last verified catalog; set by the catalog synchronisation. */
-  private lastVerifiedCatalogAt: string | undefined;
+  /** The runtime flows' host, which also holds the module lists in use and the last verified catalog time. */
+  private runtime!: RuntimeFlowHost;
   private onlinePreparationStarted = false;
   /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
   private pluginActionPromise: Promise<unknown> | undefined;
-  private flowHost: RuntimeFlowHost | undefined;
 
+  private readonly options: LauncherControllerOptions;
   private readonly shell: ControllerShell;
   private readonly clock: Clock;
   private readonly launcherVersion: string;
@@ -230,7 +113,6 @@ export class LauncherController {
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
   private readonly services: ControllerServices;
-  private readonly options: LauncherControllerOptions;
   private readonly commandRunner: CommandRunner;
   private readonly processEnv: NodeJS.ProcessEnv;
   private readonly ownExecutable: string;
@@ -274,18 +156,16 @@ export class LauncherController {
 
     const log = (level: LogLevel, message: string) => this.log(level, message);
     const emit = () => this.emit();
+    const record = () => this.snapshot;
+    const system = { clock: this.clock, platform: this.platform, commandRunner: this.commandRunner, processEnv: this.processEnv, ownExecutable: this.ownExecutable };
     this.server = new ServerSupervisor(
       {
-        record: () => this.snapshot,
+        record,
         config: () => this.config,
         distributionMode: () => this.mode,
         resolveRuntime: () => this.resolveActiveRuntime(),
-        installMissingCore: async (version) => {
-          await this.installLumeric(version);
-        },
-        modelsSettled: async () => {
-          await this.modelInitialization?.catch(() => undefined);
-        },
+        installMissingCore: async (version) => void (await this.installLumeric(version)),
+        modelsSettled: async () => void (await this.modelInitialization?.catch(() => undefined)),
         prepareDataHome: () => this.prepareCurrentLumericHome(),
         prepareAppearance: (runtime) => this.appearance.prepareRuntime(runtime),
         modelEnvironment: async (version) => {
@@ -299,11 +179,7 @@ export class LauncherController {
         progress: (status, progress, message) => this.updateLaunchProgress(status, progress, message),
       },
       {
-        clock: this.clock,
-        platform: this.platform,
-        commandRunner: this.commandRunner,
-        processEnv: this.processEnv,
-        ownExecutable: this.ownExecutable,
+        ...system,
         ...(options.spawn ? { spawn: options.spawn } : {}),
         httpProbe: options.httpProbe ?? loopbackHttpProbe(this.clock),
         dataHome: this.privateFolderOptions(),
@@ -311,35 +187,24 @@ export class LauncherController {
     );
     this.environment = new EnvironmentChecks(
       {
-        record: () => this.snapshot,
+        record,
         settings: () => this.config.settings,
         distributionMode: () => this.mode,
         resolveRuntime: () => this.resolveActiveRuntime(),
-        modules: () => this.runtimeModules,
+        modules: () => this.runtime.runtimeModules,
         moduleStore: () => this.moduleStore,
         syncCatalog: () => this.syncOnlineCatalog(),
         detectUpdates: () => this.detectRuntimeUpdates(),
-        lastVerifiedCatalogAt: () => this.lastVerifiedCatalogAt,
+        lastVerifiedCatalogAt: () => this.runtime.lastVerifiedCatalogAt,
         log,
         emit,
       },
-      {
-        clock: this.clock,
-        platform: this.platform,
-        commandRunner: this.commandRunner,
-        ownExecutable: this.ownExecutable,
-        processEnv: this.processEnv,
-        applicationRoot: this.applicationRoot,
-        ...(options.fetch ? { fetch: options.fetch } : {}),
-      },
+      { ...system, applicationRoot: this.applicationRoot, ...(options.fetch ? { fetch: options.fetch } : {}) },
     );
-    this.appearance = new Appearance(
-      { record: () => this.snapshot, settings: () => this.config.settings, log, emit },
-      { skinStore: this.services.skinStore(), petStore: this.services.petStore() },
-      this.clock,
-    );
+    const stores = { skinStore: this.services.skinStore(), petStore: this.services.petStore() };
+    this.appearance = new Appearance({ record, settings: () => this.config.settings, log, emit }, stores, this.clock);
     this.models = new ModelHub({ record: () => this.record, store: () => this.modelStore, log, emit });
-    this.site = new SiteContent({ record: () => this.snapshot, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
+    this.site = new SiteContent({ record, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
     this.agentHost = new AgentHostService(
       {
         window,
@@ -398,7 +263,7 @@ export class LauncherController {
     this.appearance.useBalanceBridge(this.services.petBalanceBridge(readBalance, this.clock));
 
     this.mode = (await hasBundledLumeric(this.applicationRoot, this.platform)) ? 'offline' : 'online';
-    this.record = initialSnapshot({
+    const record = initialSnapshot({
       launcherVersion: this.launcherVersion,
       launcherUi: this.launcherUi,
       builtInUiVersion: this.builtInUiVersion,
@@ -415,16 +280,15 @@ export class LauncherController {
       skins: this.appearance.initialSkins(),
       pets: this.appearance.initialPets(),
     });
+    this.record = record;
 
-    this.bundledRuntimeModules = await (this.options.readBundledModules ?? readBundledRuntimeModules)();
-    this.runtimeModules = cloneJson(this.bundledRuntimeModules);
+    const bundled = await (this.options.readBundledModules ?? readBundledRuntimeModules)();
+    this.runtime = this.runtimeFlowHost(config, record, bundled);
 
     this.log('INFO', `OrvalinKestruneLumeric启动器 ${this.launcherVersion} 已启动`);
     this.log('INFO', `数据目录：${storageRoot()}`);
     this.log('INFO', this.mode === 'offline' ? '发行模式：完整离线版' : '发行模式：在线轻量版');
-    if (this.bundledRuntimeModules.length > 0) {
-      this.log('INFO', `已加载内置运行目录（${this.bundledRuntimeModules.length} 个模块），在线目录不可用时仍可安装`);
-    }
+    if (bundled.length > 0) this.log('INFO', `已加载内置运行目录（${bundled.length} 个模块），在线目录不可用时仍可安装`);
 
     const runBackground = this.options.backgroundStage ?? ((stage) => void stage());
     runBackground(() => this.finishInitialization());
@@ -485,6 +349,12 @@ export class LauncherController {
     return cloneJson(this.record);
   }
 
+  /** Waits for the work, then answers a copy of the record. */
+  private async reply(work: Promise<unknown>): Promise<LauncherSnapshot> {
+    await work;
+    return this.getSnapshot();
+  }
+
   /** Pushes the whole record to the main window and, through `onViewEvent`, to conversation windows. */
   emit(): void {
     if (!this.record) return;
@@ -518,15 +388,9 @@ export class LauncherController {
     return registryUrl(this.config.settings);
   }
 
-  /**
-   * Output of install and plugin commands: each chunk is taken whole. With a cycle it is the
-   * runtime server's, which its supervisor reads.
-   */
+  /** Output of install and plugin commands, each chunk taken whole; with a cycle, the runtime server's. */
   consumeProcessOutput(output: string, fallbackLevel: OutputLevel, cycle?: number): void {
-    if (cycle !== undefined) {
-      this.server.consumeOutput(output, fallbackLevel, cycle);
-      return;
-    }
+    if (cycle !== undefined) return this.server.consumeOutput(output, fallbackLevel, cycle);
     for (const line of outputLines(output)) this.log(outputLineLevel(line, fallbackLevel), line);
     this.emit();
   }
@@ -576,16 +440,14 @@ export class LauncherController {
       ...(Array.isArray(config.workspaces) ? config.workspaces.map((entry) => entry?.path) : []),
       ...this.snapshot.resourceLibrary.map((entry) => entry?.installedPath),
     ];
-    const path = await checkOpenablePath(target, roots, this.platform);
-    await this.shell.openPath(path);
+    await this.shell.openPath(await checkOpenablePath(target, roots, this.platform));
   }
 
   /** Opens an http(s) address in the browser; the server's own address opens its tokenised start address. */
   async openExternal(url: unknown): Promise<void> {
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
     const startAddress = this.server.startAddress();
-    const target = url === this.record?.serviceUrl && startAddress ? startAddress : url;
-    await this.shell.openExternal(target);
+    await this.shell.openExternal(url === this.record?.serviceUrl && startAddress ? startAddress : url);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -634,9 +496,7 @@ export class LauncherController {
   }
 
   private async assertCloneQuiescent(): Promise<void> {
-    if (this.server.child || this.pluginActionPromise || this.isAgentHostBusy()) {
-      throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
-    }
+    if (this.server.child || this.pluginActionPromise || this.isAgentHostBusy()) throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
     await assertLumericPortAvailable(this.config.settings.port);
   }
 
@@ -645,11 +505,11 @@ export class LauncherController {
    * written, and the online preparation that waited for it begins.
    */
   async confirmStorageSetup(): Promise<LauncherSnapshot> {
-    const config = this.config;
+    const { config, snapshot } = this;
     config.settings.storageSetupCompleted = true;
     await writeConfig(config);
-    this.snapshot.settings = config.settings;
-    this.snapshot.installation = installationState(this.programRoot, config.settings);
+    snapshot.settings = config.settings;
+    snapshot.installation = installationState(this.programRoot, config.settings);
     try {
       await this.createShortcuts(false);
     } catch (error) {
@@ -670,58 +530,31 @@ export class LauncherController {
   beginOnlinePreparation(): void {
     if (this.onlinePreparationStarted) return;
     this.onlinePreparationStarted = true;
-    void this.prepareOnlineRuntime().catch((error) => {
-      this.log('ERROR', `在线运行环境准备失败：${errorMessage(error)}`);
-      this.emit();
-    });
+    void this.prepareOnlineRuntime().catch((error) => this.reportBackgroundFailure('在线运行环境准备失败', error));
   }
 
   /** Probes the sources and synchronises the catalog; in "online" mode without a core, installs it. */
   async prepareOnlineRuntime(): Promise<void> {
-    await prepareOnlineRuntime(this.runtimeHost());
+    await prepareOnlineRuntime(this.runtime);
   }
 
   // -------------------------------------------------------------------------------------------
   // Runtime install, module updates, rollback, repair and the catalog
 
-  /** The one host object the runtime flows read the launcher through. */
-  private runtimeHost(): RuntimeFlowHost {
-    if (this.flowHost) return this.flowHost;
-    const self = this;
-    this.flowHost = {
-      get snapshot() {
-        return self.snapshot;
-      },
-      get config() {
-        return self.config;
-      },
-      get runtimeModules() {
-        return self.runtimeModules;
-      },
-      set runtimeModules(value: ModuleRelease[]) {
-        self.runtimeModules = value;
-      },
-      get bundledRuntimeModules() {
-        return self.bundledRuntimeModules;
-      },
-      get lastVerifiedCatalogAt() {
-        return self.lastVerifiedCatalogAt;
-      },
-      set lastVerifiedCatalogAt(value: string | undefined) {
-        self.lastVerifiedCatalogAt = value;
-      },
-      get moduleStore() {
-        return self.moduleStore;
-      },
-      get modelStore() {
-        return self.modelStore;
-      },
+  private runtimeFlowHost(config: LauncherConfig, snapshot: LauncherSnapshot, bundled: ModuleRelease[]): RuntimeFlowHost {
+    const agentHost = this.agentHost;
+    return {
+      snapshot,
+      config,
+      runtimeModules: cloneJson(bundled),
+      bundledRuntimeModules: bundled,
+      lastVerifiedCatalogAt: undefined,
+      moduleStore: this.moduleStore,
+      modelStore: this.modelStore,
       get agentHost() {
-        return self.agentHost.bridge;
+        return agentHost.bridge;
       },
-      get distributionMode() {
-        return self.mode;
-      },
+      distributionMode: this.mode,
       platform: this.platform,
       arch: this.arch,
       clock: this.clock,
@@ -741,19 +574,13 @@ export class LauncherController {
       consumeProcessOutput: (output, level) => this.consumeProcessOutput(output, level),
       registryUrl: () => this.registryUrl(),
     };
-    return this.flowHost;
   }
 
   /** What the runtime flows are given besides their host. */
   private runtimeDeps(): RuntimeDeps {
     const options = this.options;
     return {
-      spawn: {
-        platform: this.platform,
-        ownExecutable: this.ownExecutable,
-        processEnv: this.processEnv,
-        ...(options.spawn ? { spawn: options.spawn } : {}),
-      },
+      spawn: { platform: this.platform, ownExecutable: this.ownExecutable, processEnv: this.processEnv, ...(options.spawn ? { spawn: options.spawn } : {}) },
       ...(options.fetch ? { fetch: options.fetch } : {}),
       dataHome: this.privateFolderOptions(),
       ...(options.readCatalogPublicKey ? { readCatalogPublicKey: options.readCatalogPublicKey } : {}),
@@ -767,31 +594,27 @@ export class LauncherController {
 
   /** `launcher:install`: the given core version, else the latest one known. */
   async installLumeric(version?: unknown): Promise<LauncherSnapshot> {
-    await installLumeric(this.runtimeHost(), this.runtimeDeps(), version ?? this.snapshot.latestLumericVersion);
-    return this.getSnapshot();
+    return this.reply(installLumeric(this.runtime, this.runtimeDeps(), version ?? this.snapshot.latestLumericVersion));
   }
 
   /** `launcher:apply-runtime-updates`: installs the offered module updates. */
   async applyRuntimeUpdates(): Promise<LauncherSnapshot> {
-    await applyRuntimeUpdates(this.runtimeHost(), this.runtimeDeps());
-    return this.getSnapshot();
+    return this.reply(applyRuntimeUpdates(this.runtime, this.runtimeDeps()));
   }
 
   /** `launcher:rollback`: switches back to an installed core version. */
   async rollbackLumeric(version: unknown): Promise<LauncherSnapshot> {
-    await rollbackLumeric(this.runtimeHost(), version);
-    return this.getSnapshot();
+    return this.reply(rollbackLumeric(this.runtime, version));
   }
 
   /** `launcher:repair`: re-probes and reinstalls a missing core. */
   async repair(): Promise<LauncherSnapshot> {
-    await repairRuntime(this.runtimeHost());
-    return this.getSnapshot();
+    return this.reply(repairRuntime(this.runtime));
   }
 
   /** A runtime whose pnpm entry exists, fetching the package-manager module when needed. */
   ensurePackageManager(resolved?: RuntimeResolution): Promise<RuntimeResolution> {
-    return ensurePackageManager(this.runtimeHost(), resolved);
+    return ensurePackageManager(this.runtime, resolved);
   }
 
   /** The npm registries to try, in order; only https addresses. */
@@ -803,89 +626,73 @@ export class LauncherController {
 
   /** Folds one module-store progress report into a module task and pushes. */
   updateModuleTask(task: LauncherTask, progress: ModuleProgress): void {
-    updateModuleTask(this.runtimeHost(), task, progress);
+    updateModuleTask(this.runtime, task, progress);
   }
 
   /** Takes in the signed online catalog and the registry's latest core; true when a verified catalog was taken in. */
   syncOnlineCatalog(): Promise<boolean> {
-    return syncOnlineCatalog(this.runtimeHost(), this.runtimeDeps());
+    return syncOnlineCatalog(this.runtime, this.runtimeDeps());
   }
 
   /** Compares the installed modules with the catalog in use; leaves a running update alone. Does not push. */
   detectRuntimeUpdates(): void {
-    detectRuntimeUpdates(this.runtimeHost());
+    detectRuntimeUpdates(this.runtime);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Runtime server
+  // Runtime server and environment
 
   /** `launcher:start`. Concurrent requests share one pending start; never throws. */
   async startLumeric(): Promise<LauncherSnapshot> {
-    await this.server.start();
-    return this.getSnapshot();
+    return this.reply(this.server.start());
   }
 
   /** `launcher:stop`: the server's whole process tree, politely and then by force. */
   async stopLumeric(): Promise<LauncherSnapshot> {
-    await this.server.stop();
-    return this.getSnapshot();
+    return this.reply(this.server.stop());
   }
 
   /** `launcher:restart`, after a plugin change: stop when something runs, then start. */
   async restartLumeric(): Promise<LauncherSnapshot> {
-    await this.server.restart();
-    return this.getSnapshot();
+    return this.reply(this.server.restart());
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Environment
 
   /** `launcher:refresh-environment`: the rows of the resolved runtime and, with a core, its version list. */
   async refreshEnvironment(): Promise<LauncherSnapshot> {
-    await this.environment.refresh();
-    return this.getSnapshot();
+    return this.reply(this.environment.refresh());
   }
 
   /** `launcher:check-sources`: every configured source at once, then the signed catalog. */
   async checkSources(): Promise<LauncherSnapshot> {
-    await this.environment.checkSources();
-    return this.getSnapshot();
+    return this.reply(this.environment.checkSources());
   }
 
   // -------------------------------------------------------------------------------------------
-  // Model hub
+  // Model hub, agent host and site
 
   async saveModelProvider(draft: ModelProviderDraft): Promise<LauncherSnapshot> {
-    await this.models.saveProvider(draft);
-    return this.getSnapshot();
+    return this.reply(this.models.saveProvider(draft));
   }
 
   async removeModelProvider(providerId: string): Promise<LauncherSnapshot> {
-    await this.models.removeProvider(providerId);
-    return this.getSnapshot();
+    return this.reply(this.models.removeProvider(providerId));
   }
 
   async setActiveModel(provider: string, model: string): Promise<LauncherSnapshot> {
-    await this.models.setActive(provider, model);
-    return this.getSnapshot();
+    return this.reply(this.models.setActive(provider, model));
   }
 
   async setKestruneWebSearch(enabled: unknown): Promise<LauncherSnapshot> {
-    await this.models.setKestruneWebSearch(enabled);
-    return this.getSnapshot();
+    return this.reply(this.models.setKestruneWebSearch(enabled));
   }
 
   async refreshModelUsage(): Promise<LauncherSnapshot> {
-    await this.models.refreshUsage();
-    return this.getSnapshot();
+    return this.reply(this.models.refreshUsage());
   }
 
   testMultimodal(request: MultimodalRequest): Promise<MultimodalResult> {
     return this.models.testMultimodal(request);
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Agent host and site requests
 
   agentHostState(): AgentHostState | undefined {
     return this.agentHost.state();
@@ -919,31 +726,24 @@ export class LauncherController {
     return this.site.commentResource(id, body);
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Site content
-
   async refreshDiscovery(): Promise<LauncherSnapshot> {
-    await this.site.refreshDiscovery();
-    return this.getSnapshot();
+    return this.reply(this.site.refreshDiscovery());
   }
 
   /** Never fails; drops its answer when the signed-in user changed while it waited. */
   async refreshFavorites(): Promise<LauncherSnapshot> {
-    await this.site.refreshFavorites();
-    return this.getSnapshot();
+    return this.reply(this.site.refreshFavorites());
   }
 
   // -------------------------------------------------------------------------------------------
   // Appearance
 
   async refreshSkins(): Promise<LauncherSnapshot> {
-    await this.appearance.refreshSkins();
-    return this.getSnapshot();
+    return this.reply(this.appearance.refreshSkins());
   }
 
   async refreshPets(): Promise<LauncherSnapshot> {
-    await this.appearance.refreshPets();
-    return this.getSnapshot();
+    return this.reply(this.appearance.refreshPets());
   }
 
   beginDesktopPetDrag(senderId: number, position: PointerPosition): void {
@@ -963,22 +763,18 @@ export class LauncherController {
   }
 
   async stopDynamicDesktop(): Promise<LauncherSnapshot> {
-    await this.appearance.stopDynamicDesktop();
-    return this.getSnapshot();
+    return this.reply(this.appearance.stopDynamicDesktop());
   }
 
   async clearSkin(): Promise<LauncherSnapshot> {
-    await this.appearance.clearSkin();
-    return this.getSnapshot();
+    return this.reply(this.appearance.clearSkin());
   }
 
   async stopDesktopPet(): Promise<LauncherSnapshot> {
-    await this.appearance.stopDesktopPet();
-    return this.getSnapshot();
+    return this.reply(this.appearance.stopDesktopPet());
   }
 
   async clearPet(): Promise<LauncherSnapshot> {
-    await this.appearance.clearPet();
-    return this.getSnapshot();
+    return this.reply(this.appearance.clearPet());
   }
 }

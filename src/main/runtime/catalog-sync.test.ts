@@ -78,7 +78,7 @@ describe('detectRuntimeUpdates', () => {
           { id: 'pnpm', label: '', status: 'warning', detail: '' },
         ],
       });
-      await made.moduleStore.activate('node-runtime', '20.18.0');
+      await (made.moduleStore as RuntimeModuleStore).activate('node-runtime', '20.18.0');
       detectRuntimeUpdates(made);
       const updates = made.snapshot.runtimeUpdates;
       expect(updates.items.map((item) => [item.id, item.currentVersion, item.nextVersion])).toEqual([

@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { delay, type Clock } from '../../shared/clock.js';
+import type { Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/files.js';
 import { redactLumericAuthentication } from '../../shared/redact.js';
@@ -21,14 +21,10 @@ import type { DataHomeOptions } from './data-home.js';
 import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from './process-auth.js';
 import { sanitizedProcessEnvironment, spawnNode, type Environment, type SpawnNodeDeps } from './process-env.js';
 import { corePackageManifest, isExecutable, readPackageVersion, type RuntimeResolution } from './resolution.js';
+import { pollReadiness } from './readiness-poll.js';
 import {
   LUMERIC_OUTPUT_TAIL_LIMIT,
-  LUMERIC_POLL_LIMIT,
-  LUMERIC_POLL_PAUSE_MS,
-  LUMERIC_POLL_TIMEOUT_MS,
   LUMERIC_STOP_WAIT_MS,
-  advanceLumericReadiness,
-  emptyReadinessWindow,
   outputLineLevel,
   outputLines,
   parseLumericStartupUrl,
@@ -391,35 +387,19 @@ export class ServerSupervisor {
 
   /** The readiness poll of one cycle: runs while the start is under way, at most 90 polls. */
   private async waitForServer(cycle: number): Promise<void> {
-    const { clock, httpProbe } = this.options;
     const base = `http://127.0.0.1:${this.host.config().settings.port}`;
     const child = this.attached;
-    let window = emptyReadinessWindow();
-    const current = () => cycle === this.currentCycle && this.record.runStatus === 'starting';
-    for (let attempt = 0; attempt < LUMERIC_POLL_LIMIT && current(); attempt += 1) {
-      const target = this.startupUrl ?? base;
-      try {
-        const status = await httpProbe(target, LUMERIC_POLL_TIMEOUT_MS);
-        const answered = (status >= 200 && status < 300) || (status === 303 && this.startupUrl !== undefined);
-        window = advanceLumericReadiness(window, answered && this.alive(child), clock.now());
-        if (window.ready && current()) {
-          try {
-            await this.markRunning(target, cycle);
-            return;
-          } catch {
-            window = advanceLumericReadiness(window, false, clock.now());
-          }
-        }
-      } catch {
-        window = advanceLumericReadiness(window, false, clock.now());
-      }
-      if (attempt % 2 === 0 && current()) {
-        const progress = Math.min(96, 76 + Math.round((attempt / (LUMERIC_POLL_LIMIT - 1)) * 20));
-        this.host.progress('waiting', progress, `正在等待本地服务就绪 · ${attempt + 1}/${LUMERIC_POLL_LIMIT}`);
-      }
-      await delay(LUMERIC_POLL_PAUSE_MS, clock);
-    }
-    if (current()) {
+    const outcome = await pollReadiness({
+      base,
+      probe: this.options.httpProbe,
+      clock: this.options.clock,
+      startupUrl: () => this.startupUrl,
+      current: () => cycle === this.currentCycle && this.record.runStatus === 'starting',
+      alive: () => this.alive(child),
+      markRunning: (url) => this.markRunning(url, cycle),
+      progress: (progress, message) => this.host.progress('waiting', progress, message),
+    });
+    if (outcome === 'timed-out') {
       this.record.runStatus = 'error';
       this.host.progress('failed', 96, `等待服务超时：${base}`);
       this.host.log('ERROR', `等待服务超时：${base}`);
