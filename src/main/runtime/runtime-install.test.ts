@@ -40,14 +40,20 @@ let appDir: string;
 let record: string;
 let port: number;
 
-/** The 500 ms pauses of a waiting install are counted, not slept; every other timer runs as it is. */
+/**
+ * The 500 ms pauses of a waiting install are counted, not slept: each ends at once, or, while
+ * `heldPauses` is set, when the test releases it. Every other timer runs as it is.
+ */
 let pauses: number[];
+let heldPauses: Array<() => void> | undefined;
 const quickClock: Clock = {
   ...systemClock,
   setTimeout: (fn, ms) => {
     if (ms !== 500) return setTimeout(fn, ms);
     pauses.push(ms);
-    return setImmediate(fn) as unknown as ReturnType<typeof setTimeout>;
+    if (heldPauses) heldPauses.push(fn);
+    else setImmediate(fn);
+    return undefined as unknown as ReturnType<typeof setTimeout>;
   },
 };
 
@@ -70,6 +76,7 @@ beforeEach(async () => {
   record = join(dir, 'pnpm-calls.jsonl');
   port = await freePort();
   pauses = [];
+  heldPauses = undefined;
   mirror.reset();
 });
 
@@ -346,24 +353,30 @@ describe('installLumeric refusals and concurrency', () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     let asked = 0;
-    const held: typeof fetch = async (input, init) => {
+    const gated: typeof fetch = async (input, init) => {
       asked += 1;
       await gate;
       return mirror.fetch(input, init);
     };
     const bench = await installer({
       modules: coreModules(),
-      options: { moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: held } })) },
+      options: { moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: gated } })) },
     });
+    const held: Array<() => void> = [];
+    heldPauses = held;
     const first = install(bench, '0.2.1-rc.2');
     const same = install(bench, '0.2.1-rc.2');
     const other = install(bench, '0.2.1-alpha.2');
     // The first install is held at its first download while the other two wait for it.
-    await waitFor(() => asked > 0);
+    await waitFor(() => asked > 0 && held.length === 2);
     expect(installTasks(bench.snapshot)).toHaveLength(1);
     open();
 
-    const [afterFirst, afterSame, afterOther] = await Promise.all([first, same, other]);
+    // The waiting requests stay parked until the first has ended, then look again.
+    const afterFirst = await first;
+    heldPauses = undefined;
+    for (const release of held.splice(0)) release();
+    const [afterSame, afterOther] = await Promise.all([same, other]);
     expect(installTasks(afterFirst).map((task) => task.status)).toEqual(['completed']);
     // The waiting request for the same version adds no task of its own (the other request's
     // refusal may already stand beside it, depending on which waiter woke first).
