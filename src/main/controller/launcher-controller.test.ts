@@ -599,6 +599,23 @@ describe('neighbouring services through the controller', () => {
     expect(after.isDesktopExperienceActive()).toBe(false);
   });
 
+  it('counts a running live wallpaper as a desktop experience, and its stop as the end of it', async () => {
+    let running = true;
+    class Running extends DynamicWallpaperManager {
+      override isRunning() {
+        return running;
+      }
+      override async stopDynamic() {
+        running = false;
+      }
+    }
+    const controller = await started({ services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
+    expect([controller.isDynamicDesktopActive(), controller.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
+    const snapshot = await controller.stopDynamicDesktop();
+    expect(messages(snapshot).at(-1)).toBe('INFO 动态桌面已停止，已恢复下方的 Windows 静态壁纸');
+    expect(controller.isDesktopExperienceActive()).toBe(false);
+  });
+
   it('passes model hub requests on and lets their refusal reach the page without a log line', async () => {
     const controller = await started();
     const before = controller.getSnapshot().logs.length;
