@@ -51,16 +51,6 @@ function running(pid: number): boolean {
   }
 }
 
-/** Whether the process has its own handler for SIGTERM installed. */
-function catchesSigterm(pid: number): boolean {
-  try {
-    const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return caught !== undefined && (BigInt(`0x${caught}`) & (1n << 14n)) !== 0n;
-  } catch {
-    return false;
-  }
-}
-
 /** Virtual time running `factor` times faster than real time, timers shortened alike. */
 function scaledClock(factor: number): Clock {
   const realStart = Date.now();
@@ -383,12 +373,13 @@ describe('exit and crash', () => {
   it('ends a helper that ignores the polite request by force once the stop wait has passed', async () => {
     env.FAKE_KLR_IGNORE_SIGTERM = '1';
     env.FAKE_KLR_CHILD = '1';
+    env.FAKE_KLR_HELPER_READY = join(dir, 'helper-ready');
     const clock = new ManualClock();
     const server = await harness({ clock });
     await server.supervisor.start();
     await waitFor(() => server.record.runStatus === 'running');
     const helper = helperPid(server.log)!;
-    await waitFor(() => catchesSigterm(helper));
+    await waitFor(() => existsSync(join(dir, 'helper-ready')));
 
     // The server dies by itself; its helper is asked to end and does not.
     process.kill(server.supervisor.child!.pid!, 'SIGKILL');
