@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { CommandRunner } from './command-runner.js';
 import { EXITED_CHILDREN_SCRIPT, endExitedTree, processExists, signalProcessTree, taskkillArgs } from './process-tree.js';
 import { powershellArgs } from './powershell.js';
+import { waitFor } from '../../test/support/wait.js';
 
 /** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
 function running(pid: number): boolean {
@@ -76,8 +77,7 @@ describe('endExitedTree', () => {
     expect(running(helper)).toBe(true);
     const options = { platform: 'linux' as const, runner: noRunner, env: {}, startedAt: 0, endedAt: 0 };
     expect(await endExitedTree(leader.pid!, 'SIGTERM', options)).toBe(true);
-    for (let tries = 0; tries < 200 && running(helper); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(running(helper)).toBe(false);
+    await waitFor(() => !running(helper));
   });
 
   it('on Unix signals only the group, never the bare id, finds nothing once it is gone and passes other refusals on', async () => {

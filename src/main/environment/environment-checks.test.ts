@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { FakeRunner } from '../../../test/fakes/fake-command-runner.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, NPMMIRROR_REGISTRY_URL } from '../../shared/endpoints.js';
 import { cloneJson } from '../../shared/files.js';
@@ -123,10 +124,6 @@ function heldAnswers() {
   return { fetch: respond, held };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 const refused: typeof fetch = async () => {
   throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
 };
@@ -182,7 +179,7 @@ describe('checkSources', () => {
     await checked.unit.refresh();
     const pending = checked.unit.checkSources();
     // All four are asked at the same time, and all answer 1600 ms later.
-    await until(() => answers.held.length === 4);
+    await waitFor(() => answers.held.length === 4);
     now += 1600;
     for (const answer of answers.held) answer();
     await pending;
