@@ -5,6 +5,7 @@
  */
 import { win32 } from 'node:path';
 import type { CommandRunner, CommandResult } from './command-runner.js';
+import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
 
 /** `%SystemRoot%\System32\taskkill.exe`: the system's own copy, not whatever PATH offers. */
 function taskkillPath(env: NodeJS.ProcessEnv): string {
@@ -51,6 +52,72 @@ export async function signalProcessTree(pid: number, signal: TreeSignal, options
     }
   }
   return undefined;
+}
+
+export interface ExitedTreeOptions extends ProcessTreeOptions {
+  /** When the process was started and when its exit was seen (ms since the epoch, the system's clock). */
+  startedAt: number;
+  endedAt: number;
+}
+
+/**
+ * Lists, as JSON, the ids of the processes whose parent id is `pid` and that started within
+ * [from, to]; the process with that id now, if any, is not among them.
+ */
+export const EXITED_CHILDREN_SCRIPT = [
+  READ_JSON_INPUT,
+  '$from = [DateTimeOffset]::FromUnixTimeMilliseconds([int64]$o.from).UtcDateTime',
+  '$to = [DateTimeOffset]::FromUnixTimeMilliseconds([int64]$o.to).UtcDateTime',
+  '$found = @(Get-CimInstance -ClassName Win32_Process -Filter ("ParentProcessId = " + [uint32]$o.pid) | Where-Object {',
+  '  $created = $_.CreationDate.ToUniversalTime()',
+  '  $created -ge $from -and $created -le $to',
+  '} | ForEach-Object { [int]$_.ProcessId })',
+  'ConvertTo-Json -Compress -InputObject $found',
+].join('\n');
+
+/** Start times are read at a coarser grain than ours; a child may look that much older than its parent. */
+const START_TIME_SLACK_MS = 1000;
+
+function childIds(stdout: string): number[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout.trim() || '[]');
+  } catch {
+    return [];
+  }
+  const values = Array.isArray(parsed) ? parsed : [parsed];
+  return values.filter((value): value is number => Number.isSafeInteger(value) && (value as number) > 0);
+}
+
+/**
+ * Ends what a process that has already exited left running, and answers whether anything was
+ * found. On Unix that is the rest of its process group: a group outlives its leader, and no new
+ * process is given the id of a group that still has members, while the id of the process itself
+ * may already be another's, so it is never signalled alone. On Windows, children keep the id of
+ * their dead parent, which a new process may meanwhile have been given: the children that
+ * started while the process ran are ended with their trees (forced, whatever the signal).
+ */
+export async function endExitedTree(pid: number, signal: TreeSignal, options: ExitedTreeOptions): Promise<boolean> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (options.platform === 'win32') {
+    const input = { pid, from: options.startedAt - START_TIME_SLACK_MS, to: options.endedAt };
+    const listed = await options.runner(powershellPath(options.env), powershellArgs(EXITED_CHILDREN_SCRIPT), {
+      input: powershellJsonInput(input),
+      env: options.env,
+      timeoutMs: 15_000,
+    });
+    const children = listed.code === 0 ? childIds(listed.stdout) : [];
+    for (const child of children) await signalProcessTree(child, 'SIGKILL', options);
+    return children.length > 0;
+  }
+  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals | 0) => void process.kill(target, sig));
+  try {
+    kill(-pid, signal);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw error;
+  }
 }
 
 /**

@@ -1,23 +1,37 @@
+/**
+ * The controller as the application shell and the request table use it: the start-up order,
+ * the state record and its pushes, the page services, and the forwards to the units that do
+ * the work, each of which has tests of its own. Collaborators are injected through the options;
+ * the background stage runs where a test awaits it, or not at all.
+ */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeShell, FakeWindow } from '../../../test/fakes/fake-shell.js';
+import { PassThrough } from 'node:stream';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
+import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
+import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
+import { freePort } from '../../../test/support/free-port.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
-import type { AccountState, DesktopWallpaperState, LauncherSnapshot } from '../../shared/snapshot.js';
-import { configPath, setLauncherDirectories } from '../config/launcher-config.js';
+import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
+import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
+import type { CommandRunner } from '../../platform/command-runner.js';
+import { configPath } from '../config/launcher-config.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
+import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
+import { fetchDiscovery } from '../content/discovery.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
-import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 
 let dir: string;
 let userData: string;
@@ -26,32 +40,28 @@ let shell: FakeShell;
 let window: FakeWindow;
 let now: number;
 let views: Array<{ channel: string; payload: unknown }>;
+let controllers: LauncherController[];
 const clock: Clock = { ...systemClock, now: () => now };
 
-/** Exposes the background stage so tests can wait for it. */
-class TestController extends LauncherController {
-  background: Promise<void> | undefined;
-  override finishInitialization(): Promise<void> {
-    this.background = super.finishInitialization();
-    return this.background;
-  }
-}
-
-/** A controller whose background stage never runs, to see the record as the page first does. */
-class AwaitedStageOnly extends LauncherController {
-  override async finishInitialization(): Promise<void> {}
-}
-
-beforeEach(() => {
+beforeEach(async () => {
   ({ dir, userData, appDir, shell, window } = controllerWorkspace('launcher-controller-'));
+  // A window receives pushes once its page is loaded.
+  await window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
   now = Date.parse('2026-05-06T07:08:09.000Z');
   views = [];
+  controllers = [];
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const controller of controllers) {
+    await controller.dispose().catch(() => undefined);
+    await controller.flushLog();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function options(extra: LauncherControllerOptions = {}): LauncherControllerOptions {
-  return { shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', ...extra };
+  return { shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', fetch: offlineFetch, ...extra };
 }
 
 function saveConfig(value: unknown): void {
@@ -66,18 +76,41 @@ function carryCore(version: string): void {
   writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: '@kestrune-ai/klr', version }));
 }
 
-async function started<T extends LauncherController>(
-  Kind: new (w: ShellWindow, ui: undefined, onView: (channel: string, payload?: unknown) => void, o: LauncherControllerOptions) => T,
-  extra: LauncherControllerOptions = {},
-): Promise<T> {
-  const controller = new Kind(window, undefined, (channel, payload) => views.push({ channel, payload }), options(extra));
+/**
+ * A controller after its awaited stage and, with `background`, after its background stage
+ * (the discovery refresh it starts without waiting included).
+ */
+async function started(extra: LauncherControllerOptions = {}, { background = false } = {}): Promise<LauncherController> {
+  let stage: Promise<void> | undefined;
+  const controller = new LauncherController(
+    window,
+    undefined,
+    (channel, payload) => views.push({ channel, payload }),
+    options({ backgroundStage: (run) => void (background ? (stage = run()) : undefined), ...extra }),
+  );
+  controllers.push(controller);
   await controller.initialize();
-  await (controller as unknown as TestController).background;
+  await stage;
+  await new Promise((resolve) => setImmediate(resolve));
   await controller.flushLog();
   return controller;
 }
 
 const messages = (snapshot: LauncherSnapshot) => snapshot.logs.map((entry) => `${entry.level} ${entry.message}`);
+const giteeProbe = GITEE_REPOSITORY_URL.replace(/\.git$/, '');
+
+/** The offline fetch, counting the online preparations (each probes the first source once). */
+function countingFetch() {
+  const counted = { preparations: 0 };
+  const fetch: typeof globalThis.fetch = (input, init) => {
+    if (String(input) === giteeProbe) counted.preparations += 1;
+    return offlineFetch(input, init);
+  };
+  return { counted, fetch };
+}
+
+/** A preparation that began has ended once the sources are checked and the catalog is recorded as missing. */
+const preparationEnded = (controller: LauncherController) => waitFor(() => controller.getSnapshot().runtimeUpdates.status === 'failed');
 
 describe('construction and the awaited stage', () => {
   it('reads nothing and starts nothing when constructed', () => {
@@ -87,8 +120,8 @@ describe('construction and the awaited stage', () => {
   });
 
   it('builds the record, writes the document and logs the start banner in order', async () => {
-    const releases = [{ id: 'node-runtime' }, { id: 'lumeric-core' }] as ModuleRelease[];
-    const controller = await started(AwaitedStageOnly, { readBundledModules: async () => releases });
+    const releases = [release('node-runtime'), release('lumeric-core')];
+    const controller = await started({ readBundledModules: async () => releases });
     const snapshot = controller.getSnapshot();
     expect(messages(snapshot)).toEqual([
       'INFO OrvalinKestruneLumeric启动器 1.4.0 已启动',
@@ -123,9 +156,10 @@ describe('construction and the awaited stage', () => {
     expect(snapshot.versions.every((row) => !row.installed && !row.active)).toBe(true);
     expect(snapshot.plugins).toHaveLength(8);
     expect(snapshot.models.map((card) => card.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro', 'custom-openai-compatible']);
-    expect(controller.runtimeModules).toEqual(releases);
-    expect(controller.runtimeModules).not.toBe(controller.bundledRuntimeModules);
     expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.2.1-rc.2');
+    // The built-in list is the module list in use until a catalog is taken in.
+    controller.detectRuntimeUpdates();
+    expect(controller.getSnapshot().runtimeUpdates.modules.map((module) => module.id)).toEqual(['node-runtime', 'lumeric-core']);
   });
 
   it('creates its collaborators in the documented order, writing the document before the model store', async () => {
@@ -141,7 +175,7 @@ describe('construction and the awaited stage', () => {
         order.push('pet:initialize');
       }
     }
-    await started(AwaitedStageOnly, {
+    await started({
       readBundledModules: async () => {
         order.push('bundled-modules');
         return [];
@@ -154,16 +188,7 @@ describe('construction and the awaited stage', () => {
         petBalanceBridge: (read, c) => (order.push('balance-bridge'), new PetBalanceBridge(read, c)),
       },
     });
-    expect(order).toEqual([
-      'wallpaper',
-      'wallpaper:initialize',
-      'module-store file=false',
-      'model-store file=true',
-      'pet',
-      'pet:initialize',
-      'balance-bridge',
-      'bundled-modules',
-    ]);
+    expect(order).toEqual(['wallpaper', 'wallpaper:initialize', 'module-store file=false', 'model-store file=true', 'pet', 'pet:initialize', 'balance-bridge', 'bundled-modules']);
   });
 
   it.each([
@@ -172,24 +197,22 @@ describe('construction and the awaited stage', () => {
   ])('%s', async (_name, coreVersion, expected) => {
     carryCore(coreVersion);
     saveConfig({ settings: { port: 3080 }, activeVersion: '0.2.1-rc.2' });
-    const controller = await started(AwaitedStageOnly);
-    expect(controller.config.activeVersion).toBe(expected);
+    const snapshot = (await started()).getSnapshot();
+    expect(snapshot.activeLumericVersion).toBe(expected);
     expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe(expected);
-    const snapshot = controller.getSnapshot();
     expect(snapshot.distributionMode).toBe('offline');
     expect(messages(snapshot)).toContain('INFO 发行模式：完整离线版');
   });
 
   it('marks the carried core of the active version installed and active in offline mode', async () => {
     carryCore('0.2.1-rc.2');
-    const controller = await started(AwaitedStageOnly);
-    const rows = controller.getSnapshot().versions;
+    const rows = (await started()).getSnapshot().versions;
     expect(rows.filter((row) => row.installed).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
     expect(rows.filter((row) => row.active).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
   });
 
   it('shares the settings record itself between the document and the record', async () => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     expect(controller.snapshot.settings).toBe(controller.config.settings);
     controller.config.settings.autoOpen = false;
     expect(controller.getSnapshot().settings.autoOpen).toBe(false);
@@ -204,7 +227,7 @@ describe('the background stage', () => {
     }
     override async refresh(): Promise<AccountState> {
       this.order.push('account:refresh');
-      return { status: 'signed_in', user: { id: 'u1', name: '用户一' }, sessionRemembered: true };
+      return this.state();
     }
     override state(): AccountState {
       return { status: 'signed_in', user: { id: 'u1', name: '用户一' }, sessionRemembered: true };
@@ -215,7 +238,11 @@ describe('the background stage', () => {
     }
   }
 
-  function recordingServices(order: string[]) {
+  /** Collaborators that record their part of the background stage in `order`. */
+  function recording(order: string[]) {
+    const mark = (step: string) => {
+      if (order.at(-1) !== step) order.push(step);
+    };
     class Model extends ModelStore {
       override async initialize() {
         order.push('model:initialize');
@@ -246,96 +273,75 @@ describe('the background stage', () => {
         return super.refresh(url);
       }
     }
-    return {
-      accountService: () => new SignedInAccount(order),
-      modelStore: (config, onChange, c) => new Model(config, onChange, { clock: c }),
-      petBalanceBridge: (read, c) => new Bridge(read, c),
-      agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-      skinStore: () => new Skins(),
-      petStore: () => new Pets(),
-    } satisfies LauncherControllerOptions['services'];
-  }
-
-  class Recording extends TestController {
-    order: string[] = [];
-    override async refreshEnvironment() {
-      this.order.push('environment');
-      return super.refreshEnvironment();
-    }
-    override async refreshDiscovery() {
-      this.order.push('discovery');
-      return super.refreshDiscovery();
-    }
-    override async prepareOnlineRuntime() {
-      this.order.push('online-preparation');
-    }
-  }
-
-  async function recorded(extra: LauncherControllerOptions = {}) {
-    const order: string[] = [];
-    const controller = new Recording(window, undefined, (channel, payload) => views.push({ channel, payload }), options({ services: recordingServices(order), ...extra }));
-    controller.order = order;
-    await controller.initialize();
-    await controller.background;
-    await new Promise((resolve) => setImmediate(resolve));
-    await controller.flushLog();
-    return controller;
+    const bridges: PetBalanceBridge[] = [];
+    // The environment probe asks the carried Node.js program for its version.
+    mkdirSync(join(appDir, 'node_modules', 'node', 'bin'), { recursive: true });
+    writeFileSync(join(appDir, 'node_modules', 'node', 'bin', 'node'), '');
+    const commandRunner: CommandRunner = async () => {
+      mark('environment');
+      return { code: 0, signal: null, stdout: 'v24.17.0\n', stderr: '' };
+    };
+    const fetch: typeof globalThis.fetch = (input, init) => {
+      mark('online-preparation');
+      return offlineFetch(input, init);
+    };
+    const extra: LauncherControllerOptions = {
+      commandRunner,
+      fetch,
+      services: {
+        accountService: () => new SignedInAccount(order),
+        modelStore: (config, onChange, c) => new Model(config, onChange, { clock: c }),
+        petBalanceBridge: (read, c) => {
+          const bridge = new Bridge(read, c);
+          bridges.push(bridge);
+          return bridge;
+        },
+        agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
+        skinStore: () => new Skins(),
+        petStore: () => new Pets(),
+        readDiscovery: (): Promise<DiscoveryState> => {
+          order.push('discovery');
+          return fetchDiscovery();
+        },
+      },
+    };
+    return { extra, bridges };
   }
 
   it('runs its steps in order and starts the online preparation once the storage choice is confirmed', async () => {
+    carryCore('0.2.1-rc.2');
     saveConfig({ settings: { storageSetupCompleted: true } });
-    const controller = await recorded();
-    expect(controller.order).toEqual([
-      'model:initialize',
-      'bridge:start',
-      'environment',
-      'account:refresh',
-      'agent-host:initialize',
-      'favorites',
-      'skins',
-      'pets',
-      'discovery',
-      'online-preparation',
-    ]);
+    const order: string[] = [];
+    const { extra, bridges } = recording(order);
+    const controller = await started(extra, { background: true });
+    await preparationEnded(controller);
+    expect(order).toEqual(['model:initialize', 'bridge:start', 'environment', 'account:refresh', 'agent-host:initialize', 'favorites', 'skins', 'pets', 'discovery', 'online-preparation']);
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
     expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
     expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '网站内容目录尚未在此版本启动器中提供' });
-    expect(controller.onlinePreparationStarted).toBe(true);
     expect(messages(snapshot)).toEqual(
-      expect.arrayContaining([
-        'INFO 当前模型：Kestrune V4.1 Flash',
-        'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）',
-        'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块',
-      ]),
+      expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );
-    expect(controller.petBalanceBridge!.environment()).toHaveProperty('ORVALIN_KLR_PET_BALANCE_URL');
-    await controller.dispose();
+    expect(bridges[0]!.environment()).toHaveProperty('ORVALIN_KLR_PET_BALANCE_URL');
   });
 
-  it('starts no online preparation while the storage choice is unconfirmed', async () => {
-    const controller = await recorded();
-    expect(controller.order).not.toContain('online-preparation');
-    expect(controller.onlinePreparationStarted).toBe(false);
-    // The confirmation later begins it once, and only once.
-    controller.beginOnlinePreparation();
-    controller.beginOnlinePreparation();
-    expect(controller.order.filter((step) => step === 'online-preparation')).toHaveLength(1);
-    await controller.dispose();
-  });
+  it('starts no online preparation while the storage choice is unconfirmed; confirming it begins one, once', async () => {
+    carryCore('0.2.1-rc.2');
+    const { counted, fetch } = countingFetch();
+    const controller = await started({ fetch }, { background: true });
+    expect(counted.preparations).toBe(0);
 
-  it('confirming the storage choice writes the flag, reports the shortcut refusal and begins the preparation once', async () => {
-    const controller = await recorded();
     const snapshot = await controller.confirmStorageSetup();
     await controller.confirmStorageSetup();
+    controller.beginOnlinePreparation();
+    await preparationEnded(controller);
     await controller.flushLog();
+    expect(counted.preparations).toBe(1);
     expect(snapshot.installation.setupRequired).toBe(false);
     expect(snapshot.settings.storageSetupCompleted).toBe(true);
     expect(JSON.parse(readFileSync(configPath(), 'utf8')).settings.storageSetupCompleted).toBe(true);
-    expect(messages(snapshot)).toContain('WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建');
-    expect(messages(snapshot)).toContain(`INFO 运行资源将保存在：${userData}`);
-    expect(controller.order.filter((step) => step === 'online-preparation')).toHaveLength(1);
-    await controller.dispose();
+    expect(messages(snapshot)).toEqual(expect.arrayContaining(['WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建', `INFO 运行资源将保存在：${userData}`]));
   });
 
   it('logs a failing guarded service and goes on with the later steps', async () => {
@@ -347,14 +353,10 @@ describe('the background stage', () => {
         throw new Error('端口不可用');
       }
     }
-    const controller = await started(TestController, { services: { petBalanceBridge: (read, c) => new FailingBridge(read, c) } });
+    const controller = await started({ services: { petBalanceBridge: (read, c) => new FailingBridge(read, c) } }, { background: true });
     const snapshot = controller.getSnapshot();
     expect(messages(snapshot)).toEqual(
-      expect.arrayContaining([
-        'WARN 模型配置初始化失败：KLR 数据含符号链接，未修改旧数据',
-        'WARN 宠物余额桥接启动失败：端口不可用',
-        'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块',
-      ]),
+      expect.arrayContaining(['WARN 模型配置初始化失败：KLR 数据含符号链接，未修改旧数据', 'WARN 宠物余额桥接启动失败：端口不可用', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );
     expect(snapshot.modelHub.message).toBe('模型配置读取失败，可在模型目录重新保存');
     expect(readdirSync(userData).filter((name) => name.includes('lumeric-data-v2'))).toEqual([]);
@@ -371,19 +373,17 @@ describe('the background stage', () => {
         throw new Error('会话读取异常');
       }
     }
-    const controller = await started(TestController, { services: { accountService: () => new BrokenAccount() } });
+    const controller = await started({ services: { accountService: () => new BrokenAccount() } }, { background: true });
     const snapshot = controller.getSnapshot();
     expect(messages(snapshot)).toContain('ERROR 后台初始化中断：会话读取异常');
-    expect(controller.agentHost).toBeUndefined();
+    expect(controller.agentHostState()).toBeUndefined();
     expect(snapshot.skins.status).toBe('loading');
-    expect(window.sent.at(-1)!.payload).toMatchObject({ logs: expect.arrayContaining([expect.objectContaining({ level: 'ERROR' })]) });
-    await controller.dispose();
+    expect(views.at(-1)!.payload).toMatchObject({ logs: expect.arrayContaining([expect.objectContaining({ level: 'ERROR' })]) });
   });
 
   it('probes the environment from what is on disk', async () => {
     carryCore('0.2.1-rc.2');
-    const controller = await started(TestController);
-    const rows = controller.getSnapshot().environment;
+    const rows = (await started({}, { background: true })).getSnapshot().environment;
     expect(rows.map((row) => [row.id, row.status, row.detail])).toEqual([
       ['node', 'ready', '独立运行时可用，不修改系统环境'],
       ['lumeric', 'ready', '整合包内置版本'],
@@ -393,29 +393,29 @@ describe('the background stage', () => {
     // No Node.js ships here, so the launcher's own executable stands in and reports its own version.
     expect(rows[0]!.version).toBe(process.versions.node);
     expect(rows[1]!.version).toBe('0.2.1-rc.2');
-    await controller.dispose();
   });
 });
 
-describe('push, tasks and progress', () => {
+describe('push, tasks, progress and output', () => {
   it('pushes independent copies to the main window and the conversation route, skipping a destroyed window', async () => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     controller.emit();
     const pushed = window.sent.at(-1)!;
     expect(pushed.channel).toBe('launcher:snapshot');
     expect(views.at(-1)!.channel).toBe('launcher:snapshot');
     expect(pushed.payload).not.toBe(views.at(-1)!.payload);
     (pushed.payload as LauncherSnapshot).settings.port = 1;
-    expect(controller.snapshot.settings.port).toBe(3080);
+    expect(controller.getSnapshot().settings.port).toBe(3080);
     const sentBefore = window.sent.length;
+    const viewsBefore = views.length;
     window.destroy();
     controller.emit();
     expect(window.sent.length).toBe(sentBefore);
-    expect(views.at(-1)!.channel).toBe('launcher:snapshot');
+    expect(views).toHaveLength(viewsBefore + 1);
   });
 
   it('keeps the newest 20 tasks; a dropped task no longer reaches the record', async () => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     const first = controller.addTask('install-1', '安装', '准备');
     for (let i = 2; i <= 21; i += 1) controller.addTask(`plugin-${i}`, '插件', '准备');
     const tasks = controller.getSnapshot().tasks;
@@ -433,10 +433,77 @@ describe('push, tasks and progress', () => {
     [57.5, 58],
     [Number.NaN, 0],
   ])('updateLaunchProgress(%s) stores %s and pushes', async (given, stored) => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     controller.updateLaunchProgress('waiting', given, '等待');
     expect(controller.getSnapshot().launchProgress).toEqual({ status: 'waiting', progress: stored, message: '等待' });
-    expect((window.sent.at(-1)!.payload as LauncherSnapshot).launchProgress.progress).toBe(stored);
+    expect((views.at(-1)!.payload as LauncherSnapshot).launchProgress.progress).toBe(stored);
+  });
+
+  it('logs the output of install and plugin commands whole per chunk, and pushes', async () => {
+    const controller = await started();
+    const before = views.length;
+    controller.consumeProcessOutput('whole chunk\nwarning: second', 'INFO');
+    expect(messages(controller.getSnapshot()).slice(-2)).toEqual(['INFO whole chunk', 'WARN warning: second']);
+    expect(views).toHaveLength(before + 1);
+  });
+});
+
+/** A runtime server child that exists only in memory and prints its tokenised address. */
+class FakeServerChild extends EventEmitter {
+  readonly pid = undefined;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly stdin = new PassThrough();
+  constructor(readonly options: SpawnOptions) {
+    super();
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+    this.emit('exit', code, null);
+  }
+}
+
+describe('the runtime server through the controller', () => {
+  async function serving(extra: LauncherControllerOptions = {}) {
+    const port = await freePort();
+    carryCore('0.1.0-rc.3');
+    saveConfig({ settings: { port, workspace: join(dir, 'Workspace'), autoOpen: false }, activeVersion: '0.1.0-rc.3' });
+    const children: FakeServerChild[] = [];
+    const spawn = (_command: string, _args: readonly string[], spawnOptions: SpawnOptions) => {
+      const child = new FakeServerChild(spawnOptions);
+      children.push(child);
+      setImmediate(() => child.stdout.write(`Local: http://127.0.0.1:${port}/?token=abc\n`));
+      return child as unknown as ChildProcess;
+    };
+    const controller = await started({ spawn, processEnv: { PATH: process.env.PATH ?? '', KESTRUNE_API_KEY: 'sk-provider-key-0123456789' }, ...extra }, { background: true });
+    return { controller, children, port };
+  }
+
+  it('starts the server without the model keys and with the balance bridge, and opens its tokenised address only while it runs', async () => {
+    const { controller, children, port } = await serving();
+    await controller.startLumeric();
+    await waitFor(() => controller.getSnapshot().runStatus === 'running');
+    const env = children[0]!.options.env!;
+    expect(env.ORVALIN_KLR_PET_BALANCE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/balance$/);
+    expect(env).not.toHaveProperty('KESTRUNE_API_KEY');
+    expect(controller.service).toBe(children[0]);
+
+    await controller.openExternal(`http://127.0.0.1:${port}`);
+    children[0]!.exit(0);
+    expect(controller.getSnapshot().runStatus).toBe('stopped');
+    expect(controller.service).toBeUndefined();
+    await controller.openExternal(`http://127.0.0.1:${port}`);
+    expect(shell.opened).toEqual([`http://127.0.0.1:${port}/?token=abc`, `http://127.0.0.1:${port}`]);
+  });
+
+  it('in online mode without a core a start tries one install through the install flow and fails at 18', async () => {
+    saveConfig({ settings: { port: await freePort() } });
+    const controller = await started();
+    const snapshot = await controller.startLumeric();
+    expect(snapshot.launchProgress).toEqual({ status: 'failed', progress: 18, message: '未找到 Lumeric 核心，请先运行快速修复' });
+    expect(snapshot.tasks.map((task) => [task.title, task.status])).toEqual([['安装 Lumeric 0.2.1-rc.2', 'failed']]);
   });
 });
 
@@ -447,7 +514,7 @@ describe('services for pages', () => {
     ['a long text', 'x'.repeat(250_000), 200_000],
     ['a short text', '复制我', 3],
   ])('copyText with %s', async (_name, value, copiedLength) => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     if (copiedLength === undefined) {
       await expect(controller.copyText(value)).rejects.toThrow('没有可复制的内容');
       expect(shell.clipboard).toEqual([]);
@@ -462,20 +529,9 @@ describe('services for pages', () => {
     ['a mail address', 'mailto:a@b.c', []],
     ['a plain address', 'HTTPS://example.com/x', ['HTTPS://example.com/x']],
   ])('openExternal with %s', async (_name, url, opened) => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     await controller.openExternal(url);
     expect(shell.opened).toEqual(opened);
-  });
-
-  it('opens the tokenised start address for the server address only while the server runs', async () => {
-    const controller = await started(AwaitedStageOnly);
-    controller.snapshot.serviceUrl = 'http://127.0.0.1:3080';
-    controller.lumericStartupUrl = 'http://127.0.0.1:3080/?token=abc';
-    controller.service = { pid: 4242, exitCode: null, signalCode: null };
-    await controller.openExternal('http://127.0.0.1:3080');
-    controller.service = { pid: 4242, exitCode: 0, signalCode: null };
-    await controller.openExternal('http://127.0.0.1:3080');
-    expect(shell.opened).toEqual(['http://127.0.0.1:3080/?token=abc', 'http://127.0.0.1:3080']);
   });
 
   describe('openPath', () => {
@@ -485,9 +541,12 @@ describe('services for pages', () => {
       const installed = join(dir, 'elsewhere', 'skill-a');
       for (const folder of [workspace, listed, installed]) mkdirSync(folder, { recursive: true });
       writeFileSync(join(workspace, 'notes.md'), '# notes');
-      saveConfig({ settings: { workspace }, workspaces: [{ path: listed, name: 'OldProject', lastOpenedAt: '', pinned: false }] });
-      const controller = await started(AwaitedStageOnly);
-      controller.snapshot.resourceLibrary = [{ id: 'skill-a', title: 'A', installedPath: installed }];
+      saveConfig({
+        settings: { workspace },
+        workspaces: [{ path: listed, name: 'OldProject', lastOpenedAt: '', pinned: false }],
+        resourceLibrary: [{ id: 'skill-a', title: 'A', installedPath: installed }],
+      });
+      const controller = await started();
       mkdirSync(join(userData, 'logs'), { recursive: true });
       await controller.openPath(join(userData, 'logs'));
       await controller.openPath(join(workspace, 'sub', '..', 'notes.md'));
@@ -505,7 +564,7 @@ describe('services for pages', () => {
       ['a file with an execute bit', () => join(userData, 'run.sh'), '出于安全考虑，启动器不会打开可执行文件'],
     ])('refuses %s', async (_name, target, message) => {
       mkdirSync(join(dir, 'outside'), { recursive: true });
-      const controller = await started(AwaitedStageOnly);
+      const controller = await started();
       symlinkSync(join(dir, 'outside'), join(userData, 'escape'));
       writeFileSync(join(userData, 'run.sh'), '#!/bin/sh\n');
       chmodSync(join(userData, 'run.sh'), 0o755);
@@ -520,132 +579,77 @@ describe('services for pages', () => {
       ['readme.txt', false],
     ])('on Windows refuses %s by its ending: %s', async (name, refused) => {
       shell = new FakeShell({ platform: 'win32', userDataDir: userData, documentsDir: join(dir, 'Documents') });
-      const controller = await started(AwaitedStageOnly);
+      const controller = await started();
       writeFileSync(join(userData, name), 'x');
       const attempt = controller.openPath(join(userData, name));
       if (refused) await expect(attempt).rejects.toThrow('出于安全考虑，启动器不会打开可执行文件');
       else await expect(attempt).resolves.toBeUndefined();
     });
   });
-
-  it('runs the project folder dialog one at a time and logs each outcome', async () => {
-    let answer: (result: OpenDialogResult) => void = () => undefined;
-    const asked: OpenDialogOptions[] = [];
-    shell.showOpenDialog = (_w, o) => {
-      asked.push(o);
-      return new Promise((resolve) => (answer = resolve));
-    };
-    const controller = await started(AwaitedStageOnly);
-    const { chooseDirectory } = controller.agentHostOptions(process.execPath);
-    const first = chooseDirectory();
-    await new Promise((resolve) => setImmediate(resolve));
-    await expect(chooseDirectory()).rejects.toThrow('已有项目目录选择窗口，请先选择或取消，不会重复打开');
-    answer({ canceled: false, filePaths: [join(dir, 'proj')] });
-    await expect(first).resolves.toBe(join(dir, 'proj'));
-    const second = chooseDirectory();
-    await new Promise((resolve) => setImmediate(resolve));
-    answer({ canceled: true, filePaths: [] });
-    await expect(second).resolves.toBeUndefined();
-    expect(asked[0]).toEqual({
-      title: '授权智能体访问此项目（不会授权其他文件夹）',
-      defaultPath: join(dir, 'Documents'),
-      properties: ['openDirectory', 'dontAddToRecent'],
-    });
-    window.destroy();
-    await expect(chooseDirectory()).rejects.toThrow('主窗口已关闭，请重新打开启动器');
-    expect(messages(controller.getSnapshot()).filter((line) => line.includes('项目目录选择'))).toEqual([
-      'INFO 项目目录选择：已打开原生窗口',
-      'INFO 项目目录选择：返回选择，正在验证范围',
-      'INFO 项目目录选择：已打开原生窗口',
-      'INFO 项目目录选择：用户取消，未授权项目',
-    ]);
-  });
 });
 
 describe('neighbouring services through the controller', () => {
-  it('agentHostAction and agentHostState before the agent host exists', async () => {
-    const controller = await started(AwaitedStageOnly);
-    expect(controller.agentHostState()).toBeUndefined();
-    await expect(controller.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块没有加载，请检查更新后重试');
+  it('agentHostAction and agentHostState before and after the background stage created the bridge', async () => {
+    const before = await started();
+    expect(before.agentHostState()).toBeUndefined();
+    await expect(before.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块没有加载，请检查更新后重试');
+
+    const after = await started({}, { background: true });
+    await expect(after.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块未加载，请更新启动器');
+    expect(after.isAgentHostActive()).toBe(false);
+    expect(after.isDesktopExperienceActive()).toBe(false);
   });
 
-  it('agentHostAction once the bridge exists without a loaded module', async () => {
-    const controller = await started(TestController);
-    await expect(controller.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块未加载，请更新启动器');
-    expect(controller.isAgentHostActive()).toBe(false);
+  it('counts a running live wallpaper as a desktop experience, and its stop as the end of it', async () => {
+    let running = true;
+    class Running extends DynamicWallpaperManager {
+      override isRunning() {
+        return running;
+      }
+      override async stopDynamic() {
+        running = false;
+      }
+    }
+    const controller = await started({ services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
+    expect([controller.isDynamicDesktopActive(), controller.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
+    const snapshot = await controller.stopDynamicDesktop();
+    expect(messages(snapshot).at(-1)).toBe('INFO 动态桌面已停止，已恢复下方的 Windows 静态壁纸');
     expect(controller.isDesktopExperienceActive()).toBe(false);
   });
 
-  it('clearSkin keeps a running live wallpaper and transfers in progress', async () => {
-    const running: DesktopWallpaperState = { skinId: 'aurora', mode: 'dynamic', running: true };
-    class Running extends DynamicWallpaperManager {
-      override state() {
-        return running;
-      }
-      override isRunning() {
-        return true;
-      }
-    }
-    const controller = await started(AwaitedStageOnly, { services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
-    const transfer = { operation: 'download' as const, status: 'running', progress: 40, receivedBytes: 4, totalBytes: 10 };
-    controller.snapshot.skins.transfers = { aurora: transfer };
-    mkdirSync(join(userData, 'skins'), { recursive: true });
-    writeFileSync(join(userData, 'skins', 'active.json'), '{"skinId":"aurora"}');
-    const snapshot = await controller.clearSkin();
-    expect(existsSync(join(userData, 'skins', 'active.json'))).toBe(false);
-    expect(snapshot.skins).toMatchObject({ status: 'ready', desktopWallpaper: running, transfers: { aurora: transfer } });
-    expect(messages(snapshot).at(-1)).toBe('INFO 已恢复默认皮肤');
-    expect(controller.isDesktopExperienceActive()).toBe(true);
-  });
-
   it('passes model hub requests on and lets their refusal reach the page without a log line', async () => {
-    const controller = await started(AwaitedStageOnly);
+    const controller = await started();
     const before = controller.getSnapshot().logs.length;
     await expect(controller.setActiveModel('kestrune-official', 'kestrune-v4-pro')).rejects.toThrow('模型中心尚未在此版本启动器中提供');
     expect(controller.getSnapshot().logs.length).toBe(before);
   });
 
-  it('looks up a resource in the discovery lists before asking the site', async () => {
-    const controller = await started(AwaitedStageOnly);
-    controller.snapshot.discovery.skills = [{ id: 'skill-1', type: 'skill', title: 'S', summary: 's' }];
-    controller.snapshot.discovery.tools = [{ id: 'skill-1', type: 'tool', title: 'T', summary: 't' }];
-    expect(controller.catalogResource('skill-1')?.type).toBe('skill');
+  it('passes the site requests on, checking a resource id first', async () => {
+    const controller = await started();
     await expect(controller.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
-    await expect(controller.resourceEngagement('skill-1')).rejects.toThrow('Marquellis 网站服务尚未在此版本启动器中提供');
+    await expect(controller.communityRequest({ action: 'list' } as never)).rejects.toThrow('Marquellis 网站服务尚未在此版本启动器中提供');
+    await expect(controller.newsDetail('n-1')).rejects.toThrow('新闻详情读取尚未在此版本启动器中提供');
+    await expect(controller.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 
-  it('writes the resource library into the document', async () => {
-    const controller = await started(AwaitedStageOnly);
+  it('writes the resource library of the record into the document as a copy', async () => {
+    const controller = await started();
     controller.snapshot.resourceLibrary = [{ id: 'r1', title: '资源一' }];
     await controller.persistResourceLibrary();
     expect(JSON.parse(readFileSync(configPath(), 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
     controller.snapshot.resourceLibrary[0]!.title = 'changed';
     expect(controller.config.resourceLibrary[0]!.title).toBe('资源一');
   });
-
-  it('reports favourites as unavailable when the read fails for the same user', async () => {
-    class Account extends AccountService {
-      override async favoriteIds(): Promise<string[]> {
-        throw new Error('');
-      }
-    }
-    const controller = await started(AwaitedStageOnly, { services: { accountService: () => new Account() } });
-    controller.snapshot.account = { status: 'signed_in', user: { id: 'u9', name: 'N' }, sessionRemembered: true };
-    const snapshot = await controller.refreshFavorites();
-    expect(snapshot.favorites).toEqual({ status: 'unavailable', resourceIds: [], ownerId: 'u9', message: 'Marquellis收藏同步失败' });
-    controller.snapshot.account = { status: 'signed_out', sessionRemembered: false };
-    expect((await controller.refreshFavorites()).favorites).toEqual({ status: 'signed_out', resourceIds: [] });
-  });
 });
 
 describe('dispose', () => {
-  it('clears the authentication file naming the server, then disposes in order; a busy host ends it', async () => {
+  it('disposes the agent host, the live wallpaper, the desktop pet and the balance bridge in order; a busy host ends it', async () => {
     const order: string[] = [];
+    let busy = false;
     class Host extends AgentHostBridge {
-      busy = false;
       override async dispose() {
         order.push('agent-host');
-        if (this.busy) throw new Error('智能体正在执行任务或启动中，请等空闲后切换托管模块');
+        if (busy) throw new Error('智能体正在执行任务或启动中，请等空闲后切换托管模块');
       }
     }
     class Wallpaper extends DynamicWallpaperManager {
@@ -664,36 +668,22 @@ describe('dispose', () => {
         return super.dispose();
       }
     }
-    const controller = await started(TestController, {
-      services: {
-        agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-        dynamicWallpaper: (file, host) => new Wallpaper(file, host),
-        desktopPet: (file, host, media, read, c) => new Pet(file, host, media, read, c),
-        petBalanceBridge: (read, c) => new Bridge(read, c),
+    const controller = await started(
+      {
+        services: {
+          agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
+          dynamicWallpaper: (file, host) => new Wallpaper(file, host),
+          desktopPet: (file, host, media, read, c) => new Pet(file, host, media, read, c),
+          petBalanceBridge: (read, c) => new Bridge(read, c),
+        },
       },
-    });
-    const authFile = join(userData, 'lumeric-data-v2-rc2', 'launcher', 'process-auth.json');
-    mkdirSync(join(authFile, '..'), { recursive: true });
-    writeFileSync(authFile, JSON.stringify({ version: '0.2.1-rc.2', pid: 777, cwd: dir, url: 'http://127.0.0.1:3080/?token=t' }));
-    controller.service = { pid: 777, exitCode: null };
-    controller.lumericStartupUrl = 'http://127.0.0.1:3080/?token=t';
-    (controller.agentHost as Host).busy = true;
+      { background: true },
+    );
+    busy = true;
     await expect(controller.dispose()).rejects.toThrow('智能体正在执行任务或启动中');
-    expect(existsSync(authFile)).toBe(false);
-    expect(controller.lumericStartupUrl).toBeUndefined();
     expect(order).toEqual(['agent-host']);
-    (controller.agentHost as Host).busy = false;
+    busy = false;
     await controller.dispose();
     expect(order).toEqual(['agent-host', 'agent-host', 'wallpaper', 'pet', 'bridge']);
-  });
-
-  it('leaves an authentication file that names another process', async () => {
-    const controller = await started(TestController);
-    const authFile = join(userData, 'lumeric-data-v2-rc2', 'launcher', 'process-auth.json');
-    mkdirSync(join(authFile, '..'), { recursive: true });
-    writeFileSync(authFile, JSON.stringify({ pid: 1 }));
-    controller.service = { pid: 777, exitCode: null };
-    await controller.dispose();
-    expect(existsSync(authFile)).toBe(true);
   });
 });

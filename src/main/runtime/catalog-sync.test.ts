@@ -7,7 +7,7 @@ import type { EnvironmentCheck, LauncherSnapshot } from '../../shared/snapshot.j
 import type { LauncherArtifact } from '../../shared/snapshot.js';
 import { activeModuleVersions, detectRuntimeUpdates, launcherOffer } from './catalog-sync.js';
 import { RuntimeModuleStore } from './module-store.js';
-import type { RuntimeHost } from './runtime-host.js';
+import type { CatalogSyncHost } from './runtime-host.js';
 
 const own = { platform: 'win32', arch: 'x64', distributionMode: 'online', version: '1.2.0-rc.9' };
 const build = (overrides: Partial<LauncherArtifact>): LauncherArtifact => ({
@@ -35,7 +35,7 @@ describe('launcherOffer', () => {
   });
 });
 
-function host(dir: string, overrides: Partial<RuntimeHost> & { environment?: EnvironmentCheck[]; status?: LauncherSnapshot['runtimeUpdates']['status'] } = {}) {
+function host(dir: string, overrides: Partial<CatalogSyncHost> & { environment?: EnvironmentCheck[]; status?: LauncherSnapshot['runtimeUpdates']['status'] } = {}) {
   const lines: string[] = [];
   const made = {
     snapshot: {
@@ -52,7 +52,7 @@ function host(dir: string, overrides: Partial<RuntimeHost> & { environment?: Env
     builtInAgentHostDir: join(dir, 'agent-host'),
     log: (level: string, message: string) => lines.push(`${level} ${message}`),
     ...overrides,
-  } as unknown as RuntimeHost;
+  } as unknown as CatalogSyncHost;
   return { host: made, lines };
 }
 
@@ -78,7 +78,7 @@ describe('detectRuntimeUpdates', () => {
           { id: 'pnpm', label: '', status: 'warning', detail: '' },
         ],
       });
-      await made.moduleStore.activate('node-runtime', '20.18.0');
+      await (made.moduleStore as RuntimeModuleStore).activate('node-runtime', '20.18.0');
       detectRuntimeUpdates(made);
       const updates = made.snapshot.runtimeUpdates;
       expect(updates.items.map((item) => [item.id, item.currentVersion, item.nextVersion])).toEqual([

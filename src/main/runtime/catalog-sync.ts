@@ -15,7 +15,7 @@ import { fetchLatestNpmVersion, fetchSignedCatalog, isNewerVersion, mergeBundled
 import type { CatalogLauncherRelease, SignedCatalogPayload } from './catalog-types.js';
 import { MODULE_STATE_SCHEMA_VERSION } from './module-store.js';
 import { bundledPlugins } from './plugins.js';
-import { catalogKeyOptions, type RuntimeDeps, type RuntimeHost } from './runtime-host.js';
+import { catalogKeyOptions, type CatalogSyncHost, type RuntimeDeps } from './runtime-host.js';
 import { describeRuntimeModuleUpdates, planRuntimeModuleUpdates } from './update-plan.js';
 
 /** Where the newest verified catalog time is remembered, under the storage root's `runtime`. */
@@ -46,7 +46,7 @@ function npmVersionEntry(version: string): VersionEntry {
 }
 
 /** `syncOnlineCatalog`: true when a verified catalog was taken in. Does not push. */
-export async function syncOnlineCatalog(host: RuntimeHost, deps: RuntimeDeps): Promise<boolean> {
+export async function syncOnlineCatalog(host: CatalogSyncHost, deps: RuntimeDeps): Promise<boolean> {
   const log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => host.log(level, message);
   const [latest, payload] = await Promise.all([
     fetchLatestNpmVersion(host.registryUrl(), { clock: host.clock, ...(deps.fetch ? { fetch: deps.fetch } : {}) }),
@@ -71,7 +71,7 @@ export async function syncOnlineCatalog(host: RuntimeHost, deps: RuntimeDeps): P
   return true;
 }
 
-async function takeCatalog(host: RuntimeHost, payload: SignedCatalogPayload): Promise<void> {
+async function takeCatalog(host: CatalogSyncHost, payload: SignedCatalogPayload): Promise<void> {
   const snapshot = host.snapshot;
   host.lastVerifiedCatalogAt = payload.generatedAt;
   host.runtimeModules = mergeBundledRuntimeMirrors(payload.runtimeModules ?? [], host.bundledRuntimeModules);
@@ -151,7 +151,7 @@ function builtInAgentHostVersion(folder: string): string | undefined {
 }
 
 /** What is installed per module id: the store's active version, else what the launcher finds itself. */
-function installedModuleVersions(host: RuntimeHost): Record<string, string> {
+export function installedModuleVersions(host: CatalogSyncHost): Record<string, string> {
   let active: Partial<Record<string, string>> = {};
   try {
     active = activeModuleVersions(host.moduleStore.stateFile);
@@ -175,7 +175,7 @@ function installedModuleVersions(host: RuntimeHost): Record<string, string> {
 }
 
 /** `detectRuntimeUpdates`: never overwrites a run that is installing or restarting. Does not push. */
-export function detectRuntimeUpdates(host: RuntimeHost): void {
+export function detectRuntimeUpdates(host: CatalogSyncHost): void {
   const current = host.snapshot.runtimeUpdates;
   if (current.status === 'installing' || current.status === 'restarting') return;
   const installed = installedModuleVersions(host);

@@ -7,7 +7,7 @@
 import { delay } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { maskSecrets } from '../../shared/redact.js';
-import type { LauncherSnapshot, LauncherTask, RuntimeSourceRecord } from '../../shared/snapshot.js';
+import type { LauncherTask, RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { assertLumericPortAvailable, launcherDataPaths, storageRoot, writeConfig } from '../config/launcher-config.js';
 import { backupUserData } from './backups.js';
 import { fetchSignedCatalog } from './catalog.js';
@@ -16,7 +16,7 @@ import type { ModuleArch, ModulePlatform, ModuleRelease } from './catalog-types.
 import { ensureLumericDataHome } from './data-home.js';
 import { NO_REGISTRY, chooseRegistries, ensurePackageManager, pnpmInstallArgs, runPnpm } from './package-manager.js';
 import { ensureRuntimeDirectory } from './resolution.js';
-import { catalogKeyOptions, type RuntimeDeps, type RuntimeHost } from './runtime-host.js';
+import { catalogKeyOptions, type BackupHost, type InstallHost, type RuntimeDeps } from './runtime-host.js';
 import { attachSteps, completeSteps, failActiveStep, planSteps, updateModuleTask } from './task-steps.js';
 import { runtimeModulePlan } from './update-plan.js';
 
@@ -48,12 +48,12 @@ export function requireSafeVersion(version: unknown): string {
   return version;
 }
 
-function runningInstall(host: RuntimeHost): LauncherTask | undefined {
+function runningInstall(host: InstallHost): LauncherTask | undefined {
   return host.snapshot.tasks.find((task) => task.id.startsWith('install-') && task.status === 'running');
 }
 
 /** Records, as a failed task and a warning, that this request installed nothing. */
-function reportNotInstalled(host: RuntimeHost, version: string, reason: string): void {
+function reportNotInstalled(host: InstallHost, version: string, reason: string): void {
   const task = host.addTask(`install-${host.clock.now()}`, `安装 Lumeric ${version}`, reason);
   task.status = 'failed';
   host.log('WARN', reason);
@@ -61,7 +61,7 @@ function reportNotInstalled(host: RuntimeHost, version: string, reason: string):
 }
 
 /** Waits for the running install; answers whether it delivered `version`. */
-async function waitForRunningInstall(host: RuntimeHost, running: LauncherTask, version: string): Promise<void> {
+async function waitForRunningInstall(host: InstallHost, running: LauncherTask, version: string): Promise<void> {
   let still: LauncherTask | undefined = running;
   for (let check = 0; check < INSTALL_WAIT_CHECKS; check += 1) {
     still = runningInstall(host);
@@ -78,16 +78,16 @@ async function waitForRunningInstall(host: RuntimeHost, running: LauncherTask, v
 }
 
 /** `installLumeric`: refusals log and return; failures end the task as "failed". */
-export async function installLumeric(host: RuntimeHost, deps: RuntimeDeps, requested: unknown): Promise<LauncherSnapshot> {
+export async function installLumeric(host: InstallHost, deps: RuntimeDeps, requested: unknown): Promise<void> {
   const version = requireSafeVersion(requested);
-  if (host.service !== undefined || host.isAgentHostBusy()) {
+  if (host.serverAttached() || host.isAgentHostBusy()) {
     host.log('WARN', INSTALL_REFUSED_WHILE_BUSY);
-    return host.getSnapshot();
+    return;
   }
   const running = runningInstall(host);
   if (running) {
     await waitForRunningInstall(host, running, version);
-    return host.getSnapshot();
+    return;
   }
 
   const task = host.addTask(`install-${host.clock.now()}`, `安装 Lumeric ${version}`, '准备独立版本目录');
@@ -107,11 +107,10 @@ export async function installLumeric(host: RuntimeHost, deps: RuntimeDeps, reque
     host.log('ERROR', `安装失败：${message}`);
     host.emit();
   }
-  return host.getSnapshot();
 }
 
 /** The user-data backup taken before a core changes; a missing data home is nothing to back up. */
-export async function backupActiveUserData(host: RuntimeHost): Promise<void> {
+export async function backupActiveUserData(host: BackupHost): Promise<void> {
   await backupUserData({
     dataHome: launcherDataPaths(host.config.activeVersion).klrHome,
     backupsDir: launcherDataPaths().backups,
@@ -121,7 +120,7 @@ export async function backupActiveUserData(host: RuntimeHost): Promise<void> {
   });
 }
 
-async function dependencyCatalog(host: RuntimeHost, deps: RuntimeDeps, version: string): Promise<ModuleRelease[]> {
+async function dependencyCatalog(host: InstallHost, deps: RuntimeDeps, version: string): Promise<readonly ModuleRelease[]> {
   if (version !== LEGACY_CORE_VERSION) return host.runtimeModules;
   // An old catalog by nature: the replay guard of the current catalog does not apply to it.
   const payload = await fetchSignedCatalog([legacyCatalogSource(deps.legacyCatalogUrl)], {
@@ -136,12 +135,12 @@ async function dependencyCatalog(host: RuntimeHost, deps: RuntimeDeps, version: 
   return modules;
 }
 
-async function switchActiveVersion(host: RuntimeHost, version: string): Promise<void> {
+async function switchActiveVersion(host: InstallHost, version: string): Promise<void> {
   host.config.activeVersion = version;
   await writeConfig(host.config);
 }
 
-async function installFromModules(host: RuntimeHost, task: LauncherTask, core: ModuleRelease, catalog: ModuleRelease[], version: string): Promise<void> {
+async function installFromModules(host: InstallHost, task: LauncherTask, core: ModuleRelease, catalog: readonly ModuleRelease[], version: string): Promise<void> {
   const platform = host.platform as ModulePlatform;
   const arch = host.arch as ModuleArch;
   const steps = planSteps(runtimeModulePlan(core, catalog, platform, arch));
@@ -159,12 +158,12 @@ async function installFromModules(host: RuntimeHost, task: LauncherTask, core: M
   host.emit();
 }
 
-async function installWithPackageManager(host: RuntimeHost, deps: RuntimeDeps, task: LauncherTask, version: string): Promise<void> {
+async function installWithPackageManager(host: InstallHost, deps: RuntimeDeps, task: LauncherTask, version: string): Promise<void> {
   const klrHome = await ensureLumericDataHome(
     storageRoot(),
     version,
     async () => {
-      if (host.service !== undefined || host.isAgentHostBusy()) throw new LauncherError(CORE_MIGRATION_BLOCKED, { code: 'RUNTIME_BUSY' });
+      if (host.serverAttached() || host.isAgentHostBusy()) throw new LauncherError(CORE_MIGRATION_BLOCKED, { code: 'RUNTIME_BUSY' });
       await assertLumericPortAvailable(host.config.settings.port);
     },
     deps.dataHome,

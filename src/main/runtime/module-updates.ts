@@ -6,14 +6,14 @@
  */
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { cloneJson } from '../../shared/node/files.js';
-import type { LauncherSnapshot, ModuleDisposition, ModuleUpdateItem } from '../../shared/snapshot.js';
+import type { ModuleDisposition, ModuleUpdateItem } from '../../shared/snapshot.js';
 import { writeConfig } from '../config/launcher-config.js';
 import { validateLauncherUiRoot } from '../windows/launcher-ui.js';
 import type { ModuleRelease } from './catalog-types.js';
 import type { RuntimeModuleId } from './catalog-rules.js';
 import type { ModuleArch, ModulePlatform } from './catalog-types.js';
 import { backupActiveUserData } from './install.js';
-import type { RuntimeDeps, RuntimeHost } from './runtime-host.js';
+import type { ModuleUpdatesHost, RuntimeDeps } from './runtime-host.js';
 import { completeSteps, failActiveStep, moduleLabel, queuedStep, updateModuleTask } from './task-steps.js';
 import { runtimeModulePlan } from './update-plan.js';
 
@@ -62,10 +62,10 @@ function updatedDispositions(modules: readonly ModuleDisposition[], requested: R
 }
 
 /** `applyRuntimeUpdates`. */
-export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps): Promise<LauncherSnapshot> {
+export async function applyRuntimeUpdates(host: ModuleUpdatesHost, deps: RuntimeDeps): Promise<void> {
   const before = host.snapshot.runtimeUpdates;
-  if (before.status === 'installing' || before.status === 'restarting') return host.getSnapshot();
-  if (before.items.length === 0) return host.getSnapshot();
+  if (before.status === 'installing' || before.status === 'restarting') return;
+  if (before.items.length === 0) return;
 
   const items = cloneJson(before.items);
   const requested = new Set(items.map((item) => item.id));
@@ -75,7 +75,7 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
   if (!order) {
     host.snapshot.runtimeUpdates = { ...before, status: 'failed', message: CATALOG_CHANGED };
     host.emit();
-    return host.getSnapshot();
+    return;
   }
 
   const task = host.addTask(`runtime-update-${host.clock.now()}`, '更新启动器功能模块', `准备更新 ${items.length} 个模块`);
@@ -94,7 +94,7 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
   try {
     if (wants(BUSY_SENSITIVE) && host.isAgentHostBusy()) throw new LauncherError(AGENT_HOST_BUSY_FOR_UPDATE, { code: 'AGENT_HOST_BUSY' });
     if (wants(PROCESS_MODULES)) await host.agentHost?.dispose();
-    if (host.service !== undefined && wants(PROCESS_MODULES)) await host.stopLumeric();
+    if (host.serverAttached() && wants(PROCESS_MODULES)) await host.stopServer();
     if (host.config.settings.backupBeforeUpdate && requested.has('lumeric-core')) await backupActiveUserData(host);
 
     for (const release of order) {
@@ -135,14 +135,14 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
             host.emit();
           });
       }, UI_RELOAD_DELAY_MS);
-      return host.getSnapshot();
+      return;
     }
     if (!relaunch) {
       task.detail = '变化模块已启用，无需重启启动器';
       host.snapshot.runtimeUpdates = { status: 'idle', items: [], modules, checkedAt, message: '热更新完成：只替换了变化模块，无需重启启动器' };
       host.log('INFO', '模块热更新完成，无需重启启动器');
       host.emit();
-      return host.getSnapshot();
+      return;
     }
     task.detail = '运行时模块已安装，正在安全重启启动器';
     host.snapshot.runtimeUpdates = {
@@ -166,7 +166,6 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
           });
       }, RELAUNCH_DELAY_MS);
     }
-    return host.getSnapshot();
   } catch (error) {
     const message = errorMessage(error);
     const rollbackFailed = !(await restoreAfterFailure(host, { rememberedVersion, configWritten, activated, requested }));
@@ -177,13 +176,12 @@ export async function applyRuntimeUpdates(host: RuntimeHost, deps: RuntimeDeps):
     host.snapshot.runtimeUpdates = { ...host.snapshot.runtimeUpdates, status: 'failed', items, taskId: task.id, message: detail };
     host.log('ERROR', `模块更新失败：${detail}`);
     host.emit();
-    return host.getSnapshot();
   }
 }
 
 /** Puts back what the failed run changed; answers false when something could not be put back. */
 async function restoreAfterFailure(
-  host: RuntimeHost,
+  host: ModuleUpdatesHost,
   run: { rememberedVersion: string; configWritten: boolean; activated: readonly RuntimeModuleId[]; requested: ReadonlySet<string> },
 ): Promise<boolean> {
   let rollbackFailed = false;

@@ -10,7 +10,7 @@ import type { LauncherTask, RuntimeSourceRecord, SourceHealth } from '../../shar
 import { spawnNode, type SpawnNodeDeps } from './process-env.js';
 import { isExecutable, type RuntimeResolution } from './resolution.js';
 import type { ModuleArch, ModulePlatform } from './catalog-types.js';
-import type { RuntimeHost } from './runtime-host.js';
+import type { CommandOutput, PackageManagerHost } from './runtime-host.js';
 
 /** Packages whose install scripts pnpm may run during a core install, in this order. */
 const PNPM_ALLOWED_BUILDS: readonly string[] = Object.freeze([
@@ -85,7 +85,7 @@ export function chooseRegistries(
 }
 
 /** A runtime whose pnpm entry exists, installing the package-manager module when it has none. */
-export async function ensurePackageManager(host: RuntimeHost, resolved?: RuntimeResolution): Promise<RuntimeResolution> {
+export async function ensurePackageManager(host: PackageManagerHost, resolved?: RuntimeResolution): Promise<RuntimeResolution> {
   const runtime = resolved ?? (await host.resolveActiveRuntime());
   if (await isExecutable(runtime.pnpm)) return runtime;
   const release = host.runtimeModules.find((candidate) => candidate.id === 'package-manager');
@@ -109,7 +109,7 @@ export interface PnpmRun {
  * registry addresses, credentials included); each standard-output chunk moves the task on.
  */
 export function runPnpm(
-  host: Pick<RuntimeHost, 'consumeProcessOutput'>,
+  host: CommandOutput,
   runtime: RuntimeResolution,
   args: readonly string[],
   options: { cwd: string; klrHome: string; task: LauncherTask; spawn: SpawnNodeDeps },

@@ -4,32 +4,34 @@
  */
 import { errorMessage } from '../../shared/errors.js';
 import { maskSecrets } from '../../shared/redact.js';
-import type { LauncherSnapshot } from '../../shared/snapshot.js';
 import { writeConfig } from '../config/launcher-config.js';
 import { coreRuntimeMissing } from '../environment/environment.js';
 import { LEGACY_CORE_VERSION, requireSafeVersion } from './install.js';
 import { isExecutable } from './resolution.js';
-import type { RuntimeHost } from './runtime-host.js';
+import type { RollbackRepairHost } from './runtime-host.js';
 
 const ROLLBACK_REFUSED_WHILE_BUSY = '请先停止 Lumeric 并完成托管任务，再回退核心';
 
 /** `rollbackLumeric`: refusals log and return the unchanged record. */
-export async function rollbackLumeric(host: RuntimeHost, requested: unknown): Promise<LauncherSnapshot> {
+export async function rollbackLumeric(host: RollbackRepairHost, requested: unknown): Promise<void> {
   const version = requireSafeVersion(requested);
-  if (host.service !== undefined || host.isAgentHostBusy()) {
+  if (host.serverAttached() || host.isAgentHostBusy()) {
     host.log('WARN', ROLLBACK_REFUSED_WHILE_BUSY);
-    return host.getSnapshot();
+    return;
   }
   const store = await host.moduleStore.versions('lumeric-core');
-  if (version === LEGACY_CORE_VERSION && !store.installed.includes(version)) return host.installLumeric(version);
+  if (version === LEGACY_CORE_VERSION && !store.installed.includes(version)) {
+    await host.installLumeric(version);
+    return;
+  }
   if (!host.snapshot.versions.some((entry) => entry.version === version && entry.installed)) {
     host.log('ERROR', `无法回滚：版本 ${version} 未安装`);
-    return host.getSnapshot();
+    return;
   }
   if (store.installed.includes(version) && store.active !== version) {
     if (store.previous !== version) {
       host.log('ERROR', `模块版当前只允许回滚到上一版本：${store.previous ?? '无'}`);
-      return host.getSnapshot();
+      return;
     }
     await host.moduleStore.rollback('lumeric-core');
   }
@@ -38,11 +40,10 @@ export async function rollbackLumeric(host: RuntimeHost, requested: unknown): Pr
   await writeConfig(host.config);
   host.log('INFO', `已切换到 Lumeric ${version}`);
   await host.refreshEnvironment();
-  return host.getSnapshot();
 }
 
 /** `repair`: re-probes, and reinstalls the active core when Node.js or the core is missing. */
-export async function repairRuntime(host: RuntimeHost): Promise<LauncherSnapshot> {
+export async function repairRuntime(host: RollbackRepairHost): Promise<void> {
   const task = host.addTask(`repair-${host.clock.now()}`, '快速修复运行环境', '重新核对内置组件');
   host.emit();
   try {
@@ -62,7 +63,7 @@ export async function repairRuntime(host: RuntimeHost): Promise<LauncherSnapshot
         task.detail = '运行环境已恢复';
       }
       host.emit();
-      return host.getSnapshot();
+      return;
     }
     task.progress = 100;
     task.status = 'completed';
@@ -77,11 +78,10 @@ export async function repairRuntime(host: RuntimeHost): Promise<LauncherSnapshot
     host.log('ERROR', `快速修复失败：${message}`);
     host.emit();
   }
-  return host.getSnapshot();
 }
 
 /** `prepareOnlineRuntime`: sources and catalog first; in "online" mode without a core, its install. */
-export async function prepareOnlineRuntime(host: RuntimeHost): Promise<void> {
+export async function prepareOnlineRuntime(host: RollbackRepairHost): Promise<void> {
   await host.checkSources();
   if (host.distributionMode !== 'online') return;
   const runtime = await host.resolveActiveRuntime();

@@ -1,7 +1,7 @@
 /**
- * What the install, update, rollback, repair and catalog flows reach of the controller, and
- * the collaborators they are given. The controller is the host; tests may hand any object of
- * this shape.
+ * What each runtime flow (install, module updates, rollback and repair, the online first run,
+ * the catalog synchronisation, pnpm) reads of the launcher and where it reports, one narrow
+ * host per flow, plus the collaborators they are given. Tests hand any object of a flow's shape.
  */
 import type { Clock } from '../../shared/clock.js';
 import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel, ModelHubState, ModelTemplate } from '../../shared/snapshot.js';
@@ -12,6 +12,32 @@ import type { RuntimeModuleStore } from './module-store.js';
 import type { SpawnNodeDeps } from './process-env.js';
 import type { RuntimeResolution } from './resolution.js';
 
+/** Log lines and pushes of the state record. */
+export interface FlowReports {
+  log(level: LogLevel, message: string): void;
+  emit(): void;
+}
+
+/** Reports of a flow that tracks its work as a task. */
+export interface TaskReports extends FlowReports {
+  /** Creates a running task first in the list and returns the record itself; does not push. */
+  addTask(id: string, title: string, detail: string): LauncherTask;
+}
+
+/** The system the runtime is for, and the clock. */
+export interface RuntimeSystem {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly clock: Clock;
+}
+
+/** What must be idle before a core changes. */
+export interface RuntimeActivity {
+  /** A runtime server child is attached. */
+  serverAttached(): boolean;
+  isAgentHostBusy(): boolean;
+}
+
 /** The agent host as runtime changes use it. */
 export interface AgentHostControl {
   isBusy(): boolean;
@@ -19,38 +45,78 @@ export interface AgentHostControl {
   reload(): Promise<void>;
 }
 
-export interface RuntimeHost {
-  snapshot: LauncherSnapshot;
-  config: LauncherConfig;
+/** Output of install and plugin commands, taken whole per chunk. */
+export interface CommandOutput {
+  consumeProcessOutput(output: string, fallbackLevel: 'INFO' | 'WARN' | 'ERROR'): void;
+}
+
+/** `ensurePackageManager`. */
+export interface PackageManagerHost extends RuntimeSystem {
+  /** The module releases in use: the built-in list, or the merged catalog list after a sync. */
+  readonly runtimeModules: readonly ModuleRelease[];
+  readonly moduleStore: Pick<RuntimeModuleStore, 'install'>;
+  log(level: LogLevel, message: string): void;
+  resolveActiveRuntime(): Promise<RuntimeResolution>;
+}
+
+/** The user-data backup before a core changes. */
+export interface BackupHost {
+  readonly config: LauncherConfig;
+  readonly clock: Clock;
+  log(level: LogLevel, message: string): void;
+}
+
+/** `installLumeric`. */
+export interface InstallHost extends TaskReports, RuntimeActivity, PackageManagerHost, BackupHost, CommandOutput {
+  readonly snapshot: Pick<LauncherSnapshot, 'tasks' | 'sources'>;
+  readonly moduleStore: Pick<RuntimeModuleStore, 'install'>;
+  refreshEnvironment(): Promise<unknown>;
+}
+
+/** `applyRuntimeUpdates`. */
+export interface ModuleUpdatesHost extends TaskReports, RuntimeSystem, RuntimeActivity, BackupHost {
+  readonly snapshot: Pick<LauncherSnapshot, 'runtimeUpdates' | 'launcherUiVersion' | 'launcherUiSource'>;
+  readonly runtimeModules: readonly ModuleRelease[];
+  readonly moduleStore: Pick<RuntimeModuleStore, 'install' | 'activeRoot' | 'versions' | 'rollback'>;
+  readonly agentHost: AgentHostControl | undefined;
+  stopServer(): Promise<unknown>;
+  refreshEnvironment(): Promise<unknown>;
+  /** The installed flags of the plugins; present once plugin operations exist. */
+  refreshInstalledPlugins?: () => Promise<unknown>;
+}
+
+/** `rollbackLumeric`, `repairRuntime` and `prepareOnlineRuntime`. */
+export interface RollbackRepairHost extends TaskReports, RuntimeActivity {
+  readonly snapshot: Pick<LauncherSnapshot, 'versions' | 'environment'>;
+  readonly config: LauncherConfig;
+  readonly clock: Clock;
+  readonly distributionMode: DistributionMode;
+  readonly moduleStore: Pick<RuntimeModuleStore, 'versions' | 'rollback'>;
+  resolveActiveRuntime(): Promise<RuntimeResolution>;
+  refreshEnvironment(): Promise<unknown>;
+  checkSources(): Promise<unknown>;
+  installLumeric(version: string): Promise<unknown>;
+}
+
+/** `syncOnlineCatalog` and `detectRuntimeUpdates`. */
+export interface CatalogSyncHost extends RuntimeSystem {
+  readonly snapshot: Pick<
+    LauncherSnapshot,
+    'latestLumericVersion' | 'versions' | 'launcherUpdate' | 'activeLumericVersion' | 'plugins' | 'models' | 'modelHub' | 'runtimeUpdates' | 'environment' | 'launcherUiVersion'
+  >;
+  readonly config: Pick<LauncherConfig, 'settings'>;
   /** The module releases in use: the built-in list, or the merged catalog list after a sync. */
   runtimeModules: ModuleRelease[];
-  readonly bundledRuntimeModules: ModuleRelease[];
+  readonly bundledRuntimeModules: readonly ModuleRelease[];
+  /** The `generatedAt` of the last verified catalog. */
   lastVerifiedCatalogAt: string | undefined;
-  readonly moduleStore: RuntimeModuleStore;
+  readonly moduleStore: Pick<RuntimeModuleStore, 'stateFile'>;
   readonly modelStore: { syncTemplates(templates: readonly ModelTemplate[]): ModelHubState };
-  readonly agentHost: AgentHostControl | undefined;
-  /** The attached runtime server child, if any. */
-  readonly service: unknown;
-  readonly platform: NodeJS.Platform;
-  readonly arch: string;
-  readonly clock: Clock;
   readonly distributionMode: DistributionMode;
   readonly launcherVersion: string;
   readonly builtInUiVersion: string;
   readonly builtInAgentHostDir: string;
-
   log(level: LogLevel, message: string): void;
-  emit(): void;
-  addTask(id: string, title: string, detail: string): LauncherTask;
-  getSnapshot(): LauncherSnapshot;
-  isAgentHostBusy(): boolean;
-  resolveActiveRuntime(): Promise<RuntimeResolution>;
-  refreshEnvironment(): Promise<unknown>;
-  stopLumeric(): Promise<unknown>;
-  checkSources(): Promise<unknown>;
-  installLumeric(version?: unknown): Promise<LauncherSnapshot>;
-  /** Output of install and plugin commands, taken whole per chunk. */
-  consumeProcessOutput(output: string, fallbackLevel: 'INFO' | 'WARN' | 'ERROR'): void;
   /** The npm registry of the settings ("npmmirror" when enabled, else the public one). */
   registryUrl(): string;
   /** The installed flags of the plugins; present once plugin operations exist. */

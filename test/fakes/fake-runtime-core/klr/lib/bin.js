@@ -20,6 +20,7 @@
  *   FAKE_KLR_READY_DELAY_MS  wait this long before listening
  *   FAKE_KLR_IGNORE_SIGTERM=1  keep running on SIGTERM (the helper child too)
  *   FAKE_KLR_CHILD=1     start a helper child in the same process group and print "helper pid {pid}"
+ *   FAKE_KLR_HELPER_READY  file the helper child creates once its signal handling is in place
  *   FAKE_KLR_RECORD      file that receives the launch as JSON (argv, cwd, env, patch text) first
  *   FAKE_KLR_STDERR      text written to standard error once listening
  */
@@ -57,7 +58,8 @@ if (env.FAKE_KLR_RECORD) {
 if (env.FAKE_KLR_IGNORE_SIGTERM === '1') process.on('SIGTERM', () => undefined);
 
 if (env.FAKE_KLR_CHILD === '1') {
-  const script = `${env.FAKE_KLR_IGNORE_SIGTERM === '1' ? "process.on('SIGTERM', () => undefined);" : ''}setInterval(() => undefined, 1000);`;
+  const ready = env.FAKE_KLR_HELPER_READY ? "require('node:fs').writeFileSync(process.env.FAKE_KLR_HELPER_READY, '');" : '';
+  const script = `${env.FAKE_KLR_IGNORE_SIGTERM === '1' ? "process.on('SIGTERM', () => undefined);" : ''}${ready}setInterval(() => undefined, 1000);`;
   const helper = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
   process.stdout.write(`helper pid ${helper.pid}\n`);
 }

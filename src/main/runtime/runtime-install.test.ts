@@ -1,32 +1,33 @@
 /**
- * Installing a runtime core through the controller: from signed modules served by the fake
- * mirror (real download, extraction, probe and activation), and with the fake pnpm
- * (test/fakes/fake-pnpm) run as a real child where the catalog has no such core.
+ * Installing a runtime core: from signed modules served by the fake mirror (real download,
+ * extraction, probe and activation), and with the fake pnpm (test/fakes/fake-pnpm) run as a
+ * real child where the catalog has no such core. The flow runs on the runtime bench, a host of
+ * real parts (test/support/runtime-bench.ts).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OSS_MODULES, artifact, release, servedRelease } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
+import { servedRelease } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { catalogSigner } from '../../../test/fakes/fake-mirror/catalog-signer.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import { FAKE_CORE_BIN } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { FAKE_PNPM_SCRIPT, layFakePnpm, recordedPnpmCalls } from '../../../test/fakes/fake-pnpm/layout.js';
-import { FakeShell, FakeWindow } from '../../../test/fakes/fake-shell.js';
 import { moduleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
+import { freePort } from '../../../test/support/free-port.js';
+import { RuntimeBench, type RuntimeBenchOptions } from '../../../test/support/runtime-bench.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
+import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherSnapshot, LauncherTask } from '../../shared/snapshot.js';
-import { configPath, setLauncherDirectories } from '../config/launcher-config.js';
-import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import type { ModuleRelease } from '../runtime/catalog-types.js';
-import { UNSAFE_VERSION_MESSAGE } from '../runtime/install.js';
-import { RuntimeModuleStore } from '../runtime/module-store.js';
-import { moduleStoreTransfers } from '../runtime/module-transfers.js';
-import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
-import { freePort } from '../../../test/support/free-port.js';
-import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
-import { pnpmInstallArgs } from '../runtime/package-manager.js';
+import { configPath } from '../config/launcher-config.js';
+import type { ModuleRelease } from './catalog-types.js';
+import { UNSAFE_VERSION_MESSAGE } from './install.js';
+import { RuntimeModuleStore } from './module-store.js';
+import { moduleStoreTransfers } from './module-transfers.js';
+import { pnpmInstallArgs } from './package-manager.js';
+import type { AgentHostControl } from './runtime-host.js';
 
 const NPMMIRROR = 'https://registry.npmmirror.com';
 const PUBLIC = 'https://registry.npmjs.org';
@@ -37,33 +38,33 @@ let dir: string;
 let userData: string;
 let appDir: string;
 let record: string;
-let shell: FakeShell;
-let window: FakeWindow;
 let port: number;
 
-/** The 500 ms pauses of a waiting install are counted, not slept; every other timer runs as it is. */
+/**
+ * The 500 ms pauses of a waiting install are counted, not slept: each ends at once, or, while
+ * `heldPauses` is set, when the test releases it. Every other timer runs as it is.
+ */
 let pauses: number[];
+let heldPauses: Array<() => void> | undefined;
 const quickClock: Clock = {
   ...systemClock,
   setTimeout: (fn, ms) => {
     if (ms !== 500) return setTimeout(fn, ms);
     pauses.push(ms);
-    return setTimeout(fn, 0);
+    if (heldPauses) heldPauses.push(fn);
+    else setImmediate(fn);
+    return undefined as unknown as ReturnType<typeof setTimeout>;
   },
 };
 
-class Installer extends LauncherController {
-  override async finishInitialization(): Promise<void> {}
-}
-
 /** An agent host whose busy answers the test scripts, one per question (the last one repeats). */
-class ScriptedHost extends AgentHostBridge {
-  answers: boolean[] = [false];
-  override isBusy(): boolean {
-    return (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? false;
-  }
+function scriptedHost(answers: boolean[]): AgentHostControl {
+  return {
+    isBusy: () => (answers.length > 1 ? answers.shift() : answers[0]) ?? false,
+    dispose: async () => undefined,
+    reload: async () => undefined,
+  };
 }
-
 
 beforeAll(async () => {
   mirror = await FakeMirror.start();
@@ -71,10 +72,11 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(async () => {
-  ({ dir, userData, appDir, shell, window } = controllerWorkspace('runtime-install-'));
+  ({ dir, userData, appDir } = controllerWorkspace('runtime-install-'));
   record = join(dir, 'pnpm-calls.jsonl');
   port = await freePort();
   pauses = [];
+  heldPauses = undefined;
   mirror.reset();
 });
 
@@ -106,10 +108,11 @@ interface Setup {
   activeVersion?: string;
   modules?: ModuleRelease[];
   env?: Record<string, string>;
-  options?: LauncherControllerOptions;
+  options?: Partial<RuntimeBenchOptions>;
+  deps?: RuntimeBenchOptions['deps'];
 }
 
-async function installer(setup: Setup = {}): Promise<Installer> {
+async function installer(setup: Setup = {}): Promise<RuntimeBench> {
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     configPath(),
@@ -118,39 +121,36 @@ async function installer(setup: Setup = {}): Promise<Installer> {
       activeVersion: setup.activeVersion ?? '0.2.1-alpha.2',
     }),
   );
-  const modules = setup.modules ?? [];
-  const controller = new Installer(window, undefined, undefined, {
-    shell,
-    clock: quickClock,
+  return RuntimeBench.open({
     appDir,
-    launcherVersion: '1.4.0',
-    arch: 'x64',
+    clock: quickClock,
     processEnv: { PATH: process.env.PATH ?? '', FAKE_PNPM_RECORD: record, ...setup.env },
-    fetch: mirror.fetch,
-    readCatalogPublicKey: async () => signer.publicKeyPem,
-    catalogKeyId: signer.keyId,
-    readBundledModules: async () => modules,
-    services: { moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: mirror.fetch } })) },
+    bundled: setup.modules ?? [],
+    moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: mirror.fetch } })),
     ...setup.options,
+    deps: { fetch: mirror.fetch, readCatalogPublicKey: async () => signer.publicKeyPem, catalogKeyId: signer.keyId, ...setup.deps },
   });
-  await controller.initialize();
-  return controller;
 }
 
-const pushes = () => window.sent.filter((entry) => entry.channel === 'launcher:snapshot').map((entry) => entry.payload as LauncherSnapshot);
 const lines = (snapshot: LauncherSnapshot) => snapshot.logs.map((entry) => `${entry.level} ${entry.message}`);
 const savedVersion = () => (JSON.parse(readFileSync(configPath(), 'utf8')) as { activeVersion: string }).activeVersion;
 const installTasks = (snapshot: LauncherSnapshot) => snapshot.tasks.filter((task) => task.id.startsWith('install-'));
+
+/** Runs one install request; answers the record as it stood when that request ended. */
+async function install(bench: RuntimeBench, version: unknown): Promise<LauncherSnapshot> {
+  await bench.install(version);
+  return cloneJson(bench.snapshot);
+}
 
 describe('installLumeric from signed modules', () => {
   it('installs the core with its dependencies in plan order, one step per module, then switches the version', async () => {
     const klrHome = join(userData, 'lumeric-data-v2');
     mkdirSync(klrHome, { recursive: true });
     writeFileSync(join(klrHome, 'settings.yml'), 'theme: dark\n');
-    const controller = await installer({ modules: coreModules(), settings: { backupBeforeUpdate: true } });
-    const from = pushes().length;
+    const bench = await installer({ modules: coreModules(), settings: { backupBeforeUpdate: true } });
+    const from = bench.pushes.length;
 
-    const snapshot = await controller.installLumeric('0.2.1-rc.2');
+    const snapshot = await install(bench, '0.2.1-rc.2');
 
     const [task] = installTasks(snapshot);
     expect(task).toMatchObject({ title: '安装 Lumeric 0.2.1-rc.2', status: 'completed', progress: 100, detail: '模块安装完成：0.2.1-rc.2' });
@@ -160,12 +160,12 @@ describe('installLumeric from signed modules', () => {
     ]);
     expect(task!.receivedBytes).toBe(task!.totalBytes);
     expect(task!.totalBytes).toBe(task!.steps!.reduce((sum, step) => sum + step.totalBytes, 0));
-    expect(controller.config.activeVersion).toBe('0.2.1-rc.2');
+    expect(bench.config.activeVersion).toBe('0.2.1-rc.2');
     expect(savedVersion()).toBe('0.2.1-rc.2');
     expect(snapshot.environment.find((row) => row.id === 'lumeric')).toMatchObject({ status: 'ready', version: '0.2.1-rc.2' });
 
     // What the pages saw: the steps move in plan order and never go back; the task stays below 100 until the end.
-    const seen = pushes()
+    const seen = bench.pushes
       .slice(from)
       .map((push) => push.tasks.find((entry) => entry.id === task!.id))
       .filter((entry): entry is LauncherTask => entry?.steps !== undefined);
@@ -196,9 +196,9 @@ describe('installLumeric from signed modules', () => {
     const modules = coreModules();
     // The mirror now serves other bytes than the signed ones.
     mirror.route(modules[1]!.artifacts[0]!.mirrors[0]!.url, { body: moduleArchive(withParents(coreFiles('0.2.1-rc.2'))).bytes.subarray(1) });
-    const controller = await installer({ modules });
+    const bench = await installer({ modules });
 
-    const snapshot = await controller.installLumeric('0.2.1-rc.2');
+    const snapshot = await install(bench, '0.2.1-rc.2');
 
     const [task] = installTasks(snapshot);
     expect(task!.status).toBe('failed');
@@ -208,16 +208,16 @@ describe('installLumeric from signed modules', () => {
     expect(lines(snapshot)).toContain(`ERROR 安装失败：${task!.detail}`);
     expect(savedVersion()).toBe('0.2.1-alpha.2');
     // What the store finished before the failure stays.
-    expect((await controller.moduleStore.versions('node-runtime')).active).toBe('20.19.1');
-    expect((await controller.moduleStore.versions('lumeric-core')).active).toBeUndefined();
+    expect((await bench.moduleStore.versions('node-runtime')).active).toBe('20.19.1');
+    expect((await bench.moduleStore.versions('lumeric-core')).active).toBeUndefined();
   });
 });
 
 describe('installLumeric with the package manager', () => {
   it('tries npmmirror, then the public registry, with the exact command line, and switches to the installed version', async () => {
     layFakePnpm(appDir);
-    const controller = await installer({ env: { FAKE_PNPM_FAIL_REGISTRIES: NPMMIRROR } });
-    const snapshot = await controller.installLumeric('0.3.0');
+    const bench = await installer({ env: { FAKE_PNPM_FAIL_REGISTRIES: NPMMIRROR } });
+    const snapshot = await install(bench, '0.3.0');
 
     const folder = join(userData, 'runtime', 'versions', '0.3.0');
     const calls = recordedPnpmCalls(record);
@@ -242,7 +242,7 @@ describe('installLumeric with the package manager', () => {
     expect(existsSync(join(folder, 'node_modules', '@kestrune-ai', 'klr', 'lib', 'bin.js'))).toBe(true);
     expect(snapshot.environment.find((row) => row.id === 'lumeric')).toMatchObject({ status: 'ready', version: '0.3.0' });
     // Task progress at the start of each attempt, between the output chunks.
-    const details = pushes().map((push) => push.tasks[0]).filter((entry) => entry?.id === task!.id).map((entry) => [entry!.detail, entry!.progress]);
+    const details = bench.pushes.map((push) => push.tasks[0]).filter((entry) => entry?.id === task!.id).map((entry) => [entry!.detail, entry!.progress]);
     expect(details).toEqual(expect.arrayContaining([[`从 ${NPMMIRROR} 获取软件包`, 12], [`从 ${PUBLIC} 获取软件包（备用源）`, 16]]));
   });
 
@@ -251,10 +251,10 @@ describe('installLumeric with the package manager', () => {
     ['only the public registry while npmmirror is unavailable', 'unavailable', [PUBLIC]],
   ])('tries %s and fails with the last exit code', async (_name, status, tried) => {
     layFakePnpm(appDir);
-    const controller = await installer({ env: { FAKE_PNPM_EXIT_CODE: '1' } });
-    controller.snapshot.sources = controller.snapshot.sources.map((source) => (source.id === 'npmmirror' ? { ...source, status } : source));
+    const bench = await installer({ env: { FAKE_PNPM_EXIT_CODE: '1' } });
+    bench.snapshot.sources = bench.snapshot.sources.map((source) => (source.id === 'npmmirror' ? { ...source, status } : source));
 
-    const snapshot = await controller.installLumeric('0.3.0');
+    const snapshot = await install(bench, '0.3.0');
 
     expect(recordedPnpmCalls(record).map((call) => call.args.find((arg) => arg.startsWith('--registry='))!.slice(11))).toEqual(tried);
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'failed', detail: '包管理器退出码 1' });
@@ -265,21 +265,21 @@ describe('installLumeric with the package manager', () => {
   it('runs pnpm only against https registries and never logs an address credential', async () => {
     layFakePnpm(appDir);
     const withCredential = 'https://deploy:s3cret-pass@registry.npmmirror.com';
-    const controller = await installer({
+    const bench = await installer({
       settings: { sources: [{ id: 'npmmirror', baseUrl: withCredential, enabled: true }] },
       env: { FAKE_PNPM_FAIL_REGISTRIES: withCredential, FAKE_PNPM_STDOUT: `GET ${withCredential}/@kestrune-ai%2Fklr\n` },
     });
-    const first = await controller.installLumeric('0.3.0');
+    const first = await install(bench, '0.3.0');
     expect(recordedPnpmCalls(record).map((call) => call.args.find((arg) => arg.startsWith('--registry=')))).toEqual([`--registry=${withCredential}`, `--registry=${PUBLIC}`]);
     expect(JSON.stringify([first.logs, first.tasks])).not.toContain('s3cret-pass');
-    expect(JSON.stringify(pushes().map((push) => [push.logs, push.tasks]))).not.toContain('s3cret-pass');
+    expect(JSON.stringify(bench.pushes.map((push) => [push.logs, push.tasks]))).not.toContain('s3cret-pass');
     expect(lines(first)).toContain('WARN https://[redacted]@registry.npmmirror.com 安装失败，将尝试下一个源：包管理器退出码 1');
 
     rmSync(record, { force: true });
-    controller.config.settings.sources = controller.config.settings.sources.map((source) =>
+    bench.config.settings.sources = bench.config.settings.sources.map((source) =>
       source.id === 'npmmirror' ? { ...source, baseUrl: 'http://registry.npmmirror.com' } : source,
     );
-    const second = await controller.installLumeric('0.3.1');
+    const second = await install(bench, '0.3.1');
     expect(recordedPnpmCalls(record).map((call) => call.args.find((arg) => arg.startsWith('--registry=')))).toEqual([`--registry=${PUBLIC}`]);
     expect(lines(second)).toContain('WARN 已跳过非 HTTPS 软件源：http://registry.npmmirror.com');
   });
@@ -295,13 +295,13 @@ describe('installLumeric with the package manager', () => {
     [
       'no https registry at all',
       true,
-      () => ({ settings: { sources: [{ id: 'npmmirror', enabled: false }] }, options: { publicRegistryUrl: 'http://registry.npmjs.org' } }),
+      () => ({ settings: { sources: [{ id: 'npmmirror', enabled: false }] }, deps: { publicRegistryUrl: 'http://registry.npmjs.org' } }),
       '没有可用的软件源',
     ],
   ])('fails with %s', async (_name, carriesPnpm, setup, message) => {
     if (carriesPnpm) layFakePnpm(appDir);
-    const controller = await installer(setup());
-    const snapshot = await controller.installLumeric('0.3.0');
+    const bench = await installer(setup());
+    const snapshot = await install(bench, '0.3.0');
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'failed', detail: message });
     expect(lines(snapshot)).toContain(`ERROR 安装失败：${message}`);
     expect(recordedPnpmCalls(record)).toEqual([]);
@@ -309,8 +309,8 @@ describe('installLumeric with the package manager', () => {
 
   it('installs the package-manager module first when the launcher carries no pnpm', async () => {
     const pnpmScript = readFileSync(FAKE_PNPM_SCRIPT, 'utf8');
-    const controller = await installer({ modules: [served('package-manager', '11.22.0', { 'node_modules/pnpm/bin/pnpm.cjs': pnpmScript })] });
-    const snapshot = await controller.installLumeric('0.3.0');
+    const bench = await installer({ modules: [served('package-manager', '11.22.0', { 'node_modules/pnpm/bin/pnpm.cjs': pnpmScript })] });
+    const snapshot = await install(bench, '0.3.0');
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'completed' });
     expect(lines(snapshot)).toContain('INFO 首次使用插件能力，正在获取包管理器 11.22.0');
     expect(recordedPnpmCalls(record)).toHaveLength(1);
@@ -318,62 +318,65 @@ describe('installLumeric with the package manager', () => {
 
   it('refuses the data-home migration when the agent host becomes busy on the way', async () => {
     layFakePnpm(appDir);
-    const controller = await installer();
-    const host = new ScriptedHost(controller.moduleStore, controller.agentHostOptions(process.execPath), join(dir, 'agent-host'));
-    host.answers = [false, true];
-    controller.agentHost = host;
-    const snapshot = await controller.installLumeric('0.3.0');
+    const bench = await installer();
+    bench.agentHost = scriptedHost([false, true]);
+    const snapshot = await install(bench, '0.3.0');
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'failed', detail: '运行中的任务阻止核心数据迁移' });
   });
 });
 
 describe('installLumeric refusals and concurrency', () => {
-  it.each<[string, (controller: Installer) => void]>([
-    ['a server child is attached', (controller) => (controller.service = { pid: 1, exitCode: null })],
+  it.each<[string, (bench: RuntimeBench) => void]>([
+    ['a server child is attached', (bench) => void (bench.attached = true)],
     [
       'the agent host is busy',
-      (controller) => {
-        const host = new ScriptedHost(controller.moduleStore, controller.agentHostOptions(process.execPath), join(dir, 'agent-host'));
-        host.answers = [true];
-        controller.agentHost = host;
-      },
+      (bench) => void (bench.agentHost = scriptedHost([true])),
     ],
   ])('only logs a warning while %s', async (_name, arrange) => {
-    const controller = await installer({ modules: coreModules() });
-    arrange(controller);
-    const snapshot = await controller.installLumeric('0.2.1-rc.2');
-    controller.service = undefined;
+    const bench = await installer({ modules: coreModules() });
+    arrange(bench);
+    const snapshot = await install(bench, '0.2.1-rc.2');
+    bench.attached = false;
     expect(snapshot.tasks).toEqual([]);
     expect(lines(snapshot)).toContain('WARN 请先停止 Lumeric 并完成托管任务，再切换核心版本');
     expect(mirror.requests).toEqual([]);
   });
 
   it.each([['../../etc'], [''], ['0.2.1 rc'], [42], ['x'.repeat(65)]])('refuses the version text %j before anything happens', async (version) => {
-    const controller = await installer({ modules: coreModules() });
-    await expect(controller.installLumeric(version)).rejects.toThrow(UNSAFE_VERSION_MESSAGE);
-    expect(controller.snapshot.tasks).toEqual([]);
+    const bench = await installer({ modules: coreModules() });
+    await expect(install(bench, version)).rejects.toThrow(UNSAFE_VERSION_MESSAGE);
+    expect(bench.snapshot.tasks).toEqual([]);
     expect(existsSync(join(userData, 'runtime', 'versions'))).toBe(false);
   });
 
   it('lets a second request wait for the first and return after it without a task of its own', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const held: typeof fetch = async (input, init) => {
+    let asked = 0;
+    const gated: typeof fetch = async (input, init) => {
+      asked += 1;
       await gate;
       return mirror.fetch(input, init);
     };
-    const controller = await installer({
+    const bench = await installer({
       modules: coreModules(),
-      options: { services: { moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: held } })) } },
+      options: { moduleStore: (root) => new RuntimeModuleStore(root, moduleStoreTransfers({ download: { fetch: gated } })) },
     });
-    const first = controller.installLumeric('0.2.1-rc.2');
-    const same = controller.installLumeric('0.2.1-rc.2');
-    const other = controller.installLumeric('0.2.1-alpha.2');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(installTasks(controller.snapshot)).toHaveLength(1);
+    const held: Array<() => void> = [];
+    heldPauses = held;
+    const first = install(bench, '0.2.1-rc.2');
+    const same = install(bench, '0.2.1-rc.2');
+    const other = install(bench, '0.2.1-alpha.2');
+    // The first install is held at its first download while the other two wait for it.
+    await waitFor(() => asked > 0 && held.length === 2);
+    expect(installTasks(bench.snapshot)).toHaveLength(1);
     open();
 
-    const [afterFirst, afterSame, afterOther] = await Promise.all([first, same, other]);
+    // The waiting requests stay parked until the first has ended, then look again.
+    const afterFirst = await first;
+    heldPauses = undefined;
+    for (const release of held.splice(0)) release();
+    const [afterSame, afterOther] = await Promise.all([same, other]);
     expect(installTasks(afterFirst).map((task) => task.status)).toEqual(['completed']);
     // The waiting request for the same version adds no task of its own (the other request's
     // refusal may already stand beside it, depending on which waiter woke first).
@@ -387,9 +390,9 @@ describe('installLumeric refusals and concurrency', () => {
   });
 
   it('gives up after 1200 checks 500 ms apart and says so', async () => {
-    const controller = await installer({ modules: coreModules() });
-    controller.addTask('install-1', '安装 Lumeric 0.2.1-rc.2', '准备独立版本目录');
-    const snapshot = await controller.installLumeric('0.2.1-rc.2');
+    const bench = await installer({ modules: coreModules() });
+    bench.addTask('install-1', '安装 Lumeric 0.2.1-rc.2', '准备独立版本目录');
+    const snapshot = await install(bench, '0.2.1-rc.2');
     expect(pauses).toHaveLength(1200);
     expect(installTasks(snapshot).map((task) => [task.status, task.detail])).toEqual([
       ['failed', '另一个安装任务仍在进行，等待 600 秒后放弃本次安装 Lumeric 0.2.1-rc.2'],
@@ -408,9 +411,9 @@ describe('installLumeric of the core only the older catalog offers', () => {
     ['it is signed by another key', () => mirror.route(legacyUrl, { body: Buffer.from(JSON.stringify(catalogSigner(signer.keyId).sign({ schemaVersion: 2, generatedAt: '2026-08-22T00:00:00.000Z', runtimeModules: coreModules('0.1.1-rc.2'), lumeric: [], plugins: [] }))) })],
     ['it holds no such core', () => mirror.route(legacyUrl, { body: Buffer.from(JSON.stringify(signer.sign({ schemaVersion: 2, generatedAt: '2026-08-22T00:00:00.000Z', runtimeModules: coreModules('0.1.0-rc.3'), lumeric: [], plugins: [] }))) })],
   ])('fails when %s and changes nothing', async (_name, arrange) => {
-    const controller = await installer({ modules: coreModules('0.1.1-rc.2') });
+    const bench = await installer({ modules: coreModules('0.1.1-rc.2') });
     arrange();
-    const snapshot = await controller.installLumeric('0.1.1-rc.2');
+    const snapshot = await install(bench, '0.1.1-rc.2');
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'failed', detail: '未取得验签的旧版核心；当前版本和两个数据目录保持不变' });
     expect(savedVersion()).toBe('0.2.1-alpha.2');
     expect(existsSync(join(userData, 'runtime', 'modules'))).toBe(false);
@@ -418,11 +421,11 @@ describe('installLumeric of the core only the older catalog offers', () => {
   });
 
   it('installs it from the verified older catalog alone', async () => {
-    const controller = await installer({ modules: [] });
+    const bench = await installer({ modules: [] });
     mirror.route(legacyUrl, {
       body: Buffer.from(JSON.stringify(signer.sign({ schemaVersion: 2, generatedAt: '2026-08-22T00:00:00.000Z', runtimeModules: coreModules('0.1.1-rc.2'), lumeric: [], plugins: [] }))),
     });
-    const snapshot = await controller.installLumeric('0.1.1-rc.2');
+    const snapshot = await install(bench, '0.1.1-rc.2');
     expect(installTasks(snapshot)[0]).toMatchObject({ status: 'completed', detail: '模块安装完成：0.1.1-rc.2' });
     expect(savedVersion()).toBe('0.1.1-rc.2');
   });

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
+import type { FakeWindow } from '../../../test/fakes/fake-shell.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../shell/types.js';
+import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { AgentHostBridge } from './agent-host-bridge.js';
+import { AgentHostService } from './agent-host-service.js';
+
+let dir: string;
+let userData: string;
+let window: FakeWindow;
+
+beforeEach(async () => {
+  ({ dir, userData, window } = controllerWorkspace('agent-host-service-'));
+  // A window receives pushes once its page is loaded.
+  await window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function service(showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> = async () => ({ canceled: true, filePaths: [] })) {
+  const lines: string[] = [];
+  const views: string[] = [];
+  const requests: unknown[] = [];
+  const unit = new AgentHostService(
+    {
+      window,
+      onViewEvent: (channel) => void views.push(channel),
+      showOpenDialog: (_parent, options) => showOpenDialog(options),
+      workspace: () => 'relative/not/used',
+      ownerId: () => 'u1',
+      siteRequest: async (request) => void requests.push(request),
+      log: (level, message) => void lines.push(`${level} ${message}`),
+    },
+    { launcherVersion: '1.4.0', builtInDir: join(dir, 'agent-host'), create: (store, options, builtIn) => new AgentHostBridge(store, options, builtIn) },
+  );
+  return { unit, lines, views, requests };
+}
+
+describe('agent host service', () => {
+  it('gives the module its folder, version, owner, site requests and change pushes', async () => {
+    const { unit, views, requests } = service();
+    const options = unit.hostOptions('/opt/node');
+    expect(options).toMatchObject({ storageDir: join(userData, 'agent-host'), nodePath: '/opt/node', launcherVersion: '1.4.0' });
+    expect(options.ownerId()).toBe('u1');
+    await options.request({ action: 'list' } as never);
+    expect(requests).toEqual([{ action: 'list' }]);
+    options.onChange();
+    expect(window.sent.map((entry) => entry.channel)).toEqual(['launcher:agent-host-changed']);
+    expect(views).toEqual(['launcher:agent-host-changed']);
+  });
+
+  it('refuses actions before its start; a start that finds no module is logged and leaves the placeholder', async () => {
+    const { unit, lines } = service();
+    expect(unit.state()).toBeUndefined();
+    await expect(unit.action({ action: 'status' })).rejects.toThrow('托管模块没有加载，请检查更新后重试');
+    await unit.start(new RuntimeModuleStore(join(userData, 'runtime')), async () => process.execPath);
+    expect(lines).toEqual(['WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']);
+    expect(unit.state()).toMatchObject({ supported: false, connection: 'unbound', message: '托管模块尚未加载，请检查模块更新' });
+    await expect(unit.action({ action: 'status' })).rejects.toThrow('托管模块未加载，请更新启动器');
+    expect([unit.isActive(), unit.isBusy()]).toEqual([false, false]);
+  });
+
+  it('runs the project folder dialog one at a time and logs each outcome', async () => {
+    let answer: (result: OpenDialogResult) => void = () => undefined;
+    const asked: OpenDialogOptions[] = [];
+    const { unit, lines } = service((options) => {
+      asked.push(options);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const { chooseDirectory } = unit.hostOptions(process.execPath);
+    const first = chooseDirectory();
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(chooseDirectory()).rejects.toThrow('已有项目目录选择窗口，请先选择或取消，不会重复打开');
+    answer({ canceled: false, filePaths: [join(dir, 'proj')] });
+    await expect(first).resolves.toBe(join(dir, 'proj'));
+    const second = chooseDirectory();
+    await new Promise((resolve) => setImmediate(resolve));
+    answer({ canceled: true, filePaths: [] });
+    await expect(second).resolves.toBeUndefined();
+    expect(asked[0]).toEqual({
+      title: '授权智能体访问此项目（不会授权其他文件夹）',
+      defaultPath: join(dir, 'Documents'),
+      properties: ['openDirectory', 'dontAddToRecent'],
+    });
+    window.destroy();
+    await expect(chooseDirectory()).rejects.toThrow('主窗口已关闭，请重新打开启动器');
+    expect(lines).toEqual([
+      'INFO 项目目录选择：已打开原生窗口',
+      'INFO 项目目录选择：返回选择，正在验证范围',
+      'INFO 项目目录选择：已打开原生窗口',
+      'INFO 项目目录选择：用户取消，未授权项目',
+    ]);
+  });
+});

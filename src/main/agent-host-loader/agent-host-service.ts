@@ -1,0 +1,132 @@
+/**
+ * The agent host as the launcher holds it: the options the module is given (storage folder,
+ * Node.js program, owner, site requests, the project folder dialog, change pushes), its start in
+ * the background stage, and the requests pages make of it.
+ */
+import { isAbsolute, join, resolve } from 'node:path';
+import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
+import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
+import { documentsDir, storageRoot } from '../config/launcher-config.js';
+import type { RuntimeModuleStore } from '../runtime/module-store.js';
+import type { AgentHostBridge } from './agent-host-bridge.js';
+import { ProjectDirectoryPicker } from './project-directory-picker.js';
+
+export interface AgentHostServiceHost {
+  /** The main window: the dialog's parent and the first receiver of change pushes. */
+  readonly window: ShellWindow;
+  /** Passes a push on to the conversation windows. */
+  onViewEvent(channel: string): void;
+  showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** The configured workspace, the dialog's first folder when it is an absolute path. */
+  workspace(): unknown;
+  /** The signed-in user's id. */
+  ownerId(): string | undefined;
+  /** The agent host's own workspace requests to the site. */
+  siteRequest(request: AgentWorkspaceRequest): Promise<unknown>;
+  log(level: LogLevel, message: string): void;
+}
+
+export interface AgentHostServiceOptions {
+  launcherVersion: string;
+  /** The launcher's built-in agent host folder. */
+  builtInDir: string;
+  create: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
+}
+
+export class AgentHostService {
+  private readonly host: AgentHostServiceHost;
+  private readonly options: AgentHostServiceOptions;
+  private readonly picker = new ProjectDirectoryPicker();
+  private current: AgentHostBridge | undefined;
+
+  constructor(host: AgentHostServiceHost, options: AgentHostServiceOptions) {
+    this.host = host;
+    this.options = options;
+  }
+
+  /** The bridge, once the background stage has created it. */
+  get bridge(): AgentHostBridge | undefined {
+    return this.current;
+  }
+
+  /** The options the module receives, for the given Node.js program. */
+  hostOptions(nodePath: string): AgentHostOptions {
+    const host = this.host;
+    return {
+      storageDir: join(storageRoot(), 'agent-host'),
+      nodePath,
+      launcherVersion: this.options.launcherVersion,
+      ownerId: () => host.ownerId(),
+      request: (request) => host.siteRequest(request),
+      chooseDirectory: () => this.chooseProjectDirectory(),
+      onChange: () => {
+        if (!host.window.isDestroyed()) host.window.send(AGENT_HOST_CHANGED_PUSH);
+        host.onViewEvent(AGENT_HOST_CHANGED_PUSH);
+      },
+    };
+  }
+
+  private chooseProjectDirectory(): Promise<string | undefined> {
+    const host = this.host;
+    return this.picker.choose(async () => {
+      if (host.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
+      host.log('INFO', '项目目录选择：已打开原生窗口');
+      const workspace = host.workspace();
+      const defaultPath = typeof workspace === 'string' && isAbsolute(workspace) ? resolve(workspace) : documentsDir();
+      let result;
+      try {
+        result = await host.showOpenDialog(host.window, {
+          title: '授权智能体访问此项目（不会授权其他文件夹）',
+          defaultPath,
+          properties: ['openDirectory', 'dontAddToRecent'],
+        });
+      } catch (error) {
+        host.log('WARN', '项目目录选择：原生窗口调用失败，未授权项目');
+        throw error;
+      }
+      const chosen = result.canceled ? undefined : result.filePaths[0];
+      if (!chosen) {
+        host.log('INFO', '项目目录选择：用户取消，未授权项目');
+        return undefined;
+      }
+      host.log('INFO', '项目目录选择：返回选择，正在验证范围');
+      return chosen;
+    });
+  }
+
+  /** Creates the bridge and loads the module; a failure is logged, and the bridge stays for its state. */
+  async start(moduleStore: RuntimeModuleStore, resolveNode: () => Promise<string>): Promise<void> {
+    try {
+      const nodePath = await resolveNode();
+      this.current = this.options.create(moduleStore, this.hostOptions(nodePath), this.options.builtInDir);
+      await this.current.initialize();
+    } catch (error) {
+      this.host.log('WARN', `智能体托管模块暂不可用：${errorMessage(error)}`);
+    }
+  }
+
+  state(): AgentHostState | undefined {
+    return this.current?.snapshot();
+  }
+
+  async action(action: HostActionInput): Promise<AgentHostState> {
+    if (!this.current) throw new LauncherError('托管模块没有加载，请检查更新后重试', { code: 'AGENT_HOST_NOT_LOADED' });
+    return this.current.action(action);
+  }
+
+  isActive(): boolean {
+    return this.current?.isActive() ?? false;
+  }
+
+  isBusy(): boolean {
+    return this.current?.isBusy() ?? false;
+  }
+
+  /** A busy host refuses, and the refusal reaches the caller. */
+  async dispose(): Promise<void> {
+    await this.current?.dispose();
+  }
+}

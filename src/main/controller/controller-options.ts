@@ -1,0 +1,132 @@
+/**
+ * What the controller is built from: the part of the desktop shell it uses, the factories of
+ * the collaborators it creates, and the options record (every collaborator injectable, every
+ * default the real one).
+ */
+import type { DesktopShell } from '../../shell/types.js';
+import type { Clock } from '../../shared/clock.js';
+import { LauncherError } from '../../shared/errors.js';
+import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
+import type { DiscoveryState, ModelHubState } from '../../shared/snapshot.js';
+import type { CommandRunner } from '../../platform/command-runner.js';
+import type { LauncherConfig } from '../config/launcher-config.js';
+import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
+import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
+import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
+import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
+import { PetStore, SkinStore } from '../appearance/stores.js';
+import { fetchDiscovery } from '../content/discovery.js';
+import { ModelStore } from '../models/model-store.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
+import { RuntimeModuleStore } from '../runtime/module-store.js';
+import { moduleStoreTransfers } from '../runtime/module-transfers.js';
+import type { SpawnNodeDeps } from '../runtime/process-env.js';
+import type { HttpProbe } from '../runtime/server-output.js';
+import { AccountService } from '../site/account-service.js';
+
+/** What the controller uses of the desktop shell. */
+export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
+
+/** Factories of the collaborators the controller creates; tests replace any of them. */
+export interface ControllerServices {
+  accountService: () => AccountService;
+  skinStore: () => SkinStore;
+  petStore: () => PetStore;
+  dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
+  moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
+  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
+  desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
+  petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
+  agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
+  /** Reads the site's directories. */
+  readDiscovery: () => Promise<DiscoveryState>;
+}
+
+export interface LauncherControllerOptions {
+  /** The desktop shell's clipboard, opener, dialogs and secrets. */
+  shell?: ControllerShell;
+  clock?: Clock;
+  /** The launcher's own version. */
+  launcherVersion?: string;
+  /** The built-in UI's version, reported when the shell chose no updated UI. */
+  builtInUiVersion?: string;
+  /** The folder of the main program; the built-in agent host is its `agent-host` folder. */
+  appDir?: string;
+  /** The application folder holding the carried runtime copies (`node_modules/...`); `appDir` by default. */
+  applicationRoot?: string;
+  /** The folder of the launcher's executable, as the storage dialog shows it. */
+  programRoot?: string;
+  arch?: string;
+  /** The launcher's built-in runtime module list. */
+  readBundledModules?: () => Promise<ModuleRelease[]>;
+  services?: Partial<ControllerServices>;
+  /** Runs the background stage `initialize` starts: at once and unawaited by default. */
+  backgroundStage?: (stage: () => Promise<void>) => void;
+  /** Runs operating-system tools (`taskkill`, PowerShell). */
+  commandRunner?: CommandRunner;
+  /** The readiness poll's request; a loopback GET on the controller's clock by default. */
+  httpProbe?: HttpProbe;
+  /** The launcher's own environment, the base of every child's. */
+  processEnv?: NodeJS.ProcessEnv;
+  /** The launcher's own executable, the Node.js program of last resort. */
+  ownExecutable?: string;
+  /** Starts the runtime server child (`child_process.spawn` by default). */
+  spawn?: SpawnNodeDeps['spawn'];
+  /** The HTTP client of the download-source probes (the global `fetch` by default). */
+  fetch?: typeof fetch;
+  /** Loads an updated launcher UI's page file into the main window (a launcher-UI hot update). */
+  reloadLauncherUi?: (entry: string) => void | Promise<void>;
+  /** Relaunches the launcher after a module update; given only when it runs as an installed application. */
+  relaunchLauncher?: () => void | Promise<void>;
+  /** The signed catalog's public key (PEM); the resource file, else the built-in key, by default. */
+  readCatalogPublicKey?: () => Promise<string | undefined>;
+  /** The signed catalog's expected key id; the production value by default. */
+  catalogKeyId?: string;
+  /** The older signed catalog that alone offers core 0.1.1-rc.2. */
+  legacyCatalogUrl?: string;
+  /** The public npm registry, tried after "npmmirror". */
+  publicRegistryUrl?: string;
+}
+
+export const defaultServices: ControllerServices = {
+  accountService: () => new AccountService(),
+  skinStore: () => new SkinStore(),
+  petStore: () => new PetStore(),
+  dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
+  moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
+  modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
+  desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
+  petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
+  agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
+  readDiscovery: fetchDiscovery,
+};
+
+const SHELL_NOT_READY = '桌面外壳尚未就绪';
+
+/** Stands in until the application shell passes the real one; every use fails plainly. */
+export const unavailableShell: ControllerShell = {
+  platform: process.platform,
+  writeClipboardText: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  openExternal: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  openPath: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  showOpenDialog: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  secrets: {
+    backend: 'none',
+    isAvailable: async () => false,
+    encrypt: async () => {
+      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+    },
+    decrypt: async () => {
+      throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+    },
+  },
+};
+
