@@ -4,7 +4,8 @@
  * binding to itself, replaces `window.open` (web addresses become the window's open request,
  * nothing else opens), builds the private `ipc` object and runs the bridge script of the role
  * that the page's address names. In the top frame it also receives pushes, holds `beforeunload`
- * so a close of the window reaches the shell first, and reports window-state changes.
+ * so a close of the window reaches the shell first, cancels navigations away from the page
+ * where it can, and reports window-state changes.
  *
  * None of this is a security boundary: Node decides who may call what from the protocol's own
  * record of the calling page and frame.
@@ -106,10 +107,22 @@ export function pageInitScript(options: PageScriptOptions): string {
     });
 
     // The page's own navigations announce themselves first; a beforeunload without one is the
-    // window being closed, which the shell decides.
+    // window being closed, which the shell decides. A navigation away from the page's own
+    // address, or through its history, is refused here where the browser lets the page cancel
+    // it; the shell refuses the rest.
+    const ownPrefix = location.origin + match[0];
     let navigating = false;
     if (typeof navigation !== 'undefined') {
-      navigation.addEventListener('navigate', () => { navigating = true; setTimer(() => { navigating = false; }, 0); });
+      navigation.addEventListener('navigate', (event) => {
+        let destination = '';
+        try { destination = String(event.destination.url); } catch (error) {}
+        if (event.navigationType === 'traverse' || !destination.startsWith(ownPrefix)) {
+          if (event.cancelable) event.preventDefault();
+          return;
+        }
+        navigating = true;
+        setTimer(() => { navigating = false; }, 0);
+      });
     }
     window.addEventListener('beforeunload', (event) => {
       if (navigating) return;

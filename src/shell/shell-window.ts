@@ -23,6 +23,12 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
 export const PAGE_LOAD_FAILED_MESSAGE = '页面加载失败';
 const LOAD_TIMEOUT_MS = 60_000;
+/**
+ * How long a navigation of the top frame that the browser announced counts as the cause of a
+ * before-leave hold that follows it. The hold comes within milliseconds; a longer bound only
+ * risks reading a real close soon after a refused navigation as one more navigation.
+ */
+const ANNOUNCED_NAVIGATION_MS = 2_000;
 /** How often a hidden (minimised) window checks whether the user brought it back. */
 const HIDDEN_POLL_MS = 1_000;
 
@@ -69,6 +75,25 @@ interface BrowserBounds {
   windowState?: WindowState;
 }
 
+/** The address without its fragment, as a Referer names a document. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function canonical(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
+}
+
 function schemeOf(url: string): string | undefined {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match ? match[1]!.toLowerCase() : undefined;
@@ -102,6 +127,15 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private source: PageSource | undefined;
   private allowedOrigins: string[] = [];
   private shellNavigations = 0;
+  /** Addresses the shell itself is loading into the top frame now. */
+  private readonly shellTargets = new Set<string>();
+  /** When the browser last announced a navigation of the top frame that the page script may not have seen. */
+  private announcedNavigationAt: number | undefined;
+  /** The last address the top frame committed to that was its own. */
+  private committedUrl: string | undefined;
+  /** The top frame committed a document since its last load event. */
+  private committedSinceLoad = true;
+  private restoring = false;
   private readyShown = false;
   private destroyed = false;
   private closing = false;
@@ -187,9 +221,25 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       const cdp = await page.context().newCDPSession(page);
       this.cdp = cdp;
       cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+      cdp.on('Page.frameRequestedNavigation', (event) => this.navigationAnnounced(event.frameId));
+      cdp.on('Page.frameStartedNavigating', (event) => this.navigationAnnounced(event.frameId, event.navigationType));
+      cdp.on('Page.navigatedWithinDocument', (event) => {
+        if (event.frameId === this.mainFrameId) this.announcedNavigationAt = undefined;
+      });
+      cdp.on('Page.frameNavigated', (event) => {
+        if (!event.frame.parentId) this.topFrameCommitted(event.frame.url);
+      });
+      // A `javascript:` address whose value is text replaces the document without a commit;
+      // the load event that follows is the only sign of it.
+      cdp.on('Page.loadEventFired', () => {
+        const replaced = !this.committedSinceLoad && this.shellNavigations === 0;
+        this.committedSinceLoad = false;
+        if (replaced) this.restorePage();
+      });
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
       this.browserWindowId = windowId;
       this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      await cdp.send('Page.enable');
       await this.enableFetch();
       this.lastActual = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
       // Where the caller named no position, the browser's placement stands.
@@ -217,17 +267,92 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     await this.cdp.send('Fetch.enable', { patterns: this.host.fetchPatterns() });
   }
 
-  private allowsNavigation(url: string): boolean {
-    if (this.blankUrl && url === this.blankUrl && !this.source) return true;
+  /**
+   * Whether the top frame may load `url`. The shell's own loads pass. A web page (a site's
+   * sign-in) stays on its allowed sites. A shell page stays under its prefix, and only the page
+   * itself may move there: the Referer of a navigation names the document that started it, so
+   * one started by another frame (`top.location`, a link with `target=_top`) is refused, and so
+   * is one whose starter withheld the Referer. Addresses that never reach the network
+   * (`about:`, `blob:`, `data:`, `javascript:`) are refused where the top frame commits, or
+   * where it loads a document it never committed.
+   */
+  private allowsNavigation(url: string, referer: string | undefined): boolean {
+    const address = canonical(url);
+    if (address === undefined) return false;
+    if (this.shellNavigations > 0 && (this.shellTargets.has(address) || (referer === undefined && this.ownsPageAddress(address)))) return true;
+    if (this.blankUrl && address === this.blankUrl && !this.source) return true;
     if (!this.source) return false;
-    if (this.source.kind === 'url') {
-      try {
-        return this.allowedOrigins.includes(new URL(url).origin);
-      } catch {
-        return false;
-      }
+    if (this.source.kind === 'url') return this.ownsPageAddress(address);
+    if (!this.ownsPageAddress(address) || referer === undefined) return false;
+    const current = this.page?.url();
+    return current !== undefined && withoutFragment(referer) === withoutFragment(current);
+  }
+
+  /** Whether `url` is this window's own page: under its prefix for a shell page, on an allowed site for a web page. */
+  ownsPageAddress(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
     }
-    return url.startsWith(this.prefix);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (this.source?.kind === 'url') return this.allowedOrigins.includes(parsed.origin);
+    const prefix = new URL(this.prefix);
+    return parsed.origin === prefix.origin && parsed.pathname.startsWith(prefix.pathname);
+  }
+
+  private navigationAnnounced(frameId: string, type?: string): void {
+    if (frameId !== this.mainFrameId || this.shellNavigations > 0) return;
+    if (type === 'sameDocument' || type === 'historySameDocument') return;
+    this.announcedNavigationAt = this.host.clock.now();
+  }
+
+  /** True, once, when a navigation of the top frame was announced just now. */
+  private takeAnnouncedNavigation(): boolean {
+    const at = this.announcedNavigationAt;
+    this.announcedNavigationAt = undefined;
+    return at !== undefined && this.host.clock.now() - at <= ANNOUNCED_NAVIGATION_MS;
+  }
+
+  /**
+   * The top frame has a new document. One of its own becomes the only history entry, so
+   * there is nothing to go back to (`history.back()`, the mouse's back button); any other
+   * (an address that never passed the request guard) is replaced by the page it left.
+   */
+  private topFrameCommitted(url: string): void {
+    this.announcedNavigationAt = undefined;
+    this.committedSinceLoad = true;
+    if (this.isClosing) return;
+    const address = canonical(url) ?? url;
+    const own = this.shellTargets.has(address) || this.ownsPageAddress(address) || (!this.source && address === this.blankUrl);
+    if (own) {
+      this.committedUrl = address;
+      if (this.source?.kind !== 'url') void this.resetHistory();
+      return;
+    }
+    if (this.shellNavigations === 0) this.restorePage();
+  }
+
+  private async resetHistory(): Promise<void> {
+    await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
+  private restorePage(): void {
+    const page = this.page;
+    const url = this.committedUrl;
+    if (!page || !url || this.restoring || this.isClosing) return;
+    this.restoring = true;
+    this.shellNavigations += 1;
+    this.shellTargets.add(url);
+    void page
+      .goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
+      .catch(() => undefined)
+      .finally(() => {
+        this.shellNavigations -= 1;
+        this.shellTargets.delete(url);
+        this.restoring = false;
+      });
   }
 
   get prefix(): string {
@@ -244,7 +369,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     if (!cdp) return;
     const { requestId, request } = event;
     try {
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !this.allowsNavigation(request.url)) {
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !this.allowsNavigation(request.url, headerValue(request.headers, 'referer'))) {
+        this.announcedNavigationAt = undefined;
         // Aborted keeps the page where it is; other reasons show an error page.
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
@@ -279,7 +405,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       void dialog.accept().catch(() => undefined);
       return;
     }
+    // The page stays. A hold right after the browser announced a navigation of the top frame
+    // (a history traversal, a navigation started by another frame) is that navigation,
+    // refused; any other is the window being asked to close.
     void dialog.dismiss().catch(() => undefined);
+    if (this.takeAnnouncedNavigation()) return;
     this.close();
   }
 
@@ -388,14 +518,18 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
     }
     const url = await this.routeFor(source);
+    const target = canonical(url) ?? url;
     this.shellNavigations += 1;
+    this.shellTargets.add(target);
     let failure: unknown;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      if (source.kind !== 'url') await this.resetHistory();
     } catch (error) {
       failure = error;
     } finally {
       this.shellNavigations -= 1;
+      this.shellTargets.delete(target);
     }
     if (this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
     if (this.blankSecret) {
