@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LauncherError } from '../shared/errors.js';
 import { LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell.js';
 
@@ -137,6 +138,15 @@ describe('start-up', () => {
     const { app } = makeApp({ lockGranted: false });
     expect(await app.start()).toBe(false);
     expect(shell.exitCode).toBe(0);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it('a lock that cannot be taken is said in a message box, and the process ends before any window', async () => {
+    const { app, lockSpy } = makeApp();
+    lockSpy.mockRejectedValueOnce(new LauncherError('单实例通信目录不安全：/tmp/x 不属于当前用户，或其他用户可以访问'));
+    expect(await app.start()).toBe(false);
+    expect(shell.messageBoxes).toMatchObject([{ type: 'error', title: '启动器无法启动', message: '单实例通信目录不安全：/tmp/x 不属于当前用户，或其他用户可以访问' }]);
+    expect(shell.exitCode).toBe(1);
     expect(shell.windows).toHaveLength(0);
   });
 

@@ -97,7 +97,14 @@ export class LauncherApp {
   async start(): Promise<boolean> {
     if (this.env.KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION === '1') this.shell.disableHardwareAcceleration();
     if (this.env.KLR_LAUNCHER_ALLOW_PARALLEL !== '1') {
-      const locked = await this.shell.requestSingleInstanceLock();
+      let locked: boolean;
+      try {
+        locked = await this.shell.requestSingleInstanceLock();
+      } catch (error) {
+        // Never run without the lock unnoticed; the variable is how to run beside another.
+        await this.failStart(error);
+        return false;
+      }
       if (!locked) {
         this.shell.exit(0);
         return false;

@@ -210,13 +210,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       clock: this.clock,
       onSecondInstance: (argv) => this.events.emit('second-instance', argv),
     });
-    try {
-      return await this.lock.acquire();
-    } catch (error) {
-      // Without a usable lock this instance still runs; a second one may then run beside it.
-      process.stderr.write(`单实例锁不可用：${errorMessage(error)}\n`);
-      return true;
-    }
+    // A lock that cannot be taken is the caller's to report: running on without it would let
+    // a second instance start beside this one unnoticed.
+    return this.lock.acquire();
   }
 
   whenReady(): Promise<void> {

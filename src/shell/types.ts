@@ -180,6 +180,7 @@ export interface DesktopShell {
   /**
    * Takes the single-instance lock of the user-data folder. False when another instance holds it;
    * that instance has then been told (its `second-instance` event, with this process's argv).
+   * Throws a `LauncherError` with the reason when the lock cannot be taken at all.
    */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the page server and settles the secrets back-end; `createWindow` needs it first. */
