@@ -6,7 +6,8 @@
  * the platform layers, each one injectable.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
@@ -23,7 +24,8 @@ import { PageServer } from './page-server.js';
 import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from './page-script.js';
 import { BridgeRouter } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
-import { SingleInstanceLock } from './single-instance.js';
+import { SingleInstanceLock, processIsAlive } from './single-instance.js';
+import { OwnerLock } from './owner-lock.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
@@ -45,6 +47,10 @@ import type {
 
 export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
 export const PROFILE_FOLDER = 'browser-profile';
+/** Held by the instance whose browser uses the profile folder. */
+export const PROFILE_LOCK = 'browser-profile.lock';
+/** Profiles of instances that run beside the one using the profile folder, one each, removed at their end. */
+export const PARALLEL_PROFILES_FOLDER = 'browser-profiles-parallel';
 export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 ORVALIN_BROWSER_PATH 指定浏览器程序';
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
@@ -77,6 +83,12 @@ export interface ShellOptions {
   exitProcess?: (code: number) => void;
   secretsBackend?: SecretBackendChoice;
   clock?: Clock;
+}
+
+interface BrowserProfile {
+  dir: string;
+  /** The lock of the shared profile, when this instance uses it. */
+  lock?: OwnerLock;
 }
 
 interface BrowserSession {
@@ -137,6 +149,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private session: BrowserSession | undefined;
   private browserChain: Promise<unknown> = Promise.resolve();
   private lock: SingleInstanceLock | undefined;
+  private profile: Promise<BrowserProfile> | undefined;
   private readyPromise: Promise<void> | undefined;
   private ready = false;
   private hardwareAcceleration = true;
@@ -279,6 +292,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async cleanup(): Promise<void> {
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
+    await this.releaseProfile().catch(() => undefined);
     await this.lock?.release().catch(() => undefined);
     await this.server.stop().catch(() => undefined);
   }
@@ -353,8 +367,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async launch(window: ShellWindowImpl): Promise<AcquiredPage> {
     const executablePath = this.options.browserPath ?? findBrowser({ platform: this.platform, env: this.env, home: this.home });
     if (!executablePath) throw new LauncherError(NO_BROWSER_MESSAGE, { code: 'BROWSER_MISSING' });
-    const profileDir = join(this.userDataDir, PROFILE_FOLDER);
     await ensureDir(this.userDataDir);
+    const profileDir = (await this.browserProfile()).dir;
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
     const preferences = join(profileDir, 'Default', 'Preferences');
     // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
@@ -401,6 +415,46 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       await this.closeSession(session);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
     }
+  }
+
+  /**
+   * The browser profile of this instance, chosen once: the profile folder of the user-data
+   * folder, unless another instance's browser uses it (instances allowed to run in parallel
+   * share the user-data folder, and one profile serves one browser). Such an instance gets a
+   * profile of its own, removed when it ends; ones left by instances that died are removed here.
+   */
+  private browserProfile(): Promise<BrowserProfile> {
+    this.profile ??= (async () => {
+      const pid = process.pid;
+      const parallel = join(this.userDataDir, PARALLEL_PROFILES_FOLDER);
+      for (const name of await fs.readdir(parallel).catch(() => [] as string[])) {
+        const owner = /^(\d+)-[0-9a-f]+$/.exec(name);
+        if (owner && Number(owner[1]) !== pid && !processIsAlive(Number(owner[1]))) {
+          await fs.rm(join(parallel, name), { recursive: true, force: true }).catch(() => undefined);
+        }
+      }
+      const lock = new OwnerLock(join(this.userDataDir, PROFILE_LOCK), pid);
+      await lock.removeLeftovers(processIsAlive);
+      for (let round = 0; round < 5; round += 1) {
+        const result = await lock.tryAcquire();
+        if (result.acquired) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
+        const holder = result.holder;
+        if (holder && holder.pid > 0 && holder.pid !== pid && processIsAlive(holder.pid)) break;
+        await lock.takeOver(holder);
+      }
+      await ensureDir(parallel, PRIVATE_DIR_MODE);
+      return { dir: join(parallel, `${pid}-${randomBytes(6).toString('hex')}`) };
+    })();
+    return this.profile;
+  }
+
+  private async releaseProfile(): Promise<void> {
+    const chosen = this.profile;
+    this.profile = undefined;
+    const profile = await chosen?.catch(() => undefined);
+    if (!profile) return;
+    if (profile.lock) await profile.lock.release();
+    else await fs.rm(profile.dir, { recursive: true, force: true });
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {
