@@ -29,6 +29,7 @@ import { OwnerLock } from './owner-lock.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
+import { screenAreaOf } from './window-fit.js';
 import type {
   BridgeHandler,
   DesktopShell,
@@ -36,6 +37,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  Rectangle,
   SchemeRequest,
   SchemeResponse,
   SecretStorage,
@@ -83,6 +85,13 @@ export interface ShellOptions {
   exitProcess?: (code: number) => void;
   secretsBackend?: SecretBackendChoice;
   clock?: Clock;
+  /**
+   * Where windows learn the screen's available area, which they never open larger than:
+   * 'browser' reads it in the window's first page (`screen.avail*`), 'none' keeps every window
+   * at the size asked for, a function answers it directly. Default: 'browser' with a display,
+   * 'none' headless, where the browser's screen is made up.
+   */
+  screenArea?: 'browser' | 'none' | (() => Rectangle | undefined | Promise<Rectangle | undefined>);
 }
 
 interface BrowserProfile {
@@ -353,6 +362,14 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       }
       return this.launch(window);
     });
+  }
+
+  async screenArea(page: Page): Promise<Rectangle | undefined> {
+    const source = this.options.screenArea ?? (this.headless ? 'none' : 'browser');
+    if (source === 'none') return undefined;
+    if (typeof source === 'function') return screenAreaOf(await source());
+    // The window's own blank page, before the real one: nothing of the page's runs there.
+    return screenAreaOf(await page.evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })'));
   }
 
   private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {

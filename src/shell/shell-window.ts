@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '../shared/clock.js';
 import type { PageServer } from './page-server.js';
 import { PUSH_FUNCTION } from './page-script.js';
 import type { RoutedWindow } from './bridge-router.js';
+import { fitToScreen, type Minimum } from './window-fit.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
 
@@ -61,6 +62,8 @@ export interface WindowHost {
   readonly clock: Clock;
   readonly server: PageServer;
   acquirePage(window: ShellWindowImpl): Promise<AcquiredPage>;
+  /** The available area of the screen the page's window is on, when the shell knows it. */
+  screenArea(page: Page): Promise<Rectangle | undefined>;
   bindPage(window: ShellWindowImpl, page: Page): void;
   windowClosed(window: ShellWindowImpl): void;
   fetchPatterns(): Array<{ urlPattern: string; resourceType?: 'Document'; requestStage?: 'Request' }>;
@@ -144,6 +147,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private stateBeforeMinimize: WindowState = 'normal';
   private stateBeforeFullScreen: WindowState = 'normal';
   private normalBounds: Rectangle;
+  /** The minimum size, lowered where the screen is smaller. */
+  private minimum: Minimum;
   private lastActual: Rectangle | undefined;
   private desiredVersion = 0;
   private geometryChain: Promise<void> = Promise.resolve();
@@ -161,6 +166,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.role = options.role;
     this.visible = options.show !== false;
     this.title = options.title;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
     this.secret = host.server.register(options.role, { kind: 'none' });
     const fail = (error: unknown): undefined => {
@@ -245,6 +251,12 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       // Where the caller named no position, the browser's placement stands.
       if (this.options.x === undefined && this.desiredVersion === 0) this.normalBounds.x = this.lastActual.x;
       if (this.options.y === undefined && this.desiredVersion === 0) this.normalBounds.y = this.lastActual.y;
+      const fitted = fitToScreen(this.normalBounds, this.minimum, await this.host.screenArea(page).catch(() => undefined));
+      this.minimum = fitted.minimum;
+      if (fitted.bounds !== this.normalBounds) {
+        this.normalBounds = fitted.bounds;
+        this.desiredVersion += 1;
+      }
       if (!this.visible && !this.host.headless) {
         if (this.state === 'normal') {
           this.stateBeforeMinimize = 'normal';
@@ -490,8 +502,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     return {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
-      width: Math.round(Math.max(bounds.width, this.options.minWidth ?? 0, 1)),
-      height: Math.round(Math.max(bounds.height, this.options.minHeight ?? 0, 1)),
+      width: Math.round(Math.max(bounds.width, this.minimum.width, 1)),
+      height: Math.round(Math.max(bounds.height, this.minimum.height, 1)),
     };
   }
 
