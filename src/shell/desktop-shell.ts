@@ -524,7 +524,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   // ---- bridge -------------------------------------------------------------------------------
 
   private initScript(): string {
-    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts });
+    // The browser has no frameless windows: the window manager draws every window's frame.
+    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: true });
   }
 
   handle(channel: string, handler: BridgeHandler): void {

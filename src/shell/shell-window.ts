@@ -11,14 +11,17 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
 import type { PageServer } from './page-server.js';
-import { PUSH_FUNCTION } from './page-script.js';
+import { PUSH_FUNCTION, WINDOW_STATE_PUSH } from './page-script.js';
 import type { RoutedWindow } from './bridge-router.js';
 import { fitToScreen, type Minimum } from './window-fit.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
 
-/** Push to a window's bridge script when its full-screen state changes; pages cannot subscribe to it. */
-export const WINDOW_STATE_PUSH = 'window:state';
+/**
+ * Pushed to a window's page scripts when it is maximised or goes full screen, or back; pages
+ * read it through the page script's frame value, bridge scripts subscribe to it.
+ */
+export { WINDOW_STATE_PUSH };
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
@@ -154,6 +157,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private geometryChain: Promise<void> = Promise.resolve();
   private syncQueued = false;
   private pushChain: Promise<void> = Promise.resolve();
+  private pushedState: string | undefined;
   private title: string | undefined;
   private launchError: unknown;
   private hiddenPoll: TimerHandle | undefined;
@@ -481,6 +485,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       const actual = await this.readBrowserBounds();
       if (version !== this.desiredVersion) return;
       this.state = actual.windowState;
+      this.pushWindowState();
       if (actual.windowState !== 'minimized' && !this.host.headless) this.visible = true;
       if (actual.windowState === 'normal') {
         const current = { x: actual.left, y: actual.top, width: actual.width, height: actual.height };
@@ -510,6 +515,16 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private changed(): void {
     this.desiredVersion += 1;
     this.scheduleSync();
+    this.pushWindowState();
+  }
+
+  /** Tells the page when the window's maximised or full-screen state changed (always after a load). */
+  private pushWindowState(always = false): void {
+    const state = { fullScreen: this.state === 'fullscreen', maximized: this.state === 'maximized' };
+    const key = JSON.stringify(state);
+    if (!always && key === this.pushedState) return;
+    this.pushedState = key;
+    this.send(WINDOW_STATE_PUSH, state);
   }
 
   private async applyTitle(): Promise<void> {
@@ -549,6 +564,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       this.blankSecret = undefined;
     }
     if (this.title !== undefined) this.enqueue(() => this.applyTitle());
+    if (failure === undefined) this.pushWindowState(true);
     if (!this.readyShown) {
       this.readyShown = true;
       this.events.emit('ready-to-show');
@@ -641,6 +657,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         const actual = await this.readBrowserBounds();
         if (version !== this.desiredVersion || this.visible || actual.windowState === 'minimized') return;
         this.state = actual.windowState;
+        this.pushWindowState();
         this.visible = true;
         this.stopWatchingHidden();
       });
@@ -697,11 +714,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     } else if (!flag && this.state === 'fullscreen') {
       this.state = this.stateBeforeFullScreen;
       this.changed();
-    } else {
-      return;
     }
-    // Bridge scripts that handle keys before the page (Escape leaves full screen) need to know.
-    this.send(WINDOW_STATE_PUSH, { fullScreen: flag });
   }
 
   isFullScreen(): boolean {

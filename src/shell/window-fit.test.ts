@@ -36,7 +36,7 @@ describe('fitting a window to the screen', () => {
   });
 });
 
-describe('windows on a small screen, in Chromium', () => {
+describe('windows in Chromium, on a small screen', () => {
   let root: string;
   let shell: DesktopShellImpl;
   const exits: number[] = [];
@@ -85,5 +85,24 @@ describe('windows on a small screen, in Chromium', () => {
     expect(await browserBounds(small)).toMatchObject({ left: 100, top: 90, width: 700, height: 500 });
     small.setBounds({ width: 300, height: 300 });
     expect(small.getBounds()).toMatchObject({ width: 480, height: 400 });
+  });
+
+  it('tell their page, read-only, that the system draws the frame and whether the window is maximised', async () => {
+    const window = shell.createWindow({ role: 'main', width: 600, height: 400 });
+    await window.loadPage({
+      kind: 'html',
+      html: '<!doctype html><title>框</title><script>window.seen = []; windowFrame.subscribe(() => seen.push(windowFrame.maximized));</script>',
+    });
+    expect(await window.evaluate('({ system: windowFrame.systemFrame, maximized: windowFrame.maximized, frozen: Object.isFrozen(windowFrame) })')).toEqual({
+      system: true,
+      maximized: false,
+      frozen: true,
+    });
+    window.maximize();
+    await waitFor(async () => (await window.evaluate('windowFrame.maximized')) === true);
+    window.unmaximize();
+    await waitFor(async () => (await window.evaluate('windowFrame.maximized')) === false);
+    expect(await window.evaluate('seen')).toEqual([true, false]);
+    expect(await window.evaluate('(() => { try { windowFrame.systemFrame = false; window.windowFrame = { systemFrame: false }; } catch (error) {} return windowFrame.systemFrame; })()')).toBe(true);
   });
 });
