@@ -170,6 +170,23 @@ describe('navigations that would take the top frame away', () => {
   });
 });
 
+describe('closing a window', () => {
+  it('asks the shell even when nobody has used the page yet', async () => {
+    const fresh = shell.createWindow({ role: 'main', width: 700, height: 500 });
+    let asked = 0;
+    fresh.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await fresh.loadPage({ kind: 'file', path: join(pages, 'other.html') });
+    await pageOf(fresh).close({ runBeforeUnload: true });
+    await waitFor(() => asked === 1);
+    expect(fresh.isDestroyed()).toBe(false);
+    fresh.destroy();
+    await waitFor(() => fresh.isDestroyed());
+  });
+});
+
 describe('a web page in a window (a site sign-in)', () => {
   it('is put back on its site when it leaves for an address that never reaches the network', async () => {
     const site = shell.createWindow({ role: 'sign-in', width: 600, height: 600 });

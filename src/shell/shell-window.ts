@@ -354,6 +354,22 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
+  /**
+   * The browser holds a page's beforeunload only once the page has been used, so a window
+   * closed before its first click would close without asking the shell. The shell's own
+   * gesture, in a world of its own, counts as that use.
+   */
+  private async markUsed(): Promise<void> {
+    const devtools = this.devtools;
+    if (!devtools) return;
+    try {
+      const world = await devtools.session.send('Page.createIsolatedWorld', { frameId: devtools.frameId, worldName: 'orvalin-shell' });
+      await devtools.session.send('Runtime.evaluate', { expression: 'void 0', contextId: world.executionContextId, userGesture: true });
+    } catch {
+      // A page that is going away needs no hold.
+    }
+  }
+
   private restorePage(): void {
     const page = this.page;
     const url = this.committedUrl;
@@ -363,6 +379,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.shellTargets.add(url);
     void page
       .goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
+      .then(() => (this.source?.kind === 'url' ? undefined : this.markUsed()))
       .catch(() => undefined)
       .finally(() => {
         this.shellNavigations -= 1;
@@ -551,7 +568,10 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     let failure: unknown;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-      if (source.kind !== 'url') await this.resetHistory();
+      if (source.kind !== 'url') {
+        await this.resetHistory();
+        await this.markUsed();
+      }
     } catch (error) {
       failure = error;
     } finally {
