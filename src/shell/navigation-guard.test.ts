@@ -156,6 +156,16 @@ describe('navigations that would take the top frame away', () => {
   it('still lets the page move inside its own address, and its window still closes when asked', async () => {
     await main.evaluate(`location.href = 'other.html'`);
     await waitFor(() => pageOf(main).url().endsWith('/other.html'));
+    // The page's own reload gives a fresh copy; the browser's reload is refused. Neither asks to close.
+    await main.evaluate('window.beforeReload = true');
+    await main.evaluate('location.reload()');
+    await waitFor(async () => (await main.evaluate('window.beforeReload')) !== true);
+    await main.evaluate('window.beforeReload = true');
+    await (main as ShellWindowImpl).devtools!.session.send('Page.reload');
+    await settle();
+    expect(await main.evaluate('window.beforeReload')).toBe(true);
+    expect(await main.evaluate('window.testBridge.invoke("test:echo", 1)')).toEqual([1]);
+    expect(closeRequests).toBe(0);
     // The page it left is no longer in the history to go back to.
     await main.evaluate('history.back()');
     await settle();

@@ -288,7 +288,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
    * sign-in) stays on its allowed sites. A shell page stays under its prefix, and only the page
    * itself may move there: the Referer of a navigation names the document that started it, so
    * one started by another frame (`top.location`, a link with `target=_top`) is refused, and so
-   * is one whose starter withheld the Referer. Addresses that never reach the network
+   * is one whose starter withheld the Referer; loading the current address again (a reload)
+   * passes. Addresses that never reach the network
    * (`about:`, `blob:`, `data:`, `javascript:`) are refused where the top frame commits, or
    * where it loads a document it never committed.
    */
@@ -299,9 +300,12 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     if (this.blankUrl && address === this.blankUrl && !this.source) return true;
     if (!this.source) return false;
     if (this.source.kind === 'url') return this.ownsPageAddress(address);
-    if (!this.ownsPageAddress(address) || referer === undefined) return false;
+    if (!this.ownsPageAddress(address)) return false;
     const current = this.page?.url();
-    return current !== undefined && withoutFragment(referer) === withoutFragment(current);
+    if (current === undefined) return false;
+    // Loading the page's own address again (a reload) keeps the window where it is, whoever asks.
+    if (withoutFragment(address) === withoutFragment(current)) return true;
+    return referer !== undefined && withoutFragment(referer) === withoutFragment(current);
   }
 
   /** Whether `url` is this window's own page: under its prefix for a shell page, on an allowed site for a web page. */
