@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LauncherError } from '../shared/errors.js';
 import { LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
-import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell.js';
+import { FakeShell, FakeWindow } from '../../test/fakes/fake-shell.js';
 
 class FakeController implements AppController {
   wallpaper = false;
@@ -163,6 +163,20 @@ describe('start-up', () => {
     expect(await app.start()).toBe(false);
     expect(shell.messageBoxes[0]).toMatchObject({ type: 'error', message: '无法写入 launcher.json' });
     expect(shell.exitCode).toBe(1);
+  });
+
+  it('a quit while the first page still loads is no failed start', async () => {
+    const { app } = makeApp();
+    const load = vi.spyOn(FakeWindow.prototype, 'loadPage').mockImplementationOnce(async () => {
+      // The quit closes the window under its loading page.
+      app.quitting = true;
+      throw new LauncherError('窗口已关闭');
+    });
+    expect(await app.start()).toBe(true);
+    await settle();
+    await settle();
+    expect([shell.messageBoxes, shell.exitCode]).toEqual([[], undefined]);
+    load.mockRestore();
   });
 
   it('uses the development page address with the conversation flag when set', async () => {

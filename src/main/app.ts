@@ -143,7 +143,10 @@ export class LauncherApp {
     this.mainWindow = this.createWindow(this.launcherUi, false);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
     await this.controller.initialize();
-    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => void this.failStart(error));
+    // A quit while the page still loads closes the window under it: that is no failed start.
+    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => {
+      if (!this.quitting) void this.failStart(error);
+    });
     this.syncDesktopTray();
     if (this.shell.platform === 'darwin') {
       this.shell.on('activate', () => {

@@ -299,6 +299,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   private async cleanup(): Promise<void> {
+    // A browser still starting gets to finish, so it is closed here rather than left running.
+    await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
     await this.releaseProfile().catch(() => undefined);
@@ -471,7 +473,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const profile = await chosen?.catch(() => undefined);
     if (!profile) return;
     if (profile.lock) await profile.lock.release();
-    else await fs.rm(profile.dir, { recursive: true, force: true });
+    // The browser's helpers (its crash reporter) may still be writing there for a moment.
+    else await fs.rm(profile.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {
