@@ -289,9 +289,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
    * itself may move there: the Referer of a navigation names the document that started it, so
    * one started by another frame (`top.location`, a link with `target=_top`) is refused, and so
    * is one whose starter withheld the Referer; loading the current address again (a reload)
-   * passes. Addresses that never reach the network
-   * (`about:`, `blob:`, `data:`, `javascript:`) are refused where the top frame commits, or
-   * where it loads a document it never committed.
+   * passes. Addresses that never reach the network (`about:`, `blob:`, `data:`, `javascript:`)
+   * are refused where the top frame commits, or where it loads a document it never committed.
    */
   private allowsNavigation(url: string, referer: string | undefined): boolean {
     const address = canonical(url);
