@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LauncherError } from '../shared/errors.js';
 import { DISPOSE_WAIT_MS, LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
-import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell.js';
+import { FakeShell, FakeWindow } from '../../test/fakes/fake-shell.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
 import { flushPromises } from '../../test/support/wait.js';
 
@@ -155,6 +156,15 @@ describe('start-up', () => {
     expect(shell.windows).toHaveLength(0);
   });
 
+  it('a lock that cannot be taken is said in a message box, and the process ends before any window', async () => {
+    const { app, lockSpy } = makeApp();
+    lockSpy.mockRejectedValueOnce(new LauncherError('单实例通信目录不安全：/tmp/x 不属于当前用户，或其他用户可以访问'));
+    expect(await app.start()).toBe(false);
+    expect(shell.messageBoxes).toMatchObject([{ type: 'error', title: '启动器无法启动', message: '单实例通信目录不安全：/tmp/x 不属于当前用户，或其他用户可以访问' }]);
+    expect(shell.exitCode).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+  });
+
   it('a second launch restores, shows and focuses the main window', async () => {
     await started();
     main().minimize();
@@ -168,6 +178,20 @@ describe('start-up', () => {
     expect(await app.start()).toBe(false);
     expect(shell.messageBoxes[0]).toMatchObject({ type: 'error', message: '无法写入 launcher.json' });
     expect(shell.exitCode).toBe(1);
+  });
+
+  it('a quit while the first page still loads is no failed start', async () => {
+    const { app } = makeApp();
+    const load = vi.spyOn(FakeWindow.prototype, 'loadPage').mockImplementationOnce(async () => {
+      // The quit closes the window under its loading page.
+      app.quitting = true;
+      throw new LauncherError('窗口已关闭');
+    });
+    expect(await app.start()).toBe(true);
+    await flushPromises();
+    await flushPromises();
+    expect([shell.messageBoxes, shell.exitCode]).toEqual([[], undefined]);
+    load.mockRestore();
   });
 
   it('uses the development page address with the conversation flag when set', async () => {

@@ -99,7 +99,14 @@ class LauncherApplication<C extends AppController = AppController> {
   async start(): Promise<boolean> {
     if (this.env.KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION === '1') this.shell.disableHardwareAcceleration();
     if (this.env.KLR_LAUNCHER_ALLOW_PARALLEL !== '1') {
-      const locked = await this.shell.requestSingleInstanceLock();
+      let locked: boolean;
+      try {
+        locked = await this.shell.requestSingleInstanceLock();
+      } catch (error) {
+        // Never run without the lock unnoticed; the variable is how to run beside another.
+        await this.failStart(error);
+        return false;
+      }
       if (!locked) {
         this.shell.exit(0);
         return false;
@@ -140,7 +147,10 @@ class LauncherApplication<C extends AppController = AppController> {
     this.mainWindow = this.createWindow(this.launcherUi, false);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
     await this.controller.initialize();
-    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => void this.failStart(error));
+    // A quit while the page still loads closes the window under it: that is no failed start.
+    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => {
+      if (!this.quitting) void this.failStart(error);
+    });
     this.syncDesktopTray();
     if (this.shell.platform === 'darwin') {
       this.shell.on('activate', () => {

@@ -4,6 +4,7 @@ import { BridgeRouter, FOREIGN_FRAME_MESSAGE, toPageValue, type RoutedWindow } f
 import type { BridgeSender, ShellWindow } from './types.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
+const PREFIX = `${ORIGIN}/w/main/${'a'.repeat(32)}/`;
 
 function fakePage() {
   const main = { url: () => `${ORIGIN}/w/main/${'a'.repeat(32)}/index.html` };
@@ -15,6 +16,7 @@ function routedWindow(): RoutedWindow & { opened: string[]; reports: number } {
     window: { id: 7 } as unknown as ShellWindow,
     opened: [] as string[],
     reports: 0,
+    ownsPageAddress: (url: string) => url.startsWith(PREFIX),
     openRequested(url: string) {
       record.opened.push(url);
     },
@@ -54,6 +56,23 @@ describe('bridge router', () => {
     await expect(router.dispatch({ page, frame: foreign }, { kind: 'invoke', channel: 'x', args: [] })).rejects.toThrow(FOREIGN_FRAME_MESSAGE);
     await router.dispatch({ page, frame: foreign }, { kind: 'open', url: 'https://x.test/' });
     expect([called, routed.opened]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['a blob: document of the shell origin', `blob:${ORIGIN}/0b5e2a43-6f0e-4d39-9a52-2d0c8b1d2f11`],
+    ['another window\'s page', `${ORIGIN}/w/main/${'b'.repeat(32)}/index.html`],
+    ['the shell origin outside any page', `${ORIGIN}/`],
+  ])('refuses a registered window\'s top frame at %s', async (_name, url) => {
+    const page = { mainFrame: () => frame };
+    const frame = { url: () => url };
+    const routed = routedWindow();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: () => routed });
+    let called = 0;
+    router.handle('x', () => (called += 1));
+    await expect(router.dispatch({ page, frame }, { kind: 'invoke', channel: 'x', args: [] })).rejects.toThrow(FOREIGN_FRAME_MESSAGE);
+    await router.dispatch({ page, frame }, { kind: 'open', url: 'https://x.test/' });
+    await router.dispatch({ page, frame }, { kind: 'state' });
+    expect([called, routed.opened, routed.reports]).toEqual([0, [], 0]);
   });
 
   it('rejects unknown channels and malformed messages, and one handler per channel', async () => {

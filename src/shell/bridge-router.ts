@@ -2,7 +2,8 @@
  * The Node side of the page bridge. Every message from a page arrives here with the protocol's
  * own record of the calling page and frame, which the page cannot forge; the sender record the
  * handlers get is built from that alone. Calls from frames outside the shell's origin never
- * reach a handler.
+ * reach a handler, and neither do calls from a registered window's page whose frame is not at
+ * that window's own page address (a `blob:` document, another window's page).
  */
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { BridgeHandler, BridgeSender, ShellWindow } from './types.js';
@@ -26,6 +27,8 @@ export interface BindingSourceLike {
 /** What the router needs of a window. */
 export interface RoutedWindow {
   readonly window: ShellWindow;
+  /** Whether the address is the window's own page (under its prefix), not merely the shell's origin. */
+  ownsPageAddress(url: string): boolean;
   openRequested(url: string): void;
   stateReported(): void;
 }
@@ -88,20 +91,21 @@ export class BridgeRouter {
     if (!message || typeof message !== 'object') throw pageError(new LauncherError(UNKNOWN_CHANNEL_MESSAGE));
     const { kind } = message as { kind?: unknown };
     const url = source.frame.url();
-    const ownOrigin = originOf(url) === this.options.origin();
     const routed = this.options.windowForPage(source.page);
+    // A page the shell does not know reaches the handlers without a window, which they refuse.
+    const ownAddress = originOf(url) === this.options.origin() && (routed === undefined || routed.ownsPageAddress(url));
     const mainFrame = source.frame === source.page.mainFrame();
     if (kind === 'open') {
       const target = (message as { url?: unknown }).url;
-      if (ownOrigin && routed && typeof target === 'string') routed.openRequested(target);
+      if (ownAddress && routed && typeof target === 'string') routed.openRequested(target);
       return undefined;
     }
     if (kind === 'state') {
-      if (routed && mainFrame) routed.stateReported();
+      if (ownAddress && routed && mainFrame) routed.stateReported();
       return undefined;
     }
     if (kind !== 'invoke') throw pageError(new LauncherError(UNKNOWN_CHANNEL_MESSAGE));
-    if (!ownOrigin) throw pageError(new LauncherError(FOREIGN_FRAME_MESSAGE, { code: 'SENDER_REFUSED' }));
+    if (!ownAddress) throw pageError(new LauncherError(FOREIGN_FRAME_MESSAGE, { code: 'SENDER_REFUSED' }));
     const { channel, args } = message as { channel?: unknown; args?: unknown };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) throw pageError(new LauncherError(`${UNKNOWN_CHANNEL_MESSAGE}：${String(channel)}`, { code: 'UNKNOWN_CHANNEL' }));

@@ -6,7 +6,8 @@
  * the platform layers, each one injectable.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
@@ -23,10 +24,12 @@ import { PageServer } from './page-server.js';
 import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from './page-script.js';
 import { BridgeRouter } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
-import { SingleInstanceLock } from './single-instance.js';
+import { SingleInstanceLock, processIsAlive } from './single-instance.js';
+import { OwnerLock } from './owner-lock.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
+import { screenAreaOf } from './window-fit.js';
 import type {
   BridgeHandler,
   BridgeRegistrar,
@@ -35,6 +38,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  Rectangle,
   SchemeRequest,
   SchemeResponse,
   SecretStorage,
@@ -46,6 +50,10 @@ import type {
 
 export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
 export const PROFILE_FOLDER = 'browser-profile';
+/** Held by the instance whose browser uses the profile folder. */
+export const PROFILE_LOCK = 'browser-profile.lock';
+/** Profiles of instances that run beside the one using the profile folder, one each, removed at their end. */
+export const PARALLEL_PROFILES_FOLDER = 'browser-profiles-parallel';
 export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 ORVALIN_BROWSER_PATH 指定浏览器程序';
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
@@ -80,6 +88,19 @@ export interface ShellOptions {
   exitProcess?: (code: number) => void;
   secretsBackend?: SecretBackendChoice;
   clock?: Clock;
+  /**
+   * Where windows learn the screen's available area, which they never open larger than:
+   * 'browser' reads it in the window's first page (`screen.avail*`), 'none' keeps every window
+   * at the size asked for, a function answers it directly. Default: 'browser' with a display,
+   * 'none' headless, where the browser's screen is made up.
+   */
+  screenArea?: 'browser' | 'none' | (() => Rectangle | undefined | Promise<Rectangle | undefined>);
+}
+
+interface BrowserProfile {
+  dir: string;
+  /** The lock of the shared profile, when this instance uses it. */
+  lock?: OwnerLock;
 }
 
 interface BrowserSession {
@@ -141,6 +162,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private session: BrowserSession | undefined;
   private browserChain: Promise<unknown> = Promise.resolve();
   private lock: SingleInstanceLock | undefined;
+  private profile: Promise<BrowserProfile> | undefined;
   private readyPromise: Promise<void> | undefined;
   private ready = false;
   private hardwareAcceleration = true;
@@ -214,13 +236,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       clock: this.clock,
       onSecondInstance: (argv) => this.events.emit('second-instance', argv),
     });
-    try {
-      return await this.lock.acquire();
-    } catch (error) {
-      // Without a usable lock this instance still runs; a second one may then run beside it.
-      process.stderr.write(`单实例锁不可用：${errorMessage(error)}\n`);
-      return true;
-    }
+    // A lock that cannot be taken is the caller's to report: running on without it would let
+    // a second instance start beside this one unnoticed.
+    return this.lock.acquire();
   }
 
   whenReady(): Promise<void> {
@@ -285,10 +303,11 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   private async cleanup(): Promise<void> {
-    // A launch under way finishes first, so that the browser it brings is closed as well.
-    await this.inBrowserQueue(async () => undefined);
+    // A browser still starting gets to finish, so it is closed here rather than left running.
+    await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
+    await this.releaseProfile().catch(() => undefined);
     await this.lock?.release().catch(() => undefined);
     await this.server.stop().catch(() => undefined);
   }
@@ -353,6 +372,14 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     });
   }
 
+  async screenArea(page: Page): Promise<Rectangle | undefined> {
+    const source = this.options.screenArea ?? (this.headless ? 'none' : 'browser');
+    if (source === 'none') return undefined;
+    if (typeof source === 'function') return screenAreaOf(await source());
+    // The window's own blank page, before the real one: nothing of the page's runs there.
+    return screenAreaOf(await page.evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })'));
+  }
+
   private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {
     const options = window.windowOptions;
     const args = [`--app=${blankUrl}`, '--test-type=', `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
@@ -367,8 +394,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (!executablePath) throw new LauncherError(NO_BROWSER_MESSAGE, { code: 'BROWSER_MISSING' });
     // Checked here because Playwright makes its temporary artifacts folder first and keeps it when the program is missing.
     if (!existsSync(executablePath)) throw new LauncherError(`无法启动浏览器：找不到浏览器程序 ${executablePath}`, { code: 'BROWSER_LAUNCH_FAILED' });
-    const profileDir = join(this.userDataDir, PROFILE_FOLDER);
     await ensureDir(this.userDataDir);
+    const profileDir = (await this.browserProfile()).dir;
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
     const preferences = join(profileDir, 'Default', 'Preferences');
     // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
@@ -415,6 +442,47 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       await this.closeSession(session);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
     }
+  }
+
+  /**
+   * The browser profile of this instance, chosen once: the profile folder of the user-data
+   * folder, unless another instance's browser uses it (instances allowed to run in parallel
+   * share the user-data folder, and one profile serves one browser). Such an instance gets a
+   * profile of its own, removed when it ends; ones left by instances that died are removed here.
+   */
+  private browserProfile(): Promise<BrowserProfile> {
+    this.profile ??= (async () => {
+      const pid = process.pid;
+      const parallel = join(this.userDataDir, PARALLEL_PROFILES_FOLDER);
+      for (const name of await fs.readdir(parallel).catch(() => [] as string[])) {
+        const owner = /^(\d+)-[0-9a-f]+$/.exec(name);
+        if (owner && Number(owner[1]) !== pid && !processIsAlive(Number(owner[1]))) {
+          await fs.rm(join(parallel, name), { recursive: true, force: true }).catch(() => undefined);
+        }
+      }
+      const lock = new OwnerLock(join(this.userDataDir, PROFILE_LOCK), pid);
+      await lock.removeLeftovers(processIsAlive);
+      for (let round = 0; round < 5; round += 1) {
+        const result = await lock.tryAcquire();
+        if (result.acquired) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
+        const holder = result.holder;
+        if (holder && holder.pid > 0 && holder.pid !== pid && processIsAlive(holder.pid)) break;
+        await lock.takeOver(holder);
+      }
+      await ensureDir(parallel, PRIVATE_DIR_MODE);
+      return { dir: join(parallel, `${pid}-${randomBytes(6).toString('hex')}`) };
+    })();
+    return this.profile;
+  }
+
+  private async releaseProfile(): Promise<void> {
+    const chosen = this.profile;
+    this.profile = undefined;
+    const profile = await chosen?.catch(() => undefined);
+    if (!profile) return;
+    if (profile.lock) await profile.lock.release();
+    // The browser's helpers (its crash reporter) may still be writing there for a moment.
+    else await fs.rm(profile.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {
@@ -467,7 +535,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   // ---- bridge -------------------------------------------------------------------------------
 
   private initScript(): string {
-    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts });
+    // The browser has no frameless windows: the window manager draws every window's frame.
+    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: true });
   }
 
   claimBridgeRegistrar(): BridgeRegistrar {

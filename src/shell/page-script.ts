@@ -4,7 +4,8 @@
  * binding to itself, replaces `window.open` (web addresses become the window's open request,
  * nothing else opens), builds the private `ipc` object and runs the bridge script of the role
  * that the page's address names. In the top frame it also receives pushes, holds `beforeunload`
- * so a close of the window reaches the shell first, and reports window-state changes.
+ * so a close of the window reaches the shell first, cancels navigations away from the page
+ * where it can, and reports window-state changes.
  *
  * None of this is a security boundary: Node decides who may call what from the protocol's own
  * record of the calling page and frame.
@@ -13,12 +14,21 @@
 export const BINDING_NAME = '__orvalinShellCall';
 export const PUSH_FUNCTION = '__orvalinShellPush';
 export const ROLE_PATTERN = /^[a-z][a-z-]{0,31}$/;
+/** The push that carries a window's state (maximised, full screen) to its page. */
+export const WINDOW_STATE_PUSH = 'window:state';
+/** The read-only value through which a shell page learns about its window's frame. */
+export const WINDOW_FRAME_GLOBAL = 'windowFrame';
 
 export interface PageScriptOptions {
   /** `http://127.0.0.1:<port>` of the page server. */
   origin: string;
   /** Bridge script bodies by role; each runs with `ipc` in scope. */
   bridgeScripts: ReadonlyMap<string, string>;
+  /**
+   * The system draws the frame of every window (title, window buttons), so pages leave their
+   * own window buttons out.
+   */
+  systemFrame: boolean;
 }
 
 /** Throws when a bridge script is not valid as a function body (better at start-up than in every page). */
@@ -105,11 +115,50 @@ export function pageInitScript(options: PageScriptOptions): string {
       writable: false, configurable: false, enumerable: false,
     });
 
+    // What the page needs of its window's frame, read-only: whether the system draws it (then
+    // the page draws no window buttons of its own) and whether the window is maximised.
+    let maximized = false;
+    const frameListeners = new Set();
+    const subscriptions = new Set([{ listener: (state) => {
+      const next = Boolean(state && state.maximized);
+      if (next === maximized) return;
+      maximized = next;
+      for (const listener of [...frameListeners]) {
+        try { listener(); } catch (error) { setTimer(() => { throw error; }, 0); }
+      }
+    } }]);
+    listeners.set(${JSON.stringify(WINDOW_STATE_PUSH)}, subscriptions);
+    Object.defineProperty(window, ${JSON.stringify(WINDOW_FRAME_GLOBAL)}, {
+      value: Object.freeze({
+        systemFrame: ${options.systemFrame ? 'true' : 'false'},
+        get maximized() { return maximized; },
+        subscribe: (listener) => {
+          if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+          const entry = (...args) => listener(...args);
+          frameListeners.add(entry);
+          return () => { frameListeners.delete(entry); };
+        },
+      }),
+      enumerable: true, writable: false, configurable: false,
+    });
+
     // The page's own navigations announce themselves first; a beforeunload without one is the
-    // window being closed, which the shell decides.
+    // window being closed, which the shell decides. A navigation away from the page's own
+    // address, or through its history, is refused here where the browser lets the page cancel
+    // it; the shell refuses the rest.
+    const ownPrefix = location.origin + match[0];
     let navigating = false;
     if (typeof navigation !== 'undefined') {
-      navigation.addEventListener('navigate', () => { navigating = true; setTimer(() => { navigating = false; }, 0); });
+      navigation.addEventListener('navigate', (event) => {
+        let destination = '';
+        try { destination = String(event.destination.url); } catch (error) {}
+        if (event.navigationType === 'traverse' || !destination.startsWith(ownPrefix)) {
+          if (event.cancelable) event.preventDefault();
+          return;
+        }
+        navigating = true;
+        setTimer(() => { navigating = false; }, 0);
+      });
     }
     window.addEventListener('beforeunload', (event) => {
       if (navigating) return;

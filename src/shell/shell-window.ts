@@ -11,18 +11,28 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
 import type { PageServer } from './page-server.js';
-import { PUSH_FUNCTION } from './page-script.js';
+import { PUSH_FUNCTION, WINDOW_STATE_PUSH } from './page-script.js';
 import type { RoutedWindow } from './bridge-router.js';
+import { fitToScreen, type Minimum } from './window-fit.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
 
-/** Push to a window's bridge script when its full-screen state changes; pages cannot subscribe to it. */
-export const WINDOW_STATE_PUSH = 'window:state';
+/**
+ * Pushed to a window's page scripts when it is maximised or goes full screen, or back; pages
+ * read it through the page script's frame value, bridge scripts subscribe to it.
+ */
+export { WINDOW_STATE_PUSH };
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
 export const PAGE_LOAD_FAILED_MESSAGE = '页面加载失败';
 const LOAD_TIMEOUT_MS = 60_000;
+/**
+ * How long a navigation of the top frame that the browser announced counts as the cause of a
+ * before-leave hold that follows it. The hold comes within milliseconds; a longer bound only
+ * risks reading a real close soon after a refused navigation as one more navigation.
+ */
+const ANNOUNCED_NAVIGATION_MS = 2_000;
 /** How often a hidden (minimised) window checks whether the user brought it back. */
 const HIDDEN_POLL_MS = 1_000;
 
@@ -55,6 +65,8 @@ export interface WindowHost {
   readonly clock: Clock;
   readonly server: PageServer;
   acquirePage(window: ShellWindowImpl): Promise<AcquiredPage>;
+  /** The available area of the screen the page's window is on, when the shell knows it. */
+  screenArea(page: Page): Promise<Rectangle | undefined>;
   bindPage(window: ShellWindowImpl, page: Page): void;
   windowClosed(window: ShellWindowImpl): void;
   fetchPatterns(): Array<{ urlPattern: string; resourceType?: 'Document'; requestStage?: 'Request' }>;
@@ -67,6 +79,25 @@ interface BrowserBounds {
   width?: number;
   height?: number;
   windowState?: WindowState;
+}
+
+/** The address without its fragment, as a Referer names a document. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function canonical(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
 }
 
 function schemeOf(url: string): string | undefined {
@@ -102,6 +133,15 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private source: PageSource | undefined;
   private allowedOrigins: string[] = [];
   private shellNavigations = 0;
+  /** Addresses the shell itself is loading into the top frame now. */
+  private readonly shellTargets = new Set<string>();
+  /** When the browser last announced a navigation of the top frame that the page script may not have seen. */
+  private announcedNavigationAt: number | undefined;
+  /** The last address the top frame committed to that was its own. */
+  private committedUrl: string | undefined;
+  /** The top frame committed a document since its last load event. */
+  private committedSinceLoad = true;
+  private restoring = false;
   private readyShown = false;
   private destroyed = false;
   private closing = false;
@@ -110,11 +150,14 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private stateBeforeMinimize: WindowState = 'normal';
   private stateBeforeFullScreen: WindowState = 'normal';
   private normalBounds: Rectangle;
+  /** The minimum size, lowered where the screen is smaller. */
+  private minimum: Minimum;
   private lastActual: Rectangle | undefined;
   private desiredVersion = 0;
   private geometryChain: Promise<void> = Promise.resolve();
   private syncQueued = false;
   private pushChain: Promise<void> = Promise.resolve();
+  private pushedState: string | undefined;
   private title: string | undefined;
   private launchError: unknown;
   private hiddenPoll: TimerHandle | undefined;
@@ -127,6 +170,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.role = options.role;
     this.visible = options.show !== false;
     this.title = options.title;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
     this.secret = host.server.register(options.role, { kind: 'none' });
     const fail = (error: unknown): undefined => {
@@ -187,14 +231,36 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       const cdp = await page.context().newCDPSession(page);
       this.cdp = cdp;
       cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+      cdp.on('Page.frameRequestedNavigation', (event) => this.navigationAnnounced(event.frameId));
+      cdp.on('Page.frameStartedNavigating', (event) => this.navigationAnnounced(event.frameId, event.navigationType));
+      cdp.on('Page.navigatedWithinDocument', (event) => {
+        if (event.frameId === this.mainFrameId) this.announcedNavigationAt = undefined;
+      });
+      cdp.on('Page.frameNavigated', (event) => {
+        if (!event.frame.parentId) this.topFrameCommitted(event.frame.url);
+      });
+      // A `javascript:` address whose value is text replaces the document without a commit;
+      // the load event that follows is the only sign of it.
+      cdp.on('Page.loadEventFired', () => {
+        const replaced = !this.committedSinceLoad && this.shellNavigations === 0;
+        this.committedSinceLoad = false;
+        if (replaced) this.restorePage();
+      });
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
       this.browserWindowId = windowId;
       this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      await cdp.send('Page.enable');
       await this.enableFetch();
       this.lastActual = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
       // Where the caller named no position, the browser's placement stands.
       if (this.options.x === undefined && this.desiredVersion === 0) this.normalBounds.x = this.lastActual.x;
       if (this.options.y === undefined && this.desiredVersion === 0) this.normalBounds.y = this.lastActual.y;
+      const fitted = fitToScreen(this.normalBounds, this.minimum, await this.host.screenArea(page).catch(() => undefined));
+      this.minimum = fitted.minimum;
+      if (fitted.bounds !== this.normalBounds) {
+        this.normalBounds = fitted.bounds;
+        this.desiredVersion += 1;
+      }
       if (!this.visible && !this.host.headless) {
         if (this.state === 'normal') {
           this.stateBeforeMinimize = 'normal';
@@ -217,17 +283,112 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     await this.cdp.send('Fetch.enable', { patterns: this.host.fetchPatterns() });
   }
 
-  private allowsNavigation(url: string): boolean {
-    if (this.blankUrl && url === this.blankUrl && !this.source) return true;
+  /**
+   * Whether the top frame may load `url`. The shell's own loads pass. A web page (a site's
+   * sign-in) stays on its allowed sites. A shell page stays under its prefix, and only the page
+   * itself may move there: the Referer of a navigation names the document that started it, so
+   * one started by another frame (`top.location`, a link with `target=_top`) is refused, and so
+   * is one whose starter withheld the Referer; loading the current address again (a reload)
+   * passes. Addresses that never reach the network (`about:`, `blob:`, `data:`, `javascript:`)
+   * are refused where the top frame commits, or where it loads a document it never committed.
+   */
+  private allowsNavigation(url: string, referer: string | undefined): boolean {
+    const address = canonical(url);
+    if (address === undefined) return false;
+    if (this.shellNavigations > 0 && (this.shellTargets.has(address) || (referer === undefined && this.ownsPageAddress(address)))) return true;
+    if (this.blankUrl && address === this.blankUrl && !this.source) return true;
     if (!this.source) return false;
-    if (this.source.kind === 'url') {
-      try {
-        return this.allowedOrigins.includes(new URL(url).origin);
-      } catch {
-        return false;
-      }
+    if (this.source.kind === 'url') return this.ownsPageAddress(address);
+    if (!this.ownsPageAddress(address)) return false;
+    const current = this.page?.url();
+    if (current === undefined) return false;
+    // Loading the page's own address again (a reload) keeps the window where it is, whoever asks.
+    if (withoutFragment(address) === withoutFragment(current)) return true;
+    return referer !== undefined && withoutFragment(referer) === withoutFragment(current);
+  }
+
+  /** Whether `url` is this window's own page: under its prefix for a shell page, on an allowed site for a web page. */
+  ownsPageAddress(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
     }
-    return url.startsWith(this.prefix);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (this.source?.kind === 'url') return this.allowedOrigins.includes(parsed.origin);
+    const prefix = new URL(this.prefix);
+    return parsed.origin === prefix.origin && parsed.pathname.startsWith(prefix.pathname);
+  }
+
+  private navigationAnnounced(frameId: string, type?: string): void {
+    if (frameId !== this.mainFrameId || this.shellNavigations > 0) return;
+    if (type === 'sameDocument' || type === 'historySameDocument') return;
+    this.announcedNavigationAt = this.host.clock.now();
+  }
+
+  /** True, once, when a navigation of the top frame was announced just now. */
+  private takeAnnouncedNavigation(): boolean {
+    const at = this.announcedNavigationAt;
+    this.announcedNavigationAt = undefined;
+    return at !== undefined && this.host.clock.now() - at <= ANNOUNCED_NAVIGATION_MS;
+  }
+
+  /**
+   * The top frame has a new document. One of its own becomes the only history entry, so
+   * there is nothing to go back to (`history.back()`, the mouse's back button); any other
+   * (an address that never passed the request guard) is replaced by the page it left.
+   */
+  private topFrameCommitted(url: string): void {
+    this.announcedNavigationAt = undefined;
+    this.committedSinceLoad = true;
+    if (this.isClosing) return;
+    const address = canonical(url) ?? url;
+    const own = this.shellTargets.has(address) || this.ownsPageAddress(address) || (!this.source && address === this.blankUrl);
+    if (own) {
+      this.committedUrl = address;
+      if (this.source?.kind !== 'url') void this.resetHistory();
+      return;
+    }
+    if (this.shellNavigations === 0) this.restorePage();
+  }
+
+  private async resetHistory(): Promise<void> {
+    await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
+  /**
+   * The browser holds a page's beforeunload only once the page has been used, so a window
+   * closed before its first click would close without asking the shell. The shell's own
+   * gesture, in a world of its own, counts as that use.
+   */
+  private async markUsed(): Promise<void> {
+    const devtools = this.devtools;
+    if (!devtools) return;
+    try {
+      const world = await devtools.session.send('Page.createIsolatedWorld', { frameId: devtools.frameId, worldName: 'orvalin-shell' });
+      await devtools.session.send('Runtime.evaluate', { expression: 'void 0', contextId: world.executionContextId, userGesture: true });
+    } catch {
+      // A page that is going away needs no hold.
+    }
+  }
+
+  private restorePage(): void {
+    const page = this.page;
+    const url = this.committedUrl;
+    if (!page || !url || this.restoring || this.isClosing) return;
+    this.restoring = true;
+    this.shellNavigations += 1;
+    this.shellTargets.add(url);
+    void page
+      .goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS })
+      .then(() => (this.source?.kind === 'url' ? undefined : this.markUsed()))
+      .catch(() => undefined)
+      .finally(() => {
+        this.shellNavigations -= 1;
+        this.shellTargets.delete(url);
+        this.restoring = false;
+      });
   }
 
   get prefix(): string {
@@ -244,7 +405,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     if (!cdp) return;
     const { requestId, request } = event;
     try {
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !this.allowsNavigation(request.url)) {
+      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && !this.allowsNavigation(request.url, headerValue(request.headers, 'referer'))) {
+        this.announcedNavigationAt = undefined;
         // Aborted keeps the page where it is; other reasons show an error page.
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
@@ -279,7 +441,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       void dialog.accept().catch(() => undefined);
       return;
     }
+    // The page stays. A hold right after the browser announced a navigation of the top frame
+    // (a history traversal, a navigation started by another frame) is that navigation,
+    // refused; any other is the window being asked to close.
     void dialog.dismiss().catch(() => undefined);
+    if (this.takeAnnouncedNavigation()) return;
     this.close();
   }
 
@@ -339,6 +505,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       const actual = await this.readBrowserBounds();
       if (version !== this.desiredVersion) return;
       this.state = actual.windowState;
+      this.pushWindowState();
       if (actual.windowState !== 'minimized' && !this.host.headless) this.visible = true;
       if (actual.windowState === 'normal') {
         const current = { x: actual.left, y: actual.top, width: actual.width, height: actual.height };
@@ -360,14 +527,24 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     return {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
-      width: Math.round(Math.max(bounds.width, this.options.minWidth ?? 0, 1)),
-      height: Math.round(Math.max(bounds.height, this.options.minHeight ?? 0, 1)),
+      width: Math.round(Math.max(bounds.width, this.minimum.width, 1)),
+      height: Math.round(Math.max(bounds.height, this.minimum.height, 1)),
     };
   }
 
   private changed(): void {
     this.desiredVersion += 1;
     this.scheduleSync();
+    this.pushWindowState();
+  }
+
+  /** Tells the page when the window's maximised or full-screen state changed (always after a load). */
+  private pushWindowState(always = false): void {
+    const state = { fullScreen: this.state === 'fullscreen', maximized: this.state === 'maximized' };
+    const key = JSON.stringify(state);
+    if (!always && key === this.pushedState) return;
+    this.pushedState = key;
+    this.send(WINDOW_STATE_PUSH, state);
   }
 
   private async applyTitle(): Promise<void> {
@@ -388,14 +565,21 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
     }
     const url = await this.routeFor(source);
+    const target = canonical(url) ?? url;
     this.shellNavigations += 1;
+    this.shellTargets.add(target);
     let failure: unknown;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      if (source.kind !== 'url') {
+        await this.resetHistory();
+        await this.markUsed();
+      }
     } catch (error) {
       failure = error;
     } finally {
       this.shellNavigations -= 1;
+      this.shellTargets.delete(target);
     }
     if (this.isClosing) throw new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
     if (this.blankSecret) {
@@ -403,6 +587,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       this.blankSecret = undefined;
     }
     if (this.title !== undefined) this.enqueue(() => this.applyTitle());
+    if (failure === undefined) this.pushWindowState(true);
     if (!this.readyShown) {
       this.readyShown = true;
       this.events.emit('ready-to-show');
@@ -495,6 +680,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         const actual = await this.readBrowserBounds();
         if (version !== this.desiredVersion || this.visible || actual.windowState === 'minimized') return;
         this.state = actual.windowState;
+        this.pushWindowState();
         this.visible = true;
         this.stopWatchingHidden();
       });
@@ -551,11 +737,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     } else if (!flag && this.state === 'fullscreen') {
       this.state = this.stateBeforeFullScreen;
       this.changed();
-    } else {
-      return;
     }
-    // Bridge scripts that handle keys before the page (Escape leaves full screen) need to know.
-    this.send(WINDOW_STATE_PUSH, { fullScreen: flag });
   }
 
   isFullScreen(): boolean {

@@ -1,22 +1,33 @@
 /**
- * One launcher per user-data folder. The first instance holds an exclusive lock file (with its
- * pid) and listens on a local socket: a Unix socket in the user-data folder, or a named pipe
- * derived from the folder's path on Windows. A later launch finds the lock held by a live
- * process, sends its argv over the socket and gives up; the first instance hears it as
- * `second-instance`. A lock whose pid is gone, or whose holder never answers, is stale.
+ * One launcher per user-data folder. The first instance holds the folder's lock (an owner lock,
+ * `owner-lock.ts`, which two launches can never both take) and listens on a local socket: a
+ * Unix socket in the user-data folder, or a named pipe derived from the folder's path on
+ * Windows. A later launch finds the lock held by a live process, sends its argv over the socket
+ * and gives up; the first instance hears it as `second-instance`. A lock whose pid is gone, or
+ * whose holder is not listening at all, is stale and taken over.
+ *
+ * The socket answers one short message per connection and a few connections at a time, so a
+ * flood of connections costs the running instance next to nothing.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
-import { LauncherError, errorCode } from '../shared/errors.js';
+import { LauncherError, errorCode, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
+import { OwnerLock } from './owner-lock.js';
 
-export const LOCK_FILE_NAME = 'instance.lock';
+/** The lock folder in the user-data folder (a file with the holder's pid in earlier versions). */
+export const LOCK_NAME = 'instance.lock';
 export const SOCKET_FILE_NAME = 'instance.sock';
-const MAX_MESSAGE = 256 * 1024;
+export const LOCK_FAILED_MESSAGE = '无法取得启动器的单实例锁';
+const MAX_MESSAGE = 64 * 1024;
+/** Connections served at once; more are closed as they arrive. */
+export const MAX_CONNECTIONS = 4;
+/** How long a connection may take to send its one message. */
+export const MESSAGE_TIMEOUT_MS = 2_000;
 /** Longest Unix socket path that fits every system's `sun_path`. */
 const MAX_SOCKET_PATH = 100;
 
@@ -28,6 +39,10 @@ export interface SingleInstanceOptions {
   argv: string[];
   onSecondInstance: (argv: string[]) => void;
   pid?: number;
+  /** This user's id (the owner the socket's private folder must have). */
+  uid?: number;
+  /** The system's temporary folder, where this user's private socket folder goes when needed. */
+  tempDir?: string;
   isAlive?: (pid: number) => boolean;
   clock?: Clock;
   /** How often, and how far apart, a live holder that does not answer is asked again. */
@@ -44,15 +59,55 @@ export function processIsAlive(pid: number): boolean {
   }
 }
 
-/** The socket (or pipe) of the instance that owns `userDataDir`. */
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/**
+ * The socket (or pipe) of the instance that owns `userDataDir`. A user-data folder too deep for
+ * a Unix socket gets one in the per-user runtime folder, or else in a folder of this user's
+ * own in the temporary folder (see `ensurePrivateSocketFolder`).
+ */
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = currentUid(),
+  tempDir: string = tmpdir(),
+): string {
   const folder = platform === 'win32' ? userDataDir.toLowerCase() : userDataDir;
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 32);
   if (platform === 'win32') return `\\\\.\\pipe\\orvalin-kestrune-lumeric-${digest}`;
   const inFolder = join(userDataDir, SOCKET_FILE_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  // A deep user-data folder: a name derived from it in the per-user runtime folder.
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `orvalin-kestrune-lumeric-${digest.slice(0, 16)}.sock`);
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `orvalin-kestrune-lumeric-${digest.slice(0, 16)}.sock`);
+  return join(privateSocketFolder(uid, tempDir), `${digest.slice(0, 16)}.sock`);
+}
+
+/** The folder of this user's sockets when neither the user-data folder nor a runtime folder serves. */
+export function privateSocketFolder(uid: number | undefined = currentUid(), tempDir: string = tmpdir()): string {
+  return join(tempDir, `orvalin-kestrune-lumeric-${uid ?? 'user'}`);
+}
+
+export const unsafeSocketFolderMessage = (folder: string): string => `单实例通信目录不安全：${folder} 不属于当前用户，或其他用户可以访问`;
+
+/**
+ * Creates the private socket folder (0700) or checks the one there: a folder, not a link, owned
+ * by this user, with no access for anyone else. Anyone can create a name in the shared
+ * temporary folder first; such a folder is refused, never used.
+ */
+export async function ensurePrivateSocketFolder(folder: string, uid: number | undefined = currentUid()): Promise<void> {
+  await fs.mkdir(folder, { mode: PRIVATE_DIR_MODE }).catch((error: unknown) => {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  });
+  let info = await fs.lstat(folder);
+  const ours = info.isDirectory() && !info.isSymbolicLink() && (uid === undefined || info.uid === uid);
+  if (!ours) throw new LauncherError(unsafeSocketFolderMessage(folder), { code: 'SOCKET_FOLDER_UNSAFE' });
+  if ((info.mode & 0o077) !== 0) {
+    await fs.chmod(folder, PRIVATE_DIR_MODE);
+    info = await fs.lstat(folder);
+    if ((info.mode & 0o077) !== 0) throw new LauncherError(unsafeSocketFolderMessage(folder), { code: 'SOCKET_FOLDER_UNSAFE' });
+  }
 }
 
 function parseArgv(text: string): string[] | undefined {
@@ -68,10 +123,14 @@ function parseArgv(text: string): string[] | undefined {
   return undefined;
 }
 
+type NotifyOutcome = 'answered' | 'busy' | 'unreachable';
+
 export class SingleInstanceLock {
   private readonly platform: NodeJS.Platform;
-  private readonly lockPath: string;
+  private readonly lock: OwnerLock;
   private readonly socketPath: string;
+  private readonly privateFolder: string | undefined;
+  private readonly uid: number | undefined;
   private readonly pid: number;
   private readonly isAlive: (pid: number) => boolean;
   private readonly clock: Clock;
@@ -81,9 +140,13 @@ export class SingleInstanceLock {
   constructor(private readonly options: SingleInstanceOptions) {
     this.platform = options.platform ?? process.platform;
     const folder = resolve(options.userDataDir);
-    this.lockPath = join(folder, LOCK_FILE_NAME);
-    this.socketPath = instanceSocketPath(folder, this.platform, options.env ?? process.env);
     this.pid = options.pid ?? process.pid;
+    this.uid = options.uid ?? currentUid();
+    this.lock = new OwnerLock(join(folder, LOCK_NAME), this.pid);
+    const tempDir = options.tempDir ?? tmpdir();
+    this.socketPath = instanceSocketPath(folder, this.platform, options.env ?? process.env, this.uid, tempDir);
+    const socketFolder = dirname(this.socketPath);
+    this.privateFolder = this.platform !== 'win32' && socketFolder === privateSocketFolder(this.uid, tempDir) ? socketFolder : undefined;
     this.isAlive = options.isAlive ?? processIsAlive;
     this.clock = options.clock ?? systemClock;
   }
@@ -92,70 +155,68 @@ export class SingleInstanceLock {
     return this.held;
   }
 
-  /** True when this process now owns the folder; false when a running instance was told instead. */
+  /**
+   * True when this process now owns the folder; false when a running instance was told instead
+   * (or is there but too busy to listen). Throws a `LauncherError` when the lock cannot be taken
+   * at all, so the launcher never runs beside another without knowing it.
+   */
   async acquire(): Promise<boolean> {
     if (this.held) return true;
+    try {
+      return await this.acquireOnce();
+    } catch (error) {
+      if (error instanceof LauncherError && error.code === 'SOCKET_FOLDER_UNSAFE') throw error;
+      const reason = errorMessage(error, '');
+      throw new LauncherError(reason && reason !== LOCK_FAILED_MESSAGE ? `${LOCK_FAILED_MESSAGE}：${reason}` : LOCK_FAILED_MESSAGE, {
+        code: 'SINGLE_INSTANCE_LOCK_FAILED',
+        cause: error,
+      });
+    }
+  }
+
+  private async acquireOnce(): Promise<boolean> {
     await fs.mkdir(this.options.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (this.privateFolder) await ensurePrivateSocketFolder(this.privateFolder, this.uid);
+    await this.lock.removeLeftovers(this.isAlive);
     const attempts = this.options.attempts ?? 10;
     const retryMs = this.options.retryMs ?? 200;
     let waits = 0;
-    for (let round = 0; round < attempts + 3; round += 1) {
-      if (await this.createLock()) {
+    for (let round = 0; round < attempts + 10; round += 1) {
+      const result = await this.lock.tryAcquire();
+      if (result.acquired) {
         try {
           await this.listen();
         } catch (error) {
-          await this.removeOwnLock();
+          await this.lock.release();
           throw error;
         }
         this.held = true;
         return true;
       }
-      const holder = await this.readHolder();
-      if (holder !== undefined && holder !== this.pid && this.isAlive(holder)) {
-        if (await this.notify()) return false;
-        // The holder may still be starting up: ask again, then count it as stale.
+      const holder = result.holder;
+      if (holder && holder.pid > 0 && holder.pid !== this.pid && this.isAlive(holder.pid)) {
+        const outcome = await this.notify();
+        if (outcome === 'answered') return false;
+        // The holder may still be starting up: ask again. One that listens but never answers
+        // is a running launcher under load, and stays the owner; one that does not listen at
+        // all (its pid now belongs to another program) is stale.
         if (waits < attempts) {
           waits += 1;
           await delay(retryMs, this.clock);
           continue;
         }
+        if (outcome === 'busy') return false;
       }
-      await fs.rm(this.lockPath, { force: true });
+      if (!(await this.lock.takeOver(holder)) && holder === undefined) await delay(retryMs, this.clock);
     }
-    throw new LauncherError('无法取得启动器的单实例锁', { code: 'SINGLE_INSTANCE_LOCK_FAILED' });
-  }
-
-  private async createLock(): Promise<boolean> {
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(this.lockPath, 'wx', PRIVATE_FILE_MODE);
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      throw error;
-    }
-    try {
-      await handle.writeFile(`${this.pid}\n`);
-    } finally {
-      await handle.close();
-    }
-    return true;
-  }
-
-  private async readHolder(): Promise<number | undefined> {
-    try {
-      const data = await readFileCapped(this.lockPath, 64);
-      if (data === undefined) return undefined;
-      const pid = Number.parseInt(data.toString('utf8').trim(), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-    } catch {
-      return undefined;
-    }
+    throw new LauncherError(LOCK_FAILED_MESSAGE, { code: 'SINGLE_INSTANCE_LOCK_FAILED' });
   }
 
   private async listen(): Promise<void> {
     // We hold the lock, so a socket file left here belongs to an instance that is gone.
     if (this.platform !== 'win32') await fs.rm(this.socketPath, { force: true });
     const server = createServer((socket) => this.serve(socket));
+    server.maxConnections = MAX_CONNECTIONS;
     await new Promise<void>((resolvePromise, reject) => {
       server.once('error', reject);
       server.listen(this.socketPath, () => {
@@ -168,63 +229,68 @@ export class SingleInstanceLock {
     this.server = server;
   }
 
+  /** One message per connection, within a bounded size and time; then the connection ends. */
   private serve(socket: Socket): void {
     let buffer = '';
     let done = false;
+    const timer = this.clock.setTimeout(() => socket.destroy(), MESSAGE_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('error', () => undefined);
-    socket.setTimeout(5000, () => socket.destroy());
+    socket.once('close', () => this.clock.clearTimeout(timer));
     socket.on('data', (chunk: string) => {
       if (done) return;
       buffer += chunk;
-      if (buffer.length > MAX_MESSAGE) {
-        done = true;
-        socket.destroy();
+      const end = buffer.indexOf('\n');
+      if (end < 0) {
+        if (buffer.length > MAX_MESSAGE) {
+          done = true;
+          socket.destroy();
+        }
         return;
       }
-      const end = buffer.indexOf('\n');
-      if (end < 0) return;
       done = true;
-      const argv = parseArgv(buffer.slice(0, end));
+      const argv = end <= MAX_MESSAGE ? parseArgv(buffer.slice(0, end)) : undefined;
+      buffer = '';
       socket.end('ok\n');
       if (argv) this.options.onSecondInstance(argv);
     });
   }
 
-  /** Tells the running instance about this launch; true once it has answered. */
-  private notify(): Promise<boolean> {
+  /** Tells the running instance about this launch. */
+  private notify(): Promise<NotifyOutcome> {
     return new Promise((resolvePromise) => {
       const socket = createConnection(this.socketPath);
-      let answered = false;
-      const finish = (ok: boolean) => {
-        if (answered) return;
-        answered = true;
+      let connected = false;
+      let settled = false;
+      const finish = (outcome: NotifyOutcome) => {
+        if (settled) return;
+        settled = true;
         socket.destroy();
-        resolvePromise(ok);
+        resolvePromise(outcome);
       };
       socket.setEncoding('utf8');
-      socket.setTimeout(3000, () => finish(false));
-      socket.once('error', () => finish(false));
-      socket.once('connect', () => socket.write(`${JSON.stringify({ argv: this.options.argv })}\n`));
-      socket.on('data', (chunk: string) => {
-        if (chunk.includes('ok')) finish(true);
+      socket.setTimeout(3000, () => finish(connected ? 'busy' : 'unreachable'));
+      socket.once('error', () => finish(connected ? 'busy' : 'unreachable'));
+      socket.once('connect', () => {
+        connected = true;
+        socket.write(`${JSON.stringify({ argv: this.options.argv })}\n`);
       });
-      socket.once('close', () => finish(false));
+      socket.on('data', (chunk: string) => {
+        if (chunk.includes('ok')) finish('answered');
+      });
+      socket.once('close', () => finish(connected ? 'busy' : 'unreachable'));
     });
   }
 
-  private async removeOwnLock(): Promise<void> {
-    if ((await this.readHolder()) === this.pid) await fs.rm(this.lockPath, { force: true });
-  }
-
-  /** Stops listening and removes the socket and the lock file (only when the lock is ours). */
+  /** Stops listening and removes the socket and this instance's lock (never one taken over since). */
   async release(): Promise<void> {
     if (!this.held) return;
     this.held = false;
     const server = this.server;
     this.server = undefined;
     if (server) await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
-    if (this.platform !== 'win32') await fs.rm(this.socketPath, { force: true }).catch(() => undefined);
-    await this.removeOwnLock().catch(() => undefined);
+    // A lock taken over (this instance stopped listening) comes with the new owner's socket.
+    if (this.platform !== 'win32' && (await this.lock.stillHeld())) await fs.rm(this.socketPath, { force: true }).catch(() => undefined);
+    await this.lock.release();
   }
 }

@@ -100,8 +100,9 @@ export interface ShellWindow {
   /**
    * Loads the page; a file page is served from its folder under this window's secret prefix.
    * The page may not navigate the window elsewhere: such navigations are refused and the page
-   * stays. A shell page that reloads itself from outside its scripts (the browser's own reload)
-   * counts as a request to close.
+   * stays. So are history traversals, navigations of the top frame that another frame starts,
+   * and the browser's own reload; none of them counts as a request to close. A shell page may
+   * still move inside its own prefix by itself.
    */
   loadPage(source: PageSource): Promise<void>;
   /** Visible, out of the minimised state, and focused. */
@@ -200,6 +201,7 @@ export interface DesktopShell {
   /**
    * Takes the single-instance lock of the user-data folder. False when another instance holds it;
    * that instance has then been told (its `second-instance` event, with this process's argv).
+   * Throws a `LauncherError` with the reason when the lock cannot be taken at all.
    */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the page server and settles the secrets back-end; `createWindow` needs it first. */

@@ -214,8 +214,13 @@ describe('the main window', () => {
     }
   });
 
-  it('minimises through the page window controls', async () => {
-    await pageOf(main()).click('[data-testid="window-minimize"]');
+  it('leaves the window buttons to the system frame, and minimises through the bridge', async () => {
+    const page = pageOf(main());
+    expect(await page.$('[data-testid="window-controls"]')).toBeNull();
+    expect(await page.$$eval('[data-testid="title-bar"] [data-testid]', (nodes) => nodes.map((node) => node.getAttribute('data-testid')))).toEqual(
+      expect.arrayContaining(['module-title', 'update-button', 'theme-switch', 'settings-button']),
+    );
+    await page.evaluate(() => (window as unknown as { launcher: { windowAction(action: string): Promise<unknown> } }).launcher.windowAction('minimize'));
     await waitFor(() => main().isMinimized());
     app.showMainWindow();
     await waitFor(() => !main().isMinimized());

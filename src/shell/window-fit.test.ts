@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { waitFor } from '../../test/support/wait.js';
+import { DesktopShellImpl } from './desktop-shell.js';
+import type { ShellWindowImpl } from './shell-window.js';
+import type { Rectangle } from './types.js';
+import { fitToScreen, screenAreaOf } from './window-fit.js';
+
+const MAIN = { x: 10, y: 10, width: 1440, height: 900 };
+const MAIN_MINIMUM = { width: 1040, height: 680 };
+
+describe('fitting a window to the screen', () => {
+  it.each<[string, Rectangle | undefined, Rectangle, { width: number; height: number }]>([
+    ['no screen known', undefined, MAIN, MAIN_MINIMUM],
+    ['a large screen', { x: 0, y: 0, width: 1920, height: 1040 }, MAIN, MAIN_MINIMUM],
+    ['exactly the size', { x: 0, y: 0, width: 1440, height: 900 }, MAIN, MAIN_MINIMUM],
+    ['1366×768 with a panel on top', { x: 0, y: 28, width: 1366, height: 740 }, { x: 0, y: 28, width: 1366, height: 740 }, MAIN_MINIMUM],
+    ['too low only', { x: 0, y: 0, width: 1600, height: 800 }, { x: 80, y: 0, width: 1440, height: 800 }, MAIN_MINIMUM],
+    ['smaller than the minimum', { x: 0, y: 40, width: 1024, height: 600 }, { x: 0, y: 40, width: 1024, height: 600 }, { width: 1024, height: 600 }],
+    ['a second screen to the left', { x: -1280, y: 0, width: 1280, height: 1000 }, { x: -1280, y: 50, width: 1280, height: 900 }, MAIN_MINIMUM],
+  ])('%s', (_name, area, bounds, minimum) => {
+    expect(fitToScreen(MAIN, MAIN_MINIMUM, area)).toEqual({ bounds, minimum });
+  });
+
+  it.each([
+    [{ x: 0, y: 28, width: 1366, height: 740 }, { x: 0, y: 28, width: 1366, height: 740 }],
+    [{ width: 1366.6, height: 740 }, { x: 0, y: 0, width: 1366, height: 740 }],
+    [{ x: 0, y: 0, width: 0, height: 740 }, undefined],
+    [{ x: 0, y: 0, width: Number.NaN, height: 740 }, undefined],
+    [{ x: '0', y: 0, width: 1, height: 1 }, undefined],
+    [null, undefined],
+  ])('reads a reported area %j as %j', (value, area) => {
+    expect(screenAreaOf(value)).toEqual(area);
+  });
+});
+
+describe('windows in Chromium, on a small screen', () => {
+  let root: string;
+  let shell: DesktopShellImpl;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'window-fit-'));
+    shell = new DesktopShellImpl({
+      userDataDir: join(root, 'user-data'),
+      headless: true,
+      browserPath: '/usr/bin/chromium',
+      exitProcess: (code) => exits.push(code),
+      secretsBackend: 'key-file',
+      // The area as the browser reports it, from a screen of 1024×640 with a 40-pixel panel on top.
+      screenArea: 'browser',
+      extraBrowserArgs: ['--screen-info={1024x640 workAreaTop=40}'],
+    });
+    await shell.whenReady();
+  });
+
+  afterAll(async () => {
+    if (shell && exits.length === 0) {
+      shell.exit(0);
+      await waitFor(() => exits.length > 0, 10_000);
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const browserBounds = async (window: ShellWindowImpl) => {
+    const { session } = window.devtools!;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }).bounds;
+  };
+
+  it('cuts a window that does not fit to the available area, centred, and lowers its minimum only that far', async () => {
+    const main = shell.createWindow({ role: 'main', width: 1440, height: 900, minWidth: 1040, minHeight: 680 }) as ShellWindowImpl;
+    await main.loadPage({ kind: 'html', html: '<!doctype html><title>主窗口</title>' });
+    await waitFor(async () => (await browserBounds(main)).width === 1024);
+    expect(await browserBounds(main)).toMatchObject({ left: 0, top: 40, width: 1024, height: 600 });
+    expect(main.getBounds()).toEqual({ x: 0, y: 40, width: 1024, height: 600 });
+    main.setBounds({ width: 300, height: 300 });
+    expect(main.getBounds()).toMatchObject({ width: 1024, height: 600 });
+
+    const small = shell.createWindow({ role: 'conversation', width: 700, height: 500, minWidth: 480, minHeight: 400, x: 100, y: 90 }) as ShellWindowImpl;
+    await small.loadPage({ kind: 'html', html: '<!doctype html><title>会话</title>' });
+    await waitFor(async () => (await browserBounds(small)).width === 700);
+    expect(await browserBounds(small)).toMatchObject({ left: 100, top: 90, width: 700, height: 500 });
+    small.setBounds({ width: 300, height: 300 });
+    expect(small.getBounds()).toMatchObject({ width: 480, height: 400 });
+  });
+
+  it('tell their page, read-only, that the system draws the frame and whether the window is maximised', async () => {
+    const window = shell.createWindow({ role: 'main', width: 600, height: 400 });
+    await window.loadPage({
+      kind: 'html',
+      html: '<!doctype html><title>框</title><script>window.seen = []; windowFrame.subscribe(() => seen.push(windowFrame.maximized));</script>',
+    });
+    expect(await window.evaluate('({ system: windowFrame.systemFrame, maximized: windowFrame.maximized, frozen: Object.isFrozen(windowFrame) })')).toEqual({
+      system: true,
+      maximized: false,
+      frozen: true,
+    });
+    window.maximize();
+    await waitFor(async () => (await window.evaluate('windowFrame.maximized')) === true);
+    window.unmaximize();
+    await waitFor(async () => (await window.evaluate('windowFrame.maximized')) === false);
+    expect(await window.evaluate('seen')).toEqual([true, false]);
+    expect(await window.evaluate('(() => { try { windowFrame.systemFrame = false; window.windowFrame = { systemFrame: false }; } catch (error) {} return windowFrame.systemFrame; })()')).toBe(true);
+  });
+});
