@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import { cloneJson, readFileCapped } from '../../shared/files.js';
+import { readJsonCapped } from '../../shared/http-body.js';
 import type { LogLevel, ModelCard, ModelTemplate, PluginCatalogEntry, RuntimeSourceRecord, VersionEntry, LauncherArtifact } from '../../shared/snapshot.js';
 import { signedCatalogMembers } from './catalog-members.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
@@ -190,6 +191,11 @@ function timeOf(generatedAt: string): number {
   return Date.parse(generatedAt);
 }
 
+/** A catalog holds what the built-in module list holds and more: the cap of that file. */
+export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
+/** The registry's `latest` document is one version's manifest, a few kilobytes. */
+export const MAX_REGISTRY_ANSWER_BYTES = 1024 * 1024;
+
 async function getCatalog(address: string, fetchImpl: typeof fetch, clock: Clock): Promise<unknown> {
   const limit = timeLimit(CATALOG_TIMEOUT_MS, clock, '签名目录请求超时');
   try {
@@ -203,7 +209,7 @@ async function getCatalog(address: string, fetchImpl: typeof fetch, clock: Clock
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    return (await response.json()) as unknown;
+    return await readJsonCapped(response, { maxBytes: MAX_CATALOG_BYTES });
   } finally {
     limit.clear();
   }
@@ -343,7 +349,7 @@ export async function fetchLatestNpmVersion(
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const body: unknown = await response.json();
+    const body = await readJsonCapped(response, { maxBytes: MAX_REGISTRY_ANSWER_BYTES });
     return isRecord(body) && typeof body.version === 'string' ? body.version : undefined;
   } catch {
     return undefined;
