@@ -185,6 +185,11 @@ class TreeWriter {
   }
 }
 
+export interface ExtractOptions {
+  /** Milliseconds from any fixed point, for sharing the work out over turns; `performance.now` by default. */
+  now?: () => number;
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -196,7 +201,13 @@ function nextTurn(): Promise<void> {
  * More entries than `archiveEntryLimit(unpackedLimit)` stop the reading at once. Entries
  * written before stay: the caller removes its staging folder.
  */
-export async function extractArtifact(archive: string, destination: string, unpackedLimit: number): Promise<void> {
+export async function extractArtifact(
+  archive: string,
+  destination: string,
+  unpackedLimit: number,
+  options: ExtractOptions = {},
+): Promise<void> {
+  const now = options.now ?? (() => performance.now());
   await fs.mkdir(destination, { recursive: true });
   const writer = new TreeWriter(resolve(destination));
   const entryLimit = archiveEntryLimit(unpackedLimit);
@@ -205,8 +216,8 @@ export async function extractArtifact(archive: string, destination: string, unpa
   let stopped = false;
   let declared = 0;
   let entries = 0;
-  let turnStart = performance.now();
-  const overBudget = () => performance.now() - turnStart > TURN_BUDGET_MS;
+  let turnStart = now();
+  const overBudget = () => now() - turnStart > TURN_BUDGET_MS;
 
   const fail = (error: unknown) => {
     warning ??= error instanceof Error ? error.message : String(error);
@@ -297,7 +308,7 @@ export async function extractArtifact(archive: string, destination: string, unpa
       return;
     }
     setImmediate(() => {
-      turnStart = performance.now();
+      turnStart = now();
       handle(entry);
     });
   });
@@ -315,12 +326,13 @@ export async function extractArtifact(archive: string, destination: string, unpa
   try {
     reading: for await (const chunk of inflate as AsyncIterable<Buffer>) {
       for (let offset = 0; offset < chunk.length; offset += SLICE_BYTES) {
-        if (stopped) break reading;
         const more = parser.write(chunk.subarray(offset, offset + SLICE_BYTES));
-        if (!more && !stopped) await drained();
+        if (stopped) break reading;
+        if (!more) await drained();
+        if (stopped) break reading;
         if (overBudget()) {
           await nextTurn();
-          turnStart = performance.now();
+          turnStart = now();
         }
       }
     }
