@@ -324,11 +324,16 @@ export async function extractArtifact(
   source.on('error', (error) => inflate.destroy(error));
   source.pipe(inflate);
   try {
+    // Every await below ends a turn: the budget starts again after it.
     reading: for await (const chunk of inflate as AsyncIterable<Buffer>) {
+      turnStart = now();
       for (let offset = 0; offset < chunk.length; offset += SLICE_BYTES) {
         const more = parser.write(chunk.subarray(offset, offset + SLICE_BYTES));
         if (stopped) break reading;
-        if (!more) await drained();
+        if (!more) {
+          await drained();
+          turnStart = now();
+        }
         if (stopped) break reading;
         if (overBudget()) {
           await nextTurn();
