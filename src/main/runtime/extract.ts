@@ -44,7 +44,7 @@ const INFLATE_CHUNK_BYTES = 1024 * 1024;
 const SLICE_BYTES = 64 * 1024;
 /** Synchronous work one event-loop turn may do before the loop is handed back. */
 const TURN_BUDGET_MS = 10;
-/** Deepest entry path written, as the tar reader allows. */
+/** Deepest entry path written, as tar's own unpacker allows. */
 const MAX_DEPTH = 1024;
 const FILE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 /** Folders the archive only implies: full access, narrowed by the process's umask. */
