@@ -7,6 +7,8 @@ import { DIGEST, OSS_MODULES, artifact, moduleList, payload, release } from '../
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { FakeMirror } from '../../../test/fakes/fake-mirror/server.js';
 import {
+  MAX_CATALOG_BYTES,
+  MAX_REGISTRY_ANSWER_BYTES,
   fetchLatestNpmVersion,
   fetchSignedCatalog,
   isNewerVersion,
@@ -37,6 +39,11 @@ beforeEach(() => mirror.reset());
 
 const source = (baseUrl: string, overrides: Record<string, unknown> = {}) => ({ enabled: true, kind: 'manifest' as const, baseUrl, ...overrides });
 const json = (value: unknown) => ({ body: Buffer.from(JSON.stringify(value)) });
+/** `value` as JSON text of exactly `size` bytes: trailing blanks change nothing a parser sees. */
+const padded = (value: unknown, size: number) => {
+  const text = Buffer.from(JSON.stringify(value));
+  return Buffer.concat([text, Buffer.alloc(size - text.length, 0x20)]);
+};
 function options(extra: Partial<FetchCatalogOptions> = {}): FetchCatalogOptions {
   return { fetch: mirror.fetch, expectedKeyId: signer.keyId, readPublicKey: async () => signer.publicKeyPem, ...extra };
 }
@@ -114,6 +121,14 @@ describe('fetchSignedCatalog', () => {
     const result = await fetchSignedCatalog([source(`${OSS}/slow`), source(`${OSS}/fast`)], options({ clock }));
     expect(result?.schemaVersion).toBe(2);
     expect(mirror.requests).toHaveLength(2);
+  });
+
+  it('stops reading a catalog that passes its byte cap, even one that would verify, and asks the next source', async () => {
+    const envelope = signer.sign(payload());
+    mirror.route(`${OSS}/huge/release/launcher-manifest.json`, { body: padded(envelope, MAX_CATALOG_BYTES + 1), contentLength: 'omit' });
+    mirror.route(`${OSS}/full/release/launcher-manifest.json`, { body: padded(envelope, MAX_CATALOG_BYTES), contentLength: 'omit' });
+    expect(await fetchSignedCatalog([source(`${OSS}/huge`)], options())).toBeUndefined();
+    expect((await fetchSignedCatalog([source(`${OSS}/huge`), source(`${OSS}/full`)], options()))?.schemaVersion).toBe(2);
   });
 
   it('refuses a signed catalog older than the newest verified one, logs it, and remembers newer ones', async () => {
@@ -257,5 +272,13 @@ describe('fetchLatestNpmVersion', () => {
     mirror.route('https://registry.npmmirror.com/@kestrune-ai%2Fklr/latest', json({ name: '@kestrune-ai/klr', version: '0.3.0-rc.1' }));
     expect(await fetchLatestNpmVersion('https://registry.npmmirror.com/', { fetch: mirror.fetch })).toBe('0.3.0-rc.1');
     expect(await fetchLatestNpmVersion('https://registry.npmjs.org', { fetch: mirror.fetch })).toBeUndefined();
+  });
+
+  it.each([
+    ['at its byte cap', MAX_REGISTRY_ANSWER_BYTES, '0.3.0'],
+    ['one byte over its cap', MAX_REGISTRY_ANSWER_BYTES + 1, undefined],
+  ])('reads an answer %s', async (_name, size, version) => {
+    mirror.route('https://registry.npmjs.org/@kestrune-ai%2Fklr/latest', { body: padded({ version: '0.3.0' }, size), contentLength: 'omit' });
+    expect(await fetchLatestNpmVersion('https://registry.npmjs.org', { fetch: mirror.fetch })).toBe(version);
   });
 });

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import { cloneJson, readFileCapped } from '../../shared/node/files.js';
 import type { LogLevel, RuntimeSourceRecord } from '../../shared/snapshot.js';
+import { readJsonCapped } from '../../shared/node/http-body.js';
 import { signedCatalogMembers } from './catalog-members.js';
 import type { ModuleArtifact, ModuleRelease, SignedCatalogPayload } from './catalog-types.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
@@ -103,6 +104,11 @@ function timeOf(generatedAt: string): number {
   return Date.parse(generatedAt);
 }
 
+/** A catalog holds what the built-in module list holds and more: the cap of that file. */
+export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
+/** The registry's `latest` document is one version's manifest, a few kilobytes. */
+export const MAX_REGISTRY_ANSWER_BYTES = 1024 * 1024;
+
 async function getCatalog(address: string, fetchImpl: typeof fetch, clock: Clock): Promise<unknown> {
   const limit = timeLimit(CATALOG_TIMEOUT_MS, clock, '签名目录请求超时');
   try {
@@ -116,7 +122,7 @@ async function getCatalog(address: string, fetchImpl: typeof fetch, clock: Clock
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    return (await response.json()) as unknown;
+    return await readJsonCapped(response, { maxBytes: MAX_CATALOG_BYTES });
   } finally {
     limit.clear();
   }
@@ -256,7 +262,7 @@ export async function fetchLatestNpmVersion(
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const body: unknown = await response.json();
+    const body = await readJsonCapped(response, { maxBytes: MAX_REGISTRY_ANSWER_BYTES });
     return isRecord(body) && typeof body.version === 'string' ? body.version : undefined;
   } catch {
     return undefined;

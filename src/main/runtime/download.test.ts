@@ -131,6 +131,8 @@ describe('downloadArtifact', () => {
     ['a body longer than signed, without length', { body: Buffer.concat([BYTES, Buffer.from('x')]), contentLength: 'omit' }, 'oss: 下载内容超过签名清单大小'],
     ['a body shorter than signed', { body: BYTES.subarray(1), contentLength: 'omit' }, `oss: 下载大小不匹配：${BYTES.length - 1}/${BYTES.length}`],
     ['a body with another digest', { body: randomBytes(BYTES.length) }, 'oss: SHA-256 校验失败'],
+    // The digest covers the bytes the ".part" file already held, not only those received now.
+    ['a resumed ".part" whose kept bytes differ', { body: BYTES }, 'oss: SHA-256 校验失败', randomBytes(100_000)],
   ])('fails the mirror on %s, leaves no ".part" file and tries the next', async (_name, route, message, partial) => {
     const item = signed([
       { id: 'oss', url: OSS_URL },
@@ -249,6 +251,21 @@ describe('split archives', () => {
     const item = splitArtifact(parts);
     expect(await download(item)).toMatchObject({ mirrorId: 'github' });
     expect(failureMessages()).toEqual([`gitee: ${message}，自动尝试下一渠道`]);
+  });
+});
+
+describe('split archives, the whole archive', () => {
+  it('checks the digest of the whole archive, not only of each part', async () => {
+    // Parts that match their own digests but not the archive's: a catalog that disagrees with itself.
+    const other = randomBytes(BYTES.length);
+    const half = BYTES.length / 2;
+    const parts = [BYTES.subarray(0, half), BYTES.subarray(half)].map((body, index) => ({ url: `${GITEE_URL}.${index + 1}`, sha256: sha256(body), size: body.length, body }));
+    for (const part of parts) mirror.route(part.url, { body: part.body });
+    mirror.route(GITHUB_URL, { body: other });
+    const item = signed([{ id: 'gitee', url: GITEE_URL, parts: parts.map(({ url, sha256: digest, size }) => ({ url, sha256: digest, size })) }, { id: 'github', url: GITHUB_URL }], other);
+    expect(await download(item)).toEqual({ archive: cacheName(item), mirrorId: 'github' });
+    expect(failureMessages()).toEqual(['gitee: SHA-256 校验失败，自动尝试下一渠道']);
+    expect((await readFile(cacheName(item))).equals(other)).toBe(true);
   });
 });
 

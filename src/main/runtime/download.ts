@@ -3,10 +3,11 @@
  * without any request; otherwise the artifact's mirrors are tried in catalog order, a single
  * archive with resume through its ".part" file or a split archive part by part, never taking
  * more bytes than the signed sizes, and the archive gets its cache name only once its size and
- * SHA-256 equal the signed ones. Archives stream to disk and digests are computed over
- * streams: nothing is held whole in memory.
+ * SHA-256 equal the signed ones. Archives stream to disk and are hashed on the way, so a
+ * download is never read back for its digest; the bytes a resumed ".part" file already holds are
+ * read from disk into the digest first. Nothing is held whole in memory.
  */
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -41,6 +42,24 @@ export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file, { highWaterMark: HASH_READ_BYTES })) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * Feeds the first `length` bytes of `file` to `hash`, never through a link; fails when the file
+ * holds fewer, so the digest always covers the whole ".part" file that the download extends.
+ */
+async function hashPrefix(file: string, length: number, hash: Hash): Promise<void> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  let read = 0;
+  try {
+    for await (const chunk of handle.createReadStream({ start: 0, end: length - 1, highWaterMark: HASH_READ_BYTES, autoClose: false })) {
+      hash.update(chunk as Buffer);
+      read += (chunk as Buffer).byteLength;
+    }
+  } finally {
+    await handle.close();
+  }
+  if (read !== length) throw new LauncherError(`断点续传文件大小不匹配：${read}/${length}`, { code: 'DOWNLOAD_SIZE' });
 }
 
 /**
@@ -176,6 +195,12 @@ function contentLength(response: Response): number | undefined {
   return header.trim() !== '' && Number.isFinite(value) ? value : Number.NaN;
 }
 
+/** What one mirror delivered into the ".part" file: its byte count and SHA-256. */
+interface Delivery {
+  received: number;
+  sha256: string;
+}
+
 interface AttemptContext {
   release: ModuleRelease;
   artifact: ModuleArtifact;
@@ -220,8 +245,8 @@ async function drainBody(body: ReadableStream<Uint8Array>, clock: Clock, take: (
   }
 }
 
-/** A single download with resume; answers the byte count of the ".part" file. */
-async function downloadSingle(partial: string, context: AttemptContext): Promise<number> {
+/** A single download with resume; answers the byte count and digest of the ".part" file. */
+async function downloadSingle(partial: string, context: AttemptContext): Promise<Delivery> {
   const { artifact, mirror } = context;
   let offset = (await fileSize(partial)) ?? 0;
   if (offset < 0 || offset > artifact.size) {
@@ -248,6 +273,15 @@ async function downloadSingle(partial: string, context: AttemptContext): Promise
       await response.body.cancel().catch(() => undefined);
       throw new LauncherError('下载响应超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
     }
+    const hash = createHash('sha256');
+    if (offset > 0) {
+      try {
+        await hashPrefix(partial, offset, hash);
+      } catch (error) {
+        await response.body.cancel().catch(() => undefined);
+        throw error;
+      }
+    }
     const writer = await PartWriter.open(partial, offset > 0);
     let count = offset;
     try {
@@ -256,13 +290,14 @@ async function downloadSingle(partial: string, context: AttemptContext): Promise
         if (count > artifact.size || count > MAX_ARCHIVE_BYTES) {
           throw new LauncherError('下载内容超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
         }
+        hash.update(piece);
         await writer.write(piece);
         report(context, 'download', count);
       });
     } finally {
       await writer.close();
     }
-    return count;
+    return { received: count, sha256: hash.digest('hex') };
   } catch (error) {
     throw limit.signal.aborted && limit.signal.reason instanceof LauncherError ? limit.signal.reason : error;
   } finally {
@@ -280,10 +315,17 @@ export async function downloadMultipartMirror(
   options: TransferOptions = {},
 ): Promise<number> {
   const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: options.fetch ?? fetch, clock: options.clock ?? systemClock };
+  return (await downloadParts(partialFile, context)).received;
+}
+
+/** The parts of `context.mirror` into one ".part" file, with the digest of the whole. */
+async function downloadParts(partialFile: string, context: AttemptContext): Promise<Delivery> {
+  const { artifact, mirror } = context;
   const parts = mirror.parts ?? [];
   if (parts.length === 0) throw new LauncherError('分片目录为空', { code: 'PARTS_EMPTY' });
   await fs.rm(partialFile, { force: true });
   const writer = await PartWriter.open(partialFile, false);
+  const whole = createHash('sha256');
   let total = 0;
   try {
     for (const [position, part] of parts.entries()) {
@@ -310,6 +352,7 @@ export async function downloadMultipartMirror(
             throw new LauncherError(`${label} 超过签名清单大小`, { code: 'DOWNLOAD_TOO_LARGE' });
           }
           hash.update(piece);
+          whole.update(piece);
           await writer.write(piece);
           report(context, 'download', total, `Gitee ${label}`);
         });
@@ -324,7 +367,7 @@ export async function downloadMultipartMirror(
   } finally {
     await writer.close();
   }
-  return total;
+  return { received: total, sha256: whole.digest('hex') };
 }
 
 export interface DownloadOptions extends TransferOptions {}
@@ -371,14 +414,12 @@ async function downloadOnce(
     const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: fetchImpl, clock };
     if (!(await probeMirror(release, artifact, mirror, onProgress, { fetch: fetchImpl, clock }))) continue;
     try {
-      const received = mirror.parts
-        ? await downloadMultipartMirror(partial, release, artifact, mirror, onProgress, { fetch: fetchImpl, clock })
-        : await downloadSingle(partial, context);
+      const { received, sha256 } = mirror.parts ? await downloadParts(partial, context) : await downloadSingle(partial, context);
       if (received !== artifact.size) {
         throw new LauncherError(`下载大小不匹配：${received}/${artifact.size}`, { code: 'DOWNLOAD_SIZE' });
       }
       report(context, 'verify', artifact.size);
-      if ((await sha256File(partial)) !== artifact.sha256) throw new LauncherError('SHA-256 校验失败', { code: 'DOWNLOAD_DIGEST' });
+      if (sha256 !== artifact.sha256) throw new LauncherError('SHA-256 校验失败', { code: 'DOWNLOAD_DIGEST' });
       await fs.rename(partial, target);
       return { archive: target, mirrorId: mirror.id };
     } catch (error) {

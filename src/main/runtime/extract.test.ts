@@ -1,11 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { lstat, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { constants as zlibConstants, createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tarBytes, writeModuleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
-import { extractArtifact } from './extract.js';
+import { sha256, tarBytes, writeModuleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
+import { MIN_ARCHIVE_ENTRIES, UNPACKED_BYTES_PER_ENTRY, archiveEntryLimit, extractArtifact, type ExtractOptions } from './extract.js';
 
 let temp: string;
 let count = 0;
@@ -14,13 +16,17 @@ beforeAll(async () => {
 });
 afterAll(() => rm(temp, { recursive: true, force: true }));
 
-async function extract(entries: ArchiveEntry[], limit = 1_000_000): Promise<{ target: string; outcome: Promise<void> }> {
+async function extract(entries: ArchiveEntry[], limit = 1_000_000, options?: ExtractOptions): Promise<{ target: string; outcome: Promise<void> }> {
   count += 1;
   const archive = join(temp, `a${count}.tar.gz`);
   await writeModuleArchive(archive, entries);
   const target = join(temp, `out${count}`, 'staging');
-  return { target, outcome: extractArtifact(archive, target, limit) };
+  return { target, outcome: extractArtifact(archive, target, limit, options) };
 }
+
+/** `count` symbolic links: entries the reader counts but never writes, so they cost no disk. */
+const links = (count: number, prefix = 'l'): ArchiveEntry[] =>
+  Array.from({ length: count }, (_, index) => ({ path: `${prefix}${index}`, type: 'symlink' as const, linkpath: 'x' }));
 
 async function listing(folder: string): Promise<string[]> {
   const names = await readdir(folder, { recursive: true });
@@ -101,5 +107,95 @@ describe('extractArtifact', () => {
     const archive = join(temp, `bad${count}.tar.gz`);
     await writeFile(archive, bytes());
     await expect(extractArtifact(archive, join(temp, `bad-out${count}`), 1_000_000)).rejects.toThrow(/^模块包无法解压/);
+  });
+});
+
+describe('extractArtifact on trees of many files', () => {
+  it('writes every file whole, with its mode, also while the work is shared out over many turns', async () => {
+    const entries: ArchiveEntry[] = [{ path: 'pkg/', type: 'dir', mode: 0o750 }];
+    const expected = new Map<string, { digest: string; mode: number }>();
+    for (let index = 0; index < 600; index += 1) {
+      // Mostly small files, now and then one larger than the reader's 64 KiB piece.
+      const size = index % 97 === 0 ? 200_000 + index : (index * 7919) % 6000;
+      const body = randomBytes(size);
+      const path = `pkg/m${index % 23}/${index % 3 === 0 ? 'dist' : 'lib/deep/er'}/f${index}.js`;
+      const mode = index % 5 === 0 ? 0o755 : 0o644;
+      entries.push({ path, body, mode });
+      expected.set(path, { digest: sha256(body), mode });
+    }
+    // A clock that passes the turn budget on every other look: some entries are written at
+    // once, others put off to a later turn, in no regular pattern of files and pieces.
+    let time = 0;
+    const now = () => (time += 6);
+    const { target, outcome } = await extract(entries, 10_000_000, { now });
+    await outcome;
+    for (const [path, file] of expected) {
+      // Digests, not bytes: comparing megabytes byte by byte in the matcher takes seconds.
+      expect({ path, digest: sha256(await readFile(join(target, path))), mode: (await stat(join(target, path))).mode & 0o777 }).toEqual({ path, ...file });
+    }
+    expect((await stat(join(target, 'pkg'))).mode & 0o777).toBe(0o750);
+    const files = (await listing(target)).filter((name) => name.endsWith('.js'));
+    expect(files).toHaveLength(expected.size);
+  });
+
+  it.each<[string, ArchiveEntry[], Record<string, string | 'folder'> | RegExp]>([
+    ['a file named twice keeps the later body', [{ path: 'a.txt', body: 'first, longer' }, { path: 'a.txt', body: 'second' }], { 'a.txt': 'second' }],
+    ['a folder entry replaces an earlier file of its name', [{ path: 'a', body: 'file' }, { path: 'a/', type: 'dir' }, { path: 'a/b', body: 'inside' }], { a: 'folder', 'a/b': 'inside' }],
+    ['a file entry replaces an earlier empty folder of its name', [{ path: 'a/', type: 'dir' }, { path: 'a', body: 'file' }], { a: 'file' }],
+    ['a path through a file fails', [{ path: 'a', body: 'file' }, { path: 'a/b', body: 'x' }], /^模块包无法解压/],
+  ])('%s, as tar does', async (_name, entries, outcome) => {
+    const result = await extract(entries);
+    if (outcome instanceof RegExp) {
+      await expect(result.outcome).rejects.toThrow(outcome);
+      return;
+    }
+    await result.outcome;
+    for (const [path, content] of Object.entries(outcome)) {
+      if (content === 'folder') expect((await lstat(join(result.target, path))).isDirectory()).toBe(true);
+      else expect(await readFile(join(result.target, path), 'utf8')).toBe(content);
+    }
+  });
+});
+
+describe('the entry cap', () => {
+  it('allows one entry per 512 signed bytes, and never fewer than 10,000', () => {
+    expect(MIN_ARCHIVE_ENTRIES).toBe(10_000);
+    expect(UNPACKED_BYTES_PER_ENTRY).toBe(512);
+    expect([0, 1000, 512 * 10_000, 512 * 12_000 + 511, 324_800_000].map(archiveEntryLimit)).toEqual([10_000, 10_000, 10_000, 12_000, 634_375]);
+  });
+
+  it.each([
+    ['at the least cap', 1000, MIN_ARCHIVE_ENTRIES - 1, true],
+    ['one over the least cap', 1000, MIN_ARCHIVE_ENTRIES, false],
+    ['at a cap from the signed size', 512 * 12_000, 11_999, true],
+    ['one over a cap from the signed size', 512 * 12_000, 12_000, false],
+  ])('takes an archive %s, and refuses one past it without writing further', async (_name, limit, linkCount, accepted) => {
+    const { target, outcome } = await extract([...links(linkCount), { path: 'last.txt', body: 'x' }], limit);
+    if (accepted) {
+      await outcome;
+      expect(await listing(target)).toEqual(['last.txt']);
+    } else {
+      await expect(outcome).rejects.toThrow('模块包条目数量超过签名清单限制');
+      expect(await listing(target)).toEqual([]);
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('stops reading as soon as the cap is passed, before the rest of the archive arrives', async () => {
+    // The archive comes through a named pipe whose writer never finishes it: a reader that went
+    // on to the end would wait for ever.
+    const fifo = join(temp, 'endless.tar.gz');
+    execFileSync('mkfifo', [fifo]);
+    const gzip = createGzip();
+    gzip.pipe(createWriteStream(fifo));
+    try {
+      const outcome = extractArtifact(fifo, join(temp, 'endless-out'), 1000);
+      const entries = tarBytes([...links(MIN_ARCHIVE_ENTRIES + 1), { path: 'after.txt', body: 'x' }]);
+      gzip.write(entries.subarray(0, entries.length - 1024));
+      gzip.flush(zlibConstants.Z_SYNC_FLUSH);
+      await expect(outcome).rejects.toThrow('模块包条目数量超过签名清单限制');
+      expect(await readdir(join(temp, 'endless-out'))).toEqual([]);
+    } finally {
+      gzip.end();
+    }
   });
 });
