@@ -20,7 +20,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
 import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
-import { configPath } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
@@ -35,6 +35,7 @@ import { LauncherController, type LauncherControllerOptions } from './launcher-c
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let shell: FakeShell;
 let window: FakeWindow;
@@ -44,7 +45,7 @@ let controllers: LauncherController[];
 const clock: Clock = { ...systemClock, now: () => now };
 
 beforeEach(async () => {
-  ({ dir, userData, appDir, shell, window } = controllerWorkspace('launcher-controller-'));
+  ({ dir, userData, appDir, paths, shell, window } = controllerWorkspace('launcher-controller-'));
   // A window receives pushes once its page is loaded.
   await window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
   now = Date.parse('2026-05-06T07:08:09.000Z');
@@ -60,13 +61,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function options(extra: LauncherControllerOptions = {}): LauncherControllerOptions {
-  return { shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', fetch: offlineFetch, ...extra };
+type ExtraOptions = Partial<LauncherControllerOptions>;
+
+function options(extra: ExtraOptions = {}): LauncherControllerOptions {
+  return { paths, shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', fetch: offlineFetch, ...extra };
 }
 
 function saveConfig(value: unknown): void {
   mkdirSync(userData, { recursive: true });
-  writeFileSync(configPath(), JSON.stringify(value));
+  writeFileSync(paths.configFile, JSON.stringify(value));
 }
 
 function carryCore(version: string): void {
@@ -80,7 +83,7 @@ function carryCore(version: string): void {
  * A controller after its awaited stage and, with `background`, after its background stage
  * (the discovery refresh it starts without waiting included).
  */
-async function started(extra: LauncherControllerOptions = {}, { background = false } = {}): Promise<LauncherController> {
+async function started(extra: ExtraOptions = {}, { background = false } = {}): Promise<LauncherController> {
   let stage: Promise<void> | undefined;
   const controller = new LauncherController(
     window,
@@ -156,7 +159,7 @@ describe('construction and the awaited stage', () => {
     expect(snapshot.versions.every((row) => !row.installed && !row.active)).toBe(true);
     expect(snapshot.plugins).toHaveLength(8);
     expect(snapshot.models.map((card) => card.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro', 'custom-openai-compatible']);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.2.1-rc.2');
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.2.1-rc.2');
     // The built-in list is the module list in use until a catalog is taken in.
     controller.detectRuntimeUpdates();
     expect(controller.getSnapshot().runtimeUpdates.modules.map((module) => module.id)).toEqual(['node-runtime', 'lumeric-core']);
@@ -164,7 +167,7 @@ describe('construction and the awaited stage', () => {
 
   it('creates its collaborators in the documented order, writing the document before the model store', async () => {
     const order: string[] = [];
-    const fileExists = () => existsSync(configPath());
+    const fileExists = () => existsSync(paths.configFile);
     class Wallpaper extends DynamicWallpaperManager {
       override async initialize() {
         order.push('wallpaper:initialize');
@@ -183,7 +186,7 @@ describe('construction and the awaited stage', () => {
       services: {
         dynamicWallpaper: (file, host) => (order.push('wallpaper'), new Wallpaper(file, host)),
         moduleStore: (root) => (order.push(`module-store file=${fileExists()}`), new RuntimeModuleStore(root)),
-        modelStore: (config, onChange, c) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, { clock: c })),
+        modelStore: (config, onChange, o) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, o)),
         desktopPet: (file, host, media, read, c) => (order.push('pet'), new Pet(file, host, media, read, c)),
         petBalanceBridge: (read, c) => (order.push('balance-bridge'), new PetBalanceBridge(read, c)),
       },
@@ -199,7 +202,7 @@ describe('construction and the awaited stage', () => {
     saveConfig({ settings: { port: 3080 }, activeVersion: '0.2.1-rc.2' });
     const snapshot = (await started()).getSnapshot();
     expect(snapshot.activeLumericVersion).toBe(expected);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe(expected);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe(expected);
     expect(snapshot.distributionMode).toBe('offline');
     expect(messages(snapshot)).toContain('INFO 发行模式：完整离线版');
   });
@@ -285,20 +288,20 @@ describe('the background stage', () => {
       mark('online-preparation');
       return offlineFetch(input, init);
     };
-    const extra: LauncherControllerOptions = {
+    const extra: ExtraOptions = {
       commandRunner,
       fetch,
       services: {
         accountService: () => new SignedInAccount(order),
-        modelStore: (config, onChange, c) => new Model(config, onChange, { clock: c }),
+        modelStore: (config, onChange, o) => new Model(config, onChange, o),
         petBalanceBridge: (read, c) => {
           const bridge = new Bridge(read, c);
           bridges.push(bridge);
           return bridge;
         },
         agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-        skinStore: () => new Skins(),
-        petStore: () => new Pets(),
+        skinStore: (p) => new Skins(p),
+        petStore: (p) => new Pets(p),
         readDiscovery: (): Promise<DiscoveryState> => {
           order.push('discovery');
           return fetchDiscovery();
@@ -340,7 +343,7 @@ describe('the background stage', () => {
     expect(counted.preparations).toBe(1);
     expect(snapshot.installation.setupRequired).toBe(false);
     expect(snapshot.settings.storageSetupCompleted).toBe(true);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).settings.storageSetupCompleted).toBe(true);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).settings.storageSetupCompleted).toBe(true);
     expect(messages(snapshot)).toEqual(expect.arrayContaining(['WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建', `INFO 运行资源将保存在：${userData}`]));
   });
 
@@ -466,7 +469,7 @@ class FakeServerChild extends EventEmitter {
 }
 
 describe('the runtime server through the controller', () => {
-  async function serving(extra: LauncherControllerOptions = {}) {
+  async function serving(extra: ExtraOptions = {}) {
     const port = await freePort();
     carryCore('0.1.0-rc.3');
     saveConfig({ settings: { port, workspace: join(dir, 'Workspace'), autoOpen: false }, activeVersion: '0.1.0-rc.3' });
@@ -636,7 +639,7 @@ describe('neighbouring services through the controller', () => {
     const controller = await started();
     controller.snapshot.resourceLibrary = [{ id: 'r1', title: '资源一' }];
     await controller.persistResourceLibrary();
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
     controller.snapshot.resourceLibrary[0]!.title = 'changed';
     expect(controller.config.resourceLibrary[0]!.title).toBe('资源一');
   });
