@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { layFakeCoreModule } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
 import { freePort } from '../../../test/support/free-port.js';
@@ -20,7 +21,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
 import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
-import type { LauncherPaths } from '../config/launcher-paths.js';
+import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
@@ -642,6 +643,53 @@ describe('neighbouring services through the controller', () => {
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
     controller.snapshot.resourceLibrary[0]!.title = 'changed';
     expect(controller.config.resourceLibrary[0]!.title).toBe('资源一');
+  });
+});
+
+describe('a new paths record', () => {
+  const day = () => '2026-05-06.log';
+  const logText = (root: string) => (existsSync(join(root, 'logs', day())) ? readFileSync(join(root, 'logs', day()), 'utf8') : '');
+
+  it('starts on the storage root the document names and, once rebound, writes, reads and lays out under the new one', async () => {
+    const first = join(dir, 'first-root');
+    saveConfig({ settings: { port: await freePort(), storageRoot: first, storageSetupCompleted: true } });
+    const opened: string[] = [];
+    const controller = await started({ services: { moduleStore: (root, warn) => (opened.push(root), new RuntimeModuleStore(root, { warn })) } });
+    expect(controller.paths).toMatchObject({ storageRoot: first, configFile: paths.configFile });
+    expect(logText(first)).toContain(`INFO 数据目录：${first}\n`);
+
+    // The new root already holds two core modules, the newer one active.
+    const moved = withStorageRoot(controller.paths, join(dir, 'moved'));
+    const seeded = new RuntimeModuleStore(moved.runtime);
+    for (const version of ['0.1.0-rc.3', '0.2.1-rc.2']) {
+      layFakeCoreModule(moved.runtime, version);
+      await seeded.activate('lumeric-core', version);
+    }
+    controller.rebindPaths(moved);
+    expect(controller.paths).toBe(moved);
+    expect(opened).toEqual([join(first, 'runtime'), moved.runtime]);
+    expect(controller.snapshot.installation.storageRoot).toBe(moved.storageRoot);
+
+    controller.log('INFO', '换到新的存储目录之后');
+    await controller.flushLog();
+    expect(logText(moved.storageRoot)).toContain('INFO 换到新的存储目录之后\n');
+    expect(logText(first)).not.toContain('换到新的存储目录之后');
+
+    // The environment check reads the module state of the new root through the controller's store.
+    const checked = await controller.refreshEnvironment();
+    expect(checked.activeLumericVersion).toBe('0.2.1-rc.2');
+    expect(checked.versions.find((entry) => entry.version === '0.1.0-rc.3')).toMatchObject({ installed: true, rollbackReady: true });
+
+    await controller.prepareCurrentLumericHome();
+    expect(existsSync(join(moved.storageRoot, 'lumeric-data-v2-rc2'))).toBe(true);
+    expect(existsSync(join(first, 'lumeric-data-v2-rc2'))).toBe(false);
+    expect(controller.agentHostOptions(process.execPath).storageDir).toBe(moved.agentHost);
+
+    // A runtime flow switches the module state of the new root; the document stays where it was.
+    await controller.rollbackLumeric('0.1.0-rc.3');
+    expect(await new RuntimeModuleStore(moved.runtime).versions('lumeric-core')).toMatchObject({ active: '0.1.0-rc.3', previous: '0.2.1-rc.2' });
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.1.0-rc.3');
+    expect(existsSync(join(first, 'runtime', 'modules'))).toBe(false);
   });
 });
 
