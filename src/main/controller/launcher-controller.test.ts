@@ -502,6 +502,21 @@ describe('the runtime server through the controller', () => {
     expect(shell.opened).toEqual([`http://127.0.0.1:${port}/?token=abc`, `http://127.0.0.1:${port}`]);
   });
 
+  it('starts the server in the data home and with the appearance files of a rebound storage root', async () => {
+    const { controller, children } = await serving();
+    const moved = withStorageRoot(controller.paths, join(dir, 'moved'));
+    controller.rebindPaths(moved);
+    await controller.startLumeric();
+    await waitFor(() => controller.getSnapshot().runStatus === 'running');
+    expect(children[0]!.options.env).toMatchObject({
+      KLR_HOME: join(moved.storageRoot, 'lumeric-data'),
+      ORVALIN_KLR_SKIN_CONFIG: moved.skinConfig,
+      ORVALIN_KLR_PET_CONFIG: moved.petConfig,
+    });
+    expect(existsSync(join(moved.storageRoot, 'lumeric-data', 'launcher', 'no-browser.patch.yml'))).toBe(true);
+    children[0]!.exit(0);
+  });
+
   it('in online mode without a core a start tries one install through the install flow and fails at 18', async () => {
     saveConfig({ settings: { port: await freePort() } });
     const controller = await started();
