@@ -80,7 +80,7 @@ function defaultSources(): RuntimeSourceRecord[] {
 }
 
 /** The folders the defaults name: the documents folder is the workspace, the user-data folder the storage root. */
-export type DefaultFolders = Pick<LauncherPaths, 'userData' | 'documents'>;
+type DefaultFolders = Pick<LauncherPaths, 'userData' | 'documents'>;
 
 // ---------------------------------------------------------------------------------------------
 // Defaults

@@ -34,7 +34,7 @@ export interface LauncherPaths {
   readonly agentHost: string;
 }
 
-export interface LauncherFolders {
+interface PathsInput {
   userDataDir: string;
   documentsDir: string;
   /** The configured storage root; the user-data folder when absent or unusable. */
@@ -52,7 +52,7 @@ export function normalizedStorageRoot(value: unknown, fallback: string): string 
 }
 
 /** The whole layout for the given folders. */
-export function launcherPaths(folders: LauncherFolders): LauncherPaths {
+export function launcherPaths(folders: PathsInput): LauncherPaths {
   const userData = resolve(folders.userDataDir);
   const root = normalizedStorageRoot(folders.storageRoot, userData);
   return Object.freeze({
