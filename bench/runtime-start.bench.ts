@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeShell } from '../test/fakes/fake-shell.js';
 import { layFakeCore } from '../test/fakes/fake-runtime-core/layout.js';
-import { configPath, setLauncherDirectories } from '../src/main/config/launcher-config.js';
+import { launcherPaths } from '../src/main/config/launcher-paths.js';
 import { LauncherController } from '../src/main/controller/launcher-controller.js';
 import { LUMERIC_READY_STABILITY_MS } from '../src/main/runtime/server-output.js';
 
@@ -38,13 +38,14 @@ async function startOnce(kind: 'printing' | 'non-printing'): Promise<void> {
   const userData = join(dir, 'user-data');
   const appDir = join(dir, 'app');
   mkdirSync(userData, { recursive: true });
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
-  writeFileSync(configPath(), JSON.stringify({ settings: { port: await freePort(), workspace: join(dir, 'Workspace'), autoOpen: false, storageSetupCompleted: true }, activeVersion: '0.2.1-rc.2' }));
+  const paths = launcherPaths({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
+  writeFileSync(paths.configFile, JSON.stringify({ settings: { port: await freePort(), workspace: join(dir, 'Workspace'), autoOpen: false, storageSetupCompleted: true }, activeVersion: '0.2.1-rc.2' }));
   layFakeCore(appDir, '0.2.1-rc.2');
   const shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
   const window = shell.createWindow({ role: 'main', width: 800, height: 600, show: false });
   let spawnedAt = 0;
   const controller = new BenchController(window, undefined, undefined, {
+    paths,
     shell,
     appDir,
     processEnv: { PATH: process.env.PATH, FAKE_KLR_MODE: kind === 'printing' ? 'print' : 'silent' },

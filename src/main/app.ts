@@ -11,7 +11,8 @@ import type { LauncherUiSelection } from '../shared/snapshot.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { errorMessage } from '../shared/errors.js';
 import { maskSecrets } from '../shared/redact.js';
-import { launcherDataPaths, readConfig, setLauncherDirectories, setLauncherStorageRoot } from './config/launcher-config.js';
+import { readConfig } from './config/launcher-config.js';
+import { launcherPaths, withStorageRoot, type LauncherPaths } from './config/launcher-paths.js';
 import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
@@ -49,6 +50,8 @@ export type ControllerFactory<C extends AppController = AppController> = (
   window: ShellWindow,
   launcherUi: LauncherUiSelection | undefined,
   onViewEvent: (channel: string, payload?: unknown) => void,
+  /** The folders as the settings document named them at start. */
+  paths: LauncherPaths,
 ) => C;
 
 export interface LauncherAppOptions<C extends AppController = AppController> {
@@ -127,9 +130,8 @@ class LauncherApplication<C extends AppController = AppController> {
 
   private async ready(): Promise<void> {
     this.shell.setAppUserModelId(APP_USER_MODEL_ID);
-    setLauncherDirectories({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
-    const config = await readConfig();
-    setLauncherStorageRoot(config.settings.storageRoot);
+    const folders = launcherPaths({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
+    const paths = withStorageRoot(folders, (await readConfig(folders)).settings.storageRoot);
     this.launcherUi = await selectLauncherUi(
       this.builtInPage(),
       {
@@ -138,14 +140,14 @@ class LauncherApplication<C extends AppController = AppController> {
         launcherVersion: this.options.launcherVersion,
         ...(this.options.resourcesDir ? { resourcesDir: this.options.resourcesDir } : {}),
       },
-      new RuntimeModuleStore(launcherDataPaths().runtime),
+      new RuntimeModuleStore(paths.runtime),
     );
     this.options.registerPreviewSchemes?.(this.shell);
     if (this.options.registerIpc) this.options.registerIpc(this);
     // `LauncherApp` admits no default table unless the controller offers every request operation.
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
-    this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
+    this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload), paths);
     await this.controller.initialize();
     // A quit while the page still loads closes the window under it: that is no failed start.
     this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => {

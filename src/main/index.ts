@@ -23,8 +23,9 @@ const app = new LauncherApp({
   shell,
   appDir,
   launcherVersion,
-  createController: (window, launcherUi, onViewEvent) =>
+  createController: (window, launcherUi, onViewEvent, paths) =>
     new LauncherController(window, launcherUi, onViewEvent, {
+      paths,
       shell,
       launcherVersion,
       appDir,

@@ -7,7 +7,8 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defaults, setLauncherDirectories } from '../../src/main/config/launcher-config.js';
+import { defaults } from '../../src/main/config/launcher-config.js';
+import { launcherPaths } from '../../src/main/config/launcher-paths.js';
 import { endLauncher, exited, launchBuilt, launcherFolders, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
@@ -31,8 +32,8 @@ afterAll(async () => {
 describe('the launcher process', () => {
   it('writes the normalised settings document and the start banner at first start', async () => {
     const text = readFileSync(join(userData, 'launcher.json'), 'utf8');
-    setLauncherDirectories({ userDataDir: userData, documentsDir: join(home, 'Documents') });
-    expect(text).toBe(`${JSON.stringify(defaults(), null, 2)}\n`);
+    const paths = launcherPaths({ userDataDir: userData, documentsDir: join(home, 'Documents') });
+    expect(text).toBe(`${JSON.stringify(defaults(paths), null, 2)}\n`);
     const day = new Date().toISOString().slice(0, 10);
     let lines: string[] = [];
     await waitFor(() => {

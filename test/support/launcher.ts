@@ -79,7 +79,7 @@ export interface LauncherSetup {
   appDir?: string;
   launcherVersion?: string;
   /** More controller options; the fetch is offline unless given. */
-  controller?: Omit<LauncherControllerOptions, 'shell' | 'appDir' | 'launcherVersion'>;
+  controller?: Omit<LauncherControllerOptions, 'paths' | 'shell' | 'appDir' | 'launcherVersion'>;
 }
 
 function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, appDir: string, setup: LauncherSetup): { app: LauncherApp; controller: () => LauncherController } {
@@ -91,8 +91,8 @@ function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, ap
     appDir,
     cwd: appDir === DIST_DIR ? resolve('.') : folders.root,
     launcherVersion,
-    createController: (window, ui, onViewEvent) => {
-      controller = new LauncherController(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, shell, launcherVersion, appDir });
+    createController: (window, ui, onViewEvent, paths) => {
+      controller = new LauncherController(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, paths, shell, launcherVersion, appDir });
       return controller;
     },
   });

@@ -12,7 +12,8 @@ import { cloneJson } from '../../src/shared/node/files.js';
 import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel } from '../../src/shared/snapshot.js';
 import { runCommand } from '../../src/platform/command-runner.js';
 import { emptyPetState, emptySkinState } from '../../src/main/appearance/stores.js';
-import { launcherDataPaths, readConfig, registryUrl, type LauncherConfig } from '../../src/main/config/launcher-config.js';
+import { readConfig, registryUrl, type LauncherConfig } from '../../src/main/config/launcher-config.js';
+import type { LauncherPaths } from '../../src/main/config/launcher-paths.js';
 import { initialSnapshot } from '../../src/main/controller/initial-snapshot.js';
 import { LauncherLog } from '../../src/main/controller/launcher-log.js';
 import { addTask } from '../../src/main/controller/tasks.js';
@@ -31,6 +32,8 @@ import { outputLineLevel, outputLines } from '../../src/main/runtime/server-outp
 import { AccountService } from '../../src/main/site/account-service.js';
 
 export interface RuntimeBenchOptions {
+  /** Where the settings file, the module store and the data homes are. */
+  paths: LauncherPaths;
   /** The folder of the carried runtime copies and of the built-in agent host. */
   appDir: string;
   clock?: Clock;
@@ -53,6 +56,7 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
   readonly builtInUiVersion: string;
   readonly builtInAgentHostDir: string;
   readonly distributionMode: DistributionMode;
+  readonly paths: LauncherPaths;
   readonly config: LauncherConfig;
   readonly snapshot: LauncherSnapshot;
   readonly moduleStore: RuntimeModuleStore;
@@ -76,7 +80,7 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
 
   /** Reads the settings file and builds the record. */
   static async open(options: RuntimeBenchOptions): Promise<RuntimeBench> {
-    const config = await readConfig();
+    const config = await readConfig(options.paths);
     const mode = (await hasBundledLumeric(options.appDir, 'linux')) ? 'offline' : 'online';
     return new RuntimeBench(options, config, mode);
   }
@@ -89,13 +93,14 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
     this.builtInUiVersion = options.builtInUiVersion ?? this.launcherVersion;
     this.builtInAgentHostDir = `${options.appDir}/agent-host`;
     this.distributionMode = mode;
+    this.paths = options.paths;
     this.config = config;
     const processEnv = options.processEnv ?? { PATH: process.env.PATH ?? '' };
     this.logBook = new LauncherLog(this.clock, () => {
       throw new Error('the bench writes no day files');
     });
-    this.modelStore = new ModelStore(config, () => undefined, { clock: this.clock });
-    this.moduleStore = (options.moduleStore ?? ((root) => new RuntimeModuleStore(root)))(launcherDataPaths().runtime);
+    this.modelStore = new ModelStore(config, () => undefined, { clock: this.clock, configFile: this.paths.configFile });
+    this.moduleStore = (options.moduleStore ?? ((root) => new RuntimeModuleStore(root)))(this.paths.runtime);
     this.bundledRuntimeModules = options.bundled ?? [];
     this.runtimeModules = cloneJson(this.bundledRuntimeModules);
     this.snapshot = initialSnapshot({
@@ -106,6 +111,7 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
       arch: this.arch,
       distributionMode: mode,
       programRoot: options.appDir,
+      paths: this.paths,
       config,
       sources: config.settings.sources.map((source) => initialSourceHealth(source)),
       tasks: [],
@@ -127,6 +133,7 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
       {
         record: () => this.snapshot,
         settings: () => this.config.settings,
+        paths: () => this.paths,
         distributionMode: () => this.distributionMode,
         resolveRuntime: () => this.resolveActiveRuntime(),
         modules: () => this.runtimeModules,
@@ -172,7 +179,7 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
   }
 
   resolveActiveRuntime(): Promise<RuntimeResolution> {
-    return resolveRuntime(launcherDataPaths().runtime, this.config.activeVersion, this.appDir, this.platform, process.execPath);
+    return resolveRuntime(this.paths.runtime, this.config.activeVersion, this.appDir, this.platform, process.execPath);
   }
 
   async refreshEnvironment(): Promise<void> {

@@ -4,16 +4,18 @@ import { join } from 'node:path';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import type { FakeWindow } from '../../../test/fakes/fake-shell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/types.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { AgentHostBridge } from './agent-host-bridge.js';
 import { AgentHostService } from './agent-host-service.js';
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let window: FakeWindow;
 
 beforeEach(async () => {
-  ({ dir, userData, window } = controllerWorkspace('agent-host-service-'));
+  ({ dir, userData, paths, window } = controllerWorkspace('agent-host-service-'));
   // A window receives pushes once its page is loaded.
   await window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
 });
@@ -29,6 +31,7 @@ function service(showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDia
       window,
       onViewEvent: (channel) => void views.push(channel),
       showOpenDialog: (_parent, options) => showOpenDialog(options),
+      paths: () => paths,
       workspace: () => 'relative/not/used',
       ownerId: () => 'u1',
       siteRequest: async (request) => void requests.push(request),

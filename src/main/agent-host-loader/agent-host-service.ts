@@ -3,13 +3,13 @@
  * Node.js program, owner, site requests, the project folder dialog, change pushes), its start in
  * the background stage, and the requests pages make of it.
  */
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
-import { documentsDir, storageRoot } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { AgentHostBridge } from './agent-host-bridge.js';
 import { ProjectDirectoryPicker } from './project-directory-picker.js';
@@ -20,6 +20,8 @@ export interface AgentHostServiceHost {
   /** Passes a push on to the conversation windows. */
   onViewEvent(channel: string): void;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Where the launcher keeps its files, read at each use. */
+  paths(): Pick<LauncherPaths, 'agentHost' | 'documents'>;
   /** The configured workspace, the dialog's first folder when it is an absolute path. */
   workspace(): unknown;
   /** The signed-in user's id. */
@@ -56,7 +58,7 @@ export class AgentHostService {
   hostOptions(nodePath: string): AgentHostOptions {
     const host = this.host;
     return {
-      storageDir: join(storageRoot(), 'agent-host'),
+      storageDir: host.paths().agentHost,
       nodePath,
       launcherVersion: this.options.launcherVersion,
       ownerId: () => host.ownerId(),
@@ -75,7 +77,7 @@ export class AgentHostService {
       if (host.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
       host.log('INFO', '项目目录选择：已打开原生窗口');
       const workspace = host.workspace();
-      const defaultPath = typeof workspace === 'string' && isAbsolute(workspace) ? resolve(workspace) : documentsDir();
+      const defaultPath = typeof workspace === 'string' && isAbsolute(workspace) ? resolve(workspace) : host.paths().documents;
       let result;
       try {
         result = await host.showOpenDialog(host.window, {

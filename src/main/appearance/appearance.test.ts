@@ -6,6 +6,7 @@ import type { Clock } from '../../shared/clock.js';
 import { systemClock } from '../../shared/clock.js';
 import type { DesktopPetState, DesktopWallpaperState } from '../../shared/snapshot.js';
 import { defaults } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { Appearance, type AppearanceRecord } from './appearance.js';
 import { DesktopPetManager } from './desktop-pet.js';
 import { DynamicWallpaperManager } from './dynamic-wallpaper.js';
@@ -14,6 +15,7 @@ import { PetStore, SkinStore, emptyPetState, emptySkinState } from './stores.js'
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 const clock: Clock = { ...systemClock, now: () => Date.parse('2026-05-06T07:08:09.000Z') };
 const live: DesktopWallpaperState = { skinId: 'aurora', mode: 'dynamic', running: true };
 const pet: DesktopPetState = { petId: 'cat', running: true };
@@ -43,7 +45,7 @@ class RunningPet extends DesktopPetManager {
 }
 
 beforeEach(() => {
-  ({ dir, userData } = controllerWorkspace('appearance-'));
+  ({ dir, userData, paths } = controllerWorkspace('appearance-'));
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -53,8 +55,8 @@ function appearance() {
   const lines: string[] = [];
   let pushes = 0;
   const unit = new Appearance(
-    { record: () => record, settings: () => defaults().settings, log: (level, message) => void lines.push(`${level} ${message}`), emit: () => void (pushes += 1) },
-    { skinStore: new SkinStore(), petStore: new PetStore() },
+    { record: () => record, settings: () => defaults(paths).settings, log: (level, message) => void lines.push(`${level} ${message}`), emit: () => void (pushes += 1) },
+    { skinStore: new SkinStore(() => paths), petStore: new PetStore(() => paths) },
     clock,
   );
   return { unit, record, lines, pushes: () => pushes };

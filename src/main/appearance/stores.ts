@@ -5,7 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import type { PetStoreState, SkinStoreState } from '../../shared/snapshot.js';
-import { launcherDataPaths } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 
 const SKIN_STORE_NOT_PROVIDED = '皮肤商店尚未在此版本启动器中提供';
 const PET_STORE_NOT_PROVIDED = '宠物商店尚未在此版本启动器中提供';
@@ -40,6 +40,13 @@ export function emptyPetState(status: PetStoreState['status'], message?: string)
 }
 
 export class SkinStore {
+  /** Read at each use, so a new storage root takes effect at once. */
+  private readonly paths: () => Pick<LauncherPaths, 'skinConfig'>;
+
+  constructor(paths: () => Pick<LauncherPaths, 'skinConfig'>) {
+    this.paths = paths;
+  }
+
   private state(status: SkinStoreState['status'], message?: string): SkinStoreState {
     return emptySkinState(status, message);
   }
@@ -51,12 +58,19 @@ export class SkinStore {
 
   /** Removes `skins/active.json`, so the runtime shows its default skin at its next start. */
   async clear(): Promise<SkinStoreState> {
-    await fs.rm(launcherDataPaths().skinConfig, { force: true });
+    await fs.rm(this.paths().skinConfig, { force: true });
     return this.state('ready');
   }
 }
 
 export class PetStore {
+  /** Read at each use, so a new storage root takes effect at once. */
+  private readonly paths: () => Pick<LauncherPaths, 'petConfig'>;
+
+  constructor(paths: () => Pick<LauncherPaths, 'petConfig'>) {
+    this.paths = paths;
+  }
+
   private state(status: PetStoreState['status'], message?: string): PetStoreState {
     return emptyPetState(status, message);
   }
@@ -67,7 +81,7 @@ export class PetStore {
 
   /** Removes `pets/active.json`, so the runtime shows no web pet at its next start. */
   async clear(): Promise<PetStoreState> {
-    await fs.rm(launcherDataPaths().petConfig, { force: true });
+    await fs.rm(this.paths().petConfig, { force: true });
     return this.state('ready');
   }
 }

@@ -21,19 +21,21 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'config-writers-'));
   const source = join(root, 'writer.ts');
   const module = fileURLToPath(new URL('./launcher-config.ts', import.meta.url));
+  const pathsModule = fileURLToPath(new URL('./launcher-paths.ts', import.meta.url));
   await writeFile(
     source,
-    `import { defaults, setLauncherDirectories, writeConfig } from ${JSON.stringify(module)};
+    `import { defaults, writeConfig } from ${JSON.stringify(module)};
+import { launcherPaths } from ${JSON.stringify(pathsModule)};
 const [userData, label, rounds] = process.argv.slice(2);
-setLauncherDirectories({ userDataDir: userData, documentsDir: userData });
-const config = defaults();
+const paths = launcherPaths({ userDataDir: userData, documentsDir: userData });
+const config = defaults(paths);
 // A document of some size, so that a torn write would show.
 config.workspaces = Array.from({ length: 150 }, (_, i) => ({ path: '/w/' + label + '/' + i, name: label + ' ' + i, lastOpenedAt: '', pinned: false }));
 process.stdout.write('ready\\n');
 process.stdin.once('data', async () => {
   for (let round = 0; round < Number(rounds); round += 1) {
     config.activeVersion = label + '.' + round;
-    await writeConfig(config);
+    await writeConfig(paths, config);
   }
   process.stdout.write('done\\n');
   process.exit(0);

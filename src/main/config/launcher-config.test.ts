@@ -8,35 +8,31 @@ import {
   LEGACY_MANIFEST_SOURCE_URL,
   MANIFEST_SOURCE_URL,
   assertLumericPortAvailable,
-  configPath,
   defaults,
-  launcherDataPaths,
-  lumericHomeDirectoryName,
-  normalizedStorageRoot,
   readConfig,
   registryUrl,
-  setLauncherDirectories,
-  setLauncherStorageRoot,
   validateLumericPort,
   writeConfig,
 } from './launcher-config.js';
+import { launcherPaths, type LauncherPaths } from './launcher-paths.js';
 import { FIXED_SKIN_CATALOG_URL, NPM_PUBLIC_REGISTRY_URL } from '../../shared/endpoints.js';
 import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'launcher-config-'));
   userData = join(dir, 'user-data');
-  setLauncherDirectories({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
+  paths = launcherPaths({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function saveFile(value: unknown): Promise<void> {
   await fs.mkdir(userData, { recursive: true });
-  await fs.writeFile(configPath(), typeof value === 'string' ? value : JSON.stringify(value));
+  await fs.writeFile(paths.configFile, typeof value === 'string' ? value : JSON.stringify(value));
 }
 
 describe('reading launcher.json', () => {
@@ -46,8 +42,8 @@ describe('reading launcher.json', () => {
     ['a JSON list', '[]'],
   ])('%s gives the defaults with the first-run flag off', async (_name, content) => {
     if (content !== undefined) await saveFile(content);
-    const config = await readConfig();
-    expect(config).toEqual(defaults());
+    const config = await readConfig(paths);
+    expect(config).toEqual(defaults(paths));
     expect(config.settings.storageSetupCompleted).toBe(false);
     expect(config.settings.workspace).toBe(join(dir, 'Documents'));
     expect(config.settings.storageRoot).toBe(userData);
@@ -57,9 +53,9 @@ describe('reading launcher.json', () => {
 
   it('reads the flag as true when a settings record lacks it, and as false without one', async () => {
     await saveFile({ settings: { port: 4000 } });
-    expect((await readConfig()).settings.storageSetupCompleted).toBe(true);
+    expect((await readConfig(paths)).settings.storageSetupCompleted).toBe(true);
     await saveFile({ activeVersion: '0.2.1-alpha.2', workspaces: [{ path: '/w', name: 'w', lastOpenedAt: 'x', pinned: false }] });
-    const config = await readConfig();
+    const config = await readConfig(paths);
     expect(config.settings.storageSetupCompleted).toBe(false);
     expect(config.settings.port).toBe(3080);
     expect(config.activeVersion).toBe('0.2.1-alpha.2');
@@ -71,13 +67,13 @@ describe('reading launcher.json', () => {
       settings: { custom: { a: 1 }, favoriteResourceIds: ['x'], externalSkinsEnabled: true, skinCatalogUrl: 'https://evil.example/c.json' },
       extra: true,
     });
-    const config = await readConfig();
+    const config = await readConfig(paths);
     expect(config.settings.custom).toEqual({ a: 1 });
     expect(config.settings).not.toHaveProperty('favoriteResourceIds');
     expect(config.settings).not.toHaveProperty('externalSkinsEnabled');
     expect(config.settings.skinCatalogUrl).toBe(FIXED_SKIN_CATALOG_URL);
-    await writeConfig(config);
-    const written = JSON.parse(readFileSync(configPath(), 'utf8'));
+    await writeConfig(paths, config);
+    const written = JSON.parse(readFileSync(paths.configFile, 'utf8'));
     expect(Object.keys(written)).toEqual(['settings', 'activeVersion', 'workspaces', 'resourceLibrary', 'modelRouting']);
     expect(written.settings.custom).toEqual({ a: 1 });
   });
@@ -92,7 +88,7 @@ describe('reading launcher.json', () => {
     [null, 3080],
   ])('reads the saved port %j as %j', async (port, expected) => {
     await saveFile({ settings: { port } });
-    expect((await readConfig()).settings.port).toBe(expected);
+    expect((await readConfig(paths)).settings.port).toBe(expected);
   });
 
   it.each([
@@ -102,7 +98,7 @@ describe('reading launcher.json', () => {
     ['purple', 'light'],
   ])('reads the theme %j as %j', async (theme, expected) => {
     await saveFile({ settings: { theme, launcherSkin: 'nope' } });
-    const config = await readConfig();
+    const config = await readConfig(paths);
     expect(config.settings.theme).toBe(expected);
     expect(config.settings.launcherSkin).toBe('kestrune');
   });
@@ -111,7 +107,7 @@ describe('reading launcher.json', () => {
     const entries = Array.from({ length: 600 }, (_, i) => ({ id: `r${i}`, title: `资源 ${i}` }));
     entries.splice(1, 0, { id: 'bad', title: 5 } as never);
     await saveFile({ resourceLibrary: entries });
-    const config = await readConfig();
+    const config = await readConfig(paths);
     expect(config.resourceLibrary).toHaveLength(500);
     expect(config.resourceLibrary[0]!.id).toBe('r0');
     expect(config.resourceLibrary[1]!.id).toBe('r1');
@@ -119,19 +115,19 @@ describe('reading launcher.json', () => {
 
   it('reads model routing parts separately', async () => {
     await saveFile({ modelRouting: { active: { provider: 'p', model: 'm' }, providers: [], credentialSyncVersion: 2 } });
-    let routing = (await readConfig()).modelRouting;
+    let routing = (await readConfig(paths)).modelRouting;
     expect(routing.active).toEqual({ provider: 'p', model: 'm' });
     expect(routing.providers[0]!.id).toBe('kestrune-official');
     expect(routing).not.toHaveProperty('credentialSyncVersion');
     await saveFile({ modelRouting: { credentialSyncVersion: 1 } });
-    routing = (await readConfig()).modelRouting;
+    routing = (await readConfig(paths)).modelRouting;
     expect(routing.credentialSyncVersion).toBe(1);
     expect(routing.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
   });
 
   it('survives malformed parts without losing the rest', async () => {
     await saveFile({ settings: { sources: 'nope', autoOpen: 'yes', port: 5000 }, activeVersion: 7, workspaces: 'x' });
-    const config = await readConfig();
+    const config = await readConfig(paths);
     expect(config.settings.sources).toHaveLength(4);
     expect(config.settings.autoOpen).toBe(true);
     expect(config.settings.port).toBe(5000);
@@ -143,7 +139,7 @@ describe('reading launcher.json', () => {
 describe('source migration', () => {
   const read = async (sources: unknown[]) => {
     await saveFile({ settings: { sources } });
-    return (await readConfig()).settings.sources;
+    return (await readConfig(paths)).settings.sources;
   };
 
   it('takes the legacy manifest source over into the new id', async () => {
@@ -192,24 +188,24 @@ describe('a document that cannot be read', () => {
   ])('%s is kept aside, 0600, with one WARN line naming the copy, before the defaults replace it', async (_name, content) => {
     await saveFile(content);
     const warnings: string[] = [];
-    const config = await readConfig({ warn: (message) => warnings.push(message), now: () => now });
-    expect(config).toEqual(defaults());
+    const config = await readConfig(paths, { warn: (message) => warnings.push(message), now: () => now });
+    expect(config).toEqual(defaults(paths));
     const copy = join(userData, copyName);
     expect(readFileSync(copy, 'utf8')).toBe(content);
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(warnings).toEqual([`launcher.json 无法解析，已保留为 ${copy}，并改用默认设置`]);
     // Start-up reads the document twice before the defaults are written: one copy, not two.
-    await readConfig({ now: () => now + 1000 });
-    await writeConfig(config);
+    await readConfig(paths, { now: () => now + 1000 });
+    await writeConfig(paths, config);
     expect(readdirSync(userData).sort()).toEqual(['launcher.json', copyName]);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8'))).toEqual(JSON.parse(JSON.stringify(defaults())));
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8'))).toEqual(JSON.parse(JSON.stringify(defaults(paths))));
   });
 
   it('fails the read, leaving the file as it is, when no copy can be kept', async () => {
     await saveFile('{ broken');
     // A time that names no copy stands for any failure to make one (a full disk, a lost right).
-    await expect(readConfig({ now: () => Number.NaN })).rejects.toThrow('launcher.json 无法解析，且无法保留它的副本');
-    expect(readFileSync(configPath(), 'utf8')).toBe('{ broken');
+    await expect(readConfig(paths, { now: () => Number.NaN })).rejects.toThrow('launcher.json 无法解析，且无法保留它的副本');
+    expect(readFileSync(paths.configFile, 'utf8')).toBe('{ broken');
     expect(readdirSync(userData)).toEqual(['launcher.json']);
   });
 
@@ -219,75 +215,35 @@ describe('a document that cannot be read', () => {
     const leftovers = [`.launcher.json.${gone}.00112233aabb.tmp`, 'launcher.json.next'];
     const live = `.launcher.json.${process.ppid}.00112233aabb.tmp`;
     for (const name of [...leftovers, live]) writeFileSync(join(userData, name), '{"settings":');
-    expect((await readConfig()).settings.port).toBe(4000);
+    expect((await readConfig(paths)).settings.port).toBe(4000);
     expect(readdirSync(userData).sort()).toEqual([live, 'launcher.json']);
   });
 });
 
 describe('writing', () => {
   it('writes two-space JSON with a trailing newline through a temporary name, 0600 in a 0700 folder whatever the umask', async () => {
-    const config = defaults();
+    const config = defaults(paths);
     const previous = process.umask(0);
     try {
-      await writeConfig(config);
+      await writeConfig(paths, config);
     } finally {
       process.umask(previous);
     }
-    const text = readFileSync(configPath(), 'utf8');
+    const text = readFileSync(paths.configFile, 'utf8');
     expect(text).toBe(`${JSON.stringify(config, null, 2)}\n`);
     expect(await fs.readdir(userData)).toEqual(['launcher.json']);
-    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(statSync(paths.configFile).mode & 0o777).toBe(0o600);
     expect(statSync(userData).mode & 0o777).toBe(0o700);
   });
 
   it('serialises concurrent writers so the last call wins and nothing interleaves', async () => {
-    const config = defaults();
+    const config = defaults(paths);
     const writes = Array.from({ length: 25 }, (_, i) => {
       config.activeVersion = `0.0.${i}`;
-      return writeConfig(config);
+      return writeConfig(paths, config);
     });
     await Promise.all(writes);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.0.24');
-  });
-});
-
-describe('storage root and layout', () => {
-  it.each([
-    ['relative', 'data/here', false],
-    ['blank', '   ', false],
-    ['not text', 42, false],
-    ['file-system root', '/', false],
-    ['241 characters', `/${'a'.repeat(240)}`, false],
-    ['240 characters', `/${'a'.repeat(239)}`, true],
-    ['folded', '/srv/x/../data/', true],
-  ])('%s', (_name, value, usable) => {
-    const result = normalizedStorageRoot(value, '/fallback');
-    if (usable) expect(result).not.toBe('/fallback');
-    else expect(result).toBe('/fallback');
-    if (_name === 'folded') expect(result).toBe('/srv/data');
-  });
-
-  it('computes every path from the current root', () => {
-    expect(launcherDataPaths().root).toBe(userData);
-    setLauncherStorageRoot('/srv/launcher');
-    const paths = launcherDataPaths('0.2.1-rc.2');
-    expect(paths.klrHome).toBe('/srv/launcher/lumeric-data-v2-rc2');
-    expect(paths.petDesktopState).toBe('/srv/launcher/pets/desktop-state.json');
-    setLauncherStorageRoot('relative');
-    expect(launcherDataPaths().root).toBe(userData);
-  });
-
-  it.each([
-    ['0.2.1-rc.2', 'lumeric-data-v2-rc2'],
-    ['0.2.1-alpha.2', 'lumeric-data-v2'],
-    ['0.1.1-rc.2', 'lumeric-data'],
-    ['0.1.0-rc.3', 'lumeric-data'],
-    ['1.0.0', 'lumeric-data-v2'],
-    ['0.10.0', 'lumeric-data-v2'],
-    ['', 'lumeric-data'],
-    [undefined, 'lumeric-data'],
-  ])('data home of %j is %s', (version, name) => {
-    expect(lumericHomeDirectoryName(version)).toBe(name);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.0.24');
   });
 });
 

@@ -1,13 +1,13 @@
 /**
- * The launcher's settings document `launcher.json` and the storage-root layout.
+ * The launcher's settings document `launcher.json`.
  *
- * The document lives in the user-data folder and never moves; everything bulky lives under the
- * storage root, which is the user-data folder until the user moves it. One in-memory copy of
- * the document exists: the controller owns it and the model store shares it by reference.
+ * The document lives in the user-data folder and never moves (the folders themselves are the
+ * paths record of `launcher-paths.ts`, handed in by the caller). One in-memory copy of the
+ * document exists: the controller owns it and the model store shares it by reference.
  */
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
-import { isAbsolute, join, parse, resolve } from 'node:path';
+import { dirname } from 'node:path';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, formatJson, keepBrokenCopy, removeLeftoverTemporaries, serialized, writeFileAtomic } from '../../shared/node/files.js';
 import {
@@ -23,6 +23,7 @@ import {
 } from '../../shared/endpoints.js';
 import type { LauncherSettingsRecord, LibraryRecord, ProviderModelRecord, RuntimeSourceRecord, WorkspaceRecord } from '../../shared/snapshot.js';
 import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
+import { normalizedStorageRoot, type LauncherPaths } from './launcher-paths.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels } from './official-models.js';
 
 export interface ModelProviderConfig {
@@ -61,7 +62,6 @@ const MAX_LUMERIC_PORT = 65535;
 /** The runtime core versions the launcher has verified and will start. */
 export const LAUNCHER_VERIFIED_VERSIONS: readonly string[] = Object.freeze(['0.1.0-rc.3', '0.1.1-rc.2', '0.2.1-alpha.2', '0.2.1-rc.2']);
 const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
-const MAX_STORAGE_ROOT_LENGTH = 240;
 
 
 const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
@@ -79,32 +79,8 @@ function defaultSources(): RuntimeSourceRecord[] {
   ];
 }
 
-// ---------------------------------------------------------------------------------------------
-// Process-wide folders. The shell knows the user-data and documents folders; start-up hands
-// them over once, before anything reads the document.
-
-let userDataFolder: string | undefined;
-let documentsFolder: string | undefined;
-let configuredStorageRoot: string | undefined;
-
-export function setLauncherDirectories(dirs: { userDataDir: string; documentsDir: string }): void {
-  userDataFolder = resolve(dirs.userDataDir);
-  documentsFolder = resolve(dirs.documentsDir);
-  configuredStorageRoot = undefined;
-}
-
-export function userDataDir(): string {
-  if (!userDataFolder) throw new LauncherError('启动器数据目录尚未确定', { code: 'USER_DATA_UNSET' });
-  return userDataFolder;
-}
-
-export function documentsDir(): string {
-  return documentsFolder ?? userDataDir();
-}
-
-export function configPath(): string {
-  return join(userDataDir(), 'launcher.json');
-}
+/** The folders the defaults name: the documents folder is the workspace, the user-data folder the storage root. */
+type DefaultFolders = Pick<LauncherPaths, 'userData' | 'documents'>;
 
 // ---------------------------------------------------------------------------------------------
 // Defaults
@@ -126,10 +102,10 @@ function defaultModelRouting(): ModelRouting {
   };
 }
 
-function defaultSettings(): LauncherSettings {
+function defaultSettings(folders: DefaultFolders): LauncherSettings {
   return {
-    workspace: documentsDir(),
-    storageRoot: userDataDir(),
+    workspace: folders.documents,
+    storageRoot: folders.userData,
     storageSetupCompleted: false,
     port: DEFAULT_LUMERIC_PORT,
     autoOpen: true,
@@ -145,9 +121,9 @@ function defaultSettings(): LauncherSettings {
   };
 }
 
-export function defaults(): LauncherConfig {
+export function defaults(folders: DefaultFolders): LauncherConfig {
   return {
-    settings: defaultSettings(),
+    settings: defaultSettings(folders),
     activeVersion: DEFAULT_LUMERIC_VERSION,
     workspaces: [],
     resourceLibrary: [],
@@ -207,11 +183,11 @@ function normalizeSources(saved: unknown): RuntimeSourceRecord[] {
 const FLAG_SETTINGS = ['autoOpen', 'backupBeforeUpdate'] as const;
 const TEXT_SETTINGS = ['workspace', 'channel', 'installMode'] as const;
 
-function normalizeSettings(file: Record<string, unknown>): LauncherSettings {
+function normalizeSettings(file: Record<string, unknown>, folders: DefaultFolders): LauncherSettings {
   const hasSettings = isRecord(file.settings);
   const saved: Record<string, unknown> = hasSettings ? { ...(file.settings as Record<string, unknown>) } : {};
   for (const key of LEGACY_SETTINGS_KEYS) delete saved[key];
-  const base = defaultSettings();
+  const base = defaultSettings(folders);
   const settings: LauncherSettings = { ...base, ...saved } as LauncherSettings;
   // A malformed value of a known setting must not poison the rest of the document.
   for (const key of FLAG_SETTINGS) if (typeof settings[key] !== 'boolean') settings[key] = base[key];
@@ -219,7 +195,7 @@ function normalizeSettings(file: Record<string, unknown>): LauncherSettings {
   if (typeof settings.keepBackups !== 'number' || !Number.isFinite(settings.keepBackups)) settings.keepBackups = base.keepBackups;
   settings.launcherSkin = normalizeLauncherSkin(saved.launcherSkin);
   settings.theme = saved.theme === 'light' || saved.theme === 'dark' || saved.theme === 'system' ? saved.theme : 'light';
-  settings.storageRoot = normalizedStorageRoot(saved.storageRoot, userDataDir());
+  settings.storageRoot = normalizedStorageRoot(saved.storageRoot, folders.userData);
   settings.storageSetupCompleted = typeof saved.storageSetupCompleted === 'boolean' ? saved.storageSetupCompleted : hasSettings;
   settings.port = portOrDefault(saved.port);
   settings.skinCatalogUrl = FIXED_SKIN_CATALOG_URL;
@@ -255,10 +231,10 @@ function normalizeModelRouting(value: unknown): ModelRouting {
 }
 
 /** Builds the normalised document from parsed file contents. */
-function normalizeConfig(file: unknown): LauncherConfig {
-  if (!isRecord(file)) return defaults();
+function normalizeConfig(file: unknown, folders: DefaultFolders): LauncherConfig {
+  if (!isRecord(file)) return defaults(folders);
   return {
-    settings: normalizeSettings(file),
+    settings: normalizeSettings(file, folders),
     activeVersion: typeof file.activeVersion === 'string' && file.activeVersion !== '' ? file.activeVersion : DEFAULT_LUMERIC_VERSION,
     workspaces: Array.isArray(file.workspaces) ? (file.workspaces as WorkspaceRecord[]) : [],
     resourceLibrary: normalizeResourceLibrary(file.resourceLibrary),
@@ -283,14 +259,17 @@ export function brokenConfigMessage(copy: string): string {
  * it; when even that copy cannot be made, the read fails rather than lose the file. Leftovers of
  * killed writes are removed first.
  */
-export async function readConfig(options: ReadConfigOptions = {}): Promise<LauncherConfig> {
-  const target = configPath();
-  await removeLeftoverTemporaries(userDataDir(), ['launcher.json']).catch(() => undefined);
+export async function readConfig(
+  paths: Pick<LauncherPaths, 'userData' | 'documents' | 'configFile'>,
+  options: ReadConfigOptions = {},
+): Promise<LauncherConfig> {
+  const target = paths.configFile;
+  await removeLeftoverTemporaries(dirname(target), ['launcher.json']).catch(() => undefined);
   let data: Buffer;
   try {
     data = await fs.readFile(target);
   } catch {
-    return defaults();
+    return defaults(paths);
   }
   let parsed: unknown;
   try {
@@ -306,9 +285,9 @@ export async function readConfig(options: ReadConfigOptions = {}): Promise<Launc
       throw new LauncherError(`launcher.json 无法解析，且无法保留它的副本：${errorMessage(error)}`, { code: 'CONFIG_UNREADABLE', cause: error });
     }
     options.warn?.(brokenConfigMessage(copy));
-    return defaults();
+    return defaults(paths);
   }
-  return normalizeConfig(parsed);
+  return normalizeConfig(parsed, paths);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -320,8 +299,8 @@ export async function readConfig(options: ReadConfigOptions = {}): Promise<Launc
  * (controller, model store) share one chain for the file; the contents are taken when the call
  * is made.
  */
-export function writeConfig(config: LauncherConfig): Promise<void> {
-  const target = configPath();
+export function writeConfig(paths: Pick<LauncherPaths, 'configFile'>, config: LauncherConfig): Promise<void> {
+  const target = paths.configFile;
   const text = formatJson({
     settings: config.settings,
     activeVersion: config.activeVersion,
@@ -330,66 +309,6 @@ export function writeConfig(config: LauncherConfig): Promise<void> {
     modelRouting: config.modelRouting,
   });
   return serialized(target, () => writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, flush: true }));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Storage root and layout
-
-export function normalizedStorageRoot(value: unknown, fallback: string): string {
-  if (typeof value !== 'string') return fallback;
-  const trimmed = value.trim();
-  if (trimmed === '' || trimmed.length > MAX_STORAGE_ROOT_LENGTH || !isAbsolute(trimmed)) return fallback;
-  const resolved = resolve(trimmed);
-  if (parse(resolved).root === resolved) return fallback;
-  return resolved;
-}
-
-export function setLauncherStorageRoot(value: unknown): void {
-  configuredStorageRoot = normalizedStorageRoot(value, userDataDir());
-}
-
-export function storageRoot(): string {
-  return configuredStorageRoot ?? userDataDir();
-}
-
-export interface LauncherDataPaths {
-  root: string;
-  runtime: string;
-  klrHome: string;
-  backups: string;
-  logs: string;
-  skins: string;
-  skinConfig: string;
-  skinFavorites: string;
-  pets: string;
-  petConfig: string;
-  petFavorites: string;
-  petDesktopState: string;
-}
-
-export function launcherDataPaths(version?: string): LauncherDataPaths {
-  const root = storageRoot();
-  return {
-    root,
-    runtime: join(root, 'runtime'),
-    klrHome: join(root, lumericHomeDirectoryName(version)),
-    backups: join(root, 'backups'),
-    logs: join(root, 'logs'),
-    skins: join(root, 'skins'),
-    skinConfig: join(root, 'skins', 'active.json'),
-    skinFavorites: join(root, 'skins', 'favorites.json'),
-    pets: join(root, 'pets'),
-    petConfig: join(root, 'pets', 'active.json'),
-    petFavorites: join(root, 'pets', 'favorites.json'),
-    petDesktopState: join(root, 'pets', 'desktop-state.json'),
-  };
-}
-
-export function lumericHomeDirectoryName(version?: string): string {
-  if (version === '0.2.1-rc.2') return 'lumeric-data-v2-rc2';
-  const match = /^(\d+)\.(\d+)\./.exec(version ?? '');
-  if (match && (Number(match[1]) > 0 || Number(match[2]) >= 2)) return 'lumeric-data-v2';
-  return 'lumeric-data';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,13 +10,14 @@ import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
 import type { DiscoveryState, ModelHubState } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
 import { fetchDiscovery } from '../content/discovery.js';
-import { ModelStore } from '../models/model-store.js';
+import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
@@ -30,11 +31,12 @@ export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardTex
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
   accountService: () => AccountService;
-  skinStore: () => SkinStore;
-  petStore: () => PetStore;
+  /** The stores read the paths record through `paths` at each use. */
+  skinStore: (paths: () => LauncherPaths) => SkinStore;
+  petStore: (paths: () => LauncherPaths) => PetStore;
   dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
   moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
-  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
+  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) => ModelStore;
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
@@ -43,6 +45,11 @@ export interface ControllerServices {
 }
 
 export interface LauncherControllerOptions {
+  /**
+   * Where the launcher keeps its files. Its storage root is replaced by the one the settings
+   * document names once `initialize` has read it.
+   */
+  paths: LauncherPaths;
   /** The desktop shell's clipboard, opener, dialogs and secrets. */
   shell?: ControllerShell;
   clock?: Clock;
@@ -90,11 +97,11 @@ export interface LauncherControllerOptions {
 
 export const defaultServices: ControllerServices = {
   accountService: () => new AccountService(),
-  skinStore: () => new SkinStore(),
-  petStore: () => new PetStore(),
+  skinStore: (paths) => new SkinStore(paths),
+  petStore: (paths) => new PetStore(paths),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
   moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
-  modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
+  modelStore: (config, onChange, options) => new ModelStore(config, onChange, options),
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),

@@ -15,6 +15,7 @@ import type {
   SkinStoreState,
 } from '../../shared/snapshot.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { loadingDiscovery } from '../content/discovery.js';
 import { checkingEnvironment } from '../environment/environment.js';
 import { bundledModels } from '../runtime/model-cards.js';
@@ -31,6 +32,8 @@ export interface InitialSnapshotInput {
   arch: string;
   distributionMode: DistributionMode;
   programRoot: string;
+  /** Where the launcher keeps its files. */
+  paths: Pick<LauncherPaths, 'storageRoot'>;
   /** The settings document; the record shares its settings and workspace list. */
   config: LauncherConfig;
   sources: LauncherSnapshot['sources'];
@@ -73,6 +76,6 @@ export function initialSnapshot(input: InitialSnapshotInput): LauncherSnapshot {
     skins: input.skins,
     pets: input.pets,
     settings: config.settings,
-    installation: installationState(input.programRoot, config.settings),
+    installation: installationState(input.programRoot, config.settings, input.paths),
   };
 }

@@ -4,12 +4,16 @@
  */
 import type { InstallationState } from '../../shared/snapshot.js';
 import type { LauncherSettings } from '../config/launcher-config.js';
-import { storageRoot } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 
-export function installationState(programRoot: string, settings: Pick<LauncherSettings, 'storageSetupCompleted'>): InstallationState {
+export function installationState(
+  programRoot: string,
+  settings: Pick<LauncherSettings, 'storageSetupCompleted'>,
+  paths: Pick<LauncherPaths, 'storageRoot'>,
+): InstallationState {
   return {
     programRoot,
-    storageRoot: storageRoot(),
+    storageRoot: paths.storageRoot,
     setupRequired: !settings.storageSetupCompleted,
     desktopShortcutReady: false,
     startMenuShortcutReady: false,

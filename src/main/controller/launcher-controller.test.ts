@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
+import { layFakeCoreModule } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
 import { freePort } from '../../../test/support/free-port.js';
@@ -20,7 +21,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
 import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
-import { configPath } from '../config/launcher-config.js';
+import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
@@ -35,6 +36,7 @@ import { LauncherController, type LauncherControllerOptions } from './launcher-c
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let shell: FakeShell;
 let window: FakeWindow;
@@ -44,7 +46,7 @@ let controllers: LauncherController[];
 const clock: Clock = { ...systemClock, now: () => now };
 
 beforeEach(async () => {
-  ({ dir, userData, appDir, shell, window } = controllerWorkspace('launcher-controller-'));
+  ({ dir, userData, appDir, paths, shell, window } = controllerWorkspace('launcher-controller-'));
   // A window receives pushes once its page is loaded.
   await window.loadPage({ kind: 'html', html: '<!doctype html><title>启动器</title>' });
   now = Date.parse('2026-05-06T07:08:09.000Z');
@@ -60,13 +62,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function options(extra: LauncherControllerOptions = {}): LauncherControllerOptions {
-  return { shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', fetch: offlineFetch, ...extra };
+type ExtraOptions = Partial<LauncherControllerOptions>;
+
+function options(extra: ExtraOptions = {}): LauncherControllerOptions {
+  return { paths, shell, clock, launcherVersion: '1.4.0', builtInUiVersion: 'ui-0123456789abcdef', appDir, programRoot: join(dir, 'program'), arch: 'x64', fetch: offlineFetch, ...extra };
 }
 
 function saveConfig(value: unknown): void {
   mkdirSync(userData, { recursive: true });
-  writeFileSync(configPath(), JSON.stringify(value));
+  writeFileSync(paths.configFile, JSON.stringify(value));
 }
 
 function carryCore(version: string): void {
@@ -80,7 +84,7 @@ function carryCore(version: string): void {
  * A controller after its awaited stage and, with `background`, after its background stage
  * (the discovery refresh it starts without waiting included).
  */
-async function started(extra: LauncherControllerOptions = {}, { background = false } = {}): Promise<LauncherController> {
+async function started(extra: ExtraOptions = {}, { background = false } = {}): Promise<LauncherController> {
   let stage: Promise<void> | undefined;
   const controller = new LauncherController(
     window,
@@ -156,7 +160,7 @@ describe('construction and the awaited stage', () => {
     expect(snapshot.versions.every((row) => !row.installed && !row.active)).toBe(true);
     expect(snapshot.plugins).toHaveLength(8);
     expect(snapshot.models.map((card) => card.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro', 'custom-openai-compatible']);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.2.1-rc.2');
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.2.1-rc.2');
     // The built-in list is the module list in use until a catalog is taken in.
     controller.detectRuntimeUpdates();
     expect(controller.getSnapshot().runtimeUpdates.modules.map((module) => module.id)).toEqual(['node-runtime', 'lumeric-core']);
@@ -164,7 +168,7 @@ describe('construction and the awaited stage', () => {
 
   it('creates its collaborators in the documented order, writing the document before the model store', async () => {
     const order: string[] = [];
-    const fileExists = () => existsSync(configPath());
+    const fileExists = () => existsSync(paths.configFile);
     class Wallpaper extends DynamicWallpaperManager {
       override async initialize() {
         order.push('wallpaper:initialize');
@@ -183,7 +187,7 @@ describe('construction and the awaited stage', () => {
       services: {
         dynamicWallpaper: (file, host) => (order.push('wallpaper'), new Wallpaper(file, host)),
         moduleStore: (root) => (order.push(`module-store file=${fileExists()}`), new RuntimeModuleStore(root)),
-        modelStore: (config, onChange, c) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, { clock: c })),
+        modelStore: (config, onChange, o) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, o)),
         desktopPet: (file, host, media, read, c) => (order.push('pet'), new Pet(file, host, media, read, c)),
         petBalanceBridge: (read, c) => (order.push('balance-bridge'), new PetBalanceBridge(read, c)),
       },
@@ -199,7 +203,7 @@ describe('construction and the awaited stage', () => {
     saveConfig({ settings: { port: 3080 }, activeVersion: '0.2.1-rc.2' });
     const snapshot = (await started()).getSnapshot();
     expect(snapshot.activeLumericVersion).toBe(expected);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe(expected);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe(expected);
     expect(snapshot.distributionMode).toBe('offline');
     expect(messages(snapshot)).toContain('INFO 发行模式：完整离线版');
   });
@@ -285,20 +289,20 @@ describe('the background stage', () => {
       mark('online-preparation');
       return offlineFetch(input, init);
     };
-    const extra: LauncherControllerOptions = {
+    const extra: ExtraOptions = {
       commandRunner,
       fetch,
       services: {
         accountService: () => new SignedInAccount(order),
-        modelStore: (config, onChange, c) => new Model(config, onChange, { clock: c }),
+        modelStore: (config, onChange, o) => new Model(config, onChange, o),
         petBalanceBridge: (read, c) => {
           const bridge = new Bridge(read, c);
           bridges.push(bridge);
           return bridge;
         },
         agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-        skinStore: () => new Skins(),
-        petStore: () => new Pets(),
+        skinStore: (p) => new Skins(p),
+        petStore: (p) => new Pets(p),
         readDiscovery: (): Promise<DiscoveryState> => {
           order.push('discovery');
           return fetchDiscovery();
@@ -340,7 +344,7 @@ describe('the background stage', () => {
     expect(counted.preparations).toBe(1);
     expect(snapshot.installation.setupRequired).toBe(false);
     expect(snapshot.settings.storageSetupCompleted).toBe(true);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).settings.storageSetupCompleted).toBe(true);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).settings.storageSetupCompleted).toBe(true);
     expect(messages(snapshot)).toEqual(expect.arrayContaining(['WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建', `INFO 运行资源将保存在：${userData}`]));
   });
 
@@ -466,7 +470,7 @@ class FakeServerChild extends EventEmitter {
 }
 
 describe('the runtime server through the controller', () => {
-  async function serving(extra: LauncherControllerOptions = {}) {
+  async function serving(extra: ExtraOptions = {}) {
     const port = await freePort();
     carryCore('0.1.0-rc.3');
     saveConfig({ settings: { port, workspace: join(dir, 'Workspace'), autoOpen: false }, activeVersion: '0.1.0-rc.3' });
@@ -496,6 +500,21 @@ describe('the runtime server through the controller', () => {
     expect(controller.service).toBeUndefined();
     await controller.openExternal(`http://127.0.0.1:${port}`);
     expect(shell.opened).toEqual([`http://127.0.0.1:${port}/?token=abc`, `http://127.0.0.1:${port}`]);
+  });
+
+  it('starts the server in the data home and with the appearance files of a rebound storage root', async () => {
+    const { controller, children } = await serving();
+    const moved = withStorageRoot(controller.paths, join(dir, 'moved'));
+    controller.rebindPaths(moved);
+    await controller.startLumeric();
+    await waitFor(() => controller.getSnapshot().runStatus === 'running');
+    expect(children[0]!.options.env).toMatchObject({
+      KLR_HOME: join(moved.storageRoot, 'lumeric-data'),
+      ORVALIN_KLR_SKIN_CONFIG: moved.skinConfig,
+      ORVALIN_KLR_PET_CONFIG: moved.petConfig,
+    });
+    expect(existsSync(join(moved.storageRoot, 'lumeric-data', 'launcher', 'no-browser.patch.yml'))).toBe(true);
+    children[0]!.exit(0);
   });
 
   it('in online mode without a core a start tries one install through the install flow and fails at 18', async () => {
@@ -636,9 +655,56 @@ describe('neighbouring services through the controller', () => {
     const controller = await started();
     controller.snapshot.resourceLibrary = [{ id: 'r1', title: '资源一' }];
     await controller.persistResourceLibrary();
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).resourceLibrary).toEqual([{ id: 'r1', title: '资源一' }]);
     controller.snapshot.resourceLibrary[0]!.title = 'changed';
     expect(controller.config.resourceLibrary[0]!.title).toBe('资源一');
+  });
+});
+
+describe('a new paths record', () => {
+  const day = () => '2026-05-06.log';
+  const logText = (root: string) => (existsSync(join(root, 'logs', day())) ? readFileSync(join(root, 'logs', day()), 'utf8') : '');
+
+  it('starts on the storage root the document names and, once rebound, writes, reads and lays out under the new one', async () => {
+    const first = join(dir, 'first-root');
+    saveConfig({ settings: { port: await freePort(), storageRoot: first, storageSetupCompleted: true } });
+    const opened: string[] = [];
+    const controller = await started({ services: { moduleStore: (root, warn) => (opened.push(root), new RuntimeModuleStore(root, { warn })) } });
+    expect(controller.paths).toMatchObject({ storageRoot: first, configFile: paths.configFile });
+    expect(logText(first)).toContain(`INFO 数据目录：${first}\n`);
+
+    // The new root already holds two core modules, the newer one active.
+    const moved = withStorageRoot(controller.paths, join(dir, 'moved'));
+    const seeded = new RuntimeModuleStore(moved.runtime);
+    for (const version of ['0.1.0-rc.3', '0.2.1-rc.2']) {
+      layFakeCoreModule(moved.runtime, version);
+      await seeded.activate('lumeric-core', version);
+    }
+    controller.rebindPaths(moved);
+    expect(controller.paths).toBe(moved);
+    expect(opened).toEqual([join(first, 'runtime'), moved.runtime]);
+    expect(controller.snapshot.installation.storageRoot).toBe(moved.storageRoot);
+
+    controller.log('INFO', '换到新的存储目录之后');
+    await controller.flushLog();
+    expect(logText(moved.storageRoot)).toContain('INFO 换到新的存储目录之后\n');
+    expect(logText(first)).not.toContain('换到新的存储目录之后');
+
+    // The environment check reads the module state of the new root through the controller's store.
+    const checked = await controller.refreshEnvironment();
+    expect(checked.activeLumericVersion).toBe('0.2.1-rc.2');
+    expect(checked.versions.find((entry) => entry.version === '0.1.0-rc.3')).toMatchObject({ installed: true, rollbackReady: true });
+
+    await controller.prepareCurrentLumericHome();
+    expect(existsSync(join(moved.storageRoot, 'lumeric-data-v2-rc2'))).toBe(true);
+    expect(existsSync(join(first, 'lumeric-data-v2-rc2'))).toBe(false);
+    expect(controller.agentHostOptions(process.execPath).storageDir).toBe(moved.agentHost);
+
+    // A runtime flow switches the module state of the new root; the document stays where it was.
+    await controller.rollbackLumeric('0.1.0-rc.3');
+    expect(await new RuntimeModuleStore(moved.runtime).versions('lumeric-core')).toMatchObject({ active: '0.1.0-rc.3', previous: '0.2.1-rc.2' });
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.1.0-rc.3');
+    expect(existsSync(join(first, 'runtime', 'modules'))).toBe(false);
   });
 });
 

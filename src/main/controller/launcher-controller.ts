@@ -34,18 +34,8 @@ import {
   type SkinStoreState,
 } from '../../shared/snapshot.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
-import {
-  LAUNCHER_VERIFIED_VERSIONS,
-  assertLumericPortAvailable,
-  launcherDataPaths,
-  readConfig,
-  registryUrl,
-  setLauncherStorageRoot,
-  storageRoot,
-  userDataDir,
-  writeConfig,
-  type LauncherConfig,
-} from '../config/launcher-config.js';
+import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, readConfig, registryUrl, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
+import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostService } from '../agent-host-loader/agent-host-service.js';
 import { Appearance } from '../appearance/appearance.js';
 import type { BalanceReader, PointerPosition } from '../appearance/desktop-pet.js';
@@ -90,6 +80,7 @@ export class LauncherController {
   readonly onViewEvent: (channel: string, payload?: unknown) => void;
 
   private configValue: LauncherConfig | undefined;
+  private pathsValue: LauncherPaths;
   private record: LauncherSnapshot | undefined;
   private mode: DistributionMode = 'offline';
   private modelInitialization: Promise<void> | undefined;
@@ -130,12 +121,13 @@ export class LauncherController {
     window: ShellWindow,
     launcherUi: LauncherUiSelection | undefined,
     onViewEvent: (channel: string, payload?: unknown) => void = () => undefined,
-    options: LauncherControllerOptions = {},
+    options: LauncherControllerOptions,
   ) {
     this.window = window;
     this.launcherUi = launcherUi;
     this.onViewEvent = onViewEvent;
     this.options = options;
+    this.pathsValue = options.paths;
     this.shell = options.shell ?? unavailableShell;
     this.clock = options.clock ?? systemClock;
     this.launcherVersion = options.launcherVersion ?? '0.0.0';
@@ -150,7 +142,7 @@ export class LauncherController {
     this.commandRunner = options.commandRunner ?? runCommand;
     this.processEnv = options.processEnv ?? process.env;
     this.ownExecutable = options.ownExecutable ?? process.execPath;
-    this.logBook = new LauncherLog(this.clock, () => launcherDataPaths().logs);
+    this.logBook = new LauncherLog(this.clock, () => this.paths.logs);
     this.account = this.services.accountService();
 
     const log = (level: LogLevel, message: string) => this.log(level, message);
@@ -161,6 +153,7 @@ export class LauncherController {
       {
         record,
         config: () => this.config,
+        paths: () => this.paths,
         distributionMode: () => this.mode,
         resolveRuntime: () => this.resolveActiveRuntime(),
         installMissingCore: async (version) => void (await this.installLumeric(version)),
@@ -188,6 +181,7 @@ export class LauncherController {
       {
         record,
         settings: () => this.config.settings,
+        paths: () => this.paths,
         distributionMode: () => this.mode,
         resolveRuntime: () => this.resolveActiveRuntime(),
         modules: () => this.runtime.runtimeModules,
@@ -200,7 +194,8 @@ export class LauncherController {
       },
       { ...system, applicationRoot: this.applicationRoot, ...(options.fetch ? { fetch: options.fetch } : {}) },
     );
-    const stores = { skinStore: this.services.skinStore(), petStore: this.services.petStore() };
+    const paths = () => this.paths;
+    const stores = { skinStore: this.services.skinStore(paths), petStore: this.services.petStore(paths) };
     this.appearance = new Appearance({ record, settings: () => this.config.settings, log, emit }, stores, this.clock);
     this.models = new ModelHub({ record: () => this.record, store: () => this.modelStore, log, emit });
     this.site = new SiteContent({ record, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
@@ -209,6 +204,7 @@ export class LauncherController {
         window,
         onViewEvent: (channel) => this.onViewEvent(channel),
         showOpenDialog: (parent, dialog) => this.shell.showOpenDialog(parent, dialog),
+        paths,
         workspace: () => this.config.settings.workspace,
         ownerId: () => this.account.state().user?.id,
         siteRequest: (request) => this.account.agentWorkspaceRequest(request, true),
@@ -221,6 +217,11 @@ export class LauncherController {
   /** The settings document; it exists once `initialize` has read it. */
   get config(): LauncherConfig {
     return this.configValue!;
+  }
+
+  /** Where the launcher keeps its files now; a new storage root comes as a new record through `rebindPaths`. */
+  get paths(): LauncherPaths {
+    return this.pathsValue;
   }
 
   /** The state record itself (not a copy); it exists once `initialize` has built it. */
@@ -242,23 +243,23 @@ export class LauncherController {
 
   /** The awaited stage: completes once the state record exists; the background stage runs on. */
   async initialize(): Promise<void> {
-    const config = await readConfig({ warn: (message) => this.log('WARN', message), now: () => this.clock.now() });
+    const config = await readConfig(this.paths, { warn: (message) => this.log('WARN', message), now: () => this.clock.now() });
     this.configValue = config;
-    setLauncherStorageRoot(config.settings.storageRoot);
+    this.rebindPaths(withStorageRoot(this.paths, config.settings.storageRoot));
 
     const resolution = await this.resolveActiveRuntime();
     const coreVersion = await readPackageVersion(corePackageManifest(resolution.klr));
     if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) config.activeVersion = coreVersion;
-    const paths = launcherDataPaths(config.activeVersion);
+    const paths = this.paths;
 
-    await this.appearance.useWallpaper(this.services.dynamicWallpaper(join(paths.skins, 'desktop-state.json'), join(paths.skins, 'desktop-host')));
+    await this.appearance.useWallpaper(this.services.dynamicWallpaper(paths.skinDesktopState, paths.skinDesktopHost));
 
-    this.moduleStore = this.services.moduleStore(paths.runtime, (message) => this.log('WARN', message));
-    await writeConfig(config);
+    this.moduleStore = this.openModuleStore(paths);
+    await writeConfig(paths, config);
 
-    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), this.clock);
+    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), { clock: this.clock, configFile: paths.configFile });
     const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
-    await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, join(paths.pets, 'desktop-host'), paths.pets, readBalance, this.clock));
+    await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, paths.petDesktopHost, paths.pets, readBalance, this.clock));
     this.appearance.useBalanceBridge(this.services.petBalanceBridge(readBalance, this.clock));
 
     this.mode = (await hasBundledLumeric(this.applicationRoot, this.platform)) ? 'offline' : 'online';
@@ -270,6 +271,7 @@ export class LauncherController {
       arch: this.arch,
       distributionMode: this.mode,
       programRoot: this.programRoot,
+      paths,
       config,
       sources: config.settings.sources.map((source) => initialSourceHealth(source)),
       tasks: this.taskList,
@@ -285,12 +287,30 @@ export class LauncherController {
     this.runtime = this.runtimeFlowHost(config, record, bundled);
 
     this.log('INFO', `OrvalinKestruneLumeric启动器 ${this.launcherVersion} 已启动`);
-    this.log('INFO', `数据目录：${storageRoot()}`);
+    this.log('INFO', `数据目录：${paths.storageRoot}`);
     this.log('INFO', this.mode === 'offline' ? '发行模式：完整离线版' : '发行模式：在线轻量版');
     if (bundled.length > 0) this.log('INFO', `已加载内置运行目录（${bundled.length} 个模块），在线目录不可用时仍可安装`);
 
     const runBackground = this.options.backgroundStage ?? ((stage) => void stage());
     runBackground(() => this.finishInitialization());
+  }
+
+  /**
+   * Takes a new paths record (the storage root moved) and hands it on: from here on the log's
+   * day files, the module store, the server supervisor, the runtime flows, the appearance
+   * stores, the data home and the agent host's options read the new folders, and the record's
+   * installation names the new root. What already runs (the server child, the loaded agent host
+   * module, the desktop managers) keeps the folders it started with. Does not push.
+   */
+  rebindPaths(next: LauncherPaths): void {
+    this.pathsValue = next;
+    // A store holds nothing but its folder's paths, so the new folder gets a store of its own.
+    if (this.moduleStore) this.moduleStore = this.openModuleStore(next);
+    if (this.record) this.record.installation = installationState(this.programRoot, this.config.settings, next);
+  }
+
+  private openModuleStore(paths: LauncherPaths): RuntimeModuleStore {
+    return this.services.moduleStore(paths.runtime, (message) => this.log('WARN', message));
   }
 
   /** The background stage, started by `initialize` without waiting. */
@@ -433,8 +453,8 @@ export class LauncherController {
   async openPath(target: unknown): Promise<void> {
     const config = this.config;
     const roots: unknown[] = [
-      storageRoot(),
-      userDataDir(),
+      this.paths.storageRoot,
+      this.paths.userData,
       config.settings.workspace,
       ...(Array.isArray(config.workspaces) ? config.workspaces.map((entry) => entry?.path) : []),
       ...this.snapshot.resourceLibrary.map((entry) => entry?.installedPath),
@@ -459,7 +479,7 @@ export class LauncherController {
 
   async persistResourceLibrary(): Promise<void> {
     this.config.resourceLibrary = cloneJson(this.snapshot.resourceLibrary);
-    await writeConfig(this.config);
+    await writeConfig(this.paths, this.config);
   }
 
   /** Takes a store state, keeping the wallpaper manager's own state and the record's transfers. */
@@ -482,7 +502,7 @@ export class LauncherController {
 
   /** The runtime for the configured core version. */
   resolveActiveRuntime(): Promise<RuntimeResolution> {
-    return resolveRuntime(launcherDataPaths().runtime, this.config.activeVersion, this.applicationRoot, this.platform, this.ownExecutable);
+    return resolveRuntime(this.paths.runtime, this.config.activeVersion, this.applicationRoot, this.platform, this.ownExecutable);
   }
 
   private privateFolderOptions(): DataHomeOptions {
@@ -491,7 +511,7 @@ export class LauncherController {
 
   /** The data home of the active version, cloned once from an older home while nothing uses it. */
   async prepareCurrentLumericHome(): Promise<void> {
-    await ensureLumericDataHome(storageRoot(), this.config.activeVersion, () => this.assertCloneQuiescent(), this.privateFolderOptions());
+    await ensureLumericDataHome(this.paths.storageRoot, this.config.activeVersion, () => this.assertCloneQuiescent(), this.privateFolderOptions());
   }
 
   private async assertCloneQuiescent(): Promise<void> {
@@ -506,15 +526,15 @@ export class LauncherController {
   async confirmStorageSetup(): Promise<LauncherSnapshot> {
     const { config, snapshot } = this;
     config.settings.storageSetupCompleted = true;
-    await writeConfig(config);
+    await writeConfig(this.paths, config);
     snapshot.settings = config.settings;
-    snapshot.installation = installationState(this.programRoot, config.settings);
+    snapshot.installation = installationState(this.programRoot, config.settings, this.paths);
     try {
       await this.createShortcuts(false);
     } catch (error) {
       this.log('WARN', `快捷方式暂未创建，可稍后在设置中修复：${errorMessage(error)}`);
     }
-    this.log('INFO', `运行资源将保存在：${storageRoot()}`);
+    this.log('INFO', `运行资源将保存在：${this.paths.storageRoot}`);
     this.emit();
     this.beginOnlinePreparation();
     return this.getSnapshot();
@@ -542,13 +562,20 @@ export class LauncherController {
 
   private runtimeFlowHost(config: LauncherConfig, snapshot: LauncherSnapshot, bundled: ModuleRelease[]): RuntimeFlowHost {
     const agentHost = this.agentHost;
+    // The folders and the module store are read through the controller, so a rebinding reaches flows at once.
+    const controller = this;
     return {
       snapshot,
       config,
       runtimeModules: cloneJson(bundled),
       bundledRuntimeModules: bundled,
       lastVerifiedCatalogAt: undefined,
-      moduleStore: this.moduleStore,
+      get paths() {
+        return controller.paths;
+      },
+      get moduleStore() {
+        return controller.moduleStore;
+      },
       modelStore: this.modelStore,
       get agentHost() {
         return agentHost.bridge;

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { controllerWorkspace, type ControllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { configPath, defaults, readConfig } from '../config/launcher-config.js';
+import { defaults, readConfig } from '../config/launcher-config.js';
 import { LauncherController } from './launcher-controller.js';
 
 /** Only the awaited stage: no network, no background work. */
@@ -22,13 +22,13 @@ afterEach(() => rmSync(workspace.dir, { recursive: true, force: true }));
 
 describe('a launcher.json that cannot be parsed at start', () => {
   it('is kept as launcher.json.broken-{time} before the defaults replace it, with one WARN line in the log', async () => {
-    const { userData, appDir, shell, window } = workspace;
+    const { userData, appDir, paths, shell, window } = workspace;
     mkdirSync(userData, { recursive: true });
     const torn = '{"settings":{"port":4123,"theme":"dark","storageSetupCompleted":true},"workspaces":[{"path":"/w"';
-    writeFileSync(configPath(), torn);
+    writeFileSync(paths.configFile, torn);
     // Start-up reads the document once before the controller exists, and the controller again.
-    await readConfig();
-    const controller = new AwaitedStageOnly(window, undefined, undefined, { shell, clock, appDir, launcherVersion: '1.4.0' });
+    await readConfig(paths);
+    const controller = new AwaitedStageOnly(window, undefined, undefined, { paths, shell, clock, appDir, launcherVersion: '1.4.0' });
     await controller.initialize();
     await controller.flushLog();
 
@@ -38,7 +38,7 @@ describe('a launcher.json that cannot be parsed at start', () => {
     const keptPath = join(userData, kept[0]!);
     expect(readFileSync(keptPath, 'utf8')).toBe(torn);
     expect(statSync(keptPath).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).settings).toEqual(JSON.parse(JSON.stringify(defaults().settings)));
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).settings).toEqual(JSON.parse(JSON.stringify(defaults(paths).settings)));
 
     const warnings = controller.getSnapshot().logs.filter((entry) => entry.level === 'WARN').map((entry) => entry.message);
     expect(warnings).toEqual([`launcher.json 无法解析，已保留为 ${keptPath}，并改用默认设置`]);

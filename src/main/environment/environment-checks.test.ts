@@ -15,7 +15,8 @@ import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, NPMMIRROR_REGISTRY_URL } f
 import { cloneJson } from '../../shared/node/files.js';
 import type { ModuleDisposition } from '../../shared/snapshot.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
-import { MANIFEST_SOURCE_URL, configPath, launcherDataPaths, readConfig } from '../config/launcher-config.js';
+import { MANIFEST_SOURCE_URL, readConfig } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { hasBundledLumeric, resolveRuntime } from '../runtime/resolution.js';
@@ -25,6 +26,7 @@ import { EnvironmentChecks, type EnvironmentRecord } from './environment-checks.
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let now: number;
 const clock: Clock = { ...systemClock, now: () => now };
@@ -37,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(() => {
-  ({ dir, userData, appDir } = controllerWorkspace('environment-checks-'));
+  ({ dir, userData, appDir, paths } = controllerWorkspace('environment-checks-'));
   now = Date.parse('2026-05-06T07:08:09.000Z');
   mirror.reset();
 });
@@ -50,7 +52,7 @@ function put(path: string, text = ''): void {
 }
 
 function saveSources(sources: unknown[]): void {
-  put(configPath(), JSON.stringify({ settings: { sources } }));
+  put(paths.configFile, JSON.stringify({ settings: { sources } }));
 }
 
 function carryCore(version = '0.2.1-rc.2'): void {
@@ -66,7 +68,7 @@ interface Setup {
 
 /** The checks over a record as the launcher first builds it; the synchronisation answers `synchronised`. */
 async function checks(setup: Setup = {}) {
-  const config = await readConfig();
+  const config = await readConfig(paths);
   const mode = (await hasBundledLumeric(appDir, 'linux')) ? 'offline' : 'online';
   const record: EnvironmentRecord = {
     environment: checkingEnvironment(),
@@ -88,8 +90,9 @@ async function checks(setup: Setup = {}) {
     {
       record: () => record,
       settings: () => config.settings,
+      paths: () => paths,
       distributionMode: () => mode,
-      resolveRuntime: () => resolveRuntime(launcherDataPaths().runtime, config.activeVersion, appDir, 'linux', process.execPath),
+      resolveRuntime: () => resolveRuntime(paths.runtime, config.activeVersion, appDir, 'linux', process.execPath),
       modules: () => setup.modules ?? [],
       moduleStore: () => moduleStore,
       syncCatalog: async () => {

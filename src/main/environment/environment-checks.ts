@@ -7,7 +7,8 @@ import type { Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { DistributionMode, LauncherSnapshot, LogLevel } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
-import { launcherDataPaths, type LauncherSettings } from '../config/launcher-config.js';
+import type { LauncherSettings } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import { hasBundledLumeric, type RuntimeResolution } from '../runtime/resolution.js';
@@ -22,6 +23,8 @@ export type EnvironmentRecord = Pick<LauncherSnapshot, 'environment' | 'sources'
 export interface EnvironmentHost {
   record(): EnvironmentRecord;
   settings(): Pick<LauncherSettings, 'sources'>;
+  /** Where the launcher keeps its files, read at each use. */
+  paths(): Pick<LauncherPaths, 'runtime'>;
   distributionMode(): DistributionMode;
   /** The runtime for the configured core version. */
   resolveRuntime(): Promise<RuntimeResolution>;
@@ -67,7 +70,7 @@ export class EnvironmentChecks {
     const record = host.record();
     record.environment = checkingEnvironment();
     host.emit();
-    const runtimeRoot = launcherDataPaths().runtime;
+    const runtimeRoot = host.paths().runtime;
     const resolution = await host.resolveRuntime();
     const facts = await inspectRuntime(resolution, {
       runner: options.commandRunner,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { registerIpc, joinRequests, NOT_BUILT_MESSAGE, type RequestController, type RequestTableHost } from './request-table.js';
 import { ConversationWindows } from '../windows/conversation-windows.js';
 import { LauncherController } from '../controller/launcher-controller.js';
+import { launcherPaths } from '../config/launcher-paths.js';
 import { checkOpenablePath } from '../controller/open-path.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { MODEL_HUB_NOT_PROVIDED } from '../models/model-store.js';
@@ -117,7 +118,7 @@ describe('request table', () => {
   });
 
   it('answers an honest refusal for exactly the operations the controller does not have, never a fake success', async () => {
-    host.controller = new LauncherController(host.mainWindow, undefined, () => undefined, { shell, appDir: '/tmp/app' });
+    host.controller = new LauncherController(host.mainWindow, undefined, () => undefined, { paths: launcherPaths({ userDataDir: '/tmp/app/user-data', documentsDir: '/tmp/app' }), shell, appDir: '/tmp/app' });
     const notBuilt: string[] = [];
     for (const spec of LAUNCHER_CHANNELS) {
       const outcome = await failure(fromMain(spec.channel));
@@ -217,7 +218,7 @@ describe('checks at the edge', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'request-edge-'));
-    controller = new LauncherController(host.mainWindow, undefined, () => undefined, { shell, appDir: join(dir, 'app') });
+    controller = new LauncherController(host.mainWindow, undefined, () => undefined, { paths: launcherPaths({ userDataDir: join(dir, 'user-data'), documentsDir: dir }), shell, appDir: join(dir, 'app') });
     host.controller = controller;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -30,6 +30,8 @@ const DEFAULT_DISPLAY_NAME = 'Kestrune V4.1 Flash';
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface ModelStoreOptions {
+  /** `launcher.json`, which the store saves the shared document to. */
+  configFile: string;
   clock?: Clock;
 }
 
@@ -50,13 +52,15 @@ export class ModelStore {
   private readonly config: LauncherConfig;
   private readonly onChange: (state: ModelHubState) => void;
   private readonly clock: Clock;
+  private readonly configFile: string;
   private templates: ModelTemplate[] = [];
 
   /** Reads no file; the record is the controller's own settings document. */
-  constructor(config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions = {}) {
+  constructor(config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) {
     this.config = config;
     this.onChange = onChange;
     this.clock = options.clock ?? systemClock;
+    this.configFile = options.configFile;
   }
 
   /** Adds the vendor's official models to the vendor provider when missing and saves the document then. */
@@ -71,7 +75,7 @@ export class ModelStore {
         changed = true;
       }
     }
-    if (changed) await writeConfig(this.config);
+    if (changed) await writeConfig({ configFile: this.configFile }, this.config);
   }
 
   state(message?: string): ModelHubState {

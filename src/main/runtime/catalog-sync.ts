@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { errorCode, errorMessage } from '../../shared/errors.js';
 import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherUpdateOffer, VersionEntry } from '../../shared/snapshot.js';
-import { launcherDataPaths } from '../config/launcher-config.js';
 import { CatalogFreshness } from './catalog-freshness.js';
 import { RUNTIME_MODULE_IDS, VERSION_PATTERN } from './catalog-rules.js';
 import { fetchLatestNpmVersion, fetchSignedCatalog, isNewerVersion, mergeBundledRuntimeMirrors } from './catalog.js';
@@ -54,7 +53,7 @@ export async function syncOnlineCatalog(host: CatalogSyncHost, deps: RuntimeDeps
       ...catalogKeyOptions(deps),
       clock: host.clock,
       log,
-      freshness: new CatalogFreshness(join(launcherDataPaths().runtime, CATALOG_FRESHNESS_FILE), {
+      freshness: new CatalogFreshness(join(host.paths.runtime, CATALOG_FRESHNESS_FILE), {
         warn: (message) => host.log('WARN', message),
         now: () => host.clock.now(),
       }),

@@ -13,7 +13,7 @@ import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { defaultSessionLeaseProbe, type SessionLeaseProbe } from '../../platform/session-lease.js';
 import { processExists } from '../../platform/process-tree.js';
-import { lumericHomeDirectoryName } from '../config/launcher-config.js';
+import { lumericHomeDirectoryName } from '../config/launcher-paths.js';
 import { MAX_PROCESS_AUTH_BYTES, markerPid, restrictKlrPrivateDirectory, type PrivateFolderOptions } from './process-auth.js';
 
 const MIGRATION_RECEIPT_FILE = 'klr-v2-migration.json';

@@ -8,7 +8,8 @@ import { delay } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { maskSecrets } from '../../shared/redact.js';
 import type { LauncherTask, RuntimeSourceRecord } from '../../shared/snapshot.js';
-import { assertLumericPortAvailable, launcherDataPaths, storageRoot, writeConfig } from '../config/launcher-config.js';
+import { assertLumericPortAvailable, writeConfig } from '../config/launcher-config.js';
+import { klrHome } from '../config/launcher-paths.js';
 import { backupUserData } from './backups.js';
 import { fetchSignedCatalog } from './catalog.js';
 import { VERSION_PATTERN } from './catalog-rules.js';
@@ -112,8 +113,8 @@ export async function installLumeric(host: InstallHost, deps: RuntimeDeps, reque
 /** The user-data backup taken before a core changes; a missing data home is nothing to back up. */
 export async function backupActiveUserData(host: BackupHost): Promise<void> {
   await backupUserData({
-    dataHome: launcherDataPaths(host.config.activeVersion).klrHome,
-    backupsDir: launcherDataPaths().backups,
+    dataHome: klrHome(host.paths, host.config.activeVersion),
+    backupsDir: host.paths.backups,
     keepBackups: host.config.settings.keepBackups,
     log: (level, message) => host.log(level, message),
     clock: host.clock,
@@ -137,7 +138,7 @@ async function dependencyCatalog(host: InstallHost, deps: RuntimeDeps, version: 
 
 async function switchActiveVersion(host: InstallHost, version: string): Promise<void> {
   host.config.activeVersion = version;
-  await writeConfig(host.config);
+  await writeConfig(host.paths, host.config);
 }
 
 async function installFromModules(host: InstallHost, task: LauncherTask, core: ModuleRelease, catalog: readonly ModuleRelease[], version: string): Promise<void> {
@@ -159,8 +160,9 @@ async function installFromModules(host: InstallHost, task: LauncherTask, core: M
 }
 
 async function installWithPackageManager(host: InstallHost, deps: RuntimeDeps, task: LauncherTask, version: string): Promise<void> {
-  const klrHome = await ensureLumericDataHome(
-    storageRoot(),
+  const paths = host.paths;
+  const home = await ensureLumericDataHome(
+    paths.storageRoot,
     version,
     async () => {
       if (host.serverAttached() || host.isAgentHostBusy()) throw new LauncherError(CORE_MIGRATION_BLOCKED, { code: 'RUNTIME_BUSY' });
@@ -168,7 +170,7 @@ async function installWithPackageManager(host: InstallHost, deps: RuntimeDeps, t
     },
     deps.dataHome,
   );
-  const folder = await ensureRuntimeDirectory(launcherDataPaths().runtime, version);
+  const folder = await ensureRuntimeDirectory(paths.runtime, version);
   const runtime = await ensurePackageManager(host);
 
   const { urls, refused } = chooseRegistries(host.config.settings.sources, host.snapshot.sources, deps.publicRegistryUrl);
@@ -181,7 +183,7 @@ async function installWithPackageManager(host: InstallHost, deps: RuntimeDeps, t
     task.progress = 12 + 4 * index;
     host.log('INFO', task.detail);
     host.emit();
-    const run = await runPnpm(host, runtime, pnpmInstallArgs(folder, address, version), { cwd: folder, klrHome, task, spawn: deps.spawn });
+    const run = await runPnpm(host, runtime, pnpmInstallArgs(folder, address, version), { cwd: folder, klrHome: home, task, spawn: deps.spawn });
     if (run.code === 0) {
       installed = true;
       break;

@@ -103,7 +103,7 @@ export async function applyRuntimeUpdates(host: ModuleUpdatesHost, deps: Runtime
       if (release.id === 'lumeric-core') host.config.activeVersion = release.version;
     }
 
-    await writeConfig(host.config);
+    await writeConfig(host.paths, host.config);
     configWritten = true;
     completeSteps(task);
     task.status = 'completed';
@@ -189,7 +189,7 @@ async function restoreAfterFailure(
   host.config.activeVersion = run.rememberedVersion;
   if (switched && run.configWritten) {
     // The document already names the new core; left so, the next start would use it.
-    await writeConfig(host.config).catch((error) => {
+    await writeConfig(host.paths, host.config).catch((error) => {
       host.log('ERROR', `无法恢复配置中的 Lumeric 版本：${errorMessage(error)}`);
       rollbackFailed = true;
     });

@@ -37,7 +37,7 @@ export async function rollbackLumeric(host: RollbackRepairHost, requested: unkno
   }
   // A core in a version folder or carried by the launcher is chosen by the configured version alone.
   host.config.activeVersion = version;
-  await writeConfig(host.config);
+  await writeConfig(host.paths, host.config);
   host.log('INFO', `已切换到 Lumeric ${version}`);
   await host.refreshEnvironment();
 }

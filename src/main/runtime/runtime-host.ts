@@ -6,6 +6,7 @@
 import type { Clock } from '../../shared/clock.js';
 import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel, ModelHubState, ModelTemplate } from '../../shared/snapshot.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { ModuleRelease } from './catalog-types.js';
 import type { DataHomeOptions } from './data-home.js';
 import type { RuntimeModuleStore } from './module-store.js';
@@ -59,8 +60,13 @@ export interface PackageManagerHost extends RuntimeSystem {
   resolveActiveRuntime(): Promise<RuntimeResolution>;
 }
 
+/** The folders a flow reads, as they are when it reads them; a moved storage root is a new record. */
+export interface FlowPaths {
+  readonly paths: LauncherPaths;
+}
+
 /** The user-data backup before a core changes. */
-export interface BackupHost {
+export interface BackupHost extends FlowPaths {
   readonly config: LauncherConfig;
   readonly clock: Clock;
   log(level: LogLevel, message: string): void;
@@ -86,7 +92,7 @@ export interface ModuleUpdatesHost extends TaskReports, RuntimeSystem, RuntimeAc
 }
 
 /** `rollbackLumeric`, `repairRuntime` and `prepareOnlineRuntime`. */
-export interface RollbackRepairHost extends TaskReports, RuntimeActivity {
+export interface RollbackRepairHost extends TaskReports, RuntimeActivity, FlowPaths {
   readonly snapshot: Pick<LauncherSnapshot, 'versions' | 'environment'>;
   readonly config: LauncherConfig;
   readonly clock: Clock;
@@ -99,7 +105,7 @@ export interface RollbackRepairHost extends TaskReports, RuntimeActivity {
 }
 
 /** `syncOnlineCatalog` and `detectRuntimeUpdates`. */
-export interface CatalogSyncHost extends RuntimeSystem {
+export interface CatalogSyncHost extends RuntimeSystem, FlowPaths {
   readonly snapshot: Pick<
     LauncherSnapshot,
     'latestLumericVersion' | 'versions' | 'launcherUpdate' | 'activeLumericVersion' | 'plugins' | 'models' | 'modelHub' | 'runtimeUpdates' | 'environment' | 'launcherUiVersion'

@@ -21,7 +21,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherSnapshot, LauncherTask } from '../../shared/snapshot.js';
-import { configPath } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { ModuleRelease } from './catalog-types.js';
 import { UNSAFE_VERSION_MESSAGE } from './install.js';
 import { RuntimeModuleStore } from './module-store.js';
@@ -36,6 +36,7 @@ let mirror: FakeMirror;
 const signer = catalogSigner();
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let record: string;
 let port: number;
@@ -72,7 +73,7 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(async () => {
-  ({ dir, userData, appDir } = controllerWorkspace('runtime-install-'));
+  ({ dir, userData, appDir, paths } = controllerWorkspace('runtime-install-'));
   record = join(dir, 'pnpm-calls.jsonl');
   port = await freePort();
   pauses = [];
@@ -115,13 +116,14 @@ interface Setup {
 async function installer(setup: Setup = {}): Promise<RuntimeBench> {
   mkdirSync(userData, { recursive: true });
   writeFileSync(
-    configPath(),
+    paths.configFile,
     JSON.stringify({
       settings: { storageSetupCompleted: true, backupBeforeUpdate: false, port, workspace: join(dir, 'Workspace'), ...setup.settings },
       activeVersion: setup.activeVersion ?? '0.2.1-alpha.2',
     }),
   );
   return RuntimeBench.open({
+    paths,
     appDir,
     clock: quickClock,
     processEnv: { PATH: process.env.PATH ?? '', FAKE_PNPM_RECORD: record, ...setup.env },
@@ -133,7 +135,7 @@ async function installer(setup: Setup = {}): Promise<RuntimeBench> {
 }
 
 const lines = (snapshot: LauncherSnapshot) => snapshot.logs.map((entry) => `${entry.level} ${entry.message}`);
-const savedVersion = () => (JSON.parse(readFileSync(configPath(), 'utf8')) as { activeVersion: string }).activeVersion;
+const savedVersion = () => (JSON.parse(readFileSync(paths.configFile, 'utf8')) as { activeVersion: string }).activeVersion;
 const installTasks = (snapshot: LauncherSnapshot) => snapshot.tasks.filter((task) => task.id.startsWith('install-'));
 
 /** Runs one install request; answers the record as it stood when that request ended. */

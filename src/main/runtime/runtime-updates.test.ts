@@ -20,7 +20,8 @@ import { LauncherError } from '../../shared/errors.js';
 import { NPMMIRROR_REGISTRY_URL } from '../../shared/endpoints.js';
 import { cloneJson } from '../../shared/node/files.js';
 import type { LauncherSnapshot, ModuleUpdateItem } from '../../shared/snapshot.js';
-import { MANIFEST_SOURCE_URL, configPath } from '../config/launcher-config.js';
+import { MANIFEST_SOURCE_URL } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { ModuleRelease } from './catalog-types.js';
 import type { RuntimeModuleId } from './catalog-rules.js';
 import { RuntimeModuleStore } from './module-store.js';
@@ -31,6 +32,7 @@ let mirror: FakeMirror;
 const signer = catalogSigner();
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let clock: ManualClock;
 let port: number;
@@ -68,7 +70,7 @@ beforeAll(async () => {
 afterAll(() => mirror.close());
 
 beforeEach(async () => {
-  ({ dir, userData, appDir } = controllerWorkspace('runtime-updates-'));
+  ({ dir, userData, appDir, paths } = controllerWorkspace('runtime-updates-'));
   clock = new ManualClock();
   port = await freePort();
   reloads = [];
@@ -102,10 +104,11 @@ interface Setup {
 async function managed(setup: Setup = {}): Promise<{ bench: RuntimeBench; host: RecordingHost }> {
   mkdirSync(userData, { recursive: true });
   writeFileSync(
-    configPath(),
+    paths.configFile,
     JSON.stringify({ settings: { storageSetupCompleted: true, backupBeforeUpdate: false, port, ...setup.settings }, activeVersion: setup.activeVersion ?? '0.2.1-alpha.2' }),
   );
   const bench = await RuntimeBench.open({
+    paths,
     appDir,
     clock,
     builtInUiVersion: 'ui-0000000000000001',
@@ -146,7 +149,7 @@ async function settled(request: Promise<unknown>, bench: RuntimeBench): Promise<
 
 const lines = (snapshot: LauncherSnapshot) => snapshot.logs.map((entry) => `${entry.level} ${entry.message}`);
 const updateTask = (snapshot: LauncherSnapshot) => snapshot.tasks.find((task) => task.id.startsWith('runtime-update-'));
-const savedVersion = () => (JSON.parse(readFileSync(configPath(), 'utf8')) as { activeVersion: string }).activeVersion;
+const savedVersion = () => (JSON.parse(readFileSync(paths.configFile, 'utf8')) as { activeVersion: string }).activeVersion;
 
 describe('applyRuntimeUpdates', () => {
   it('hot-reloads the page 450 ms after a launcher-UI and package-manager update, without a relaunch', async () => {

@@ -23,7 +23,8 @@ import type { DistributionMode } from '../../shared/snapshot.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { EXITED_CHILDREN_SCRIPT } from '../../platform/process-tree.js';
 import { powershellArgs } from '../../platform/powershell.js';
-import { configPath, launcherDataPaths, readConfig, storageRoot, type LauncherConfig } from '../config/launcher-config.js';
+import { readConfig, type LauncherConfig } from '../config/launcher-config.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import { LauncherLog } from '../controller/launcher-log.js';
 import { ensureLumericDataHome } from './data-home.js';
 import { RuntimeModuleStore } from './module-store.js';
@@ -36,6 +37,7 @@ const BALANCE_URL = 'http://127.0.0.1:1/balance';
 
 let dir: string;
 let userData: string;
+let paths: LauncherPaths;
 let appDir: string;
 let workspace: string;
 let port: number;
@@ -90,7 +92,7 @@ interface Harness {
 }
 
 beforeEach(async () => {
-  ({ dir, userData, appDir } = controllerWorkspace('server-supervisor-'));
+  ({ dir, userData, appDir, paths } = controllerWorkspace('server-supervisor-'));
   workspace = join(dir, 'Workspace');
   port = await freePort();
   env = { PATH: process.env.PATH, FAKE_KLR_TOKEN: TOKEN };
@@ -107,9 +109,9 @@ afterEach(async () => {
 
 async function harness(setup: Setup = {}): Promise<Harness> {
   mkdirSync(userData, { recursive: true });
-  writeFileSync(configPath(), JSON.stringify({ settings: { port, workspace, autoOpen: setup.autoOpen ?? true, storageSetupCompleted: true }, activeVersion: setup.version ?? '0.2.1-rc.2' }));
+  writeFileSync(paths.configFile, JSON.stringify({ settings: { port, workspace, autoOpen: setup.autoOpen ?? true, storageSetupCompleted: true }, activeVersion: setup.version ?? '0.2.1-rc.2' }));
   if (setup.core !== null) layFakeCore(appDir, setup.core ?? setup.version ?? '0.2.1-rc.2');
-  const config = await readConfig();
+  const config = await readConfig(paths);
   const clock = setup.clock ?? systemClock;
   const platform = setup.platform ?? process.platform;
   const mode = setup.mode ?? ((await hasBundledLumeric(appDir, platform)) ? 'offline' : 'online');
@@ -124,14 +126,15 @@ async function harness(setup: Setup = {}): Promise<Harness> {
     {
       record: () => record,
       config: () => config,
+      paths: () => paths,
       distributionMode: () => mode,
-      resolveRuntime: () => resolveRuntime(launcherDataPaths().runtime, config.activeVersion, appDir, platform, process.execPath),
+      resolveRuntime: () => resolveRuntime(paths.runtime, config.activeVersion, appDir, platform, process.execPath),
       installMissingCore: async (version) => {
         installs.push(version);
         setup.install?.(version);
       },
       modelsSettled: async () => undefined,
-      prepareDataHome: async () => void (await ensureLumericDataHome(storageRoot(), config.activeVersion, undefined, dataHome)),
+      prepareDataHome: async () => void (await ensureLumericDataHome(paths.storageRoot, config.activeVersion, undefined, dataHome)),
       prepareAppearance: async () => undefined,
       // A provider key of the launcher's own environment is taken away from the server.
       modelEnvironment: async () => ({ KESTRUNE_API_KEY: undefined }),
@@ -411,7 +414,7 @@ describe('what the start checks before spawning', () => {
     const note = join(userData, 'backups', notes[0]!);
     expect(readFileSync(note, 'utf8')).toBe('{"previous":"0.2.1-rc.2","selected":"0.1.0-rc.3","reason":"bundled-runtime-fallback"}');
     expect(statSync(note).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(configPath(), 'utf8')).activeVersion).toBe('0.1.0-rc.3');
+    expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.1.0-rc.3');
     expect(server.config.activeVersion).toBe('0.1.0-rc.3');
     expect(server.record.activeLumericVersion).toBe('0.1.0-rc.3');
     expect(existsSync(authFile('lumeric-data'))).toBe(false);

@@ -15,7 +15,8 @@ import { redactLumericAuthentication } from '../../shared/redact.js';
 import type { DistributionMode, LaunchProgress, LauncherSnapshot, LogLevel } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import { endExitedTree, signalProcessTree, type TreeSignal } from '../../platform/process-tree.js';
-import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, launcherDataPaths, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
+import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
+import { klrHome, type LauncherPaths } from '../config/launcher-paths.js';
 import { LumericBrowserHandoff } from './browser-handoff.js';
 import type { DataHomeOptions } from './data-home.js';
 import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from './process-auth.js';
@@ -52,6 +53,8 @@ export interface ServerSupervisorHost {
   record(): ServerRecord;
   /** The settings document: port, workspace, autoOpen and the configured core version, which a start may switch. */
   config(): LauncherConfig;
+  /** Where the launcher keeps its files; a start reads it once and keeps to that record. */
+  paths(): LauncherPaths;
   distributionMode(): DistributionMode;
   /** The runtime for the configured core version. */
   resolveRuntime(): Promise<RuntimeResolution>;
@@ -202,29 +205,30 @@ export class ServerSupervisor {
       host.progress('preparing', 28, '运行环境已就绪，正在准备工作区');
 
       const config = host.config();
+      const paths = host.paths();
       const found = await readPackageVersion(corePackageManifest(runtime.klr));
       if (!found || !LAUNCHER_VERIFIED_VERSIONS.includes(found)) {
         throw new LauncherError('实际 Lumeric 核心版本尚未通过启动器兼容验证', { code: 'CORE_NOT_VERIFIED' });
       }
       if (found !== config.activeVersion) {
-        await this.writeSelectionNote(config.activeVersion, found);
+        await this.writeSelectionNote(paths.backups, config.activeVersion, found);
         config.activeVersion = found;
-        await writeConfig(config);
+        await writeConfig(paths, config);
       }
       this.record.activeLumericVersion = found;
-      const paths = launcherDataPaths(found);
+      const home = klrHome(paths, found);
       const settings = config.settings;
       const port = settings.port;
 
       await host.prepareDataHome();
       await assertLumericPortAvailable(port);
-      await fs.mkdir(paths.klrHome, { recursive: true });
-      if (AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(paths.klrHome, this.options.dataHome);
+      await fs.mkdir(home, { recursive: true });
+      if (AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(home, this.options.dataHome);
       await fs.mkdir(settings.workspace, { recursive: true });
 
       host.progress('preparing', 40, '正在加载皮肤、宠物与外观配置');
       await host.prepareAppearance(runtime);
-      const patch = await prepareLumericNoBrowserPatch(paths.klrHome);
+      const patch = await prepareLumericNoBrowserPatch(home);
 
       host.progress('starting', 58, '正在同步模型配置与本机密钥');
       host.log('INFO', `正在启动 Lumeric，工作区：${settings.workspace}`);
@@ -240,7 +244,7 @@ export class ServerSupervisor {
         [runtime.klr, 'web', '--patch', patch, '--port', String(port), '--no-open'],
         {
           cwd: settings.workspace,
-          klrHome: paths.klrHome,
+          klrHome: home,
           env: {
             ...modelEnvironment,
             ...host.balanceEnvironment(),
@@ -251,7 +255,7 @@ export class ServerSupervisor {
         this.spawnDeps(),
       );
       spawned = child;
-      this.attach(child, cycle, paths.klrHome, startedAt);
+      this.attach(child, cycle, home, startedAt);
       host.progress('waiting', 76, `服务已启动，等待端口 ${port} 就绪`);
       void this.waitForServer(cycle);
     } catch (error) {
@@ -273,16 +277,15 @@ export class ServerSupervisor {
     return { platform, ownExecutable, processEnv, ...(spawn ? { spawn } : {}) };
   }
 
-  private async writeSelectionNote(previous: string, selected: string): Promise<void> {
-    const backups = launcherDataPaths().backups;
+  private async writeSelectionNote(backups: string, previous: string, selected: string): Promise<void> {
     await fs.mkdir(backups, { recursive: true });
     const note = { previous, selected, reason: 'bundled-runtime-fallback' };
     await writeFileAtomic(join(backups, `lumeric-selection-${this.options.clock.now()}.json`), JSON.stringify(note), { mode: PRIVATE_FILE_MODE });
   }
 
-  private attach(child: ChildProcess, cycle: number, klrHome: string, startedAt: number): void {
+  private attach(child: ChildProcess, cycle: number, home: string, startedAt: number): void {
     let ended!: () => void;
-    const run: ServerRun = { cycle, klrHome, startedAt, stopRequested: false, ended: new Promise<void>((resolve) => (ended = resolve)) };
+    const run: ServerRun = { cycle, klrHome: home, startedAt, stopRequested: false, ended: new Promise<void>((resolve) => (ended = resolve)) };
     this.runs.set(child, run);
     this.attached = child;
     child.stdout?.setEncoding('utf8');
@@ -429,12 +432,13 @@ export class ServerSupervisor {
       const child = this.attached;
       const pid = child?.pid;
       if (!child || !pid || hasExited(child)) return;
-      const klrHome = launcherDataPaths(version).klrHome;
+      // The data home the child was started with, even should the storage root have moved since.
+      const home = this.runs.get(child)?.klrHome ?? klrHome(this.host.paths(), version);
       const still = () =>
         this.attached === child && child.pid === pid && !hasExited(child) && this.record.runStatus === 'starting' && cycle === this.currentCycle;
-      const published = await publishKlrProcessAuth(klrHome, { version, pid, cwd: config.settings.workspace, url }, still, this.options.dataHome);
+      const published = await publishKlrProcessAuth(home, { version, pid, cwd: config.settings.workspace, url }, still, this.options.dataHome);
       if (!published || !still()) {
-        clearKlrProcessAuth(klrHome, pid);
+        clearKlrProcessAuth(home, pid);
         return;
       }
     }
@@ -483,7 +487,7 @@ export class ServerSupervisor {
     if (!child) return;
     const host = this.host;
     const run = this.runs.get(child);
-    clearKlrProcessAuth(run?.klrHome ?? launcherDataPaths(host.config().activeVersion).klrHome, child.pid);
+    clearKlrProcessAuth(run?.klrHome ?? klrHome(host.paths(), host.config().activeVersion), child.pid);
     this.startupUrl = undefined;
     this.record.runStatus = 'stopping';
     if (run) run.stopRequested = true;
@@ -520,7 +524,8 @@ export class ServerSupervisor {
 
   /** At quit: clears the authentication file naming the attached server and forgets its start address; the server runs on. */
   leaveRunning(): void {
-    clearKlrProcessAuth(launcherDataPaths(this.host.config().activeVersion).klrHome, this.attached?.pid);
+    const run = this.attached ? this.runs.get(this.attached) : undefined;
+    clearKlrProcessAuth(run?.klrHome ?? klrHome(this.host.paths(), this.host.config().activeVersion), this.attached?.pid);
     this.startupUrl = undefined;
   }
 }
