@@ -16,6 +16,7 @@ import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
 import { registerIpc } from './ipc/request-table.js';
+import { reportFirstPaint, startupTimingWanted } from './windows/startup-timing.js';
 
 const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
 const CANVAS_COLOUR = '#f7f8fa';
@@ -136,6 +137,7 @@ export class LauncherApp {
     this.options.registerPreviewSchemes?.(this.shell);
     (this.options.registerIpc ?? registerIpc)(this);
     this.mainWindow = this.createWindow(this.launcherUi, false);
+    if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload));
     await this.controller.initialize();
     this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => void this.failStart(error));

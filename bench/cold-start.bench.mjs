@@ -1,0 +1,208 @@
+#!/usr/bin/env node
+// Cold start benchmark: in one run, rounds of the built launcher (`node dist/main.js`, headless,
+// a fresh user-data folder each time) from spawn to its main page's first contentful paint,
+// beside Chromium itself started the way the shell starts it (playwright-core's persistent
+// context on a fresh profile, `--app=` a local page) from launch to that page's first paint.
+// Chromium's raw start (the program spawned directly, the page reporting its paint back over
+// loopback) is shown as well, for scale. The rounds interleave, so both see the same machine.
+//
+// The launcher reports its paint through ORVALIN_LAUNCHER_STARTUP_TIMING=1 (one stderr line with
+// the paint's wall-clock time, as the page measured it); the Chromium pages report theirs the
+// same way, from `performance.timeOrigin` plus the paint entry's start time.
+//
+// Not part of `npm test`. Build first (`node scripts/build.mjs`), then:
+//   node bench/cold-start.bench.mjs [--rounds 9]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const repo = new URL('..', import.meta.url).pathname;
+const MAIN_JS = join(repo, 'dist', 'main.js');
+const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
+const TARGET_MS = 1000;
+const TARGET_RATIO = 1.8;
+
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 9;
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('--rounds takes a whole number');
+if (!existsSync(MAIN_JS)) throw new Error('the launcher is not built: run `node scripts/build.mjs`');
+
+function findChromium() {
+  if (process.env.ORVALIN_BROWSER_PATH) return process.env.ORVALIN_BROWSER_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+    }
+  }
+  throw new Error('no Chromium on PATH (set ORVALIN_BROWSER_PATH)');
+}
+const browserPath = findChromium();
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+// The local page Chromium opens: a little text, as the launcher's page shows, that reports its
+// first paint to /paint when asked to (the raw start has no other way back).
+const PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>冷启动</title>
+<body style="margin:0;background:#f7f8fa;font:16px sans-serif"><main><h1>启动器</h1><p>正在准备运行环境</p></main>
+<script>
+new PerformanceObserver((list, observer) => {
+  const entry = list.getEntriesByName('first-contentful-paint')[0];
+  if (!entry) return;
+  observer.disconnect();
+  window.__paintedAt = performance.timeOrigin + entry.startTime;
+  if (location.search.includes('report')) fetch('/paint?at=' + window.__paintedAt, { method: 'POST' });
+}).observe({ type: 'paint', buffered: true });
+</script></body></html>`;
+
+let paintWaiter;
+const server = createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/paint') {
+    paintWaiter?.(Number(url.searchParams.get('at')));
+    response.writeHead(204).end();
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${server.address().port}/start`;
+
+function withDeadline(promise, ms, what) {
+  let timer;
+  const deadline = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no paint within ${ms} ms`)), ms)));
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+function ended(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await ended(child);
+  clearTimeout(timer);
+}
+
+/** The built launcher, from spawn to its main page's first contentful paint. */
+async function launcherRound() {
+  const root = mkdtempSync(join(tmpdir(), 'cold-start-launcher-'));
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: join(root, 'home'),
+    TMPDIR: root,
+    ORVALIN_SHELL_HEADLESS: '1',
+    ORVALIN_LAUNCHER_STARTUP_TIMING: '1',
+    ...(process.env.ORVALIN_BROWSER_PATH ? { ORVALIN_BROWSER_PATH: process.env.ORVALIN_BROWSER_PATH } : {}),
+  };
+  const startedAt = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${join(root, 'user-data')}`], { cwd: repo, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  try {
+    let errors = '';
+    const painted = new Promise((resolve, reject) => {
+      child.stderr.on('data', (chunk) => {
+        errors += chunk.toString('utf8');
+        const match = new RegExp(`${FIRST_PAINT_LINE} ([0-9.]+)`).exec(errors);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the launcher ended (${code}) before its page painted:\n${errors}`)));
+    });
+    return (await withDeadline(painted, 30_000, 'launcher')) - startedAt;
+  } finally {
+    await stop(child);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Chromium as the shell launches it, from the launch call to the page's first contentful paint. */
+async function shellWayRound() {
+  const root = mkdtempSync(join(tmpdir(), 'cold-start-chromium-'));
+  const startedAt = performance.timeOrigin + performance.now();
+  const context = await chromium.launchPersistentContext(join(root, 'profile'), {
+    executablePath: browserPath,
+    headless: true,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+    chromiumSandbox: !asRoot,
+    args: [`--app=${pageUrl}`, '--test-type=', '--window-size=1440,900'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const paintedAt = await withDeadline(page.waitForFunction(() => window.__paintedAt).then((handle) => handle.jsonValue()), 30_000, 'chromium');
+    return paintedAt - startedAt;
+  } finally {
+    await context.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The browser program spawned directly in headless mode; the page reports its paint back. */
+async function rawRound() {
+  const root = mkdtempSync(join(tmpdir(), 'cold-start-raw-'));
+  const args = [
+    '--headless',
+    `--user-data-dir=${join(root, 'profile')}`,
+    '--no-first-run',
+    '--test-type=',
+    '--window-size=1440,900',
+    ...(asRoot ? ['--no-sandbox'] : []),
+    `--app=${pageUrl}?report`,
+  ];
+  const painted = new Promise((resolve) => (paintWaiter = resolve));
+  const startedAt = performance.timeOrigin + performance.now();
+  const child = spawn(browserPath, args, { stdio: 'ignore', env: { ...process.env, HOME: join(root, 'home') }, detached: true });
+  try {
+    return (await withDeadline(painted, 30_000, 'raw chromium')) - startedAt;
+  } finally {
+    paintWaiter = undefined;
+    // The wrapper script execs the browser, which starts helpers of its own: end the whole group.
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await ended(child);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value) => `${value.toFixed(0).padStart(6)} ms`;
+
+const samples = { launcher: [], shellWay: [], raw: [] };
+try {
+  // One warm-up of each, not counted: the first start of anything reads its files from disk.
+  await launcherRound();
+  await shellWayRound();
+  await rawRound();
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    samples.launcher.push(await launcherRound());
+    samples.shellWay.push(await shellWayRound());
+    samples.raw.push(await rawRound());
+    console.log(`round ${String(round).padStart(2)}: launcher ${ms(samples.launcher.at(-1))}   chromium (shell's way) ${ms(samples.shellWay.at(-1))}   chromium (raw) ${ms(samples.raw.at(-1))}`);
+  }
+} finally {
+  await new Promise((resolve) => server.close(resolve));
+}
+
+const launcher = median(samples.launcher);
+const shellWay = median(samples.shellWay);
+const raw = median(samples.raw);
+const ratio = launcher / shellWay;
+console.log('');
+console.log(`medians of ${ROUNDS} rounds (${browserPath}, headless):`);
+console.log(`  launcher, spawn to main page painted        ${ms(launcher)}   (target <= ${TARGET_MS} ms)`);
+console.log(`  chromium as the shell starts it, to paint   ${ms(shellWay)}`);
+console.log(`  chromium spawned directly, to paint         ${ms(raw)}`);
+console.log(`  launcher / chromium (shell's way)           ${ratio.toFixed(2).padStart(6)} x   (target <= ${TARGET_RATIO} x)`);
+console.log(`  launcher / chromium (raw)                   ${(launcher / raw).toFixed(2).padStart(6)} x`);
+console.log(launcher <= TARGET_MS && ratio <= TARGET_RATIO ? 'within both targets' : 'OUTSIDE a target');
