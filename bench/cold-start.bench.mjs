@@ -1,10 +1,16 @@
 #!/usr/bin/env node
-// Cold start benchmark: in one run, rounds of the built launcher (`node dist/main.js`, headless,
-// a fresh user-data folder each time) from spawn to its main page's first contentful paint,
-// beside Chromium itself started the way the shell starts it (playwright-core's persistent
-// context on a fresh profile, `--app=` a local page) from launch to that page's first paint.
-// Chromium's raw start (the program spawned directly, the page reporting its paint back over
-// loopback) is shown as well, for scale. The rounds interleave, so both see the same machine.
+// Cold start benchmark. In one run, rounds of:
+//  - the built launcher (`node dist/main.js`, headless, a fresh user-data folder each time),
+//    from spawn to its main page's first contentful paint;
+//  - Chromium itself, started the way the shell starts it (playwright-core's persistent context
+//    on a fresh profile, `--app=` a local page), from launch to that page's first contentful
+//    paint: once on the launcher's own built page (the same page the launcher paints, served
+//    from loopback), once on a minimal page;
+//  - for scale, the browser program spawned directly on the minimal page, which reports its
+//    paint back over loopback.
+// The rounds interleave, so all of them see the same machine. The ratio target compares the
+// launcher with Chromium painting the same page; the minimal page shows what the page itself
+// costs.
 //
 // The launcher reports its paint through ORVALIN_LAUNCHER_STARTUP_TIMING=1 (one stderr line with
 // the paint's wall-clock time, as the page measured it); the Chromium pages report theirs the
@@ -13,14 +19,15 @@
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then:
 //   node bench/cold-start.bench.mjs [--rounds 9]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const repo = new URL('..', import.meta.url).pathname;
 const MAIN_JS = join(repo, 'dist', 'main.js');
+const RENDERER = join(repo, 'dist', 'renderer');
 const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
 const TARGET_MS = 1000;
 const TARGET_RATIO = 1.8;
@@ -52,8 +59,7 @@ new PerformanceObserver((list, observer) => {
   const entry = list.getEntriesByName('first-contentful-paint')[0];
   if (!entry) return;
   observer.disconnect();
-  window.__paintedAt = performance.timeOrigin + entry.startTime;
-  if (location.search.includes('report')) fetch('/paint?at=' + window.__paintedAt, { method: 'POST' });
+  if (location.search.includes('report')) fetch('/paint?at=' + (performance.timeOrigin + entry.startTime), { method: 'POST' });
 }).observe({ type: 'paint', buffered: true });
 </script></body></html>`;
 
@@ -65,10 +71,20 @@ const server = createServer((request, response) => {
     response.writeHead(204).end();
     return;
   }
+  if (url.pathname.startsWith('/launcher/')) {
+    // The launcher's built page and its assets, as the shell's page server hands them out.
+    const file = normalize(join(RENDERER, decodeURIComponent(url.pathname.slice('/launcher/'.length)) || 'index.html'));
+    const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
+    if (!file.startsWith(RENDERER) || !existsSync(file)) return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    return;
+  }
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const pageUrl = `http://127.0.0.1:${server.address().port}/start`;
+const origin = `http://127.0.0.1:${server.address().port}`;
+const pageUrl = `${origin}/start`;
+const launcherPageUrl = `${origin}/launcher/index.html`;
 
 function withDeadline(promise, ms, what) {
   let timer;
@@ -119,8 +135,19 @@ async function launcherRound() {
   }
 }
 
+// Runs in the page: the first contentful paint's wall-clock time, once there is one.
+const PAINTED_AT = () =>
+  new Promise((resolve) =>
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (!entry) return;
+      observer.disconnect();
+      resolve(performance.timeOrigin + entry.startTime);
+    }).observe({ type: 'paint', buffered: true }),
+  );
+
 /** Chromium as the shell launches it, from the launch call to the page's first contentful paint. */
-async function shellWayRound() {
+async function shellWayRound(url) {
   const root = mkdtempSync(join(tmpdir(), 'cold-start-chromium-'));
   const startedAt = performance.timeOrigin + performance.now();
   const context = await chromium.launchPersistentContext(join(root, 'profile'), {
@@ -129,11 +156,11 @@ async function shellWayRound() {
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: !asRoot,
-    args: [`--app=${pageUrl}`, '--test-type=', '--window-size=1440,900'],
+    args: [`--app=${url}`, '--test-type=', '--window-size=1440,900'],
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const paintedAt = await withDeadline(page.waitForFunction(() => window.__paintedAt).then((handle) => handle.jsonValue()), 30_000, 'chromium');
+    const paintedAt = await withDeadline(page.evaluate(PAINTED_AT), 30_000, 'chromium');
     return paintedAt - startedAt;
   } finally {
     await context.close();
@@ -178,31 +205,38 @@ const median = (values) => {
 };
 const ms = (value) => `${value.toFixed(0).padStart(6)} ms`;
 
-const samples = { launcher: [], shellWay: [], raw: [] };
+const samples = { launcher: [], samePage: [], minimal: [], raw: [] };
+const measure = {
+  launcher: launcherRound,
+  samePage: () => shellWayRound(launcherPageUrl),
+  minimal: () => shellWayRound(pageUrl),
+  raw: rawRound,
+};
 try {
   // One warm-up of each, not counted: the first start of anything reads its files from disk.
-  await launcherRound();
-  await shellWayRound();
-  await rawRound();
+  for (const run of Object.values(measure)) await run();
   for (let round = 1; round <= ROUNDS; round += 1) {
-    samples.launcher.push(await launcherRound());
-    samples.shellWay.push(await shellWayRound());
-    samples.raw.push(await rawRound());
-    console.log(`round ${String(round).padStart(2)}: launcher ${ms(samples.launcher.at(-1))}   chromium (shell's way) ${ms(samples.shellWay.at(-1))}   chromium (raw) ${ms(samples.raw.at(-1))}`);
+    for (const [name, run] of Object.entries(measure)) samples[name].push(await run());
+    console.log(
+      `round ${String(round).padStart(2)}: launcher ${ms(samples.launcher.at(-1))}   chromium, launcher's page ${ms(samples.samePage.at(-1))}` +
+        `   chromium, minimal page ${ms(samples.minimal.at(-1))}   raw ${ms(samples.raw.at(-1))}`,
+    );
   }
 } finally {
   await new Promise((resolve) => server.close(resolve));
 }
 
 const launcher = median(samples.launcher);
-const shellWay = median(samples.shellWay);
+const samePage = median(samples.samePage);
+const minimal = median(samples.minimal);
 const raw = median(samples.raw);
-const ratio = launcher / shellWay;
+const ratio = launcher / samePage;
 console.log('');
 console.log(`medians of ${ROUNDS} rounds (${browserPath}, headless):`);
-console.log(`  launcher, spawn to main page painted        ${ms(launcher)}   (target <= ${TARGET_MS} ms)`);
-console.log(`  chromium as the shell starts it, to paint   ${ms(shellWay)}`);
-console.log(`  chromium spawned directly, to paint         ${ms(raw)}`);
-console.log(`  launcher / chromium (shell's way)           ${ratio.toFixed(2).padStart(6)} x   (target <= ${TARGET_RATIO} x)`);
-console.log(`  launcher / chromium (raw)                   ${(launcher / raw).toFixed(2).padStart(6)} x`);
+console.log(`  launcher, spawn to main page painted                   ${ms(launcher)}   (target <= ${TARGET_MS} ms)`);
+console.log(`  chromium as the shell starts it, the launcher's page   ${ms(samePage)}`);
+console.log(`  chromium as the shell starts it, a minimal page        ${ms(minimal)}`);
+console.log(`  chromium spawned directly, a minimal page              ${ms(raw)}`);
+console.log(`  launcher / chromium on the same page                   ${ratio.toFixed(2).padStart(6)} x   (target <= ${TARGET_RATIO} x)`);
+console.log(`  launcher / chromium on a minimal page                  ${(launcher / minimal).toFixed(2).padStart(6)} x`);
 console.log(launcher <= TARGET_MS && ratio <= TARGET_RATIO ? 'within both targets' : 'OUTSIDE a target');

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
+import type { BrowserContext, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
@@ -27,6 +27,8 @@ import { SingleInstanceLock } from './single-instance.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
+import { loadBrowserLibrary } from './browser-library.js';
+import { BROWSER_ARGUMENTS_FILE, EarlyBrowser, browserCommandLine, installedLibraryVersion, readBrowserArgumentList } from './browser-prestart.js';
 import type {
   BridgeHandler,
   DesktopShell,
@@ -68,6 +70,8 @@ export interface ShellOptions {
   browserPath?: string;
   /** Added to the browser's command line (tests: `--host-resolver-rules`). */
   extraBrowserArgs?: string[];
+  /** Where the build left what speeds up the first browser start (library code cache, argument list). */
+  startupCacheDir?: string;
   messageBox?: MessageBoxResponder;
   openDialog?: OpenDialogResponder;
   opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
@@ -146,6 +150,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private appUserModelId = '';
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
+  /** How many of those starts spawned the browser ahead of the library (tests read it). */
+  earlyBrowsers = 0;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -371,19 +377,24 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
     const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
     const blankUrl = this.server.prefix('blank', blankSecret);
+    const launchOptions = {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !runningAsRoot(),
+      args: this.browserArgs(window, blankUrl),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless: this.headless,
-        viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        chromiumSandbox: !runningAsRoot(),
-        args: this.browserArgs(window, blankUrl),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      // The browser starts first and the library loads while it does.
+      const early = this.startEarlyBrowser(executablePath, profileDir, launchOptions);
+      const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
+      const launch = () => chromium.launchPersistentContext(profileDir, launchOptions);
+      context = await (early ? early.handOver(launch) : launch());
     } catch (error) {
       this.server.revoke(blankSecret);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
@@ -411,6 +422,21 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       await this.closeSession(session);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
     }
+  }
+
+  /** Spawns the browser the library's launch will ask for, when the build's argument list says how. */
+  private startEarlyBrowser(
+    executablePath: string,
+    profileDir: string,
+    options: { headless: boolean; chromiumSandbox: boolean; args: string[]; ignoreDefaultArgs: string[] },
+  ): EarlyBrowser | undefined {
+    if (!this.options.startupCacheDir) return undefined;
+    const list = readBrowserArgumentList(join(this.options.startupCacheDir, BROWSER_ARGUMENTS_FILE));
+    const plan = { headless: options.headless, sandbox: options.chromiumSandbox, args: options.args, ignoreDefaultArgs: options.ignoreDefaultArgs, profileDir };
+    const commandLine = list && browserCommandLine(list, plan, installedLibraryVersion());
+    if (!commandLine) return undefined;
+    this.earlyBrowsers += 1;
+    return EarlyBrowser.start(executablePath, commandLine, { clock: this.clock });
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {

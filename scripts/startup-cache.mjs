@@ -1,0 +1,44 @@
+// Writes dist/startup/: what makes the launcher's first browser start faster, taken from the
+// installed browser-driving library in a Node of its own (the code cache must come from a
+// process that has compiled nothing else of it): the library's code cache and the argument list
+// its launch spawns the browser with. The launcher runs without them, only slower.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ENTRY = `
+import { join } from 'node:path';
+import { writeLibraryCodeCache } from './src/shell/browser-library.ts';
+import { BROWSER_ARGUMENTS_FILE, writeBrowserArgumentList } from './src/shell/browser-prestart.ts';
+const dir = process.argv[2];
+writeLibraryCodeCache(join(dir, 'code-cache'));
+await writeBrowserArgumentList(join(dir, BROWSER_ARGUMENTS_FILE));
+process.exit(0);
+`;
+
+/** `esbuild` is the bundler's build function, already loaded by the caller. */
+export async function writeStartupCache(root, esbuild) {
+  const dir = join(root, 'dist', 'startup');
+  const entry = join(root, 'dist', 'startup-cache-writer.mjs');
+  rmSync(dir, { recursive: true, force: true });
+  await esbuild({
+    absWorkingDir: root,
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'startup-cache-writer.ts' },
+    outfile: entry,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  try {
+    execFileSync(process.execPath, [entry, dir], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  } catch {
+    // Not worth failing the build for: the launcher starts without it.
+    rmSync(dir, { recursive: true, force: true });
+    console.warn('未能生成启动缓存，启动器仍可运行，只是首次打开窗口稍慢。');
+  } finally {
+    rmSync(entry, { force: true });
+  }
+}
