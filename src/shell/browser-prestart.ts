@@ -179,9 +179,12 @@ export class EarlyBrowser {
     }
   }
 
+  /** Ends the early browser at once, helpers included (those go with it on Unix, with taskkill on Windows). */
   private kill(): void {
     if (this.child.pid === undefined || !this.alive) return;
-    void signalProcessTree(this.child.pid, 'SIGKILL', { platform: this.platform, runner: runCommand, env: process.env }).catch(() => undefined);
+    const pid = this.child.pid;
+    if (this.platform === 'win32') this.child.kill();
+    void signalProcessTree(pid, 'SIGKILL', { platform: this.platform, runner: runCommand, env: process.env }).catch(() => undefined);
   }
 
   /** Ends the early browser and waits until it has gone (unless the library took it). */

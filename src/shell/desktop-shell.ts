@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Disposable, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
@@ -83,6 +83,8 @@ export interface ShellOptions {
   clock?: Clock;
 }
 
+type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
 interface BrowserSession {
   context: BrowserContext;
   alive: boolean;
@@ -150,7 +152,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private appUserModelId = '';
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
-  /** How many of those starts spawned the browser ahead of the library (tests read it). */
+  /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
   earlyBrowsers = 0;
 
   constructor(private readonly options: ShellOptions = {}) {
@@ -377,24 +379,19 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
     const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
     const blankUrl = this.server.prefix('blank', blankSecret);
-    const launchOptions = {
-      executablePath,
-      headless: this.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !runningAsRoot(),
-      args: this.browserArgs(window, blankUrl),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
     let context: BrowserContext;
     try {
-      // The browser starts first and the library loads while it does.
-      const early = this.startEarlyBrowser(executablePath, profileDir, launchOptions);
-      const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
-      const launch = () => chromium.launchPersistentContext(profileDir, launchOptions);
-      context = await (early ? early.handOver(launch) : launch());
+      context = await this.launchBrowser(profileDir, {
+        executablePath,
+        headless: this.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !runningAsRoot(),
+        args: this.browserArgs(window, blankUrl),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     } catch (error) {
       this.server.revoke(blankSecret);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
@@ -424,19 +421,28 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     }
   }
 
-  /** Spawns the browser the library's launch will ask for, when the build's argument list says how. */
-  private startEarlyBrowser(
-    executablePath: string,
-    profileDir: string,
-    options: { headless: boolean; chromiumSandbox: boolean; args: string[]; ignoreDefaultArgs: string[] },
-  ): EarlyBrowser | undefined {
-    if (!this.options.startupCacheDir) return undefined;
+  /**
+   * The library's launch, with the browser spawned first where the build's argument list says how
+   * the library will spawn it: the library loads while the browser starts.
+   */
+  private async launchBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
+    const early = this.startEarlyBrowser(profileDir, options);
+    const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
+    const launch = () => chromium.launchPersistentContext(profileDir, options);
+    if (!early) return launch();
+    const context = await early.handOver(launch);
+    if (early.used) this.earlyBrowsers += 1;
+    return context;
+  }
+
+  private startEarlyBrowser(profileDir: string, options: PersistentLaunchOptions): EarlyBrowser | undefined {
+    const { executablePath, headless, chromiumSandbox, args, ignoreDefaultArgs } = options;
+    if (!this.options.startupCacheDir || !executablePath || !Array.isArray(ignoreDefaultArgs)) return undefined;
     const list = readBrowserArgumentList(join(this.options.startupCacheDir, BROWSER_ARGUMENTS_FILE));
-    const plan = { headless: options.headless, sandbox: options.chromiumSandbox, args: options.args, ignoreDefaultArgs: options.ignoreDefaultArgs, profileDir };
+    // The library's own defaults: headless unless told otherwise, the sandbox only when asked for.
+    const plan = { headless: headless !== false, sandbox: chromiumSandbox === true, args: args ?? [], ignoreDefaultArgs, profileDir };
     const commandLine = list && browserCommandLine(list, plan, installedLibraryVersion());
-    if (!commandLine) return undefined;
-    this.earlyBrowsers += 1;
-    return EarlyBrowser.start(executablePath, commandLine, { clock: this.clock });
+    return commandLine ? EarlyBrowser.start(executablePath, commandLine, { clock: this.clock }) : undefined;
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {
