@@ -128,12 +128,17 @@ export class EarlyBrowser {
     return new EarlyBrowser(executable, args, child, platform, options.clock ?? systemClock);
   }
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Whether the library took this browser. */
   get used(): boolean {
     return this.handedOver;
   }
 
-  private get alive(): boolean {
+  /** Spawned and not ended, as far as the events seen so far tell. */
+  get running(): boolean {
     return !this.failed && this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
   }
 
@@ -162,7 +167,7 @@ export class EarlyBrowser {
     const replacement = ((command: string, args?: readonly string[], options?: SpawnOptions) => {
       if (command === this.executable && !this.handedOver) {
         restore();
-        if (this.alive && this.matches(command, args, options)) {
+        if (this.running && this.matches(command, args, options)) {
           this.handedOver = true;
           return this.child;
         }
@@ -181,7 +186,7 @@ export class EarlyBrowser {
 
   /** Ends the early browser at once, helpers included (those go with it on Unix, with taskkill on Windows). */
   private kill(): void {
-    if (this.child.pid === undefined || !this.alive) return;
+    if (this.child.pid === undefined || !this.running) return;
     const pid = this.child.pid;
     if (this.platform === 'win32') this.child.kill();
     void signalProcessTree(pid, 'SIGKILL', { platform: this.platform, runner: runCommand, env: process.env }).catch(() => undefined);
