@@ -17,16 +17,18 @@
 // same way, from `performance.timeOrigin` plus the paint entry's start time.
 //
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then:
-//   node bench/cold-start.bench.mjs [--rounds 9]
+//   node bench/cold-start.bench.mjs [--rounds 9] [--main <checkout>/dist/main.js]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-const repo = new URL('..', import.meta.url).pathname;
-const MAIN_JS = join(repo, 'dist', 'main.js');
+const mainArg = process.argv.indexOf('--main');
+// Another build can be measured the same way (`--main <checkout>/dist/main.js`), say the one before a change.
+const MAIN_JS = resolve(mainArg > 0 ? process.argv[mainArg + 1] : join(new URL('..', import.meta.url).pathname, 'dist', 'main.js'));
+const repo = dirname(dirname(MAIN_JS));
 const RENDERER = join(repo, 'dist', 'renderer');
 const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
 const TARGET_MS = 1000;
