@@ -119,7 +119,7 @@ describe('handing an early browser to the library', () => {
     // Both would use one profile: the library's browser only works if the early one is gone.
     const context = await early.handOver(() => chromium.launchPersistentContext(profileDir, launchOptions(args)));
     try {
-      expect(early.used).toBe(false);
+      expect([early.used, early.spawnSeen]).toEqual([false, true]);
       expect(processExists(early.pid!)).toBe(false);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       await expect(page.title()).resolves.toBe('early');
@@ -151,7 +151,7 @@ describe('the hand-over rules', () => {
     const [other, browser] = await early.handOver(async () => [librarySpawn('/bin/true', []), librarySpawn(program, idle)]);
     expect(browser.pid).toBe(early.pid);
     expect(other.pid).not.toBe(early.pid);
-    expect(early.used).toBe(true);
+    expect([early.used, early.spawnSeen]).toEqual([true, true]);
     expect(childProcess.spawn).toBe(original);
     // Taken means the library owns it: the early side leaves it running.
     await early.end();
@@ -161,7 +161,8 @@ describe('the hand-over rules', () => {
   it('ends the early process when the launch fails before it spawns', async () => {
     const early = EarlyBrowser.start(program, idle);
     await expect(early.handOver(async () => Promise.reject(new Error('launch refused')))).rejects.toThrow('launch refused');
-    expect(early.used).toBe(false);
+    // Never asked for: the shell then tries the launch once more without it.
+    expect([early.used, early.spawnSeen]).toEqual([false, false]);
     expect(processExists(early.pid!)).toBe(false);
   });
 

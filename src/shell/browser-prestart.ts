@@ -15,7 +15,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { runCommand } from '../platform/command-runner.js';
 import { signalProcessTree } from '../platform/process-tree.js';
-import { delay, systemClock, type Clock } from '../shared/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 
 const require = createRequire(import.meta.url);
 
@@ -106,6 +106,7 @@ function sameList(a: readonly unknown[] | undefined, b: readonly unknown[]): boo
 /** A browser spawned ahead of the library's launch. */
 export class EarlyBrowser {
   private failed = false;
+  private asked = false;
   private handedOver = false;
 
   private constructor(
@@ -142,9 +143,8 @@ export class EarlyBrowser {
     return !this.failed && this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  private matches(command: string, args: readonly string[] | undefined, options: SpawnOptions | undefined): boolean {
+  private matches(args: readonly unknown[], options: SpawnOptions | undefined): boolean {
     return (
-      command === this.executable &&
       sameList(args, this.args) &&
       options?.env === process.env &&
       options.detached === (this.platform !== 'win32') &&
@@ -164,16 +164,18 @@ export class EarlyBrowser {
     const restore = () => {
       if (childProcess.spawn === replacement) childProcess.spawn = original;
     };
-    const replacement = ((command: string, args?: readonly string[], options?: SpawnOptions) => {
-      if (command === this.executable && !this.handedOver) {
+    const replacement = ((...params: Parameters<typeof childProcess.spawn>) => {
+      const [command, args, options] = params as unknown as [string, unknown, SpawnOptions | undefined];
+      if (command === this.executable && !this.asked) {
+        this.asked = true;
         restore();
-        if (this.running && this.matches(command, args, options)) {
+        if (this.running && Array.isArray(args) && this.matches(args, options)) {
           this.handedOver = true;
           return this.child;
         }
         this.kill();
       }
-      return Reflect.apply(original, childProcess, [command, args, options]) as ChildProcess;
+      return Reflect.apply(original, childProcess, params) as ChildProcess;
     }) as typeof childProcess.spawn;
     childProcess.spawn = replacement;
     try {
@@ -184,21 +186,31 @@ export class EarlyBrowser {
     }
   }
 
-  /** Ends the early browser at once, helpers included (those go with it on Unix, with taskkill on Windows). */
-  private kill(): void {
-    if (this.child.pid === undefined || !this.running) return;
-    const pid = this.child.pid;
-    if (this.platform === 'win32') this.child.kill();
-    void signalProcessTree(pid, 'SIGKILL', { platform: this.platform, runner: runCommand, env: process.env }).catch(() => undefined);
+  /** Whether the library asked for a spawn of the browser program while this one was on offer. */
+  get spawnSeen(): boolean {
+    return this.asked;
   }
 
-  /** Ends the early browser and waits until it has gone (unless the library took it). */
+  /** Ends the early browser at once: on Unix its whole process group; on Windows its helpers follow the browser. */
+  private kill(): void {
+    if (this.child.pid === undefined || !this.running) return;
+    if (this.platform === 'win32') {
+      this.child.kill();
+      return;
+    }
+    void signalProcessTree(this.child.pid, 'SIGKILL', { platform: this.platform, runner: runCommand, env: process.env }).catch(() => undefined);
+  }
+
+  /** Ends the early browser and waits, boundedly, until it has gone (unless the library took it). */
   async end(): Promise<void> {
-    if (this.handedOver) return;
-    const gone = this.child.exitCode !== null || this.child.signalCode !== null || this.child.pid === undefined;
-    if (gone) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    if (this.handedOver || this.child.pid === undefined || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    let timer: TimerHandle | undefined;
+    const exited = new Promise<void>((resolve) => {
+      this.child.once('exit', () => resolve());
+      timer = this.clock.setTimeout(resolve, END_WAIT_MS);
+    });
     this.kill();
-    await Promise.race([exited, delay(END_WAIT_MS, this.clock)]);
+    await exited;
+    if (timer !== undefined) this.clock.clearTimeout(timer);
   }
 }

@@ -430,7 +430,14 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
     const launch = () => chromium.launchPersistentContext(profileDir, options);
     if (!early) return launch();
-    const context = await early.handOver(launch);
+    let context: BrowserContext;
+    try {
+      context = await early.handOver(launch);
+    } catch (error) {
+      // A library that never spawned where the early browser waited may have met it on the profile: once more, alone.
+      if (early.spawnSeen) throw error;
+      return launch();
+    }
     if (early.used) this.earlyBrowsers += 1;
     return context;
   }
