@@ -16,10 +16,13 @@ await writeBrowserArgumentList(join(dir, BROWSER_ARGUMENTS_FILE));
 process.exit(0);
 `;
 
-/** `esbuild` is the bundler's build function, already loaded by the caller. */
-export async function writeStartupCache(root, esbuild) {
-  const dir = join(root, 'dist', 'startup');
-  const entry = join(root, 'dist', 'startup-cache-writer.mjs');
+/**
+ * `esbuild` is the bundler's build function, already loaded by the caller; `dir` is where the
+ * cache goes (dist/startup by default).
+ */
+export async function writeStartupCache(root, esbuild, dir = join(root, 'dist', 'startup')) {
+  // Beside main.js, so that it finds the library as the launcher does; one name per writer.
+  const entry = join(root, 'dist', `startup-cache-writer-${process.pid}.mjs`);
   rmSync(dir, { recursive: true, force: true });
   await esbuild({
     absWorkingDir: root,
