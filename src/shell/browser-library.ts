@@ -89,7 +89,7 @@ function preloadFromCache(dir: string): string[] {
     }
     if (createHash('sha256').update(bytes).digest('hex') !== entry.sha256) continue;
     const script = compile(bytes, filename, cachedData);
-    // Compiled afresh all the same; the cache is only refused, never half used.
+    // A refused cache costs only its reading: V8 then compiles the source as it would have anyway.
     if (!script.cachedDataRejected) cached.push(id);
     runAsModule(script, filename);
   }
@@ -97,13 +97,14 @@ function preloadFromCache(dir: string): string[] {
 }
 
 function runAsModule(script: Script, filename: string): void {
+  const moduleRequire = createRequire(filename);
   const module = new Module(filename);
   module.filename = filename;
-  module.paths = (Module as unknown as { _nodeModulePaths(from: string): string[] })._nodeModulePaths(dirname(filename));
+  module.paths = moduleRequire.resolve.paths('playwright-core') ?? [];
   require.cache[filename] = module;
   try {
     const body = script.runInThisContext() as (...args: unknown[]) => void;
-    body.call(module.exports, module.exports, createRequire(filename), module, filename, dirname(filename));
+    body.call(module.exports, module.exports, moduleRequire, module, filename, dirname(filename));
     module.loaded = true;
   } catch (error) {
     delete require.cache[filename];
