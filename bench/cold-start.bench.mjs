@@ -16,6 +16,19 @@
 // the paint's wall-clock time, as the page measured it); the Chromium pages report theirs the
 // same way, from `performance.timeOrigin` plus the paint entry's start time.
 //
+// Measured here (Debian 12, 15 cores, Node 20.20, Chromium 156, medians of 9 rounds, the two runs
+// one right after the other; the machine is shared, and in a busier hour the launcher took
+// 1564 ms before and 938 ms after):
+//                                   before    after
+//   launcher, spawn to paint        1240 ms   735 ms
+//   chromium, the launcher's page    532 ms   530 ms
+//   chromium, a minimal page         340 ms   321 ms
+//   launcher / same page             2.33 x   1.39 x
+//   launcher / minimal page          3.65 x   2.29 x
+// "Before" loaded the library as an ES module at program start and started the browser only once
+// it had loaded; "after" starts the browser first and loads the library (through require, from
+// the build's code cache) while the browser starts.
+//
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then:
 //   node bench/cold-start.bench.mjs [--rounds 9] [--main <checkout>/dist/main.js]
 import { spawn } from 'node:child_process';
