@@ -11,9 +11,21 @@ import { join } from 'node:path';
 import { writeLibraryCodeCache } from './src/shell/browser-library.ts';
 import { BROWSER_ARGUMENTS_FILE, writeBrowserArgumentList } from './src/shell/browser-prestart.ts';
 const dir = process.argv[2];
-writeLibraryCodeCache(join(dir, 'code-cache'));
-await writeBrowserArgumentList(join(dir, BROWSER_ARGUMENTS_FILE));
-process.exit(0);
+// Each part is of use without the other; each writes its last file only once it is complete.
+let failed = false;
+try {
+  writeLibraryCodeCache(join(dir, 'code-cache'));
+} catch (error) {
+  failed = true;
+  console.error(String(error));
+}
+try {
+  await writeBrowserArgumentList(join(dir, BROWSER_ARGUMENTS_FILE));
+} catch (error) {
+  failed = true;
+  console.error(String(error));
+}
+process.exit(failed ? 1 : 0);
 `;
 
 /**
@@ -39,7 +51,6 @@ export async function writeStartupCache(root, esbuild, dir = join(root, 'dist', 
     execFileSync(process.execPath, [entry, dir], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   } catch {
     // Not worth failing the build for: the launcher starts without it.
-    rmSync(dir, { recursive: true, force: true });
     console.warn('未能生成启动缓存，启动器仍可运行，只是首次打开窗口稍慢。');
   } finally {
     rmSync(entry, { force: true });

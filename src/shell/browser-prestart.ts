@@ -80,7 +80,9 @@ export function browserCommandLine(list: BrowserArgumentList, plan: LaunchPlan, 
 
 /**
  * Takes the list from the installed library (a build step: it loads the whole library). Uses the
- * library's own argument builder, so the list is exactly what its launch would spawn.
+ * library's own argument builder, so the list is exactly what its launch would spawn. That builder
+ * is an inner part of the library: should it change shape, this throws, the build writes no list,
+ * and the browser starts after the library has loaded, as it would without this file.
  */
 export async function writeBrowserArgumentList(path: string): Promise<void> {
   const library = installedLibraryVersion();
