@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
 import { buildPageBridges } from './page-bridges.mjs';
+import { writeStartupCache } from './startup-cache.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -62,5 +63,7 @@ await esbuild({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+
+await writeStartupCache(root, esbuild);
 
 recordBuild(root, inputsDigest);

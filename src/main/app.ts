@@ -17,6 +17,7 @@ import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
 import { registerIpc, type RequestController, type RequestTableHost } from './ipc/request-table.js';
+import { reportFirstPaint, startupTimingWanted } from './windows/startup-timing.js';
 
 const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
 const CANVAS_COLOUR = '#f7f8fa';
@@ -147,6 +148,7 @@ class LauncherApplication<C extends AppController = AppController> {
     // `LauncherApp` admits no default table unless the controller offers every request operation.
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
+    if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload), paths);
     await this.controller.initialize();
     // A quit while the page still loads closes the window under it: that is no failed start.

@@ -18,7 +18,7 @@ const launcherVersion = typeof __LAUNCHER_VERSION__ === 'string' ? __LAUNCHER_VE
 // the update takes effect at the next start, as it would for any development build.
 const installed = !existsSync(join(appDir, '..', 'src', 'main'));
 
-const shell = createDesktopShell({ argv: process.argv.slice(2), env: process.env });
+const shell = createDesktopShell({ argv: process.argv.slice(2), env: process.env, startupCacheDir: join(appDir, 'startup') });
 const app = new LauncherApp({
   shell,
   appDir,

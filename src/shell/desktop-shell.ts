@@ -10,7 +10,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
@@ -30,6 +30,8 @@ import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
 import { screenAreaOf } from './window-fit.js';
+import { loadBrowserLibrary } from './browser-library.js';
+import { BROWSER_ARGUMENTS_FILE, EarlyBrowser, browserCommandLine, installedLibraryVersion, readBrowserArgumentList } from './browser-prestart.js';
 import type {
   BridgeHandler,
   BridgeRegistrar,
@@ -79,6 +81,8 @@ export interface ShellOptions {
   browserPath?: string;
   /** Added to the browser's command line (tests: `--host-resolver-rules`). */
   extraBrowserArgs?: string[];
+  /** Where the build left what speeds up the first browser start (library code cache, argument list). */
+  startupCacheDir?: string;
   messageBox?: MessageBoxResponder;
   openDialog?: OpenDialogResponder;
   opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
@@ -102,6 +106,8 @@ interface BrowserProfile {
   /** The lock of the shared profile, when this instance uses it. */
   lock?: OwnerLock;
 }
+
+type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 interface BrowserSession {
   context: BrowserContext;
@@ -172,6 +178,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private appUserModelId = '';
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
+  /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
+  earlyBrowsers = 0;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -404,7 +412,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const blankUrl = this.server.prefix('blank', blankSecret);
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profileDir, {
+      context = await this.launchBrowser(profileDir, {
         executablePath,
         headless: this.headless,
         viewport: null,
@@ -483,6 +491,37 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (profile.lock) await profile.lock.release();
     // The browser's helpers (its crash reporter) may still be writing there for a moment.
     else await fs.rm(profile.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  /**
+   * The library's launch, with the browser spawned first where the build's argument list says how
+   * the library will spawn it: the library loads while the browser starts.
+   */
+  private async launchBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
+    const early = this.startEarlyBrowser(profileDir, options);
+    const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
+    const launch = () => chromium.launchPersistentContext(profileDir, options);
+    if (!early) return launch();
+    let context: BrowserContext;
+    try {
+      context = await early.handOver(launch);
+    } catch (error) {
+      // A library that never spawned where the early browser waited may have met it on the profile: once more, alone.
+      if (early.spawnSeen) throw error;
+      return launch();
+    }
+    if (early.used) this.earlyBrowsers += 1;
+    return context;
+  }
+
+  private startEarlyBrowser(profileDir: string, options: PersistentLaunchOptions): EarlyBrowser | undefined {
+    const { executablePath, headless, chromiumSandbox, args, ignoreDefaultArgs } = options;
+    if (!this.options.startupCacheDir || !executablePath || !Array.isArray(ignoreDefaultArgs)) return undefined;
+    const list = readBrowserArgumentList(join(this.options.startupCacheDir, BROWSER_ARGUMENTS_FILE));
+    // The library's own defaults: headless unless told otherwise, the sandbox only when asked for.
+    const plan = { headless: headless !== false, sandbox: chromiumSandbox === true, args: args ?? [], ignoreDefaultArgs, profileDir };
+    const commandLine = list && browserCommandLine(list, plan, installedLibraryVersion());
+    return commandLine ? EarlyBrowser.start(executablePath, commandLine, { clock: this.clock }) : undefined;
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {

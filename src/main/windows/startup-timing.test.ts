@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DesktopShellImpl } from '../../shell/desktop-shell.js';
+import { waitFor } from '../../../test/support/wait.js';
+import { FIRST_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
+
+let root: string;
+let shell: DesktopShellImpl;
+const exits: number[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'startup-timing-'));
+  await mkdir(join(root, 'pages'));
+  await writeFile(join(root, 'pages', 'index.html'), '<!doctype html><meta charset="utf-8"><p>启动器');
+  shell = new DesktopShellImpl({
+    userDataDir: join(root, 'user-data'),
+    headless: true,
+    browserPath: '/usr/bin/chromium',
+    exitProcess: (code) => exits.push(code),
+    secretsBackend: 'key-file',
+  });
+  await shell.whenReady();
+});
+
+afterAll(async () => {
+  if (shell && exits.length === 0) {
+    shell.exit(0);
+    await waitFor(() => exits.length > 0, 10_000);
+  }
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the start-up timing line', () => {
+  it('is wanted only for exactly "1"', () => {
+    expect([undefined, '', '0', 'true', '1'].map((value) => startupTimingWanted({ ORVALIN_LAUNCHER_STARTUP_TIMING: value }))).toEqual([false, false, false, false, true]);
+  });
+
+  it("reports the page's first contentful paint once, as wall-clock time", async () => {
+    const lines: string[] = [];
+    const openedAt = Date.now();
+    const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+    reportFirstPaint(window, (line) => lines.push(line));
+    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
+    await waitFor(() => lines.length > 0);
+    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
+    expect(lines).toHaveLength(1);
+    const match = new RegExp(`^${FIRST_PAINT_LINE} (\\d+\\.\\d)\\n$`).exec(lines[0]!);
+    expect(match).not.toBeNull();
+    const paintedAt = Number(match![1]);
+    // The page's clock and this process's agree on the wall-clock time to well within the start.
+    expect(paintedAt).toBeGreaterThan(openedAt - 50);
+    expect(paintedAt).toBeLessThanOrEqual(Date.now() + 50);
+  });
+});
