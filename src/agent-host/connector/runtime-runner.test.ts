@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_CLAUDE, FAKE_CODEBUDDY, FAKE_CODEX, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
 import {
   DESKTOP_RUNNER_FILE,
@@ -207,5 +208,27 @@ describe('runRuntimeTask', () => {
 
   it('settles the host shutdown', async () => {
     await expect(shutdownRuntimeHosts()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['claude-code', FAKE_CLAUDE, 'claude'],
+    ['codebuddy', FAKE_CODEBUDDY, 'codebuddy'],
+    ['codex', FAKE_CODEX, 'codex'],
+  ])('runs %s through its own runner module', async (code, executable, program) => {
+    const folder = mkdtempSync(join(tmpdir(), 'dispatch-'));
+    folders.push(folder);
+    const record = join(folder, 'runs.jsonl');
+    vi.stubEnv('FAKE_AGENT_RECORD', record);
+    vi.stubEnv('ORVALIN_AGENT_INTERACTION_KEY', 'never-passed');
+    try {
+      const out = await runRuntimeTask(code, { executable, project: { path: folder }, sandbox: 'read-only', outputDirectory: folder, instruction: '你好', control: {} }, { env: {} });
+      expect(out).toMatchObject({ exitCode: 0, cancelled: false });
+      expect(out.finalReply).toContain('完成：');
+      const runs = recordedRuns(record);
+      expect(runs.map((run) => run.program)).toEqual([program]);
+      expect(runs[0]?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

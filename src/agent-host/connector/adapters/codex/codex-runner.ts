@@ -231,7 +231,8 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
     };
   } finally {
     closeControl(control);
-    await rm(outputPath, { force: true }).catch(() => undefined);
+    // Recursive, so even a folder left under this run's own unique name goes.
+    await rm(outputPath, { force: true, recursive: true }).catch(() => undefined);
   }
 }
 
