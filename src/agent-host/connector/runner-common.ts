@@ -5,7 +5,6 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { win32 } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { RuntimeControl } from './runner-types.js';
 
@@ -90,27 +89,6 @@ export function waitForExit(child: ChildProcess): Promise<ExitStatus> {
   });
 }
 
-/** The first index at which a UTF-8 character starts, at or after `index`. */
-function characterStart(bytes: Buffer, index: number): number {
-  let at = index;
-  while (at < bytes.length && ((bytes[at] ?? 0) & 0xc0) === 0x80) at += 1;
-  return at;
-}
-
-/**
- * Keeps the last `maximum` bytes of `text`, cut at a character boundary and then after its first
- * line feed, so the kept text starts at the beginning of a line (a tail without a line feed
- * stays whole).
- */
-export function cutTail(text: string, maximum: number): string {
-  const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length <= maximum) return text;
-  let tail = bytes.subarray(characterStart(bytes, bytes.length - maximum)).toString('utf8');
-  const lineEnd = tail.indexOf('\n');
-  if (lineEnd >= 0) tail = tail.slice(lineEnd + 1);
-  return tail;
-}
-
 function boundBytes(maximumBytes: unknown): number {
   const requested = Number(maximumBytes);
   const bound = Number.isFinite(requested) && requested !== 0 ? Math.floor(requested) : DEFAULT_DIAGNOSTIC_BYTES;
@@ -118,36 +96,95 @@ function boundBytes(maximumBytes: unknown): number {
 }
 
 /**
+ * The last bytes of a stream, kept as the chunks that hold them: cutting moves an offset into the
+ * first chunk instead of copying the tail, so each chunk costs about its own size however
+ * small the bound.
+ */
+class ByteTail {
+  private chunks: Buffer[] = [];
+  private head = 0;
+  private size = 0;
+
+  constructor(private readonly bound: number) {}
+
+  add(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size <= this.bound) return;
+    this.skip(this.size - this.bound);
+    // Start at a whole character, then at the start of a line when the tail holds a line feed.
+    while (this.size > 0 && ((this.byteAt(0) & 0xc0) === 0x80)) this.skip(1);
+    const lineEnd = this.indexOfLineFeed();
+    if (lineEnd >= 0) this.skip(lineEnd + 1);
+  }
+
+  text(): string {
+    const first = this.chunks[0];
+    if (!first) return '';
+    return Buffer.concat([first.subarray(this.head), ...this.chunks.slice(1)]).toString('utf8');
+  }
+
+  private byteAt(index: number): number {
+    let at = this.head + index;
+    for (const chunk of this.chunks) {
+      if (at < chunk.length) return chunk[at] ?? 0;
+      at -= chunk.length;
+    }
+    return 0;
+  }
+
+  private indexOfLineFeed(): number {
+    let passed = 0;
+    let from = this.head;
+    for (const chunk of this.chunks) {
+      const found = chunk.indexOf(0x0a, from);
+      if (found >= 0) return passed + found - from;
+      passed += chunk.length - from;
+      from = 0;
+    }
+    return -1;
+  }
+
+  private skip(count: number): void {
+    let left = count;
+    this.size -= count;
+    while (left > 0) {
+      const first = this.chunks[0];
+      if (!first) break;
+      const available = first.length - this.head;
+      if (left < available) {
+        this.head += left;
+        return;
+      }
+      left -= available;
+      this.chunks.shift();
+      this.head = 0;
+    }
+  }
+}
+
+/**
  * The text of a stream read to its end as UTF-8, of which only a tail of at most `maximumBytes`
- * remains however much was written; the tail is re-cut after every chunk that overflows it.
+ * remains however much was written: after every chunk that overflows it, the tail is cut to its
+ * last `maximumBytes` bytes, at a character boundary, and then after its first line feed, so
+ * the kept text starts at a line. The bytes are decoded once, at the end, so a character split
+ * between two chunks is decoded whole.
  */
 export function readBoundedProcessText(stream: Readable | null | undefined, maximumBytes: number = DEFAULT_DIAGNOSTIC_BYTES): Promise<string> {
-  const bound = boundBytes(maximumBytes);
+  const tail = new ByteTail(boundBytes(maximumBytes));
   return new Promise((resolve, reject) => {
     if (!stream) {
       resolve('');
       return;
     }
-    const decoder = new StringDecoder('utf8');
-    let text = '';
-    let size = 0;
-    const add = (piece: string): void => {
-      if (!piece) return;
-      text += piece;
-      size += Buffer.byteLength(piece, 'utf8');
-      if (size > bound) {
-        text = cutTail(text, bound);
-        size = Buffer.byteLength(text, 'utf8');
-      }
-    };
     let done = false;
     const finish = (): void => {
       if (done) return;
       done = true;
-      add(decoder.end());
-      resolve(text);
+      resolve(tail.text());
     };
-    stream.on('data', (chunk: Buffer | string) => add(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    stream.on('data', (chunk: Buffer | string) => tail.add(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk));
     stream.once('error', reject);
     // A pipe of a child that never started closes without an end.
     stream.once('end', finish);
