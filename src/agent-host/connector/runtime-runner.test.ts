@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CLAUDE, FAKE_CODEBUDDY, FAKE_CODEX, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
@@ -17,6 +18,7 @@ import {
 } from './runtime-runner.js';
 import { SUPPORTED_ADAPTERS, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
+const FAKE_DESKTOP_RUNNER = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.js', import.meta.url));
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -192,18 +194,23 @@ describe('runRuntimeTask', () => {
   });
 
   it('loads the desktop component from its path and returns its result unchanged', async () => {
+    const progress: unknown[] = [];
+    const control = { desktopNative: false };
+    const out = await runRuntimeTask(
+      'codex',
+      { resumeSessionId: 'thread-1', sandbox: 'workspace-write', runtimeRequestId: 'inst:task', instruction: '继续', control, onProgress: (item) => void progress.push(item) },
+      { env: { ORVALIN_DESKTOP_RUNNER: FAKE_DESKTOP_RUNNER } },
+    );
+    expect(out).toEqual({ sessionId: 'thread-1', resumeSessionId: 'thread-1', finalReply: '桌面完成：继续', diagnostic: '', exitCode: 0, cancelled: false, desktopDelivery: true });
+    expect(control).toEqual({ desktopNative: true, closed: true });
+    expect(progress).toEqual([{ summary: '已送达桌面原对话，正在同步执行结果' }]);
     const folder = mkdtempSync(join(tmpdir(), 'desktop-runner-'));
     folders.push(folder);
-    const path = join(folder, DESKTOP_RUNNER_FILE);
-    writeFileSync(
-      path,
-      'export async function runNativeDesktopTask(options) { options.control.desktopNative = true; return { sessionId: options.resumeSessionId, resumeSessionId: options.resumeSessionId, finalReply: "桌面完成", diagnostic: "", exitCode: 0, cancelled: false, desktopDelivery: true }; }\n',
-    );
-    const control = {};
-    const out = await runRuntimeTask('codex', { resumeSessionId: 'thread-1', control }, { env: { ORVALIN_DESKTOP_RUNNER: path } });
-    expect(out).toEqual({ sessionId: 'thread-1', resumeSessionId: 'thread-1', finalReply: '桌面完成', diagnostic: '', exitCode: 0, cancelled: false, desktopDelivery: true });
-    expect(control).toEqual({ desktopNative: true });
-    await expect(runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: join(folder, 'missing', DESKTOP_RUNNER_FILE) } })).rejects.toThrow();
+    await expect(runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: join(folder, DESKTOP_RUNNER_FILE) } })).rejects.toThrow();
+    const empty = join(folder, 'empty', DESKTOP_RUNNER_FILE);
+    mkdirSync(dirname(empty));
+    writeFileSync(empty, 'export const nothing = 1;\n');
+    await expect(runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: empty } })).rejects.toThrow('桌面桥接模块路径无效');
   });
 
   it('settles the host shutdown', async () => {
