@@ -13,6 +13,7 @@ import {
   spawnRuntime,
   terminateRuntime,
   validateInstruction,
+  validateResumeSessionId,
   waitForExit,
 } from './runner-common.js';
 import { terminateAgent } from './runtime-runner.js';
@@ -47,6 +48,21 @@ describe('validateInstruction', () => {
   ])('%s', (_name, value, ok) => {
     if (ok) expect(validateInstruction(value)).toBe(String(value).trim());
     else expect(() => validateInstruction(value)).toThrow(INSTRUCTION_REFUSAL);
+  });
+});
+
+describe('validateResumeSessionId', () => {
+  it.each([
+    ['', ''],
+    [undefined, ''],
+    ['0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b'],
+    ['agent:main:orvalin-1.2_x', 'agent:main:orvalin-1.2_x'],
+  ])('accepts %j', (value, expected) => {
+    expect(validateResumeSessionId(value)).toBe(expected);
+  });
+
+  it.each([['--dangerously-skip-permissions'], ['-r'], ['a b'], ['a\nb'], ['x'.repeat(192)], [42]])('refuses %j, which would reach a command line', (value) => {
+    expect(() => validateResumeSessionId(value)).toThrow('会话编号无效，拒绝继续该会话');
   });
 });
 

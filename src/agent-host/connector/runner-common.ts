@@ -34,6 +34,20 @@ export function validateInstruction(value: unknown): string {
   return text;
 }
 
+export const RESUME_SESSION_REFUSAL = '会话编号无效，拒绝继续该会话';
+const RESUME_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,190}$/;
+
+/**
+ * The session a turn continues, as it goes onto an agent's command line. The id comes from the
+ * server or a state file, so it is held to the form session ids have: one that started with a
+ * hyphen would be read as an option (a permission switch, say) instead of as the id.
+ */
+export function validateResumeSessionId(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || !RESUME_SESSION_ID.test(value)) throw new Error(RESUME_SESSION_REFUSAL);
+  return value;
+}
+
 /**
  * A copy of `base` with `additions` laid over it, then without the named interaction-key
  * variable and, always, without `ORVALIN_AGENT_INTERACTION_KEY`: the removal comes last, so no

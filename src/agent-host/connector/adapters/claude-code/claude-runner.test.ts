@@ -59,6 +59,7 @@ describe('buildClaudeArguments', () => {
     [{ sandbox: 'danger-full-access', instruction: 'x' }, '拒绝不安全的 Claude Code 权限策略'],
     [{ sandbox: 'read-only', executableArgs: ['--dangerously-skip-permissions'], instruction: 'x' }, '拒绝启动包含越权参数的 Claude Code 命令'],
     [{ sandbox: 'read-only', instruction: '   ' }, '任务内容不能为空且合成后的安全提示最多 16000 个字符'],
+    [{ sandbox: 'read-only', instruction: 'x', resumeSessionId: '--dangerously-skip-permissions' }, '会话编号无效，拒绝继续该会话'],
   ])('refuses %j', (options, message) => {
     expect(() => buildClaudeArguments(options)).toThrow(message);
   });

@@ -20,7 +20,7 @@ import {
   writeLaunchSpec,
 } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
-import { attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
+import { attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
 
 export const CLAUDE_OUTPUT_LIMIT = 2097152;
@@ -66,7 +66,8 @@ export function buildClaudeArguments(options: ClaudeArgumentOptions): string[] {
   const args = [...wrapper, '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', sandbox === 'read-only' ? 'dontAsk' : 'acceptEdits'];
   if (sandbox === 'read-only') args.push('--tools', 'Read,Grep,Glob');
   if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
-  if (options.resumeSessionId) args.push('--resume', options.resumeSessionId);
+  const resume = validateResumeSessionId(options.resumeSessionId);
+  if (resume) args.push('--resume', resume);
   else args.push('--session-id', options.newSessionId || randomUUID());
   args.push('--', prompt);
   return args;

@@ -63,6 +63,7 @@ describe('buildCodeBuddyArguments', () => {
     [{ executableArgs: ['--reply-channel'], instruction: 'x' }, '拒绝启动包含越权参数的 CodeBuddy 命令'],
     [{ instruction: '' }, '任务内容不能为空且合成后的安全提示最多 16000 个字符'],
     [{ instruction: ' --help me' }, CODEBUDDY_OPTION_PROMPT_REFUSAL],
+    [{ instruction: 'x', resumeSessionId: '--permission-mode' }, '会话编号无效，拒绝继续该会话'],
   ])('refuses %j', (options, message) => {
     expect(() => buildCodeBuddyArguments(options)).toThrow(message);
   });

@@ -62,6 +62,7 @@ describe('buildCodexArguments', () => {
     [{ instruction: 'x'.repeat(16001) }, '任务内容不能为空且合成后的安全提示最多 16000 个字符'],
     [{ executableArgs: ['--yolo'] }, '拒绝启动包含 yolo 或 danger-full-access 的 Codex 命令'],
     [{ executableArgs: ['--sandbox', 'danger-full-access'] }, '拒绝启动包含 yolo 或 danger-full-access 的 Codex 命令'],
+    [{ resumeSessionId: '--dangerously-bypass-approvals-and-sandbox' }, '会话编号无效，拒绝继续该会话'],
   ])('refuses %j', (change, message) => {
     expect(() => buildCodexArguments({ ...base, ...change })).toThrow(message);
   });

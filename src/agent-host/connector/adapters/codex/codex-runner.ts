@@ -21,6 +21,7 @@ import {
   runnerSystem,
   spawnRuntime,
   validateInstruction,
+  validateResumeSessionId,
   type RunnerSystem,
 } from '../../runner-common.js';
 import { RuntimeRunnerError, type RuntimeAttachment, type RuntimeControl, type RuntimeProgress, type RuntimeTaskOptions, type RuntimeTaskResult } from '../../runner-types.js';
@@ -51,7 +52,8 @@ export function buildCodexArguments(options: CodexArgumentOptions): string[] {
   const args = [...wrapper, '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', options.outputPath, '--cd', options.projectPath, '--sandbox', sandbox];
   if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
   for (const attachment of options.attachments ?? []) if (attachment.mediaKind === 'image') args.push('--image', attachment.path);
-  if (options.resumeSessionId) args.push('resume', options.resumeSessionId);
+  const resume = validateResumeSessionId(options.resumeSessionId);
+  if (resume) args.push('resume', resume);
   args.push('--', instruction);
   if (containsForbiddenCodexArgument(wrapper)) throw new Error('拒绝启动包含 yolo 或 danger-full-access 的 Codex 命令');
   return args;
