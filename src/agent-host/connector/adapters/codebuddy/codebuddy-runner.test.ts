@@ -11,6 +11,7 @@ import {
   CODEBUDDY_LOGIN_MESSAGE,
   CODEBUDDY_OPTION_PROMPT_REFUSAL,
   CODEBUDDY_POWERSHELL_BRIDGE,
+  CODEBUDDY_SHIM_ARGUMENT_REFUSAL,
   buildCodeBuddyArguments,
   parseCodeBuddyResult,
   runCodeBuddyTask,
@@ -147,6 +148,25 @@ describe('the Windows bridge', () => {
     await spawnCodeBuddy('C:\\cb\\codebuddy.exe', ['-p', 'x'], { cwd: 'C:\\p' }, windows(calls));
     expect(calls[0]?.command).toBe('C:\\cb\\codebuddy.exe');
     expect(calls[0]?.options.env?.ORVALIN_CODEBUDDY_LAUNCH_SPEC).toBeUndefined();
+  });
+
+  it.each([
+    ['say "hi" & calc', true],
+    ['show %PATH% please', true],
+    ['fix&calc', true],
+    ['(a)', true],
+    ['fix A & B | C', false],
+    ['修复 “登录” 页面', false],
+  ])('passes %j through a shim: refused %s', async (prompt, refused) => {
+    const calls: SpawnCall[] = [];
+    const run = spawnCodeBuddy('C:\\npm\\codebuddy.cmd', ['-p', prompt], { cwd: 'C:\\p', outputDirectory: tempFolder() }, windows(calls));
+    if (refused) {
+      await expect(run).rejects.toThrow(CODEBUDDY_SHIM_ARGUMENT_REFUSAL);
+      expect(calls).toEqual([]);
+    } else {
+      await run;
+      expect(calls).toHaveLength(1);
+    }
   });
 
   it('runs a .CMD shim through PowerShell with a private spec holding every argument', async () => {

@@ -75,6 +75,19 @@ export interface SpawnCodeBuddyOptions {
   outputDirectory?: string;
 }
 
+export const CODEBUDDY_SHIM_ARGUMENT_REFUSAL = 'CodeBuddy 的 Windows 命令脚本无法安全传递包含英文双引号、百分号或无空格特殊符号的任务内容，请把 runtimeExecutable 改为 CodeBuddy 程序本身的绝对路径';
+
+/**
+ * Whether an argument would change the command that the command interpreter behind a `.cmd`
+ * shim runs. PowerShell quotes an argument only when it holds white space, and never escapes
+ * for the interpreter: a double quote ends the quoting, a percent sign expands a variable even
+ * inside quotes, and the operators run another command wherever they stand unquoted.
+ */
+export function unsafeShimArgument(arg: string): boolean {
+  if (/["%\r\n\0]/.test(arg)) return true;
+  return !/[ \t]/.test(arg) && /[&|<>^()]/.test(arg);
+}
+
 /** Started directly, except a Windows `.cmd` or `.bat` shim, which goes through the bridge. */
 export async function spawnCodeBuddy(
   executable: string,
@@ -83,6 +96,7 @@ export async function spawnCodeBuddy(
   system: RunnerSystem = runnerSystem(),
 ): Promise<{ child: ChildProcess; specPath: string }> {
   if (system.platform !== 'win32' || !/\.(cmd|bat)$/i.test(executable)) return { child: spawnRuntime(executable, args, options, system), specPath: '' };
+  if (args.some((arg) => unsafeShimArgument(arg))) throw new Error(CODEBUDDY_SHIM_ARGUMENT_REFUSAL);
   const absolute = win32.isAbsolute(executable) ? executable : resolve(executable);
   const specPath = await writeLaunchSpec(options.outputDirectory, '.codebuddy-launch-', { executable: absolute, arguments: [...args], cwd: options.cwd ?? '' });
   try {
