@@ -1,0 +1,169 @@
+/**
+ * Claude Code in print mode: one run of its program per turn, in the project folder, with the
+ * whole answer printed as one JSON document when it ends. On Windows the native `claude.exe`
+ * is started through a PowerShell bridge that hands the prompt over on standard input, since
+ * PowerShell's own quoting of program arguments can cut a multi-line prompt holding quotes.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { win32 } from 'node:path';
+import { powershellPath } from '../../../../platform/powershell.js';
+import { containsForbiddenRuntimeArgument } from '../../forbidden-arguments.js';
+import {
+  POWERSHELL_BRIDGE_ARGUMENTS,
+  cancelledBeforeStartResult,
+  collectTurn,
+  encodedCommand,
+  readWholeOutput,
+  removeQuietly,
+  reportProgress,
+  writeLaunchSpec,
+} from '../../print-mode.js';
+import { safeFinalReply, safeIdentifier } from '../../privacy.js';
+import { attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
+
+export const CLAUDE_OUTPUT_LIMIT = 2097152;
+export const CLAUDE_SPEC_VARIABLE = 'ORVALIN_CLAUDE_LAUNCH_SPEC';
+export const CLAUDE_WINDOWS_EXECUTABLE_REFUSAL = 'Windows 上 runtimeExecutable 必须填写 Claude Code 原生 claude.exe 的绝对路径，不能使用 claude.cmd';
+
+/** Reads the launch spec named in the environment and pipes its prompt into the program. */
+export const POWERSHELL_BRIDGE = [
+  "$ErrorActionPreference = 'Stop'",
+  `$specPath = $env:${CLAUDE_SPEC_VARIABLE}`,
+  "if ([string]::IsNullOrWhiteSpace($specPath)) { throw 'missing launch spec' }",
+  '$spec = Get-Content -LiteralPath $specPath -Raw -Encoding UTF8 | ConvertFrom-Json',
+  '$exe = [string]$spec.executable',
+  "if (-not [System.IO.Path]::IsPathRooted($exe) -or [System.IO.Path]::GetExtension($exe) -ine '.exe') { throw 'Claude executable must be an absolute .exe path' }",
+  'Set-Location -LiteralPath ([string]$spec.cwd)',
+  '$arguments = @($spec.arguments | ForEach-Object { [string]$_ })',
+  '$utf8 = New-Object System.Text.UTF8Encoding $false',
+  '$OutputEncoding = $utf8',
+  '[Console]::OutputEncoding = $utf8',
+  '[string]$spec.prompt | & $exe @arguments',
+  'exit $LASTEXITCODE',
+].join('\n');
+
+export interface ClaudeArgumentOptions {
+  executableArgs?: readonly string[];
+  sandbox?: string;
+  instruction?: string;
+  resumeSessionId?: string;
+  newSessionId?: string;
+  attachmentRoot?: string;
+}
+
+/**
+ * The print-mode command line. The prompt comes last, after `--`, so a prompt that starts with
+ * a hyphen is never read as an option.
+ */
+export function buildClaudeArguments(options: ClaudeArgumentOptions): string[] {
+  const sandbox = options.sandbox ?? 'workspace-write';
+  if (sandbox !== 'read-only' && sandbox !== 'workspace-write') throw new Error('拒绝不安全的 Claude Code 权限策略');
+  const wrapper = [...(options.executableArgs ?? [])];
+  if (containsForbiddenRuntimeArgument(wrapper)) throw new Error('拒绝启动包含越权参数的 Claude Code 命令');
+  const prompt = validateInstruction(options.instruction);
+  const args = [...wrapper, '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', sandbox === 'read-only' ? 'dontAsk' : 'acceptEdits'];
+  if (sandbox === 'read-only') args.push('--tools', 'Read,Grep,Glob');
+  if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
+  const resume = validateResumeSessionId(options.resumeSessionId);
+  if (resume) args.push('--resume', resume);
+  else args.push('--session-id', options.newSessionId || randomUUID());
+  args.push('--', prompt);
+  return args;
+}
+
+export interface SpawnClaudeOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  outputDirectory?: string;
+}
+
+/** The started program and the launch-spec file it reads (empty off Windows). */
+export async function spawnClaude(executable: string, args: readonly string[], options: SpawnClaudeOptions, system: RunnerSystem = runnerSystem()): Promise<{ child: ChildProcess; specPath: string }> {
+  if (system.platform !== 'win32') return { child: spawnRuntime(executable, args, options, system), specPath: '' };
+  if (!win32.isAbsolute(executable) || !/\.exe$/i.test(executable)) throw new Error(CLAUDE_WINDOWS_EXECUTABLE_REFUSAL);
+  const prompt = args[args.length - 1] ?? '';
+  // The prompt travels on standard input there, so the `--` that guards it on the command line goes too.
+  const rest = args.slice(0, -1);
+  const programArgs = rest[rest.length - 1] === '--' ? rest.slice(0, -1) : rest;
+  const specPath = await writeLaunchSpec(options.outputDirectory, '.claude-launch-', { executable, arguments: programArgs, prompt, cwd: options.cwd ?? '' });
+  try {
+    const env = { ...(options.env ?? system.env), [CLAUDE_SPEC_VARIABLE]: specPath };
+    const child = spawnRuntime(powershellPath(system.env), [...POWERSHELL_BRIDGE_ARGUMENTS, encodedCommand(POWERSHELL_BRIDGE)], { cwd: options.cwd, env }, system);
+    return { child, specPath };
+  } catch (error) {
+    await removeQuietly(specPath);
+    throw error;
+  }
+}
+
+export interface ClaudeParsed {
+  type: string;
+  subtype: string;
+  sessionId: string;
+  finalReply: string;
+}
+
+/** The one JSON document print mode prints, or null when the text is not a JSON object. */
+export function parseClaudeJsonLine(text: string): ClaudeParsed | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(text ?? '').trim());
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const type = record.type === undefined || record.type === null ? '' : String(record.type);
+  const subtype = record.subtype === undefined || record.subtype === null ? '' : String(record.subtype);
+  const sessionId = safeIdentifier(record.session_id) || safeIdentifier(record.sessionId);
+  const finalReply = type === 'result' ? safeFinalReply(record.result) : '';
+  return { type, subtype, sessionId, finalReply };
+}
+
+export async function runClaudeTask(options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
+  const system = runnerSystem(overrides);
+  const control: RuntimeControl = options.control ?? {};
+  const resumeSessionId = options.resumeSessionId ?? '';
+  const newSessionId = randomUUID();
+  const args = buildClaudeArguments({
+    executableArgs: options.executableArgs ?? [],
+    sandbox: options.sandbox ?? 'workspace-write',
+    instruction: options.instruction,
+    resumeSessionId,
+    newSessionId,
+    attachmentRoot: options.attachmentRoot ?? '',
+  });
+  if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
+  const cwd = options.project?.path;
+  const { child, specPath } = await spawnClaude(options.executable || 'claude', args, {
+    cwd,
+    env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
+    outputDirectory: options.outputDirectory,
+  }, system);
+  try {
+    attachControl(control, child, system);
+    await reportProgress(options.onProgress, { summary: 'Claude Code 正在分析并执行任务', progressPercent: 35 });
+    const { output, errorTail, exit } = await collectTurn(
+      child,
+      control,
+      (stream) => readWholeOutput(stream, { limit: CLAUDE_OUTPUT_LIMIT, unit: 'characters', message: 'Claude Code 输出超过安全解析上限' }),
+      system,
+    );
+    closeControl(control);
+    const parsed = parseClaudeJsonLine(output);
+    return {
+      sessionId: parsed?.sessionId || resumeSessionId || newSessionId,
+      finalReply: parsed?.finalReply ?? '',
+      diagnostic: errorTail,
+      resumeSessionId,
+      exitCode: exit.code,
+      signal: exit.signal,
+      cancelled: control.cancelled === true,
+    };
+  } finally {
+    closeControl(control);
+    await removeQuietly(specPath);
+  }
+}

@@ -1,0 +1,190 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_CODEX, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
+import { waitFor } from '../../../../../test/support/wait.js';
+import { terminateRuntime } from '../../runner-common.js';
+import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
+import { buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'codex-runner-'));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function setup(extraEnv: Record<string, string> = {}) {
+  const folder = tempFolder();
+  const output = join(folder, 'state');
+  const record = join(folder, 'runs.jsonl');
+  const env = { ...process.env, FAKE_AGENT_RECORD: record, ORVALIN_AGENT_INTERACTION_KEY: 'k', MY_KEY: 'k2', ...extraEnv };
+  const progress: RuntimeProgress[] = [];
+  const control: RuntimeControl = {};
+  const options: RuntimeTaskOptions = {
+    executable: FAKE_CODEX,
+    executableArgs: ['--model', 'gpt'],
+    project: { path: folder },
+    sandbox: 'workspace-write',
+    outputDirectory: output,
+    instruction: '修复测试',
+    interactionKeyEnv: 'MY_KEY',
+    attachments: [
+      { name: 'a.png', mediaKind: 'image', byteSize: 1, path: '/att/a.png' },
+      { name: 'b.mp3', mediaKind: 'audio', byteSize: 1, path: '/att/b.mp3' },
+      { name: 'c.png', mediaKind: 'image', byteSize: 1, path: '/att/c.png' },
+    ],
+    attachmentRoot: '/att',
+    onProgress: (item) => void progress.push(item),
+    control,
+  };
+  return { folder, output, record, env, progress, control, options };
+}
+
+describe('buildCodexArguments', () => {
+  const base = { executableArgs: ['-c', 'x=1'], projectPath: '/p', outputPath: '/o/last.txt', instruction: ' 做 ' };
+  it('lists a new task in order and puts a continuation just before the prompt', () => {
+    expect(buildCodexArguments(base)).toEqual(['-c', 'x=1', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'workspace-write', '--', '做']);
+    expect(buildCodexArguments({ ...base, sandbox: 'read-only', resumeSessionId: 's1', attachmentRoot: '/a', attachments: [{ name: 'i', mediaKind: 'image', byteSize: 1, path: '/a/i.png' }, { name: 'v', mediaKind: 'video', byteSize: 1, path: '/a/v.mp4' }] })).toEqual([
+      '-c', 'x=1', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'read-only', '--add-dir', '/a', '--image', '/a/i.png', 'resume', 's1', '--', '做',
+    ]);
+  });
+
+  it.each([
+    [{ sandbox: 'danger-full-access' }, '拒绝不安全的 Codex 沙箱策略'],
+    [{ instruction: '   ' }, '任务内容不能为空且合成后的安全提示最多 16000 个字符'],
+    [{ instruction: 'x'.repeat(16001) }, '任务内容不能为空且合成后的安全提示最多 16000 个字符'],
+    [{ executableArgs: ['--yolo'] }, '拒绝启动包含 yolo 或 danger-full-access 的 Codex 命令'],
+    [{ executableArgs: ['--sandbox', 'danger-full-access'] }, '拒绝启动包含 yolo 或 danger-full-access 的 Codex 命令'],
+    [{ resumeSessionId: '--dangerously-bypass-approvals-and-sandbox' }, '会话编号无效，拒绝继续该会话'],
+  ])('refuses %j', (change, message) => {
+    expect(() => buildCodexArguments({ ...base, ...change })).toThrow(message);
+  });
+
+  it('takes exactly 16000 characters', () => {
+    expect(buildCodexArguments({ ...base, instruction: 'x'.repeat(16000) }).at(-1)).toHaveLength(16000);
+  });
+});
+
+describe('parseCodexJsonLine', () => {
+  it.each([
+    ['nope', null],
+    ['[1]', null],
+    ['{"type":"thread.started","thread_id":"t1"}', { type: 'thread.started', sessionId: 't1', progress: { summary: '已建立 Codex 会话', progressPercent: 12 } }],
+    ['{"type":"thread.started","id":"t2"}', { type: 'thread.started', sessionId: 't2', progress: { summary: '已建立 Codex 会话', progressPercent: 12 } }],
+    ['{"type":"turn.completed","id":"not-a-session"}', { type: 'turn.completed', sessionId: '', progress: { summary: 'Codex 已完成本地任务', progressPercent: 96 } }],
+    ['{"type":"x","thread":{"id":"t3"},"sessionId":"t4"}', { type: 'x', sessionId: 't4' }],
+    ['{"type":"item.started","item":{"type":"mcp_tool_call"}}', { type: 'item.started', sessionId: '', progress: { summary: '正在执行项目操作', progressPercent: 55 } }],
+    ['{"type":"item.completed","item":{"type":"file_change"}}', { type: 'item.completed', sessionId: '', progress: { summary: '正在整理文件变更', progressPercent: 75 } }],
+    ['{"type":"item.completed","item":{"type":"agent_message"}}', { type: 'item.completed', sessionId: '', progress: { summary: '正在整理最终回复', progressPercent: 88 } }],
+    ['{"type":"item.completed","item":{"type":"reasoning"}}', { type: 'item.completed', sessionId: '' }],
+    ['{"type":"error","message":"m"}', { type: 'error', sessionId: '', progress: { summary: 'Codex 本地执行遇到问题', progressPercent: null } }],
+    [`{"type":"x","thread_id":"${'y'.repeat(192)}"}`, { type: 'x', sessionId: '' }],
+    ['{"type":"x","thread_id":"a\\u0001b"}', { type: 'x', sessionId: '' }],
+  ])('%s', (line, expected) => {
+    expect(parseCodexJsonLine(line)).toEqual(expected);
+  });
+});
+
+describe('runCodexTask against the fake program', () => {
+  it('runs a new turn: exact arguments, progress once per summary, result, last-message file gone', async () => {
+    const { folder, output, record, env, progress, control, options } = setup();
+    const result = await runCodexTask(options, { env });
+    const [run] = recordedRuns(record);
+    const lastMessage = run?.args[run.args.indexOf('--output-last-message') + 1] ?? '';
+    expect(lastMessage).toMatch(new RegExp(`^${output}/\\.codex-final-[0-9a-f-]{36}\\.txt$`));
+    expect(run?.args).toEqual(['--model', 'gpt', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', lastMessage, '--cd', folder, '--sandbox', 'workspace-write', '--add-dir', '/att', '--image', '/att/a.png', '--image', '/att/c.png', '--', '修复测试']);
+    expect(run?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
+    expect(run?.envNames).not.toContain('MY_KEY');
+    expect(progress).toEqual([
+      { summary: '已建立 Codex 会话', progressPercent: 12 },
+      { summary: 'Codex 已开始处理任务', progressPercent: 20 },
+      { summary: '正在执行项目操作', progressPercent: 55 },
+      { summary: '正在整理最终回复', progressPercent: 88 },
+      { summary: 'Codex 已完成本地任务', progressPercent: 96 },
+    ]);
+    expect(result).toEqual({ sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', finalReply: '完成：修复测试', diagnostic: '', resumeSessionId: '', exitCode: 0, signal: '', cancelled: false });
+    expect(readdirSync(output)).toEqual([]);
+    expect(control.closed).toBe(true);
+  });
+
+  it('returns the resumed id when no session id is printed, and an empty reply without a file', async () => {
+    const { folder, output, env, options } = setup({ FAKE_CODEX_NO_LAST_MESSAGE: '1' });
+    const events = join(folder, 'events.jsonl');
+    writeFileSync(events, '{"type":"turn.started"}\r\nnot json\n\n{"type":"turn.completed"}');
+    const result = await runCodexTask({ ...options, resumeSessionId: 'r-7' }, { env: { ...env, FAKE_CODEX_EVENTS_FILE: events } });
+    expect(result).toMatchObject({ sessionId: 'r-7', resumeSessionId: 'r-7', finalReply: '', exitCode: 0 });
+    const fresh = await runCodexTask({ ...options, control: {} }, { env: { ...env, FAKE_CODEX_EVENTS_FILE: events } });
+    expect(fresh.sessionId).toBe('');
+    expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('fills the diagnostic from failed events and the error output; a later bare error empties the event part', async () => {
+    const { folder, env, options } = setup({ FAKE_AGENT_EXIT_CODE: '1', FAKE_AGENT_STDERR: 'stderr tail' });
+    const failed = join(folder, 'failed.jsonl');
+    writeFileSync(failed, `${JSON.stringify({ type: 'turn.failed', error: { message: `x${'e'.repeat(1300)}` } })}\n`);
+    const first = await runCodexTask(options, { env: { ...env, FAKE_CODEX_EVENTS_FILE: failed } });
+    expect(first.exitCode).toBe(1);
+    expect(first.diagnostic).toBe(`${'e'.repeat(1200)}\nstderr tail`);
+    const emptied = join(folder, 'emptied.jsonl');
+    writeFileSync(emptied, `${JSON.stringify({ type: 'turn.failed', error: { message: 'bad' } })}\n${JSON.stringify({ type: 'error' })}\n`);
+    const second = await runCodexTask({ ...options, control: {} }, { env: { ...env, FAKE_CODEX_EVENTS_FILE: emptied } });
+    expect(second.diagnostic).toBe('stderr tail');
+  });
+
+  it('marks the run as possibly executed when the last-message file cannot be read, and still cleans up', async () => {
+    const { output, env, control, options } = setup({ FAKE_CODEX_LAST_MESSAGE_DIR: '1' });
+    await expect(runCodexTask(options, { env })).rejects.toMatchObject({ taskMayHaveExecuted: true });
+    expect(readdirSync(output)).toEqual([]);
+    expect(control.closed).toBe(true);
+  });
+
+  it('refuses before anything starts, and keeps an early cancellation', async () => {
+    const { record, env, control, options } = setup();
+    await expect(runCodexTask({ ...options, sandbox: 'danger-full-access', control: {} }, { env })).rejects.toThrow('拒绝不安全的 Codex 沙箱策略');
+    terminateRuntime(control);
+    expect(await runCodexTask(options, { env })).toMatchObject({ cancelled: true, exitCode: 130 });
+    expect(control.closed).toBe(true);
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('is cancelled through terminateRuntime, the last-message file removed', async () => {
+    const { output, record, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
+    const running = runCodexTask(options, { env });
+    await waitFor(() => existsSync(record));
+    expect(terminateRuntime(control, 1000)).toBe(true);
+    expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM', finalReply: '完成：修复测试' });
+    expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('passes the start error of a missing program on and removes the file', async () => {
+    const { output, env, options } = setup();
+    await expect(runCodexTask({ ...options, executable: join(output, 'no-codex') }, { env })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readdirSync(output)).toEqual([]);
+  });
+});
+
+describe('terminateCodex', () => {
+  it('signals the direct child once and kills it after the grace unless closed', () => {
+    vi.useFakeTimers();
+    try {
+      const signals: string[] = [];
+      const child = Object.assign(new EventEmitter(), { kill: (signal: string) => signals.push(signal) }) as unknown as ChildProcess;
+      const control: RuntimeControl = { child };
+      expect(terminateCodex(control, 200)).toBe(true);
+      expect(terminateCodex(control, 200)).toBe(false);
+      vi.advanceTimersByTime(200);
+      expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
+      expect(terminateCodex({}, 200)).toBe(false);
+      expect(terminateCodex({ child, closed: true })).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

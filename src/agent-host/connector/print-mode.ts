@@ -1,0 +1,134 @@
+/**
+ * The parts the print-mode runners share (Claude Code and CodeBuddy, and Codex's `exec`): a
+ * whole-output read with a hard bound, the private launch-spec file of the Windows bridge, and
+ * the collection of one turn's three readings (output, error tail, end).
+ */
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import { DEFAULT_DIAGNOSTIC_BYTES, readBoundedProcessText, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
+import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskResult } from './runner-types.js';
+
+export interface OutputBound {
+  limit: number;
+  /** Claude Code's bound counts UTF-16 units, CodeBuddy's UTF-8 bytes. */
+  unit: 'characters' | 'bytes';
+  message: string;
+}
+
+export class OutputOverflow extends RuntimeRunnerError {}
+
+/** The whole text of a stream, or an `OutputOverflow` as soon as it outgrows the bound. */
+export function readWholeOutput(stream: Readable | null | undefined, bound: OutputBound): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!stream) {
+      resolve('');
+      return;
+    }
+    const decoder = new StringDecoder('utf8');
+    const pieces: string[] = [];
+    let size = 0;
+    let done = false;
+    const add = (piece: string): void => {
+      if (done || !piece) return;
+      size += bound.unit === 'bytes' ? Buffer.byteLength(piece, 'utf8') : piece.length;
+      if (size > bound.limit) {
+        done = true;
+        pieces.length = 0;
+        // Keep draining, so the child never blocks on a full pipe while it is being stopped.
+        stream.resume();
+        reject(new OutputOverflow(bound.message, { taskMayHaveExecuted: true }));
+        return;
+      }
+      pieces.push(piece);
+    };
+    const finish = (): void => {
+      if (done) return;
+      add(decoder.end());
+      if (done) return;
+      done = true;
+      resolve(pieces.join(''));
+    };
+    stream.on('data', (chunk: Buffer | string) => add(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    stream.once('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+    stream.once('end', finish);
+    stream.once('close', finish);
+  });
+}
+
+export interface TurnReadings<Output> {
+  output: Output;
+  errorTail: string;
+  exit: ExitStatus;
+}
+
+/**
+ * Runs the three readings of a started turn side by side. When the output outgrows its bound,
+ * the program is stopped through the control and its end awaited (the forced kill after the
+ * grace bounds that wait), so the caller's clean-up runs after the program has ended; the error
+ * then says the turn may have run.
+ */
+export async function collectTurn<Output>(
+  child: ChildProcess,
+  control: RuntimeControl,
+  readOutput: (stream: Readable | null) => Promise<Output>,
+  system: RunnerSystem,
+): Promise<TurnReadings<Output>> {
+  const exit = waitForExit(child);
+  const errorTail = readBoundedProcessText(child.stderr, DEFAULT_DIAGNOSTIC_BYTES);
+  const output = readOutput(child.stdout);
+  try {
+    const [readOut, tail, status] = await Promise.all([output, errorTail, exit]);
+    return { output: readOut, errorTail: tail, exit: status };
+  } catch (error) {
+    if (error instanceof OutputOverflow || (error instanceof RuntimeRunnerError && error.taskMayHaveExecuted)) {
+      terminateRuntime(control, undefined, system);
+      await exit.catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+/** Writes a private launch-spec file (0600, created exclusively) and answers its path. */
+export async function writeLaunchSpec(outputDirectory: string | undefined, prefix: string, spec: Record<string, unknown>): Promise<string> {
+  const folder = outputDirectory || tmpdir();
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, `${prefix}${randomUUID()}.json`);
+  await writeFile(path, JSON.stringify(spec), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  return path;
+}
+
+export async function removeQuietly(path: string | undefined): Promise<void> {
+  if (!path) return;
+  await rm(path, { force: true }).catch(() => undefined);
+}
+
+/** Progress reporting never ends a turn whose program is already running. */
+export async function reportProgress(onProgress: ((progress: RuntimeProgress) => unknown) | undefined, progress: RuntimeProgress): Promise<void> {
+  if (!onProgress) return;
+  try {
+    await onProgress(progress);
+  } catch {
+    // The caller's sink failed; the turn goes on.
+  }
+}
+
+/** The result of a turn whose cancellation came before its program was started. */
+export function cancelledBeforeStartResult(resumeSessionId: string): RuntimeTaskResult {
+  return { sessionId: resumeSessionId, finalReply: '', diagnostic: '任务在启动前已取消', resumeSessionId, exitCode: 130, signal: '', cancelled: true };
+}
+
+/** The Base64 of a script's UTF-16LE bytes, as `-EncodedCommand` expects. */
+export function encodedCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export const POWERSHELL_BRIDGE_ARGUMENTS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'] as const;

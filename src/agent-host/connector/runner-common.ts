@@ -1,0 +1,300 @@
+/**
+ * The process side every runner shares: the prompt check, an environment without the
+ * connector's secret, the direct start of an agent program, its end, a bounded read of its
+ * output, and the cancellation of a turn through its `RuntimeControl`.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { win32 } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { RuntimeControl } from './runner-types.js';
+
+export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
+const MIN_BOUND_BYTES = 1024;
+export const MAX_INSTRUCTION_CHARACTERS = 16000;
+export const INSTRUCTION_REFUSAL = '任务内容不能为空且合成后的安全提示最多 16000 个字符';
+/** The variable that holds the connector's interaction key; no agent program ever sees it. */
+export const INTERACTION_KEY_VARIABLE = 'ORVALIN_AGENT_INTERACTION_KEY';
+export const DEFAULT_CANCEL_GRACE_MS = 1500;
+
+/** The operating system as the runners see it; tests give another platform or a recording spawn. */
+export interface RunnerSystem {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+}
+
+export function runnerSystem(overrides: Partial<RunnerSystem> = {}): RunnerSystem {
+  return { platform: process.platform, env: process.env, spawn: nodeSpawn, ...overrides };
+}
+
+/** The trimmed prompt; refused when empty, longer than 16000 UTF-16 units, or holding a NUL. */
+export function validateInstruction(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text || text.length > MAX_INSTRUCTION_CHARACTERS || text.includes('\0')) throw new Error(INSTRUCTION_REFUSAL);
+  return text;
+}
+
+export const RESUME_SESSION_REFUSAL = '会话编号无效，拒绝继续该会话';
+const RESUME_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,190}$/;
+
+/**
+ * The session a turn continues, as it goes onto an agent's command line. The id comes from the
+ * server or a state file, so it is held to the form session ids have: one that started with a
+ * hyphen would be read as an option (a permission switch, say) instead of as the id.
+ */
+export function validateResumeSessionId(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || !RESUME_SESSION_ID.test(value)) throw new Error(RESUME_SESSION_REFUSAL);
+  return value;
+}
+
+/**
+ * A copy of `base` with `additions` laid over it, then without the named interaction-key
+ * variable and, always, without `ORVALIN_AGENT_INTERACTION_KEY`: the removal comes last, so no
+ * addition brings the key back. On Windows variable names ignore case, so every spelling goes.
+ */
+export function childEnvironmentWithoutSecret(
+  interactionKeyEnv?: string,
+  additions: Record<string, string | undefined> = {},
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, ...additions };
+  const secret = new Set([INTERACTION_KEY_VARIABLE.toUpperCase()]);
+  if (interactionKeyEnv) secret.add(interactionKeyEnv.toUpperCase());
+  for (const name of Object.keys(env)) if (secret.has(name.toUpperCase())) delete env[name];
+  return env;
+}
+
+export interface SpawnRuntimeOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the program itself (never a shell), hidden, standard input closed, both outputs piped. */
+export function spawnRuntime(executable: string, args: readonly string[], options: SpawnRuntimeOptions = {}, system: RunnerSystem = runnerSystem()): ChildProcess {
+  return system.spawn(executable, [...args], {
+    shell: false,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    env: options.env ?? system.env,
+  });
+}
+
+export interface ExitStatus {
+  code: number;
+  signal: string;
+}
+
+/** Settles when the child has ended and its outputs are closed; rejects with a start error. */
+export function waitForExit(child: ChildProcess): Promise<ExitStatus> {
+  return new Promise((resolve, reject) => {
+    let started = child.pid !== undefined;
+    child.once('spawn', () => {
+      started = true;
+    });
+    child.on('error', (error) => {
+      // After the start, an error is a failed signal, not the end of the child.
+      if (!started) reject(error);
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      resolve({ code: typeof code === 'number' ? code : -1, signal: signal ?? '' });
+    });
+  });
+}
+
+function boundBytes(maximumBytes: unknown): number {
+  const requested = Number(maximumBytes);
+  const bound = Number.isFinite(requested) && requested !== 0 ? Math.floor(requested) : DEFAULT_DIAGNOSTIC_BYTES;
+  return Math.max(MIN_BOUND_BYTES, bound);
+}
+
+/**
+ * The last bytes of a stream, kept as the chunks that hold them: cutting moves an offset into the
+ * first chunk instead of copying the tail, so each chunk costs about its own size however
+ * small the bound.
+ */
+class ByteTail {
+  private chunks: Buffer[] = [];
+  private head = 0;
+  private size = 0;
+
+  constructor(private readonly bound: number) {}
+
+  add(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size <= this.bound) return;
+    this.skip(this.size - this.bound);
+    // Start at a whole character, then at the start of a line when the tail holds a line feed.
+    while (this.size > 0 && ((this.byteAt(0) & 0xc0) === 0x80)) this.skip(1);
+    const lineEnd = this.indexOfLineFeed();
+    if (lineEnd >= 0) this.skip(lineEnd + 1);
+  }
+
+  text(): string {
+    const first = this.chunks[0];
+    if (!first) return '';
+    return Buffer.concat([first.subarray(this.head), ...this.chunks.slice(1)]).toString('utf8');
+  }
+
+  private byteAt(index: number): number {
+    let at = this.head + index;
+    for (const chunk of this.chunks) {
+      if (at < chunk.length) return chunk[at] ?? 0;
+      at -= chunk.length;
+    }
+    return 0;
+  }
+
+  private indexOfLineFeed(): number {
+    let passed = 0;
+    let from = this.head;
+    for (const chunk of this.chunks) {
+      const found = chunk.indexOf(0x0a, from);
+      if (found >= 0) return passed + found - from;
+      passed += chunk.length - from;
+      from = 0;
+    }
+    return -1;
+  }
+
+  private skip(count: number): void {
+    let left = count;
+    this.size -= count;
+    while (left > 0) {
+      const first = this.chunks[0];
+      if (!first) break;
+      const available = first.length - this.head;
+      if (left < available) {
+        this.head += left;
+        return;
+      }
+      left -= available;
+      this.chunks.shift();
+      this.head = 0;
+    }
+  }
+}
+
+/**
+ * The text of a stream read to its end as UTF-8, of which only a tail of at most `maximumBytes`
+ * remains however much was written: after every chunk that overflows it, the tail is cut to its
+ * last `maximumBytes` bytes, at a character boundary, and then after its first line feed, so
+ * the kept text starts at a line. The bytes are decoded once, at the end, so a character split
+ * between two chunks is decoded whole.
+ */
+export function readBoundedProcessText(stream: Readable | null | undefined, maximumBytes: number = DEFAULT_DIAGNOSTIC_BYTES): Promise<string> {
+  const tail = new ByteTail(boundBytes(maximumBytes));
+  return new Promise((resolve, reject) => {
+    if (!stream) {
+      resolve('');
+      return;
+    }
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      resolve(tail.text());
+    };
+    stream.on('data', (chunk: Buffer | string) => tail.add(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk));
+    stream.once('error', reject);
+    // A pipe of a child that never started closes without an end.
+    stream.once('end', finish);
+    stream.once('close', finish);
+  });
+}
+
+function taskkillPath(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot && win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
+  return win32.join(root, 'System32', 'taskkill.exe');
+}
+
+/** Ends the child (the whole tree on Windows) and arms the forced kill for a child that stays. */
+function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem): void {
+  if (system.platform === 'win32') {
+    if (typeof child.pid === 'number') {
+      try {
+        const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
+          shell: false,
+          windowsHide: true,
+          stdio: 'ignore',
+          detached: false,
+        });
+        killer.on('error', () => undefined);
+        killer.unref();
+      } catch {
+        // The forced kill below still follows.
+      }
+    }
+  } else {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  if (control.forceTimer) clearTimeout(control.forceTimer);
+  const grace = Number.isFinite(graceMs) && graceMs >= 0 ? graceMs : DEFAULT_CANCEL_GRACE_MS;
+  const timer = setTimeout(() => {
+    control.forceTimer = undefined;
+    if (control.closed) return;
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }, grace);
+  timer.unref?.();
+  control.forceTimer = timer;
+}
+
+/**
+ * Cancels a turn once: through the runner's own `cancel` when it installed one, else by ending
+ * its child. Answers false for no control, a closed or already cancelled one, and a control with
+ * neither `cancel` nor child (which then stays marked, so the runner can see it before it starts).
+ */
+export function terminateRuntime(control: RuntimeControl | null | undefined, graceMs: number = DEFAULT_CANCEL_GRACE_MS, system: RunnerSystem = runnerSystem()): boolean {
+  if (!control || control.closed || control.cancelled) return false;
+  control.cancelled = true;
+  if (typeof control.cancel === 'function') {
+    try {
+      void Promise.resolve(control.cancel()).catch(() => undefined);
+    } catch {
+      // A failing cancel is the runner's to report.
+    }
+    return true;
+  }
+  const child = control.child;
+  if (!child) return false;
+  stopChild(control, child, graceMs, system);
+  return true;
+}
+
+/**
+ * Records the turn's child on its control. A cancellation that came before the child existed
+ * is kept: the new child is stopped at once instead of the request being forgotten.
+ */
+export function attachControl(control: RuntimeControl | null | undefined, child: ChildProcess, system: RunnerSystem = runnerSystem()): void {
+  if (!control) return;
+  const pending = control.cancelled === true && control.closed !== true;
+  control.child = child;
+  control.closed = false;
+  control.cancelled = pending;
+  if (pending) stopChild(control, child, DEFAULT_CANCEL_GRACE_MS, system);
+}
+
+/** Marks the turn over and stops a pending forced kill. */
+export function closeControl(control: RuntimeControl | null | undefined): void {
+  if (!control) return;
+  control.closed = true;
+  if (control.forceTimer) clearTimeout(control.forceTimer);
+  control.forceTimer = undefined;
+}
+
+/** Whether a cancellation reached the control before its runner started anything. */
+export function cancelledBeforeStart(control: RuntimeControl | null | undefined): boolean {
+  return Boolean(control && control.cancelled && !control.closed);
+}
+

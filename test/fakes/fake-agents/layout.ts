@@ -1,0 +1,33 @@
+/**
+ * Where the fake agent programs are, and how to read what they recorded. The programs are
+ * stand-ins for Claude Code, CodeBuddy and the Codex CLI (see each file's header).
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const FAKE_CLAUDE = join(here, 'claude.cjs');
+export const FAKE_CODEBUDDY = join(here, 'codebuddy.cjs');
+export const FAKE_CODEX = join(here, 'codex.cjs');
+
+export interface FakeAgentRun {
+  program: string;
+  args: string[];
+  cwd: string;
+  envNames: string[];
+}
+
+/** The runs a FAKE_AGENT_RECORD file holds, in order; none when it does not exist. */
+export function recordedRuns(file: string): FakeAgentRun[] {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as FakeAgentRun);
+}
