@@ -16,7 +16,7 @@ import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
 import { fetchDiscovery } from '../content/discovery.js';
-import { ModelStore } from '../models/model-store.js';
+import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
@@ -27,6 +27,9 @@ import { AccountService } from '../site/account-service.js';
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
 
+/** What the model store takes from the controller besides its clock. */
+export type ModelStoreContext = Pick<ModelStoreOptions, 'secrets' | 'dataHome' | 'processEnv'>;
+
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
   accountService: () => AccountService;
@@ -34,7 +37,7 @@ export interface ControllerServices {
   petStore: () => PetStore;
   dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
   moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
-  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock) => ModelStore;
+  modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, clock: Clock, context?: ModelStoreContext) => ModelStore;
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
@@ -94,7 +97,7 @@ export const defaultServices: ControllerServices = {
   petStore: () => new PetStore(),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
   moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
-  modelStore: (config, onChange, clock) => new ModelStore(config, onChange, { clock }),
+  modelStore: (config, onChange, clock, context) => new ModelStore(config, onChange, { clock, ...context }),
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),

@@ -256,7 +256,11 @@ export class LauncherController {
     this.moduleStore = this.services.moduleStore(paths.runtime, (message) => this.log('WARN', message));
     await writeConfig(config);
 
-    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), this.clock);
+    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), this.clock, {
+      secrets: this.shell.secrets,
+      dataHome: this.privateFolderOptions(),
+      processEnv: this.processEnv,
+    });
     const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
     await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, join(paths.pets, 'desktop-host'), paths.pets, readBalance, this.clock));
     this.appearance.useBalanceBridge(this.services.petBalanceBridge(readBalance, this.clock));
@@ -335,6 +339,7 @@ export class LauncherController {
    */
   async dispose(): Promise<void> {
     if (this.configValue) this.server.leaveRunning();
+    this.modelStore?.dispose();
     await this.agentHost.dispose();
     await this.appearance.dispose();
   }

@@ -5,7 +5,6 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { ModelProviderDraft, ModelTemplate, ProviderModelRecord } from '../../shared/snapshot.js';
-import type { ModelProviderConfig } from '../config/launcher-config.js';
 import { KESTRUNE_PROVIDER } from '../config/official-models.js';
 import { MODEL_ID, MODEL_PROVIDER_ID, canonicalKestruneModel } from './model-templates.js';
 
@@ -15,6 +14,18 @@ const MAX_MODEL_NAME = 100;
 const MAX_MODELS = 50;
 const MAX_ADDRESS_LENGTH = 2048;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A provider as the draft rules make it; the store adds its key variable. */
+export interface NormalizedProvider {
+  id: string;
+  name: string;
+  api: string;
+  baseURL: string;
+  models: ProviderModelRecord[];
+  docsUrl?: string;
+  billingUrl?: string;
+  custom: boolean;
+}
 
 function refuse(message: string, code = 'MODEL_DRAFT_INVALID'): never {
   throw new LauncherError(message, { code });
@@ -40,7 +51,7 @@ function copyModel(model: ProviderModelRecord): ProviderModelRecord {
 }
 
 /** The provider to store for `draft`, without its key variable; throws the first rule it breaks. */
-export function normalizeModelProviderDraft(draft: ModelProviderDraft, templates: readonly ModelTemplate[]): Omit<ModelProviderConfig, 'apiKeyEnv'> {
+export function normalizeModelProviderDraft(draft: ModelProviderDraft, templates: readonly ModelTemplate[]): NormalizedProvider {
   const id = trimmed(draft.id).toLowerCase();
   if (!MODEL_PROVIDER_ID.test(id)) refuse('提供方 ID 必须以小写字母开头，只能包含小写字母、数字和连字符');
   if (typeof draft.apiKey === 'string' && draft.apiKey.length > MAX_API_KEY_LENGTH) refuse('API Key 长度异常，请检查后重试');

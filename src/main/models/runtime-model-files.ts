@@ -42,10 +42,10 @@ export const CREDENTIALS_OAUTH_ON_FLAT = '旧版 Lumeric 不支持当前 OAuth �
 
 export type CredentialsLayout = 'flat' | 'versioned';
 export type CredentialUpdates = Record<string, string | undefined>;
-export interface ModelRoute {
+export type ModelRoute = {
   provider: string;
   model: string;
-}
+};
 /** A configured provider with its key variable resolved, as the runtime files name it. */
 export type ProviderProfile = ModelProviderConfig & { apiKeyEnv: string };
 
@@ -163,7 +163,7 @@ export function mergeLumericModelSettings(text: string, active: ModelRoute, prov
   }
   const otherKeys = piAi.items.some((pair) => plain(pair.key) !== 'providers');
   if (entries.items.length > 0 || otherKeys) {
-    if (piAi.get('providers', true) !== entries) piAi.set('providers', entries);
+    if ((piAi.get('providers', true) as unknown) !== entries) piAi.set('providers', entries);
     if (!existingPiAi) root.set(PROVIDERS_SECTION, piAi);
   } else {
     root.delete(PROVIDERS_SECTION);
