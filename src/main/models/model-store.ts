@@ -47,7 +47,7 @@ import {
   type CredentialUpdates,
   type ProviderProfile,
 } from './runtime-model-files.js';
-import { RuntimeModelFiles, pollFile, readRuntimeText, type WatchKind } from './runtime-model-sync.js';
+import { RuntimeModelFiles, pollFile, readRuntimeText, type FilePoll, type WatchKind } from './runtime-model-sync.js';
 
 /** Answer of the parts of the hub this version does not have (usage, web tools, image test). */
 export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
@@ -120,7 +120,7 @@ export class ModelStore {
   private templates: ModelTemplate[] = copyTemplates(modelProviderTemplates);
   private secrets: ModelSecrets = { version: 1, values: {} };
   private usage: Record<string, TokenUsage> = {};
-  private watchTargets: Array<{ path: string; stop: () => void }> = [];
+  private watchTargets: Array<{ path: string; poll: FilePoll }> = [];
   private syncQueue: Promise<void> = Promise.resolve();
   private webSearch: WebSearchState = { supported: false, enabled: false, selection: 'default' };
   /** Whether the per-user encryption works; unknown until first asked. */
@@ -273,7 +273,7 @@ export class ModelStore {
       await this.writeLumericSettings();
     }
     await this.initializeLumericCredentials();
-    this.startWatchers();
+    await this.startWatchers();
   }
 
   private async readSecrets(): Promise<ModelSecrets> {
@@ -599,7 +599,7 @@ export class ModelStore {
         await this.writeLumericSettings();
       }
       this.dispose();
-      this.startWatchers();
+      await this.startWatchers();
     }
     const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
     if (text !== undefined && lumericCredentialsNeedLayoutMigration(text, version)) await this.writeLumericCredentials({}, version);
@@ -608,23 +608,24 @@ export class ModelStore {
   // -------------------------------------------------------------------------------------------
   // Polls
 
-  startWatchers(): void {
+  /** Starts the two polls on the active core's files; settles once both have their baseline. */
+  startWatchers(): Promise<void> {
     const interval = this.options.pollIntervalMs;
     const watch = (kind: WatchKind, path: string) => {
-      const stop = pollFile(path, this.clock, () => this.queueExternalSync(kind), interval);
-      this.watchTargets.push({ path, stop });
+      const poll = pollFile(path, this.clock, () => this.queueExternalSync(kind), interval);
+      this.watchTargets.push({ path, poll });
+      return poll.ready;
     };
-    watch('settings', this.lumericSettingsPath());
-    watch('credentials', this.files.credentialsPath(this.activeVersion));
+    return Promise.all([watch('settings', this.lumericSettingsPath()), watch('credentials', this.files.credentialsPath(this.activeVersion))]).then(() => undefined);
   }
 
   /** Stops every poll. */
   dispose(): void {
-    for (const target of this.watchTargets) target.stop();
+    for (const target of this.watchTargets) target.poll.stop();
     this.watchTargets = [];
   }
 
-  /** The polled paths, for diagnostics and tests. */
+  /** The polled paths. */
   watchedPaths(): string[] {
     return this.watchTargets.map((target) => target.path);
   }
@@ -640,8 +641,13 @@ export class ModelStore {
     });
   }
 
-  /** Settles once every queued import and background write has run. */
-  settled(): Promise<void> {
-    return this.syncQueue;
+  /** Settles once the polls under way and every queued import and background write have run. */
+  async settled(): Promise<void> {
+    await Promise.all(this.watchTargets.map((target) => target.poll.idle()));
+    let queue: Promise<void>;
+    do {
+      queue = this.syncQueue;
+      await queue;
+    } while (queue !== this.syncQueue);
   }
 }

@@ -134,32 +134,44 @@ async function signature(path: string): Promise<string> {
   }
 }
 
+export interface FilePoll {
+  stop(): void;
+  /** Settles once the first look, the baseline, has been taken. */
+  readonly ready: Promise<void>;
+  /** Settles once the look under way, if any, is done. */
+  idle(): Promise<void>;
+}
+
 /**
  * Polls one file every `intervalMs` on the clock and calls `onChange` when its modification
  * time or size differs from the previous poll (creation and deletion included). The files
  * themselves are never read here. The timer does not keep the process alive.
  */
-export function pollFile(path: string, clock: Clock, onChange: () => void, intervalMs = POLL_INTERVAL_MS): () => void {
+export function pollFile(path: string, clock: Clock, onChange: () => void, intervalMs = POLL_INTERVAL_MS): FilePoll {
   let previous: string | undefined;
-  let busy = false;
+  let running: Promise<void> | undefined;
   let stopped = false;
-  const tick = async (): Promise<void> => {
-    if (busy || stopped) return;
-    busy = true;
-    try {
+  const tick = (): Promise<void> => {
+    if (running || stopped) return running ?? Promise.resolve();
+    running = (async () => {
       const current = await signature(path);
       if (stopped) return;
       if (previous !== undefined && current !== previous) onChange();
       previous = current;
-    } finally {
-      busy = false;
-    }
+    })().finally(() => {
+      running = undefined;
+    });
+    return running;
   };
-  void tick();
+  const ready = tick();
   const handle: TimerHandle = clock.setInterval(() => void tick(), intervalMs);
   (handle as { unref?: () => void } | undefined)?.unref?.();
-  return () => {
-    stopped = true;
-    clock.clearInterval(handle);
+  return {
+    ready,
+    idle: () => running ?? Promise.resolve(),
+    stop: () => {
+      stopped = true;
+      clock.clearInterval(handle);
+    },
   };
 }
