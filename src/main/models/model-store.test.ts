@@ -190,6 +190,15 @@ describe('saving, removing, switching', () => {
     expect(savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official']);
   });
 
+  it('two saves sent at once both stay: each change starts from the last one’s result', async () => {
+    const store = makeStore();
+    await store.initialize();
+    await Promise.all([store.saveProvider(gatewayDraft({ apiKey: 'sk-a' })), store.saveProvider({ ...gatewayDraft(), id: 'qwen', models: [{ id: 'qwen3.7-max', name: '' }], apiKey: 'sk-q' })]);
+    expect(savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official', 'my-gateway', 'qwen']);
+    expect(Object.keys(secretFile().values).sort()).toEqual(['MY_GATEWAY_API_KEY', 'QWEN_API_KEY']);
+    expect(credentials()).toEqual({ version: 1, refs: { MY_GATEWAY_API_KEY: 'sk-a', QWEN_API_KEY: 'sk-q' } });
+  });
+
   it('without per-user encryption refuses a key but saves, switches and removes without one', async () => {
     secrets = new UnavailableSecrets();
     const store = makeStore();

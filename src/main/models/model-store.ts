@@ -122,6 +122,8 @@ export class ModelStore {
   private usage: Record<string, TokenUsage> = {};
   private watchTargets: Array<{ path: string; poll: FilePoll }> = [];
   private syncQueue: Promise<void> = Promise.resolve();
+  /** Changes of the routing and the keys, one after another: each is computed from the last one's result. */
+  private changeChain: Promise<unknown> = Promise.resolve();
   private webSearch: WebSearchState = { supported: false, enabled: false, selection: 'default' };
   /** Whether the per-user encryption works; unknown until first asked. */
   private secureStorage: boolean | undefined;
@@ -257,7 +259,11 @@ export class ModelStore {
   // -------------------------------------------------------------------------------------------
   // Start-up
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.exclusive(() => this.initializeNow());
+  }
+
+  private async initializeNow(): Promise<void> {
     const ensure = this.options.ensureDataHome ?? ((root: string, version: string) => ensureLumericDataHome(root, version, undefined, this.options.dataHome));
     await ensure(this.paths().root, this.activeVersion);
     this.secrets = await this.readSecrets();
@@ -334,14 +340,19 @@ export class ModelStore {
   syncTemplates(templates: readonly ModelTemplate[]): ModelHubState {
     this.templates = mergeSignedModelTemplates(templates);
     if (this.includeOfficialKestruneModels()) {
-      this.enqueue(async () => {
-        try {
-          await this.writeRouting(this.routing);
-          await this.writeLumericSettings();
-        } catch {
-          this.onExternalChange?.(this.state(TEMPLATE_WRITE_FAILED));
-        }
-      });
+      this.enqueue(() =>
+        this.exclusive(async () => {
+          try {
+            // A request that finished meanwhile may have stored a list without them.
+            const routing = this.officialUpkeep(this.routing) ?? this.routing;
+            await this.writeRouting(routing);
+            await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+            this.commitRouting(routing);
+          } catch {
+            this.onExternalChange?.(this.state(TEMPLATE_WRITE_FAILED));
+          }
+        }),
+      );
     }
     return this.state(TEMPLATES_SYNCED);
   }
@@ -350,10 +361,24 @@ export class ModelStore {
     this.syncQueue = this.syncQueue.then(task).catch(() => undefined);
   }
 
+  /**
+   * Runs one change after the others. Since a change reaches memory only once written, two
+   * changes computed side by side would each drop the other's: they take turns instead.
+   */
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.changeChain.then(task, task);
+    this.changeChain = run.catch(() => undefined);
+    return run;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Requests
 
-  async saveProvider(draft: ModelProviderDraft): Promise<ModelHubState> {
+  saveProvider(draft: ModelProviderDraft): Promise<ModelHubState> {
+    return this.exclusive(() => this.saveProviderNow(draft));
+  }
+
+  private async saveProviderNow(draft: ModelProviderDraft): Promise<ModelHubState> {
     const normalized = normalizeModelProviderDraft(draft, this.templates);
     const routing = cloneJson(this.routing);
     const at = routing.providers.findIndex((provider) => provider.id === normalized.id);
@@ -390,7 +415,11 @@ export class ModelStore {
     return this.state(`${provider.name} 已加入模型切换列表`);
   }
 
-  async removeProvider(providerId: string): Promise<ModelHubState> {
+  removeProvider(providerId: string): Promise<ModelHubState> {
+    return this.exclusive(() => this.removeProviderNow(providerId));
+  }
+
+  private async removeProviderNow(providerId: string): Promise<ModelHubState> {
     if (providerId === KESTRUNE_PROVIDER) throw new LauncherError('Kestrune 默认提供方不能移除，可以更新它的 Key', { code: 'MODEL_PROVIDER_PROTECTED' });
     const found = this.routing.providers.find((provider) => provider.id === providerId);
     if (!found) return this.state();
@@ -421,7 +450,11 @@ export class ModelStore {
     return this.state(`${found.name} 已移除，密钥也已从安全存储删除`);
   }
 
-  async setActive(providerId: string, modelId: string): Promise<ModelHubState> {
+  setActive(providerId: string, modelId: string): Promise<ModelHubState> {
+    return this.exclusive(() => this.setActiveNow(providerId, modelId));
+  }
+
+  private async setActiveNow(providerId: string, modelId: string): Promise<ModelHubState> {
     const provider = this.routing.providers.find((row) => row.id === providerId);
     const model = provider?.models?.find((row) => row && row.id === modelId);
     if (!provider || !model) throw new LauncherError('所选模型尚未添加到启动器', { code: 'MODEL_NOT_CONFIGURED' });
@@ -589,7 +622,11 @@ export class ModelStore {
    * and the polls restart on its files; for any core, the credentials file is brought into
    * the layout it reads. Keys are not written here.
    */
-  async prepareLumericCredentials(version: string): Promise<void> {
+  prepareLumericCredentials(version: string): Promise<void> {
+    return this.exclusive(() => this.prepareNow(version));
+  }
+
+  private async prepareNow(version: string): Promise<void> {
     if (version === this.activeVersion) {
       const imported = await this.importRouting();
       if (lumericUsesProfileModelSettings(version)) {
@@ -631,14 +668,16 @@ export class ModelStore {
   }
 
   queueExternalSync(kind: WatchKind): void {
-    this.enqueue(async () => {
-      try {
-        const changed = kind === 'settings' ? (await this.importRouting()) === 'changed' : await this.importLumericCredentials();
-        if (changed) this.onExternalChange?.(this.state(kind === 'settings' ? SYNCED_SETTINGS : SYNCED_CREDENTIALS));
-      } catch {
-        this.onExternalChange?.(this.state(SYNC_FAILED));
-      }
-    });
+    this.enqueue(() =>
+      this.exclusive(async () => {
+        try {
+          const changed = kind === 'settings' ? (await this.importRouting()) === 'changed' : await this.importLumericCredentials();
+          if (changed) this.onExternalChange?.(this.state(kind === 'settings' ? SYNCED_SETTINGS : SYNCED_CREDENTIALS));
+        } catch {
+          this.onExternalChange?.(this.state(SYNC_FAILED));
+        }
+      }),
+    );
   }
 
   /** Settles once the polls under way and every queued import and background write have run. */
