@@ -256,7 +256,12 @@ describe('the runtime’s edits, one poll later', () => {
     await poll(store);
     expect(changes).toEqual([]);
     writeFileSync(join(home, '.credentials.yaml'), '# edited in the web page\nversion: 1\nrefs:\n  MY_GATEWAY_API_KEY: sk-new-value\n  KESTRUNE_API_KEY: sk-vendor\n');
+    chmodSync(join(home, '.credentials.yaml'), 0o644);
+    chmodSync(home, 0o755);
     await poll(store);
+    // Whoever loosened them, the clear keys go back to owner-only access.
+    expect(statSync(join(home, '.credentials.yaml')).mode & 0o777).toBe(0o600);
+    expect(statSync(home).mode & 0o777).toBe(0o700);
     expect(changes.map((state) => state.message)).toEqual([SYNCED_CREDENTIALS]);
     expect(await storedKey('MY_GATEWAY_API_KEY')).toBe('sk-new-value');
     expect(await storedKey('KESTRUNE_API_KEY')).toBe('sk-vendor');

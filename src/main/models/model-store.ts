@@ -561,6 +561,7 @@ export class ModelStore {
   async importLumericCredentials(): Promise<boolean> {
     const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
     if (text === undefined) return false;
+    await this.files.restrictCredentials(this.activeVersion);
     const refs = parseLumericCredentials(text);
     if (!(await this.storageAvailable())) return false;
     const values = { ...this.secrets.values };

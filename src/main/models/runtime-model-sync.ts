@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { errorCode } from '../../shared/errors.js';
-import { readFileCapped } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../../shared/node/files.js';
 import { prepareKlrPrivateDirectory, type PrivateFolderOptions } from '../runtime/process-auth.js';
 import { withFileLock, writeRuntimeFile, type FileLockOptions } from './runtime-file-lock.js';
 import {
@@ -102,6 +102,26 @@ export class RuntimeModelFiles {
       if (next !== text) await writeRuntimeFile(target, next);
       return before;
     });
+  }
+
+  /**
+   * Puts the credentials file back to owner-only access (0600, its folder 0700) when something
+   * loosened it; a link is left alone, since nothing here follows one.
+   */
+  async restrictCredentials(version: string): Promise<void> {
+    if (process.platform === 'win32') return;
+    const target = this.credentialsPath(version);
+    for (const [path, mode] of [
+      [this.home(version), PRIVATE_DIR_MODE],
+      [target, PRIVATE_FILE_MODE],
+    ] as const) {
+      try {
+        const info = await fs.lstat(path);
+        if (!info.isSymbolicLink() && (info.mode & 0o777) !== mode) await fs.chmod(path, mode);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+    }
   }
 
   /**
