@@ -388,6 +388,23 @@ describe('signed templates', () => {
     expect(patchRows().find((row) => row.id === 'llm-kestrune')!.config.models).toHaveLength(2);
   });
 
+  it('at start-up gives the vendor provider every official model, canonical ids first, its own extras after', async () => {
+    config.modelRouting.providers[0]!.models = [
+      { id: 'kestrune-v4-flash-vision-exp', name: 'Vision', imagePixelBudget: 640_000, imageMaxBytes: 1_048_576 },
+      { id: 'kestrune-flash', name: 'Mine', imageMaxBytes: 5, note: 'kept' },
+      { id: 'kestrune-lab', name: 'Lab' },
+    ];
+    config.modelRouting.active = { provider: 'kestrune-official', model: 'kestrune-v4-flash' };
+    await makeStore().initialize();
+    const saved = savedConfig().modelRouting;
+    expect(saved.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
+    expect(saved.providers[0]!.models).toEqual([
+      { ...modelProviderTemplates[0]!.suggestedModels[0], imageMaxBytes: 5, note: 'kept' },
+      modelProviderTemplates[0]!.suggestedModels[1],
+      { id: 'kestrune-lab', name: 'Lab' },
+    ]);
+  });
+
   it('reports a failed background write through the change callback', async () => {
     let fail = false;
     const store = makeStore({

@@ -9,7 +9,7 @@
  */
 import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import { cloneJson, formatJson, readFileCapped, serialized, writeFileAtomic, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { cloneJson, formatJson, readFileCapped, serialized, writeFileAtomic, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type {
   BalanceResult,
@@ -300,7 +300,9 @@ export class ModelStore {
   writeSecrets(secrets: ModelSecrets = this.secrets): Promise<void> {
     const target = this.secretPath();
     const text = formatJson({ version: 1, values: secrets.values });
-    return serialized(target, () => writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, flush: true }));
+    // The storage root may be a folder the user chose: a missing one is made private, an
+    // existing one keeps its access.
+    return serialized(target, () => writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE, flush: true }));
   }
 
   // -------------------------------------------------------------------------------------------
