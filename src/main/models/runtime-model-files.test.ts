@@ -161,6 +161,11 @@ describe('web profile patch', () => {
     expect(parsed.providers[1]).toEqual({ ...gateway, models: [{ id: 'gw/large', name: 'Large', inputModalities: ['text', 'image'] }] });
   });
 
+  it('opens an empty inline patch up, so its new rows stand one a line', () => {
+    expect(mergeLumericProfileModelSettings('[]', vendorRoute, [vendor]).startsWith('- id: agent-default-model\n  config:\n')).toBe(true);
+    expect(mergeLumericCredentials('version: 1\nrefs: {}\n', { A_KEY: 'sk-a' }, 'versioned')).toBe('version: 1\nrefs:\n  A_KEY: sk-a\n');
+  });
+
   it('writes an empty providers map when the last other provider is removed', () => {
     const first = mergeLumericProfileModelSettings('', route, [vendor, gateway]);
     const rows = parse(mergeLumericProfileModelSettings(first, vendorRoute, [vendor], 'my-gateway')) as Array<Record<string, any>>;

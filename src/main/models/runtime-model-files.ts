@@ -82,10 +82,19 @@ function parse(text: string): Document.Parsed {
   return parseDocument(text, { uniqueKeys: true, prettyErrors: false });
 }
 
+/**
+ * An empty collection written inline (`[]`, `{}`) is opened up before entries go in, so they
+ * are written one a line; a filled inline one keeps the style its author chose.
+ */
+function openUp<T extends YAMLMap | YAMLSeq>(collection: T): T {
+  if (collection.flow && collection.items.length === 0) collection.flow = false;
+  return collection;
+}
+
 /** Sets `key` only when its value really changes, so an unchanged entry keeps its comments. */
 function setIfChanged(doc: Document, map: YAMLMap, key: string, value: unknown): void {
   if (map.has(key) && sameData(plain(map.get(key, true)), value)) return;
-  map.set(key, doc.createNode(value));
+  openUp(map).set(key, doc.createNode(value));
 }
 
 function mapNode(value: unknown): YAMLMap | undefined {
@@ -120,6 +129,7 @@ function legacyDocument(text: string): Document.Parsed {
   if (doc.errors.length > 0) fail(SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
   if (doc.contents === null) doc.contents = new YAMLMap() as never;
   if (!isMap(doc.contents)) fail(SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
+  openUp(doc.contents);
   return doc;
 }
 
@@ -193,6 +203,7 @@ export function profileDocument(text: string): Document.Parsed {
   if (doc.errors.length > 0) fail(PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
   if (doc.contents === null) doc.contents = new YAMLSeq() as never;
   if (!isSeq(doc.contents)) fail(PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
+  openUp(doc.contents);
   return doc;
 }
 
@@ -438,6 +449,7 @@ export function rootDocument(text: string): Document.Parsed {
   if (doc.errors.length > 0) fail(CREDENTIALS_MALFORMED, 'CREDENTIALS_MALFORMED');
   if (doc.contents === null) doc.contents = new YAMLMap() as never;
   if (!isMap(doc.contents)) fail(CREDENTIALS_NOT_MAP, 'CREDENTIALS_NOT_MAP');
+  openUp(doc.contents);
   return doc;
 }
 
