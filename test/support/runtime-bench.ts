@@ -13,7 +13,7 @@ import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel } from 
 import { runCommand } from '../../src/platform/command-runner.js';
 import { emptyPetState, emptySkinState } from '../../src/main/appearance/stores.js';
 import { readConfig, registryUrl, type LauncherConfig } from '../../src/main/config/launcher-config.js';
-import type { LauncherPaths } from '../../src/main/config/launcher-paths.js';
+import { klrHome, type LauncherPaths } from '../../src/main/config/launcher-paths.js';
 import { initialSnapshot } from '../../src/main/controller/initial-snapshot.js';
 import { LauncherLog } from '../../src/main/controller/launcher-log.js';
 import { addTask } from '../../src/main/controller/tasks.js';
@@ -99,7 +99,11 @@ export class RuntimeBench implements InstallHost, ModuleUpdatesHost, RollbackRep
     this.logBook = new LauncherLog(this.clock, () => {
       throw new Error('the bench writes no day files');
     });
-    this.modelStore = new ModelStore(config, () => undefined, { clock: this.clock, configFile: this.paths.configFile });
+    this.modelStore = new ModelStore(config, () => undefined, {
+      clock: this.clock,
+      configFile: this.paths.configFile,
+      paths: (version) => ({ root: this.paths.storageRoot, klrHome: klrHome(this.paths, version) }),
+    });
     this.moduleStore = (options.moduleStore ?? ((root) => new RuntimeModuleStore(root)))(this.paths.runtime);
     this.bundledRuntimeModules = options.bundled ?? [];
     this.runtimeModules = cloneJson(this.bundledRuntimeModules);

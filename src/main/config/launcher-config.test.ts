@@ -125,6 +125,15 @@ describe('reading launcher.json', () => {
     expect(routing.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
   });
 
+  it('drops saved provider entries that are not provider records, and a route without text ids', async () => {
+    await saveFile({ modelRouting: { active: { provider: 7 }, providers: ['x', null, { name: 'no id' }, { id: 'gw', name: 'GW', models: 'none' }] } });
+    const routing = (await readConfig(paths)).modelRouting;
+    expect(routing.providers).toEqual([{ id: 'gw', name: 'GW', models: [] }]);
+    expect(routing.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
+    await saveFile({ modelRouting: { providers: [42] } });
+    expect((await readConfig(paths)).modelRouting.providers.map((provider) => provider.id)).toEqual(['kestrune-official']);
+  });
+
   it('survives malformed parts without losing the rest', async () => {
     await saveFile({ settings: { sources: 'nope', autoOpen: 'yes', port: 5000 }, activeVersion: 7, workspaces: 'x' });
     const config = await readConfig(paths);

@@ -219,12 +219,21 @@ function normalizeResourceLibrary(value: unknown): LibraryRecord[] {
     .slice(0, MAX_RESOURCE_LIBRARY_ENTRIES);
 }
 
+/** A saved provider entry the model store can work with: a record with a text id, its models a list. */
+function usableProvider(value: unknown): value is ModelProviderConfig {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
 function normalizeModelRouting(value: unknown): ModelRouting {
   const saved = isRecord(value) ? value : {};
   const fallback = defaultModelRouting();
+  // Entries that are not provider records would break every later read of the list.
+  const providers = Array.isArray(saved.providers) ? saved.providers.filter(usableProvider) : [];
+  for (const provider of providers) if (!Array.isArray(provider.models)) provider.models = [];
+  const active = saved.active;
   const routing: ModelRouting = {
-    active: isRecord(saved.active) ? (saved.active as ModelRouting['active']) : fallback.active,
-    providers: Array.isArray(saved.providers) && saved.providers.length > 0 ? (saved.providers as ModelProviderConfig[]) : fallback.providers,
+    active: isRecord(active) && typeof active.provider === 'string' && typeof active.model === 'string' ? (active as ModelRouting['active']) : fallback.active,
+    providers: providers.length > 0 ? providers : fallback.providers,
   };
   if (saved.credentialSyncVersion === 1) routing.credentialSyncVersion = 1;
   return routing;

@@ -28,6 +28,8 @@ import { AccountService } from '../site/account-service.js';
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
 
+/** What the model store takes from the controller besides its clock. */
+
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
   accountService: () => AccountService;

@@ -639,8 +639,12 @@ describe('neighbouring services through the controller', () => {
   it('passes model hub requests on and lets their refusal reach the page without a log line', async () => {
     const controller = await started();
     const before = controller.getSnapshot().logs.length;
-    await expect(controller.setActiveModel('kestrune-official', 'kestrune-v4-pro')).rejects.toThrow('模型中心尚未在此版本启动器中提供');
+    await expect(controller.setActiveModel('kestrune-official', 'no-such-model')).rejects.toThrow('所选模型尚未添加到启动器');
+    await expect(controller.refreshModelUsage()).rejects.toThrow('模型中心尚未在此版本启动器中提供');
     expect(controller.getSnapshot().logs.length).toBe(before);
+    const snapshot = await controller.setActiveModel('kestrune-official', 'kestrune-v4-pro');
+    expect(snapshot.modelHub.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-v4-pro', displayName: 'Kestrune V4 Pro' });
+    expect(snapshot.logs.at(-1)?.message).toBe('已切换到 Kestrune V4 Pro；新会话立即使用，正在运行的旧会话保持原模型');
   });
 
   it('passes the site requests on, checking a resource id first', async () => {

@@ -35,7 +35,7 @@ import {
 } from '../../shared/snapshot.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, readConfig, registryUrl, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
-import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
+import { klrHome, withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { AgentHostService } from '../agent-host-loader/agent-host-service.js';
 import { Appearance } from '../appearance/appearance.js';
 import type { BalanceReader, PointerPosition } from '../appearance/desktop-pet.js';
@@ -257,7 +257,15 @@ export class LauncherController {
     this.moduleStore = this.openModuleStore(paths);
     await writeConfig(paths, config);
 
-    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), { clock: this.clock, configFile: paths.configFile });
+    this.modelStore = this.services.modelStore(config, (state) => this.models.storeChanged(state), {
+      clock: this.clock,
+      configFile: paths.configFile,
+      // Read at each use, so a moved storage root takes effect at once.
+      paths: (version) => ({ root: this.paths.storageRoot, klrHome: klrHome(this.paths, version) }),
+      secrets: this.shell.secrets,
+      dataHome: this.privateFolderOptions(),
+      processEnv: this.processEnv,
+    });
     const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
     await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, paths.petDesktopHost, paths.pets, readBalance, this.clock));
     this.appearance.useBalanceBridge(this.services.petBalanceBridge(readBalance, this.clock));
@@ -355,6 +363,7 @@ export class LauncherController {
    */
   async dispose(): Promise<void> {
     if (this.configValue) this.server.leaveRunning();
+    this.modelStore?.dispose();
     await this.agentHost.dispose();
     await this.appearance.dispose();
   }

@@ -9,6 +9,7 @@ import { launcherPaths } from '../config/launcher-paths.js';
 import { checkOpenablePath } from '../controller/open-path.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { MODEL_HUB_NOT_PROVIDED } from '../models/model-store.js';
+import { MODEL_REQUEST_INVALID } from '../models/model-requests.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type LauncherChannel } from '../../shared/channels.js';
 import { LauncherError } from '../../shared/errors.js';
@@ -161,6 +162,11 @@ describe('request table', () => {
     ]);
   });
 
+  it('fills the fields a sparse draft leaves out, so the store answers with its own rule', async () => {
+    await fromMain('launcher:save-model-provider', { id: 'p', name: 'P' });
+    expect(calls).toEqual([['saveModelProvider', [{ id: 'p', name: 'P', api: '', baseURL: '', models: [], custom: false }]]]);
+  });
+
   it('hands well-formed records on as the page sent them', async () => {
     const action = { action: 'add_agent', agentId: 'a1', extra: { deep: true } };
     const community = { scope: 'forum', method: 'POST', action: 'post', title: '你好', image: { name: 'a.png', mimeType: 'image/png', bytes: [1, 2] } };
@@ -276,15 +282,23 @@ describe('checks at the edge', () => {
   });
 
   it.each([
-    ['launcher:save-model-provider', [{ id: 'p', name: 'P' }]],
     ['launcher:save-model-provider', ['p']],
+    ['launcher:save-model-provider', [{ id: 'p', models: 'm' }]],
+    ['launcher:save-model-provider', [{ id: 'p', apiKey: 7 }]],
     ['launcher:remove-model-provider', [1]],
     ['launcher:set-active-model', ['kestrune', 2]],
+  ] as const)('%s with %j is refused as malformed before the store runs', async (channel, args) => {
+    expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_REQUEST_INVALID, code: 'MODEL_REQUEST_INVALID' });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
     ['launcher:set-kestrune-web-search', ['yes']],
     ['launcher:test-multimodal', [{ provider: 'p', model: 'm' }]],
-  ] as const)('%s with %j gets the model hub’s refusal', async (channel, args) => {
+  ] as const)('%s with %j gets the refusal of a part the hub does not have yet', async (channel, args) => {
     expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_HUB_NOT_PROVIDED, code: 'NOT_PROVIDED' });
   });
+
 
   it('refuses the shortcut request as the controller does', async () => {
     expect(await failure(fromMain('launcher:create-shortcuts'))).toEqual({ message: '此版本启动器尚未提供快捷方式创建', code: 'NOT_PROVIDED' });

@@ -23,27 +23,28 @@ export interface ModelOperations {
   testMultimodal(request: MultimodalRequest): Promise<MultimodalResult>;
 }
 
+/** Longest text an edge check lets through; the store's own rules give the precise limits. */
+const MAX_TEXT = 65_536;
+const MAX_DRAFT_MODELS = 500;
+export const MODEL_REQUEST_INVALID = '模型连接请求格式不正确';
+
+const boundedText = z.string().max(MAX_TEXT);
+
 const providerModel = z.looseObject({
-  id: z.string(),
-  name: z.string(),
-  description: z.string().optional(),
-  recommended: z.boolean().optional(),
-  inputModalities: z.array(z.enum(['text', 'image'])).optional(),
-  imagePixelBudget: z.number().optional(),
-  imageMaxBytes: z.number().optional(),
-  imageDetail: z.enum(['auto', 'low']).optional(),
+  id: boundedText,
+  name: boundedText.optional(),
 });
 
 const providerDraft = z.object({
-  id: z.string(),
-  name: z.string(),
-  api: z.string(),
-  baseURL: z.string(),
-  docsUrl: z.string().optional(),
-  billingUrl: z.string().optional(),
-  models: z.array(providerModel),
-  custom: z.boolean(),
-  apiKey: z.string().optional(),
+  id: boundedText,
+  name: boundedText.optional().default(''),
+  api: boundedText.optional().default(''),
+  baseURL: boundedText.optional().default(''),
+  docsUrl: boundedText.optional(),
+  billingUrl: boundedText.optional(),
+  models: z.array(providerModel).max(MAX_DRAFT_MODELS).optional().default([]),
+  custom: z.boolean().optional().default(false),
+  apiKey: boundedText.optional(),
 });
 
 const multimodalRequest = z.object({
@@ -53,29 +54,31 @@ const multimodalRequest = z.object({
   image: z.unknown(),
 });
 
-/**
- * The hub refuses every change in this version with one sentence; input of the wrong shape
- * gets that same answer.
- */
+/** Input of the wrong shape for a built request: nothing runs. */
+function malformed(): LauncherError {
+  return new LauncherError(MODEL_REQUEST_INVALID, { code: 'MODEL_REQUEST_INVALID' });
+}
+
+/** The parts of the hub this version lacks answer every request, well-formed or not, with one sentence. */
 function hubRefusal(): LauncherError {
   return new LauncherError(MODEL_HUB_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
 }
 
 function text(value: unknown): string {
-  if (typeof value !== 'string') throw hubRefusal();
+  if (typeof value !== 'string' || value.length > MAX_TEXT) throw malformed();
   return value;
 }
 
-function parsed<T>(schema: z.ZodType<T>, value: unknown): T {
+function parsed<T>(schema: z.ZodType<T, unknown>, value: unknown, refusal: () => LauncherError): T {
   const result = schema.safeParse(value);
-  if (!result.success) throw hubRefusal();
+  if (!result.success) throw refusal();
   return result.data;
 }
 
 export function modelRequests(models: ModelOperations): RequestHandlers<ModelChannel> {
   return {
     'launcher:save-model-provider': {
-      accept: ([draft]) => [parsed(providerDraft, draft)],
+      accept: ([draft]) => [parsed(providerDraft, draft, malformed) as ModelProviderDraft],
       run: ([draft]) => models.saveModelProvider(draft),
     },
     'launcher:remove-model-provider': {
@@ -95,7 +98,7 @@ export function modelRequests(models: ModelOperations): RequestHandlers<ModelCha
     },
     'launcher:refresh-model-usage': { run: () => models.refreshModelUsage() },
     'launcher:test-multimodal': {
-      accept: ([request]) => [parsed(multimodalRequest, request)],
+      accept: ([request]) => [parsed(multimodalRequest, request, hubRefusal)],
       run: ([request]) => models.testMultimodal(request),
     },
   };

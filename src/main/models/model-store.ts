@@ -1,15 +1,15 @@
 /**
- * The model hub's store: the providers and active model inside the shared settings document,
- * and the state pages see.
+ * The model store: the one owner of the user's model connections. Providers and the active
+ * route live in the shared settings document (`modelRouting`), keys sealed with the shell's
+ * per-user encryption in `model-secrets.json`, and both are mirrored into the runtime's own
+ * settings and credentials files, whose edits come back through two polls.
  *
- * This version keeps no API keys (saving, removing and switching providers, usage counting and
- * the image test are not built yet and refuse with a sentence saying so). What it does is real:
- * it makes sure the vendor's official models stand in the vendor provider, writes the document
- * through the one write chain of `launcher.json`, names the key variables the runtime server
- * must not inherit, and takes over template lists from a verified catalog.
+ * A change is committed to memory only once every file it writes has been written: a save that
+ * fails half-way is undone on disk as far as it got, so no later write can carry it along.
  */
+import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import { cloneJson } from '../../shared/node/files.js';
+import { cloneJson, formatJson, readFileCapped, serialized, writeFileAtomic, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type {
   BalanceResult,
@@ -19,75 +19,200 @@ import type {
   ModelTemplate,
   MultimodalRequest,
   MultimodalResult,
+  TokenUsage,
+  WebSearchState,
 } from '../../shared/snapshot.js';
-import { writeConfig, type LauncherConfig, type ModelProviderConfig } from '../config/launcher-config.js';
-import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER, officialKestruneModels } from '../config/official-models.js';
+import type { SecretStorage } from '../../shell/types.js';
+import { UnavailableSecrets } from '../../shell/secrets.js';
+import { writeConfig, type LauncherConfig, type ModelRouting } from '../config/launcher-config.js';
+import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER } from '../config/official-models.js';
+import { ensureLumericDataHome, type DataHomeOptions } from '../runtime/data-home.js';
+import { normalizeModelProviderDraft } from './model-drafts.js';
+import {
+  canonicalKestruneModel,
+  canonicalKestruneModels,
+  copyTemplates,
+  envName,
+  mergeSignedModelTemplates,
+  modelProviderTemplates,
+  providerEnvName,
+} from './model-templates.js';
+import {
+  lumericCredentialsNeedLayoutMigration,
+  lumericUsesProfileModelSettings,
+  parseLumericCredentials,
+  parseLumericModelSettings,
+  profileModelSettingsSource,
+  sameData,
+  type CredentialUpdates,
+  type ProviderProfile,
+} from './runtime-model-files.js';
+import { RuntimeModelFiles, pollFile, readRuntimeText, type FilePoll, type WatchKind } from './runtime-model-sync.js';
 
+/** Answer of the parts of the hub this version does not have (usage, web tools, image test). */
 export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
-const MODEL_KEYS_NOTE = '模型连接管理尚未在此版本启动器中提供，暂不能保存新的 API Key。';
-const KESTRUNE_API_KEY_ENV = 'KESTRUNE_API_KEY';
+export const MODEL_SECRETS_FILE = 'model-secrets.json';
 const DEFAULT_DISPLAY_NAME = 'Kestrune V4.1 Flash';
-const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const STORAGE_UNAVAILABLE_NOTICE = 'Windows 安全存储当前不可用，暂不能保存新的 API Key。';
+const STORAGE_UNAVAILABLE = 'Windows 安全存储不可用，无法安全保存 API Key';
+const MAX_SECRETS_BYTES = 1024 * 1024;
+const MAX_PROVIDER_MODELS = 50;
+
+export const SYNCED_SETTINGS = '已同步 Lumeric 网页中的模型与默认选择';
+export const SYNCED_CREDENTIALS = '已同步 Lumeric 网页中更新的 API Key';
+export const SYNC_FAILED = 'Lumeric 网页模型配置同步失败，请检查设置文件';
+export const TEMPLATES_SYNCED = '模型目录已从签名在线目录更新；已添加连接保持不变';
+export const TEMPLATE_WRITE_FAILED = '官方 Kestrune 模型目录同步失败，请稍后重新检查更新';
+
+/** `model-secrets.json`: key variable → Base64 of the sealed key. */
+export interface ModelSecrets {
+  version: 1;
+  values: Record<string, string>;
+}
 
 export interface ModelStoreOptions {
   /** `launcher.json`, which the store saves the shared document to. */
   configFile: string;
   clock?: Clock;
+  /** The shell's per-user encryption; unavailable when not given. */
+  secrets?: SecretStorage;
+  /** Storage root and runtime home of a core version. */
+  paths: (version?: string) => { root: string; klrHome: string };
+  /** Folder rules for the runtime home and its private folder. */
+  dataHome?: DataHomeOptions;
+  /** The launcher's own environment: the one-time key copy's last source. */
+  processEnv?: NodeJS.ProcessEnv;
+  /** Writes the whole settings document. */
+  writeConfig?: (config: LauncherConfig) => Promise<void>;
+  /** Interval of the runtime file polls. */
+  pollIntervalMs?: number;
+  /** Prepares the runtime home of a version (cloning an older one once). */
+  ensureDataHome?: (root: string, version: string) => Promise<string>;
+  randomUUID?: () => string;
 }
+
+type ImportOutcome = 'unchanged' | 'changed' | 'absent';
 
 function notProvided(): LauncherError {
   return new LauncherError(MODEL_HUB_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
 }
 
-/** The key variable of a provider: its own when well-formed, else its template's, else one made from its id. */
-function providerEnvName(provider: Pick<ModelProviderConfig, 'id' | 'apiKeyEnv'>, templates: readonly ModelTemplate[] = []): string {
-  if (typeof provider.apiKeyEnv === 'string' && ENV_NAME.test(provider.apiKeyEnv)) return provider.apiKeyEnv;
-  const template = templates.find((row) => row.id === provider.id);
-  if (template) return template.apiKeyEnv;
-  if (provider.id === KESTRUNE_PROVIDER) return KESTRUNE_API_KEY_ENV;
-  return `${provider.id.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_API_KEY`;
+function storageUnavailable(): LauncherError {
+  return new LauncherError(STORAGE_UNAVAILABLE, { code: 'SECRETS_UNAVAILABLE' });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs every undo step, newest first, ignoring their failures: the original failure is what matters. */
+async function undo(steps: Array<() => Promise<unknown>>): Promise<void> {
+  for (const step of steps.reverse()) await step().catch(() => undefined);
 }
 
 export class ModelStore {
   private readonly config: LauncherConfig;
-  private readonly onChange: (state: ModelHubState) => void;
+  private readonly onExternalChange: ((state: ModelHubState) => void) | undefined;
   private readonly clock: Clock;
-  private readonly configFile: string;
-  private templates: ModelTemplate[] = [];
+  private readonly secretStorage: SecretStorage;
+  private readonly paths: (version?: string) => { root: string; klrHome: string };
+  private readonly options: ModelStoreOptions;
+  private readonly files: RuntimeModelFiles;
+  private readonly saveConfig: (config: LauncherConfig) => Promise<void>;
+  private templates: ModelTemplate[] = copyTemplates(modelProviderTemplates);
+  private secrets: ModelSecrets = { version: 1, values: {} };
+  private usage: Record<string, TokenUsage> = {};
+  private watchTargets: Array<{ path: string; poll: FilePoll }> = [];
+  private syncQueue: Promise<void> = Promise.resolve();
+  /** Changes of the routing and the keys, one after another: each is computed from the last one's result. */
+  private changeChain: Promise<unknown> = Promise.resolve();
+  private webSearch: WebSearchState = { supported: false, enabled: false, selection: 'default' };
+  /** Whether the per-user encryption works; unknown until first asked. */
+  private secureStorage: boolean | undefined;
 
-  /** Reads no file; the record is the controller's own settings document. */
-  constructor(config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) {
+  /** Reads and writes nothing; the record is the controller's own settings document. */
+  constructor(config: LauncherConfig, onExternalChange: ((state: ModelHubState) => void) | undefined, options: ModelStoreOptions) {
     this.config = config;
-    this.onChange = onChange;
+    this.onExternalChange = onExternalChange;
+    this.options = options;
     this.clock = options.clock ?? systemClock;
-    this.configFile = options.configFile;
+    this.secretStorage = options.secrets ?? new UnavailableSecrets();
+    this.paths = options.paths;
+    this.saveConfig = options.writeConfig ?? ((config) => writeConfig({ configFile: options.configFile }, config));
+    this.files = new RuntimeModelFiles({
+      clock: this.clock,
+      klrHome: (version) => this.paths(version).klrHome,
+      ...(options.dataHome ? { privateFolder: options.dataHome } : {}),
+      ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}),
+    });
   }
 
-  /** Adds the vendor's official models to the vendor provider when missing and saves the document then. */
-  async initialize(): Promise<void> {
-    const vendor = this.config.modelRouting.providers.find((provider) => provider.id === KESTRUNE_PROVIDER);
-    if (!vendor) return;
-    if (!Array.isArray(vendor.models)) vendor.models = [];
-    let changed = false;
-    for (const model of officialKestruneModels) {
-      if (!vendor.models.some((existing) => existing && existing.id === model.id)) {
-        vendor.models.push(cloneJson(model));
-        changed = true;
-      }
-    }
-    if (changed) await writeConfig({ configFile: this.configFile }, this.config);
+  private get routing(): ModelRouting {
+    return this.config.modelRouting;
   }
+
+  private get activeVersion(): string {
+    return this.config.activeVersion;
+  }
+
+  private secretPath(): string {
+    return join(this.paths().root, MODEL_SECRETS_FILE);
+  }
+
+  private async storageAvailable(): Promise<boolean> {
+    let available = false;
+    try {
+      available = await this.secretStorage.isAvailable();
+    } catch {
+      available = false;
+    }
+    this.secureStorage = available;
+    return available;
+  }
+
+  private async seal(key: string): Promise<string> {
+    return Buffer.from(await this.secretStorage.encrypt(key)).toString('base64');
+  }
+
+  /** The clear key of a stored value; nothing when it cannot be opened. */
+  private async open(value: string | undefined): Promise<string | undefined> {
+    if (value === undefined) return undefined;
+    try {
+      return await this.secretStorage.decrypt(new Uint8Array(Buffer.from(value, 'base64')));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the whole document with `routing` in place of the held one. */
+  private writeRouting(routing: ModelRouting): Promise<void> {
+    return this.saveConfig({ ...this.config, modelRouting: routing });
+  }
+
+  /** Puts a written routing into the shared document, keeping the object others hold. */
+  private commitRouting(routing: ModelRouting): void {
+    const held = this.routing;
+    held.active = routing.active;
+    held.providers = routing.providers;
+    if (routing.credentialSyncVersion === 1) held.credentialSyncVersion = 1;
+    else delete held.credentialSyncVersion;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
 
   state(message?: string): ModelHubState {
-    const routing = this.config.modelRouting;
-    const activeProvider = routing.providers.find((provider) => provider.id === routing.active?.provider);
-    const providerId = activeProvider ? activeProvider.id : KESTRUNE_PROVIDER;
-    const shownProvider = activeProvider ?? routing.providers.find((provider) => provider.id === KESTRUNE_PROVIDER);
-    const models = Array.isArray(shownProvider?.models) ? shownProvider.models : [];
+    const routing = this.routing;
+    const providersList = Array.isArray(routing.providers) ? routing.providers : [];
+    const activeProvider = providersList.find((provider) => provider.id === routing.active?.provider);
+    const shown = activeProvider ?? providersList.find((provider) => provider.id === KESTRUNE_PROVIDER);
+    const models = Array.isArray(shown?.models) ? shown.models : [];
     const activeModel = models.find((model) => model && model.id === routing.active?.model);
     const now = new Date(this.clock.now()).toISOString();
-    const providers: ModelProviderView[] = routing.providers.map((provider) => {
+    const available = this.secureStorage === true;
+    const providers: ModelProviderView[] = providersList.map((provider) => {
       const template = this.templates.find((row) => row.id === provider.id);
+      const keyName = providerEnvName(provider);
       const docsUrl = provider.docsUrl ?? template?.docsUrl;
       const billingUrl = provider.billingUrl ?? template?.billingUrl;
       return {
@@ -95,74 +220,259 @@ export class ModelStore {
         name: provider.name,
         api: provider.api,
         baseURL: provider.baseURL,
-        apiKeyEnv: providerEnvName(provider, this.templates),
-        configured: false,
-        secureStorage: false,
+        apiKeyEnv: keyName,
+        configured: typeof this.secrets.values[keyName] === 'string',
+        secureStorage: available,
         custom: provider.custom === true,
         updatedAt: now,
-        ...(docsUrl ? { docsUrl } : {}),
-        ...(billingUrl ? { billingUrl } : {}),
+        ...(docsUrl !== undefined ? { docsUrl } : {}),
+        ...(billingUrl !== undefined ? { billingUrl } : {}),
         models: cloneJson(Array.isArray(provider.models) ? provider.models : []),
       };
     });
+    const notice = message ?? (this.secureStorage === false ? STORAGE_UNAVAILABLE_NOTICE : undefined);
     return {
       active: {
-        provider: providerId,
+        provider: activeProvider ? activeProvider.id : KESTRUNE_PROVIDER,
         model: activeModel ? activeModel.id : KESTRUNE_FLASH_MODEL,
         displayName: activeModel?.name ?? DEFAULT_DISPLAY_NAME,
       },
-      templates: cloneJson(this.templates),
+      templates: copyTemplates(this.templates),
       providers,
-      usage: {},
-      secureStorageAvailable: false,
-      webSearch: { supported: false, enabled: false, selection: 'default' },
-      message: message ?? MODEL_KEYS_NOTE,
+      usage: cloneJson(this.usage),
+      secureStorageAvailable: available,
+      webSearch: { ...this.webSearch },
+      ...(notice !== undefined ? { message: notice } : {}),
     };
   }
 
-  /** Each configured provider's key variable with no value: overlaid on the server's environment, it removes them. */
+  /** The configured providers, each with its key variable resolved: what the runtime files name. */
+  providerProfiles(routing: ModelRouting = this.routing): ProviderProfile[] {
+    return routing.providers.map((provider) => ({ ...cloneJson(provider), apiKeyEnv: providerEnvName(provider) }));
+  }
+
+  /** Each configured provider's key variable with no value: laid over the server's environment, it removes them. */
   environment(): Record<string, string | undefined> {
     const names: Record<string, string | undefined> = {};
-    for (const provider of this.config.modelRouting.providers) names[providerEnvName(provider, this.templates)] = undefined;
+    for (const provider of this.routing.providers) names[providerEnvName(provider)] = undefined;
     return names;
   }
 
-  /** Never fails. No key can be stored in this version, so the vendor account is unconfigured. */
-  async kestruneBalance(): Promise<BalanceResult> {
-    return {
-      status: 'unconfigured',
-      message: '尚未保存 Kestrune API Key，暂时无法查询余额',
-      checkedAt: new Date(this.clock.now()).toISOString(),
-    };
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+
+  initialize(): Promise<void> {
+    return this.exclusive(() => this.initializeNow());
   }
 
-  /** The store holds no keys yet, so there is no credentials file content to write for any version. */
-  async prepareLumericCredentials(_version: string): Promise<void> {
-    return undefined;
-  }
-
-  /** Takes a verified catalog's templates over the built-in ones (by id; new ids are added). */
-  syncTemplates(templates: readonly ModelTemplate[]): ModelHubState {
-    const merged = cloneJson(this.templates);
-    for (const template of templates) {
-      const index = merged.findIndex((row) => row.id === template.id);
-      if (index >= 0) merged[index] = cloneJson(template);
-      else merged.push(cloneJson(template));
+  private async initializeNow(): Promise<void> {
+    const ensure = this.options.ensureDataHome ?? ((root: string, version: string) => ensureLumericDataHome(root, version, undefined, this.options.dataHome));
+    await ensure(this.paths().root, this.activeVersion);
+    this.secrets = await this.readSecrets();
+    await this.storageAvailable();
+    const imported = await this.importRouting();
+    const upkeep = this.officialUpkeep(this.routing);
+    if (upkeep) {
+      await this.writeRouting(upkeep);
+      await this.files.writeSettings(this.activeVersion, upkeep.active, this.providerProfiles(upkeep));
+      this.commitRouting(upkeep);
+    } else if (imported !== 'unchanged') {
+      await this.writeRouting(this.routing);
+      await this.writeLumericSettings();
     }
-    this.templates = merged;
-    return this.state('模型目录已从签名在线目录更新；已添加连接保持不变');
+    await this.initializeLumericCredentials();
+    await this.startWatchers();
   }
 
-  async saveProvider(_draft: ModelProviderDraft): Promise<ModelHubState> {
-    throw notProvided();
+  private async readSecrets(): Promise<ModelSecrets> {
+    try {
+      const data = await readFileCapped(this.secretPath(), MAX_SECRETS_BYTES);
+      if (data === undefined) return { version: 1, values: {} };
+      const parsed: unknown = JSON.parse(data.toString('utf8'));
+      if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.values)) return { version: 1, values: {} };
+      const values: Record<string, string> = {};
+      for (const [name, value] of Object.entries(parsed.values)) if (typeof value === 'string') values[name] = value;
+      return { version: 1, values };
+    } catch {
+      return { version: 1, values: {} };
+    }
   }
 
-  async removeProvider(_providerId: string): Promise<ModelHubState> {
-    throw notProvided();
+  /** Writes `model-secrets.json` (0600) whole through a temporary name and a rename. */
+  writeSecrets(secrets: ModelSecrets = this.secrets): Promise<void> {
+    const target = this.secretPath();
+    const text = formatJson({ version: 1, values: secrets.values });
+    // The storage root may be a folder the user chose: a missing one is made private, an
+    // existing one keeps its access.
+    return serialized(target, () => writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE, flush: true }));
   }
 
-  async setActive(_provider: string, _model: string): Promise<ModelHubState> {
-    throw notProvided();
+  // -------------------------------------------------------------------------------------------
+  // Templates and the vendor's official models
+
+  /**
+   * The routing with every official vendor model in the vendor provider (the template's fields
+   * laid over what is stored, stored extras after them) and a canonical active model id;
+   * nothing when that changes nothing.
+   */
+  private officialUpkeep(routing: ModelRouting): ModelRouting | undefined {
+    const index = routing.providers.findIndex((provider) => provider.id === KESTRUNE_PROVIDER);
+    const template = this.templates.find((row) => row.id === KESTRUNE_PROVIDER);
+    const vendor = routing.providers[index];
+    if (!vendor || !template) return undefined;
+    const existing = canonicalKestruneModels(Array.isArray(vendor.models) ? vendor.models : []);
+    const templateIds = new Set(template.suggestedModels.map((model) => model.id));
+    const next = [
+      ...template.suggestedModels.map((model) => ({ ...(existing.find((row) => row.id === model.id) ?? {}), ...cloneJson(model) })),
+      ...existing.filter((model) => !templateIds.has(model.id)),
+    ].slice(0, MAX_PROVIDER_MODELS);
+    const active = { ...routing.active };
+    if (active.provider === KESTRUNE_PROVIDER) active.model = canonicalKestruneModel(active.model);
+    if (sameData(next, vendor.models) && active.model === routing.active.model) return undefined;
+    const providers = routing.providers.map((provider, at) => (at === index ? { ...provider, models: next } : provider));
+    return { ...routing, active, providers };
+  }
+
+  /** Runs the upkeep and keeps its result in memory; the callers write. */
+  includeOfficialKestruneModels(): boolean {
+    const next = this.officialUpkeep(this.routing);
+    if (!next) return false;
+    this.commitRouting(next);
+    return true;
+  }
+
+  syncTemplates(templates: readonly ModelTemplate[]): ModelHubState {
+    this.templates = mergeSignedModelTemplates(templates);
+    if (this.includeOfficialKestruneModels()) {
+      this.enqueue(() =>
+        this.exclusive(async () => {
+          try {
+            // A request that finished meanwhile may have stored a list without them.
+            const routing = this.officialUpkeep(this.routing) ?? this.routing;
+            await this.writeRouting(routing);
+            await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+            this.commitRouting(routing);
+          } catch {
+            this.onExternalChange?.(this.state(TEMPLATE_WRITE_FAILED));
+          }
+        }),
+      );
+    }
+    return this.state(TEMPLATES_SYNCED);
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.syncQueue = this.syncQueue.then(task).catch(() => undefined);
+  }
+
+  /**
+   * Runs one change after the others. Since a change reaches memory only once written, two
+   * changes computed side by side would each drop the other's: they take turns instead.
+   */
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.changeChain.then(task, task);
+    this.changeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests
+
+  saveProvider(draft: ModelProviderDraft): Promise<ModelHubState> {
+    return this.exclusive(() => this.saveProviderNow(draft));
+  }
+
+  private async saveProviderNow(draft: ModelProviderDraft): Promise<ModelHubState> {
+    const normalized = normalizeModelProviderDraft(draft, this.templates);
+    const routing = cloneJson(this.routing);
+    const at = routing.providers.findIndex((provider) => provider.id === normalized.id);
+    const keyName = envName(normalized.id, routing.providers[at]?.apiKeyEnv, this.templates);
+    const provider = { ...normalized, apiKeyEnv: keyName };
+    if (at >= 0) routing.providers[at] = provider;
+    else routing.providers.push(provider);
+    if (routing.active.provider === provider.id && !provider.models.some((model) => model.id === routing.active.model)) {
+      routing.active = { ...routing.active, model: provider.models[0]!.id };
+    }
+
+    const key = typeof draft.apiKey === 'string' ? draft.apiKey.trim() : '';
+    let secrets = this.secrets;
+    const undoSteps: Array<() => Promise<unknown>> = [];
+    try {
+      if (key !== '') {
+        if (!(await this.storageAvailable())) throw storageUnavailable();
+        const sealed = await this.seal(key);
+        const before = await this.files.writeCredentials(this.activeVersion, { [keyName]: key });
+        undoSteps.push(() => this.files.writeCredentials(this.activeVersion, { [keyName]: before.get(keyName) }));
+        secrets = { version: 1, values: { ...this.secrets.values, [keyName]: sealed } };
+        await this.writeSecrets(secrets);
+        undoSteps.push(() => this.writeSecrets(this.secrets));
+      }
+      await this.writeRouting(routing);
+      undoSteps.push(() => this.writeRouting(this.routing));
+      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+    } catch (error) {
+      await undo(undoSteps);
+      throw error;
+    }
+    this.commitRouting(routing);
+    this.secrets = secrets;
+    return this.state(`${provider.name} 已加入模型切换列表`);
+  }
+
+  removeProvider(providerId: string): Promise<ModelHubState> {
+    return this.exclusive(() => this.removeProviderNow(providerId));
+  }
+
+  private async removeProviderNow(providerId: string): Promise<ModelHubState> {
+    if (providerId === KESTRUNE_PROVIDER) throw new LauncherError('Kestrune 默认提供方不能移除，可以更新它的 Key', { code: 'MODEL_PROVIDER_PROTECTED' });
+    const found = this.routing.providers.find((provider) => provider.id === providerId);
+    if (!found) return this.state();
+    const routing = cloneJson(this.routing);
+    routing.providers = routing.providers.filter((provider) => provider.id !== providerId);
+    if (routing.active.provider === providerId) routing.active = { provider: KESTRUNE_PROVIDER, model: KESTRUNE_FLASH_MODEL };
+    const keyName = providerEnvName(found);
+    // Another provider may name the same variable; its key stays then.
+    const shared = routing.providers.some((provider) => providerEnvName(provider) === keyName);
+    const values = { ...this.secrets.values };
+    if (!shared) delete values[keyName];
+    const secrets: ModelSecrets = { version: 1, values };
+    const undoSteps: Array<() => Promise<unknown>> = [];
+    try {
+      if (!shared) {
+        const before = await this.files.writeCredentials(this.activeVersion, { [keyName]: undefined });
+        if (before.has(keyName)) undoSteps.push(() => this.files.writeCredentials(this.activeVersion, { [keyName]: before.get(keyName) }));
+      }
+      undoSteps.push(() => this.writeRouting(this.routing), () => this.writeSecrets(this.secrets));
+      await Promise.all([this.writeRouting(routing), this.writeSecrets(secrets)]);
+      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing), providerId);
+    } catch (error) {
+      await undo(undoSteps);
+      throw error;
+    }
+    this.commitRouting(routing);
+    this.secrets = secrets;
+    return this.state(`${found.name} 已移除，密钥也已从安全存储删除`);
+  }
+
+  setActive(providerId: string, modelId: string): Promise<ModelHubState> {
+    return this.exclusive(() => this.setActiveNow(providerId, modelId));
+  }
+
+  private async setActiveNow(providerId: string, modelId: string): Promise<ModelHubState> {
+    const provider = this.routing.providers.find((row) => row.id === providerId);
+    const model = provider?.models?.find((row) => row && row.id === modelId);
+    if (!provider || !model) throw new LauncherError('所选模型尚未添加到启动器', { code: 'MODEL_NOT_CONFIGURED' });
+    const routing = cloneJson(this.routing);
+    routing.active = { provider: providerId, model: modelId };
+    try {
+      await this.writeRouting(routing);
+      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+    } catch (error) {
+      await undo([() => this.writeRouting(this.routing)]);
+      throw error;
+    }
+    this.commitRouting(routing);
+    return this.state(`已切换到 ${model.name}；新会话立即使用，正在运行的旧会话保持原模型`);
   }
 
   async setKestruneWebSearch(_enabled: unknown): Promise<ModelHubState> {
@@ -177,8 +487,211 @@ export class ModelStore {
     throw notProvided();
   }
 
-  /** Reports an outside change of the runtime's model files; nothing watches them in this version. */
-  protected reportChange(state: ModelHubState): void {
-    this.onChange(state);
+  /** Never fails. Balance queries are not in this version, so the vendor account reads as unconfigured. */
+  async kestruneBalance(): Promise<BalanceResult> {
+    return {
+      status: 'unconfigured',
+      message: '尚未保存 Kestrune API Key，暂时无法查询余额',
+      checkedAt: new Date(this.clock.now()).toISOString(),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The runtime's files
+
+  lumericSettingsPath(): string {
+    return this.files.settingsPath(this.activeVersion);
+  }
+
+  writeLumericSettings(removedProviderId?: string): Promise<void> {
+    return this.files.writeSettings(this.activeVersion, this.routing.active, this.providerProfiles(), removedProviderId);
+  }
+
+  writeLumericCredentials(updates: CredentialUpdates, version: string = this.activeVersion): Promise<void> {
+    return this.files.writeCredentials(this.activeVersion, updates, version).then(() => undefined);
+  }
+
+  writeLumericCredential(name: string, key: string | undefined): Promise<void> {
+    return this.writeLumericCredentials({ [name]: key });
+  }
+
+  /** True when the routing changed, or when there is nothing to read (the caller writes then). */
+  async importLumericSettings(): Promise<boolean> {
+    return (await this.importRouting()) !== 'unchanged';
+  }
+
+  /**
+   * Takes providers and the route from the runtime's settings. A file without any model
+   * section says nothing about them, like a missing one: the launcher's routing stays and is
+   * written there next.
+   */
+  private async importRouting(): Promise<ImportOutcome> {
+    const version = this.activeVersion;
+    const profile = lumericUsesProfileModelSettings(version);
+    const text = await readRuntimeText(this.files.settingsPath(version));
+    let source: string;
+    if (text !== undefined) {
+      source = profile ? profileModelSettingsSource(text) : text;
+    } else {
+      if (!profile) return 'absent';
+      const legacy = await readRuntimeText(this.files.legacySettingsPath(version));
+      if (legacy === undefined) return 'absent';
+      source = legacy;
+    }
+    const profiles = this.providerProfiles();
+    const parsed = parseLumericModelSettings(source, profiles, this.routing.active);
+    if (!parsed.hasModelSections) return 'absent';
+    if (sameData(parsed.active, { provider: this.routing.active.provider, model: this.routing.active.model }) && sameData(parsed.providers, profiles)) return 'unchanged';
+
+    const used = new Set(parsed.providers.map((provider) => provider.apiKeyEnv));
+    const values = { ...this.secrets.values };
+    for (const provider of profiles) if (!used.has(provider.apiKeyEnv)) delete values[provider.apiKeyEnv];
+    const routing: ModelRouting = { ...cloneJson(this.routing), active: parsed.active, providers: parsed.providers };
+    const secrets: ModelSecrets = { version: 1, values };
+    await Promise.all([this.writeRouting(routing), this.writeSecrets(secrets)]).catch(async (error: unknown) => {
+      await undo([() => this.writeRouting(this.routing), () => this.writeSecrets(this.secrets)]);
+      throw error;
+    });
+    this.commitRouting(routing);
+    this.secrets = secrets;
+    await this.importLumericCredentials();
+    return 'changed';
+  }
+
+  /**
+   * Mirrors the runtime's keys into `model-secrets.json`: the runtime file decides. A missing
+   * file tells nothing (a new or cleaned home), so it never wipes the stored keys.
+   */
+  async importLumericCredentials(): Promise<boolean> {
+    const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
+    if (text === undefined) return false;
+    await this.files.restrictCredentials(this.activeVersion);
+    const refs = parseLumericCredentials(text);
+    if (!(await this.storageAvailable())) return false;
+    const values = { ...this.secrets.values };
+    let changed = false;
+    for (const name of new Set(this.providerProfiles().map((provider) => provider.apiKeyEnv))) {
+      const ref = refs.get(name);
+      if (ref === undefined) {
+        if (name in values) {
+          delete values[name];
+          changed = true;
+        }
+        continue;
+      }
+      if ((await this.open(values[name])) !== ref) {
+        values[name] = await this.seal(ref);
+        changed = true;
+      }
+    }
+    if (!changed) return false;
+    const secrets: ModelSecrets = { version: 1, values };
+    await this.writeSecrets(secrets);
+    this.secrets = secrets;
+    return true;
+  }
+
+  /** Start-up: layout check, the one-time copy of keys into the runtime, then the import. */
+  async initializeLumericCredentials(): Promise<void> {
+    const path = this.files.credentialsPath(this.activeVersion);
+    let text = await readRuntimeText(path);
+    const absent = text === undefined;
+    if (text !== undefined && lumericCredentialsNeedLayoutMigration(text, this.activeVersion)) {
+      await this.writeLumericCredentials({});
+      text = await readRuntimeText(path);
+    }
+    if (this.routing.credentialSyncVersion !== 1 || absent) {
+      const refs = text === undefined ? new Map<string, string>() : parseLumericCredentials(text);
+      const available = await this.storageAvailable();
+      const env = this.options.processEnv ?? process.env;
+      const updates: CredentialUpdates = {};
+      for (const name of new Set(this.providerProfiles().map((provider) => provider.apiKeyEnv))) {
+        if (refs.has(name)) continue;
+        let key = available ? (await this.open(this.secrets.values[name]))?.trim() : undefined;
+        if (!key && absent) key = env[name]?.trim();
+        if (key) updates[name] = key;
+      }
+      if (Object.keys(updates).length > 0) await this.writeLumericCredentials(updates);
+      if (this.routing.credentialSyncVersion !== 1) {
+        const routing: ModelRouting = { ...cloneJson(this.routing), credentialSyncVersion: 1 };
+        await this.writeRouting(routing);
+        this.commitRouting(routing);
+      }
+    }
+    await this.importLumericCredentials();
+  }
+
+  /**
+   * Before a runtime start: for the active core, the routing is imported and written in the
+   * core's form (a later core's old `settings.yaml` loses its model sections, with a backup)
+   * and the polls restart on its files; for any core, the credentials file is brought into
+   * the layout it reads. Keys are not written here.
+   */
+  prepareLumericCredentials(version: string): Promise<void> {
+    return this.exclusive(() => this.prepareNow(version));
+  }
+
+  private async prepareNow(version: string): Promise<void> {
+    if (version === this.activeVersion) {
+      const imported = await this.importRouting();
+      if (lumericUsesProfileModelSettings(version)) {
+        await this.writeLumericSettings();
+        await this.files.retireLegacySettings(version);
+      } else if (imported === 'absent') {
+        await this.writeLumericSettings();
+      }
+      this.dispose();
+      await this.startWatchers();
+    }
+    const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
+    if (text !== undefined && lumericCredentialsNeedLayoutMigration(text, version)) await this.writeLumericCredentials({}, version);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Polls
+
+  /** Starts the two polls on the active core's files; settles once both have their baseline. */
+  startWatchers(): Promise<void> {
+    const interval = this.options.pollIntervalMs;
+    const watch = (kind: WatchKind, path: string) => {
+      const poll = pollFile(path, this.clock, () => this.queueExternalSync(kind), interval);
+      this.watchTargets.push({ path, poll });
+      return poll.ready;
+    };
+    return Promise.all([watch('settings', this.lumericSettingsPath()), watch('credentials', this.files.credentialsPath(this.activeVersion))]).then(() => undefined);
+  }
+
+  /** Stops every poll. */
+  dispose(): void {
+    for (const target of this.watchTargets) target.poll.stop();
+    this.watchTargets = [];
+  }
+
+  /** The polled paths. */
+  watchedPaths(): string[] {
+    return this.watchTargets.map((target) => target.path);
+  }
+
+  queueExternalSync(kind: WatchKind): void {
+    this.enqueue(() =>
+      this.exclusive(async () => {
+        try {
+          const changed = kind === 'settings' ? (await this.importRouting()) === 'changed' : await this.importLumericCredentials();
+          if (changed) this.onExternalChange?.(this.state(kind === 'settings' ? SYNCED_SETTINGS : SYNCED_CREDENTIALS));
+        } catch {
+          this.onExternalChange?.(this.state(SYNC_FAILED));
+        }
+      }),
+    );
+  }
+
+  /** Settles once the polls under way and every queued import and background write have run. */
+  async settled(): Promise<void> {
+    await Promise.all(this.watchTargets.map((target) => target.poll.idle()));
+    let queue: Promise<void>;
+    do {
+      queue = this.syncQueue;
+      await queue;
+    } while (queue !== this.syncQueue);
   }
 }

@@ -54,7 +54,8 @@ describe('childEnvironment and spawnNode', () => {
       options: { cwd: '/work', shell: false, windowsHide: true, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/only', KLR_HOME: '/h', EXTRA: 'x' } },
     });
     expect(seen[0]!.options.env).not.toHaveProperty('KESTRUNE_API_KEY');
-    spawnNode(runtime('/app/node'), [], { cwd: '/w', klrHome: '/h' }, { spawn, platform: 'win32', processEnv: {} });
+    spawnNode(runtime('/app/node'), [], { cwd: '/w', klrHome: '/h', env: { KESTRUNE_API_KEY: undefined } }, { spawn, platform: 'win32', processEnv: { Kestrune_Api_Key: 'sk-secret', Path: 'C:\\x' } });
     expect(seen[1]!.options.detached).toBe(false);
+    expect(Object.keys(seen[1]!.options.env!).map((name) => name.toUpperCase())).not.toContain('KESTRUNE_API_KEY');
   });
 });

@@ -73,6 +73,11 @@ export interface SpawnNodeDeps {
 export function spawnNodeEnvironment(runtime: RuntimeResolution, options: SpawnNodeOptions, deps: SpawnNodeDeps = {}): Record<string, string> {
   const platform = deps.platform ?? process.platform;
   const merged: Environment = { ...childEnvironment(runtime.appRoot, options.klrHome, deps.processEnv ?? process.env, platform), ...options.env };
+  if (platform === 'win32') {
+    // Windows names variables without regard to case: a removal must take every spelling.
+    const removed = new Set(Object.entries(options.env ?? {}).filter(([, value]) => value === undefined).map(([name]) => name.toUpperCase()));
+    for (const name of Object.keys(merged)) if (removed.has(name.toUpperCase())) delete merged[name];
+  }
   if (runtime.node === (deps.ownExecutable ?? process.execPath)) merged[PLAIN_SCRIPT_SWITCH] = '1';
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(merged)) if (value !== undefined) env[name] = value;

@@ -24,13 +24,17 @@ import { runCommand, type CommandRunner } from '../../platform/command-runner.js
 import { EXITED_CHILDREN_SCRIPT } from '../../platform/process-tree.js';
 import { powershellArgs } from '../../platform/powershell.js';
 import { readConfig, type LauncherConfig } from '../config/launcher-config.js';
-import type { LauncherPaths } from '../config/launcher-paths.js';
+import { klrHome, type LauncherPaths } from '../config/launcher-paths.js';
 import { LauncherLog } from '../controller/launcher-log.js';
 import { ensureLumericDataHome } from './data-home.js';
 import { RuntimeModuleStore } from './module-store.js';
 import { hasBundledLumeric, resolveRuntime } from './resolution.js';
 import { loopbackHttpProbe, LUMERIC_STOP_WAIT_MS } from './server-output.js';
 import { ServerSupervisor, type ServerRecord } from './server-supervisor.js';
+import { parse as parseYaml } from 'yaml';
+import { KeyFileSecrets } from '../../shell/secrets.js';
+import type { ModelHubState } from '../../shared/snapshot.js';
+import { ModelStore, SYNCED_CREDENTIALS } from '../models/model-store.js';
 
 const TOKEN = 'tok-SECRET-5f3a9c';
 const BALANCE_URL = 'http://127.0.0.1:1/balance';
@@ -78,6 +82,8 @@ interface Setup {
   install?: (version: string) => void;
   commandRunner?: CommandRunner;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  /** The model step of the start; a fixed removal of the vendor's key variable by default. */
+  models?: (config: LauncherConfig) => Pick<ModelStore, 'prepareLumericCredentials' | 'environment'>;
 }
 
 interface Harness {
@@ -122,6 +128,7 @@ async function harness(setup: Setup = {}): Promise<Harness> {
   const log = new LauncherLog(clock, () => join(userData, 'logs'));
   const opened: string[] = [];
   const installs: string[] = [];
+  const models = setup.models?.(config);
   const supervisor = new ServerSupervisor(
     {
       record: () => record,
@@ -137,7 +144,11 @@ async function harness(setup: Setup = {}): Promise<Harness> {
       prepareDataHome: async () => void (await ensureLumericDataHome(paths.storageRoot, config.activeVersion, undefined, dataHome)),
       prepareAppearance: async () => undefined,
       // A provider key of the launcher's own environment is taken away from the server.
-      modelEnvironment: async () => ({ KESTRUNE_API_KEY: undefined }),
+      modelEnvironment: async (version) => {
+        if (!models) return { KESTRUNE_API_KEY: undefined };
+        await models.prepareLumericCredentials(version);
+        return models.environment();
+      },
       balanceEnvironment: () => ({ ORVALIN_KLR_PET_BALANCE_URL: BALANCE_URL }),
       openBrowser: async (url) => void opened.push(url),
       log: (level, message) => void log.add(level, message),
@@ -180,6 +191,47 @@ function progressWalk(pushes: readonly ServerRecord[]): string[] {
   }
   return walk;
 }
+
+describe('model keys at the start', () => {
+  it('gives the server no provider key variable: the runtime reads the keys from its credentials file, and its own edits come back', async () => {
+    const record = join(dir, 'launch.json');
+    env.FAKE_KLR_RECORD = record;
+    env.KESTRUNE_API_KEY = 'sk-launcher-env';
+    env.MY_GATEWAY_API_KEY = 'sk-launcher-env-gw';
+    env.FAKE_KLR_WRITE_CREDENTIALS = 'version: 1\nrefs:\n  MY_GATEWAY_API_KEY: sk-saved-in-web-page\n';
+    const changes: ModelHubState[] = [];
+    let store: ModelStore | undefined;
+    const server = await harness({
+      models: (config) => (store = new ModelStore(config, (state) => changes.push(state), {
+        secrets: new KeyFileSecrets(userData),
+        processEnv: {},
+        configFile: paths.configFile,
+        paths: (version) => ({ root: paths.storageRoot, klrHome: klrHome(paths, version) }),
+      })),
+    });
+    try {
+      await store!.initialize();
+      await store!.saveProvider({ id: 'my-gateway', name: '网关', api: 'openai-completions', baseURL: 'https://gw.example/v1', models: [{ id: 'gw/large', name: 'Large' }], custom: true, apiKey: 'sk-gateway' });
+
+      await server.supervisor.start();
+      await waitFor(() => server.record.runStatus === 'running');
+      const launch = JSON.parse(readFileSync(record, 'utf8')) as { env: Record<string, string>; credentialsText?: string };
+      expect(launch.env).not.toHaveProperty('KESTRUNE_API_KEY');
+      expect(launch.env).not.toHaveProperty('MY_GATEWAY_API_KEY');
+      expect(parseYaml(launch.credentialsText!)).toEqual({ version: 1, refs: { MY_GATEWAY_API_KEY: 'sk-gateway' } });
+
+      // The runtime writes under the shared lock; the next poll takes the key over.
+      await waitFor(() => changes.some((state) => state.message === SYNCED_CREDENTIALS));
+      expect(changes.at(-1)!.providers.find((provider) => provider.id === 'my-gateway')!.configured).toBe(true);
+      await server.log.flush();
+      const logText = readdirSync(join(userData, 'logs')).map((name) => readFileSync(join(userData, 'logs', name), 'utf8')).join('');
+      expect(logText).not.toContain('sk-gateway');
+      expect(logText).not.toContain('sk-saved-in-web-page');
+    } finally {
+      store?.dispose();
+    }
+  });
+});
 
 describe('start with the printing core', () => {
   it('walks the start steps, spawns exactly the server command and marks it running on the printed address', async () => {

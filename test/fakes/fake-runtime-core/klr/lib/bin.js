@@ -23,12 +23,20 @@
  *   FAKE_KLR_HELPER_READY  file the helper child creates once its signal handling is in place
  *   FAKE_KLR_RECORD      file that receives the launch as JSON (argv, cwd, env, patch text) first
  *   FAKE_KLR_STDERR      text written to standard error once listening
+ *   FAKE_KLR_WRITE_CREDENTIALS  text the runtime's own writer puts into {KLR_HOME}/.credentials.yaml
+ *                        once listening, as its web page does when a key is saved there: under
+ *                        the shared file lock (the folder `.credentials.yaml.lock` beside it),
+ *                        through a temporary file and a rename; prints "credentials written"
+ *
+ * The launch record also carries `credentialsText`: the credentials file as the runtime reads
+ * it at start, which is where it takes the providers' keys from.
  */
 'use strict';
 const { createServer } = require('node:http');
 const { spawn } = require('node:child_process');
 const { randomBytes } = require('node:crypto');
-const { readFileSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -51,8 +59,45 @@ const mode = env.FAKE_KLR_MODE || 'print';
 const token = env.FAKE_KLR_TOKEN || randomBytes(12).toString('hex');
 const address = `http://127.0.0.1:${port}/?token=${token}`;
 
+const credentialsFile = env.KLR_HOME ? join(env.KLR_HOME, '.credentials.yaml') : undefined;
+
+function readCredentials() {
+  try {
+    return credentialsFile ? readFileSync(credentialsFile, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The shared lock: a folder beside the target, taken over when older than 10 s. */
+function withLock(target, section) {
+  const lock = `${target}.lock`;
+  const started = Date.now();
+  const attempt = () => {
+    try {
+      mkdirSync(lock);
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let stale = false;
+      try {
+        stale = Date.now() - statSync(lock).mtimeMs > 10_000;
+      } catch {}
+      if (stale) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - started > 10_000) throw new Error('lock busy');
+      setTimeout(attempt, 20);
+      return;
+    }
+    try {
+      section();
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  };
+  attempt();
+}
+
 if (env.FAKE_KLR_RECORD) {
-  writeFileSync(env.FAKE_KLR_RECORD, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), env, patchText, noOpen: args.includes('--no-open') }));
+  writeFileSync(env.FAKE_KLR_RECORD, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), env, patchText, credentialsText: readCredentials(), noOpen: args.includes('--no-open') }));
 }
 
 if (env.FAKE_KLR_IGNORE_SIGTERM === '1') process.on('SIGTERM', () => undefined);
@@ -94,6 +139,14 @@ function listen() {
   server.listen(port, '127.0.0.1', () => {
     process.stdout.write(`klr web listening\n`);
     if (env.FAKE_KLR_STDERR) process.stderr.write(`${env.FAKE_KLR_STDERR}\n`);
+    if (env.FAKE_KLR_WRITE_CREDENTIALS !== undefined && credentialsFile) {
+      withLock(credentialsFile, () => {
+        const temp = `${credentialsFile}.${process.pid}.tmp`;
+        writeFileSync(temp, env.FAKE_KLR_WRITE_CREDENTIALS, { mode: 0o600 });
+        renameSync(temp, credentialsFile);
+        process.stdout.write('credentials written\n');
+      });
+    }
     if (mode === 'print' && printUrl) {
       printed = true;
       process.stdout.write(`  \u001b[32m➜\u001b[39m  Local: \u001b[36m${address}\u001b[39m\n`);
