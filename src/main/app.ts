@@ -84,6 +84,8 @@ class LauncherApplication<C extends AppController = AppController> {
   private failing = false;
   private pageShown = false;
   private quitFlow: Promise<void> | undefined;
+  /** The busy-agent question was answered with quit before this quit began (the launcher update). */
+  private busyQuitAnswered = false;
 
   constructor(private readonly options: LauncherAppOptions<C>) {
     this.shell = options.shell;
@@ -364,12 +366,35 @@ class LauncherApplication<C extends AppController = AppController> {
     });
   }
 
+  /** True when the user chose to quit and interrupt the running agent tasks. */
+  private async askBusyQuit(): Promise<boolean> {
+    const answer = await this.shell
+      .showMessageBox({ type: 'warning', ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons], defaultId: 0, cancelId: 0 })
+      .catch(() => 0);
+    return answer === 1;
+  }
+
+  /**
+   * The launcher update asks the busy-agent question before its installer starts, so that an
+   * answer to keep running never leaves an installer working under a running launcher.
+   */
+  async confirmQuitForUpdate(): Promise<boolean> {
+    if (!this.controller?.isAgentHostBusy()) return true;
+    const approved = await this.askBusyQuit();
+    if (approved) this.busyQuitAnswered = true;
+    return approved;
+  }
+
+  /** Quits through the quit sequence (authentication file, disposal) once the installer has started. */
+  quitForUpdate(): void {
+    this.busyQuitAnswered = true;
+    this.quitting = true;
+    this.shell.quit();
+  }
+
   private async runQuitSequence(): Promise<void> {
-    if (this.controller?.isAgentHostBusy()) {
-      const answer = await this.shell
-        .showMessageBox({ type: 'warning', ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons], defaultId: 0, cancelId: 0 })
-        .catch(() => 0);
-      if (answer !== 1) {
+    if (!this.busyQuitAnswered && this.controller?.isAgentHostBusy()) {
+      if (!(await this.askBusyQuit())) {
         this.quitting = false;
         if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.hide();
         this.syncDesktopTray();
