@@ -207,7 +207,7 @@ describe('waiting for the plugin command', () => {
     const s = setup({ clock, env: { FAKE_KLR_PLUGIN_MODE: 'linger' } });
     const running = s.ops.pluginAction('install', 'klr-better-sidebar@latest');
     await waitFor(() => s.record.pluginOperation.files.some((line) => line.startsWith('+ klr-better-sidebar')));
-    const snapshot = await settleWith(clock, running, () => true);
+    const snapshot = await settleWith(clock, running);
     expect(snapshot.pluginOperation).toMatchObject({ status: 'completed', progress: 100 });
     // 8 s after the wait began and 6 s of silence, plus the confirming reading one check later.
     expect(clock.now()).toBeGreaterThanOrEqual(9000);
