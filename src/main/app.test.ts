@@ -333,6 +333,20 @@ describe('quit', () => {
     expect(main().destroyed).toBe(true);
   });
 
+  it('asks the launcher update question once, before its installer starts, then quits through disposal', async () => {
+    const app = await started();
+    controller.agentBusy = true;
+    shell.messageBoxAnswers.push(0);
+    expect(await app.confirmQuitForUpdate()).toBe(false);
+    shell.messageBoxAnswers.push(1);
+    expect(await app.confirmQuitForUpdate()).toBe(true);
+    expect(shell.messageBoxes).toHaveLength(2);
+    app.quitForUpdate();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(shell.messageBoxes).toHaveLength(2);
+    expect(controller.disposed).toBe(1);
+  });
+
   it('asks nothing while the agent host is merely active', async () => {
     await started();
     controller.agentActive = true;
