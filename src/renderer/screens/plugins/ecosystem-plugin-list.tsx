@@ -11,6 +11,7 @@ import { EmptyState } from '../../kit/primitives.js';
 import { pluginPermissionLevel } from '../../kit/labels.js';
 import { isPluginOperationActive } from '../../kit/plugin-values.js';
 import { COMMUNITY_DESKTOP_REPOSITORY, COMMUNITY_WEB_UI_REPOSITORY, openRepository } from './plugin-links.js';
+import '../runtime/runtime-screens.css';
 import './plugins.css';
 
 export type PluginFilter = 'recommended' | 'advanced' | 'installed';
@@ -56,7 +57,7 @@ function PluginAction({ entry, operation, onPluginAction }: { entry: PluginCatal
   }
   if (entry.installed) {
     return (
-      <button type="button" className="button button--danger" onClick={() => onPluginAction('remove', entry.packageSpec)} data-testid={`plugin-action-${entry.id}`}>
+      <button type="button" className="button is-danger" onClick={() => onPluginAction('remove', entry.packageSpec)} data-testid={`plugin-action-${entry.id}`}>
         <Trash2 size={15} aria-hidden="true" />
         卸载
       </button>
