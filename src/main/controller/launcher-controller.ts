@@ -68,7 +68,7 @@ import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRunt
 import { prepareOnlineRuntime, repairRuntime, rollbackLumeric } from '../runtime/rollback-repair.js';
 import type { CatalogSyncHost, InstallHost, ModuleUpdatesHost, RollbackRepairHost, RuntimeDeps } from '../runtime/runtime-host.js';
 import { loopbackHttpProbe, outputLineLevel, outputLines, type OutputLevel } from '../runtime/server-output.js';
-import { downloadLauncherUpdate, type LauncherHandOver } from '../launcher-update/launcher-update.js';
+import { downloadLauncherUpdate } from '../launcher-update/launcher-update.js';
 import { PluginOperations } from '../runtime/plugin-operation.js';
 import { sanitizedProcessEnvironment } from '../runtime/process-env.js';
 import { ServerSupervisor, type ServerChild } from '../runtime/server-supervisor.js';
@@ -643,11 +643,6 @@ export class LauncherController {
   /** `launcher:download-update`: the signed launcher installer, verified, then handed over to or saved. */
   async downloadLauncherUpdate(): Promise<LauncherSnapshot> {
     const options = this.options;
-    const handOver: LauncherHandOver = options.launcherHandOver ?? {
-      // Without the application shell's quit sequence there is nothing to hand over to.
-      confirmQuit: async () => false,
-      quit: () => undefined,
-    };
     return downloadLauncherUpdate(
       {
         record: () => this.snapshot,
@@ -666,7 +661,8 @@ export class LauncherController {
         executablePath: this.ownExecutable,
         tempDir: options.tempDir ?? tmpdir(),
         startDetached: options.startDetached ?? ((command, args) => startDetached(command, args, { env: sanitizedProcessEnvironment(this.processEnv, this.platform) })),
-        handOver,
+        // Without the application shell's quit sequence the installer is only saved.
+        ...(options.launcherHandOver ? { handOver: options.launcherHandOver } : {}),
       },
     );
   }

@@ -60,7 +60,8 @@ export interface LauncherUpdateDeps {
   tempDir: string;
   /** Starts the installer detached; resolves once the system has started it. */
   startDetached(command: string, args: readonly string[]): Promise<void>;
-  handOver: LauncherHandOver;
+  /** Absent where no quit sequence can take over (a bare controller): the installer is only saved. */
+  handOver?: LauncherHandOver;
 }
 
 function pathApi(platform: NodeJS.Platform): typeof posix {
@@ -163,13 +164,13 @@ export async function downloadLauncherUpdate(host: LauncherUpdateHost, deps: Lau
     task.progress = 100;
     task.status = 'completed';
 
-    const installRoot = installedLauncherRoot(deps.executablePath, deps.platform);
-    if (!installRoot) {
+    const installRoot = deps.handOver ? installedLauncherRoot(deps.executablePath, deps.platform) : undefined;
+    if (!installRoot || !deps.handOver) {
       task.detail = `安装器已保存到 ${finalPath}；当前为开发或便携运行方式，请手动安装`;
       host.log('WARN', task.detail);
       await host.showFolder(dirname(finalPath)).catch((error) => host.log('WARN', `无法打开安装器所在文件夹：${errorMessage(error)}`));
     } else {
-      await handOver(host, deps, task, finalPath, installRoot, offer.version);
+      await handOver(host, deps, deps.handOver, task, finalPath, installRoot, offer.version);
     }
   } catch (error) {
     if (partial && saved === undefined) {
@@ -184,8 +185,16 @@ export async function downloadLauncherUpdate(host: LauncherUpdateHost, deps: Lau
   return host.getSnapshot();
 }
 
-async function handOver(host: LauncherUpdateHost, deps: LauncherUpdateDeps, task: LauncherTask, installer: string, installRoot: string, version: string): Promise<void> {
-  if (!(await deps.handOver.confirmQuit())) {
+async function handOver(
+  host: LauncherUpdateHost,
+  deps: LauncherUpdateDeps,
+  quit: LauncherHandOver,
+  task: LauncherTask,
+  installer: string,
+  installRoot: string,
+  version: string,
+): Promise<void> {
+  if (!(await quit.confirmQuit())) {
     task.detail = `安装器已保存到 ${installer}；智能体任务仍在运行，已暂缓自动安装`;
     host.log('WARN', task.detail);
     return;
@@ -200,5 +209,5 @@ async function handOver(host: LauncherUpdateHost, deps: LauncherUpdateDeps, task
   await deps.startDetached(installer, silentLauncherUpdateArgs(installRoot, deps.platform));
   host.log('INFO', `已启动安装器：${basename(installer)}`);
   host.emit();
-  deps.clock.setTimeout(() => deps.handOver.quit(), HAND_OVER_DELAY_MS);
+  deps.clock.setTimeout(() => quit.quit(), HAND_OVER_DELAY_MS);
 }

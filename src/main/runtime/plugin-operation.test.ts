@@ -231,6 +231,45 @@ describe('waiting for the plugin command', () => {
   });
 });
 
+describe('the early success', () => {
+  it('waits while the profile is still being written, and settles once two readings a check apart agree', async () => {
+    const clock = new ManualClock();
+    const home = mkdtempSync(join(tmpdir(), 'plugin-early-'));
+    dirs.push(home);
+    const web = join(home, 'profiles', 'web');
+    mkdirSync(join(web, 'node_modules', 'klr-ssh'), { recursive: true });
+    writeFileSync(join(web, 'node_modules', 'klr-ssh', 'package.json'), '{}');
+    let writes = 0;
+    const write = () => {
+      writes += 1;
+      const padding = ' '.repeat(writes);
+      writeFileSync(join(web, 'package.json'), `${JSON.stringify({ dependencies: { 'klr-ssh': '1' }, klr: { profile: { bundles: ['klr-ssh'] } } })}${padding}`);
+    };
+    write();
+    const child = new EventEmitter() as unknown as ChildProcess;
+    Object.assign(child, { pid: undefined, exitCode: null, signalCode: null });
+    const ops = new PluginOperations({} as PluginOperationHost, { clock, platform: 'linux', spawn: {}, runner: new FakeRunner().run, processEnv: {} }, () => ({}) as LauncherSnapshot);
+    let outcome: unknown;
+    void ops
+      .waitForPluginProcess(child, { action: 'install', packageName: 'klr-ssh', listedAtStart: false, verifiable: true, klrHome: home, lastOutputAt: () => 0 })
+      .then((value) => (outcome = value));
+    const tick = async () => {
+      clock.advance(1000);
+      // Let the check's file readings finish before the next tick.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    };
+    for (let second = 1; second <= 12; second += 1) {
+      await tick();
+      write();
+    }
+    expect(outcome).toBeUndefined();
+    await tick();
+    await tick();
+    await waitFor(() => outcome);
+    expect(outcome).toEqual({ code: 0, recovered: true });
+  });
+});
+
 describe('ending the plugin command', () => {
   function fakeChild(pid: number | undefined): ChildProcess {
     const child = new EventEmitter() as unknown as ChildProcess;
