@@ -8,6 +8,7 @@
  * could pass for an option, a local path or a git address is refused before anything starts.
  */
 import type { ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { delay } from '../../shared/clock.js';
@@ -251,9 +252,12 @@ export class PluginOperations {
       [pathName]: [shims, pathApi.join(runtime.appRoot, 'node_modules', '.bin'), ownPath].join(separator),
     };
     const args = [runtime.klr, 'plugin', '--profile', 'web', ...pluginPnpmArguments(run.action, run.packageSpec, run.packageName)];
+    const cwd = host.workspace();
+    // A missing working folder would fail the start with a bare "spawn … ENOENT"; the server start creates it too.
+    await fs.mkdir(cwd, { recursive: true });
     let child: ChildProcess;
     try {
-      child = spawnNode(runtime, args, { cwd: host.workspace(), klrHome: run.klrHome, env }, { ...deps.spawn, platform: deps.platform });
+      child = spawnNode(runtime, args, { cwd, klrHome: run.klrHome, env }, { ...deps.spawn, platform: deps.platform });
     } catch (error) {
       return { code: null, error: errorMessage(error), recovered: false };
     }
