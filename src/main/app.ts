@@ -84,7 +84,9 @@ class LauncherApplication<C extends AppController = AppController> {
   private failing = false;
   private pageShown = false;
   private quitFlow: Promise<void> | undefined;
-  /** The busy-agent question was answered with quit before this quit began (the launcher update). */
+  /** The launcher update's busy-agent question was answered with quit, for its coming hand-over. */
+  private updateQuitApproved = false;
+  /** That answer, taken over by the quit the hand-over started; used once. */
   private busyQuitAnswered = false;
 
   constructor(private readonly options: LauncherAppOptions<C>) {
@@ -379,21 +381,28 @@ class LauncherApplication<C extends AppController = AppController> {
    * answer to keep running never leaves an installer working under a running launcher.
    */
   async confirmQuitForUpdate(): Promise<boolean> {
+    this.updateQuitApproved = false;
     if (!this.controller?.isAgentHostBusy()) return true;
-    const approved = await this.askBusyQuit();
-    if (approved) this.busyQuitAnswered = true;
-    return approved;
+    this.updateQuitApproved = await this.askBusyQuit();
+    return this.updateQuitApproved;
   }
 
-  /** Quits through the quit sequence (authentication file, disposal) once the installer has started. */
+  /**
+   * Quits through the quit sequence (authentication file, disposal) once the installer has
+   * started. Only an answer given for this update spares the question; agent tasks that began
+   * after it are asked about as on any quit.
+   */
   quitForUpdate(): void {
-    this.busyQuitAnswered = true;
+    this.busyQuitAnswered = this.updateQuitApproved;
+    this.updateQuitApproved = false;
     this.quitting = true;
     this.shell.quit();
   }
 
   private async runQuitSequence(): Promise<void> {
-    if (!this.busyQuitAnswered && this.controller?.isAgentHostBusy()) {
+    const answered = this.busyQuitAnswered;
+    this.busyQuitAnswered = false;
+    if (!answered && this.controller?.isAgentHostBusy()) {
       if (!(await this.askBusyQuit())) {
         this.quitting = false;
         if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.hide();
