@@ -333,6 +333,33 @@ describe('quit', () => {
     expect(main().destroyed).toBe(true);
   });
 
+  it('asks the launcher update question once, before its installer starts, then quits through disposal', async () => {
+    const app = await started();
+    controller.agentBusy = true;
+    shell.messageBoxAnswers.push(0);
+    expect(await app.confirmQuitForUpdate()).toBe(false);
+    shell.messageBoxAnswers.push(1);
+    expect(await app.confirmQuitForUpdate()).toBe(true);
+    expect(shell.messageBoxes).toHaveLength(2);
+    app.quitForUpdate();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(shell.messageBoxes).toHaveLength(2);
+    expect(controller.disposed).toBe(1);
+  });
+
+  it('still asks at the hand-over when agent tasks began after the update was confirmed', async () => {
+    const app = await started();
+    expect(await app.confirmQuitForUpdate()).toBe(true);
+    expect(shell.messageBoxes).toHaveLength(0);
+    controller.agentBusy = true;
+    shell.messageBoxAnswers.push(0);
+    app.quitForUpdate();
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    await flushPromises();
+    expect(app.quitting).toBe(false);
+    expect(controller.disposed).toBe(0);
+  });
+
   it('asks nothing while the agent host is merely active', async () => {
     await started();
     controller.agentActive = true;

@@ -88,6 +88,10 @@ class LauncherApplication<C extends AppController = AppController> {
   private failing = false;
   private pageShown = false;
   private quitFlow: Promise<void> | undefined;
+  /** The launcher update's busy-agent question was answered with quit, for its coming hand-over. */
+  private updateQuitApproved = false;
+  /** That answer, taken over by the quit the hand-over started; used once. */
+  private busyQuitAnswered = false;
 
   constructor(private readonly options: LauncherAppOptions<C>) {
     this.shell = options.shell;
@@ -368,12 +372,42 @@ class LauncherApplication<C extends AppController = AppController> {
     });
   }
 
+  /** True when the user chose to quit and interrupt the running agent tasks. */
+  private async askBusyQuit(): Promise<boolean> {
+    const answer = await this.shell
+      .showMessageBox({ type: 'warning', ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons], defaultId: 0, cancelId: 0 })
+      .catch(() => 0);
+    return answer === 1;
+  }
+
+  /**
+   * The launcher update asks the busy-agent question before its installer starts, so that an
+   * answer to keep running never leaves an installer working under a running launcher.
+   */
+  async confirmQuitForUpdate(): Promise<boolean> {
+    this.updateQuitApproved = false;
+    if (!this.controller?.isAgentHostBusy()) return true;
+    this.updateQuitApproved = await this.askBusyQuit();
+    return this.updateQuitApproved;
+  }
+
+  /**
+   * Quits through the quit sequence (authentication file, disposal) once the installer has
+   * started. Only an answer given for this update spares the question; agent tasks that began
+   * after it are asked about as on any quit.
+   */
+  quitForUpdate(): void {
+    this.busyQuitAnswered = this.updateQuitApproved;
+    this.updateQuitApproved = false;
+    this.quitting = true;
+    this.shell.quit();
+  }
+
   private async runQuitSequence(): Promise<void> {
-    if (this.controller?.isAgentHostBusy()) {
-      const answer = await this.shell
-        .showMessageBox({ type: 'warning', ...QUIT_CONFIRMATION, buttons: [...QUIT_CONFIRMATION.buttons], defaultId: 0, cancelId: 0 })
-        .catch(() => 0);
-      if (answer !== 1) {
+    const answered = this.busyQuitAnswered;
+    this.busyQuitAnswered = false;
+    if (!answered && this.controller?.isAgentHostBusy()) {
+      if (!(await this.askBusyQuit())) {
         this.quitting = false;
         if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.hide();
         this.syncDesktopTray();

@@ -36,6 +36,8 @@ const app = new LauncherApp({
       },
       // The restart after a module update ends the process directly, without the quit rules.
       ...(installed ? { relaunchLauncher: () => relaunchSelf({ exit: (code) => shell.exit(code) }) } : {}),
+      // The launcher update's installer takes over through the ordinary quit sequence.
+      launcherHandOver: { confirmQuit: (): Promise<boolean> => app.confirmQuitForUpdate(), quit: (): void => app.quitForUpdate() },
     }),
 });
 

@@ -11,6 +11,7 @@ import type { DiscoveryState, ModelHubState } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
+import type { LauncherHandOver } from '../launcher-update/launcher-update.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
@@ -87,6 +88,12 @@ export interface LauncherControllerOptions {
   reloadLauncherUi?: (entry: string) => void | Promise<void>;
   /** Relaunches the launcher after a module update; given only when it runs as an installed application. */
   relaunchLauncher?: () => void | Promise<void>;
+  /** How the launcher update hands the process to its installer; without it no installer is started. */
+  launcherHandOver?: LauncherHandOver;
+  /** Starts the launcher installer detached (the platform's detached start by default). */
+  startDetached?: (command: string, args: readonly string[]) => Promise<void>;
+  /** The system's temporary folder, where the launcher installer is saved. */
+  tempDir?: string;
   /** The signed catalog's public key (PEM); the resource file, else the built-in key, by default. */
   readCatalogPublicKey?: () => Promise<string | undefined>;
   /** The signed catalog's expected key id; the production value by default. */

@@ -10,6 +10,11 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { layFakeCore } from '../../../test/fakes/fake-runtime-core/layout.js';
+import { layFakePnpm } from '../../../test/fakes/fake-pnpm/layout.js';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { release } from '../../../test/fakes/fake-mirror/catalog-fixtures.js';
 import { layFakeCoreModule } from '../../../test/fakes/fake-runtime-core/layout.js';
@@ -709,6 +714,50 @@ describe('a new paths record', () => {
     expect(await new RuntimeModuleStore(moved.runtime).versions('lumeric-core')).toMatchObject({ active: '0.1.0-rc.3', previous: '0.2.1-rc.2' });
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.1.0-rc.3');
     expect(existsSync(join(first, 'runtime', 'modules'))).toBe(false);
+  });
+});
+
+describe('runtime plugins and the launcher update through the controller', () => {
+  it('runs a plugin operation with the resolved runtime in the active data home and refreshes the flags', async () => {
+    layFakeCore(appDir, '0.2.1-rc.2');
+    layFakePnpm(appDir);
+    const controller = await started();
+    const snapshot = await controller.pluginAction('install', 'klr-better-sidebar@latest');
+    expect(snapshot.pluginOperation).toMatchObject({ status: 'completed', displayName: '开发右侧面板', message: '插件安装完成，下次启动 Lumeric 自动生效' });
+    expect(snapshot.plugins.filter((entry) => entry.installed).map((entry) => entry.id)).toEqual(['klr-better-sidebar']);
+    expect(snapshot.tasks[0]).toMatchObject({ title: '安装插件 开发右侧面板', status: 'completed' });
+    expect(existsSync(join(userData, 'runtime', 'shims', process.platform === 'win32' ? 'pnpm.cmd' : 'pnpm'))).toBe(true);
+    await expect(controller.pluginAction('install', '--global')).rejects.toThrow('插件包名无效');
+  });
+
+  it('only saves the verified installer when no quit sequence can take over', async () => {
+    const body = Buffer.from('installer');
+    const server = createServer((_request, response) => response.end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const tempDir = join(dir, 'tmp');
+      mkdirSync(tempDir);
+      let started_ = false;
+      const controller = await started({
+        fetch: globalThis.fetch,
+        tempDir,
+        ownExecutable: join(dir, 'Orvalin', 'shells', '1.4.0', 'launcher'),
+        startDetached: async () => void (started_ = true),
+      });
+      controller.snapshot.launcherUpdate = {
+        version: '1.5.0',
+        notes: [],
+        artifact: { platform: 'linux', arch: 'x64', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x.exe`, size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
+      };
+      const snapshot = await controller.downloadLauncherUpdate();
+      expect(snapshot.tasks[0]).toMatchObject({ title: '下载启动器 1.5.0', status: 'completed' });
+      expect(snapshot.tasks[0]!.detail).toMatch(/^安装器已保存到 .*orvalin-launcher-kernel-1\.5\.0-\d+\.exe；当前为开发或便携运行方式，请手动安装$/);
+      expect(started_).toBe(false);
+      expect(shell.opened).toEqual([join(snapshot.tasks[0]!.detail.slice("安装器已保存到 ".length).split("；")[0]!, "..")]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -5,6 +5,7 @@
  * it (server supervision, environment checks, runtime flows, appearance, models, site content,
  * agent host), which changes the record and pushes, and, as a rule, returns a copy of it.
  */
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ShellWindow } from '../../shell/types.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -14,6 +15,7 @@ import { SNAPSHOT_PUSH } from '../../shared/channels.js';
 import { cloneJson } from '../../shared/node/files.js';
 import { maskSecrets } from '../../shared/redact.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
+import { startDetached } from '../../platform/detached-spawn.js';
 import {
   type AgentWorkspaceRequest,
   type BalanceResult,
@@ -56,6 +58,9 @@ import { corePackageManifest, hasBundledLumeric, readPackageVersion, resolveRunt
 import { prepareOnlineRuntime, repairRuntime, rollbackLumeric } from '../runtime/rollback-repair.js';
 import type { CatalogSyncHost, InstallHost, ModuleUpdatesHost, RollbackRepairHost, RuntimeDeps } from '../runtime/runtime-host.js';
 import { loopbackHttpProbe, outputLineLevel, outputLines, type OutputLevel } from '../runtime/server-output.js';
+import { downloadLauncherUpdate } from '../launcher-update/launcher-update.js';
+import { PluginOperations } from '../runtime/plugin-operation.js';
+import { sanitizedProcessEnvironment } from '../runtime/process-env.js';
 import { ServerSupervisor, type ServerChild } from '../runtime/server-supervisor.js';
 import { updateModuleTask } from '../runtime/task-steps.js';
 import type { AccountService } from '../site/account-service.js';
@@ -89,8 +94,6 @@ export class LauncherController {
   /** The runtime flows' host, which also holds the module lists in use and the last verified catalog time. */
   private runtime!: RuntimeFlowHost;
   private onlinePreparationStarted = false;
-  /** The pending plugin operation (runtime plugins); a data-home clone waits for none to run. */
-  private pluginActionPromise: Promise<unknown> | undefined;
 
   private readonly options: LauncherControllerOptions;
   private readonly shell: ControllerShell;
@@ -115,6 +118,8 @@ export class LauncherController {
   private readonly models: ModelHub;
   private readonly site: SiteContent;
   private readonly agentHost: AgentHostService;
+  /** Runtime plugin operations; a data-home clone waits for none to run. */
+  private readonly plugins: PluginOperations;
 
   /** Reads nothing and starts nothing. */
   constructor(
@@ -211,6 +216,29 @@ export class LauncherController {
         log,
       },
       { launcherVersion: this.launcherVersion, builtInDir: this.builtInAgentHostDir, create: this.services.agentHost },
+    );
+    this.plugins = new PluginOperations(
+      {
+        record,
+        workspace: () => this.config.settings.workspace,
+        klrHome: () => klrHome(this.paths, this.config.activeVersion),
+        runtimeRoot: () => this.paths.runtime,
+        serverAttached: () => this.server.child !== undefined,
+        ensurePackageManager: () => this.ensurePackageManager(),
+        registryUrl: () => this.registryUrl(),
+        addTask: (id, title, detail) => this.addTask(id, title, detail),
+        log,
+        emit,
+        consumeProcessOutput: (output, level) => this.consumeProcessOutput(output, level),
+      },
+      {
+        clock: this.clock,
+        platform: this.platform,
+        spawn: { platform: this.platform, ownExecutable: this.ownExecutable, processEnv: this.processEnv, ...(options.spawn ? { spawn: options.spawn } : {}) },
+        runner: this.commandRunner,
+        processEnv: this.processEnv,
+      },
+      () => this.getSnapshot(),
     );
   }
 
@@ -524,7 +552,7 @@ export class LauncherController {
   }
 
   private async assertCloneQuiescent(): Promise<void> {
-    if (this.server.child || this.pluginActionPromise || this.isAgentHostBusy()) throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
+    if (this.server.child || this.plugins.busy || this.isAgentHostBusy()) throw new LauncherError(CLONE_REFUSED, { code: 'RUNTIME_BUSY' });
     await assertLumericPortAvailable(this.config.settings.port);
   }
 
@@ -608,6 +636,7 @@ export class LauncherController {
       installLumeric: (version) => this.installLumeric(version),
       consumeProcessOutput: (output, level) => this.consumeProcessOutput(output, level),
       registryUrl: () => this.registryUrl(),
+      refreshInstalledPlugins: () => this.plugins.refreshInstalledPlugins(),
     };
   }
 
@@ -645,6 +674,38 @@ export class LauncherController {
   /** `launcher:repair`: re-probes and reinstalls a missing core. */
   async repair(): Promise<LauncherSnapshot> {
     return this.reply(repairRuntime(this.runtime));
+  }
+
+  /** `launcher:download-update`: the signed launcher installer, verified, then handed over to or saved. */
+  async downloadLauncherUpdate(): Promise<LauncherSnapshot> {
+    const options = this.options;
+    return downloadLauncherUpdate(
+      {
+        record: () => this.snapshot,
+        addTask: (id, title, detail) => this.addTask(id, title, detail),
+        log: (level, message) => this.log(level, message),
+        emit: () => this.emit(),
+        getSnapshot: () => this.getSnapshot(),
+        serverAttached: () => this.server.child !== undefined,
+        stopServer: () => this.stopLumeric(),
+        showFolder: (path) => this.shell.openPath(path),
+      },
+      {
+        clock: this.clock,
+        platform: this.platform,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+        executablePath: this.ownExecutable,
+        tempDir: options.tempDir ?? tmpdir(),
+        startDetached: options.startDetached ?? ((command, args) => startDetached(command, args, { env: sanitizedProcessEnvironment(this.processEnv, this.platform) })),
+        // Without the application shell's quit sequence the installer is only saved.
+        ...(options.launcherHandOver ? { handOver: options.launcherHandOver } : {}),
+      },
+    );
+  }
+
+  /** `launcher:plugin-action`: one plugin operation at a time; a second one is refused. */
+  pluginAction(action: unknown, packageSpec: unknown): Promise<LauncherSnapshot> {
+    return this.plugins.pluginAction(action, packageSpec);
   }
 
   /** A runtime whose pnpm entry exists, fetching the package-manager module when needed. */

@@ -131,7 +131,7 @@ describe('request table', () => {
     const operations = LauncherController.prototype as unknown as Record<string, unknown>;
     const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
     expect(notBuilt).toEqual(missing);
-    expect(notBuilt).toHaveLength(26);
+    expect(notBuilt).toHaveLength(24);
   });
 
   it('answers no value before the controller exists, the window requests excepted', async () => {
@@ -242,6 +242,9 @@ describe('checks at the edge', () => {
     ['launcher:install', [{}], () => controller.installLumeric({})],
     ['launcher:install', ['../evil'], () => controller.installLumeric('../evil')],
     ['launcher:rollback', [], () => controller.rollbackLumeric(undefined)],
+    ['launcher:plugin-action', ['exec', 'klr-ssh'], () => controller.pluginAction('exec', 'klr-ssh')],
+    ['launcher:plugin-action', ['install', '--global'], () => controller.pluginAction('install', '--global')],
+    ['launcher:plugin-action', ['install', 'file:../evil'], () => controller.pluginAction('install', 'file:../evil')],
     ['launcher:news-detail', [5], () => controller.newsDetail(5)],
     ['launcher:news-detail', ['!'], () => controller.newsDetail('!')],
     ['launcher:resource-detail', [null], () => controller.resourceDetail(null)],

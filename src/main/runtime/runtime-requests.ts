@@ -1,7 +1,8 @@
 /** Requests of runtime management: the server, installs, module updates, rollback and repair. */
 import type { LauncherSnapshot } from '../../shared/snapshot.js';
-import { NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
+import type { RequestHandlers } from '../ipc/requests.js';
 import { requireSafeVersion } from './install.js';
+import { checkPluginRequest } from './plugin-operation.js';
 
 export type RuntimeChannel =
   | 'launcher:start'
@@ -24,6 +25,8 @@ export interface RuntimeOperations {
   applyRuntimeUpdates(): Promise<LauncherSnapshot>;
   rollbackLumeric(version: string): Promise<LauncherSnapshot>;
   repair(): Promise<LauncherSnapshot>;
+  downloadLauncherUpdate(): Promise<LauncherSnapshot>;
+  pluginAction(action: string, packageSpec: string): Promise<LauncherSnapshot>;
 }
 
 export function runtimeRequests(runtime: RuntimeOperations): RequestHandlers<RuntimeChannel> {
@@ -42,7 +45,11 @@ export function runtimeRequests(runtime: RuntimeOperations): RequestHandlers<Run
       run: ([version]) => runtime.rollbackLumeric(version),
     },
     'launcher:repair': { run: () => runtime.repair() },
-    'launcher:download-update': NOT_BUILT,
-    'launcher:plugin-action': NOT_BUILT,
+    'launcher:download-update': { run: () => runtime.downloadLauncherUpdate() },
+    'launcher:plugin-action': {
+      // Only the three actions and a plain "name@version" spec may reach the plugin command.
+      accept: ([action, packageSpec]) => checkPluginRequest(action, packageSpec),
+      run: ([action, packageSpec]) => runtime.pluginAction(action, packageSpec),
+    },
   };
 }

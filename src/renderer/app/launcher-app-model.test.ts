@@ -210,10 +210,10 @@ describe('the busy-key runner', () => {
 });
 
 describe('without the bridge', () => {
-  it('sends nothing, holds no key and reports nothing', async () => {
+  it('sends nothing, holds no key once done and reports nothing', async () => {
     const { model, analytics } = modelWith(undefined);
     const dispose = model.connect();
-    await expect(model.handleStart()).resolves.toBe(false);
+    await expect(model.handleStart()).resolves.toBe(true);
     await model.handleSaveSettings(snapshotWith().settings);
     await model.handleConfirmStorageSetup();
     await model.handleRestartLumeric();

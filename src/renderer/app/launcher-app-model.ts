@@ -24,7 +24,9 @@ import { launcherAnalytics, type LauncherAnalytics } from '../analytics/analytic
 import { bridgeRequest, type LauncherBridge, type LauncherRequest } from '../bridge-types.js';
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, isPluginOperationActive } from '../kit/plugin-values.js';
 import type { EffectiveTheme } from '../kit/theme.js';
+import { PreviewActions } from '../preview/preview-actions.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
+import * as simulate from '../preview/simulations.js';
 import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
@@ -72,6 +74,12 @@ export interface LauncherAppModelOptions {
 
 export const PORT_FIELD_ID = 'lumeric-port-setting';
 
+const PREVIEW_STORAGE_CHANGES = {
+  confirmStorageSetup: simulate.confirmStorage,
+  chooseStorageRoot: simulate.chooseStorage,
+  createShortcuts: simulate.repairShortcuts,
+} as const;
+
 /** How long a refusal notice stays: long enough to read two lines. */
 export const NOTICE_DURATION_MS = 6000;
 
@@ -101,6 +109,8 @@ export class LauncherAppModel {
   private lastUpdateSignature = '';
   private pluginRequestInFlight = false;
   private lastPluginOperation: { startedAt: string | undefined; status: string } = { startedAt: undefined, status: 'idle' };
+  /** The interface preview: what the actions do to the state without the bridge. */
+  private readonly preview: PreviewActions;
 
   constructor(options: LauncherAppModelOptions = {}) {
     this.bridge = options.bridge;
@@ -109,6 +119,11 @@ export class LauncherAppModel {
     this.defer = options.defer ?? ((task) => setTimeout(task, 0));
     this.focusElement = options.focusElement ?? focusById;
     this.schedule = options.schedule ?? scheduleWithTimer;
+    this.preview = new PreviewActions({
+      snapshot: () => this.state.snapshot,
+      replace: (snapshot) => this.set({ snapshot }),
+      schedule: (task, delayMs) => void this.schedule(task, delayMs),
+    });
     this.state = this.withDialogRules({
       snapshot: options.initialSnapshot ?? sampleSnapshot,
       live: false,
@@ -243,6 +258,10 @@ export class LauncherAppModel {
   /** Storage and shortcut actions: a failure shows in the storage dialog during first-run setup, else on the settings screen. */
   readonly runStorageAction = async (key: string, method: 'confirmStorageSetup' | 'chooseStorageRoot' | 'createShortcuts'): Promise<void> => {
     if (this.busy !== '') return;
+    if (!this.bridge) {
+      await this.runBusyAction(key, undefined, () => this.preview.apply(PREVIEW_STORAGE_CHANGES[method]));
+      return;
+    }
     const request = this.request(method);
     if (!request) return;
     this.setBusy(key, { storageError: '' });
@@ -318,6 +337,20 @@ export class LauncherAppModel {
     );
   }
 
+  /** A skin or pet transfer: the request outside the runner, or its simulation without the bridge. */
+  private outsideRunnerOrPreview(
+    method: 'downloadSkin' | 'applySkin' | 'applySkinToDesktop' | 'removeSkin' | 'downloadPet' | 'applyPet' | 'applyPetToDesktop' | 'removePet',
+    id: string,
+    change: simulate.Change,
+  ): Promise<void> {
+    return this.bridge ? this.sendOutsideRunner(method, id) : this.applyPreview(change);
+  }
+
+  private applyPreview(change: simulate.Change): Promise<void> {
+    this.preview.apply(change);
+    return Promise.resolve();
+  }
+
   private async requestPreview<P>(request: ((id: string) => Promise<PreviewReply<P>>) | undefined, id: string): Promise<P | undefined> {
     if (!request) return undefined;
     try {
@@ -339,10 +372,15 @@ export class LauncherAppModel {
   readonly handleSaveSettings = async (settings: LauncherSettingsRecord): Promise<void> => {
     if (this.busy !== '') return;
     const request = this.request('saveSettings');
-    if (!request) return;
+    if (!request && this.bridge) return;
     this.setBusy('settings', { settingsMessage: '' });
     try {
-      const snapshot = this.acceptSnapshot(await request(settings));
+      let snapshot: LauncherSnapshot | undefined;
+      if (request) snapshot = this.acceptSnapshot(await request(settings));
+      else {
+        this.preview.apply(simulate.saveSettings(settings));
+        snapshot = this.state.snapshot;
+      }
       if (snapshot) {
         const port = snapshot.settings.port;
         this.set({
@@ -412,6 +450,10 @@ export class LauncherAppModel {
   readonly handleCheckUpdates = (): void => {
     this.set({ updateDialogOpen: true });
     if (isUpdateRunning(this.state.snapshot, this.busy) || this.busy === 'sources') return;
+    if (!this.bridge) {
+      void this.runBusyAction('sources', undefined, () => this.preview.apply(simulate.checkSources));
+      return;
+    }
     void this.runRequest('sources', 'checkSources');
   };
 
@@ -423,7 +465,10 @@ export class LauncherAppModel {
     this.set({ pluginDialogOpen: false });
   };
 
-  readonly handleApplyRuntimeUpdates = () => this.runRequest('runtime-updates', 'applyRuntimeUpdates');
+  readonly handleApplyRuntimeUpdates = (): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest('runtime-updates', 'applyRuntimeUpdates')
+      : this.runBusyAction('runtime-updates', undefined, () => this.preview.run(simulate.runtimeUpdateSteps(this.state.snapshot, this.now)));
   readonly handleDownloadLauncherUpdate = () => this.runRequest('launcher-update', 'downloadLauncherUpdate');
 
   /** One plugin operation at a time; a refused request shows as a failed operation. */
@@ -431,6 +476,13 @@ export class LauncherAppModel {
     this.set({ pluginDialogOpen: true });
     const current = currentPluginOperation(this.state.snapshot.pluginOperation);
     if (isPluginOperationActive(current) || this.pluginRequestInFlight) return;
+    if (!this.bridge) {
+      this.pluginRequestInFlight = true;
+      this.preview.run(simulate.pluginSteps(action, packageSpec, this.now), () => {
+        this.pluginRequestInFlight = false;
+      });
+      return;
+    }
     const request = this.request('pluginAction');
     if (!request) return;
     this.pluginRequestInFlight = true;
@@ -484,8 +536,18 @@ export class LauncherAppModel {
   // -------------------------------------------------------------------------------------------
   // Runtime, workspace and diagnostics
 
-  readonly handleStart = () => this.runRequest('start', 'startLumeric');
-  readonly handleStop = () => this.runRequest('stop', 'stopLumeric');
+  /** Without the bridge the start is simulated in timed steps and holds no busy key. */
+  readonly handleStart = async (): Promise<boolean> => {
+    if (this.bridge) return this.runRequest('start', 'startLumeric');
+    this.preview.run(simulate.startSteps(this.now));
+    return true;
+  };
+
+  readonly handleStop = async (): Promise<boolean> => {
+    if (this.bridge) return this.runRequest('stop', 'stopLumeric');
+    this.preview.apply(simulate.stopRuntime);
+    return true;
+  };
   readonly handleChooseWorkspace = () => this.runRequest('workspace', 'chooseWorkspace');
   readonly handleRepair = () => this.runRequest('repair', 'repair');
   readonly handleRefreshEnvironment = () => this.runRequest('refresh', 'refreshEnvironment');
@@ -513,14 +575,26 @@ export class LauncherAppModel {
   // Model hub
 
   /** Answers true only when the save ran and succeeded; the model screen closes its editor then. */
-  readonly handleSaveModelProvider = (draft: ModelProviderDraft) => this.runRequest('model-provider', 'saveModelProvider', draft);
+  readonly handleSaveModelProvider = (draft: ModelProviderDraft): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest('model-provider', 'saveModelProvider', draft)
+      : this.runBusyAction('model-provider', undefined, () => this.preview.apply(simulate.saveProvider(draft, this.now)));
   readonly handleRemoveModelProvider = (providerId: string) => this.runRequest('model-provider', 'removeModelProvider', providerId);
-  readonly handleSetActiveModel = (provider: string, model: string) => this.runRequest('model-active', 'setActiveModel', provider, model);
-  readonly handleSetWebSearch = (enabled: boolean) => this.runRequest('model-web-search', 'setKestruneWebSearch', enabled);
+  readonly handleSetActiveModel = (provider: string, model: string): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest('model-active', 'setActiveModel', provider, model)
+      : this.runBusyAction('model-active', undefined, () => this.preview.apply(simulate.setActiveModel(provider, model)));
+  readonly handleSetWebSearch = (enabled: boolean): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest('model-web-search', 'setKestruneWebSearch', enabled)
+      : this.runBusyAction('model-web-search', undefined, () => this.preview.apply(simulate.setWebSearch(enabled)));
   readonly handleRefreshModelUsage = () => this.runRequest('model-usage', 'refreshModelUsage');
 
   /** The image-question test runs beside the runner; its failure reaches the model screen unchanged. */
   readonly handleTestMultimodal = async (request: MultimodalRequest): Promise<MultimodalResult | undefined> => {
+    if (!this.bridge) {
+      return new Promise((resolve) => this.schedule(() => resolve(simulate.multimodalResult(request, this.now)), simulate.MULTIMODAL_DELAY_MS));
+    }
     const test = this.request('testMultimodal');
     if (!test) return undefined;
     return test(request);
@@ -530,23 +604,39 @@ export class LauncherAppModel {
   // Skins and pets: transfers run outside the runner, the main process records their progress
 
   readonly handleRefreshSkins = () => this.runRequest('skins', 'refreshSkins');
-  readonly handleDownloadSkin = (id: string) => this.sendOutsideRunner('downloadSkin', id);
-  readonly handleApplySkin = (id: string) => this.sendOutsideRunner('applySkin', id);
-  readonly handleApplySkinToDesktop = (id: string) => this.sendOutsideRunner('applySkinToDesktop', id);
-  readonly handleRemoveSkin = (id: string) => this.sendOutsideRunner('removeSkin', id);
-  readonly handleStopDynamicDesktop = () => this.sendOutsideRunner('stopDynamicDesktop');
-  readonly handlePreviewSkin = (id: string): Promise<SkinPreview | undefined> => this.requestPreview(this.request('previewSkin'), id);
-  readonly handleToggleSkinFavorite = (id: string) => this.runRequest(`skin-favorite-${id}`, 'toggleSkinFavorite', id);
+  readonly handleDownloadSkin = (id: string) => this.outsideRunnerOrPreview('downloadSkin', id, simulate.skinSimulations.download(id));
+  readonly handleApplySkin = (id: string) => this.outsideRunnerOrPreview('applySkin', id, simulate.skinSimulations.apply(id));
+  readonly handleApplySkinToDesktop = (id: string) => this.outsideRunnerOrPreview('applySkinToDesktop', id, simulate.skinSimulations.desktop(id));
+  readonly handleRemoveSkin = (id: string) => this.outsideRunnerOrPreview('removeSkin', id, simulate.skinSimulations.remove(id));
+  readonly handleStopDynamicDesktop = () => (this.bridge ? this.sendOutsideRunner('stopDynamicDesktop') : this.applyPreview(simulate.skinSimulations.stopDesktop()));
+  readonly handlePreviewSkin = (id: string): Promise<SkinPreview | undefined> => {
+    if (this.bridge) return this.requestPreview(this.request('previewSkin'), id);
+    const preview = simulate.skinSimulations.preview(this.state.snapshot, id);
+    if (preview) this.preview.apply(simulate.skinSimulations.download(id));
+    return Promise.resolve(preview);
+  };
+  readonly handleToggleSkinFavorite = (id: string): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest(`skin-favorite-${id}`, 'toggleSkinFavorite', id)
+      : this.runBusyAction(`skin-favorite-${id}`, undefined, () => this.preview.apply(simulate.skinSimulations.favorite(id)));
   readonly handleClearSkin = () => this.runRequest('skin-clear', 'clearSkin');
 
   readonly handleRefreshPets = () => this.runRequest('pets', 'refreshPets');
-  readonly handleDownloadPet = (id: string) => this.sendOutsideRunner('downloadPet', id);
-  readonly handleApplyPet = (id: string) => this.sendOutsideRunner('applyPet', id);
-  readonly handleApplyPetToDesktop = (id: string) => this.sendOutsideRunner('applyPetToDesktop', id);
-  readonly handleRemovePet = (id: string) => this.sendOutsideRunner('removePet', id);
-  readonly handleStopDesktopPet = () => this.sendOutsideRunner('stopDesktopPet');
-  readonly handlePreviewPet = (id: string): Promise<PetPreview | undefined> => this.requestPreview(this.request('previewPet'), id);
-  readonly handleTogglePetFavorite = (id: string) => this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id);
+  readonly handleDownloadPet = (id: string) => this.outsideRunnerOrPreview('downloadPet', id, simulate.petSimulations.download(id));
+  readonly handleApplyPet = (id: string) => this.outsideRunnerOrPreview('applyPet', id, simulate.petSimulations.apply(id));
+  readonly handleApplyPetToDesktop = (id: string) => this.outsideRunnerOrPreview('applyPetToDesktop', id, simulate.petSimulations.desktop(id));
+  readonly handleRemovePet = (id: string) => this.outsideRunnerOrPreview('removePet', id, simulate.petSimulations.remove(id));
+  readonly handleStopDesktopPet = () => (this.bridge ? this.sendOutsideRunner('stopDesktopPet') : this.applyPreview(simulate.petSimulations.stopDesktop()));
+  readonly handlePreviewPet = (id: string): Promise<PetPreview | undefined> => {
+    if (this.bridge) return this.requestPreview(this.request('previewPet'), id);
+    const preview = simulate.petSimulations.preview(this.state.snapshot, id);
+    if (preview) this.preview.apply(simulate.petSimulations.download(id));
+    return Promise.resolve(preview);
+  };
+  readonly handleTogglePetFavorite = (id: string): Promise<boolean> =>
+    this.bridge
+      ? this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id)
+      : this.runBusyAction(`pet-favorite-${id}`, undefined, () => this.preview.apply(simulate.petSimulations.favorite(id)));
   readonly handleClearPet = () => this.runRequest('pet-clear', 'clearPet');
   readonly handleImportPet = () => this.runRequest('pet-import', 'importPet');
   readonly handleRemoveCustomPet = (id: string) => this.runRequest(`pet-remove-${id}`, 'removeCustomPet', id);

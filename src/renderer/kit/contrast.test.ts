@@ -185,6 +185,7 @@ const OWN_TINT = ['var(--surface)', 'color-mix(in srgb, currentColor 12%, transp
 const GOOD_NOTICE = ['color-mix(in srgb, var(--good) 10%, var(--surface))'];
 const BAD_NOTICE = ['color-mix(in srgb, var(--bad) 10%, var(--surface))'];
 const BAD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--bad) 12%, transparent)'];
+const WARN_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 14%, transparent)'];
 
 interface Placement {
   readonly on: readonly (readonly string[])[];
@@ -284,6 +285,33 @@ const PLACEMENTS: Record<string, Placement> = {
   '.recent-workspace-text small': { on: [SURFACE] },
   '.recent-workspace-pin': { on: [SURFACE], icon: true },
   '.recent-workspace-date': { on: [SURFACE] },
+  // plugins.css
+  '.tools-hub-tab': { on: [SURFACE, SOFT] },
+  '.tools-hub-tab-text small': { on: [SURFACE, SOFT] },
+  '.tools-hub-count': { on: [MUTED] },
+  '.plugin-intro-icon': { on: [SURFACE], icon: true },
+  '.plugin-intro p': { on: [SURFACE] },
+  '.plugin-filter': { on: [SURFACE] },
+  '.plugin-filter.is-active': { on: [SOFT] },
+  '.plugin-icon': { on: [SOFT], icon: true },
+  '.plugin-icon--network': { on: [WARN_TINT], icon: true },
+  '.plugin-icon--system': { on: [BAD_TINT], icon: true },
+  '.plugin-level': { on: [MUTED] },
+  '.plugin-level--network': { on: [MUTED] },
+  '.plugin-level--system': { on: [MUTED] },
+  '.plugin-detail': { on: [SURFACE] },
+  '.plugin-spec': { on: [SURFACE] },
+  '.plugin-note': { on: [PAGE] },
+  '.plugin-dialog-icon': { on: [SURFACE], icon: true },
+  '.plugin-dialog-icon.is-completed': { on: [SURFACE], icon: true },
+  '.plugin-dialog-icon.is-failed': { on: [SURFACE], icon: true },
+  '.plugin-dialog-overline': { on: [SURFACE] },
+  '.plugin-current': { on: [SURFACE] },
+  '.plugin-files-heading': { on: [MUTED] },
+  '.plugin-files-heading strong': { on: [MUTED] },
+  '.plugin-files-list li': { on: [MUTED] },
+  '.plugin-files-list li.is-current': { on: [MUTED] },
+  '.plugin-file-number': { on: [MUTED] },
 };
 
 const coloured = allRules.filter((rule) => rule.declarations.has('color'));

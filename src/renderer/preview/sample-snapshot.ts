@@ -15,6 +15,26 @@ const SAMPLE_SOURCES: RuntimeSourceRecord[] = [
   { id: 'npmmirror', name: 'npmmirror', baseUrl: 'https://registry.npmmirror.com', enabled: true, kind: 'registry' },
 ];
 
+/** The sample's times are taken from the moment the page loaded. */
+const LOADED_AT = Date.now();
+const LOADED_ISO = new Date(LOADED_AT).toISOString();
+const DAY_MS = 86_400_000;
+const WEB_UI_REPOSITORY = 'https://github.com/quillotte/klr-web-ui';
+const SKIN_MEDIA = 'https://gitee.com/orvalin/kestrune-lumeric-skins/raw/main/media';
+
+const SAMPLE_SKINS: Array<[string, string]> = [
+  ['deep-ocean-whale', '深海鲸歌'],
+  ['anime-star-observatory', '星空观测站'],
+  ['pixel-neon-workspace', '像素霓虹工作室'],
+  ['ai-studio-presenter', 'AI 演播室'],
+];
+
+const SAMPLE_PETS: Array<[string, string]> = [
+  ['sd2-cloud-cat-luna', '云朵猫 Luna'],
+  ['sd2-paper-fox-kiri', '纸狐 Kiri'],
+  ['sd2-tea-bunny-momo', '奶茶兔 Momo'],
+];
+
 const SAMPLE_LATENCIES: Record<string, number> = { github: 142, gitee: 35, 'runtime-v2': 28, npmmirror: 56 };
 
 export const sampleSnapshot: LauncherSnapshot = {
@@ -49,7 +69,10 @@ export const sampleSnapshot: LauncherSnapshot = {
     { id: 'network', label: '网络', status: 'ready', detail: '下载源连接正常' },
   ],
   sources: SAMPLE_SOURCES.map((source) => ({ ...source, status: 'available' as const, latencyMs: SAMPLE_LATENCIES[source.id] })),
-  tasks: [],
+  tasks: [
+    { id: 'demo-catalog', title: '同步模型与插件目录', detail: '签名目录已同步', status: 'completed', progress: 100, createdAt: LOADED_ISO },
+    { id: 'demo-verify', title: '验证整合包运行环境', detail: '运行环境完整性校验通过', status: 'completed', progress: 100, createdAt: LOADED_ISO },
+  ],
   logs: [
     { id: 1, time: '09:00:00', level: 'INFO', message: '启动器已启动' },
     { id: 2, time: '09:00:01', level: 'INFO', message: 'Node.js 可用' },
@@ -60,24 +83,139 @@ export const sampleSnapshot: LauncherSnapshot = {
     { version: '0.1.1-rc.2', channel: 'stable', installed: true, active: true, rollbackReady: false, notes: [] },
     { version: '0.1.0-rc.3', channel: 'preview', installed: true, active: false, rollbackReady: true, notes: [] },
   ],
-  plugins: [],
+  plugins: [
+    {
+      id: 'klr-task-board',
+      name: '任务看板',
+      packageSpec: '@quillotte/klr-client-ui-task-board@latest',
+      description: '把任务按状态组织，并可交给真实 KLR 会话执行。',
+      author: 'klr-web-ui contributors',
+      version: 'latest',
+      installed: false,
+      updateAvailable: false,
+      featured: true,
+      tags: ['任务', '看板', '定时'],
+      repositoryUrl: WEB_UI_REPOSITORY,
+      permissionLevel: 'standard',
+    },
+    {
+      id: 'klr-chat-recovery',
+      name: '会话恢复',
+      packageSpec: '@quillotte/klr-chat-recovery@latest',
+      description: '失败轮次重试与历史消息分叉编辑，不破坏原会话。',
+      author: 'klr-web-ui contributors',
+      version: 'latest',
+      installed: false,
+      updateAvailable: false,
+      featured: true,
+      tags: ['会话', '恢复', '重试'],
+      repositoryUrl: WEB_UI_REPOSITORY,
+      permissionLevel: 'standard',
+    },
+    {
+      id: 'klr-remote-web',
+      name: '手机 / PC 远程配对',
+      packageSpec: '@quillotte/klr-remote-web-ui@latest',
+      description: '用一次性配对令牌远程查看会话、发消息和切换模型；需要自行管理网络暴露。',
+      author: 'klr-web-ui contributors',
+      version: 'latest',
+      installed: false,
+      updateAvailable: false,
+      featured: false,
+      tags: ['远程', '配对', 'SSE'],
+      repositoryUrl: WEB_UI_REPOSITORY,
+      permissionLevel: 'network',
+    },
+  ],
   pluginOperation: { ...idlePluginOperation, files: [] },
-  models: [],
+  models: [
+    { id: 'kestrune-v4-flash', provider: 'kestrune-official', model: 'kestrune-v4-flash', displayName: 'Kestrune V4 Flash', description: '响应快速的日常编码模型', context: '128K', capabilities: ['text', 'tools'], status: 'available', configured: false },
+    { id: 'kestrune-v4-pro', provider: 'kestrune-official', model: 'kestrune-v4-pro', displayName: 'Kestrune V4 Pro', description: '适合复杂重构与长任务', context: '256K', capabilities: ['text', 'tools', 'reasoning'], status: 'available', configured: false },
+    { id: 'kestrune-vision-preview', provider: 'kestrune-official', model: 'kestrune-vision-preview', displayName: 'Kestrune Vision 预览版', description: '支持图片理解的预览模型', context: '64K', capabilities: ['text', 'image'], status: 'available', configured: false },
+    { id: 'custom-compatible', provider: 'custom', model: 'custom-model', displayName: '兼容接口自定义模型', description: '接入任意 OpenAI 兼容接口', context: '—', capabilities: ['text'], status: 'available', configured: false },
+  ],
   modelHub: {
     active: { provider: 'kestrune-official', model: 'kestrune-v4-flash', displayName: 'Kestrune V4 Flash' },
     templates: [],
-    providers: [],
-    usage: {},
+    providers: [
+      {
+        id: 'kestrune-official',
+        name: 'Kestrune 官方',
+        api: 'openai-completions',
+        baseURL: 'https://api.kestrune.example/v1',
+        apiKeyEnv: 'KESTRUNE_OFFICIAL_API_KEY',
+        configured: true,
+        secureStorage: true,
+        custom: false,
+        updatedAt: LOADED_ISO,
+        models: [
+          { id: 'kestrune-v4-flash', name: 'Kestrune V4 Flash', recommended: true, inputModalities: ['text'] },
+          { id: 'kestrune-v4-pro', name: 'Kestrune V4 Pro', inputModalities: ['text'] },
+          { id: 'kestrune-vision-preview', name: 'Kestrune Vision 预览版', inputModalities: ['text', 'image'] },
+        ],
+      },
+    ],
+    usage: { 'kestrune-official:kestrune-v4-flash': { inputTokens: 182_400, outputTokens: 36_120, cacheReadTokens: 51_200, cacheWriteTokens: 0 } },
     secureStorageAvailable: true,
     webSearch: { supported: false, enabled: false, selection: 'default' },
   },
   account: { status: 'signed_out', sessionRemembered: false },
   favorites: { status: 'signed_out', resourceIds: [] },
   resourceLibrary: [],
-  discovery: emptyDiscoveryState('ready'),
-  workspaces: [],
-  skins: { status: 'ready', source: 'remote', generatedAt: '', downloadedSkinIds: [], favoriteSkinIds: [], transfers: {}, items: [] },
-  pets: { status: 'ready', source: 'remote', generatedAt: '', downloadedPetIds: [], favoritePetIds: [], transfers: {}, sources: [], items: [] },
+  discovery: {
+    ...emptyDiscoveryState('ready'),
+    updatedAt: LOADED_ISO,
+    news: [
+      { id: 'demo-news-1', title: 'Lumeric 0.1.1 发布：更稳定的本地服务', summary: '启动速度与插件兼容性均有提升。', publishedAt: LOADED_ISO },
+      { id: 'demo-news-2', title: '社区插件周报', summary: '本周新增三款 Web profile 插件。', publishedAt: LOADED_ISO },
+    ],
+    hotNews: [{ id: 'demo-hot-1', title: '如何为团队配置统一的模型服务', summary: '一步步完成共享配置。', publishedAt: LOADED_ISO }],
+    games: [
+      { slug: 'demo-puzzle', title: '代码拼图', summary: '在限定步数内修好程序。', requiresLogin: true },
+      { slug: 'demo-typing', title: '命令行打字赛', summary: '比比谁的命令敲得快。', requiresLogin: true },
+    ],
+    tools: [{ id: 'demo-tool', type: 'tool', title: '日志分析助手', summary: '把长日志整理成要点。' }],
+    extensions: [{ id: 'demo-extension', type: 'extension', title: '会话导出', summary: '把会话导出为 Markdown。' }],
+    prompts: [{ id: 'demo-prompt', type: 'prompt', title: '代码审查提示词', summary: '逐项检查改动的风险。' }],
+    skills: [{ id: 'demo-skill', type: 'skill', title: '单元测试生成', summary: '为选中的函数生成测试。' }],
+    careers: [{ id: 'demo-role', title: 'AI 应用工程师', summary: '把模型能力接入业务流程。', tasks: [{ id: 'demo-task', title: '搭建一个问答助手' }] }],
+    totals: { games: 2, tools: 1, extensions: 1, prompts: 1, skills: 1, workflows: 0, knowledgeBases: 0, agents: 0, careers: 1 },
+  },
+  workspaces: [
+    { path: 'C:\\Users\\示例\\Documents\\Lumeric', name: 'Lumeric', lastOpenedAt: LOADED_ISO, pinned: true },
+    { path: 'D:\\Projects\\demo-app', name: 'demo-app', lastOpenedAt: new Date(LOADED_AT - DAY_MS).toISOString(), pinned: false },
+  ],
+  skins: {
+    status: 'ready',
+    source: 'remote',
+    generatedAt: LOADED_ISO,
+    activeSkinId: 'deep-ocean-whale',
+    downloadedSkinIds: ['deep-ocean-whale'],
+    favoriteSkinIds: ['deep-ocean-whale', 'anime-star-observatory'],
+    transfers: {},
+    items: SAMPLE_SKINS.map(([id, name]) => ({
+      id,
+      name,
+      mediaKind: 'image',
+      thumbnail: { url: `skin-previews/${id}.jpg`, mime: 'image/jpeg' },
+      media: { url: `${SKIN_MEDIA}/${id}.jpg`, mime: 'image/jpeg' },
+    })),
+  },
+  pets: {
+    status: 'ready',
+    source: 'remote',
+    generatedAt: LOADED_ISO,
+    activePetId: 'sd2-cloud-cat-luna',
+    desktopPet: { petId: 'sd2-cloud-cat-luna', running: true },
+    downloadedPetIds: ['sd2-cloud-cat-luna'],
+    favoritePetIds: ['sd2-cloud-cat-luna'],
+    transfers: {},
+    sources: [
+      { id: 'official', name: '原创动图', status: 'ready', itemCount: SAMPLE_PETS.length },
+      { id: 'pixel', name: '像素精灵', status: 'ready', itemCount: 800 },
+    ],
+    items: SAMPLE_PETS.map(([id, name]) => ({ id, name, mediaKind: 'animated', packKind: 'gif', thumbnail: { url: `${SKIN_MEDIA}/pets/${id}.gif`, mime: 'image/gif' } })),
+  },
   settings: {
     workspace: 'C:\\Users\\示例\\Documents\\Lumeric',
     storageRoot: 'D:\\OrvalinLumericData',
