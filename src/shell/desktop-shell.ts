@@ -42,6 +42,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   SecretStorage,
+  SessionCookie,
   ShellEvent,
   ShellTray,
   ShellWindow,
@@ -504,7 +505,11 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       waiting(page);
       return;
     }
+    // A web page's new window becomes its window's open request, as a shell page's does.
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.pageWindows.get(opener) : undefined;
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (owner && /^https?:/i.test(url)) owner.openRequested(url);
   }
 
   /** Opens another app window from an existing page, in a world of the shell's own. */
@@ -601,6 +606,15 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     }
     const outcome = await platformOpenExternal(url, { platform: this.platform, runner: this.runner, cwd: this.cwd });
     if (outcome !== 'opened') throw new LauncherError('无法打开系统浏览器', { code: 'OPEN_EXTERNAL_FAILED' });
+  }
+
+  sessionCookies(urls: string[]): Promise<SessionCookie[]> {
+    return this.inBrowserQueue(async () => {
+      const session = this.session;
+      if (!session?.alive || urls.length === 0) return [];
+      const cookies = await session.context.cookies(urls);
+      return cookies.map(({ name, value, domain, path, expires, httpOnly, secure }) => ({ name, value, domain, path, expires, httpOnly, secure }));
+    });
   }
 
   async openPath(path: string): Promise<string> {
