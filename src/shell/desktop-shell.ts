@@ -132,6 +132,19 @@ function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, error: ()
   });
 }
 
+/** The address a page was sent to, also when it shows the browser's error page for it. */
+async function requestedAddress(page: Page, url: string): Promise<string> {
+  if (!url.startsWith('chrome-error:')) return url;
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const history = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach().catch(() => undefined);
+    return history.entries[history.currentIndex]?.url ?? url;
+  } catch {
+    return url;
+  }
+}
+
 export function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (env.ORVALIN_SHELL_HEADLESS === '1') return true;
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -508,8 +521,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     // A web page's new window becomes its window's open request, as a shell page's does.
     const opener = await page.opener().catch(() => null);
     const owner = opener ? this.pageWindows.get(opener) : undefined;
+    const address = owner ? await requestedAddress(page, url) : url;
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    if (owner && /^https?:/i.test(url)) owner.openRequested(url);
+    if (owner && /^https?:/i.test(address)) owner.openRequested(address);
   }
 
   /** Opens another app window from an existing page, in a world of the shell's own. */

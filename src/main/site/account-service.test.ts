@@ -268,7 +268,7 @@ describe('community requests', () => {
     await account.communityRequest({ scope: 'forum', method: 'POST', action: 'create_reply', tags: ['a', 'b'], note: null, image: { name: ' p.png ', mimeType: 'image/png', bytes: buffer.subarray(1, 4) } });
     await account.communityRequest({ scope: 'forum', method: 'POST', action: 'create_thread', tags: ['a', 'b'] });
     const [withImage, plain] = site.requestsTo(FORUM, 'POST');
-    const form = await new Response(withImage!.body, { headers: { 'content-type': String(withImage!.headers['content-type']) } }).formData();
+    const form = await new Response(new Uint8Array(withImage!.body), { headers: { 'content-type': String(withImage!.headers['content-type']) } }).formData();
     expect(form.get('action')).toBe('create_reply');
     expect(form.get('tags')).toBe('["a","b"]');
     expect(form.has('note')).toBe(false);
