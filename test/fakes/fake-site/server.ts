@@ -229,6 +229,8 @@ export class FakeSite {
       this.route('GET', path, reply);
       this.route('POST', path, (req) => (this.bearerUser(req) ? reply() : json({ ok: false, error: 'login_required' }, 401)));
     }
+    // Usage beacons: a plain-text body of JSON, sent cross-origin without credentials.
+    this.route('POST', '/marquellis-stats/api/launcher-analytics.php', () => ({ status: 204, headers: { 'access-control-allow-origin': '*' } }));
     for (const path of ['/marquellis-stats/api/agent-hub.php', '/marquellis-stats/api/agent-devices.php', '/marquellis-stats/api/wallet.php']) {
       const handler = authorised(() => json(this.replies.get(path) ?? { ok: true }));
       this.route('GET', path, handler);
