@@ -54,7 +54,7 @@ describe('usage analytics', () => {
     expect(open).toMatchObject({ event: 'module_open', module: 'home', session: start!.session });
     expect(start!.session).toMatch(/^[0-9a-f]{32}$/);
     const sent = site.requestsTo(ANALYTICS)[0]!;
-    expect(sent.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(String(sent.headers['content-type']).toLowerCase()).toBe('text/plain;charset=utf-8');
     expect(sent.cookies).toEqual({});
   });
 
