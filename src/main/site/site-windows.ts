@@ -16,6 +16,7 @@ export const SIGN_IN_TITLE = '登录 Marquellis账号';
 export const CONTENT_TITLE = 'Marquellis内容';
 const WINDOW_BACKGROUND = '#f7f8fa';
 const WEB_ADDRESS = /^https?:\/\//i;
+const FALLBACK_ATTEMPTS = 3;
 
 /** The site's own hosts a window is set to, besides any other of its subdomains that `trusted` admits. */
 const TRUSTED_ORIGINS = [`https://${new URL(SITE_ORIGIN).hostname.replace(/^www\./, '')}`, SITE_ORIGIN, SITE_ACCOUNT_ORIGIN, SITE_IDENTITY_ORIGIN];
@@ -101,6 +102,18 @@ export interface ContentWindowOptions {
   title?: string;
 }
 
+/** Tries a few times: the browser's own error page for the failed load may still be arriving and cut the first try short. */
+async function showFallback(window: ShellWindow): Promise<void> {
+  for (let attempt = 0; attempt < FALLBACK_ATTEMPTS && !window.isDestroyed(); attempt += 1) {
+    try {
+      await window.loadPage({ kind: 'html', html: CONTENT_FALLBACK_HTML });
+      return;
+    } catch {
+      // tried again while the window is there
+    }
+  }
+}
+
 /** Completes once the window exists (or the address was handed to the system browser); does not wait for the page. */
 export async function openContentWindow(host: SiteWindowHost, options: ContentWindowOptions): Promise<void> {
   if (!trusted(options.url)) {
@@ -110,8 +123,5 @@ export async function openContentWindow(host: SiteWindowHost, options: ContentWi
   const window = siteWindow(host, 'content', options.title ?? CONTENT_TITLE, { width: 1180, height: 820, minWidth: 860, minHeight: 620 });
   const openTrusted = (url: string): void => void openContentWindow(host, { parent: options.parent, url }).catch(() => undefined);
   window.on('open-request', (url) => routeAddress(host, url, openTrusted));
-  void window
-    .loadPage({ kind: 'url', url: options.url, allowedOrigins: TRUSTED_ORIGINS, allows: trusted })
-    .catch(() => (window.isDestroyed() ? undefined : window.loadPage({ kind: 'html', html: CONTENT_FALLBACK_HTML })))
-    .catch(() => undefined);
+  void window.loadPage({ kind: 'url', url: options.url, allowedOrigins: TRUSTED_ORIGINS, allows: trusted }).catch(() => showFallback(window));
 }
