@@ -47,13 +47,16 @@ afterAll(async () => {
 describe('usage analytics', () => {
   it('reports the session start, then the module shown, once the page is live', async () => {
     await waitFor(() => beacons().length >= 2);
-    const [start, open] = beacons();
+    // Each beacon is a request of its own, so they may arrive in either order; the page's order is tested beside the analytics.
+    const start = beacons().find((event) => event.event === 'session_started');
+    const open = beacons().find((event) => event.event === 'module_open');
+    expect(beacons().filter((event) => event.event === 'session_started')).toHaveLength(1);
     expect(Object.keys(start!)).toEqual(EVENT_KEYS);
     const snapshot = controller.getSnapshot();
     expect(start).toMatchObject({ event: 'session_started', module: 'home', launcherVersion: '0.1.0', uiVersion: snapshot.launcherUiVersion || 'bundled', distribution: snapshot.distributionMode });
     expect(open).toMatchObject({ event: 'module_open', module: 'home', session: start!.session });
     expect(start!.session).toMatch(/^[0-9a-f]{32}$/);
-    const sent = site.requestsTo(ANALYTICS)[0]!;
+    const sent = site.requestsTo(ANALYTICS).at(-1)!;
     expect(String(sent.headers['content-type']).toLowerCase()).toBe('text/plain;charset=utf-8');
     expect(sent.cookies).toEqual({});
   });
