@@ -44,6 +44,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   SecretStorage,
+  SessionCookie,
   ShellEvent,
   ShellTray,
   ShellWindow,
@@ -135,6 +136,19 @@ function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, error: ()
       },
     );
   });
+}
+
+/** The address a page was sent to, also when it shows the browser's error page for it. */
+async function requestedAddress(page: Page, url: string): Promise<string> {
+  if (!url.startsWith('chrome-error:')) return url;
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const history = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach().catch(() => undefined);
+    return history.entries[history.currentIndex]?.url ?? url;
+  } catch {
+    return url;
+  }
 }
 
 export function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
@@ -543,7 +557,12 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       waiting(page);
       return;
     }
+    // A web page's new window becomes its window's open request, as a shell page's does.
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.pageWindows.get(opener) : undefined;
+    const address = owner ? await requestedAddress(page, url) : url;
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (owner && /^https?:/i.test(address)) owner.openRequested(address);
   }
 
   /** Opens another app window from an existing page, in a world of the shell's own. */
@@ -640,6 +659,15 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     }
     const outcome = await platformOpenExternal(url, { platform: this.platform, runner: this.runner, cwd: this.cwd });
     if (outcome !== 'opened') throw new LauncherError('无法打开系统浏览器', { code: 'OPEN_EXTERNAL_FAILED' });
+  }
+
+  sessionCookies(urls: string[]): Promise<SessionCookie[]> {
+    return this.inBrowserQueue(async () => {
+      const session = this.session;
+      if (!session?.alive || urls.length === 0) return [];
+      const cookies = await session.context.cookies(urls);
+      return cookies.map(({ name, value, domain, path, expires, httpOnly, secure }) => ({ name, value, domain, path, expires, httpOnly, secure }));
+    });
   }
 
   async openPath(path: string): Promise<string> {

@@ -316,7 +316,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       return false;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-    if (this.source?.kind === 'url') return this.allowedOrigins.includes(parsed.origin);
+    if (this.source?.kind === 'url') return this.allowedOrigins.includes(parsed.origin) || (this.source.allows?.(parsed.href) ?? false);
     const prefix = new URL(this.prefix);
     return parsed.origin === prefix.origin && parsed.pathname.startsWith(prefix.pathname);
   }
@@ -409,6 +409,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         this.announcedNavigationAt = undefined;
         // Aborted keeps the page where it is; other reasons show an error page.
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        // A web page does not know it was kept in place; its owner decides where the address goes.
+        if (this.source?.kind === 'url' && this.shellNavigations === 0) this.openRequested(request.url);
         return;
       }
       const scheme = schemeOf(request.url);

@@ -90,8 +90,11 @@ export interface BridgeRegistrar {
  */
 export type PageSource =
   | { kind: 'file'; path: string; query?: Record<string, string> }
-  /** `allowedOrigins`: origins the page may navigate to besides its own (redirects of a sign-in). */
-  | { kind: 'url'; url: string; allowedOrigins?: string[] }
+  /**
+   * `allowedOrigins`: origins the page may navigate to besides its own (redirects of a sign-in);
+   * `allows`: a rule for further addresses it may navigate to.
+   */
+  | { kind: 'url'; url: string; allowedOrigins?: string[]; allows?: (url: string) => boolean }
   | { kind: 'html'; html: string };
 
 export interface ShellWindow {
@@ -148,7 +151,10 @@ export interface ShellWindow {
    */
   on(event: 'close', listener: Listener<[ShellEvent]>): void;
   on(event: 'closed', listener: Listener): void;
-  /** The page asked to open a new window on this address; the shell never opens one itself. */
+  /**
+   * The page asked to open a new window on this address; the shell never opens one itself. A
+   * web page (a URL source) also reports here where its window was kept from navigating.
+   */
   on(event: 'open-request', listener: Listener<[string]>): void;
 }
 
@@ -258,6 +264,23 @@ export interface DesktopShell {
   /** Throws a `LauncherError` when no clipboard tool took the text. */
   writeClipboardText(text: string): Promise<void>;
   readonly secrets: SecretStorage;
+  /**
+   * The cookies of the browser's persistent session that would be sent to these addresses;
+   * none while no browser runs. A browser that is starting is waited for.
+   */
+  sessionCookies(urls: string[]): Promise<SessionCookie[]>;
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** As the browser keeps it: a host, or a domain with a leading dot. */
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a cookie of the browser session only. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
 }
 
 export interface SchemeRequest {

@@ -143,7 +143,7 @@ describe('the main window', () => {
 
     // The same refusal again is a new line, so a screen reader reads it again.
     await page.evaluate('document.querySelector(\'[data-testid="action-notice"]\').dataset.seen = "1"');
-    await page.click('[data-testid="account-login"]');
+    await page.click('[data-testid="theme-switch"]');
     await waitFor(() => page.evaluate<boolean>('!document.querySelector(\'[data-testid="action-notice"]\')?.dataset.seen'));
     expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
 

@@ -26,6 +26,7 @@ import type {
   PageSource,
   Rectangle,
   SecretStorage,
+  SessionCookie,
   ShellEvent,
   ShellTray,
   ShellWindow,
@@ -323,6 +324,8 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   readonly messageBoxAnswers: number[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
+  /** The browser session's cookies, as tests set them. */
+  cookies: SessionCookie[] = [];
   exitCode: number | undefined;
   quitCount = 0;
   hardwareAccelerationDisabled = false;
@@ -458,6 +461,9 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  async sessionCookies(_urls: string[]): Promise<SessionCookie[]> {
+    return this.cookies.map((cookie) => ({ ...cookie }));
   }
   async openPath(path: string): Promise<string> {
     this.opened.push(path);

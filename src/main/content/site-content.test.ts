@@ -28,8 +28,9 @@ describe('site content', () => {
     record.discovery.tools = [{ id: 'skill-1', type: 'tool', title: 'T', summary: 't' }];
     expect(unit.catalogResource('skill-1')?.type).toBe('skill');
     await expect(unit.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
-    await expect(unit.resourceEngagement('skill-1')).rejects.toThrow('Marquellis 网站服务尚未在此版本启动器中提供');
-    await expect(unit.commentResource('skill-1', '好')).rejects.toThrow('Marquellis 网站服务尚未在此版本启动器中提供');
+    // The site is out of reach here: the item was found, so the read went out and failed to connect.
+    await expect(unit.resourceEngagement('skill-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
+    await expect(unit.commentResource('skill-1', '好')).rejects.toThrow('评价需为 2—1200 个字符');
   });
 
   it('takes the directories the reader answers', async () => {

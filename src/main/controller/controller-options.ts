@@ -24,16 +24,17 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
 import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import type { HttpProbe } from '../runtime/server-output.js';
-import { AccountService } from '../site/account-service.js';
+import { AccountService, type AccountServiceOptions } from '../site/account-service.js';
 
 /** What the controller uses of the desktop shell. */
-export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'>;
+export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
+  Partial<Pick<DesktopShell, 'createWindow' | 'sessionCookies'>>;
 
 /** What the model store takes from the controller besides its clock. */
 
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
-  accountService: () => AccountService;
+  accountService: (options: AccountServiceOptions) => AccountService;
   /** The stores read the paths record through `paths` at each use. */
   skinStore: (paths: () => LauncherPaths) => SkinStore;
   petStore: (paths: () => LauncherPaths) => PetStore;
@@ -105,7 +106,7 @@ export interface LauncherControllerOptions {
 }
 
 export const defaultServices: ControllerServices = {
-  accountService: () => new AccountService(),
+  accountService: (options) => new AccountService(options),
   skinStore: (paths) => new SkinStore(paths),
   petStore: (paths) => new PetStore(paths),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),

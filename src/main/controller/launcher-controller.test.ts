@@ -370,7 +370,7 @@ describe('the background stage', () => {
     expect(snapshot.modelHub.message).toBe('模型配置读取失败，可在模型目录重新保存');
     expect(readdirSync(userData).filter((name) => name.includes('lumeric-data-v2'))).toEqual([]);
     expect(snapshot.environment.map((row) => row.status)).not.toContain('checking');
-    expect(snapshot.account.status).toBe('signed_out');
+    expect(snapshot.account).toEqual({ status: 'unavailable', sessionRemembered: false, message: '账号服务连接失败，可稍后重试。' });
     expect(snapshot.skins.status).toBe('error');
     expect(snapshot.pets.status).toBe('error');
     expect(controller.agentHostState()).toMatchObject({ supported: false, connection: 'unbound', message: '托管模块尚未加载，请检查模块更新' });
@@ -655,7 +655,7 @@ describe('neighbouring services through the controller', () => {
   it('passes the site requests on, checking a resource id first', async () => {
     const controller = await started();
     await expect(controller.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
-    await expect(controller.communityRequest({ action: 'list' } as never)).rejects.toThrow('Marquellis 网站服务尚未在此版本启动器中提供');
+    await expect(controller.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
     await expect(controller.newsDetail('n-1')).rejects.toThrow('新闻详情读取尚未在此版本启动器中提供');
     await expect(controller.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });

@@ -64,6 +64,7 @@ import { sanitizedProcessEnvironment } from '../runtime/process-env.js';
 import { ServerSupervisor, type ServerChild } from '../runtime/server-supervisor.js';
 import { updateModuleTask } from '../runtime/task-steps.js';
 import type { AccountService } from '../site/account-service.js';
+import { accountLogin, accountLogout, type AccountFlowHost } from '../site/account-flow.js';
 import { defaultServices, unavailableShell, type ControllerServices, type ControllerShell, type LauncherControllerOptions } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
 import { installationState } from './installation.js';
@@ -148,7 +149,13 @@ export class LauncherController {
     this.processEnv = options.processEnv ?? process.env;
     this.ownExecutable = options.ownExecutable ?? process.execPath;
     this.logBook = new LauncherLog(this.clock, () => this.paths.logs);
-    this.account = this.services.accountService();
+    const shell = this.shell;
+    this.account = this.services.accountService({
+      clock: this.clock,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(shell.sessionCookies ? { cookies: (urls) => shell.sessionCookies!(urls) } : {}),
+      ...(shell.createWindow ? { windows: { createWindow: (window) => shell.createWindow!(window), openExternal: (url) => shell.openExternal(url) } } : {}),
+    });
 
     const log = (level: LogLevel, message: string) => this.log(level, message);
     const emit = () => this.emit();
@@ -800,6 +807,32 @@ export class LauncherController {
 
   agentWorkspaceRequest(request: AgentWorkspaceRequest): Promise<unknown> {
     return this.site.workspaceRequest(request);
+  }
+
+  /** The sign-in window, then the favourites. */
+  async accountLogin(): Promise<LauncherSnapshot> {
+    this.getSnapshot();
+    await accountLogin(this.accountFlowHost());
+    return this.getSnapshot();
+  }
+
+  /** Suspends remote control first, then ends the site session and clears the favourites. */
+  async accountLogout(): Promise<LauncherSnapshot> {
+    this.getSnapshot();
+    await accountLogout(this.accountFlowHost());
+    return this.getSnapshot();
+  }
+
+  private accountFlowHost(): AccountFlowHost {
+    return {
+      record: () => this.snapshot,
+      account: this.account,
+      mainWindow: this.window,
+      refreshFavorites: () => this.site.refreshFavorites(),
+      suspendRemoteControl: this.agentHost.bridge ? () => this.agentHost.bridge!.suspendForSignOut() : undefined,
+      log: (level, message) => this.log(level, message),
+      emit: () => this.emit(),
+    };
   }
 
   communityRequest(request: CommunityRequest): Promise<unknown> {

@@ -131,7 +131,7 @@ describe('request table', () => {
     const operations = LauncherController.prototype as unknown as Record<string, unknown>;
     const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
     expect(notBuilt).toEqual(missing);
-    expect(notBuilt).toHaveLength(24);
+    expect(notBuilt).toHaveLength(22);
   });
 
   it('answers no value before the controller exists, the window requests excepted', async () => {
@@ -169,7 +169,7 @@ describe('request table', () => {
 
   it('hands well-formed records on as the page sent them', async () => {
     const action = { action: 'add_agent', agentId: 'a1', extra: { deep: true } };
-    const community = { scope: 'forum', method: 'POST', action: 'post', title: '你好', image: { name: 'a.png', mimeType: 'image/png', bytes: [1, 2] } };
+    const community = { scope: 'forum', method: 'POST', action: 'create_thread', title: '你好', image: { name: 'a.png', mimeType: 'image/png', bytes: [1, 2] } };
     const draft = { id: 'p', name: 'P', api: 'openai', baseURL: 'https://p.test/v1', models: [{ id: 'm', name: 'M', contextWindow: 8 }], custom: true };
     await fromMain('launcher:agent-host-action', action);
     await fromMain('launcher:community-request', community);
@@ -251,7 +251,8 @@ describe('checks at the edge', () => {
     ['launcher:resource-engagement', [3], () => controller.resourceEngagement(3)],
     ['launcher:comment-resource', [3, 'ok'], () => controller.commentResource(3, 'ok')],
     ['launcher:agent-workspace-request', [{ scope: 'admin', method: 'GET' }], () => controller.agentWorkspaceRequest({ scope: 'admin' } as never)],
-    ['launcher:agent-workspace-request', [{ scope: 'hub', method: 'GET', params: { roomId: 7 } }], () => controller.agentWorkspaceRequest({} as never)],
+    ['launcher:agent-workspace-request', [{ scope: 'hub', method: 'GET', params: { roomId: 7 } }], () => controller.agentWorkspaceRequest({ scope: 'hub', method: 'GET', params: { roomId: 7 } } as never)],
+    ['launcher:agent-workspace-request', [{ scope: 'devices', method: 'POST', action: 'register', localHost: true }], () => controller.agentWorkspaceRequest({ scope: 'devices', method: 'POST', action: 'register' })],
     ['launcher:community-request', ['forum'], () => controller.communityRequest('forum' as never)],
     ['launcher:agent-host-action', ['status'], () => controller.agentHostAction('status' as never)],
     ['launcher:agent-host-action', [{ action: 7 }], () => controller.agentHostAction({ action: 7 } as never)],

@@ -1,14 +1,15 @@
 /**
  * Requests to the maker's site on behalf of pages: the account, the workbench and community
- * requests, and the engagement of one resource.
+ * requests, and the engagement of one resource. The checks here give the same sentences the
+ * account service gives, so a page learns the same reason whichever side refused.
  */
-import { z } from 'zod';
 import { LauncherError } from '../../shared/errors.js';
 import type { SiteReply } from '../../shared/channels.js';
-import type { AgentWorkspaceRequest, CommunityRequest, ResourceEngagement } from '../../shared/snapshot.js';
+import type { AgentWorkspaceRequest, CommunityRequest, LauncherSnapshot, ResourceEngagement } from '../../shared/snapshot.js';
 import { INVALID_RESOURCE_ID } from '../content/details.js';
-import { NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
-import { SITE_REQUESTS_NOT_PROVIDED } from './account-service.js';
+import { isRecord, type RequestHandlers } from '../ipc/requests.js';
+import { assertCommunityRequest } from './community.js';
+import { WORKBENCH_INVALID } from './workbench.js';
 
 export type SiteChannel =
   | 'launcher:account-login'
@@ -20,6 +21,8 @@ export type SiteChannel =
 
 /** What these requests use of the controller. */
 export interface SiteOperations {
+  accountLogin(): Promise<LauncherSnapshot>;
+  accountLogout(): Promise<LauncherSnapshot>;
   /** A workbench request in page mode. */
   agentWorkspaceRequest(request: AgentWorkspaceRequest): Promise<SiteReply>;
   communityRequest(request: CommunityRequest): Promise<SiteReply>;
@@ -27,27 +30,14 @@ export interface SiteOperations {
   commentResource(resourceId: string, body: string): Promise<ResourceEngagement>;
 }
 
-const agentWorkspaceRequest = z.object({
-  scope: z.enum(['hub', 'devices', 'checkin']),
-  method: z.enum(['GET', 'POST']),
-  action: z.string().optional(),
-  params: z.record(z.string(), z.string()).optional(),
-  body: z.record(z.string(), z.unknown()).optional(),
-});
-
-const communityRequest = z.looseObject({
-  scope: z.enum(['forum', 'chat']),
-  method: z.enum(['GET', 'POST']),
-  action: z.string().optional(),
-  image: z.object({ name: z.string(), mimeType: z.string(), bytes: z.unknown() }).optional(),
-});
-
 /**
- * The site's requests are not in this version and fail with one sentence whatever they carry;
- * a record of the wrong shape gets that same answer.
+ * Only the request's own members: whatever else a page adds (such as a claim to be the agent
+ * host) never reaches the operation, which checks scope, method, action and parameters itself.
  */
-function siteRefusal(): LauncherError {
-  return new LauncherError(SITE_REQUESTS_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+function workspaceRequest(value: unknown): AgentWorkspaceRequest {
+  if (!isRecord(value)) throw new LauncherError(WORKBENCH_INVALID, { code: 'WORKBENCH_REQUEST_INVALID' });
+  const { scope, method, action, params, body } = value;
+  return { scope, method, action, params, body } as AgentWorkspaceRequest;
 }
 
 function resourceId(value: unknown): string {
@@ -57,22 +47,16 @@ function resourceId(value: unknown): string {
 
 export function siteRequests(site: SiteOperations): RequestHandlers<SiteChannel> {
   return {
-    'launcher:account-login': NOT_BUILT,
-    'launcher:account-logout': NOT_BUILT,
+    'launcher:account-login': { run: () => site.accountLogin() },
+    'launcher:account-logout': { run: () => site.accountLogout() },
     'launcher:agent-workspace-request': {
-      // Only the request itself: whatever else a page adds (such as a claim to be the agent host) never reaches the operation.
-      accept: ([request]) => {
-        const parsed = agentWorkspaceRequest.safeParse(request);
-        if (!parsed.success) throw siteRefusal();
-        return [parsed.data];
-      },
+      accept: ([request]) => [workspaceRequest(request)],
       run: ([request]) => site.agentWorkspaceRequest(request),
     },
     'launcher:community-request': {
       accept: ([request]) => {
-        const parsed = communityRequest.safeParse(request);
-        if (!parsed.success) throw siteRefusal();
-        return [parsed.data];
+        assertCommunityRequest(request);
+        return [request];
       },
       run: ([request]) => site.communityRequest(request),
     },

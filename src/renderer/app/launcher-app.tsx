@@ -63,8 +63,9 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }:
       data-busy-key={state.busyKey}
       data-module={module}
       data-live={state.live ? 'true' : 'false'}
-      onClickCapture={(event) => captureFeatureClick(event.nativeEvent, module, snapshot)}
-      onDoubleClickCapture={(event) => captureFeatureDoubleClick(event.nativeEvent, module, snapshot)}
+      // Only a live page reports clicks: live data comes only through the bridge, never in the preview.
+      onClickCapture={(event) => state.live && captureFeatureClick(event.nativeEvent, module, snapshot)}
+      onDoubleClickCapture={(event) => state.live && captureFeatureDoubleClick(event.nativeEvent, module, snapshot)}
     >
       <Sidebar
         snapshot={snapshot}
