@@ -11,6 +11,7 @@ import { MODEL_HUB_NOT_PROVIDED } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type LauncherChannel } from '../../shared/channels.js';
 import { LauncherError } from '../../shared/errors.js';
+import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import type { BridgeSender } from '../../shell/types.js';
 
@@ -79,9 +80,9 @@ const WINDOW_CHANNELS = new Set<string>(['launcher:open-conversation', 'launcher
 
 describe('registration', () => {
   it('registers every channel once and sets the bridge script of each window role', () => {
-    expect(shell.handlers.size).toBe(71);
+    expect(shell.handlers.size).toBe(72);
     expect(LAUNCHER_CHANNELS).toHaveLength(67);
-    expect([...shell.handlers.keys()].sort()).toEqual([...LAUNCHER_CHANNELS, ...DESKTOP_PET_CHANNELS].map((spec) => spec.channel).sort());
+    expect([...shell.handlers.keys()].sort()).toEqual([...[...LAUNCHER_CHANNELS, ...DESKTOP_PET_CHANNELS].map((spec) => spec.channel), SNAPSHOT_RESYNC].sort());
     expect([...shell.bridgeScripts.keys()].sort()).toEqual(['conversation', 'main', 'pet']);
     expect(shell.bridgeScripts.get('main')).toContain('launcher:get-snapshot');
     expect(shell.bridgeScripts.get('conversation')).toContain('F11');
