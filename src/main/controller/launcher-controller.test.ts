@@ -479,6 +479,49 @@ describe('push, tasks, progress and output', () => {
     expect(followed(views)).toEqual(controller.getSnapshot());
   });
 
+  it('masks the outside texts of the record in every push and every copy, and the user’s own settings nowhere', async () => {
+    const controller = await started();
+    const secrets = {
+      task: 'ghp_abcdefghijklmnopqrstuvwxyz0123456789',
+      step: 'stepsecret',
+      log: 'logsecret1',
+      progress: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      source: 'sourcepass',
+      environment: 'envsecret9',
+      plugin: 'npm_pluginsecret',
+      update: 'updatesecret',
+    };
+    const task = controller.addTask('install-1', '安装 Lumeric', '准备');
+    task.detail = `下载失败：GITHUB_TOKEN=${secrets.task}`;
+    task.steps = [{ id: 'core', label: '核心', status: 'failed', phase: 'download', progress: 0, receivedBytes: 0, totalBytes: 0, message: `{"password":"${secrets.step}"}` }];
+    controller.log('WARN', `pnpm: //registry.example/:_authToken "token": "${secrets.log}" https://u:${secrets.log}@r.example/`);
+    controller.updateLaunchProgress('failed', 50, `启动失败：${secrets.progress}`);
+    const record = controller.snapshot;
+    record.sources[0]!.message = `https://mirror:${secrets.source}@gitee.example/x 不可用`;
+    record.environment[0]!.detail = `Authorization: Basic ${secrets.environment}`;
+    record.pluginOperation.message = `安装失败：npm ERR! //registry.npmjs.org/:_authToken=${secrets.plugin}`;
+    record.runtimeUpdates.message = `下载地址 https://oss.example/a.tgz?Signature=${secrets.update}&Expires=1`;
+    record.serviceUrl = 'http://127.0.0.1:3080';
+    record.settings.sources[0]!.baseUrl = 'https://me:my-own-password@mirror.example/';
+    controller.emit();
+    nextFrame();
+    const pushed = JSON.stringify(window.sent) + JSON.stringify(views);
+    const copied = JSON.stringify(controller.getSnapshot());
+    for (const [place, secret] of Object.entries(secrets)) {
+      expect(pushed.includes(secret), `${place} pushed`).toBe(false);
+      expect(copied.includes(secret), `${place} copied`).toBe(false);
+    }
+    const page = followed(window.sent);
+    expect(page.launchProgress.message).toBe('启动失败：[redacted-jwt]');
+    expect(page.tasks[0]!.detail).toBe('下载失败：GITHUB_TOKEN=[redacted]');
+    // The address pages open and the settings they send back stay as they are.
+    expect(page.serviceUrl).toBe('http://127.0.0.1:3080');
+    expect(page.settings.sources[0]!.baseUrl).toBe('https://me:my-own-password@mirror.example/');
+    expect(controller.getSnapshot().settings.sources[0]!.baseUrl).toBe('https://me:my-own-password@mirror.example/');
+    // The record itself keeps what the flows put there.
+    expect(record.runtimeUpdates.message).toContain(secrets.update);
+  });
+
   it('keeps the newest 20 tasks; a dropped task no longer reaches the record', async () => {
     const controller = await started();
     const first = controller.addTask('install-1', '安装', '准备');

@@ -34,7 +34,7 @@ interface Sent {
   seq: number;
   names: string[];
   members: Map<string, Member>;
-  /** The log as pushed, or undefined when it travelled as an ordinary member. */
+  /** The log as pushed; undefined before the first push and while it travels as an ordinary member. */
   logs: LogEntry[] | undefined;
 }
 
@@ -53,7 +53,7 @@ function extendable(logs: unknown): logs is LogEntry[] {
 export class StatePushes {
   private readonly options: StatePushOptions;
   private readonly members = new Map<string, Member>();
-  private sent: Sent = { seq: 0, names: [], members: new Map(), logs: [] };
+  private sent: Sent = { seq: 0, names: [], members: new Map(), logs: undefined };
   private timer: TimerHandle | undefined;
 
   constructor(options: StatePushOptions) {
