@@ -13,7 +13,10 @@
 // is: under a test runner, every browser call's stack trace is source-mapped and costs more.
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then run
 //
-//   node bench/state-push.bench.mjs [--rounds 3] [--ways whole,merged] [--only oneChange,wholeRecord,parts,hundredInARow,flood]
+//   node bench/state-push.bench.mjs [--rounds 3] [--ways whole,merged] [--main-only]
+//                                   [--only oneChange,wholeRecord,parts,hundredInARow,flood]
+//
+// `--main-only` closes the conversation window, so every figure is for the main window alone.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +26,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPageBridges } from '../scripts/page-bridges.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
-const waysArg = process.argv.indexOf('--ways');
-const WAYS = waysArg > 0 ? process.argv[waysArg + 1].split(',') : ['whole', 'merged'];
-const onlyArg = process.argv.indexOf('--only');
-const ONLY = onlyArg > 0 ? process.argv[onlyArg + 1].split(',') : undefined;
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const ROUNDS = Number(option('--rounds') ?? 3);
+const WAYS = (option('--ways') ?? 'whole,merged').split(',');
+const ONLY = option('--only')?.split(',');
+const MAIN_ONLY = process.argv.includes('--main-only');
 
 async function bundle(dir) {
   const out = join(dir, 'state-push-bundle.mjs');
@@ -166,7 +171,7 @@ async function wholeRecord(way) {
       }),
     );
   }
-  note(`whole record to both windows, ${way}`, `main ${fixed(median(active))} ms, to page ${fixed(median(toPage))} ms`);
+  note(`whole record to ${windows.length === 1 ? 'the main window' : 'both windows'}, ${way}`, `main ${fixed(median(active))} ms, to page ${fixed(median(toPage))} ms`);
 }
 
 /** The merged push taken apart: the controller's own work per push, and the shell's per window. */
@@ -263,14 +268,14 @@ try {
   const opened = await main.evaluate('window.launcher.openConversation({ kind: "local-room", roomId: "bench", title: "bench" })');
   const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId);
   await lib.waitFor(() => conversation.currentPage && conversation.evaluate('() => typeof window.launcher === "object"'));
-  windows = process.argv.includes("--main-only") ? [main] : [main, conversation];
-  if (process.argv.includes("--main-only")) conversation.close();
+  windows = MAIN_ONLY ? [main] : [main, conversation];
+  if (MAIN_ONLY) conversation.close();
   for (const window of windows) watchPushes(window);
   for (const window of windows) await window.evaluate('void window.launcher.onSnapshot((snapshot) => { window.__benchLastLog = snapshot.logs.at(-1)?.id; })');
   controller.emit();
   await sleep(100);
   const size = Buffer.byteLength(JSON.stringify(controller.getSnapshot()));
-  console.log(`record ${(size / 1024).toFixed(0)} KB with ${controller.snapshot.logs.length} log entries; ${ROUNDS} rounds, each way in turn`);
+  console.log(`record ${(size / 1024).toFixed(0)} KB with ${controller.snapshot.logs.length} log entries, ${windows.length} window(s); ${ROUNDS} rounds, each way in turn`);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const way of WAYS) {
       for (const [name, run] of Object.entries({ oneChange, wholeRecord, parts, hundredInARow, flood })) if (!ONLY || ONLY.includes(name)) await run(way);
