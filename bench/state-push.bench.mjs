@@ -16,7 +16,7 @@
 //   node bench/state-push.bench.mjs [--rounds 3] [--ways whole,merged] [--main-only]
 //                                   [--only oneChange,wholeRecord,parts,hundredInARow,flood]
 //
-// `--main-only` closes the conversation window, so every figure is for the main window alone.
+// `--main-only` opens no conversation window, so every figure is for the main window alone.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -265,11 +265,13 @@ try {
   const main = app.mainWindow;
   await lib.waitFor(() => main.evaluate('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
   for (let i = 0; i < 400; i += 1) controller.log('INFO', serverLine());
-  const opened = await main.evaluate('window.launcher.openConversation({ kind: "local-room", roomId: "bench", title: "bench" })');
-  const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId);
-  await lib.waitFor(() => conversation.currentPage && conversation.evaluate('() => typeof window.launcher === "object"'));
-  windows = MAIN_ONLY ? [main] : [main, conversation];
-  if (MAIN_ONLY) conversation.close();
+  windows = [main];
+  if (!MAIN_ONLY) {
+    const opened = await main.evaluate('window.launcher.openConversation({ kind: "local-room", roomId: "bench", title: "bench" })');
+    const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId);
+    await lib.waitFor(() => conversation.currentPage && conversation.evaluate('() => typeof window.launcher === "object"'));
+    windows.push(conversation);
+  }
   for (const window of windows) watchPushes(window);
   for (const window of windows) await window.evaluate('void window.launcher.onSnapshot((snapshot) => { window.__benchLastLog = snapshot.logs.at(-1)?.id; })');
   controller.emit();
