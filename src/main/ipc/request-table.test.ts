@@ -117,6 +117,21 @@ describe('request table', () => {
     expect(calls.map(([name]) => name)).toEqual(['getSnapshot']);
   });
 
+  it('resends the whole record only to a trusted window that asks from its top frame', async () => {
+    host.conversationWindows.open({ kind: 'local-room', roomId: 'r' }, 'u1');
+    const conversation = shell.windows[1]!;
+    const stranger = shell.createWindow({ role: 'content', width: 1, height: 1 });
+    for (const sender of [from(host.mainWindow, false), from(undefined), from(stranger)]) {
+      await expect(invoke(SNAPSHOT_RESYNC, sender)).rejects.toThrow(REFUSED_SENDER_MESSAGE);
+    }
+    expect(await fromMain(SNAPSHOT_RESYNC, 'ignored')).toBeUndefined();
+    expect(await invoke(SNAPSHOT_RESYNC, from(conversation))).toBeUndefined();
+    expect(calls).toEqual([
+      ['resendSnapshot', [host.mainWindow]],
+      ['resendSnapshot', [conversation]],
+    ]);
+  });
+
   it('answers an honest refusal for exactly the operations the controller does not have, never a fake success', async () => {
     host.controller = new LauncherController(host.mainWindow, undefined, () => undefined, { shell, appDir: '/tmp/app' });
     const notBuilt: string[] = [];
