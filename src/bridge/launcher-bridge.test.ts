@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS } from '../shared/channels.js';
+import { SNAPSHOT_RESYNC, type StatePush } from '../shared/snapshot-push.js';
+import type { LauncherSnapshot } from '../shared/snapshot.js';
 import { createDesktopPetBridge } from './desktop-pet-bridge.js';
 import { createLauncherBridge } from './launcher-bridge.js';
 import { publish, type PageIpc } from './page-ipc.js';
@@ -55,6 +57,76 @@ describe('the launcher bridge', () => {
       ['b', 1],
       ['b', 2],
     ]);
+  });
+
+  describe('following the state record', () => {
+    const entry = (id: number) => ({ id, time: '08:00:00', level: 'INFO', message: `line ${id}` });
+    const whole = (seq: number, extra: Record<string, unknown> = {}): StatePush => ({
+      push: 'whole',
+      seq,
+      record: { runStatus: 'stopped', logs: [entry(1), entry(2)], ...extra } as unknown as LauncherSnapshot,
+    });
+    const changes = (seq: number, prev: number, set: Record<string, unknown>, logs?: { first: number | null; add: unknown[] }): StatePush =>
+      ({ push: 'changes', seq, prev, set, unset: [], ...(logs ? { logs } : {}) }) as StatePush;
+
+    it('hands every listener the whole record, one fresh copy per push', () => {
+      const { ipc, push } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      const seen: Array<[string, LauncherSnapshot]> = [];
+      bridge.onSnapshot((snapshot) => seen.push(['a', structuredClone(snapshot)]));
+      bridge.onSnapshot((snapshot) => {
+        seen.push(['b', snapshot]);
+        // A listener that changes what it got changes nothing for the next push.
+        (snapshot as { runStatus: string }).runStatus = 'changed by the page';
+        snapshot.logs.length = 0;
+      });
+      push('launcher:snapshot', whole(4));
+      const first = seen[1]![1];
+      push('launcher:snapshot', changes(5, 4, { runStatus: 'running' }, { first: 2, add: [entry(3)] }));
+      expect(seen.map(([name]) => name)).toEqual(['a', 'b', 'a', 'b']);
+      expect(seen[0]![1]).toEqual({ runStatus: 'stopped', logs: [entry(1), entry(2)] });
+      expect(seen[2]![1]).toEqual({ runStatus: 'running', logs: [entry(2), entry(3)] });
+      expect(seen[3]![1]).not.toBe(first);
+    });
+
+    it('asks once for the whole record after a gap and delivers nothing until it comes', async () => {
+      let answer: () => void = () => undefined;
+      const { ipc, sent, push } = fakeIpc((channel) => (channel === SNAPSHOT_RESYNC ? new Promise<unknown>((resolve) => (answer = () => resolve(undefined))) : Promise.resolve()));
+      const bridge = createLauncherBridge(ipc);
+      const seen: LauncherSnapshot[] = [];
+      bridge.onSnapshot((snapshot) => seen.push(snapshot));
+      // A page that loaded after the first pushes holds nothing to apply changes to.
+      push('launcher:snapshot', changes(8, 7, { runStatus: 'running' }));
+      push('launcher:snapshot', changes(9, 8, { runStatus: 'stopping' }));
+      expect(sent).toEqual([[SNAPSHOT_RESYNC, []]]);
+      expect(seen).toEqual([]);
+      push('launcher:snapshot', whole(9, { runStatus: 'stopping' }));
+      push('launcher:snapshot', changes(10, 9, { runStatus: 'stopped' }, { first: 1, add: [entry(3)] }));
+      expect(seen.map((snapshot) => snapshot.runStatus)).toEqual(['stopping', 'stopped']);
+      expect(seen[1]!.logs.map((line) => line.id)).toEqual([1, 2, 3]);
+      // A missed push later asks again, once the first request has been answered.
+      push('launcher:snapshot', changes(12, 11, {}));
+      expect(sent).toHaveLength(1);
+      answer();
+      await new Promise((resolve) => setImmediate(resolve));
+      push('launcher:snapshot', changes(13, 12, {}));
+      expect(sent).toEqual([
+        [SNAPSHOT_RESYNC, []],
+        [SNAPSHOT_RESYNC, []],
+      ]);
+      expect(seen).toHaveLength(2);
+    });
+
+    it('asks for nothing while no listener follows the record', () => {
+      const { ipc, sent, push } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      push('launcher:snapshot', changes(3, 2, {}));
+      expect(sent).toEqual([]);
+      const off = bridge.onSnapshot(() => undefined);
+      off();
+      push('launcher:snapshot', changes(4, 3, {}));
+      expect(sent).toEqual([]);
+    });
   });
 
   it('is published frozen and cannot be replaced', () => {

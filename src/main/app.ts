@@ -37,6 +37,8 @@ export const QUIT_CONFIRMATION = {
 export interface AppController {
   initialize(): Promise<void>;
   getSnapshot(): { account?: { user?: { id?: unknown } | null } | null };
+  /** The signed-in user's id without a copy of the record (every push and request asks). */
+  currentAccountId?(): string | undefined;
   dispose(): Promise<void>;
   isDesktopExperienceActive(): boolean;
   isDynamicDesktopActive(): boolean;
@@ -190,7 +192,8 @@ class LauncherApplication<C extends AppController = AppController> {
   }
 
   currentOwner(): string {
-    const id = this.controller?.getSnapshot().account?.user?.id;
+    const controller = this.controller;
+    const id = controller?.currentAccountId ? controller.currentAccountId() : controller?.getSnapshot().account?.user?.id;
     return typeof id === 'string' ? id : '';
   }
 

@@ -21,8 +21,10 @@ import { layFakeCoreModule } from '../../../test/fakes/fake-runtime-core/layout.
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
 import { freePort } from '../../../test/support/free-port.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { applyStatePush, type HeldState, type StatePush } from '../../shared/snapshot-push.js';
 import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
 import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
@@ -38,6 +40,7 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
 import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { PUSH_FRAME_MS } from './state-pushes.js';
 
 let dir: string;
 let userData: string;
@@ -48,7 +51,28 @@ let window: FakeWindow;
 let now: number;
 let views: Array<{ channel: string; payload: unknown }>;
 let controllers: LauncherController[];
-const clock: Clock = { ...systemClock, now: () => now };
+/** The push frame waits on `frames`, which only the tests move; every other timer is real. */
+const frames = new ManualClock();
+const clock: Clock = {
+  ...systemClock,
+  now: () => now,
+  setTimeout: (fn, ms) => (ms === PUSH_FRAME_MS ? frames.setTimeout(fn, ms) : systemClock.setTimeout(fn, ms)),
+  clearTimeout: (handle: TimerHandle) => (typeof handle === 'number' ? frames.clearTimeout(handle) : systemClock.clearTimeout(handle)),
+};
+/** Lets the waiting push go out. */
+const nextFrame = () => frames.advance(PUSH_FRAME_MS);
+
+/** The record as a page following `pushes` from the start holds it. */
+function followed(pushes: Array<{ channel: string; payload: unknown }>): LauncherSnapshot {
+  let held: HeldState = { seq: 0, record: {} };
+  for (const { channel, payload } of pushes) {
+    if (channel !== 'launcher:snapshot') continue;
+    const next = applyStatePush(held, payload as StatePush);
+    if (next === 'gap') throw new Error('a push did not follow the one before it');
+    held = next;
+  }
+  return held.record as unknown as LauncherSnapshot;
+}
 
 beforeEach(async () => {
   ({ dir, userData, appDir, paths, shell, window } = controllerWorkspace('launcher-controller-'));
@@ -387,7 +411,8 @@ describe('the background stage', () => {
     expect(messages(snapshot)).toContain('ERROR 后台初始化中断：会话读取异常');
     expect(controller.agentHostState()).toBeUndefined();
     expect(snapshot.skins.status).toBe('loading');
-    expect(views.at(-1)!.payload).toMatchObject({ logs: expect.arrayContaining([expect.objectContaining({ level: 'ERROR' })]) });
+    nextFrame();
+    expect(followed(views).logs).toContainEqual(expect.objectContaining({ level: 'ERROR', message: '后台初始化中断：会话读取异常' }));
   });
 
   it('probes the environment from what is on disk', async () => {
@@ -406,21 +431,104 @@ describe('the background stage', () => {
 });
 
 describe('push, tasks, progress and output', () => {
-  it('pushes independent copies to the main window and the conversation route, skipping a destroyed window', async () => {
+  it('merges the changes of one frame into one push, the same to the main window and the conversation route', async () => {
     const controller = await started();
     controller.emit();
-    const pushed = window.sent.at(-1)!;
-    expect(pushed.channel).toBe('launcher:snapshot');
-    expect(views.at(-1)!.channel).toBe('launcher:snapshot');
-    expect(pushed.payload).not.toBe(views.at(-1)!.payload);
-    (pushed.payload as LauncherSnapshot).settings.port = 1;
-    expect(controller.getSnapshot().settings.port).toBe(3080);
+    nextFrame();
     const sentBefore = window.sent.length;
     const viewsBefore = views.length;
+    controller.log('INFO', '第一行');
+    controller.emit();
+    controller.updateLaunchProgress('waiting', 40, '等待端口');
+    controller.consumeProcessOutput('第二行\n第三行', 'INFO');
+    frames.advance(PUSH_FRAME_MS - 1);
+    expect(window.sent).toHaveLength(sentBefore);
+    expect(views).toHaveLength(viewsBefore);
+    frames.advance(1);
+    expect(window.sent).toHaveLength(sentBefore + 1);
+    expect(views).toHaveLength(viewsBefore + 1);
+    const push = views.at(-1)!.payload as StatePush;
+    expect(window.sent.at(-1)).toEqual({ channel: 'launcher:snapshot', payload: push });
+    // Only what changed travels: the progress and the three new lines, not the 400-entry list.
+    expect(push).toMatchObject({ push: 'changes', prev: push.seq - 1, unset: [] });
+    expect(Object.keys(push.push === 'changes' ? push.set : {})).toEqual(['launchProgress']);
+    expect(push.push === 'changes' && push.logs!.add.map((entry) => entry.message)).toEqual(['第一行', '第二行', '第三行']);
+    expect(followed(window.sent)).toEqual(controller.getSnapshot());
+    // Without a further change no push waits.
+    expect(frames.pending).toBe(0);
+    nextFrame();
+    expect(views).toHaveLength(viewsBefore + 1);
+  });
+
+  it('follows every change, a member removed and a full log included, and skips a destroyed window', async () => {
+    const controller = await started();
+    for (let i = 0; i < 450; i += 1) controller.log('INFO', `输出 ${i}`);
+    controller.snapshot.serviceUrl = 'http://127.0.0.1:3080';
+    controller.emit();
+    nextFrame();
+    expect(followed(window.sent)).toEqual(controller.getSnapshot());
+    delete controller.snapshot.serviceUrl;
+    controller.snapshot.discovery.status = 'offline';
+    controller.log('WARN', '最后一行');
+    controller.emit();
+    nextFrame();
+    const page = followed(window.sent);
+    expect(page).toEqual(controller.getSnapshot());
+    expect(page.logs).toHaveLength(400);
+    expect(page.logs.at(-1)!.message).toBe('最后一行');
+    expect('serviceUrl' in page).toBe(false);
+    // What a page does with its copy never reaches the record.
+    (window.sent.at(-1)!.payload as { set: { discovery: DiscoveryState } }).set.discovery.status = 'ready';
+    expect(controller.getSnapshot().discovery.status).toBe('offline');
+    const sentBefore = window.sent.length;
     window.destroy();
     controller.emit();
-    expect(window.sent.length).toBe(sentBefore);
-    expect(views).toHaveLength(viewsBefore + 1);
+    nextFrame();
+    expect(window.sent).toHaveLength(sentBefore);
+    expect(followed(views)).toEqual(controller.getSnapshot());
+  });
+
+  it('masks the outside texts of the record in every push and every copy, and the user’s own settings nowhere', async () => {
+    const controller = await started();
+    const secrets = {
+      task: 'ghp_abcdefghijklmnopqrstuvwxyz0123456789',
+      step: 'stepsecret',
+      log: 'logsecret1',
+      progress: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+      source: 'sourcepass',
+      environment: 'envsecret9',
+      plugin: 'npm_pluginsecret',
+      update: 'updatesecret',
+    };
+    const task = controller.addTask('install-1', '安装 Lumeric', '准备');
+    task.detail = `下载失败：GITHUB_TOKEN=${secrets.task}`;
+    task.steps = [{ id: 'core', label: '核心', status: 'failed', phase: 'download', progress: 0, receivedBytes: 0, totalBytes: 0, message: `{"password":"${secrets.step}"}` }];
+    controller.log('WARN', `pnpm: //registry.example/:_authToken "token": "${secrets.log}" https://u:${secrets.log}@r.example/`);
+    controller.updateLaunchProgress('failed', 50, `启动失败：${secrets.progress}`);
+    const record = controller.snapshot;
+    record.sources[0]!.message = `https://mirror:${secrets.source}@gitee.example/x 不可用`;
+    record.environment[0]!.detail = `Authorization: Basic ${secrets.environment}`;
+    record.pluginOperation.message = `安装失败：npm ERR! //registry.npmjs.org/:_authToken=${secrets.plugin}`;
+    record.runtimeUpdates.message = `下载地址 https://oss.example/a.tgz?Signature=${secrets.update}&Expires=1`;
+    record.serviceUrl = 'http://127.0.0.1:3080';
+    record.settings.sources[0]!.baseUrl = 'https://me:my-own-password@mirror.example/';
+    controller.emit();
+    nextFrame();
+    const pushed = JSON.stringify(window.sent) + JSON.stringify(views);
+    const copied = JSON.stringify(controller.getSnapshot());
+    for (const [place, secret] of Object.entries(secrets)) {
+      expect(pushed.includes(secret), `${place} pushed`).toBe(false);
+      expect(copied.includes(secret), `${place} copied`).toBe(false);
+    }
+    const page = followed(window.sent);
+    expect(page.launchProgress.message).toBe('启动失败：[redacted-jwt]');
+    expect(page.tasks[0]!.detail).toBe('下载失败：GITHUB_TOKEN=[redacted]');
+    // The address pages open and the settings they send back stay as they are.
+    expect(page.serviceUrl).toBe('http://127.0.0.1:3080');
+    expect(page.settings.sources[0]!.baseUrl).toBe('https://me:my-own-password@mirror.example/');
+    expect(controller.getSnapshot().settings.sources[0]!.baseUrl).toBe('https://me:my-own-password@mirror.example/');
+    // The record itself keeps what the flows put there.
+    expect(record.runtimeUpdates.message).toContain(secrets.update);
   });
 
   it('keeps the newest 20 tasks; a dropped task no longer reaches the record', async () => {
@@ -445,14 +553,17 @@ describe('push, tasks, progress and output', () => {
     const controller = await started();
     controller.updateLaunchProgress('waiting', given, '等待');
     expect(controller.getSnapshot().launchProgress).toEqual({ status: 'waiting', progress: stored, message: '等待' });
-    expect((views.at(-1)!.payload as LauncherSnapshot).launchProgress.progress).toBe(stored);
+    nextFrame();
+    expect(followed(views).launchProgress.progress).toBe(stored);
   });
 
   it('logs the output of install and plugin commands whole per chunk, and pushes', async () => {
     const controller = await started();
+    nextFrame();
     const before = views.length;
     controller.consumeProcessOutput('whole chunk\nwarning: second', 'INFO');
     expect(messages(controller.getSnapshot()).slice(-2)).toEqual(['INFO whole chunk', 'WARN warning: second']);
+    nextFrame();
     expect(views).toHaveLength(before + 1);
   });
 });

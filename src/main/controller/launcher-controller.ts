@@ -70,6 +70,7 @@ import { initialSnapshot } from './initial-snapshot.js';
 import { installationState } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
 import { checkOpenablePath } from './open-path.js';
+import { StatePushes } from './state-pushes.js';
 import { addTask as addTaskTo } from './tasks.js';
 
 export type { ControllerServices, ControllerShell, LauncherControllerOptions } from './controller-options.js';
@@ -121,6 +122,7 @@ export class LauncherController {
   private readonly agentHost: AgentHostService;
   /** Runtime plugin operations; a data-home clone waits for none to run. */
   private readonly plugins: PluginOperations;
+  private readonly pushes: StatePushes;
 
   /** Reads nothing and starts nothing. */
   constructor(
@@ -155,6 +157,14 @@ export class LauncherController {
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(shell.sessionCookies ? { cookies: (urls) => shell.sessionCookies!(urls) } : {}),
       ...(shell.createWindow ? { windows: { createWindow: (window) => shell.createWindow!(window), openExternal: (url) => shell.openExternal(url) } } : {}),
+    });
+    this.pushes = new StatePushes({
+      clock: this.clock,
+      record: () => this.record,
+      deliver: (push) => {
+        if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_PUSH, push);
+        this.onViewEvent(SNAPSHOT_PUSH, push);
+      },
     });
 
     const log = (level: LogLevel, message: string) => this.log(level, message);
@@ -397,6 +407,7 @@ export class LauncherController {
    * desktop pet and the balance bridge, in that order. The server process itself is left alone.
    */
   async dispose(): Promise<void> {
+    this.pushes.dispose();
     if (this.configValue) this.server.leaveRunning();
     this.modelStore?.dispose();
     await this.agentHost.dispose();
@@ -406,10 +417,16 @@ export class LauncherController {
   // -------------------------------------------------------------------------------------------
   // State, push, log, tasks
 
-  /** A deep copy of the whole record; the caller owns it. */
+  /** A deep copy of the whole record, its outside texts masked; the caller owns it. */
   getSnapshot(): LauncherSnapshot {
     if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
-    return cloneJson(this.record);
+    return this.pushes.copy();
+  }
+
+  /** The id of the signed-in user, read without copying the record. */
+  currentAccountId(): string | undefined {
+    const id = this.record?.account?.user?.id;
+    return typeof id === 'string' ? id : undefined;
   }
 
   /** Waits for the work, then answers a copy of the record. */
@@ -418,11 +435,20 @@ export class LauncherController {
     return this.getSnapshot();
   }
 
-  /** Pushes the whole record to the main window and, through `onViewEvent`, to conversation windows. */
+  /**
+   * Pushes the record to the main window and, through `onViewEvent`, to conversation windows:
+   * within the next frame, together with every other change until then, as the changes since
+   * the last push (`state-pushes.ts`).
+   */
   emit(): void {
     if (!this.record) return;
-    if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_PUSH, cloneJson(this.record));
-    this.onViewEvent(SNAPSHOT_PUSH, cloneJson(this.record));
+    this.pushes.schedule();
+  }
+
+  /** Sends one window the whole record as of the last push, when its page has lost track of them. */
+  resendSnapshot(window: Pick<ShellWindow, 'send' | 'isDestroyed'>): void {
+    if (!this.record || window.isDestroyed()) return;
+    this.pushes.resend(window, SNAPSHOT_PUSH);
   }
 
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */

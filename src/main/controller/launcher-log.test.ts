@@ -32,6 +32,28 @@ describe('launcher log', () => {
     expect(written[0]).toBe('[2026-03-04T05:06:07.089Z] INFO line 1');
   });
 
+  it('keeps every line in order while lines keep coming during the writes, across more turns than one open serves', async () => {
+    const log = new LauncherLog(clock, () => join(dir, 'logs'));
+    const expected: string[] = [];
+    for (let turn = 0; turn < 400; turn += 1) {
+      for (let i = 0; i < 3; i += 1) {
+        log.add('INFO', `turn ${turn} line ${i}`);
+        expected.push(`turn ${turn} line ${i}`);
+      }
+      // Let the write under way make progress, so later lines join it rather than a new open.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (turn === 200) {
+        // A line for the next day in the middle goes to its own file, in its own order.
+        now += 86_400_000;
+        log.add('WARN', 'next day');
+        now -= 86_400_000;
+      }
+    }
+    await log.flush();
+    expect(lines('2026-03-04.log').map((line) => line.split(' INFO ')[1])).toEqual(expected);
+    expect(lines('2026-03-05.log')).toEqual(['[2026-03-05T05:06:07.089Z] WARN next day']);
+  });
+
   it.each([
     ['a query token after ?', 'ready http://127.0.0.1:3080/?token=abc123 now', 'ready http://127.0.0.1:3080/?token=[redacted] now'],
     ['a token after & with a fragment', 'go /x?a=1&token=zz9#part', 'go /x?a=1&token=[redacted]#part'],

@@ -2,8 +2,10 @@
  * The launcher log: the newest 400 entries in memory and one line per entry in a daily file
  * `logs/{YYYY-MM-DD}.log` (UTC date) under the storage root, private to the user (file 0600,
  * folder 0700). Every entry is masked and cut before it is kept, pushed or written. Appends to
- * one day file go through one chain, so lines land in the order they were logged; a failed
- * append is dropped and never reaches the caller.
+ * one day file go through one chain, so lines land in the order they were logged; the lines
+ * logged while an append is under way go together in the next write, through the same open
+ * file, so a busy server's output costs one write per turn, not an open, a write and a close
+ * per line. A failed append is dropped and never reaches the caller.
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -29,6 +31,15 @@ export function logEntryText(message: string): string {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
+/** How many writes one open of a day file makes before it is closed and the chain moves on. */
+const WRITES_PER_OPEN = 32;
+
+/** Lines waiting for their append; `taken` once a write that was under way carried them. */
+interface Batch {
+  lines: string[];
+  taken: boolean;
+}
+
 /** Local time of day on a 24-hour clock, "HH:MM:SS". */
 export function localTimeOfDay(ms: number): string {
   const date = new Date(ms);
@@ -47,6 +58,8 @@ export class LauncherLog {
   private readonly clock: Clock;
   private readonly logsDir: () => string;
   private readonly tails = new Map<string, Promise<void>>();
+  /** Per day file, the lines of the append that has not begun yet. */
+  private readonly waiting = new Map<string, Batch>();
   /** Day files (and their folders) made private in this process; each is checked once. */
   private readonly prepared = new Set<string>();
 
@@ -74,18 +87,37 @@ export class LauncherLog {
       return;
     }
     const file = join(dir, `${logFileDate(now)}.log`);
-    const write = serialized(`log:${file}`, () => this.appendLine(dir, file, line)).catch(() => undefined);
+    const waiting = this.waiting.get(file);
+    if (waiting) {
+      waiting.lines.push(line);
+      return;
+    }
+    const batch: Batch = { lines: [line], taken: false };
+    this.waiting.set(file, batch);
+    const write = serialized(`log:${file}`, () => this.appendLines(dir, file, batch)).catch(() => undefined);
     this.tails.set(file, write);
     void write.then(() => {
       if (this.tails.get(file) === write) this.tails.delete(file);
     });
   }
 
+  /** The batch waiting for `file`, now carried by the write under way. */
+  private take(file: string): Batch | undefined {
+    const batch = this.waiting.get(file);
+    if (!batch) return undefined;
+    this.waiting.delete(file);
+    batch.taken = true;
+    return batch;
+  }
+
   /**
-   * Appends without following a symbolic link. The first append to a file in this process also
-   * makes the folder 0700 and the file 0600, which an earlier build may have left readable.
+   * Appends without following a symbolic link, then the lines logged meanwhile through the same
+   * open file. The first append to a file in this process also makes the folder 0700 and the
+   * file 0600, which an earlier build may have left readable.
    */
-  private async appendLine(dir: string, file: string, line: string): Promise<void> {
+  private async appendLines(dir: string, file: string, batch: Batch): Promise<void> {
+    if (batch.taken) return;
+    this.take(file);
     const first = !this.prepared.has(file);
     if (first) await ensureDir(dir, PRIVATE_DIR_MODE);
     else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -93,7 +125,11 @@ export class LauncherLog {
     const handle = await fs.open(file, flags, PRIVATE_FILE_MODE);
     try {
       if (first && process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(line, 'utf8');
+      let next: Batch | undefined = batch;
+      for (let writes = 0; next && writes < WRITES_PER_OPEN; writes += 1) {
+        await handle.writeFile(next.lines.join(''), 'utf8');
+        next = writes + 1 < WRITES_PER_OPEN ? this.take(file) : undefined;
+      }
     } finally {
       await handle.close();
     }

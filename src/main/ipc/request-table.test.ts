@@ -13,6 +13,7 @@ import { MODEL_REQUEST_INVALID } from '../models/model-requests.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type LauncherChannel } from '../../shared/channels.js';
 import { LauncherError } from '../../shared/errors.js';
+import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fake-shell.js';
 import type { BridgeSender } from '../../shell/types.js';
 
@@ -81,9 +82,9 @@ const WINDOW_CHANNELS = new Set<string>(['launcher:open-conversation', 'launcher
 
 describe('registration', () => {
   it('registers every channel once and sets the bridge script of each window role', () => {
-    expect(shell.handlers.size).toBe(71);
+    expect(shell.handlers.size).toBe(72);
     expect(LAUNCHER_CHANNELS).toHaveLength(67);
-    expect([...shell.handlers.keys()].sort()).toEqual([...LAUNCHER_CHANNELS, ...DESKTOP_PET_CHANNELS].map((spec) => spec.channel).sort());
+    expect([...shell.handlers.keys()].sort()).toEqual([...[...LAUNCHER_CHANNELS, ...DESKTOP_PET_CHANNELS].map((spec) => spec.channel), SNAPSHOT_RESYNC].sort());
     expect([...shell.bridgeScripts.keys()].sort()).toEqual(['conversation', 'main', 'pet']);
     expect(shell.bridgeScripts.get('main')).toContain('launcher:get-snapshot');
     expect(shell.bridgeScripts.get('conversation')).toContain('F11');
@@ -116,6 +117,21 @@ describe('request table', () => {
     await expect(invoke('launcher:get-snapshot', from(conversation))).rejects.toThrow(REFUSED_SENDER_MESSAGE);
     await expect(invoke('launcher:save-model-provider', from(conversation), {})).rejects.toThrow(REFUSED_SENDER_MESSAGE);
     expect(calls.map(([name]) => name)).toEqual(['getSnapshot']);
+  });
+
+  it('resends the whole record only to a trusted window that asks from its top frame', async () => {
+    host.conversationWindows.open({ kind: 'local-room', roomId: 'r' }, 'u1');
+    const conversation = shell.windows[1]!;
+    const stranger = shell.createWindow({ role: 'content', width: 1, height: 1 });
+    for (const sender of [from(host.mainWindow, false), from(undefined), from(stranger)]) {
+      await expect(invoke(SNAPSHOT_RESYNC, sender)).rejects.toThrow(REFUSED_SENDER_MESSAGE);
+    }
+    expect(await fromMain(SNAPSHOT_RESYNC, 'ignored')).toBeUndefined();
+    expect(await invoke(SNAPSHOT_RESYNC, from(conversation))).toBeUndefined();
+    expect(calls).toEqual([
+      ['resendSnapshot', [host.mainWindow]],
+      ['resendSnapshot', [conversation]],
+    ]);
   });
 
   it('answers an honest refusal for exactly the operations the controller does not have, never a fake success', async () => {

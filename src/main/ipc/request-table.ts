@@ -16,6 +16,7 @@ import {
   type LauncherChannel,
   type LauncherChannelSpec,
 } from '../../shared/channels.js';
+import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
 import { agentHostRequests, type AgentHostOperations } from '../agent-host-loader/agent-host-requests.js';
 import { appearanceRequests, type AppearanceOperations } from '../appearance/appearance-requests.js';
@@ -44,6 +45,8 @@ export type RequestController = SettingsOperations &
   AppearanceOperations &
   DesktopPetOperations & {
     isDesktopExperienceActive(): boolean;
+    /** The whole record to one window whose bridge lost track of the pushes. */
+    resendSnapshot(window: ShellWindow): void;
   };
 
 /** What the table reaches of the application shell. */
@@ -167,6 +170,13 @@ export function registerIpc(host: RequestTableHost): void {
       return result;
     });
   }
+
+  // The bridge's own request, not a method of the `launcher` object: the same senders as the channels above.
+  registrar.handle(SNAPSHOT_RESYNC, async (sender) => {
+    const window = requireLauncherSender(host, sender);
+    host.controller?.resendSnapshot(window);
+    return undefined;
+  });
 
   for (const spec of DESKTOP_PET_CHANNELS as readonly DesktopPetChannelSpec[]) {
     const { channel } = spec;

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { applyStatePush, type HeldState, type StatePush } from '../../shared/snapshot-push.js';
+import type { LauncherSnapshot, LogEntry } from '../../shared/snapshot.js';
+import { PUSH_FRAME_MS, StatePushes } from './state-pushes.js';
+
+let clock: ManualClock;
+let record: Record<string, unknown>;
+let pushes: StatePush[];
+let unit: StatePushes;
+let nextId: number;
+
+/** A small record of the real shape's kinds: plain members, an optional one, outside texts and the log. */
+function smallRecord(): Record<string, unknown> {
+  return {
+    runStatus: 'stopped',
+    launchProgress: { status: 'idle', progress: 0, message: '等待启动' },
+    sources: [{ id: 'gitee', name: 'Gitee', baseUrl: 'https://gitee.com/x', status: 'checking' }],
+    settings: { port: 3080, sources: [{ id: 'gitee', baseUrl: 'https://user:hunter2@mirror.example/x' }] },
+    logs: [] as LogEntry[],
+  };
+}
+
+const log = (message: string) => (record.logs as LogEntry[]).push({ id: nextId++, time: '08:00:00', level: 'INFO', message });
+
+/** What a page that followed every push holds, from the first one on. */
+function followed(list: StatePush[] = pushes): Record<string, unknown> {
+  let held: HeldState = { seq: 0, record: {} };
+  for (const push of list) {
+    const next = applyStatePush(held, JSON.parse(JSON.stringify(push)) as StatePush);
+    if (next === 'gap') throw new Error(`push ${push.seq} did not follow ${held.seq}`);
+    held = next;
+  }
+  return held.record;
+}
+
+beforeEach(() => {
+  clock = new ManualClock();
+  record = smallRecord();
+  pushes = [];
+  nextId = 1;
+  unit = new StatePushes({ clock, record: () => record as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push) });
+});
+
+describe('state pushes', () => {
+  it('merges every change of one frame into one push, sent when the frame ends', () => {
+    unit.schedule();
+    record.runStatus = 'starting';
+    clock.advance(5);
+    unit.schedule();
+    log('a');
+    unit.schedule();
+    clock.advance(PUSH_FRAME_MS - 6);
+    expect(pushes).toHaveLength(0);
+    clock.advance(1);
+    expect(pushes).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    unit.schedule();
+    clock.advance(PUSH_FRAME_MS);
+    // A frame with no change still pushes: pages count on a push after each report.
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1]).toEqual({ push: 'changes', seq: 2, prev: 1, set: {}, unset: [] });
+    expect(followed()).toEqual(unit.copy());
+  });
+
+  it('sends the members that changed and the log as new lines, the kept window included', () => {
+    for (let i = 0; i < 400; i += 1) log(`line ${i}`);
+    unit.flush();
+    record.launchProgress = { status: 'waiting', progress: 76, message: '等待端口' };
+    (record.logs as LogEntry[]).splice(0, 2);
+    log('new 1');
+    log('new 2');
+    unit.flush();
+    expect(pushes[1]).toEqual({
+      push: 'changes',
+      seq: 2,
+      prev: 1,
+      set: { launchProgress: { status: 'waiting', progress: 76, message: '等待端口' } },
+      unset: [],
+      logs: { first: 3, add: [expect.objectContaining({ id: 401, message: 'new 1' }), expect.objectContaining({ id: 402, message: 'new 2' })] },
+    });
+    // More lines than the log keeps between two pushes: what is left is all new.
+    (record.logs as LogEntry[]).splice(0);
+    for (let i = 0; i < 5; i += 1) log(`burst ${i}`);
+    unit.flush();
+    const held = followed();
+    expect(held).toEqual(unit.copy());
+    expect((held.logs as LogEntry[]).map((entry) => entry.message)).toEqual(['burst 0', 'burst 1', 'burst 2', 'burst 3', 'burst 4']);
+    (record.logs as LogEntry[]).splice(0);
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ logs: { first: null, add: [] } });
+    expect(followed().logs).toEqual([]);
+  });
+
+  it('follows members that appear, disappear and come back, and a log without rising ids sent whole', () => {
+    unit.flush();
+    record.serviceUrl = 'http://127.0.0.1:3080';
+    unit.flush();
+    expect(followed()).toEqual(unit.copy());
+    delete record.serviceUrl;
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: {}, unset: ['serviceUrl'] });
+    expect('serviceUrl' in followed()).toBe(false);
+    record.logs = [{ id: 5, message: 'b' }, { id: 2, message: 'a' }];
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: { logs: [{ id: 5 }, { id: 2 }] } });
+    expect(followed()).toEqual(unit.copy());
+    record.logs = [{ id: 7, time: '08:00:00', level: 'INFO', message: 'c' }];
+    unit.flush();
+    expect(followed()).toEqual(unit.copy());
+  });
+
+  it('resends one window the record as of the last push, which the next push then follows', () => {
+    log('first');
+    unit.flush();
+    record.runStatus = 'running';
+    unit.schedule();
+    const whole: Array<[string, unknown]> = [];
+    unit.resend({ send: (channel, payload) => whole.push([channel, payload]) }, 'launcher:snapshot');
+    expect(whole).toHaveLength(1);
+    const [channel, payload] = whole[0]!;
+    expect(channel).toBe('launcher:snapshot');
+    expect(payload).toMatchObject({ push: 'whole', seq: 1, record: { runStatus: 'stopped', logs: [{ message: 'first' }] } });
+    clock.advance(PUSH_FRAME_MS);
+    expect(followed([payload as StatePush, pushes.at(-1)!])).toEqual(unit.copy());
+  });
+
+  it('pushes first when a window asks before any push was made', () => {
+    const whole: unknown[] = [];
+    unit.resend({ send: (_channel, payload) => whole.push(payload) }, 'launcher:snapshot');
+    expect(pushes).toHaveLength(1);
+    expect(whole).toEqual([expect.objectContaining({ push: 'whole', seq: 1 })]);
+  });
+
+  it('masks the outside texts of pushes and copies, never the user’s own settings nor the record itself', () => {
+    const sourceMessage = '连接失败：https://ci:s3cr3t-pass@mirror.example/simple?token=abc123';
+    (record.sources as Array<Record<string, unknown>>)[0]!.message = sourceMessage;
+    record.launchProgress = { status: 'failed', progress: 50, message: '启动失败：Authorization: Bearer abcdefghijklmnop' };
+    unit.flush();
+    const text = JSON.stringify(pushes);
+    for (const secret of ['s3cr3t-pass', 'abc123', 'abcdefghijklmnop']) {
+      expect(text).not.toContain(secret);
+      expect(JSON.stringify(unit.copy())).not.toContain(secret);
+    }
+    expect(unit.copy().launchProgress.message).toBe('启动失败：Authorization: Bearer [redacted]');
+    expect((unit.copy().settings as unknown as { sources: Array<{ baseUrl: string }> }).sources[0]!.baseUrl).toBe('https://user:hunter2@mirror.example/x');
+    expect((record.sources as Array<Record<string, unknown>>)[0]!.message).toBe(sourceMessage);
+  });
+});

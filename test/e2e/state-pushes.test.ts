@@ -1,0 +1,133 @@
+/**
+ * The state record's pushes end to end in headless Chromium: the real shell, application shell,
+ * controller and request table, and the built page. Pages receive changes and the log's new
+ * lines, and still hold, and hand their listeners, the whole record.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
+import type { ShellWindow } from '../../src/shell/types.js';
+import type { LauncherApp } from '../../src/main/app.js';
+import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
+import type { StatePush } from '../../src/shared/snapshot-push.js';
+import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
+import { freePort } from '../support/free-port.js';
+import { launcherFolders, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { waitFor } from '../support/wait.js';
+
+let folders: LauncherFolders;
+let launcher: InProcessLauncher<DesktopShellImpl>;
+let app: LauncherApp;
+let controller: LauncherController;
+/** Every push the shell was handed for a window, as it left (JSON text). */
+const wire = new Map<ShellWindow, string[]>();
+
+/** Records what the shell is asked to push to `window`, then pushes it. */
+function watch(window: ShellWindow): void {
+  const send = window.send.bind(window);
+  const texts: string[] = [];
+  wire.set(window, texts);
+  window.send = (channel, payload) => {
+    if (channel === 'launcher:snapshot') texts.push(JSON.stringify(payload));
+    send(channel, payload);
+  };
+}
+
+/** A listener in the page keeps the last record it was handed, and how many it was handed. */
+async function follow(window: ShellWindow): Promise<void> {
+  await window.evaluate('void window.launcher.onSnapshot((snapshot) => { window.__held = snapshot; window.__handed = (window.__handed || 0) + 1; })');
+}
+
+const held = (window: ShellWindow) => window.evaluate<LauncherSnapshot | undefined>('window.__held');
+
+/** Waits until the page holds what the controller's own copy says. */
+async function holdsTheRecord(window: ShellWindow): Promise<void> {
+  let last: unknown;
+  await waitFor(async () => {
+    last = await held(window);
+    try {
+      expect(last).toEqual(controller.getSnapshot());
+      return true;
+    } catch {
+      return false;
+    }
+  }).catch(() => expect(last).toEqual(controller.getSnapshot()));
+}
+
+const pushesOf = (window: ShellWindow) => (wire.get(window) ?? []).map((text) => JSON.parse(text) as StatePush);
+
+beforeAll(async () => {
+  folders = await launcherFolders('launcher-pushes-', { port: await freePort(), storageSetupCompleted: false });
+  launcher = await startOnBrowser(folders);
+  ({ app, controller } = launcher);
+  await waitFor(() => app.mainWindow!.evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
+  watch(app.mainWindow!);
+  await follow(app.mainWindow!);
+}, 60_000);
+
+afterAll(async () => {
+  await launcher?.stop();
+  await folders?.remove();
+});
+
+describe('state pushes in a page', () => {
+  it('sends the log as new lines and the page still holds the whole record', async () => {
+    const main = app.mainWindow!;
+    for (let burst = 0; burst < 3; burst += 1) {
+      for (let i = 0; i < 150; i += 1) controller.log('INFO', `服务输出 ${burst}-${i}`);
+      controller.emit();
+      await waitFor(async () => (await held(main))?.logs.at(-1)?.message === `服务输出 ${burst}-149`);
+    }
+    await holdsTheRecord(main);
+    const page = (await held(main))!;
+    expect(page.logs).toHaveLength(400);
+    expect(page.logs[0]!.message).toBe('服务输出 0-50');
+    // After the page's first whole record, every push carried changes only, the log as its new lines.
+    const pushes = pushesOf(main);
+    const firstWhole = pushes.findIndex((push) => push.push === 'whole');
+    expect(firstWhole).toBeGreaterThanOrEqual(0);
+    const later = pushes.slice(firstWhole + 1);
+    expect(later.length).toBeGreaterThan(0);
+    for (const push of later) {
+      expect(push.push).toBe('changes');
+      if (push.push === 'changes') {
+        expect(push.set).not.toHaveProperty('logs');
+        expect(push.logs?.add.length ?? 0).toBeLessThanOrEqual(150);
+      }
+    }
+    expect(later.flatMap((push) => (push.push === 'changes' ? (push.logs?.add ?? []) : [])).map((entry) => entry.message)).toContain('服务输出 2-149');
+  });
+
+  it('asks for the whole record after a push it cannot follow, and never shows the broken one', async () => {
+    const main = app.mainWindow!;
+    await holdsTheRecord(main);
+    const handed = await main.evaluate<number>('window.__handed');
+    const sentBefore = pushesOf(main).length;
+    main.send('launcher:snapshot', { push: 'changes', seq: 1_000_000, prev: 999_999, set: { runStatus: 'error' }, unset: [] });
+    await waitFor(() => pushesOf(main).slice(sentBefore).some((push) => push.push === 'whole'));
+    await waitFor(async () => (await main.evaluate<number>('window.__handed')) > handed);
+    expect((await held(main))!.runStatus).toBe(controller.getSnapshot().runStatus);
+    expect(controller.getSnapshot().runStatus).not.toBe('error');
+    // And it follows the pushes after it.
+    controller.log('INFO', '补齐之后');
+    controller.emit();
+    await waitFor(async () => (await held(main))?.logs.at(-1)?.message === '补齐之后');
+    await holdsTheRecord(main);
+  });
+
+  it('brings a conversation window that opens later up to the whole record, and it follows too', async () => {
+    const main = app.mainWindow!;
+    const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "pushes", title: "推送" })');
+    const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    watch(conversation);
+    await follow(conversation);
+    controller.snapshot.launchProgress = { status: 'waiting', progress: 76, message: '等待端口就绪' };
+    controller.log('WARN', '会话窗口之后');
+    controller.emit();
+    await waitFor(async () => (await held(conversation))?.logs.at(-1)?.message === '会话窗口之后');
+    await holdsTheRecord(conversation);
+    expect(pushesOf(conversation).some((push) => push.push === 'whole')).toBe(true);
+    conversation.close();
+    await waitFor(() => conversation.isDestroyed());
+  });
+});
