@@ -18,7 +18,7 @@
 //
 // `--main-only` opens no conversation window, so every figure is for the main window alone.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -68,7 +68,9 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const fixed = (value) => value.toFixed(2);
 
-const dir = mkdtempSync(join(tmpdir(), 'state-push-bench-'));
+// Inside the project, so that the bundle's own require finds the browser-driving library.
+mkdirSync(join(repo, 'node_modules', '.cache'), { recursive: true });
+const dir = mkdtempSync(join(repo, 'node_modules', '.cache', 'state-push-bench-'));
 const lib = await import(pathToFileURL(await bundle(dir)).href);
 const folders = await lib.launcherFolders('state-push-bench-', { port: await lib.freePort(), storageSetupCompleted: false });
 const launcher = await lib.startOnBrowser(folders);
