@@ -65,6 +65,7 @@ export interface SettingsOperationsHost {
   keptOldRootComponents(): string[];
   initialSourceHealth(source: LauncherSettings['sources'][number]): SourceHealth;
   stopServer(): Promise<unknown>;
+  /** Starts the server and settles once it runs, failed or timed out. */
   startServer(): Promise<LauncherSnapshot>;
   refreshEnvironment(): Promise<unknown>;
   beginOnlinePreparation(): void;

@@ -243,7 +243,12 @@ export class LauncherController {
       ],
       initialSourceHealth: (source) => initialSourceHealth(source),
       stopServer: () => this.stopLumeric(),
-      startServer: () => this.startLumeric(),
+      // The page tells "running on {port}" from the reply, so the reply waits for readiness.
+      startServer: async () => {
+        await this.server.start();
+        await this.server.readinessSettled();
+        return this.getSnapshot();
+      },
       refreshEnvironment: () => this.refreshEnvironment(),
       beginOnlinePreparation: () => this.beginOnlinePreparation(),
     });

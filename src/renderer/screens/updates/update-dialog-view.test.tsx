@@ -19,7 +19,8 @@ const offer = { version: '1.5.0', notes: [], artifact: { platform: 'win32', arch
 
 function snapshot(updates: Partial<LauncherSnapshot['runtimeUpdates']> = {}, patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
   const base = structuredClone(sampleSnapshot);
-  return { ...base, launcherVersion: '1.4.0', launcherUpdate: null, tasks: [], ...patch, runtimeUpdates: { status: 'idle', items: [], modules: [], ...updates } };
+  delete base.launcherUpdate;
+  return { ...base, launcherVersion: '1.4.0', tasks: [], ...patch, runtimeUpdates: { status: 'idle', items: [], modules: [], ...updates } };
 }
 
 const actions = (view: ReturnType<typeof updateDialogView>) => view.actions.map((action) => `${action.kind}:${action.label}`);
@@ -69,7 +70,7 @@ describe('the update dialog’s view', () => {
       receivedBytes: 3 * MB,
       steps: [
         { id: 'node-runtime', label: 'Node', status: 'completed', phase: 'completed', progress: 100, receivedBytes: 0, totalBytes: 0, source: 'gitee' },
-        { id: 'launcher-ui', label: 'UI', status: 'running', phase: 'download', progress: 37.4, receivedBytes: 0, totalBytes: 0 },
+        { id: 'launcher-ui', label: 'UI', status: 'downloading', phase: 'download', progress: 37.4, receivedBytes: 0, totalBytes: 0 },
       ],
     };
     const view = updateDialogView(

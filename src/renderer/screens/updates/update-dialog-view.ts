@@ -96,7 +96,7 @@ export function updateDialogView(snapshot: UpdateSnapshot, busyKey: string): Upd
   const updates = snapshot.runtimeUpdates;
   const status = updates?.status ?? 'idle';
   const items = updates?.items ?? [];
-  const offer = snapshot.launcherUpdate ?? undefined;
+  const offer = snapshot.launcherUpdate;
   const updating = status === 'installing' || status === 'restarting' || busyKey === 'runtime-updates' || busyKey === 'launcher-update';
   const checking = busyKey === 'sources';
   const totalSize = items.reduce((sum, item) => sum + (Number.isFinite(item.size) ? item.size : 0), 0);
