@@ -345,7 +345,9 @@ describe('the background stage', () => {
     expect(snapshot.installation.setupRequired).toBe(false);
     expect(snapshot.settings.storageSetupCompleted).toBe(true);
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).settings.storageSetupCompleted).toBe(true);
-    expect(messages(snapshot)).toEqual(expect.arrayContaining(['WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建', `INFO 运行资源将保存在：${userData}`]));
+    // A development build has no shortcuts to make, so the confirmation does not warn about them.
+    expect(messages(snapshot)).toContain(`INFO 运行资源将保存在：${userData}`);
+    expect(messages(snapshot).filter((line) => line.includes('快捷方式'))).toEqual([]);
   });
 
   it('logs a failing guarded service and goes on with the later steps', async () => {
