@@ -98,7 +98,9 @@ describe('first run, updates and settings', () => {
     // The online preparation synchronises the catalog; the offered update opens the dialog.
     await page().waitForSelector('[data-testid="update-dialog"]', { timeout: 30_000 });
     await page().waitForSelector('[data-testid="update-action-apply"]', { timeout: 30_000 });
-  });
+    // The preparation has ended once the sources are no longer being probed.
+    await waitFor(() => controller.snapshot.sources.every((source) => source.status !== 'checking'), 30_000);
+  }, 90_000);
 
   it('applies the module update from the dialog, keeps Tab inside and collapses on Escape', async () => {
     expect(await page().textContent('#update-dialog-title')).toBe('检测到可处理的更新');
@@ -111,6 +113,12 @@ describe('first run, updates and settings', () => {
     expect(await focused()).toBe('update-action-apply');
 
     await page().click('[data-testid="update-action-apply"]');
+    await waitFor(() => controller.snapshot.runtimeUpdates.status !== 'available', 30_000).catch(() => {
+      throw new Error(`the apply did not begin: ${controller.snapshot.modelHub.message ?? ''}`);
+    });
+    await waitFor(() => controller.snapshot.runtimeUpdates.status === 'idle' && controller.snapshot.runtimeUpdates.items.length === 0, 60_000).catch(() => {
+      throw new Error(`the update did not finish: ${JSON.stringify(controller.snapshot.runtimeUpdates)} ${controller.snapshot.logs.map((entry) => entry.message).join(' | ')}`);
+    });
     await page().waitForSelector('[data-testid="update-row-package-manager"][data-state="completed"]', { timeout: 30_000 });
     await page().waitForSelector('[data-testid="update-action-recheck"]', { timeout: 30_000 });
     expect(await page().textContent('#update-dialog-title')).toBe('当前已是最新状态');
@@ -119,7 +127,7 @@ describe('first run, updates and settings', () => {
     await page().locator('#update-dialog-title').click();
     await page().keyboard.press('Escape');
     await page().waitForSelector('[data-testid="update-dialog"]', { state: 'detached' });
-  });
+  }, 120_000);
 
   it('moves the storage root from the settings screen', async () => {
     await page().click('[data-testid="settings-button"]');
@@ -135,7 +143,7 @@ describe('first run, updates and settings', () => {
     expect(controller.paths.storageRoot).toBe(target);
     expect(JSON.parse(readFileSync(join(folders.userData, 'launcher.json'), 'utf8')).settings.storageRoot).toBe(target);
     expect(await page().$('[data-testid="settings-message"]')).toBeNull();
-  });
+  }, 90_000);
 
   it('saves a new port while the runtime runs and restarts it there', async () => {
     await controller.startLumeric();
@@ -154,5 +162,5 @@ describe('first run, updates and settings', () => {
     // The server is started in the data home of the moved root.
     expect(existsSync(join(controller.paths.storageRoot, 'lumeric-data-v2-rc2'))).toBe(true);
     await controller.stopLumeric();
-  });
+  }, 90_000);
 });
