@@ -127,6 +127,7 @@ describe('moving the storage root', () => {
     expect(snapshot.installation).toMatchObject({ storageRoot: target, setupRequired: false });
     expect(snapshot.tasks[0]).toMatchObject({ id: `storage-${now}`, title: '迁移运行资源', status: 'completed', progress: 100, detail: '迁移完成；原位置保留为安全副本' });
     expect(messages(snapshot)).toContain(`INFO 运行资源位置已切换：${target}`);
+    expect(messages(snapshot)).toContain('WARN 动态壁纸、桌面宠物的状态仍在原位置，重启启动器后才会改用新位置');
     // Every one of the ten steps is reported, whether or not the entry existed.
     const steps = pushedTasks(`storage-${now}`).filter((task) => task.status === 'running' && task.detail.startsWith('正在迁移'));
     expect(steps.map((task) => [task.progress, task.detail])).toEqual([
@@ -263,6 +264,43 @@ describe('moving the storage root', () => {
     expect(controller.config.settings.storageRoot).toBe(userData);
     expect(controller.snapshot.installation.storageRoot).toBe(userData);
     expect(controller.snapshot.tasks[0]).toMatchObject({ status: 'failed' });
+  });
+});
+
+describe('moving the storage root when the agent host cannot follow', () => {
+  it('restores the old root, the document and the folders, and keeps the copy under the target', async () => {
+    saveConfig({ settings: { storageSetupCompleted: true } });
+    const relocations: string[] = [];
+    const controller = await started({
+      services: {
+        agentHost: () =>
+          ({
+            initialize: async () => undefined,
+            isActive: () => false,
+            isBusy: () => false,
+            snapshot: () => undefined,
+            // A host that is busy refuses to let go of its module.
+            dispose: async () => {
+              throw new Error('托管任务仍在执行');
+            },
+            relocate: async (_store: unknown, storageDir: string) => void relocations.push(storageDir),
+          }) as never,
+      },
+    });
+    await controller.finishInitialization();
+    layOldRoot(userData);
+    mkdirSync(join(dir, 'disk-h'));
+    choose(join(dir, 'disk-h'));
+
+    await expect(controller.chooseStorageRoot()).rejects.toThrow('托管任务仍在执行');
+    const target = join(dir, 'disk-h', 'OrvalinLumericData');
+    expect(controller.paths.storageRoot).toBe(userData);
+    expect(controller.config.settings.storageRoot).toBe(userData);
+    expect(documentSettings().storageRoot).toBe(userData);
+    expect(controller.snapshot.installation.storageRoot).toBe(userData);
+    expect(existsSync(join(target, '.orvalin-storage.json'))).toBe(true);
+    expect(controller.snapshot.tasks.find((task) => task.id.startsWith('storage-'))).toMatchObject({ status: 'failed', detail: '托管任务仍在执行' });
+    expect(relocations).toEqual([]);
   });
 });
 

@@ -61,7 +61,7 @@ export interface SettingsOperationsHost {
   rebindPaths(next: LauncherPaths): void;
   /** Moves the agent host (when it exists) to the current paths' module store and storage folder. */
   relocateAgentHost(): Promise<void>;
-  /** What keeps folders of the old root until the next start, for the user to be told; empty when nothing does. */
+  /** What keeps using folders of the old root until the next start, for the user to be told; empty when nothing does. */
   keptOldRootComponents(): string[];
   initialSourceHealth(source: LauncherSettings['sources'][number]): SourceHealth;
   stopServer(): Promise<unknown>;
@@ -207,7 +207,7 @@ export class SettingsOperations {
     task.detail = '迁移完成；原位置保留为安全副本';
     host.log('INFO', `运行资源位置已切换：${target}`);
     const kept = host.keptOldRootComponents();
-    if (kept.length > 0) host.log('WARN', `${kept.join('、')}正在使用原位置，重启启动器后才会改用新位置`);
+    if (kept.length > 0) host.log('WARN', `${kept.join('、')}的状态仍在原位置，重启启动器后才会改用新位置`);
     await host.refreshEnvironment();
     host.beginOnlinePreparation();
     return host.getSnapshot();

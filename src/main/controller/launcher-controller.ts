@@ -237,10 +237,8 @@ export class LauncherController {
       anyTaskRunning: () => this.taskList.some((task) => task.status === 'running'),
       rebindPaths: (next) => this.rebindPaths(next),
       relocateAgentHost: () => this.agentHost.relocate(this.moduleStore, async () => (await this.resolveActiveRuntime()).node),
-      keptOldRootComponents: () => [
-        ...(this.isDynamicDesktopActive() ? ['动态壁纸'] : []),
-        ...(this.isDesktopPetActive() ? ['桌面宠物'] : []),
-      ],
+      // The two desktop managers read their state files and host folders once, at start.
+      keptOldRootComponents: () => ['动态壁纸', '桌面宠物'],
       initialSourceHealth: (source) => initialSourceHealth(source),
       stopServer: () => this.stopLumeric(),
       // The page tells "running on {port}" from the reply, so the reply waits for readiness.
