@@ -87,6 +87,8 @@ function layOldRoot(root: string): string {
   mkdirSync(join(root, 'skins'), { recursive: true });
   writeFileSync(join(root, 'skins', 'active.json'), '{}');
   writeFileSync(join(root, 'notes-of-the-user.txt'), 'stays');
+  // A managed entry that is itself a link.
+  symlinkSync(outside, join(root, 'backups'));
   return outside;
 }
 
@@ -107,7 +109,8 @@ describe('moving the storage root', () => {
       options: { title: '选择运行资源的上级文件夹', defaultPath: dir, buttonLabel: '存放在这里', properties: ['openDirectory', 'createDirectory'] },
     });
     expect(readdirSync(parent)).toEqual(['OrvalinLumericData']);
-    expect(readdirSync(target).sort()).toEqual(['.orvalin-storage.json', 'logs', 'lumeric-data-v2-rc2', 'runtime', 'skins']);
+    expect(lstatSync(target).mode & 0o777).toBe(0o700);
+    expect(readdirSync(target).sort()).toEqual(['.orvalin-storage.json', 'backups', 'logs', 'lumeric-data-v2-rc2', 'runtime', 'skins']);
     expect(readFileSync(join(target, '.orvalin-storage.json'), 'utf8')).toBe(
       `{\n  "schemaVersion": 1,\n  "migratedAt": "2026-05-06T07:08:09.000Z",\n  "previousRoot": ${JSON.stringify(userData)}\n}\n`,
     );
@@ -116,6 +119,7 @@ describe('moving the storage root', () => {
     expect(lstatSync(join(target, 'runtime', 'outside-link')).isSymbolicLink()).toBe(true);
     expect(readlinkSync(join(target, 'runtime', 'outside-link'))).toBe(outside);
     expect(readlinkSync(join(target, 'runtime', 'core-link'))).toBe('versions/lumeric-core');
+    expect(readlinkSync(join(target, 'backups'))).toBe(outside);
     expect(existsSync(join(target, 'notes-of-the-user.txt'))).toBe(false);
     // The old root keeps everything.
     expect(readFileSync(join(userData, 'lumeric-data-v2-rc2', 'sessions', 'one.json'), 'utf8')).toBe('{"user":"data"}');

@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { formatJson } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, formatJson } from '../../shared/node/files.js';
 
 export const STORAGE_FOLDER_NAME = 'OrvalinLumericData';
 export const STORAGE_MARKER_NAME = '.orvalin-storage.json';
@@ -111,7 +111,9 @@ export interface CopyStorageOptions {
 /** Stages every managed entry, writes the marker and gives the staging folder the target's name. */
 export async function copyStorageRoot(options: CopyStorageOptions): Promise<void> {
   const { currentRoot, staging } = options;
-  await fs.mkdir(staging, { recursive: true });
+  await fs.mkdir(dirname(staging), { recursive: true });
+  // The new root holds keys and session data: private to the user, as the old one is.
+  await fs.mkdir(staging, { mode: PRIVATE_DIR_MODE });
   let position = 0;
   for (const name of MANAGED_STORAGE_ENTRIES) {
     position += 1;
