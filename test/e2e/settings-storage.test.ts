@@ -119,7 +119,8 @@ describe('first run, updates and settings', () => {
     await waitFor(() => controller.snapshot.runtimeUpdates.status === 'idle' && controller.snapshot.runtimeUpdates.items.length === 0, 60_000).catch(() => {
       throw new Error(`the update did not finish: ${JSON.stringify(controller.snapshot.runtimeUpdates)} ${controller.snapshot.logs.map((entry) => entry.message).join(' | ')}`);
     });
-    await page().waitForSelector('[data-testid="update-row-package-manager"][data-state="completed"]', { timeout: 30_000 });
+    // A finished hot update shows its rows as current (the steps' "completed" marks belong to the run itself).
+    await page().waitForSelector('[data-testid="update-row-package-manager"][data-state="current"]', { timeout: 30_000 });
     await page().waitForSelector('[data-testid="update-action-recheck"]', { timeout: 30_000 });
     expect(await page().textContent('#update-dialog-title')).toBe('当前已是最新状态');
     expect(existsSync(join(folders.userData, 'runtime', 'modules', 'package-manager', '11.22.0'))).toBe(true);
