@@ -29,6 +29,7 @@ const app = new LauncherApp({
       shell,
       launcherVersion,
       appDir,
+      installedBuild: installed,
       // A hot-updated launcher UI replaces the main window's page; conversation windows keep the page chosen at start.
       reloadLauncherUi: async (entry) => {
         const main = app.mainWindow;

@@ -9,6 +9,8 @@ import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } 
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The confirm button's text, where the system's dialog lets it be set. */
+  buttonLabel?: string;
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'dontAddToRecent' | 'createDirectory'>;
   filters?: Array<{ name: string; extensions: string[] }>;
 }

@@ -21,11 +21,19 @@ let app: LauncherApp;
 let controller: LauncherController;
 
 const main = () => app.mainWindow!;
+const DIALOG_FAILURE = '无法打开文件夹选择窗口';
 
 beforeAll(async () => {
   // A port of its own, so the data-home preparation never races another test for 3080.
   folders = await launcherFolders('launcher-e2e-', { port: await freePort(), storageSetupCompleted: false });
-  launcher = await startOnBrowser(folders);
+  // The folder dialog cannot open here, so the workspace choice fails with the dialog's own message.
+  launcher = await startOnBrowser(folders, {
+    shell: {
+      openDialog: () => {
+        throw new Error(DIALOG_FAILURE);
+      },
+    },
+  });
   ({ shell, app, controller } = launcher);
   await waitFor(() => main().evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
 }, 60_000);
@@ -120,7 +128,7 @@ describe('the main window', () => {
     await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
     await page.click('[data-testid="nav-models"]');
     const message = await waitFor(() => page.textContent('[data-testid="model-hub-message"]'));
-    expect(message).toContain('此版本启动器尚未提供该功能');
+    expect(message).toContain(DIALOG_FAILURE);
   });
 
   it('says in the window why an action was refused when its own place is not on screen', async () => {
@@ -132,10 +140,10 @@ describe('the main window', () => {
     expect(await region.getAttribute('role')).toBe('status');
     expect(await region.getAttribute('aria-live')).toBe('polite');
 
-    await page.click('[data-testid="theme-switch"]');
+    // The folder dialog of this test fails: the workspace choice's refusal has no place on the home screen.
+    await page.click('[data-testid="config-workspace-change"]');
     await page.waitForSelector('[data-testid="action-notice"]');
-    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
-    expect(await page.getAttribute('[data-testid="theme-switch"]', 'data-theme-effective')).toBe('light');
+    expect(await noticeText()).toContain(DIALOG_FAILURE);
     // Drawn above the page, inside the window.
     const box = (await page.locator('[data-testid="action-notice"]').boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(900);
@@ -143,24 +151,23 @@ describe('the main window', () => {
 
     // The same refusal again is a new line, so a screen reader reads it again.
     await page.evaluate('document.querySelector(\'[data-testid="action-notice"]\').dataset.seen = "1"');
-    await page.click('[data-testid="theme-switch"]');
-    await waitFor(() => page.evaluate<boolean>('!document.querySelector(\'[data-testid="action-notice"]\')?.dataset.seen'));
-    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
-
-    await page.click('[data-testid="config-workspace-change"]');
     await waitFor(async () => (await page.getAttribute('[data-testid="launcher-app"]', 'data-busy-key')) === '');
-    expect(await noticeText()).toContain('此版本启动器尚未提供该功能');
+    await page.click('[data-testid="config-workspace-change"]');
+    await waitFor(() => page.evaluate<boolean>('!document.querySelector(\'[data-testid="action-notice"]\')?.dataset.seen'));
+    expect(await noticeText()).toContain(DIALOG_FAILURE);
 
     // Links handed to the system browser announce their refusal to the same notice.
     await page.evaluate('window.dispatchEvent(new CustomEvent("launcher-refusal", { detail: new Error("无法打开系统浏览器") }))');
     await waitFor(async () => (await noticeText()) === '无法打开系统浏览器');
 
-    // On the settings screen the save's message shows there, and the window adds nothing new.
+    // The theme switch saves the settings; on the settings screen the save's message shows there, and the window adds nothing new.
     await page.click('[data-testid="nav-settings"]');
     await page.evaluate('document.querySelector(\'[data-testid="action-notice"]\')?.setAttribute("data-seen", "1")');
     await page.click('[data-testid="theme-switch"]');
     await page.waitForSelector('[data-testid="settings-message"]');
-    expect(await page.textContent('[data-testid="settings-message"]')).toContain('此版本启动器尚未提供该功能');
+    expect(await page.textContent('[data-testid="settings-message"]')).toBe(`设置已保存，下次启动将使用端口 ${controller.config.settings.port}。`);
+    expect(await page.getAttribute('[data-testid="theme-switch"]', 'data-theme-effective')).toBe('dark');
+    expect(controller.config.settings.theme).toBe('dark');
     const fresh = await page.evaluate<boolean>('(() => { const notice = document.querySelector(\'[data-testid="action-notice"]\'); return notice !== null && notice.dataset.seen !== "1"; })()');
     expect(fresh).toBe(false);
   });

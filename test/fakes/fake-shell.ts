@@ -322,6 +322,10 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   readonly messageBoxes: MessageBoxOptions[] = [];
   /** Answers for the next message boxes; an empty queue answers the box's cancelId. */
   readonly messageBoxAnswers: number[] = [];
+  /** Every folder or file dialog shown, with the window it was attached to. */
+  readonly openDialogs: Array<{ window: ShellWindow | undefined; options: OpenDialogOptions }> = [];
+  /** Answers for the next dialogs, in order; a dialog without one is cancelled. */
+  readonly openDialogAnswers: OpenDialogResult[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
   /** The browser session's cookies, as tests set them. */
@@ -456,8 +460,9 @@ export class FakeShell extends EventEmitter implements DesktopShell {
     this.messageBoxes.push(options);
     return this.messageBoxAnswers.length > 0 ? this.messageBoxAnswers.shift()! : options.cancelId ?? options.defaultId ?? 0;
   }
-  async showOpenDialog(_window: ShellWindow | undefined, _options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return { canceled: true, filePaths: [] };
+  async showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push({ window, options });
+    return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

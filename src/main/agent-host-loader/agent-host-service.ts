@@ -110,6 +110,23 @@ export class AgentHostService {
     }
   }
 
+  /**
+   * Moves an existing bridge to a new module store and the current paths' storage folder. A
+   * module that does not load there is logged, as at start; a failure to let go of the running
+   * one (a busy host) reaches the caller.
+   */
+  async relocate(moduleStore: RuntimeModuleStore, resolveNode: () => Promise<string>): Promise<void> {
+    const bridge = this.current;
+    if (!bridge) return;
+    const nodePath = await resolveNode();
+    await bridge.dispose();
+    try {
+      await bridge.relocate(moduleStore, this.host.paths().agentHost, nodePath);
+    } catch (error) {
+      this.host.log('WARN', `智能体托管模块暂不可用：${errorMessage(error)}`);
+    }
+  }
+
   state(): AgentHostState | undefined {
     return this.current?.snapshot();
   }

@@ -5,10 +5,10 @@
 import { LauncherError } from '../../shared/errors.js';
 import type { LauncherSnapshot } from '../../shared/snapshot.js';
 import { OPEN_PATH_OUTSIDE } from '../controller/open-path.js';
-import { IGNORED, NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
+import { IGNORED, type RequestHandlers } from '../ipc/requests.js';
+import { parseSettingsPatch } from './settings-patch.js';
 
 export const NOTHING_TO_COPY_MESSAGE = '没有可复制的内容';
-export const SHORTCUTS_NOT_PROVIDED = '此版本启动器尚未提供快捷方式创建';
 
 export type SettingsChannel =
   | 'launcher:get-snapshot'
@@ -25,6 +25,11 @@ export type SettingsChannel =
 export interface SettingsOperations {
   getSnapshot(): LauncherSnapshot;
   confirmStorageSetup(): Promise<LauncherSnapshot>;
+  chooseWorkspace(): Promise<LauncherSnapshot>;
+  chooseStorageRoot(): Promise<LauncherSnapshot>;
+  createShortcuts(): Promise<LauncherSnapshot>;
+  /** Checks the patch itself (`parseSettingsPatch`) before anything changes. */
+  saveSettings(patch: unknown): Promise<LauncherSnapshot>;
   /** Opens only what the launcher manages; refuses anything else with its own message. */
   openPath(path: string): Promise<void>;
   /** Opens http(s) addresses; ignores any other text. */
@@ -35,16 +40,15 @@ export interface SettingsOperations {
 export function settingsRequests(launcher: SettingsOperations): RequestHandlers<SettingsChannel> {
   return {
     'launcher:get-snapshot': { run: () => launcher.getSnapshot() },
-    'launcher:choose-workspace': NOT_BUILT,
+    'launcher:choose-workspace': { run: () => launcher.chooseWorkspace() },
     'launcher:confirm-storage-setup': { run: () => launcher.confirmStorageSetup() },
-    'launcher:choose-storage-root': NOT_BUILT,
-    // The shortcut writer is a later version's: saying so beats a silent no-op.
-    'launcher:create-shortcuts': {
-      run: () => {
-        throw new LauncherError(SHORTCUTS_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
-      },
+    'launcher:choose-storage-root': { run: () => launcher.chooseStorageRoot() },
+    'launcher:create-shortcuts': { run: () => launcher.createShortcuts() },
+    'launcher:save-settings': {
+      // Checked at the edge, so a malformed record is refused before any probe or stop.
+      accept: ([patch]) => [parseSettingsPatch(patch)],
+      run: ([patch]) => launcher.saveSettings(patch),
     },
-    'launcher:save-settings': NOT_BUILT,
     'launcher:open-path': {
       accept: ([path]) => {
         if (typeof path !== 'string') throw new LauncherError(OPEN_PATH_OUTSIDE, { code: 'PATH_NOT_MANAGED' });

@@ -67,6 +67,10 @@ export interface LauncherControllerOptions {
   applicationRoot?: string;
   /** The folder of the launcher's executable, as the storage dialog shows it. */
   programRoot?: string;
+  /** True for an installed launcher; a development build run from the source tree writes no shortcuts. */
+  installedBuild?: boolean;
+  /** The user's home folder, under which the desktop and Start-menu shortcuts lie (the system's by default). */
+  homeDir?: string;
   arch?: string;
   /** The launcher's built-in runtime module list. */
   readBundledModules?: () => Promise<ModuleRelease[]>;

@@ -1,6 +1,6 @@
 /**
- * Where the program and its data live. Shortcut checks read Windows shortcut files, which this
- * version cannot parse yet, so both readiness flags stay false everywhere until it can.
+ * Where the program and its data live, as the record starts out: the shortcut flags are false
+ * until the controller has read the shortcut files.
  */
 import type { InstallationState } from '../../shared/snapshot.js';
 import type { LauncherSettings } from '../config/launcher-config.js';

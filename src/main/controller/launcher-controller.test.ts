@@ -24,7 +24,8 @@ import { freePort } from '../../../test/support/free-port.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { applyStatePush, type HeldState, type StatePush } from '../../shared/snapshot-push.js';
+import { pushedRecords } from '../../../test/support/pushes.js';
+import type { StatePush } from '../../shared/snapshot-push.js';
 import { GITEE_REPOSITORY_URL } from '../../shared/endpoints.js';
 import type { AccountState, DiscoveryState, LauncherSnapshot } from '../../shared/snapshot.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
@@ -64,14 +65,8 @@ const nextFrame = () => frames.advance(PUSH_FRAME_MS);
 
 /** The record as a page following `pushes` from the start holds it. */
 function followed(pushes: Array<{ channel: string; payload: unknown }>): LauncherSnapshot {
-  let held: HeldState = { seq: 0, record: {} };
-  for (const { channel, payload } of pushes) {
-    if (channel !== 'launcher:snapshot') continue;
-    const next = applyStatePush(held, payload as StatePush);
-    if (next === 'gap') throw new Error('a push did not follow the one before it');
-    held = next;
-  }
-  return held.record as unknown as LauncherSnapshot;
+  const records = pushedRecords(pushes);
+  return records[records.length - 1] ?? ({} as LauncherSnapshot);
 }
 
 beforeEach(async () => {
@@ -374,7 +369,9 @@ describe('the background stage', () => {
     expect(snapshot.installation.setupRequired).toBe(false);
     expect(snapshot.settings.storageSetupCompleted).toBe(true);
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).settings.storageSetupCompleted).toBe(true);
-    expect(messages(snapshot)).toEqual(expect.arrayContaining(['WARN 快捷方式暂未创建，可稍后在设置中修复：此版本启动器尚未提供快捷方式创建', `INFO 运行资源将保存在：${userData}`]));
+    // A development build has no shortcuts to make, so the confirmation does not warn about them.
+    expect(messages(snapshot)).toContain(`INFO 运行资源将保存在：${userData}`);
+    expect(messages(snapshot).filter((line) => line.includes('快捷方式'))).toEqual([]);
   });
 
   it('logs a failing guarded service and goes on with the later steps', async () => {

@@ -5,7 +5,7 @@
  * it (server supervision, environment checks, runtime flows, appearance, models, site content,
  * agent host), which changes the record and pushes, and, as a rule, returns a copy of it.
  */
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ShellWindow } from '../../shell/types.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -38,6 +38,8 @@ import {
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, readConfig, registryUrl, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
 import { klrHome, withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
+import { SettingsOperations } from '../config/settings-operations.js';
+import { shortcutPaths } from '../../platform/shortcuts.js';
 import { AgentHostService } from '../agent-host-loader/agent-host-service.js';
 import { Appearance } from '../appearance/appearance.js';
 import type { BalanceReader, PointerPosition } from '../appearance/desktop-pet.js';
@@ -67,7 +69,6 @@ import type { AccountService } from '../site/account-service.js';
 import { accountLogin, accountLogout, type AccountFlowHost } from '../site/account-flow.js';
 import { defaultServices, unavailableShell, type ControllerServices, type ControllerShell, type LauncherControllerOptions } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
-import { installationState } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
 import { checkOpenablePath } from './open-path.js';
 import { StatePushes } from './state-pushes.js';
@@ -123,6 +124,7 @@ export class LauncherController {
   /** Runtime plugin operations; a data-home clone waits for none to run. */
   private readonly plugins: PluginOperations;
   private readonly pushes: StatePushes;
+  private readonly settingsOps: SettingsOperations;
 
   /** Reads nothing and starts nothing. */
   constructor(
@@ -257,6 +259,41 @@ export class LauncherController {
       },
       () => this.getSnapshot(),
     );
+    this.settingsOps = new SettingsOperations({
+      window,
+      clock: this.clock,
+      platform: this.platform,
+      programRoot: this.programRoot,
+      executable: this.ownExecutable,
+      installedBuild: options.installedBuild ?? false,
+      shortcuts: shortcutPaths(this.processEnv, options.homeDir ?? homedir()),
+      shortcutDeps: { platform: this.platform, runner: this.commandRunner, env: this.processEnv },
+      record,
+      config: () => this.config,
+      paths,
+      showOpenDialog: (parent, dialog) => this.shell.showOpenDialog(parent, dialog),
+      log,
+      emit,
+      addTask: (id, title, detail) => this.addTask(id, title, detail),
+      getSnapshot: () => this.getSnapshot(),
+      isAgentHostActive: () => this.isAgentHostActive(),
+      serverChildExists: () => this.server.child !== undefined,
+      anyTaskRunning: () => this.taskList.some((task) => task.status === 'running'),
+      rebindPaths: (next) => this.rebindPaths(next),
+      relocateAgentHost: () => this.agentHost.relocate(this.moduleStore, async () => (await this.resolveActiveRuntime()).node),
+      // The two desktop managers read their state files and host folders once, at start.
+      keptOldRootComponents: () => ['动态壁纸', '桌面宠物'],
+      initialSourceHealth: (source) => initialSourceHealth(source),
+      stopServer: () => this.stopLumeric(),
+      // The page tells "running on {port}" from the reply, so the reply waits for readiness.
+      startServer: async () => {
+        await this.server.start();
+        await this.server.readinessSettled();
+        return this.getSnapshot();
+      },
+      refreshEnvironment: () => this.refreshEnvironment(),
+      beginOnlinePreparation: () => this.beginOnlinePreparation(),
+    });
   }
 
   /** The settings document; it exists once `initialize` has read it. */
@@ -335,6 +372,7 @@ export class LauncherController {
       pets: this.appearance.initialPets(),
     });
     this.record = record;
+    await this.settingsOps.refreshInstallation();
 
     const bundled = await (this.options.readBundledModules ?? readBundledRuntimeModules)();
     this.runtime = this.runtimeFlowHost(config, record, bundled);
@@ -359,7 +397,7 @@ export class LauncherController {
     this.pathsValue = next;
     // A store holds nothing but its folder's paths, so the new folder gets a store of its own.
     if (this.moduleStore) this.moduleStore = this.openModuleStore(next);
-    if (this.record) this.record.installation = installationState(this.programRoot, this.config.settings, next);
+    if (this.record) this.record.installation = this.settingsOps.installationState();
   }
 
   private openModuleStore(paths: LauncherPaths): RuntimeModuleStore {
@@ -589,30 +627,29 @@ export class LauncherController {
     await assertLumericPortAvailable(this.config.settings.port);
   }
 
-  /**
-   * The first-run storage dialog's confirmation: the current storage root stays, the flag is
-   * written, and the online preparation that waited for it begins.
-   */
-  async confirmStorageSetup(): Promise<LauncherSnapshot> {
-    const { config, snapshot } = this;
-    config.settings.storageSetupCompleted = true;
-    await writeConfig(this.paths, config);
-    snapshot.settings = config.settings;
-    snapshot.installation = installationState(this.programRoot, config.settings, this.paths);
-    try {
-      await this.createShortcuts(false);
-    } catch (error) {
-      this.log('WARN', `快捷方式暂未创建，可稍后在设置中修复：${errorMessage(error)}`);
-    }
-    this.log('INFO', `运行资源将保存在：${this.paths.storageRoot}`);
-    this.emit();
-    this.beginOnlinePreparation();
-    return this.getSnapshot();
+  /** `launcher:confirm-storage-setup`: the current storage root stays; the waiting online preparation begins. */
+  confirmStorageSetup(): Promise<LauncherSnapshot> {
+    return this.settingsOps.confirmStorageSetup();
   }
 
-  /** Desktop and Start-menu shortcuts are written by a later version; saying so beats a silent no-op. */
-  async createShortcuts(_report: boolean): Promise<void> {
-    throw new LauncherError('此版本启动器尚未提供快捷方式创建', { code: 'NOT_PROVIDED' });
+  /** `launcher:choose-storage-root`: moves the storage root, or confirms it when the same place is chosen. */
+  chooseStorageRoot(): Promise<LauncherSnapshot> {
+    return this.settingsOps.chooseStorageRoot();
+  }
+
+  /** `launcher:choose-workspace`. */
+  chooseWorkspace(): Promise<LauncherSnapshot> {
+    return this.settingsOps.chooseWorkspace();
+  }
+
+  /** `launcher:create-shortcuts`; the first-run confirmation passes `report` false. */
+  createShortcuts(report = true): Promise<LauncherSnapshot> {
+    return this.settingsOps.createShortcuts(report);
+  }
+
+  /** `launcher:save-settings`: a checked patch; a changed port is probed and a running server restarted on it. */
+  saveSettings(patch: unknown): Promise<LauncherSnapshot> {
+    return this.settingsOps.saveSettings(patch);
   }
 
   /** Runs the online preparation once per process, in the background. */

@@ -147,7 +147,7 @@ describe('request table', () => {
     const operations = LauncherController.prototype as unknown as Record<string, unknown>;
     const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
     expect(notBuilt).toEqual(missing);
-    expect(notBuilt).toHaveLength(22);
+    expect(notBuilt).toHaveLength(19);
   });
 
   it('answers no value before the controller exists, the window requests excepted', async () => {
@@ -319,9 +319,38 @@ describe('checks at the edge', () => {
     expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_HUB_NOT_PROVIDED, code: 'NOT_PROVIDED' });
   });
 
+  it.each([
+    ['not a record', 'port=3080'],
+    ['a list', [{ port: 3080 }]],
+    ['a relative workspace', { workspace: 'projects/mine' }],
+    ['a workspace that is no text', { workspace: 7 }],
+    ['a backup count that is no whole number', { keepBackups: 2.5 }],
+    ['a backup count as text', { keepBackups: '3' }],
+    ['a source without its switch', { sources: [{ id: 'gitee', name: 'Gitee', baseUrl: 'https://gitee.com', kind: 'repository' }] }],
+    ['sources that are no list', { sources: { gitee: true } }],
+    ['an unknown channel', { channel: 'nightly' }],
+    ['a flag as text', { autoOpen: 'true' }],
+  ])('refuses a settings patch with %s before the controller sees it', async (_case, patch) => {
+    host.controller = recordingController();
+    expect(await failure(fromMain('launcher:save-settings', patch))).toEqual({ message: '设置内容无效，请刷新设置页后重试', code: 'SETTINGS_INVALID' });
+    expect(calls).toEqual([]);
+  });
 
-  it('refuses the shortcut request as the controller does', async () => {
-    expect(await failure(fromMain('launcher:create-shortcuts'))).toEqual({ message: '此版本启动器尚未提供快捷方式创建', code: 'NOT_PROVIDED' });
+  it('hands the controller a checked settings patch: unknown and launcher-owned fields dropped, port through its rule', async () => {
+    host.controller = recordingController();
+    await expect(fromMain('launcher:save-settings', { port: 70000 })).rejects.toThrow('Lumeric 端口必须是 1024—65535 之间的整数');
+    await fromMain('launcher:save-settings', {
+      port: '01024',
+      theme: 'blue',
+      storageRoot: '/elsewhere',
+      storageSetupCompleted: false,
+      skinCatalogUrl: 'https://evil.example/skins.json',
+      injected: { deep: true },
+      sources: [{ id: 'gitee', name: 'Gitee', baseUrl: '', enabled: false, kind: 'repository', extra: 1 }],
+    });
+    expect(calls).toEqual([
+      ['saveSettings', [{ port: 1024, theme: 'light', sources: [{ id: 'gitee', name: 'Gitee', baseUrl: '', enabled: false, kind: 'repository' }] }]],
+    ]);
   });
 });
 

@@ -121,6 +121,8 @@ export class ServerSupervisor {
   private readyCycle = 0;
   private readyPromise: Promise<void> | undefined;
   private startPromise: Promise<void> | undefined;
+  /** The readiness wait of the latest start; it ends with running, a failure or a time-out. */
+  private readinessPromise: Promise<void> = Promise.resolve();
   private attached: ServerChild | undefined;
   private startupUrl: string | undefined;
 
@@ -148,6 +150,11 @@ export class ServerSupervisor {
 
   private get record(): ServerRecord {
     return this.host.record();
+  }
+
+  /** Settles once the latest start's readiness wait has ended (at once when none is under way); never throws. */
+  readinessSettled(): Promise<void> {
+    return this.readinessPromise;
   }
 
   /** Concurrent requests share one pending start; never throws. */
@@ -257,7 +264,7 @@ export class ServerSupervisor {
       spawned = child;
       this.attach(child, cycle, home, startedAt);
       host.progress('waiting', 76, `服务已启动，等待端口 ${port} 就绪`);
-      void this.waitForServer(cycle);
+      this.readinessPromise = this.waitForServer(cycle).catch(() => undefined);
     } catch (error) {
       const message = redactLumericAuthentication(errorMessage(error));
       this.record.runStatus = 'error';
