@@ -190,7 +190,7 @@ function windowsMessageBoxAnswer(options: MessageBoxOptions, code: number | null
 }
 
 /** The box with its texts masked: a failure's message may carry an address with credentials. */
-export function maskedMessageBox(options: MessageBoxOptions): MessageBoxOptions {
+function maskedMessageBox(options: MessageBoxOptions): MessageBoxOptions {
   return {
     ...options,
     title: maskSecrets(options.title),

@@ -9,8 +9,8 @@ import type { CommandRunner } from './command-runner.js';
 import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
 import { appDataDir } from './user-dirs.js';
 
-export const SHORTCUT_FILE_NAME = 'OrvalinKestruneLumeric启动器.lnk';
-export const SHORTCUT_DESCRIPTION = 'Orvalin KestruneLumeric 启动器';
+const SHORTCUT_FILE_NAME = 'OrvalinKestruneLumeric启动器.lnk';
+const SHORTCUT_DESCRIPTION = 'Orvalin KestruneLumeric 启动器';
 const START_MENU_FOLDER = 'OrvalinKestruneLumeric启动器';
 const SHORTCUT_TIMEOUT_MS = 20_000;
 
@@ -64,7 +64,7 @@ export interface ShortcutDeps {
 }
 
 /** The record the write script reads: the executable's folder as working folder, its first icon. */
-export function shortcutRecord(shortcut: ShortcutTarget): Record<string, string> {
+function shortcutRecord(shortcut: ShortcutTarget): Record<string, string> {
   return {
     path: shortcut.path,
     target: shortcut.target,

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { findOnPath } from '../platform/command-runner.js';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'] as const;
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'] as const;
 
 export interface BrowserSearch {
   platform: NodeJS.Platform;
@@ -16,7 +16,7 @@ export interface BrowserSearch {
 }
 
 /** Install places, in order of preference, on Windows and macOS. */
-export function standardBrowserPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+function standardBrowserPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
   if (platform === 'win32') {
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root));
     return [

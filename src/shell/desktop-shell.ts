@@ -151,7 +151,7 @@ async function requestedAddress(page: Page, url: string): Promise<string> {
   }
 }
 
-export function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (env.ORVALIN_SHELL_HEADLESS === '1') return true;
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }

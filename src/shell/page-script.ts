@@ -17,7 +17,7 @@ export const ROLE_PATTERN = /^[a-z][a-z-]{0,31}$/;
 /** The push that carries a window's state (maximised, full screen) to its page. */
 export const WINDOW_STATE_PUSH = 'window:state';
 /** The read-only value through which a shell page learns about its window's frame. */
-export const WINDOW_FRAME_GLOBAL = 'windowFrame';
+const WINDOW_FRAME_GLOBAL = 'windowFrame';
 
 export interface PageScriptOptions {
   /** `http://127.0.0.1:<port>` of the page server. */

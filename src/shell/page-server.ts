@@ -60,20 +60,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-export function contentTypeFor(name: string): string {
+function contentTypeFor(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
 const PREFIX = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})(\/.*)?$/;
 const BACKGROUND = /^#[0-9a-fA-F]{3,8}$/;
 
-export function blankPageHtml(background?: string): string {
+function blankPageHtml(background?: string): string {
   const colour = background && BACKGROUND.test(background) ? background : '#ffffff';
   return `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:${colour}"></body></html>`;
 }
 
 /** Splits the part after the prefix into decoded names, refusing anything that could leave the folder. */
-export function safeSegments(rest: string, platform: NodeJS.Platform = process.platform): string[] | undefined {
+function safeSegments(rest: string, platform: NodeJS.Platform = process.platform): string[] | undefined {
   if (!rest.startsWith('/')) return undefined;
   const raw = rest.slice(1).split('/');
   const segments: string[] = [];

@@ -34,14 +34,14 @@ function decryptFailed(cause?: unknown): LauncherError {
   return new LauncherError(DECRYPT_FAILED_MESSAGE, { code: 'SECRETS_DECRYPT_FAILED', ...(cause === undefined ? {} : { cause }) });
 }
 
-export function sealWithKey(key: Uint8Array, version: number, plain: string): Uint8Array {
+function sealWithKey(key: Uint8Array, version: number, plain: string): Uint8Array {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return new Uint8Array(Buffer.concat([Buffer.from([version]), iv, cipher.getAuthTag(), body]));
 }
 
-export function openWithKey(key: Uint8Array, version: number, data: Uint8Array): string {
+function openWithKey(key: Uint8Array, version: number, data: Uint8Array): string {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== version) throw decryptFailed();
   try {

@@ -25,7 +25,7 @@ export { WINDOW_STATE_PUSH };
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
-export const PAGE_LOAD_FAILED_MESSAGE = '页面加载失败';
+const PAGE_LOAD_FAILED_MESSAGE = '页面加载失败';
 const LOAD_TIMEOUT_MS = 60_000;
 /**
  * How long a navigation of the top frame that the browser announced counts as the cause of a
@@ -109,7 +109,7 @@ function schemeOf(url: string): string | undefined {
  * An expression whose value is a function (its source) is called; anything else, statements
  * included, runs as it is.
  */
-export function evaluationExpression(source: string): string {
+function evaluationExpression(source: string): string {
   try {
     // Compiled only, to see whether the text is an expression.
     new Function(`return (${source}\n);`);

@@ -15,14 +15,14 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { LauncherError, errorCode, errorMessage } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { OwnerLock } from './owner-lock.js';
 
 /** The lock folder in the user-data folder (a file with the holder's pid in earlier versions). */
 export const LOCK_NAME = 'instance.lock';
 export const SOCKET_FILE_NAME = 'instance.sock';
-export const LOCK_FAILED_MESSAGE = '无法取得启动器的单实例锁';
+const LOCK_FAILED_MESSAGE = '无法取得启动器的单实例锁';
 const MAX_MESSAGE = 64 * 1024;
 /** Connections served at once; more are closed as they arrive. */
 export const MAX_CONNECTIONS = 4;

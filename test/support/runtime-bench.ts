@@ -18,7 +18,7 @@ import { initialSnapshot } from '../../src/main/controller/initial-snapshot.js';
 import { LauncherLog } from '../../src/main/controller/launcher-log.js';
 import { addTask } from '../../src/main/controller/tasks.js';
 import { EnvironmentChecks } from '../../src/main/environment/environment-checks.js';
-import { initialSourceHealth } from '../../src/main/environment/environment.js';
+import { initialSourceHealth } from '../../src/main/environment/sources.js';
 import { ModelStore } from '../../src/main/models/model-store.js';
 import type { ModuleRelease } from '../../src/main/runtime/catalog-types.js';
 import { detectRuntimeUpdates, syncOnlineCatalog } from '../../src/main/runtime/catalog-sync.js';

@@ -4,7 +4,7 @@ import type { AgentHostState, HostActionInput } from '../../shared/agent-host-co
 import { isRecord, type RequestHandlers } from '../ipc/requests.js';
 import { AGENT_HOST_ACTION_REFUSED } from './agent-host-bridge.js';
 
-export const AGENT_HOST_NOT_SET_UP = '托管模块没有加载，请检查更新后重试';
+const AGENT_HOST_NOT_SET_UP = '托管模块没有加载，请检查更新后重试';
 
 export type AgentHostChannel = 'launcher:agent-host-state' | 'launcher:agent-host-action';
 

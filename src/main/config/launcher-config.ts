@@ -258,7 +258,7 @@ export interface ReadConfigOptions {
 }
 
 /** The WARN line about a kept copy of the document. */
-export function brokenConfigMessage(copy: string): string {
+function brokenConfigMessage(copy: string): string {
   return `launcher.json 无法解析，已保留为 ${copy}，并改用默认设置`;
 }
 

@@ -29,9 +29,9 @@ import {
 } from './storage-move.js';
 
 const MAX_WORKSPACES = 12;
-export const SHORTCUTS_DEVELOPMENT_BUILD = '快捷方式修复只在正式安装版中可用';
-export const SHORTCUTS_NOT_WINDOWS = '此系统不使用桌面与开始菜单快捷方式';
-export const SHORTCUTS_WRITE_FAILED = '快捷方式创建失败，请检查桌面和开始菜单目录权限';
+const SHORTCUTS_DEVELOPMENT_BUILD = '快捷方式修复只在正式安装版中可用';
+const SHORTCUTS_NOT_WINDOWS = '此系统不使用桌面与开始菜单快捷方式';
+const SHORTCUTS_WRITE_FAILED = '快捷方式创建失败，请检查桌面和开始菜单目录权限';
 
 export interface SettingsOperationsHost {
   readonly window: ShellWindow;

@@ -17,7 +17,7 @@ const MAX_ADDRESS_LENGTH = 2048;
 const MAX_SOURCES = 32;
 const MAX_KEEP_BACKUPS = 99;
 
-export const SETTINGS_PATCH_INVALID = '设置内容无效，请刷新设置页后重试';
+const SETTINGS_PATCH_INVALID = '设置内容无效，请刷新设置页后重试';
 
 const absolutePath = z
   .string()

@@ -8,7 +8,7 @@ import { OPEN_PATH_OUTSIDE } from '../controller/open-path.js';
 import { IGNORED, type RequestHandlers } from '../ipc/requests.js';
 import { parseSettingsPatch } from './settings-patch.js';
 
-export const NOTHING_TO_COPY_MESSAGE = '没有可复制的内容';
+const NOTHING_TO_COPY_MESSAGE = '没有可复制的内容';
 
 export type SettingsChannel =
   | 'launcher:get-snapshot'

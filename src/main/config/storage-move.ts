@@ -9,11 +9,11 @@ import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, formatJson } from '../../shared/node/files.js';
 
-export const STORAGE_FOLDER_NAME = 'OrvalinLumericData';
-export const STORAGE_MARKER_NAME = '.orvalin-storage.json';
+const STORAGE_FOLDER_NAME = 'OrvalinLumericData';
+const STORAGE_MARKER_NAME = '.orvalin-storage.json';
 
 /** What a move copies, in this order; anything else under the old root stays there. */
-export const MANAGED_STORAGE_ENTRIES = Object.freeze([
+const MANAGED_STORAGE_ENTRIES = Object.freeze([
   'runtime',
   'lumeric-data',
   'lumeric-data-v2',
@@ -29,15 +29,15 @@ export const MANAGED_STORAGE_ENTRIES = Object.freeze([
 export const MOVE_REFUSED_AGENT_HOST = '请先在工作台暂停设备托管，再迁移运行资源；不会中断正在执行的任务';
 export const MOVE_REFUSED_SERVER = '请先停止 Lumeric，再更改运行资源位置';
 export const MOVE_REFUSED_TASK = '请等待当前下载或安装任务完成，再更改运行资源位置';
-export const MOVE_REFUSED_DRIVE_ROOT = '不要直接选择磁盘根目录，请选择或新建一个文件夹';
-export const MOVE_REFUSED_INSIDE = '新位置不能放在当前运行资源目录内部，请选择其他磁盘或同级文件夹';
-export const MOVE_REFUSED_OCCUPIED = '目标位置已有 OrvalinLumericData，请选择其他文件夹，避免覆盖现有资料';
+const MOVE_REFUSED_DRIVE_ROOT = '不要直接选择磁盘根目录，请选择或新建一个文件夹';
+const MOVE_REFUSED_INSIDE = '新位置不能放在当前运行资源目录内部，请选择其他磁盘或同级文件夹';
+const MOVE_REFUSED_OCCUPIED = '目标位置已有 OrvalinLumericData，请选择其他文件夹，避免覆盖现有资料';
 
 function comparable(path: string, platform: NodeJS.Platform): string {
   return platform === 'win32' || platform === 'darwin' ? path.toLowerCase() : path;
 }
 
-export function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   return comparable(resolve(a), platform) === comparable(resolve(b), platform);
 }
 
@@ -95,7 +95,7 @@ async function exists(path: string): Promise<boolean> {
  * its text unchanged, so nothing outside the root is ever read or copied through it. An
  * existing destination is an error.
  */
-export async function copyEntry(source: string, destination: string): Promise<void> {
+async function copyEntry(source: string, destination: string): Promise<void> {
   await fs.cp(source, destination, { recursive: true, force: false, errorOnExist: true, dereference: false, verbatimSymlinks: true });
 }
 

@@ -9,8 +9,8 @@ const CONTENT_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{1,119}$/;
 
 export const INVALID_NEWS_ID = '新闻编号无效';
 export const INVALID_RESOURCE_ID = '资源编号无效';
-export const NEWS_DETAIL_NOT_PROVIDED = '新闻详情读取尚未在此版本启动器中提供';
-export const RESOURCE_DETAIL_NOT_PROVIDED = '资源详情读取尚未在此版本启动器中提供';
+const NEWS_DETAIL_NOT_PROVIDED = '新闻详情读取尚未在此版本启动器中提供';
+const RESOURCE_DETAIL_NOT_PROVIDED = '资源详情读取尚未在此版本启动器中提供';
 
 export function validContentId(id: unknown): id is string {
   return typeof id === 'string' && CONTENT_ID.test(id);

@@ -45,7 +45,7 @@ import { Appearance } from '../appearance/appearance.js';
 import type { BalanceReader, PointerPosition } from '../appearance/desktop-pet.js';
 import { SiteContent } from '../content/site-content.js';
 import { EnvironmentChecks } from '../environment/environment-checks.js';
-import { initialSourceHealth } from '../environment/environment.js';
+import { initialSourceHealth } from '../environment/sources.js';
 import { ModelHub } from '../models/model-hub.js';
 import type { ModelStore } from '../models/model-store.js';
 import { readBundledRuntimeModules } from '../runtime/catalog.js';

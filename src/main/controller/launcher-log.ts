@@ -24,7 +24,7 @@ export const MAX_LOG_ENTRY_LENGTH = 4000;
 const MASK_WINDOW = 64 * 1024;
 
 /** The text an entry keeps: masked, then cut to `MAX_LOG_ENTRY_LENGTH` with a "…" mark. */
-export function logEntryText(message: string): string {
+function logEntryText(message: string): string {
   const window = message.length > MASK_WINDOW ? message.slice(0, MASK_WINDOW) : message;
   return cutText(maskSecrets(window), MAX_LOG_ENTRY_LENGTH);
 }
@@ -41,13 +41,13 @@ interface Batch {
 }
 
 /** Local time of day on a 24-hour clock, "HH:MM:SS". */
-export function localTimeOfDay(ms: number): string {
+function localTimeOfDay(ms: number): string {
   const date = new Date(ms);
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 /** The UTC date that names the day file, "YYYY-MM-DD". */
-export function logFileDate(ms: number): string {
+function logFileDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 

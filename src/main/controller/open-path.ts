@@ -8,11 +8,11 @@ import { basename, extname, isAbsolute, relative, sep } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 
 export const OPEN_PATH_OUTSIDE = '只能打开启动器管理的文件夹或文件';
-export const OPEN_PATH_MISSING = '要打开的文件或文件夹不存在';
-export const OPEN_PATH_EXECUTABLE = '出于安全考虑，启动器不会打开可执行文件';
+const OPEN_PATH_MISSING = '要打开的文件或文件夹不存在';
+const OPEN_PATH_EXECUTABLE = '出于安全考虑，启动器不会打开可执行文件';
 
 /** Endings Windows runs (or hands to an interpreter) when a file is opened. */
-export const WINDOWS_EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+const WINDOWS_EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.exe', '.com', '.bat', '.cmd', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
   '.msi', '.msp', '.lnk', '.scr', '.cpl', '.hta', '.reg', '.pif',
 ]);

@@ -21,7 +21,8 @@ import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { hasBundledLumeric, resolveRuntime } from '../runtime/resolution.js';
 import { initialVersions } from '../runtime/version-table.js';
-import { checkingEnvironment, coreRuntimeMissing, initialSourceHealth } from './environment.js';
+import { checkingEnvironment, coreRuntimeMissing } from './environment.js';
+import { initialSourceHealth } from './sources.js';
 import { EnvironmentChecks, type EnvironmentRecord } from './environment-checks.js';
 
 let dir: string;

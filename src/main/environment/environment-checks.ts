@@ -13,7 +13,8 @@ import type { ModuleRelease } from '../runtime/catalog-types.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import { hasBundledLumeric, type RuntimeResolution } from '../runtime/resolution.js';
 import { discoverVersions } from '../runtime/version-table.js';
-import { checkingEnvironment, environmentRows, initialSourceHealth, inspectRuntime, networkRowAfterSourceCheck } from './environment.js';
+import { checkingEnvironment, environmentRows, inspectRuntime, networkRowAfterSourceCheck } from './environment.js';
+import { initialSourceHealth } from './sources.js';
 import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, olderCatalogMessage } from './sources.js';
 
 /** The fields of the state record the checks write. */

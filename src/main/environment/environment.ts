@@ -5,28 +5,24 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DistributionMode, EnvironmentCheck, EnvironmentCheckId, SourceHealth } from '../../shared/snapshot.js';
+import { BUNDLED_NODE_VERSION, CORE_RUNTIME_IDS } from '../../shared/runtime-facts.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import { sanitizedProcessEnvironment } from '../runtime/process-env.js';
 import { corePackageManifest, isExecutable, readPackageVersion, type RuntimeResolution } from '../runtime/resolution.js';
 
-export { initialSourceHealth } from './sources.js';
 
-export const ENVIRONMENT_LABELS: ReadonlyArray<readonly [EnvironmentCheckId, string]> = Object.freeze([
+const ENVIRONMENT_LABELS: ReadonlyArray<readonly [EnvironmentCheckId, string]> = Object.freeze([
   ['node', '内置 Node.js'],
   ['lumeric', 'Lumeric 核心'],
   ['pnpm', '插件包管理器'],
   ['network', '更新网络'],
 ] as const);
 
-/** The rows without which the runtime cannot start. */
-export const CORE_RUNTIME_IDS: readonly EnvironmentCheckId[] = Object.freeze(['node', 'lumeric']);
-
 /** Versions of the programs the launcher ships; reported only when the programs themselves say nothing. */
-export const BUNDLED_NODE_VERSION = '24.16.0';
-export const BUNDLED_PNPM_VERSION = '11.22.0';
+const BUNDLED_PNPM_VERSION = '11.22.0';
 
 /** How long `node --version` may take before the manifest is asked instead. */
-export const NODE_VERSION_TIMEOUT_MS = 5000;
+const NODE_VERSION_TIMEOUT_MS = 5000;
 
 const label = (id: EnvironmentCheckId) => ENVIRONMENT_LABELS.find(([rowId]) => rowId === id)![1];
 
@@ -127,7 +123,7 @@ async function readJsonObject(file: string): Promise<Record<string, unknown> | u
  * The version of the Node.js program: what it prints for `--version`, else the version in the
  * manifest of the package or module it belongs to (`bin/node` sits one folder below it).
  */
-export async function nodeProgramVersion(node: string, deps: InspectRuntimeDeps): Promise<string | undefined> {
+async function nodeProgramVersion(node: string, deps: InspectRuntimeDeps): Promise<string | undefined> {
   if (node === deps.ownExecutable) return deps.ownNodeVersion ?? process.versions.node;
   const platform = deps.platform ?? process.platform;
   try {

@@ -8,12 +8,12 @@ import { errorMessage } from '../../shared/errors.js';
 import type { RuntimeSourceRecord, SourceHealth, SourceHealthStatus } from '../../shared/snapshot.js';
 import { requestFailure, timeLimit } from '../runtime/time-limit.js';
 
-export const SOURCE_PROBE_TIMEOUT_MS = 5000;
+const SOURCE_PROBE_TIMEOUT_MS = 5000;
 /** Answers slower than this are "slow". */
-export const SLOW_SOURCE_THRESHOLD_MS = 1500;
-export const SOURCE_USER_AGENT = 'Kestrune-Lumeric-Launcher';
-export const SOURCE_PROBE_TIMEOUT_MESSAGE = '检测超时（5 秒）';
-export const INVALID_SOURCE_ADDRESS = '源地址无效';
+const SLOW_SOURCE_THRESHOLD_MS = 1500;
+const SOURCE_USER_AGENT = 'Kestrune-Lumeric-Launcher';
+const SOURCE_PROBE_TIMEOUT_MESSAGE = '检测超时（5 秒）';
+const INVALID_SOURCE_ADDRESS = '源地址无效';
 
 export const NO_VERIFIED_CATALOG_MESSAGE = '本次未取得通过签名校验的模块目录；已保留内置目录与当前版本';
 

@@ -92,7 +92,7 @@ export function joinRequests<T extends readonly object[]>(...parts: T): Joined<T
 }
 
 /** Accepts only the main window's page or a live conversation window of the current owner, from its top frame. */
-export function requireLauncherSender(host: RequestTableHost, sender: BridgeSender): ShellWindow {
+function requireLauncherSender(host: RequestTableHost, sender: BridgeSender): ShellWindow {
   const window = sender.window;
   const trusted =
     window !== undefined &&

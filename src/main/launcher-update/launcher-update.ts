@@ -18,9 +18,9 @@ import type { LauncherSnapshot, LauncherTask, LogLevel } from '../../shared/snap
 import { SHA256_PATTERN, VERSION_PATTERN } from '../runtime/catalog-rules.js';
 import { requestFailure, timeLimit } from '../runtime/time-limit.js';
 
-export const LAUNCHER_DOWNLOAD_TIMEOUT_MS = 120_000;
+const LAUNCHER_DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Between the installer's start and the quit, so the last push reaches the page. */
-export const HAND_OVER_DELAY_MS = 700;
+const HAND_OVER_DELAY_MS = 700;
 const PRIVATE_FOLDER_PREFIX = 'orvalin-launcher-update-';
 const MEBIBYTE = 1024 * 1024;
 

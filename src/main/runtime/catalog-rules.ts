@@ -29,3 +29,6 @@ export function safeCatalogUrl(value: unknown, allowEmpty: boolean): boolean {
     return false;
   }
 }
+
+/** A module artifact names at most this many download mirrors. */
+export const MAX_MIRRORS = 3;

@@ -150,7 +150,7 @@ function builtInAgentHostVersion(folder: string): string | undefined {
 }
 
 /** What is installed per module id: the store's active version, else what the launcher finds itself. */
-export function installedModuleVersions(host: CatalogSyncHost): Record<string, string> {
+function installedModuleVersions(host: CatalogSyncHost): Record<string, string> {
   let active: Partial<Record<string, string>> = {};
   try {
     active = activeModuleVersions(host.moduleStore.stateFile);

@@ -7,7 +7,7 @@
 import { createPublicKey, verify as verifySignature } from 'node:crypto';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
 import { validateModelTemplates } from '../models/model-templates.js';
-import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, MIRROR_IDS, RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN, safeCatalogUrl, type MirrorId } from './catalog-rules.js';
+import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, MAX_MIRRORS, MIRROR_IDS, RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN, type MirrorId } from './catalog-rules.js';
 import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
 
 /** Relative program path inside a module folder; ".." segments are refused separately. */
@@ -16,7 +16,6 @@ const SAFE_RELATIVE_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9._/\\-]+$/;
 const INSTALL_WHEN = ['bootstrap', 'lumeric', 'plugin-manager', 'terminal', 'launcher'] as const;
 
 const MAX_UNPACKED_BYTES = 2_000_000_000;
-const MAX_MIRRORS = 3;
 const MAX_ARTIFACTS = 6;
 const MAX_PARTS = 64;
 const MAX_PART_BYTES = 8_388_608;

@@ -14,31 +14,31 @@ import type { LogLevel, RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { readJsonCapped } from '../../shared/node/http-body.js';
 import { signedCatalogMembers } from './catalog-members.js';
 import type { ModuleArtifact, ModuleRelease, SignedCatalogPayload } from './catalog-types.js';
+import { MAX_MIRRORS } from './catalog-rules.js';
 import { validateRuntimeModules, verifyCatalogManifest } from './catalog-verify.js';
 import { appRoot } from './resolution.js';
 import { timeLimit } from './time-limit.js';
 
 /** Id of the key the maker signs catalogs with; a setting, this is its production value. */
-export const DEFAULT_CATALOG_KEY_ID = 'orvalin-runtime-2026-01';
+const DEFAULT_CATALOG_KEY_ID = 'orvalin-runtime-2026-01';
 
 /**
  * The maker's catalog public key, used when no `runtime-update-public-key.pem` resource can be
  * read. A setting: builds and tests give their own through the options.
  */
-export const DEFAULT_CATALOG_PUBLIC_KEY_PEM = `-----BEGIN PUBLIC KEY-----
+const DEFAULT_CATALOG_PUBLIC_KEY_PEM = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAaSQxmvGyRQp7Dbuf4MzSAEzg+B2xWqC+qXLuT+o4Xgg=
 -----END PUBLIC KEY-----
 `;
 
-export const PUBLIC_KEY_RESOURCE = 'runtime-update-public-key.pem';
-export const BUNDLED_MODULES_RESOURCE = 'runtime-modules.generated.json';
-export const CATALOG_USER_AGENT = 'Kestrune-Lumeric-Launcher';
-export const CATALOG_TIMEOUT_MS = 6000;
-export const NPM_RUNTIME_PACKAGE_PATH = '@kestrune-ai%2Fklr';
+const PUBLIC_KEY_RESOURCE = 'runtime-update-public-key.pem';
+const BUNDLED_MODULES_RESOURCE = 'runtime-modules.generated.json';
+const CATALOG_USER_AGENT = 'Kestrune-Lumeric-Launcher';
+const CATALOG_TIMEOUT_MS = 6000;
+const NPM_RUNTIME_PACKAGE_PATH = '@kestrune-ai%2Fklr';
 
 const MAX_KEY_BYTES = 64 * 1024;
 const MAX_BUNDLE_BYTES = 8 * 1024 * 1024;
-const MAX_MIRRORS = 3;
 
 /** Where the launcher's resource files may be found. */
 export interface CatalogLocations {

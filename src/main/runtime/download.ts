@@ -19,9 +19,9 @@ import { probeMirror, responseFollowingRedirects, type ProgressCallback, type Tr
 import type { ModuleProgress } from './module-store.js';
 import { timeLimit } from './time-limit.js';
 
-export const MAX_ARCHIVE_BYTES = 2_000_000_000;
-export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
-export const DOWNLOAD_STALL_TIMEOUT_MS = 15_000;
+const MAX_ARCHIVE_BYTES = 2_000_000_000;
+const DOWNLOAD_TIMEOUT_MS = 1_800_000;
+const DOWNLOAD_STALL_TIMEOUT_MS = 15_000;
 
 /** Large reads keep hashing cheap and the event loop free between pieces. */
 const HASH_READ_BYTES = 1024 * 1024;

@@ -31,7 +31,7 @@ import { Parser, type ReadEntry } from 'tar';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 
 /** An entry path the launcher writes: plain ASCII name characters, relative, no ".." segment. */
-export const SAFE_ENTRY_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9@+._/-]+$/;
+const SAFE_ENTRY_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9@+._/-]+$/;
 /** Entries an archive may hold whatever its signed size: enough for any small module. */
 export const MIN_ARCHIVE_ENTRIES = 10_000;
 /** One entry per this many bytes of signed unpacked size (a tar header is 512 bytes). */

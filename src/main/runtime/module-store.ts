@@ -119,7 +119,7 @@ export interface ReadStateOptions {
 }
 
 /** The WARN line about a kept copy of the state file. */
-export function brokenStateMessage(copy: string): string {
+function brokenStateMessage(copy: string): string {
   return `模块状态文件 state.json 无法解析，已保留为 ${copy}，按未安装模块处理`;
 }
 

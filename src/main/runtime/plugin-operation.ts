@@ -39,11 +39,11 @@ export const PLUGIN_SPEC_REFUSED = '插件包名无效：只接受“包名”�
 export const PLUGIN_ACTION_REFUSED = '不支持的插件操作';
 
 /** Early success waits this long after the wait began, and for this much silence. */
-export const EARLY_SUCCESS_AFTER_MS = 8000;
-export const EARLY_SUCCESS_SILENCE_MS = 6000;
-export const EARLY_SUCCESS_CHECK_MS = 1000;
+const EARLY_SUCCESS_AFTER_MS = 8000;
+const EARLY_SUCCESS_SILENCE_MS = 6000;
+const EARLY_SUCCESS_CHECK_MS = 1000;
 /** How long a forced end of the tree on Windows is waited for. */
-export const TERMINATE_WAIT_MS = 3000;
+const TERMINATE_WAIT_MS = 3000;
 
 /** What an operation reads of the launcher and where it reports. */
 export interface PluginOperationHost {

@@ -16,7 +16,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const MANIFEST_LIMIT = 4 * 1024 * 1024;
 const MODULES_YAML_LIMIT = 4 * 1024 * 1024;
 
-export function webProfileDir(klrHome: string): string {
+function webProfileDir(klrHome: string): string {
   return join(klrHome, 'profiles', 'web');
 }
 

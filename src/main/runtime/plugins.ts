@@ -29,16 +29,16 @@ export function idlePluginOperation(): PluginOperation {
 // Small rules of a plugin operation
 
 export type PluginAction = NonNullable<PluginOperation['action']>;
-export const PLUGIN_ACTIONS: readonly PluginAction[] = Object.freeze(['install', 'update', 'remove']);
+const PLUGIN_ACTIONS: readonly PluginAction[] = Object.freeze(['install', 'update', 'remove']);
 
 /** Packages whose named dependencies may run their install scripts. */
-export const TRUSTED_PLUGIN_BUILDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const TRUSTED_PLUGIN_BUILDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   '@quillotte/klr-remote-web-ui': Object.freeze(['cloudflared']),
 });
 
-export const PLUGIN_TIMEOUT_MS = 300_000;
-export const PLUGIN_BUILD_TIMEOUT_MS = 720_000;
-export const PLUGIN_FILES_LIMIT = 120;
+const PLUGIN_TIMEOUT_MS = 300_000;
+const PLUGIN_BUILD_TIMEOUT_MS = 720_000;
+const PLUGIN_FILES_LIMIT = 120;
 
 /** A scoped or plain package name, as a lookup in the profile accepts it. */
 const VERIFIABLE_NAME = /^(?:@[A-Za-z0-9._-]+\/)?[A-Za-z0-9._-]+$/;
@@ -79,7 +79,7 @@ export function pluginActionLabel(action: string | undefined): string {
   return action === 'remove' ? '卸载' : action === 'update' ? '更新' : '安装';
 }
 
-export function pluginAllowedBuilds(packageName: string): readonly string[] {
+function pluginAllowedBuilds(packageName: string): readonly string[] {
   return Object.prototype.hasOwnProperty.call(TRUSTED_PLUGIN_BUILDS, packageName) ? (TRUSTED_PLUGIN_BUILDS[packageName] ?? []) : [];
 }
 
@@ -97,7 +97,7 @@ export function pluginPnpmArguments(action: PluginAction, packageSpec: string, p
   return args;
 }
 
-export function boundedProgress(current: number, next: number, ceiling = 96): number {
+function boundedProgress(current: number, next: number, ceiling = 96): number {
   return Math.min(ceiling, Math.max(current, next));
 }
 

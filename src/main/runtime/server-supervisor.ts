@@ -35,7 +35,7 @@ import {
 } from './server-output.js';
 
 /** How long a stop waits after the forced end of the tree, once the polite stop has timed out. */
-export const LUMERIC_FORCED_STOP_WAIT_MS = 5000;
+const LUMERIC_FORCED_STOP_WAIT_MS = 5000;
 
 /** The attached runtime server child, as far as the supervisor reads it. */
 export interface ServerChild {

@@ -33,38 +33,38 @@ import { WORKBENCH_FAILED, WORKBENCH_PATHS, workbenchAction, workbenchBody, work
 
 export { trusted, publicAccount, parseFavoriteIds, validFavoriteId, parseEngagement } from './site-rules.js';
 
-export const SESSION_PATH = '/marquellis-stats/api/auth-session.php';
-export const FAVORITES_PATH = '/marquellis-stats/api/practice-assets.php';
-export const ENGAGEMENT_PATH = '/marquellis-stats/api/content-engagement.php';
-export const COMMUNITY_FORUM_PATH = '/marquellis-stats/api/community.php';
-export const COMMUNITY_CHAT_PATH = '/marquellis-stats/api/community-playground.php';
+const SESSION_PATH = '/marquellis-stats/api/auth-session.php';
+const FAVORITES_PATH = '/marquellis-stats/api/practice-assets.php';
+const ENGAGEMENT_PATH = '/marquellis-stats/api/content-engagement.php';
+const COMMUNITY_FORUM_PATH = '/marquellis-stats/api/community.php';
+const COMMUNITY_CHAT_PATH = '/marquellis-stats/api/community-playground.php';
 
 /** Marks every request as the launcher's own. */
-export const LAUNCHER_ID_HEADER = { 'x-requested-with': 'orvalin-lumeric-launcher' } as const;
+const LAUNCHER_ID_HEADER = { 'x-requested-with': 'orvalin-lumeric-launcher' } as const;
 
-export const SESSION_TIMEOUT_MS = 10_000;
-export const SITE_REQUEST_TIMEOUT_MS = 15_000;
+const SESSION_TIMEOUT_MS = 10_000;
+const SITE_REQUEST_TIMEOUT_MS = 15_000;
 /**
  * Favourites, toggles, comments and engagement reads are bounded too: the background start-up
  * waits for the favourites, and a site that never answers must not hold it forever.
  */
-export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
-export const SIGN_IN_CHECK_MS = 1_200;
+const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
+const SIGN_IN_CHECK_MS = 1_200;
 
-export const SIGNED_IN_MESSAGE = '登录状态由 Windows 加密的 HttpOnly 会话保存，启动器不保存明文密码。';
-export const ACCOUNT_UNAVAILABLE = '账号服务暂时不可用';
-export const ACCOUNT_UNREACHABLE = '账号服务连接失败，可稍后重试。';
-export const SIGN_IN_FIRST = '请先登录 Marquellis账号';
-export const ACCOUNT_SWITCHED = '账号已切换，请重试';
-export const SESSION_EXPIRED = '登录已过期，请重新登录 Marquellis';
-export const FAVORITES_FAILED = 'Marquellis收藏同步失败';
-export const INVALID_RESOURCE_KEY = '资源标识无效';
-export const TOGGLE_INVALID = '收藏服务返回了无效结果';
-export const ENGAGEMENT_FAILED = '评价暂时无法读取，请稍后重试';
-export const COMMENT_LENGTH = '评价需为 2—1200 个字符';
+const SIGNED_IN_MESSAGE = '登录状态由 Windows 加密的 HttpOnly 会话保存，启动器不保存明文密码。';
+const ACCOUNT_UNAVAILABLE = '账号服务暂时不可用';
+const ACCOUNT_UNREACHABLE = '账号服务连接失败，可稍后重试。';
+const SIGN_IN_FIRST = '请先登录 Marquellis账号';
+const ACCOUNT_SWITCHED = '账号已切换，请重试';
+const SESSION_EXPIRED = '登录已过期，请重新登录 Marquellis';
+const FAVORITES_FAILED = 'Marquellis收藏同步失败';
+const INVALID_RESOURCE_KEY = '资源标识无效';
+const TOGGLE_INVALID = '收藏服务返回了无效结果';
+const ENGAGEMENT_FAILED = '评价暂时无法读取，请稍后重试';
+const COMMENT_LENGTH = '评价需为 2—1200 个字符';
 /** Wording of a site request that could not be sent or got no answer in time. */
-export const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
-export const SITE_TIMEOUT = 'Marquellis网站响应超时，请稍后重试';
+const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
+const SITE_TIMEOUT = 'Marquellis网站响应超时，请稍后重试';
 
 const COMMENT_MIN = 2;
 const COMMENT_MAX = 1200;

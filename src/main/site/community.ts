@@ -6,11 +6,11 @@ import { LauncherError } from '../../shared/errors.js';
 import type { CommunityRequest, CommunityUpload } from '../../shared/snapshot.js';
 import { isRecord } from '../ipc/requests.js';
 
-export const COMMUNITY_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
-export const COMMUNITY_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
-export const COMMUNITY_FORUM_GET_ACTIONS = ['bootstrap', 'feed', 'thread'] as const;
-export const COMMUNITY_FORUM_POST_ACTIONS = ['create_thread', 'create_reply', 'toggle_bookmark', 'toggle_reaction'] as const;
-export const COMMUNITY_CHAT_POST_ACTIONS = ['send_chat', 'save_sticker', 'delete_sticker'] as const;
+const COMMUNITY_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
+const COMMUNITY_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+const COMMUNITY_FORUM_GET_ACTIONS = ['bootstrap', 'feed', 'thread'] as const;
+const COMMUNITY_FORUM_POST_ACTIONS = ['create_thread', 'create_reply', 'toggle_bookmark', 'toggle_reaction'] as const;
+const COMMUNITY_CHAT_POST_ACTIONS = ['send_chat', 'save_sticker', 'delete_sticker'] as const;
 const CHAT_CHANNELS = ['kestrune', 'plaza'];
 const SEARCH_TEXT_SENT = 80;
 const PAGE_MAX = 1000;
@@ -74,7 +74,7 @@ export function communityQuery(request: CommunityRequest): URLSearchParams {
 const IMAGE_BYTES_MISSING = '图片数据没有完整传入，请重新选择图片';
 
 /** The image's bytes from a buffer, a typed view of one (its viewed bytes only), or a serialised buffer record. */
-export function communityUploadBytes(upload: CommunityUpload): Uint8Array {
+function communityUploadBytes(upload: CommunityUpload): Uint8Array {
   const bytes = upload.bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -86,7 +86,7 @@ export function communityUploadBytes(upload: CommunityUpload): Uint8Array {
 }
 
 /** Checks an attached image and answers its bytes. */
-export function validateCommunityUpload(upload: CommunityUpload): Uint8Array {
+function validateCommunityUpload(upload: CommunityUpload): Uint8Array {
   if (!includes(COMMUNITY_IMAGE_TYPES, upload.mimeType)) {
     throw refused('启动器没有识别到图片类型，请升级启动器后重新选择 JPG、PNG、WebP 或 GIF', 'COMMUNITY_IMAGE_INVALID');
   }
@@ -97,7 +97,7 @@ export function validateCommunityUpload(upload: CommunityUpload): Uint8Array {
 }
 
 /** Adds the checked image as the form's file field `image`, from a copy of its bytes. */
-export function appendCommunityImage(form: FormData, upload: CommunityUpload): void {
+function appendCommunityImage(form: FormData, upload: CommunityUpload): void {
   const bytes = validateCommunityUpload(upload);
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);

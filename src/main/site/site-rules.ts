@@ -8,8 +8,8 @@ import type { PublicAccount, ResourceComment, ResourceEngagement } from '../../s
 import { isRecord } from '../ipc/requests.js';
 
 export const SESSION_COOKIE = 'marquellis_rt';
-export const FAVORITE_IDS_KEPT = 500;
-export const COMMENTS_KEPT = 80;
+const FAVORITE_IDS_KEPT = 500;
+const COMMENTS_KEPT = 80;
 const RESOURCE_ID = /^[A-Za-z0-9._:-]{1,191}$/;
 const DEFAULT_AUTHOR = 'Marquellis用户';
 
@@ -17,7 +17,7 @@ const DEFAULT_AUTHOR = 'Marquellis用户';
  * A host that is the site's domain or lies under it. The dot boundary matters: a host that only
  * ends with the same letters ("evilmarquellis.com") belongs to someone else.
  */
-export function siteHost(host: string): boolean {
+function siteHost(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   return name === SITE_DOMAIN || name.endsWith(`.${SITE_DOMAIN}`);
 }

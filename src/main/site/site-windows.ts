@@ -12,8 +12,8 @@ import { trusted } from './site-rules.js';
 
 export type SiteWindowHost = Pick<DesktopShell, 'createWindow' | 'openExternal'>;
 
-export const SIGN_IN_TITLE = '登录 Marquellis账号';
-export const CONTENT_TITLE = 'Marquellis内容';
+const SIGN_IN_TITLE = '登录 Marquellis账号';
+const CONTENT_TITLE = 'Marquellis内容';
 const WINDOW_BACKGROUND = '#f7f8fa';
 const WEB_ADDRESS = /^https?:\/\//i;
 const FALLBACK_ATTEMPTS = 3;
@@ -22,7 +22,7 @@ const FALLBACK_ATTEMPTS = 3;
 const TRUSTED_ORIGINS = [`https://${new URL(SITE_ORIGIN).hostname.replace(/^www\./, '')}`, SITE_ORIGIN, SITE_ACCOUNT_ORIGIN, SITE_IDENTITY_ORIGIN];
 
 /** The page a content window shows when the site's page cannot be loaded; it needs no network. */
-export const CONTENT_FALLBACK_HTML = `<!doctype html>
+const CONTENT_FALLBACK_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${CONTENT_TITLE}</title>
 <style>body{margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:${WINDOW_BACKGROUND};font-family:system-ui,sans-serif;color:#1f2329}main{text-align:center}h1{font-size:20px;margin:0 0 12px}p{margin:0;color:#646a73}</style>
 </head><body><main><h1>内容暂时无法打开</h1><p>请检查网络后关闭此窗口并重试。</p></main></body></html>

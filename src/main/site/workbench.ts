@@ -12,7 +12,7 @@ export const WORKBENCH_PATHS: Record<AgentWorkspaceRequest['scope'], string> = {
   checkin: '/marquellis-stats/api/wallet.php',
 };
 
-export const PAGE_WORKBENCH_ACTIONS: Record<AgentWorkspaceRequest['scope'], readonly string[]> = {
+const PAGE_WORKBENCH_ACTIONS: Record<AgentWorkspaceRequest['scope'], readonly string[]> = {
   hub: [
     'bootstrap', 'agent_state', 'session_history', 'activate_sync', 'request_sync', 'request_session_history', 'send_task', 'cancel_task',
     'room_list', 'room_detail', 'room_create', 'room_update', 'room_delete', 'room_send', 'room_cancel', 'room_approve',
@@ -21,16 +21,16 @@ export const PAGE_WORKBENCH_ACTIONS: Record<AgentWorkspaceRequest['scope'], read
   devices: ['', 'command'],
 };
 
-export const WORKBENCH_QUERY_KEYS = ['agentId', 'projectId', 'sessionId', 'roomId', 'afterRevision', 'afterMessageSeq', 'beforeMessageSeq'] as const;
+const WORKBENCH_QUERY_KEYS = ['agentId', 'projectId', 'sessionId', 'roomId', 'afterRevision', 'afterMessageSeq', 'beforeMessageSeq'] as const;
 const QUERY_VALUE_MAX = 128;
-export const WORKBENCH_BODY_MAX = 32_000;
+const WORKBENCH_BODY_MAX = 32_000;
 const REVISION = /^[0-9a-f]{64}$/;
 const SEQUENCE = /^(?:0|[1-9][0-9]{0,18})$/;
 
 export const WORKBENCH_INVALID = '工作台请求无效';
-export const WORKBENCH_HOST_ONLY = '此操作只能在本机绑定流程执行';
-export const WORKBENCH_QUERY_INVALID = '工作台查询参数无效';
-export const WORKBENCH_TOO_LARGE = '工作台请求过大';
+const WORKBENCH_HOST_ONLY = '此操作只能在本机绑定流程执行';
+const WORKBENCH_QUERY_INVALID = '工作台查询参数无效';
+const WORKBENCH_TOO_LARGE = '工作台请求过大';
 export const WORKBENCH_FAILED = '工作台连接失败，请稍后重试';
 
 function refused(message: string): LauncherError {

@@ -6,7 +6,7 @@
  */
 import type { ShellWindow } from '../../shell/types.js';
 
-export const STARTUP_TIMING_VARIABLE = 'ORVALIN_LAUNCHER_STARTUP_TIMING';
+const STARTUP_TIMING_VARIABLE = 'ORVALIN_LAUNCHER_STARTUP_TIMING';
 /** The line's start; the paint's time in Unix milliseconds follows after a space. */
 export const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
 /** A page that paints nothing within this bound reports nothing. */

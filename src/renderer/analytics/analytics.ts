@@ -40,7 +40,7 @@ function row(id: string, label: string, ...patterns: Pattern[]): PatternRow {
 }
 
 /** Names the feature of an unmarked control from its text; the first matching row wins. */
-export const featureClickPatterns: readonly PatternRow[] = [
+const featureClickPatterns: readonly PatternRow[] = [
   row('check_updates', '检查更新', '检查更新', '重新检测更新', '检测更新'),
   row('apply_updates', '安装模块更新', '安装全部更新', '开始更新', '立即更新'),
   row('start_lumeric', '启动 Lumeric', '启动 Lumeric', '一键启动', '启动服务'),

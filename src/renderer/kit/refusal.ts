@@ -3,7 +3,7 @@
  * (links handed to the system browser). The window root listens and shows it as its notice;
  * a page without a listener stays as quiet as before.
  */
-export const REFUSAL_EVENT = 'launcher-refusal';
+const REFUSAL_EVENT = 'launcher-refusal';
 
 export function announceRefusal(error: unknown): void {
   if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;

@@ -21,7 +21,7 @@ declare global {
 }
 
 /** The frame value of this page, or nothing (outside the launcher, or from a shell that gives none). */
-export function getWindowFrame(): WindowFrame | undefined {
+function getWindowFrame(): WindowFrame | undefined {
   if (typeof window === 'undefined') return undefined;
   const frame = window.windowFrame;
   return frame && typeof frame === 'object' && typeof frame.systemFrame === 'boolean' ? frame : undefined;

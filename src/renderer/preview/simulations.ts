@@ -238,7 +238,7 @@ export const checkSources: Change = (s) => ({
 });
 
 /** The key variable name of a provider id: anything but ASCII letters and digits becomes "_". */
-export function providerKeyVariable(id: string): string {
+function providerKeyVariable(id: string): string {
   return `${id.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_API_KEY`;
 }
 

@@ -3,7 +3,7 @@ import { Construction } from 'lucide-react';
 import { moduleTitles, type ModuleId } from '../app/modules.js';
 import './screens.css';
 
-export const NOT_PROVIDED_TEXT = '此功能尚未在当前版本提供';
+const NOT_PROVIDED_TEXT = '此功能尚未在当前版本提供';
 
 function ScreenPlaceholder({ title, text = NOT_PROVIDED_TEXT, testId }: { title: string; text?: string; testId?: string }) {
   return (

@@ -42,7 +42,7 @@ export function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
 }
 
 /** Throws when `path` exists and is a symbolic link. */
-export async function refuseSymlink(path: string, message = '拒绝使用符号链接作为启动器管理的文件'): Promise<void> {
+async function refuseSymlink(path: string, message = '拒绝使用符号链接作为启动器管理的文件'): Promise<void> {
   try {
     const info = await fs.lstat(path);
     if (info.isSymbolicLink()) throw new LauncherError(message, { code: 'SYMLINK_REFUSED' });

@@ -8,7 +8,7 @@
 import { LauncherError } from '../errors.js';
 
 /** The cap of an answer body when its reader gives none. */
-export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 export const BODY_TOO_LARGE = '响应内容过大，已停止读取';
 
 export interface BodyLimit {

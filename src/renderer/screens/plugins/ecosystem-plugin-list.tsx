@@ -23,7 +23,7 @@ export interface EcosystemPluginListProps {
 }
 
 /** The level in the list's sense: a row without one counts as `standard`. */
-export function pluginLevel(entry: Pick<PluginCatalogEntry, 'permissionLevel'>): PluginPermissionLevel {
+function pluginLevel(entry: Pick<PluginCatalogEntry, 'permissionLevel'>): PluginPermissionLevel {
   return entry.permissionLevel === 'network' || entry.permissionLevel === 'system' ? entry.permissionLevel : 'standard';
 }
 

@@ -19,7 +19,7 @@ export interface PluginOperationDialogProps {
   onCollapse: () => void;
 }
 
-export function pluginVerb(action: PluginOperation['action']): string {
+function pluginVerb(action: PluginOperation['action']): string {
   return action === 'remove' ? '卸载' : action === 'update' ? '更新' : '安装';
 }
 

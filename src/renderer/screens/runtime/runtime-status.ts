@@ -4,9 +4,8 @@
  * verdict. Plain functions, so every rule is checked without a page.
  */
 import type { EnvironmentCheck, LaunchProgress, LauncherSnapshot, SourceHealth } from '../../../shared/snapshot.js';
+import { CORE_RUNTIME_IDS } from '../../../shared/runtime-facts.js';
 
-/** The environment rows the runtime cannot start without; the main process keeps the same list. */
-export const CORE_RUNTIME_IDS: readonly string[] = Object.freeze(['node', 'lumeric']);
 
 export type Tone = 'good' | 'warn' | 'bad' | 'progress' | 'idle';
 

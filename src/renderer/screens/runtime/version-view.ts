@@ -3,11 +3,10 @@
  * the history rows and the update protection items.
  */
 import type { EnvironmentCheck, LauncherSnapshot, LauncherUpdateOffer, VersionEntry } from '../../../shared/snapshot.js';
-import { CORE_RUNTIME_IDS, isEnvironmentReady, type Tone } from './runtime-status.js';
+import { BUNDLED_NODE_VERSION, CORE_RUNTIME_IDS } from '../../../shared/runtime-facts.js';
+import { isEnvironmentReady, type Tone } from './runtime-status.js';
 import { EMPTY_VALUE } from './runtime-list-view.js';
 
-/** The Node.js version the launcher carries; shown until the environment probe names the real one. */
-const BUNDLED_NODE_VERSION = '24.16.0';
 
 /** The Node.js version the environment probe found, else the carried one. */
 function nodeVersionOf(environment: readonly EnvironmentCheck[] | undefined): string {

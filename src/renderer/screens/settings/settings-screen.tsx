@@ -15,7 +15,7 @@ import { portFromText, portHint, sameSettings } from './settings-view.js';
 import '../screens.css';
 import './settings.css';
 
-export const PORT_FIELD_ELEMENT_ID = 'lumeric-port-setting';
+const PORT_FIELD_ELEMENT_ID = 'lumeric-port-setting';
 
 export interface SettingsScreenProps {
   snapshot: LauncherSnapshot;

@@ -1,7 +1,7 @@
 /** The settings screen's rules that do not need a page: the port text check and when the working copy reloads. */
 import type { LauncherSettingsRecord } from '../../../shared/snapshot.js';
 
-export const PORT_TEXT_INVALID = '请输入 1024—65535 之间的整数端口';
+const PORT_TEXT_INVALID = '请输入 1024—65535 之间的整数端口';
 
 /** The port a text names when it is 4 or 5 digits and nothing else, between 1024 and 65535; else undefined. */
 export function portFromText(text: string): number | undefined {
