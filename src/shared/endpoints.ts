@@ -6,11 +6,14 @@
 /** The maker's web site (one origin; the sign-in page lives on its account subdomain). */
 export const SITE_ORIGIN = 'https://www.marquellis.com';
 export const SITE_ACCOUNT_ORIGIN = 'https://account.marquellis.com';
+/** The site's domain: its own pages are this host and the hosts under it. */
+export const SITE_DOMAIN = 'marquellis.com';
+/** The site's identity subdomain, where the sign-in page may hand over. */
+export const SITE_IDENTITY_ORIGIN = 'https://identity.marquellis.com';
 
 /** The model vendor's public API origin and its documentation page. */
 export const KESTRUNE_API_ORIGIN = 'https://api.kestrune.com';
 export const KESTRUNE_DOCS_URL = 'https://platform.kestrune.com/docs';
-export const KESTRUNE_BILLING_URL = 'https://platform.kestrune.com/usage';
 
 /** The maker's project repositories and object-storage bucket. */
 export const GITEE_REPOSITORY_URL = 'https://gitee.com/orvalin/kestrune-lumeric-launcher.git';
