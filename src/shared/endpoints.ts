@@ -14,6 +14,7 @@ export const SITE_IDENTITY_ORIGIN = 'https://identity.marquellis.com';
 /** The model vendor's public API origin and its documentation page. */
 export const KESTRUNE_API_ORIGIN = 'https://api.kestrune.com';
 export const KESTRUNE_DOCS_URL = 'https://platform.kestrune.com/docs';
+export const KESTRUNE_BILLING_URL = 'https://platform.kestrune.com/usage';
 
 /** The maker's project repositories and object-storage bucket. */
 export const GITEE_REPOSITORY_URL = 'https://gitee.com/orvalin/kestrune-lumeric-launcher.git';
