@@ -53,6 +53,8 @@ export class FakeConnector {
   stateRevision = 1;
   /** Where the tickets send the connector; the site's own relay unless a test points it elsewhere. */
   relayBase = `${SITE_ORIGIN}${RELAY_PATH}`;
+  /** Another relay address for one attachment's ticket. */
+  readonly relayBases = new Map<string, string>();
   private readonly tickets = new Map<string, { attachmentId: string; token: string }>();
 
   constructor(readonly interactionKey: string) {}
@@ -119,7 +121,7 @@ export class FakeConnector {
       const ticket = randomBytes(12).toString('hex');
       const token = randomBytes(24).toString('base64url');
       this.tickets.set(ticket, { attachmentId, token });
-      return { body: { ok: true, relayUrl: `${this.relayBase}?ticket=${ticket}`, downloadToken: token } };
+      return { body: { ok: true, relayUrl: `${this.relayBases.get(attachmentId) ?? this.relayBase}?ticket=${ticket}`, downloadToken: token } };
     }
     return { body: { ok: true, stateRevision: this.stateRevision } };
   }
