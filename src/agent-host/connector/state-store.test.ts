@@ -184,6 +184,23 @@ describe('LocalStateStore', () => {
     expect(JSON.parse(readFileSync(path, 'utf8')).stateRevision).toBe(3);
   });
 
+  it('removes temporaries of writers that are gone, and nothing else', async () => {
+    const path = place();
+    await new LocalStateStore(path).load();
+    const folder = join(path, '..');
+    const dead = 2 ** 22 + 12345;
+    const names = [
+      `state.json.${dead}.0123456789abcdef.tmp`,
+      `state.json.bak.${dead}.0123456789abcdef.tmp`,
+      `state.json.${process.pid}.0123456789abcdef.tmp`,
+      `other.json.${dead}.0123456789abcdef.tmp`,
+      `state.json.${dead}.short.tmp`,
+    ];
+    for (const name of names) write(join(folder, name), 'x');
+    await new LocalStateStore(path).load();
+    expect(readdirSync(folder).sort()).toEqual(['state.json', ...names.slice(2)].sort());
+  });
+
   it('archives a retired command into its own private file', async () => {
     const path = place();
     const store = new LocalStateStore(path, { now: () => new Date(Date.UTC(2026, 0, 2)) });
@@ -280,8 +297,8 @@ process.stdout.write('done ' + calls);
         expect(loaded.recoveredFromBackup).toBeUndefined();
         expect([1, 2]).toContain(loaded.stateRevision);
         seen.add(loaded.stateRevision);
-        // Leftover temporaries may remain after a kill; the files themselves go back to the start.
-        for (const name of readdirSync(folder)) if (name.endsWith('.tmp')) rmSync(join(folder, name));
+        // The load removed what the killed writer left behind.
+        expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
         writeFileSync(path, pristine.main);
         writeFileSync(`${path}.bak`, pristine.backup);
       }

@@ -170,6 +170,15 @@ export function validateState(value: unknown): ConnectorState {
   return state;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
 function serialise(state: ConnectorState): string {
   return `${JSON.stringify(state, null, 2)}\n`;
 }
@@ -198,6 +207,7 @@ export class LocalStateStore {
   /** The validated state: the main file, else the backup (marked and with no task left to run), else a fresh one. */
   async load(): Promise<ConnectorState> {
     await this.fs.mkdir(dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await this.removeDeadTemporaries();
     const main = await this.readState(this.filePath);
     if (main.state) return main.state;
     const backup = await this.readState(this.backupPath);
@@ -278,6 +288,26 @@ export class LocalStateStore {
     const name = `${at.getTime()}-${createHash('sha256').update(String(command.id ?? '')).digest('hex').slice(0, 16)}.json`;
     await this.atomicWrite(join(folder, name), `${JSON.stringify({ reason, at: at.toISOString(), command }, null, 2)}\n`);
     return `${basename(folder)}/${name}`;
+  }
+
+  /** Temporaries of this file and its backup that writers which are no longer alive left behind. */
+  private async removeDeadTemporaries(): Promise<void> {
+    const folder = dirname(this.filePath);
+    const base = basename(this.filePath);
+    let names: string[];
+    try {
+      names = await nodeFs.readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
+      const match = /^\.(?:bak\.)?(\d+)\.[0-9a-f]{16}\.tmp$/.exec(name.slice(base.length));
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (pid === process.pid || processAlive(pid)) continue;
+      await this.fs.rm(join(folder, name), { force: true }).catch(() => undefined);
+    }
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
