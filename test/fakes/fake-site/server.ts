@@ -44,6 +44,8 @@ export interface SiteAnswer {
   hang?: boolean;
   /** Drops the connection without an answer. */
   drop?: boolean;
+  /** Writes the answer itself (streamed, cut short or never finished); closed with the server. */
+  stream?: (res: ServerResponse) => void;
 }
 
 export type SiteHandler = (request: SiteRequest, site: FakeSite) => SiteAnswer | Promise<SiteAnswer>;
@@ -268,6 +270,12 @@ export class FakeSite {
     }
     if (answer.drop) {
       req.socket.destroy();
+      return;
+    }
+    if (answer.stream) {
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      answer.stream(res);
       return;
     }
     const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);

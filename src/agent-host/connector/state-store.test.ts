@@ -1,0 +1,311 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LocalStateStore,
+  RECOVERED_REPLY,
+  STATE_UNREADABLE,
+  freshState,
+  validateState,
+  type ConnectorState,
+  type ServerCommand,
+} from './state-store.js';
+
+const posix = process.platform !== 'win32';
+let root = '';
+let counter = 0;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'connector-state-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function place(): string {
+  counter += 1;
+  return join(root, `case-${counter}`, 'state.json');
+}
+
+function task(id: string, status?: string): ServerCommand {
+  return { id, command_type: 'run_task', payload: { taskId: id }, ...(status ? { _localStatus: status } : {}) } as ServerCommand;
+}
+
+function stateWith(extra: Partial<ConnectorState> = {}): ConnectorState {
+  return { ...freshState(), ...extra };
+}
+
+function write(path: string, value: unknown): void {
+  writeFileSync(path, typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`);
+}
+
+describe('validateState', () => {
+  it('refuses a wrong version or identity', () => {
+    expect(() => validateState(null)).toThrow('本地状态版本不受支持');
+    expect(() => validateState({ ...freshState(), schemaVersion: 2 })).toThrow('本地状态版本不受支持');
+    expect(() => validateState({ ...freshState(), installationId: 'A'.repeat(64) })).toThrow('本地安装标识无效');
+  });
+
+  it('normalises every named field and passes the others unchanged', () => {
+    const retired = [...Array.from({ length: 20 }, (_, i) => ` id-${i} `), '', '   ', 'id-3', ...Array.from({ length: 20 }, (_, i) => `more-${i}`)];
+    const state = validateState({
+      schemaVersion: 1,
+      installationId: 'b'.repeat(64),
+      stateRevision: -4,
+      registered: 'yes',
+      syncMode: 'ACTIVE',
+      syncActiveUntil: '2026-01-02T03:04:05+08:00',
+      runtimeLease: 'A'.repeat(64),
+      pendingRuntimeLease: 'c'.repeat(64),
+      codexHostToken: 'x'.repeat(42),
+      codexManagerSessionId: `  ${'m'.repeat(200)}`,
+      retiredCodexSessionIds: retired,
+      localOnlyRuntimeIds: ['a', 'a', '', 'x'.repeat(192), 7, 'b'],
+      sessions: [],
+      sessionRelays: 'none',
+      pendingCommands: { not: 'a list' },
+      lastCatalogHash: 'kept',
+      somethingElse: { kept: true },
+    });
+    expect(state).toMatchObject({
+      stateRevision: 0,
+      registered: true,
+      syncMode: 'standby',
+      syncActiveUntil: '2026-01-01T19:04:05.000Z',
+      runtimeLease: '',
+      pendingRuntimeLease: 'c'.repeat(64),
+      codexHostToken: '',
+      codexManagerSessionId: 'm'.repeat(191),
+      localOnlyRuntimeIds: ['a', 'b'],
+      sessions: {},
+      sessionRelays: {},
+      pendingCommands: [],
+      lastCatalogHash: 'kept',
+      somethingElse: { kept: true },
+    });
+    expect(state.retiredCodexSessionIds).toEqual([...Array.from({ length: 20 }, (_, i) => `id-${i}`), ...Array.from({ length: 12 }, (_, i) => `more-${i}`)]);
+    expect(validateState({ ...freshState(), syncMode: 'active', syncActiveUntil: 'soon', codexHostToken: 'x'.repeat(43) })).toMatchObject({ syncMode: 'active', syncActiveUntil: null, codexHostToken: 'x'.repeat(43) });
+  });
+});
+
+describe('LocalStateStore', () => {
+  it('creates a fresh state with a new identity, written at once, private', async () => {
+    const path = place();
+    const state = await new LocalStateStore(path).load();
+    expect(state.installationId).toMatch(/^[0-9a-f]{64}$/);
+    expect(state).toEqual({ ...freshState(), installationId: state.installationId });
+    const text = readFileSync(path, 'utf8');
+    expect(JSON.parse(text)).toEqual(state);
+    expect(text).toBe(`${JSON.stringify(state, null, 2)}\n`);
+    expect(existsSync(`${path}.bak`)).toBe(false);
+    if (posix) expect(statSync(path).mode & 0o777).toBe(0o600);
+    // The next load reads the same identity.
+    expect((await new LocalStateStore(path).load()).installationId).toBe(state.installationId);
+  });
+
+  it('rotates the last good file into the backup on every save, in call order', async () => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const state = await store.load();
+    const first = readFileSync(path, 'utf8');
+    state.stateRevision = 5;
+    const one = store.save(state);
+    // Changes after the call never reach that save.
+    state.stateRevision = 6;
+    const two = store.save(state);
+    state.stateRevision = 7;
+    await Promise.all([one, two]);
+    expect(JSON.parse(readFileSync(path, 'utf8')).stateRevision).toBe(6);
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(5);
+    await store.save(state);
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(6);
+    expect(first).not.toBe(readFileSync(`${path}.bak`, 'utf8'));
+    expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it('restores from the backup, marks it and fails every unfinished task, leaving the backup as it was', async () => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    await store.load();
+    const final = { ...task('t-final', 'final_pending'), _localFinal: { status: 'completed', reply: 'done', summary: 'ok' } } as ServerCommand;
+    const cancel = { id: 'c-1', command_type: 'cancel_task', payload: {}, _localStatus: 'running' } as ServerCommand;
+    const backup = stateWith({ pendingCommands: [task('t-new'), task('t-run', 'running'), task('t-wait', 'waiting_runtime'), final, cancel] });
+    write(`${path}.bak`, backup);
+    const backupText = readFileSync(`${path}.bak`, 'utf8');
+    write(path, '{"schemaVersion": 1, "installa');
+    const restored = await new LocalStateStore(path).load();
+    expect(restored.recoveredFromBackup).toBe(true);
+    const outcome = { status: 'failed', reply: RECOVERED_REPLY, summary: '状态已从备份恢复，请检查原生会话', errorCode: 'local_state_recovered' };
+    expect(restored.pendingCommands.map((command) => [command.id, command._localStatus, command._localFinal])).toEqual([
+      ['t-new', 'final_pending', outcome],
+      ['t-run', 'final_pending', outcome],
+      ['t-wait', 'final_pending', outcome],
+      ['t-final', 'final_pending', final._localFinal],
+      ['c-1', 'running', undefined],
+    ]);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(restored);
+    expect(readFileSync(`${path}.bak`, 'utf8')).toBe(backupText);
+    // The mark stays on later loads.
+    expect((await new LocalStateStore(path).load()).recoveredFromBackup).toBe(true);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a missing file with a corrupt backup', undefined, 'not json'],
+    ['a corrupt file with a missing backup', '{', undefined],
+    ['both files invalid', JSON.stringify({ schemaVersion: 2 }), JSON.stringify({ schemaVersion: 1, installationId: 'short' })],
+  ])('refuses %s and writes nothing', async (_label, main, backup) => {
+    const path = place();
+    await new LocalStateStore(path).load();
+    rmSync(path);
+    if (main !== undefined) write(path, main);
+    if (backup !== undefined) write(`${path}.bak`, backup);
+    await expect(new LocalStateStore(path).load()).rejects.toThrow(STATE_UNREADABLE);
+    expect(existsSync(path) ? readFileSync(path, 'utf8') : undefined).toBe(main);
+    expect(existsSync(`${path}.bak`) ? readFileSync(`${path}.bak`, 'utf8') : undefined).toBe(backup);
+  });
+
+  it('fails a save of an invalid state or over an unreadable file without touching either file, and later saves still run', async () => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const state = await store.load();
+    await store.save({ ...state, stateRevision: 1 });
+    const before = [readFileSync(path, 'utf8'), readFileSync(`${path}.bak`, 'utf8')];
+    await expect(store.save({ ...state, installationId: 'nope' })).rejects.toThrow('本地安装标识无效');
+    expect([readFileSync(path, 'utf8'), readFileSync(`${path}.bak`, 'utf8')]).toEqual(before);
+    write(path, 'broken');
+    await expect(store.save({ ...state, stateRevision: 2 })).rejects.toThrow('本地状态文件已损坏');
+    expect([readFileSync(path, 'utf8'), readFileSync(`${path}.bak`, 'utf8')]).toEqual(['broken', before[1]]);
+    // The next load restores from the backup, and saving works again.
+    const restored = await store.load();
+    expect(restored.stateRevision).toBe(0);
+    await store.save({ ...restored, stateRevision: 3 });
+    expect(JSON.parse(readFileSync(path, 'utf8')).stateRevision).toBe(3);
+  });
+
+  it('removes temporaries of writers that are gone, and nothing else', async () => {
+    const path = place();
+    await new LocalStateStore(path).load();
+    const folder = join(path, '..');
+    const dead = 2 ** 22 + 12345;
+    const names = [
+      `state.json.${dead}.0123456789abcdef.tmp`,
+      `state.json.bak.${dead}.0123456789abcdef.tmp`,
+      `state.json.${process.pid}.0123456789abcdef.tmp`,
+      `other.json.${dead}.0123456789abcdef.tmp`,
+      `state.json.${dead}.short.tmp`,
+    ];
+    for (const name of names) write(join(folder, name), 'x');
+    await new LocalStateStore(path).load();
+    expect(readdirSync(folder).sort()).toEqual(['state.json', ...names.slice(2)].sort());
+  });
+
+  it('archives a retired command into its own private file', async () => {
+    const path = place();
+    const store = new LocalStateStore(path, { now: () => new Date(Date.UTC(2026, 0, 2)) });
+    await store.load();
+    const name = await store.archiveCommand(task('t-1', 'final_pending'), 'maintenance_expired');
+    expect(name).toMatch(/^state\.json\.archive\/\d+-[0-9a-f]{16}\.json$/);
+    const file = join(path, '..', name);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ reason: 'maintenance_expired', at: '2026-01-02T00:00:00.000Z', command: task('t-1', 'final_pending') });
+    if (posix) expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+/**
+ * Crash safety: a real writer process saves a state, and is killed with SIGKILL before, and
+ * again after, each file operation of the save in turn, until a run gets through. After every
+ * kill the state must load, as the old state or the new one.
+ */
+describe('a writer killed at every step of a save', () => {
+  let driver = '';
+
+  beforeAll(async () => {
+    const source = join(root, 'writer.ts');
+    const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
+    writeFileSync(
+      source,
+      `import { promises as fs } from 'node:fs';
+import { LocalStateStore } from ${JSON.stringify(module)};
+const [path, at, when] = process.argv.slice(2);
+let calls = 0;
+let armed = false;
+function step(run) {
+  if (!armed) return run();
+  calls += 1;
+  if (calls === Number(at) && when === 'before') process.kill(process.pid, 'SIGKILL');
+  const result = run();
+  return calls === Number(at) && when === 'after' ? Promise.resolve(result).then((value) => { process.kill(process.pid, 'SIGKILL'); return value; }) : result;
+}
+function wrap(target) {
+  return new Proxy(target, {
+    get(object, name) {
+      const value = object[name];
+      if (typeof value !== 'function') return value;
+      return (...args) => step(() => {
+        const result = value.apply(object, args);
+        return name === 'open' ? result.then(wrap) : result;
+      });
+    },
+  });
+}
+const store = new LocalStateStore(path, { fileSystem: wrap(fs) });
+const state = await store.load();
+armed = true;
+state.stateRevision = 2;
+state.pendingCommands.push({ id: 'new', command_type: 'run_task', payload: { text: 'x'.repeat(20000) } });
+await store.save(state);
+process.stdout.write('done ' + calls);
+`,
+    );
+    driver = join(root, 'writer.mjs');
+    await build({ entryPoints: [source], outfile: driver, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  });
+
+  function run(path: string, at: number, when: string): Promise<{ signal: NodeJS.Signals | null; out: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [driver, path, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (_code, signal) => resolve({ signal, out }));
+    });
+  }
+
+  it('always leaves a readable state, old or new', async () => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const initial = await store.load();
+    initial.stateRevision = 1;
+    await store.save(initial);
+    const folder = join(path, '..');
+    const pristine = { main: readFileSync(path), backup: readFileSync(`${path}.bak`) };
+    const seen = new Set<number>();
+    let completed = false;
+    for (const when of ['before', 'after']) {
+      for (let at = 1; at <= 60; at += 1) {
+        const result = await run(path, at, when);
+        if (result.signal === null) {
+          expect(result.out).toMatch(/^done \d+$/);
+          completed = true;
+          break;
+        }
+        expect(result.signal).toBe('SIGKILL');
+        const loaded = await new LocalStateStore(path).load();
+        expect(loaded.installationId).toBe(initial.installationId);
+        expect(loaded.recoveredFromBackup).toBeUndefined();
+        expect([1, 2]).toContain(loaded.stateRevision);
+        seen.add(loaded.stateRevision);
+        // The load removed what the killed writer left behind.
+        expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        writeFileSync(path, pristine.main);
+        writeFileSync(`${path}.bak`, pristine.backup);
+      }
+      expect(completed).toBe(true);
+      completed = false;
+    }
+    // Kills fell on both sides of the rename that replaces the main file.
+    expect([...seen].sort()).toEqual([1, 2]);
+  }, 120_000);
+});

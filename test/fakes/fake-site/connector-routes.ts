@@ -1,0 +1,158 @@
+/**
+ * Fake of the workbench's agent connector endpoint and its attachment relay on the maker's
+ * site, which do not exist here: routes registered on the site fake (`FakeSite.route`).
+ *
+ * It speaks what the connector relies on: the interaction key as the bearer credential (401
+ * otherwise), the action in the query (GET) or first in the JSON body (POST), `ok` replies
+ * with `stateRevision`, idempotency keys recorded and a stored reply replayed for a repeated
+ * key (as a server that already did the work answers again), and relay tickets whose download
+ * token the relay checks. Failures (408, 429, 5xx, replies that are not JSON, empty bodies,
+ * dropped connections) come from `site.override` on `CONNECTOR_PATH`. Each relayed file has a
+ * mode: sent whole, announced with a wrong length, sent larger than announced, stalled halfway,
+ * or refused.
+ */
+import { randomBytes } from 'node:crypto';
+import { gzipSync, gunzipSync } from 'node:zlib';
+import { SITE_ORIGIN } from '../../../src/shared/endpoints.js';
+import type { FakeSite, SiteAnswer, SiteRequest } from './server.js';
+
+export const CONNECTOR_PATH = '/marquellis-stats/api/agent-connector.php';
+export const CONNECTOR_URL = `${SITE_ORIGIN}${CONNECTOR_PATH}`;
+export const RELAY_PATH = '/marquellis-stats/api/agent-attachment-relay.php';
+
+export type RelayMode = 'whole' | 'wrong-length' | 'extra-bytes' | 'stall' | 'refuse';
+
+export interface RelayedFile {
+  data: Buffer;
+  mode?: RelayMode;
+}
+
+export interface ConnectorCall {
+  action: string;
+  method: string;
+  idempotencyKey: string | undefined;
+  headers: SiteRequest['headers'];
+  body: Record<string, unknown>;
+  query: URLSearchParams;
+  /** Answered from the stored reply of an earlier call with the same key. */
+  replayed: boolean;
+}
+
+export type ActionHandler = (call: ConnectorCall) => SiteAnswer;
+
+export class FakeConnector {
+  readonly calls: ConnectorCall[] = [];
+  /** Stored replies by idempotency key. */
+  readonly stored = new Map<string, SiteAnswer>();
+  /** Answers per action; an action without one gets `{ ok: true, stateRevision }`. */
+  readonly handlers = new Map<string, ActionHandler>();
+  /** Files the relay hands out, by attachment id. */
+  readonly files = new Map<string, RelayedFile>();
+  /** Relay requests, with whether their token matched. */
+  readonly relayRequests: Array<{ attachmentId: string; authorised: boolean }> = [];
+  stateRevision = 1;
+  /** Where the tickets send the connector; the site's own relay unless a test points it elsewhere. */
+  relayBase = `${SITE_ORIGIN}${RELAY_PATH}`;
+  /** Another relay address for one attachment's ticket. */
+  readonly relayBases = new Map<string, string>();
+  private readonly tickets = new Map<string, { attachmentId: string; token: string }>();
+
+  constructor(readonly interactionKey: string) {}
+
+  callsOf(action: string): ConnectorCall[] {
+    return this.calls.filter((call) => call.action === action);
+  }
+
+  handleConnector(req: SiteRequest): SiteAnswer {
+    if (req.headers.authorization !== `Bearer ${this.interactionKey}`) return { status: 401, body: { ok: false, error: 'unauthorized', message: '交互密钥无效' } };
+    let body: Record<string, unknown> = {};
+    if (req.method !== 'GET') {
+      try {
+        body = JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        return { status: 400, body: { ok: false, error: 'invalid_json' } };
+      }
+    }
+    const action = String(req.method === 'GET' ? req.query.get('action') ?? '' : body.action ?? '');
+    const header = req.headers['idempotency-key'];
+    const idempotencyKey = typeof header === 'string' ? header : undefined;
+    const replay = idempotencyKey === undefined ? undefined : this.stored.get(idempotencyKey);
+    const call: ConnectorCall = { action, method: req.method, idempotencyKey, headers: req.headers, body, query: req.query, replayed: replay !== undefined };
+    this.calls.push(call);
+    if (replay) return replay;
+    const answer = this.answer(call);
+    // A server that failed or was busy did nothing; anything else is the request's one outcome.
+    const status = answer.status ?? 200;
+    if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 429) this.stored.set(idempotencyKey, answer);
+    return answer;
+  }
+
+  handleRelay(req: SiteRequest): SiteAnswer {
+    const ticket = this.tickets.get(req.query.get('ticket') ?? '');
+    const authorised = ticket !== undefined && req.headers.authorization === `Bearer ${ticket.token}`;
+    this.relayRequests.push({ attachmentId: ticket?.attachmentId ?? '', authorised });
+    if (!ticket || !authorised) return { status: 401, body: { ok: false, error: 'ticket_invalid', message: '下载凭据无效' } };
+    const file = this.files.get(ticket.attachmentId);
+    if (!file) return { status: 404, body: { ok: false, error: 'attachment_missing' } };
+    const data = file.data;
+    switch (file.mode ?? 'whole') {
+      case 'refuse':
+        return { status: 409, body: { ok: false, error: 'upload_cancelled', message: '浏览器已取消上传' } };
+      case 'wrong-length':
+        return { stream: (res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(data.length + 1) }).write(data) };
+      case 'stall':
+        return { stream: (res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(data.length) }).write(data.subarray(0, Math.floor(data.length / 2))) };
+      case 'extra-bytes': {
+        // Compressed on the wire: the length header counts the compressed bytes, and a client
+        // that decodes the body (as `decodingFetch`) receives more than that.
+        const packed = gzipSync(data);
+        return { stream: (res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed) };
+      }
+      default:
+        return { stream: (res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(data.length) }).end(data) };
+    }
+  }
+
+  private answer(call: ConnectorCall): SiteAnswer {
+    const handler = this.handlers.get(call.action);
+    if (handler) return handler(call);
+    if (call.action === 'attachment_ticket') {
+      const attachmentId = call.query.get('attachmentId') ?? '';
+      const ticket = randomBytes(12).toString('hex');
+      const token = randomBytes(24).toString('base64url');
+      this.tickets.set(ticket, { attachmentId, token });
+      return { body: { ok: true, relayUrl: `${this.relayBases.get(attachmentId) ?? this.relayBase}?ticket=${ticket}`, downloadToken: token } };
+    }
+    return { body: { ok: true, stateRevision: this.stateRevision } };
+  }
+}
+
+/** Registers the connector endpoint and the relay on the site fake. */
+export function installConnectorRoutes(site: FakeSite, interactionKey: string): FakeConnector {
+  const connector = new FakeConnector(interactionKey);
+  site.route('GET', CONNECTOR_PATH, (req) => connector.handleConnector(req));
+  site.route('POST', CONNECTOR_PATH, (req) => connector.handleConnector(req));
+  site.route('GET', RELAY_PATH, (req) => connector.handleRelay(req));
+  return connector;
+}
+
+/**
+ * The platform's `fetch` decodes a gzip body and keeps the length header of the bytes on the
+ * wire; the site fake's `fetch` passes bytes through. This wrapper adds the decoding.
+ */
+export function decodingFetch(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (response.headers.get('content-encoding') !== 'gzip' || !response.body) return response;
+    const data = gunzipSync(Buffer.from(await response.arrayBuffer()));
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let offset = 0; offset < data.length; offset += 16384) controller.enqueue(new Uint8Array(data.subarray(offset, offset + 16384)));
+          controller.close();
+        },
+      }),
+      { status: response.status, headers: response.headers },
+    );
+  };
+}
