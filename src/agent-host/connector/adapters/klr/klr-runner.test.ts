@@ -121,7 +121,7 @@ describe('runKlrTask', () => {
     const { refuseCommand, ...more } = extra as Record<string, unknown>;
     if (refuseCommand) server.overrides.set('commands/execute', (envelope) => ({ body: JSON.stringify({ type: 'server-response', rpcId: envelope.rpcId, result: { ok: true, value: { result: { kind: 'error' } } } }) }));
     const error = await runKlrTask({ ...options, ...more }, operations).catch((caught: Error) => caught);
-    expect(error.message).toBe(message);
+    expect((error as Error).message).toBe(message);
     expect((error as { taskMayHaveExecuted?: boolean }).taskMayHaveExecuted).toBeUndefined();
     expect(server.calls('session.prompt')).toHaveLength(0);
   });
