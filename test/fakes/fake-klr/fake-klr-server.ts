@@ -149,6 +149,8 @@ export class FakeKlrServer {
   readonly refusals = new Map<string, string | undefined>();
   /** Replace the answer to a method: status, content type, raw body. */
   readonly overrides = new Map<string, (envelope: Json) => { status?: number; type?: string; body: string }>();
+  /** Forces the older channel's respond route to report this instead of whether the approval was open. */
+  respondAccepted: boolean | undefined;
   loginStatus = 303;
   loginSetsCookie = true;
   /** Holds back the first stream item of these stream endpoints. */
@@ -436,8 +438,9 @@ export class FakeKlrServer {
       this.approvalAnswers.push(envelope);
       const value = ((envelope.result ?? {}) as Json).value as Json | undefined;
       const approval = this.pendingApprovals.find((item) => item.approvalId === value?.approvalId && item.sessionId === value?.sessionId);
-      if (approval) this.decideApproval(approval.approvalId, value?.outcome === 'allowed-once');
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ accepted: Boolean(approval) }));
+      const accepted = this.respondAccepted ?? Boolean(approval);
+      if (approval && accepted) this.decideApproval(approval.approvalId, value?.outcome === 'allowed-once');
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ accepted }));
       return;
     }
     const rpcId = String(envelope.rpcId ?? '');

@@ -116,6 +116,25 @@ function outcomeOf(answer: PermissionAnswer | undefined): 'allowed-once' | 'reje
   return answer?.approved === true ? 'allowed-once' : 'rejected';
 }
 
+/** The caller's decision, or nothing once the bridge is closed: a closed bridge waits for no one. */
+function decisionUnlessAborted(pending: Promise<PermissionAnswer> | PermissionAnswer, signal: AbortSignal): Promise<PermissionAnswer | undefined> {
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const stop = (): void => resolve(undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    Promise.resolve(pending).then(
+      (answer) => {
+        signal.removeEventListener('abort', stop);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}
+
 function report(inputs: KlrApprovalBridgeInputs, summary: string): void {
   void Promise.resolve()
     .then(() => inputs.onProgress?.({ summary, progressPercent: 50 }))
@@ -162,7 +181,8 @@ export async function openRemoteApprovalBridge(inputs: KlrApprovalBridgeInputs):
     active.add(eventId);
     const approvalId = String(pending.id);
     const proposal = klrApprovalProposal({ approvalId, callId: text(request.callId), toolName: text(request.toolName), reason: text(request.reason) }, events, inputs.projectRoot);
-    const decision = await inputs.onApproval(proposal, signal);
+    const decision = await decisionUnlessAborted(inputs.onApproval(proposal, signal), signal);
+    if (signal.aborted) return;
     const fresh = await inputs.readEvents();
     if (signal.aborted || !inputs.isOwned(fresh) || decided(fresh, approvalId)) return;
     const outcome = outcomeOf(decision);
@@ -222,7 +242,7 @@ export function openLegacyApprovalBridge(inputs: KlrApprovalBridgeInputs): Promi
     if (!inputs.isOwned(events) || !asked) return;
     active.add(approvalId);
     const proposal = klrApprovalProposal({ approvalId, callId: text(payload.callId), toolName: text(payload.toolName), reason: text(payload.reason) }, events, inputs.projectRoot);
-    const decision = await inputs.onApproval(proposal, cancelled.signal);
+    const decision = await decisionUnlessAborted(inputs.onApproval(proposal, cancelled.signal), cancelled.signal);
     if (cancelled.signal.aborted) return;
     const fresh = await inputs.readEvents();
     if (cancelled.signal.aborted || !inputs.isOwned(fresh) || decided(fresh, approvalId)) return;
