@@ -308,6 +308,7 @@ export function openLegacyApprovalBridge(inputs: KlrApprovalBridgeInputs): Promi
             throw new Error(CHANNEL_CLOSED);
           });
         });
+        ws.begin();
         resolveOpen({
           get failure() {
             return failure;

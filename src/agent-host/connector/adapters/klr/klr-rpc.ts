@@ -495,6 +495,7 @@ export class KlrClient {
         opened.on('close', () => {
           if (!closed) fail();
         });
+        opened.begin();
         opened.send(JSON.stringify({ type: 'open', streamId, endpoint, payload: { args } }));
       },
       () => fail(),

@@ -130,16 +130,35 @@ export interface WebSocketOptions {
 }
 
 /**
- * An open client socket. Events: `message` (text: string | undefined, binary: boolean) for
+ * An open client socket; it reads nothing until `begin`. Events: `message` (text: string | undefined, binary: boolean) for
  * every whole data message, `close` once when the connection is gone, `error` (Error) before
  * a `close` when it failed.
  */
 export class LoopbackWebSocket extends EventEmitter {
   private closed = false;
 
-  constructor(private readonly socket: Socket, head: Buffer, maximumBytes: number) {
+  private begun = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly head: Buffer,
+    private readonly maximumBytes: number,
+  ) {
     super();
-    const decoder = new FrameDecoder(maximumBytes);
+    socket.pause();
+    socket.on('error', (error) => this.fail(error));
+    socket.on('close', () => this.finish());
+  }
+
+  /**
+   * Starts reading, once the owner's listeners are in place: bytes that came with the
+   * handshake and everything after are delivered only from here, so no message is lost.
+   */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
+    const socket = this.socket;
+    const decoder = new FrameDecoder(this.maximumBytes);
     const take = (chunk: Buffer): void => {
       if (this.closed) return;
       let messages: DecodedMessage[];
@@ -160,9 +179,8 @@ export class LoopbackWebSocket extends EventEmitter {
       }
     };
     socket.on('data', take);
-    socket.on('error', (error) => this.fail(error));
-    socket.on('close', () => this.finish());
-    if (head.length > 0) queueMicrotask(() => take(head));
+    if (this.head.length > 0) take(this.head);
+    socket.resume();
   }
 
   get isOpen(): boolean {
@@ -198,7 +216,8 @@ export class LoopbackWebSocket extends EventEmitter {
 
   private fail(error: Error): void {
     if (this.closed) return;
-    this.emit('error', error);
+    // An owner that only watches `close` learns of the failure there.
+    if (this.listenerCount('error') > 0) this.emit('error', error);
     this.finish();
   }
 
