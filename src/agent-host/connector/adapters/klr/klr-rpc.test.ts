@@ -290,6 +290,18 @@ describe('session rows and event paging', () => {
     await expect(klrEventsSince({ call: async () => ({ events: {} }) }, 's')).rejects.toThrow('KLR 会话历史格式无效');
   });
 
+  it('reads a long history whole up to the event bound, and stops an endless one', async () => {
+    const { server, client } = await legacySetup();
+    const session = server.addSession({ sessionId: 's-1' }, false);
+    for (let index = 0; index < 3000; index += 1) server.append(session, 'tool/call', {});
+    expect(await klrEventsSince(client, 's-1')).toHaveLength(3000);
+    let next = 1_000_000;
+    const endless = { call: async () => ({ events: [{ event: { seq: (next -= 1), type: 't' } }], hasMore: true }) };
+    await expect(klrEventsSince(endless, 's')).rejects.toThrow('KLR 历史分页超过安全上限，不能确认本轮结果');
+    const flood = { call: async () => ({ events: Array.from({ length: 64 }, () => ({ event: { seq: (next -= 1), type: 't' } })), hasMore: true }) };
+    await expect(klrEventsSince(flood, 's')).rejects.toThrow('KLR 本轮事件超过安全解析上限');
+  });
+
   it('reads only newer events on later passes, so long turns stay within the page bound', async () => {
     const { server, client, cwd } = await remoteSetup();
     const session = server.addSession({ sessionId: 's-1', cwd }, false);

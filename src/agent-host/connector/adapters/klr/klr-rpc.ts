@@ -19,8 +19,12 @@ export const DEFAULT_KLR_TIMEOUT_MS = 15000;
 export const DEFAULT_KLR_MAXIMUM_BYTES = 8 * 1024 * 1024;
 export const STREAM_FIRST_ITEM_MS = 8000;
 export const HISTORY_PAGE_MESSAGES = 64;
-export const HISTORY_MAX_PAGES = 32;
 export const HISTORY_MAX_EVENTS = 20000;
+/**
+ * Pages of one reading: enough full pages to reach the event bound, so a long session meets
+ * that bound rather than a page count it would hit with a tenth of the events.
+ */
+export const HISTORY_MAX_PAGES = Math.ceil(HISTORY_MAX_EVENTS / HISTORY_PAGE_MESSAGES) + 1;
 
 export const ENDPOINT_INVALID = 'KLR 本机服务地址无效';
 export const ENDPOINT_REFUSED = 'KLR 只允许无凭据、无路径的 127.0.0.1 本机服务地址';
@@ -595,7 +599,7 @@ export function klrSessionRows(value: unknown): Json[] {
 /**
  * Reads a session's events after a baseline and keeps them, so each later `read` pages back only
  * to the newest event it has already seen: a long turn costs one page a pass instead of its
- * whole history, and the 32-page bound applies to what is new since the last pass. The
+ * whole history, and the page bound applies to what is new since the last pass. The
  * collection as a whole stays within 20000 events.
  */
 export class KlrEventReader {
