@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +186,7 @@ describe('the remote API', () => {
       [{ ...good, url: `${server.endpoint}/login?token=${server.token}` }, 'KLR 本机认证入口无效'],
       [{ ...good, cwd: folder }, 'KLR 认证工作区不匹配'],
       ['x'.repeat(8193), 'KLR 认证文件不属于当前启动器'],
+      [{ ...good, pid: spawnSync(process.execPath, ['-e', '']).pid }, 'KLR 本机进程已退出'],
     ];
     for (const [content, message] of cases) {
       write(content);

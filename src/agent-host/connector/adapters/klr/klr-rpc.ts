@@ -10,7 +10,6 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { isAbsolute, relative, sep, join, basename, dirname } from 'node:path';
 import { readTextCapped } from '../../../../shared/node/http-body.js';
 import { KLR_MAX_PROCESS_AUTH_BYTES, KLR_PROCESS_AUTH_FILE, KLR_PROCESS_AUTH_FOLDER } from '../../../../shared/klr-process-auth.js';
-import { processExists as platformProcessExists } from '../../../../platform/process-tree.js';
 import { openWebSocket, type LoopbackWebSocket } from './loopback-websocket.js';
 
 export const KLR_LEGACY_VERSION = '0.1.1-rc.2';
@@ -205,7 +204,9 @@ export class KlrClient {
     this.authFile = typeof settings.authFile === 'string' ? settings.authFile : '';
     this.authRoot = typeof settings.authRoot === 'string' ? settings.authRoot : '';
     this.expectedCwd = typeof settings.expectedCwd === 'string' ? settings.expectedCwd : '';
-    this.processExists = settings.processExists ?? ((pid) => platformProcessExists(pid));
+    // Signal 0, and any refusal counts as gone: a server this user may not signal is not the
+    // one the launcher started for this user.
+    this.processExists = settings.processExists ?? ((pid) => process.kill(pid, 0));
     this.platform = settings.platform ?? process.platform;
   }
 
