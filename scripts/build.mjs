@@ -47,7 +47,10 @@ writeFileSync(
 
 const pageBridges = await buildPageBridges(root);
 
-const entries = [{ in: 'src/main/index.ts', out: 'main' }];
+const entries = [
+  { in: 'src/main/index.ts', out: 'main' },
+  { in: 'src/agent-host/connector/local-runner/local-runner-main.ts', out: 'agent-host/connector/local-runner' },
+];
 await esbuild({
   absWorkingDir: root,
   entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),

@@ -144,7 +144,7 @@ async function loadDesktopRunner(path: string): Promise<Runner> {
 
 export const DEFAULT_RUNNER_MODULES: RunnerModules = {
   cursor: notInThisVersion('Cursor'),
-  klr: notInThisVersion('Kestrune Lumeric'),
+  klr: async () => (await import('./adapters/klr/klr-runner.js')).runKlrTask,
   desktop: loadDesktopRunner,
   claude: async () => (await import('./adapters/claude-code/claude-runner.js')).runClaudeTask,
   qclaw: notInThisVersion('QClaw'),
