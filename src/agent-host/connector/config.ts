@@ -12,6 +12,7 @@ import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { errorCode, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { validateKlrEndpoint } from './adapters/klr/klr-rpc.js';
 import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
 import { SUPPORTED_ADAPTERS, type AdapterCode, type SandboxMode } from './runner-types.js';
@@ -266,20 +267,13 @@ function validateCodexHost(value: unknown, adapterCode: AdapterCode): CodexHostC
  * The klr runtime's loopback host: an `http:` origin on 127.0.0.1 with a port of 1024 or more
  * and nothing else. The runtime's token travels to it, so no other host is ever accepted.
  */
+/** The klr endpoint rule of the runner itself, failing as a configuration error. */
 export function klrEndpointOrigin(value: unknown): string {
-  let url: URL;
   try {
-    if (typeof value !== 'string') throw new TypeError('not a text');
-    url = new URL(value.trim());
-  } catch {
-    return fail('KLR 本机服务地址无效');
+    return validateKlrEndpoint(typeof value === 'string' ? value.trim() : value);
+  } catch (error) {
+    return fail(errorMessage(error));
   }
-  const port = Number(url.port);
-  const plain = !url.username && !url.password && !url.search && !url.hash && url.pathname === '/' && !/[?#]/.test(value);
-  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || !url.port || !Number.isInteger(port) || port < 1024 || !plain) {
-    fail('KLR 只允许无凭据、无路径的 127.0.0.1 本机服务地址');
-  }
-  return url.origin;
 }
 
 function validateKlrHost(value: unknown, resolvePath: (path: string) => string): KlrHostConfig {

@@ -14,7 +14,8 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js'
 import { defaultSessionLeaseProbe, type SessionLeaseProbe } from '../../platform/session-lease.js';
 import { processExists } from '../../platform/process-tree.js';
 import { lumericHomeDirectoryName } from '../config/launcher-paths.js';
-import { MAX_PROCESS_AUTH_BYTES, markerPid, restrictKlrPrivateDirectory, type PrivateFolderOptions } from './process-auth.js';
+import { KLR_MAX_PROCESS_AUTH_BYTES } from '../../shared/klr-process-auth.js';
+import { markerPid, restrictKlrPrivateDirectory, type PrivateFolderOptions } from './process-auth.js';
 
 const MIGRATION_RECEIPT_FILE = 'klr-v2-migration.json';
 /** Folders (or links) of these names are caches, skipped at any depth. */
@@ -88,7 +89,7 @@ function treeDigest(files: readonly ScannedFile[]): string {
 }
 
 async function refuseLiveMarker(path: string, size: number, options: DataHomeOptions): Promise<void> {
-  if (size >= MAX_PROCESS_AUTH_BYTES) return;
+  if (size >= KLR_MAX_PROCESS_AUTH_BYTES) return;
   let text: string;
   try {
     text = await fs.readFile(path, 'utf8');

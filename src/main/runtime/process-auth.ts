@@ -12,23 +12,16 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped, removeLeftoverTemp
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { processExists } from '../../platform/process-tree.js';
 import { restrictWindowsFolder } from '../../platform/windows-acl.js';
+import { KLR_MAX_PROCESS_AUTH_BYTES, KLR_PROCESS_AUTH_FILE, type KlrProcessAuthRecord } from '../../shared/klr-process-auth.js';
 
-/** Cores that read the authentication file. */
-export const AUTH_FILE_CORE_VERSIONS: readonly string[] = Object.freeze(['0.2.1-alpha.2', '0.2.1-rc.2']);
-const PROCESS_AUTH_FILE = 'process-auth.json';
-export const MAX_PROCESS_AUTH_BYTES = 8192;
+// The record, its file name and bound are shared with the agent host's klr client, which reads it.
+const PROCESS_AUTH_FILE = KLR_PROCESS_AUTH_FILE;
 
 const PRIVATE_FOLDER_IS_LINK = 'KLR 私有目录不能是符号链接';
 const PRIVATE_FOLDER_FOREIGN = 'KLR 本机认证目录不属于当前启动器';
 const AUTH_FILE_UNSAFE = 'KLR 本机认证文件不安全，未启动服务';
 const AUTH_FILE_HELD = '已有 KLR 进程持有本机认证，请先退出该进程';
 
-export interface ProcessAuthRecord {
-  version: string;
-  pid: number;
-  cwd: string;
-  url: string;
-}
 
 export interface PrivateFolderOptions {
   platform?: NodeJS.Platform;
@@ -97,13 +90,13 @@ export async function prepareKlrProcessAuthentication(klrHome: string, options: 
     if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
-  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_PROCESS_AUTH_BYTES) {
+  if (info.isSymbolicLink() || !info.isFile() || info.size > KLR_MAX_PROCESS_AUTH_BYTES) {
     throw new LauncherError(AUTH_FILE_UNSAFE, { code: 'AUTH_FILE_UNSAFE' });
   }
   let data: Buffer | undefined;
   try {
     // Opened without following links and measured again, in case it changed since the look.
-    data = await readFileCapped(file, MAX_PROCESS_AUTH_BYTES);
+    data = await readFileCapped(file, KLR_MAX_PROCESS_AUTH_BYTES);
   } catch (error) {
     if (error instanceof LauncherError) throw new LauncherError(AUTH_FILE_UNSAFE, { code: 'AUTH_FILE_UNSAFE', cause: error });
     throw error;
@@ -123,7 +116,7 @@ export async function prepareKlrProcessAuthentication(klrHome: string, options: 
  */
 export function publishKlrProcessAuth(
   klrHome: string,
-  record: ProcessAuthRecord,
+  record: KlrProcessAuthRecord,
   current: () => boolean = () => true,
   options: PrivateFolderOptions = {},
 ): Promise<boolean> {
@@ -160,7 +153,7 @@ export function clearKlrProcessAuth(klrHome: string, pid: number | undefined): v
   const file = join(klrHome, 'launcher', PROCESS_AUTH_FILE);
   try {
     const info = lstatSync(file);
-    if (!info.isFile() || info.size > MAX_PROCESS_AUTH_BYTES) return;
+    if (!info.isFile() || info.size > KLR_MAX_PROCESS_AUTH_BYTES) return;
     if (markerPid(readFileSync(file, 'utf8')) === pid) rmSync(file);
   } catch {
     // Missing, unreadable or already gone: nothing of ours to clear.

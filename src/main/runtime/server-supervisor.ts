@@ -19,7 +19,8 @@ import { LAUNCHER_VERIFIED_VERSIONS, assertLumericPortAvailable, writeConfig, ty
 import { klrHome, type LauncherPaths } from '../config/launcher-paths.js';
 import { LumericBrowserHandoff } from './browser-handoff.js';
 import type { DataHomeOptions } from './data-home.js';
-import { AUTH_FILE_CORE_VERSIONS, clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from './process-auth.js';
+import { KLR_AUTH_FILE_CORE_VERSIONS } from '../../shared/klr-process-auth.js';
+import { clearKlrProcessAuth, prepareKlrProcessAuthentication, publishKlrProcessAuth } from './process-auth.js';
 import { sanitizedProcessEnvironment, spawnNode, type Environment, type SpawnNodeDeps } from './process-env.js';
 import { corePackageManifest, isExecutable, readPackageVersion, type RuntimeResolution } from './resolution.js';
 import { pollReadiness } from './readiness-poll.js';
@@ -230,7 +231,7 @@ export class ServerSupervisor {
       await host.prepareDataHome();
       await assertLumericPortAvailable(port);
       await fs.mkdir(home, { recursive: true });
-      if (AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(home, this.options.dataHome);
+      if (KLR_AUTH_FILE_CORE_VERSIONS.includes(found)) await prepareKlrProcessAuthentication(home, this.options.dataHome);
       await fs.mkdir(settings.workspace, { recursive: true });
 
       host.progress('preparing', 40, '正在加载皮肤、宠物与外观配置');
@@ -435,7 +436,7 @@ export class ServerSupervisor {
     if (this.record.runStatus !== 'starting' || cycle !== this.currentCycle) return;
     const config = this.host.config();
     const version = config.activeVersion;
-    if (AUTH_FILE_CORE_VERSIONS.includes(version)) {
+    if (KLR_AUTH_FILE_CORE_VERSIONS.includes(version)) {
       const child = this.attached;
       const pid = child?.pid;
       if (!child || !pid || hasExited(child)) return;
