@@ -115,6 +115,8 @@ export interface ModelStoreOptions {
   /** Prepares the runtime home of a version (cloning an older one once). */
   ensureDataHome?: (root: string, version: string) => Promise<string>;
   randomUUID?: () => string;
+  /** Counts the session logs under a folder (the real count by default). */
+  countUsage?: typeof countModelUsage;
   /** The HTTP client of the vendor's balance and of the image test (the platform's by default). */
   fetch?: typeof fetch;
 }
@@ -553,7 +555,7 @@ export class ModelStore {
   async refreshUsage(): Promise<ModelHubState> {
     const stamp = ++this.usageRecounts;
     const folder = join(this.paths(this.activeVersion).klrHome, SESSIONS_FOLDER);
-    const totals = await countModelUsage(folder, () => new Date(this.clock.now()).toISOString());
+    const totals = await (this.options.countUsage ?? countModelUsage)(folder, () => new Date(this.clock.now()).toISOString());
     if (stamp > this.usageApplied) {
       this.usage = totals;
       this.usageApplied = stamp;
@@ -573,14 +575,17 @@ export class ModelStore {
       if (!(await this.storageAvailable())) return { status: 'error', message: BALANCE_NO_STORAGE, checkedAt: now() };
       const sealed = this.secrets.values[providerEnvName(vendor)];
       if (sealed === undefined) return { status: 'unconfigured', message: BALANCE_NO_KEY, checkedAt: now() };
+      // Answers for keys replaced since are of no further use.
+      for (const held of this.kestruneBalanceCache.keys()) if (held !== sealed) this.kestruneBalanceCache.delete(held);
       const cached = this.kestruneBalanceCache.get(sealed);
       if (cached && cached.expiresAt > this.clock.now()) return cloneJson(cached.result);
       // Only a query asked with this same key is joined: another key's answer is not this account's.
       const running = this.kestruneBalanceRequest;
       if (running && running.sealed === sealed) return cloneJson(await running.result);
-      const key = await this.open(sealed);
-      if (key === undefined) return { status: 'error', message: BALANCE_UNDECRYPTABLE, checkedAt: now() };
-      const result = this.runBalanceQuery(sealed, key);
+      // Registered before anything else is awaited, so that a caller arriving meanwhile joins it.
+      const result = this.open(sealed).then((key): Promise<BalanceResult> | BalanceResult =>
+        key === undefined ? { status: 'error', message: BALANCE_UNDECRYPTABLE, checkedAt: now() } : this.runBalanceQuery(sealed, key),
+      );
       const entry = { sealed, result };
       this.kestruneBalanceRequest = entry;
       void result.finally(() => {
@@ -601,8 +606,6 @@ export class ModelStore {
       result = { status: 'error', message, checkedAt: new Date(this.clock.now()).toISOString() };
     }
     const good = result.status === 'available' || result.status === 'unavailable';
-    // Keys replaced since are of no further use.
-    for (const held of this.kestruneBalanceCache.keys()) if (held !== sealed) this.kestruneBalanceCache.delete(held);
     this.kestruneBalanceCache.set(sealed, { expiresAt: this.clock.now() + (good ? BALANCE_GOOD_TTL_MS : BALANCE_OTHER_TTL_MS), result });
     return result;
   }

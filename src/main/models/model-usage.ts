@@ -3,7 +3,7 @@
  * are only read; a line is parsed only when it can possibly count, so a long log costs little
  * more than reading it.
  */
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TokenUsage } from '../../shared/snapshot.js';
@@ -74,32 +74,48 @@ export async function sessionLogs(folder: string): Promise<string[]> {
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+function addLine(totals: Record<string, TokenUsage>, line: string, now: () => string): void {
+  if (!line.includes('assistant/message') || !line.includes('usage')) return;
+  const usage = parseModelUsageLine(line);
+  if (!usage) return;
+  const entry = (totals[`${usage.provider}:${usage.model}`] ??= {
+    inputTokens: 0,
+    outputTokens: 0,
+    cacheReadTokens: 0,
+    cacheWriteTokens: 0,
+    requests: 0,
+    updatedAt: now(),
+    source: USAGE_SOURCE,
+  });
+  entry.inputTokens = (entry.inputTokens ?? 0) + usage.inputTokens;
+  entry.outputTokens = (entry.outputTokens ?? 0) + usage.outputTokens;
+  entry.cacheReadTokens = (entry.cacheReadTokens ?? 0) + usage.cacheReadTokens;
+  entry.cacheWriteTokens = (entry.cacheWriteTokens ?? 0) + usage.cacheWriteTokens;
+  entry.requests = (entry.requests as number) + 1;
+}
+
 /** The totals of the newest logs under `folder`; a log that cannot be read fails the whole count. */
 export async function countModelUsage(folder: string, now: () => string): Promise<Record<string, TokenUsage>> {
   const logs = (await sessionLogs(folder)).slice(-MAX_USAGE_LOGS);
   const totals: Record<string, TokenUsage> = {};
   for (const path of logs) {
-    const lines = createInterface({ input: createReadStream(path, { encoding: 'utf8' }), crlfDelay: Infinity });
-    for await (const line of lines) {
-      if (!line.includes('assistant/message') || !line.includes('usage')) continue;
-      const usage = parseModelUsageLine(line);
-      if (!usage) continue;
-      const key = `${usage.provider}:${usage.model}`;
-      const entry = (totals[key] ??= {
-        inputTokens: 0,
-        outputTokens: 0,
-        cacheReadTokens: 0,
-        cacheWriteTokens: 0,
-        requests: 0,
-        updatedAt: now(),
-        source: USAGE_SOURCE,
-      });
-      entry.inputTokens = (entry.inputTokens ?? 0) + usage.inputTokens;
-      entry.outputTokens = (entry.outputTokens ?? 0) + usage.outputTokens;
-      entry.cacheReadTokens = (entry.cacheReadTokens ?? 0) + usage.cacheReadTokens;
-      entry.cacheWriteTokens = (entry.cacheWriteTokens ?? 0) + usage.cacheWriteTokens;
-      entry.requests = (entry.requests as number) + 1;
+    // Opened first, so a log that went away fails here; a read error later ends the lines and
+    // is thrown after them (the line reader alone would leave it unhandled).
+    const handle = await fs.open(path, 'r');
+    const input = handle.createReadStream({ encoding: 'utf8' });
+    const lines = createInterface({ input, crlfDelay: Infinity });
+    let failure: unknown;
+    input.on('error', (error) => {
+      failure = error;
+      lines.close();
+    });
+    try {
+      for await (const line of lines) addLine(totals, line, now);
+    } finally {
+      input.destroy();
+      await handle.close().catch(() => undefined);
     }
+    if (failure !== undefined) throw failure;
   }
   return totals;
 }
