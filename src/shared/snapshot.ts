@@ -319,7 +319,8 @@ export interface MultimodalRequest {
   provider: string;
   model: string;
   prompt: string;
-  image: unknown;
+  /** The whole file as a Base64 data URL; the main process checks it again before sending. */
+  image: { name: string; mimeType: string; dataUrl: string };
 }
 
 export interface MultimodalResult {

@@ -25,6 +25,7 @@ import { bridgeRequest, type LauncherBridge, type LauncherRequest } from '../bri
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, isPluginOperationActive } from '../kit/plugin-values.js';
 import type { EffectiveTheme } from '../kit/theme.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
+import { PREVIEW_TEST_DELAY_MS, previewSaveProvider, previewSetActive, previewSetWebSearch, previewTestResult } from '../screens/models/model-preview.js';
 import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
@@ -513,14 +514,35 @@ export class LauncherAppModel {
   // Model hub
 
   /** Answers true only when the save ran and succeeded; the model screen closes its editor then. */
-  readonly handleSaveModelProvider = (draft: ModelProviderDraft) => this.runRequest('model-provider', 'saveModelProvider', draft);
-  readonly handleRemoveModelProvider = (providerId: string) => this.runRequest('model-provider', 'removeModelProvider', providerId);
-  readonly handleSetActiveModel = (provider: string, model: string) => this.runRequest('model-active', 'setActiveModel', provider, model);
-  readonly handleSetWebSearch = (enabled: boolean) => this.runRequest('model-web-search', 'setKestruneWebSearch', enabled);
-  readonly handleRefreshModelUsage = () => this.runRequest('model-usage', 'refreshModelUsage');
+  readonly handleSaveModelProvider = (draft: ModelProviderDraft) =>
+    this.bridge
+      ? this.runRequest('model-provider', 'saveModelProvider', draft)
+      : this.previewModelStep('model-provider', (snapshot) => previewSaveProvider(snapshot, draft, this.now()));
+  readonly handleRemoveModelProvider = (providerId: string) =>
+    this.bridge ? this.runRequest('model-provider', 'removeModelProvider', providerId) : this.previewModelStep('model-provider', (snapshot) => snapshot);
+  readonly handleSetActiveModel = (provider: string, model: string) =>
+    this.bridge
+      ? this.runRequest('model-active', 'setActiveModel', provider, model)
+      : this.previewModelStep('model-active', (snapshot) => previewSetActive(snapshot, provider, model));
+  readonly handleSetWebSearch = (enabled: boolean) =>
+    this.bridge
+      ? this.runRequest('model-web-search', 'setKestruneWebSearch', enabled)
+      : this.previewModelStep('model-web-search', (snapshot) => previewSetWebSearch(snapshot, enabled));
+  readonly handleRefreshModelUsage = () =>
+    this.bridge ? this.runRequest('model-usage', 'refreshModelUsage') : this.previewModelStep('model-usage', (snapshot) => snapshot);
+
+  /** Without a bridge the model screen's actions change the page's own snapshot. */
+  private previewModelStep(key: string, change: (snapshot: LauncherSnapshot) => LauncherSnapshot): Promise<boolean> {
+    return this.runBusyAction(key, undefined, () => this.set({ snapshot: change(this.state.snapshot) }));
+  }
 
   /** The image-question test runs beside the runner; its failure reaches the model screen unchanged. */
   readonly handleTestMultimodal = async (request: MultimodalRequest): Promise<MultimodalResult | undefined> => {
+    if (!this.bridge) {
+      return new Promise((resolve) => {
+        this.schedule(() => resolve(previewTestResult(request, this.now())), PREVIEW_TEST_DELAY_MS);
+      });
+    }
     const test = this.request('testMultimodal');
     if (!test) return undefined;
     return test(request);
