@@ -328,7 +328,7 @@ function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onTogg
           <legend>选择官方模型</legend>
           <div className="model-official-meta">
             <small>目录更新于 {template.catalogUpdatedAt}</small>
-            <button type="button" className="link-button" onClick={() => openExternalLink(template.docsUrl)}>
+            <button type="button" className="model-link" onClick={() => openExternalLink(template.docsUrl)}>
               查看官方目录
             </button>
           </div>
