@@ -21,6 +21,7 @@ import {
   toggleDraftModel,
   type PickerScope,
 } from './model-screen-logic.js';
+import '../screens.css';
 
 export type ProviderDialogState =
   | { kind: 'closed' }
