@@ -182,19 +182,15 @@ describe('balance', () => {
     expect(api.requests).toHaveLength(2);
   });
 
-  it('answers an undecryptable key without a request', async () => {
-    const store = await withVendorKey();
-    const secretsFile = join(root, 'model-secrets.json');
-    const saved = JSON.parse(readFileSync(secretsFile, 'utf8'));
-    saved.values.KESTRUNE_API_KEY = Buffer.from('not sealed').toString('base64');
-    writeFileSync(secretsFile, JSON.stringify(saved));
-    const reread = makeStore();
-    await reread.initialize().catch(() => undefined);
-    // The runtime's credentials file still holds the key, so start-up seals it again: break the seal after.
-    (reread as unknown as { secrets: { values: Record<string, string> } }).secrets.values.KESTRUNE_API_KEY = 'AAAA';
-    expect(await reread.kestruneBalance()).toMatchObject({ status: 'error', message: 'Kestrune API Key 无法解密，请在模型连接中重新保存' });
+  it('answers a key that no longer opens without a request', async () => {
+    await withVendorKey();
+    // The per-user key changed since the key was sealed: nothing opens any more.
+    const real = secrets;
+    secrets = { backend: real.backend, isAvailable: () => real.isAvailable(), encrypt: (text: string) => real.encrypt(text), decrypt: async () => Promise.reject(new Error('bad seal')) };
+    const store = makeStore();
+    await store.initialize();
+    expect(await store.kestruneBalance()).toMatchObject({ status: 'error', message: 'Kestrune API Key 无法解密，请在模型连接中重新保存' });
     expect(api.requests).toHaveLength(0);
-    void store;
   });
 });
 
