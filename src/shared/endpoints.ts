@@ -15,6 +15,8 @@ export const SITE_IDENTITY_ORIGIN = 'https://identity.marquellis.com';
 export const KESTRUNE_API_ORIGIN = 'https://api.kestrune.com';
 export const KESTRUNE_DOCS_URL = 'https://platform.kestrune.com/docs';
 export const KESTRUNE_BILLING_URL = 'https://platform.kestrune.com/usage';
+/** The vendor's API documentation site; its search API guide lives under `/zh-cn/guides/search/`. */
+export const KESTRUNE_API_DOCS_ORIGIN = 'https://api-docs.kestrune.com';
 
 /** The maker's project repositories and object-storage bucket. */
 export const GITEE_REPOSITORY_URL = 'https://gitee.com/orvalin/kestrune-lumeric-launcher.git';

@@ -319,15 +319,20 @@ export interface MultimodalRequest {
   provider: string;
   model: string;
   prompt: string;
-  image: unknown;
+  /** The whole file as a Base64 data URL; the main process checks it again before sending. */
+  image: { name: string; mimeType: string; dataUrl: string };
 }
 
 export interface MultimodalResult {
   status: 'success' | 'unsupported' | 'error';
   provider: string;
   model: string;
-  text: string;
-  usage: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
+  /** The answer, on success only. */
+  text?: string;
+  /** The provider's token counts for this one call, on success only. */
+  usage?: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
+  /** Why it failed, at most 500 characters; on "error" and "unsupported" only. */
+  error?: string;
   latencyMs: number;
   completedAt: string;
 }

@@ -753,7 +753,7 @@ describe('neighbouring services through the controller', () => {
     const controller = await started();
     const before = controller.getSnapshot().logs.length;
     await expect(controller.setActiveModel('kestrune-official', 'no-such-model')).rejects.toThrow('所选模型尚未添加到启动器');
-    await expect(controller.refreshModelUsage()).rejects.toThrow('模型中心尚未在此版本启动器中提供');
+    await expect(controller.setKestruneWebSearch('on')).rejects.toThrow('搜索开关值必须是布尔值');
     expect(controller.getSnapshot().logs.length).toBe(before);
     const snapshot = await controller.setActiveModel('kestrune-official', 'kestrune-v4-pro');
     expect(snapshot.modelHub.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-v4-pro', displayName: 'Kestrune V4 Pro' });

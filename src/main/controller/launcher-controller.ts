@@ -347,6 +347,7 @@ export class LauncherController {
       secrets: this.shell.secrets,
       dataHome: this.privateFolderOptions(),
       processEnv: this.processEnv,
+      ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
     });
     const readBalance: BalanceReader = () => this.modelStore.kestruneBalance();
     await this.appearance.useDesktopPet(this.services.desktopPet(paths.petDesktopState, paths.petDesktopHost, paths.pets, readBalance, this.clock));

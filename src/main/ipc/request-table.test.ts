@@ -8,7 +8,7 @@ import { LauncherController } from '../controller/launcher-controller.js';
 import { launcherPaths } from '../config/launcher-paths.js';
 import { checkOpenablePath } from '../controller/open-path.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import { MODEL_HUB_NOT_PROVIDED } from '../models/model-store.js';
+import { WEB_SEARCH_NOT_BOOLEAN } from '../models/kestrune-web-search.js';
 import { MODEL_REQUEST_INVALID } from '../models/model-requests.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE, type LauncherChannel } from '../../shared/channels.js';
@@ -307,16 +307,16 @@ describe('checks at the edge', () => {
     ['launcher:save-model-provider', [{ id: 'p', apiKey: 7 }]],
     ['launcher:remove-model-provider', [1]],
     ['launcher:set-active-model', ['kestrune', 2]],
+    ['launcher:test-multimodal', [{ provider: 'p', model: 'm' }]],
+    ['launcher:test-multimodal', [{ provider: 'p', model: 'm', prompt: 'q', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 5 } }]],
   ] as const)('%s with %j is refused as malformed before the store runs', async (channel, args) => {
     expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_REQUEST_INVALID, code: 'MODEL_REQUEST_INVALID' });
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    ['launcher:set-kestrune-web-search', ['yes']],
-    ['launcher:test-multimodal', [{ provider: 'p', model: 'm' }]],
-  ] as const)('%s with %j gets the refusal of a part the hub does not have yet', async (channel, args) => {
-    expect(await failure(fromMain(channel, ...args))).toEqual({ message: MODEL_HUB_NOT_PROVIDED, code: 'NOT_PROVIDED' });
+  it('refuses a web-search switch that is not a boolean with the switch rule before the store runs', async () => {
+    expect(await failure(fromMain('launcher:set-kestrune-web-search', 'yes'))).toEqual({ message: WEB_SEARCH_NOT_BOOLEAN, code: 'WEB_SEARCH_NOT_BOOLEAN' });
+    expect(calls).toEqual([]);
   });
 
   it.each([

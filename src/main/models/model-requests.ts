@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { LauncherError } from '../../shared/errors.js';
 import type { LauncherSnapshot, ModelProviderDraft, MultimodalRequest, MultimodalResult } from '../../shared/snapshot.js';
 import type { RequestHandlers } from '../ipc/requests.js';
-import { MODEL_HUB_NOT_PROVIDED } from './model-store.js';
+import { WEB_SEARCH_NOT_BOOLEAN } from './kestrune-web-search.js';
 
 export type ModelChannel =
   | 'launcher:save-model-provider'
@@ -47,11 +47,18 @@ const providerDraft = z.object({
   apiKey: boundedText.optional(),
 });
 
+/** An image of 10 MiB is a data URL of about 14 MiB; the main process checks the exact limits. */
+const MAX_DATA_URL = 15 * 1024 * 1024;
+
 const multimodalRequest = z.object({
-  provider: z.string(),
-  model: z.string(),
-  prompt: z.string(),
-  image: z.unknown(),
+  provider: boundedText,
+  model: boundedText,
+  prompt: boundedText,
+  image: z.object({
+    name: boundedText,
+    mimeType: boundedText,
+    dataUrl: z.string().max(MAX_DATA_URL),
+  }),
 });
 
 /** Input of the wrong shape for a built request: nothing runs. */
@@ -59,10 +66,6 @@ function malformed(): LauncherError {
   return new LauncherError(MODEL_REQUEST_INVALID, { code: 'MODEL_REQUEST_INVALID' });
 }
 
-/** The parts of the hub this version lacks answer every request, well-formed or not, with one sentence. */
-function hubRefusal(): LauncherError {
-  return new LauncherError(MODEL_HUB_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
-}
 
 function text(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_TEXT) throw malformed();
@@ -91,14 +94,14 @@ export function modelRequests(models: ModelOperations): RequestHandlers<ModelCha
     },
     'launcher:set-kestrune-web-search': {
       accept: ([enabled]) => {
-        if (typeof enabled !== 'boolean') throw hubRefusal();
+        if (typeof enabled !== 'boolean') throw new LauncherError(WEB_SEARCH_NOT_BOOLEAN, { code: 'WEB_SEARCH_NOT_BOOLEAN' });
         return [enabled];
       },
       run: ([enabled]) => models.setKestruneWebSearch(enabled),
     },
     'launcher:refresh-model-usage': { run: () => models.refreshModelUsage() },
     'launcher:test-multimodal': {
-      accept: ([request]) => [parsed(multimodalRequest, request, hubRefusal)],
+      accept: ([request]) => [parsed(multimodalRequest, request, malformed) as MultimodalRequest],
       run: ([request]) => models.testMultimodal(request),
     },
   };

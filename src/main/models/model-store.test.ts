@@ -425,6 +425,8 @@ describe('signed templates', () => {
     const store = makeStore();
     await store.initialize();
     await store.saveProvider(gatewayDraft({ apiKey: 'sk-1' }));
-    expect(readdirSync(home).sort()).toEqual(['.credentials.yaml', 'profiles']);
+    // The private folder holds the one backup of the patch taken before the web tools' first-sight default.
+    expect(readdirSync(home).sort()).toEqual(['.credentials.yaml', 'launcher', 'profiles']);
+    expect(readdirSync(join(home, 'launcher'))).toEqual(['web-settings-before-00000000-0000-4000-8000-000000000000.yaml']);
   });
 });

@@ -48,9 +48,35 @@ import {
   type ProviderProfile,
 } from './runtime-model-files.js';
 import { RuntimeModelFiles, pollFile, readRuntimeText, type FilePoll, type WatchKind } from './runtime-model-sync.js';
+import { queryKestruneBalance } from './kestrune-balance.js';
+import {
+  DEFAULT_KESTRUNE_KEY_ENV,
+  WEB_SEARCH_NEEDS_CORE,
+  WEB_SEARCH_NOT_BOOLEAN,
+  initializeKestruneWebSearch,
+  mergeKestruneWebSearch,
+  readKestruneWebSearch,
+  supportsKestruneWebApi,
+} from './kestrune-web-search.js';
+import { SESSIONS_FOLDER, countModelUsage, sessionLogs } from './model-usage.js';
+import { runMultimodalApi } from './multimodal-test.js';
 
-/** Answer of the parts of the hub this version does not have (usage, web tools, image test). */
+/** Answer of the parts of the hub this version does not have. */
 export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
+export const USAGE_RECOUNTED = '已从 Lumeric 本地会话日志重新统计 Token 用量';
+export const WEB_SEARCH_ON = '已启用 Kestrune Search / Fetch API，下一次联网操作生效';
+export const WEB_SEARCH_OFF = '已恢复 Lumeric 默认的搜索与网页读取方式';
+export const BALANCE_NO_PROVIDER = '请先在模型连接中添加 Kestrune 官方连接';
+export const BALANCE_NO_STORAGE = 'Windows 安全存储不可用，暂时无法读取 Kestrune API Key';
+export const BALANCE_NO_KEY = '请先在模型连接中设置 Kestrune API Key';
+export const BALANCE_UNDECRYPTABLE = 'Kestrune API Key 无法解密，请在模型连接中重新保存';
+export const BALANCE_FAILED = 'Kestrune 余额暂时查询失败，请稍后再点我';
+const BALANCE_GOOD_TTL_MS = 60_000;
+const BALANCE_OTHER_TTL_MS = 15_000;
+export const TEST_PROVIDER_MISSING = '所选模型提供方尚未加入启动器';
+export const TEST_MODEL_MISSING = '所选模型不在当前连接中';
+export const TEST_NO_STORAGE = 'Windows 安全存储不可用，无法读取 API Key';
+export const TEST_UNDECRYPTABLE = 'API Key 无法解密，请重新保存';
 export const MODEL_SECRETS_FILE = 'model-secrets.json';
 const DEFAULT_DISPLAY_NAME = 'Kestrune V4.1 Flash';
 const STORAGE_UNAVAILABLE_NOTICE = 'Windows 安全存储当前不可用，暂不能保存新的 API Key。';
@@ -89,13 +115,13 @@ export interface ModelStoreOptions {
   /** Prepares the runtime home of a version (cloning an older one once). */
   ensureDataHome?: (root: string, version: string) => Promise<string>;
   randomUUID?: () => string;
+  /** Counts the session logs under a folder (the real count by default). */
+  countUsage?: typeof countModelUsage;
+  /** The HTTP client of the vendor's balance and of the image test (the platform's by default). */
+  fetch?: typeof fetch;
 }
 
 type ImportOutcome = 'unchanged' | 'changed' | 'absent';
-
-function notProvided(): LauncherError {
-  return new LauncherError(MODEL_HUB_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
-}
 
 function storageUnavailable(): LauncherError {
   return new LauncherError(STORAGE_UNAVAILABLE, { code: 'SECRETS_UNAVAILABLE' });
@@ -129,6 +155,12 @@ export class ModelStore {
   private webSearch: WebSearchState = { supported: false, enabled: false, selection: 'default' };
   /** Whether the per-user encryption works; unknown until first asked. */
   private secureStorage: boolean | undefined;
+  /** Balance results by the sealed key text they were asked with. */
+  private kestruneBalanceCache = new Map<string, { expiresAt: number; result: BalanceResult }>();
+  private kestruneBalanceRequest: { sealed: string; result: Promise<BalanceResult> } | undefined;
+  /** Recounts are numbered as they start; one that started earlier never replaces a later one's totals. */
+  private usageRecounts = 0;
+  private usageApplied = 0;
 
   /** Reads and writes nothing; the record is the controller's own settings document. */
   constructor(config: LauncherConfig, onExternalChange: ((state: ModelHubState) => void) | undefined, options: ModelStoreOptions) {
@@ -281,7 +313,10 @@ export class ModelStore {
       await this.writeLumericSettings();
     }
     await this.initializeLumericCredentials();
+    await this.initializeWebSearch();
     await this.startWatchers();
+    // Totals are a convenience: a log that cannot be read leaves them empty, not the start-up failed.
+    await this.refreshUsage().catch(() => undefined);
   }
 
   private async readSecrets(): Promise<ModelSecrets> {
@@ -475,25 +510,121 @@ export class ModelStore {
     return this.state(`已切换到 ${model.name}；新会话立即使用，正在运行的旧会话保持原模型`);
   }
 
-  async setKestruneWebSearch(_enabled: unknown): Promise<ModelHubState> {
-    throw notProvided();
+  // -------------------------------------------------------------------------------------------
+  // Web search
+
+  /** The key variable the vendor tools name: the vendor provider's, else the default one. */
+  private kestruneKeyEnv(): string {
+    const vendor = this.routing.providers.find((provider) => provider.id === KESTRUNE_PROVIDER);
+    return vendor ? providerEnvName(vendor) : DEFAULT_KESTRUNE_KEY_ENV;
+  }
+
+  /** The first-sight default (no value) or the switch, written with a backup of the old patch. */
+  async updateWebSearch(enabled?: boolean): Promise<void> {
+    const version = this.activeVersion;
+    const keyEnv = this.kestruneKeyEnv();
+    const text = await this.files.editSettings(
+      version,
+      (current) => (enabled === undefined ? initializeKestruneWebSearch(current, version, keyEnv) : mergeKestruneWebSearch(current, enabled, keyEnv)),
+      'web-settings-before-',
+    );
+    this.webSearch = readKestruneWebSearch(text, version);
+  }
+
+  async initializeWebSearch(): Promise<void> {
+    if (supportsKestruneWebApi(this.activeVersion)) await this.updateWebSearch();
+  }
+
+  setKestruneWebSearch(enabled: unknown): Promise<ModelHubState> {
+    return this.exclusive(async () => {
+      if (typeof enabled !== 'boolean') throw new LauncherError(WEB_SEARCH_NOT_BOOLEAN, { code: 'WEB_SEARCH_NOT_BOOLEAN' });
+      if (!supportsKestruneWebApi(this.activeVersion)) throw new LauncherError(WEB_SEARCH_NEEDS_CORE, { code: 'WEB_SEARCH_NEEDS_CORE' });
+      await this.updateWebSearch(enabled);
+      return this.state(enabled ? WEB_SEARCH_ON : WEB_SEARCH_OFF);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Usage
+
+  /** The session logs under `folder`, sorted. */
+  sessionLogs(folder: string): Promise<string[]> {
+    return sessionLogs(folder);
   }
 
   async refreshUsage(): Promise<ModelHubState> {
-    throw notProvided();
+    const stamp = ++this.usageRecounts;
+    const folder = join(this.paths(this.activeVersion).klrHome, SESSIONS_FOLDER);
+    const totals = await (this.options.countUsage ?? countModelUsage)(folder, () => new Date(this.clock.now()).toISOString());
+    if (stamp > this.usageApplied) {
+      this.usage = totals;
+      this.usageApplied = stamp;
+    }
+    return this.state(USAGE_RECOUNTED);
   }
 
-  async testMultimodal(_request: MultimodalRequest): Promise<MultimodalResult> {
-    throw notProvided();
-  }
+  // -------------------------------------------------------------------------------------------
+  // Balance
 
-  /** Never fails. Balance queries are not in this version, so the vendor account reads as unconfigured. */
+  /** Never fails: every problem is a result with a sentence for the pet's bubble. */
   async kestruneBalance(): Promise<BalanceResult> {
-    return {
-      status: 'unconfigured',
-      message: '尚未保存 Kestrune API Key，暂时无法查询余额',
-      checkedAt: new Date(this.clock.now()).toISOString(),
-    };
+    const now = () => new Date(this.clock.now()).toISOString();
+    try {
+      const vendor = this.routing.providers.find((provider) => provider.id === KESTRUNE_PROVIDER);
+      if (!vendor) return { status: 'unconfigured', message: BALANCE_NO_PROVIDER, checkedAt: now() };
+      if (!(await this.storageAvailable())) return { status: 'error', message: BALANCE_NO_STORAGE, checkedAt: now() };
+      const sealed = this.secrets.values[providerEnvName(vendor)];
+      if (sealed === undefined) return { status: 'unconfigured', message: BALANCE_NO_KEY, checkedAt: now() };
+      // Answers for keys replaced since are of no further use.
+      for (const held of this.kestruneBalanceCache.keys()) if (held !== sealed) this.kestruneBalanceCache.delete(held);
+      const cached = this.kestruneBalanceCache.get(sealed);
+      if (cached && cached.expiresAt > this.clock.now()) return cloneJson(cached.result);
+      // Only a query asked with this same key is joined: another key's answer is not this account's.
+      const running = this.kestruneBalanceRequest;
+      if (running && running.sealed === sealed) return cloneJson(await running.result);
+      // Registered before anything else is awaited, so that a caller arriving meanwhile joins it.
+      const result = this.open(sealed).then((key): Promise<BalanceResult> | BalanceResult =>
+        key === undefined ? { status: 'error', message: BALANCE_UNDECRYPTABLE, checkedAt: now() } : this.runBalanceQuery(sealed, key),
+      );
+      const entry = { sealed, result };
+      this.kestruneBalanceRequest = entry;
+      void result.finally(() => {
+        if (this.kestruneBalanceRequest === entry) this.kestruneBalanceRequest = undefined;
+      });
+      return cloneJson(await result);
+    } catch {
+      return { status: 'error', message: BALANCE_FAILED, checkedAt: now() };
+    }
+  }
+
+  private async runBalanceQuery(sealed: string, key: string): Promise<BalanceResult> {
+    let result: BalanceResult;
+    try {
+      result = await queryKestruneBalance(key, { clock: this.clock, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) });
+    } catch (error) {
+      const message = error instanceof Error && error.message.trim() !== '' ? error.message : BALANCE_FAILED;
+      result = { status: 'error', message, checkedAt: new Date(this.clock.now()).toISOString() };
+    }
+    const good = result.status === 'available' || result.status === 'unavailable';
+    this.kestruneBalanceCache.set(sealed, { expiresAt: this.clock.now() + (good ? BALANCE_GOOD_TTL_MS : BALANCE_OTHER_TTL_MS), result });
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Image test
+
+  async testMultimodal(request: MultimodalRequest): Promise<MultimodalResult> {
+    const provider = this.state().providers.find((row) => row.id === request.provider);
+    if (!provider) throw new LauncherError(TEST_PROVIDER_MISSING, { code: 'TEST_PROVIDER_MISSING' });
+    if (!provider.models.some((model) => model.id === request.model)) throw new LauncherError(TEST_MODEL_MISSING, { code: 'TEST_MODEL_MISSING' });
+    if (!(await this.storageAvailable())) throw new LauncherError(TEST_NO_STORAGE, { code: 'SECRETS_UNAVAILABLE' });
+    const noKey = () => new LauncherError(`请先为 ${provider.name} 保存 API Key`, { code: 'TEST_NO_KEY' });
+    const sealed = this.secrets.values[provider.apiKeyEnv];
+    if (sealed === undefined) throw noKey();
+    const key = await this.open(sealed);
+    if (key === undefined) throw new LauncherError(TEST_UNDECRYPTABLE, { code: 'TEST_UNDECRYPTABLE' });
+    if (key.trim() === '') throw noKey();
+    return runMultimodalApi(provider, request, key.trim(), { clock: this.clock, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -530,8 +661,14 @@ export class ModelStore {
     const profile = lumericUsesProfileModelSettings(version);
     const text = await readRuntimeText(this.files.settingsPath(version));
     let source: string;
+    let webChanged = false;
     if (text !== undefined) {
       source = profile ? profileModelSettingsSource(text) : text;
+      if (profile) {
+        const web = readKestruneWebSearch(text, version);
+        webChanged = !sameData(web, this.webSearch);
+        this.webSearch = web;
+      }
     } else {
       if (!profile) return 'absent';
       const legacy = await readRuntimeText(this.files.legacySettingsPath(version));
@@ -540,8 +677,10 @@ export class ModelStore {
     }
     const profiles = this.providerProfiles();
     const parsed = parseLumericModelSettings(source, profiles, this.routing.active);
-    if (!parsed.hasModelSections) return 'absent';
-    if (sameData(parsed.active, { provider: this.routing.active.provider, model: this.routing.active.model }) && sameData(parsed.providers, profiles)) return 'unchanged';
+    if (!parsed.hasModelSections) return webChanged ? 'changed' : 'absent';
+    if (sameData(parsed.active, { provider: this.routing.active.provider, model: this.routing.active.model }) && sameData(parsed.providers, profiles)) {
+      return webChanged ? 'changed' : 'unchanged';
+    }
 
     const used = new Set(parsed.providers.map((provider) => provider.apiKeyEnv));
     const values = { ...this.secrets.values };
@@ -636,6 +775,7 @@ export class ModelStore {
       const imported = await this.importRouting();
       if (lumericUsesProfileModelSettings(version)) {
         await this.writeLumericSettings();
+        await this.initializeWebSearch();
         await this.files.retireLegacySettings(version);
       } else if (imported === 'absent') {
         await this.writeLumericSettings();

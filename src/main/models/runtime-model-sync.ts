@@ -125,6 +125,25 @@ export class RuntimeModelFiles {
   }
 
   /**
+   * Edits the settings file of `version` under the lock; when the text changes, the whole old
+   * text is kept first as `{backupPrefix}{uuid}.yaml` in the home's private folder. Answers the
+   * text now in force.
+   */
+  editSettings(version: string, edit: (text: string) => string, backupPrefix: string): Promise<string> {
+    const home = this.home(version);
+    const target = this.settingsPath(version);
+    return this.locked(target, async () => {
+      const text = (await readRuntimeText(target)) ?? '';
+      const next = edit(text);
+      if (next === text) return text;
+      const folder = await prepareKlrPrivateDirectory(home, this.options.privateFolder);
+      await writeRuntimeFile(join(folder, `${backupPrefix}${(this.options.randomUUID ?? randomUUID)()}.yaml`), text);
+      await writeRuntimeFile(target, next);
+      return next;
+    });
+  }
+
+  /**
    * Takes the model sections out of the old `settings.yaml` of a later core's home, keeping
    * the whole old text as a backup in the home's private folder first.
    */

@@ -176,7 +176,7 @@ describe('the interface preview', () => {
     const { model, clock, state } = preview();
     const before = state().snapshot;
     let result: unknown;
-    void model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: '?', image: null })!.then((value) => (result = value));
+    void model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: '?', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } })!.then((value) => (result = value));
     clock.advance(649);
     await flush();
     expect(result).toBeUndefined();

@@ -4,8 +4,9 @@
  * It requires first-run setup, so the storage dialog is what the page opens on, and it offers
  * two module updates for the update dialog once setup is confirmed.
  */
-import { emptyDiscoveryState, type LauncherSnapshot, type RuntimeSourceRecord } from '../../shared/snapshot.js';
+import { emptyDiscoveryState, type LauncherSnapshot, type ModelTemplate, type RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL } from '../../shared/endpoints.js';
+import { modelProviderTemplates } from '../../shared/model-template-table.js';
 import { idlePluginOperation } from '../kit/plugin-values.js';
 
 const SAMPLE_SOURCES: RuntimeSourceRecord[] = [
@@ -136,7 +137,8 @@ export const sampleSnapshot: LauncherSnapshot = {
   ],
   modelHub: {
     active: { provider: 'kestrune-official', model: 'kestrune-v4-flash', displayName: 'Kestrune V4 Flash' },
-    templates: [],
+    // The page's own copy of the built-in table, which the main process would otherwise send.
+    templates: structuredClone(modelProviderTemplates) as ModelTemplate[],
     providers: [
       {
         id: 'kestrune-official',
