@@ -9,26 +9,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { powershellPath } from '../../platform/powershell.js';
-import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import {
-  DEFAULT_DIAGNOSTIC_BYTES,
-  attachControl,
-  cancelledBeforeStart,
-  childEnvironmentWithoutSecret,
-  closeControl,
-  readBoundedProcessText,
-  runnerSystem,
-  spawnRuntime,
-  terminateRuntime,
-  validateInstruction,
-  validateResumeSessionId,
-  waitForExit,
-  type ExitStatus,
-  type RunnerSystem,
-} from './runner-common.js';
+import { powershellPath } from '../../platform/powershell.js';
+import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
+import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
 import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
 export interface OutputBound {

@@ -5,15 +5,7 @@
  * PowerShell's own quoting of program arguments can cut a multi-line prompt holding quotes.
  */
 import { win32 } from 'node:path';
-import {
-  buildPrintModeArguments,
-  runPrintModeTurn,
-  spawnThroughBridge,
-  type PrintModeArgumentOptions,
-  type PrintModeProduct,
-  type SpawnPrintModeOptions,
-  type StartedPrintMode,
-} from '../../print-mode.js';
+import { buildPrintModeArguments, runPrintModeTurn, spawnThroughBridge, type PrintModeArgumentOptions, type PrintModeProduct, type SpawnPrintModeOptions, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import { runnerSystem, spawnRuntime, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';

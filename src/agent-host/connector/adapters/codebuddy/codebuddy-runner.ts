@@ -5,15 +5,7 @@
  * apart from other failures.
  */
 import { resolve, win32 } from 'node:path';
-import {
-  buildPrintModeArguments,
-  runPrintModeTurn,
-  spawnThroughBridge,
-  type PrintModeArgumentOptions,
-  type PrintModeProduct,
-  type SpawnPrintModeOptions,
-  type StartedPrintMode,
-} from '../../print-mode.js';
+import { buildPrintModeArguments, runPrintModeTurn, spawnThroughBridge, type PrintModeArgumentOptions, type PrintModeProduct, type SpawnPrintModeOptions, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import { runnerSystem, spawnRuntime, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
