@@ -15,7 +15,6 @@
 // this process. Not part of `npm test`.
 //
 //   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--runs 1]
-import { build } from 'esbuild';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -25,6 +24,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { bundleForBench } from './bench-bundle.mjs';
 
 const run = promisify(execFile);
 // Every timed stage starts with no dirty pages waiting, so the kernel's write-back of an
@@ -42,24 +42,11 @@ function option(name, fallback) {
 
 async function bundle(dir) {
   const out = join(dir, 'bench-bundle.mjs');
-  await build({
-    stdin: {
-      contents: [
-        "export { downloadArtifact, sha256File } from './src/main/runtime/download.ts';",
-        "export { extractArtifact } from './src/main/runtime/extract.ts';",
-        "export { FakeMirror } from './test/fakes/fake-mirror/server.ts';",
-      ].join('\n'),
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    outfile: out,
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  });
+  await bundleForBench(out, [
+    "export { downloadArtifact, sha256File } from './src/main/runtime/download.ts';",
+    "export { extractArtifact } from './src/main/runtime/extract.ts';",
+    "export { FakeMirror } from './test/fakes/fake-mirror/server.ts';",
+  ]);
   return out;
 }
 

@@ -17,12 +17,12 @@
 //                                   [--only oneChange,wholeRecord,parts,hundredInARow,flood]
 //
 // `--main-only` opens no conversation window, so every figure is for the main window alone.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPageBridges } from '../scripts/page-bridges.mjs';
+import { bundleForBench } from './bench-bundle.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
 const option = (name) => {
@@ -37,28 +37,16 @@ const MAIN_ONLY = process.argv.includes('--main-only');
 async function bundle(dir) {
   const out = join(dir, 'state-push-bundle.mjs');
   const playwright = fileURLToPath(import.meta.resolve('playwright-core'));
-  await build({
-    stdin: {
-      contents: [
-        "export { launcherFolders, startOnBrowser } from './test/support/launcher.ts';",
-        "export { freePort } from './test/support/free-port.ts';",
-        "export { waitFor } from './test/support/wait.ts';",
-        "export { cloneJson } from './src/shared/node/files.ts';",
-        "export { SNAPSHOT_PUSH } from './src/shared/channels.ts';",
-      ].join('\n'),
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    outfile: out,
-    logLevel: 'warning',
+  await bundleForBench(out, [
+    "export { launcherFolders, startOnBrowser } from './test/support/launcher.ts';",
+    "export { freePort } from './test/support/free-port.ts';",
+    "export { waitFor } from './test/support/wait.ts';",
+    "export { cloneJson } from './src/shared/node/files.ts';",
+    "export { SNAPSHOT_PUSH } from './src/shared/channels.ts';",
+  ], {
     define: { __PAGE_BRIDGE_SCRIPTS__: JSON.stringify(await buildPageBridges(repo)) },
     // The browser-driving library stays the installed package, as in the program bundle.
     plugins: [{ name: 'installed-playwright', setup: (b) => b.onResolve({ filter: /^playwright-core$/ }, () => ({ path: playwright, external: true })) }],
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
   return out;
 }

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopShellImpl } from './desktop-shell.js';
+import type { DesktopShellImpl } from './desktop-shell.js';
 import { BROWSER_ARGUMENTS_FILE, writeBrowserArgumentList } from './browser-prestart.js';
 import type { ShellWindow } from './types.js';
 import { waitFor } from '../../test/support/wait.js';
+import { endHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
 
 let root: string;
 let pages: string;
@@ -26,13 +27,8 @@ beforeAll(async () => {
   await mkdir(startup);
   await writeFile(join(pages, 'index.html'), '<!doctype html><meta charset="utf-8"><title>首页</title><p>启动器');
   await writeBrowserArgumentList(join(startup, BROWSER_ARGUMENTS_FILE));
-  shell = new DesktopShellImpl({
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    browserPath: '/usr/bin/chromium',
+  shell = headlessShell(root, exits, {
     startupCacheDir: startup,
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
   });
   await shell.whenReady();
   const registrar = shell.claimBridgeRegistrar();
@@ -41,11 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0, 10_000);
-  }
-  await rm(root, { recursive: true, force: true });
+  await endHeadlessShell(shell, exits, root);
 });
 
 describe('a shell with the build’s start-up list', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { DesktopShellImpl, NO_BROWSER_MESSAGE } from './desktop-shell.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { BridgeSender, ShellWindow } from './types.js';
 import { waitFor } from '../../test/support/wait.js';
+import { endHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
 
 const BRIDGE = `
   const api = { invoke: (...args) => ipc.invoke(...args), on: (channel, listener) => ipc.on(channel, listener) };
@@ -61,13 +62,7 @@ beforeAll(async () => {
   await writeFile(join(pages, 'app.js'), 'window.appLoaded = true;');
   await writeFile(join(pages, 'frame.html'), '<!doctype html><title>frame</title>');
   await writeFile(join(pages, 'other.html'), '<!doctype html><title>other</title>');
-  shell = new DesktopShellImpl({
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    browserPath: '/usr/bin/chromium',
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
-  });
+  shell = headlessShell(root, exits);
   expect(() => shell.createWindow({ role: 'main', width: 10, height: 10 })).toThrow(LauncherError);
   await shell.whenReady();
   const bridge = shell.claimBridgeRegistrar();
@@ -90,11 +85,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0, 10_000);
-  }
-  await rm(root, { recursive: true, force: true });
+  await endHeadlessShell(shell, exits, root);
 });
 
 describe('pages from the loopback server', () => {

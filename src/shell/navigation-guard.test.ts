@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../../test/support/wait.js';
-import { DesktopShellImpl } from './desktop-shell.js';
+import { exitHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
+import type { DesktopShellImpl } from './desktop-shell.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { BridgeSender, ShellWindow } from './types.js';
 
@@ -74,13 +75,7 @@ beforeAll(async () => {
     '<!doctype html><title>frame</title><a id="top" href="other.html" target="_top" style="display:block;width:200px;height:60px">顶层</a>',
   );
   await writeFile(join(pages, 'other.html'), '<!doctype html><title>other</title>');
-  shell = new DesktopShellImpl({
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    browserPath: '/usr/bin/chromium',
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
-  });
+  shell = headlessShell(root, exits);
   await shell.whenReady();
   const registrar = shell.claimBridgeRegistrar();
   registrar.setBridgeScript('main', BRIDGE);
@@ -101,10 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0, 10_000);
-  }
+  await exitHeadlessShell(shell, exits);
   await new Promise((resolve) => foreign?.close(resolve));
   await rm(root, { recursive: true, force: true });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../../test/support/wait.js';
-import { DesktopShellImpl } from './desktop-shell.js';
+import { endHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
+import type { DesktopShellImpl } from './desktop-shell.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { Rectangle } from './types.js';
 import { fitToScreen, screenAreaOf } from './window-fit.js';
@@ -43,12 +44,7 @@ describe('windows in Chromium, on a small screen', () => {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'window-fit-'));
-    shell = new DesktopShellImpl({
-      userDataDir: join(root, 'user-data'),
-      headless: true,
-      browserPath: '/usr/bin/chromium',
-      exitProcess: (code) => exits.push(code),
-      secretsBackend: 'key-file',
+    shell = headlessShell(root, exits, {
       // The area as the browser reports it, from a screen of 1024×640 with a 40-pixel panel on top.
       screenArea: 'browser',
       extraBrowserArgs: ['--screen-info={1024x640 workAreaTop=40}'],
@@ -57,11 +53,7 @@ describe('windows in Chromium, on a small screen', () => {
   });
 
   afterAll(async () => {
-    if (shell && exits.length === 0) {
-      shell.exit(0);
-      await waitFor(() => exits.length > 0, 10_000);
-    }
-    await rm(root, { recursive: true, force: true });
+    await endHeadlessShell(shell, exits, root);
   });
 
   const browserBounds = async (window: ShellWindowImpl) => {

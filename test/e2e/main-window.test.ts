@@ -11,7 +11,7 @@ import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { LAUNCHER_CHANNELS, REFUSED_SENDER_MESSAGE } from '../../src/shared/channels.js';
 import { freePort } from '../support/free-port.js';
-import { launcherFolders, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 let folders: LauncherFolders;
@@ -35,7 +35,7 @@ beforeAll(async () => {
     },
   });
   ({ shell, app, controller } = launcher);
-  await waitFor(() => main().evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
+  await pageLive(app);
 }, 60_000);
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { FakeSite } from '../fakes/fake-site/server.js';
 import { freePort } from '../support/free-port.js';
-import { launcherFolders, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 const ANALYTICS = '/marquellis-stats/api/launcher-analytics.php';
@@ -35,7 +35,7 @@ beforeAll(async () => {
   folders = await launcherFolders('site-account-e2e-', { port: await freePort(), storageSetupCompleted: true });
   launcher = await startOnBrowser(folders, { shell: { extraBrowserArgs: site.browserArgs }, controller: { fetch: site.fetch } });
   ({ shell, app, controller } = launcher);
-  await waitFor(() => main().evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
+  await pageLive(app);
 }, 60_000);
 
 afterAll(async () => {

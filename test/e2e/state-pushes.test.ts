@@ -11,7 +11,7 @@ import type { LauncherController } from '../../src/main/controller/launcher-cont
 import type { StatePush } from '../../src/shared/snapshot-push.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { freePort } from '../support/free-port.js';
-import { launcherFolders, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { launcherFolders, pageLive, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 let folders: LauncherFolders;
@@ -59,7 +59,7 @@ beforeAll(async () => {
   folders = await launcherFolders('launcher-pushes-', { port: await freePort(), storageSetupCompleted: false });
   launcher = await startOnBrowser(folders);
   ({ app, controller } = launcher);
-  await waitFor(() => app.mainWindow!.evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
+  await pageLive(app);
   watch(app.mainWindow!);
   await follow(app.mainWindow!);
 }, 60_000);

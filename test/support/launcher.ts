@@ -64,6 +64,11 @@ export function pageOf(window: ShellWindow | undefined): Page {
   return page;
 }
 
+/** Settles once the page in the main window says it is live. */
+export async function pageLive(app: LauncherApp): Promise<void> {
+  await waitFor(() => app.mainWindow!.evaluate<boolean>('() => document.querySelector(\'[data-testid="launcher-app"]\')?.dataset.live === "true"'));
+}
+
 export interface InProcessLauncher<S extends DesktopShell> {
   shell: S;
   app: LauncherApp;

@@ -1,7 +1,8 @@
 /**
  * The parts the print-mode runners share (Claude Code and CodeBuddy, and Codex's `exec`): a
- * whole-output read with a hard bound, the private launch-spec file of the Windows bridge, and
- * the collection of one turn's three readings (output, error tail, end).
+ * whole-output read with a hard bound, the private launch-spec file of the Windows bridge, the
+ * collection of one turn's three readings (output, error tail, end), and the command line and
+ * turn that Claude Code and CodeBuddy have in common.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -10,8 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { DEFAULT_DIAGNOSTIC_BYTES, readBoundedProcessText, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
-import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskResult } from './runner-types.js';
+import { powershellPath } from '../../platform/powershell.js';
+import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
+import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
+import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
 export interface OutputBound {
   limit: number;
@@ -132,3 +135,130 @@ export function encodedCommand(script: string): string {
 }
 
 export const POWERSHELL_BRIDGE_ARGUMENTS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'] as const;
+
+export interface PrintModeArgumentOptions {
+  executableArgs?: readonly string[];
+  sandbox?: string;
+  instruction?: string;
+  resumeSessionId?: string;
+  newSessionId?: string;
+  attachmentRoot?: string;
+}
+
+/** What one product's print-mode command line keeps to itself: its refusals and its prompt's form. */
+export interface PrintModeCommandLine {
+  sandboxRefusal: string;
+  argumentRefusal: string;
+  /** The checked instruction as the program is to receive it; throws where it cannot go safely. */
+  prompt: (instruction: string) => string;
+  /** What stands between the options and the prompt. */
+  promptGuard: readonly string[];
+}
+
+/** The print-mode command line, the prompt last. */
+export function buildPrintModeArguments(options: PrintModeArgumentOptions, line: PrintModeCommandLine): string[] {
+  const sandbox = options.sandbox ?? 'workspace-write';
+  if (sandbox !== 'read-only' && sandbox !== 'workspace-write') throw new Error(line.sandboxRefusal);
+  const wrapper = [...(options.executableArgs ?? [])];
+  if (containsForbiddenRuntimeArgument(wrapper)) throw new Error(line.argumentRefusal);
+  const prompt = line.prompt(validateInstruction(options.instruction));
+  const args = [...wrapper, '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', sandbox === 'read-only' ? 'dontAsk' : 'acceptEdits'];
+  if (sandbox === 'read-only') args.push('--tools', 'Read,Grep,Glob');
+  if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
+  const resume = validateResumeSessionId(options.resumeSessionId);
+  if (resume) args.push('--resume', resume);
+  else args.push('--session-id', options.newSessionId || randomUUID());
+  args.push(...line.promptGuard, prompt);
+  return args;
+}
+
+export interface SpawnPrintModeOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  outputDirectory?: string;
+}
+
+export interface StartedPrintMode {
+  child: ChildProcess;
+  /** The launch-spec file the bridge reads; empty when the program was started directly. */
+  specPath: string;
+}
+
+export interface PowerShellBridge {
+  script: string;
+  /** The environment variable that names the launch-spec file to the script. */
+  specVariable: string;
+  specPrefix: string;
+}
+
+/** Starts a bridge script that reads its launch spec from a private file; the file goes again when the start fails. */
+export async function spawnThroughBridge(bridge: PowerShellBridge, spec: Record<string, unknown>, options: SpawnPrintModeOptions, system: RunnerSystem): Promise<StartedPrintMode> {
+  const specPath = await writeLaunchSpec(options.outputDirectory, bridge.specPrefix, spec);
+  try {
+    const env = { ...(options.env ?? system.env), [bridge.specVariable]: specPath };
+    const child = spawnRuntime(powershellPath(system.env), [...POWERSHELL_BRIDGE_ARGUMENTS, encodedCommand(bridge.script)], { cwd: options.cwd, env }, system);
+    return { child, specPath };
+  } catch (error) {
+    await removeQuietly(specPath);
+    throw error;
+  }
+}
+
+/** What a product's turn reads out of its whole output and error tail. */
+export interface PrintModeReading {
+  /** Empty when the output named none; the turn then keeps the continued or the new session id. */
+  sessionId: string;
+  finalReply: string;
+  diagnostic: string;
+  exitCode: number;
+}
+
+export interface PrintModeProduct {
+  defaultExecutable: string;
+  buildArguments: (options: PrintModeArgumentOptions) => string[];
+  spawn: (executable: string, args: readonly string[], options: SpawnPrintModeOptions, system: RunnerSystem) => Promise<StartedPrintMode>;
+  progressSummary: string;
+  bound: OutputBound;
+  read: (output: string, errorTail: string, exit: ExitStatus) => PrintModeReading;
+}
+
+/** One print-mode turn: a new session id unless one is continued, the whole output read under its bound. */
+export async function runPrintModeTurn(product: PrintModeProduct, options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
+  const system = runnerSystem(overrides);
+  const control: RuntimeControl = options.control ?? {};
+  const resumeSessionId = options.resumeSessionId ?? '';
+  const newSessionId = randomUUID();
+  const args = product.buildArguments({
+    executableArgs: options.executableArgs ?? [],
+    sandbox: options.sandbox ?? 'workspace-write',
+    instruction: options.instruction,
+    resumeSessionId,
+    newSessionId,
+    attachmentRoot: options.attachmentRoot ?? '',
+  });
+  if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
+  const { child, specPath } = await product.spawn(options.executable || product.defaultExecutable, args, {
+    cwd: options.project?.path,
+    env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
+    outputDirectory: options.outputDirectory,
+  }, system);
+  try {
+    attachControl(control, child, system);
+    await reportProgress(options.onProgress, { summary: product.progressSummary, progressPercent: 35 });
+    const { output, errorTail, exit } = await collectTurn(child, control, (stream) => readWholeOutput(stream, product.bound), system);
+    closeControl(control);
+    const reading = product.read(output, errorTail, exit);
+    return {
+      sessionId: reading.sessionId || resumeSessionId || newSessionId,
+      finalReply: reading.finalReply,
+      diagnostic: reading.diagnostic,
+      resumeSessionId,
+      exitCode: reading.exitCode,
+      signal: exit.signal,
+      cancelled: control.cancelled === true,
+    };
+  } finally {
+    closeControl(control);
+    await removeQuietly(specPath);
+  }
+}

@@ -1,8 +1,8 @@
-import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempFolders } from '../../../test/support/temp-folders.js';
 import { GITHUB_CLASSIC_PREFIX, GITHUB_FINE_GRAINED_PREFIX, INTERACTION_KEY_PREFIX, MODEL_KEY_PREFIX } from './credential-patterns.js';
 import { buildRuntimeInstruction } from './runtime-runner.js';
 import {
@@ -20,15 +20,7 @@ import {
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/fake-agents/history');
 const fixture = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8');
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'history-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = tempFolders('history-');
 
 const simplify = (messages: Array<{ role: string; text: string; occurredAt: string }>) => messages.map(({ role, text, occurredAt }) => ({ role, text, occurredAt }));
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopShellImpl } from '../../shell/desktop-shell.js';
+import type { DesktopShellImpl } from '../../shell/desktop-shell.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { endHeadlessShell, headlessShell } from '../../../test/support/headless-shell.js';
 import { FIRST_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
 
 let root: string;
@@ -14,22 +15,12 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-timing-'));
   await mkdir(join(root, 'pages'));
   await writeFile(join(root, 'pages', 'index.html'), '<!doctype html><meta charset="utf-8"><p>启动器');
-  shell = new DesktopShellImpl({
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    browserPath: '/usr/bin/chromium',
-    exitProcess: (code) => exits.push(code),
-    secretsBackend: 'key-file',
-  });
+  shell = headlessShell(root, exits);
   await shell.whenReady();
 });
 
 afterAll(async () => {
-  if (shell && exits.length === 0) {
-    shell.exit(0);
-    await waitFor(() => exits.length > 0, 10_000);
-  }
-  await rm(root, { recursive: true, force: true });
+  await endHeadlessShell(shell, exits, root);
 });
 
 describe('the start-up timing line', () => {

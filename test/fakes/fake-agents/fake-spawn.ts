@@ -5,6 +5,7 @@
  */
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readFileSync, statSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 
 export interface SpawnCall {
@@ -37,4 +38,24 @@ export function recordingSpawn(calls: SpawnCall[], play: PlayedChild = {}): (com
     });
     return child as unknown as ChildProcess;
   };
+}
+
+/** What a played child found in the launch-spec file its environment names, as it started. */
+export interface SeenSpec {
+  spec: Record<string, unknown>;
+  mode: number;
+}
+
+/** A child that prints `stdout` after reading the launch spec named by `variable`. */
+export function playReadingSpec(variable: string, stdout: string): { play: PlayedChild; seen: SeenSpec } {
+  const seen: SeenSpec = { spec: {}, mode: 0 };
+  const play: PlayedChild = {
+    stdout,
+    onStart: (call) => {
+      const path = String(call.options.env?.[variable]);
+      seen.spec = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      seen.mode = statSync(path).mode & 0o777;
+    },
+  };
+  return { play, seen };
 }

@@ -2,9 +2,9 @@
  * Where the fake agent programs are, and how to read what they recorded. The programs are
  * stand-ins for Claude Code, CodeBuddy and the Codex CLI (see each file's header).
  */
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonLines } from '../../support/json-lines.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const FAKE_CLAUDE = join(here, 'claude.cjs');
@@ -20,14 +20,5 @@ export interface FakeAgentRun {
 
 /** The runs a FAKE_AGENT_RECORD file holds, in order; none when it does not exist. */
 export function recordedRuns(file: string): FakeAgentRun[] {
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as FakeAgentRun);
+  return readJsonLines<FakeAgentRun>(file);
 }

@@ -2,9 +2,10 @@
  * Puts the fake pnpm (pnpm.cjs beside this file) where the launcher looks for a pnpm entry
  * script: the launcher's built-in copy or a `versions/{version}` folder.
  */
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonLines } from '../../support/json-lines.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const FAKE_PNPM_SCRIPT = join(here, 'pnpm.cjs');
@@ -26,14 +27,5 @@ export interface PnpmCall {
 
 /** The runs recorded in a FAKE_PNPM_RECORD file, in order. */
 export function recordedPnpmCalls(file: string): PnpmCall[] {
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as PnpmCall);
+  return readJsonLines<PnpmCall>(file);
 }

@@ -70,7 +70,7 @@ function EnvironmentIcon({ id }: { id: string }) {
 
 export function EnvironmentCheckList({ environment }: { environment: readonly EnvironmentCheck[] }) {
   return (
-    <ul className="runtime-list" data-testid="environment-list">
+    <ul className="plain-list runtime-list" data-testid="environment-list">
       {environment.map((row, index) => {
         const view = environmentRowView(row);
         return (
@@ -107,7 +107,7 @@ function SourceLogo({ source }: { source: SourceHealth }) {
 
 export function DownloadSourceList({ sources }: { sources: readonly SourceHealth[] }) {
   return (
-    <ul className="runtime-list" data-testid="source-list">
+    <ul className="plain-list runtime-list" data-testid="source-list">
       {sources.map((source, index) => {
         const view = sourceRowView(source);
         return (
@@ -149,7 +149,7 @@ export function RecentTaskList({ tasks }: { tasks: readonly LauncherTask[] }) {
     );
   }
   return (
-    <ul className="task-list" data-testid="task-list">
+    <ul className="plain-list task-list" data-testid="task-list">
       {shown.map((task, index) => {
         const view = taskView(task);
         return (

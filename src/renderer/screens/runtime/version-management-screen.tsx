@@ -92,7 +92,7 @@ export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollba
       </Card>
 
       <Card title="版本历史">
-        <ul className="version-history" data-testid="version-history">
+        <ul className="plain-list version-history" data-testid="version-history">
           {(snapshot.versions ?? []).map((entry, index) => {
             const row = versionRowView(entry);
             return (
@@ -139,7 +139,7 @@ export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollba
           }
         >
           <p className="runtime-intro">下载前按 Gitee、OSS、GitHub 顺序检测签名渠道；当前线路不可用或持续无进度时立即自动切换。</p>
-          <ol className="version-sources" data-testid="version-sources">
+          <ol className="plain-list version-sources" data-testid="version-sources">
             {(snapshot.sources ?? []).map((source, index) => (
               <li key={`${source.id}-${index}`} className="version-source" data-testid={`version-source-${source.id}`} data-status={source.status}>
                 <span className="version-source-index">{index + 1}</span>
@@ -152,7 +152,7 @@ export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollba
         </Card>
 
         <Card title="更新保护">
-          <ul className="protection-list">
+          <ul className="plain-list protection-list">
             {protectionItems(snapshot.settings).map((item) => (
               <li key={item.id} className="protection-item" data-testid={`protection-${item.id}`} data-on={item.on ? 'true' : 'false'}>
                 <span className="protection-text">

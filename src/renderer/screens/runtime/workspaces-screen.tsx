@@ -35,7 +35,7 @@ export function WorkspacesScreen({ snapshot, onChooseWorkspace, onOpenPath }: Wo
             <EmptyState icon={<FolderSearch size={26} aria-hidden="true" />} title="尚无最近工作区" text="选择一次项目目录后，它会出现在这里。" />
           </div>
         ) : (
-          <ul className="recent-workspaces" data-testid="recent-workspaces">
+          <ul className="plain-list recent-workspaces" data-testid="recent-workspaces">
             {recent.map((workspace, index) => (
               <li key={`${workspace.path}-${index}`}>
                 <button

@@ -54,7 +54,7 @@ export function StorageSetupDialog({ snapshot, busy, error, onConfirm, onChoose 
         <p id="storage-dialog-text">启动器本身很小。Node.js、Lumeric、插件、皮肤和宠物会按需下载到下面的位置，换盘符也可以。</p>
         <LabelledPath label="程序安装位置" path={installation?.programRoot ?? ''} testId="storage-program-root" />
         <LabelledPath label="运行资源位置" path={installation?.storageRoot ?? ''} testId="storage-root" />
-        <ul className="storage-notes">
+        <ul className="plain-list storage-notes">
           <li>
             <CircleCheck size={16} aria-hidden="true" />
             桌面与开始菜单会创建快捷方式

@@ -136,7 +136,7 @@ export function RuntimeUpdateDialog({ snapshot, busyKey, onConfirm, onLauncherUp
           </div>
         </div>
 
-        <ul className="update-list" aria-label="全部组件更新状态">
+        <ul className="plain-list update-list" aria-label="全部组件更新状态">
           {view.rows.map((row) => (
             <Row key={row.id} row={row} />
           ))}

@@ -1,23 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
-import { recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
+import { playReadingSpec, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
 import { waitFor } from '../../../../../test/support/wait.js';
+import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import { CLAUDE_OUTPUT_LIMIT, CLAUDE_WINDOWS_EXECUTABLE_REFUSAL, POWERSHELL_BRIDGE, buildClaudeArguments, parseClaudeJsonLine, runClaudeTask, spawnClaude } from './claude-runner.js';
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'claude-runner-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = tempFolders('claude-runner-');
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -165,16 +158,7 @@ describe('the Windows bridge', () => {
   it('writes a private spec with the prompt apart, starts PowerShell on it and removes it after the turn', async () => {
     const folder = tempFolder();
     const calls: SpawnCall[] = [];
-    let spec: Record<string, unknown> = {};
-    let mode = 0;
-    const play = {
-      stdout: '{"type":"result","session_id":"w1","result":"好"}',
-      onStart: (call: SpawnCall) => {
-        const path = String(call.options.env?.ORVALIN_CLAUDE_LAUNCH_SPEC);
-        spec = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-        mode = statSync(path).mode & 0o777;
-      },
-    };
+    const { play, seen } = playReadingSpec('ORVALIN_CLAUDE_LAUNCH_SPEC', '{"type":"result","session_id":"w1","result":"好"}');
     const result = await runClaudeTask(
       { executable: 'C:\\Tools\\CLAUDE.EXE', project: { path: 'C:\\p' }, sandbox: 'workspace-write', outputDirectory: folder, instruction: '第一行\n"引号"', resumeSessionId: 'r9', control: {} },
       windows(calls, play),
@@ -187,13 +171,13 @@ describe('the Windows bridge', () => {
     const specPath = String(calls[0]?.options.env?.ORVALIN_CLAUDE_LAUNCH_SPEC);
     expect(specPath.startsWith(join(folder, '.claude-launch-'))).toBe(true);
     expect(specPath.endsWith('.json')).toBe(true);
-    expect(spec).toEqual({
+    expect(seen.spec).toEqual({
       executable: 'C:\\Tools\\CLAUDE.EXE',
       arguments: ['-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', 'acceptEdits', '--resume', 'r9'],
       prompt: '第一行\n"引号"',
       cwd: 'C:\\p',
     });
-    expect(mode).toBe(0o600);
+    expect(seen.mode).toBe(0o600);
     expect(existsSync(specPath)).toBe(false);
   });
 });

@@ -4,24 +4,11 @@
  * is started through a PowerShell bridge that hands the prompt over on standard input, since
  * PowerShell's own quoting of program arguments can cut a multi-line prompt holding quotes.
  */
-import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
-import { powershellPath } from '../../../../platform/powershell.js';
-import { containsForbiddenRuntimeArgument } from '../../forbidden-arguments.js';
-import {
-  POWERSHELL_BRIDGE_ARGUMENTS,
-  cancelledBeforeStartResult,
-  collectTurn,
-  encodedCommand,
-  readWholeOutput,
-  removeQuietly,
-  reportProgress,
-  writeLaunchSpec,
-} from '../../print-mode.js';
+import { buildPrintModeArguments, runPrintModeTurn, spawnThroughBridge, type PrintModeArgumentOptions, type PrintModeProduct, type SpawnPrintModeOptions, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
-import { attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId, type RunnerSystem } from '../../runner-common.js';
-import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
+import { runnerSystem, spawnRuntime, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
 
 export const CLAUDE_OUTPUT_LIMIT = 2097152;
 export const CLAUDE_SPEC_VARIABLE = 'ORVALIN_CLAUDE_LAUNCH_SPEC';
@@ -44,58 +31,33 @@ export const POWERSHELL_BRIDGE = [
   'exit $LASTEXITCODE',
 ].join('\n');
 
-export interface ClaudeArgumentOptions {
-  executableArgs?: readonly string[];
-  sandbox?: string;
-  instruction?: string;
-  resumeSessionId?: string;
-  newSessionId?: string;
-  attachmentRoot?: string;
-}
+export type ClaudeArgumentOptions = PrintModeArgumentOptions;
 
 /**
  * The print-mode command line. The prompt comes last, after `--`, so a prompt that starts with
  * a hyphen is never read as an option.
  */
 export function buildClaudeArguments(options: ClaudeArgumentOptions): string[] {
-  const sandbox = options.sandbox ?? 'workspace-write';
-  if (sandbox !== 'read-only' && sandbox !== 'workspace-write') throw new Error('拒绝不安全的 Claude Code 权限策略');
-  const wrapper = [...(options.executableArgs ?? [])];
-  if (containsForbiddenRuntimeArgument(wrapper)) throw new Error('拒绝启动包含越权参数的 Claude Code 命令');
-  const prompt = validateInstruction(options.instruction);
-  const args = [...wrapper, '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', sandbox === 'read-only' ? 'dontAsk' : 'acceptEdits'];
-  if (sandbox === 'read-only') args.push('--tools', 'Read,Grep,Glob');
-  if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
-  const resume = validateResumeSessionId(options.resumeSessionId);
-  if (resume) args.push('--resume', resume);
-  else args.push('--session-id', options.newSessionId || randomUUID());
-  args.push('--', prompt);
-  return args;
+  return buildPrintModeArguments(options, {
+    sandboxRefusal: '拒绝不安全的 Claude Code 权限策略',
+    argumentRefusal: '拒绝启动包含越权参数的 Claude Code 命令',
+    prompt: (instruction) => instruction,
+    promptGuard: ['--'],
+  });
 }
 
-export interface SpawnClaudeOptions {
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-  outputDirectory?: string;
-}
+export type SpawnClaudeOptions = SpawnPrintModeOptions;
 
 /** The started program and the launch-spec file it reads (empty off Windows). */
-export async function spawnClaude(executable: string, args: readonly string[], options: SpawnClaudeOptions, system: RunnerSystem = runnerSystem()): Promise<{ child: ChildProcess; specPath: string }> {
+export async function spawnClaude(executable: string, args: readonly string[], options: SpawnClaudeOptions, system: RunnerSystem = runnerSystem()): Promise<StartedPrintMode> {
   if (system.platform !== 'win32') return { child: spawnRuntime(executable, args, options, system), specPath: '' };
   if (!win32.isAbsolute(executable) || !/\.exe$/i.test(executable)) throw new Error(CLAUDE_WINDOWS_EXECUTABLE_REFUSAL);
   const prompt = args[args.length - 1] ?? '';
   // The prompt travels on standard input there, so the `--` that guards it on the command line goes too.
   const rest = args.slice(0, -1);
   const programArgs = rest[rest.length - 1] === '--' ? rest.slice(0, -1) : rest;
-  const specPath = await writeLaunchSpec(options.outputDirectory, '.claude-launch-', { executable, arguments: programArgs, prompt, cwd: options.cwd ?? '' });
-  try {
-    const env = { ...(options.env ?? system.env), [CLAUDE_SPEC_VARIABLE]: specPath };
-    const child = spawnRuntime(powershellPath(system.env), [...POWERSHELL_BRIDGE_ARGUMENTS, encodedCommand(POWERSHELL_BRIDGE)], { cwd: options.cwd, env }, system);
-    return { child, specPath };
-  } catch (error) {
-    await removeQuietly(specPath);
-    throw error;
-  }
+  const bridge = { script: POWERSHELL_BRIDGE, specVariable: CLAUDE_SPEC_VARIABLE, specPrefix: '.claude-launch-' };
+  return spawnThroughBridge(bridge, { executable, arguments: programArgs, prompt, cwd: options.cwd ?? '' }, options, system);
 }
 
 export interface ClaudeParsed {
@@ -122,48 +84,18 @@ export function parseClaudeJsonLine(text: string): ClaudeParsed | null {
   return { type, subtype, sessionId, finalReply };
 }
 
-export async function runClaudeTask(options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
-  const system = runnerSystem(overrides);
-  const control: RuntimeControl = options.control ?? {};
-  const resumeSessionId = options.resumeSessionId ?? '';
-  const newSessionId = randomUUID();
-  const args = buildClaudeArguments({
-    executableArgs: options.executableArgs ?? [],
-    sandbox: options.sandbox ?? 'workspace-write',
-    instruction: options.instruction,
-    resumeSessionId,
-    newSessionId,
-    attachmentRoot: options.attachmentRoot ?? '',
-  });
-  if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
-  const cwd = options.project?.path;
-  const { child, specPath } = await spawnClaude(options.executable || 'claude', args, {
-    cwd,
-    env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
-    outputDirectory: options.outputDirectory,
-  }, system);
-  try {
-    attachControl(control, child, system);
-    await reportProgress(options.onProgress, { summary: 'Claude Code 正在分析并执行任务', progressPercent: 35 });
-    const { output, errorTail, exit } = await collectTurn(
-      child,
-      control,
-      (stream) => readWholeOutput(stream, { limit: CLAUDE_OUTPUT_LIMIT, unit: 'characters', message: 'Claude Code 输出超过安全解析上限' }),
-      system,
-    );
-    closeControl(control);
+const CLAUDE_PRINT_MODE: PrintModeProduct = {
+  defaultExecutable: 'claude',
+  buildArguments: buildClaudeArguments,
+  spawn: spawnClaude,
+  progressSummary: 'Claude Code 正在分析并执行任务',
+  bound: { limit: CLAUDE_OUTPUT_LIMIT, unit: 'characters', message: 'Claude Code 输出超过安全解析上限' },
+  read: (output, errorTail, exit) => {
     const parsed = parseClaudeJsonLine(output);
-    return {
-      sessionId: parsed?.sessionId || resumeSessionId || newSessionId,
-      finalReply: parsed?.finalReply ?? '',
-      diagnostic: errorTail,
-      resumeSessionId,
-      exitCode: exit.code,
-      signal: exit.signal,
-      cancelled: control.cancelled === true,
-    };
-  } finally {
-    closeControl(control);
-    await removeQuietly(specPath);
-  }
+    return { sessionId: parsed?.sessionId ?? '', finalReply: parsed?.finalReply ?? '', diagnostic: errorTail, exitCode: exit.code };
+  },
+};
+
+export function runClaudeTask(options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
+  return runPrintModeTurn(CLAUDE_PRINT_MODE, options, overrides);
 }

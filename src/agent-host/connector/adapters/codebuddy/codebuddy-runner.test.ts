@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_CODEBUDDY, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
-import { recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
+import { playReadingSpec, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
 import { waitFor } from '../../../../../test/support/wait.js';
+import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import {
@@ -18,15 +18,7 @@ import {
   spawnCodeBuddy,
 } from './codebuddy-runner.js';
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'codebuddy-runner-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = tempFolders('codebuddy-runner-');
 
 function setup(extraEnv: Record<string, string> = {}) {
   const folder = tempFolder();
@@ -172,16 +164,7 @@ describe('the Windows bridge', () => {
   it('runs a .CMD shim through PowerShell with a private spec holding every argument', async () => {
     const folder = tempFolder();
     const calls: SpawnCall[] = [];
-    let spec: Record<string, unknown> = {};
-    let mode = 0;
-    const play = {
-      stdout: '[{"type":"result","session_id":"w","result":"好"}]',
-      onStart: (call: SpawnCall) => {
-        const path = String(call.options.env?.ORVALIN_CODEBUDDY_LAUNCH_SPEC);
-        spec = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-        mode = statSync(path).mode & 0o777;
-      },
-    };
+    const { play, seen } = playReadingSpec('ORVALIN_CODEBUDDY_LAUNCH_SPEC', '[{"type":"result","session_id":"w","result":"好"}]');
     const result = await runCodeBuddyTask(
       { executable: 'C:\\npm\\CODEBUDDY.CMD', project: { path: 'C:\\p' }, sandbox: 'read-only', outputDirectory: folder, instruction: 'a\nb', resumeSessionId: 'r', control: {} },
       windows(calls, play),
@@ -191,12 +174,12 @@ describe('the Windows bridge', () => {
     expect(calls[0]?.args).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(CODEBUDDY_POWERSHELL_BRIDGE, 'utf16le').toString('base64')]);
     const specPath = String(calls[0]?.options.env?.ORVALIN_CODEBUDDY_LAUNCH_SPEC);
     expect(specPath.startsWith(join(folder, '.codebuddy-launch-'))).toBe(true);
-    expect(spec).toEqual({
+    expect(seen.spec).toEqual({
       executable: 'C:\\npm\\CODEBUDDY.CMD',
       arguments: ['-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', 'dontAsk', '--tools', 'Read,Grep,Glob', '--resume', 'r', 'a\\nb'],
       cwd: 'C:\\p',
     });
-    expect(mode).toBe(0o600);
+    expect(seen.mode).toBe(0o600);
     expect(existsSync(specPath)).toBe(false);
   });
 });

@@ -4,24 +4,11 @@
  * output bound counts bytes, it may print an array of events, and a missing sign-in is told
  * apart from other failures.
  */
-import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { resolve, win32 } from 'node:path';
-import { powershellPath } from '../../../../platform/powershell.js';
-import { containsForbiddenRuntimeArgument } from '../../forbidden-arguments.js';
-import {
-  POWERSHELL_BRIDGE_ARGUMENTS,
-  cancelledBeforeStartResult,
-  collectTurn,
-  encodedCommand,
-  readWholeOutput,
-  removeQuietly,
-  reportProgress,
-  writeLaunchSpec,
-} from '../../print-mode.js';
+import { buildPrintModeArguments, runPrintModeTurn, spawnThroughBridge, type PrintModeArgumentOptions, type PrintModeProduct, type SpawnPrintModeOptions, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
-import { attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId, type RunnerSystem } from '../../runner-common.js';
-import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
+import { runnerSystem, spawnRuntime, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
 
 export const CODEBUDDY_OUTPUT_LIMIT_BYTES = 2097152;
 export const CODEBUDDY_SPEC_VARIABLE = 'ORVALIN_CODEBUDDY_LAUNCH_SPEC';
@@ -39,41 +26,26 @@ export const CODEBUDDY_POWERSHELL_BRIDGE = [
   'exit $LASTEXITCODE',
 ].join('\n');
 
-export interface CodeBuddyArgumentOptions {
-  executableArgs?: readonly string[];
-  sandbox?: string;
-  instruction?: string;
-  resumeSessionId?: string;
-  newSessionId?: string;
-  attachmentRoot?: string;
-}
+export type CodeBuddyArgumentOptions = PrintModeArgumentOptions;
 
 /**
  * The print-mode command line, prompt last and on one line. CodeBuddy's own parser is not known
  * to honour `--`, so a prompt that would read as an option is refused instead.
  */
 export function buildCodeBuddyArguments(options: CodeBuddyArgumentOptions): string[] {
-  const sandbox = options.sandbox ?? 'workspace-write';
-  if (sandbox !== 'read-only' && sandbox !== 'workspace-write') throw new Error('拒绝不安全的 CodeBuddy 权限策略');
-  const wrapper = [...(options.executableArgs ?? [])];
-  if (containsForbiddenRuntimeArgument(wrapper)) throw new Error('拒绝启动包含越权参数的 CodeBuddy 命令');
-  const prompt = validateInstruction(options.instruction).replace(/\r\n|\r|\n/g, '\\n');
-  if (prompt.startsWith('-')) throw new Error(CODEBUDDY_OPTION_PROMPT_REFUSAL);
-  const args = [...wrapper, '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', sandbox === 'read-only' ? 'dontAsk' : 'acceptEdits'];
-  if (sandbox === 'read-only') args.push('--tools', 'Read,Grep,Glob');
-  if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
-  const resume = validateResumeSessionId(options.resumeSessionId);
-  if (resume) args.push('--resume', resume);
-  else args.push('--session-id', options.newSessionId || randomUUID());
-  args.push(prompt);
-  return args;
+  return buildPrintModeArguments(options, {
+    sandboxRefusal: '拒绝不安全的 CodeBuddy 权限策略',
+    argumentRefusal: '拒绝启动包含越权参数的 CodeBuddy 命令',
+    prompt: (instruction) => {
+      const prompt = instruction.replace(/\r\n|\r|\n/g, '\\n');
+      if (prompt.startsWith('-')) throw new Error(CODEBUDDY_OPTION_PROMPT_REFUSAL);
+      return prompt;
+    },
+    promptGuard: [],
+  });
 }
 
-export interface SpawnCodeBuddyOptions {
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-  outputDirectory?: string;
-}
+export type SpawnCodeBuddyOptions = SpawnPrintModeOptions;
 
 export const CODEBUDDY_SHIM_ARGUMENT_REFUSAL = 'CodeBuddy 的 Windows 命令脚本无法安全传递包含英文双引号、百分号或无空格特殊符号的任务内容，请把 runtimeExecutable 改为 CodeBuddy 程序本身的绝对路径';
 
@@ -94,19 +66,12 @@ export async function spawnCodeBuddy(
   args: readonly string[],
   options: SpawnCodeBuddyOptions,
   system: RunnerSystem = runnerSystem(),
-): Promise<{ child: ChildProcess; specPath: string }> {
+): Promise<StartedPrintMode> {
   if (system.platform !== 'win32' || !/\.(cmd|bat)$/i.test(executable)) return { child: spawnRuntime(executable, args, options, system), specPath: '' };
   if (args.some((arg) => unsafeShimArgument(arg))) throw new Error(CODEBUDDY_SHIM_ARGUMENT_REFUSAL);
   const absolute = win32.isAbsolute(executable) ? executable : resolve(executable);
-  const specPath = await writeLaunchSpec(options.outputDirectory, '.codebuddy-launch-', { executable: absolute, arguments: [...args], cwd: options.cwd ?? '' });
-  try {
-    const env = { ...(options.env ?? system.env), [CODEBUDDY_SPEC_VARIABLE]: specPath };
-    const child = spawnRuntime(powershellPath(system.env), [...POWERSHELL_BRIDGE_ARGUMENTS, encodedCommand(CODEBUDDY_POWERSHELL_BRIDGE)], { cwd: options.cwd, env }, system);
-    return { child, specPath };
-  } catch (error) {
-    await removeQuietly(specPath);
-    throw error;
-  }
+  const bridge = { script: CODEBUDDY_POWERSHELL_BRIDGE, specVariable: CODEBUDDY_SPEC_VARIABLE, specPrefix: '.codebuddy-launch-' };
+  return spawnThroughBridge(bridge, { executable: absolute, arguments: [...args], cwd: options.cwd ?? '' }, options, system);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -179,35 +144,13 @@ export function parseCodeBuddyResult(text: string): { sessionId: string; finalRe
 
 const LOGIN_HINT = /authentication required|\/login|not logged in|请[^\n]*登录/i;
 
-export async function runCodeBuddyTask(options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
-  const system = runnerSystem(overrides);
-  const control: RuntimeControl = options.control ?? {};
-  const resumeSessionId = options.resumeSessionId ?? '';
-  const newSessionId = randomUUID();
-  const args = buildCodeBuddyArguments({
-    executableArgs: options.executableArgs ?? [],
-    sandbox: options.sandbox ?? 'workspace-write',
-    instruction: options.instruction,
-    resumeSessionId,
-    newSessionId,
-    attachmentRoot: options.attachmentRoot ?? '',
-  });
-  if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
-  const { child, specPath } = await spawnCodeBuddy(options.executable || 'codebuddy', args, {
-    cwd: options.project?.path,
-    env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
-    outputDirectory: options.outputDirectory,
-  }, system);
-  try {
-    attachControl(control, child, system);
-    await reportProgress(options.onProgress, { summary: 'CodeBuddy 正在分析并执行任务', progressPercent: 35 });
-    const { output, errorTail, exit } = await collectTurn(
-      child,
-      control,
-      (stream) => readWholeOutput(stream, { limit: CODEBUDDY_OUTPUT_LIMIT_BYTES, unit: 'bytes', message: 'CodeBuddy 输出超过安全解析上限' }),
-      system,
-    );
-    closeControl(control);
+const CODEBUDDY_PRINT_MODE: PrintModeProduct = {
+  defaultExecutable: 'codebuddy',
+  buildArguments: buildCodeBuddyArguments,
+  spawn: spawnCodeBuddy,
+  progressSummary: 'CodeBuddy 正在分析并执行任务',
+  bound: { limit: CODEBUDDY_OUTPUT_LIMIT_BYTES, unit: 'bytes', message: 'CodeBuddy 输出超过安全解析上限' },
+  read: (output, errorTail, exit) => {
     const parsed = parseCodeBuddyResult(output);
     const raw = output.trim().slice(0, RAW_TEXT_CHARACTERS);
     // A parsed reply is the agent's answer, which may well talk about "/login"; only what
@@ -216,17 +159,10 @@ export async function runCodeBuddyTask(options: RuntimeTaskOptions, overrides: P
     const loginText = [unparsed, errorTail].join('\n');
     const signedOut = LOGIN_HINT.test(loginText);
     const diagnostic = signedOut ? CODEBUDDY_LOGIN_MESSAGE : [errorTail, unparsed].filter((part) => part !== '').join('\n').slice(0, DIAGNOSTIC_CHARACTERS);
-    return {
-      sessionId: parsed?.sessionId || resumeSessionId || newSessionId,
-      finalReply: parsed?.finalReply ?? '',
-      diagnostic,
-      resumeSessionId,
-      exitCode: signedOut ? 1 : exit.code,
-      signal: exit.signal,
-      cancelled: control.cancelled === true,
-    };
-  } finally {
-    closeControl(control);
-    await removeQuietly(specPath);
-  }
+    return { sessionId: parsed?.sessionId ?? '', finalReply: parsed?.finalReply ?? '', diagnostic, exitCode: signedOut ? 1 : exit.code };
+  },
+};
+
+export function runCodeBuddyTask(options: RuntimeTaskOptions, overrides: Partial<RunnerSystem> = {}): Promise<RuntimeTaskResult> {
+  return runPrintModeTurn(CODEBUDDY_PRINT_MODE, options, overrides);
 }

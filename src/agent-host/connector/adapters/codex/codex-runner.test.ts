@@ -1,24 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FAKE_CODEX, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { waitFor } from '../../../../../test/support/wait.js';
+import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import { buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'codex-runner-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = tempFolders('codex-runner-');
 
 function setup(extraEnv: Record<string, string> = {}) {
   const folder = tempFolder();
