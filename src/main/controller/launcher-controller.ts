@@ -97,6 +97,8 @@ export class LauncherController {
   /** The runtime flows' host, which also holds the module lists in use and the last verified catalog time. */
   private runtime!: RuntimeFlowHost;
   private onlinePreparationStarted = false;
+  /** The background preparation once begun; disposal waits for it (the application bounds that wait). */
+  private onlinePreparation: Promise<void> | undefined;
 
   private readonly options: LauncherControllerOptions;
   private readonly shell: ControllerShell;
@@ -451,6 +453,7 @@ export class LauncherController {
     this.modelStore?.dispose();
     await this.agentHost.dispose();
     await this.appearance.dispose();
+    await this.onlinePreparation;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -657,7 +660,7 @@ export class LauncherController {
   beginOnlinePreparation(): void {
     if (this.onlinePreparationStarted) return;
     this.onlinePreparationStarted = true;
-    void this.prepareOnlineRuntime().catch((error) => this.reportBackgroundFailure('在线运行环境准备失败', error));
+    this.onlinePreparation = this.prepareOnlineRuntime().catch((error) => this.reportBackgroundFailure('在线运行环境准备失败', error));
   }
 
   /** Probes the sources and synchronises the catalog; in "online" mode without a core, installs it. */
