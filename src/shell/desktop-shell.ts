@@ -29,7 +29,7 @@ import { OwnerLock } from './owner-lock.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
-import { screenAreaOf } from './window-fit.js';
+import { outsideFrameRoom, screenAreaOf } from './window-fit.js';
 import { loadBrowserLibrary } from './browser-library.js';
 import { BROWSER_ARGUMENTS_FILE, EarlyBrowser, browserCommandLine, installedLibraryVersion, readBrowserArgumentList } from './browser-prestart.js';
 import type {
@@ -399,7 +399,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (source === 'none') return undefined;
     if (typeof source === 'function') return screenAreaOf(await source());
     // The window's own blank page, before the real one: nothing of the page's runs there.
-    return screenAreaOf(await page.evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })'));
+    const measured = await page.evaluate<Record<string, number>>(
+      '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight, frame: outerHeight - innerHeight })',
+    );
+    return outsideFrameRoom(screenAreaOf(measured), measured?.frame);
   }
 
   private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {

@@ -7,7 +7,7 @@ import { endHeadlessShell, headlessShell } from '../../test/support/headless-she
 import type { DesktopShellImpl } from './desktop-shell.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { Rectangle } from './types.js';
-import { fitToScreen, screenAreaOf } from './window-fit.js';
+import { fitToScreen, outsideFrameRoom, screenAreaOf } from './window-fit.js';
 
 const MAIN = { x: 10, y: 10, width: 1440, height: 900 };
 const MAIN_MINIMUM = { width: 1040, height: 680 };
@@ -35,6 +35,16 @@ describe('fitting a window to the screen', () => {
   ])('reads a reported area %j as %j', (value, area) => {
     expect(screenAreaOf(value)).toEqual(area);
   });
+
+  it.each<[string, Rectangle | undefined, unknown, Rectangle | undefined]>([
+    ['a frame inside the reported bounds', { x: 0, y: 0, width: 1366, height: 768 }, 31, { x: 0, y: 0, width: 1366, height: 768 }],
+    ['a frame the window manager draws outside them', { x: 0, y: 0, width: 1366, height: 768 }, 0, { x: 4, y: 40, width: 1358, height: 724 }],
+    ['nothing measured', { x: 0, y: 28, width: 1366, height: 740 }, undefined, { x: 4, y: 68, width: 1358, height: 696 }],
+    ['no area', undefined, 0, undefined],
+    ['an area too small to keep room in', { x: 0, y: 0, width: 8, height: 44 }, 0, { x: 0, y: 0, width: 8, height: 44 }],
+  ])('keeps room for the system frame: %s', (_name, area, frame, expected) => {
+    expect(outsideFrameRoom(area, frame)).toEqual(expected);
+  });
 });
 
 describe('windows in Chromium, on a small screen', () => {
@@ -45,7 +55,8 @@ describe('windows in Chromium, on a small screen', () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'window-fit-'));
     shell = headlessShell(root, exits, {
-      // The area as the browser reports it, from a screen of 1024×640 with a 40-pixel panel on top.
+      // The area as the browser reports it, from a screen of 1024×640 with a 40-pixel panel on top;
+      // headless Chromium reports no frame inside the bounds, as X11 does, so room for one is kept.
       screenArea: 'browser',
       extraBrowserArgs: ['--screen-info={1024x640 workAreaTop=40}'],
     });
@@ -65,11 +76,11 @@ describe('windows in Chromium, on a small screen', () => {
   it('cuts a window that does not fit to the available area, centred, and lowers its minimum only that far', async () => {
     const main = shell.createWindow({ role: 'main', width: 1440, height: 900, minWidth: 1040, minHeight: 680 }) as ShellWindowImpl;
     await main.loadPage({ kind: 'html', html: '<!doctype html><title>主窗口</title>' });
-    await waitFor(async () => (await browserBounds(main)).width === 1024);
-    expect(await browserBounds(main)).toMatchObject({ left: 0, top: 40, width: 1024, height: 600 });
-    expect(main.getBounds()).toEqual({ x: 0, y: 40, width: 1024, height: 600 });
+    await waitFor(async () => (await browserBounds(main)).width === 1016);
+    expect(await browserBounds(main)).toMatchObject({ left: 4, top: 80, width: 1016, height: 556 });
+    expect(main.getBounds()).toEqual({ x: 4, y: 80, width: 1016, height: 556 });
     main.setBounds({ width: 300, height: 300 });
-    expect(main.getBounds()).toMatchObject({ width: 1024, height: 600 });
+    expect(main.getBounds()).toMatchObject({ width: 1016, height: 556 });
 
     const small = shell.createWindow({ role: 'conversation', width: 700, height: 500, minWidth: 480, minHeight: 400, x: 100, y: 90 }) as ShellWindowImpl;
     await small.loadPage({ kind: 'html', html: '<!doctype html><title>会话</title>' });

@@ -26,6 +26,21 @@ export function screenAreaOf(value: unknown): Rectangle | undefined {
   return { x: Math.round(left), y: Math.round(top), width: Math.floor(w), height: Math.floor(h) };
 }
 
+/**
+ * Where the window manager draws the frame outside the bounds the browser reports (X11: outer
+ * and inner heights equal), a window sized to the whole area would have its title bar and
+ * buttons off the screen; the area keeps room for a usual title bar and borders then.
+ */
+export const OUTSIDE_FRAME = Object.freeze({ top: 40, side: 4, bottom: 4 });
+
+export function outsideFrameRoom(area: Rectangle | undefined, frameInsideBounds: unknown): Rectangle | undefined {
+  if (!area || (typeof frameInsideBounds === 'number' && frameInsideBounds > 0)) return area;
+  const width = area.width - 2 * OUTSIDE_FRAME.side;
+  const height = area.height - OUTSIDE_FRAME.top - OUTSIDE_FRAME.bottom;
+  if (width < 1 || height < 1) return area;
+  return { x: area.x + OUTSIDE_FRAME.side, y: area.y + OUTSIDE_FRAME.top, width, height };
+}
+
 export function fitToScreen(bounds: Rectangle, minimum: Minimum, area: Rectangle | undefined): FittedWindow {
   if (!area) return { bounds, minimum };
   const fitted = { width: Math.min(minimum.width, area.width), height: Math.min(minimum.height, area.height) };
