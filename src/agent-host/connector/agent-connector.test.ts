@@ -249,6 +249,10 @@ describe('AgentConnector lifecycle', () => {
     fake.commandQueue.push(runTask('h1', 'th1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
+    made.setRuntimeStatus('ready');
+    await made.heartbeat();
+    expect(fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ status: 'working', runtimeStatus: 'busy', runtimeChecked: true });
+    expect(made.syncIsActive()).toBe(true);
     const [first, second] = [made.prepareHandoff({ timeoutMs: 999999 }), made.prepareHandoff()];
     expect(first).toBe(second);
     const failed = first.catch((error: unknown) => error);

@@ -874,8 +874,15 @@ export class AgentConnector {
       await this.removeCommand(String(command.id ?? ''));
       return;
     }
+    // The refusal is saved as the task's outcome before anything is sent, so a crash in between
+    // still reports it and never lets a restart prepare the task again.
+    const queued = this.findPendingCommand(String(command.id ?? ''));
+    if (!queued) return;
+    queued._localStatus = 'final_pending';
+    queued._localFinal = { status: 'failed', reply: text, summary: text, errorCode };
+    await this.persist();
     await this.reportTaskEvent(taskId, 'failed', text).catch(() => undefined);
-    await this.markFinalPending(command, { status: 'failed', reply: text, summary: text, errorCode });
+    await this.retrySyncCommand(queued, () => this.flushFinal(queued));
   }
 
   async waitRunCommand(command: ServerCommand, taskId: string, summary: string, reason = 'runtime_busy'): Promise<void> {
