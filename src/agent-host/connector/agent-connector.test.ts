@@ -361,6 +361,32 @@ describe('command queue', () => {
     expect(runner.calls).toHaveLength(1);
   });
 
+  it('has every outcome in the state file before the server hears of it', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const seen: Array<[string, unknown]> = [];
+    const savedStatus = (commandId: string): unknown => (stateFile(made).pendingCommands as ServerCommand[]).find((command) => command.id === commandId)?._localStatus;
+    fake.handlers.set('task_event', (call) => {
+      if (call.body.status === 'failed') seen.push(['failed event', savedStatus('x1')]);
+      return { body: { ok: true, stateRevision: 1 } };
+    });
+    fake.handlers.set('task_reply', (call) => {
+      seen.push([`reply ${String(call.body.taskId)}`, savedStatus(call.body.taskId === 'tx1' ? 'x1' : 'x2')]);
+      return { body: { ok: true, stateRevision: 1 } };
+    });
+    fake.commandQueue.push(runTask('x1', 'tx1', { projectExternalId: 'not-ours' }), runTask('x2', 'tx2', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    runner.release();
+    await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'both reported');
+    expect(seen).toEqual([
+      ['failed event', 'final_pending'],
+      ['reply tx1', 'final_pending'],
+      ['reply tx2', 'final_pending'],
+    ]);
+  });
+
   it('cancels a queued task with the queue texts and drops unsupported kinds without archiving', async () => {
     const made = connector({ config: config({ maxConcurrentTasks: 1 }), runRuntimeTask: new ScriptedRunner().run });
     await made.start();
