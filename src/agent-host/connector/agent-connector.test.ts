@@ -387,6 +387,46 @@ describe('command queue', () => {
     ]);
   });
 
+  it('bounds one drain: two final replies, the newest three maintenance commands, and growing waits', async () => {
+    const made = connector();
+    await made.start();
+    const final = { status: 'failed' as const, reply: '失败', summary: '失败', errorCode: 'x' };
+    made.state!.pendingCommands = [
+      ...['f1', 'f2', 'f3'].map((id) => ({ id, command_type: 'run_task', task_id: `t-${id}`, payload: {}, _localStatus: 'final_pending' as const, _localFinal: final })),
+      ...['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => ({ id, command_type: 'refresh_snapshot', payload: {} })),
+    ];
+    await made.drainCommandsOnce();
+    expect(fake.callsOf('task_reply').map((call) => call.body.taskId)).toEqual(['t-f1', 't-f2']);
+    expect(fake.callsOf('snapshot').map((call) => call.body.commandId).filter(Boolean)).toEqual(['m5', 'm4', 'm3']);
+    expect(made.state!.pendingCommands.map((command) => command.id)).toEqual(['f3', 'm1', 'm2']);
+    const waiting: ServerCommand = { id: 'w1', command_type: 'run_task', task_id: 'tw1', payload: {} };
+    made.state!.pendingCommands = [waiting];
+    const delays: number[] = [];
+    for (let wait = 1; wait <= 14; wait += 1) {
+      await made.waitRunCommand(waiting, 'tw1', '排队中');
+      delays.push(made.findPendingCommand('w1')!._retryAt! - clock.now());
+    }
+    expect([delays[0], delays[4], delays[11], delays[12], delays[13]]).toEqual([3000, 7000, 14000, 15000, 15000]);
+    expect(fake.callsOf('task_event').at(-1)?.body).toMatchObject({ status: 'delivered', summary: '排队中' });
+  });
+
+  it('stops a running task on cancel, keeps the cancel queued until the task ends, then drops it', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    fake.commandQueue.push(runTask('r1', 'tr1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    fake.commandQueue.push({ id: 'r2', command_type: 'cancel_task', task_id: 'tr1', payload: {} });
+    await made.pollOnce();
+    expect(runner.calls[0]?.control?.cancelled).toBe(true);
+    expect(made.findPendingCommand('r2')?._localStatus).toBe('waiting_runtime');
+    expect(made.findPendingCommand('r1')?._cancelRequested).toBe(true);
+    runner.release({ cancelled: true, exitCode: 1, finalReply: '' });
+    await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'cancel finished');
+    expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.status])).toEqual([['tr1', 'cancelled']]);
+  });
+
   it('cancels a queued task with the queue texts and drops unsupported kinds without archiving', async () => {
     const made = connector({ config: config({ maxConcurrentTasks: 1 }), runRuntimeTask: new ScriptedRunner().run });
     await made.start();
