@@ -176,6 +176,11 @@ describe('loadConfigObject', () => {
     }
   });
 
+  it('refuses two projects of one name, naming both folders', () => {
+    const twins = valid({ projects: [{ enabled: true, name: '同名', path: alpha }, { enabled: true, name: '同名', path: beta }] });
+    expect(() => load(twins)).toThrow(`projects 白名单中存在同名项目「同名」：${alpha} 与 ${beta}，请改名后再启动`);
+  });
+
   it('checks discovery roots; an empty root is the configuration folder', () => {
     const config = load(valid({ projectDiscovery: { enabled: true, roots: [''], excludePaths: ['', './skip'], runtimeHome: './home' } }));
     expect(config.projectDiscovery).toMatchObject({ enabled: true, roots: [root], excludePaths: [join(root, 'skip')], runtimeHome: join(root, 'home') });

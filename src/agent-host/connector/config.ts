@@ -342,6 +342,14 @@ export function loadConfigObject(document: unknown, options: LoadConfigOptions =
     });
   });
   if (new Set(projects.map((project) => samePath(project.path))).size !== projects.length) fail('projects 白名单中存在重复目录');
+  // A project's catalog id is seeded by its name, so two projects of one name would break the
+  // whole catalog; refused here, naming both folders, and existing ids stay as they are.
+  const byName = new Map<string, string>();
+  for (const project of projects) {
+    const earlier = byName.get(project.name);
+    if (earlier !== undefined) fail(`projects 白名单中存在同名项目「${project.name}」：${earlier} 与 ${project.path}，请改名后再启动`);
+    byName.set(project.name, project.path);
+  }
 
   // 8. Discovery roots.
   const discovery = section(doc.projectDiscovery);

@@ -56,6 +56,14 @@ export class FakeConnector {
   /** Another relay address for one attachment's ticket. */
   readonly relayBases = new Map<string, string>();
   private readonly tickets = new Map<string, { attachmentId: string; token: string }>();
+  /** Commands the workbench has for the connector; served by `commands` and `sync_state` until taken away. */
+  readonly commandQueue: Record<string, unknown>[] = [];
+  /** The sync directive on `register`, `heartbeat`, `commands` and `sync_state` replies; none when undefined. */
+  sync: Record<string, unknown> | undefined;
+  /** Base revisions the server refuses as `revision_conflict`, answering with its own revision. */
+  readonly snapshotConflicts: number[] = [];
+  /** Refusals queued per action: the next calls of that action get them, in order. */
+  readonly refusals = new Map<string, SiteAnswer[]>();
 
   constructor(readonly interactionKey: string) {}
 
@@ -81,6 +89,7 @@ export class FakeConnector {
     this.calls.push(call);
     if (replay) return replay;
     const answer = this.answer(call);
+    if ((answer.status ?? 200) < 300) this.settle(call);
     // A server that failed or was busy did nothing; anything else is the request's one outcome.
     const status = answer.status ?? 200;
     if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 429) this.stored.set(idempotencyKey, answer);
@@ -113,9 +122,43 @@ export class FakeConnector {
     }
   }
 
+  /** A command the workbench got its answer for is no longer listed, as the real queue drops it. */
+  private settle(call: ConnectorCall): void {
+    const taskId = call.action === 'task_reply' ? String(call.body.taskId ?? '') : '';
+    const commandId = call.action === 'snapshot' || call.action === 'session_history' ? String(call.body.commandId ?? '') : '';
+    if (!taskId && !commandId) return;
+    for (let index = this.commandQueue.length - 1; index >= 0; index -= 1) {
+      const command = this.commandQueue[index];
+      if (command && ((taskId && command.task_id === taskId) || (commandId && command.id === commandId))) this.commandQueue.splice(index, 1);
+    }
+  }
+
+  /** The next call of `action` gets a refusal with this status and code. */
+  refuse(action: string, status: number, error: string, extra: Record<string, unknown> = {}): void {
+    const list = this.refusals.get(action) ?? [];
+    list.push({ status, body: { ok: false, error, message: `拒绝：${error}`, ...extra } });
+    this.refusals.set(action, list);
+  }
+
   private answer(call: ConnectorCall): SiteAnswer {
     const handler = this.handlers.get(call.action);
     if (handler) return handler(call);
+    const refusal = this.refusals.get(call.action)?.shift();
+    if (refusal) return refusal;
+    const sync = this.sync === undefined ? {} : { sync: this.sync };
+    if (call.action === 'commands' || call.action === 'sync_state') {
+      const limit = Number(call.query.get('limit') ?? 20);
+      return { body: { ok: true, stateRevision: this.stateRevision, ...sync, commands: this.commandQueue.slice(0, limit) } };
+    }
+    if (call.action === 'register' || call.action === 'heartbeat') return { body: { ok: true, stateRevision: this.stateRevision, ...sync } };
+    if (call.action === 'snapshot') {
+      const base = Number(call.body.baseRevision);
+      const index = this.snapshotConflicts.indexOf(base);
+      if (index >= 0) {
+        this.snapshotConflicts.splice(index, 1);
+        return { status: 409, body: { ok: false, error: 'revision_conflict', message: '状态版本冲突', stateRevision: this.stateRevision } };
+      }
+    }
     if (call.action === 'attachment_ticket') {
       const attachmentId = call.query.get('attachmentId') ?? '';
       const ticket = randomBytes(12).toString('hex');

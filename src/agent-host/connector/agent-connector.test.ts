@@ -1,0 +1,566 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeSite } from '../../../test/fakes/fake-site/server.js';
+import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
+import { commandExecutionLane, recoverInterruptedCommands, selectRunnableCommands, RESTART_ERROR_CODE } from './command-queue.js';
+import { loadConfigObject, type ConnectorConfig } from './config.js';
+import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
+import { localOnlySessionIds, PRIVACY_INDEX_UNAVAILABLE, INVALID_PRIVACY_FOLDER } from './local-control/local-only-sessions.js';
+import { runtimeProfile } from './runtime-runner.js';
+import type { RuntimeTaskOptions, RuntimeTaskResult } from './runner-types.js';
+import { ConnectorApi } from './server-api.js';
+import type { ServerCommand } from './state-store.js';
+
+const KEY = `${INTERACTION_KEY_PREFIX}${'c'.repeat(40)}`;
+const START = Date.parse('2026-12-26T12:00:00.000Z');
+let site: FakeSite;
+let fake: FakeConnector;
+let root: string;
+let projectDir: string;
+let clock: ManualClock;
+const connectors: AgentConnector[] = [];
+
+beforeAll(async () => {
+  site = await FakeSite.start();
+  fake = installConnectorRoutes(site, KEY);
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  site.reset();
+  fake.calls.length = 0;
+  fake.stored.clear();
+  fake.handlers.clear();
+  fake.commandQueue.length = 0;
+  fake.snapshotConflicts.length = 0;
+  fake.refusals.clear();
+  fake.sync = undefined;
+  fake.stateRevision = 1;
+  root = mkdtempSync(join(tmpdir(), 'agent-connector-'));
+  projectDir = join(root, 'project');
+  mkdirSync(projectDir);
+  clock = new ManualClock();
+  clock.advance(START);
+});
+afterEach(async () => {
+  for (const connector of connectors.splice(0)) await connector.stop().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function config(extra: Record<string, unknown> = {}): ConnectorConfig {
+  return loadConfigObject(
+    { serverUrl: CONNECTOR_URL, interactionKey: KEY, adapterCode: 'codex', stateFile: './state.json', projects: [{ enabled: true, name: '示例项目', path: projectDir, branch: 'main' }], ...extra },
+    { baseDirectory: root, environment: {} },
+  );
+}
+
+/** A runner behind the contract that answers from a script; each turn waits until the test releases it. */
+class ScriptedRunner {
+  readonly calls: RuntimeTaskOptions[] = [];
+  private readonly releases: Array<(result: Partial<RuntimeTaskResult>) => void> = [];
+  readonly run = (_adapter: string, options: RuntimeTaskOptions): Promise<RuntimeTaskResult> => {
+    this.calls.push(options);
+    return new Promise((resolve) => {
+      this.releases.push((result) => resolve({ sessionId: 'native-1', finalReply: '已完成', diagnostic: '', resumeSessionId: '', exitCode: 0, cancelled: false, ...result }));
+    });
+  };
+  release(result: Partial<RuntimeTaskResult> = {}): void {
+    const next = this.releases.shift();
+    if (!next) throw new Error('no turn is waiting');
+    next(result);
+  }
+  get waiting(): number {
+    return this.releases.length;
+  }
+}
+
+function connector(options: AgentConnectorOptions & { config?: ConnectorConfig } = {}): AgentConnector {
+  const cfg = options.config ?? config();
+  const made = new AgentConnector(cfg, {
+    api: new ConnectorApi({ serverUrl: cfg.serverUrl, interactionKey: cfg.interactionKey, fetchImpl: site.fetch }),
+    logger: {},
+    clock,
+    localOnlySessionIds: async () => new Set(),
+    ...options,
+  });
+  connectors.push(made);
+  return made;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+function runTask(id: string, taskId: string, payload: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, command_type: 'run_task', task_id: taskId, payload: { instruction: '修一下', ...payload } };
+}
+
+function stateFile(made: AgentConnector): Record<string, unknown> {
+  return JSON.parse(readFileSync(made.store.filePath, 'utf8')) as Record<string, unknown>;
+}
+
+const active = (ms = 3600000): Record<string, unknown> => ({ mode: 'active', activeUntil: new Date(START + ms).toISOString() });
+
+describe('AgentConnector lifecycle', () => {
+  it('registers with its identity and capabilities, then heartbeats and arms both chains', async () => {
+    const made = connector();
+    await made.start();
+    const [register] = fake.callsOf('register');
+    const state = made.state!;
+    expect(register?.body).toEqual({
+      action: 'register',
+      adapterCode: 'codex',
+      connectorVersion: CONNECTOR_VERSION,
+      runtimeFingerprint: runtimeFingerprintOf(state.installationId),
+      runtimeMode: 'standalone',
+      runtimeLabel: '我的工作电脑',
+      osFamily: process.platform,
+      architecture: process.arch,
+      capabilities: [...runtimeProfile('codex').capabilities],
+    });
+    expect(register?.idempotencyKey).toBe(`register:${state.installationId}`);
+    expect(register?.headers['x-agent-runtime-lease']).toBe(state.runtimeLease);
+    expect(state.pendingRuntimeLease).toBe('');
+    expect(fake.callsOf('heartbeat')[0]?.body).toMatchObject({ status: 'online', runtimeStatus: 'unknown', runtimeChecked: false });
+    expect(fake.callsOf('heartbeat')[0]?.idempotencyKey).toBe(`heartbeat:${state.installationId}:${Math.floor(START / 10000)}`);
+    // Standby: a poll now, the heartbeat after the idle two minutes.
+    expect(clock.pendingDelays()).toEqual([0, 120000]);
+  });
+
+  it('adds the shared-host capabilities when a Codex host is present', async () => {
+    await connector({ codexHost: {} }).start();
+    expect((fake.callsOf('register')[0]?.body.capabilities as string[]).slice(-3)).toEqual(['session.shared_host', 'task.queue', 'task.interrupt']);
+  });
+
+  it('bounds intervals and applies directives as the server gives them', async () => {
+    expect([boundedInterval(100, 9, 500, 300000), boundedInterval(1000000, 9, 500, 300000), boundedInterval(null, 9), boundedInterval('abc', 9), boundedInterval(' 1500.4 ', 9)]).toEqual([500, 300000, 500, 9, 1500]);
+    const made = connector();
+    await made.start();
+    const cases: Array<[Record<string, unknown>, boolean, number, number]> = [
+      [{ mode: 'active', activeUntil: new Date(START - 1).toISOString() }, false, 15000, 120000],
+      [{ ...active(), pollAfterMs: 100 }, true, 500, 30000],
+      [{ ...active(), pollAfterMs: 1000000, heartbeatAfterMs: 'soon' }, true, 60000, 30000],
+      [{ ...active(), pollAfterMs: null }, true, 500, 30000],
+      [{ mode: 'standby', pollAfterMs: 1000 }, false, 15000, 120000],
+    ];
+    for (const [sync, isActive, poll, heartbeat] of cases) {
+      made.applySyncDirective({ sync });
+      expect([made.syncIsActive(), made.pollDelay(), made.heartbeatDelay()]).toEqual([isActive, poll, heartbeat]);
+    }
+    made.applySyncDirective({ sync: { ...active(), pollAfterMs: 1000000 } });
+    expect(made.syncPollAfterMs).toBe(300000);
+    made.applySyncDirective({});
+    expect(made.syncPollAfterMs).toBe(300000);
+  });
+
+  it('polls lightly in standby, fast while active, and restarts the heartbeat chain on a change', async () => {
+    const made = connector();
+    await made.start();
+    clock.advance(0);
+    await until(() => fake.callsOf('sync_state').length === 1 && !made.pollBusy, 'standby poll');
+    fake.sync = active();
+    clock.advance(15000);
+    await until(() => fake.callsOf('sync_state').length === 2 && !made.pollBusy && made.pollTimer !== undefined, 'activating poll');
+    expect(clock.pendingDelays()).toEqual([2500, 30000]);
+    fake.sync = { mode: 'standby' };
+    clock.advance(2500);
+    await until(() => fake.callsOf('commands').length === 1 && !made.pollBusy && made.pollTimer !== undefined, 'active poll');
+    expect(fake.callsOf('commands')[0]?.query.get('limit')).toBe('20');
+    expect(clock.pendingDelays()).toEqual([15000, 120000]);
+  });
+
+  it('reuses a pending lease after a crash before registration, offering the registered one as previous', async () => {
+    const first = connector();
+    await first.start();
+    const registered = first.state!.runtimeLease;
+    await first.stop();
+    fake.stored.clear();
+    fake.refuse('register', 403, 'forbidden');
+    const second = connector();
+    await expect(second.start()).rejects.toThrow('拒绝：forbidden');
+    const pending = stateFile(second).pendingRuntimeLease as string;
+    expect(pending).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.running).toBe(false);
+    fake.stored.clear();
+    const third = connector();
+    await third.start();
+    const last = fake.callsOf('register').at(-1)!;
+    expect(last.headers['x-agent-runtime-lease']).toBe(pending);
+    expect(last.headers['x-agent-previous-runtime-lease']).toBe(registered);
+    expect(third.state!.runtimeLease).toBe(pending);
+  });
+
+  it('reports offline once at stop, and not at all without a registration', async () => {
+    const made = connector();
+    await made.start();
+    await made.stop();
+    await made.stop();
+    expect(fake.callsOf('disconnect')).toHaveLength(1);
+    expect(fake.callsOf('disconnect')[0]?.idempotencyKey).toBe(`disconnect:${made.state!.installationId}:${made.state!.runtimeLease}`);
+    fake.calls.length = 0;
+    rmSync(join(root, 'state.json'));
+    rmSync(join(root, 'state.json.bak'), { force: true });
+    fake.stored.clear();
+    fake.refuse('register', 403, 'forbidden');
+    const never = connector();
+    await expect(never.start()).rejects.toThrow();
+    await never.stop();
+    expect(fake.callsOf('disconnect')).toHaveLength(0);
+  });
+
+  it('takes each command once, also when the server repeats it after a restart', async () => {
+    const runner = new ScriptedRunner();
+    fake.commandQueue.push({ id: 'c1', command_type: 'mystery' }, { id: 'c2', command_type: 'refresh_snapshot' });
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    await made.pollOnce();
+    await made.pollOnce();
+    expect(fake.callsOf('snapshot').filter((call) => call.body.commandId === 'c2')).toHaveLength(1);
+    const project = made.projects[0]!;
+    fake.commandQueue.splice(0, fake.commandQueue.length, runTask('c3', 't3', { projectExternalId: project.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    await made.pollOnce();
+    expect(made.state!.pendingCommands.filter((command) => command.id === 'c3')).toHaveLength(1);
+    // A crash while the turn runs: the next connector on the same state file reports it failed and never runs it again.
+    crash(made);
+    const again = connector({ runRuntimeTask: runner.run });
+    await again.start();
+    await again.pollOnce();
+    await again.pollOnce();
+    expect(runner.calls).toHaveLength(1);
+    expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.errorCode])).toEqual([['t3', RESTART_ERROR_CODE]]);
+    expect(again.state!.pendingCommands).toHaveLength(0);
+  });
+
+  it('prepares a hand-off once work ends, times out at most 60 s later, and resumes on cancel', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    fake.commandQueue.push(runTask('h1', 'th1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    made.setRuntimeStatus('ready');
+    await made.heartbeat();
+    expect(fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ status: 'working', runtimeStatus: 'busy', runtimeChecked: true });
+    expect(made.syncIsActive()).toBe(true);
+    const [first, second] = [made.prepareHandoff({ timeoutMs: 999999 }), made.prepareHandoff()];
+    expect(first).toBe(second);
+    const failed = first.catch((error: unknown) => error);
+    for (let step = 0; step < 3001 && made.handoffPaused; step += 1) {
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(((await failed) as Error).message).toBe(HANDOFF_TIMED_OUT);
+    expect([made.handoffPaused, made.draining, made.pollTimer !== undefined]).toEqual([false, false, true]);
+    runner.release();
+    await until(() => made.executionPromises.size === 0 && made.runningTasks.size === 0, 'turn ended');
+    const ready = made.prepareHandoff({ timeoutMs: 0 });
+    clock.advance(20);
+    expect(await ready).toEqual({ pendingCommands: 0 });
+    expect(made.handoffFrozen).toBe(true);
+    const beats = fake.callsOf('heartbeat').length;
+    await made.heartbeat();
+    expect(fake.callsOf('heartbeat')).toHaveLength(beats);
+    made.cancelPreparedHandoff();
+    expect([made.handoffPaused, made.handoffFrozen, made.pollTimer !== undefined, made.heartbeatTimer !== undefined]).toEqual([false, false, true, true]);
+  });
+});
+
+describe('command queue', () => {
+  const cmd = (id: string, extra: Partial<ServerCommand> = {}, payload: Record<string, unknown> = {}): ServerCommand => ({ id, command_type: 'run_task', task_id: `t-${id}`, payload, ...extra });
+
+  it('keeps one command per lane, honours the cap, and lets expired tasks hold no lane', () => {
+    const now = 1000;
+    const same = { projectExternalId: 'p', externalSessionId: 's' };
+    const cases: Array<[string, ServerCommand[], number, string[]]> = [
+      ['one session at a time, another lane at once', [cmd('a', {}, same), cmd('b', {}, same), cmd('c')], 4, ['a', 'c']],
+      ['a waiting task holds its lane', [cmd('a', { _retryAt: 5000 }, same), cmd('b', {}, same), cmd('c')], 4, ['c']],
+      ['an expired task holds none', [cmd('a', { expires_at: '1970-01-01T00:00:00.500Z' }, same), cmd('b', {}, same)], 4, ['b']],
+      ['a final outcome holds its lane', [cmd('a', { _localStatus: 'final_pending' }, same), cmd('b', {}, same)], 4, []],
+      ['the cap', [cmd('a'), cmd('b'), cmd('c')], 2, ['a', 'b']],
+      ['0 counts as 4, 99 as 12', [cmd('a'), cmd('b'), cmd('c'), cmd('d'), cmd('e')], 0, ['a', 'b', 'c', 'd']],
+    ];
+    for (const [, commands, maximum, expected] of cases) {
+      expect(selectRunnableCommands(commands, new Map(), maximum, now).map((entry) => entry.command.id)).toEqual(expected);
+    }
+    const running = new Map([['x', { laneKey: commandExecutionLane(cmd('a', {}, same)) }]]);
+    expect(selectRunnableCommands([cmd('b', {}, same), cmd('c')], running, 2, now).map((entry) => entry.command.id)).toEqual(['c']);
+    expect(commandExecutionLane(cmd('a', {}, same))).toBe('session:p:s');
+    expect(commandExecutionLane({ id: 'z', payload: {} })).toBe('task:z');
+  });
+
+  it('makes a running task failed at restart and never runs it again', async () => {
+    const runner = new ScriptedRunner();
+    const seed = connector({ runRuntimeTask: runner.run });
+    await seed.start();
+    await seed.stop();
+    const state = stateFile(seed);
+    state.pendingCommands = [{ ...runTask('r1', 'tr1'), _localStatus: 'running' }];
+    writeState(seed.store.filePath, state);
+    const made = connector({ runRuntimeTask: runner.run, config: config({ adapterCode: 'claude-code' }) });
+    await made.start();
+    await made.pollOnce();
+    const reply = fake.callsOf('task_reply')[0];
+    expect(reply?.body).toMatchObject({ taskId: 'tr1', status: 'failed', errorCode: RESTART_ERROR_CODE, summary: '同步服务重启，任务已安全停止' });
+    expect(String(reply?.body.reply)).toContain('上一次 Claude Code 进程的结果');
+    // The snapshot goes out before the reply.
+    const order = fake.calls.map((call) => call.action);
+    expect(order.lastIndexOf('snapshot')).toBeLessThan(order.indexOf('task_reply'));
+    expect(runner.calls).toHaveLength(0);
+    expect(made.state!.pendingCommands).toHaveLength(0);
+    expect(recoverInterruptedCommands([{ id: 'p', command_type: 'run_task', payload: {}, _localStatus: 'preparing' }])[0]?._localStatus).toBe('pending');
+  });
+
+  it('reports progress and the reply with their keys, saving the outcome before it is sent and backing off on failure', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const project = made.projects[0] ?? (await made.refreshLocalCatalog())[0]!;
+    fake.commandQueue.push(runTask('q1', 'tq1', { projectExternalId: project.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    expect(runner.calls[0]?.project?.path).toBe(projectDir);
+    for (let i = 0; i < 9; i += 1) fake.refuse('task_reply', 503, 'busy_now');
+    runner.release({ finalReply: '改好了' });
+    await until(() => made.executionPromises.size === 0 && fake.callsOf('task_reply').length >= 1, 'failed reply');
+    const events = fake.callsOf('task_event').map((call) => [call.body.status, call.body.progressPercent, call.idempotencyKey?.split(':').slice(0, 4).join(':')]);
+    expect(events.slice(0, 2)).toEqual([
+      ['delivered', 5, 'task-event:tq1:delivered:5'],
+      ['running', 10, 'task-event:tq1:running:10'],
+    ]);
+    const saved = (stateFile(made).pendingCommands as ServerCommand[])[0]!;
+    expect(saved._localStatus).toBe('final_pending');
+    expect(saved._localFinal).toMatchObject({ status: 'completed', reply: '改好了', externalSessionId: 'native-1' });
+    expect(saved._syncRetryCount).toBe(1);
+    expect(saved._syncRetryAt).toBe(clock.now() + 10000);
+    expect(saved._syncError).toEqual({ status: 503, code: 'busy_now' });
+    const delays: number[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const before = made.findPendingCommand('q1')!._syncRetryAt! - clock.now();
+      delays.push(before);
+      clock.advance(before);
+      await made.drainCommands();
+    }
+    expect(delays).toEqual([10000, 20000]);
+    clock.advance(40000);
+    await made.drainCommands();
+    expect(made.findPendingCommand('q1')).toBeUndefined();
+    const accepted = fake.callsOf('task_reply').at(-1)!;
+    expect(accepted.idempotencyKey).toMatch(/^task-reply:tq1:[0-9a-f]{64}$/);
+    expect(accepted.body).toEqual({ action: 'task_reply', taskId: 'tq1', status: 'completed', reply: '改好了', summary: 'Codex 已完成任务', externalSessionId: 'native-1' });
+    expect(runner.calls).toHaveLength(1);
+  });
+
+  it('has every outcome in the state file before the server hears of it', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const seen: Array<[string, unknown]> = [];
+    const savedStatus = (commandId: string): unknown => (stateFile(made).pendingCommands as ServerCommand[]).find((command) => command.id === commandId)?._localStatus;
+    fake.handlers.set('task_event', (call) => {
+      if (call.body.status === 'failed') seen.push(['failed event', savedStatus('x1')]);
+      return { body: { ok: true, stateRevision: 1 } };
+    });
+    fake.handlers.set('task_reply', (call) => {
+      seen.push([`reply ${String(call.body.taskId)}`, savedStatus(call.body.taskId === 'tx1' ? 'x1' : 'x2')]);
+      return { body: { ok: true, stateRevision: 1 } };
+    });
+    fake.commandQueue.push(runTask('x1', 'tx1', { projectExternalId: 'not-ours' }), runTask('x2', 'tx2', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    runner.release();
+    await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'both reported');
+    expect(seen).toEqual([
+      ['failed event', 'final_pending'],
+      ['reply tx1', 'final_pending'],
+      ['reply tx2', 'final_pending'],
+    ]);
+  });
+
+  it('bounds one drain: two final replies, the newest three maintenance commands, and growing waits', async () => {
+    const made = connector();
+    await made.start();
+    const final = { status: 'failed' as const, reply: '失败', summary: '失败', errorCode: 'x' };
+    made.state!.pendingCommands = [
+      ...['f1', 'f2', 'f3'].map((id) => ({ id, command_type: 'run_task', task_id: `t-${id}`, payload: {}, _localStatus: 'final_pending' as const, _localFinal: final })),
+      ...['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => ({ id, command_type: 'refresh_snapshot', payload: {} })),
+    ];
+    await made.drainCommandsOnce();
+    expect(fake.callsOf('task_reply').map((call) => call.body.taskId)).toEqual(['t-f1', 't-f2']);
+    expect(fake.callsOf('snapshot').map((call) => call.body.commandId).filter(Boolean)).toEqual(['m5', 'm4', 'm3']);
+    expect(made.state!.pendingCommands.map((command) => command.id)).toEqual(['f3', 'm1', 'm2']);
+    const waiting: ServerCommand = { id: 'w1', command_type: 'run_task', task_id: 'tw1', payload: {} };
+    made.state!.pendingCommands = [waiting];
+    const delays: number[] = [];
+    for (let wait = 1; wait <= 14; wait += 1) {
+      await made.waitRunCommand(waiting, 'tw1', '排队中');
+      delays.push(made.findPendingCommand('w1')!._retryAt! - clock.now());
+    }
+    expect([delays[0], delays[4], delays[11], delays[12], delays[13]]).toEqual([3000, 7000, 14000, 15000, 15000]);
+    expect(fake.callsOf('task_event').at(-1)?.body).toMatchObject({ status: 'delivered', summary: '排队中' });
+  });
+
+  it('stops a running task on cancel, keeps the cancel queued until the task ends, then drops it', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    fake.commandQueue.push(runTask('r1', 'tr1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    fake.commandQueue.push({ id: 'r2', command_type: 'cancel_task', task_id: 'tr1', payload: {} });
+    await made.pollOnce();
+    expect(runner.calls[0]?.control?.cancelled).toBe(true);
+    expect(made.findPendingCommand('r2')?._localStatus).toBe('waiting_runtime');
+    expect(made.findPendingCommand('r1')?._cancelRequested).toBe(true);
+    runner.release({ cancelled: true, exitCode: 1, finalReply: '' });
+    await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'cancel finished');
+    expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.status])).toEqual([['tr1', 'cancelled']]);
+  });
+
+  it('cancels a queued task with the queue texts and drops unsupported kinds without archiving', async () => {
+    const made = connector({ config: config({ maxConcurrentTasks: 1 }), runRuntimeTask: new ScriptedRunner().run });
+    await made.start();
+    made.draining = true;
+    fake.commandQueue.push(runTask('k1', 'tk1'), { id: 'k2', command_type: 'cancel_task', task_id: 'tk1' }, { id: 'k3', command_type: 'oddity' });
+    await made.pollOnce();
+    expect(fake.callsOf('task_event').map((call) => [call.body.status, call.body.summary])).toEqual([['cancelled', '任务已在本机队列中取消']]);
+    expect(fake.callsOf('task_reply')[0]?.body).toMatchObject({ status: 'cancelled', reply: '任务在开始执行前已从本地队列取消。' });
+    expect(made.state!.pendingCommands).toHaveLength(0);
+    expect(made.state!.commandArchive ?? []).toHaveLength(0);
+  });
+});
+
+/** Stops a connector the way a crash does: no more steps, nothing reported, the state file as it was. */
+function crash(made: AgentConnector): void {
+  connectors.splice(connectors.indexOf(made), 1);
+  made.running = false;
+  made.schedulePoll();
+  made.scheduleHeartbeat();
+  made.heartbeat = async () => undefined;
+  made.persist = async () => undefined;
+}
+
+function writeState(path: string, state: Record<string, unknown>): void {
+  rmSync(`${path}.bak`, { force: true });
+  // Written whole; the store reads it back as the last good file.
+  require('node:fs').writeFileSync(path, `${JSON.stringify(state, null, 2)}\n`);
+}
+const require = createRequire(import.meta.url);
+
+function walk(value: unknown, visit: (leaf: unknown) => void): void {
+  if (Array.isArray(value)) value.forEach((item) => walk(item, visit));
+  else if (value && typeof value === 'object') Object.values(value).forEach((item) => walk(item, visit));
+  else visit(value);
+}
+
+function directorDatabase(folder: string, rows: Array<[string, Record<string, unknown>]>): void {
+  mkdirSync(folder, { recursive: true });
+  const Sqlite = require('better-sqlite3') as new (file: string) => { exec(sql: string): void; prepare(sql: string): { run(...args: unknown[]): void }; close(): void };
+  const database = new Sqlite(join(folder, 'local-control.sqlite'));
+  database.exec('CREATE TABLE records (kind TEXT NOT NULL, id TEXT NOT NULL, room_id TEXT NOT NULL, payload TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 1, updated_at TEXT NOT NULL, PRIMARY KEY (kind, id))');
+  const insert = database.prepare('INSERT INTO records (kind, id, room_id, payload, updated_at) VALUES (?, ?, ?, ?, ?)');
+  rows.forEach(([kind, payload], index) => insert.run(kind, index.toString(16).padStart(32, '0'), '0'.repeat(32), JSON.stringify(payload), '2026-12-26T00:00:00.000Z'));
+  database.close();
+}
+
+describe('catalog snapshots and history', () => {
+  const sessionsOf = (projectPath: string): DiscoveredCatalog => ({
+    projects: [],
+    sessions: [
+      { runtimeSessionId: 's-public', projectPath, title: '公开会话', titleQuality: 'native', status: 'idle', revision: 2, lastActivityAt: '2026-12-26T10:00:00.000Z', historyPath: join(projectPath, 'x.jsonl') },
+      { runtimeSessionId: 's-private', projectPath, title: '总控私有', titleQuality: 'native', status: 'idle', revision: 1, lastActivityAt: '2026-12-26T11:00:00.000Z' },
+      { runtimeSessionId: 's-member', projectPath, title: '房间成员', titleQuality: 'native', status: 'idle', revision: 1, lastActivityAt: '2026-12-26T11:30:00.000Z' },
+    ],
+  });
+
+  it('reads the director-private sessions from its database, and refuses an untrusted one', async () => {
+    const folder = join(root, 'local-control');
+    expect(await localOnlySessionIds('codex', undefined)).toEqual(new Set());
+    expect(await localOnlySessionIds('codex', folder)).toEqual(new Set());
+    await expect(localOnlySessionIds('codex', 'relative/folder')).rejects.toThrow(INVALID_PRIVACY_FOLDER);
+    directorDatabase(folder, [
+      ['private_session', { adapter: 'codex', runtimeSessionId: 's-private' }],
+      ['private_session', { adapter: 'cursor', runtimeSessionId: 'other-agent' }],
+      ['room', { members: [{ adapter: 'codex', runtimeSessionId: 's-member' }, { adapter: 'codex', runtimeSessionId: '' }] }],
+    ]);
+    expect(await localOnlySessionIds('codex', folder)).toEqual(new Set(['s-private', 's-member']));
+    const linked = join(root, 'linked');
+    mkdirSync(linked);
+    require('node:fs').symlinkSync(join(folder, 'local-control.sqlite'), join(linked, 'local-control.sqlite'));
+    await expect(localOnlySessionIds('codex', linked)).rejects.toThrow(PRIVACY_INDEX_UNAVAILABLE);
+  });
+
+  it('sends no path and no private session, only when changed, and retries a conflict once', async () => {
+    const folder = join(root, 'local-control');
+    directorDatabase(folder, [
+      ['private_session', { adapter: 'codex', runtimeSessionId: 's-private' }],
+      ['room', { members: [{ adapter: 'codex', runtimeSessionId: 's-member' }] }],
+    ]);
+    const made = connector({ discoverCatalog: async () => sessionsOf(projectDir), localOnlySessionIds: (adapter) => localOnlySessionIds(adapter, folder) });
+    await made.start();
+    const first = await made.sendSnapshot('', { onlyIfChanged: true });
+    expect(first).not.toHaveProperty('skipped');
+    const body = fake.callsOf('snapshot').at(-1)!.body;
+    walk(body, (leaf) => {
+      if (typeof leaf === 'string') expect(leaf.includes(root) || leaf.includes('project/')).toBe(false);
+    });
+    expect((body.sessions as Array<{ id: string }>).map((session) => session.id)).toEqual(['s-public']);
+    expect(made.state!.localOnlyRuntimeIds.sort()).toEqual(['s-member', 's-private']);
+    expect(await made.sendSnapshot('', { onlyIfChanged: true })).toEqual({ skipped: true, stateRevision: made.state!.stateRevision });
+    const forCommand = fake.callsOf('snapshot').length;
+    await made.sendSnapshot('cmd-9', { onlyIfChanged: true });
+    expect(fake.callsOf('snapshot')).toHaveLength(forCommand + 1);
+    expect(fake.callsOf('snapshot').at(-1)!.idempotencyKey).toMatch(/:cmd-9$/);
+    // A conflict carrying revision 7 is sent once more on 7; a second conflict fails.
+    fake.stateRevision = 7;
+    made.state!.stateRevision = 3;
+    fake.snapshotConflicts.push(3);
+    await made.sendSnapshot('cmd-10');
+    const [conflicted, resent] = fake.callsOf('snapshot').slice(-2);
+    expect([conflicted?.body.baseRevision, resent?.body.baseRevision]).toEqual([3, 7]);
+    expect(conflicted?.idempotencyKey).not.toBe(resent?.idempotencyKey);
+    fake.snapshotConflicts.push(7, 7);
+    await expect(made.sendSnapshot('cmd-11')).rejects.toThrow('状态版本冲突');
+  });
+
+  it('answers a history request with at most 20 messages and leaves a failed answer pending', async () => {
+    const messages = Array.from({ length: 30 }, (_, index) => ({ id: `m${index}`, role: 'user' as const, text: `第 ${index} 条`, occurredAt: '' }));
+    const made = connector({
+      config: { ...config(), adapterCode: 'cursor' },
+      discoverCatalog: async () => sessionsOf(projectDir),
+      readSessionHistory: async () => messages,
+    });
+    await made.start();
+    const project = (await made.refreshLocalCatalog())[0]!;
+    for (let i = 0; i < 3; i += 1) fake.refuse('session_history', 503, 'not_now');
+    fake.commandQueue.push({ id: 'hist-1', command_type: 'refresh_session_history', payload: { projectExternalId: ` ${project.id} `, externalSessionId: 's-public' } });
+    await made.pollOnce();
+    expect(made.findPendingCommand('hist-1')).toMatchObject({ _localStatus: 'pending', _syncRetryCount: 1 });
+    clock.advance(10000);
+    await made.drainCommands();
+    await until(() => !made.findPendingCommand('hist-1') && !made.pollBusy, 'history answered');
+    const calls = fake.callsOf('session_history');
+    const [failed, answered] = [calls[0], calls.at(-1)];
+    expect(calls).toHaveLength(4);
+    expect(failed?.idempotencyKey).toBe('session-history:hist-1:2');
+    expect(answered?.idempotencyKey).toBe(failed?.idempotencyKey);
+    expect(answered?.body).toMatchObject({ commandId: 'hist-1', projectExternalId: project.id, externalSessionId: 's-public', sourceRevision: 2, status: 'available' });
+    expect((answered?.body.messages as unknown[]).length).toBe(20);
+    expect(made.findPendingCommand('hist-1')).toBeUndefined();
+    // Another project's session: unavailable, no messages, removed.
+    fake.commandQueue.push({ id: 'hist-2', command_type: 'refresh_session_history', payload: { projectExternalId: 'nope', externalSessionId: 's-public' } });
+    await made.pollOnce();
+    await until(() => !made.findPendingCommand('hist-2') && !made.pollBusy, 'second answer');
+    expect(fake.callsOf('session_history').at(-1)?.body).toMatchObject({ status: 'unavailable', messages: [], sourceRevision: 0 });
+  });
+});
