@@ -530,7 +530,7 @@ describe('catalog snapshots and history', () => {
     expect([conflicted?.body.baseRevision, resent?.body.baseRevision]).toEqual([3, 7]);
     expect(conflicted?.idempotencyKey).not.toBe(resent?.idempotencyKey);
     fake.snapshotConflicts.push(7, 7);
-    await expect(made.sendSnapshot('cmd-11')).rejects.toThrow('状态版本冲突');
+    await expect(made.sendSnapshot('cmd-11')).rejects.toThrow('状态快照同步失败');
   });
 
   it('answers a history request with at most 20 messages and leaves a failed answer pending', async () => {

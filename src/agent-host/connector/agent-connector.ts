@@ -142,6 +142,8 @@ function failureStatus(error: unknown): number {
   return error instanceof ConnectorApiError && Number.isFinite(error.status) ? error.status : 0;
 }
 
+const SNAPSHOT_FAILED = '状态快照同步失败';
+
 function failureCode(error: unknown): string {
   return error instanceof ConnectorApiError ? error.code : '';
 }
@@ -641,7 +643,11 @@ export class AgentConnector {
           return reply;
         } catch (error) {
           const revision = error instanceof ConnectorApiError ? error.payload.stateRevision : undefined;
-          if (attempt > 0 || failureCode(error) !== 'revision_conflict' || typeof revision !== 'number' || !Number.isFinite(revision)) throw error;
+          if (attempt > 0 || failureCode(error) !== 'revision_conflict' || typeof revision !== 'number' || !Number.isFinite(revision)) {
+            // One sentence for every failed snapshot; the server's status and code stay for the callers.
+            if (error instanceof ConnectorApiError) throw new ConnectorApiError(SNAPSHOT_FAILED, error.status, error.code, error.payload);
+            throw new ConnectorApiError(SNAPSHOT_FAILED, 0);
+          }
           state.stateRevision = revision;
           await this.persist();
         }
