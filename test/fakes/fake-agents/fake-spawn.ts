@@ -41,14 +41,14 @@ export function recordingSpawn(calls: SpawnCall[], play: PlayedChild = {}): (com
 }
 
 /** What a played child found in the launch-spec file its environment names, as it started. */
-export interface SeenSpec {
+export interface SeenLaunchFile {
   spec: Record<string, unknown>;
   mode: number;
 }
 
 /** A child that prints `stdout` after reading the launch spec named by `variable`. */
-export function playReadingSpec(variable: string, stdout: string): { play: PlayedChild; seen: SeenSpec } {
-  const seen: SeenSpec = { spec: {}, mode: 0 };
+export function playReadingLaunchFile(variable: string, stdout: string): { play: PlayedChild; seen: SeenLaunchFile } {
+  const seen: SeenLaunchFile = { spec: {}, mode: 0 };
   const play: PlayedChild = {
     stdout,
     onStart: (call) => {

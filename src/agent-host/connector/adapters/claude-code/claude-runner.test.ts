@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
-import { playReadingSpec, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
+import { playReadingLaunchFile, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
@@ -155,10 +155,10 @@ describe('the Windows bridge', () => {
     expect(calls).toEqual([]);
   });
 
-  it('writes a private spec with the prompt apart, starts PowerShell on it and removes it after the turn', async () => {
+  it('writes a private launch file with the prompt apart, starts PowerShell on it and removes it after the turn', async () => {
     const folder = tempFolder();
     const calls: SpawnCall[] = [];
-    const { play, seen } = playReadingSpec('ORVALIN_CLAUDE_LAUNCH_SPEC', '{"type":"result","session_id":"w1","result":"好"}');
+    const { play, seen } = playReadingLaunchFile('ORVALIN_CLAUDE_LAUNCH_SPEC', '{"type":"result","session_id":"w1","result":"好"}');
     const result = await runClaudeTask(
       { executable: 'C:\\Tools\\CLAUDE.EXE', project: { path: 'C:\\p' }, sandbox: 'workspace-write', outputDirectory: folder, instruction: '第一行\n"引号"', resumeSessionId: 'r9', control: {} },
       windows(calls, play),

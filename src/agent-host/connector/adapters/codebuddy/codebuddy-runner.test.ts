@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FAKE_CODEBUDDY, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
-import { playReadingSpec, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
+import { playReadingLaunchFile, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
@@ -161,10 +161,10 @@ describe('the Windows bridge', () => {
     }
   });
 
-  it('runs a .CMD shim through PowerShell with a private spec holding every argument', async () => {
+  it('runs a .CMD shim through PowerShell with a private launch file holding every argument', async () => {
     const folder = tempFolder();
     const calls: SpawnCall[] = [];
-    const { play, seen } = playReadingSpec('ORVALIN_CODEBUDDY_LAUNCH_SPEC', '[{"type":"result","session_id":"w","result":"好"}]');
+    const { play, seen } = playReadingLaunchFile('ORVALIN_CODEBUDDY_LAUNCH_SPEC', '[{"type":"result","session_id":"w","result":"好"}]');
     const result = await runCodeBuddyTask(
       { executable: 'C:\\npm\\CODEBUDDY.CMD', project: { path: 'C:\\p' }, sandbox: 'read-only', outputDirectory: folder, instruction: 'a\nb', resumeSessionId: 'r', control: {} },
       windows(calls, play),
