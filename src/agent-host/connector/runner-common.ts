@@ -235,6 +235,11 @@ function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number
       // Already gone.
     }
   }
+  killAfterGrace(control, child, graceMs);
+}
+
+/** Arms (or re-arms) the forced kill of a child that is still there once the grace has passed. */
+export function killAfterGrace(control: RuntimeControl, child: ChildProcess, graceMs: number): void {
   if (control.forceTimer) clearTimeout(control.forceTimer);
   const grace = Number.isFinite(graceMs) && graceMs >= 0 ? graceMs : DEFAULT_CANCEL_GRACE_MS;
   const timer = setTimeout(() => {

@@ -18,6 +18,7 @@ import {
   cancelledBeforeStart,
   childEnvironmentWithoutSecret,
   closeControl,
+  killAfterGrace,
   runnerSystem,
   spawnRuntime,
   validateInstruction,
@@ -248,17 +249,6 @@ export function terminateCodex(control: RuntimeControl | null | undefined, grace
   } catch {
     // Already gone.
   }
-  if (control.forceTimer) clearTimeout(control.forceTimer);
-  const timer = setTimeout(() => {
-    control.forceTimer = undefined;
-    if (control.closed) return;
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }, graceMs);
-  timer.unref?.();
-  control.forceTimer = timer;
+  killAfterGrace(control, child, graceMs);
   return true;
 }
