@@ -61,8 +61,6 @@ import {
 import { SESSIONS_FOLDER, countModelUsage, sessionLogs } from './model-usage.js';
 import { runMultimodalApi } from './multimodal-test.js';
 
-/** Answer of the parts of the hub this version does not have. */
-export const MODEL_HUB_NOT_PROVIDED = '模型中心尚未在此版本启动器中提供';
 export const USAGE_RECOUNTED = '已从 Lumeric 本地会话日志重新统计 Token 用量';
 export const WEB_SEARCH_ON = '已启用 Kestrune Search / Fetch API，下一次联网操作生效';
 export const WEB_SEARCH_OFF = '已恢复 Lumeric 默认的搜索与网页读取方式';

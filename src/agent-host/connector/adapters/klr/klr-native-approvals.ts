@@ -10,7 +10,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { readTextCapped } from '../../../../shared/node/http-body.js';
 import type { PermissionAnswer, PermissionProposal, RuntimeProgress } from '../../runner-types.js';
-import { STREAM_BROKEN, STREAM_FIRST_ITEM_MS, usesKlrRemoteApi, validateKlrEndpoint, type KlrClient, type KlrEvent, type RemoteStreamHandle } from './klr-rpc.js';
+import { STREAM_BROKEN, usesKlrRemoteApi, validateKlrEndpoint, type KlrClient, type KlrEvent, type RemoteStreamHandle } from './klr-rpc.js';
 import { openWebSocket, type LoopbackWebSocket } from './loopback-websocket.js';
 
 export const CHANNEL_TIMEOUT = 'KLR 审批通道连接超时';
