@@ -96,7 +96,6 @@ export class LauncherController {
   private moduleStore!: RuntimeModuleStore;
   /** The runtime flows' host, which also holds the module lists in use and the last verified catalog time. */
   private runtime!: RuntimeFlowHost;
-  private onlinePreparationStarted = false;
   /** The background preparation once begun; disposal waits for it (the application bounds that wait). */
   private onlinePreparation: Promise<void> | undefined;
 
@@ -658,8 +657,7 @@ export class LauncherController {
 
   /** Runs the online preparation once per process, in the background. */
   beginOnlinePreparation(): void {
-    if (this.onlinePreparationStarted) return;
-    this.onlinePreparationStarted = true;
+    if (this.onlinePreparation) return;
     this.onlinePreparation = this.prepareOnlineRuntime().catch((error) => this.reportBackgroundFailure('在线运行环境准备失败', error));
   }
 
