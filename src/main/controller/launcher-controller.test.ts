@@ -1,8 +1,9 @@
 /**
- * The controller as the application shell and the request table use it: the start-up order,
- * the state record and its pushes, the page services, and the forwards to the units that do
- * the work, each of which has tests of its own. Collaborators are injected through the options;
- * the background stage runs where a test awaits it, or not at all.
+ * The controller as the composition builds it and the application shell uses it: the start-up
+ * order, the state record and its pushes, and the services wired around it, reached through
+ * `controller.services` as the request table reaches them (each service has tests of its own).
+ * Collaborators are injected through the options; the background stage runs where a test
+ * awaits it, or not at all.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
