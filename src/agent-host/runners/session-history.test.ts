@@ -27,8 +27,10 @@ const simplify = (messages: Array<{ role: string; text: string; occurredAt: stri
 describe('redactSensitiveText', () => {
   it.each([
     ['interaction key', `k=${INTERACTION_KEY_PREFIX}${'x'.repeat(32)}`, 'k=[交互密钥已隐藏]'],
-    ['fine-grained token', `${GITHUB_FINE_GRAINED_PREFIX}11AB_cd`, '[GitHub 密钥已隐藏]'],
-    ['classic token', `(${GITHUB_CLASSIC_PREFIX}abc123)`, '([GitHub 密钥已隐藏])'],
+    ['fine-grained token', `${GITHUB_FINE_GRAINED_PREFIX}11AB_cd0123456789abcdefgh`, '[GitHub 密钥已隐藏]'],
+    ['classic token', `(${GITHUB_CLASSIC_PREFIX}abc123DEF456ghi789JKL012mno345)`, '([GitHub 密钥已隐藏])'],
+    ['YAML token field of the shared table', 'env:\n  token: t0ken-value\n', 'env:\n  token: [凭据已隐藏]\n'],
+    ['"secret_key" member of the shared table', '{"secret_key": "wJalr"}', '{"secret_key": "[凭据已隐藏]"}'],
     ['model key', `${MODEL_KEY_PREFIX}${'a'.repeat(16)}`, '[模型密钥已隐藏]'],
     ['bearer in any case', 'bearer abcdefghijklmnop.qrs==', 'Bearer [凭据已隐藏]=='],
     ['password with a full-width colon', '密码：abcdef', '密码：[已隐藏]'],

@@ -7,7 +7,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { credentialPatterns, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
+import { maskCredentialShapes, mayHoldCredential, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
 import { sha256 } from './privacy.js';
 
 export const DEFAULT_HISTORY_MESSAGES = 20;
@@ -26,12 +26,14 @@ export interface HistoryMessage {
   occurredAt: string;
 }
 
-const CREDENTIAL_LABELS: Record<CredentialKind, string> = {
+const CREDENTIAL_LABELS: Partial<Record<CredentialKind, string>> = {
   'interaction-key': '[交互密钥已隐藏]',
   'github-token': '[GitHub 密钥已隐藏]',
   'model-key': '[模型密钥已隐藏]',
   bearer: 'Bearer [凭据已隐藏]',
 };
+/** Every other kind of the table (keys' armour, options, fields, other services' tokens). */
+const OTHER_CREDENTIAL_LABEL = '[凭据已隐藏]';
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -40,9 +42,9 @@ function asText(value: unknown): string {
 
 /** Credentials masked, each kind with its own label; password values of six or more characters hidden. */
 export function redactSensitiveText(value: unknown): string {
-  let text = asText(value);
-  for (const { kind, pattern } of credentialPatterns()) text = text.replace(pattern, CREDENTIAL_LABELS[kind]);
-  return text.replace(passwordValuePattern(), '$1[已隐藏]');
+  const text = asText(value);
+  if (!mayHoldCredential(text)) return text;
+  return maskCredentialShapes(text, (kind) => CREDENTIAL_LABELS[kind] ?? OTHER_CREDENTIAL_LABEL).replace(passwordValuePattern(), '$1[已隐藏]');
 }
 
 const TASK_MARKER = /(?:^|\n)用户任务\s*[:：]\s*/g;
