@@ -80,6 +80,29 @@ describe('parsers', () => {
     ]);
   });
 
+  it('takes the last agent-message item of each turn as its answer when the model sends no phase', () => {
+    const item = (type: string, text: string, second: number, phase?: string) =>
+      JSON.stringify({ timestamp: `2026-01-05T09:00:0${second}.000Z`, type: 'event_msg', payload: { type: 'item_completed', item: { type, content: [{ type: 'text', text }], ...(phase ? { phase } : {}) } } });
+    const rollout = [
+      item('UserMessage', '第一个问题', 0),
+      item('AgentMessage', '先看看代码', 1),
+      item('AgentMessage', '第一个答案', 2),
+      item('UserMessage', '第二个问题', 3),
+      item('AgentMessage', '第二个答案', 4),
+      item('UserMessage', '第三个问题', 5),
+      item('AgentMessage', '中间说明', 6),
+      item('AgentMessage', '阶段性说明', 7, 'commentary'),
+    ].join('\n');
+    expect(parseCodexHistoryText(rollout).map(({ role, text }) => `${role}:${text}`)).toEqual([
+      'user:第一个问题',
+      'assistant:第一个答案',
+      'user:第二个问题',
+      'assistant:第二个答案',
+      // A later agent message of the turn, even one with a phase of its own, means the one before was no answer.
+      'user:第三个问题',
+    ]);
+  });
+
   it('reads Claude Code logs without side chains, meta events or tool blocks', () => {
     expect(simplify(parseClaudeHistoryText(fixture('claude.jsonl')))).toEqual([
       { role: 'user', text: '请检查 README，密码：[已隐藏] 不要外传', occurredAt: '2026-01-02T08:00:00.000Z' },

@@ -171,8 +171,23 @@ function nearDuplicate(previous: HistoryMessage | undefined, next: HistoryMessag
   return Math.abs(Date.parse(next.occurredAt) - Date.parse(previous.occurredAt)) <= NEAR_DUPLICATE_WINDOW_MS;
 }
 
-function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule): HistoryMessage[] {
+/**
+ * How a Codex event stands in its turn: a user message opens a turn; an agent-message item is
+ * one of the turn's agent messages, and one without `phase` (a model that sends none) is the
+ * turn's answer only if no other agent-message item follows it in the turn.
+ */
+type TurnRole = { kind: 'user' } | { kind: 'agent-item'; phaseless: HistoryMessage | null } | undefined;
+type TurnRule = (event: Record<string, unknown>, sequence: number) => TurnRole;
+
+function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule, turns?: TurnRule): HistoryMessage[] {
   const kept: HistoryMessage[] = [];
+  /** The kept phaseless agent message that is, so far, the last agent message of its turn. */
+  let tentative: HistoryMessage | undefined;
+  const keep = (message: HistoryMessage | null): boolean => {
+    if (!message || nearDuplicate(kept[kept.length - 1], message)) return false;
+    kept.push(message);
+    return true;
+  };
   let sequence = 0;
   for (const line of asText(text).split(/\r?\n/)) {
     if (!line.trim()) continue;
@@ -185,15 +200,33 @@ function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule): Hi
     const current = sequence;
     sequence += 1;
     if (!isRecord(event)) continue;
-    const message = rule(event, current);
-    if (!message || nearDuplicate(kept[kept.length - 1], message)) continue;
-    kept.push(message);
+    const role = turns?.(event, current);
+    if (role?.kind === 'user') tentative = undefined;
+    if (role?.kind === 'agent-item') {
+      // A later agent message of the same turn: the earlier one without phase was not the answer.
+      if (tentative) kept.splice(kept.lastIndexOf(tentative), 1);
+      tentative = undefined;
+      if (role.phaseless && keep(role.phaseless)) tentative = role.phaseless;
+    }
+    keep(rule(event, current));
   }
   return kept.slice(-historyBound(maximum));
 }
 
+export const codexTurnRole: TurnRule = (event, sequence) => {
+  if (event.type !== 'event_msg' || !isRecord(event.payload)) return undefined;
+  const payload = event.payload;
+  if (payload.type === 'user_message') return { kind: 'user' };
+  if (payload.type !== 'item_completed' || !isRecord(payload.item)) return undefined;
+  const item = payload.item;
+  if (item.type === 'UserMessage' || (item.type === 'FunctionCallOutput' && item.name === 'send_message_to_thread')) return { kind: 'user' };
+  if (item.type !== 'AgentMessage') return undefined;
+  const phaseless = item.phase === undefined || item.phase === null ? visibleMessage('codex', 'assistant', contentBlocksText(item.content), event.timestamp, sequence) : null;
+  return { kind: 'agent-item', phaseless };
+};
+
 export function parseCodexHistoryText(text: string, maximum: unknown = DEFAULT_HISTORY_MESSAGES): HistoryMessage[] {
-  return parseHistoryText(text, maximum, codexVisibleMessage);
+  return parseHistoryText(text, maximum, codexVisibleMessage, codexTurnRole);
 }
 export function parseClaudeHistoryText(text: string, maximum: unknown = DEFAULT_HISTORY_MESSAGES): HistoryMessage[] {
   return parseHistoryText(text, maximum, claudeVisibleMessage);
