@@ -50,6 +50,8 @@ describe('editing a document in place', () => {
     expect(edit('a:\n  b: 1\n\n  c: 2\nd: 3\n', { a: { b: 1 }, d: 3 })).toBe('a:\n  b: 1\nd: 3\n');
     expect(edit('x: 1\nlast: 2', { x: 1 })).toBe('x: 1');
     expect(edit('refs:\n  A: a\n', { refs: {} })).toBe('refs: {}\n');
+    // The first entry of a row goes; the next one moves up onto the dash's line.
+    expect(edit('- id: x # row\n  name: n\n  config: {a: 1}\n', [{ config: { a: 1 } }])).toBe('- config: {a: 1}\n');
   });
 
   it('edits around anchors: an alias to change is written out, an anchor someone else names is never changed', () => {

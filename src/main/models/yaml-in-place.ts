@@ -187,7 +187,14 @@ class Splicer {
 
   private flow(value: unknown): string {
     if (!isRecord(value) && !Array.isArray(value)) return this.scalar(undefined, value, true);
-    const out = stringify(value, { lineWidth: 0, collectionStyle: 'flow' }).trimEnd();
+    // Inline text stays on its line: a text with line breaks is written with escapes.
+    const doc = new Document(value);
+    visit(doc, {
+      Scalar: (_key, node) => {
+        if (typeof node.value === 'string' && /[\r\n]/.test(node.value)) node.type = 'QUOTE_DOUBLE';
+      },
+    });
+    const out = doc.toString({ lineWidth: 0, collectionStyle: 'flow', doubleQuotedAsJSON: true }).trimEnd();
     if (out.includes('\n')) throw new Unsupported('flow rendering spans lines');
     return out;
   }
@@ -270,7 +277,7 @@ class Splicer {
       for (const { pair, key } of kept) this.assign(pair.value, wanted[key], { kind: 'value', map: node, pair }, flow);
       const present = new Set(keyed.map(({ key }) => key));
       const added = Object.keys(wanted).filter((key) => !present.has(key));
-      for (const pair of removed) this.removePair(pair);
+      this.removePairs(node, removed, new Set(kept.map(({ pair }) => pair)));
       const after = kept[kept.length - 1]!.pair;
       for (const key of added) this.insertPair(node, after, key, wanted[key], flow);
       return;
@@ -372,10 +379,31 @@ class Splicer {
     this.splice(from, to, '');
   }
 
-  private removePair(pair: Pair): void {
-    this.refuseShared(pair.value);
-    this.refuseShared(pair.key);
-    this.removeLines(this.range(pair.key)[0], this.pairEnd(pair));
+  /**
+   * Entries of a block map taken out whole line by line; the first entry of a map that opens on
+   * the line of a list dash (`- key: value`) goes up to the next entry that stays, which moves
+   * onto the dash's line.
+   */
+  private removePairs(map: YAMLMap, removed: readonly Pair[], kept: ReadonlySet<Pair>): void {
+    const covered = new Set<Pair>();
+    for (const pair of removed) {
+      if (covered.has(pair)) continue;
+      this.refuseShared(pair.value);
+      this.refuseShared(pair.key);
+      const keyStart = this.range(pair.key)[0];
+      if (this.text.slice(this.lineStart(keyStart), keyStart).trim() === '') {
+        this.removeLines(keyStart, this.pairEnd(pair));
+        continue;
+      }
+      const index = map.items.indexOf(pair);
+      const next = map.items.slice(index + 1).find((item) => kept.has(item));
+      if (!next) throw new Unsupported('entry shares its line');
+      for (const between of map.items.slice(index + 1, map.items.indexOf(next))) {
+        this.refuseShared(between.value);
+        covered.add(between);
+      }
+      this.splice(keyStart, this.range(next.key)[0], '');
+    }
   }
 
   private removeItem(item: unknown): void {
@@ -412,8 +440,25 @@ class Splicer {
     this.splice(at, at, `${this.eol}${this.block([value], column, true)}`);
   }
 
+  /**
+   * An insertion that falls inside lines being removed (a new key after a map whose last entry
+   * goes) moves to the end of the last line that stays, where that map's text now ends.
+   */
+  private relocated(splices: readonly Splice[]): Splice[] {
+    const removals = splices.filter((splice) => splice.end > splice.start && splice.text === '');
+    return splices.map((splice) => {
+      if (splice.end !== splice.start) return splice;
+      const removal = removals.find((cut) => splice.start >= cut.start && splice.start < cut.end);
+      if (!removal) return splice;
+      const at = removal.start;
+      let target = at;
+      if (this.text[at] !== '\n' && this.text[at] !== '\r' && at > 0 && this.text[at - 1] === '\n') target = at - (at > 1 && this.text[at - 2] === '\r' ? 2 : 1);
+      return { ...splice, start: target, end: target };
+    });
+  }
+
   result(): string {
-    const ordered = [...this.splices].sort((a, b) => b.start - a.start || b.order - a.order);
+    const ordered = this.relocated(this.splices).sort((a, b) => b.start - a.start || b.order - a.order);
     let text = this.text;
     let limit = Number.POSITIVE_INFINITY;
     for (const splice of ordered) {
