@@ -69,6 +69,7 @@ import type { AccountService } from '../site/account-service.js';
 import { accountLogin, accountLogout, type AccountFlowHost } from '../site/account-flow.js';
 import { defaultServices, unavailableShell, type ControllerServices, type ControllerShell, type LauncherControllerOptions } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
+import { programRootOf } from './installation.js';
 import { LauncherLog } from './launcher-log.js';
 import { checkOpenablePath } from './open-path.js';
 import { StatePushes } from './state-pushes.js';
@@ -145,7 +146,7 @@ export class LauncherController {
     this.builtInUiVersion = options.builtInUiVersion ?? this.launcherVersion;
     const appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
     this.applicationRoot = resolve(options.applicationRoot ?? appDir);
-    this.programRoot = resolve(options.programRoot ?? dirname(process.execPath));
+    this.programRoot = resolve(options.programRoot ?? programRootOf(process.execPath, appDir));
     this.builtInAgentHostDir = join(appDir, 'agent-host');
     this.platform = this.shell.platform;
     this.arch = options.arch ?? process.arch;
