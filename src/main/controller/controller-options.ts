@@ -17,7 +17,6 @@ import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
 import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -44,8 +43,8 @@ export interface ControllerServices {
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
-  /** Reads the site's directories. */
-  readDiscovery: () => Promise<DiscoveryState>;
+  /** Reads the site's catalog merged with the previous one; the site content's own reader when absent. */
+  readDiscovery?: (previous: DiscoveryState) => Promise<DiscoveryState>;
 }
 
 export interface LauncherControllerOptions {
@@ -119,7 +118,6 @@ export const defaultServices: ControllerServices = {
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
-  readDiscovery: fetchDiscovery,
 };
 
 const SHELL_NOT_READY = '桌面外壳尚未就绪';

@@ -35,7 +35,7 @@ import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import { fetchDiscovery } from '../content/discovery-client.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
@@ -327,9 +327,9 @@ describe('the background stage', () => {
         agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
         skinStore: (p) => new Skins(p),
         petStore: (p) => new Pets(p),
-        readDiscovery: (): Promise<DiscoveryState> => {
+        readDiscovery: (previous: DiscoveryState): Promise<DiscoveryState> => {
           order.push('discovery');
-          return fetchDiscovery();
+          return fetchDiscovery(previous);
         },
       },
     };
@@ -347,7 +347,8 @@ describe('the background stage', () => {
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
     expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
-    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '网站内容目录尚未在此版本启动器中提供' });
+    // The site is out of reach here: every one of the 13 chains fails and nothing was held before.
+    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '部分在线目录暂未更新，已保留可用内容（13 项读取失败）。' });
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );

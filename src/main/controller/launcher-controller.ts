@@ -223,7 +223,22 @@ export class LauncherController {
     const stores = { skinStore: this.services.skinStore(paths), petStore: this.services.petStore(paths) };
     this.appearance = new Appearance({ record, settings: () => this.config.settings, log, emit }, stores, this.clock);
     this.models = new ModelHub({ record: () => this.record, store: () => this.modelStore, log, emit });
-    this.site = new SiteContent({ record, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
+    this.site = new SiteContent(
+      {
+        record,
+        emit,
+        log,
+        persistResourceLibrary: () => this.persistResourceLibrary(),
+        dataHome: () => klrHome(this.paths, this.config.activeVersion),
+        mainWindow: () => this.window,
+      },
+      {
+        account: this.account,
+        clock: this.clock,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+        ...(this.services.readDiscovery ? { readDiscovery: this.services.readDiscovery } : {}),
+      },
+    );
     this.agentHost = new AgentHostService(
       {
         window,
@@ -927,6 +942,26 @@ export class LauncherController {
   /** Never fails; drops its answer when the signed-in user changed while it waited. */
   async refreshFavorites(): Promise<LauncherSnapshot> {
     return this.reply(this.site.refreshFavorites());
+  }
+
+  async toggleResourceFavorite(id: string): Promise<LauncherSnapshot> {
+    return this.reply(this.site.toggleResourceFavorite(id));
+  }
+
+  async queueResource(id: string): Promise<LauncherSnapshot> {
+    return this.reply(this.site.queueResource(id));
+  }
+
+  async installLibraryResource(id: string): Promise<LauncherSnapshot> {
+    return this.reply(this.site.installLibraryResource(id));
+  }
+
+  async removeLibraryResource(id: string): Promise<LauncherSnapshot> {
+    return this.reply(this.site.removeLibraryResource(id));
+  }
+
+  async playGame(slug: string): Promise<LauncherSnapshot> {
+    return this.reply(this.site.playGame(slug));
   }
 
   // -------------------------------------------------------------------------------------------

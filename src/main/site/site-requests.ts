@@ -6,7 +6,7 @@
 import { LauncherError } from '../../shared/errors.js';
 import type { SiteReply } from '../../shared/channels.js';
 import type { AgentWorkspaceRequest, CommunityRequest, LauncherSnapshot, ResourceEngagement } from '../../shared/snapshot.js';
-import { INVALID_RESOURCE_ID } from '../content/details.js';
+import { INVALID_RESOURCE_ID } from '../content/discovery-client.js';
 import { isRecord, type RequestHandlers } from '../ipc/requests.js';
 import { assertCommunityRequest } from './community.js';
 import { WORKBENCH_INVALID } from './workbench.js';
