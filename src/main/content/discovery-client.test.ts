@@ -216,11 +216,13 @@ describe('detail reads', () => {
     await expect(fetchResourceDetail('r-1', deps())).rejects.toThrow('目录响应无效');
     catalog.faults.set('detail:r-1', { body: { ok: true, data: { id: 'r-1' } } });
     await expect(fetchResourceDetail('r-1', deps())).rejects.toThrow('资源详情暂不可用');
+    catalog.faults.set('detail:r-1', { drop: true });
+    await expect(fetchResourceDetail('r-1', deps())).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
 
     const manual = clock();
     catalog.faults.set('detail:r-1', { hang: true });
     const pending = fetchResourceDetail('r-1', deps(manual));
-    await waitFor(() => site.requests.length >= 4);
+    await waitFor(() => site.requests.length >= 5);
     manual.advance(12_000);
     await expect(pending).rejects.toThrow('资源详情读取超时，请稍后重试');
   });

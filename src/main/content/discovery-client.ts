@@ -61,6 +61,7 @@ const CONTENT_ID = /^[a-z0-9][a-z0-9._:-]{1,119}$/i;
 export const INVALID_NEWS_ID = '新闻编号无效';
 export const INVALID_RESOURCE_ID = '资源编号无效';
 const REPLY_INVALID = '目录响应无效';
+const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
 
 export function validContentId(id: unknown): id is string {
   return typeof id === 'string' && CONTENT_ID.test(id);
@@ -76,12 +77,19 @@ function nowIso(clock: Clock): string {
 
 /** One anonymous GET of a JSON address. */
 export async function json(url: string, signal: AbortSignal, requireOk = true, deps: DiscoveryDeps = {}): Promise<Record<string, unknown>> {
-  const response = await fetchOf(deps)(url, {
-    method: 'GET',
-    signal,
-    cache: 'no-store',
-    headers: { Accept: 'application/json', 'User-Agent': USER_AGENT },
-  });
+  let response: Response;
+  try {
+    response = await fetchOf(deps)(url, {
+      method: 'GET',
+      signal,
+      cache: 'no-store',
+      headers: { Accept: 'application/json', 'User-Agent': USER_AGENT },
+    });
+  } catch (error) {
+    // An abort stays an abort, so the caller can tell its own time limit from a network failure.
+    if (signal.aborted) throw error;
+    throw new LauncherError(SITE_UNREACHABLE, { code: 'SITE_UNREACHABLE', retryable: true, cause: error });
+  }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new LauncherError(`${new URL(url).pathname} 返回 HTTP ${response.status}`, { code: 'SITE_STATUS', status: response.status });

@@ -765,7 +765,8 @@ describe('neighbouring services through the controller', () => {
     const controller = await started();
     await expect(controller.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
     await expect(controller.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
-    await expect(controller.newsDetail('n-1')).rejects.toThrow('新闻详情读取尚未在此版本启动器中提供');
+    // The site is out of reach here.
+    await expect(controller.newsDetail('n-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
     await expect(controller.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 

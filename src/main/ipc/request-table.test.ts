@@ -147,7 +147,7 @@ describe('request table', () => {
     const operations = LauncherController.prototype as unknown as Record<string, unknown>;
     const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
     expect(notBuilt).toEqual(missing);
-    expect(notBuilt).toHaveLength(19);
+    expect(notBuilt).toHaveLength(14);
   });
 
   it('answers no value before the controller exists, the window requests excepted', async () => {
