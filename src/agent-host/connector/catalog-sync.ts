@@ -39,7 +39,7 @@ export function migrateCodexManagerSession(state: ConnectorState): string[] {
 /** What the catalog reads of the connector, and the queue steps a history answer takes. */
 export interface CatalogSyncHost {
   readonly config: ConnectorConfig;
-  readonly api: ConnectorApi;
+  readonly api: Pick<ConnectorApi, 'request'>;
   readonly state: ConnectorState | undefined;
   readonly runningTasks: ReadonlyMap<string, RunningTask>;
   persist(): Promise<void>;

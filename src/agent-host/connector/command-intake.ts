@@ -23,7 +23,7 @@ const MAX_ARCHIVE = 256;
 export interface CommandIntakeHost {
   readonly config: ConnectorConfig;
   readonly logger: ConnectorLogger;
-  readonly store: LocalStateStore;
+  readonly store: Pick<LocalStateStore, 'archiveCommand'>;
   readonly state: ConnectorState | undefined;
   readonly draining: boolean;
   readonly handoffPaused: boolean;

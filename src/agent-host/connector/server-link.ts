@@ -39,7 +39,7 @@ interface SyncDirective {
 export interface ServerLinkHost {
   readonly config: ConnectorConfig;
   readonly profile: RuntimeProfile;
-  readonly api: ConnectorApi;
+  readonly api: Pick<ConnectorApi, 'request' | 'setRuntimeIdentity'>;
   readonly logger: ConnectorLogger;
   readonly state: ConnectorState | undefined;
   readonly running: boolean;

@@ -16,7 +16,7 @@ import type { LocalFinal, ServerCommand } from './state-store.js';
 /** What the reports read of the connector, and the queue and snapshot steps they take. */
 export interface TaskReportsHost {
   readonly profile: RuntimeProfile;
-  readonly api: ConnectorApi;
+  readonly api: Pick<ConnectorApi, 'request'>;
   readonly logger: ConnectorLogger;
   persist(): Promise<void>;
   serializeMutation<T>(operation: () => Promise<T>): Promise<T>;
