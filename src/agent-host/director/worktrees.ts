@@ -100,7 +100,8 @@ export class RoomWorktrees {
     const members: LocalRoomMember[] = [];
     const workspaces = new Map<string, RoomWorkspace>();
     for (const member of room.members) {
-      const source = await realpath(String(member.projectPath));
+      // A member already pointed at its worktree keeps its authorised folder as the source.
+      const source = await realpath(String(member.baseProjectPath ?? member.projectPath));
       const id = derivedId({ roomId: room.id, source: projectKey(source) });
       let record = this.store.get<RoomWorkspace>('workspace', id);
       if (!record) {
