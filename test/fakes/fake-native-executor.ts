@@ -7,7 +7,7 @@
  * exit code 130, cancelled, without running; an abort during the turn ends it cancelled. Each
  * turn follows the script the test gives; every call is recorded.
  */
-import type { PermissionAnswer, PermissionProposal, RuntimeTaskResult } from '../../src/agent-host/connector/runner-types.js';
+import type { PermissionAnswer, PermissionProposal, RuntimeTaskResult } from '../../src/agent-host/runners/runner-types.js';
 
 export interface FakeTurnScript {
   sessionId?: string;

@@ -9,10 +9,10 @@ import { ManualClock } from '../../../test/support/manual-clock.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
 import { commandExecutionLane, recoverInterruptedCommands, selectRunnableCommands, RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
-import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
-import { localOnlySessionIds, PRIVACY_INDEX_UNAVAILABLE, INVALID_PRIVACY_FOLDER } from './local-control/local-only-sessions.js';
-import { runtimeProfile } from './runtime-runner.js';
-import type { RuntimeTaskOptions, RuntimeTaskResult } from './runner-types.js';
+import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
+import { localOnlySessionIds, PRIVACY_INDEX_UNAVAILABLE, INVALID_PRIVACY_FOLDER } from '../director/local-only-sessions.js';
+import { runtimeProfile } from '../runners/runtime-runner.js';
+import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { ConnectorApi } from './server-api.js';
 import type { ServerCommand } from './state-store.js';
 

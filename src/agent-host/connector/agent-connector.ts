@@ -30,12 +30,12 @@ import {
   taskIdOf,
 } from './command-queue.js';
 import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
-import { localOnlySessionIds as readLocalOnlySessionIds } from './local-control/local-only-sessions.js';
-import { buildProjectCatalog, publicSnapshotDocument, safeFinalReply, type CatalogProject, type CatalogSourceProject } from './privacy.js';
-import { runRuntimeTask as defaultRunRuntimeTask, runtimeProfile, runtimeTaskConcurrency, shutdownRuntimeHosts, terminateAgent, type RuntimeProfile } from './runtime-runner.js';
-import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from './runner-types.js';
+import { localOnlySessionIds as readLocalOnlySessionIds } from '../director/local-only-sessions.js';
+import { buildProjectCatalog, publicSnapshotDocument, safeFinalReply, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
+import { runRuntimeTask as defaultRunRuntimeTask, runtimeProfile, runtimeTaskConcurrency, shutdownRuntimeHosts, terminateAgent, type RuntimeProfile } from '../runners/runtime-runner.js';
+import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { ConnectorApi, CONNECTOR_VERSION, ConnectorApiError, idempotencyKeys, type ConnectorReply } from './server-api.js';
-import { readRuntimeSessionHistory, type HistoryMessage } from './session-history.js';
+import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
 import { LocalStateStore, type ArchiveEntry, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 
 export { CONNECTOR_VERSION };

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
+import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import {
   DEFAULT_SERVER_URL,
   SUPPORTED_ADAPTERS,

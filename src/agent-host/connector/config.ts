@@ -12,10 +12,10 @@ import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { errorCode, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
-import { validateKlrEndpoint } from './adapters/klr/klr-rpc.js';
-import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
-import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
-import { SUPPORTED_ADAPTERS, type AdapterCode, type SandboxMode } from './runner-types.js';
+import { validateKlrEndpoint } from '../runners/adapters/klr/klr-rpc.js';
+import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
+import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
+import { SUPPORTED_ADAPTERS, type AdapterCode, type SandboxMode } from '../runners/runner-types.js';
 
 export { FORBIDDEN_ARGUMENTS, SUPPORTED_ADAPTERS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument };
 

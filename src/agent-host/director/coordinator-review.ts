@@ -5,7 +5,7 @@
  * engine supplies how a member reaches its agent (`resolveMember`) and how a turn runs (`execute`).
  */
 import { LauncherError } from '../../shared/errors.js';
-import type { PermissionAnswer, PermissionProposal, RuntimeTaskResult } from '../connector/runner-types.js';
+import type { PermissionAnswer, PermissionProposal, RuntimeTaskResult } from '../runners/runner-types.js';
 import { derivedId, newId, type LocalRoom, type LocalRoomMember } from './contracts.js';
 import type { LocalApproval, ReviewVerdict } from './permission-broker.js';
 import type { LocalControlStore } from './store.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { flushPromises, waitFor } from '../../../test/support/wait.js';
-import type { PermissionAnswer, PermissionProposal } from '../connector/runner-types.js';
+import type { PermissionAnswer, PermissionProposal } from '../runners/runner-types.js';
 import { normalizeRoom, type LocalRoom, type PermissionMode } from './contracts.js';
 import { PermissionBroker, type CoordinatorReview, type LocalApproval, type ReviewVerdict } from './permission-broker.js';
 import { LocalControlStore } from './store.js';

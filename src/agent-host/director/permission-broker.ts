@@ -9,7 +9,7 @@
 import { realpath } from 'node:fs/promises';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
-import type { PermissionAnswer, PermissionProposal } from '../connector/runner-types.js';
+import type { PermissionAnswer, PermissionProposal } from '../runners/runner-types.js';
 import { digest } from './canonical-json.js';
 import { newId, type LocalRoom, type PermissionMode } from './contracts.js';
 import { checkProposalScope, comparisonForm, type PathSystem } from './permission-scope.js';

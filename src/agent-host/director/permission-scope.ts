@@ -6,7 +6,7 @@
  */
 import { readlink, realpath } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import type { PermissionProposal } from '../connector/runner-types.js';
+import type { PermissionProposal } from '../runners/runner-types.js';
 
 export const SCOPE_REASONS = {
   unknownKind: '原生操作类型未识别',

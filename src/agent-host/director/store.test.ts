@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, existsSy
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/support/temp-folders.js';
+import { recordPrivateSession } from './coordinator-review.js';
+import { localOnlySessionIds } from './local-only-sessions.js';
 import { LocalControlStore, DEFERRED_BODY } from './store.js';
 import { openDatabase } from './sqlite.js';
 
@@ -330,5 +332,27 @@ describe('idempotent requests', () => {
     expect(store.events(ROOM).total).toBe(0);
     expect(store.database.prepare('SELECT COUNT(*) AS n FROM requests').get()).toEqual({ n: 0 });
     expect(store.request(id(2), { n: 1 }, () => 'done')).toEqual({ result: 'done', replayed: false });
+  });
+});
+
+describe('the private-session query of other processes', () => {
+  it('reads the private sessions and the members\' sessions of one agent while the writer works', async () => {
+    const root = folder();
+    const store = open(root);
+    recordPrivateSession(store, ROOM, 'codex', 'review-1');
+    recordPrivateSession(store, ROOM, 'cursor', 'other-agent');
+    store.put('room', {
+      id: ROOM,
+      members: [
+        { id: id(1), adapter: 'codex', runtimeSessionId: 'member-1' },
+        { id: id(2), adapter: 'codex', runtimeSessionId: '' },
+        { id: id(3), adapter: 'claude-code', runtimeSessionId: 'member-3' },
+      ],
+    });
+    // The writer keeps its connection and its lock; the reader gets the committed state.
+    store.transaction(() => store.append(ROOM, 'message', { n: 1 }));
+    expect(await localOnlySessionIds('codex', root)).toEqual(new Set(['review-1', 'member-1']));
+    expect(await localOnlySessionIds('claude-code', root)).toEqual(new Set(['member-3']));
+    expect(await localOnlySessionIds('codex', folder())).toEqual(new Set());
   });
 });

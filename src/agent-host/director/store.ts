@@ -11,10 +11,11 @@ import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { canonical, digest } from './canonical-json.js';
 import { newId, requireId } from './contracts.js';
+import { LOCAL_CONTROL_DATABASE } from './local-only-sessions.js';
 import { openDatabase, type Database, type Statement } from './sqlite.js';
 import { releaseWriterLock, takeWriterLock, probeProcess, type ProcessProbe } from './writer-lock.js';
 
-export const LOCAL_CONTROL_DATABASE = 'local-control.sqlite';
+export { LOCAL_CONTROL_DATABASE };
 export const WRITER_LOCK = 'writer.lock';
 export const SCHEMA_VERSION = '1';
 
