@@ -103,6 +103,11 @@ describe('preparing worktree rooms', () => {
     expect(store.list('workspace', room.id)).toEqual([]);
   });
 
+  it('names the subcommand and the untouched branch when git cannot run', async () => {
+    const missing = new RoomWorktrees({ store, directory: join(store.directory, 'worktrees'), gitProgram: join(root, 'no-such-git') });
+    await expect(missing.prepare(worktreeRoom([repository('app')]))).rejects.toThrow('Git 工作树操作未完成（rev-parse）。请检查 Git、项目状态和目录权限；没有修改原分支。');
+  });
+
   it('completes a preparation that stopped before its worktree existed', async () => {
     const app = repository('app');
     const room = worktreeRoom([app]);
