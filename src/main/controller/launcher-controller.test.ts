@@ -34,7 +34,8 @@ import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
+import { PetStore } from '../appearance/pet-store.js';
+import { SkinStore } from '../appearance/skin-store.js';
 import { fetchDiscovery } from '../content/discovery.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -296,9 +297,9 @@ describe('the background stage', () => {
       }
     }
     class Pets extends PetStore {
-      override async refresh(url: string) {
+      override async refresh() {
         order.push('pets');
-        return super.refresh(url);
+        return super.refresh();
       }
     }
     const bridges: PetBalanceBridge[] = [];

@@ -184,7 +184,7 @@ export class LauncherController {
         installMissingCore: async (version) => void (await this.installLumeric(version)),
         modelsSettled: async () => void (await this.modelInitialization?.catch(() => undefined)),
         prepareDataHome: () => this.prepareCurrentLumericHome(),
-        prepareAppearance: (runtime) => this.appearance.prepareRuntime(runtime),
+        prepareAppearance: (runtime, place) => this.appearance.ensureSkinRuntime(runtime, place),
         modelEnvironment: async (version) => {
           await this.modelStore.prepareLumericCredentials(version);
           return this.modelStore.environment();
@@ -220,8 +220,31 @@ export class LauncherController {
       { ...system, applicationRoot: this.applicationRoot, ...(options.fetch ? { fetch: options.fetch } : {}) },
     );
     const paths = () => this.paths;
-    const stores = { skinStore: this.services.skinStore(paths), petStore: this.services.petStore(paths) };
-    this.appearance = new Appearance({ record, settings: () => this.config.settings, log, emit }, stores, this.clock);
+    const resourcesDir = options.resourcesDir ? { resourcesDir: options.resourcesDir } : {};
+    const storeOptions = {
+      paths,
+      resources: { ...resourcesDir, appDir, cwd: process.cwd() },
+      clock: this.clock,
+      platform: this.platform,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    };
+    const stores = { skinStore: this.services.skinStore(storeOptions), petStore: this.services.petStore(storeOptions) };
+    this.appearance = new Appearance({ record, settings: () => this.config.settings, log, emit }, stores, this.clock, {
+      host: {
+        ensurePackageManager: (runtime) => this.ensurePackageManager(runtime),
+        registryUrl: () => this.registryUrl(),
+        runtimeRoot: () => this.paths.runtime,
+        consumeProcessOutput: (output, level) => this.consumeProcessOutput(output, level),
+      },
+      deps: {
+        clock: this.clock,
+        platform: this.platform,
+        spawn: { platform: this.platform, ownExecutable: this.ownExecutable, processEnv: this.processEnv, ...(options.spawn ? { spawn: options.spawn } : {}) },
+        runner: this.commandRunner,
+        processEnv: this.processEnv,
+        archive: { ...resourcesDir, appDir },
+      },
+    });
     this.models = new ModelHub({ record: () => this.record, store: () => this.modelStore, log, emit });
     this.site = new SiteContent({ record, emit }, { account: this.account, clock: this.clock, readDiscovery: this.services.readDiscovery });
     this.agentHost = new AgentHostService(
