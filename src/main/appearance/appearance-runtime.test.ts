@@ -232,3 +232,26 @@ describe('the web profile manifest', () => {
     expect((next.klr as { profile: { bundles: unknown[] } }).profile.bundles).toEqual(bundles);
   });
 });
+
+describe('the plugin the launcher carries', () => {
+  it('is the expected package and version, installs from its source packed as the build packs it, and reads the active files', async () => {
+    const s = setup();
+    const source = join(process.cwd(), 'resources', 'appearance-plugin', 'package');
+    const archive = join(s.app, 'resources', 'plugins', APPEARANCE_ARCHIVE);
+    mkdirSync(dirname(archive), { recursive: true });
+    await create({ gzip: true, file: archive, cwd: dirname(source), portable: true }, ['package']);
+    s.installOld('0.7.0');
+    await s.run();
+    expect(s.installedVersion()).toBe('0.8.3');
+
+    const media = join(s.root, 'skin.webp');
+    writeFileSync(media, 'x');
+    const skinConfig = join(s.root, 'active.json');
+    writeFileSync(skinConfig, JSON.stringify({ schemaVersion: 1, skinId: 'aurora', mediaKind: 'image', mediaPath: media, presentation: { blurPx: 2 }, license: {} }));
+    const plugin = (await import(join(s.install, 'lib', 'index.js'))) as { default: { readAppearance(env: NodeJS.ProcessEnv): unknown; mediaFile(name: string, env: NodeJS.ProcessEnv): unknown } };
+    const env = { ORVALIN_KLR_SKIN_CONFIG: skinConfig, ORVALIN_KLR_PET_CONFIG: join(s.root, 'missing.json') };
+    expect(plugin.default.readAppearance(env)).toEqual({ skin: { skinId: 'aurora', mediaKind: 'image', mediaType: 'image/webp', hasPoster: false, presentation: { blurPx: 2 }, license: {} } });
+    expect(plugin.default.mediaFile('skin', env)).toEqual({ path: media, type: 'image/webp' });
+    expect(plugin.default.mediaFile('pet', env)).toBeUndefined();
+  });
+});

@@ -311,7 +311,8 @@ describe('the background stage', () => {
       return { code: 0, signal: null, stdout: 'v24.17.0\n', stderr: '' };
     };
     const fetch: typeof globalThis.fetch = (input, init) => {
-      mark('online-preparation');
+      // The skin and pet stores read their catalogs through the same client.
+      if (!/\/orvalin\/orvalin-(skins|skin-videos|pets|pixel-pets)\//.test(String(input))) mark('online-preparation');
       return offlineFetch(input, init);
     };
     const extra: ExtraOptions = {
@@ -347,7 +348,7 @@ describe('the background stage', () => {
     expect(order).toEqual(['model:initialize', 'bridge:start', 'environment', 'account:refresh', 'agent-host:initialize', 'favorites', 'skins', 'pets', 'discovery', 'online-preparation']);
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
-    expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
+    expect(snapshot.skins).toMatchObject({ status: 'error', message: '在线目录不可用，已使用内置目录：网络请求失败（ENOTFOUND）' });
     expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '网站内容目录尚未在此版本启动器中提供' });
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
