@@ -145,8 +145,9 @@ export async function installAppearanceRuntimeAtomically(klrHome: string, archiv
   const scope = pluginScope(klrHome);
   const target = appearanceInstallPath(klrHome);
   await fs.mkdir(scope, { recursive: true });
-  const staging = join(scope, `.klr-skin-runtime-next-${randomUUID()}`);
-  const backup = join(scope, `.klr-skin-runtime-backup-${randomUUID()}`);
+  const installation = randomUUID();
+  const staging = join(scope, `.klr-skin-runtime-next-${installation}`);
+  const backup = join(scope, `.klr-skin-runtime-backup-${installation}`);
   try {
     await fs.mkdir(staging);
     await extract({

@@ -328,13 +328,19 @@ export class AssetCache {
     }
   }
 
-  /** Whether the cache file exists (existence only; the state records hash nothing). */
-  async exists(asset: Pick<StoreAsset, 'sha256' | 'mime'>): Promise<boolean> {
+  /**
+   * The names in the cache folder, read once for a whole state record: thousands of items are
+   * then tested without a file-system call each (existence only; the state records hash nothing).
+   */
+  async presentFiles(): Promise<ReadonlySet<string>> {
     try {
-      await fs.access(this.cachePath(asset));
-      return true;
+      return new Set(await fs.readdir(this.folder()));
     } catch {
-      return false;
+      return new Set();
     }
+  }
+
+  isPresent(present: ReadonlySet<string>, asset: Pick<StoreAsset, 'sha256' | 'mime'>): boolean {
+    return present.has(`${asset.sha256.toLowerCase()}${this.extensionFor(asset)}`);
   }
 }

@@ -19,6 +19,7 @@ import { CustomPets, type CustomPetRecord, type PetImageTool } from './custom-pe
 import { readFavoriteIds, toggleFavoriteId } from './favorites.js';
 import { fetchStoreCatalog, readBundledPayload, readResourceKey, type StoreFetchDeps } from './store-catalog.js';
 import { rawFilePrefix, repositoryCatalogUrl, storeFetchDeps, storeRepositories, type StoreOptions, type StorePaths } from './store-options.js';
+import { deepFreeze } from './store-state.js';
 
 export const PET_NOT_IN_CATALOG = '所选宠物不在当前 Gitee 签名目录中';
 export const PET_NOT_FOUND = '所选宠物不在当前目录中';
@@ -196,7 +197,7 @@ export class PetStore {
     }
 
     const generatedAt = built.filter((value) => typeof value === 'string').reduce((latest, value) => (value > latest ? value : latest), '');
-    this.payload = { schemaVersion: 1, generatedAt, pageSize: 20, items: sortPetCatalogItems(merged) };
+    this.payload = { schemaVersion: 1, generatedAt, pageSize: 20, items: deepFreeze(sortPetCatalogItems(merged)) };
     const unavailable = rows.filter((row) => row.status !== 'ready').map((row) => row.name);
     this.message = unavailable.length > 0 ? `${unavailable.join('、')}目录暂不可用，其余来源已正常加载。` : undefined;
     this.source = loads.some((load) => 'payload' in load) ? 'remote' : 'bundled';
@@ -321,12 +322,8 @@ export class PetStore {
 
   async snapshot(status: PetStoreState['status'] = 'ready'): Promise<PetStoreState> {
     const catalog = this.payload.items;
-    const [active, favorites, downloaded, records] = await Promise.all([
-      this.readActive(),
-      this.readFavoritePetIds(),
-      Promise.all(catalog.map((item) => this.cache.exists(item.media))),
-      this.custom.records(),
-    ]);
+    const [active, favorites, present, records] = await Promise.all([this.readActive(), this.readFavoritePetIds(), this.cache.presentFiles(), this.custom.records()]);
+    const downloaded = catalog.map((item) => this.cache.isPresent(present, item.media));
     const customItems = await Promise.all(
       records.map(async (record: CustomPetRecord) => {
         const previewDataUrl = await this.custom.previewDataUrl(record);
@@ -337,7 +334,7 @@ export class PetStore {
       }),
     );
     const ids = new Set(catalog.map((item) => item.id));
-    const items = sortPetCatalogItems([...customItems, ...structuredClone(catalog)]).map((item) => ({ ...item, origin: item.origin ?? 'catalog' }));
+    const items = sortPetCatalogItems([...customItems, ...catalog]).map((item) => (item.origin ? item : { ...item, origin: 'catalog' as const }));
     return {
       status,
       source: this.source,
@@ -346,7 +343,7 @@ export class PetStore {
       downloadedPetIds: [...catalog.filter((_, index) => downloaded[index]).map((item) => item.id), ...records.map((record) => record.item.id)],
       favoritePetIds: favorites.filter((id) => ids.has(id)),
       transfers: {},
-      sources: structuredClone(this.sources),
+      sources: this.sources.map((row) => ({ ...row })),
       items,
       ...(this.message ? { message: this.message } : {}),
     };

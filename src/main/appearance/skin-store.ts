@@ -18,6 +18,7 @@ import { AssetCache, type ProgressListener } from './asset-cache.js';
 import { readFavoriteIds, toggleFavoriteId } from './favorites.js';
 import { fetchStoreCatalog, readBundledPayload, readResourceKey, type StoreFetchDeps } from './store-catalog.js';
 import { rawFilePrefix, storeFetchDeps, storeRepositories, type StoreOptions, type StorePaths } from './store-options.js';
+import { deepFreeze } from './store-state.js';
 
 export const SKIN_NOT_IN_CATALOG = '所选皮肤不在当前 Gitee 签名目录中';
 export const MAX_VIDEO_BYTES = 83_886_080;
@@ -160,13 +161,15 @@ export class SkinStore {
     this.message = undefined;
     try {
       const builtInKey = await this.readPublicKey();
-      this.payload = await fetchStoreCatalog({ store: 'skin', url, timeoutMs: SKIN_CATALOG_TIMEOUT_MS, builtInKey, assertCatalog: (payload) => this.assertCatalog(payload) }, this.deps);
+      this.payload = deepFreeze(
+        await fetchStoreCatalog({ store: 'skin', url, timeoutMs: SKIN_CATALOG_TIMEOUT_MS, builtInKey, assertCatalog: (payload) => this.assertCatalog(payload) }, this.deps),
+      );
       this.source = 'remote';
       return this.snapshot('ready');
     } catch (error) {
       this.message = `${FALLBACK_PREFIX}${errorMessage(error)}`;
       const bundled = await this.readBundledCatalog();
-      if (bundled) this.payload = bundled;
+      if (bundled) this.payload = deepFreeze(bundled);
       this.source = 'bundled';
       return this.snapshot(this.payload.items.length > 0 ? 'offline' : 'error');
     }
@@ -280,11 +283,8 @@ export class SkinStore {
   /** The state record; only the existence of cache files is tested, nothing is hashed. */
   async snapshot(status: SkinStoreState['status'] = 'ready'): Promise<SkinStoreState> {
     const items = this.payload.items;
-    const [activeSkinId, favorites, downloaded] = await Promise.all([
-      this.activeSkinId(),
-      this.readFavoriteSkinIds(),
-      Promise.all(items.map(async (item) => (await this.cache.exists(item.media)) && (!item.poster || (await this.cache.exists(item.poster))))),
-    ]);
+    const [activeSkinId, favorites, present] = await Promise.all([this.activeSkinId(), this.readFavoriteSkinIds(), this.cache.presentFiles()]);
+    const downloaded = items.map((item) => this.cache.isPresent(present, item.media) && (!item.poster || this.cache.isPresent(present, item.poster)));
     const ids = new Set(items.map((item) => item.id));
     return {
       status,
@@ -294,7 +294,7 @@ export class SkinStore {
       downloadedSkinIds: items.filter((_, index) => downloaded[index]).map((item) => item.id),
       favoriteSkinIds: favorites.filter((id) => ids.has(id)),
       transfers: {},
-      items: structuredClone(items),
+      items: [...items],
       ...(this.message ? { message: this.message } : {}),
     };
   }

@@ -29,3 +29,16 @@ export function emptyPetState(status: PetStoreState['status'], message?: string)
     ...(message ? { message } : {}),
   };
 }
+
+/**
+ * Freezes a catalog's items, nested records included. The stores hand the same item records to
+ * every state record instead of copying thousands of them each time; frozen, no holder can
+ * change the catalog under the others.
+ */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
