@@ -1,14 +1,15 @@
 /**
- * What the controller is built from: the part of the desktop shell it uses, the factories of
- * the collaborators it creates, and the options record (every collaborator injectable, every
- * default the real one).
+ * What the controller and the services around it are built from: the part of the desktop shell
+ * they use, the factories of the collaborators, and the options record (every collaborator
+ * injectable, every default the real one), resolved once into the setup record.
  */
+import { dirname, join, resolve } from 'node:path';
 import type { DesktopShell } from '../../shell/types.js';
-import type { Clock } from '../../shared/clock.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
 import type { DiscoveryState, ModelHubState } from '../../shared/snapshot.js';
-import type { CommandRunner } from '../../platform/command-runner.js';
+import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { LauncherHandOver } from '../launcher-update/launcher-update.js';
@@ -16,36 +17,37 @@ import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import { PetStore } from '../appearance/pet-store.js';
+import { SkinStore } from '../appearance/skin-store.js';
+import type { StoreOptions } from '../appearance/store-options.js';
 import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
+import type { DataHomeOptions } from '../runtime/data-home.js';
 import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import type { HttpProbe } from '../runtime/server-output.js';
 import { AccountService, type AccountServiceOptions } from '../site/account-service.js';
+import { programRootOf } from './installation.js';
 
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
   Partial<Pick<DesktopShell, 'createWindow' | 'sessionCookies'>>;
 
-/** What the model store takes from the controller besides its clock. */
-
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
   accountService: (options: AccountServiceOptions) => AccountService;
-  /** The stores read the paths record through `paths` at each use. */
-  skinStore: (paths: () => LauncherPaths) => SkinStore;
-  petStore: (paths: () => LauncherPaths) => PetStore;
+  /** The stores read the paths record through `options.paths` at each use. */
+  skinStore: (options: StoreOptions) => SkinStore;
+  petStore: (options: StoreOptions) => PetStore;
   dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
   moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
   modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) => ModelStore;
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
-  /** Reads the site's directories. */
-  readDiscovery: () => Promise<DiscoveryState>;
+  /** Reads the site's catalog merged with the previous one; the site content's own reader when absent. */
+  readDiscovery?: (previous: DiscoveryState) => Promise<DiscoveryState>;
 }
 
 export interface LauncherControllerOptions {
@@ -63,6 +65,8 @@ export interface LauncherControllerOptions {
   builtInUiVersion?: string;
   /** The folder of the main program; the built-in agent host is its `agent-host` folder. */
   appDir?: string;
+  /** The installed launcher's resource folder (keys, built-in catalogs, the appearance plugin), when it has one. */
+  resourcesDir?: string;
   /** The application folder holding the carried runtime copies (`node_modules/...`); `appDir` by default. */
   applicationRoot?: string;
   /** The folder of the launcher's executable, as the storage dialog shows it. */
@@ -111,16 +115,65 @@ export interface LauncherControllerOptions {
 
 export const defaultServices: ControllerServices = {
   accountService: (options) => new AccountService(options),
-  skinStore: (paths) => new SkinStore(paths),
-  petStore: (paths) => new PetStore(paths),
+  skinStore: (options) => new SkinStore(options),
+  petStore: (options) => new PetStore(options),
   dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
   moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
   modelStore: (config, onChange, options) => new ModelStore(config, onChange, options),
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
-  readDiscovery: fetchDiscovery,
 };
+
+/** The options with every default resolved, read by the controller and by the composition alike. */
+export interface ControllerSetup {
+  readonly options: LauncherControllerOptions;
+  readonly shell: ControllerShell;
+  readonly clock: Clock;
+  readonly launcherVersion: string;
+  readonly builtInUiVersion: string;
+  /** The folder of the main program (built resources lie in its `resources` folder). */
+  readonly appDir: string;
+  readonly applicationRoot: string;
+  readonly programRoot: string;
+  /** The launcher's built-in agent host: the `agent-host` folder of the main program's. */
+  readonly builtInAgentHostDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly factories: ControllerServices;
+  readonly commandRunner: CommandRunner;
+  readonly processEnv: NodeJS.ProcessEnv;
+  readonly ownExecutable: string;
+  /** Private-folder and clone options of the data homes. */
+  readonly dataHome: DataHomeOptions;
+}
+
+export function controllerSetup(options: LauncherControllerOptions): ControllerSetup {
+  const shell = options.shell ?? unavailableShell;
+  const clock = options.clock ?? systemClock;
+  const launcherVersion = options.launcherVersion ?? '0.0.0';
+  const appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
+  const commandRunner = options.commandRunner ?? runCommand;
+  const processEnv = options.processEnv ?? process.env;
+  return {
+    options,
+    shell,
+    clock,
+    launcherVersion,
+    builtInUiVersion: options.builtInUiVersion ?? launcherVersion,
+    appDir,
+    applicationRoot: resolve(options.applicationRoot ?? appDir),
+    programRoot: resolve(options.programRoot ?? programRootOf(process.execPath, appDir)),
+    builtInAgentHostDir: join(appDir, 'agent-host'),
+    platform: shell.platform,
+    arch: options.arch ?? process.arch,
+    factories: { ...defaultServices, ...options.services },
+    commandRunner,
+    processEnv,
+    ownExecutable: options.ownExecutable ?? process.execPath,
+    dataHome: { platform: shell.platform, runner: commandRunner, env: processEnv, now: () => clock.now() },
+  };
+}
 
 const SHELL_NOT_READY = '桌面外壳尚未就绪';
 

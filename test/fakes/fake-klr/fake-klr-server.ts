@@ -29,7 +29,7 @@ import {
   OPCODE_TEXT,
   encodeFrame,
   websocketAccept,
-} from '../../../src/agent-host/connector/adapters/klr/loopback-websocket.js';
+} from '../../../src/agent-host/runners/adapters/klr/loopback-websocket.js';
 
 type Json = Record<string, unknown>;
 
