@@ -47,6 +47,7 @@ export class FakeCodexAppServer {
   turnScripts: TurnStep[][];
   defaultTurn: TurnStep[];
   startWithoutThreadId: boolean;
+  turnStartGate: Promise<unknown> | undefined;
   turnWithoutId: boolean;
   openings: number;
   connections: Set<unknown>;

@@ -48,6 +48,8 @@ export class FakeCodexAppServer {
     this.turnScripts = [];
     this.defaultTurn = [{ type: 'message', text: '已完成', phase: 'final_answer' }];
     this.startWithoutThreadId = false;
+    /** When set, `turn/start` is answered only once this promise settles. */
+    this.turnStartGate = undefined;
     this.turnWithoutId = false;
     this.openings = 0;
     this.connections = new Set();
@@ -222,9 +224,13 @@ export class FakeCodexAppServer {
         const turn = { id: randomUUID(), status: 'inProgress', items: [], error: null };
         thread.turns.push(turn);
         thread.updatedAt = Date.now();
-        reply({ turn: this.turnWithoutId ? { status: 'inProgress' } : { id: turn.id, status: 'inProgress', items: [] } });
         const script = this.turnScripts.length > 0 ? this.turnScripts.shift() : this.defaultTurn;
-        setImmediate(() => void this.play(connection, thread, turn, script));
+        // Known from the request on, so an interrupt that follows the answer at once finds it.
+        this.turns.set(turn.id, { threadId: thread.id, interrupted: false, release: undefined });
+        void Promise.resolve(this.turnStartGate).then(() => {
+          reply({ turn: this.turnWithoutId ? { status: 'inProgress' } : { id: turn.id, status: 'inProgress', items: [] } });
+          setImmediate(() => void this.play(connection, thread, turn, script));
+        });
         return undefined;
       }
       case 'turn/interrupt': {
@@ -262,8 +268,7 @@ export class FakeCodexAppServer {
   }
 
   async play(connection, thread, turn, script) {
-    const running = { threadId: thread.id, interrupted: false, release: undefined };
-    this.turns.set(turn.id, running);
+    const running = this.turns.get(turn.id);
     thread.status = 'active';
     this.broadcast(thread, 'thread/status/changed', { threadId: thread.id, status: { type: 'active' } });
     this.broadcast(thread, 'turn/started', { threadId: thread.id, turn: { id: turn.id, status: 'inProgress', items: [] } });
@@ -283,9 +288,11 @@ export class FakeCodexAppServer {
         const answer = await this.ask(connection, step.method, params);
         this.approvalAnswers.push({ method: step.method, params, answer });
       } else if (step.type === 'hold') {
-        await new Promise((resolve) => {
-          running.release = resolve;
-        });
+        if (!running.interrupted) {
+          await new Promise((resolve) => {
+            running.release = resolve;
+          });
+        }
       } else if (step.type === 'drop') {
         connection.ws.terminate();
       } else if (step.type === 'fail') {
