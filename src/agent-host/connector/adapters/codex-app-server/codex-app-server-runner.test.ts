@@ -142,7 +142,9 @@ describe('a continued thread', () => {
     server.addThread({ id: 'th-stuck' });
     server.setActive('th-stuck', true);
     let failure: Error | undefined;
-    const running = run({ resumeSessionId: 'th-stuck' }).catch((error: Error) => (failure = error));
+    const running = run({ resumeSessionId: 'th-stuck' }).catch((error: Error) => {
+      failure = error;
+    });
     while (!failure) {
       await waitFor(() => failure || clock.pendingDelays().includes(1000));
       if (!failure) clock.advance(1000);
@@ -157,7 +159,7 @@ describe('a continued thread', () => {
     const { server, run } = await setup();
     server.addThread({ id: 'th-desk' });
     server.refusals.set('thread/resume', 'thread th-desk already has an Active Writer');
-    const error = await run({ resumeSessionId: 'th-desk' }).catch((caught: Error) => caught);
+    const error = (await run({ resumeSessionId: 'th-desk' }).catch((caught: Error) => caught)) as Error;
     expect(error.message).toBe('选中的 Codex 原生话题正在被桌面端写入：thread th-desk already has an Active Writer');
     expect((error as { taskMayHaveExecuted?: boolean }).taskMayHaveExecuted).toBeUndefined();
     expect(classifyRuntimeException('codex', error).code).toBe('native_session_open');

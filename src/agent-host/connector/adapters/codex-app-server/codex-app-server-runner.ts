@@ -126,6 +126,8 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
   control.closed = false;
   control.cancelled = control.cancelled === true;
   control.child = null;
+  // Read afresh each time: a cancellation may arrive between any two awaits.
+  const isCancelled = (): boolean => control.cancelled === true;
   const host = options.host;
   if (!host || typeof host.createClient !== 'function') throw new Error(NO_HOST);
   const clock = operations.clock ?? systemClock;
@@ -226,7 +228,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
     const deadline = clock.now() + idleWaitMs;
     let announced = false;
     while (clock.now() < deadline) {
-      if (control.cancelled === true) return 'cancelled';
+      if (isCancelled()) return 'cancelled';
       if (statusType(await readThread()) !== 'active') return 'idle';
       if (!announced) {
         announced = true;
@@ -260,7 +262,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
   if (onApproval) client.serverRequestHandler = approve;
   control.cancel = interrupt;
   try {
-    if (control.cancelled === true) return cancelledResult();
+    if (isCancelled()) return cancelledResult();
     if (resumeSessionId) {
       try {
         const resumed = await client.request('thread/resume', { threadId: resumeSessionId, cwd });
@@ -293,7 +295,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
     }
     if (typeof options.onSession === 'function') await options.onSession(threadId);
     // Nothing has reached the agent yet: a cancellation or a failed event delivery stops here.
-    if (control.cancelled === true) return cancelledResult();
+    if (isCancelled()) return cancelledResult();
     if (eventFailure) throw eventFailure;
     const input: JsonRecord[] = [{ type: 'text', text: text(options.instruction) }];
     for (const attachment of options.attachments ?? []) {
@@ -336,7 +338,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
       threadCreated: created,
       exitCode: status === 'completed' ? 0 : status === 'interrupted' ? 130 : 1,
       signal: '',
-      cancelled: control.cancelled === true || status === 'interrupted',
+      cancelled: isCancelled() || status === 'interrupted',
     };
   } catch (error) {
     const failure = asError(error);
