@@ -55,7 +55,7 @@ process.stdout.write(JSON.stringify({ ms, maxRssKiB: process.resourceUsage().max
 
 async function bundle(dir) {
   const out = join(dir, 'runner-common.mjs');
-  await build({ entryPoints: [join(repo, 'src/agent-host/connector/runner-common.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
+  await build({ entryPoints: [join(repo, 'src/agent-host/runners/runner-common.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
   return out;
 }
 

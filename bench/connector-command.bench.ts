@@ -14,7 +14,7 @@ import { FakeSite } from '../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../test/fakes/fake-site/connector-routes.js';
 import { AgentConnector } from '../src/agent-host/connector/agent-connector.js';
 import { loadConfigObject } from '../src/agent-host/connector/config.js';
-import { INTERACTION_KEY_PREFIX } from '../src/agent-host/connector/credential-patterns.js';
+import { INTERACTION_KEY_PREFIX } from '../src/agent-host/runners/credential-patterns.js';
 import { ConnectorApi } from '../src/agent-host/connector/server-api.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'b'.repeat(40)}`;

@@ -14,12 +14,8 @@ import { join } from 'node:path';
 import { FakeShell } from '../test/fakes/fake-shell.js';
 import { layFakeCore } from '../test/fakes/fake-runtime-core/layout.js';
 import { launcherPaths } from '../src/main/config/launcher-paths.js';
-import { LauncherController } from '../src/main/controller/launcher-controller.js';
+import { composeLauncher } from '../src/main/composition.js';
 import { LUMERIC_READY_STABILITY_MS } from '../src/main/runtime/server-output.js';
-
-class BenchController extends LauncherController {
-  override async finishInitialization(): Promise<void> {}
-}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -44,8 +40,10 @@ async function startOnce(kind: 'printing' | 'non-printing'): Promise<void> {
   const shell = new FakeShell({ userDataDir: userData, documentsDir: join(dir, 'Documents') });
   const window = shell.createWindow({ role: 'main', width: 800, height: 600, show: false });
   let spawnedAt = 0;
-  const controller = new BenchController(window, undefined, undefined, {
+  const controller = composeLauncher(window, undefined, undefined, {
     paths,
+    // Only the awaited stage: no background work beside the start.
+    backgroundStage: () => undefined,
     shell,
     appDir,
     processEnv: { PATH: process.env.PATH, FAKE_KLR_MODE: kind === 'printing' ? 'print' : 'silent' },
@@ -55,11 +53,11 @@ async function startOnce(kind: 'printing' | 'non-printing'): Promise<void> {
     },
   });
   await controller.initialize();
-  await controller.startLumeric();
+  await controller.services.server.start();
   while (controller.snapshot.runStatus === 'starting') await new Promise((resolve) => setTimeout(resolve, 2));
   if (controller.snapshot.runStatus !== 'running') throw new Error(`start ended as ${controller.snapshot.runStatus}: ${controller.snapshot.launchProgress.message}`);
   samples[kind]!.push(performance.now() - spawnedAt);
-  await controller.stopLumeric();
+  await controller.services.server.stop();
 }
 
 describe('runtime server spawn-to-running', () => {

@@ -49,7 +49,7 @@ const pageBridges = await buildPageBridges(root);
 
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
-  { in: 'src/agent-host/connector/local-runner/local-runner-main.ts', out: 'agent-host/connector/local-runner' },
+  { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
 ];
 await esbuild({
   absWorkingDir: root,

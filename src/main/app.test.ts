@@ -31,24 +31,24 @@ class FakeController implements AppController {
   isDesktopExperienceActive() {
     return this.wallpaper || this.pet || this.agentActive;
   }
-  isDynamicDesktopActive() {
-    return this.wallpaper;
-  }
-  isDesktopPetActive() {
-    return this.pet;
-  }
-  isAgentHostActive() {
-    return this.agentActive;
-  }
-  isAgentHostBusy() {
-    return this.agentBusy;
-  }
-  async stopDynamicDesktop() {
-    this.wallpaper = false;
-  }
-  async stopDesktopPet() {
-    this.pet = false;
-  }
+  readonly services = {
+    appearance: {
+      isDynamicDesktopActive: () => this.wallpaper,
+      isDesktopPetActive: () => this.pet,
+      stopDynamicDesktop: async (): Promise<unknown> => {
+        this.wallpaper = false;
+        return undefined;
+      },
+      stopDesktopPet: async (): Promise<unknown> => {
+        this.pet = false;
+        return undefined;
+      },
+    },
+    agentHost: {
+      isActive: () => this.agentActive,
+      isBusy: () => this.agentBusy,
+    },
+  };
 }
 
 let dir: string;
@@ -252,7 +252,7 @@ describe('close rule and tray', () => {
   it('a failed tray stop leaves the tray and the window alone', async () => {
     const app = await started();
     controller.pet = true;
-    controller.stopDesktopPet = async () => {
+    controller.services.appearance.stopDesktopPet = async () => {
       throw new Error('停止失败');
     };
     main().hide();

@@ -33,6 +33,18 @@ export const QUIT_CONFIRMATION = {
   buttons: ['继续后台运行', '退出并中断任务'],
 } as const;
 
+/** What the shell layer uses of the services around the controller: the desktop experiences the tray shows and stops. */
+export interface AppServices {
+  readonly appearance: {
+    isDynamicDesktopActive(): boolean;
+    isDesktopPetActive(): boolean;
+    stopDynamicDesktop(): Promise<unknown>;
+    stopDesktopPet(): Promise<unknown>;
+  };
+  /** Busy, it makes the quit ask first. */
+  readonly agentHost: { isActive(): boolean; isBusy(): boolean };
+}
+
 /** What the shell layer uses of the controller. */
 export interface AppController {
   initialize(): Promise<void>;
@@ -41,12 +53,7 @@ export interface AppController {
   currentAccountId?(): string | undefined;
   dispose(): Promise<void>;
   isDesktopExperienceActive(): boolean;
-  isDynamicDesktopActive(): boolean;
-  isDesktopPetActive(): boolean;
-  isAgentHostActive(): boolean;
-  isAgentHostBusy(): boolean;
-  stopDynamicDesktop(): Promise<unknown>;
-  stopDesktopPet(): Promise<unknown>;
+  readonly services: AppServices;
 }
 
 export type ControllerFactory<C extends AppController = AppController> = (
@@ -151,7 +158,7 @@ class LauncherApplication<C extends AppController = AppController> {
     );
     this.options.registerPreviewSchemes?.(this.shell);
     if (this.options.registerIpc) this.options.registerIpc(this);
-    // `LauncherApp` admits no default table unless the controller offers every request operation.
+    // `LauncherApp` admits no default table unless the controller's services offer every request operation.
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
     if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
@@ -302,10 +309,10 @@ class LauncherApplication<C extends AppController = AppController> {
   }
 
   syncDesktopTray(): void {
-    const controller = this.controller;
-    const wallpaper = controller?.isDynamicDesktopActive() ?? false;
-    const pet = controller?.isDesktopPetActive() ?? false;
-    const agentHost = controller?.isAgentHostActive() ?? false;
+    const services = this.controller?.services;
+    const wallpaper = services?.appearance.isDynamicDesktopActive() ?? false;
+    const pet = services?.appearance.isDesktopPetActive() ?? false;
+    const agentHost = services?.agentHost.isActive() ?? false;
     if (!wallpaper && !pet && !agentHost) {
       if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
       this.tray = undefined;
@@ -318,8 +325,8 @@ class LauncherApplication<C extends AppController = AppController> {
     const state = agentHost ? '智能体托管运行中' : wallpaper && pet ? '动态桌面与宠物运行中' : pet ? '桌面宠物运行中' : '动态桌面运行中';
     this.tray.setToolTip(`Orvalin Kestrune Lumeric · ${state}`);
     const menu: TrayMenuItem[] = [{ label: '打开启动器', click: () => this.showMainWindow() }];
-    if (wallpaper) menu.push({ label: '停止动态桌面', click: () => this.stopFromTray(() => controller!.stopDynamicDesktop()) });
-    if (pet) menu.push({ label: '停止桌面宠物', click: () => this.stopFromTray(() => controller!.stopDesktopPet()) });
+    if (wallpaper) menu.push({ label: '停止动态桌面', click: () => this.stopFromTray(() => services!.appearance.stopDynamicDesktop()) });
+    if (pet) menu.push({ label: '停止桌面宠物', click: () => this.stopFromTray(() => services!.appearance.stopDesktopPet()) });
     menu.push({ type: 'separator' });
     menu.push({
       label: '退出',
@@ -389,7 +396,7 @@ class LauncherApplication<C extends AppController = AppController> {
    */
   async confirmQuitForUpdate(): Promise<boolean> {
     this.updateQuitApproved = false;
-    if (!this.controller?.isAgentHostBusy()) return true;
+    if (!this.controller?.services.agentHost.isBusy()) return true;
     this.updateQuitApproved = await this.askBusyQuit();
     return this.updateQuitApproved;
   }
@@ -409,7 +416,7 @@ class LauncherApplication<C extends AppController = AppController> {
   private async runQuitSequence(): Promise<void> {
     const answered = this.busyQuitAnswered;
     this.busyQuitAnswered = false;
-    if (!answered && this.controller?.isAgentHostBusy()) {
+    if (!answered && this.controller?.services.agentHost.isBusy()) {
       if (!(await this.askBusyQuit())) {
         this.quitting = false;
         if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.hide();
@@ -426,7 +433,7 @@ class LauncherApplication<C extends AppController = AppController> {
 }
 
 interface LauncherAppConstructor {
-  /** With the real request table: the controller offers every operation its handlers call. */
+  /** With the real request table: the controller's services offer every operation its handlers call. */
   new <C extends AppController & RequestController>(options: LauncherAppOptions<C>): LauncherApplication<C>;
   /** With a request table of the caller's own. */
   new <C extends AppController>(options: LauncherAppOptions<C> & { registerIpc(app: LauncherApplication<C>): void }): LauncherApplication<C>;
@@ -434,7 +441,7 @@ interface LauncherAppConstructor {
 
 /**
  * The application shell. Without a `registerIpc` of its own it registers the real request
- * table, so the compiler holds its controller to every operation the table's handlers call.
+ * table, so the compiler holds its controller's services to every operation the table's handlers call.
  */
 export const LauncherApp: LauncherAppConstructor = LauncherApplication;
 export type LauncherApp<C extends AppController = AppController> = LauncherApplication<C>;

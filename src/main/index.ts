@@ -1,13 +1,13 @@
 /**
- * The launcher's main program: builds the desktop shell, the controller and the request table,
- * and hands them to the application shell.
+ * The launcher's main program: builds the desktop shell and hands it to the application shell,
+ * with the composition that builds the controller and its services once a main window exists.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../shell/index.js';
 import { LauncherApp } from './app.js';
-import { LauncherController } from './controller/launcher-controller.js';
+import { composeLauncher } from './composition.js';
 import { relaunchSelf } from '../platform/relaunch.js';
 
 declare const __LAUNCHER_VERSION__: string;
@@ -24,7 +24,7 @@ const app = new LauncherApp({
   appDir,
   launcherVersion,
   createController: (window, launcherUi, onViewEvent, paths) =>
-    new LauncherController(window, launcherUi, onViewEvent, {
+    composeLauncher(window, launcherUi, onViewEvent, {
       paths,
       shell,
       launcherVersion,

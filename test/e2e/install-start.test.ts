@@ -118,7 +118,7 @@ describe('first install, then start', () => {
 
     const coreRoot = join(userData, 'runtime', 'modules', 'lumeric-core', '0.2.1-rc.2');
     expect(existsSync(join(coreRoot, 'module-receipt.json'))).toBe(true);
-    expect((await controller.resolveActiveRuntime())).toMatchObject({
+    expect((await controller.services.runtime.resolveActive())).toMatchObject({
       node: join(userData, 'runtime', 'modules', 'node-runtime', '20.19.1', 'bin', 'node'),
       klr: join(coreRoot, 'node_modules', '@kestrune-ai', 'klr', 'lib', 'bin.js'),
       appRoot: coreRoot,

@@ -147,7 +147,7 @@ describe('first run, updates and settings', () => {
   }, 90_000);
 
   it('saves a new port while the runtime runs and restarts it there', async () => {
-    await controller.startLumeric();
+    await controller.services.server.start();
     await waitFor(() => controller.snapshot.runStatus === 'running', 30_000);
     const next = await freePort();
     await page().fill('#lumeric-port-setting', '80');
@@ -162,6 +162,6 @@ describe('first run, updates and settings', () => {
     expect(controller.getSnapshot()).toMatchObject({ runStatus: 'running', serviceUrl: `http://127.0.0.1:${next}` });
     // The server is started in the data home of the moved root.
     expect(existsSync(join(controller.paths.storageRoot, 'lumeric-data-v2-rc2'))).toBe(true);
-    await controller.stopLumeric();
+    await controller.services.server.stop();
   }, 90_000);
 });

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LauncherApp } from '../../src/main/app.js';
-import { LauncherController, type LauncherControllerOptions } from '../../src/main/controller/launcher-controller.js';
+import { composeLauncher } from '../../src/main/composition.js';
+import type { LauncherController, LauncherControllerOptions } from '../../src/main/controller/launcher-controller.js';
 import { DesktopShellImpl, type ShellOptions } from '../../src/shell/desktop-shell.js';
 import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import type { DesktopShell, ShellWindow } from '../../src/shell/types.js';
@@ -97,7 +98,7 @@ function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, ap
     cwd: appDir === DIST_DIR ? resolve('.') : folders.root,
     launcherVersion,
     createController: (window, ui, onViewEvent, paths) => {
-      controller = new LauncherController(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, paths, shell, launcherVersion, appDir });
+      controller = composeLauncher(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, paths, shell, launcherVersion, appDir });
       return controller;
     },
   });
@@ -111,7 +112,7 @@ function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, ap
 }
 
 async function stopController(controller: LauncherController): Promise<void> {
-  await controller.stopLumeric().catch(() => undefined);
+  await controller.services.server.stop().catch(() => undefined);
   await controller.dispose().catch(() => undefined);
 }
 

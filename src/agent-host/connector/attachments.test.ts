@@ -8,8 +8,8 @@ import { ManualClock } from '../../../test/support/manual-clock.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, RELAY_PATH, decodingFetch, installConnectorRoutes, type FakeConnector, type RelayMode } from '../../../test/fakes/fake-site/connector-routes.js';
-import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
-import type { RuntimeControl } from './runner-types.js';
+import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
+import type { RuntimeControl } from '../runners/runner-types.js';
 import { ConnectorApi } from './server-api.js';
 import {
   AttachmentTransferError,

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { readTextCapped } from '../../shared/node/http-body.js';
-import type { RuntimeControl } from './runner-types.js';
+import type { RuntimeControl } from '../runners/runner-types.js';
 import type { ConnectorApi } from './server-api.js';
 
 export const MAX_ATTACHMENT_FILES = 8;

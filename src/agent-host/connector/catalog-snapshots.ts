@@ -3,7 +3,7 @@
  * current projects (newest first, bounded) and a hash over their public form.
  */
 import { createHash } from 'node:crypto';
-import { projectSnapshot, type CatalogProject } from './privacy.js';
+import { projectSnapshot, type CatalogProject } from '../runners/privacy.js';
 import type { SessionRecord } from './state-store.js';
 
 export const MAX_SNAPSHOT_SESSIONS = 400;

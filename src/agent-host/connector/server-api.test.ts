@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { FakeSite, type SiteAnswer } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_PATH, CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
-import { INTERACTION_KEY_PREFIX } from './credential-patterns.js';
+import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { ConnectorApi, ConnectorApiError, idempotencyKeys, shouldRetry } from './server-api.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'k'.repeat(40)}`;

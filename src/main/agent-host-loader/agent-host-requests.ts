@@ -1,26 +1,23 @@
 /** Requests pages make of the agent host: its state, and one action. */
 import { LauncherError } from '../../shared/errors.js';
-import type { AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import type { HostActionInput } from '../../shared/agent-host-contract.js';
 import { isRecord, type RequestHandlers } from '../ipc/requests.js';
 import { AGENT_HOST_ACTION_REFUSED } from './agent-host-bridge.js';
+import type { AgentHostService } from './agent-host-service.js';
 
 const AGENT_HOST_NOT_SET_UP = '托管模块没有加载，请检查更新后重试';
 
 export type AgentHostChannel = 'launcher:agent-host-state' | 'launcher:agent-host-action';
 
-/** What these requests use of the controller. */
-export interface AgentHostOperations {
-  /** Nothing while the agent host was never set up. */
-  agentHostState(): AgentHostState | undefined;
-  agentHostAction(input: HostActionInput): Promise<AgentHostState>;
-}
+/** What these requests use of the agent host service; its state is nothing while the host was never set up. */
+export type AgentHostRequestService = Pick<AgentHostService, 'state' | 'action'>;
 
 /**
  * No host module can be loaded in this version, so every action is refused; a record that is
  * not an action gets the same answer as any action would.
  */
-function actionRefusal(host: AgentHostOperations): LauncherError {
-  const message = host.agentHostState() === undefined ? AGENT_HOST_NOT_SET_UP : AGENT_HOST_ACTION_REFUSED;
+function actionRefusal(host: AgentHostRequestService): LauncherError {
+  const message = host.state() === undefined ? AGENT_HOST_NOT_SET_UP : AGENT_HOST_ACTION_REFUSED;
   return new LauncherError(message, { code: 'AGENT_HOST_NOT_LOADED' });
 }
 
@@ -28,16 +25,16 @@ function isHostAction(value: unknown): value is HostActionInput {
   return isRecord(value) && typeof value.action === 'string';
 }
 
-export function agentHostRequests(host: AgentHostOperations): RequestHandlers<AgentHostChannel> {
+export function agentHostRequests(host: AgentHostRequestService): RequestHandlers<AgentHostChannel> {
   return {
-    'launcher:agent-host-state': { run: () => host.agentHostState() },
+    'launcher:agent-host-state': { run: () => host.state() },
     'launcher:agent-host-action': {
       // The host module reads the action's own fields; the launcher passes the record on unchanged.
       accept: ([input]) => {
         if (!isHostAction(input)) throw actionRefusal(host);
         return [input];
       },
-      run: ([input]) => host.agentHostAction(input),
+      run: ([input]) => host.action(input),
     },
   };
 }

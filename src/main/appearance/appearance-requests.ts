@@ -1,6 +1,6 @@
 /** Requests of the skin and pet stores, the desktop wallpaper and the desktop pet. */
-import type { LauncherSnapshot } from '../../shared/snapshot.js';
-import { NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
+import { NOT_BUILT, recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';
+import type { Appearance } from './appearance.js';
 
 export type AppearanceChannel =
   | 'launcher:refresh-skins'
@@ -24,36 +24,29 @@ export type AppearanceChannel =
   | 'launcher:import-pet'
   | 'launcher:remove-custom-pet';
 
-/** What these requests use of the controller. */
-export interface AppearanceOperations {
-  refreshSkins(): Promise<LauncherSnapshot>;
-  stopDynamicDesktop(): Promise<LauncherSnapshot>;
-  clearSkin(): Promise<LauncherSnapshot>;
-  refreshPets(): Promise<LauncherSnapshot>;
-  stopDesktopPet(): Promise<LauncherSnapshot>;
-  clearPet(): Promise<LauncherSnapshot>;
-}
+/** What these requests use of the appearance services. */
+export type AppearanceService = Pick<Appearance, 'refreshSkins' | 'stopDynamicDesktop' | 'clearSkin' | 'refreshPets' | 'stopDesktopPet' | 'clearPet'>;
 
-export function appearanceRequests(appearance: AppearanceOperations): RequestHandlers<AppearanceChannel> {
+export function appearanceRequests(appearance: AppearanceService, record: RecordCopy): RequestHandlers<AppearanceChannel> {
   return {
-    'launcher:refresh-skins': { run: () => appearance.refreshSkins() },
+    'launcher:refresh-skins': { run: () => recordAfter(record, appearance.refreshSkins()) },
     'launcher:download-skin': NOT_BUILT,
     'launcher:preview-skin': NOT_BUILT,
     'launcher:apply-skin': NOT_BUILT,
     'launcher:apply-skin-to-desktop': NOT_BUILT,
-    'launcher:stop-dynamic-desktop': { run: () => appearance.stopDynamicDesktop() },
+    'launcher:stop-dynamic-desktop': { run: () => recordAfter(record, appearance.stopDynamicDesktop()) },
     'launcher:remove-skin': NOT_BUILT,
     'launcher:toggle-skin-favorite': NOT_BUILT,
-    'launcher:clear-skin': { run: () => appearance.clearSkin() },
-    'launcher:refresh-pets': { run: () => appearance.refreshPets() },
+    'launcher:clear-skin': { run: () => recordAfter(record, appearance.clearSkin()) },
+    'launcher:refresh-pets': { run: () => recordAfter(record, appearance.refreshPets()) },
     'launcher:download-pet': NOT_BUILT,
     'launcher:preview-pet': NOT_BUILT,
     'launcher:apply-pet': NOT_BUILT,
     'launcher:apply-pet-to-desktop': NOT_BUILT,
-    'launcher:stop-desktop-pet': { run: () => appearance.stopDesktopPet() },
+    'launcher:stop-desktop-pet': { run: () => recordAfter(record, appearance.stopDesktopPet()) },
     'launcher:remove-pet': NOT_BUILT,
     'launcher:toggle-pet-favorite': NOT_BUILT,
-    'launcher:clear-pet': { run: () => appearance.clearPet() },
+    'launcher:clear-pet': { run: () => recordAfter(record, appearance.clearPet()) },
     'launcher:import-pet': NOT_BUILT,
     'launcher:remove-custom-pet': NOT_BUILT,
   };

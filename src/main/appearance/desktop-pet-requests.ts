@@ -6,12 +6,12 @@ import type { DesktopPetChannel, PointerPosition } from '../../shared/channels.j
 import type { BalanceResult } from '../../shared/snapshot.js';
 import { IGNORED, isRecord, type PetRequestHandlers } from '../ipc/requests.js';
 
-/** What these requests use of the controller; `senderId` is none for a page the shell does not know. */
-export interface DesktopPetOperations {
-  beginDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void;
-  moveDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void;
-  endDesktopPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void>;
-  desktopPetKestruneBalance(senderId: number | undefined): Promise<BalanceResult>;
+/** What these requests use of the appearance services; `senderId` is none for a page the shell does not know. */
+export interface DesktopPetService {
+  beginPetDrag(senderId: number | undefined, position: PointerPosition): void;
+  movePetDrag(senderId: number | undefined, position: PointerPosition): void;
+  endPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void>;
+  petBalance(senderId: number | undefined): Promise<BalanceResult>;
 }
 
 /** A drag the pet cannot place is no drag at all. */
@@ -22,22 +22,22 @@ function position(value: unknown): [PointerPosition] | typeof IGNORED {
   return [{ x, y }];
 }
 
-export function desktopPetRequests(pet: DesktopPetOperations): PetRequestHandlers<DesktopPetChannel> {
+export function desktopPetRequests(pet: DesktopPetService): PetRequestHandlers<DesktopPetChannel> {
   return {
     'desktop-pet:drag-start': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.beginDesktopPetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.beginPetDrag(senderId, at),
     },
     'desktop-pet:drag-move': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.moveDesktopPetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.movePetDrag(senderId, at),
     },
     'desktop-pet:drag-end': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.endDesktopPetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.endPetDrag(senderId, at),
     },
     'desktop-pet:kestrune-balance': {
-      run: (_args, { senderId }) => pet.desktopPetKestruneBalance(senderId),
+      run: (_args, { senderId }) => pet.petBalance(senderId),
     },
   };
 }

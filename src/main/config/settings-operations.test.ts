@@ -13,7 +13,8 @@ import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { LauncherSnapshot, LauncherTask } from '../../shared/snapshot.js';
-import { LauncherController, type LauncherControllerOptions } from '../controller/launcher-controller.js';
+import { composeLauncher } from '../composition.js';
+import type { LauncherController, LauncherControllerOptions } from '../controller/launcher-controller.js';
 import type { LauncherPaths } from './launcher-paths.js';
 
 let dir: string;
@@ -48,7 +49,7 @@ function saveConfig(value: unknown): void {
 }
 
 async function started(extra: Partial<LauncherControllerOptions> = {}): Promise<LauncherController> {
-  const controller = new LauncherController(window, undefined, () => undefined, {
+  const controller = composeLauncher(window, undefined, () => undefined, {
     paths,
     shell,
     clock,
@@ -111,7 +112,7 @@ describe('moving the storage root', () => {
     choose(parent);
     const reported = reportedTasks(controller, `storage-${now}`);
 
-    const snapshot = await controller.chooseStorageRoot();
+    const snapshot = await controller.services.settings.chooseStorageRoot();
     const target = join(parent, 'OrvalinLumericData');
 
     expect(shell.openDialogs[0]).toMatchObject({
@@ -180,11 +181,11 @@ describe('moving the storage root', () => {
     await controller.finishInitialization();
     controller.snapshot.runStatus = 'starting';
     controller.addTask('install-1', '安装', '');
-    await expect(controller.chooseStorageRoot()).rejects.toThrow('请先在工作台暂停设备托管，再迁移运行资源；不会中断正在执行的任务');
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow('请先在工作台暂停设备托管，再迁移运行资源；不会中断正在执行的任务');
     active.value = false;
-    await expect(controller.chooseStorageRoot()).rejects.toThrow('请先停止 Lumeric，再更改运行资源位置');
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow('请先停止 Lumeric，再更改运行资源位置');
     controller.snapshot.runStatus = 'stopped';
-    await expect(controller.chooseStorageRoot()).rejects.toThrow('请等待当前下载或安装任务完成，再更改运行资源位置');
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow('请等待当前下载或安装任务完成，再更改运行资源位置');
     expect(shell.openDialogs).toEqual([]);
   });
 
@@ -213,7 +214,7 @@ describe('moving the storage root', () => {
     saveConfig({ settings: { storageSetupCompleted: true } });
     const controller = await started();
     choose(folder());
-    await expect(controller.chooseStorageRoot()).rejects.toThrow(message);
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow(message);
     expect(controller.paths.storageRoot).toBe(userData);
     expect(documentSettings().storageRoot).toBe(userData);
     expect(controller.snapshot.tasks).toEqual([]);
@@ -222,13 +223,13 @@ describe('moving the storage root', () => {
   it('does nothing on a cancelled dialog, and replaces an empty OrvalinLumericData', async () => {
     saveConfig({ settings: { storageSetupCompleted: false } });
     const controller = await started();
-    const cancelled = await controller.chooseStorageRoot();
+    const cancelled = await controller.services.settings.chooseStorageRoot();
     expect(cancelled.installation.setupRequired).toBe(true);
     expect(cancelled.tasks).toEqual([]);
 
     mkdirSync(join(dir, 'empty', 'OrvalinLumericData'), { recursive: true });
     choose(join(dir, 'empty'));
-    const moved = await controller.chooseStorageRoot();
+    const moved = await controller.services.settings.chooseStorageRoot();
     expect(moved.installation).toMatchObject({ storageRoot: join(dir, 'empty', 'OrvalinLumericData'), setupRequired: false });
     expect(readdirSync(join(dir, 'empty', 'OrvalinLumericData'))).toContain('.orvalin-storage.json');
   });
@@ -238,7 +239,7 @@ describe('moving the storage root', () => {
     saveConfig({ settings: { storageRoot: root, storageSetupCompleted: false } });
     const controller = await started();
     choose(join(dir, 'disk-e'));
-    const snapshot = await controller.chooseStorageRoot();
+    const snapshot = await controller.services.settings.chooseStorageRoot();
     expect(snapshot.installation).toMatchObject({ storageRoot: root, setupRequired: false });
     expect(snapshot.tasks).toEqual([]);
     expect(messages(snapshot)).toContain(`INFO 运行资源将保存在：${root}`);
@@ -254,7 +255,7 @@ describe('moving the storage root', () => {
     mkdirSync(join(dir, 'disk-f'));
     choose(join(dir, 'disk-f'));
 
-    const failure = await controller.chooseStorageRoot().catch((error: Error) => error);
+    const failure = await controller.services.settings.chooseStorageRoot().catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(readdirSync(join(dir, 'disk-f'))).toEqual([]);
     const task = controller.snapshot.tasks[0]!;
@@ -273,7 +274,7 @@ describe('moving the storage root', () => {
     mkdirSync(join(dir, 'disk-g'));
     choose(join(dir, 'disk-g'));
 
-    await expect(controller.chooseStorageRoot()).rejects.toThrow();
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow();
     expect(controller.paths.storageRoot).toBe(userData);
     expect(controller.config.settings.storageRoot).toBe(userData);
     expect(controller.snapshot.installation.storageRoot).toBe(userData);
@@ -306,7 +307,7 @@ describe('moving the storage root when the agent host cannot follow', () => {
     mkdirSync(join(dir, 'disk-h'));
     choose(join(dir, 'disk-h'));
 
-    await expect(controller.chooseStorageRoot()).rejects.toThrow('托管任务仍在执行');
+    await expect(controller.services.settings.chooseStorageRoot()).rejects.toThrow('托管任务仍在执行');
     const target = join(dir, 'disk-h', 'OrvalinLumericData');
     expect(controller.paths.storageRoot).toBe(userData);
     expect(controller.config.settings.storageRoot).toBe(userData);
@@ -325,7 +326,7 @@ describe('the workspace', () => {
     for (const folder of folders) {
       choose(folder);
       now += 1000;
-      await controller.chooseWorkspace();
+      await controller.services.settings.chooseWorkspace();
     }
     expect(shell.openDialogs[0]!.options).toMatchObject({ title: '选择 Kestrune Lumeric 工作区', properties: ['openDirectory', 'createDirectory'] });
     expect(shell.openDialogs[1]!.options.defaultPath).toBe(folders[0]);
@@ -335,14 +336,14 @@ describe('the workspace', () => {
     controller.config.workspaces[5]!.pinned = true;
     const listed = controller.config.workspaces[5]!.path;
     choose(listed);
-    snapshot = await controller.chooseWorkspace();
+    snapshot = await controller.services.settings.chooseWorkspace();
     expect(snapshot.workspaces).toHaveLength(12);
     expect(snapshot.workspaces[0]).toEqual({ path: listed, name: listed.split('/').pop(), lastOpenedAt: new Date(now).toISOString(), pinned: false });
     expect(snapshot.settings.workspace).toBe(listed);
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).workspaces[0].path).toBe(listed);
     expect(messages(snapshot)).toContain(`INFO 工作区已切换：${listed}`);
 
-    const unchanged = await controller.chooseWorkspace();
+    const unchanged = await controller.services.settings.chooseWorkspace();
     expect(unchanged.workspaces).toEqual(snapshot.workspaces);
   });
 });
@@ -350,13 +351,13 @@ describe('the workspace', () => {
 describe('shortcuts', () => {
   it('refuses the repair in a development build and off Windows; the first-run confirmation goes on quietly', async () => {
     const development = await started();
-    await expect(development.createShortcuts()).rejects.toThrow('快捷方式修复只在正式安装版中可用');
-    const confirmed = await development.confirmStorageSetup();
+    await expect(development.services.settings.createShortcuts()).rejects.toThrow('快捷方式修复只在正式安装版中可用');
+    const confirmed = await development.services.settings.confirmStorageSetup();
     expect(messages(confirmed).filter((line) => line.startsWith('WARN'))).toEqual([]);
     expect(confirmed.installation).toMatchObject({ desktopShortcutReady: false, startMenuShortcutReady: false });
 
     const installed = await started({ installedBuild: true });
-    await expect(installed.createShortcuts()).rejects.toThrow('此系统不使用桌面与开始菜单快捷方式');
+    await expect(installed.services.settings.createShortcuts()).rejects.toThrow('此系统不使用桌面与开始菜单快捷方式');
   });
 });
 
@@ -366,7 +367,7 @@ describe('saving the settings', () => {
     const controller = await started();
     const before = controller.getSnapshot().settings;
     const sources = before.sources.map((source) => (source.id === 'gitee' ? { ...source, baseUrl: 'https://gitee.example/mirror', enabled: false } : source));
-    const snapshot = await controller.saveSettings({
+    const snapshot = await controller.services.settings.saveSettings({
       ...before,
       theme: 'blue',
       launcherSkin: 'jade',
@@ -398,14 +399,14 @@ describe('saving the settings', () => {
     await occupy(taken);
     await occupy(current);
 
-    await expect(controller.saveSettings({ port: taken, autoOpen: false })).rejects.toThrow(`端口 ${taken} 已被其他程序占用，请换一个端口`);
+    await expect(controller.services.settings.saveSettings({ port: taken, autoOpen: false })).rejects.toThrow(`端口 ${taken} 已被其他程序占用，请换一个端口`);
     expect(documentSettings()).toMatchObject({ port: current, autoOpen: true });
 
-    const same = await controller.saveSettings({ port: current, autoOpen: false });
+    const same = await controller.services.settings.saveSettings({ port: current, autoOpen: false });
     expect(same.settings).toMatchObject({ port: current, autoOpen: false });
 
     const next = await freePort();
-    const changed = await controller.saveSettings({ port: String(next) });
+    const changed = await controller.services.settings.saveSettings({ port: String(next) });
     expect(changed.settings.port).toBe(next);
     expect(messages(changed).at(-1)).toBe(`INFO 启动器设置已保存，Lumeric 端口改为 ${next}`);
   });

@@ -1,8 +1,8 @@
-/** Requests about the site's content: directories, details, the install list and favourites. */
+/** Requests about the site's content: the catalog, details, favourites, the install list and games. */
 import { LauncherError } from '../../shared/errors.js';
-import type { LauncherSnapshot, NewsDetail, ResourceItem } from '../../shared/snapshot.js';
-import { NOT_BUILT, type RequestHandlers } from '../ipc/requests.js';
-import { INVALID_NEWS_ID, INVALID_RESOURCE_ID, validContentId } from './details.js';
+import { recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';
+import { INVALID_NEWS_ID, INVALID_RESOURCE_ID, validContentId } from './discovery-client.js';
+import type { SiteContent } from './site-content.js';
 
 export type ContentChannel =
   | 'launcher:refresh-discovery'
@@ -15,22 +15,33 @@ export type ContentChannel =
   | 'launcher:toggle-resource-favorite'
   | 'launcher:play-game';
 
-/** What these requests use of the controller. */
-export interface ContentOperations {
-  refreshDiscovery(): Promise<LauncherSnapshot>;
-  newsDetail(newsId: string): Promise<NewsDetail>;
-  resourceDetail(resourceId: string): Promise<ResourceItem>;
-  refreshFavorites(): Promise<LauncherSnapshot>;
-}
+/** What these requests use of the site's content service. */
+export type ContentService = Pick<
+  SiteContent,
+  | 'refreshDiscovery'
+  | 'newsDetail'
+  | 'resourceDetail'
+  | 'refreshFavorites'
+  | 'toggleResourceFavorite'
+  | 'queueResource'
+  | 'installLibraryResource'
+  | 'removeLibraryResource'
+  | 'playGame'
+>;
 
 function contentId(value: unknown, message: string): string {
   if (!validContentId(value)) throw new LauncherError(message, { code: 'INVALID_ID' });
   return value;
 }
 
-export function contentRequests(content: ContentOperations): RequestHandlers<ContentChannel> {
+/** An id that is not text matches no entry, so the operation answers its own "not found". */
+function anyId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function contentRequests(content: ContentService, record: RecordCopy): RequestHandlers<ContentChannel> {
   return {
-    'launcher:refresh-discovery': { run: () => content.refreshDiscovery() },
+    'launcher:refresh-discovery': { run: () => recordAfter(record, content.refreshDiscovery()) },
     'launcher:news-detail': {
       accept: ([id]) => [contentId(id, INVALID_NEWS_ID)],
       run: ([id]) => content.newsDetail(id),
@@ -39,11 +50,12 @@ export function contentRequests(content: ContentOperations): RequestHandlers<Con
       accept: ([id]) => [contentId(id, INVALID_RESOURCE_ID)],
       run: ([id]) => content.resourceDetail(id),
     },
-    'launcher:queue-resource': NOT_BUILT,
-    'launcher:install-library-resource': NOT_BUILT,
-    'launcher:remove-library-resource': NOT_BUILT,
-    'launcher:refresh-favorites': { run: () => content.refreshFavorites() },
-    'launcher:toggle-resource-favorite': NOT_BUILT,
-    'launcher:play-game': NOT_BUILT,
+    'launcher:queue-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.queueResource(id)) },
+    'launcher:install-library-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.installLibraryResource(id)) },
+    'launcher:remove-library-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.removeLibraryResource(id)) },
+    // Never fails; drops its answer when the signed-in user changed while it waited.
+    'launcher:refresh-favorites': { run: () => recordAfter(record, content.refreshFavorites()) },
+    'launcher:toggle-resource-favorite': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.toggleResourceFavorite(id)) },
+    'launcher:play-game': { accept: ([slug]) => [anyId(slug)], run: ([slug]) => recordAfter(record, content.playGame(slug)) },
   };
 }

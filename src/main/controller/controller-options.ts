@@ -1,14 +1,15 @@
 /**
- * What the controller is built from: the part of the desktop shell it uses, the factories of
- * the collaborators it creates, and the options record (every collaborator injectable, every
- * default the real one).
+ * What the controller and the services around it are built from: the part of the desktop shell
+ * they use, the factories of the collaborators, and the options record (every collaborator
+ * injectable, every default the real one), resolved once into the setup record.
  */
+import { dirname, join, resolve } from 'node:path';
 import type { DesktopShell } from '../../shell/types.js';
-import type { Clock } from '../../shared/clock.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
 import type { DiscoveryState, ModelHubState } from '../../shared/snapshot.js';
-import type { CommandRunner } from '../../platform/command-runner.js';
+import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { LauncherHandOver } from '../launcher-update/launcher-update.js';
@@ -17,11 +18,11 @@ import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
 import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { moduleStoreTransfers } from '../runtime/module-transfers.js';
+import type { DataHomeOptions } from '../runtime/data-home.js';
 import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import type { HttpProbe } from '../runtime/server-output.js';
 import { AccountService, type AccountServiceOptions } from '../site/account-service.js';
@@ -29,8 +30,6 @@ import { AccountService, type AccountServiceOptions } from '../site/account-serv
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
   Partial<Pick<DesktopShell, 'createWindow' | 'sessionCookies'>>;
-
-/** What the model store takes from the controller besides its clock. */
 
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
@@ -44,8 +43,8 @@ export interface ControllerServices {
   desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
-  /** Reads the site's directories. */
-  readDiscovery: () => Promise<DiscoveryState>;
+  /** Reads the site's catalog merged with the previous one; the site content's own reader when absent. */
+  readDiscovery?: (previous: DiscoveryState) => Promise<DiscoveryState>;
 }
 
 export interface LauncherControllerOptions {
@@ -119,8 +118,54 @@ export const defaultServices: ControllerServices = {
   desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
-  readDiscovery: fetchDiscovery,
 };
+
+/** The options with every default resolved, read by the controller and by the composition alike. */
+export interface ControllerSetup {
+  readonly options: LauncherControllerOptions;
+  readonly shell: ControllerShell;
+  readonly clock: Clock;
+  readonly launcherVersion: string;
+  readonly builtInUiVersion: string;
+  readonly applicationRoot: string;
+  readonly programRoot: string;
+  /** The launcher's built-in agent host: the `agent-host` folder of the main program's. */
+  readonly builtInAgentHostDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly factories: ControllerServices;
+  readonly commandRunner: CommandRunner;
+  readonly processEnv: NodeJS.ProcessEnv;
+  readonly ownExecutable: string;
+  /** Private-folder and clone options of the data homes. */
+  readonly dataHome: DataHomeOptions;
+}
+
+export function controllerSetup(options: LauncherControllerOptions): ControllerSetup {
+  const shell = options.shell ?? unavailableShell;
+  const clock = options.clock ?? systemClock;
+  const launcherVersion = options.launcherVersion ?? '0.0.0';
+  const appDir = resolve(options.appDir ?? dirname(resolve(process.argv[1] ?? process.execPath)));
+  const commandRunner = options.commandRunner ?? runCommand;
+  const processEnv = options.processEnv ?? process.env;
+  return {
+    options,
+    shell,
+    clock,
+    launcherVersion,
+    builtInUiVersion: options.builtInUiVersion ?? launcherVersion,
+    applicationRoot: resolve(options.applicationRoot ?? appDir),
+    programRoot: resolve(options.programRoot ?? dirname(process.execPath)),
+    builtInAgentHostDir: join(appDir, 'agent-host'),
+    platform: shell.platform,
+    arch: options.arch ?? process.arch,
+    factories: { ...defaultServices, ...options.services },
+    commandRunner,
+    processEnv,
+    ownExecutable: options.ownExecutable ?? process.execPath,
+    dataHome: { platform: shell.platform, runner: commandRunner, env: processEnv, now: () => clock.now() },
+  };
+}
 
 const SHELL_NOT_READY = '桌面外壳尚未就绪';
 

@@ -1,8 +1,9 @@
 /**
- * The controller as the application shell and the request table use it: the start-up order,
- * the state record and its pushes, the page services, and the forwards to the units that do
- * the work, each of which has tests of its own. Collaborators are injected through the options;
- * the background stage runs where a test awaits it, or not at all.
+ * The controller as the composition builds it and the application shell uses it: the start-up
+ * order, the state record and its pushes, and the services wired around it, reached through
+ * `controller.services` as the request table reaches them (each service has tests of its own).
+ * Collaborators are injected through the options; the background stage runs where a test
+ * awaits it, or not at all.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -35,12 +36,13 @@ import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import { fetchDiscovery } from '../content/discovery-client.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
-import { LauncherController, type LauncherControllerOptions } from './launcher-controller.js';
+import { composeLauncher } from '../composition.js';
+import type { LauncherController, LauncherControllerOptions } from './launcher-controller.js';
 import { PUSH_FRAME_MS } from './state-pushes.js';
 
 let dir: string;
@@ -110,7 +112,7 @@ function carryCore(version: string): void {
  */
 async function started(extra: ExtraOptions = {}, { background = false } = {}): Promise<LauncherController> {
   let stage: Promise<void> | undefined;
-  const controller = new LauncherController(
+  const controller = composeLauncher(
     window,
     undefined,
     (channel, payload) => views.push({ channel, payload }),
@@ -142,7 +144,7 @@ const preparationEnded = (controller: LauncherController) => waitFor(() => contr
 
 describe('construction and the awaited stage', () => {
   it('reads nothing and starts nothing when constructed', () => {
-    new LauncherController(window, undefined, undefined, options());
+    composeLauncher(window, undefined, undefined, options());
     expect(existsSync(userData)).toBe(false);
     expect(window.sent).toEqual([]);
   });
@@ -186,7 +188,7 @@ describe('construction and the awaited stage', () => {
     expect(snapshot.models.map((card) => card.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro', 'custom-openai-compatible']);
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.2.1-rc.2');
     // The built-in list is the module list in use until a catalog is taken in.
-    controller.detectRuntimeUpdates();
+    controller.services.runtime.detectUpdates();
     expect(controller.getSnapshot().runtimeUpdates.modules.map((module) => module.id)).toEqual(['node-runtime', 'lumeric-core']);
   });
 
@@ -327,9 +329,9 @@ describe('the background stage', () => {
         agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
         skinStore: (p) => new Skins(p),
         petStore: (p) => new Pets(p),
-        readDiscovery: (): Promise<DiscoveryState> => {
+        readDiscovery: (previous: DiscoveryState): Promise<DiscoveryState> => {
           order.push('discovery');
-          return fetchDiscovery();
+          return fetchDiscovery(previous);
         },
       },
     };
@@ -347,7 +349,8 @@ describe('the background stage', () => {
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
     expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
-    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '网站内容目录尚未在此版本启动器中提供' });
+    // The site is out of reach here: every one of the 13 chains fails and nothing was held before.
+    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '部分在线目录暂未更新，已保留可用内容（13 项读取失败）。' });
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );
@@ -360,9 +363,9 @@ describe('the background stage', () => {
     const controller = await started({ fetch }, { background: true });
     expect(counted.preparations).toBe(0);
 
-    const snapshot = await controller.confirmStorageSetup();
-    await controller.confirmStorageSetup();
-    controller.beginOnlinePreparation();
+    const snapshot = await controller.services.settings.confirmStorageSetup();
+    await controller.services.settings.confirmStorageSetup();
+    controller.services.runtime.beginOnlinePreparation();
     await preparationEnded(controller);
     await controller.flushLog();
     expect(counted.preparations).toBe(1);
@@ -394,7 +397,7 @@ describe('the background stage', () => {
     expect(snapshot.account).toEqual({ status: 'unavailable', sessionRemembered: false, message: '账号服务连接失败，可稍后重试。' });
     expect(snapshot.skins.status).toBe('error');
     expect(snapshot.pets.status).toBe('error');
-    expect(controller.agentHostState()).toMatchObject({ supported: false, connection: 'unbound', message: '托管模块尚未加载，请检查模块更新' });
+    expect(controller.services.agentHost.state()).toMatchObject({ supported: false, connection: 'unbound', message: '托管模块尚未加载，请检查模块更新' });
   });
 
   it('logs an unexpected failure of an unguarded step as an error and skips the rest', async () => {
@@ -406,7 +409,7 @@ describe('the background stage', () => {
     const controller = await started({ services: { accountService: () => new BrokenAccount() } }, { background: true });
     const snapshot = controller.getSnapshot();
     expect(messages(snapshot)).toContain('ERROR 后台初始化中断：会话读取异常');
-    expect(controller.agentHostState()).toBeUndefined();
+    expect(controller.services.agentHost.state()).toBeUndefined();
     expect(snapshot.skins.status).toBe('loading');
     nextFrame();
     expect(followed(views).logs).toContainEqual(expect.objectContaining({ level: 'ERROR', message: '后台初始化中断：会话读取异常' }));
@@ -600,18 +603,18 @@ describe('the runtime server through the controller', () => {
 
   it('starts the server without the model keys and with the balance bridge, and opens its tokenised address only while it runs', async () => {
     const { controller, children, port } = await serving();
-    await controller.startLumeric();
+    await controller.services.server.start();
     await waitFor(() => controller.getSnapshot().runStatus === 'running');
     const env = children[0]!.options.env!;
     expect(env.ORVALIN_KLR_PET_BALANCE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/balance$/);
     expect(env).not.toHaveProperty('KESTRUNE_API_KEY');
-    expect(controller.service).toBe(children[0]);
+    expect(controller.services.server.child).toBe(children[0]);
 
-    await controller.openExternal(`http://127.0.0.1:${port}`);
+    await controller.services.system.openExternal(`http://127.0.0.1:${port}`);
     children[0]!.exit(0);
     expect(controller.getSnapshot().runStatus).toBe('stopped');
-    expect(controller.service).toBeUndefined();
-    await controller.openExternal(`http://127.0.0.1:${port}`);
+    expect(controller.services.server.child).toBeUndefined();
+    await controller.services.system.openExternal(`http://127.0.0.1:${port}`);
     expect(shell.opened).toEqual([`http://127.0.0.1:${port}/?token=abc`, `http://127.0.0.1:${port}`]);
   });
 
@@ -619,7 +622,7 @@ describe('the runtime server through the controller', () => {
     const { controller, children } = await serving();
     const moved = withStorageRoot(controller.paths, join(dir, 'moved'));
     controller.rebindPaths(moved);
-    await controller.startLumeric();
+    await controller.services.server.start();
     await waitFor(() => controller.getSnapshot().runStatus === 'running');
     expect(children[0]!.options.env).toMatchObject({
       KLR_HOME: join(moved.storageRoot, 'lumeric-data'),
@@ -633,7 +636,8 @@ describe('the runtime server through the controller', () => {
   it('in online mode without a core a start tries one install through the install flow and fails at 18', async () => {
     saveConfig({ settings: { port: await freePort() } });
     const controller = await started();
-    const snapshot = await controller.startLumeric();
+    await controller.services.server.start();
+    const snapshot = controller.getSnapshot();
     expect(snapshot.launchProgress).toEqual({ status: 'failed', progress: 18, message: '未找到 Lumeric 核心，请先运行快速修复' });
     expect(snapshot.tasks.map((task) => [task.title, task.status])).toEqual([['安装 Lumeric 0.2.1-rc.2', 'failed']]);
   });
@@ -648,10 +652,10 @@ describe('services for pages', () => {
   ])('copyText with %s', async (_name, value, copiedLength) => {
     const controller = await started();
     if (copiedLength === undefined) {
-      await expect(controller.copyText(value)).rejects.toThrow('没有可复制的内容');
+      await expect(controller.services.system.copyText(value)).rejects.toThrow('没有可复制的内容');
       expect(shell.clipboard).toEqual([]);
     } else {
-      await controller.copyText(value);
+      await controller.services.system.copyText(value);
       expect(shell.clipboard.map((text) => text.length)).toEqual([copiedLength]);
     }
   });
@@ -662,7 +666,7 @@ describe('services for pages', () => {
     ['a plain address', 'HTTPS://example.com/x', ['HTTPS://example.com/x']],
   ])('openExternal with %s', async (_name, url, opened) => {
     const controller = await started();
-    await controller.openExternal(url);
+    await controller.services.system.openExternal(url);
     expect(shell.opened).toEqual(opened);
   });
 
@@ -680,10 +684,10 @@ describe('services for pages', () => {
       });
       const controller = await started();
       mkdirSync(join(userData, 'logs'), { recursive: true });
-      await controller.openPath(join(userData, 'logs'));
-      await controller.openPath(join(workspace, 'sub', '..', 'notes.md'));
-      await controller.openPath(listed);
-      await controller.openPath(installed);
+      await controller.services.system.openPath(join(userData, 'logs'));
+      await controller.services.system.openPath(join(workspace, 'sub', '..', 'notes.md'));
+      await controller.services.system.openPath(listed);
+      await controller.services.system.openPath(installed);
       expect(shell.opened).toEqual([join(userData, 'logs'), join(workspace, 'notes.md'), listed, installed]);
     });
 
@@ -700,7 +704,7 @@ describe('services for pages', () => {
       symlinkSync(join(dir, 'outside'), join(userData, 'escape'));
       writeFileSync(join(userData, 'run.sh'), '#!/bin/sh\n');
       chmodSync(join(userData, 'run.sh'), 0o755);
-      await expect(controller.openPath(target())).rejects.toThrow(message);
+      await expect(controller.services.system.openPath(target())).rejects.toThrow(message);
       expect(shell.opened).toEqual([]);
     });
 
@@ -713,7 +717,7 @@ describe('services for pages', () => {
       shell = new FakeShell({ platform: 'win32', userDataDir: userData, documentsDir: join(dir, 'Documents') });
       const controller = await started();
       writeFileSync(join(userData, name), 'x');
-      const attempt = controller.openPath(join(userData, name));
+      const attempt = controller.services.system.openPath(join(userData, name));
       if (refused) await expect(attempt).rejects.toThrow('出于安全考虑，启动器不会打开可执行文件');
       else await expect(attempt).resolves.toBeUndefined();
     });
@@ -723,12 +727,12 @@ describe('services for pages', () => {
 describe('neighbouring services through the controller', () => {
   it('agentHostAction and agentHostState before and after the background stage created the bridge', async () => {
     const before = await started();
-    expect(before.agentHostState()).toBeUndefined();
-    await expect(before.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块没有加载，请检查更新后重试');
+    expect(before.services.agentHost.state()).toBeUndefined();
+    await expect(before.services.agentHost.action({ action: 'status' })).rejects.toThrow('托管模块没有加载，请检查更新后重试');
 
     const after = await started({}, { background: true });
-    await expect(after.agentHostAction({ action: 'status' })).rejects.toThrow('托管模块未加载，请更新启动器');
-    expect(after.isAgentHostActive()).toBe(false);
+    await expect(after.services.agentHost.action({ action: 'status' })).rejects.toThrow('托管模块未加载，请更新启动器');
+    expect(after.services.agentHost.isActive()).toBe(false);
     expect(after.isDesktopExperienceActive()).toBe(false);
   });
 
@@ -743,8 +747,10 @@ describe('neighbouring services through the controller', () => {
       }
     }
     const controller = await started({ services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
-    expect([controller.isDynamicDesktopActive(), controller.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
-    const snapshot = await controller.stopDynamicDesktop();
+    const { appearance } = controller.services;
+    expect([appearance.isDynamicDesktopActive(), appearance.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
+    await appearance.stopDynamicDesktop();
+    const snapshot = controller.getSnapshot();
     expect(messages(snapshot).at(-1)).toBe('INFO 动态桌面已停止，已恢复下方的 Windows 静态壁纸');
     expect(controller.isDesktopExperienceActive()).toBe(false);
   });
@@ -752,20 +758,24 @@ describe('neighbouring services through the controller', () => {
   it('passes model hub requests on and lets their refusal reach the page without a log line', async () => {
     const controller = await started();
     const before = controller.getSnapshot().logs.length;
-    await expect(controller.setActiveModel('kestrune-official', 'no-such-model')).rejects.toThrow('所选模型尚未添加到启动器');
-    await expect(controller.setKestruneWebSearch('on')).rejects.toThrow('搜索开关值必须是布尔值');
+    const { models } = controller.services;
+    await expect(models.setActive('kestrune-official', 'no-such-model')).rejects.toThrow('所选模型尚未添加到启动器');
+    await expect(models.setKestruneWebSearch('on')).rejects.toThrow('搜索开关值必须是布尔值');
     expect(controller.getSnapshot().logs.length).toBe(before);
-    const snapshot = await controller.setActiveModel('kestrune-official', 'kestrune-v4-pro');
+    await models.setActive('kestrune-official', 'kestrune-v4-pro');
+    const snapshot = controller.getSnapshot();
     expect(snapshot.modelHub.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-v4-pro', displayName: 'Kestrune V4 Pro' });
     expect(snapshot.logs.at(-1)?.message).toBe('已切换到 Kestrune V4 Pro；新会话立即使用，正在运行的旧会话保持原模型');
   });
 
   it('passes the site requests on, checking a resource id first', async () => {
     const controller = await started();
-    await expect(controller.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
-    await expect(controller.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
-    await expect(controller.newsDetail('n-1')).rejects.toThrow('新闻详情读取尚未在此版本启动器中提供');
-    await expect(controller.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
+    const { site, appearance } = controller.services;
+    await expect(site.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
+    await expect(site.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
+    // The site is out of reach here.
+    await expect(site.newsDetail('n-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
+    await expect(appearance.petBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 
   it('writes the resource library of the record into the document as a copy', async () => {
@@ -808,17 +818,18 @@ describe('a new paths record', () => {
     expect(logText(first)).not.toContain('换到新的存储目录之后');
 
     // The environment check reads the module state of the new root through the controller's store.
-    const checked = await controller.refreshEnvironment();
+    await controller.services.environment.refresh();
+    const checked = controller.getSnapshot();
     expect(checked.activeLumericVersion).toBe('0.2.1-rc.2');
     expect(checked.versions.find((entry) => entry.version === '0.1.0-rc.3')).toMatchObject({ installed: true, rollbackReady: true });
 
-    await controller.prepareCurrentLumericHome();
+    await controller.services.runtime.prepareDataHome();
     expect(existsSync(join(moved.storageRoot, 'lumeric-data-v2-rc2'))).toBe(true);
     expect(existsSync(join(first, 'lumeric-data-v2-rc2'))).toBe(false);
-    expect(controller.agentHostOptions(process.execPath).storageDir).toBe(moved.agentHost);
+    expect(controller.services.agentHost.hostOptions(process.execPath).storageDir).toBe(moved.agentHost);
 
     // A runtime flow switches the module state of the new root; the document stays where it was.
-    await controller.rollbackLumeric('0.1.0-rc.3');
+    await controller.services.runtime.rollback('0.1.0-rc.3');
     expect(await new RuntimeModuleStore(moved.runtime).versions('lumeric-core')).toMatchObject({ active: '0.1.0-rc.3', previous: '0.2.1-rc.2' });
     expect(JSON.parse(readFileSync(paths.configFile, 'utf8')).activeVersion).toBe('0.1.0-rc.3');
     expect(existsSync(join(first, 'runtime', 'modules'))).toBe(false);
@@ -830,12 +841,12 @@ describe('runtime plugins and the launcher update through the controller', () =>
     layFakeCore(appDir, '0.2.1-rc.2');
     layFakePnpm(appDir);
     const controller = await started();
-    const snapshot = await controller.pluginAction('install', 'klr-better-sidebar@latest');
+    const snapshot = await controller.services.plugins.pluginAction('install', 'klr-better-sidebar@latest');
     expect(snapshot.pluginOperation).toMatchObject({ status: 'completed', displayName: '开发右侧面板', message: '插件安装完成，下次启动 Lumeric 自动生效' });
     expect(snapshot.plugins.filter((entry) => entry.installed).map((entry) => entry.id)).toEqual(['klr-better-sidebar']);
     expect(snapshot.tasks[0]).toMatchObject({ title: '安装插件 开发右侧面板', status: 'completed' });
     expect(existsSync(join(userData, 'runtime', 'shims', process.platform === 'win32' ? 'pnpm.cmd' : 'pnpm'))).toBe(true);
-    await expect(controller.pluginAction('install', '--global')).rejects.toThrow('插件包名无效');
+    await expect(controller.services.plugins.pluginAction('install', '--global')).rejects.toThrow('插件包名无效');
   });
 
   it('only saves the verified installer when no quit sequence can take over', async () => {
@@ -857,7 +868,7 @@ describe('runtime plugins and the launcher update through the controller', () =>
         notes: [],
         artifact: { platform: 'linux', arch: 'x64', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x.exe`, size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
       };
-      const snapshot = await controller.downloadLauncherUpdate();
+      const snapshot = await controller.services.launcherUpdate.download();
       expect(snapshot.tasks[0]).toMatchObject({ title: '下载启动器 1.5.0', status: 'completed' });
       expect(snapshot.tasks[0]!.detail).toMatch(/^安装器已保存到 .*orvalin-launcher-kernel-1\.5\.0-\d+\.exe；当前为开发或便携运行方式，请手动安装$/);
       expect(started_).toBe(false);

@@ -4,12 +4,7 @@ import { join } from 'node:path';
 import { controllerWorkspace, type ControllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { defaults, readConfig } from '../config/launcher-config.js';
-import { LauncherController } from './launcher-controller.js';
-
-/** Only the awaited stage: no network, no background work. */
-class AwaitedStageOnly extends LauncherController {
-  override async finishInitialization(): Promise<void> {}
-}
+import { composeLauncher } from '../composition.js';
 
 let workspace: ControllerWorkspace;
 const now = Date.parse('2026-05-06T07:08:09.010Z');
@@ -28,7 +23,8 @@ describe('a launcher.json that cannot be parsed at start', () => {
     writeFileSync(paths.configFile, torn);
     // Start-up reads the document once before the controller exists, and the controller again.
     await readConfig(paths);
-    const controller = new AwaitedStageOnly(window, undefined, undefined, { paths, shell, clock, appDir, launcherVersion: '1.4.0' });
+    // Only the awaited stage: no network, no background work.
+    const controller = composeLauncher(window, undefined, undefined, { paths, shell, clock, appDir, launcherVersion: '1.4.0', backgroundStage: () => undefined });
     await controller.initialize();
     await controller.flushLog();
 

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerIpc, joinRequests, NOT_BUILT_MESSAGE, type RequestController, type RequestTableHost } from './request-table.js';
 import { ConversationWindows } from '../windows/conversation-windows.js';
-import { LauncherController } from '../controller/launcher-controller.js';
+import { composeLauncher } from '../composition.js';
+import type { LauncherController } from '../controller/launcher-controller.js';
 import { launcherPaths } from '../config/launcher-paths.js';
-import { checkOpenablePath } from '../controller/open-path.js';
+import { checkOpenablePath } from '../system/open-path.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { WEB_SEARCH_NOT_BOOLEAN } from '../models/kestrune-web-search.js';
 import { MODEL_REQUEST_INVALID } from '../models/model-requests.js';
@@ -25,22 +26,39 @@ let calls: Array<[string, unknown[]]>;
 let answers: Record<string, (...args: unknown[]) => unknown>;
 let active: boolean;
 
-/**
- * A controller that records every operation the table calls and answers from `answers`, else
- * with a marker naming the operation.
- */
-function recordingController(): RequestController {
-  return new Proxy({} as RequestController, {
+/** Operations that record every call as `prefix` + name and answer from `answers`, else with a marker naming the operation. */
+function recordingOperations<T extends object>(prefix: string): T {
+  return new Proxy({} as T, {
     get: (_target, name) => {
       if (typeof name !== 'string' || name === 'then') return undefined;
-      if (name === 'isDesktopExperienceActive') return () => active;
+      const operation = `${prefix}${name}`;
       return (...args: unknown[]) => {
-        calls.push([name, args]);
-        const answer = answers[name];
-        return answer ? answer(...args) : `${name} answered`;
+        calls.push([operation, args]);
+        const answer = answers[operation];
+        return answer ? answer(...args) : `${operation} answered`;
       };
     },
   });
+}
+
+/** A controller whose own operations and whose services' operations (`service.operation`) all record. */
+function recordingController(): RequestController {
+  const services = new Proxy({} as RequestController['services'], {
+    get: (_target, name) => (typeof name === 'string' && name !== 'then' ? recordingOperations(`${name}.`) : undefined),
+  });
+  const own = recordingOperations<RequestController>('');
+  return new Proxy({} as RequestController, {
+    get: (_target, name) => {
+      if (name === 'services') return services;
+      if (name === 'isDesktopExperienceActive') return () => active;
+      return (own as unknown as Record<string | symbol, unknown>)[name];
+    },
+  });
+}
+
+/** A controller of the real composition, never initialised. */
+function composedController(root: string): LauncherController {
+  return composeLauncher(host.mainWindow, undefined, () => undefined, { paths: launcherPaths({ userDataDir: join(root, 'user-data'), documentsDir: root }), shell, appDir: join(root, 'app') });
 }
 
 beforeEach(() => {
@@ -77,8 +95,6 @@ const failure = (pending: Promise<unknown>) => pending.then(
   () => undefined,
   (error: LauncherError) => ({ message: error.message, code: error.code }),
 );
-
-const WINDOW_CHANNELS = new Set<string>(['launcher:open-conversation', 'launcher:conversation-context', 'launcher:focus-main', 'window:action']);
 
 describe('registration', () => {
   it('registers every channel once and sets the bridge script of each window role', () => {
@@ -134,20 +150,29 @@ describe('request table', () => {
     ]);
   });
 
-  it('answers an honest refusal for exactly the operations the controller does not have, never a fake success', async () => {
-    host.controller = new LauncherController(host.mainWindow, undefined, () => undefined, { paths: launcherPaths({ userDataDir: '/tmp/app/user-data', documentsDir: '/tmp/app' }), shell, appDir: '/tmp/app' });
-    const notBuilt: string[] = [];
-    for (const spec of LAUNCHER_CHANNELS) {
-      const outcome = await failure(fromMain(spec.channel));
-      if (outcome?.code === 'NOT_BUILT') {
-        expect(outcome.message).toBe(NOT_BUILT_MESSAGE);
-        notBuilt.push(spec.channel);
+  it('answers an honest refusal for exactly the operations no service has, never a fake success', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'request-not-built-'));
+    try {
+      host.controller = composedController(root);
+      const notBuilt: string[] = [];
+      for (const spec of LAUNCHER_CHANNELS) {
+        const outcome = await failure(fromMain(spec.channel));
+        if (outcome?.code === 'NOT_BUILT') {
+          expect(outcome.message).toBe(NOT_BUILT_MESSAGE);
+          notBuilt.push(spec.channel);
+        }
       }
+      // The skin and pet stores' own operations.
+      const missing = [
+        'launcher:download-skin', 'launcher:preview-skin', 'launcher:apply-skin', 'launcher:apply-skin-to-desktop', 'launcher:remove-skin', 'launcher:toggle-skin-favorite',
+        'launcher:download-pet', 'launcher:preview-pet', 'launcher:apply-pet', 'launcher:apply-pet-to-desktop', 'launcher:remove-pet', 'launcher:toggle-pet-favorite',
+        'launcher:import-pet', 'launcher:remove-custom-pet',
+      ];
+      expect([...notBuilt].sort()).toEqual([...missing].sort());
+      expect(notBuilt).toHaveLength(14);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
-    const operations = LauncherController.prototype as unknown as Record<string, unknown>;
-    const missing = LAUNCHER_CHANNELS.filter((spec) => !WINDOW_CHANNELS.has(spec.channel) && typeof operations[spec.method] !== 'function').map((spec) => spec.channel);
-    expect(notBuilt).toEqual(missing);
-    expect(notBuilt).toHaveLength(19);
   });
 
   it('answers no value before the controller exists, the window requests excepted', async () => {
@@ -168,19 +193,28 @@ describe('request table', () => {
     await fromMain('launcher:install');
     await fromMain('launcher:install', null);
     await fromMain('launcher:install', '0.2.1-rc.2', 'more');
+    // An operation that changes the record answers a copy of it, taken once the operation is over.
     expect(calls).toEqual([
-      ['agentWorkspaceRequest', [request]],
-      ['setActiveModel', ['kestrune', 'flash']],
-      ['startLumeric', []],
-      ['installLumeric', [undefined]],
-      ['installLumeric', [undefined]],
-      ['installLumeric', ['0.2.1-rc.2']],
+      ['site.workspaceRequest', [request]],
+      ['models.setActive', ['kestrune', 'flash']],
+      ['getSnapshot', []],
+      ['server.start', []],
+      ['getSnapshot', []],
+      ['runtime.install', [undefined]],
+      ['getSnapshot', []],
+      ['runtime.install', [undefined]],
+      ['getSnapshot', []],
+      ['runtime.install', ['0.2.1-rc.2']],
+      ['getSnapshot', []],
     ]);
   });
 
   it('fills the fields a sparse draft leaves out, so the store answers with its own rule', async () => {
     await fromMain('launcher:save-model-provider', { id: 'p', name: 'P' });
-    expect(calls).toEqual([['saveModelProvider', [{ id: 'p', name: 'P', api: '', baseURL: '', models: [], custom: false }]]]);
+    expect(calls).toEqual([
+      ['models.saveProvider', [{ id: 'p', name: 'P', api: '', baseURL: '', models: [], custom: false }]],
+      ['getSnapshot', []],
+    ]);
   });
 
   it('hands well-formed records on as the page sent them', async () => {
@@ -194,12 +228,14 @@ describe('request table', () => {
     await fromMain('launcher:set-kestrune-web-search', false);
     await fromMain('launcher:open-conversation', { kind: 'local-room', roomId: 'r', title: 'a\u0007b' });
     expect(calls).toEqual([
-      ['agentHostAction', [action]],
-      ['communityRequest', [community]],
-      ['saveModelProvider', [draft]],
+      ['agentHost.action', [action]],
+      ['site.communityRequest', [community]],
+      ['models.saveProvider', [draft]],
+      ['getSnapshot', []],
       // A comment that is not text is the empty comment.
-      ['commentResource', ['r-1', '']],
-      ['setKestruneWebSearch', [false]],
+      ['site.commentResource', ['r-1', '']],
+      ['models.setKestruneWebSearch', [false]],
+      ['getSnapshot', []],
     ]);
     expect(host.conversationWindows.context(shell.windows[1]!.id, 'u1')).toEqual({ kind: 'local-room', roomId: 'r', title: 'ab' });
   });
@@ -216,8 +252,8 @@ describe('request table', () => {
   });
 
   it('re-synchronises the tray after tray rows, not after their failures', async () => {
-    answers.agentHostAction = async (input) => ({ done: input });
-    answers.stopDesktopPet = async () => {
+    answers['agentHost.action'] = async (input) => ({ done: input });
+    answers['appearance.stopDesktopPet'] = async () => {
       throw new Error('宠物停止失败');
     };
     expect(await fromMain('launcher:agent-host-action', { action: 'x' })).toEqual({ done: { action: 'x' } });
@@ -240,7 +276,7 @@ describe('checks at the edge', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'request-edge-'));
-    controller = new LauncherController(host.mainWindow, undefined, () => undefined, { paths: launcherPaths({ userDataDir: join(dir, 'user-data'), documentsDir: dir }), shell, appDir: join(dir, 'app') });
+    controller = composedController(dir);
     host.controller = controller;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -253,25 +289,25 @@ describe('checks at the edge', () => {
     ['launcher:open-conversation', [{ kind: 'web' }], async () => conversationWindows().open({ kind: 'web' }, 'u1')],
     ['launcher:open-conversation', [{ kind: 'cloud-session', projectId: 'p' }], async () => conversationWindows().open({ kind: 'cloud-session', projectId: 'p' }, 'u1')],
     ['launcher:open-path', [7], () => checkOpenablePath(7, [], 'linux')],
-    ['launcher:copy-text', [null], () => controller.copyText(null)],
-    ['launcher:copy-text', ['  '], () => controller.copyText('  ')],
-    ['launcher:install', [{}], () => controller.installLumeric({})],
-    ['launcher:install', ['../evil'], () => controller.installLumeric('../evil')],
-    ['launcher:rollback', [], () => controller.rollbackLumeric(undefined)],
-    ['launcher:plugin-action', ['exec', 'klr-ssh'], () => controller.pluginAction('exec', 'klr-ssh')],
-    ['launcher:plugin-action', ['install', '--global'], () => controller.pluginAction('install', '--global')],
-    ['launcher:plugin-action', ['install', 'file:../evil'], () => controller.pluginAction('install', 'file:../evil')],
-    ['launcher:news-detail', [5], () => controller.newsDetail(5)],
-    ['launcher:news-detail', ['!'], () => controller.newsDetail('!')],
-    ['launcher:resource-detail', [null], () => controller.resourceDetail(null)],
-    ['launcher:resource-engagement', [3], () => controller.resourceEngagement(3)],
-    ['launcher:comment-resource', [3, 'ok'], () => controller.commentResource(3, 'ok')],
-    ['launcher:agent-workspace-request', [{ scope: 'admin', method: 'GET' }], () => controller.agentWorkspaceRequest({ scope: 'admin' } as never)],
-    ['launcher:agent-workspace-request', [{ scope: 'hub', method: 'GET', params: { roomId: 7 } }], () => controller.agentWorkspaceRequest({ scope: 'hub', method: 'GET', params: { roomId: 7 } } as never)],
-    ['launcher:agent-workspace-request', [{ scope: 'devices', method: 'POST', action: 'register', localHost: true }], () => controller.agentWorkspaceRequest({ scope: 'devices', method: 'POST', action: 'register' })],
-    ['launcher:community-request', ['forum'], () => controller.communityRequest('forum' as never)],
-    ['launcher:agent-host-action', ['status'], () => controller.agentHostAction('status' as never)],
-    ['launcher:agent-host-action', [{ action: 7 }], () => controller.agentHostAction({ action: 7 } as never)],
+    ['launcher:copy-text', [null], () => controller.services.system.copyText(null)],
+    ['launcher:copy-text', ['  '], () => controller.services.system.copyText('  ')],
+    ['launcher:install', [{}], () => controller.services.runtime.install({})],
+    ['launcher:install', ['../evil'], () => controller.services.runtime.install('../evil')],
+    ['launcher:rollback', [], () => controller.services.runtime.rollback(undefined)],
+    ['launcher:plugin-action', ['exec', 'klr-ssh'], () => controller.services.plugins.pluginAction('exec', 'klr-ssh')],
+    ['launcher:plugin-action', ['install', '--global'], () => controller.services.plugins.pluginAction('install', '--global')],
+    ['launcher:plugin-action', ['install', 'file:../evil'], () => controller.services.plugins.pluginAction('install', 'file:../evil')],
+    ['launcher:news-detail', [5], () => controller.services.site.newsDetail(5)],
+    ['launcher:news-detail', ['!'], () => controller.services.site.newsDetail('!')],
+    ['launcher:resource-detail', [null], () => controller.services.site.resourceDetail(null)],
+    ['launcher:resource-engagement', [3], () => controller.services.site.resourceEngagement(3)],
+    ['launcher:comment-resource', [3, 'ok'], () => controller.services.site.commentResource(3, 'ok')],
+    ['launcher:agent-workspace-request', [{ scope: 'admin', method: 'GET' }], () => controller.services.site.workspaceRequest({ scope: 'admin' } as never)],
+    ['launcher:agent-workspace-request', [{ scope: 'hub', method: 'GET', params: { roomId: 7 } }], () => controller.services.site.workspaceRequest({ scope: 'hub', method: 'GET', params: { roomId: 7 } } as never)],
+    ['launcher:agent-workspace-request', [{ scope: 'devices', method: 'POST', action: 'register', localHost: true }], () => controller.services.site.workspaceRequest({ scope: 'devices', method: 'POST', action: 'register' })],
+    ['launcher:community-request', ['forum'], () => controller.services.site.communityRequest('forum' as never)],
+    ['launcher:agent-host-action', ['status'], () => controller.services.agentHost.action('status' as never)],
+    ['launcher:agent-host-action', [{ action: 7 }], () => controller.services.agentHost.action({ action: 7 } as never)],
   ];
 
   it.each(cases)('%s with %j', async (channel, args, direct) => {
@@ -295,10 +331,10 @@ describe('checks at the edge', () => {
       join(dir, 'built-in'),
     );
     host.controller = recordingController();
-    answers.agentHostState = () => bridge.snapshot();
+    answers['agentHost.state'] = () => bridge.snapshot();
     const expected = await failure(bridge.action({ action: 'status' }));
     expect(await failure(fromMain('launcher:agent-host-action', null))).toEqual(expected);
-    expect(calls.map(([name]) => name)).toEqual(['agentHostState']);
+    expect(calls.map(([name]) => name)).toEqual(['agentHost.state']);
   });
 
   it.each([
@@ -349,7 +385,7 @@ describe('checks at the edge', () => {
       sources: [{ id: 'gitee', name: 'Gitee', baseUrl: '', enabled: false, kind: 'repository', extra: 1 }],
     });
     expect(calls).toEqual([
-      ['saveSettings', [{ port: 1024, theme: 'light', sources: [{ id: 'gitee', name: 'Gitee', baseUrl: '', enabled: false, kind: 'repository' }] }]],
+      ['settings.saveSettings', [{ port: 1024, theme: 'light', sources: [{ id: 'gitee', name: 'Gitee', baseUrl: '', enabled: false, kind: 'repository' }] }]],
     ]);
   });
 });
@@ -393,20 +429,20 @@ describe('pet window channels', () => {
     await invoke('desktop-pet:drag-end', from(undefined), { x: 5, y: 6, z: 7 });
     for (const bad of [null, { x: 1 }, { x: '1', y: 2 }, { x: Number.NaN, y: 0 }]) await invoke('desktop-pet:drag-move', from(pet), bad);
     expect(await invoke('desktop-pet:drag-end', from(pet), 'here')).toBeUndefined();
-    expect(await invoke('desktop-pet:kestrune-balance', from(pet))).toBe('desktopPetKestruneBalance answered');
+    expect(await invoke('desktop-pet:kestrune-balance', from(pet))).toBe('appearance.petBalance answered');
     expect(calls).toEqual([
-      ['beginDesktopPetDrag', [pet.id, { x: 1, y: 2 }]],
-      ['moveDesktopPetDrag', [undefined, { x: 3, y: 4 }]],
-      ['endDesktopPetDrag', [undefined, { x: 5, y: 6 }]],
-      ['desktopPetKestruneBalance', [pet.id]],
+      ['appearance.beginPetDrag', [pet.id, { x: 1, y: 2 }]],
+      ['appearance.movePetDrag', [undefined, { x: 3, y: 4 }]],
+      ['appearance.endPetDrag', [undefined, { x: 5, y: 6 }]],
+      ['appearance.petBalance', [pet.id]],
     ]);
   });
 
   it('one-way messages report nothing, the others pass failures on', async () => {
-    answers.beginDesktopPetDrag = () => {
+    answers['appearance.beginPetDrag'] = () => {
       throw new Error('拖动失败');
     };
-    answers.endDesktopPetDrag = async () => {
+    answers['appearance.endPetDrag'] = async () => {
       throw new Error('放下失败');
     };
     expect(await invoke('desktop-pet:drag-start', from(host.mainWindow), { x: 1, y: 1 })).toBeUndefined();

@@ -3,8 +3,9 @@
  * registrar. The table is the router: for each channel it checks the sender against what the
  * shell itself knows (a registered page, its top frame) before any handler runs, then hands the
  * arguments to the handler of the subsystem that owns the channel, and re-synchronises the tray
- * after the operations that can start or stop a desktop experience. The subsystems' request
- * modules only describe their handlers; registering them is this table's alone.
+ * after the operations that can start or stop a desktop experience. The request modules only
+ * describe their handlers, each bound to the service that does the work; registering them is
+ * this table's alone.
  */
 import { LauncherError } from '../../shared/errors.js';
 import {
@@ -18,36 +19,50 @@ import {
 } from '../../shared/channels.js';
 import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
-import { agentHostRequests, type AgentHostOperations } from '../agent-host-loader/agent-host-requests.js';
-import { appearanceRequests, type AppearanceOperations } from '../appearance/appearance-requests.js';
-import { desktopPetRequests, type DesktopPetOperations } from '../appearance/desktop-pet-requests.js';
-import { settingsRequests, type SettingsOperations } from '../config/settings-requests.js';
-import { contentRequests, type ContentOperations } from '../content/content-requests.js';
-import { environmentRequests, type EnvironmentOperations } from '../environment/environment-requests.js';
-import { modelRequests, type ModelOperations } from '../models/model-requests.js';
-import { runtimeRequests, type RuntimeOperations } from '../runtime/runtime-requests.js';
-import { siteRequests, type SiteOperations } from '../site/site-requests.js';
+import { agentHostRequests, type AgentHostRequestService } from '../agent-host-loader/agent-host-requests.js';
+import { appearanceRequests, type AppearanceService } from '../appearance/appearance-requests.js';
+import { desktopPetRequests, type DesktopPetService } from '../appearance/desktop-pet-requests.js';
+import { settingsRequests, type SettingsService } from '../config/settings-requests.js';
+import { contentRequests, type ContentService } from '../content/content-requests.js';
+import { recordRequests } from '../controller/record-requests.js';
+import { environmentRequests, type EnvironmentService } from '../environment/environment-requests.js';
+import { launcherUpdateRequests, type LauncherUpdateService } from '../launcher-update/launcher-update-requests.js';
+import { modelRequests, type ModelService } from '../models/model-requests.js';
+import { pluginRequests, type PluginService } from '../runtime/plugin-requests.js';
+import { runtimeRequests, type RuntimeService } from '../runtime/runtime-requests.js';
+import { serverRequests, type ServerService } from '../runtime/server-requests.js';
+import { siteRequests, type SiteAccountService, type SiteService } from '../site/site-requests.js';
+import { systemRequests, type SystemService } from '../system/system-requests.js';
 import type { ConversationWindows } from '../windows/conversation-windows.js';
 import { windowRequests, type WindowChannel } from '../windows/window-requests.js';
 import { pageBridgeScripts } from './page-bridge-scripts.js';
-import { IGNORED, NOT_BUILT, type PetRequestHandlers, type RequestHandlers } from './requests.js';
+import { IGNORED, NOT_BUILT, type PetRequestHandlers, type RecordCopy, type RequestHandlers } from './requests.js';
 
 export const NOT_BUILT_MESSAGE = '此版本启动器尚未提供该功能';
 
-/** Everything the request modules use of the controller. */
-export type RequestController = SettingsOperations &
-  EnvironmentOperations &
-  RuntimeOperations &
-  SiteOperations &
-  AgentHostOperations &
-  ContentOperations &
-  ModelOperations &
-  AppearanceOperations &
-  DesktopPetOperations & {
-    isDesktopExperienceActive(): boolean;
-    /** The whole record to one window whose bridge lost track of the pushes. */
-    resendSnapshot(window: ShellWindow): void;
-  };
+/** The services the request modules are bound to, each typed by what its module uses of it. */
+export interface RequestServices {
+  readonly settings: SettingsService;
+  readonly system: SystemService;
+  readonly environment: EnvironmentService;
+  readonly server: ServerService;
+  readonly runtime: RuntimeService;
+  readonly plugins: PluginService;
+  readonly launcherUpdate: LauncherUpdateService;
+  readonly accountFlow: SiteAccountService;
+  readonly site: SiteService & ContentService;
+  readonly agentHost: AgentHostRequestService;
+  readonly models: ModelService;
+  readonly appearance: AppearanceService & DesktopPetService;
+}
+
+/** What the table reaches of the controller: its record, and the services wired around it. */
+export interface RequestController extends RecordCopy {
+  readonly services: RequestServices;
+  isDesktopExperienceActive(): boolean;
+  /** The whole record to one window whose bridge lost track of the pushes. */
+  resendSnapshot(window: ShellWindow): void;
+}
 
 /** What the table reaches of the application shell. */
 export interface RequestTableHost {
@@ -63,17 +78,26 @@ export interface RequestTableHost {
 
 type ControllerChannel = Exclude<LauncherChannel, WindowChannel>;
 
-/** The handlers of every channel that needs the controller, one request module per subsystem. */
+/**
+ * The handlers of every channel that needs the controller, one request module per service. The
+ * declared type is what makes a channel of the contract without a handler a compile error.
+ */
 function controllerRequests(controller: RequestController): RequestHandlers<ControllerChannel> {
+  const { services } = controller;
   return joinRequests(
-    settingsRequests(controller),
-    environmentRequests(controller),
-    runtimeRequests(controller),
-    siteRequests(controller),
-    contentRequests(controller),
-    agentHostRequests(controller),
-    modelRequests(controller),
-    appearanceRequests(controller),
+    recordRequests(controller),
+    settingsRequests(services.settings),
+    systemRequests(services.system),
+    environmentRequests(services.environment, controller),
+    serverRequests(services.server, controller),
+    runtimeRequests(services.runtime, controller),
+    pluginRequests(services.plugins),
+    launcherUpdateRequests(services.launcherUpdate),
+    siteRequests(services.accountFlow, services.site),
+    contentRequests(services.site, controller),
+    agentHostRequests(services.agentHost),
+    modelRequests(services.models, controller),
+    appearanceRequests(services.appearance, controller),
   );
 }
 
@@ -151,7 +175,7 @@ export function registerIpc(host: RequestTableHost): void {
   });
   const isWindowChannel = (channel: LauncherChannel): channel is WindowChannel => Object.hasOwn(windows, channel);
   const launcherHandlers = perController(controllerRequests);
-  const petHandlers = perController((controller): PetRequestHandlers<DesktopPetChannel> => desktopPetRequests(controller));
+  const petHandlers = perController((controller): PetRequestHandlers<DesktopPetChannel> => desktopPetRequests(controller.services.appearance));
 
   for (const spec of LAUNCHER_CHANNELS as readonly LauncherChannelSpec[]) {
     const { channel } = spec;

@@ -7,6 +7,7 @@
  * table has not checked.
  */
 import type { DesktopPetChannel, DesktopPetRequests, LauncherChannel, LauncherRequests } from '../../shared/channels.js';
+import type { LauncherSnapshot } from '../../shared/snapshot.js';
 import type { ShellWindow } from '../../shell/types.js';
 
 /** Marks a channel whose subsystem this version does not have; the table refuses it honestly. */
@@ -39,6 +40,20 @@ export type RequestHandlers<K extends LauncherChannel> = { readonly [C in K]: Re
 
 export type PetRequestHandler<C extends DesktopPetChannel> = Handler<Parameters<DesktopPetRequests[C]>, ReturnType<DesktopPetRequests[C]>, PetCall>;
 export type PetRequestHandlers<K extends DesktopPetChannel> = { readonly [C in K]: PetRequestHandler<C> | typeof NOT_BUILT };
+
+/**
+ * What a request module reads of the state record: a masked copy, the reply to every operation
+ * that changes the record rather than answering a value of its own.
+ */
+export interface RecordCopy {
+  getSnapshot(): LauncherSnapshot;
+}
+
+/** Waits for the operation, then answers a copy of the record as it is then. */
+export async function recordAfter(record: RecordCopy, work: Promise<unknown>): Promise<LauncherSnapshot> {
+  await work;
+  return record.getSnapshot();
+}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

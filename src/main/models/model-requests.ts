@@ -1,9 +1,10 @@
 /** Requests of the model hub: providers, the active model, web search, usage and the image test. */
 import { z } from 'zod';
 import { LauncherError } from '../../shared/errors.js';
-import type { LauncherSnapshot, ModelProviderDraft, MultimodalRequest, MultimodalResult } from '../../shared/snapshot.js';
-import type { RequestHandlers } from '../ipc/requests.js';
+import type { ModelProviderDraft, MultimodalRequest } from '../../shared/snapshot.js';
+import { recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';
 import { WEB_SEARCH_NOT_BOOLEAN } from './kestrune-web-search.js';
+import type { ModelHub } from './model-hub.js';
 
 export type ModelChannel =
   | 'launcher:save-model-provider'
@@ -13,15 +14,8 @@ export type ModelChannel =
   | 'launcher:refresh-model-usage'
   | 'launcher:test-multimodal';
 
-/** What these requests use of the controller. */
-export interface ModelOperations {
-  saveModelProvider(draft: ModelProviderDraft): Promise<LauncherSnapshot>;
-  removeModelProvider(providerId: string): Promise<LauncherSnapshot>;
-  setActiveModel(provider: string, model: string): Promise<LauncherSnapshot>;
-  setKestruneWebSearch(enabled: boolean): Promise<LauncherSnapshot>;
-  refreshModelUsage(): Promise<LauncherSnapshot>;
-  testMultimodal(request: MultimodalRequest): Promise<MultimodalResult>;
-}
+/** What these requests use of the model hub. */
+export type ModelService = Pick<ModelHub, 'saveProvider' | 'removeProvider' | 'setActive' | 'setKestruneWebSearch' | 'refreshUsage' | 'testMultimodal'>;
 
 /** Longest text an edge check lets through; the store's own rules give the precise limits. */
 const MAX_TEXT = 65_536;
@@ -66,7 +60,6 @@ function malformed(): LauncherError {
   return new LauncherError(MODEL_REQUEST_INVALID, { code: 'MODEL_REQUEST_INVALID' });
 }
 
-
 function text(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_TEXT) throw malformed();
   return value;
@@ -78,28 +71,28 @@ function parsed<T>(schema: z.ZodType<T, unknown>, value: unknown, refusal: () =>
   return result.data;
 }
 
-export function modelRequests(models: ModelOperations): RequestHandlers<ModelChannel> {
+export function modelRequests(models: ModelService, record: RecordCopy): RequestHandlers<ModelChannel> {
   return {
     'launcher:save-model-provider': {
       accept: ([draft]) => [parsed(providerDraft, draft, malformed) as ModelProviderDraft],
-      run: ([draft]) => models.saveModelProvider(draft),
+      run: ([draft]) => recordAfter(record, models.saveProvider(draft)),
     },
     'launcher:remove-model-provider': {
       accept: ([providerId]) => [text(providerId)],
-      run: ([providerId]) => models.removeModelProvider(providerId),
+      run: ([providerId]) => recordAfter(record, models.removeProvider(providerId)),
     },
     'launcher:set-active-model': {
       accept: ([provider, model]) => [text(provider), text(model)],
-      run: ([provider, model]) => models.setActiveModel(provider, model),
+      run: ([provider, model]) => recordAfter(record, models.setActive(provider, model)),
     },
     'launcher:set-kestrune-web-search': {
       accept: ([enabled]) => {
         if (typeof enabled !== 'boolean') throw new LauncherError(WEB_SEARCH_NOT_BOOLEAN, { code: 'WEB_SEARCH_NOT_BOOLEAN' });
         return [enabled];
       },
-      run: ([enabled]) => models.setKestruneWebSearch(enabled),
+      run: ([enabled]) => recordAfter(record, models.setKestruneWebSearch(enabled)),
     },
-    'launcher:refresh-model-usage': { run: () => models.refreshModelUsage() },
+    'launcher:refresh-model-usage': { run: () => recordAfter(record, models.refreshUsage()) },
     'launcher:test-multimodal': {
       accept: ([request]) => [parsed(multimodalRequest, request, malformed) as MultimodalRequest],
       run: ([request]) => models.testMultimodal(request),

@@ -47,3 +47,25 @@ export async function accountLogout(host: AccountFlowHost): Promise<void> {
   host.log('INFO', 'Marquellis账号已退出');
   host.emit();
 }
+
+/**
+ * Sign-in and sign-out as pages ask for them. The flow's host is built at each call, since the
+ * agent host's bridge, which sign-out asks first, appears during the background stage.
+ */
+export class AccountFlow {
+  constructor(private readonly host: { flowHost(): AccountFlowHost; getSnapshot(): LauncherSnapshot }) {}
+
+  /** The sign-in window, then the favourites; refused before start-up has built the record. */
+  async login(): Promise<LauncherSnapshot> {
+    this.host.getSnapshot();
+    await accountLogin(this.host.flowHost());
+    return this.host.getSnapshot();
+  }
+
+  /** Suspends remote control first, then ends the site session and clears the favourites. */
+  async logout(): Promise<LauncherSnapshot> {
+    this.host.getSnapshot();
+    await accountLogout(this.host.flowHost());
+    return this.host.getSnapshot();
+  }
+}

@@ -4,10 +4,11 @@
  * account service gives, so a page learns the same reason whichever side refused.
  */
 import { LauncherError } from '../../shared/errors.js';
-import type { SiteReply } from '../../shared/channels.js';
-import type { AgentWorkspaceRequest, CommunityRequest, LauncherSnapshot, ResourceEngagement } from '../../shared/snapshot.js';
-import { INVALID_RESOURCE_ID } from '../content/details.js';
+import type { AgentWorkspaceRequest } from '../../shared/snapshot.js';
+import { INVALID_RESOURCE_ID } from '../content/discovery-client.js';
+import type { SiteContent } from '../content/site-content.js';
 import { isRecord, type RequestHandlers } from '../ipc/requests.js';
+import type { AccountFlow } from './account-flow.js';
 import { assertCommunityRequest } from './community.js';
 import { WORKBENCH_INVALID } from './workbench.js';
 
@@ -19,16 +20,11 @@ export type SiteChannel =
   | 'launcher:resource-engagement'
   | 'launcher:comment-resource';
 
-/** What these requests use of the controller. */
-export interface SiteOperations {
-  accountLogin(): Promise<LauncherSnapshot>;
-  accountLogout(): Promise<LauncherSnapshot>;
-  /** A workbench request in page mode. */
-  agentWorkspaceRequest(request: AgentWorkspaceRequest): Promise<SiteReply>;
-  communityRequest(request: CommunityRequest): Promise<SiteReply>;
-  resourceEngagement(resourceId: string): Promise<ResourceEngagement>;
-  commentResource(resourceId: string, body: string): Promise<ResourceEngagement>;
-}
+/** What these requests use of the site account: sign-in and sign-out, each answering a copy of the record. */
+export type SiteAccountService = Pick<AccountFlow, 'login' | 'logout'>;
+
+/** What these requests use of the site's content service; a workspace request goes in page mode. */
+export type SiteService = Pick<SiteContent, 'workspaceRequest' | 'communityRequest' | 'resourceEngagement' | 'commentResource'>;
 
 /**
  * Only the request's own members: whatever else a page adds (such as a claim to be the agent
@@ -45,13 +41,13 @@ function resourceId(value: unknown): string {
   return value;
 }
 
-export function siteRequests(site: SiteOperations): RequestHandlers<SiteChannel> {
+export function siteRequests(account: SiteAccountService, site: SiteService): RequestHandlers<SiteChannel> {
   return {
-    'launcher:account-login': { run: () => site.accountLogin() },
-    'launcher:account-logout': { run: () => site.accountLogout() },
+    'launcher:account-login': { run: () => account.login() },
+    'launcher:account-logout': { run: () => account.logout() },
     'launcher:agent-workspace-request': {
       accept: ([request]) => [workspaceRequest(request)],
-      run: ([request]) => site.agentWorkspaceRequest(request),
+      run: ([request]) => site.workspaceRequest(request),
     },
     'launcher:community-request': {
       accept: ([request]) => {

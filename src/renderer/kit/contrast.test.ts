@@ -375,6 +375,30 @@ const PLACEMENTS: Record<string, Placement> = {
   '.model-status--good': { on: [SURFACE] },
   '.model-status--warn': { on: [SURFACE] },
   '.model-lab-text': { on: [SURFACE] },
+  // resource-screens.css
+  '.resource-search input': { on: [SURFACE] },
+  '.resource-count': { on: [SURFACE] },
+  '.resource-catalog-message': { on: [SURFACE] },
+  '.resource-type': { on: [SOFT] },
+  '.resource-meta, .resource-card-summary, .resource-stats': { on: [SURFACE] },
+  '.resource-repository': { on: [SURFACE] },
+  '.resource-verified': { on: [SURFACE] },
+  '.resource-tags li': { on: [MUTED] },
+  '.button.is-installed': { on: [SURFACE] },
+  '.resource-sheet-overline, .resource-sheet-byline, .resource-sheet-loading, .resource-review-counts, .resource-review-empty, .resource-comment-head time, .resource-facts dt': {
+    on: [SURFACE, MUTED],
+  },
+  '.resource-sheet-warning': { on: [SURFACE] },
+  '.resource-pre': { on: [MUTED] },
+  '.resource-review-error': { on: [SURFACE] },
+  '.resource-composer textarea': { on: [SURFACE] },
+  '.resource-favorite.is-favorite': { on: [SURFACE] },
+  '.library-explainer-icon': { on: [SURFACE], icon: true },
+  '.library-explainer p': { on: [SURFACE] },
+  '.library-mark--installed': { on: [SURFACE], icon: true },
+  '.library-mark--failed': { on: [SURFACE], icon: true },
+  '.library-mark--queued': { on: [SURFACE], icon: true },
+  '.library-note': { on: [SURFACE] },
 };
 
 const coloured = allRules.filter((rule) => rule.declarations.has('color'));
