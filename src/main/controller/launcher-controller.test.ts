@@ -35,7 +35,8 @@ import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
+import { PetStore } from '../appearance/pet-store.js';
+import { SkinStore } from '../appearance/skin-store.js';
 import { fetchDiscovery } from '../content/discovery-client.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -298,9 +299,9 @@ describe('the background stage', () => {
       }
     }
     class Pets extends PetStore {
-      override async refresh(url: string) {
+      override async refresh() {
         order.push('pets');
-        return super.refresh(url);
+        return super.refresh();
       }
     }
     const bridges: PetBalanceBridge[] = [];
@@ -312,7 +313,8 @@ describe('the background stage', () => {
       return { code: 0, signal: null, stdout: 'v24.17.0\n', stderr: '' };
     };
     const fetch: typeof globalThis.fetch = (input, init) => {
-      mark('online-preparation');
+      // The skin and pet stores read their catalogs through the same client.
+      if (!/\/orvalin\/orvalin-(skins|skin-videos|pets|pixel-pets)\//.test(String(input))) mark('online-preparation');
       return offlineFetch(input, init);
     };
     const extra: ExtraOptions = {
@@ -348,7 +350,7 @@ describe('the background stage', () => {
     expect(order).toEqual(['model:initialize', 'bridge:start', 'environment', 'account:refresh', 'agent-host:initialize', 'favorites', 'skins', 'pets', 'discovery', 'online-preparation']);
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
-    expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
+    expect(snapshot.skins).toMatchObject({ status: 'error', message: '在线目录不可用，已使用内置目录：网络请求失败（ENOTFOUND）' });
     // The site is out of reach here: every one of the 13 chains fails and nothing was held before.
     expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '部分在线目录暂未更新，已保留可用内容（13 项读取失败）。' });
     expect(messages(snapshot)).toEqual(
