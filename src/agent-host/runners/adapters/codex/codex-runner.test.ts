@@ -207,8 +207,10 @@ describe('runCodexTask against the fake program', () => {
     const running = runCodexTask(options, { env, clock }).catch((error: unknown) => error);
     await waitFor(() => existsSync(record));
     clock.advance(CODEX_RUN_TIMEOUT_MS - 1);
-    expect(control.child?.exitCode).toBeNull();
+    // Not stopped yet: a stop arms the forced kill at once.
+    expect(control.forceTimer).toBeUndefined();
     clock.advance(1);
+    expect(control.forceTimer).toBeDefined();
     expect(await running).toMatchObject({ message: CODEX_TIMED_OUT, taskMayHaveExecuted: true });
     expect(clock.pending).toBe(0);
   });
