@@ -74,6 +74,8 @@ const pageBridges = await buildPageBridges(root);
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
   { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
+  { in: 'src/agent-host/runners/adapters/ide/ide-mcp-server-main.ts', out: 'agent-host/runners/ide-mcp-server' },
 ];
 await esbuild({
   absWorkingDir: root,
