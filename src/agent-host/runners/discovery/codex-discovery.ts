@@ -312,7 +312,7 @@ const THREAD_QUERY =
   'SELECT id, rollout_path, cwd, title, name, first_user_message, preview, updated_at, thread_source, source, archived FROM threads WHERE archived = 0 ORDER BY updated_at DESC LIMIT ?';
 
 /** False when there is no database, no SQLite binding, or the database cannot be read. */
-export async function discoverCodexFromDatabase(tables: DiscoveryTables, openDatabase: DatabaseOpener | undefined = defaultOpener()): Promise<boolean> {
+export async function discoverCodexFromDatabase(tables: DiscoveryTables, openDatabase: DatabaseOpener | undefined): Promise<boolean> {
   const file = await codexStateDatabase(tables.settings.runtimeHome);
   if (!file || !openDatabase) return false;
   const index = await codexThreadTitleIndex(tables.settings.runtimeHome);
