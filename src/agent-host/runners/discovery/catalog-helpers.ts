@@ -282,17 +282,37 @@ export async function readNativeText(file: string): Promise<string> {
   }
 }
 
-/** The records of a JSON-lines text; blank lines and lines that are not JSON records are skipped. */
-export function* jsonLines(text: string): Generator<Record<string, unknown>> {
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isRecord(parsed)) yield parsed;
+/** The lines of a text, without their line ends, found one after another (no split of the whole). */
+export function* textLines(text: string): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf('\n', start);
+    const stop = end < 0 ? text.length : end;
+    yield text.charCodeAt(stop - 1) === 13 ? text.slice(start, stop - 1) : text.slice(start, stop);
+    start = stop + 1;
+  }
+}
+
+/** A line as a JSON record, or undefined for a blank line or one that is not a JSON record. */
+export function jsonRecord(line: string): Record<string, unknown> | undefined {
+  if (!line.trim()) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The records of a JSON-lines text; blank lines and lines that are not JSON records are skipped.
+ * With `wanted`, a line is parsed only when it passes that cheap test first: a history prefix of
+ * megabytes holds few lines a caller looks for.
+ */
+export function* jsonLines(text: string, wanted?: (line: string) => boolean): Generator<Record<string, unknown>> {
+  for (const line of textLines(text)) {
+    if (wanted && !wanted(line)) continue;
+    const record = jsonRecord(line);
+    if (record) yield record;
   }
 }
 

@@ -110,7 +110,7 @@ export interface CodexPrefixMetadata {
 /** The first session metadata and the first user message of a rollout prefix. */
 export function codexPrefixMetadata(prefix: string): CodexPrefixMetadata {
   const found: CodexPrefixMetadata = { payload: undefined, firstUserMessage: '', rawFirstUserMessage: '' };
-  for (const event of jsonLines(prefix)) {
+  for (const event of jsonLines(prefix, (line) => line.includes('session_meta') || line.includes('user_message'))) {
     if (!found.payload && event.type === 'session_meta' && isRecord(event.payload)) found.payload = event.payload;
     if (!found.firstUserMessage && event.type === 'event_msg' && isRecord(event.payload) && event.payload.type === 'user_message') {
       const raw = typeof event.payload.message === 'string' ? event.payload.message : '';
@@ -133,7 +133,7 @@ export function codexPrefixMetadata(prefix: string): CodexPrefixMetadata {
 export function codexResumeArtifact(prefix: string, threadId: string, metadata?: Record<string, unknown>): boolean {
   if (metadata && (present(metadata.forkedFromId) || present(metadata.parentThreadId))) return false;
   const lineage: string[] = [];
-  for (const event of jsonLines(prefix)) {
+  for (const event of jsonLines(prefix, (line) => line.includes('session_meta'))) {
     if (event.type !== 'session_meta' || !isRecord(event.payload)) continue;
     const id = text(event.payload.id) || text(event.payload.session_id);
     if (id && !lineage.includes(id)) lineage.push(id);

@@ -105,10 +105,14 @@ interface ClaudeLog {
   sideChain: boolean;
 }
 
+const SIDE_CHAIN = /"isSidechain"\s*:\s*true/;
+
 function readClaudeLog(prefix: string): ClaudeLog {
   const log: ClaudeLog = { sessionId: '', cwd: undefined, nativeTitle: '', rawFirstUser: '', firstUser: '', sideChain: false };
   let metadata = false;
-  for (const event of jsonLines(prefix)) {
+  // Once the opening facts are known, only a title or a side-chain mark can still matter.
+  const wanted = (line: string): boolean => !metadata || !log.firstUser || (!log.nativeTitle && line.includes('ai-title')) || SIDE_CHAIN.test(line);
+  for (const event of jsonLines(prefix, wanted)) {
     if (event.isSidechain === true) log.sideChain = true;
     if (!metadata && event.cwd !== undefined && event.sessionId !== undefined) {
       metadata = true;

@@ -6,7 +6,7 @@ import { recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { FAKE_IDE } from '../../../../../test/fakes/fake-ide/layout.js';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
-import { flushPromises, waitFor } from '../../../../../test/support/wait.js';
+import { waitFor } from '../../../../../test/support/wait.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskResult } from '../../runner-types.js';
 import { progressFile, resultFile, writeCallbackFile } from './ide-callbacks.js';
@@ -20,18 +20,23 @@ function decoded(call: SpawnCall): string {
   return Buffer.from(call.args[at + 1] ?? '', 'base64').toString('utf16le');
 }
 
-/** Moves the manual clock on until the task settles; `onTurn` runs between moves. */
+/**
+ * Moves the manual clock on until the task settles: one step whenever the task waits on the
+ * clock, none while it waits on files or children; `onTurn` runs before each step.
+ */
 async function drive<T>(task: Promise<T>, clock: ManualClock, onTurn: (turn: number) => unknown = () => undefined): Promise<T> {
   let settled = false;
   void task.then(
     () => (settled = true),
     () => (settled = true),
   );
-  for (let turn = 0; turn < 400 && !settled; turn += 1) {
-    for (let i = 0; i < 5; i += 1) await flushPromises();
-    if (settled) break;
+  const deadline = Date.now() + 15000;
+  for (let turn = 0; !settled && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (settled || clock.pending === 0) continue;
     await onTurn(turn);
-    clock.advance(750);
+    turn += 1;
+    clock.advance(Math.min(750, clock.pendingDelays()[0] ?? 750));
   }
   if (!settled) throw new Error('the task did not settle');
   return task;
