@@ -23,7 +23,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleForBench } from './bench-bundle.mjs';
 
-const repo = new URL('..', import.meta.url).pathname;
 const argument = (name, fallback) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : fallback;
@@ -179,7 +178,7 @@ try {
   process.stdout.write(`Codex home: ${FILES} rollout files of ${mib(FILE_BYTES)} MiB in ${base}\n`);
   writeFixture();
   const files = rolloutFiles();
-  const work = mkdtempSync(join(repo, 'node_modules', '.cache', 'native-discovery-bench-'));
+  const work = mkdtempSync(join(base, 'bundle-'));
   const bundle = await bundleForBench(join(work, 'discovery.mjs'), [
     "export { discoverRuntimeCatalog } from './src/agent-host/runners/discovery/runtime-catalog.ts';",
     "export { walkJsonl } from './src/agent-host/runners/discovery/catalog-helpers.ts';",

@@ -240,23 +240,61 @@ export async function walkJsonl(root: string, maximum: number): Promise<WalkedFi
 
 /** The first `maximum` bytes of a file in one read, as UTF-8 (a character cut at the end becomes U+FFFD). */
 export async function readPrefix(file: string, maximum: number = DEFAULT_PREFIX_BYTES): Promise<string> {
+  return (await readPrefixBytes(file, maximum)).toString('utf8');
+}
+
+/**
+ * The first `maximum` bytes of a file in one read. With `scratch` (at least `maximum` long) the
+ * bytes land there and the answer is a view of it, valid until the next read into it: a scan of
+ * thousands of files then allocates nothing per file.
+ */
+export async function readPrefixBytes(file: string, maximum: number = DEFAULT_PREFIX_BYTES, scratch?: Buffer): Promise<Buffer> {
   const handle = await fs.open(file, 'r');
   try {
-    const buffer = Buffer.alloc(maximum);
+    const buffer = scratch && scratch.length >= maximum ? scratch : Buffer.alloc(maximum);
     const { bytesRead } = await handle.read(buffer, 0, maximum, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8');
+    return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
 }
 
-/** `readPrefix`, with any failure as an empty text. */
-export async function prefixOrEmpty(file: string, maximum: number): Promise<string> {
-  if (!file) return '';
+/** `readPrefixBytes`, with any failure (or no file named) as no bytes. */
+export async function prefixOrEmpty(file: string, maximum: number, scratch?: Buffer): Promise<Buffer> {
+  if (!file) return Buffer.alloc(0);
   try {
-    return await readPrefix(file, maximum);
+    return await readPrefixBytes(file, maximum, scratch);
   } catch {
-    return '';
+    return Buffer.alloc(0);
+  }
+}
+
+/**
+ * The JSON records of a history prefix, in order, decoding only the lines a caller can use:
+ * every line while `everyLine` says so (the opening facts are not all known yet), afterwards
+ * only the lines that hold one of `markers` (found by a byte search, so the megabytes between
+ * them are never decoded). Lines end at line feeds; blank lines and lines that are not JSON
+ * records are skipped.
+ */
+export function* prefixRecords(prefix: Buffer | string, markers: readonly string[], everyLine: () => boolean = () => false): Generator<Record<string, unknown>> {
+  const bytes = typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix;
+  const needles = markers.map((marker) => Buffer.from(marker, 'utf8'));
+  for (let from = 0; from < bytes.length; ) {
+    let start = from;
+    if (!everyLine()) {
+      let hit = -1;
+      for (const needle of needles) {
+        const at = bytes.indexOf(needle, from);
+        if (at >= 0 && (hit < 0 || at < hit)) hit = at;
+      }
+      if (hit < 0) return;
+      start = bytes.lastIndexOf(0x0a, hit) + 1;
+    }
+    const feed = bytes.indexOf(0x0a, start);
+    const end = feed < 0 ? bytes.length : feed;
+    const record = jsonRecord(bytes.toString('utf8', start, end));
+    if (record) yield record;
+    from = end + 1;
   }
 }
 

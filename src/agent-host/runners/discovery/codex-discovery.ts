@@ -24,6 +24,7 @@ import {
   nativeProjectPath,
   pathKey,
   prefixOrEmpty,
+  prefixRecords,
   readNativeJson,
   readNativeText,
   recentRuntimeStatus,
@@ -108,9 +109,9 @@ export interface CodexPrefixMetadata {
 }
 
 /** The first session metadata and the first user message of a rollout prefix. */
-export function codexPrefixMetadata(prefix: string): CodexPrefixMetadata {
+export function codexPrefixMetadata(prefix: Buffer | string): CodexPrefixMetadata {
   const found: CodexPrefixMetadata = { payload: undefined, firstUserMessage: '', rawFirstUserMessage: '' };
-  for (const event of jsonLines(prefix, (line) => line.includes('session_meta') || line.includes('user_message'))) {
+  for (const event of prefixRecords(prefix, ['session_meta', 'user_message'])) {
     if (!found.payload && event.type === 'session_meta' && isRecord(event.payload)) found.payload = event.payload;
     if (!found.firstUserMessage && event.type === 'event_msg' && isRecord(event.payload) && event.payload.type === 'user_message') {
       const raw = typeof event.payload.message === 'string' ? event.payload.message : '';
@@ -130,10 +131,10 @@ export function codexPrefixMetadata(prefix: string): CodexPrefixMetadata {
  * thread's metadata and carries another thread's after it. A fork names its origin and is a
  * thread of its own.
  */
-export function codexResumeArtifact(prefix: string, threadId: string, metadata?: Record<string, unknown>): boolean {
+export function codexResumeArtifact(prefix: Buffer | string, threadId: string, metadata?: Record<string, unknown>): boolean {
   if (metadata && (present(metadata.forkedFromId) || present(metadata.parentThreadId))) return false;
   const lineage: string[] = [];
-  for (const event of jsonLines(prefix, (line) => line.includes('session_meta'))) {
+  for (const event of prefixRecords(prefix, ['session_meta'])) {
     if (event.type !== 'session_meta' || !isRecord(event.payload)) continue;
     const id = text(event.payload.id) || text(event.payload.session_id);
     if (id && !lineage.includes(id)) lineage.push(id);
@@ -145,7 +146,19 @@ export function codexResumeArtifact(prefix: string, threadId: string, metadata?:
 
 // ---- the title index -------------------------------------------------------------------
 
-const gbk = new TextDecoder('gbk', { fatal: true });
+let gbk: TextDecoder | null | undefined;
+
+/** The GBK decoder that fails on an invalid sequence; none in a Node built without full ICU. */
+function gbkDecoder(): TextDecoder | null {
+  if (gbk === undefined) {
+    try {
+      gbk = new TextDecoder('gbk', { fatal: true });
+    } catch {
+      gbk = null;
+    }
+  }
+  return gbk;
+}
 
 function cjkCount(value: string): number {
   let count = 0;
@@ -159,10 +172,11 @@ function cjkCount(value: string): number {
 /** A name stored as GBK bytes and read one byte per character, turned back into its Chinese text. */
 export function repairCodexIndexTitle(name: string): string {
   const trimmed = name.trim();
-  if (!trimmed || /[^\u0000-\u00ff]/.test(trimmed)) return trimmed;
+  const decoder = gbkDecoder();
+  if (!trimmed || /[^\u0000-\u00ff]/.test(trimmed) || !decoder) return trimmed;
   let decoded: string;
   try {
-    decoded = gbk.decode(Uint8Array.from(trimmed, (character) => character.charCodeAt(0))).trim();
+    decoded = decoder.decode(Uint8Array.from(trimmed, (character) => character.charCodeAt(0))).trim();
   } catch {
     return trimmed;
   }
@@ -245,11 +259,12 @@ export async function discoverCodexFromAppServer(tables: DiscoveryTables, provid
     return false;
   }
   if (!Array.isArray(threads)) return false;
+  const scratch = Buffer.allocUnsafe(DATABASE_PREFIX_BYTES);
   for (const thread of threads) {
     if (!isRecord(thread) || !codexAppServerThreadIsVisible(thread)) continue;
     const id = text(thread.id);
     const history = text(thread.path) || text(thread.rolloutPath);
-    if (codexResumeArtifact(await prefixOrEmpty(history, DATABASE_PREFIX_BYTES), id, thread)) continue;
+    if (codexResumeArtifact(await prefixOrEmpty(history, DATABASE_PREFIX_BYTES, scratch), id, thread)) continue;
     const folder = await authorizedDirectory(text(thread.cwd), tables.settings, tables.explicitPaths);
     if (!id || !folder) continue;
     const raw = thread.updatedAt ?? thread.recencyAt ?? thread.createdAt ?? 0;
@@ -327,12 +342,13 @@ export async function discoverCodexFromDatabase(tables: DiscoveryTables, openDat
   } catch {
     return false;
   }
+  const scratch = Buffer.allocUnsafe(DATABASE_PREFIX_BYTES);
   try {
     for (const row of rows) {
       if (!isRecord(row) || !codexDatabaseThreadIsVisible(row)) continue;
       const id = text(row.id);
       const history = text(row.rollout_path);
-      if (codexResumeArtifact(await prefixOrEmpty(history, DATABASE_PREFIX_BYTES), id)) continue;
+      if (codexResumeArtifact(await prefixOrEmpty(history, DATABASE_PREFIX_BYTES, scratch), id)) continue;
       const folder = await authorizedDirectory(text(row.cwd), tables.settings, tables.explicitPaths);
       if (!id || !folder) continue;
       const time = threadTime(row.updated_at ?? 0);
@@ -363,8 +379,9 @@ export async function discoverCodexFromRollouts(tables: DiscoveryTables): Promis
   const { runtimeHome, historyFileLimit } = tables.settings;
   const index = await codexThreadTitleIndex(runtimeHome);
   const files = (await walkJsonl(join(runtimeHome, 'sessions'), historyFileLimit)).sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, historyFileLimit);
+  const scratch = Buffer.allocUnsafe(ROLLOUT_PREFIX_BYTES);
   for (const file of files) {
-    const prefix = await prefixOrEmpty(file.path, ROLLOUT_PREFIX_BYTES);
+    const prefix = await prefixOrEmpty(file.path, ROLLOUT_PREFIX_BYTES, scratch);
     const metadata = codexPrefixMetadata(prefix);
     if (!metadata.payload || !codexTopLevelSource(metadata.payload, metadata.rawFirstUserMessage)) continue;
     const id = text(metadata.payload.id) || text(metadata.payload.session_id);

@@ -15,9 +15,9 @@ import {
   isInside,
   isoTime,
   isRecord,
-  jsonLines,
   pathKey,
   prefixOrEmpty,
+  prefixRecords,
   readNativeJson,
   text,
   timeNumber,
@@ -62,7 +62,7 @@ export async function qclawHistoryMetadata(entry: unknown, sessionFolder: string
   const file = await fs.realpath(resolve(named)).catch(() => '');
   const folder = await fs.realpath(sessionFolder).catch(() => resolve(sessionFolder));
   if (!file || extname(file).toLowerCase() !== '.jsonl' || !isInside(file, folder, false)) return none;
-  for (const line of jsonLines(await prefixOrEmpty(file, QCLAW_HISTORY_PREFIX_BYTES))) {
+  for (const line of prefixRecords(await prefixOrEmpty(file, QCLAW_HISTORY_PREFIX_BYTES), [], () => true)) {
     const message = isRecord(line.message) ? line.message : undefined;
     if (line.type !== 'message' || message?.role !== 'user') continue;
     const visible = visibleContentText(message.content);

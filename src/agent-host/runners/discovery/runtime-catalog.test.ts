@@ -5,7 +5,7 @@ import { writeClaudeLog } from '../../../../test/fakes/agent-homes.js';
 import { startFakeKlr, type FakeKlrServer } from '../../../../test/fakes/fake-klr/fake-klr-server.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { KlrClient } from '../adapters/klr/klr-rpc.js';
-import { authorizedDirectory, fallbackSessionTitle, nativeProjectPath, pathKey, walkJsonl, type WorkingSettings } from './catalog-helpers.js';
+import { authorizedDirectory, fallbackSessionTitle, nativeProjectPath, pathKey, prefixRecords, walkJsonl, type WorkingSettings } from './catalog-helpers.js';
 import { bindDiscoveredSessions, discoverRuntimeCatalog, mergeProjectSources, type RuntimeCatalogConfig } from './runtime-catalog.js';
 
 const temp = tempFolders('runtime-catalog-');
@@ -84,6 +84,19 @@ describe('walkJsonl', () => {
     expect(names.some((name) => name.endsWith('depth-9.jsonl'))).toBe(false);
     expect(names.some((name) => name.includes('zz-') || name.endsWith('.txt'))).toBe(false);
     expect((await walkJsonl(dates, 2)).map((file) => file.path.slice(dates.length + 1))).toEqual(['2026-03/2026-03.jsonl', '2026-02/2026-02.jsonl']);
+  });
+});
+
+describe('prefixRecords', () => {
+  it('decodes every line while asked to, then only the lines that hold a marker', () => {
+    const lines = ['{"n":1}', 'not json', '', '{"n":2,"mark":"x"}', '{"n":3}', '{"n":4,"mark":"y"}', '["a list"]', '{"n":5,"mark":"z","t":"中文'];
+    const prefix = Buffer.from(lines.join('\r\n'), 'utf8');
+    // The last line is cut inside a character, as a prefix read may leave it: it does not parse.
+    const cut = prefix.subarray(0, prefix.length - 1);
+    let seen = 0;
+    const records = [...prefixRecords(cut, ['mark'], () => (seen += 1) <= 2)].map((record) => record.n);
+    expect(records).toEqual([1, 2, 4]);
+    expect([...prefixRecords(lines.slice(0, 6).join('\n'), ['mark'])].map((record) => record.n)).toEqual([2, 4]);
   });
 });
 

@@ -22,10 +22,10 @@ import {
   folderName,
   isoTime,
   isRecord,
-  jsonLines,
   nativeProjectPath,
   pathKey,
   prefixOrEmpty,
+  prefixRecords,
   recentRuntimeStatus,
   remoteManagedRuntimeText,
   text,
@@ -105,14 +105,14 @@ interface ClaudeLog {
   sideChain: boolean;
 }
 
-const SIDE_CHAIN = /"isSidechain"\s*:\s*true/;
+/** How Claude Code writes the mark of a side chain, compact or spaced. */
+const SIDE_CHAIN_MARKS = ['"isSidechain":true', '"isSidechain": true'];
 
-function readClaudeLog(prefix: string): ClaudeLog {
+function readClaudeLog(prefix: Buffer): ClaudeLog {
   const log: ClaudeLog = { sessionId: '', cwd: undefined, nativeTitle: '', rawFirstUser: '', firstUser: '', sideChain: false };
   let metadata = false;
   // Once the opening facts are known, only a title or a side-chain mark can still matter.
-  const wanted = (line: string): boolean => !metadata || !log.firstUser || (!log.nativeTitle && line.includes('ai-title')) || SIDE_CHAIN.test(line);
-  for (const event of jsonLines(prefix, wanted)) {
+  for (const event of prefixRecords(prefix, ['ai-title', ...SIDE_CHAIN_MARKS], () => !metadata || !log.firstUser)) {
     if (event.isSidechain === true) log.sideChain = true;
     if (!metadata && event.cwd !== undefined && event.sessionId !== undefined) {
       metadata = true;
@@ -136,10 +136,11 @@ function readClaudeLog(prefix: string): ClaudeLog {
 export async function discoverClaude(tables: DiscoveryTables, runtimeCode: 'claude-code' | 'codebuddy'): Promise<void> {
   const projectsRoot = join(tables.settings.runtimeHome, 'projects');
   const files = (await walkJsonl(projectsRoot, tables.settings.historyFileLimit)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const scratch = Buffer.allocUnsafe(CLAUDE_PREFIX_BYTES);
   for (const file of files) {
     const folders = dirname(file.path).slice(projectsRoot.length).split(sep);
     if (folders.includes('subagents') || basename(file.path).startsWith('agent-')) continue;
-    const log = readClaudeLog(await prefixOrEmpty(file.path, CLAUDE_PREFIX_BYTES));
+    const log = readClaudeLog(await prefixOrEmpty(file.path, CLAUDE_PREFIX_BYTES, scratch));
     if (!log.sessionId || log.sideChain || remoteManagedRuntimeText(log.rawFirstUser)) continue;
     const folder = await authorizedDirectory(log.cwd, tables.settings, tables.explicitPaths);
     if (!folder) continue;
