@@ -192,6 +192,23 @@ function edgeRule(edge: ImportEdge, files: ReadonlySet<string>): string | undefi
   const toLayer = layerOf(edge.to);
   if (!toLayer) return `imports a file outside every layer (${edge.to})`;
   if (!ALLOWED_IMPORTS[fromLayer].includes(toLayer)) return `${fromLayer} must not import ${toLayer} (${edge.to})`;
+  if (fromLayer === 'agent-host') return hostPartRule(edge.from, edge.to);
+  return undefined;
+}
+
+/** The folder of the agent host a file lies in (`host`, `runners`, `connector`, ...), if any. */
+export function agentHostPart(path: string): string | undefined {
+  return /^src\/agent-host\/([^/]+)\//.exec(path)?.[1];
+}
+
+/**
+ * Inside the agent host, the host service sits on top: it may import every other part, and no
+ * other part imports it (the helper programs are built from those parts alone).
+ */
+function hostPartRule(from: string, to: string): string | undefined {
+  const fromPart = agentHostPart(from);
+  const toPart = agentHostPart(to);
+  if (toPart === 'host' && fromPart !== 'host') return `agent-host/${fromPart ?? '(top)'} must not import agent-host/host (${to})`;
   return undefined;
 }
 
