@@ -294,6 +294,8 @@ describe('activity, disposal and sign-out', () => {
     expect(sent).toEqual([{ type: 'stop' }]);
     expect(h.service.children.size).toBe(0);
     expect([h.service.isActive(), h.clock.pending]).toEqual([false, 0]);
+    await h.service.dispose();
+    expect(closed).toEqual(['approvals', 'director', 'observer']);
   });
 
   it('pauses for a sign-out, saving and notifying only the first time; children are drained', async () => {

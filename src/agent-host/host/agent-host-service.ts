@@ -530,6 +530,11 @@ export class AgentHostService {
    * and the last save is awaited. A disposed service is never restarted.
    */
   async dispose(): Promise<void> {
+    if (this.disposed) {
+      // A second disposal (a relocation right after a refused one, say) has nothing left to close.
+      await this.stateFile.settled();
+      return;
+    }
     if (this.isBusy() || this.starting.size > 0) throw new LauncherError(DISPOSE_REFUSED, { code: 'HOST_BUSY' });
     this.disposed = true;
     await this.nativeApprovals.close();
