@@ -1,7 +1,7 @@
 /**
  * Reads the imports of the source tree and checks them against the layer rule: imports go
- * downwards only, pages and their bridges stay free of Node, and no module takes part in an
- * import circle. Works on an in-memory file list so the rules themselves can be tested on small
+ * downwards only, between the layers and between the agent host's subsystems, pages and their
+ * bridges stay free of Node, and no module takes part in an import circle. Works on an in-memory file list so the rules themselves can be tested on small
  * planted trees; `readSourceTree` builds that list from disk.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -21,6 +21,35 @@ export const ALLOWED_IMPORTS: Readonly<Record<Layer, readonly Layer[]>> = {
   'agent-host': ['agent-host', 'platform', 'shared', 'shared-node'],
   renderer: ['renderer', 'shared'],
   bridge: ['bridge', 'shared'],
+};
+
+/** The agent host's subsystems, one folder each under `src/agent-host/`. */
+export type AgentHostPart = 'messages' | 'runners' | 'connector' | 'director' | 'host';
+
+const AGENT_HOST_PARTS: readonly AgentHostPart[] = ['messages', 'runners', 'connector', 'director', 'host'];
+const OUTSIDE_HOST: readonly Layer[] = ['shared', 'shared-node', 'platform'];
+
+/**
+ * What each subsystem of the agent host may import (itself included), inside the host and out:
+ * the records only `shared`; the runners serve everyone above them; the connector and the
+ * director stand side by side on the runners; the host service ties them all together.
+ */
+export const AGENT_HOST_IMPORTS: Readonly<Record<AgentHostPart, readonly (AgentHostPart | Layer)[]>> = {
+  messages: ['messages', 'shared', 'shared-node'],
+  runners: ['runners', 'messages', ...OUTSIDE_HOST],
+  connector: ['connector', 'runners', 'messages', ...OUTSIDE_HOST],
+  director: ['director', 'runners', 'messages', ...OUTSIDE_HOST],
+  host: [...AGENT_HOST_PARTS, ...OUTSIDE_HOST],
+};
+
+/**
+ * The one import across the connector and the director: the connector reads which native
+ * sessions must stay on this computer through the function the director exports for it.
+ */
+export const PRIVATE_SESSION_INDEX: { readonly from: AgentHostPart; readonly to: string; readonly why: string } = {
+  from: 'connector',
+  to: 'src/agent-host/director/local-only-sessions.ts',
+  why: "the connector reads the director's private-session index",
 };
 
 /** Layers whose code runs in pages (or is imported by them): no Node built-ins. */
@@ -79,6 +108,12 @@ export function layerOf(path: string): Layer | undefined {
     default:
       return undefined;
   }
+}
+
+/** The agent-host subsystem a path belongs to; undefined outside the host or outside its folders. */
+export function agentHostPartOf(path: string): AgentHostPart | undefined {
+  const part = /^src\/agent-host\/([^/]+)\//.exec(path)?.[1];
+  return AGENT_HOST_PARTS.find((known) => known === part);
 }
 
 export function isNodeBuiltin(specifier: string): boolean {
@@ -192,24 +227,18 @@ function edgeRule(edge: ImportEdge, files: ReadonlySet<string>): string | undefi
   const toLayer = layerOf(edge.to);
   if (!toLayer) return `imports a file outside every layer (${edge.to})`;
   if (!ALLOWED_IMPORTS[fromLayer].includes(toLayer)) return `${fromLayer} must not import ${toLayer} (${edge.to})`;
-  if (fromLayer === 'agent-host') return hostPartRule(edge.from, edge.to);
+  if (fromLayer === 'agent-host') return agentHostRule(edge.from, edge.to, toLayer);
   return undefined;
 }
 
-/** The folder of the agent host a file lies in (`host`, `runners`, `connector`, ...), if any. */
-export function agentHostPart(path: string): string | undefined {
-  return /^src\/agent-host\/([^/]+)\//.exec(path)?.[1];
-}
-
-/**
- * Inside the agent host, the host service sits on top: it may import every other part, and no
- * other part imports it (the helper programs are built from those parts alone).
- */
-function hostPartRule(from: string, to: string): string | undefined {
-  const fromPart = agentHostPart(from);
-  const toPart = agentHostPart(to);
-  if (toPart === 'host' && fromPart !== 'host') return `agent-host/${fromPart ?? '(top)'} must not import agent-host/host (${to})`;
-  return undefined;
+function agentHostRule(from: string, to: string, toLayer: Layer): string | undefined {
+  const fromPart = agentHostPartOf(from);
+  if (!fromPart) return `agent-host code must live in a subsystem folder (${AGENT_HOST_PARTS.join(', ')})`;
+  const target = toLayer === 'agent-host' ? agentHostPartOf(to) : toLayer;
+  if (!target) return `imports agent-host code outside every subsystem folder (${to})`;
+  if (AGENT_HOST_IMPORTS[fromPart].includes(target)) return undefined;
+  if (fromPart === PRIVATE_SESSION_INDEX.from && to === PRIVATE_SESSION_INDEX.to) return undefined;
+  return `agent-host/${fromPart} must not import ${toLayer === 'agent-host' ? `agent-host/${target}` : target} (${to})`;
 }
 
 export interface ImportCycle {

@@ -3,11 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  agentHostPartOf,
   importCycles,
+  importEdges,
   layerOf,
   layerViolations,
   readImports,
   readSourceTree,
+  PRIVATE_SESSION_INDEX,
   staleExceptions,
   type LayerException,
 } from './import-rules.js';
@@ -70,6 +73,19 @@ describe('reading imports', () => {
   ])('puts %s in layer %s', (path, layer) => {
     expect(layerOf(path)).toBe(layer);
   });
+
+  it.each([
+    ['src/agent-host/messages/x.ts', 'messages'],
+    ['src/agent-host/runners/adapters/codex/codex-runner.ts', 'runners'],
+    ['src/agent-host/connector/agent-connector.ts', 'connector'],
+    ['src/agent-host/director/local-only-sessions.ts', 'director'],
+    ['src/agent-host/host/host-service.ts', 'host'],
+    ['src/agent-host/loose.ts', undefined],
+    ['src/agent-host/elsewhere/x.ts', undefined],
+    ['src/main/runners/x.ts', undefined],
+  ])('puts %s in agent-host subsystem %s', (path, part) => {
+    expect(agentHostPartOf(path)).toBe(part);
+  });
 });
 
 describe('the layer rule on planted trees', () => {
@@ -79,9 +95,12 @@ describe('the layer rule on planted trees', () => {
     'src/platform/runner.ts': "import { f } from '../shared/node/files.js';\nexport const r = f;\n",
     'src/shell/window.ts': "import { r } from '../platform/runner.js';\nexport const w = r;\n",
     'src/main/app.ts': "import { w } from '../shell/window.js';\nimport { r } from '../platform/runner.js';\nimport { e } from '../shared/errors.js';\nexport const a = [w, r, e];\n",
-    'src/agent-host/service.ts': "import { r } from '../platform/runner.js';\nimport { f } from '../shared/node/files.js';\nexport const s = [r, f];\n",
-    'src/agent-host/runners/r.ts': "import { e } from '../../shared/errors.js';\nexport const run = e;\n",
-    'src/agent-host/host/service.ts': "import { run } from '../runners/r.js';\nexport const s = run;\n",
+    'src/agent-host/messages/record.ts': "import { e } from '../../shared/errors.js';\nexport const m = e;\n",
+    'src/agent-host/runners/runner.ts': "import { m } from '../messages/record.js';\nimport { r } from '../../platform/runner.js';\nexport const t = [m, r];\n",
+    'src/agent-host/director/local-only-sessions.ts': "import { t } from '../runners/runner.js';\nexport const ids = t;\n",
+    'src/agent-host/director/engine.ts': "import { t } from '../runners/runner.js';\nexport const d = t;\n",
+    'src/agent-host/connector/loop.ts': "import { t } from '../runners/runner.js';\nimport { ids } from '../director/local-only-sessions.js';\nexport const c = [t, ids];\n",
+    'src/agent-host/host/service.ts': "import { r } from '../../platform/runner.js';\nimport { f } from '../../shared/node/files.js';\nimport { c } from '../connector/loop.js';\nimport { d } from '../director/engine.js';\nimport { t } from '../runners/runner.js';\nimport { m } from '../messages/record.js';\nexport const s = [r, f, c, d, t, m];\n",
     'src/renderer/page.tsx': "import { useState } from 'react';\nimport { e } from '../shared/errors.js';\nexport const p = [useState, e];\n",
     'src/bridge/bridge.ts': "import { e } from '../shared/errors.js';\nexport const b = e;\n",
     'src/renderer/page.test.ts': "import { mkdtempSync } from 'node:fs';\nimport { fake } from '../../test/fakes/fake.js';\nexport const t = [mkdtempSync, fake];\n",
@@ -93,11 +112,21 @@ describe('the layer rule on planted trees', () => {
   });
 
   it.each([
-    ['agent-host imports main', 'src/agent-host/service.ts', "import { a } from '../main/app.js';", 'agent-host must not import main'],
-    ['agent-host imports shell', 'src/agent-host/service.ts', "import { w } from '../shell/window.js';", 'agent-host must not import shell'],
-    ['agent-host loads main on demand', 'src/agent-host/service.ts', "const m = await import('../main/app.js');", 'agent-host must not import main'],
-    ['a runner imports the host service', 'src/agent-host/runners/r.ts', "import { s } from '../host/service.js';", 'agent-host/runners must not import agent-host/host'],
-    ['main imports agent-host', 'src/main/app.ts', "import { s } from '../agent-host/service.js';", 'main must not import agent-host'],
+    ['agent-host imports main', 'src/agent-host/host/service.ts', "import { a } from '../../main/app.js';", 'agent-host must not import main'],
+    ['agent-host imports shell', 'src/agent-host/host/service.ts', "import { w } from '../../shell/window.js';", 'agent-host must not import shell'],
+    ['agent-host loads main on demand', 'src/agent-host/host/service.ts', "const m = await import('../../main/app.js');", 'agent-host must not import main'],
+    ['main imports agent-host', 'src/main/app.ts', "import { s } from '../agent-host/host/service.js';", 'main must not import agent-host'],
+    ['the records import the runners', 'src/agent-host/messages/record.ts', "import type { T } from '../runners/runner.js';", 'agent-host/messages must not import agent-host/runners'],
+    ['the records need the platform', 'src/agent-host/messages/record.ts', "import { r } from '../../platform/runner.js';", 'agent-host/messages must not import platform'],
+    ['a runner imports the connector', 'src/agent-host/runners/runner.ts', "import { c } from '../connector/loop.js';", 'agent-host/runners must not import agent-host/connector'],
+    ['a runner imports the director', 'src/agent-host/runners/runner.ts', "import { d } from '../director/engine.js';", 'agent-host/runners must not import agent-host/director'],
+    ['a runner imports the host', 'src/agent-host/runners/runner.ts', "import type { S } from '../host/service.js';", 'agent-host/runners must not import agent-host/host'],
+    ['the connector imports more of the director than its index', 'src/agent-host/connector/loop.ts', "import { d } from '../director/engine.js';", 'agent-host/connector must not import agent-host/director'],
+    ['a connector test imports the director', 'src/agent-host/connector/loop.test.ts', "import { d } from '../director/engine.js';", 'agent-host/connector must not import agent-host/director'],
+    ['the director imports the connector', 'src/agent-host/director/engine.ts', "import { c } from '../connector/loop.js';", 'agent-host/director must not import agent-host/connector'],
+    ["the director's index imports the connector", 'src/agent-host/director/local-only-sessions.ts', "import type { C } from '../connector/loop.js';", 'agent-host/director must not import agent-host/connector'],
+    ['the connector imports the host', 'src/agent-host/connector/loop.ts', "import { s } from '../host/service.js';", 'agent-host/connector must not import agent-host/host'],
+    ['agent-host code outside every subsystem folder', 'src/agent-host/loose.ts', "import { e } from '../shared/errors.js';", 'agent-host code must live in a subsystem folder'],
     ['main imports bridge', 'src/main/app.ts', "import { b } from '../bridge/bridge.js';", 'main must not import bridge'],
     ['shell imports main', 'src/shell/window.ts', "import { a } from '../main/app.js';", 'shell must not import main'],
     ['platform imports shell', 'src/platform/runner.ts', "import type { W } from '../shell/window.js';", 'platform must not import shell'],
@@ -120,6 +149,17 @@ describe('the layer rule on planted trees', () => {
     expect(violations).toHaveLength(1);
     expect(violations[0]).toMatchObject({ file, line: 1 });
     expect(violations[0]!.rule).toContain(rule);
+  });
+
+  it('fails an import of agent-host code that lies outside every subsystem folder', () => {
+    const planted = tree({
+      ...base,
+      'src/agent-host/stray/x.ts': 'export const x = 1;\n',
+      'src/agent-host/runners/runner.ts': `import { x } from '../stray/x.js';\n${base['src/agent-host/runners/runner.ts']}`,
+    });
+    expect(layerViolations(planted).map((violation) => violation.rule)).toEqual([
+      'imports agent-host code outside every subsystem folder (src/agent-host/stray/x.ts)',
+    ]);
   });
 
   it('lets a listed exception through and reports it once it is stale', () => {
@@ -199,9 +239,60 @@ describe('the source tree', () => {
     ]);
   });
 
+  it("fails on planted imports across the agent host's subsystems, and lets the host service import them all", () => {
+    const planted = new Map(source);
+    const plantedFiles = new Set(files);
+    const prepend = (path: string, line: string): void => {
+      expect(source.has(path)).toBe(true);
+      planted.set(path, `${line}\n${source.get(path)}`);
+    };
+    const add = (path: string, text: string): void => {
+      planted.set(path, text);
+      plantedFiles.add(path);
+    };
+    add('src/agent-host/director/planted-engine.ts', "export const engine = 1;\n");
+    add(
+      'src/agent-host/host/planted-service.ts',
+      [
+        "import { AgentConnector } from '../connector/agent-connector.js';",
+        "import { engine } from '../director/planted-engine.js';",
+        "import { runRuntimeTask } from '../runners/runtime-runner.js';",
+        "import type { HelperMessage } from '../messages/helper-message.js';",
+        'export const service = [AgentConnector, engine, runRuntimeTask];',
+        '',
+      ].join('\n'),
+    );
+    prepend('src/agent-host/messages/local-runner-messages.ts', "import type { RuntimeControl } from '../runners/runner-types.js';");
+    prepend('src/agent-host/runners/runner-common.ts', "import type { ConnectorConfig } from '../connector/config.js';");
+    prepend('src/agent-host/director/local-only-sessions.ts', "import type { ServerCommand } from '../connector/state-store.js';");
+    prepend('src/agent-host/connector/agent-connector.ts', "import { engine } from '../director/planted-engine.js';");
+    const violations = layerViolations(planted, { files: plantedFiles, exceptions: KNOWN_EXCEPTIONS });
+    expect(violations.map((violation) => [violation.file, violation.rule]).sort()).toEqual([
+      ['src/agent-host/connector/agent-connector.ts', 'agent-host/connector must not import agent-host/director (src/agent-host/director/planted-engine.ts)'],
+      ['src/agent-host/director/local-only-sessions.ts', 'agent-host/director must not import agent-host/connector (src/agent-host/connector/state-store.ts)'],
+      ['src/agent-host/messages/local-runner-messages.ts', 'agent-host/messages must not import agent-host/runners (src/agent-host/runners/runner-types.ts)'],
+      ['src/agent-host/runners/runner-common.ts', 'agent-host/runners must not import agent-host/connector (src/agent-host/connector/config.ts)'],
+    ]);
+  });
+
+  it("crosses from the connector to the director only through the director's private-session index", () => {
+    const crossings = importEdges(source, files).filter(
+      (edge) => agentHostPartOf(edge.from) === 'connector' && edge.to !== undefined && agentHostPartOf(edge.to) === 'director',
+    );
+    expect(crossings.length).toBeGreaterThan(0);
+    expect(new Set(crossings.map((edge) => edge.to))).toEqual(new Set([PRIVATE_SESSION_INDEX.to]));
+  });
+
   it('puts every source file in a layer whose folder says what lives there', () => {
     expect([...source.keys()].filter((path) => layerOf(path) === undefined)).toEqual([]);
     const folders = new Set([...source.keys()].map((path) => path.split('/').slice(0, 2).join('/')));
+    expect([...folders].filter((folder) => !existsSync(join(ROOT, folder, 'README.md')))).toEqual([]);
+  });
+
+  it('puts every agent-host file in a subsystem folder with its README', () => {
+    const hostFiles = [...source.keys()].filter((path) => layerOf(path) === 'agent-host');
+    expect(hostFiles.filter((path) => agentHostPartOf(path) === undefined)).toEqual([]);
+    const folders = new Set(hostFiles.map((path) => path.split('/').slice(0, 3).join('/')));
     expect([...folders].filter((folder) => !existsSync(join(ROOT, folder, 'README.md')))).toEqual([]);
   });
 });

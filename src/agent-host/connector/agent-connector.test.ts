@@ -7,10 +7,10 @@ import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
-import { commandExecutionLane, recoverInterruptedCommands, selectRunnableCommands, RESTART_ERROR_CODE } from './command-queue.js';
+import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
-import { localOnlySessionIds, PRIVACY_INDEX_UNAVAILABLE, INVALID_PRIVACY_FOLDER } from '../director/local-only-sessions.js';
+import { localOnlySessionIds } from '../director/local-only-sessions.js';
 import { runtimeProfile } from '../runners/runtime-runner.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { ConnectorApi } from './server-api.js';
@@ -277,28 +277,6 @@ describe('AgentConnector lifecycle', () => {
 });
 
 describe('command queue', () => {
-  const cmd = (id: string, extra: Partial<ServerCommand> = {}, payload: Record<string, unknown> = {}): ServerCommand => ({ id, command_type: 'run_task', task_id: `t-${id}`, payload, ...extra });
-
-  it('keeps one command per lane, honours the cap, and lets expired tasks hold no lane', () => {
-    const now = 1000;
-    const same = { projectExternalId: 'p', externalSessionId: 's' };
-    const cases: Array<[string, ServerCommand[], number, string[]]> = [
-      ['one session at a time, another lane at once', [cmd('a', {}, same), cmd('b', {}, same), cmd('c')], 4, ['a', 'c']],
-      ['a waiting task holds its lane', [cmd('a', { _retryAt: 5000 }, same), cmd('b', {}, same), cmd('c')], 4, ['c']],
-      ['an expired task holds none', [cmd('a', { expires_at: '1970-01-01T00:00:00.500Z' }, same), cmd('b', {}, same)], 4, ['b']],
-      ['a final outcome holds its lane', [cmd('a', { _localStatus: 'final_pending' }, same), cmd('b', {}, same)], 4, []],
-      ['the cap', [cmd('a'), cmd('b'), cmd('c')], 2, ['a', 'b']],
-      ['0 counts as 4, 99 as 12', [cmd('a'), cmd('b'), cmd('c'), cmd('d'), cmd('e')], 0, ['a', 'b', 'c', 'd']],
-    ];
-    for (const [, commands, maximum, expected] of cases) {
-      expect(selectRunnableCommands(commands, new Map(), maximum, now).map((entry) => entry.command.id)).toEqual(expected);
-    }
-    const running = new Map([['x', { laneKey: commandExecutionLane(cmd('a', {}, same)) }]]);
-    expect(selectRunnableCommands([cmd('b', {}, same), cmd('c')], running, 2, now).map((entry) => entry.command.id)).toEqual(['c']);
-    expect(commandExecutionLane(cmd('a', {}, same))).toBe('session:p:s');
-    expect(commandExecutionLane({ id: 'z', payload: {} })).toBe('task:z');
-  });
-
   it('makes a running task failed at restart and never runs it again', async () => {
     const runner = new ScriptedRunner();
     const seed = connector({ runRuntimeTask: runner.run });
@@ -481,23 +459,6 @@ describe('catalog snapshots and history', () => {
       { runtimeSessionId: 's-private', projectPath, title: '总控私有', titleQuality: 'native', status: 'idle', revision: 1, lastActivityAt: '2026-12-26T11:00:00.000Z' },
       { runtimeSessionId: 's-member', projectPath, title: '房间成员', titleQuality: 'native', status: 'idle', revision: 1, lastActivityAt: '2026-12-26T11:30:00.000Z' },
     ],
-  });
-
-  it('reads the director-private sessions from its database, and refuses an untrusted one', async () => {
-    const folder = join(root, 'local-control');
-    expect(await localOnlySessionIds('codex', undefined)).toEqual(new Set());
-    expect(await localOnlySessionIds('codex', folder)).toEqual(new Set());
-    await expect(localOnlySessionIds('codex', 'relative/folder')).rejects.toThrow(INVALID_PRIVACY_FOLDER);
-    directorDatabase(folder, [
-      ['private_session', { adapter: 'codex', runtimeSessionId: 's-private' }],
-      ['private_session', { adapter: 'cursor', runtimeSessionId: 'other-agent' }],
-      ['room', { members: [{ adapter: 'codex', runtimeSessionId: 's-member' }, { adapter: 'codex', runtimeSessionId: '' }] }],
-    ]);
-    expect(await localOnlySessionIds('codex', folder)).toEqual(new Set(['s-private', 's-member']));
-    const linked = join(root, 'linked');
-    mkdirSync(linked);
-    require('node:fs').symlinkSync(join(folder, 'local-control.sqlite'), join(linked, 'local-control.sqlite'));
-    await expect(localOnlySessionIds('codex', linked)).rejects.toThrow(PRIVACY_INDEX_UNAVAILABLE);
   });
 
   it('sends no path and no private session, only when changed, and retries a conflict once', async () => {

@@ -10,6 +10,7 @@ export const MAX_RUNTIME_WAIT_MS = 15000;
 export const MANAGED_SESSION_SETTLE_MS = 45000;
 export const RESTART_ERROR_CODE = 'connector_restarted_during_task';
 export const RESTART_SUMMARY = '同步服务重启，任务已安全停止';
+export const TASK_EXPIRED_MESSAGE = '任务有效期已过，未执行本机操作。';
 /** Repairs of the catalog tried for one command before its failed report is only backed off. */
 export const MAX_CATALOG_REPAIRS = 2;
 

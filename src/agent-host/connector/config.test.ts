@@ -6,15 +6,12 @@ import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import {
   DEFAULT_SERVER_URL,
   SUPPORTED_ADAPTERS,
-  configTemplate,
-  defaultConfigPath,
-  initConfig,
   isPathWithinRoot,
-  loadConfig,
   loadConfigObject,
   supportedAdapters,
   type LoadConfigOptions,
 } from './config.js';
+import { configTemplate, defaultConfigPath, initConfig, loadConfig } from './config-file.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'A'.repeat(32)}`;
 const posix = process.platform !== 'win32';

@@ -5,19 +5,39 @@
  * failure ends validation, so a user fixing a file sees one sentence at a time, always the same.
  *
  * The key never has to live in a file: a non-empty environment variable wins over the inline
- * key, and a file that does carry one must be private to its owner.
+ * key, and a file that does carry one must be private to its owner (`config-file.ts`). The
+ * checks of single keys and sections are in `config-rules.ts`.
  */
-import { promises as fs, realpathSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
-import { errorCode, errorMessage } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
-import { validateKlrEndpoint } from '../runners/adapters/klr/klr-rpc.js';
+import { errorMessage } from '../../shared/errors.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
 import { SUPPORTED_ADAPTERS, type AdapterCode, type SandboxMode } from '../runners/runner-types.js';
+import {
+  fail,
+  isFile,
+  isFileSystemRoot,
+  isFolder,
+  isPathWithinRoot,
+  isRecord,
+  numberInRange,
+  realOrSelf,
+  section,
+  text,
+  textOr,
+  userHome,
+  validateCodexHost,
+  validateKlrHost,
+  validateServerUrl,
+  validateWrapperArguments,
+  type CodexHostConfig,
+  type KlrHostConfig,
+} from './config-rules.js';
 
 export { FORBIDDEN_ARGUMENTS, SUPPORTED_ADAPTERS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument };
+export { DEFAULT_CODEX_HOST_ENDPOINT, DEFAULT_KLR_EXPECTED_VERSION, isPathWithinRoot, klrEndpointOrigin, type CodexHostConfig, type KlrHostConfig } from './config-rules.js';
 
 export const DEFAULT_CONFIG_NAME = 'agent-connector.local.json';
 export const DEFAULT_INTERACTION_KEY_ENV = 'ORVALIN_AGENT_INTERACTION_KEY';
@@ -26,11 +46,7 @@ export const DEFAULT_RUNTIME_LABEL = '我的工作电脑';
 /** The workbench's connector endpoint on the maker's site. */
 export const CONNECTOR_ENDPOINT_PATH = '/marquellis-stats/api/agent-connector.php';
 export const DEFAULT_SERVER_URL = `${SITE_ORIGIN}${CONNECTOR_ENDPOINT_PATH}`;
-export const DEFAULT_CODEX_HOST_ENDPOINT = 'ws://127.0.0.1:4500';
 export const DEFAULT_KLR_HOST_ENDPOINT = 'http://127.0.0.1:3000';
-export const DEFAULT_KLR_EXPECTED_VERSION = '0.1.1-rc.2';
-/** Cores whose host needs the runtime's own authentication files. */
-const KLR_REMOTE_API_VERSIONS: readonly string[] = ['0.2.1-alpha.2', '0.2.1-rc.2'];
 
 /** The interaction key: the fixed prefix, then at least 32 URL-safe characters. */
 export const KEY_PATTERN = new RegExp(`^${INTERACTION_KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{32,}$`);
@@ -67,22 +83,6 @@ export interface ProjectConfig {
   worktreeName: string;
   runtimeAgentId: string;
   workspaceKind: string;
-}
-
-export interface CodexHostConfig {
-  enabled: boolean;
-  endpoint: string;
-  manageProcess: boolean;
-  startupTimeoutMs: number;
-  idleWaitTimeoutMs: number;
-}
-
-export interface KlrHostConfig {
-  endpoint: string;
-  expectedVersion: string;
-  expectedCwd: string;
-  authRoot?: string;
-  authFile?: string;
 }
 
 export interface ProjectDiscoveryConfig {
@@ -136,157 +136,6 @@ export interface LoadConfigOptions {
   authorizedNativeProjects?: boolean;
   /** The system whose path and permission rules apply; the running one by default. */
   platform?: NodeJS.Platform;
-}
-
-type Doc = Record<string, unknown>;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function section(value: unknown): Doc {
-  return isRecord(value) ? value : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** A text key: absent (or null) takes the fallback; anything else is its text, trimmed. */
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value).trim();
-}
-
-/**
- * Every number key: absent takes the default; anything present (digits in a string, null as 0)
- * becomes a number that must be finite and inside the range before it is rounded, halves up.
- */
-function numberInRange(value: unknown, fallback: number, minimum: number, maximum: number, name: string): number {
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!Number.isFinite(number) || number < minimum || number > maximum) fail(`${name} 必须在 ${minimum} 到 ${maximum} 之间`);
-  return Math.floor(number + 0.5);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
-}
-
-/** The real path when it can be found; the path as given otherwise, so the existence check that follows names the fault. */
-function realOrSelf(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return path;
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFileSystemRoot(path: string): boolean {
-  return parse(path).root === path;
-}
-
-/**
- * True when `target` is `root` or lies below it by whole path segments. Both are absolute real
- * paths; on Windows letter case is ignored, as the file system does.
- */
-export function isPathWithinRoot(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (!target || !root) return false;
-  const fold = (path: string): string => (platform === 'win32' ? path.toLowerCase() : path);
-  const rest = relative(fold(root), fold(target));
-  return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest));
-}
-
-function userHome(environment: NodeJS.ProcessEnv): string {
-  return text(environment.USERPROFILE) || text(environment.HOME);
-}
-
-function validateServerUrl(value: unknown): string {
-  let url: URL;
-  try {
-    if (typeof value !== 'string') throw new TypeError('not a text');
-    url = new URL(value);
-  } catch {
-    return fail('serverUrl 必须是完整 URL');
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) fail('生产 serverUrl 必须使用 HTTPS；HTTP 只允许 localhost 测试');
-  if (url.username || url.password) fail('serverUrl 不能包含用户名或密码');
-  return url.toString();
-}
-
-function validateWrapperArguments(value: unknown): string[] {
-  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) fail('runtimeExecutableArgs 必须是字符串数组');
-  const args = [...(value as string[])];
-  if (containsForbiddenRuntimeArgument(args)) fail('runtimeExecutableArgs 包含被禁止的越权、外发或绕过沙箱参数');
-  return args;
-}
-
-function validateCodexHost(value: unknown, adapterCode: AdapterCode): CodexHostConfig {
-  const host = section(value);
-  const written = textOr(host.endpoint, DEFAULT_CODEX_HOST_ENDPOINT);
-  let url: URL;
-  try {
-    url = new URL(written);
-  } catch {
-    return fail('codexHost.endpoint 必须是有效的 WebSocket 地址');
-  }
-  if (url.protocol !== 'ws:') fail('codexHost.endpoint 当前只允许本机 ws:// 地址');
-  if (!isLoopbackHost(url.hostname)) fail('codexHost.endpoint 必须绑定本机回环地址，禁止把 Codex App Server 直接暴露到公网');
-  if (url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || written.includes('?') || written.includes('#')) {
-    fail('codexHost.endpoint 只能包含本机主机名与端口');
-  }
-  return {
-    enabled: adapterCode === 'codex' && host.enabled === true,
-    endpoint: `ws://${url.host}`,
-    manageProcess: host.manageProcess !== false,
-    startupTimeoutMs: numberInRange(host.startupTimeoutMs, 20000, 1000, 120000, 'codexHost.startupTimeoutMs'),
-    idleWaitTimeoutMs: numberInRange(host.idleWaitTimeoutMs, 43200000, 1000, 86400000, 'codexHost.idleWaitTimeoutMs'),
-  };
-}
-
-/**
- * The klr runtime's loopback host: an `http:` origin on 127.0.0.1 with a port of 1024 or more
- * and nothing else. The runtime's token travels to it, so no other host is ever accepted.
- */
-/** The klr endpoint rule of the runner itself, failing as a configuration error. */
-export function klrEndpointOrigin(value: unknown): string {
-  try {
-    return validateKlrEndpoint(typeof value === 'string' ? value.trim() : value);
-  } catch (error) {
-    return fail(errorMessage(error));
-  }
-}
-
-function validateKlrHost(value: unknown, resolvePath: (path: string) => string): KlrHostConfig {
-  const host = section(value);
-  const endpoint = klrEndpointOrigin(host.endpoint);
-  const expectedVersion = textOr(host.expectedVersion, DEFAULT_KLR_EXPECTED_VERSION);
-  const optionalPath = (item: unknown): string => (text(item) ? resolvePath(text(item)) : '');
-  const record: KlrHostConfig = { endpoint, expectedVersion, expectedCwd: optionalPath(host.expectedCwd) };
-  if (KLR_REMOTE_API_VERSIONS.includes(expectedVersion)) {
-    record.authRoot = optionalPath(host.authRoot);
-    record.authFile = optionalPath(host.authFile);
-  }
-  return record;
 }
 
 /** Validates a configuration document (from a file, or from the agent host's start message). */
@@ -470,77 +319,4 @@ export function loadConfigObject(document: unknown, options: LoadConfigOptions =
   });
   if (!klrHost) delete config.klrHost;
   return config as ConnectorConfig;
-}
-
-/** `agent-connector.local.json` in the given folder (the working folder by default), absolute. */
-export function defaultConfigPath(folder: string = process.cwd()): string {
-  return resolve(folder, DEFAULT_CONFIG_NAME);
-}
-
-/** A new template document for the adapter (`codex` for a code not in the list). */
-export function configTemplate(adapterCode: string = 'codex'): Record<string, unknown> {
-  const code: AdapterCode = (SUPPORTED_ADAPTERS as readonly string[]).includes(adapterCode) ? (adapterCode as AdapterCode) : 'codex';
-  const defaults = ADAPTER_DEFAULTS[code];
-  const template: Record<string, unknown> = {
-    serverUrl: DEFAULT_SERVER_URL,
-    interactionKeyEnv: DEFAULT_INTERACTION_KEY_ENV,
-    adapterCode: code,
-    runtimeLabel: DEFAULT_RUNTIME_LABEL,
-    stateFile: DEFAULT_STATE_FILE,
-    runtimeExecutable: defaults.executable,
-    runtimeExecutableArgs: [],
-  };
-  if (code === 'kestrune-lumeric') template.klrHost = { endpoint: DEFAULT_KLR_HOST_ENDPOINT, expectedVersion: DEFAULT_KLR_EXPECTED_VERSION, expectedCwd: '' };
-  Object.assign(template, {
-    codexHost: { enabled: code === 'codex', endpoint: DEFAULT_CODEX_HOST_ENDPOINT, manageProcess: true, startupTimeoutMs: 20000, idleWaitTimeoutMs: 43200000 },
-    qclawStateDir: '',
-    qclawConfigPath: '',
-    qclawAgentId: 'main',
-    sandbox: 'workspace-write',
-    pollIntervalMs: 2500,
-    heartbeatIntervalMs: 30000,
-    idlePollIntervalMs: 15000,
-    idleHeartbeatIntervalMs: 120000,
-    catalogSyncIntervalMs: 30000,
-    requestTimeoutMs: 15000,
-    maxConcurrentTasks: defaults.templateConcurrency,
-    projectDiscovery: { enabled: false, roots: [], excludePaths: [], allowRootProjects: false, maxProjects: 60, maxSessionsPerProject: 100, historyFileLimit: 2000 },
-    projects: [],
-  });
-  return template;
-}
-
-/** Writes the template, private, never over an existing file; answers the absolute path. */
-export async function initConfig(path: string = defaultConfigPath(), adapterCode: string = 'codex'): Promise<string> {
-  const target = resolve(path);
-  const data = `${JSON.stringify(configTemplate(adapterCode), null, 2)}\n`;
-  const handle = await fs.open(target, 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(target, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  // The creation mask may have taken bits; nothing but the owner reads this file.
-  if (process.platform !== 'win32') await fs.chmod(target, PRIVATE_FILE_MODE);
-  return target;
-}
-
-/** Reads a configuration file and validates it. */
-export async function loadConfig(path: string = defaultConfigPath(), environment: NodeJS.ProcessEnv = process.env): Promise<ConnectorConfig> {
-  const target = resolve(path);
-  let document: unknown;
-  try {
-    document = JSON.parse(await fs.readFile(target, 'utf8')) as unknown;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') fail(`配置文件不存在：${target}`);
-    fail(`配置文件不是有效 JSON：${errorMessage(error, String(error))}`);
-  }
-  if (isRecord(document) && text(document.interactionKey) && process.platform !== 'win32') {
-    const info = await fs.stat(target);
-    if ((info.mode & 0o077) !== 0) fail('包含 interactionKey 的配置文件权限过宽，请执行 chmod 600');
-  }
-  return loadConfigObject(document, { configPath: target, environment });
 }

@@ -3,7 +3,7 @@
  * Claude Code turn for the launcher's local workbench.
  */
 import { z } from 'zod';
-import type { RuntimeProgress, RuntimeTaskResult } from '../runners/runner-types.js';
+import type { RuntimeProgress, RuntimeTaskResult } from './runtime-task-records.js';
 import type { HelperMessage } from './helper-message.js';
 
 export const localRunnerFileSchema = z.object({

@@ -5,18 +5,15 @@
  * the fields it needs and ignores the rest.
  */
 import type { ChildProcess } from 'node:child_process';
+import type { RuntimeProgress, RuntimeTaskResult } from '../messages/runtime-task-records.js';
+
+export type { RuntimeProgress, RuntimeTaskResult };
 
 /** The adapter codes, in the order the connector lists them. */
 export const SUPPORTED_ADAPTERS = ['codex', 'claude-code', 'qclaw', 'workbuddy', 'codebuddy', 'trae', 'kestrune-lumeric', 'cursor'] as const;
 export type AdapterCode = (typeof SUPPORTED_ADAPTERS)[number];
 
 export type SandboxMode = 'read-only' | 'workspace-write';
-
-export interface RuntimeProgress {
-  summary: string;
-  /** 0..100, or null when the report carries no percent. */
-  progressPercent?: number | null;
-}
 
 export interface NativeAgentEvent {
   source: string;
@@ -102,18 +99,6 @@ export interface RuntimeTaskOptions {
   reviewer?: boolean;
   managedPermissions?: boolean;
   [key: string]: unknown;
-}
-
-export interface RuntimeTaskResult {
-  sessionId: string;
-  finalReply: string;
-  diagnostic: string;
-  resumeSessionId: string;
-  exitCode: number;
-  signal?: string;
-  cancelled: boolean;
-  threadCreated?: boolean;
-  desktopDelivery?: boolean;
 }
 
 /** Properties a runner's error may carry beside its Chinese message. */

@@ -5,6 +5,7 @@ import { waitFor } from '../../../test/support/wait.js';
 import type { SessionCookie } from '../../shell/types.js';
 import type { ResourceItem } from '../../shared/snapshot.js';
 import { AccountService } from './account-service.js';
+import { resourceFixture } from '../../../test/fakes/fake-site/catalog-fixtures.js';
 
 const SESSION = '/marquellis-stats/api/auth-session.php';
 const FAVORITES = '/marquellis-stats/api/practice-assets.php';
@@ -48,7 +49,7 @@ async function signedIn(): Promise<AccountService> {
   return account;
 }
 
-const item: ResourceItem = { id: 'skill:a-1', type: 'skill', title: '标题 & 名', summary: '概要' };
+const item: ResourceItem = resourceFixture('skill:a-1', { type: 'skill', title: '标题 & 名', summary: '概要' });
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {

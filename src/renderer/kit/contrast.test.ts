@@ -186,6 +186,8 @@ const GOOD_NOTICE = ['color-mix(in srgb, var(--good) 10%, var(--surface))'];
 const BAD_NOTICE = ['color-mix(in srgb, var(--bad) 10%, var(--surface))'];
 const BAD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--bad) 12%, transparent)'];
 const WARN_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 14%, transparent)'];
+const GOOD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--good) 12%, transparent)'];
+const WARN_LINE_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 10%, transparent)'];
 
 interface Placement {
   readonly on: readonly (readonly string[])[];
@@ -211,6 +213,8 @@ const PLACEMENTS: Record<string, Placement> = {
   '.icon-button': { on: [SURFACE, SIDEBAR], icon: true },
   '.icon-button:hover:not(:disabled)': { on: [MUTED, SIDEBAR_MUTED], icon: true },
   '.alert-line': { on: [BAD_TINT] },
+  '.alert-line--success': { on: [GOOD_TINT] },
+  '.alert-line--warning': { on: [WARN_LINE_TINT] },
   // app.css
   '.sidebar-brand span': { on: [SIDEBAR] },
   '.nav-group-label': { on: [SIDEBAR] },
@@ -311,6 +315,7 @@ const PLACEMENTS: Record<string, Placement> = {
   '.plugin-files-heading strong': { on: [MUTED] },
   '.plugin-files-list li': { on: [MUTED] },
   '.plugin-files-list li.is-current': { on: [MUTED] },
+  '.plugin-file-failed': { on: [MUTED], icon: true },
   '.plugin-file-number': { on: [MUTED] },
   // update-dialog.css
   '.update-heading-mark': { on: [SOFT], icon: true },
@@ -375,6 +380,30 @@ const PLACEMENTS: Record<string, Placement> = {
   '.model-status--good': { on: [SURFACE] },
   '.model-status--warn': { on: [SURFACE] },
   '.model-lab-text': { on: [SURFACE] },
+  // resource-screens.css
+  '.resource-search input': { on: [SURFACE] },
+  '.resource-count': { on: [SURFACE] },
+  '.resource-catalog-message': { on: [SURFACE] },
+  '.resource-type': { on: [SOFT] },
+  '.resource-meta, .resource-card-summary, .resource-stats': { on: [SURFACE] },
+  '.resource-repository': { on: [SURFACE] },
+  '.resource-verified': { on: [SURFACE] },
+  '.resource-tags li': { on: [MUTED] },
+  '.button.is-installed': { on: [SURFACE] },
+  '.resource-sheet-overline, .resource-sheet-byline, .resource-sheet-loading, .resource-review-counts, .resource-review-empty, .resource-comment-head time, .resource-facts dt': {
+    on: [SURFACE, MUTED],
+  },
+  '.resource-sheet-warning': { on: [SURFACE] },
+  '.resource-pre': { on: [MUTED] },
+  '.resource-review-error': { on: [SURFACE] },
+  '.resource-composer textarea': { on: [SURFACE] },
+  '.resource-favorite.is-favorite': { on: [SURFACE] },
+  '.library-explainer-icon': { on: [SURFACE], icon: true },
+  '.library-explainer p': { on: [SURFACE] },
+  '.library-mark--installed': { on: [SURFACE], icon: true },
+  '.library-mark--failed': { on: [SURFACE], icon: true },
+  '.library-mark--queued': { on: [SURFACE], icon: true },
+  '.library-note': { on: [SURFACE] },
 };
 
 const coloured = allRules.filter((rule) => rule.declarations.has('color'));

@@ -1,0 +1,255 @@
+/**
+ * The connector's catalog: the projects it may offer and the agent's sessions, refreshed from
+ * the configuration and discovery, sent as path-free snapshots, and the answers to history
+ * requests. Sessions the local director keeps private, those of its rooms and the retired Codex
+ * relay sessions never leave this computer, in a snapshot or in a history answer.
+ */
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
+import type { Clock } from '../../shared/clock.js';
+import { buildProjectCatalog, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
+import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
+import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
+import { commandProjectId, commandSessionId } from './command-queue.js';
+import { isPathWithinRoot, type ConnectorConfig } from './config.js';
+import { failureCode, isRecord, loadedState, text, type DiscoveredCatalog, type RunningTask } from './connector-records.js';
+import { ConnectorApiError, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
+import type { ConnectorState, ServerCommand, SessionRecord } from './state-store.js';
+
+export const MAX_HISTORY_REPLY_MESSAGES = 20;
+const SNAPSHOT_FAILED = '状态快照同步失败';
+const HISTORY_SOURCE_ADAPTERS = new Set(['codex', 'claude-code', 'qclaw', 'codebuddy']);
+
+/** Moves the ids of an older Codex relay setup into the retired list, which stays hidden. */
+export function migrateCodexManagerSession(state: ConnectorState): string[] {
+  const ids: string[] = [];
+  const add = (value: unknown): void => {
+    const id = text(value);
+    if (id && !ids.includes(id)) ids.push(id);
+  };
+  if (Array.isArray(state.retiredCodexSessionIds)) for (const id of state.retiredCodexSessionIds) add(id);
+  add(state.codexManagerSessionId);
+  for (const relay of Object.values(state.sessionRelays ?? {})) if (isRecord(relay)) add(relay.runtimeSessionId);
+  state.retiredCodexSessionIds = ids.slice(0, 32);
+  state.codexManagerSessionId = '';
+  state.sessionRelays = {};
+  return state.retiredCodexSessionIds;
+}
+
+/** What the catalog reads of the connector, and the queue steps a history answer takes. */
+export interface CatalogSyncHost {
+  readonly config: ConnectorConfig;
+  readonly api: Pick<ConnectorApi, 'request'>;
+  readonly state: ConnectorState | undefined;
+  readonly runningTasks: ReadonlyMap<string, RunningTask>;
+  persist(): Promise<void>;
+  serializeMutation<T>(operation: () => Promise<T>): Promise<T>;
+  updateRevision(reply: ConnectorReply | undefined): void;
+  findPendingCommand(commandId: string): ServerCommand | undefined;
+  removeCommand(commandId: string): Promise<void>;
+}
+
+/** Where the catalog's data comes from besides the configuration. */
+export interface CatalogSources {
+  discoverCatalog?: ((config: ConnectorConfig, options: { localReadOnly: boolean }) => Promise<DiscoveredCatalog>) | undefined;
+  readSessionHistory?: ((adapterCode: string, project: CatalogProject, session: SessionRecord) => Promise<HistoryMessage[]>) | undefined;
+  readLocalOnly: (adapterCode: string) => Promise<Set<string>>;
+}
+
+export class CatalogSync {
+  projects: CatalogProject[] = [];
+  nativeProjectPaths = new Set<string>();
+  lastLocalCatalogAt: string | undefined;
+  lastCatalogSyncAt = 0;
+  /** Session id to the time until which the catalog reports one of the connector's own sessions idle. */
+  readonly managedSessionSettledUntil = new Map<string, number>();
+
+  constructor(
+    private readonly host: CatalogSyncHost,
+    private readonly sources: CatalogSources,
+    private readonly clock: Clock,
+  ) {}
+
+  private async hiddenIds(): Promise<Set<string>> {
+    const state = loadedState(this.host.state);
+    const local = await this.sources.readLocalOnly(this.host.config.adapterCode);
+    for (const id of local) if (!state.localOnlyRuntimeIds.includes(id)) state.localOnlyRuntimeIds.push(id);
+    const hidden = new Set<string>([...state.localOnlyRuntimeIds, ...state.retiredCodexSessionIds]);
+    for (const relay of Object.values(state.sessionRelays ?? {})) if (isRecord(relay) && text(relay.runtimeSessionId)) hidden.add(text(relay.runtimeSessionId));
+    return hidden;
+  }
+
+  private dropHidden(hidden: Set<string>, alsoDiscovered: boolean): void {
+    const state = loadedState(this.host.state);
+    for (const [key, record] of Object.entries(state.sessions)) {
+      if ((alsoDiscovered && record.runtimeDiscovered) || hidden.has(record.runtimeSessionId || key)) delete state.sessions[key];
+    }
+  }
+
+  async refreshLocalCatalog(): Promise<CatalogProject[]> {
+    const { config } = this.host;
+    const state = loadedState(this.host.state);
+    const discovered = this.sources.discoverCatalog ? await this.sources.discoverCatalog(config, { localReadOnly: config.authorizedNativeProjects === true }) : { projects: [], sessions: [] };
+    const configured: CatalogSourceProject[] = config.projects.map((project) => ({ ...project }));
+    const limit = config.projectDiscovery?.maxProjects || 200;
+    const seenPaths = new Set<string>();
+    let merged: CatalogSourceProject[] = [];
+    for (const project of [...configured, ...discovered.projects]) {
+      const key = resolvePath(project.path);
+      if (seenPaths.has(key)) continue;
+      seenPaths.add(key);
+      merged.push(project);
+    }
+    merged = merged.slice(0, limit);
+    if (config.authorizedNativeProjects) {
+      const allowed = new Set([...configured, ...discovered.projects].filter((project) => isAbsolute(project.path)).map((project) => resolvePath(project.path)));
+      merged = merged.filter((project) => isAbsolute(project.path) && allowed.has(resolvePath(project.path)));
+      this.nativeProjectPaths = allowed;
+    } else if (config.hostMode) {
+      const kept: CatalogSourceProject[] = [];
+      for (const project of merged) {
+        try {
+          const real = await realpath(project.path);
+          if ((config.authorizedProjectRoots ?? []).some((root) => isPathWithinRoot(real, root))) kept.push({ ...project, path: real });
+        } catch {
+          // A folder that no longer resolves is not offered.
+        }
+      }
+      merged = kept;
+    }
+    const catalog = await buildProjectCatalog(merged, state.installationId, config.interactionKeyEnv);
+    const previous = { ...state.sessions };
+    const hidden = await this.hiddenIds();
+    this.dropHidden(hidden, true);
+    const byPath = new Map(catalog.map((project) => [resolvePath(project.path), project]));
+    const now = this.clock.now();
+    for (const session of discovered.sessions) {
+      const id = session.runtimeSessionId;
+      if (!id || hidden.has(id)) continue;
+      const project = session.projectPath ? byPath.get(resolvePath(session.projectPath)) : catalog.find((entry) => entry.id === session.projectId);
+      if (!project) continue;
+      const before = previous[id];
+      const managedRunning = [...this.host.runningTasks.values()].some((task) => task.runtimeSessionId === id || task.sourceRuntimeSessionId === id);
+      let settledUntil = this.managedSessionSettledUntil.get(id) ?? 0;
+      if (settledUntil && settledUntil <= now) {
+        this.managedSessionSettledUntil.delete(id);
+        settledUntil = 0;
+      }
+      const record: SessionRecord = { ...session, projectId: project.id, runtimeDiscovered: true };
+      if (session.titleQuality === 'fallback' && before?.title) record.title = before.title;
+      const status = reconciledRuntimeStatus(session.status, { managedRunning, settledUntil }, now);
+      if (status !== undefined) record.status = status;
+      record.revision = Math.max(Number(before?.revision ?? 0) || 0, Number(session.revision ?? 0) || 0);
+      const times = [before?.lastActivityAt, session.lastActivityAt].filter((value): value is string => typeof value === 'string' && value !== '');
+      if (times.length > 0) record.lastActivityAt = times.sort().at(-1);
+      state.sessions[id] = record;
+    }
+    this.projects = catalog;
+    await this.host.persist();
+    this.lastLocalCatalogAt = new Date(now).toISOString();
+    return catalog;
+  }
+
+  /** On the mutation queue; a revision conflict is sent once more on the server's revision. */
+  sendSnapshot(commandId = '', options: { refresh?: boolean; onlyIfChanged?: boolean } = {}): Promise<ConnectorReply | { skipped: true; stateRevision: number }> {
+    const host = this.host;
+    return host.serializeMutation(async () => {
+      const state = loadedState(host.state);
+      if (options.refresh !== false) await this.refreshLocalCatalog();
+      this.dropHidden(await this.hiddenIds(), false);
+      const sessions = snapshotSessions(this.projects, state.sessions);
+      const hash = catalogHash(this.projects, sessions);
+      if (!commandId && options.onlyIfChanged && hash === state.lastCatalogHash) return { skipped: true as const, stateRevision: state.stateRevision };
+      for (let attempt = 0; ; attempt += 1) {
+        const document = publicSnapshotDocument(this.projects, sessions, state.stateRevision, commandId || undefined, () => new Date(this.clock.now()));
+        try {
+          const reply = await host.api.request('snapshot', {
+            idempotencyKey: idempotencyKeys.snapshot(state.installationId, document.baseRevision, commandId),
+            body: document as unknown as Record<string, unknown>,
+          });
+          host.updateRevision(reply);
+          state.lastCatalogHash = hash;
+          this.lastCatalogSyncAt = this.clock.now();
+          await host.persist();
+          return reply;
+        } catch (error) {
+          const revision = error instanceof ConnectorApiError ? error.payload.stateRevision : undefined;
+          if (attempt > 0 || failureCode(error) !== 'revision_conflict' || typeof revision !== 'number' || !Number.isFinite(revision)) {
+            // One sentence for every failed snapshot; the server's status and code stay for the callers.
+            if (error instanceof ConnectorApiError) throw new ConnectorApiError(SNAPSHOT_FAILED, error.status, error.code, error.payload);
+            throw new ConnectorApiError(SNAPSHOT_FAILED, 0);
+          }
+          state.stateRevision = revision;
+          await host.persist();
+        }
+      }
+    });
+  }
+
+  resolveProject(command: ServerCommand): CatalogProject | undefined {
+    const id = commandProjectId(command);
+    return id ? this.projects.find((project) => project.id === id) : undefined;
+  }
+
+  resolveSession(command: ServerCommand, project: CatalogProject | undefined): SessionRecord | undefined {
+    const requested = commandSessionId(command);
+    const state = this.host.state;
+    if (!requested || !project || !state) return undefined;
+    return Object.values(state.sessions).find(
+      (session) => session.projectId === project.id && ((session.runtimeSessionId || session.codexSessionId) === requested || session.serverSessionId === requested),
+    );
+  }
+
+  /**
+   * A history answer of at most 20 messages. The private-session index is read before and after
+   * the history, so a session that turns private meanwhile is answered without messages; a
+   * failed answer leaves the command pending for the next drain.
+   */
+  async handleHistoryCommand(command: ServerCommand): Promise<void> {
+    const host = this.host;
+    const queued = host.findPendingCommand(String(command.id ?? ''));
+    if (!queued || queued._localStatus === 'running') return;
+    queued._localStatus = 'running';
+    await host.persist();
+    try {
+      await this.refreshLocalCatalog();
+      const project = this.resolveProject(queued);
+      let session = project ? this.resolveSession(queued, project) : undefined;
+      const adapter = host.config.adapterCode;
+      const localOnly = async (): Promise<boolean> => Boolean(session && (await this.sources.readLocalOnly(adapter)).has(session.runtimeSessionId));
+      if (await localOnly()) session = undefined;
+      let available = false;
+      let messages: HistoryMessage[] = [];
+      if (project && session && (adapter === 'kestrune-lumeric' || adapter === 'cursor')) {
+        available = true;
+        messages = this.sources.readSessionHistory ? await this.sources.readSessionHistory(adapter, project, session) : [];
+      } else if (session && session.historyPath && HISTORY_SOURCE_ADAPTERS.has(adapter)) {
+        available = true;
+        messages = await readRuntimeSessionHistory(session, adapter, MAX_HISTORY_REPLY_MESSAGES, { runtimeHome: host.config.projectDiscovery?.runtimeHome || undefined });
+      }
+      messages = messages.slice(-MAX_HISTORY_REPLY_MESSAGES);
+      if (await localOnly()) messages = [];
+      const revision = Math.max(0, Number(session?.revision ?? 0) || 0);
+      await host.serializeMutation(async () => {
+        const reply = await host.api.request('session_history', {
+          idempotencyKey: idempotencyKeys.sessionHistory(String(queued.id), revision),
+          body: {
+            commandId: queued.id,
+            projectExternalId: commandProjectId(queued),
+            externalSessionId: commandSessionId(queued),
+            sourceRevision: revision,
+            status: available ? 'available' : 'unavailable',
+            messages,
+          },
+        });
+        host.updateRevision(reply);
+        await host.removeCommand(String(queued.id));
+      });
+    } catch (error) {
+      const still = host.findPendingCommand(String(queued.id ?? ''));
+      if (still) still._localStatus = 'pending';
+      await host.persist();
+      throw error;
+    }
+  }
+}
