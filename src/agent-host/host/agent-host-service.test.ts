@@ -11,7 +11,8 @@ import { AgentHostService, DISPOSE_REFUSED, OWNER_CHANGED, REVOKED_AT_START, SIG
 import { DEVICE_KEY_PREFIX } from './credentials.js';
 import { discoverySystem } from './launch-discovery.js';
 import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
-import type { ConnectorChildLink, LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
+import type { ConnectorChildLink } from './connector-child.js';
+import type { LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
 import { SAVE_UNAVAILABLE } from './state-file.js';
 
 const folder = tempFolders('agent-host-state-');
@@ -370,7 +371,7 @@ describe('the action queue', () => {
   it('refuses a record without an action and actions this module does not carry, without blocking the queue', async () => {
     const h = harness();
     await h.service.initialize();
-    const results = await Promise.allSettled([h.service.action(null as never), h.service.action({ action: 'pause' }), h.service.action({ action: 'discover' })]);
+    const results = await Promise.allSettled([h.service.action(null as never), h.service.action({ action: 'no_such_action' }), h.service.action({ action: 'discover' })]);
     expect(results.map((result) => (result.status === 'rejected' ? (result.reason as Error).message : 'ok'))).toEqual(['托管操作无效', '不支持的托管操作', 'ok']);
     await h.service.dispose();
   });

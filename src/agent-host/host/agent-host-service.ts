@@ -23,15 +23,23 @@ import { LocalAssociations } from './associations.js';
 import { errorText } from './credentials.js';
 import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState, type LocalTask } from './device-state.js';
 import { discoverySystem, resolveAgentLaunch, type DiscoverySystem } from './launch-discovery.js';
+import { forkProgram, sendQuietly, type ConnectorChildLink, type ForkProgram } from './connector-child.js';
+import { DeviceLease, type HeartbeatReply } from './device-lease.js';
+import { HostDispatcher } from './host-dispatcher.js';
+import { InstanceSupervisor } from './instance-supervision.js';
 import {
-  ACTION_NOT_PROVIDED,
   IdleNativeApprovals,
   klrHostNotProvided,
   leaveDesktopRelay,
-  type ConnectorChildLink,
+  legacyHandoffNotProvided,
+  NATIVE_REQUEST_NOT_PROVIDED,
+  noLocalControl,
   type DesktopRelayUpdater,
   type KlrHostResolver,
+  type LegacyHandoff,
+  type LocalControlFactory,
   type LocalControlLink,
+  type LocalControlOptions,
   type NativeApprovalsLink,
   type ObserverLink,
 } from './stand-ins.js';
@@ -99,6 +107,11 @@ export interface HostServiceDeps {
   nativeApprovals: (folder: string) => NativeApprovalsLink;
   updateDesktopRelay: DesktopRelayUpdater;
   resolveBuiltinKlrHost: KlrHostResolver;
+  /** Starts a helper program (the connector host children). */
+  fork: ForkProgram;
+  /** The local director's bridge, created on the first need. */
+  createLocalControl: LocalControlFactory;
+  prepareLegacyHandoff: LegacyHandoff;
 }
 
 function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
@@ -112,6 +125,9 @@ function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
     nativeApprovals: () => new IdleNativeApprovals(),
     updateDesktopRelay: leaveDesktopRelay,
     resolveBuiltinKlrHost: klrHostNotProvided,
+    fork: forkProgram,
+    createLocalControl: noLocalControl,
+    prepareLegacyHandoff: legacyHandoffNotProvided,
     ...overrides,
   };
 }
@@ -180,6 +196,10 @@ export class AgentHostService {
   readonly options: AgentHostOptions;
   readonly deps: HostServiceDeps;
   private readonly discovery: DiscoverySystem;
+  /** The connector children, the device lease and the page actions, each in its own unit. */
+  readonly supervisor: InstanceSupervisor;
+  readonly lease: DeviceLease;
+  readonly dispatcher: HostDispatcher;
 
   /** Makes the association store and the approvals follower; reads no file. */
   constructor(options: AgentHostOptions, deps: Partial<HostServiceDeps> = {}) {
@@ -216,6 +236,9 @@ export class AgentHostService {
     });
     this.nativeApprovals = this.deps.nativeApprovals(join(options.storageDir, 'native-approvals'));
     this.discovery = this.deps.discovery ?? discoverySystem({ platform, env });
+    this.supervisor = new InstanceSupervisor(this);
+    this.lease = new DeviceLease(this);
+    this.dispatcher = new HostDispatcher(this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -316,7 +339,7 @@ export class AgentHostService {
     return run;
   }
 
-  /** Carries out one action; registration and discovery are handled here, the rest by `performRemote`. */
+  /** Carries out one action; registration and discovery are handled here, the rest by the dispatcher. */
   async perform(input: unknown): Promise<AgentHostState> {
     if (!isRecord(input) || typeof input.action !== 'string') throw new LauncherError(ACTION_INVALID, { code: 'ACTION_INVALID' });
     switch (input.action) {
@@ -337,9 +360,9 @@ export class AgentHostService {
     }
   }
 
-  /** The actions of device binding, agents and local work; not carried by this module version. */
-  protected async performRemote(_input: HostActionInput): Promise<AgentHostState> {
-    throw new LauncherError(ACTION_NOT_PROVIDED, { code: 'ACTION_UNSUPPORTED' });
+  /** The actions of device binding, agents and local work. */
+  protected performRemote(input: HostActionInput): Promise<AgentHostState> {
+    return this.dispatcher.perform(input);
   }
 
   /** Replaces the pending tick; nothing is scheduled once disposed, and the timer never keeps the process alive. */
@@ -376,9 +399,29 @@ export class AgentHostService {
     }
   }
 
-  /** Account confirmation, registration, heartbeat and remote commands; not carried by this module version. */
-  protected async remoteTick(delay: number): Promise<number> {
-    return delay;
+  /** Account confirmation, registration, heartbeat, remote commands and restarts. */
+  protected remoteTick(delay: number): Promise<number> {
+    return this.lease.tick(delay);
+  }
+
+  /** The heartbeat reply, or the current bound set while the lease is valid and `force` is false. */
+  ensureLease(force = false): Promise<HeartbeatReply> {
+    return this.lease.ensureLease(force);
+  }
+
+  /** What the director's bridge is given when it is created. */
+  localControlOptions(): LocalControlOptions {
+    return {
+      storageDir: this.options.storageDir,
+      moduleDir: this.options.moduleDir ?? '',
+      nodePath: this.options.nodePath,
+      ownerId: () => this.currentOwner(),
+      descriptors: async () => [],
+      nativeRequest: async () => {
+        throw new LauncherError(NATIVE_REQUEST_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+      },
+      onChange: () => this.changed(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -438,7 +481,8 @@ export class AgentHostService {
   // -------------------------------------------------------------------------------------------
   // Owner checks
 
-  private currentOwner(): string | undefined {
+  /** The signed-in account, asked afresh at every use. */
+  currentOwner(): string | undefined {
     return this.options.ownerId() || undefined;
   }
 
@@ -468,14 +512,7 @@ export class AgentHostService {
     } catch {
       // The relay stops itself at its next renewal check.
     }
-    for (const child of this.children.values()) {
-      if (!child.connected) continue;
-      try {
-        child.send({ type: 'stop' });
-      } catch {
-        // A child whose channel just closed is ending anyway.
-      }
-    }
+    for (const child of this.children.values()) if (child.connected) sendQuietly(child, { type: 'stop' });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -515,13 +552,9 @@ export class AgentHostService {
     for (const binding of [...this.saved.agents]) await this.stopAgent(binding);
   }
 
-  /** Asks the binding's child to stop and waits for it to exit; nothing to do without one. */
-  async stopAgent(binding: Pick<AgentBinding, 'id'>): Promise<void> {
-    const child = this.children.get(binding.id);
-    if (!child) return;
-    if (child.connected) child.send({ type: 'stop' });
-    await child.exited;
-    if (this.children.get(binding.id) === child) this.children.delete(binding.id);
+  /** Asks the binding's child to stop and waits up to 15 s for it to exit; never kills it. */
+  stopAgent(binding: AgentBinding): Promise<void> {
+    return this.supervisor.stopAgent(binding);
   }
 
   /**

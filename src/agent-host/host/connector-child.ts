@@ -1,0 +1,101 @@
+/**
+ * One connector host child as the host holds it: the forked process, its JSON message channel
+ * and the promise of its end. Sending never throws: a send that the channel refuses is
+ * reported through the returned promise, so a caller can tell "the child is already gone"
+ * from "the child was told".
+ */
+import { fork as nodeFork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import type { HostChildParentMessage } from '../messages/host-child-messages.js';
+
+/** One connector child, as drain, stop and the host's predicates see it. */
+export interface ConnectorChildLink {
+  /** Its message channel is open. */
+  readonly connected: boolean;
+  /** Resolves once the message is handed to the channel; rejects when the channel refuses it. */
+  send(message: HostChildParentMessage | { type: string; [key: string]: unknown }): void | Promise<void>;
+  /** Settles once the child has exited. */
+  readonly exited: Promise<void>;
+}
+
+/** Sends without waiting and without failing: a child whose channel just closed is ending anyway. */
+export function sendQuietly(child: ConnectorChildLink, message: { type: string; [key: string]: unknown }): void {
+  try {
+    void Promise.resolve(child.send(message)).catch(() => undefined);
+  } catch {
+    // As above.
+  }
+}
+
+/** How the host starts a helper program: the Node.js program, the script, its environment and folder. */
+export interface ForkRequest {
+  nodePath: string;
+  program: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
+export type ForkProgram = (request: ForkRequest) => ChildProcess;
+
+/**
+ * The child runs the script with no interpreter arguments of the launcher's own, no console
+ * window, standard input closed and its output piped and drained unread, so a talkative child
+ * never blocks on a full pipe.
+ */
+export const forkProgram: ForkProgram = ({ nodePath, program, env, cwd }) => {
+  // `fork` hands its options to `spawn`, which hides the console window on Windows.
+  const options: ForkOptions & { windowsHide: boolean } = {
+    execPath: nodePath,
+    execArgv: [],
+    env,
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    serialization: 'json',
+    windowsHide: true,
+  };
+  const child = nodeFork(program, [], options);
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return child;
+};
+
+export class ForkedConnectorChild implements ConnectorChildLink {
+  readonly exited: Promise<void>;
+  private ended = false;
+
+  constructor(readonly process: ChildProcess) {
+    this.exited = new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.ended = true;
+        resolve();
+      };
+      process.once('exit', done);
+      // A process that could not be created never exits; its error is its end.
+      process.once('error', () => {
+        if (process.pid === undefined) done();
+      });
+    });
+  }
+
+  get connected(): boolean {
+    return this.process.connected;
+  }
+
+  /** No process id, or already exited: nothing of this child can still be running. */
+  get gone(): boolean {
+    return this.ended || this.process.pid === undefined || this.process.exitCode !== null || this.process.signalCode !== null;
+  }
+
+  send(message: HostChildParentMessage | { type: string; [key: string]: unknown }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (!this.process.connected) {
+        reject(new Error('channel closed'));
+        return;
+      }
+      try {
+        this.process.send(message, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+}
