@@ -12,11 +12,10 @@
  * the agents' home variables; exit code, hanging and ignoring SIGTERM as agent-common.cjs says.
  */
 'use strict';
-const { env, finish, record } = require('./agent-common.cjs');
+const { begin, env, finish } = require('./agent-common.cjs');
 
 const program = env.FAKE_VERSION_PROGRAM || 'agent';
-record(program, {
+begin(program, {
   plainScript: env.ORVALIN_RUN_AS_NODE,
   homes: { CODEX_HOME: env.CODEX_HOME, CLAUDE_CONFIG_DIR: env.CLAUDE_CONFIG_DIR, OPENCLAW_STATE_DIR: env.OPENCLAW_STATE_DIR },
-});
-finish(() => `${env.FAKE_VERSION_TEXT ?? `${program} 1.2.3`}\n`);
+}).then(() => finish(() => `${env.FAKE_VERSION_TEXT ?? `${program} 1.2.3`}\n`));
