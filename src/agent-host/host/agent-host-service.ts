@@ -26,6 +26,7 @@ import { discoverySystem, resolveAgentLaunch, type DiscoverySystem } from './lau
 import { forkProgram, sendQuietly, type ConnectorChildLink, type ForkProgram } from './connector-child.js';
 import { DeviceLease, type HeartbeatReply } from './device-lease.js';
 import { HostDispatcher } from './host-dispatcher.js';
+import { hostSnapshot } from './host-snapshot.js';
 import { InstanceSupervisor } from './instance-supervision.js';
 import {
   IdleNativeApprovals,
@@ -134,25 +135,6 @@ function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A binding as pages see it: only the fields that may leave the service. */
-function publicBinding(binding: AgentBinding): PublicAgentBinding {
-  const view: PublicAgentBinding = {
-    id: binding.id,
-    name: binding.name,
-    adapter: binding.adapter,
-    projectRoots: [...(binding.projectRoots ?? [])],
-    projectScope: binding.projectScope,
-    autoStart: binding.autoStart,
-    status: binding.status,
-    runtimeStatus: binding.runtimeStatus,
-    busy: binding.busy,
-  };
-  if (binding.message !== undefined) view.message = binding.message;
-  if (binding.lastCatalogAt !== undefined) view.lastCatalogAt = binding.lastCatalogAt;
-  if (binding.lastSyncedAt !== undefined) view.lastSyncedAt = binding.lastSyncedAt;
-  return view;
 }
 
 export class AgentHostService {
@@ -584,43 +566,6 @@ export class AgentHostService {
 
   /** A deep copy built from the runtime state and the saved record; another account's binding stays hidden. */
   snapshot(): AgentHostState {
-    const current = this.currentOwner();
-    const saved = this.saved;
-    const mine = current !== undefined && saved.ownerUserId === current;
-    const state = this.state;
-    const record: AgentHostState = {
-      supported: true,
-      enabled: mine ? saved.enabled : false,
-      deviceName: mine ? saved.deviceName || state.deviceName : state.deviceName,
-      connection: state.connection,
-      agents: mine ? saved.agents.map(publicBinding) : [],
-      legacyCandidates: mine ? state.legacyCandidates : [],
-      discovered: state.discovered,
-      associations: state.associations,
-      accountConnection: this.connectionOwner === current ? state.accountConnection : current ? { status: 'checking' } : { status: 'signed_out' },
-      cloudAgents: this.connectionOwner === current ? state.cloudAgents : [],
-      localTasks: state.localTasks,
-      localFiles: [...this.localFiles.entries()].map(([id, file]) => ({ id, name: file.name, byteSize: file.byteSize, mediaKind: file.mediaKind })),
-      localControl: this.localControlView(current),
-      localConversationContinuity: true,
-    };
-    if (mine && saved.deviceId) record.deviceId = saved.deviceId;
-    if (mine) record.ownerUserId = saved.ownerUserId;
-    if (state.lastHeartbeatAt !== undefined) record.lastHeartbeatAt = state.lastHeartbeatAt;
-    if (state.message !== undefined) record.message = state.message;
-    if (state.remoteNativeApprovals && current !== undefined && this.remoteApprovalOwner === current) record.remoteNativeApprovals = state.remoteNativeApprovals;
-    if (state.nativeApprovals !== undefined) record.nativeApprovals = state.nativeApprovals;
-    if (state.desktopRelay) record.desktopRelay = state.desktopRelay;
-    if (state.localCatalog !== undefined) record.localCatalog = state.localCatalog;
-    if (state.localHistory !== undefined) record.localHistory = state.localHistory;
-    return structuredClone(record);
-  }
-
-  private localControlView(current: string | undefined): Record<string, unknown> {
-    const view = this.localControl
-      ? this.localControl.snapshot()
-      : { supported: true, protocol: 1, version: 0, rooms: [], catalog: [], busy: false };
-    if (this.localControlResult && current !== undefined && this.localControlResultOwner === current) return { ...view, lastResult: this.localControlResult };
-    return { ...view };
+    return hostSnapshot(this);
   }
 }
