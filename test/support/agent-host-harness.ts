@@ -5,7 +5,7 @@
  * encryption, and a manual clock for every time limit. The module folder holds the scripted
  * host child (`test/fakes/fake-host-child`) unless a test lays another program there.
  */
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -136,4 +136,16 @@ export function childOf(h: HostHarness, id: string): Promise<ForkedConnectorChil
     const child = h.service.children.get(id);
     return child instanceof ForkedConnectorChild ? child : undefined;
   });
+}
+
+/**
+ * Resolves once the scripted child of `id` has recorded every message the host sent it so far:
+ * messages arrive in order, so a marker sent now is recorded after all of them. A "nothing was
+ * sent" check made after this cannot pass only because the child was slow.
+ */
+export async function childCaughtUp(h: HostHarness, id: string): Promise<void> {
+  const child = await childOf(h, id);
+  const marker = randomBytes(8).toString('hex');
+  child.process.send({ type: 'fake:marker', marker });
+  await waitFor(() => readFileSync(h.childRecord, 'utf8').includes(marker));
 }

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { boundAgent, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { boundAgent, childCaughtUp, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/support/agent-host-harness.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
@@ -181,6 +181,7 @@ describe('a running child', () => {
     // A busy agent is not interrupted: neither by the page nor by the supervisor.
     await expect(h.service.action({ action: 'stop', agentId: id })).rejects.toThrow('智能体还有任务运行，请等完成后操作');
     await expect(h.service.stopAgent(bindingOf(h, id))).rejects.toThrow(STOP_REFUSED_BUSY);
+    await childCaughtUp(h, id);
     expect(received(h, 'stop')).toHaveLength(0);
 
     emit({ phase: 'ready', connected: false, runningTasks: 0, runtimeReady: false, lastCatalogAt: null });

@@ -120,6 +120,8 @@ export function foldStatus(binding: AgentBinding, status: HostChildStatus): void
   if (typeof status.lastSyncedAt === 'string') binding.lastSyncedAt = status.lastSyncedAt;
   const error = childErrorText(status.error);
   if (error) binding.message = error;
+  // A stopped child reports its agent as not ready; the reason it stopped stays on show.
+  else if (status.phase === 'stopped') return;
   else if (status.runtimeReady === false) binding.message = RUNTIME_NOT_READY;
   else delete binding.message;
 }
