@@ -1,0 +1,79 @@
+/**
+ * The messages between the agent host and a connector host child, which runs the sync connector
+ * of one bound agent. The child says "ready" once, receives one "start" with its whole
+ * configuration (the only way its interaction key arrives), and then reports its status, log
+ * lines and refresh answers; the host asks for a status, a refresh or a stop.
+ */
+import { z } from 'zod';
+import type { HelperMessage } from './helper-message.js';
+
+/** The protocol number both ends agree on; the child sends it in its "ready" message. */
+export const HOST_CHILD_PROTOCOL_VERSION = 1;
+
+export type HostChildPhase = 'stopped' | 'starting' | 'ready' | 'busy' | 'stopping' | 'failed';
+
+/** The start message: the instance, the folders the user authorised and the connector's configuration. */
+export interface HostChildStartMessage extends HelperMessage<'start'> {
+  instanceId: string;
+  authorizedProjectRoots: string[];
+  authorizedNativeProjects: boolean;
+  config: Record<string, unknown>;
+}
+
+export interface HostChildStatusRequest extends HelperMessage<'status'> {}
+
+export interface HostChildRefreshRequest extends HelperMessage<'refresh'> {
+  requestId: string;
+}
+
+/** A stop; at once only when `force` is exactly true, else once the running tasks have ended. */
+export interface HostChildStopRequest extends HelperMessage<'stop'> {
+  force?: boolean;
+}
+
+export type HostChildHostMessage = HostChildStartMessage | HostChildStatusRequest | HostChildRefreshRequest | HostChildStopRequest;
+
+export interface HostChildReady extends HelperMessage<'ready'> {
+  protocolVersion: number;
+}
+
+/** The child's status, its fields in this order. */
+export interface HostChildStatus extends HelperMessage<'status'> {
+  instanceId: string;
+  phase: HostChildPhase;
+  connected: boolean;
+  runningTasks: number;
+  pendingCommands: number;
+  runtimeReady: boolean | null;
+  lastCatalogAt: string | null;
+  lastSyncedAt: string | null;
+  error?: string;
+}
+
+export interface HostChildRefreshResult extends HelperMessage<'refresh_result'> {
+  requestId: string;
+  error?: string;
+}
+
+export interface HostChildLog extends HelperMessage<'log'> {
+  instanceId?: string;
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+export type HostChildMessage = HostChildReady | HostChildStatus | HostChildRefreshResult | HostChildLog;
+
+// The start message's fields are the controller's to check, each with its own sentence; here
+// only the kind decides, so an unknown kind is dropped before any field is read.
+const hostMessageSchema = z.discriminatedUnion('type', [
+  z.looseObject({ type: z.literal('start'), instanceId: z.unknown().optional(), authorizedProjectRoots: z.unknown().optional(), authorizedNativeProjects: z.unknown().optional(), config: z.unknown().optional() }),
+  z.looseObject({ type: z.literal('status') }),
+  z.looseObject({ type: z.literal('refresh'), requestId: z.unknown().optional() }),
+  z.looseObject({ type: z.literal('stop'), force: z.unknown().optional() }),
+]);
+
+/** A message from the agent host, or undefined for anything that is not one of its four kinds. */
+export function parseHostChildHostMessage(value: unknown): z.infer<typeof hostMessageSchema> | undefined {
+  const parsed = hostMessageSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
