@@ -35,6 +35,8 @@ export interface CommandIntakeHost {
   reportTaskEvent(taskId: string, status: string, summary: unknown): Promise<unknown>;
   reportTaskReply(taskId: string, final: LocalFinal): Promise<unknown>;
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void>;
+  /** The control of a command whose execution is still preparing, before its agent starts. */
+  preparationControl(commandId: string): { cancelled?: boolean } | undefined;
   sendSnapshot(commandId: string, options: { refresh?: boolean }): Promise<unknown>;
   handleHistoryCommand(command: ServerCommand): Promise<void>;
 }
@@ -136,8 +138,10 @@ export class CommandIntake {
   }
 
   /**
-   * A running task is stopped and the cancel waits until it has ended; a queued one is reported
-   * cancelled and dropped; a desktop conversation cannot be stopped from here and says so.
+   * A running task is stopped and the cancel waits until it has ended; so is one whose
+   * execution is still preparing, which then ends before its agent starts. Only a task that
+   * nothing executes is reported cancelled and dropped at once. A desktop conversation cannot be
+   * stopped from here and says so.
    */
   async handleCancelCommand(command: ServerCommand): Promise<void> {
     const host = this.host;
@@ -161,6 +165,15 @@ export class CommandIntake {
     const target = state.pendingCommands.find(
       (entry) => entry.command_type === 'run_task' && taskIdOf(entry) === taskId && entry._localStatus !== 'running' && entry._localStatus !== 'final_pending',
     );
+    const preparing = target ? host.preparationControl(String(target.id ?? '')) : undefined;
+    if (target && preparing) {
+      preparing.cancelled = true;
+      target._cancelRequested = true;
+      const cancel = this.findPendingCommand(String(command.id ?? ''));
+      if (cancel) cancel._localStatus = 'waiting_runtime';
+      await host.persist();
+      return;
+    }
     if (target && taskId) {
       await host.reportTaskEvent(taskId, 'cancelled', QUEUE_CANCEL_SUMMARY).catch(() => undefined);
       await host.reportTaskReply(taskId, { status: 'cancelled', reply: QUEUE_CANCEL_REPLY, summary: QUEUE_CANCEL_SUMMARY });

@@ -5,14 +5,14 @@
  * from "the child was told".
  */
 import { fork as nodeFork, type ChildProcess, type ForkOptions } from 'node:child_process';
-import type { HostChildParentMessage } from '../messages/host-child-messages.js';
+import type { HostChildHostMessage } from '../messages/host-child-messages.js';
 
 /** One connector child, as drain, stop and the host's predicates see it. */
 export interface ConnectorChildLink {
   /** Its message channel is open. */
   readonly connected: boolean;
   /** Resolves once the message is handed to the channel; rejects when the channel refuses it. */
-  send(message: HostChildParentMessage | { type: string; [key: string]: unknown }): void | Promise<void>;
+  send(message: HostChildHostMessage | { type: string; [key: string]: unknown }): void | Promise<void>;
   /** Settles once the child has exited. */
   readonly exited: Promise<void>;
 }
@@ -85,7 +85,7 @@ export class ForkedConnectorChild implements ConnectorChildLink {
     return this.ended || this.process.pid === undefined || this.process.exitCode !== null || this.process.signalCode !== null;
   }
 
-  send(message: HostChildParentMessage | { type: string; [key: string]: unknown }): Promise<void> {
+  send(message: HostChildHostMessage | { type: string; [key: string]: unknown }): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (!this.process.connected) {
         reject(new Error('channel closed'));

@@ -6,7 +6,7 @@ import { boundAgent, childCaughtUp, childOf, hostHarness, type HarnessOptions, t
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import type { HostChildStartMessage } from '../messages/host-child-messages.js';
+import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import type { AgentBinding } from './device-state.js';
 import {
   CONNECTOR_ENDPOINT,
@@ -87,7 +87,7 @@ describe('starting a connector child', () => {
     expect(spawned!.cwd).toBe(h.storage);
 
     // The interaction key travels only in the start message.
-    const start = received(h, 'start')[0]!.message as unknown as HostChildStartMessage;
+    const start = received(h, 'start')[0]!.message as unknown as HostedStartMessage;
     expect(start).toEqual({
       type: 'start',
       instanceId: id,

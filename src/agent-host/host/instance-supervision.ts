@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
-import { readHostChildMessage, type HostChildStartMessage, type HostChildStatus } from '../messages/host-child-messages.js';
+import { readHostChildMessage, type HostedStartMessage, type ReceivedHostChildStatus } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
 import type { AgentHostService } from './agent-host-service.js';
@@ -73,11 +73,11 @@ export interface StartMessageContext {
 }
 
 /** The one start message of a binding's child; the optional keys never come after `stateFile`, so they cannot replace it. */
-export function hostChildStartMessage(binding: AgentBinding, context: StartMessageContext): HostChildStartMessage {
+export function hostChildStartMessage(binding: AgentBinding, context: StartMessageContext): HostedStartMessage {
   const roots = [...(binding.projectRoots ?? [])];
   const allNative = binding.projectScope === 'all_native';
   const settings = binding.legacy && typeof binding.legacy.settings === 'object' && binding.legacy.settings !== null ? (binding.legacy.settings as Record<string, unknown>) : undefined;
-  const config: HostChildStartMessage['config'] = {
+  const config: HostedStartMessage['config'] = {
     serverUrl: CONNECTOR_ENDPOINT,
     interactionKey: binding.key,
     adapterCode: binding.adapter,
@@ -104,7 +104,7 @@ export function hostChildStartMessage(binding: AgentBinding, context: StartMessa
 }
 
 /** The status fields a child's message sets on its binding. */
-export function foldStatus(binding: AgentBinding, status: HostChildStatus): void {
+export function foldStatus(binding: AgentBinding, status: ReceivedHostChildStatus): void {
   const busy = (status.runningTasks ?? 0) > 0 || status.phase === 'busy';
   binding.busy = busy;
   binding.status =
@@ -261,7 +261,7 @@ export class InstanceSupervisor {
   }
 
   /** Sends the start message after "ready" and waits, at most 35 s, for a connected status. */
-  private exchange(binding: AgentBinding, child: ForkedConnectorChild, message: HostChildStartMessage): Promise<void> {
+  private exchange(binding: AgentBinding, child: ForkedConnectorChild, message: HostedStartMessage): Promise<void> {
     const host = this.host;
     const clock = host.deps.clock;
     const process = child.process;

@@ -1,21 +1,91 @@
 /**
- * The messages between the agent host and a connector host child, which runs the sync
- * connector for one bound agent. The child has no configuration file and inherits no
- * credential: everything it needs, the interaction key included, arrives in the one start
- * message. What the child sends is read as outside input: a message that does not have the
- * shape below is dropped before any field of it is used.
+ * The messages between the agent host and a connector host child, which runs the sync connector
+ * of one bound agent. The child says "ready" once, receives one "start" with its whole
+ * configuration (the only way its interaction key arrives), and then reports its status, log
+ * lines and refresh answers; the host asks for a status, a refresh or a stop.
  */
 import { z } from 'zod';
 import type { HelperMessage } from './helper-message.js';
 
-/** The project entry of the connector configuration a host child receives. */
+/** The protocol number both ends agree on; the child sends it in its "ready" message. */
+export const HOST_CHILD_PROTOCOL_VERSION = 1;
+
+export type HostChildPhase = 'stopped' | 'starting' | 'ready' | 'busy' | 'stopping' | 'failed';
+
+/** The start message: the instance, the folders the user authorised and the connector's configuration. */
+export interface HostChildStartMessage extends HelperMessage<'start'> {
+  instanceId: string;
+  authorizedProjectRoots: string[];
+  authorizedNativeProjects: boolean;
+  config: Record<string, unknown>;
+}
+
+export interface HostChildStatusRequest extends HelperMessage<'status'> {}
+
+export interface HostChildRefreshRequest extends HelperMessage<'refresh'> {
+  requestId: string;
+}
+
+/** A stop; at once only when `force` is exactly true, else once the running tasks have ended. */
+export interface HostChildStopRequest extends HelperMessage<'stop'> {
+  force?: boolean;
+}
+
+export type HostChildHostMessage = HostChildStartMessage | HostChildStatusRequest | HostChildRefreshRequest | HostChildStopRequest;
+
+export interface HostChildReady extends HelperMessage<'ready'> {
+  protocolVersion: number;
+}
+
+/** The child's status, its fields in this order. */
+export interface HostChildStatus extends HelperMessage<'status'> {
+  instanceId: string;
+  phase: HostChildPhase;
+  connected: boolean;
+  runningTasks: number;
+  pendingCommands: number;
+  runtimeReady: boolean | null;
+  lastCatalogAt: string | null;
+  lastSyncedAt: string | null;
+  error?: string;
+}
+
+export interface HostChildRefreshResult extends HelperMessage<'refresh_result'> {
+  requestId: string;
+  error?: string;
+}
+
+export interface HostChildLog extends HelperMessage<'log'> {
+  instanceId?: string;
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+export type HostChildMessage = HostChildReady | HostChildStatus | HostChildRefreshResult | HostChildLog;
+
+// The start message's fields are the controller's to check, each with its own sentence; here
+// only the kind decides, so an unknown kind is dropped before any field is read.
+const hostMessageSchema = z.discriminatedUnion('type', [
+  z.looseObject({ type: z.literal('start'), instanceId: z.unknown().optional(), authorizedProjectRoots: z.unknown().optional(), authorizedNativeProjects: z.unknown().optional(), config: z.unknown().optional() }),
+  z.looseObject({ type: z.literal('status') }),
+  z.looseObject({ type: z.literal('refresh'), requestId: z.unknown().optional() }),
+  z.looseObject({ type: z.literal('stop'), force: z.unknown().optional() }),
+]);
+
+/** A message from the agent host, or undefined for anything that is not one of its four kinds. */
+export function parseHostChildHostMessage(value: unknown): z.infer<typeof hostMessageSchema> | undefined {
+  const parsed = hostMessageSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** The project entry of the configuration the agent host sends. */
 export interface HostChildProject {
   name: string;
   path: string;
   enabled: true;
 }
 
-/** The connector configuration inside the start message, keys in the order the child reads them. */
+/** The connector configuration the agent host sends, keys in the order it writes them. */
 export interface HostChildConfig {
   serverUrl: string;
   interactionKey: string;
@@ -40,53 +110,36 @@ export interface HostChildConfig {
   codexHost: { enabled: boolean; manageProcess: true; endpoint: string };
 }
 
-/** Sent once, after the child's "ready". */
-export interface HostChildStartMessage extends HelperMessage<'start'> {
-  instanceId: string;
-  authorizedProjectRoots: string[];
-  authorizedNativeProjects: boolean;
-  config: HostChildConfig;
+/** The start message as the agent host builds it. */
+export interface HostedStartMessage extends HostChildStartMessage {
+  config: HostChildConfig & Record<string, unknown>;
 }
 
-export interface HostChildStatusRequest extends HelperMessage<'status'> {}
-export interface HostChildRefresh extends HelperMessage<'refresh'> {
-  requestId: string;
-}
-/** The parent never asks for a forced stop: the child ends once its running tasks have. */
-export interface HostChildStop extends HelperMessage<'stop'> {
-  force?: boolean;
-}
+// What the child sends is outside input to the agent host: a message without the shape of its
+// kind is dropped before any field of it is used.
+const childMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready'), protocolVersion: z.unknown() }),
+  z.object({
+    type: z.literal('status'),
+    instanceId: z.string(),
+    phase: z.string(),
+    connected: z.boolean().optional(),
+    runningTasks: z.number().optional(),
+    pendingCommands: z.number().optional(),
+    runtimeReady: z.boolean().nullable().optional(),
+    lastCatalogAt: z.unknown().optional(),
+    lastSyncedAt: z.unknown().optional(),
+    error: z.unknown().optional(),
+  }),
+  z.object({ type: z.literal('refresh_result'), requestId: z.string(), error: z.unknown().optional() }),
+  z.object({ type: z.literal('log') }),
+]);
 
-export type HostChildParentMessage = HostChildStartMessage | HostChildStatusRequest | HostChildRefresh | HostChildStop;
+export type ReceivedHostChildMessage = z.infer<typeof childMessageSchema>;
+export type ReceivedHostChildStatus = Extract<ReceivedHostChildMessage, { type: 'status' }>;
 
-const readySchema = z.object({ type: z.literal('ready'), protocolVersion: z.unknown() });
-
-const statusSchema = z.object({
-  type: z.literal('status'),
-  instanceId: z.string(),
-  phase: z.string(),
-  connected: z.boolean().optional(),
-  runningTasks: z.number().optional(),
-  pendingCommands: z.number().optional(),
-  runtimeReady: z.boolean().nullable().optional(),
-  lastCatalogAt: z.unknown().optional(),
-  lastSyncedAt: z.unknown().optional(),
-  error: z.unknown().optional(),
-});
-
-const refreshResultSchema = z.object({ type: z.literal('refresh_result'), requestId: z.string(), error: z.unknown().optional() });
-
-const logSchema = z.object({ type: z.literal('log') });
-
-const childMessageSchema = z.discriminatedUnion('type', [readySchema, statusSchema, refreshResultSchema, logSchema]);
-
-export type HostChildReady = z.infer<typeof readySchema>;
-export type HostChildStatus = z.infer<typeof statusSchema>;
-export type HostChildRefreshResult = z.infer<typeof refreshResultSchema>;
-export type HostChildMessage = z.infer<typeof childMessageSchema>;
-
-/** A child's message of a known kind and shape, or nothing. */
-export function readHostChildMessage(value: unknown): HostChildMessage | undefined {
+/** A child's message of a known kind and shape, or undefined. */
+export function readHostChildMessage(value: unknown): ReceivedHostChildMessage | undefined {
   const parsed = childMessageSchema.safeParse(value);
   return parsed.success ? parsed.data : undefined;
 }

@@ -10,6 +10,11 @@
  * dropped connections) come from `site.override` on `CONNECTOR_PATH`. Each relayed file has a
  * mode: sent whole, announced with a wrong length, sent larger than announced, stalled halfway,
  * or refused.
+ *
+ * Task events are the gates of an execution: the server refuses one for a task whose state it
+ * moved on ("invalid_task_transition"), or for a connector whose lease it fenced (403), and the
+ * connector must then not start the agent. `refuseTaskEvent` refuses the next event of a given
+ * progress percent that way.
  */
 import { randomBytes } from 'node:crypto';
 import { gzipSync, gunzipSync } from 'node:zlib';
@@ -64,6 +69,8 @@ export class FakeConnector {
   readonly snapshotConflicts: number[] = [];
   /** Refusals queued per action: the next calls of that action get them, in order. */
   readonly refusals = new Map<string, SiteAnswer[]>();
+  /** Refusals of task events by their progress percent ("none" for an event without one). */
+  readonly eventRefusals: Array<{ percent: number | 'none'; answer: SiteAnswer }> = [];
 
   constructor(readonly interactionKey: string) {}
 
@@ -90,9 +97,10 @@ export class FakeConnector {
     if (replay) return replay;
     const answer = this.answer(call);
     if ((answer.status ?? 200) < 300) this.settle(call);
-    // A server that failed or was busy did nothing; anything else is the request's one outcome.
+    // A server that failed or was busy did nothing; a conflict with the task's state (409) may
+    // pass once that state moves on; anything else is the request's one outcome.
     const status = answer.status ?? 200;
-    if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 429) this.stored.set(idempotencyKey, answer);
+    if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 409 && status !== 429) this.stored.set(idempotencyKey, answer);
     return answer;
   }
 
@@ -140,7 +148,17 @@ export class FakeConnector {
     this.refusals.set(action, list);
   }
 
+  /** The next task event with this progress percent is refused with this status and code. */
+  refuseTaskEvent(percent: number | 'none', status: number, error: string): void {
+    this.eventRefusals.push({ percent, answer: { status, body: { ok: false, error, message: `拒绝：${error}` } } });
+  }
+
   private answer(call: ConnectorCall): SiteAnswer {
+    if (call.action === 'task_event') {
+      const percent = typeof call.body.progressPercent === 'number' ? call.body.progressPercent : 'none';
+      const index = this.eventRefusals.findIndex((entry) => entry.percent === percent);
+      if (index >= 0) return this.eventRefusals.splice(index, 1)[0]!.answer;
+    }
     const handler = this.handlers.get(call.action);
     if (handler) return handler(call);
     const refusal = this.refusals.get(call.action)?.shift();
