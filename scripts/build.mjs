@@ -71,10 +71,7 @@ for (const key of ['update-public-key.pem', 'skin-catalog-public-key.pem', 'pet-
 
 const pageBridges = await buildPageBridges(root);
 
-const entries = [
-  { in: 'src/main/index.ts', out: 'main' },
-  { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
-];
+const entries = [{ in: 'src/main/index.ts', out: 'main' }];
 await esbuild({
   absWorkingDir: root,
   entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
@@ -92,11 +89,15 @@ await esbuild({
   logLevel: 'warning',
 });
 
-// The agent host module's entry, built apart: an `.mjs` file, so it loads as an ES module from a
-// module-store folder that has no package.json of its own.
+// The agent host module's entry and the helper programs it forks, built apart: `.mjs` files, so
+// each loads as an ES module from a module-store folder that has no package.json of its own.
 await esbuild({
   absWorkingDir: root,
-  entryPoints: [{ in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' }],
+  entryPoints: [
+    { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
+    { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
+    { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,

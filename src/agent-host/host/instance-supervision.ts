@@ -13,12 +13,12 @@ import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
-import { readHostChildMessage, type HostedStartMessage, type ReceivedHostChildStatus } from '../messages/host-child-messages.js';
+import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
 import type { AgentHostService } from './agent-host-service.js';
 import { PLAIN_SCRIPT_SWITCH, withoutLauncherSecrets } from './child-environment.js';
-import { ForkedConnectorChild, type ConnectorChildLink } from './connector-child.js';
+import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 import { errorText } from './credentials.js';
 import type { AgentBinding } from './device-state.js';
 import { AGENT_HOST_PROTOCOL } from './protocol.js';
@@ -104,7 +104,7 @@ export function hostChildStartMessage(binding: AgentBinding, context: StartMessa
 }
 
 /** The status fields a child's message sets on its binding. */
-export function foldStatus(binding: AgentBinding, status: ReceivedHostChildStatus): void {
+export function foldStatus(binding: AgentBinding, status: ReceivedStatus): void {
   const busy = (status.runningTasks ?? 0) > 0 || status.phase === 'busy';
   binding.busy = busy;
   binding.status =
@@ -231,7 +231,7 @@ export class InstanceSupervisor {
     };
     child.process.on('message', (raw: unknown) => {
       if (!current()) return;
-      const message = readHostChildMessage(raw);
+      const message = readChildMessage(raw);
       if (message?.type !== 'status') return;
       foldStatus(binding, message);
       host.changed();
@@ -296,7 +296,7 @@ export class InstanceSupervisor {
         }
       };
       const onMessage = (raw: unknown): void => {
-        const incoming = readHostChildMessage(raw);
+        const incoming = readChildMessage(raw);
         if (incoming?.type === 'ready' && !sent) {
           if (incoming.protocolVersion !== AGENT_HOST_PROTOCOL) return finish(refusal(PROTOCOL_MISMATCH, 'PROTOCOL_MISMATCH'));
           const refused = check();
@@ -372,7 +372,7 @@ export class InstanceSupervisor {
         else reject(error);
       };
       const onMessage = (raw: unknown): void => {
-        const incoming = readHostChildMessage(raw);
+        const incoming = readChildMessage(raw);
         if (incoming?.type !== 'refresh_result' || incoming.requestId !== requestId) return;
         const error = childErrorText(incoming.error);
         finish(error ? refusal(error, 'REFRESH_FAILED') : undefined);

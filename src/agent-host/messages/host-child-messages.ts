@@ -114,32 +114,3 @@ export interface HostChildConfig {
 export interface HostedStartMessage extends HostChildStartMessage {
   config: HostChildConfig & Record<string, unknown>;
 }
-
-// What the child sends is outside input to the agent host: a message without the shape of its
-// kind is dropped before any field of it is used.
-const childMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('ready'), protocolVersion: z.unknown() }),
-  z.object({
-    type: z.literal('status'),
-    instanceId: z.string(),
-    phase: z.string(),
-    connected: z.boolean().optional(),
-    runningTasks: z.number().optional(),
-    pendingCommands: z.number().optional(),
-    runtimeReady: z.boolean().nullable().optional(),
-    lastCatalogAt: z.unknown().optional(),
-    lastSyncedAt: z.unknown().optional(),
-    error: z.unknown().optional(),
-  }),
-  z.object({ type: z.literal('refresh_result'), requestId: z.string(), error: z.unknown().optional() }),
-  z.object({ type: z.literal('log') }),
-]);
-
-export type ReceivedHostChildMessage = z.infer<typeof childMessageSchema>;
-export type ReceivedHostChildStatus = Extract<ReceivedHostChildMessage, { type: 'status' }>;
-
-/** A child's message of a known kind and shape, or undefined. */
-export function readHostChildMessage(value: unknown): ReceivedHostChildMessage | undefined {
-  const parsed = childMessageSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
