@@ -51,6 +51,8 @@ export interface HarnessOptions {
   /** Lays no host child program in the module folder. */
   withoutChild?: boolean;
   user?: SiteUser;
+  /** The workbench of another harness on the same site, for two computers of one account. */
+  workbench?: FakeWorkbench;
 }
 
 export function hostHarness(site: FakeSite, folder: string, settings: HarnessOptions = {}): HostHarness {
@@ -62,7 +64,7 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
   const bin = join(folder, 'bin');
   mkdirSync(bin, { recursive: true });
   for (const command of ['codex', 'claude', 'cursor-agent', 'openclaw', 'codebuddy']) writeFileSync(join(bin, command), '#!/bin/sh\n', { mode: 0o755 });
-  const workbench = installWorkbenchRoutes(site);
+  const workbench = settings.workbench ?? installWorkbenchRoutes(site);
   const user = settings.user ?? { id: `u-${randomBytes(4).toString('hex')}`, name: '测试用户' };
   const token = randomBytes(16).toString('hex');
   site.tokens.set(token, user);
