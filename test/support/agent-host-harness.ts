@@ -85,6 +85,7 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
     onChange: () => void (harness.changes += 1),
     secrets,
     moduleDir,
+    userDataDir: join(folder, 'user-data'),
     fetch: site.fetch,
     ...settings.options,
   };

@@ -84,6 +84,7 @@ function harness(options: { secrets?: FakeSecrets; deps?: Partial<HostServiceDep
     onChange: () => void changes.push(clock.now()),
     secrets,
     moduleDir: join(dir, 'module'),
+    userDataDir: join(dir, 'user-data'),
   };
   const service = new AgentHostService(hostOptions, { clock, hostName: () => 'desk-host', env: {}, ...options.deps });
   return { dir, storage, secrets, clock, owner, changes, service, main: join(storage, 'host-state.enc'), backup: join(storage, 'host-state.enc.bak') };
@@ -395,7 +396,8 @@ describe('self-registration and discovery through the service', () => {
       ['codebuddy', 'CodeBuddy', false],
       ['trae', 'TRAE', false],
     ]);
-    expect(rows[0]!.message).toBe('此版本托管模块尚未提供内置 KLR 连接设置');
+    // The built-in runtime is found through the launcher's document, which this user-data folder lacks.
+    expect(rows[0]!.message).toContain('launcher.json');
     expect(rows[3]!.message).toBe('发现本地命令；绑定后检查登录与会话状态');
     expect(rows[2]!.message).toBe('未发现命令，请先安装并完成智能体自身登录');
     expect(withPath.changes).toEqual([]);

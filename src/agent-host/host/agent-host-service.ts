@@ -28,15 +28,14 @@ import { DeviceLease, type HeartbeatReply } from './device-lease.js';
 import { HostDispatcher } from './host-dispatcher.js';
 import { hostSnapshot } from './host-snapshot.js';
 import { InstanceSupervisor } from './instance-supervision.js';
+import { defaultUserDataDir, resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import {
   IdleNativeApprovals,
-  klrHostNotProvided,
   leaveDesktopRelay,
   legacyHandoffNotProvided,
   NATIVE_REQUEST_NOT_PROVIDED,
   noLocalControl,
   type DesktopRelayUpdater,
-  type KlrHostResolver,
   type LegacyHandoff,
   type LocalControlFactory,
   type LocalControlLink,
@@ -107,7 +106,8 @@ export interface HostServiceDeps {
   discovery?: DiscoverySystem;
   nativeApprovals: (folder: string) => NativeApprovalsLink;
   updateDesktopRelay: DesktopRelayUpdater;
-  resolveBuiltinKlrHost: KlrHostResolver;
+  /** The built-in klr runtime's host settings. */
+  resolveBuiltinKlrHost: (input: KlrHostInput) => Promise<unknown>;
   /** Starts a helper program (the connector host children). */
   fork: ForkProgram;
   /** The local director's bridge, created on the first need. */
@@ -125,7 +125,7 @@ function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
     randomUUID,
     nativeApprovals: () => new IdleNativeApprovals(),
     updateDesktopRelay: leaveDesktopRelay,
-    resolveBuiltinKlrHost: klrHostNotProvided,
+    resolveBuiltinKlrHost,
     fork: forkProgram,
     createLocalControl: noLocalControl,
     prepareLegacyHandoff: legacyHandoffNotProvided,
@@ -457,7 +457,8 @@ export class AgentHostService {
   /** The built-in klr runtime's host settings: the launcher's replacement when given, else the module's own. */
   async klrHostSettings(): Promise<unknown> {
     if (this.options.resolveKlrHost) return this.options.resolveKlrHost();
-    return this.deps.resolveBuiltinKlrHost(this.options.storageDir);
+    const { storageDir, userDataDir } = this.options;
+    return this.deps.resolveBuiltinKlrHost({ storageDir, userDataDir: userDataDir ?? defaultUserDataDir(this.deps.platform, this.deps.env), platform: this.deps.platform });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -3,8 +3,7 @@
  * interface the service calls, with the least behaviour that keeps the service honest: the
  * local director's bridge and the observer child are never created here (so they are never
  * active or busy), the Codex desktop approvals follower never submits, the desktop relay is
- * left as it is, and the built-in klr host settings and the take-over of an older sync service
- * are refused plainly.
+ * left as it is, and the take-over of an older sync service is refused plainly.
  */
 import { LauncherError } from '../../shared/errors.js';
 
@@ -54,8 +53,6 @@ export interface ObserverLink {
 export type DesktopRelayOutcome = 'absent' | 'custom' | 'current' | 'updated';
 /** Replaces an installed older Codex desktop companion with the module's copy. */
 export type DesktopRelayUpdater = (moduleDir: string) => Promise<DesktopRelayOutcome>;
-/** The built-in klr runtime's host settings for the host's storage folder. */
-export type KlrHostResolver = (storageDir: string) => Promise<unknown>;
 
 /**
  * Takes over an older standalone sync service's instance before the binding's first start:
@@ -63,7 +60,6 @@ export type KlrHostResolver = (storageDir: string) => Promise<unknown>;
  */
 export type LegacyHandoff = (legacy: Record<string, unknown>, stateFile: string, interactionKey: string) => Promise<void>;
 
-export const KLR_HOST_NOT_PROVIDED = '此版本托管模块尚未提供内置 KLR 连接设置';
 export const ACTION_NOT_PROVIDED = '不支持的托管操作';
 export const HANDOFF_NOT_PROVIDED = '此版本托管模块尚未提供旧同步服务接管，请更新托管模块后再启动';
 export const NATIVE_REQUEST_NOT_PROVIDED = '不支持的原生操作';
@@ -77,10 +73,6 @@ export class IdleNativeApprovals implements NativeApprovalsLink {
 
 /** Nothing is installed by this module version, so an installed companion is left alone. */
 export const leaveDesktopRelay: DesktopRelayUpdater = async () => 'absent';
-
-export const klrHostNotProvided: KlrHostResolver = async () => {
-  throw new LauncherError(KLR_HOST_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
-};
 
 export const noLocalControl: LocalControlFactory = () => undefined;
 
