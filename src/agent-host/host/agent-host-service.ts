@@ -9,42 +9,32 @@
  * Saving never writes the device key in the clear: without the per-user encryption nothing is
  * written at all.
  */
-import { hostname } from 'node:os';
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import type { AgentHostOptions, AgentHostState, AssociationStatus, DiscoveredAgent, HostActionInput, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import type { TimerHandle } from '../../shared/clock.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
-import { ADAPTER_IDS, ADAPTERS, isHostAdapter, type HostAdapter } from './adapters.js';
+import type { HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
 import { LocalAssociations } from './associations.js';
 import { errorText } from './credentials.js';
-import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState, type LocalTask } from './device-state.js';
-import { discoverySystem, resolveAgentLaunch, type DiscoverySystem } from './launch-discovery.js';
-import { forkProgram, sendQuietly, type ConnectorChildLink, type ForkProgram } from './connector-child.js';
-import { DeviceLease, type HeartbeatReply } from './device-lease.js';
+import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
+import { discoverySystem, type DiscoverySystem } from './launch-discovery.js';
+import { sendQuietly, type ConnectorChildLink } from './connector-child.js';
+import { DeviceLease } from './device-lease.js';
+import type { HeartbeatReply, HostCore } from './host-core.js';
 import { HostDispatcher } from './host-dispatcher.js';
+import { checkAssociations, discoverAgents, resolveLaunch } from './host-discovery.js';
 import { hostSnapshot } from './host-snapshot.js';
 import { InstanceSupervisor } from './instance-supervision.js';
-import { defaultUserDataDir, resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
-import {
-  IdleNativeApprovals,
-  leaveDesktopRelay,
-  legacyHandoffNotProvided,
-  NATIVE_REQUEST_NOT_PROVIDED,
-  noLocalControl,
-  type DesktopRelayUpdater,
-  type LegacyHandoff,
-  type LocalControlFactory,
-  type LocalControlLink,
-  type LocalControlOptions,
-  type NativeApprovalsLink,
-  type ObserverLink,
-} from './stand-ins.js';
+import { defaultUserDataDir } from './klr-host.js';
+import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
+import { NATIVE_REQUEST_NOT_PROVIDED, type LocalControlLink, type LocalControlOptions, type NativeApprovalsLink, type ObserverLink } from './stand-ins.js';
 import { HostStateFile } from './state-file.js';
-import { probeAssociationLaunch, probeSystem, type ProbeLaunch } from './version-probe.js';
+import { probeAssociationLaunch, probeSystem } from './version-probe.js';
+
+export type { HostServiceDeps, LocalFileChoice } from './service-deps.js';
 
 export const FIRST_TICK_MS = 200;
 export const TICK_MS = 15_000;
@@ -57,87 +47,12 @@ export const DISPOSE_REFUSED = '智能体正在执行任务或启动中，请等
 export const ACTION_INVALID = '托管操作无效';
 const RELAY_UPDATED = '桌面桥接代码已更新；若未就绪，请重启 Codex。原配置和请求记录保留。';
 const RELAY_UPDATE_FAILED = '桌面桥接代码更新未完成，原配置和代码备份保留，请检查目录权限。';
-const KLR_DISCOVERED = '使用内置 KLR；请先在首页启动 Lumeric，再绑定项目并启动同步';
-const COMMAND_DISCOVERED = '发现本地命令；绑定后检查登录与会话状态';
-const NOTHING_DISCOVERED = '未发现命令，请先安装并完成智能体自身登录';
-
-/** The part of the state record that is not persisted. */
-interface HostRuntimeState {
-  supported: true;
-  enabled: boolean;
-  deviceName: string;
-  connection: string;
-  lastHeartbeatAt?: string;
-  message?: string;
-  agents: PublicAgentBinding[];
-  discovered: DiscoveredAgent[];
-  associations: AssociationStatus[];
-  legacyCandidates: NonNullable<AgentHostState['legacyCandidates']>;
-  accountConnection: NonNullable<AgentHostState['accountConnection']>;
-  cloudAgents: NonNullable<AgentHostState['cloudAgents']>;
-  remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
-  nativeApprovals?: unknown;
-  desktopRelay?: { ready: boolean; message: string };
-  localCatalog?: unknown;
-  localHistory?: unknown;
-  localTasks: LocalTask[];
-}
-
-/** A file chosen for the next local task; pages see it without its path. */
-export interface LocalFileChoice {
-  path: string;
-  name: string;
-  byteSize: number;
-  mediaKind: string;
-}
-
-/** What the module takes from its surroundings beyond the launcher's options; tests replace any of it. */
-export interface HostServiceDeps {
-  clock: Clock;
-  hostName: () => string;
-  platform: NodeJS.Platform;
-  /** The launcher's own environment, the base of every program the host starts. */
-  env: NodeJS.ProcessEnv;
-  /** The launcher's own executable, named in the self-registration prompt. */
-  launcherPath: string;
-  randomUUID: () => string;
-  /** The `--version` check of a registered agent. */
-  probe?: ProbeLaunch;
-  discovery?: DiscoverySystem;
-  nativeApprovals: (folder: string) => NativeApprovalsLink;
-  updateDesktopRelay: DesktopRelayUpdater;
-  /** The built-in klr runtime's host settings. */
-  resolveBuiltinKlrHost: (input: KlrHostInput) => Promise<unknown>;
-  /** Starts a helper program (the connector host children). */
-  fork: ForkProgram;
-  /** The local director's bridge, created on the first need. */
-  createLocalControl: LocalControlFactory;
-  prepareLegacyHandoff: LegacyHandoff;
-}
-
-function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
-  return {
-    clock: systemClock,
-    hostName: hostname,
-    platform: process.platform,
-    env: process.env,
-    launcherPath: process.execPath,
-    randomUUID,
-    nativeApprovals: () => new IdleNativeApprovals(),
-    updateDesktopRelay: leaveDesktopRelay,
-    resolveBuiltinKlrHost,
-    fork: forkProgram,
-    createLocalControl: noLocalControl,
-    prepareLegacyHandoff: legacyHandoffNotProvided,
-    ...overrides,
-  };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class AgentHostService {
+export class AgentHostService implements HostCore {
   // Fields in the order the rest of the host reads them; later parts of the host fill those
   // this version only declares.
   private readonly stateFile: HostStateFile;
@@ -177,7 +92,7 @@ export class AgentHostService {
 
   readonly options: AgentHostOptions;
   readonly deps: HostServiceDeps;
-  private readonly discovery: DiscoverySystem;
+  readonly discovery: DiscoverySystem;
   /** The connector children, the device lease and the page actions, each in its own unit. */
   readonly supervisor: InstanceSupervisor;
   readonly lease: DeviceLease;
@@ -410,48 +325,18 @@ export class AgentHostService {
   // Self-registration and discovery
 
   /** Checks the agents' registration files, unless local work is running; then refreshes the record. */
-  async checkAssociations(retryInvalid = false): Promise<void> {
-    const localWork =
-      this.localChildren.size > 0 || this.observerPending.size > 0 || this.saved.agents.some((binding) => binding.busy) || (this.localControl?.isBusy() ?? false);
-    if (localWork) return;
-    if (await this.associations.check(retryInvalid)) {
-      // The next observer starts with the new home variables.
-      this.observer?.disconnect();
-      this.observer = undefined;
-      for (const status of this.associations.snapshot()) {
-        if (status.status !== 'verified' || !isHostAdapter(status.adapter)) continue;
-        const row: DiscoveredAgent = { adapter: status.adapter, name: ADAPTERS[status.adapter].name, available: true, message: status.message };
-        const at = this.state.discovered.findIndex((entry) => entry.adapter === status.adapter);
-        if (at >= 0) this.state.discovered[at] = row;
-        else this.state.discovered.push(row);
-      }
-    }
-    this.state.associations = this.associations.snapshot();
+  checkAssociations(retryInvalid = false): Promise<void> {
+    return checkAssociations(this, retryInvalid);
   }
 
   /** How to start `adapter`: its verified registration, else what discovery finds, else none. */
-  async resolveLaunch(adapter: HostAdapter): Promise<AgentLaunch | undefined> {
-    const registered = this.associations.launch(adapter);
-    if (registered) return registered;
-    if (adapter !== 'kestrune-lumeric') return resolveAgentLaunch(adapter, this.options.nodePath, this.discovery);
-    await this.klrHostSettings();
-    return { executable: this.options.nodePath, args: [] };
+  resolveLaunch(adapter: HostAdapter): Promise<AgentLaunch | undefined> {
+    return resolveLaunch(this, adapter);
   }
 
   /** Lists every adapter, found or not, in the table's order; the list replaces `discovered`. */
   async discover(): Promise<void> {
-    this.state.discovered = await Promise.all(
-      ADAPTER_IDS.map(async (adapter): Promise<DiscoveredAgent> => {
-        const name = ADAPTERS[adapter].name;
-        try {
-          const launch = await this.resolveLaunch(adapter);
-          if (adapter === 'kestrune-lumeric') return { adapter, name, available: true, message: KLR_DISCOVERED };
-          return launch ? { adapter, name, available: true, message: COMMAND_DISCOVERED } : { adapter, name, available: false, message: NOTHING_DISCOVERED };
-        } catch (error) {
-          return { adapter, name, available: false, message: errorText(error) };
-        }
-      }),
-    );
+    this.state.discovered = await discoverAgents(this);
   }
 
   /** The built-in klr runtime's host settings: the launcher's replacement when given, else the module's own. */

@@ -12,7 +12,7 @@
 import { LauncherError } from '../../shared/errors.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { readJsonCapped } from '../../shared/node/http-body.js';
-import type { AgentHostService } from './agent-host-service.js';
+import type { HeartbeatReply, HostCore, LeaseOperations } from './host-core.js';
 import { sendQuietly } from './connector-child.js';
 import { errorText } from './credentials.js';
 import type { AgentBinding, CommandRecord } from './device-state.js';
@@ -47,12 +47,6 @@ export const COMMAND_DONE = '本机操作已完成';
 const ID = /^[A-Za-z0-9_-]{16,80}$/;
 const COMMANDS = new Set(['start', 'stop', 'restart', 'refresh']);
 
-export interface HeartbeatReply {
-  boundAgentIds: string[];
-  commands: unknown[];
-  heartbeatSeconds?: unknown;
-  [key: string]: unknown;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -81,8 +75,8 @@ function reportedStatus(status: string): string {
   return status;
 }
 
-export class DeviceLease {
-  constructor(private readonly host: AgentHostService) {}
+export class DeviceLease implements LeaseOperations {
+  constructor(private readonly host: HostCore) {}
 
   // -------------------------------------------------------------------------------------------
   // Account confirmation and automatic registration

@@ -11,7 +11,7 @@
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { ADAPTERS, isHostAdapter } from './adapters.js';
-import type { AgentHostService } from './agent-host-service.js';
+import type { DeviceBinding, HostCore } from './host-core.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { newDeviceKey } from './credentials.js';
 import type { AgentBinding } from './device-state.js';
@@ -66,8 +66,8 @@ function cutUnits(text: string, max: number): string {
   return cut;
 }
 
-export class HostDispatcher {
-  constructor(private readonly host: AgentHostService) {}
+export class HostDispatcher implements DeviceBinding {
+  constructor(private readonly host: HostCore) {}
 
   async perform(input: HostActionInput): Promise<AgentHostState> {
     const host = this.host;

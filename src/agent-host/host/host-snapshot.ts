@@ -5,7 +5,7 @@
  * the other private fields of a binding never leave the service.
  */
 import type { AgentHostState, PublicAgentBinding } from '../../shared/agent-host-contract.js';
-import type { AgentHostService } from './agent-host-service.js';
+import type { HostCore } from './host-core.js';
 import type { AgentBinding } from './device-state.js';
 
 /** A binding as pages see it: only the fields that may leave the service. */
@@ -27,13 +27,13 @@ export function publicBinding(binding: AgentBinding): PublicAgentBinding {
   return view;
 }
 
-function localControlView(host: AgentHostService, current: string | undefined): Record<string, unknown> {
+function localControlView(host: HostCore, current: string | undefined): Record<string, unknown> {
   const view = host.localControl ? host.localControl.snapshot() : { supported: true, protocol: 1, version: 0, rooms: [], catalog: [], busy: false };
   if (host.localControlResult && current !== undefined && host.localControlResultOwner === current) return { ...view, lastResult: host.localControlResult };
   return { ...view };
 }
 
-export function hostSnapshot(host: AgentHostService): AgentHostState {
+export function hostSnapshot(host: HostCore): AgentHostState {
   const current = host.currentOwner();
   const saved = host.saved;
   const mine = current !== undefined && saved.ownerUserId === current;

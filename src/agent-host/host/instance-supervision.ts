@@ -16,7 +16,7 @@ import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
-import type { AgentHostService } from './agent-host-service.js';
+import type { HostCore, Supervision } from './host-core.js';
 import { PLAIN_SCRIPT_SWITCH, withoutLauncherSecrets } from './child-environment.js';
 import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 import { errorText } from './credentials.js';
@@ -126,8 +126,8 @@ export function foldStatus(binding: AgentBinding, status: ReceivedStatus): void 
   else delete binding.message;
 }
 
-export class InstanceSupervisor {
-  constructor(private readonly host: AgentHostService) {}
+export class InstanceSupervisor implements Supervision {
+  constructor(private readonly host: HostCore) {}
 
   /** Completes when the binding's child is connected, or at once when one already runs; one start per binding at a time. */
   startAgent(binding: AgentBinding): Promise<void> {
@@ -407,7 +407,7 @@ export class InstanceSupervisor {
   }
 }
 
-type Clock = AgentHostService['deps']['clock'];
+type Clock = HostCore['deps']['clock'];
 
 function childGone(child: ConnectorChildLink): boolean {
   return child instanceof ForkedConnectorChild ? child.gone : false;

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { LauncherError } from '../../shared/errors.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { readJsonCapped } from '../../shared/node/http-body.js';
-import type { AgentHostService } from './agent-host-service.js';
+import type { HostCore } from './host-core.js';
 
 export const SIGN_IN_FOR_APPROVALS = '请先登录，再读取远程审批';
 export const APPROVAL_OWNERSHIP_INVALID = '远程审批归属无效';
@@ -57,7 +57,7 @@ interface Decision {
   requestHash: string;
 }
 
-export async function remoteNativeApprovals(host: AgentHostService, input: Record<string, unknown>): Promise<void> {
+export async function remoteNativeApprovals(host: HostCore, input: Record<string, unknown>): Promise<void> {
   const owner = host.currentOwner();
   if (!owner) throw refusal(SIGN_IN_FOR_APPROVALS, 'SIGN_IN_REQUIRED');
   const { deviceId, agentId, runtimeSessionId } = input;
