@@ -60,11 +60,15 @@ function recordSession(context: EngineContext, roomId: string, member: LocalRoom
 async function publishFiles(context: EngineContext, roomId: string, member: LocalRoomMember, actionId: string, named: Set<string>, reply: string): Promise<string[]> {
   const register = context.collaborators.registerArtifact;
   if (!register) return [];
-  const paths = new Set(named);
-  for (const path of linkedPaths(reply)) paths.add(path);
-  const fileIds: string[] = [];
-  for (const path of [...paths].slice(0, MAX_PUBLISHED_PATHS)) {
+  // In the order first seen; a relative path is the member's project folder's, and a file
+  // named twice (relative and absolute, say) is published once.
+  const paths = new Map<string, string>();
+  for (const path of [...named, ...linkedPaths(reply)]) {
     const sourcePath = isAbsolute(path) || !member.projectPath ? path : resolve(member.projectPath, path);
+    if (!paths.has(sourcePath)) paths.set(sourcePath, path);
+  }
+  const fileIds: string[] = [];
+  for (const [sourcePath, path] of [...paths].slice(0, MAX_PUBLISHED_PATHS)) {
     try {
       const file = await register({ roomId, actionId, member, sourcePath });
       if (file?.id && !fileIds.includes(file.id)) fileIds.push(file.id);
