@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEV, LEAD, addressed, makeRoomKit, roomDefinition, type RoomKit } from '../../../test/support/director-rooms.js';
@@ -132,6 +132,14 @@ describe('results', () => {
     expect(actions[0]).toMatchObject({ status: 'unknown', error: '连接中断' });
     expect(k.run(runId)).toMatchObject({ status: 'unknown', summary: '原生执行结果尚未确认；不会自动重试', completedAt: null, currentActionId: actions[0]!.id });
     expect(k.kinds(roomId)).toContain('action.failed');
+  });
+
+  it('makes the run unknown when the turn ran but its receipt could not be filed', async () => {
+    const k = kit();
+    k.dispatcher.script({ reply: '改好了', during: (options) => mkdirSync(join(String(options.outputDirectory), 'result.next')) });
+    const { runId, actions } = await turn(k, '做');
+    expect(actions[0]!.status).toBe('unknown');
+    expect(k.run(runId)).toMatchObject({ status: 'unknown', summary: '原生执行结果尚未确认；不会自动重试' });
   });
 
   it('creates no action for a turn of a run at its step limit', async () => {
