@@ -171,6 +171,21 @@ describe('what happens during a turn', () => {
     expect(k.dispatcher.answers[0]).toMatchObject({ approved: true });
   });
 
+  it('has the coordinator review a request in an "assist" room, read-only and in a private session', async () => {
+    const k = kit();
+    k.dispatcher.respond = (options) =>
+      options.reviewer ? { session: 'review-session', reply: '{"decision":"approve","reason":"只运行测试"}' } : { approval: { nativeId: 'n-3', kind: 'execute', paths: [], command: 'npm test' }, reply: '测试通过' };
+    const { roomId, runId } = await turn(k, '跑测试', [DEV], { permissionMode: 'assist' });
+    expect(k.run(runId).status).toBe('completed');
+    const review = k.dispatcher.calls.find((call) => call.options.reviewer)!;
+    expect(addressed(review.options)).toBe('');
+    expect(review.options).toMatchObject({ sandbox: 'read-only', resumeSessionId: '' });
+    expect(String(review.options.instruction)).toContain('待审请求：{"nativeId":"n-3","kind":"execute","paths":[],"command":"npm test"}');
+    const [approval] = k.engine.records<{ status: string; reviewer: string; reason: string }>('approval', roomId);
+    expect(approval).toMatchObject({ status: 'approved', reviewer: 'coordinator-review', reason: '只运行测试' });
+    expect((await localOnlySessionIds('claude-code', k.store.directory)).has('review-session')).toBe(true);
+  });
+
   it('aborts a waiting approval when the run is cancelled', async () => {
     const k = kit();
     k.dispatcher.script({ approval: { nativeId: 'n-2', kind: 'execute', paths: [], command: 'npm test' }, reply: '完成' });
