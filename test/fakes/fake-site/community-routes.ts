@@ -132,7 +132,7 @@ function authorOf(user: SiteUser): Record<string, unknown> {
 async function readWrite(request: SiteRequest, user: SiteUser): Promise<CommunityWrite> {
   const type = String(request.headers['content-type'] ?? '');
   if (type.startsWith('multipart/form-data')) {
-    const form = await new Request('https://fake.invalid/', { method: 'POST', headers: { 'content-type': type }, body: request.body }).formData();
+    const form = await new Request('https://fake.invalid/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(request.body) }).formData();
     const fields: Record<string, unknown> = {};
     let image: CommunityWrite['image'];
     for (const [key, value] of form.entries()) {
