@@ -1,5 +1,5 @@
 /**
- * The community screen in headless Chromium: its two chat channels and its forum, talking to
+ * The community screen of the main window in headless Chromium: its two chat channels and its forum, talking to
  * the fake site's community service through the real community transport of the main process
  * (`AccountService.communityRequest`), which the page's bridge stand-in calls over an exposed
  * function. The page's timer is a manual clock the test moves, and the page's visibility is
@@ -7,14 +7,13 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { dirname } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { AccountState, LauncherSnapshot } from '../../../shared/snapshot.js';
-import { AccountService } from '../../../main/site/account-service.js';
-import { FakeSite, SESSION_COOKIE } from '../../../../test/fakes/fake-site/server.js';
-import { BANNED_MESSAGE, BANNED_WORD, CHAT_PATH, FORUM_PATH, installCommunityRoutes, type FakeCommunity, type FakeThread } from '../../../../test/fakes/fake-site/community-routes.js';
-import { sampleSnapshot } from '../../preview/sample-snapshot.js';
+import type { AccountState, LauncherSnapshot } from '../../src/shared/snapshot.js';
+import { AccountService } from '../../src/main/site/account-service.js';
+import { FakeSite, SESSION_COOKIE } from '../fakes/fake-site/server.js';
+import { BANNED_MESSAGE, BANNED_WORD, CHAT_PATH, installCommunityRoutes, type FakeCommunity, type FakeThread } from '../fakes/fake-site/community-routes.js';
+import { sampleSnapshot } from '../../src/renderer/preview/sample-snapshot.js';
 
 const ENTRY = `
 import { createRoot, type Root } from 'react-dom/client';
@@ -171,7 +170,7 @@ beforeAll(async () => {
   site = await FakeSite.start();
   community = installCommunityRoutes(site);
   const bundle = await build({
-    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: dirname(fileURLToPath(import.meta.url)) },
+    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: fileURLToPath(new URL('../../src/renderer/screens/site/', import.meta.url)) },
     bundle: true,
     write: false,
     outdir: 'page',
