@@ -186,6 +186,8 @@ const GOOD_NOTICE = ['color-mix(in srgb, var(--good) 10%, var(--surface))'];
 const BAD_NOTICE = ['color-mix(in srgb, var(--bad) 10%, var(--surface))'];
 const BAD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--bad) 12%, transparent)'];
 const WARN_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 14%, transparent)'];
+const GOOD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--good) 12%, transparent)'];
+const WARN_LINE_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 10%, transparent)'];
 
 interface Placement {
   readonly on: readonly (readonly string[])[];
@@ -211,6 +213,8 @@ const PLACEMENTS: Record<string, Placement> = {
   '.icon-button': { on: [SURFACE, SIDEBAR], icon: true },
   '.icon-button:hover:not(:disabled)': { on: [MUTED, SIDEBAR_MUTED], icon: true },
   '.alert-line': { on: [BAD_TINT] },
+  '.alert-line--success': { on: [GOOD_TINT] },
+  '.alert-line--warning': { on: [WARN_LINE_TINT] },
   // app.css
   '.sidebar-brand span': { on: [SIDEBAR] },
   '.nav-group-label': { on: [SIDEBAR] },
@@ -311,6 +315,7 @@ const PLACEMENTS: Record<string, Placement> = {
   '.plugin-files-heading strong': { on: [MUTED] },
   '.plugin-files-list li': { on: [MUTED] },
   '.plugin-files-list li.is-current': { on: [MUTED] },
+  '.plugin-file-failed': { on: [MUTED], icon: true },
   '.plugin-file-number': { on: [MUTED] },
   // update-dialog.css
   '.update-heading-mark': { on: [SOFT], icon: true },
