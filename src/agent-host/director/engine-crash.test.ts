@@ -7,7 +7,7 @@
  * started twice (the dispatcher logs each start before the turn begins), and every run that a
  * kill interrupted is back in the queue or `unknown`, exactly as recovery must decide.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,9 +137,16 @@ interface Started {
   ended: 'killed' | 'idle';
 }
 
+/** Directors still alive, so a failing trial leaves no process behind. */
+const alive = new Set<ChildProcess>();
+const DRAIN_LIMIT_MS = 60_000;
+
 function start(args: string[], killAfterTurns: number | null): Promise<Started> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [driver, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_PATH: NODE_MODULES } });
+    alive.add(child);
+    // A last start that never comes to rest is a failure of its own, not a hang of the suite.
+    const limit = killAfterTurns === null ? setTimeout(() => child.kill('SIGKILL'), DRAIN_LIMIT_MS) : undefined;
     let buffer = '';
     let stderr = '';
     let recovered: [string, string, string][] | undefined;
@@ -170,6 +177,9 @@ function start(args: string[], killAfterTurns: number | null): Promise<Started> 
     });
     child.once('error', reject);
     child.once('close', (code, signal) => {
+      alive.delete(child);
+      clearTimeout(limit);
+      if (killAfterTurns === null && signal === 'SIGKILL') return reject(new Error(`the last director never came to rest: ${stderr}`));
       if (!recovered) return reject(new Error(`director ended before recovering (${code ?? signal}): ${stderr}`));
       if (signal === 'SIGKILL') return resolve({ recovered, turns, ended: 'killed' });
       if (code === 0) return resolve({ recovered, turns, ended: 'idle' });
@@ -200,6 +210,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  for (const child of alive) child.kill('SIGKILL');
   console.log(
     `engine crash trials: ${figures.kills} kills, ${figures.turns} native turns started, ${figures.interrupted} interruptions of a run ` +
       `(${figures.requeued} back in the queue, ${figures.madeUnknown} uncertain), ${figures.settledByReceipt} settled from receipts, ` +
@@ -270,7 +281,9 @@ async function lane(index: number, base: string): Promise<void> {
 describe('the room engine under SIGKILL', () => {
   it(`never starts a native turn twice across ${LANES * TRIALS_PER_LANE} kills of its director`, async () => {
     const bases = Array.from({ length: LANES }, () => folder());
-    await Promise.all(bases.map((base, index) => lane(index, base)));
+    // Both lanes run to their end before the test does, so no lane starts a director afterwards.
+    const outcomes = await Promise.allSettled(bases.map((base, index) => lane(index, base)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     expect(figures.kills).toBeGreaterThanOrEqual(50);
     expect(figures.interrupted).toBeGreaterThan(0);
   }, 240_000);
