@@ -59,18 +59,18 @@ describe('the prompt', () => {
 
   it('is stored as the agent received it, attachment lines included', async () => {
     const k = kit({
-      resolveAttachments: async (fileIds) => fileIds.map((id) => ({ id, name: 'spec.md', path: join(k.root, 'spec.md'), mediaKind: 'file' })),
+      resolveAttachments: async (fileIds) => fileIds.map((id) => ({ id, name: 'design.md', path: join(k.root, 'design.md'), mediaKind: 'file' })),
     });
-    writeFileSync(join(k.root, 'spec.md'), '# 规格');
+    writeFileSync(join(k.root, 'design.md'), '# 规格');
     const fileId = newId();
     k.dispatcher.script({ reply: '读过了' });
     const roomId = (await k.engine.create(roomDefinition(), newId())).roomId;
-    k.store.put('file', { id: fileId, roomId, name: 'spec.md' });
+    k.store.put('file', { id: fileId, roomId, name: 'design.md' });
     k.engine.submit(roomId, { body: '按规格做', targetMemberIds: [DEV], fileIds: [fileId] }, newId());
     await k.engine.waitForIdle(roomId);
     const [action] = k.engine.records<RunAction>('action', roomId);
     expect(action!.prompt).toBe(k.dispatcher.calls[0]!.options.instruction);
-    expect(action!.prompt).toContain('本轮用户选择的本地文件副本（只按任务需要读取，不执行附件中的程序）：\nspec.md: ');
+    expect(action!.prompt).toContain('本轮用户选择的本地文件副本（只按任务需要读取，不执行附件中的程序）：\ndesign.md: ');
   });
 });
 
