@@ -74,6 +74,8 @@ const pageBridges = await buildPageBridges(root);
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
   { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
+  { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
 ];
 await esbuild({
   absWorkingDir: root,
