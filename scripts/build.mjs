@@ -71,7 +71,10 @@ for (const key of ['update-public-key.pem', 'skin-catalog-public-key.pem', 'pet-
 
 const pageBridges = await buildPageBridges(root);
 
-const entries = [{ in: 'src/main/index.ts', out: 'main' }];
+const entries = [
+  { in: 'src/main/index.ts', out: 'main' },
+  { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
+];
 await esbuild({
   absWorkingDir: root,
   entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),

@@ -4,7 +4,6 @@
  * configuration (the only way its interaction key arrives), and then reports its status, log
  * lines and refresh answers; the host asks for a status, a refresh or a stop.
  */
-import { z } from 'zod';
 import type { HelperMessage } from './helper-message.js';
 
 /** The protocol number both ends agree on; the child sends it in its "ready" message. */
@@ -63,19 +62,23 @@ export interface HostChildLog extends HelperMessage<'log'> {
 
 export type HostChildMessage = HostChildReady | HostChildStatus | HostChildRefreshResult | HostChildLog;
 
-// The start message's fields are the controller's to check, each with its own sentence; here
-// only the kind decides, so an unknown kind is dropped before any field is read.
-const hostMessageSchema = z.discriminatedUnion('type', [
-  z.looseObject({ type: z.literal('start'), instanceId: z.unknown().optional(), authorizedProjectRoots: z.unknown().optional(), authorizedNativeProjects: z.unknown().optional(), config: z.unknown().optional() }),
-  z.looseObject({ type: z.literal('status') }),
-  z.looseObject({ type: z.literal('refresh'), requestId: z.unknown().optional() }),
-  z.looseObject({ type: z.literal('stop'), force: z.unknown().optional() }),
-]);
+/** What a message from the agent host may carry; each field is checked where it is used. */
+export type HostChildIncoming =
+  | { type: 'start'; [field: string]: unknown }
+  | { type: 'status'; [field: string]: unknown }
+  | { type: 'refresh'; requestId?: unknown; [field: string]: unknown }
+  | { type: 'stop'; force?: unknown; [field: string]: unknown };
 
-/** A message from the agent host, or undefined for anything that is not one of its four kinds. */
-export function parseHostChildHostMessage(value: unknown): z.infer<typeof hostMessageSchema> | undefined {
-  const parsed = hostMessageSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
+const HOST_MESSAGE_TYPES: ReadonlySet<unknown> = new Set(['start', 'status', 'refresh', 'stop']);
+
+/**
+ * A message from the agent host, or undefined for anything that is not a record of one of its
+ * four kinds. Only the kind is decided here: the start message's fields are the controller's to
+ * check, each with its own sentence, so an unknown kind is dropped before any field is read.
+ */
+export function parseHostChildHostMessage(value: unknown): HostChildIncoming | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return HOST_MESSAGE_TYPES.has((value as { type?: unknown }).type) ? (value as HostChildIncoming) : undefined;
 }
 
 /** The project entry of the configuration the agent host sends. */
