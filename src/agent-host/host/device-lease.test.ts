@@ -174,6 +174,20 @@ describe('the tick', () => {
     await waitFor(() => received(h, 'stop').length >= 1);
   });
 
+  it('reports each agent in the heartbeat, a failed one as "error" and a reconnecting one as "offline"', async () => {
+    const h = await harness();
+    const first = await boundAgent(h);
+    const second = (await h.service.action({ action: 'add_agent', adapter: 'claude-code' })).agents[1]!.id;
+    Object.assign(bindingOf(h, first), { status: 'failed', runtimeStatus: 'error', message: '登录已过期' });
+    Object.assign(bindingOf(h, second), { status: 'reconnecting', runtimeStatus: 'ready', busy: true });
+    delete bindingOf(h, second).message;
+    await h.tick();
+    expect(h.workbench.deviceCallsOf('heartbeat').at(-1)!.body.agents).toEqual([
+      { agentId: first, status: 'error', runtimeStatus: 'error', busy: false, message: '登录已过期' },
+      { agentId: second, status: 'offline', runtimeStatus: 'ready', busy: true, message: '' },
+    ]);
+  });
+
   it('suspends when nobody is signed in, sending nothing, and ticks again in 15 s', async () => {
     const h = await harness();
     await h.tick();
@@ -341,6 +355,27 @@ describe('remote commands', () => {
     expect(device.commands.map((command) => command.id)).toEqual(['a'.repeat(15)]);
     expect(bindingOf(h, agent).status).toBe('online');
     expect(h.service.children.size).toBe(1);
+  });
+
+  it('stops at an acknowledgement that fails, and acknowledges that command again next time without running it again', async () => {
+    const h = await harness();
+    const agent = await boundAgent(h);
+    await h.tick();
+    const device = h.workbench.devices[0]!;
+    h.workbench.sendCommand(device, { id: id16(1), agentId: agent, command: 'start' });
+    h.workbench.sendCommand(device, { id: id16(2), agentId: agent, command: 'stop' });
+    h.workbench.refuse('device:ack', { status: 503, body: { ok: false, message: '确认服务繁忙' } });
+    const delay = await h.tick();
+    expect(delay >= 6_000 && delay < 7_000).toBe(true);
+    expect(h.service.snapshot().message).toBe('确认服务繁忙');
+    expect(Object.keys(h.service.saved.commands)).toEqual([id16(1)]);
+    expect(bindingOf(h, agent).status).toBe('online');
+    await h.tick();
+    expect(device.acks).toEqual([
+      { commandId: id16(1), status: 'completed', message: COMMAND_STARTED },
+      { commandId: id16(2), status: 'completed', message: COMMAND_DONE },
+    ]);
+    expect(readJsonLines<{ event: string }>(h.childRecord).filter((entry) => entry.event === 'spawned')).toHaveLength(1);
   });
 
   it('refuses to interrupt a busy agent', async () => {
