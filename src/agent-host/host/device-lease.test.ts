@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { boundAgent, childCaughtUp, childOf, EPOCH, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { boundAgent, childCaughtUp, childOf, EPOCH, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { boundAgent, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { boundAgent, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { DEVICE_KEY_PREFIX } from './credentials.js';

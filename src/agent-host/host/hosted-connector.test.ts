@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
 import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { childOf, hostHarness, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { childOf, hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 

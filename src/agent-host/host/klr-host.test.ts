@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { hostHarness, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite, type SiteUser } from '../../../test/fakes/fake-site/server.js';
 import { NATIVE_RELAY_PATH, RELAY_REJECTED } from '../../../test/fakes/fake-site/workbench-routes.js';
-import { boundAgent, hostHarness, type HostHarness } from '../../../test/support/agent-host-harness.js';
+import { boundAgent, hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import {
   ACCOUNT_SWITCHED,

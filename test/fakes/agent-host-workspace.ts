@@ -1,5 +1,6 @@
 /**
- * The agent host service on real parts for the supervision, action and lease tests: real
+ * The agent host service on real parts for the supervision, action and lease tests (the one
+ * the host's tests start from, as `controller-workspace.ts` is for the controller's): real
  * files under a temporary storage folder, real child processes forked from a module folder,
  * the site fake's workbench and device connector over loopback HTTPS, the fake per-user
  * encryption, and a manual clock for every time limit. The module folder holds the scripted
@@ -13,16 +14,16 @@ import type { AgentHostOptions } from '../../src/shared/agent-host-contract.js';
 import { AgentHostService, type HostServiceDeps } from '../../src/agent-host/host/agent-host-service.js';
 import { ForkedConnectorChild } from '../../src/agent-host/host/connector-child.js';
 import { discoverySystem } from '../../src/agent-host/host/launch-discovery.js';
-import { FakeSecrets } from '../fakes/fake-secrets.js';
-import type { FakeSite, SiteUser } from '../fakes/fake-site/server.js';
-import { installWorkbenchRoutes, workbenchRequest, type FakeWorkbench } from '../fakes/fake-site/workbench-routes.js';
-import { ManualClock } from './manual-clock.js';
-import { waitFor } from './wait.js';
+import { FakeSecrets } from './fake-secrets.js';
+import type { FakeSite, SiteUser } from './fake-site/server.js';
+import { installWorkbenchRoutes, workbenchRequest, type FakeWorkbench } from './fake-site/workbench-routes.js';
+import { ManualClock } from '../support/manual-clock.js';
+import { waitFor } from '../support/wait.js';
 
 /** What the host's clock reads when the manual clock is at 0. */
 export const EPOCH = Date.parse('2026-03-01T08:00:00.000Z');
 
-const fakeChild = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'fake-host-child', 'host-child.mjs');
+const fakeChild = join(dirname(fileURLToPath(import.meta.url)), 'fake-host-child', 'host-child.mjs');
 
 export interface HostHarness {
   service: AgentHostService;
