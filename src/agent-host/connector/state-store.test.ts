@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alreadyHandled } from './command-queue.js';
 import {
+  CoalescedSaves,
   LocalStateStore,
   RECOVERED_REPLY,
   STATE_UNREADABLE,
@@ -13,6 +15,7 @@ import {
   validateState,
   type ConnectorState,
   type ServerCommand,
+  type StateFileSystem,
 } from './state-store.js';
 
 const posix = process.platform !== 'win32';
@@ -35,6 +38,37 @@ function task(id: string, status?: string): ServerCommand {
 
 function stateWith(extra: Partial<ConnectorState> = {}): ConnectorState {
   return { ...freshState(), ...extra };
+}
+
+/** The real file system, counting what the store reads, links and writes. */
+function countingFileSystem(faults: Partial<StateFileSystem> = {}) {
+  const counts = { reads: 0, links: 0, bytesWritten: 0 };
+  const fs = new Proxy(promises, {
+    get(target, name: string) {
+      const fault = faults[name as keyof StateFileSystem];
+      if (name === 'readFile') return (...args: unknown[]) => ((counts.reads += 1), (target.readFile as (...a: unknown[]) => unknown)(...args));
+      if (name === 'link') return (...args: unknown[]) => ((counts.links += 1), ((fault ?? target.link) as (...a: unknown[]) => unknown)(...args));
+      if (name === 'open') {
+        return async (...args: Parameters<typeof promises.open>) => {
+          const handle = await target.open(...args);
+          const writeFile = handle.writeFile.bind(handle);
+          handle.writeFile = async (data, options) => {
+            counts.bytesWritten += typeof data === 'string' ? Buffer.byteLength(data) : Buffer.byteLength(data as Uint8Array);
+            return writeFile(data, options);
+          };
+          return handle;
+        };
+      }
+      return fault ?? (target as unknown as Record<string, unknown>)[name];
+    },
+  }) as StateFileSystem;
+  return {
+    fs,
+    get reads() { return counts.reads; },
+    get links() { return counts.links; },
+    get bytesWritten() { return counts.bytesWritten; },
+    reset: () => Object.assign(counts, { reads: 0, links: 0, bytesWritten: 0 }),
+  };
 }
 
 function write(path: string, value: unknown): void {
@@ -98,7 +132,7 @@ describe('LocalStateStore', () => {
     expect(state).toEqual({ ...freshState(), installationId: state.installationId });
     const text = readFileSync(path, 'utf8');
     expect(JSON.parse(text)).toEqual(state);
-    expect(text).toBe(`${JSON.stringify(state, null, 2)}\n`);
+    expect(text).toBe(`${JSON.stringify(state)}\n`);
     expect(existsSync(`${path}.bak`)).toBe(false);
     if (posix) expect(statSync(path).mode & 0o777).toBe(0o600);
     // The next load reads the same identity.
@@ -122,6 +156,68 @@ describe('LocalStateStore', () => {
     await store.save(state);
     expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(6);
     expect(first).not.toBe(readFileSync(`${path}.bak`, 'utf8'));
+    expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it('writes only the new state on a save: the last file becomes the backup as it was, never read again', async () => {
+    const path = place();
+    const older = stateWith({ stateRevision: 4, pendingCommands: [task('t-1', 'waiting_runtime')] });
+    // A file from an older version, pretty-printed, reads the same.
+    mkdirSync(join(path, '..'), { recursive: true });
+    write(path, older);
+    const before = readFileSync(path, 'utf8');
+    const counted = countingFileSystem();
+    const store = new LocalStateStore(path, { fileSystem: counted.fs });
+    expect(await store.load()).toEqual(older);
+    counted.reset();
+    const next = { ...older, stateRevision: 5 };
+    await store.save(next);
+    expect(readFileSync(`${path}.bak`, 'utf8')).toBe(before);
+    expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(next)}\n`);
+    expect(counted.reads).toBe(0);
+    expect(counted.bytesWritten).toBe(Buffer.byteLength(readFileSync(path, 'utf8')));
+    await store.save({ ...next, stateRevision: 6 });
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(5);
+    expect(counted.reads).toBe(0);
+    expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it.each<[string, (path: string, other: string) => void, number | 'refused']>([
+    ['a valid state put in its place is validated, then kept as the backup', (path, other) => renameSync(other, path), 9],
+    ['a state changed in place is validated, then kept as the backup', (path, other) => writeFileSync(path, readFileSync(other)), 9],
+    ['a file broken in place is refused', (path) => writeFileSync(path, `${readFileSync(path, 'utf8').slice(0, -40)}\n`), 'refused'],
+  ])('reads a main file it did not write last: %s', async (_label, change, backupRevision) => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const state = await store.load();
+    await store.save({ ...state, stateRevision: 1 });
+    const other = `${path}.other`;
+    write(other, { ...state, stateRevision: 9 });
+    change(path, other);
+    const main = readFileSync(path, 'utf8');
+    const saving = store.save({ ...state, stateRevision: 10 });
+    if (backupRevision === 'refused') {
+      await expect(saving).rejects.toThrow('本地状态文件已损坏');
+      expect(readFileSync(path, 'utf8')).toBe(main);
+      expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(0);
+      return;
+    }
+    await saving;
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(backupRevision);
+    expect(JSON.parse(readFileSync(path, 'utf8')).stateRevision).toBe(10);
+  });
+
+  it('copies the backup where the file system has no hard links, and stops trying them', async () => {
+    const path = place();
+    const counted = countingFileSystem({ link: async () => Promise.reject(Object.assign(new Error('operation not permitted'), { code: 'EPERM' })) });
+    const store = new LocalStateStore(path, { fileSystem: counted.fs });
+    const state = await store.load();
+    for (const revision of [1, 2, 3]) {
+      const previous = readFileSync(path, 'utf8');
+      await store.save({ ...state, stateRevision: revision });
+      expect(readFileSync(`${path}.bak`, 'utf8')).toBe(previous);
+    }
+    expect(counted.links).toBe(1);
     expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
   });
 
@@ -216,7 +312,9 @@ describe('LocalStateStore', () => {
 /**
  * Crash safety: a real writer process saves a state, and is killed with SIGKILL before, and
  * again after, each file operation of the save in turn, until a run gets through. After every
- * kill the state must load, as the old state or the new one.
+ * kill the state must load, as the old state or the new one. The save removes a finished task,
+ * so the state must also know that task in either form: queued with its outcome before, or
+ * remembered as finished after, never forgotten, or a late listing of it would run it again.
  */
 describe('a writer killed at every step of a save', () => {
   let driver = '';
@@ -224,10 +322,12 @@ describe('a writer killed at every step of a save', () => {
   beforeAll(async () => {
     const source = join(root, 'writer.ts');
     const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
+    const queue = fileURLToPath(new URL('./command-queue.ts', import.meta.url));
     writeFileSync(
       source,
       `import { promises as fs } from 'node:fs';
 import { LocalStateStore } from ${JSON.stringify(module)};
+import { recordFinished } from ${JSON.stringify(queue)};
 const [path, at, when] = process.argv.slice(2);
 let calls = 0;
 let armed = false;
@@ -254,6 +354,8 @@ const store = new LocalStateStore(path, { fileSystem: wrap(fs) });
 const state = await store.load();
 armed = true;
 state.stateRevision = 2;
+recordFinished(state, state.pendingCommands[0]);
+state.pendingCommands = state.pendingCommands.slice(1);
 state.pendingCommands.push({ id: 'new', command_type: 'run_task', payload: { text: 'x'.repeat(20000) } });
 await store.save(state);
 process.stdout.write('done ' + calls);
@@ -278,6 +380,7 @@ process.stdout.write('done ' + calls);
     const store = new LocalStateStore(path);
     const initial = await store.load();
     initial.stateRevision = 1;
+    initial.pendingCommands = [{ ...task('done', 'final_pending'), _localFinal: { status: 'completed', reply: '好了', summary: '完成' } }];
     await store.save(initial);
     const folder = join(path, '..');
     const pristine = { main: readFileSync(path), backup: readFileSync(`${path}.bak`) };
@@ -297,10 +400,15 @@ process.stdout.write('done ' + calls);
         expect(loaded.recoveredFromBackup).toBeUndefined();
         expect([1, 2]).toContain(loaded.stateRevision);
         seen.add(loaded.stateRevision);
+        expect(alreadyHandled(loaded)({ id: 'done', command_type: 'run_task', payload: { taskId: 'done' } })).toBe(true);
+        expect(alreadyHandled(loaded)({ id: 'again', command_type: 'run_task', payload: { taskId: 'done' } })).toBe(true);
         // The load removed what the killed writer left behind.
         expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-        writeFileSync(path, pristine.main);
-        writeFileSync(`${path}.bak`, pristine.backup);
+        // Removed first: a killed writer may leave the two names on one file.
+        for (const [file, data] of [[path, pristine.main], [`${path}.bak`, pristine.backup]] as const) {
+          rmSync(file, { force: true });
+          writeFileSync(file, data);
+        }
       }
       expect(completed).toBe(true);
       completed = false;
@@ -309,3 +417,52 @@ process.stdout.write('done ' + calls);
     expect([...seen].sort()).toEqual([1, 2]);
   }, 120_000);
 });
+
+describe('saves asked for together', () => {
+  /** A write that records the state it captured and waits until the test lets it end. */
+  function writer() {
+    const state = { value: 0 };
+    const written: number[] = [];
+    const gates: Array<(failure?: Error) => void> = [];
+    const saves = new CoalescedSaves(() => {
+      written.push(state.value);
+      return new Promise<void>((resolve, reject) => gates.push((failure) => (failure ? reject(failure) : resolve())));
+    });
+    const settled = (promise: Promise<void>) => promise.then(() => 'saved', (error: Error) => error.message);
+    return { state, written, saves, settled, end: (failure?: Error) => gates.shift()!(failure) };
+  }
+
+  it('writes once for the requests of one turn and once for all that came during that write', async () => {
+    const { state, written, saves, settled, end } = writer();
+    const first = [1, 2, 3].map((value) => ((state.value = value), settled(saves.request())));
+    await until(() => written.length === 1);
+    const during = [4, 5].map((value) => ((state.value = value), settled(saves.request())));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The second write waits for the first, and then holds every change made before it began.
+    expect(written).toEqual([3]);
+    end();
+    expect(await Promise.all(first)).toEqual(['saved', 'saved', 'saved']);
+    await until(() => written.length === 2);
+    expect(written).toEqual([3, 5]);
+    end();
+    expect(await Promise.all(during)).toEqual(['saved', 'saved']);
+  });
+
+  it('fails every request its write served, and the next request writes again', async () => {
+    const { state, written, saves, settled, end } = writer();
+    const merged = [settled(saves.request()), settled(saves.request())];
+    await until(() => written.length === 1);
+    end(new Error('磁盘已满'));
+    expect(await Promise.all(merged)).toEqual(['磁盘已满', '磁盘已满']);
+    state.value = 7;
+    const next = settled(saves.request());
+    await until(() => written.length === 2);
+    end();
+    expect([await next, written]).toEqual(['saved', [0, 7]]);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
