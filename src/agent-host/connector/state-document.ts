@@ -21,7 +21,7 @@ const CODEX_HOST_TOKEN = /^[A-Za-z0-9_-]{43,128}$/;
 const MAX_SESSION_ID = 191;
 const MAX_RETIRED_CODEX_IDS = 32;
 /** Finished commands remembered, so a poll answer that was under way when one finished never queues it again. */
-export const MAX_FINISHED_COMMANDS = 512;
+export const MAX_FINISHED_COMMANDS = 256;
 
 export type LocalCommandStatus = 'pending' | 'preparing' | 'running' | 'waiting_runtime' | 'final_pending';
 
