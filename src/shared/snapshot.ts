@@ -4,6 +4,25 @@
  * process, so the settings records are mirrored structurally from the settings document.
  */
 
+import type { DiscoveryState, FavoritesState, LibraryEntry } from './discovery.js';
+
+export type {
+  CareerItem,
+  CareerTask,
+  DiscoveryState,
+  DiscoveryTotals,
+  FavoritesState,
+  GameItem,
+  GameMode,
+  LibraryEntry,
+  LibraryStatus,
+  NewsDetail,
+  NewsItem,
+  NewsSource,
+  ResourceItem,
+} from './discovery.js';
+export { emptyDiscoveryState } from './discovery.js';
+
 // ---------------------------------------------------------------------------------------------
 // Settings document records (the same shapes the main process keeps in `launcher.json`)
 
@@ -25,13 +44,11 @@ export interface WorkspaceRecord {
   pinned: boolean;
 }
 
-/** One entry of the resource install list. */
-export interface LibraryRecord {
-  id: string;
-  title: string;
-  installedPath?: string;
-  [key: string]: unknown;
-}
+/**
+ * One entry of the resource install list as the settings document keeps it: a text id and
+ * title, and the install state's members where an earlier write left them.
+ */
+export type LibraryRecord = Pick<LibraryEntry, 'id' | 'title'> & Partial<Omit<LibraryEntry, 'id' | 'title'>>;
 
 export interface LauncherSettingsRecord {
   workspace: string;
@@ -333,6 +350,8 @@ export interface MultimodalResult {
   usage?: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
   /** Why it failed, at most 500 characters; on "error" and "unsupported" only. */
   error?: string;
+  /** What the provider or the network said in its own words, masked, at most 500 characters; shown under `error`. */
+  detail?: string;
   latencyMs: number;
   completedAt: string;
 }
@@ -363,20 +382,6 @@ export interface AccountState {
   message?: string;
 }
 
-export interface ResourceItem {
-  id: string;
-  type: string;
-  title: string;
-  summary: string;
-  [key: string]: unknown;
-}
-
-export interface NewsDetail {
-  id: string;
-  title: string;
-  [key: string]: unknown;
-}
-
 export interface ResourceComment {
   id: string;
   parentId?: string;
@@ -391,52 +396,6 @@ export interface ResourceEngagement {
   resourceId: string;
   counts: { favorite: number; like: number; comment: number; share: number };
   comments: ResourceComment[];
-}
-
-export interface DiscoveryState {
-  status: 'loading' | 'ready' | 'offline';
-  updatedAt: string;
-  news: Array<Record<string, unknown>>;
-  hotNews: Array<Record<string, unknown>>;
-  games: Array<Record<string, unknown>>;
-  tools: ResourceItem[];
-  extensions: ResourceItem[];
-  prompts: ResourceItem[];
-  skills: ResourceItem[];
-  workflows: ResourceItem[];
-  knowledgeBases: ResourceItem[];
-  agents: ResourceItem[];
-  careers: Array<Record<string, unknown>>;
-  totals: Record<string, number>;
-  message?: string;
-}
-
-/** A discovery state with empty lists, as before the site's directories were read. */
-export function emptyDiscoveryState(status: DiscoveryState['status']): DiscoveryState {
-  return {
-    status,
-    updatedAt: '',
-    news: [],
-    hotNews: [],
-    games: [],
-    tools: [],
-    extensions: [],
-    prompts: [],
-    skills: [],
-    workflows: [],
-    knowledgeBases: [],
-    agents: [],
-    careers: [],
-    totals: {},
-  };
-}
-
-export interface FavoritesState {
-  status: 'signed_out' | 'loading' | 'ready' | 'unavailable';
-  resourceIds: string[];
-  ownerId?: string;
-  updatedAt?: string;
-  message?: string;
 }
 
 export interface AgentWorkspaceRequest {

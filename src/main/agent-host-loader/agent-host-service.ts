@@ -6,7 +6,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
-import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput, HostSecrets } from '../../shared/agent-host-contract.js';
 import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
@@ -28,6 +28,10 @@ export interface AgentHostServiceHost {
   ownerId(): string | undefined;
   /** The agent host's own workspace requests to the site. */
   siteRequest(request: AgentWorkspaceRequest): Promise<unknown>;
+  /** The shell's per-user encryption, whose key lives with the user's profile, never in the storage root. */
+  readonly secrets: HostSecrets;
+  /** The configured model providers' key variables. */
+  providerKeyVariables(): readonly string[];
   log(level: LogLevel, message: string): void;
 }
 
@@ -64,6 +68,8 @@ export class AgentHostService {
       ownerId: () => host.ownerId(),
       request: (request) => host.siteRequest(request),
       chooseDirectory: () => this.chooseProjectDirectory(),
+      secrets: host.secrets,
+      providerKeyVariables: () => host.providerKeyVariables(),
       onChange: () => {
         if (!host.window.isDestroyed()) host.window.send(AGENT_HOST_CHANGED_PUSH);
         host.onViewEvent(AGENT_HOST_CHANGED_PUSH);

@@ -11,7 +11,9 @@ import { Appearance, type AppearanceRecord } from './appearance.js';
 import { DesktopPetManager } from './desktop-pet.js';
 import { DynamicWallpaperManager } from './dynamic-wallpaper.js';
 import { PetBalanceBridge } from './pet-balance-bridge.js';
-import { PetStore, SkinStore, emptyPetState, emptySkinState } from './stores.js';
+import { PetStore } from './pet-store.js';
+import { SkinStore } from './skin-store.js';
+import { emptyPetState, emptySkinState } from './store-state.js';
 
 let dir: string;
 let userData: string;
@@ -50,16 +52,22 @@ beforeEach(() => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function appearance() {
+/** Nothing answers: every catalog request fails as it would without network. */
+const unreachable: typeof fetch = async () => {
+  throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+};
+
+function appearance(petStore?: PetStore) {
   const record: AppearanceRecord = { skins: emptySkinState('loading'), pets: emptyPetState('loading'), runStatus: 'stopped' };
   const lines: string[] = [];
   let pushes = 0;
+  const options = { paths: () => paths, resources: {}, fetch: unreachable, clock };
   const unit = new Appearance(
     { record: () => record, settings: () => defaults(paths).settings, log: (level, message) => void lines.push(`${level} ${message}`), emit: () => void (pushes += 1) },
-    { skinStore: new SkinStore(() => paths), petStore: new PetStore(() => paths) },
+    { skinStore: new SkinStore(options), petStore: petStore ?? new PetStore(options) },
     clock,
   );
-  return { unit, record, lines, pushes: () => pushes };
+  return { unit, record, lines, pushes: () => pushes, options };
 }
 
 describe('appearance', () => {
@@ -92,14 +100,32 @@ describe('appearance', () => {
     expect(lines.at(-1)).toBe('INFO 已关闭网页宠物，重启 Lumeric 后生效');
   });
 
-  it('refreshes the stores, showing them loading first, and says why they are empty', async () => {
+  it('refreshes the stores, showing them loading first, and logs why they are empty', async () => {
     const { unit, record, lines, pushes } = appearance();
     await unit.refreshSkins();
     await unit.refreshPets();
     expect(pushes()).toBe(4);
-    expect(record.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
-    expect(record.pets).toMatchObject({ status: 'error', message: '宠物商店尚未在此版本启动器中提供' });
-    expect(lines).toEqual(['WARN 皮肤商店尚未在此版本启动器中提供', 'WARN 宠物商店尚未在此版本启动器中提供']);
+    const skinMessage = '在线目录不可用，已使用内置目录：网络请求失败（ECONNREFUSED）';
+    const petMessage = '像素精灵、原创动图目录暂不可用，其余来源已正常加载。';
+    expect(record.skins).toMatchObject({ status: 'error', message: skinMessage });
+    expect(record.pets).toMatchObject({ status: 'error', message: petMessage });
+    expect(lines).toEqual([`WARN ${skinMessage}`, `WARN ${petMessage}`]);
+  });
+
+  it('a pet refresh that fails as a whole never leaves the record loading, and keeps the transfers', async () => {
+    class Duplicates extends PetStore {
+      override async refresh(): Promise<never> {
+        throw new Error('两个宠物目录存在重复 ID：luna');
+      }
+    }
+    const base = appearance();
+    const { unit, record, lines, pushes } = appearance(new Duplicates(base.options));
+    const transfer = { operation: 'download' as const, status: 'downloading', progress: 40, receivedBytes: 4, totalBytes: 10 };
+    record.pets.transfers = { luna: transfer };
+    await unit.refreshPets();
+    expect(record.pets).toMatchObject({ status: 'error', message: '两个宠物目录存在重复 ID：luna', transfers: { luna: transfer } });
+    expect(lines).toEqual(['ERROR 宠物目录刷新失败：两个宠物目录存在重复 ID：luna']);
+    expect(pushes()).toBe(2);
   });
 
   it('stopping the live wallpaper takes its state out of the record', async () => {

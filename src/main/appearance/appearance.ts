@@ -9,10 +9,13 @@ import type { BalanceResult, LauncherSnapshot, LogLevel, PetStoreState, SkinStor
 import type { LauncherSettings } from '../config/launcher-config.js';
 import type { Environment } from '../runtime/process-env.js';
 import type { RuntimeResolution } from '../runtime/resolution.js';
+import { ensureSkinRuntime, type RuntimePlace, type SkinRuntimeDeps, type SkinRuntimeHost } from './appearance-runtime.js';
 import { PET_BALANCE_SENDER_REFUSED, type DesktopPetManager, type PointerPosition } from './desktop-pet.js';
 import type { DynamicWallpaperManager } from './dynamic-wallpaper.js';
 import type { PetBalanceBridge } from './pet-balance-bridge.js';
-import { emptyPetState, emptySkinState, type PetStore, type SkinStore } from './stores.js';
+import type { PetStore } from './pet-store.js';
+import type { SkinStore } from './skin-store.js';
+import { emptyPetState, emptySkinState } from './store-state.js';
 
 /** The fields of the state record the appearance services write, and the run status they read. */
 export type AppearanceRecord = Pick<LauncherSnapshot, 'skins' | 'pets' | 'runStatus'>;
@@ -25,6 +28,12 @@ export interface AppearanceHost {
   emit(): void;
 }
 
+/** What installing the appearance plugin into the runtime uses: runtime management's helpers and the child-process tools. */
+export interface AppearanceRuntimeServices {
+  host: Omit<SkinRuntimeHost, 'log'>;
+  deps: SkinRuntimeDeps;
+}
+
 export class Appearance {
   private readonly host: AppearanceHost;
   private readonly skinStore: SkinStore;
@@ -33,12 +42,14 @@ export class Appearance {
   private wallpaper: DynamicWallpaperManager | undefined;
   private desktopPet: DesktopPetManager | undefined;
   private balanceBridge: PetBalanceBridge | undefined;
+  private readonly runtime: AppearanceRuntimeServices | undefined;
 
-  constructor(host: AppearanceHost, stores: { skinStore: SkinStore; petStore: PetStore }, clock: Clock) {
+  constructor(host: AppearanceHost, stores: { skinStore: SkinStore; petStore: PetStore }, clock: Clock, runtime?: AppearanceRuntimeServices) {
     this.host = host;
     this.skinStore = stores.skinStore;
     this.petStore = stores.petStore;
     this.clock = clock;
+    this.runtime = runtime;
   }
 
   /** Takes the live wallpaper manager and reads its state file. */
@@ -90,11 +101,15 @@ export class Appearance {
   }
 
   /**
-   * Makes sure the appearance plugin is in the runtime's web profile. This build carries no
-   * plugin archive, so the runtime starts with its default look.
+   * A step of the runtime start: the carried appearance plugin installed in the web profile of
+   * the data home the start uses. Its failure fails the start.
    */
-  async prepareRuntime(_runtime: RuntimeResolution): Promise<void> {
-    this.host.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+  async ensureSkinRuntime(runtime: RuntimeResolution, place: RuntimePlace): Promise<void> {
+    if (!this.runtime) {
+      this.host.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+      return;
+    }
+    await ensureSkinRuntime(runtime, place, { ...this.runtime.host, log: (level, message) => this.host.log(level, message) }, this.runtime.deps);
   }
 
   isDynamicDesktopActive(): boolean {
@@ -125,6 +140,7 @@ export class Appearance {
     record.pets = pets;
   }
 
+  /** The store never fails its refresh; the record shows "loading" while it runs. */
   async refreshSkins(): Promise<void> {
     const { host } = this;
     const record = host.record();
@@ -132,20 +148,30 @@ export class Appearance {
     host.emit();
     const next = await this.skinStore.refresh(host.settings().skinCatalogUrl);
     this.replaceSkinState(next);
-    if (next.status === 'ready') host.log('INFO', `皮肤目录已更新（${next.items.length} 款）`);
-    else host.log('WARN', next.message ?? '皮肤目录暂不可用');
+    host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `皮肤目录已加载：${next.items.length} 项`);
     host.emit();
   }
 
+  /**
+   * A refresh that fails as a whole (one id in both catalogs) keeps the list in use and marks
+   * the record "error" with the failure's message: it never stays "loading", and the start-up
+   * steps after it go on.
+   */
   async refreshPets(): Promise<void> {
     const { host } = this;
     const record = host.record();
     record.pets = { ...record.pets, status: 'loading' };
     host.emit();
-    const next = await this.petStore.refresh(host.settings().petCatalogUrl);
-    this.replacePetState(next);
-    if (next.status === 'ready') host.log('INFO', `宠物目录已更新（${next.items.length} 款）`);
-    else host.log('WARN', next.message ?? '宠物目录暂不可用');
+    try {
+      const next = await this.petStore.refresh();
+      this.replacePetState(next);
+      host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `宠物目录已加载：${next.items.length} 项`);
+    } catch (error) {
+      const message = errorMessage(error);
+      const kept = await this.petStore.snapshot('error').catch(() => undefined);
+      this.replacePetState({ ...(kept ?? { ...record.pets, status: 'error' }), message });
+      host.log('ERROR', `宠物目录刷新失败：${message}`);
+    }
     host.emit();
   }
 

@@ -162,15 +162,14 @@ describe('request table', () => {
           notBuilt.push(spec.channel);
         }
       }
-      // The resource library, its favourites and the game, and the skin and pet stores' own operations.
+      // The skin and pet stores' own operations.
       const missing = [
-        'launcher:queue-resource', 'launcher:install-library-resource', 'launcher:remove-library-resource', 'launcher:toggle-resource-favorite', 'launcher:play-game',
         'launcher:download-skin', 'launcher:preview-skin', 'launcher:apply-skin', 'launcher:apply-skin-to-desktop', 'launcher:remove-skin', 'launcher:toggle-skin-favorite',
         'launcher:download-pet', 'launcher:preview-pet', 'launcher:apply-pet', 'launcher:apply-pet-to-desktop', 'launcher:remove-pet', 'launcher:toggle-pet-favorite',
         'launcher:import-pet', 'launcher:remove-custom-pet',
       ];
       expect([...notBuilt].sort()).toEqual([...missing].sort());
-      expect(notBuilt).toHaveLength(19);
+      expect(notBuilt).toHaveLength(14);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

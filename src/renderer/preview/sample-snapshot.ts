@@ -4,10 +4,11 @@
  * It requires first-run setup, so the storage dialog is what the page opens on, and it offers
  * two module updates for the update dialog once setup is confirmed.
  */
-import { emptyDiscoveryState, type LauncherSnapshot, type ModelTemplate, type RuntimeSourceRecord } from '../../shared/snapshot.js';
+import { type LauncherSnapshot, type ModelTemplate, type RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL } from '../../shared/endpoints.js';
 import { modelProviderTemplates } from '../../shared/model-template-table.js';
 import { idlePluginOperation } from '../kit/plugin-values.js';
+import { sampleDiscovery } from './sample-catalog.js';
 
 const SAMPLE_SOURCES: RuntimeSourceRecord[] = [
   { id: 'github', name: 'GitHub', baseUrl: 'https://github.com/orvalin/kestrune-lumeric-launcher.git', enabled: true, kind: 'repository' },
@@ -164,25 +165,7 @@ export const sampleSnapshot: LauncherSnapshot = {
   account: { status: 'signed_out', sessionRemembered: false },
   favorites: { status: 'signed_out', resourceIds: [] },
   resourceLibrary: [],
-  discovery: {
-    ...emptyDiscoveryState('ready'),
-    updatedAt: LOADED_ISO,
-    news: [
-      { id: 'demo-news-1', title: 'Lumeric 0.1.1 发布：更稳定的本地服务', summary: '启动速度与插件兼容性均有提升。', publishedAt: LOADED_ISO },
-      { id: 'demo-news-2', title: '社区插件周报', summary: '本周新增三款 Web profile 插件。', publishedAt: LOADED_ISO },
-    ],
-    hotNews: [{ id: 'demo-hot-1', title: '如何为团队配置统一的模型服务', summary: '一步步完成共享配置。', publishedAt: LOADED_ISO }],
-    games: [
-      { slug: 'demo-puzzle', title: '代码拼图', summary: '在限定步数内修好程序。', requiresLogin: true },
-      { slug: 'demo-typing', title: '命令行打字赛', summary: '比比谁的命令敲得快。', requiresLogin: true },
-    ],
-    tools: [{ id: 'demo-tool', type: 'tool', title: '日志分析助手', summary: '把长日志整理成要点。' }],
-    extensions: [{ id: 'demo-extension', type: 'extension', title: '会话导出', summary: '把会话导出为 Markdown。' }],
-    prompts: [{ id: 'demo-prompt', type: 'prompt', title: '代码审查提示词', summary: '逐项检查改动的风险。' }],
-    skills: [{ id: 'demo-skill', type: 'skill', title: '单元测试生成', summary: '为选中的函数生成测试。' }],
-    careers: [{ id: 'demo-role', title: 'AI 应用工程师', summary: '把模型能力接入业务流程。', tasks: [{ id: 'demo-task', title: '搭建一个问答助手' }] }],
-    totals: { games: 2, tools: 1, extensions: 1, prompts: 1, skills: 1, workflows: 0, knowledgeBases: 0, agents: 0, careers: 1 },
-  },
+  discovery: sampleDiscovery(LOADED_ISO),
   workspaces: [
     { path: 'C:\\Users\\示例\\Documents\\Lumeric', name: 'Lumeric', lastOpenedAt: LOADED_ISO, pinned: true },
     { path: 'D:\\Projects\\demo-app', name: 'demo-app', lastOpenedAt: new Date(LOADED_AT - DAY_MS).toISOString(), pinned: false },
