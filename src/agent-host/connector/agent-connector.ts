@@ -32,7 +32,7 @@ import { errorText, isRecord, loadedState, type ConnectorLogger, type Discovered
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
 import { ConnectorApi, CONNECTOR_VERSION, type ConnectorReply } from './server-api.js';
-import { LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
+import { CoalescedSaves, LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 import { TaskExecution } from './task-execution.js';
 import { TaskReports } from './task-reports.js';
 
@@ -98,6 +98,7 @@ export class AgentConnector {
   private readonly catalog: CatalogSync;
   private readonly environment: NodeJS.ProcessEnv;
   private readonly createCodexHost: CodexHostFactory;
+  private readonly saves = new CoalescedSaves(() => (this.state ? this.store.save(this.state) : Promise.resolve()));
   private stoppedResolve!: () => void;
   private readonly stopped: Promise<void>;
 
@@ -218,8 +219,9 @@ export class AgentConnector {
     await this.persist();
   }
 
+  /** Saves the whole state; the saves asked for within one turn, or during a write, are one write. */
   async persist(): Promise<void> {
-    if (this.state) await this.store.save(this.state);
+    if (this.state) await this.saves.request();
   }
 
   // ---- what the parts keep, as the connector's own fields ---------------------------------
@@ -284,6 +286,7 @@ export class AgentConnector {
 
   findPendingCommand(commandId: string): ServerCommand | undefined { return this.intake.findPendingCommand(commandId); }
   removeCommand(commandId: string): Promise<void> { return this.intake.removeCommand(commandId); }
+  markFinished(command: ServerCommand): void { this.intake.markFinished(command); }
   retireCommand(command: ServerCommand, reason: string): Promise<void> { return this.intake.retireCommand(command, reason); }
   drainCommands(): Promise<void> { return this.intake.drainCommands(); }
   drainCommandsOnce(): Promise<void> { return this.intake.drainCommandsOnce(); }

@@ -288,6 +288,7 @@ export class TaskExecution {
       qclawStateDir: config.qclawStateDir,
       qclawConfigPath: config.qclawConfigPath,
       codexHost: host.codexHost ?? null,
+      ...(config.klrHost ? { klrHost: config.klrHost } : {}),
       control,
       threadTitle: firstLine(prepared.instruction),
       onProgress: (progress) => {
