@@ -30,7 +30,7 @@ import { errorText, isRecord, type ConnectorLogger, type DiscoveredCatalog, type
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
 import { ConnectorApi, CONNECTOR_VERSION, type ConnectorReply } from './server-api.js';
-import { LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
+import { CoalescedSaves, LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 import { TaskExecution } from './task-execution.js';
 import { TaskReports } from './task-reports.js';
 
@@ -79,6 +79,7 @@ export class AgentConnector {
   private readonly reports: TaskReports;
   private readonly handoff: Handoff;
   private readonly catalog: CatalogSync;
+  private readonly saves = new CoalescedSaves(() => (this.state ? this.store.save(this.state) : Promise.resolve()));
   private stoppedResolve!: () => void;
   private readonly stopped: Promise<void>;
 
@@ -155,8 +156,9 @@ export class AgentConnector {
     this.stoppedResolve();
   }
 
+  /** Saves the whole state; the saves asked for within one turn, or during a write, are one write. */
   async persist(): Promise<void> {
-    if (this.state) await this.store.save(this.state);
+    if (this.state) await this.saves.request();
   }
 
   // ---- what the parts keep, as the connector's own fields ---------------------------------
@@ -221,6 +223,7 @@ export class AgentConnector {
 
   findPendingCommand(commandId: string): ServerCommand | undefined { return this.intake.findPendingCommand(commandId); }
   removeCommand(commandId: string): Promise<void> { return this.intake.removeCommand(commandId); }
+  markFinished(command: ServerCommand): void { this.intake.markFinished(command); }
   retireCommand(command: ServerCommand, reason: string): Promise<void> { return this.intake.retireCommand(command, reason); }
   drainCommands(): Promise<void> { return this.intake.drainCommands(); }
   drainCommandsOnce(): Promise<void> { return this.intake.drainCommandsOnce(); }

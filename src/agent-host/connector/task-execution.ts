@@ -120,6 +120,7 @@ export class TaskExecution {
         instruction: text(command.payload.instruction) || text(command.payload.prompt),
         resumeSessionId: sourceSession || undefined,
         interactionKeyEnv: host.config.interactionKeyEnv,
+        ...(host.config.klrHost ? { klrHost: host.config.klrHost } : {}),
         control,
         onProgress: (progress) => {
           const summary = boundedSummary(progress.summary, `${label} 正在处理任务`);
