@@ -2,15 +2,15 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeClaudeLog } from '../../../test/fakes/agent-homes.js';
+import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { waitFor } from '../../../test/support/wait.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { AgentConnector } from './agent-connector.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
-import { HEALTH_INTERVAL_MS, RuntimeHealthTick, type HealthTickConnector } from './runtime-health-tick.js';
+import { HostChildController } from './host-child.js';
 import { ConnectorApi } from './server-api.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'d'.repeat(40)}`;
@@ -111,65 +111,36 @@ describe('the connector catalog on native discovery', () => {
   });
 });
 
-describe('the readiness tick', () => {
-  it('reports each answer with one heartbeat that sends no snapshot', async () => {
+describe('the connector child’s readiness', () => {
+  it('is the agent’s own answer to the runners’ probe, reported with a heartbeat', async () => {
     const root = realpathSync(temp());
-    const clock = new ManualClock();
-    const made = connector({ adapterCode: 'codex', projects: [{ enabled: true, name: 'p', path: folder(root, 'p') }] }, root, { clock });
-    await made.start();
-    const answers: Array<boolean | null | Error> = [true, new Error('gateway down'), null];
-    const tick = new RuntimeHealthTick(made, {
-      clock,
-      probe: async () => {
-        const next = answers.shift();
-        if (next instanceof Error) throw next;
-        return next ?? null;
+    const project = folder(root, 'projects', 'one');
+    const sent: unknown[] = [];
+    const controller = new HostChildController({
+      send: (message) => void sent.push(message),
+      createApi: (config) => new ConnectorApi({ serverUrl: config.serverUrl, interactionKey: config.interactionKey, fetchImpl: site.fetch }),
+      lock: async () => async () => undefined,
+      environment: {},
+    });
+    await controller.start({
+      type: 'start',
+      instanceId: 'agent-1',
+      authorizedProjectRoots: [join(root, 'projects')],
+      authorizedNativeProjects: false,
+      config: {
+        serverUrl: CONNECTOR_URL,
+        interactionKey: KEY,
+        adapterCode: 'claude-code',
+        runtimeExecutable: FAKE_CLAUDE,
+        stateFile: join(root, 'instances', 'agent-1', 'connector-state.json'),
+        projects: [{ name: 'one', path: project, enabled: true }],
       },
     });
-    const reported = (): unknown[] => fake.callsOf('heartbeat').filter((call) => call.body.runtimeChecked === true).map((call) => call.body.runtimeStatus);
-    const snapshots = fake.callsOf('snapshot').length;
-    await tick.start();
-    for (let round = 0; round < 2; round += 1) {
-      clock.advance(HEALTH_INTERVAL_MS);
-      const expected = round + 2;
-      await waitFor(() => reported().length >= expected && !tick.probing);
+    try {
+      expect(controller.status()).toMatchObject({ phase: 'ready', runtimeReady: true });
+      expect(fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ runtimeStatus: 'ready', runtimeChecked: true });
+    } finally {
+      await controller.stop(true);
     }
-    tick.stop();
-    expect(reported()).toEqual(['ready', 'error', 'unknown']);
-    expect(fake.callsOf('snapshot')).toHaveLength(snapshots);
-  });
-
-  it('skips a tick while a probe runs, and does nothing once stopped or while the connector is not running', async () => {
-    const clock = new ManualClock();
-    const statuses: unknown[] = [];
-    let release!: (answer: boolean) => void;
-    let probes = 0;
-    const stub: HealthTickConnector & { running: boolean } = {
-      config: {} as ConnectorConfig,
-      running: true,
-      setRuntimeStatus: (status) => void statuses.push(status),
-      heartbeat: async () => undefined,
-    };
-    const tick = new RuntimeHealthTick(stub, {
-      clock,
-      probe: () => {
-        probes += 1;
-        return new Promise<boolean>((resolve) => (release = resolve));
-      },
-    });
-    const first = tick.start();
-    clock.advance(HEALTH_INTERVAL_MS);
-    expect(probes).toBe(1);
-    release(true);
-    await first;
-    stub.running = false;
-    clock.advance(HEALTH_INTERVAL_MS);
-    expect(probes).toBe(1);
-    stub.running = true;
-    tick.stop();
-    clock.advance(HEALTH_INTERVAL_MS);
-    expect(probes).toBe(1);
-    expect(statuses).toEqual(['ready']);
-    expect(clock.pending).toBe(0);
   });
 });

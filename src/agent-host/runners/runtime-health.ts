@@ -109,8 +109,11 @@ async function claudeSignedIn(config: HealthConfig, project: RuntimeProject, sys
   }
 }
 
-/** The agent's readiness; the first case that matches answers. Failures of the checks reject. */
-export async function probeRuntimeHealth(config: HealthConfig, connector?: { codexHost?: unknown } | null, operations: HealthOperations = {}): Promise<boolean | null> {
+/**
+ * The agent's readiness; the first case that matches answers. Failures of the checks reject.
+ * Of the connector only its `codexHost` is read: the Codex app server it may own.
+ */
+export async function probeRuntimeHealth(config: HealthConfig, connector?: object | null, operations: HealthOperations = {}): Promise<boolean | null> {
   const adapter = config.adapterCode;
   if (adapter === 'cursor') {
     const rows = await (operations.cursorNativeCatalog ?? ((cfg: HealthConfig) => defaultCursorCatalog(cfg)))(config);
@@ -122,7 +125,7 @@ export async function probeRuntimeHealth(config: HealthConfig, connector?: { cod
     const expected = isRecord(config.klrHost) ? config.klrHost.expectedVersion : undefined;
     return usesKlrRemoteApi(expected) ? host.routeConfigured === true : filled(host.provider) && filled(host.model);
   }
-  const codexHost = connector?.codexHost;
+  const codexHost = connector ? (connector as { codexHost?: unknown }).codexHost : undefined;
   if (isRecord(codexHost) && typeof codexHost.isReady === 'function') return Boolean(await (codexHost.isReady as () => Promise<unknown>)());
   const env = operations.env ?? process.env;
   const desktopPath = env[DESKTOP_RUNNER_VARIABLE];
@@ -193,7 +196,7 @@ export function runtimeReadiness(value: unknown): ReadinessRecord {
 }
 
 /** The probe in its record form; a klr host without a model route has its own sentence. */
-export async function probeRuntimeReadiness(config: HealthConfig, connector?: { codexHost?: unknown } | null, operations: HealthOperations = {}): Promise<ReadinessRecord> {
+export async function probeRuntimeReadiness(config: HealthConfig, connector?: object | null, operations: HealthOperations = {}): Promise<ReadinessRecord> {
   try {
     const answer = await probeRuntimeHealth(config, connector, operations);
     if (answer === false && config.adapterCode === 'kestrune-lumeric') return { ...KLR_ROUTE_NOT_READY };
