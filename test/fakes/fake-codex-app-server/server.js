@@ -13,7 +13,8 @@
  *   notified, before any other request is served.
  * - Threads: `thread/list` (unarchived, newest `updatedAt` first, cursor paging), `thread/start`,
  *   `thread/resume`, `thread/read` (with turns), `thread/name/set`, `thread/archive`.
- * - Turns: `turn/start` answers the turn id and then plays a script of item notifications,
+ * - Turns: `turn/start` records the user's input as the turn's first item (`userMessage` with
+ *   its `content` parts) and answers the turn id; it then plays a script of item notifications,
  *   approval requests (`item/commandExecution/requestApproval`, `item/fileChange/requestApproval`,
  *   waiting for the client's answer) and agent messages, then `turn/completed`; `turn/interrupt`
  *   ends a running turn as "interrupted". The thread's status goes "active" while a turn runs and
@@ -221,7 +222,9 @@ export class FakeCodexAppServer {
       case 'turn/start': {
         if (!thread) return fail(`thread not found: ${params.threadId}`);
         connection.threads.add(thread.id);
-        const turn = { id: randomUUID(), status: 'inProgress', items: [], error: null };
+        // The user's input is the turn's first item, as the server keeps it in the thread.
+        const content = Array.isArray(params.input) ? params.input.map((part) => ({ ...part })) : [];
+        const turn = { id: randomUUID(), status: 'inProgress', items: [{ id: randomUUID(), type: 'userMessage', content }], error: null };
         thread.turns.push(turn);
         thread.updatedAt = Date.now();
         const script = this.turnScripts.length > 0 ? this.turnScripts.shift() : this.defaultTurn;
