@@ -92,11 +92,14 @@ await esbuild({
   logLevel: 'warning',
 });
 
-// The agent host module's entry, built apart: an `.mjs` file, so it loads as an ES module from a
-// module-store folder that has no package.json of its own.
+// The agent host module's entry and the local director's program, built apart: `.mjs` files, so
+// they load as ES modules from a module-store folder that has no package.json of its own.
 await esbuild({
   absWorkingDir: root,
-  entryPoints: [{ in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' }],
+  entryPoints: [
+    { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
+    { in: 'src/agent-host/director/child-main.ts', out: 'agent-host/director/child' },
+  ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,
