@@ -82,11 +82,18 @@ export interface SnapshotRequest {
   fileId?: string;
 }
 
+/** The file-system calls a snapshot makes on its source; tests wrap them to change the source at a chosen moment. */
+export interface SourceFiles {
+  realpath: (path: string) => Promise<string>;
+  open: (path: string, flags: number) => Promise<FileHandle>;
+}
+
 export interface LocalFileVaultOptions {
   directory: string;
   store: Pick<LocalControlStore, 'get' | 'put' | 'now'>;
   onProgress?: (progress: FileProgress) => void;
   paths?: PathSystem;
+  files?: Partial<SourceFiles>;
 }
 
 function fail(message: string): never {
@@ -122,6 +129,7 @@ export class LocalFileVault {
   private readonly store: LocalFileVaultOptions['store'];
   private readonly onProgress: (progress: FileProgress) => void;
   private readonly paths: PathSystem;
+  private readonly files: SourceFiles;
   /** Snapshots under way by file id: a second call for the same id joins the first. */
   private readonly inFlight = new Map<string, InFlight>();
 
@@ -130,6 +138,7 @@ export class LocalFileVault {
     this.store = options.store;
     this.onProgress = options.onProgress ?? (() => undefined);
     this.paths = options.paths ?? {};
+    this.files = { realpath: (path) => realpath(path), open: (path, flags) => open(path, flags), ...options.files };
   }
 
   /** The vault folder (its real path once initialized). */
@@ -161,7 +170,7 @@ export class LocalFileVault {
   async snapshot(request: SnapshotRequest): Promise<FileVersion> {
     const roomId = requireId(request.roomId);
     if (typeof request.sourcePath !== 'string' || !isAbsolute(request.sourcePath)) fail(VAULT_MESSAGES.sourcePath);
-    const source = await realpath(request.sourcePath);
+    const source = await this.files.realpath(request.sourcePath);
     if (request.fileId !== undefined) {
       const fileId = requireId(request.fileId);
       const pending = this.inFlight.get(fileId);
@@ -193,7 +202,7 @@ export class LocalFileVault {
     const size = Number(before.size);
 
     const noFollow = fsConstants.O_NOFOLLOW ?? 0;
-    const input = await open(source, fsConstants.O_RDONLY | noFollow);
+    const input = await this.files.open(source, fsConstants.O_RDONLY | noFollow);
     const partial = join(this.folder, `${id}.partial`);
     const target = this.versionPath(id);
     // Only what this call made is removed on failure: a version of the same id is never touched.
@@ -202,7 +211,7 @@ export class LocalFileVault {
     let output: FileHandle | undefined;
     try {
       const opened = await input.stat({ bigint: true });
-      if (!sameFile(opened, before) || (await realpath(request.sourcePath).catch(() => '')) !== source) fail(VAULT_MESSAGES.changedBeforeRead);
+      if (!sameFile(opened, before) || (await this.files.realpath(request.sourcePath).catch(() => '')) !== source) fail(VAULT_MESSAGES.changedBeforeRead);
 
       try {
         output = await open(partial, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, PRIVATE_FILE_MODE);
@@ -225,6 +234,8 @@ export class LocalFileVault {
         signature ??= Buffer.from(buffer.subarray(0, Math.min(bytesRead, SIGNATURE_BYTES)));
         await writeFully(output, buffer, bytesRead, copied);
         copied += bytesRead;
+        // Past the size it had, the file is being written: chasing a growing file could never end.
+        if (copied > size) fail(VAULT_MESSAGES.changedDuringCopy);
         this.report({ fileId: id, phase: 'preparing', bytes: copied, total: size });
       }
 
