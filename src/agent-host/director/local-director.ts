@@ -74,7 +74,7 @@ export class LocalDirector {
   private counter = 0;
   private notice: ReturnType<Clock['setTimeout']> | undefined;
   private progress: FileProgress | undefined;
-  private store: LocalControlStore | undefined;
+  private storage: LocalControlStore | undefined;
   private vault: LocalFileVault | undefined;
   private server: LocalFileServer | undefined;
   private executor: DirectorExecutor | undefined;
@@ -94,6 +94,11 @@ export class LocalDirector {
     return this.directory;
   }
 
+  /** The open store (after `initialize`). */
+  get store(): LocalControlStore | undefined {
+    return this.storage;
+  }
+
   get ownerId(): string | null {
     return this.owner;
   }
@@ -108,7 +113,7 @@ export class LocalDirector {
   /** Builds and starts everything, in order; parts built before a failure stay until `close`. */
   async initialize(): Promise<void> {
     const store = LocalControlStore.open(this.directory);
-    this.store = store;
+    this.storage = store;
     this.directory = store.directory;
     const vault = new LocalFileVault({
       directory: join(store.directory, 'files'),
@@ -154,7 +159,10 @@ export class LocalDirector {
   private async registerArtifact(request: ArtifactRequest): Promise<FileVersion> {
     const { member } = request;
     const stored = member.projectPath ?? '';
-    const real = await realpath(stored).catch(() => undefined);
+    // The folder the member's agent works in now must still be the one the room recorded,
+    // compared as every project folder is (letter case counts except on Windows).
+    const context = await this.resolve(member);
+    const real = await realpath(context.project.path).catch(() => undefined);
     if (!stored || real === undefined || projectKey(real) !== projectKey(stored)) fail(DIRECTOR_MESSAGES.projectMoved);
     const version = await this.vault!.snapshot({
       roomId: request.roomId,
@@ -163,7 +171,7 @@ export class LocalDirector {
       explicitlyChosen: false,
       fileId: derivedId({ actionId: request.actionId, sourcePath: request.sourcePath }),
     });
-    this.store!.append(request.roomId, 'file.registered', fileMetadata(version));
+    this.storage!.append(request.roomId, 'file.registered', fileMetadata(version));
     return version;
   }
 
@@ -179,8 +187,8 @@ export class LocalDirector {
   }
 
   snapshot(): LocalControlSnapshot {
-    if (!this.store) fail(DIRECTOR_MESSAGES.notReady);
-    return buildSnapshot({ store: this.store, descriptors: this.descriptorList, ownerId: this.owner, version: this.counter, busy: this.busy, fileProgress: this.progress });
+    if (!this.storage) fail(DIRECTOR_MESSAGES.notReady);
+    return buildSnapshot({ store: this.storage, descriptors: this.descriptorList, ownerId: this.owner, version: this.counter, busy: this.busy, fileProgress: this.progress });
   }
 
   get busy(): boolean {
@@ -190,7 +198,7 @@ export class LocalDirector {
   /** One director command; fails with the sentence the page shows. */
   async command(name: unknown, input: unknown = {}, requestId: string = newId()): Promise<unknown> {
     const engine = this.engine;
-    const store = this.store;
+    const store = this.storage;
     if (!this.ready || !engine || !store) fail(DIRECTOR_MESSAGES.notReady);
     const args = record(input);
     if (name === 'snapshot') return this.snapshot();
@@ -258,7 +266,7 @@ export class LocalDirector {
 
   private async decideApproval(room: LocalRoom, args: Record<string, unknown>): Promise<unknown> {
     const approvalId = requireId(args.approvalId);
-    const approval = this.store!.get<{ roomId: string }>('approval', approvalId);
+    const approval = this.storage!.get<{ roomId: string }>('approval', approvalId);
     if (!approval || approval.roomId !== room.id) fail(DIRECTOR_MESSAGES.foreignApproval);
     const answer = await this.engine!.permissions.decide(approvalId, args.approved === true, args.reason ?? '', args.expectedHash);
     return { approved: answer.approved, reason: answer.reason, approvalId: answer.approvalId, requestHash: answer.requestHash };
@@ -300,7 +308,7 @@ export class LocalDirector {
       this.engine && (() => this.engine!.close()),
       this.executor?.close && (() => this.executor!.close!()),
       this.server && (() => this.server!.close()),
-      this.store && (() => this.store!.close()),
+      this.storage && (() => this.storage!.close()),
     ];
     let first: unknown;
     for (const step of steps) {
