@@ -88,7 +88,7 @@ describe('LocalDirector snapshot and visibility', () => {
   it("hides another account's synced room and refuses every room command on it", async () => {
     const { director, command, createRoom, store } = await start();
     const roomId = await createRoom();
-    const room = store.get<Record<string, unknown>>('room', roomId)!;
+    const room = store.get<{ id: string } & Record<string, unknown>>('room', roomId)!;
     store.put('room', { ...room, cloudOwnerId: 'someone-else', cloudSync: true, syncState: 'synced', lastSyncedAt: '2026-01-01T00:00:00.000Z' });
     expect(director.snapshot().rooms).toEqual([]);
     for (const name of ['read_room', 'read_event', 'send_room', 'cancel_run', 'attach_files', 'preview_file', 'open_file', 'no_such_command']) {
