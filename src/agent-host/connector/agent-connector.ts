@@ -113,10 +113,10 @@ export class AgentConnector {
       warn: (line) => console.warn(line),
       error: (line) => console.error(line),
     };
-    this.runRuntimeTask = options.runRuntimeTask ?? ((adapterCode, taskOptions) => defaultRunRuntimeTask(adapterCode, taskOptions));
+    this.environment = options.environment ?? process.env;
+    this.runRuntimeTask = options.runRuntimeTask ?? ((adapterCode, taskOptions) => defaultRunRuntimeTask(adapterCode, taskOptions, { env: this.environment }));
     this.runtimeMode = options.runtimeMode === 'launcher_hosted' ? 'launcher_hosted' : 'standalone';
     this.codexHost = options.codexHost;
-    this.environment = options.environment ?? process.env;
     // Loaded only by the connectors that run one: the others never pay for the WebSocket client.
     this.createCodexHost =
       options.createCodexHost ??

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
@@ -14,7 +15,7 @@ import { AgentConnector, logicalRuntimeSessionId, type AgentConnectorOptions } f
 import { RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
 import { ConnectorApi } from './server-api.js';
-import type { LocalFinal, ServerCommand } from './state-store.js';
+import type { ServerCommand } from './state-store.js';
 import { TASK_OUTPUT_FOLDER } from './task-execution.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'x'.repeat(40)}`;
@@ -132,10 +133,6 @@ function events(taskId: string): Array<[unknown, unknown, unknown]> {
 
 function reply(taskId: string): Record<string, unknown> | undefined {
   return fake.callsOf('task_reply').filter((call) => call.body.taskId === taskId).at(-1)?.body;
-}
-
-function kept(made: AgentConnector, id: string): LocalFinal | undefined {
-  return made.findPendingCommand(id)?._localFinal;
 }
 
 describe('a run_task', () => {
@@ -487,6 +484,20 @@ describe('the Codex routes', () => {
 });
 
 describe('through the real dispatcher', () => {
+  it('delivers a continued Codex task of a hosted connector into the desktop conversation, and fails one it cannot confirm', async () => {
+    const desktop = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.js', import.meta.url));
+    for (const [sandbox, taskId] of [['workspace-write', 'tw1'], ['read-only', 'tw2']] as const) {
+      const { made, projectId } = await started({ environment: { [DESKTOP_RUNNER_VARIABLE]: desktop }, config: config({ sandbox, stateFile: `./${taskId}/state.json` }) });
+      made.state!.sessions[SESSION] = { runtimeSessionId: SESSION, projectId };
+      await deliver(made, runTask(taskId, taskId, { projectExternalId: projectId, mode: 'continue_session', externalSessionId: SESSION }));
+      await made.stop();
+    }
+    expect(reply('tw1')).toMatchObject({ status: 'completed', externalSessionId: SESSION });
+    expect(String(reply('tw1')!.reply)).toMatch(/^桌面完成：你正在通过Orvalin智能体工作台处理一个 Codex 项目任务。/);
+    expect(events('tw1').map(([status, , summary]) => [status, summary]).at(-1)).toEqual(['running', '已送达桌面原对话，正在同步执行结果']);
+    expect(reply('tw2')).toMatchObject({ status: 'failed', errorCode: 'desktop_result_unconfirmed', reply: '桌面原对话只支持 workspace-write 沙箱', externalSessionId: SESSION });
+  });
+
   it('runs one Claude Code turn of the fake agent program and reports its answer', async () => {
     const record = join(root, 'runs.jsonl');
     process.env.FAKE_AGENT_RECORD = record;

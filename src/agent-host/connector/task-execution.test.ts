@@ -7,9 +7,7 @@ import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import type { CatalogProject } from '../runners/privacy.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { runtimeProfile } from '../runners/runtime-runner.js';
-import { RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
-import { ConnectorApiError } from './server-api.js';
 import { freshState, type LocalFinal, type ServerCommand } from './state-store.js';
 import { CATALOG_UNAVAILABLE, PROJECT_NOT_ALLOWED, PROJECT_PATH_CHANGED, TaskExecution, type TaskExecutionHost } from './task-execution.js';
 
