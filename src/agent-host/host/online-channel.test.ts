@@ -127,7 +127,7 @@ describe('LocalOnlineChannel connection', () => {
     ['a command the web may not use', { command: 'open_file', input: { roomId: 'r', fileId: 'f' } }],
     ['an input that is not an object', { command: 'snapshot', input: [1, 2] }],
     ['a local refusal', { command: 'read_room', input: { roomId: 'r' }, fails: '无法读取 /home/user/secret/project' }],
-  ])('answers %s with the one fixed refusal', async (_, { fails, ...request }) => {
+  ] as Array<[string, { command: string; input: unknown; fails?: string }]>)('answers %s with the one fixed refusal', async (_, { fails, ...request }) => {
     const { relay, connected, answer, handle, body } = await setup();
     handle(async () => {
       if (fails) throw new Error(fails);
