@@ -1,8 +1,9 @@
 /**
  * The records of the skin and pet stores as they travel: catalog items and their assets, the
  * progress a download reports, the pet sources' rows and the two files the runtime's appearance
- * plugin reads. Type aliases rather than interfaces, so that they also fit the state record's
- * looser item types.
+ * plugin reads, and what the launcher adds to the stores' records: the transfer of each item and
+ * the two desktop experiences. Type aliases rather than interfaces, so that structured copies
+ * and JSON fit them as they are.
  */
 
 /** One remote file of an item: a raw file of one of the store's repositories. */
@@ -121,4 +122,41 @@ export type PetActiveConfig = {
   mediaPath: string;
   packKind?: string;
   behavior: PetBehavior;
+};
+
+/** What a store operation on one item is doing. */
+export type TransferOperation = 'download' | 'preview' | 'apply' | 'desktop' | 'remove';
+
+/** "queued" is never set by the launcher, but the screens count it as in progress. */
+export type TransferStatus = 'queued' | 'downloading' | 'verifying' | 'applying' | 'removing' | 'completed' | 'failed';
+
+/** The progress of the latest operation on one item; kept in memory only, until the next one replaces it. */
+export type TransferState = {
+  operation: TransferOperation;
+  status: TransferStatus;
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+};
+
+/** The statuses during which an item accepts no other operation. */
+export const BUSY_TRANSFER_STATUSES: readonly TransferStatus[] = Object.freeze(['queued', 'downloading', 'verifying', 'applying', 'removing']);
+
+export function isTransferBusy(transfer: Pick<TransferState, 'status'> | undefined): boolean {
+  return transfer !== undefined && BUSY_TRANSFER_STATUSES.includes(transfer.status);
+}
+
+/** The skin on the Windows desktop; `running` only while a live wallpaper window is alive. */
+export type DesktopWallpaperState = {
+  skinId: string;
+  mode: 'static' | 'dynamic';
+  running: boolean;
+};
+
+/** The pet on the desktop; `running` while its window exists. */
+export type DesktopPetState = {
+  petId: string;
+  running: boolean;
 };
