@@ -81,7 +81,7 @@ describe('starting a live wallpaper', () => {
     expect(manager.isRunning()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, (w: ReturnType<typeof workspace>) => void, string, { noProgman?: boolean }?]>([
     [
       'the second display’s window fails to load',
       (w: ReturnType<typeof workspace>) => {
@@ -92,7 +92,7 @@ describe('starting a live wallpaper', () => {
       },
       '动态桌面启动失败：页面加载失败。请检查 Windows 桌面组件后重试',
     ],
-    ['there is no display', (w: ReturnType<typeof workspace>) => (w.desktop.displayList = []), '动态桌面启动失败：没有找到可用显示器。请检查 Windows 桌面组件后重试'],
+    ['there is no display', (w) => void (w.desktop.displayList = []), '动态桌面启动失败：没有找到可用显示器。请检查 Windows 桌面组件后重试'],
     ['Windows has no Progman', () => undefined, '动态桌面启动失败：未找到 Windows Progman 桌面窗口。请检查 Windows 桌面组件后重试', { noProgman: true }],
   ])('leaves no window and the earlier record when %s', async (_case, breakIt, message, user32Options = {}) => {
     const w = workspace(user32Options);
