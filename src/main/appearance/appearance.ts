@@ -205,19 +205,19 @@ export class Appearance {
     host.emit();
   }
 
-  beginPetDrag(senderId: number, position: PointerPosition): void {
+  beginDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void {
     this.desktopPet?.beginDrag(senderId, position);
   }
 
-  movePetDrag(senderId: number, position: PointerPosition): void {
+  moveDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void {
     this.desktopPet?.moveDrag(senderId, position);
   }
 
-  async endPetDrag(senderId: number, position: PointerPosition): Promise<void> {
+  async endDesktopPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void> {
     await this.desktopPet?.endDrag(senderId, position);
   }
 
-  petBalance(senderId: number): Promise<BalanceResult> {
+  desktopPetKestruneBalance(senderId: number | undefined): Promise<BalanceResult> {
     if (this.desktopPet) return this.desktopPet.kestruneBalance(senderId);
     return Promise.resolve({ status: 'error', message: PET_BALANCE_SENDER_REFUSED, checkedAt: new Date(this.clock.now()).toISOString() });
   }

@@ -777,7 +777,7 @@ describe('neighbouring services through the controller', () => {
     await expect(site.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
     // The site is out of reach here.
     await expect(site.newsDetail('n-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
-    await expect(appearance.petBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
+    await expect(appearance.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 
   it('writes the resource library of the record into the document as a copy', async () => {
