@@ -160,3 +160,30 @@ export type DesktopPetState = {
   petId: string;
   running: boolean;
 };
+
+/** Still pictures Windows takes as its wallpaper. */
+export const STATIC_WALLPAPER_MIMES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/webp']);
+/** Media a live wallpaper plays. */
+export const DYNAMIC_WALLPAPER_MIMES: readonly string[] = Object.freeze(['image/gif', 'image/webp', 'video/mp4', 'video/webm']);
+
+export type DesktopWallpaperCapability =
+  | { supported: true; asset: StoreAsset; mode: 'static' | 'dynamic'; label: string; explanation: string }
+  | { supported: false; reason: string };
+
+/** Whether and how a skin can go on the desktop; the main process and the store screen decide alike. */
+export function desktopWallpaperCapability(item: Pick<SkinCatalogItem, 'mediaKind' | 'media'>): DesktopWallpaperCapability {
+  const mime = item.media.mime;
+  if (item.mediaKind !== 'image') {
+    if (!DYNAMIC_WALLPAPER_MIMES.includes(mime)) return { supported: false, reason: '这款动态资源不是启动器支持的 GIF、WebP、MP4 或 WebM 格式' };
+    return {
+      supported: true,
+      asset: item.media,
+      mode: 'dynamic',
+      label: '设为动态桌面',
+      explanation:
+        item.mediaKind === 'video' ? '下载原视频并在桌面图标后循环播放；关闭主窗口后由托盘继续运行' : '下载原动图并在桌面图标后持续播放；关闭主窗口后由托盘继续运行',
+    };
+  }
+  if (!STATIC_WALLPAPER_MIMES.includes(mime)) return { supported: false, reason: '这款资源不是 Windows 桌面支持的图片格式，只能应用到 Lumeric' };
+  return { supported: true, asset: item.media, mode: 'static', label: '设为电脑桌面', explanation: '将高清图片设为 Windows 电脑桌面' };
+}
