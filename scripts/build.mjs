@@ -73,7 +73,7 @@ const pageBridges = await buildPageBridges(root);
 
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
-  { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
 ];
 await esbuild({
   absWorkingDir: root,
@@ -91,6 +91,49 @@ await esbuild({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+
+// The agent host module's entry and the helper programs it forks, built apart: `.mjs` files, so
+// each loads as an ES module from a module-store folder that has no package.json of its own.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [
+    { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
+    { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
+    { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  ],
+  outdir: 'dist',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+// The built-in agent host's manifest: its version (with the files' digest as build metadata)
+// and every file's digest, which the loader checks before it runs a copy from the module store.
+function listFiles(dir) {
+  const files = {};
+  const walk = (folder) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[relative(dir, path).split('\\').join('/')] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
+}
+const hostDir = join(root, 'dist/agent-host');
+const hostFiles = listFiles(hostDir);
+delete hostFiles['module.json'];
+const hostDigest = createHash('sha256').update(JSON.stringify(hostFiles)).digest('hex');
+writeFileSync(
+  join(hostDir, 'module.json'),
+  `${JSON.stringify({ id: 'agent-host', version: `${pkg.version}+${hostDigest.slice(0, 12)}`, protocol: 1, minimumLauncherVersion: pkg.version, files: hostFiles }, null, 2)}\n`,
+);
 
 await writeStartupCache(root, esbuild);
 

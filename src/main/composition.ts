@@ -179,6 +179,8 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       workspace: () => controller.config.settings.workspace,
       ownerId: () => account.state().user?.id,
       siteRequest: (request) => account.agentWorkspaceRequest(request, true),
+      secrets: shell.secrets,
+      providerKeyVariables: () => Object.keys(controller.modelStore?.environment() ?? {}),
       log,
     },
     { launcherVersion: setup.launcherVersion, builtInDir: setup.builtInAgentHostDir, create: factories.agentHost },

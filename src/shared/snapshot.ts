@@ -350,6 +350,8 @@ export interface MultimodalResult {
   usage?: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
   /** Why it failed, at most 500 characters; on "error" and "unsupported" only. */
   error?: string;
+  /** What the provider or the network said in its own words, masked, at most 500 characters; shown under `error`. */
+  detail?: string;
   latencyMs: number;
   completedAt: string;
 }

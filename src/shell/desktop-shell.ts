@@ -61,6 +61,12 @@ export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Micro
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
 const QUIT_CLOSE_TIMEOUT_MS = 5_000;
+/**
+ * The browser's own words (error pages, form bubbles, menus) in Chinese where its build carries
+ * that language; pages also learn it as their preferred language.
+ */
+const INTERFACE_LANGUAGE_ARG = '--lang=zh-CN';
+const NEW_PROFILE_PREFERENCES = { translate: { enabled: false }, intl: { accept_languages: 'zh-CN,zh' } };
 /** A second claim of the bridge registrar: only the code that claimed it at start-up registers channels. */
 export const BRIDGE_ALREADY_CLAIMED = 'the bridge registrar was already claimed';
 const RESERVED_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'chrome', 'devtools', 'filesystem']);
@@ -407,7 +413,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {
     const options = window.windowOptions;
-    const args = [`--app=${blankUrl}`, '--test-type=', `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
+    const args = [`--app=${blankUrl}`, '--test-type=', INTERFACE_LANGUAGE_ARG, `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
     if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
     if (!this.hardwareAcceleration) args.push('--disable-gpu');
     args.push(...(this.options.extraBrowserArgs ?? []));
@@ -424,7 +430,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
     const preferences = join(profileDir, 'Default', 'Preferences');
     // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
-    if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
+    if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify(NEW_PROFILE_PREFERENCES)}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
     const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
     const blankUrl = this.server.prefix('blank', blankSecret);
     let context: BrowserContext;

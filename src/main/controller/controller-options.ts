@@ -29,6 +29,7 @@ import type { DataHomeOptions } from '../runtime/data-home.js';
 import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import type { HttpProbe } from '../runtime/server-output.js';
 import { AccountService, type AccountServiceOptions } from '../site/account-service.js';
+import { programRootOf } from './installation.js';
 
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
@@ -167,7 +168,7 @@ export function controllerSetup(options: LauncherControllerOptions): ControllerS
     builtInUiVersion: options.builtInUiVersion ?? launcherVersion,
     appDir,
     applicationRoot: resolve(options.applicationRoot ?? appDir),
-    programRoot: resolve(options.programRoot ?? dirname(process.execPath)),
+    programRoot: resolve(options.programRoot ?? programRootOf(process.execPath, appDir)),
     builtInAgentHostDir: join(appDir, 'agent-host'),
     platform: shell.platform,
     arch: options.arch ?? process.arch,

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -43,6 +43,7 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
 import { composeLauncher } from '../composition.js';
+import { programRootOf } from './installation.js';
 import type { LauncherController, LauncherControllerOptions } from './launcher-controller.js';
 import { PUSH_FRAME_MS } from './state-pushes.js';
 
@@ -240,6 +241,13 @@ describe('construction and the awaited stage', () => {
     const rows = (await started()).getSnapshot().versions;
     expect(rows.filter((row) => row.installed).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
     expect(rows.filter((row) => row.active).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
+  });
+
+  it('shows the launcher\'s own folder as the program\'s place when a plain Node.js runs it', async () => {
+    const controller = await started({ programRoot: undefined });
+    expect(controller.getSnapshot().installation.programRoot).toBe(resolve(appDir));
+    expect(programRootOf('/usr/bin/node', '/opt/launcher/app')).toBe('/opt/launcher/app');
+    expect(programRootOf('/opt/orvalin/OrvalinLauncher', '/opt/orvalin/resources/app')).toBe('/opt/orvalin');
   });
 
   it('shares the settings record itself between the document and the record', async () => {

@@ -170,6 +170,35 @@ describe('favourites', () => {
     expect(await failure(account.favoriteIds())).toBe('账号已切换，请重试');
   });
 
+  it('reads an unsized reply only up to its cap: a huge one fails without being taken whole', async () => {
+    const account = await signedIn();
+    let sent = 0;
+    site.override('GET', FAVORITES, {
+      stream: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let left = 64 * 1024 * 1024;
+        let closed = false;
+        res.on('close', () => (closed = true));
+        const pump = (): void => {
+          while (left > 0 && !closed) {
+            left -= chunk.length;
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!closed) res.end();
+        };
+        res.write('{"ok":true,"items":[');
+        pump();
+      },
+    });
+    expect(await failure(account.favoriteIds())).toBe('Marquellis收藏同步失败');
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('cannot hang: a favourites read without an answer fails after its bound', async () => {
     const account = await signedIn();
     site.override('GET', FAVORITES, { hang: true });

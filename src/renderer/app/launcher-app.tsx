@@ -136,7 +136,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }:
           onCollapse={model.collapsePluginDialog}
         />
       )}
-      <ActionNotice text={state.notice} id={state.noticeId} />
+      <ActionNotice text={state.notice} id={state.noticeId} tone={state.noticeTone} />
     </div>
   );
 }

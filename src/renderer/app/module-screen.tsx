@@ -169,6 +169,7 @@ export function ModuleScreen({ state, model }: { state: LauncherAppState; model:
         <SettingsScreen
           snapshot={snapshot}
           actionMessage={state.settingsMessage}
+          actionTone={state.settingsMessageTone}
           onSave={model.handleSaveSettings}
           onChooseStorageRoot={model.handleChooseStorageRoot}
           onOpenPath={model.handleOpenPath}

@@ -186,6 +186,8 @@ const GOOD_NOTICE = ['color-mix(in srgb, var(--good) 10%, var(--surface))'];
 const BAD_NOTICE = ['color-mix(in srgb, var(--bad) 10%, var(--surface))'];
 const BAD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--bad) 12%, transparent)'];
 const WARN_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 14%, transparent)'];
+const GOOD_TINT = ['var(--surface)', 'color-mix(in srgb, var(--good) 12%, transparent)'];
+const WARN_LINE_TINT = ['var(--surface)', 'color-mix(in srgb, var(--warn) 10%, transparent)'];
 
 interface Placement {
   readonly on: readonly (readonly string[])[];
@@ -211,6 +213,8 @@ const PLACEMENTS: Record<string, Placement> = {
   '.icon-button': { on: [SURFACE, SIDEBAR], icon: true },
   '.icon-button:hover:not(:disabled)': { on: [MUTED, SIDEBAR_MUTED], icon: true },
   '.alert-line': { on: [BAD_TINT] },
+  '.alert-line--success': { on: [GOOD_TINT] },
+  '.alert-line--warning': { on: [WARN_LINE_TINT] },
   // app.css
   '.sidebar-brand span': { on: [SIDEBAR] },
   '.nav-group-label': { on: [SIDEBAR] },
@@ -311,6 +315,7 @@ const PLACEMENTS: Record<string, Placement> = {
   '.plugin-files-heading strong': { on: [MUTED] },
   '.plugin-files-list li': { on: [MUTED] },
   '.plugin-files-list li.is-current': { on: [MUTED] },
+  '.plugin-file-failed': { on: [MUTED], icon: true },
   '.plugin-file-number': { on: [MUTED] },
   // update-dialog.css
   '.update-heading-mark': { on: [SOFT], icon: true },
@@ -399,6 +404,43 @@ const PLACEMENTS: Record<string, Placement> = {
   '.library-mark--failed': { on: [SURFACE], icon: true },
   '.library-mark--queued': { on: [SURFACE], icon: true },
   '.library-note': { on: [SURFACE] },
+  // content-screens.css
+  '.content-eyebrow': { on: [SURFACE] },
+  '.content-line, .content-overline': { on: [SURFACE, MUTED] },
+  '.content-message': { on: [SURFACE] },
+  '.content-note': { on: [SURFACE, PAGE] },
+  '.content-search input': { on: [SURFACE] },
+  '.content-tab': { on: [SURFACE] },
+  '.content-tab.is-selected': { on: [SOFT] },
+  '.content-tags li': { on: [MUTED] },
+  '.content-loading': { on: [SURFACE] },
+  '.content-warning': { on: [SURFACE] },
+  '.news-sign-in': { on: [SOFT] },
+  '.news-hot-item': { on: [SURFACE, MUTED] },
+  '.news-source': { on: [SURFACE] },
+  '.game-cover, .game-sheet-cover': { on: [MUTED], icon: true },
+  '.game-badge': { on: [SURFACE] },
+  '.game-stars': { on: [SURFACE] },
+  '.careers-role': { on: [SURFACE] },
+  '.careers-role.is-selected': { on: [SOFT] },
+  // community.css
+  '.community-tab': { on: [SURFACE] },
+  '.community-tab.is-selected': { on: [SOFT] },
+  '.community-account': { on: [PAGE] },
+  '.community-muted': { on: [SURFACE, MUTED] },
+  '.community-loading': { on: [SURFACE, CHAT, PAGE] },
+  '.community-mark': { on: [MUTED] },
+  '.community-gif-mark': { on: [['var(--text)']] },
+  '.community-avatar': { on: [SOFT] },
+  '.community-facts dt': { on: [MUTED] },
+  '.chat-meta': { on: [CHAT] },
+  '.chat-meta strong': { on: [CHAT] },
+  '.chat-row.is-mine .chat-bubble': { on: [['var(--bubble-user)']] },
+  '.chat-field': { on: [SURFACE] },
+  '.forum-realm': { on: [SURFACE] },
+  '.forum-realm.is-selected': { on: [SOFT] },
+  '.forum-tags li': { on: [SURFACE] },
+  '.community-field input, .community-field select, .community-field textarea': { on: [SURFACE] },
   // appearance.css
   '.store-hero-text > p': { on: [SURFACE] },
   '.store-source--remote': { on: [['var(--surface)', 'color-mix(in srgb, var(--good) 8%, transparent)']] },

@@ -20,16 +20,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  FrameDecoder,
-  OPCODE_BINARY,
-  OPCODE_CLOSE,
-  OPCODE_PING,
-  OPCODE_PONG,
-  OPCODE_TEXT,
-  encodeFrame,
-  websocketAccept,
-} from '../../../src/agent-host/runners/adapters/klr/loopback-websocket.js';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 type Json = Record<string, unknown>;
 
@@ -88,26 +79,14 @@ interface StreamSubscription {
 }
 
 class ServerSocket {
-  private readonly decoder = new FrameDecoder(8 * 1024 * 1024);
   open = true;
   constructor(
-    readonly socket: Socket,
+    readonly socket: WebSocket,
     onText: (text: string) => void,
     onClose: () => void,
   ) {
-    socket.on('data', (chunk: Buffer) => {
-      let messages;
-      try {
-        messages = this.decoder.push(chunk);
-      } catch {
-        this.drop();
-        return;
-      }
-      for (const message of messages) {
-        if (message.opcode === OPCODE_TEXT) onText(message.data.toString('utf8'));
-        else if (message.opcode === OPCODE_PING) socket.write(encodeFrame(OPCODE_PONG, message.data, false));
-        else if (message.opcode === OPCODE_CLOSE) this.drop();
-      }
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) onText(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
     });
     socket.on('close', () => {
       this.open = false;
@@ -116,14 +95,14 @@ class ServerSocket {
     socket.on('error', () => undefined);
   }
   send(value: unknown): void {
-    if (this.open) this.socket.write(encodeFrame(OPCODE_TEXT, Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)), false));
+    if (this.open) this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
   }
   sendBinary(): void {
-    if (this.open) this.socket.write(encodeFrame(OPCODE_BINARY, Buffer.from([1, 2, 3]), false));
+    if (this.open) this.socket.send(Buffer.from([1, 2, 3]), { binary: true });
   }
   drop(): void {
     this.open = false;
-    this.socket.destroy();
+    this.socket.terminate();
   }
 }
 
@@ -162,6 +141,7 @@ export class FakeKlrServer {
   modelCatalog: Json = { default: { provider: 'kestrune-account', model: 'm1' }, routableProviders: ['kestrune-account'], groups: [{ id: 'kestrune-account', models: [{ id: 'm1' }] }] };
   accountStatus = 'credential-stored';
   private server: Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly legacyChannels = new Set<ServerSocket>();
   private approvalCounter = 0;
@@ -181,7 +161,7 @@ export class FakeKlrServer {
 
   async start(): Promise<this> {
     const server = createServer((request, response) => void this.handle(request, response));
-    server.on('upgrade', (request: IncomingMessage, socket: Socket) => this.upgrade(request, socket));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     server.on('connection', (socket) => {
       this.openSockets.add(socket);
       socket.on('close', () => this.openSockets.delete(socket));
@@ -193,6 +173,8 @@ export class FakeKlrServer {
   }
 
   async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
     for (const socket of this.openSockets) socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
@@ -472,7 +454,7 @@ export class FakeKlrServer {
     }
   }
 
-  private upgrade(request: IncomingMessage, socket: Socket): void {
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(request.url ?? '/', this.endpoint);
     const key = request.headers['sec-websocket-key'];
     const remoteOk = this.options.generation === 'remote' && url.pathname === '/api/remote.mux' && request.headers.cookie === `${this.cookie}; klr_csrf=x1`;
@@ -481,20 +463,21 @@ export class FakeKlrServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
-    socket.write(`HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-accept: ${websocketAccept(key)}\r\n\r\n`);
-    if (legacyOk) {
-      const channel: ServerSocket = new ServerSocket(socket, () => undefined, () => this.legacyChannels.delete(channel));
-      this.legacyChannels.add(channel);
-      for (const approval of this.pendingApprovals) this.offer(approval, channel);
-      return;
-    }
-    const channel: ServerSocket = new ServerSocket(
-      socket,
-      (text) => this.streamFrame(channel, text),
-      () => {
-        for (let index = this.subscriptions.length - 1; index >= 0; index -= 1) if (this.subscriptions[index]?.socket === channel) this.subscriptions.splice(index, 1);
-      },
-    );
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      if (legacyOk) {
+        const channel: ServerSocket = new ServerSocket(ws, () => undefined, () => this.legacyChannels.delete(channel));
+        this.legacyChannels.add(channel);
+        for (const approval of this.pendingApprovals) this.offer(approval, channel);
+        return;
+      }
+      const channel: ServerSocket = new ServerSocket(
+        ws,
+        (text) => this.streamFrame(channel, text),
+        () => {
+          for (let index = this.subscriptions.length - 1; index >= 0; index -= 1) if (this.subscriptions[index]?.socket === channel) this.subscriptions.splice(index, 1);
+        },
+      );
+    });
   }
 
   private streamFrame(socket: ServerSocket, text: string): void {
