@@ -74,6 +74,8 @@ const pageBridges = await buildPageBridges(root);
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
   { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
+  // The IDE's return server, beside the service program whose setup registers it with TRAE.
+  { in: 'src/agent-host/runners/adapters/ide/ide-mcp-server-main.ts', out: 'agent-host/connector/ide-mcp-server' },
 ];
 await esbuild({
   absWorkingDir: root,
@@ -100,6 +102,7 @@ await esbuild({
     { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
     { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
     { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+    { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
   ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
