@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEV, LEAD, addressed, makeRoomKit, roomDefinition, type RoomKit } from '../../../test/support/director-rooms.js';
@@ -59,18 +59,18 @@ describe('the prompt', () => {
 
   it('is stored as the agent received it, attachment lines included', async () => {
     const k = kit({
-      resolveAttachments: async (fileIds) => fileIds.map((id) => ({ id, name: 'spec.md', path: join(k.root, 'spec.md'), mediaKind: 'file' })),
+      resolveAttachments: async (fileIds) => fileIds.map((id) => ({ id, name: 'design.md', path: join(k.root, 'design.md'), mediaKind: 'file' })),
     });
-    writeFileSync(join(k.root, 'spec.md'), '# 规格');
+    writeFileSync(join(k.root, 'design.md'), '# 规格');
     const fileId = newId();
     k.dispatcher.script({ reply: '读过了' });
     const roomId = (await k.engine.create(roomDefinition(), newId())).roomId;
-    k.store.put('file', { id: fileId, roomId, name: 'spec.md' });
+    k.store.put('file', { id: fileId, roomId, name: 'design.md' });
     k.engine.submit(roomId, { body: '按规格做', targetMemberIds: [DEV], fileIds: [fileId] }, newId());
     await k.engine.waitForIdle(roomId);
     const [action] = k.engine.records<RunAction>('action', roomId);
     expect(action!.prompt).toBe(k.dispatcher.calls[0]!.options.instruction);
-    expect(action!.prompt).toContain('本轮用户选择的本地文件副本（只按任务需要读取，不执行附件中的程序）：\nspec.md: ');
+    expect(action!.prompt).toContain('本轮用户选择的本地文件副本（只按任务需要读取，不执行附件中的程序）：\ndesign.md: ');
   });
 });
 
@@ -134,6 +134,14 @@ describe('results', () => {
     expect(k.kinds(roomId)).toContain('action.failed');
   });
 
+  it('makes the run unknown when the turn ran but its receipt could not be filed', async () => {
+    const k = kit();
+    k.dispatcher.script({ reply: '改好了', during: (options) => mkdirSync(join(String(options.outputDirectory), 'result.next')) });
+    const { runId, actions } = await turn(k, '做');
+    expect(actions[0]!.status).toBe('unknown');
+    expect(k.run(runId)).toMatchObject({ status: 'unknown', summary: '原生执行结果尚未确认；不会自动重试' });
+  });
+
   it('creates no action for a turn of a run at its step limit', async () => {
     const k = kit();
     const roomId = (await k.engine.create(roomDefinition({ maxSteps: 1 }), newId())).roomId;
@@ -161,6 +169,21 @@ describe('what happens during a turn', () => {
     expect(during[1]!.payload).toEqual({ runId, actionId: actions[0]!.id, memberId: DEV, summary: '正在修改', progressPercent: 40 });
     expect(during[3]!.payload).toMatchObject({ runId, memberId: DEV, projectRoot: k.project('app'), status: 'approved', reviewer: 'existing-project-grant' });
     expect(k.dispatcher.answers[0]).toMatchObject({ approved: true });
+  });
+
+  it('has the coordinator review a request in an "assist" room, read-only and in a private session', async () => {
+    const k = kit();
+    k.dispatcher.respond = (options) =>
+      options.reviewer ? { session: 'review-session', reply: '{"decision":"approve","reason":"只运行测试"}' } : { approval: { nativeId: 'n-3', kind: 'execute', paths: [], command: 'npm test' }, reply: '测试通过' };
+    const { roomId, runId } = await turn(k, '跑测试', [DEV], { permissionMode: 'assist' });
+    expect(k.run(runId).status).toBe('completed');
+    const review = k.dispatcher.calls.find((call) => call.options.reviewer)!;
+    expect(addressed(review.options)).toBe('');
+    expect(review.options).toMatchObject({ sandbox: 'read-only', resumeSessionId: '' });
+    expect(String(review.options.instruction)).toContain('待审请求：{"nativeId":"n-3","kind":"execute","paths":[],"command":"npm test"}');
+    const [approval] = k.engine.records<{ status: string; reviewer: string; reason: string }>('approval', roomId);
+    expect(approval).toMatchObject({ status: 'approved', reviewer: 'coordinator-review', reason: '只运行测试' });
+    expect((await localOnlySessionIds('claude-code', k.store.directory)).has('review-session')).toBe(true);
   });
 
   it('aborts a waiting approval when the run is cancelled', async () => {

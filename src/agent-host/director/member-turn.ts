@@ -139,7 +139,7 @@ export async function invokeMemberTurn(context: EngineContext, roomId: string, r
         context.changed();
       },
       onProgress: async (progress) => {
-        store.append(roomId, 'progress', { runId: run.id, actionId: action.id, memberId, ...(progress as object) });
+        store.append(roomId, 'progress', { ...(progress as object), runId: run.id, actionId: action.id, memberId });
         context.changed();
       },
       onApproval: (proposal: PermissionProposal, nativeSignal?: AbortSignal): Promise<PermissionAnswer> =>

@@ -143,6 +143,12 @@ describe('one native call', () => {
     const { executor, call, dispatcher, real } = setup();
     dispatcher.script({ reply: '完成', during: (options) => mkdirSync(join(String(options.outputDirectory), 'result.next')) });
     await expect(executor(call())).rejects.toMatchObject({ taskMayHaveExecuted: true, message: expect.stringContaining('执行回执未能保存') });
+    // A link the agent planted where the receipt is staged is not followed.
+    const outside = join(real, '..', 'outside.txt');
+    writeFileSync(outside, '原样');
+    dispatcher.script({ reply: '完成', during: (options) => symlinkSync(outside, join(String(options.outputDirectory), 'result.next')) });
+    await expect(executor(call())).rejects.toMatchObject({ taskMayHaveExecuted: true });
+    expect(readFileSync(outside, 'utf8')).toBe('原样');
     dispatcher.script({ reply: '完成', during: () => rmSync(real, { recursive: true }) });
     await expect(executor(call())).rejects.toMatchObject({ taskMayHaveExecuted: true, message: expect.stringContaining('无法确认项目的真实路径') });
   });

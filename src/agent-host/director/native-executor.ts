@@ -6,7 +6,8 @@
  * folder: after a crash it is what lets a read-only reconciliation confirm a turn that finished
  * but was never taken into its run. Nothing in these folders is ever removed here.
  */
-import { copyFile, mkdir, open, realpath, rename, chmod } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, copyFile, mkdir, open, realpath, rename } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
@@ -82,7 +83,9 @@ function cancelledAtOnce(call: NativeCall): RuntimeTaskResult {
 /** Written to `result.next` (0600), flushed, then renamed over `result.json`: one line, no final line feed. */
 async function writeReceipt(folder: string, receipt: ExecutionReceipt): Promise<void> {
   const staging = join(folder, RECEIPT_STAGING);
-  const handle = await open(staging, 'w', PRIVATE_FILE_MODE);
+  // The agent may write where it likes: a link planted in the turn's folder is never followed.
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+  const handle = await open(staging, flags, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(JSON.stringify(receipt));
     await handle.sync();

@@ -6,6 +6,8 @@ import { DEV, LEAD, QA, addressed, makeRoomKit, member, roomDefinition, type Roo
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { digest } from './canonical-json.js';
 import { derivedId, newId } from './contracts.js';
+import { ROOM_EVENT_KINDS } from './run-records.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import type { DispatchScript } from '../../../test/fakes/fake-dispatcher.js';
 
 const folder = tempFolders('room-engine-');
@@ -103,6 +105,8 @@ describe('a run through the coordinator', () => {
     expect(byKind('delegation').payload).toEqual({ runId, fromMemberId: LEAD, toMemberId: DEV, instruction: '修复登录按钮' });
     expect(byKind('message', 'final').payload).toEqual({ runId, authorType: 'member', memberId: LEAD, body: '登录页已修好', messageType: 'final' });
     expect(byKind('run.finished').payload).toEqual({ runId, status: 'completed', summary: '主控已完成汇总' });
+    // Every kind the log holds is one the room's log may hold.
+    expect(k.kinds(roomId).filter((kind) => !(ROOM_EVENT_KINDS as readonly string[]).includes(kind))).toEqual([]);
     // Taking an action into its run again writes nothing twice.
     const before = k.events(roomId).length;
     k.engine.advance(runId, actions[2]!.id);
@@ -290,3 +294,50 @@ describe('texts that leave the director', () => {
     }
   });
 });
+
+describe('the room\'s detail, waiting and closing', () => {
+  it('shows the room, a page of its history, its runs, its pending approvals and its files', async () => {
+    const k = kit();
+    k.dispatcher.script({ approval: { nativeId: 'n', kind: 'execute', paths: [], command: 'npm test' }, reply: '好' });
+    const roomId = await room(k);
+    const { runId } = k.engine.submit(roomId, { body: '测试', targetMemberIds: [DEV] }, newId());
+    await vi.waitFor(() => expect(k.engine.permissions.waiting).toBe(1));
+    k.store.put('file', { id: newId(), roomId, name: 'a.txt' });
+    const detail = k.engine.detail(roomId, { limit: 2, kinds: ['message', 'run.queued'] });
+    expect(detail.room.id).toBe(roomId);
+    expect(detail.history.items.map((event) => event.kind)).toEqual(['message', 'run.queued']);
+    expect(detail.runs.map((run) => run.id)).toEqual([runId]);
+    expect(detail.approvals.map((approval) => approval.status)).toEqual(['pending']);
+    expect(detail.files).toHaveLength(1);
+  });
+
+  it('stops the runs in flight when it closes', async () => {
+    const k = kit();
+    k.dispatcher.script({ hang: true });
+    const roomId = await room(k);
+    const { runId } = k.engine.submit(roomId, { body: '长任务', targetMemberIds: [DEV] }, newId());
+    await vi.waitFor(() => expect(k.dispatcher.hanging).toBe(1));
+    await k.engine.close();
+    expect(k.engine.running.size).toBe(0);
+    expect(k.run(runId).status).toBe('cancelled');
+  });
+
+  it('gives up waiting for an idle room after the time-out', async () => {
+    const clock = new ManualClock();
+    const k = makeRoomKit(folder(), { timers: clock });
+    kits.push(k);
+    k.dispatcher.script({ hang: true });
+    const roomId = await room(k);
+    k.engine.submit(roomId, { body: '长任务', targetMemberIds: [DEV] }, newId());
+    const waiting = k.engine.waitForIdle(roomId, 50);
+    const outcome = waiting.then(() => 'idle', (error: Error) => error.message);
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
+    clock.advance(60);
+    await vi.waitFor(() => expect(clock.pending).toBe(0));
+    expect(await outcome).toBe('等待本地任务结束超时');
+    // Ended here, so closing never waits on this clock.
+    k.dispatcher.release();
+    await vi.waitFor(() => expect(k.engine.running.size).toBe(0));
+  });
+});
+

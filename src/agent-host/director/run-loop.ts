@@ -135,16 +135,15 @@ export async function pump(context: EngineContext, roomId: string): Promise<void
       const current = roomIn(context, roomId);
       if (signal.aborted || current.permissionRevision !== run.permissionRevision) fail(ENGINE_MESSAGES.changedWhileQueued);
       run = stored(context, run.id);
+      // A run resumed after a reconciliation keeps its next action; a new one gets its first.
+      const first = run.targets.length > 0 ? { kind: 'direct' as const, memberId: run.targets[0]! } : { kind: 'coordinator' as const, memberId: current.coordinatorMemberId };
+      const nextAction = run.nextAction ?? { ...first, instruction: run.instruction };
       run = context.store.transaction(() => {
-        const started = context.store.put('run', { ...run, phase: 'executing' as const, startedAt: context.now(), summary: '' });
+        const started = context.store.put('run', { ...run, phase: 'executing' as const, startedAt: context.now(), summary: '', nextAction });
         context.store.append(roomId, 'run.started', { runId: run.id });
         return started;
       });
       context.changed();
-      if (!run.nextAction) {
-        const first = run.targets.length > 0 ? { kind: 'direct' as const, memberId: run.targets[0]! } : { kind: 'coordinator' as const, memberId: current.coordinatorMemberId };
-        run = context.store.put('run', { ...run, nextAction: { ...first, instruction: run.instruction } });
-      }
       for (;;) {
         run = stored(context, run.id);
         if (run.status === 'cancel_requested') fail(ENGINE_MESSAGES.turnStopped);
