@@ -176,6 +176,22 @@ describe('LocalOnlineChannel tickets', () => {
     expect(changes).toEqual([false]);
   });
 
+  it('never names the ticket or the address in what it throws', async () => {
+    const { relay, channel, tickets } = await setup({
+      fetch: async (input) => {
+        throw new TypeError(`fetch failed for ${String(input)}`);
+      },
+    });
+    const secret = relay.ticket({ token: 'relay-token-secret' });
+    tickets(() => secret);
+    const failure = await channel.connect(new AbortController()).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('在线通道未连接');
+    expect((failure as Error).cause).toBeUndefined();
+    tickets(() => ({ ...secret, relayUrl: `${secret.relayUrl}?token=${secret.token}` }));
+    const refused = await channel.freshTicket().catch((error: Error) => error);
+    expect(JSON.stringify([(refused as Error).message, (refused as Error).cause, (refused as Error).stack?.split('\n')[0]])).not.toMatch(/relay-token-secret|marquellis/);
+  });
+
   it('builds each address from the checked parts, so a fragment cannot hide the endpoint', async () => {
     const { relay, connected, tickets } = await setup();
     tickets(() => relay.ticket({ relayUrl: `${SITE_ORIGIN}${RELAY_PATH}#` }));
