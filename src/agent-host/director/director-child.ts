@@ -38,7 +38,7 @@ function masked(error: unknown, maximum: number): string {
   return safeRuntimeDiagnostic(errorMessage(error), maximum).slice(0, maximum);
 }
 
-/** Runs the loop; resolves once it is listening (or has refused to run). */
+/** Starts the loop (or refuses to run, ending the process with a failure). */
 export function runDirectorChild(options: DirectorChildOptions = {}): void {
   const channel = options.channel ?? (process as unknown as ParentChannel);
   const env = options.env ?? process.env;

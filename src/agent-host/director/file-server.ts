@@ -18,6 +18,8 @@ export const DEFAULT_TTL_MS = 300_000;
 const MIN_TTL_MS = 1000;
 const MAX_TTL_MS = 1_800_000;
 const MAX_TOKENS = 256;
+// Large reads keep a whole-file or large-range stream from spending its time on per-chunk overhead.
+const STREAM_CHUNK_BYTES = 1_048_576;
 const TOKEN_PATH = /^\/file\/([A-Za-z0-9_-]{43})$/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
@@ -198,7 +200,7 @@ export class LocalFileServer {
         res.end();
         return;
       }
-      await pipeline(body.createReadStream({ start: range.start, end: range.end }), res);
+      await pipeline(body.createReadStream({ start: range.start, end: range.end, highWaterMark: STREAM_CHUNK_BYTES }), res);
     } catch {
       if (!res.headersSent) this.refuse(res, 404);
       else res.destroy();

@@ -24,8 +24,9 @@ import {
   type RuntimeDescriptor,
 } from '../messages/director-messages.js';
 import { INTERACTION_KEY_VARIABLE } from '../runners/runner-common.js';
+import { PLAIN_SCRIPT_SWITCH } from './child-environment.js';
 import { LocalOnlineChannel, type LocalOnlineChannelOptions } from './online-channel.js';
-import type { LocalControlLink } from './stand-ins.js';
+import type { LocalControlFactory, LocalControlLink } from './stand-ins.js';
 
 export const BRIDGE_MESSAGES = {
   unavailable: '本地总控不可用',
@@ -45,8 +46,6 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const ATTACH_TIMEOUT_MS = 600_000;
 export const SHUTDOWN_WAIT_MS = 5000;
 export const MAX_INPUT_CHARS = 2_097_152;
-/** The environment switch under which the launcher's own executable runs a script as plain Node.js. */
-export const PLAIN_SCRIPT_SWITCH = 'ORVALIN_RUN_AS_NODE';
 const REQUEST_ID = /^[0-9a-f]{32}$/;
 
 /** The director child as the bridge talks to it. */
@@ -437,3 +436,7 @@ export class LocalControlBridge implements LocalControlLink {
     if (this.child === child) this.child = undefined;
   }
 }
+
+/** The agent host's maker of the director's bridge (its `createLocalControl`). */
+export const createLocalControlBridge: LocalControlFactory = (options) =>
+  new LocalControlBridge({ ...options, descriptors: options.descriptors as () => Promise<RuntimeDescriptor[]> });

@@ -274,18 +274,19 @@ export class LocalOnlineChannel {
     if (this.renewing) return;
     this.renewing = true;
     void (async () => {
-      const { signal, done } = combined(this.clock, RENEW_TIMEOUT_MS, connection.signal);
+      let bound: ReturnType<typeof combined> | undefined;
       let response: Response | undefined;
       try {
         const ticket = await this.freshTicket();
         const url = this.endpoint(ticket, '/renew');
         if (!url) fail(CHANNEL_MESSAGES.ticket);
-        response = await this.fetchRelay(url, { method: 'POST', headers: this.headers(ticket), signal, redirect: 'error' });
+        bound = combined(this.clock, RENEW_TIMEOUT_MS, connection.signal);
+        response = await this.fetchRelay(url, { method: 'POST', headers: this.headers(ticket), signal: bound.signal, redirect: 'error' });
         if (!response.ok) fail(CHANNEL_MESSAGES.notConnected);
       } catch {
         if (this.connection === connection) this.stop();
       } finally {
-        done();
+        bound?.done();
         await discard(response);
         this.renewing = false;
       }
@@ -380,6 +381,7 @@ export class LocalOnlineChannel {
 
   private abortActive(): void {
     for (const handle of this.active) handle.abort();
+    this.active.clear();
   }
 
   /** Ends the connection and every request being answered. */

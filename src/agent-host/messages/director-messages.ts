@@ -100,7 +100,7 @@ const ownerSchema = z.string().nullish().transform((owner) => owner ?? null);
 export const directorHostMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('initialize'), directory: z.string(), ownerId: ownerSchema, descriptors: descriptorsSchema }),
   z.object({ type: z.literal('context'), ownerId: ownerSchema, descriptors: descriptorsSchema }),
-  z.object({ type: z.literal('request'), command: z.unknown(), input: z.unknown(), requestId: z.unknown() }),
+  z.object({ type: z.literal('request'), command: z.unknown().optional(), input: z.unknown().optional(), requestId: z.unknown().optional() }),
   z.object({ type: z.literal('shutdown') }),
 ]);
 
@@ -124,8 +124,8 @@ export type DirectorChildMessage = DirectorReady | DirectorFatal | DirectorChang
 /** The child's messages as the bridge accepts them; anything else is dropped. */
 export const directorChildMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready'), snapshot: z.record(z.string(), z.unknown()) }),
-  z.object({ type: z.literal('fatal'), message: z.unknown() }),
-  z.object({ type: z.literal('changed'), version: z.unknown(), busy: z.unknown() }),
-  z.object({ type: z.literal('result'), requestId: z.string(), result: z.unknown(), error: z.unknown() }),
+  z.object({ type: z.literal('fatal'), message: z.unknown().optional() }),
+  z.object({ type: z.literal('changed'), version: z.unknown().optional(), busy: z.unknown().optional() }),
+  z.object({ type: z.literal('result'), requestId: z.string(), result: z.unknown().optional(), error: z.unknown().optional() }),
   z.object({ type: z.literal('closed') }),
 ]);
