@@ -73,9 +73,9 @@ const pageBridges = await buildPageBridges(root);
 
 const entries = [
   { in: 'src/main/index.ts', out: 'main' },
-  { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
-  { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
   { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
+  // The IDE's return server, beside the service program whose setup registers it with TRAE.
+  { in: 'src/agent-host/runners/adapters/ide/ide-mcp-server-main.ts', out: 'agent-host/connector/ide-mcp-server' },
 ];
 await esbuild({
   absWorkingDir: root,
@@ -94,11 +94,16 @@ await esbuild({
   logLevel: 'warning',
 });
 
-// The agent host module's entry, built apart: an `.mjs` file, so it loads as an ES module from a
-// module-store folder that has no package.json of its own.
+// The agent host module's entry and the helper programs it forks, built apart: `.mjs` files, so
+// each loads as an ES module from a module-store folder that has no package.json of its own.
 await esbuild({
   absWorkingDir: root,
-  entryPoints: [{ in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' }],
+  entryPoints: [
+    { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
+    { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
+    { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+    { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
+  ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -14,6 +14,8 @@ import { shortcutPaths } from '../platform/shortcuts.js';
 import { AgentHostService } from './agent-host-loader/agent-host-service.js';
 import { Appearance } from './appearance/appearance.js';
 import type { StoreOptions } from './appearance/store-options.js';
+import { WALLPAPER_UNREADABLE, applyWindowsDesktopWallpaper } from './appearance/windows-wallpaper.js';
+import { loadUser32WithKoffi } from '../platform/windows-desktop.js';
 import { registryUrl } from './config/launcher-config.js';
 import { klrHome } from './config/launcher-paths.js';
 import { SettingsOperations } from './config/settings-operations.js';
@@ -116,8 +118,17 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
     platform,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   };
+  const desktopWindows = setup.desktopWindows;
   const appearance = new Appearance(
-    { record, settings: () => controller.config.settings, log, emit },
+    {
+      record,
+      settings: () => controller.config.settings,
+      paths,
+      log,
+      emit,
+      addTask,
+      showOpenDialog: (dialog) => shell.showOpenDialog(window, dialog),
+    },
     { skinStore: factories.skinStore(storeOptions), petStore: factories.petStore(storeOptions) },
     clock,
     {
@@ -129,6 +140,17 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       },
       deps: { clock, platform, spawn: spawnDeps, runner: commandRunner, processEnv, archive: { ...resourcesDir, appDir: setup.appDir } },
     },
+    (source, target) =>
+      applyWindowsDesktopWallpaper(source, target, {
+        platform,
+        runner: commandRunner,
+        env: processEnv,
+        loadUser32: loadUser32WithKoffi,
+        decodeInPage: async (file, script) => {
+          if (!desktopWindows) throw new Error(WALLPAPER_UNREADABLE);
+          return desktopWindows.decodeImageInPage(file, script);
+        },
+      }),
   );
   const models = new ModelHub({ record: () => controller.snapshot, store: () => controller.modelStore, log, emit });
   const site = new SiteContent(

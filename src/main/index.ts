@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../shell/index.js';
 import { LauncherApp } from './app.js';
+import { registerPreviewSchemes } from './appearance/preview-schemes.js';
 import { composeLauncher } from './composition.js';
+import type { LauncherController } from './controller/launcher-controller.js';
 import { relaunchSelf } from '../platform/relaunch.js';
 
 declare const __LAUNCHER_VERSION__: string;
@@ -19,12 +21,15 @@ const launcherVersion = typeof __LAUNCHER_VERSION__ === 'string' ? __LAUNCHER_VE
 const installed = !existsSync(join(appDir, '..', 'src', 'main'));
 
 const shell = createDesktopShell({ argv: process.argv.slice(2), env: process.env, startupCacheDir: join(appDir, 'startup') });
+let controller: LauncherController | undefined;
 const app = new LauncherApp({
   shell,
   appDir,
   launcherVersion,
+  // The previews follow the controller's storage root, moved or not; before it exists nothing is cached to show.
+  registerPreviewSchemes: (ready) => registerPreviewSchemes(ready, () => controller?.paths),
   createController: (window, launcherUi, onViewEvent, paths) =>
-    composeLauncher(window, launcherUi, onViewEvent, {
+    (controller = composeLauncher(window, launcherUi, onViewEvent, {
       paths,
       shell,
       launcherVersion,
@@ -39,7 +44,7 @@ const app = new LauncherApp({
       ...(installed ? { relaunchLauncher: () => relaunchSelf({ exit: (code) => shell.exit(code) }) } : {}),
       // The launcher update's installer takes over through the ordinary quit sequence.
       launcherHandOver: { confirmQuit: (): Promise<boolean> => app.confirmQuitForUpdate(), quit: (): void => app.quitForUpdate() },
-    }),
+    })),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -144,6 +144,8 @@ export interface AgentHostOptions {
   secrets?: HostSecrets;
   /** The model providers' key variables, removed from what agent programs started for a check see. */
   providerKeyVariables?: () => readonly string[];
+  /** The shell's user-data folder, where `launcher.json` lives; the module finds the default one without it. */
+  userDataDir?: string;
   /** The folder the module was loaded from; added by the loader. */
   moduleDir?: string;
   /** Replaces the default HTTP client of the device connector and the approval relay; the launcher gives none. */

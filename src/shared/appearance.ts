@@ -1,8 +1,9 @@
 /**
  * The records of the skin and pet stores as they travel: catalog items and their assets, the
  * progress a download reports, the pet sources' rows and the two files the runtime's appearance
- * plugin reads. Type aliases rather than interfaces, so that they also fit the state record's
- * looser item types.
+ * plugin reads, and what the launcher adds to the stores' records: the transfer of each item and
+ * the two desktop experiences. Type aliases rather than interfaces, so that structured copies
+ * and JSON fit them as they are.
  */
 
 /** One remote file of an item: a raw file of one of the store's repositories. */
@@ -122,3 +123,67 @@ export type PetActiveConfig = {
   packKind?: string;
   behavior: PetBehavior;
 };
+
+/** What a store operation on one item is doing. */
+export type TransferOperation = 'download' | 'preview' | 'apply' | 'desktop' | 'remove';
+
+/** "queued" is never set by the launcher, but the screens count it as in progress. */
+export type TransferStatus = 'queued' | 'downloading' | 'verifying' | 'applying' | 'removing' | 'completed' | 'failed';
+
+/** The progress of the latest operation on one item; kept in memory only, until the next one replaces it. */
+export type TransferState = {
+  operation: TransferOperation;
+  status: TransferStatus;
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+};
+
+/** The statuses during which an item accepts no other operation. */
+export const BUSY_TRANSFER_STATUSES: readonly TransferStatus[] = Object.freeze(['queued', 'downloading', 'verifying', 'applying', 'removing']);
+
+export function isTransferBusy(transfer: Pick<TransferState, 'status'> | undefined): boolean {
+  return transfer !== undefined && BUSY_TRANSFER_STATUSES.includes(transfer.status);
+}
+
+/** The skin on the Windows desktop; `running` only while a live wallpaper window is alive. */
+export type DesktopWallpaperState = {
+  skinId: string;
+  mode: 'static' | 'dynamic';
+  running: boolean;
+};
+
+/** The pet on the desktop; `running` while its window exists. */
+export type DesktopPetState = {
+  petId: string;
+  running: boolean;
+};
+
+/** Still pictures Windows takes as its wallpaper. */
+export const STATIC_WALLPAPER_MIMES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/webp']);
+/** Media a live wallpaper plays. */
+export const DYNAMIC_WALLPAPER_MIMES: readonly string[] = Object.freeze(['image/gif', 'image/webp', 'video/mp4', 'video/webm']);
+
+export type DesktopWallpaperCapability =
+  | { supported: true; asset: StoreAsset; mode: 'static' | 'dynamic'; label: string; explanation: string }
+  | { supported: false; reason: string };
+
+/** Whether and how a skin can go on the desktop; the main process and the store screen decide alike. */
+export function desktopWallpaperCapability(item: Pick<SkinCatalogItem, 'mediaKind' | 'media'>): DesktopWallpaperCapability {
+  const mime = item.media.mime;
+  if (item.mediaKind !== 'image') {
+    if (!DYNAMIC_WALLPAPER_MIMES.includes(mime)) return { supported: false, reason: '这款动态资源不是启动器支持的 GIF、WebP、MP4 或 WebM 格式' };
+    return {
+      supported: true,
+      asset: item.media,
+      mode: 'dynamic',
+      label: '设为动态桌面',
+      explanation:
+        item.mediaKind === 'video' ? '下载原视频并在桌面图标后循环播放；关闭主窗口后由托盘继续运行' : '下载原动图并在桌面图标后持续播放；关闭主窗口后由托盘继续运行',
+    };
+  }
+  if (!STATIC_WALLPAPER_MIMES.includes(mime)) return { supported: false, reason: '这款资源不是 Windows 桌面支持的图片格式，只能应用到 Lumeric' };
+  return { supported: true, asset: item.media, mode: 'static', label: '设为电脑桌面', explanation: '将高清图片设为 Windows 电脑桌面' };
+}

@@ -3,7 +3,7 @@
  * the main process and the agent host module all import these; nothing here imports the main
  * process, so the settings records are mirrored structurally from the settings document.
  */
-
+import type { DesktopPetState, DesktopWallpaperState, PetCatalogItem, PetSourceState, SkinCatalogItem, TransferState } from './appearance.js';
 import type { DiscoveryState, FavoritesState, LibraryEntry } from './discovery.js';
 
 export type {
@@ -423,43 +423,13 @@ export interface CommunityRequest {
 // ---------------------------------------------------------------------------------------------
 // Appearance
 
-export interface TransferState {
-  operation: 'download' | 'preview' | 'apply' | 'desktop' | 'remove';
-  status: string;
-  progress: number;
-  receivedBytes: number;
-  totalBytes: number;
-  message?: string;
-}
+export type { TransferState, DesktopWallpaperState, DesktopPetState };
 
-export interface DesktopWallpaperState {
-  skinId: string;
-  mode: 'static' | 'dynamic';
-  running: boolean;
-}
+/** A skin as the state record lists it: the catalog item itself. */
+export type SkinItem = SkinCatalogItem;
 
-export interface DesktopPetState {
-  petId: string;
-  running: boolean;
-}
-
-export interface SkinItem {
-  id: string;
-  name: string;
-  mediaKind: string;
-  media: { url: string; mime: string; [key: string]: unknown };
-  poster?: { url: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface PetItem {
-  id: string;
-  name: string;
-  mediaKind: string;
-  packKind?: string;
-  thumbnail?: { url: string; mime: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
+/** A pet as the state record lists it: a catalog item, or a pet imported on this computer. */
+export type PetItem = PetCatalogItem;
 
 export type StoreStatus = 'loading' | 'ready' | 'offline' | 'error';
 
@@ -485,7 +455,7 @@ export interface PetStoreState {
   downloadedPetIds: string[];
   favoritePetIds: string[];
   transfers: Record<string, TransferState>;
-  sources: Array<Record<string, unknown>>;
+  sources: PetSourceState[];
   items: PetItem[];
   message?: string;
 }

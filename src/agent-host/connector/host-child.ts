@@ -9,6 +9,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import type { HostChildLog, HostChildMessage, HostChildPhase, HostChildStatus } from '../messages/host-child-messages.js';
 import { safeRuntimeDiagnostic } from '../runners/runtime-diagnostics.js';
+import { probeRuntimeHealth } from '../runners/runtime-health.js';
 import { AgentConnector, type AgentConnectorOptions } from './agent-connector.js';
 import { DEFAULT_INTERACTION_KEY_ENV, loadConfigObject, type ConnectorConfig, type LoadConfigOptions } from './config.js';
 import { errorText, isRecord } from './connector-records.js';
@@ -104,8 +105,7 @@ export class HostChildController {
     this.loadConfig = options.loadConfig ?? loadConfigObject;
     this.lock = options.lock ?? ((path) => acquireServiceLock(path));
     this.now = options.now ?? (() => Date.now());
-    // Readiness probes of the agents are the runners'; until one answers, the child cannot tell.
-    this.probeRuntime = options.probeRuntime ?? (async () => null);
+    this.probeRuntime = options.probeRuntime ?? ((config, connector) => probeRuntimeHealth(config, connector));
     this.environment = options.environment ?? process.env;
     this.clock = options.clock ?? systemClock;
   }

@@ -8,6 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { probeRuntimeHealth } from '../runners/runtime-health.js';
 import { AgentConnector, type AgentConnectorOptions } from './agent-connector.js';
 import { loadConfig } from './config-file.js';
 import type { ConnectorConfig } from './config.js';
@@ -50,7 +51,7 @@ export async function runService(configPath: string, options: RunServiceOptions 
   const logger = { info: (text: string) => print(stdout, text), warn: (text: string) => print(stderr, text), error: (text: string) => print(stderr, text) };
   const connectorOptions: AgentConnectorOptions = { logger, runtimeMode: 'standalone', environment };
   const connector = options.createConnector ? options.createConnector(config, connectorOptions) : new AgentConnector(config, connectorOptions);
-  const probe = options.probeRuntime ?? (async () => null);
+  const probe = options.probeRuntime ?? ((probed: ConnectorConfig, hosted: HostedConnector) => probeRuntimeHealth(probed, hosted));
   let health: ReturnType<typeof setInterval> | undefined;
   let healthBusy = false;
   let stopping: Promise<void> | undefined;

@@ -11,7 +11,8 @@ import { AgentHostService, DISPOSE_REFUSED, OWNER_CHANGED, REVOKED_AT_START, SIG
 import { DEVICE_KEY_PREFIX } from './credentials.js';
 import { discoverySystem } from './launch-discovery.js';
 import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
-import type { ConnectorChildLink, LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
+import type { ConnectorChildLink } from './connector-child.js';
+import type { LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
 import { SAVE_UNAVAILABLE } from './state-file.js';
 
 const folder = tempFolders('agent-host-state-');
@@ -83,6 +84,7 @@ function harness(options: { secrets?: FakeSecrets; deps?: Partial<HostServiceDep
     onChange: () => void changes.push(clock.now()),
     secrets,
     moduleDir: join(dir, 'module'),
+    userDataDir: join(dir, 'user-data'),
   };
   const service = new AgentHostService(hostOptions, { clock, hostName: () => 'desk-host', env: {}, ...options.deps });
   return { dir, storage, secrets, clock, owner, changes, service, main: join(storage, 'host-state.enc'), backup: join(storage, 'host-state.enc.bak') };
@@ -370,7 +372,7 @@ describe('the action queue', () => {
   it('refuses a record without an action and actions this module does not carry, without blocking the queue', async () => {
     const h = harness();
     await h.service.initialize();
-    const results = await Promise.allSettled([h.service.action(null as never), h.service.action({ action: 'pause' }), h.service.action({ action: 'discover' })]);
+    const results = await Promise.allSettled([h.service.action(null as never), h.service.action({ action: 'no_such_action' }), h.service.action({ action: 'discover' })]);
     expect(results.map((result) => (result.status === 'rejected' ? (result.reason as Error).message : 'ok'))).toEqual(['托管操作无效', '不支持的托管操作', 'ok']);
     await h.service.dispose();
   });
@@ -394,7 +396,8 @@ describe('self-registration and discovery through the service', () => {
       ['codebuddy', 'CodeBuddy', false],
       ['trae', 'TRAE', false],
     ]);
-    expect(rows[0]!.message).toBe('此版本托管模块尚未提供内置 KLR 连接设置');
+    // The built-in runtime is found through the launcher's document, which this user-data folder lacks.
+    expect(rows[0]!.message).toContain('launcher.json');
     expect(rows[3]!.message).toBe('发现本地命令；绑定后检查登录与会话状态');
     expect(rows[2]!.message).toBe('未发现命令，请先安装并完成智能体自身登录');
     expect(withPath.changes).toEqual([]);

@@ -9,34 +9,32 @@
  * Saving never writes the device key in the clear: without the per-user encryption nothing is
  * written at all.
  */
-import { hostname } from 'node:os';
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import type { AgentHostOptions, AgentHostState, AssociationStatus, DiscoveredAgent, HostActionInput, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import type { TimerHandle } from '../../shared/clock.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
-import { ADAPTER_IDS, ADAPTERS, isHostAdapter, type HostAdapter } from './adapters.js';
+import type { HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
 import { LocalAssociations } from './associations.js';
 import { errorText } from './credentials.js';
-import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState, type LocalTask } from './device-state.js';
-import { discoverySystem, resolveAgentLaunch, type DiscoverySystem } from './launch-discovery.js';
-import {
-  ACTION_NOT_PROVIDED,
-  IdleNativeApprovals,
-  klrHostNotProvided,
-  leaveDesktopRelay,
-  type ConnectorChildLink,
-  type DesktopRelayUpdater,
-  type KlrHostResolver,
-  type LocalControlLink,
-  type NativeApprovalsLink,
-  type ObserverLink,
-} from './stand-ins.js';
+import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
+import { discoverySystem, type DiscoverySystem } from './launch-discovery.js';
+import { sendQuietly, type ConnectorChildLink } from './connector-child.js';
+import { DeviceLease } from './device-lease.js';
+import type { HeartbeatReply, HostCore } from './host-core.js';
+import { HostDispatcher } from './host-dispatcher.js';
+import { checkAssociations, discoverAgents, resolveLaunch } from './host-discovery.js';
+import { hostSnapshot } from './host-snapshot.js';
+import { InstanceSupervisor } from './instance-supervision.js';
+import { defaultUserDataDir } from './klr-host.js';
+import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
+import { NATIVE_REQUEST_NOT_PROVIDED, type LocalControlLink, type LocalControlOptions, type NativeApprovalsLink, type ObserverLink } from './stand-ins.js';
 import { HostStateFile } from './state-file.js';
-import { probeAssociationLaunch, probeSystem, type ProbeLaunch } from './version-probe.js';
+import { probeAssociationLaunch, probeSystem } from './version-probe.js';
+
+export type { HostServiceDeps, LocalFileChoice } from './service-deps.js';
 
 export const FIRST_TICK_MS = 200;
 export const TICK_MS = 15_000;
@@ -49,97 +47,12 @@ export const DISPOSE_REFUSED = '智能体正在执行任务或启动中，请等
 export const ACTION_INVALID = '托管操作无效';
 const RELAY_UPDATED = '桌面桥接代码已更新；若未就绪，请重启 Codex。原配置和请求记录保留。';
 const RELAY_UPDATE_FAILED = '桌面桥接代码更新未完成，原配置和代码备份保留，请检查目录权限。';
-const KLR_DISCOVERED = '使用内置 KLR；请先在首页启动 Lumeric，再绑定项目并启动同步';
-const COMMAND_DISCOVERED = '发现本地命令；绑定后检查登录与会话状态';
-const NOTHING_DISCOVERED = '未发现命令，请先安装并完成智能体自身登录';
-
-/** The part of the state record that is not persisted. */
-interface HostRuntimeState {
-  supported: true;
-  enabled: boolean;
-  deviceName: string;
-  connection: string;
-  lastHeartbeatAt?: string;
-  message?: string;
-  agents: PublicAgentBinding[];
-  discovered: DiscoveredAgent[];
-  associations: AssociationStatus[];
-  legacyCandidates: NonNullable<AgentHostState['legacyCandidates']>;
-  accountConnection: NonNullable<AgentHostState['accountConnection']>;
-  cloudAgents: NonNullable<AgentHostState['cloudAgents']>;
-  remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
-  nativeApprovals?: unknown;
-  desktopRelay?: { ready: boolean; message: string };
-  localCatalog?: unknown;
-  localHistory?: unknown;
-  localTasks: LocalTask[];
-}
-
-/** A file chosen for the next local task; pages see it without its path. */
-export interface LocalFileChoice {
-  path: string;
-  name: string;
-  byteSize: number;
-  mediaKind: string;
-}
-
-/** What the module takes from its surroundings beyond the launcher's options; tests replace any of it. */
-export interface HostServiceDeps {
-  clock: Clock;
-  hostName: () => string;
-  platform: NodeJS.Platform;
-  /** The launcher's own environment, the base of every program the host starts. */
-  env: NodeJS.ProcessEnv;
-  /** The launcher's own executable, named in the self-registration prompt. */
-  launcherPath: string;
-  randomUUID: () => string;
-  /** The `--version` check of a registered agent. */
-  probe?: ProbeLaunch;
-  discovery?: DiscoverySystem;
-  nativeApprovals: (folder: string) => NativeApprovalsLink;
-  updateDesktopRelay: DesktopRelayUpdater;
-  resolveBuiltinKlrHost: KlrHostResolver;
-}
-
-function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
-  return {
-    clock: systemClock,
-    hostName: hostname,
-    platform: process.platform,
-    env: process.env,
-    launcherPath: process.execPath,
-    randomUUID,
-    nativeApprovals: () => new IdleNativeApprovals(),
-    updateDesktopRelay: leaveDesktopRelay,
-    resolveBuiltinKlrHost: klrHostNotProvided,
-    ...overrides,
-  };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A binding as pages see it: only the fields that may leave the service. */
-function publicBinding(binding: AgentBinding): PublicAgentBinding {
-  const view: PublicAgentBinding = {
-    id: binding.id,
-    name: binding.name,
-    adapter: binding.adapter,
-    projectRoots: [...(binding.projectRoots ?? [])],
-    projectScope: binding.projectScope,
-    autoStart: binding.autoStart,
-    status: binding.status,
-    runtimeStatus: binding.runtimeStatus,
-    busy: binding.busy,
-  };
-  if (binding.message !== undefined) view.message = binding.message;
-  if (binding.lastCatalogAt !== undefined) view.lastCatalogAt = binding.lastCatalogAt;
-  if (binding.lastSyncedAt !== undefined) view.lastSyncedAt = binding.lastSyncedAt;
-  return view;
-}
-
-export class AgentHostService {
+export class AgentHostService implements HostCore {
   // Fields in the order the rest of the host reads them; later parts of the host fill those
   // this version only declares.
   private readonly stateFile: HostStateFile;
@@ -179,7 +92,11 @@ export class AgentHostService {
 
   readonly options: AgentHostOptions;
   readonly deps: HostServiceDeps;
-  private readonly discovery: DiscoverySystem;
+  readonly discovery: DiscoverySystem;
+  /** The connector children, the device lease and the page actions, each in its own unit. */
+  readonly supervisor: InstanceSupervisor;
+  readonly lease: DeviceLease;
+  readonly dispatcher: HostDispatcher;
 
   /** Makes the association store and the approvals follower; reads no file. */
   constructor(options: AgentHostOptions, deps: Partial<HostServiceDeps> = {}) {
@@ -216,6 +133,9 @@ export class AgentHostService {
     });
     this.nativeApprovals = this.deps.nativeApprovals(join(options.storageDir, 'native-approvals'));
     this.discovery = this.deps.discovery ?? discoverySystem({ platform, env });
+    this.supervisor = new InstanceSupervisor(this);
+    this.lease = new DeviceLease(this);
+    this.dispatcher = new HostDispatcher(this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -316,7 +236,7 @@ export class AgentHostService {
     return run;
   }
 
-  /** Carries out one action; registration and discovery are handled here, the rest by `performRemote`. */
+  /** Carries out one action; registration and discovery are handled here, the rest by the dispatcher. */
   async perform(input: unknown): Promise<AgentHostState> {
     if (!isRecord(input) || typeof input.action !== 'string') throw new LauncherError(ACTION_INVALID, { code: 'ACTION_INVALID' });
     switch (input.action) {
@@ -337,9 +257,9 @@ export class AgentHostService {
     }
   }
 
-  /** The actions of device binding, agents and local work; not carried by this module version. */
-  protected async performRemote(_input: HostActionInput): Promise<AgentHostState> {
-    throw new LauncherError(ACTION_NOT_PROVIDED, { code: 'ACTION_UNSUPPORTED' });
+  /** The actions of device binding, agents and local work. */
+  protected performRemote(input: HostActionInput): Promise<AgentHostState> {
+    return this.dispatcher.perform(input);
   }
 
   /** Replaces the pending tick; nothing is scheduled once disposed, and the timer never keeps the process alive. */
@@ -376,69 +296,61 @@ export class AgentHostService {
     }
   }
 
-  /** Account confirmation, registration, heartbeat and remote commands; not carried by this module version. */
-  protected async remoteTick(delay: number): Promise<number> {
-    return delay;
+  /** Account confirmation, registration, heartbeat, remote commands and restarts. */
+  protected remoteTick(delay: number): Promise<number> {
+    return this.lease.tick(delay);
+  }
+
+  /** The heartbeat reply, or the current bound set while the lease is valid and `force` is false. */
+  ensureLease(force = false): Promise<HeartbeatReply> {
+    return this.lease.ensureLease(force);
+  }
+
+  /** What the director's bridge is given when it is created. */
+  localControlOptions(): LocalControlOptions {
+    return {
+      storageDir: this.options.storageDir,
+      moduleDir: this.options.moduleDir ?? '',
+      nodePath: this.options.nodePath,
+      ownerId: () => this.currentOwner(),
+      descriptors: async () => [],
+      nativeRequest: async () => {
+        throw new LauncherError(NATIVE_REQUEST_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+      },
+      onChange: () => this.changed(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
   // Self-registration and discovery
 
   /** Checks the agents' registration files, unless local work is running; then refreshes the record. */
-  async checkAssociations(retryInvalid = false): Promise<void> {
-    const localWork =
-      this.localChildren.size > 0 || this.observerPending.size > 0 || this.saved.agents.some((binding) => binding.busy) || (this.localControl?.isBusy() ?? false);
-    if (localWork) return;
-    if (await this.associations.check(retryInvalid)) {
-      // The next observer starts with the new home variables.
-      this.observer?.disconnect();
-      this.observer = undefined;
-      for (const status of this.associations.snapshot()) {
-        if (status.status !== 'verified' || !isHostAdapter(status.adapter)) continue;
-        const row: DiscoveredAgent = { adapter: status.adapter, name: ADAPTERS[status.adapter].name, available: true, message: status.message };
-        const at = this.state.discovered.findIndex((entry) => entry.adapter === status.adapter);
-        if (at >= 0) this.state.discovered[at] = row;
-        else this.state.discovered.push(row);
-      }
-    }
-    this.state.associations = this.associations.snapshot();
+  checkAssociations(retryInvalid = false): Promise<void> {
+    return checkAssociations(this, retryInvalid);
   }
 
   /** How to start `adapter`: its verified registration, else what discovery finds, else none. */
-  async resolveLaunch(adapter: HostAdapter): Promise<AgentLaunch | undefined> {
-    const registered = this.associations.launch(adapter);
-    if (registered) return registered;
-    if (adapter !== 'kestrune-lumeric') return resolveAgentLaunch(adapter, this.options.nodePath, this.discovery);
-    await this.klrHostSettings();
-    return { executable: this.options.nodePath, args: [] };
+  resolveLaunch(adapter: HostAdapter): Promise<AgentLaunch | undefined> {
+    return resolveLaunch(this, adapter);
   }
 
   /** Lists every adapter, found or not, in the table's order; the list replaces `discovered`. */
   async discover(): Promise<void> {
-    this.state.discovered = await Promise.all(
-      ADAPTER_IDS.map(async (adapter): Promise<DiscoveredAgent> => {
-        const name = ADAPTERS[adapter].name;
-        try {
-          const launch = await this.resolveLaunch(adapter);
-          if (adapter === 'kestrune-lumeric') return { adapter, name, available: true, message: KLR_DISCOVERED };
-          return launch ? { adapter, name, available: true, message: COMMAND_DISCOVERED } : { adapter, name, available: false, message: NOTHING_DISCOVERED };
-        } catch (error) {
-          return { adapter, name, available: false, message: errorText(error) };
-        }
-      }),
-    );
+    this.state.discovered = await discoverAgents(this);
   }
 
   /** The built-in klr runtime's host settings: the launcher's replacement when given, else the module's own. */
   async klrHostSettings(): Promise<unknown> {
     if (this.options.resolveKlrHost) return this.options.resolveKlrHost();
-    return this.deps.resolveBuiltinKlrHost(this.options.storageDir);
+    const { storageDir, userDataDir } = this.options;
+    return this.deps.resolveBuiltinKlrHost({ storageDir, userDataDir: userDataDir ?? defaultUserDataDir(this.deps.platform, this.deps.env), platform: this.deps.platform });
   }
 
   // -------------------------------------------------------------------------------------------
   // Owner checks
 
-  private currentOwner(): string | undefined {
+  /** The signed-in account, asked afresh at every use. */
+  currentOwner(): string | undefined {
     return this.options.ownerId() || undefined;
   }
 
@@ -468,14 +380,7 @@ export class AgentHostService {
     } catch {
       // The relay stops itself at its next renewal check.
     }
-    for (const child of this.children.values()) {
-      if (!child.connected) continue;
-      try {
-        child.send({ type: 'stop' });
-      } catch {
-        // A child whose channel just closed is ending anyway.
-      }
-    }
+    for (const child of this.children.values()) if (child.connected) sendQuietly(child, { type: 'stop' });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -515,13 +420,9 @@ export class AgentHostService {
     for (const binding of [...this.saved.agents]) await this.stopAgent(binding);
   }
 
-  /** Asks the binding's child to stop and waits for it to exit; nothing to do without one. */
-  async stopAgent(binding: Pick<AgentBinding, 'id'>): Promise<void> {
-    const child = this.children.get(binding.id);
-    if (!child) return;
-    if (child.connected) child.send({ type: 'stop' });
-    await child.exited;
-    if (this.children.get(binding.id) === child) this.children.delete(binding.id);
+  /** Asks the binding's child to stop and waits up to 15 s for it to exit; never kills it. */
+  stopAgent(binding: AgentBinding): Promise<void> {
+    return this.supervisor.stopAgent(binding);
   }
 
   /**
@@ -551,43 +452,6 @@ export class AgentHostService {
 
   /** A deep copy built from the runtime state and the saved record; another account's binding stays hidden. */
   snapshot(): AgentHostState {
-    const current = this.currentOwner();
-    const saved = this.saved;
-    const mine = current !== undefined && saved.ownerUserId === current;
-    const state = this.state;
-    const record: AgentHostState = {
-      supported: true,
-      enabled: mine ? saved.enabled : false,
-      deviceName: mine ? saved.deviceName || state.deviceName : state.deviceName,
-      connection: state.connection,
-      agents: mine ? saved.agents.map(publicBinding) : [],
-      legacyCandidates: mine ? state.legacyCandidates : [],
-      discovered: state.discovered,
-      associations: state.associations,
-      accountConnection: this.connectionOwner === current ? state.accountConnection : current ? { status: 'checking' } : { status: 'signed_out' },
-      cloudAgents: this.connectionOwner === current ? state.cloudAgents : [],
-      localTasks: state.localTasks,
-      localFiles: [...this.localFiles.entries()].map(([id, file]) => ({ id, name: file.name, byteSize: file.byteSize, mediaKind: file.mediaKind })),
-      localControl: this.localControlView(current),
-      localConversationContinuity: true,
-    };
-    if (mine && saved.deviceId) record.deviceId = saved.deviceId;
-    if (mine) record.ownerUserId = saved.ownerUserId;
-    if (state.lastHeartbeatAt !== undefined) record.lastHeartbeatAt = state.lastHeartbeatAt;
-    if (state.message !== undefined) record.message = state.message;
-    if (state.remoteNativeApprovals && current !== undefined && this.remoteApprovalOwner === current) record.remoteNativeApprovals = state.remoteNativeApprovals;
-    if (state.nativeApprovals !== undefined) record.nativeApprovals = state.nativeApprovals;
-    if (state.desktopRelay) record.desktopRelay = state.desktopRelay;
-    if (state.localCatalog !== undefined) record.localCatalog = state.localCatalog;
-    if (state.localHistory !== undefined) record.localHistory = state.localHistory;
-    return structuredClone(record);
-  }
-
-  private localControlView(current: string | undefined): Record<string, unknown> {
-    const view = this.localControl
-      ? this.localControl.snapshot()
-      : { supported: true, protocol: 1, version: 0, rooms: [], catalog: [], busy: false };
-    if (this.localControlResult && current !== undefined && this.localControlResultOwner === current) return { ...view, lastResult: this.localControlResult };
-    return { ...view };
+    return hostSnapshot(this);
   }
 }

@@ -1,35 +1,48 @@
 /**
  * The parts of the host that this version of the module does not carry yet, each behind the
  * interface the service calls, with the least behaviour that keeps the service honest: the
- * local director's bridge and the connector and observer children are never created here (so
- * they are never active or busy), the Codex desktop approvals follower never submits, the
- * desktop relay is left as it is, and the built-in klr host settings are refused plainly.
+ * local director's bridge and the observer child are never created here (so they are never
+ * active or busy), the Codex desktop approvals follower never submits, the desktop relay is
+ * left as it is, and the take-over of an older sync service is refused plainly.
  */
 import { LauncherError } from '../../shared/errors.js';
 
-/** The local director's bridge, as the host's predicates, drain, snapshot and disposal use it. */
+/** A relay ticket of the device connector: the relay's base address and its bearer token. */
+export type RelayTicketReply = Record<string, unknown>;
+
+/** The local director's bridge, as the host's predicates, drain, snapshot, disposal and lease use it. */
 export interface LocalControlLink {
   isActive(): boolean;
   isBusy(): boolean;
   stopOnline(): void;
   close(): Promise<void>;
   snapshot(): Record<string, unknown>;
+  /**
+   * Opens the local rooms' online relay unless it runs: `ticket` fetches a relay ticket for a
+   * channel id; the channel stops itself once `live` turns false.
+   */
+  connectOnline?(ticket: (channel: string) => Promise<RelayTicketReply>, live: () => boolean): Promise<void>;
 }
+
+/** What the host gives the director's bridge when it creates it. */
+export interface LocalControlOptions {
+  storageDir: string;
+  moduleDir: string;
+  nodePath: string;
+  ownerId: () => string | undefined;
+  descriptors: () => Promise<unknown[]>;
+  nativeRequest: (command: string, input: unknown) => Promise<unknown>;
+  onChange: () => void;
+}
+
+/** Creates the director's bridge; nothing when this module version carries none. */
+export type LocalControlFactory = (options: LocalControlOptions) => LocalControlLink | undefined;
 
 /** The Codex desktop approvals follower: `isBusy` while a decision is being submitted. */
 export interface NativeApprovalsLink {
   initialize?(): Promise<void>;
   isBusy(): boolean;
   close(): void | Promise<void>;
-}
-
-/** One connector host child of one binding, as drain, stop and the predicates see it. */
-export interface ConnectorChildLink {
-  /** Its message channel is open. */
-  readonly connected: boolean;
-  send(message: { type: string; [key: string]: unknown }): void;
-  /** Settles once the child has exited. */
-  readonly exited: Promise<void>;
 }
 
 /** The local observer child. */
@@ -40,11 +53,16 @@ export interface ObserverLink {
 export type DesktopRelayOutcome = 'absent' | 'custom' | 'current' | 'updated';
 /** Replaces an installed older Codex desktop companion with the module's copy. */
 export type DesktopRelayUpdater = (moduleDir: string) => Promise<DesktopRelayOutcome>;
-/** The built-in klr runtime's host settings for the host's storage folder. */
-export type KlrHostResolver = (storageDir: string) => Promise<unknown>;
 
-export const KLR_HOST_NOT_PROVIDED = '此版本托管模块尚未提供内置 KLR 连接设置';
+/**
+ * Takes over an older standalone sync service's instance before the binding's first start:
+ * given the legacy record, the new state file and the interaction key.
+ */
+export type LegacyHandoff = (legacy: Record<string, unknown>, stateFile: string, interactionKey: string) => Promise<void>;
+
 export const ACTION_NOT_PROVIDED = '不支持的托管操作';
+export const HANDOFF_NOT_PROVIDED = '此版本托管模块尚未提供旧同步服务接管，请更新托管模块后再启动';
+export const NATIVE_REQUEST_NOT_PROVIDED = '不支持的原生操作';
 
 export class IdleNativeApprovals implements NativeApprovalsLink {
   isBusy(): boolean {
@@ -56,6 +74,8 @@ export class IdleNativeApprovals implements NativeApprovalsLink {
 /** Nothing is installed by this module version, so an installed companion is left alone. */
 export const leaveDesktopRelay: DesktopRelayUpdater = async () => 'absent';
 
-export const klrHostNotProvided: KlrHostResolver = async () => {
-  throw new LauncherError(KLR_HOST_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
+export const noLocalControl: LocalControlFactory = () => undefined;
+
+export const legacyHandoffNotProvided: LegacyHandoff = async () => {
+  throw new LauncherError(HANDOFF_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
 };

@@ -7,14 +7,12 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { LauncherError } from '../../shared/errors.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { modelProviderTemplates } from '../../shared/model-template-table.js';
-import { INTERACTION_KEY_VARIABLE } from '../runners/runner-common.js';
 import { ASSOCIATION_RULES, type HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
+import { PLAIN_SCRIPT_SWITCH, withoutLauncherSecrets } from './child-environment.js';
 
 export const PROBE_REFUSED = 'CLI 未通过版本握手；请检查路径和依赖，然后修正配置。不会自动安装或登录';
-/** The launcher's switch that makes its own executable run a script as plain Node.js. */
-export const PLAIN_SCRIPT_SWITCH = 'ORVALIN_RUN_AS_NODE';
+export { PLAIN_SCRIPT_SWITCH };
 export const PROBE_TIMEOUT_MS = 12_000;
 export const PROBE_OUTPUT_BYTES = 16 * 1024;
 const DOTTED_NUMBER = /\d+\.\d+/;
@@ -40,14 +38,10 @@ export type ProbeLaunch = (launch: AgentLaunch, adapter: HostAdapter) => Promise
  * case, as Windows does, so no spelling of a secret's name slips through.
  */
 export function probeEnvironment(launch: AgentLaunch, adapter: HostAdapter, system: Pick<ProbeSystem, 'env' | 'providerKeyVariables'>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...system.env, [PLAIN_SCRIPT_SWITCH]: '1' };
+  const env = withoutLauncherSecrets(system.env, system.providerKeyVariables());
+  env[PLAIN_SCRIPT_SWITCH] = '1';
   const home = ASSOCIATION_RULES[adapter].homeVariable;
   if (launch.runtimeHome && home) env[home] = launch.runtimeHome;
-  const secret = new Set([INTERACTION_KEY_VARIABLE, ...modelProviderTemplates.map((row) => row.apiKeyEnv), ...system.providerKeyVariables()].map((name) => name.toUpperCase()));
-  for (const name of Object.keys(env)) {
-    const upper = name.toUpperCase();
-    if (secret.has(upper) || upper.endsWith('_API_KEY')) delete env[name];
-  }
   return env;
 }
 

@@ -80,3 +80,40 @@ export function parseHostChildHostMessage(value: unknown): HostChildIncoming | u
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return HOST_MESSAGE_TYPES.has((value as { type?: unknown }).type) ? (value as HostChildIncoming) : undefined;
 }
+
+/** The project entry of the configuration the agent host sends. */
+export interface HostChildProject {
+  name: string;
+  path: string;
+  enabled: true;
+}
+
+/** The connector configuration the agent host sends, keys in the order it writes them. */
+export interface HostChildConfig {
+  serverUrl: string;
+  interactionKey: string;
+  adapterCode: string;
+  runtimeLabel: string;
+  runtimeExecutable: string;
+  runtimeExecutableArgs: string[];
+  klrHost?: unknown;
+  qclawStateDir?: unknown;
+  qclawConfigPath?: unknown;
+  qclawAgentId?: unknown;
+  stateFile: string;
+  sandbox: 'workspace-write';
+  projects: HostChildProject[];
+  projectDiscovery: {
+    enabled: true;
+    roots: string[];
+    maxProjects: number;
+    maxSessionsPerProject: number;
+    runtimeHome?: string;
+  };
+  codexHost: { enabled: boolean; manageProcess: true; endpoint: string };
+}
+
+/** The start message as the agent host builds it. */
+export interface HostedStartMessage extends HostChildStartMessage {
+  config: HostChildConfig & Record<string, unknown>;
+}

@@ -259,6 +259,22 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals, system: Runner
   }
 }
 
+/**
+ * Sends one signal to a program a caller stops on its own clock: on Unix to the process group
+ * it leads (so its tools go too), elsewhere to the program itself.
+ */
+export function signalRuntime(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem = runnerSystem()): void {
+  if (system.platform !== 'win32') {
+    signalGroup(child, signal, system);
+    return;
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 /** The forced kills still due after a cancellation, so closing the control can leave the group's to run. */
 const pendingGroupKills = new WeakMap<RuntimeControl, { child: ChildProcess; dueAt: number; system: RunnerSystem }>();
 

@@ -21,7 +21,7 @@ export interface AgentHostServiceHost {
   onViewEvent(channel: string): void;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Where the launcher keeps its files, read at each use. */
-  paths(): Pick<LauncherPaths, 'agentHost' | 'documents'>;
+  paths(): Pick<LauncherPaths, 'agentHost' | 'documents' | 'userData'>;
   /** The configured workspace, the dialog's first folder when it is an absolute path. */
   workspace(): unknown;
   /** The signed-in user's id. */
@@ -63,6 +63,7 @@ export class AgentHostService {
     const host = this.host;
     return {
       storageDir: host.paths().agentHost,
+      userDataDir: host.paths().userData,
       nodePath,
       launcherVersion: this.options.launcherVersion,
       ownerId: () => host.ownerId(),

@@ -9,7 +9,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { AssetProgress, SkinActiveConfig, SkinCatalogItem, StoreAsset } from '../../shared/appearance.js';
+import { desktopWallpaperCapability, type AssetProgress, type SkinActiveConfig, type SkinCatalogItem, type StoreAsset } from '../../shared/appearance.js';
+
+export { desktopWallpaperCapability, type DesktopWallpaperCapability } from '../../shared/appearance.js';
 import type { SkinPreview } from '../../shared/channels.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { readJsonCapped, writeJsonAtomic } from '../../shared/node/files.js';
@@ -24,8 +26,6 @@ export const SKIN_NOT_IN_CATALOG = '所选皮肤不在当前 Gitee 签名目录�
 export const MAX_VIDEO_BYTES = 83_886_080;
 export const MAX_IMAGE_BYTES = 26_214_400;
 export const SKIN_MIMES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'video/mp4', 'video/webm'] as const;
-export const DYNAMIC_DESKTOP_MIMES = ['image/gif', 'image/webp', 'video/mp4', 'video/webm'] as const;
-export const WINDOWS_DESKTOP_IMAGE_MIMES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 const SKIN_CATALOG_TIMEOUT_MS = 8000;
 const MAX_SKIN_FAVORITES = 500;
 const SKIN_ID = /^[a-z0-9][a-z0-9-]{1,63}$/;
@@ -42,10 +42,6 @@ export interface SkinCatalogPayload {
   [member: string]: unknown;
 }
 
-export type DesktopWallpaperCapability =
-  | { supported: true; asset: StoreAsset; mode: 'static' | 'dynamic'; label: string; explanation: string }
-  | { supported: false; reason: string };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -58,26 +54,6 @@ function inRange(value: unknown, min: number, max: number): boolean {
 export function isSkinResponseTypeCompatible(declared: string, served: string): boolean {
   if (served === '' || served === 'application/octet-stream' || served === declared) return true;
   return (SKIN_MIMES as readonly string[]).includes(served) && served.split('/')[0] === declared.split('/')[0];
-}
-
-/** What the desktop can do with an item; the skin store screen decides its button with the same table. */
-export function desktopWallpaperCapability(item: Pick<SkinCatalogItem, 'mediaKind' | 'media'>): DesktopWallpaperCapability {
-  const mime = item.media.mime;
-  if (item.mediaKind !== 'image') {
-    if (!(DYNAMIC_DESKTOP_MIMES as readonly string[]).includes(mime)) return { supported: false, reason: '这款动态资源不是启动器支持的 GIF、WebP、MP4 或 WebM 格式' };
-    return {
-      supported: true,
-      asset: item.media,
-      mode: 'dynamic',
-      label: '设为动态桌面',
-      explanation:
-        item.mediaKind === 'video'
-          ? '下载原视频并在桌面图标后循环播放；关闭主窗口后由托盘继续运行'
-          : '下载原动图并在桌面图标后持续播放；关闭主窗口后由托盘继续运行',
-    };
-  }
-  if (!(WINDOWS_DESKTOP_IMAGE_MIMES as readonly string[]).includes(mime)) return { supported: false, reason: '这款资源不是 Windows 桌面支持的图片格式，只能应用到 Lumeric' };
-  return { supported: true, asset: item.media, mode: 'static', label: '设为电脑桌面', explanation: '将高清图片设为 Windows 电脑桌面' };
 }
 
 function emptyPayload(): SkinCatalogPayload {

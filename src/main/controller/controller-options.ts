@@ -14,8 +14,9 @@ import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { LauncherHandOver } from '../launcher-update/launcher-update.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
-import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
+import { DesktopPetManager, type BalanceReader, type DesktopPetOptions } from '../appearance/desktop-pet.js';
+import { DynamicWallpaperManager, type WallpaperManagerOptions } from '../appearance/dynamic-wallpaper.js';
+import { createDesktopWindowLayer, type DesktopWindowLayer } from '../../shell/desktop-windows.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
 import { PetStore } from '../appearance/pet-store.js';
 import { SkinStore } from '../appearance/skin-store.js';
@@ -40,10 +41,10 @@ export interface ControllerServices {
   /** The stores read the paths record through `options.paths` at each use. */
   skinStore: (options: StoreOptions) => SkinStore;
   petStore: (options: StoreOptions) => PetStore;
-  dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
+  dynamicWallpaper: (options: WallpaperManagerOptions) => DynamicWallpaperManager;
   moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
   modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) => ModelStore;
-  desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
+  desktopPet: (options: DesktopPetOptions) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
   /** Reads the site's catalog merged with the previous one; the site content's own reader when absent. */
@@ -111,16 +112,18 @@ export interface LauncherControllerOptions {
   legacyCatalogUrl?: string;
   /** The public npm registry, tried after "npmmirror". */
   publicRegistryUrl?: string;
+  /** The desktop's own windows; made over the shell's windows by default. */
+  desktopWindows?: DesktopWindowLayer;
 }
 
 export const defaultServices: ControllerServices = {
   accountService: (options) => new AccountService(options),
   skinStore: (options) => new SkinStore(options),
   petStore: (options) => new PetStore(options),
-  dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
+  dynamicWallpaper: (options) => new DynamicWallpaperManager(options),
   moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
   modelStore: (config, onChange, options) => new ModelStore(config, onChange, options),
-  desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
+  desktopPet: (options) => new DesktopPetManager(options),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
 };
@@ -146,6 +149,8 @@ export interface ControllerSetup {
   readonly ownExecutable: string;
   /** Private-folder and clone options of the data homes. */
   readonly dataHome: DataHomeOptions;
+  /** The desktop's own windows (the live wallpaper's, the pet's), where the shell can make windows. */
+  readonly desktopWindows: DesktopWindowLayer | undefined;
 }
 
 export function controllerSetup(options: LauncherControllerOptions): ControllerSetup {
@@ -172,6 +177,9 @@ export function controllerSetup(options: LauncherControllerOptions): ControllerS
     processEnv,
     ownExecutable: options.ownExecutable ?? process.execPath,
     dataHome: { platform: shell.platform, runner: commandRunner, env: processEnv, now: () => clock.now() },
+    desktopWindows:
+      options.desktopWindows ??
+      (shell.createWindow ? createDesktopWindowLayer({ shell: { platform: shell.platform, createWindow: (window) => shell.createWindow!(window) }, runner: commandRunner, env: processEnv, clock }) : undefined),
   };
 }
 

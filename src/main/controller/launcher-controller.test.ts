@@ -213,10 +213,10 @@ describe('construction and the awaited stage', () => {
         return [];
       },
       services: {
-        dynamicWallpaper: (file, host) => (order.push('wallpaper'), new Wallpaper(file, host)),
+        dynamicWallpaper: (options) => (order.push('wallpaper'), new Wallpaper(options)),
         moduleStore: (root) => (order.push(`module-store file=${fileExists()}`), new RuntimeModuleStore(root)),
         modelStore: (config, onChange, o) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, o)),
-        desktopPet: (file, host, media, read, c) => (order.push('pet'), new Pet(file, host, media, read, c)),
+        desktopPet: (options) => (order.push('pet'), new Pet(options)),
         petBalanceBridge: (read, c) => (order.push('balance-bridge'), new PetBalanceBridge(read, c)),
       },
     });
@@ -756,7 +756,7 @@ describe('neighbouring services through the controller', () => {
         running = false;
       }
     }
-    const controller = await started({ services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
+    const controller = await started({ services: { dynamicWallpaper: (options) => new Running(options) } });
     const { appearance } = controller.services;
     expect([appearance.isDynamicDesktopActive(), appearance.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
     await appearance.stopDynamicDesktop();
@@ -785,7 +785,7 @@ describe('neighbouring services through the controller', () => {
     await expect(site.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
     // The site is out of reach here.
     await expect(site.newsDetail('n-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
-    await expect(appearance.petBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
+    await expect(appearance.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 
   it('writes the resource library of the record into the document as a copy', async () => {
@@ -920,8 +920,8 @@ describe('dispose', () => {
       {
         services: {
           agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-          dynamicWallpaper: (file, host) => new Wallpaper(file, host),
-          desktopPet: (file, host, media, read, c) => new Pet(file, host, media, read, c),
+          dynamicWallpaper: (options) => new Wallpaper(options),
+          desktopPet: (options) => new Pet(options),
           petBalanceBridge: (read, c) => new Bridge(read, c),
         },
       },

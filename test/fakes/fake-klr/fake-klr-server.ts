@@ -12,6 +12,8 @@
  *   "session/follow" (a snapshot with a cursor) and "$events" ("ready", then "waterfall"
  *   approval requests answered through `$events/result`).
  *
+ * The session list gives each session's folder, its running flag, `blank` while it has no event,
+ * `updatedAt` and, when the test gives one, its title as the runtime's title projection.
  * Sessions keep numbered events; prompts are queued under their rpc id and each becomes a turn
  * that completes, holds (until the test ends it), asks for an approval, or fails. Tests add
  * foreign turns, decide approvals "in the runtime's own window", plant refusals with codes and
@@ -40,6 +42,10 @@ export interface FakeKlrSession {
   events: FakeKlrEvent[];
   turns: number;
   currentTurn?: string;
+  /** The session list's title projection, as the runtime keeps it. */
+  title?: string;
+  /** What the session list reports as `updatedAt` (a fixed time by default; null leaves it out). */
+  updatedAt?: string | null;
 }
 
 export type PromptBehaviour = 'complete' | 'hold' | 'approval' | 'fail';
@@ -298,7 +304,8 @@ export class FakeKlrServer {
       ...(session.parentSessionId ? { parentSessionId: session.parentSessionId } : {}),
       ...(session.origin ? { origin: session.origin } : {}),
       blank: session.events.length === 0,
-      updatedAt: '2026-01-01T00:00:00.000Z',
+      ...(session.updatedAt === null ? {} : { updatedAt: session.updatedAt ?? '2026-01-01T00:00:00.000Z' }),
+      ...(session.title !== undefined ? { projections: { values: { title: session.title } } } : {}),
     }));
   }
 

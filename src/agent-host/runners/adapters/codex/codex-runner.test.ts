@@ -184,7 +184,8 @@ describe('runCodexTask against the fake program', () => {
   it('is cancelled through terminateRuntime, the last-message file removed', async () => {
     const { output, record, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
     const running = runCodexTask(options, { env });
-    await waitFor(() => existsSync(record));
+    // The program has answered (its last-message file is written) and now only keeps running.
+    await waitFor(() => existsSync(record) && readdirSync(output).length > 0);
     expect(terminateRuntime(control, 1000)).toBe(true);
     expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM', finalReply: '完成：修复测试' });
     expect(readdirSync(output)).toEqual([]);
