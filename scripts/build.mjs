@@ -103,6 +103,7 @@ await esbuild({
     { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
     { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
     { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
+    { in: 'src/agent-host/director/child-main.ts', out: 'agent-host/director/child' },
   ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },

@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { NO_CHANNEL } from '../connector/host-child-program.js';
+import { NOT_LAUNCHED } from '../director/director-child.js';
+import { DIRECTOR_PROGRAM } from '../messages/director-messages.js';
 import { IPC_ONLY } from '../runners/local-runner/local-runner.js';
 import { HOST_CHILD_PROGRAM } from './instance-supervision.js';
 
@@ -29,6 +31,7 @@ describe('the built helper programs', () => {
   it.each([
     [HOST_CHILD_PROGRAM, NO_CHANNEL],
     [join('runners', 'local-runner.mjs'), IPC_ONLY],
+    [DIRECTOR_PROGRAM, NOT_LAUNCHED],
   ])('%s loads from a module-store folder and refuses to run without a channel', (relative, refusal) => {
     expect(existsSync(join(built, relative))).toBe(true);
     const run = runFromStore(relative);
