@@ -124,7 +124,8 @@ async function deliver(made: AgentConnector, ...commands: Array<Record<string, u
 }
 
 async function settled(made: AgentConnector): Promise<void> {
-  await until(() => made.executionPromises.size === 0 && made.commandDrainPromise === undefined, 'executions ended');
+  // A poll that the clock's chain started may still be saving what it took.
+  await until(() => made.executionPromises.size === 0 && made.commandDrainPromise === undefined && !made.pollBusy, 'executions ended');
 }
 
 function events(taskId: string): Array<[unknown, unknown, unknown]> {
@@ -380,6 +381,7 @@ describe('cancels and stops', () => {
     expect(made.findPendingCommand('p2')?._localStatus).toBe('waiting_runtime');
     releaseProbe();
     await until(() => made.state!.pendingCommands.length === 0, 'cancel reported');
+    await settled(made);
     expect(runner.calls).toHaveLength(0);
     expect(events('tp1')).toEqual([['cancelled', undefined, '任务已在本机队列中取消']]);
     expect(reply('tp1')).toMatchObject({ status: 'cancelled' });
@@ -398,7 +400,7 @@ describe('cancels and stops', () => {
     // The server is away while the connector stops: the outcome stays in the state file.
     for (let i = 0; i < 3; i += 1) fake.refuse('task_reply', 503, 'unavailable');
     const stopping = made.stop();
-    await until(() => made.runningTasks.size === 0, 'turn ended');
+    await until(() => made.executionPromises.size === 0, 'execution ended');
     clock.advance(20);
     await stopping;
     await settled(made);

@@ -106,9 +106,11 @@ async function clearStaleGuard(guard: string, staleText: string): Promise<void> 
 }
 
 /** One takeover of a stale lock; true when the lock is now this process's. */
-async function takeOver(path: string, staleText: string, own: string, isAlive: (pid: number) => boolean): Promise<boolean> {
+async function takeOver(path: string, staleText: string, own: string, pid: number, isAlive: (pid: number) => boolean): Promise<boolean> {
   const guard = `${path}.takeover`;
-  const guardText = `${JSON.stringify({ pid: process.pid, nonce: randomBytes(8).toString('hex') })}\n`;
+  // The guard names the same holder as the lock it guards, so whoever judges the lock's holder
+  // alive judges the guard's alike.
+  const guardText = `${JSON.stringify({ pid, nonce: randomBytes(8).toString('hex') })}\n`;
   try {
     await writeExclusive(guard, guardText);
   } catch (error) {
@@ -161,7 +163,7 @@ export async function acquireServiceLock(path: string, options: ServiceLockOptio
     if (seen === undefined) continue;
     const holder = lockPid(parse(seen));
     if (holder > 0 && isAlive(holder)) throw new Error(serviceRunningMessage(holder));
-    if (await takeOver(path, seen, own, isAlive)) return release;
+    if (await takeOver(path, seen, own, pid, isAlive)) return release;
     await delay(TAKEOVER_PAUSE_MS, clock);
   }
   throw new Error(LOCK_CONTENDED);

@@ -109,13 +109,17 @@ export class TaskExecution {
     return this.preparations.get(commandId);
   }
 
-  /** Stop: every running turn is asked to end and waited for a bounded time; preparations end before their agent starts. */
+  /**
+   * Stop: every running turn is asked to end, preparations end before their agent starts, and
+   * both are waited for a bounded time, so an outcome being kept is written before the stop's
+   * own save rather than after it.
+   */
   async stopAll(): Promise<void> {
     const graceMs = this.host.config.cancelGraceMs;
     for (const control of this.preparations.values()) control.cancelled = true;
     for (const task of this.runningTasks.values()) terminateAgent(task.control, graceMs);
     const deadline = this.clock.now() + graceMs + 500;
-    while (this.runningTasks.size > 0 && this.clock.now() < deadline) await delay(20, this.clock);
+    while ((this.runningTasks.size > 0 || this.executionPromises.size > 0) && this.clock.now() < deadline) await delay(20, this.clock);
   }
 
   private async execute(command: ServerCommand, laneKey: string): Promise<void> {
