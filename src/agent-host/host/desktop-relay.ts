@@ -11,6 +11,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { join, posix } from 'node:path';
+import { systemClock, type Clock } from '../../shared/clock.js';
 import { connectLocal } from '../../platform/local-pipe.js';
 
 export const RELAY_FOLDER = 'orvalin-desktop-relay';
@@ -53,6 +54,7 @@ export interface RelayRequestOptions {
   folder?: string;
   timeoutMs?: number;
   platform?: NodeJS.Platform;
+  clock?: Clock;
 }
 
 export type DesktopRelayRequest = (payload: Record<string, unknown>, options?: RelayRequestOptions) => Promise<unknown>;
@@ -83,15 +85,16 @@ export const desktopRelayRequest: DesktopRelayRequest = async (payload, options 
     const chunks: Buffer[] = [];
     let received = 0;
     const socket = connectLocal(endpoint);
+    const clock = options.clock ?? systemClock;
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       socket.destroy();
       outcome();
     };
     const fail = (): void => finish(() => reject(connected ? new NativeDeliveryError(RELAY_UNCONFIRMED, true) : new NativeDeliveryError(RELAY_NOT_RUNNING)));
-    const timer = setTimeout(fail, options.timeoutMs ?? RELAY_TIMEOUT_MS);
+    const timer = clock.setTimeout(fail, options.timeoutMs ?? RELAY_TIMEOUT_MS);
     socket.on('connect', () => {
       connected = true;
       socket.write(line);

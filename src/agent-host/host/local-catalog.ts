@@ -33,7 +33,7 @@ export function relayFolder(host: HostCore): string {
 
 /** One request to the Codex desktop relay; fails with the relay's own sentence. */
 export function relay(host: HostCore, payload: Record<string, unknown>): Promise<unknown> {
-  return host.deps.desktopRelayRequest(payload, { folder: relayFolder(host), platform: host.deps.platform });
+  return host.deps.desktopRelayRequest(payload, { folder: relayFolder(host), platform: host.deps.platform, clock: host.deps.clock });
 }
 
 /** Puts every granted project not yet listed (same adapter, same place) in front of the catalog's projects. */
