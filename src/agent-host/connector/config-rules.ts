@@ -4,8 +4,9 @@
  * arguments, the local Codex and klr hosts, and the path tests the allow-lists rest on.
  */
 import { realpathSync, statSync } from 'node:fs';
-import { isAbsolute, parse, relative } from 'node:path';
+import { parse } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
+import { isPathInside } from '../../shared/node/paths.js';
 import { validateKlrEndpoint } from '../runners/adapters/klr/klr-rpc.js';
 import { containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
 import type { AdapterCode } from '../runners/runner-types.js';
@@ -103,10 +104,7 @@ export function isFileSystemRoot(path: string): boolean {
  * paths; on Windows letter case is ignored, as the file system does.
  */
 export function isPathWithinRoot(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (!target || !root) return false;
-  const fold = (path: string): string => (platform === 'win32' ? path.toLowerCase() : path);
-  const rest = relative(fold(root), fold(target));
-  return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest));
+  return target !== '' && root !== '' && isPathInside(target, root, { allowRoot: true, platform });
 }
 
 export function userHome(environment: NodeJS.ProcessEnv): string {

@@ -7,6 +7,7 @@
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
+import { isPathInside } from '../../shared/node/paths.js';
 import { ASSOCIATION_RULES, type HostAdapter } from './adapters.js';
 
 /** How to start one outside agent on this computer. */
@@ -44,11 +45,6 @@ export function localPath(value: unknown, paths: nodePath.PlatformPath = nodePat
   const resolved = paths.resolve(value);
   if (resolved === paths.parse(resolved).root) refuse(LOCAL_PATH_REFUSED);
   return value;
-}
-
-function isInside(parent: string, child: string): boolean {
-  const rel = nodePath.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !nodePath.isAbsolute(rel);
 }
 
 /** The real path, or the given refusal when the path does not exist. */
@@ -104,7 +100,7 @@ async function packageLaunch(adapter: HostAdapter, fields: AssociationFileFields
     if (isMissing(error)) refuse('npm 入口超出包目录');
     throw error;
   }
-  if (!isInside(root, real) || !(await isRegularFile(real))) refuse('npm 入口超出包目录');
+  if (!isPathInside(real, root) || !(await isRegularFile(real))) refuse('npm 入口超出包目录');
   const lower = real.toLowerCase();
   if (/\.(mjs|cjs|js)$/.test(lower)) return { executable: nodeProgram, args: [real] };
   if (lower.endsWith('.exe')) return { executable: real, args: [] };

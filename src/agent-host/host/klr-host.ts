@@ -8,8 +8,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
+import { isPathInside } from '../../shared/node/paths.js';
 import { resolveUserDataDir } from '../../platform/user-dirs.js';
 
 export interface KlrHostSettings {
@@ -62,11 +63,6 @@ export function defaultUserDataDir(platform: NodeJS.Platform = process.platform,
   return resolveUserDataDir({ platform, env, home: homedir(), argv: process.argv, productName: PRODUCT_NAME, cwd: process.cwd() });
 }
 
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 async function realOrNothing(path: string): Promise<string | undefined> {
   try {
     return await fs.realpath(path);
@@ -117,6 +113,6 @@ export async function resolveBuiltinKlrHost({ storageDir, userDataDir, platform 
   // The oldest served core keeps its own client module, used by the director's approval bridge.
   const root = await realOrNothing(join(theirs, 'runtime', 'modules', 'lumeric-core', version));
   const client = root ? await realOrNothing(join(root, CLIENT_MODULE)) : undefined;
-  if (root && client && inside(root, client)) return { ...base, nativeClientModule: client, nativeClientRoot: root };
+  if (root && client && isPathInside(client, root)) return { ...base, nativeClientModule: client, nativeClientRoot: root };
   return base;
 }

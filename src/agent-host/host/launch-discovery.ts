@@ -9,6 +9,7 @@
  */
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
+import { isPathInside } from '../../shared/node/paths.js';
 import { ADAPTERS, NPM_PACKAGES, type HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
 
@@ -55,16 +56,11 @@ async function isFile(system: DiscoverySystem, path: string): Promise<boolean> {
   }
 }
 
-function inside(paths: nodePath.PlatformPath, parent: string, child: string): boolean {
-  const rel = paths.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !paths.isAbsolute(rel);
-}
-
 /** The real path of `path` when it is a regular file strictly inside `parent` (a real path too). */
 async function realFileInside(system: DiscoverySystem, parent: string, path: string): Promise<string | undefined> {
   try {
     const real = await system.fs.realpath(path);
-    if (!inside(pathsOf(system.platform), parent, real)) return undefined;
+    if (!isPathInside(real, parent, { platform: system.platform })) return undefined;
     return (await isFile(system, real)) ? real : undefined;
   } catch {
     return undefined;
@@ -114,7 +110,7 @@ async function cursorOnWindows(system: DiscoverySystem): Promise<AgentLaunch | u
     } catch {
       continue;
     }
-    if (!inside(paths, root, folder)) continue;
+    if (!isPathInside(folder, root, { platform: system.platform })) continue;
     const node = await realFileInside(system, folder, paths.join(folder, 'node.exe'));
     const index = await realFileInside(system, folder, paths.join(folder, 'index.js'));
     if (node && index) return { executable: node, args: [index] };
@@ -154,7 +150,7 @@ async function shimTarget(system: DiscoverySystem, adapter: HostAdapter, shim: s
   try {
     const modules = await system.fs.realpath(paths.join(paths.dirname(shim), 'node_modules'));
     const root = await system.fs.realpath(paths.join(modules, ...packageName.split('/')));
-    if (!inside(paths, modules, root)) return undefined;
+    if (!isPathInside(root, modules, { platform: system.platform })) return undefined;
     const text = await system.fs.readFile(paths.join(root, 'package.json'));
     if (text.length > MAX_MANIFEST_CHARACTERS) return undefined;
     const manifest = JSON.parse(text) as { name?: unknown; bin?: unknown };

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
+import { isPathInside } from '../../shared/node/paths.js';
 import { codexHome } from './desktop-relay.js';
 
 /** A folder the user granted to one agent for local work, or an empty one the host made for it. */
@@ -83,11 +84,7 @@ export function sameLocalPath(left: string, right: string, platform: NodeJS.Plat
  * inside `/work/app`. On Windows without regard to case.
  */
 export function insideRoot(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (!target || !root) return false;
-  const paths = platform === 'win32' ? nodePath.win32 : nodePath.posix;
-  const fold = (path: string): string => (platform === 'win32' ? paths.resolve(path).toLowerCase() : paths.resolve(path));
-  const step = paths.relative(fold(root), fold(target));
-  return step === '' || (step !== '..' && !step.startsWith(`..${paths.sep}`) && !paths.isAbsolute(step));
+  return target !== '' && root !== '' && isPathInside(target, root, { allowRoot: true, platform });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

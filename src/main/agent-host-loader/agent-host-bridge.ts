@@ -16,11 +16,12 @@
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { readFileCapped } from '../../shared/node/files.js';
+import { isPathInside } from '../../shared/node/paths.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 
 export const AGENT_HOST_MODULE_ID = 'agent-host';
@@ -77,11 +78,6 @@ function refuse(message: string, code: string, cause?: unknown): LauncherError {
   return new LauncherError(message, { code, ...(cause === undefined ? {} : { cause }) });
 }
 
-function isInside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.split(sep).includes('..');
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -129,7 +125,7 @@ export async function verifyStoreVersion(storeRoot: string, folder: string): Pro
   if (!files || typeof files[HOST_ENTRY_FILE] !== 'string') throw bad('the manifest lists no entry file');
   for (const [name, digest] of Object.entries(files)) {
     const path = resolve(realFolder, name);
-    if (typeof digest !== 'string' || !DIGEST.test(digest) || !isInside(realFolder, path)) throw bad(`bad listing: ${name}`);
+    if (typeof digest !== 'string' || !DIGEST.test(digest) || !isPathInside(path, realFolder)) throw bad(`bad listing: ${name}`);
     let real: string;
     try {
       if (!(await fs.lstat(path)).isFile()) throw new Error('not a plain file');
