@@ -21,6 +21,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { processExists } from '../../platform/process-probe.js';
 import { BACKUP_SUFFIX, freshState, isRecord, RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, STATE_MAIN_UNREADABLE, STATE_UNREADABLE, validateState, type ConnectorState, type ServerCommand } from './state-document.js';
 
 export * from './state-document.js';
@@ -37,15 +38,6 @@ export interface LocalStateStoreOptions {
   now?: () => Date;
 }
 
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
 
 /**
  * The state as it stands now, validated and as the file's text, so later changes never reach an
@@ -244,7 +236,7 @@ export class LocalStateStore {
       const match = /^\.(?:bak\.)?(\d+)\.[0-9a-f]{16}\.tmp$/.exec(name.slice(base.length));
       if (!match) continue;
       const pid = Number(match[1]);
-      if (pid === process.pid || processAlive(pid)) continue;
+      if (pid === process.pid || processExists(pid)) continue;
       await this.fs.rm(join(folder, name), { force: true }).catch(() => undefined);
     }
   }

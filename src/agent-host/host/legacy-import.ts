@@ -15,8 +15,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, handoffMarkerPath, requestServiceHandoff, type HandoffReceipt, type HandoffRequestOptions } from '../connector/service-control.js';
 import { lockPid, readServiceLock } from '../connector/service-lock.js';
@@ -136,16 +136,6 @@ export function legacyStateMayHandoff(state: unknown): boolean {
   return !commands.some((command) => isRecord(command) && (command._localStatus === 'preparing' || command._localStatus === 'running'));
 }
 
-/** True unless the system says no such process exists; a refused probe counts as alive. */
-export function processMayBeAlive(pid: number, kill: (pid: number, signal: 0) => void = (target, signal) => void process.kill(target, signal)): boolean {
-  try {
-    kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== 'ESRCH';
-  }
-}
-
 export interface HandoffDeps {
   isAlive?: (pid: number) => boolean;
 }
@@ -172,7 +162,7 @@ export async function prepareLegacyHandoff(
     () => false,
   );
   const pid = lockPid(await readServiceLock(join(dirname(sourceFile), 'sync-service.lock')));
-  const running = pid > 0 && (deps.isAlive ?? processMayBeAlive)(pid);
+  const running = pid > 0 && (deps.isAlive ?? processExists)(pid);
   if (running && existed) fail(BOTH_PRESENT);
   if (existed) return;
   let { bytes, state } = await readState(stateFile);
