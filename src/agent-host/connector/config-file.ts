@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorCode, errorMessage } from '../../shared/errors.js';
-import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { PRIVATE_FILE_MODE, writeFileExclusive } from '../../shared/node/files.js';
 import { SUPPORTED_ADAPTERS, type AdapterCode } from '../runners/runner-types.js';
 import {
   ADAPTER_DEFAULTS,
@@ -63,15 +63,7 @@ export function configTemplate(adapterCode: string = 'codex'): Record<string, un
 export async function initConfig(path: string = defaultConfigPath(), adapterCode: string = 'codex'): Promise<string> {
   const target = resolve(path);
   const data = `${JSON.stringify(configTemplate(adapterCode), null, 2)}\n`;
-  const handle = await fs.open(target, 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.close();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(target, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileExclusive(target, data);
   // The creation mask may have taken bits; nothing but the owner reads this file.
   if (process.platform !== 'win32') await fs.chmod(target, PRIVATE_FILE_MODE);
   return target;

@@ -14,7 +14,7 @@ import { promises as fs } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/node/files.js';
+import { PRIVATE_FILE_MODE, writeFileAtomic, writeFileExclusive } from '../../shared/node/files.js';
 import { connectLocal, listenLocal, localEndpointName, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
 
 export const HANDOFF_PROTOCOL = 1;
@@ -114,12 +114,7 @@ export async function startServiceControl(parts: ServiceControlParts, options: S
     const running = (async (): Promise<HandoffReceipt> => {
       await parts.connector.prepareHandoff({ timeoutMs: HANDOFF_WAIT_MS });
       try {
-        const handle = await fs.open(handoffMarkerPath(config.configPath), 'wx', PRIVATE_FILE_MODE);
-        try {
-          await handle.writeFile(JSON.stringify({ version: 1, at: (options.now?.() ?? new Date()).toISOString() }), 'utf8');
-        } finally {
-          await handle.close();
-        }
+        await writeFileExclusive(handoffMarkerPath(config.configPath), JSON.stringify({ version: 1, at: (options.now?.() ?? new Date()).toISOString() }));
       } catch (error) {
         parts.connector.cancelPreparedHandoff();
         throw error;

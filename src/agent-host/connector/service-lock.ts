@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryName } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, temporaryName, writeFileExclusive } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
 
 export const SERVICE_VERSION = 1;
@@ -78,18 +78,6 @@ export async function readServiceLock(path: string): Promise<ServiceLockRecord |
   return parse(await readText(path));
 }
 
-async function writeExclusive(path: string, text: string): Promise<void> {
-  const handle = await fs.open(path, 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(text, 'utf8');
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(path, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-}
-
 /**
  * Removes a guard whose holder is gone, unless a fresh one took its place meanwhile: the file
  * is moved aside first, and one that turns out not to be the stale guard is put back.
@@ -112,7 +100,7 @@ async function takeOver(path: string, staleText: string, own: string, pid: numbe
   // alive judges the guard's alike.
   const guardText = `${JSON.stringify({ pid, nonce: randomBytes(8).toString('hex') })}\n`;
   try {
-    await writeExclusive(guard, guardText);
+    await writeFileExclusive(guard, guardText);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
     const held = await readText(guard);
@@ -122,7 +110,7 @@ async function takeOver(path: string, staleText: string, own: string, pid: numbe
   try {
     if ((await readText(path)) !== staleText) return false;
     const temporary = temporaryName(path);
-    await writeExclusive(temporary, own);
+    await writeFileExclusive(temporary, own);
     try {
       await fs.rename(temporary, path);
     } catch (error) {
@@ -154,7 +142,7 @@ export async function acquireServiceLock(path: string, options: ServiceLockOptio
   };
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
     try {
-      await writeExclusive(path, own);
+      await writeFileExclusive(path, own);
       return release;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;

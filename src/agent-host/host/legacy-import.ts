@@ -15,7 +15,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { writeFileExclusive } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, handoffMarkerPath, requestServiceHandoff, type HandoffReceipt, type HandoffRequestOptions } from '../connector/service-control.js';
@@ -180,16 +180,7 @@ export async function prepareLegacyHandoff(
   }
   if (!legacyStateMayHandoff(state)) fail(COMMANDS_RUNNING);
   // The very bytes checked above, into a file that must not exist yet.
-  const handle = await fs.open(destination, 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(destination, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
+  await writeFileExclusive(destination, bytes, { flush: true });
 }
 
 /** The start's take-over: the running service asked over the hand-off pipe with the binding's key. */

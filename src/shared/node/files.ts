@@ -102,6 +102,24 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
+/**
+ * Creates `path` (0600) holding `data`, failing when anything exists there already: a lock, a
+ * marker or a copy that must never replace another. A write that fails after the creation
+ * removes what it created, so no half-written file stays behind.
+ */
+export async function writeFileExclusive(path: string, data: string | Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
+  const handle = await fs.open(path, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(data);
+    if (options.flush) await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
 export interface LeftoverOptions {
   /** Whether a process id names a live process; `process.kill(pid, 0)` by default. */
   isAlive?: (pid: number) => boolean;
