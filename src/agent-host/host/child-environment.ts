@@ -26,3 +26,22 @@ export function withoutLauncherSecrets(env: NodeJS.ProcessEnv, providerKeyVariab
   }
   return copy;
 }
+
+/**
+ * What every program the host starts begins with: the launcher's environment without the keys
+ * of this host (the device key, each binding's interaction key) or of any model provider, then
+ * `extra` (the agents' home folders), and the plain-script switch on.
+ */
+export interface HelperEnvironmentSource {
+  deps: { env: NodeJS.ProcessEnv };
+  options: { providerKeyVariables?: () => readonly string[] };
+  saved: { deviceKey: string; agents: ReadonlyArray<{ key: string }> };
+}
+
+export function hostHelperEnvironment(host: HelperEnvironmentSource, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const held = [host.saved.deviceKey, ...host.saved.agents.map((agent) => agent.key)].filter((value): value is string => typeof value === 'string' && value !== '');
+  const env = withoutLauncherSecrets(host.deps.env, host.options.providerKeyVariables?.() ?? [], held);
+  Object.assign(env, extra);
+  env[PLAIN_SCRIPT_SWITCH] = '1';
+  return env;
+}

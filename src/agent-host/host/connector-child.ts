@@ -27,12 +27,12 @@ export function sendQuietly(child: ConnectorChildLink, message: { type: string; 
   }
 }
 
-/** How the host starts a helper program: the Node.js program, the script, its environment and folder. */
+/** How the host starts a helper program: the Node.js program, the script, its environment and folder (the launcher's own when none is named). */
 export interface ForkRequest {
   nodePath: string;
   program: string;
   env: NodeJS.ProcessEnv;
-  cwd: string;
+  cwd?: string;
 }
 
 export type ForkProgram = (request: ForkRequest) => ChildProcess;

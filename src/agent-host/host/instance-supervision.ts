@@ -17,7 +17,7 @@ import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
 import type { HostCore, Supervision } from './host-core.js';
-import { PLAIN_SCRIPT_SWITCH, withoutLauncherSecrets } from './child-environment.js';
+import { hostHelperEnvironment } from './child-environment.js';
 import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 import { errorText } from './credentials.js';
 import type { AgentBinding } from './device-state.js';
@@ -213,12 +213,9 @@ export class InstanceSupervisor implements Supervision {
    */
   environment(binding: AgentBinding): NodeJS.ProcessEnv {
     const host = this.host;
-    const held = [host.saved.deviceKey, ...host.saved.agents.map((agent) => agent.key)].filter((value): value is string => typeof value === 'string' && value !== '');
-    const env = withoutLauncherSecrets(host.deps.env, host.options.providerKeyVariables?.() ?? [], held);
-    if (!binding.legacy) Object.assign(env, host.associations.environment(binding.adapter));
+    const env = hostHelperEnvironment(host, binding.legacy ? {} : host.associations.environment(binding.adapter));
     env[DESKTOP_RUNNER_VARIABLE] = join(host.options.moduleDir ?? '', DESKTOP_RUNNER_FILE);
     env[LOCAL_CONTROL_ROOT_VARIABLE] = join(host.options.storageDir, 'local-control');
-    env[PLAIN_SCRIPT_SWITCH] = '1';
     return env;
   }
 

@@ -9,7 +9,6 @@
  * for under one account is dropped once another has signed in, and another account sees no
  * rooms of the previous one, not even for the moment before the director is told.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
@@ -25,6 +24,7 @@ import {
 } from '../messages/director-messages.js';
 import { INTERACTION_KEY_VARIABLE } from '../runners/runner-common.js';
 import { PLAIN_SCRIPT_SWITCH } from './child-environment.js';
+import { forkProgram } from './connector-child.js';
 import { LocalOnlineChannel, type LocalOnlineChannelOptions } from './online-channel.js';
 import type { LocalControlFactory, LocalControlLink } from './stand-ins.js';
 
@@ -66,9 +66,8 @@ export interface DirectorLaunch {
 
 export type StartDirector = (launch: DirectorLaunch) => DirectorChildLink;
 
-/** Starts the program with the helpers' Node.js: no arguments, no runtime options, no console, streams discarded. */
-export const forkDirector: StartDirector = ({ program, execPath, env }) =>
-  spawn(execPath, [program], { env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], windowsHide: true, serialization: 'json' });
+/** Starts the program as every helper of the host starts: the helpers' Node.js, no arguments or runtime options, no console, output unread. */
+export const forkDirector: StartDirector = ({ program, execPath, env }) => forkProgram({ nodePath: execPath, program, env });
 
 export type NativeRequest = (command: string, input: Record<string, unknown>) => Promise<unknown>;
 

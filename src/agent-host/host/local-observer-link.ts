@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import type { TimerHandle } from '../../shared/clock.js';
-import { PLAIN_SCRIPT_SWITCH, withoutLauncherSecrets } from './child-environment.js';
+import { hostHelperEnvironment } from './child-environment.js';
 import { errorText } from './credentials.js';
 import type { HostCore } from './host-core.js';
 import type { ObserverLink } from './stand-ins.js';
@@ -39,11 +39,7 @@ function refusal(message: string, code: string): LauncherError {
 
 /** The launcher's environment without its secrets, the registered agents' homes and the plain-script switch. */
 export function helperEnvironment(host: HostCore): NodeJS.ProcessEnv {
-  const held = [host.saved.deviceKey, ...host.saved.agents.map((agent) => agent.key)].filter((value): value is string => typeof value === 'string' && value !== '');
-  const env = withoutLauncherSecrets(host.deps.env, host.options.providerKeyVariables?.() ?? [], held);
-  Object.assign(env, host.associations.environment());
-  env[PLAIN_SCRIPT_SWITCH] = '1';
-  return env;
+  return hostHelperEnvironment(host, host.associations.environment());
 }
 
 /** The forked observer as the host holds it. */
