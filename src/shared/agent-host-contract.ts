@@ -6,6 +6,12 @@
  */
 import type { AgentWorkspaceRequest } from './snapshot.js';
 
+/**
+ * The host module's protocol number: a module exports it, the loader accepts only a module
+ * that exports this one, and a connector child's "ready" message carries it too.
+ */
+export const AGENT_HOST_PROTOCOL = 1;
+
 /** One agent found on this computer, as the agents screen lists it. */
 export interface DiscoveredAgent {
   adapter: string;

@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
+import { AGENT_HOST_PROTOCOL } from '../../shared/agent-host-contract.js';
 import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
@@ -21,7 +22,6 @@ import { hostHelperEnvironment } from './child-environment.js';
 import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 import { errorText } from './credentials.js';
 import type { AgentBinding } from './device-state.js';
-import { AGENT_HOST_PROTOCOL } from './protocol.js';
 
 export const CONNECTOR_ENDPOINT = `${SITE_ORIGIN}/marquellis-stats/api/agent-connector.php`;
 /** The host child program in the loaded module's folder. */

@@ -4,10 +4,11 @@
  * configuration (the only way its interaction key arrives), and then reports its status, log
  * lines and refresh answers; the host asks for a status, a refresh or a stop.
  */
+import { AGENT_HOST_PROTOCOL } from '../../shared/agent-host-contract.js';
 import type { HelperMessage } from './helper-message.js';
 
-/** The protocol number both ends agree on; the child sends it in its "ready" message. */
-export const HOST_CHILD_PROTOCOL_VERSION = 1;
+/** The protocol number both ends agree on, the host module's own; the child sends it in its "ready" message. */
+export const HOST_CHILD_PROTOCOL_VERSION = AGENT_HOST_PROTOCOL;
 
 export type HostChildPhase = 'stopped' | 'starting' | 'ready' | 'busy' | 'stopping' | 'failed';
 

@@ -19,7 +19,7 @@ import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import { AGENT_HOST_PROTOCOL, type AgentHostOptions, type AgentHostState, type HostActionInput } from '../../shared/agent-host-contract.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { isPathInside } from '../../shared/node/paths.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -27,7 +27,6 @@ import type { RuntimeModuleStore } from '../runtime/module-store.js';
 export const AGENT_HOST_MODULE_ID = 'agent-host';
 /** The entry file of a module folder. */
 export const HOST_ENTRY_FILE = 'host-service.mjs';
-export const AGENT_HOST_PROTOCOL = 1;
 const AGENT_HOST_NOT_LOADED_MESSAGE = '托管模块尚未加载，请检查模块更新';
 export const AGENT_HOST_ACTION_REFUSED = '托管模块未加载，请更新启动器';
 export const PROTOCOL_REFUSED = '托管模块协议不兼容，请升级启动器';
