@@ -8,12 +8,11 @@
  * Otherwise the command takes the service lock itself for its whole run, so no service starts
  * on the same state meanwhile, and keeps the token in the state through the state store.
  */
-import { dirname, join } from 'node:path';
 import { readFileCapped } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
 import { CodexAppServerHost, type CodexHostState } from '../runners/adapters/codex-app-server/codex-app-server-host.js';
 import { loadConfig } from './config-file.js';
-import { acquireServiceLock, lockPid, readServiceLock, type ReleaseLock } from './service-lock.js';
+import { acquireServiceLock, lockPid, readServiceLock, serviceLockPath, type ReleaseLock } from './service-lock.js';
 import { LocalStateStore, type ConnectorState } from './state-store.js';
 
 export const CODEX_HOST_DISABLED = '当前配置没有启用 Codex 同步宿主模式';
@@ -43,7 +42,7 @@ export interface CodexCommandOptions {
 export async function codexCommand(configPath: string, options: CodexCommandOptions): Promise<number> {
   const config = await loadConfig(configPath, options.environment);
   if (config.adapterCode !== 'codex' || !config.codexHost.enabled) throw new Error(CODEX_HOST_DISABLED);
-  const lockPath = join(dirname(config.configPath), 'sync-service.lock');
+  const lockPath = serviceLockPath(config.configPath);
   const holder = lockPid(await readServiceLock(lockPath));
   let release: ReleaseLock | undefined;
   let state: CodexHostState;

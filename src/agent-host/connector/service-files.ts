@@ -15,6 +15,7 @@ import { runCommand, type CommandRunner } from '../../platform/command-runner.js
 import { windowsSystemTool } from '../../platform/user-services.js';
 import { KEY_PATTERN } from './config.js';
 import { configTemplate, loadConfig } from './config-file.js';
+import { SERVICE_LOCK_FILE } from './service-lock.js';
 
 export const SERVICE_ADAPTERS = ['codex', 'claude-code', 'qclaw', 'workbuddy', 'codebuddy', 'trae'] as const;
 export type ServiceAdapter = (typeof SERVICE_ADAPTERS)[number];
@@ -85,7 +86,7 @@ export function servicePaths(adapterCode: unknown, options: ServicePathOptions =
     home,
     config: path.join(home, 'sync-service.json'),
     state: path.join(home, 'sync-state.json'),
-    lock: path.join(home, 'sync-service.lock'),
+    lock: path.join(home, SERVICE_LOCK_FILE),
     log: path.join(home, 'sync-service.log'),
   };
 }

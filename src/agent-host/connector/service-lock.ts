@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, temporaryName, writeFileExclusive } from '../../shared/node/files.js';
@@ -21,6 +21,13 @@ const MAX_LOCK_BYTES = 4096;
 const TAKEOVER_ATTEMPTS = 100;
 const TAKEOVER_PAUSE_MS = 10;
 export const LOCK_CONTENDED = '同步服务锁正被其他进程接管，请稍后重试';
+
+/** The standalone service's lock, beside its configuration. */
+export const SERVICE_LOCK_FILE = 'sync-service.lock';
+
+export function serviceLockPath(configPath: string): string {
+  return join(dirname(configPath), SERVICE_LOCK_FILE);
+}
 
 export function serviceRunningMessage(pid: number | string): string {
   return `同步服务已经在运行（PID ${pid}）`;

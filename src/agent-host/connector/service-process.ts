@@ -14,7 +14,7 @@ import { processExists, processIdentity, requestTermination, type ProcessIdentit
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { serviceCommand, type ServiceProgramOptions } from './service-autostart.js';
 import { safeAdapter, servicePaths, SERVICE_PROGRAM_FILE, type ServicePathOptions, type ServicePaths } from './service-files.js';
-import { lockPid, readServiceLock, type ServiceLockRecord } from './service-lock.js';
+import { lockPid, readServiceLock, serviceLockPath, type ServiceLockRecord } from './service-lock.js';
 
 export const EXITED_BEFORE_READY = '同步服务完成初始化前退出，请运行 status 查看脱敏日志';
 export const NOT_RUNNING_IN_TIME = '同步服务未在 10 秒内进入运行状态';
@@ -36,7 +36,7 @@ export interface DetachedStartOptions extends ServiceProgramOptions {
 /** Starts the service detached and gives its process id once it holds its lock and still runs after a short wait. */
 export async function startDetachedService(configPath: string, options: DetachedStartOptions = {}): Promise<number> {
   const folder = dirname(resolve(configPath));
-  const lockPath = join(folder, 'sync-service.lock');
+  const lockPath = serviceLockPath(resolve(configPath));
   const clock = options.clock ?? systemClock;
   const isAlive = options.isAlive ?? ((pid: number) => processExists(pid));
   const [program, ...args] = serviceCommand(configPath, options);

@@ -7,14 +7,13 @@
  * does.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { probeRuntimeHealth } from '../runners/runtime-health.js';
 import { AgentConnector, type AgentConnectorOptions } from './agent-connector.js';
 import { loadConfig } from './config-file.js';
 import type { ConnectorConfig } from './config.js';
 import { redactText, type HostedConnector, type RuntimeProbe } from './host-child.js';
 import { handoffMarkerPath, startServiceControl, type ServiceControl, type ServiceControlOptions } from './service-control.js';
-import { acquireServiceLock } from './service-lock.js';
+import { acquireServiceLock, serviceLockPath } from './service-lock.js';
 
 export const HANDED_OFF = '此旧同步服务已交接到启动器，请在启动器中启动对应智能体；恢复独立服务前须先停用启动器托管并确认回滚';
 const HEALTH_INTERVAL_MS = 30000;
@@ -46,7 +45,7 @@ export async function runService(configPath: string, options: RunServiceOptions 
   const stderr = options.stderr ?? process.stderr;
   const config = await loadConfig(configPath, environment);
   if (existsSync(handoffMarkerPath(config.configPath))) throw new Error(HANDED_OFF);
-  const releaseLock = await acquireServiceLock(join(dirname(config.configPath), 'sync-service.lock'));
+  const releaseLock = await acquireServiceLock(serviceLockPath(config.configPath));
   const print = (output: ServiceOutput, text: string): void => void output.write(`${serviceLine(text, config.interactionKey)}\n`);
   const logger = { info: (text: string) => print(stdout, text), warn: (text: string) => print(stderr, text), error: (text: string) => print(stderr, text) };
   const connectorOptions: AgentConnectorOptions = { logger, runtimeMode: 'standalone', environment };

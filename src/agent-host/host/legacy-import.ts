@@ -19,7 +19,7 @@ import { writeFileExclusive } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, handoffMarkerPath, requestServiceHandoff, type HandoffReceipt, type HandoffRequestOptions } from '../connector/service-control.js';
-import { lockPid, readServiceLock } from '../connector/service-lock.js';
+import { lockPid, readServiceLock, serviceLockPath } from '../connector/service-lock.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { insideRoot } from './local-records.js';
 import { safeProjectRoot } from './project-root.js';
@@ -161,7 +161,7 @@ export async function prepareLegacyHandoff(
     () => true,
     () => false,
   );
-  const pid = lockPid(await readServiceLock(join(dirname(sourceFile), 'sync-service.lock')));
+  const pid = lockPid(await readServiceLock(serviceLockPath(sourceFile)));
   const running = pid > 0 && (deps.isAlive ?? processExists)(pid);
   if (running && existed) fail(BOTH_PRESENT);
   if (existed) return;
