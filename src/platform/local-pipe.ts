@@ -6,6 +6,7 @@
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { posix } from 'node:path';
+import { systemClock, type Clock } from '../shared/clock.js';
 
 export type LocalEndpointScheme = { kind: 'windows-pipe' } | { kind: 'unix-socket'; folder: string };
 
@@ -42,4 +43,63 @@ export function listenLocal(path: string, onConnection: (socket: Socket) => void
 
 export function connectLocal(path: string): Socket {
   return createConnection(path);
+}
+
+export type LineExchangeFailure = 'error' | 'closed' | 'timeout' | 'overflow';
+
+/** Why a line exchange ended without an answer, and whether the connection was made first (the peer may have acted). */
+export class LineExchangeError extends Error {
+  constructor(
+    readonly reason: LineExchangeFailure,
+    readonly connected: boolean,
+  ) {
+    super(`local line exchange failed: ${reason}`);
+    this.name = 'LineExchangeError';
+  }
+}
+
+export interface LineExchangeOptions {
+  timeoutMs: number;
+  /** The most bytes the answer may bring before the exchange is given up. */
+  maxBytes: number;
+  clock?: Clock;
+}
+
+/**
+ * One request line to a local endpoint over a fresh connection and the first line of the
+ * answer (its text before the first line feed). It fails with a `LineExchangeError` when the
+ * connection fails or closes first, the time runs out, or more than `maxBytes` arrive first.
+ */
+export function exchangeLine(path: string, line: string | Uint8Array, options: LineExchangeOptions): Promise<string> {
+  const clock = options.clock ?? systemClock;
+  return new Promise<string>((resolve, reject) => {
+    let connected = false;
+    let settled = false;
+    let received = 0;
+    const chunks: Buffer[] = [];
+    const socket = connectLocal(path);
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    const fail = (reason: LineExchangeFailure): void => finish(() => reject(new LineExchangeError(reason, connected)));
+    const timer = clock.setTimeout(() => fail('timeout'), options.timeoutMs);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(line);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > options.maxBytes) return fail('overflow');
+      chunks.push(chunk);
+      const all = Buffer.concat(chunks);
+      const end = all.indexOf(10);
+      if (end >= 0) finish(() => resolve(all.subarray(0, end).toString('utf8')));
+    });
+    socket.on('error', () => fail('error'));
+    socket.on('close', () => fail('closed'));
+  });
 }

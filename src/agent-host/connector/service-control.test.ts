@@ -1,17 +1,25 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
+import { waitFor } from '../../../test/support/wait.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { AgentConnector } from './agent-connector.js';
 import { ConnectorApi } from './server-api.js';
 import {
   AUTH_FAILED,
+  CHANNEL_UNAVAILABLE,
+  HANDOFF_PROTOCOL,
+  INCOMPLETE,
+  INVALID_RECEIPT,
+  NOT_CONFIRMED,
+  TIMED_OUT,
+  TOO_LONG,
   handoffControlPath,
   handoffMarkerPath,
   proofFor,
@@ -178,6 +186,52 @@ describe('the hand-off pipe', () => {
     expect([calls.cancel, calls.stops.length]).toEqual([1, 0]);
     expect(readFileSync(handoffMarkerPath(home.configPath), 'utf8')).toBe('{"version":1,"at":"earlier"}');
     await served.close();
+  });
+});
+
+describe('the hand-off request', () => {
+  /** A peer on a test socket that answers every request as `answer` says, named in a control record for this process. */
+  async function peer(answer: (socket: Socket) => void): Promise<{ home: ReturnType<typeof serviceHome>; close(): Promise<void> }> {
+    const home = serviceHome();
+    const endpoint = join(home.sockets, `orvalin-handoff-${'a'.repeat(32)}.sock`);
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => answer(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    writeFileSync(handoffControlPath(home.configPath), JSON.stringify({ protocol: HANDOFF_PROTOCOL, pid: process.pid, endpoint, nonce: 'b'.repeat(64) }));
+    return {
+      home,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it.each<[string, (socket: Socket) => void, string]>([
+    ['closes without a line', (socket) => socket.end(), INCOMPLETE],
+    ['answers what is no JSON', (socket) => socket.end('not json\n'), INVALID_RECEIPT],
+    ['answers more than 4096 bytes before a line ends', (socket) => socket.write('x'.repeat(5000)), TOO_LONG],
+    ['answers a refusal with its text', (socket) => socket.end(`${JSON.stringify({ ok: false, error: '交接认证失败' })}\n`), '交接认证失败'],
+    ['answers a receipt without a digest', (socket) => socket.end(`${JSON.stringify({ ok: true, status: 'stopped' })}\n`), NOT_CONFIRMED],
+  ])('fails when the service %s', async (_case, answer, text) => {
+    const served = await peer(answer);
+    await expect(requestServiceHandoff(served.home.configPath, KEY, process.pid, 70000, { socketFolder: served.home.sockets })).rejects.toThrow(text);
+    await served.close();
+  });
+
+  it('fails when nothing listens, and when the answer does not come in time', async () => {
+    const served = await peer(() => undefined);
+    const clock = new ManualClock();
+    const waiting = requestServiceHandoff(served.home.configPath, KEY, process.pid, 70000, { socketFolder: served.home.sockets, clock });
+    await waitFor(() => clock.pending > 0);
+    clock.advance(70000);
+    await expect(waiting).rejects.toThrow(TIMED_OUT);
+    await served.close();
+    await expect(requestServiceHandoff(served.home.configPath, KEY, process.pid, 70000, { socketFolder: served.home.sockets })).rejects.toThrow(CHANNEL_UNAVAILABLE);
   });
 });
 

@@ -15,7 +15,7 @@ import type { Server, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic, writeFileExclusive } from '../../shared/node/files.js';
-import { connectLocal, listenLocal, localEndpointName, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
+import { exchangeLine, LineExchangeError, listenLocal, localEndpointName, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
 
 export const HANDOFF_PROTOCOL = 1;
 /** Ten ASCII characters naming the hand-off protocol and its version, mixed into every proof. */
@@ -77,7 +77,7 @@ function failureReceipt(error: unknown, key: string): string {
   return `${JSON.stringify({ ok: false, error: (key ? message.split(key).join('[hidden]') : message).slice(0, 300) })}\n`;
 }
 
-/** Gathers one line of at most 4096 characters; `onLine` gets the text before the first newline, `onOverflow` anything longer. */
+/** Gathers one request line of at most 4096 characters; `onLine` gets the text before the first newline, `onOverflow` anything longer. */
 function gatherLine(socket: Socket, onLine: (line: string) => void, onOverflow: () => void): void {
   let gathered = '';
   let done = false;
@@ -217,42 +217,24 @@ async function controlRecord(configPath: string, expectedPid: number, options: H
 /** Asks the running service to hand over; gives its receipt or fails. The request is never repeated by itself. */
 export async function requestServiceHandoff(configPath: string, interactionKey: string, expectedPid: number, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS, options: HandoffRequestOptions = {}): Promise<HandoffReceipt> {
   const { endpoint, nonce } = await controlRecord(configPath, expectedPid, options);
-  const clock = options.clock ?? systemClock;
-  return new Promise<HandoffReceipt>((resolve, reject) => {
-    let settled = false;
-    const socket = connectLocal(endpoint);
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      socket.destroy();
-      outcome();
-    };
-    const fail = (message: string) => finish(() => reject(new Error(message)));
-    const timer = clock.setTimeout(() => fail(TIMED_OUT), timeoutMs);
-    socket.on('connect', () => socket.write(`${JSON.stringify({ action: 'handoff', proof: proofFor(interactionKey, nonce) })}\n`));
-    socket.on('error', () => fail(CHANNEL_UNAVAILABLE));
-    socket.on('close', () => fail(INCOMPLETE));
-    gatherLine(
-      socket,
-      (line) => {
-        let receipt: unknown;
-        try {
-          receipt = JSON.parse(line);
-        } catch {
-          fail(INVALID_RECEIPT);
-          return;
-        }
-        const record = (receipt && typeof receipt === 'object' ? receipt : {}) as { ok?: unknown; status?: unknown; sha256?: unknown; error?: unknown };
-        if (record.ok !== true || record.status !== 'stopped' || typeof record.sha256 !== 'string' || !HEX64.test(record.sha256)) {
-          fail(typeof record.error === 'string' && record.error ? record.error : NOT_CONFIRMED);
-          return;
-        }
-        const sha256 = record.sha256;
-        finish(() => resolve({ ok: true, status: 'stopped', sha256 }));
-      },
-      () => fail(TOO_LONG),
-    );
-  });
+  const request = `${JSON.stringify({ action: 'handoff', proof: proofFor(interactionKey, nonce) })}\n`;
+  let line: string;
+  try {
+    line = await exchangeLine(endpoint, request, { timeoutMs, maxBytes: MAX_LINE_CHARACTERS, clock: options.clock ?? systemClock });
+  } catch (error) {
+    const reason = error instanceof LineExchangeError ? error.reason : 'error';
+    throw new Error(reason === 'timeout' ? TIMED_OUT : reason === 'closed' ? INCOMPLETE : reason === 'overflow' ? TOO_LONG : CHANNEL_UNAVAILABLE);
+  }
+  let receipt: unknown;
+  try {
+    receipt = JSON.parse(line);
+  } catch {
+    throw new Error(INVALID_RECEIPT);
+  }
+  const record = (receipt && typeof receipt === 'object' ? receipt : {}) as { ok?: unknown; status?: unknown; sha256?: unknown; error?: unknown };
+  if (record.ok !== true || record.status !== 'stopped' || typeof record.sha256 !== 'string' || !HEX64.test(record.sha256)) {
+    throw new Error(typeof record.error === 'string' && record.error ? record.error : NOT_CONFIRMED);
+  }
+  return { ok: true, status: 'stopped', sha256: record.sha256 };
 }
 

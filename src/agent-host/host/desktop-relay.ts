@@ -12,7 +12,7 @@
 import { promises as fs } from 'node:fs';
 import { join, posix } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { connectLocal } from '../../platform/local-pipe.js';
+import { exchangeLine, LineExchangeError } from '../../platform/local-pipe.js';
 
 export const RELAY_FOLDER = 'orvalin-desktop-relay';
 export const RELAY_TIMEOUT_MS = 20_000;
@@ -79,42 +79,16 @@ export const desktopRelayRequest: DesktopRelayRequest = async (payload, options 
   const { token, endpoint } = await connection(folder, options.platform ?? process.platform);
   const line = Buffer.from(`${JSON.stringify({ ...payload, token })}\n`, 'utf8');
   if (line.length > MAX_REQUEST_BYTES) throw new NativeDeliveryError(RELAY_TOO_LARGE);
-  return new Promise<unknown>((resolve, reject) => {
-    let connected = false;
-    let settled = false;
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const socket = connectLocal(endpoint);
-    const clock = options.clock ?? systemClock;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      socket.destroy();
-      outcome();
-    };
-    const fail = (): void => finish(() => reject(connected ? new NativeDeliveryError(RELAY_UNCONFIRMED, true) : new NativeDeliveryError(RELAY_NOT_RUNNING)));
-    const timer = clock.setTimeout(fail, options.timeoutMs ?? RELAY_TIMEOUT_MS);
-    socket.on('connect', () => {
-      connected = true;
-      socket.write(line);
-    });
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > MAX_REPLY_BYTES) return fail();
-      chunks.push(chunk);
-      const all = Buffer.concat(chunks);
-      const end = all.indexOf(10);
-      if (end < 0) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(all.subarray(0, end).toString('utf8'));
-      } catch {
-        return fail();
-      }
-      finish(() => resolve(parsed));
-    });
-    socket.on('error', fail);
-    socket.on('close', fail);
-  });
+  let answer: string;
+  try {
+    answer = await exchangeLine(endpoint, line, { timeoutMs: options.timeoutMs ?? RELAY_TIMEOUT_MS, maxBytes: MAX_REPLY_BYTES, clock: options.clock ?? systemClock });
+  } catch (error) {
+    throw error instanceof LineExchangeError && !error.connected ? new NativeDeliveryError(RELAY_NOT_RUNNING) : new NativeDeliveryError(RELAY_UNCONFIRMED, true);
+  }
+  try {
+    return JSON.parse(answer) as unknown;
+  } catch {
+    // An answer arrived: the companion may have acted on the request.
+    throw new NativeDeliveryError(RELAY_UNCONFIRMED, true);
+  }
 };
