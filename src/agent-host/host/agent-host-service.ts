@@ -32,6 +32,7 @@ import { defaultUserDataDir } from './klr-host.js';
 import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
 import { localControlOptions } from './local-control-commands.js';
 import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
+import { PendingReplies } from './pending-replies.js';
 import { HostStateFile } from './state-file.js';
 import { probeAssociationLaunch, probeSystem } from './version-probe.js';
 
@@ -80,7 +81,7 @@ export class AgentHostService implements HostCore {
   readonly localChildren = new Map<string, unknown>();
   readonly localFiles = new Map<string, LocalFileChoice>();
   /** Observer requests awaiting their answer, by request id. */
-  readonly observerPending = new Map<string, unknown>();
+  readonly observerPending: PendingReplies;
   connectionCheckedAt = 0;
   connectionOwner: string | undefined;
   connectionCheck: Promise<void> | undefined;
@@ -120,6 +121,7 @@ export class AgentHostService implements HostCore {
       localTasks: [],
     };
     this.leaseId = this.deps.randomUUID();
+    this.observerPending = new PendingReplies(clock);
     const probe =
       this.deps.probe ??
       ((launch: AgentLaunch, adapter: HostAdapter) =>

@@ -10,6 +10,7 @@ import type { HostAdapter } from './adapters.js';
 import type { ConnectorChildLink } from './connector-child.js';
 import type { AgentBinding, HostDeviceState } from './device-state.js';
 import type { DiscoverySystem } from './launch-discovery.js';
+import type { PendingReplies } from './pending-replies.js';
 import type { HostRuntimeState, HostServiceDeps, LocalFileChoice } from './service-deps.js';
 import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
 
@@ -58,7 +59,7 @@ export interface HostCore {
   observer: ObserverLink | undefined;
   readonly localChildren: Map<string, unknown>;
   readonly localFiles: Map<string, LocalFileChoice>;
-  readonly observerPending: Map<string, unknown>;
+  readonly observerPending: PendingReplies;
   connectionCheckedAt: number;
   connectionOwner: string | undefined;
   connectionCheck: Promise<void> | undefined;

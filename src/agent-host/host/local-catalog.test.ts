@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeClaudeLog, writeCodexRollout } from '../../../test/fakes/agent-homes.js';
@@ -6,8 +6,11 @@ import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
+import { waitFor } from '../../../test/support/wait.js';
+import { forkProgram } from './connector-child.js';
 import type { AgentBinding } from './device-state.js';
 import { MODELS_UNREADABLE, RELAY_NEEDS_RESTART, RELAY_READY } from './local-catalog.js';
+import { OBSERVER_EXITED, OBSERVER_LIMIT_MS, OBSERVER_TIMED_OUT } from './local-observer-link.js';
 import { ACCOUNT_CHANGED_DURING_CHOICE, ADAPTER_NOT_LOCAL, CHOOSE_SPECIFIC_FOLDER, EMPTY_FOLDER_UNCLAIMED, EMPTY_REQUEST_INVALID, grantProject } from './local-grants.js';
 import { catalogProjectId, insideRoot, localProjectId, mergeLocalModels, parseLocalModels, sameLocalPath, type HostLocalCatalog } from './local-records.js';
 import { localRuntimeDescriptors } from './runtime-descriptors.js';
@@ -131,6 +134,30 @@ describe('scan_local and refresh_local_models', () => {
     delete h.env.CODEX_HOME;
     await expect(h.service.action({ action: 'scan_local' })).rejects.toThrow('无法定位本机用户目录');
     expect(catalog(h).scannedAt).toBe('before');
+  });
+
+  it('fails a scan the observer leaves unanswered for 60 s or ends on, and starts a new observer for the next', async () => {
+    const dir = folder();
+    // An observer that never answers; once the flag file exists, it ends on the next request.
+    const flag = join(dir, 'exit-now');
+    const program = join(dir, 'mute-observer.mjs');
+    writeFileSync(program, `import { existsSync } from 'node:fs';\nprocess.on('message', () => { if (existsSync(${JSON.stringify(flag)})) process.exit(3); });\n`);
+    let forks = 0;
+    const h = await host({ deps: { fork: (request) => (forks += 1, forkProgram({ ...request, program })) } });
+    const unanswered = h.service.action({ action: 'scan_local' }).then(() => 'ok', (error: Error) => error.message);
+    await waitFor(() => h.clock.pendingDelays().includes(OBSERVER_LIMIT_MS));
+    h.clock.advance(OBSERVER_LIMIT_MS);
+    expect(await unanswered).toBe(OBSERVER_TIMED_OUT);
+    expect(h.service.observerPending.size).toBe(0);
+
+    writeFileSync(flag, '');
+    await expect(h.service.action({ action: 'scan_local' })).rejects.toThrow(OBSERVER_EXITED);
+    expect(forks).toBe(1);
+    rmSync(flag);
+    const next = h.service.action({ action: 'scan_local' }).then(() => 'ok', (error: Error) => error.message);
+    await waitFor(() => forks === 2 && h.service.observerPending.size === 1);
+    h.clock.advance(OBSERVER_LIMIT_MS);
+    expect(await next).toBe(OBSERVER_TIMED_OUT);
   });
 });
 

@@ -25,6 +25,7 @@ import {
 import { INTERACTION_KEY_VARIABLE } from '../runners/runner-common.js';
 import { PLAIN_SCRIPT_SWITCH } from './child-environment.js';
 import { forkProgram } from './connector-child.js';
+import { PendingReplies } from './pending-replies.js';
 import { LocalOnlineChannel, type LocalOnlineChannelOptions } from './online-channel.js';
 import type { LocalControlFactory, LocalControlLink } from './stand-ins.js';
 
@@ -94,12 +95,6 @@ export interface LocalControlBridgeDeps {
   channel: Partial<LocalOnlineChannelOptions>;
 }
 
-interface Pending {
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-  timer: TimerHandle;
-}
-
 interface StartWaiter {
   resolve: () => void;
   reject: (error: Error) => void;
@@ -136,7 +131,7 @@ export class LocalControlBridge implements LocalControlLink {
   private onlineConnected = false;
   private owner: string | undefined;
   private ownerEpoch = 0;
-  private readonly pending = new Map<string, Pending>();
+  private readonly pending: PendingReplies;
   private cached: LocalControlSnapshot = initialState();
 
   constructor(options: LocalControlBridgeOptions, deps: Partial<LocalControlBridgeDeps> = {}) {
@@ -150,6 +145,7 @@ export class LocalControlBridge implements LocalControlLink {
       channel: {},
       ...deps,
     };
+    this.pending = new PendingReplies(this.deps.clock);
   }
 
   get directorRoot(): string {
@@ -271,15 +267,10 @@ export class LocalControlBridge implements LocalControlLink {
         this.changed();
         return;
       }
-      case 'result': {
-        const request = this.pending.get(message.requestId);
-        if (!request) return;
-        this.deps.clock.clearTimeout(request.timer);
-        this.pending.delete(message.requestId);
-        if (message.error !== undefined) request.reject(failure(typeof message.error === 'string' ? message.error : BRIDGE_MESSAGES.unavailable));
-        else request.resolve(message.result ?? {});
+      case 'result':
+        if (message.error !== undefined) this.pending.reject(message.requestId, failure(typeof message.error === 'string' ? message.error : BRIDGE_MESSAGES.unavailable));
+        else this.pending.resolve(message.requestId, message.result ?? {});
         return;
-      }
       case 'closed':
         return;
     }
@@ -289,11 +280,7 @@ export class LocalControlBridge implements LocalControlLink {
     if (child !== this.child) return;
     this.child = undefined;
     this.cached = { ...this.cached, busy: false, error: BRIDGE_MESSAGES.exited };
-    for (const [id, request] of this.pending) {
-      this.deps.clock.clearTimeout(request.timer);
-      this.pending.delete(id);
-      request.reject(failure(BRIDGE_MESSAGES.disconnected));
-    }
+    this.pending.rejectAll(() => failure(BRIDGE_MESSAGES.disconnected));
     this.settleStart(failure(BRIDGE_MESSAGES.startFailed));
     this.changed();
   }
@@ -327,25 +314,12 @@ export class LocalControlBridge implements LocalControlLink {
     const epoch = this.ownerEpoch;
     if (this.pending.has(requestId)) throw failure(BRIDGE_MESSAGES.duplicate);
 
-    const answer = new Promise<unknown>((resolve, reject) => {
-      const timer = this.deps.clock.setTimeout(() => {
-        if (this.pending.get(requestId)?.timer !== timer) return;
-        this.pending.delete(requestId);
-        reject(failure(BRIDGE_MESSAGES.timeout));
-      }, command === 'attach_files' ? ATTACH_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
-      const entry: Pending = { resolve, reject, timer };
-      this.pending.set(requestId, entry);
-      const lost = (): void => {
-        if (this.pending.get(requestId) !== entry) return;
-        this.deps.clock.clearTimeout(timer);
-        this.pending.delete(requestId);
-        reject(failure(BRIDGE_MESSAGES.disconnected));
-      };
-      const child = this.child;
-      if (!child?.connected) {
-        lost();
-        return;
-      }
+    const { answer, fail } = this.pending.wait(requestId, command === 'attach_files' ? ATTACH_TIMEOUT_MS : REQUEST_TIMEOUT_MS, () => failure(BRIDGE_MESSAGES.timeout));
+    const lost = (): void => fail(failure(BRIDGE_MESSAGES.disconnected));
+    const child = this.child;
+    if (!child?.connected) {
+      lost();
+    } else {
       try {
         child.send({ type: 'request', command, input: input ?? {}, requestId }, (error) => {
           if (error) lost();
@@ -353,7 +327,7 @@ export class LocalControlBridge implements LocalControlLink {
       } catch {
         lost();
       }
-    });
+    }
 
     const switched = (): boolean => this.currentAccount() !== owner || this.ownerEpoch !== epoch;
     let result: unknown;

@@ -12,7 +12,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
-import type { TimerHandle } from '../../shared/clock.js';
 import { hostHelperEnvironment } from './child-environment.js';
 import { errorText } from './credentials.js';
 import type { HostCore } from './host-core.js';
@@ -26,12 +25,6 @@ export const OBSERVER_TIMED_OUT = '本机目录读取超时，保留上次结果
 export const OBSERVER_NOT_SENT = '本机读取连接已中断，请重试';
 
 export type ObserverRequest = { type: 'scan' } | { type: 'history'; sessionId: string };
-
-interface Waiter {
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-  timer: TimerHandle;
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });
@@ -59,24 +52,12 @@ class ObserverChild implements ObserverLink {
   }
 }
 
-function waiters(host: HostCore): Map<string, Waiter> {
-  return host.observerPending as Map<string, Waiter>;
-}
-
-function settle(host: HostCore, requestId: string): Waiter | undefined {
-  const waiter = waiters(host).get(requestId);
-  if (!waiter) return undefined;
-  waiters(host).delete(requestId);
-  host.deps.clock.clearTimeout(waiter.timer);
-  return waiter;
-}
-
 function startObserver(host: HostCore): ObserverChild {
   const program = join(host.options.moduleDir ?? '', OBSERVER_PROGRAM);
   const child = new ObserverChild(host.deps.fork({ nodePath: host.options.nodePath, program, env: helperEnvironment(host), cwd: host.options.storageDir }));
   const ended = (): void => {
     if (host.observer === child) host.observer = undefined;
-    for (const requestId of [...waiters(host).keys()]) settle(host, requestId)?.reject(refusal(OBSERVER_EXITED, 'OBSERVER_EXITED'));
+    host.observerPending.rejectAll(() => refusal(OBSERVER_EXITED, 'OBSERVER_EXITED'));
   };
   child.process.once('exit', ended);
   child.process.on('error', ended);
@@ -84,10 +65,9 @@ function startObserver(host: HostCore): ObserverChild {
     if (typeof raw !== 'object' || raw === null) return;
     const reply = raw as { requestId?: unknown; result?: unknown; error?: unknown };
     if (typeof reply.requestId !== 'string') return;
-    const waiter = settle(host, reply.requestId);
-    if (!waiter) return;
-    if (reply.error !== undefined) waiter.reject(refusal(errorText(typeof reply.error === 'string' ? reply.error : JSON.stringify(reply.error)), 'OBSERVER_FAILED'));
-    else waiter.resolve(reply.result);
+    if (!host.observerPending.has(reply.requestId)) return;
+    if (reply.error !== undefined) host.observerPending.reject(reply.requestId, refusal(errorText(typeof reply.error === 'string' ? reply.error : JSON.stringify(reply.error)), 'OBSERVER_FAILED'));
+    else host.observerPending.resolve(reply.requestId, reply.result);
   });
   return child;
 }
@@ -101,18 +81,15 @@ export function observe(host: HostCore, request: ObserverRequest): Promise<unkno
     host.observer = child;
   }
   const requestId = host.deps.randomUUID();
-  const observer = child;
-  return new Promise<unknown>((resolve, reject) => {
-    const timer = host.deps.clock.setTimeout(() => settle(host, requestId)?.reject(refusal(OBSERVER_TIMED_OUT, 'OBSERVER_TIMEOUT')), OBSERVER_LIMIT_MS);
-    waiters(host).set(requestId, { resolve, reject, timer });
-    const notSent = (): void => void settle(host, requestId)?.reject(refusal(OBSERVER_NOT_SENT, 'OBSERVER_NOT_SENT'));
-    try {
-      // A child that is still starting has its channel already; a closed one refuses the send.
-      observer.process.send({ ...request, requestId }, (error) => {
-        if (error) notSent();
-      });
-    } catch {
-      notSent();
-    }
-  });
+  const { answer, fail } = host.observerPending.wait(requestId, OBSERVER_LIMIT_MS, () => refusal(OBSERVER_TIMED_OUT, 'OBSERVER_TIMEOUT'));
+  const notSent = (): void => fail(refusal(OBSERVER_NOT_SENT, 'OBSERVER_NOT_SENT'));
+  try {
+    // A child that is still starting has its channel already; a closed one refuses the send.
+    child.process.send({ ...request, requestId }, (error) => {
+      if (error) notSent();
+    });
+  } catch {
+    notSent();
+  }
+  return answer;
 }
