@@ -2,14 +2,13 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { flushPromises } from '../../../test/support/wait.js';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import type { HostChildMessage, HostChildStatus } from '../messages/host-child-messages.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import type { AgentConnectorOptions } from './agent-connector.js';
@@ -19,7 +18,6 @@ import { ConnectorApiError, type ConnectorApi } from './server-api.js';
 import type { ServerCommand } from './state-store.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'h'.repeat(40)}`;
-const repo = fileURLToPath(new URL('../../../', import.meta.url));
 let root = '';
 let projectDir = '';
 beforeEach(() => {
@@ -238,16 +236,7 @@ describe('the host child program', () => {
     program = join(bundle, 'host-child.mjs');
     caFile = join(bundle, 'ca.pem');
     writeFileSync(caFile, site.ca);
-    await build({
-      stdin: { contents: "import './test/fakes/fake-site/child-site-fetch.ts';\nimport './src/agent-host/connector/host-child-main.ts';\n", resolveDir: repo, loader: 'ts' },
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-      logLevel: 'silent',
-    });
+    await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/host-child-main.ts']);
   });
   afterAll(() => {
     site.close();

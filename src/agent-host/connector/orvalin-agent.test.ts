@@ -3,7 +3,6 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
@@ -11,6 +10,7 @@ import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-
 import { freePort } from '../../../test/support/free-port.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import { processExists } from '../../platform/process-probe.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { usage } from './cli-arguments.js';
@@ -38,16 +38,7 @@ beforeAll(async () => {
   program = join(bundle, 'orvalin-agent.js');
   caFile = join(bundle, 'ca.pem');
   writeFileSync(caFile, site.ca);
-  await build({
-    stdin: { contents: "import './test/fakes/fake-site/child-site-fetch.ts';\nimport './src/agent-host/connector/sync-service-main.ts';\n", resolveDir: repository, loader: 'ts' },
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/sync-service-main.ts']);
   chmodSync(join(FAKE_SYSTEMCTL, 'systemctl'), 0o755);
 });
 afterAll(async () => {

@@ -3,20 +3,18 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import { processExists } from '../../platform/process-probe.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { writeServiceConfig } from './service-files.js';
 import { EXITED_BEFORE_READY, serviceStatus, startDetachedService, stopService } from './service-process.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'p'.repeat(40)}`;
-const repo = fileURLToPath(new URL('../../../', import.meta.url));
 let site: FakeSite;
 let fake: FakeConnector;
 let bundle = '';
@@ -32,16 +30,7 @@ beforeAll(async () => {
   program = join(bundle, 'orvalin-agent.js');
   caFile = join(bundle, 'ca.pem');
   writeFileSync(caFile, site.ca);
-  await build({
-    stdin: { contents: "import './test/fakes/fake-site/child-site-fetch.ts';\nimport './src/agent-host/connector/sync-service-main.ts';\n", resolveDir: repo, loader: 'ts' },
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/sync-service-main.ts']);
 });
 afterAll(() => {
   site.close();

@@ -7,8 +7,6 @@
  */
 import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
 import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-routes.js';
@@ -16,8 +14,8 @@ import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { childOf, hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 
-const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const folder = tempFolders('hosted-connector-');
 let site: FakeSite;
 let bundleDir = '';
@@ -26,16 +24,7 @@ let open: HostHarness[] = [];
 beforeAll(async () => {
   site = await FakeSite.start();
   bundleDir = realpathSync(folder());
-  await build({
-    stdin: { contents: "import './test/fakes/fake-site/child-site-fetch.ts';\nimport './src/agent-host/connector/host-child-main.ts';\n", resolveDir: repo, loader: 'ts' },
-    outfile: join(bundleDir, 'host-child.mjs'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  await bundleProgram(join(bundleDir, 'host-child.mjs'), ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/host-child-main.ts']);
   writeFileSync(join(bundleDir, 'ca.pem'), site.ca);
 }, 60_000);
 afterAll(async () => {

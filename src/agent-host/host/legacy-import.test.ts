@@ -3,14 +3,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL } from '../connector/config.js';
 import { handoffMarkerPath } from '../connector/service-control.js';
@@ -37,7 +36,6 @@ import {
 } from './legacy-import.js';
 
 const folder = tempFolders('host-legacy-');
-const repository = fileURLToPath(new URL('../../../', import.meta.url));
 const KEY = `${INTERACTION_KEY_PREFIX}${'k'.repeat(40)}`;
 let site: FakeSite;
 let bundle = '';
@@ -50,16 +48,7 @@ beforeAll(async () => {
   site = await FakeSite.start();
   bundle = realpathSync(mkdtempSync(join(tmpdir(), 'legacy-bundle-')));
   program = join(bundle, 'legacy-service.mjs');
-  await build({
-    entryPoints: [join(repository, 'test/fakes/fake-legacy-service/legacy-service.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  await bundleProgram(program, ['test/fakes/fake-legacy-service/legacy-service.ts']);
 });
 afterAll(async () => {
   await site.close();
