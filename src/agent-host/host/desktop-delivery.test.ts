@@ -1,12 +1,11 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeCodexRollout } from '../../../test/fakes/agent-homes.js';
 import type { FakeDesktopRelay, FakeThread } from '../../../test/fakes/fake-desktop-relay.js';
 import { approval } from '../../../test/fakes/fake-native-approvals.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
+import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import {
   ATTACHMENTS_LINE,
@@ -25,21 +24,7 @@ import type { LocalTask } from './device-state.js';
 import type { CatalogSession } from './local-records.js';
 
 const folder = tempFolders('host-desktop-');
-let site: FakeSite;
-let modules: LocalHostModules;
-const open: LocalHost[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-  modules = await bundleLocalHostModules();
-});
-afterAll(async () => {
-  await site.close();
-  modules.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = localWorkbenchSuite();
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-00000000c0de';
 let counter = 0;
@@ -55,8 +40,8 @@ interface Desk {
 
 /** A Codex session of the catalog whose conversation is open in the (fake) desktop app, in the project's folder. */
 async function desk(files?: string[]): Promise<Desk> {
-  const h = localHost(site, folder(), modules, { options: { chooseFiles: async () => files } });
-  open.push(h);
+  const h = localHost(suite.site, folder(), suite.modules, { options: { chooseFiles: async () => files } });
+  suite.open.push(h);
   await h.service.initialize();
   const project = h.project('app');
   writeCodexRollout(h.codexHome, { id: THREAD, cwd: project, firstUserMessage: '开始' });

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
+import { describe, expect, it } from 'vitest';
 import { boundAgent, childCaughtUp, childOf, EPOCH, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
+import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { NOT_AUTHORISED } from './agent-host-service.js';
@@ -24,16 +24,7 @@ import { REFRESH_NOT_STARTED, START_TIMED_OUT } from './instance-supervision.js'
 import type { LocalControlLink, LocalControlOptions } from './stand-ins.js';
 
 const folder = tempFolders('host-lease-');
-let site: FakeSite;
-let open: HostHarness[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-});
-afterAll(async () => site.close());
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = hostSuite();
 
 interface Ticking extends HostHarness {
   /** Every delay the host scheduled its next tick with, in order. */
@@ -44,8 +35,8 @@ interface Ticking extends HostHarness {
 
 async function harness(settings: HarnessOptions = {}, childEnv: Record<string, string> = {}): Promise<Ticking> {
   const dir = folder();
-  const h = hostHarness(site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: join(dir, 'child-record.jsonl'), ...childEnv }, ...settings });
-  open.push(h);
+  const h = hostHarness(suite.site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: join(dir, 'child-record.jsonl'), ...childEnv }, ...settings });
+  suite.open.push(h);
   const delays: number[] = [];
   const schedule = h.service.schedule.bind(h.service);
   h.service.schedule = (delay: number) => {
@@ -191,10 +182,10 @@ describe('the tick', () => {
   it('suspends when nobody is signed in, sending nothing, and ticks again in 15 s', async () => {
     const h = await harness();
     await h.tick();
-    const requests = site.requests.length;
+    const requests = suite.site.requests.length;
     h.owner.id = undefined;
     expect(await h.tick()).toBe(15_000);
-    expect(site.requests.length).toBe(requests);
+    expect(suite.site.requests.length).toBe(requests);
     expect(h.service.snapshot()).toMatchObject({ connection: 'offline', accountConnection: { status: 'signed_out' } });
   });
 

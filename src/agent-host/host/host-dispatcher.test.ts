@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
+import { describe, expect, it } from 'vitest';
 import { boundAgent, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
+import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { DEVICE_KEY_PREFIX } from './credentials.js';
@@ -34,21 +34,12 @@ import {
 import { CLOUD_BIND_INCOMPLETE } from './instance-supervision.js';
 
 const folder = tempFolders('host-actions-');
-let site: FakeSite;
-let open: HostHarness[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-});
-afterAll(async () => site.close());
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = hostSuite();
 
 async function harness(settings: HarnessOptions = {}): Promise<HostHarness> {
   const dir = folder();
-  const h = hostHarness(site, dir, settings);
-  open.push(h);
+  const h = hostHarness(suite.site, dir, settings);
+  suite.open.push(h);
   await h.service.initialize();
   return h;
 }

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
+import { describe, expect, it } from 'vitest';
 import { boundAgent, childCaughtUp, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
+import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import type { HostedStartMessage } from '../messages/host-child-messages.js';
@@ -35,22 +35,13 @@ interface ChildEvent {
 }
 
 const folder = tempFolders('host-supervision-');
-let site: FakeSite;
-let open: HostHarness[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-});
-afterAll(async () => site.close());
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = hostSuite();
 
 async function harness(childEnv: Record<string, string> = {}, settings: HarnessOptions = {}): Promise<HostHarness & { dir: string }> {
   const dir = folder();
   const record = join(dir, 'child-record.jsonl');
-  const h = hostHarness(site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: record, ...childEnv }, ...settings });
-  open.push(h);
+  const h = hostHarness(suite.site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: record, ...childEnv }, ...settings });
+  suite.open.push(h);
   await h.service.initialize();
   return Object.assign(h, { dir });
 }

@@ -1,10 +1,9 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClaudeLog, writeCodexRollout } from '../../../test/fakes/agent-homes.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
+import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { forkProgram } from './connector-child.js';
@@ -16,25 +15,11 @@ import { catalogProjectId, insideRoot, localProjectId, mergeLocalModels, parseLo
 import { localRuntimeDescriptors } from './runtime-descriptors.js';
 
 const folder = tempFolders('host-local-catalog-');
-let site: FakeSite;
-let modules: LocalHostModules;
-const open: LocalHost[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-  modules = await bundleLocalHostModules();
-});
-afterAll(async () => {
-  await site.close();
-  modules.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = localWorkbenchSuite();
 
 async function host(settings: Parameters<typeof localHost>[3] = {}): Promise<LocalHost> {
-  const h = localHost(site, folder(), modules, settings);
-  open.push(h);
+  const h = localHost(suite.site, folder(), suite.modules, settings);
+  suite.open.push(h);
   await h.service.initialize();
   return h;
 }

@@ -1,10 +1,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeCodexRollout } from '../../../test/fakes/agent-homes.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
+import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import type { HarnessOptions } from '../../../test/fakes/agent-host-workspace.js';
 import { LocalControlBridge } from './local-control.js';
@@ -13,21 +12,7 @@ import { ACCOUNT_CHANGED_DURING_CHOICE } from './local-grants.js';
 import type { LocalControlLink } from './stand-ins.js';
 
 const folder = tempFolders('host-local-control-');
-let site: FakeSite;
-let modules: LocalHostModules;
-const open: LocalHost[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-  modules = await bundleLocalHostModules({ director: true });
-});
-afterAll(async () => {
-  await site.close();
-  modules.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = localWorkbenchSuite({ director: true });
 
 let counter = 0;
 const id32 = (): string => (counter += 1).toString(16).padStart(32, '0');
@@ -42,7 +27,7 @@ interface Desktop {
 }
 
 async function host(desktop: Desktop, settings: HarnessOptions = {}): Promise<LocalHost> {
-  const h = localHost(site, folder(), modules, {
+  const h = localHost(suite.site, folder(), suite.modules, {
     ...settings,
     options: {
       chooseDirectory: async () => desktop.directory,
@@ -53,7 +38,7 @@ async function host(desktop: Desktop, settings: HarnessOptions = {}): Promise<Lo
     },
     deps: { createLocalControl: (options) => new LocalControlBridge(options, { env: options.env }), ...settings.deps },
   });
-  open.push(h);
+  suite.open.push(h);
   await h.service.initialize();
   return h;
 }

@@ -1,10 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
+import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { newest, trimLocalTasks, type LocalTask } from './device-state.js';
@@ -26,21 +25,7 @@ import {
 } from './local-tasks.js';
 
 const folder = tempFolders('host-local-tasks-');
-let site: FakeSite;
-let modules: LocalHostModules;
-const open: LocalHost[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-  modules = await bundleLocalHostModules();
-});
-afterAll(async () => {
-  await site.close();
-  modules.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = localWorkbenchSuite();
 
 let counter = 0;
 const requestId = (): string => `6f1c2d3e-4b5a-4c6d-8e7f-${(counter += 1).toString(16).padStart(12, '0')}`;
@@ -59,8 +44,8 @@ interface Workbench {
 async function workbench(chosen: { files?: string[] } = {}): Promise<Workbench> {
   const base = folder();
   const record = join(base, 'runs.jsonl');
-  const h = localHost(site, base, modules, { env: { FAKE_AGENT_RECORD: record }, options: { chooseFiles: async () => chosen.files } });
-  open.push(h);
+  const h = localHost(suite.site, base, suite.modules, { env: { FAKE_AGENT_RECORD: record }, options: { chooseFiles: async () => chosen.files } });
+  suite.open.push(h);
   await h.service.initialize();
   const project = h.project('app');
   const codex = catalogProjectId('codex', project);

@@ -1,10 +1,9 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClaudeLog, writeCodexRollout } from '../../../test/fakes/agent-homes.js';
 import { approval } from '../../../test/fakes/fake-native-approvals.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { bundleLocalHostModules, type LocalHostModules } from '../../../test/fakes/local-host-modules.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
+import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { OWNER_CHANGED } from './agent-host-service.js';
 import type { AgentBinding } from './device-state.js';
@@ -22,21 +21,7 @@ import {
 } from './native-approvals-host.js';
 
 const folder = tempFolders('host-approvals-');
-let site: FakeSite;
-let modules: LocalHostModules;
-const open: LocalHost[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-  modules = await bundleLocalHostModules();
-});
-afterAll(async () => {
-  await site.close();
-  modules.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = localWorkbenchSuite();
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-00000000a001';
 const SIBLING = '0199a1b2-c3d4-7e5f-8a9b-00000000a002';
@@ -50,8 +35,8 @@ interface Approvals {
 
 /** Codex sessions in `work/app/src` and `work/app2`, a Claude Code one, none scanned yet. */
 async function approvals(): Promise<Approvals> {
-  const h = localHost(site, folder(), modules);
-  open.push(h);
+  const h = localHost(suite.site, folder(), suite.modules);
+  suite.open.push(h);
   await h.service.initialize();
   const app = h.project(join('work', 'app'));
   writeCodexRollout(h.codexHome, { id: THREAD, cwd: h.project(join('work', 'app', 'src')), firstUserMessage: '一' });

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSite, type SiteUser } from '../../../test/fakes/fake-site/server.js';
+import { describe, expect, it } from 'vitest';
+import type { SiteUser } from '../../../test/fakes/fake-site/server.js';
 import { NATIVE_RELAY_PATH, RELAY_REJECTED } from '../../../test/fakes/fake-site/workbench-routes.js';
 import { boundAgent, hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
+import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import {
   ACCOUNT_SWITCHED,
@@ -14,26 +15,17 @@ import {
 
 const folder = tempFolders('host-remote-approvals-');
 const SESSION = '0192f1c2-7a3b-7c4d-8e5f-a1b2c3d4e5f6';
-let site: FakeSite;
-let open: HostHarness[] = [];
-
-beforeAll(async () => {
-  site = await FakeSite.start();
-});
-afterAll(async () => site.close());
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
+const suite = hostSuite();
 
 /** Two computers of one account: the phone-side page runs on `here`, the session on `there`. */
 async function twoComputers(): Promise<{ here: HostHarness; there: HostHarness; deviceId: string; agentId: string }> {
   const user: SiteUser = { id: `u-${Date.now()}`, name: '测试用户' };
-  const there = hostHarness(site, folder(), { user });
+  const there = hostHarness(suite.site, folder(), { user });
   await there.service.initialize();
   const agentId = await boundAgent(there, 'codex');
-  const here = hostHarness(site, folder(), { user, workbench: there.workbench });
+  const here = hostHarness(suite.site, folder(), { user, workbench: there.workbench });
   await here.service.initialize();
-  open.push(there, here);
+  suite.open.push(there, here);
   return { here, there, deviceId: there.service.saved.deviceId, agentId };
 }
 
