@@ -18,6 +18,8 @@ import { serviceStatus, startDetachedService, stopService } from './service-proc
 export interface InstallContext {
   environment: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
+  /** How long a started service must keep running to count as started (the detached start's 2.5 s by default). */
+  stabilityWaitMs?: number;
 }
 
 export interface InstallRequest {
@@ -62,7 +64,7 @@ export async function installService(request: InstallRequest, context: InstallCo
     await fs.rename(staged, paths.config);
     if (request.registerIde) await registerIdeMcpServer(adapterCode, paths.config, { environment, platform });
     if (request.autoStart) await registerAutoStart(paths.config, { platform, environment, homeDir: userHomeOf(environment) });
-    return await startDetachedService(paths.config, { environment }).catch(async (error: unknown) => {
+    return await startDetachedService(paths.config, { environment, stabilityWaitMs: context.stabilityWaitMs }).catch(async (error: unknown) => {
       // A service manager that starts its entry at once (systemd, launchd) may have taken the lock first.
       const status = await serviceStatus(adapterCode, probe);
       if (status.running && status.pid) return status.pid;
@@ -79,7 +81,7 @@ async function restore(paths: ServicePaths, previous: Buffer | undefined, wasRun
   try {
     if (previous === undefined) await fs.rm(paths.config, { force: true });
     else await writeFileAtomic(paths.config, previous, { mode: PRIVATE_FILE_MODE, flush: true });
-    if (previous !== undefined && wasRunning) await startDetachedService(paths.config, { environment: context.environment });
+    if (previous !== undefined && wasRunning) await startDetachedService(paths.config, { environment: context.environment, stabilityWaitMs: context.stabilityWaitMs });
   } catch {
     // The failure that brought us here is the one the user needs to see.
   }

@@ -38,7 +38,7 @@ beforeAll(async () => {
   program = join(bundle, 'orvalin-agent.js');
   caFile = join(bundle, 'ca.pem');
   writeFileSync(caFile, site.ca);
-  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/sync-service-main.ts']);
+  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'test/support/orvalin-agent-program.ts']);
   chmodSync(join(FAKE_SYSTEMCTL, 'systemctl'), 0o755);
 });
 afterAll(async () => {

@@ -16,6 +16,7 @@ import { serviceStatus, stopService } from './service-process.js';
 import { runService } from './sync-service.js';
 
 export const NODE_TOO_OLD = 'Orvalin智能体同步服务需要 Node.js 20 或更高版本';
+export const FAILURE_PREFIX = 'Orvalin同步服务启动失败：';
 export const ADOPT_NEEDS_SOURCE = 'adopt 需要 --from-config <旧版私有配置>';
 
 export interface CliIo {
@@ -24,9 +25,11 @@ export interface CliIo {
   cwd: string;
   nodeVersion: string;
   out: (text: string) => void;
+  /** How long `setup` and `adopt` wait for a started service to keep running; the detached start's own 2.5 s unless given. */
+  stabilityWaitMs?: number;
 }
 
-function defaultIo(): CliIo {
+export function defaultIo(): CliIo {
   return {
     environment: process.env,
     platform: process.platform,
@@ -64,7 +67,7 @@ async function setup(args: CliArguments, io: CliIo): Promise<number> {
     qclawConfigPath: args.qclawConfigPath || env.ORVALIN_QCLAW_CONFIG_PATH || '',
   });
   const paths = servicePaths(args.adapterCode, options);
-  const pid = await installService({ adapterCode: args.adapterCode, paths, config, registerIde: true, autoStart: !args.noAutoStart }, options);
+  const pid = await installService({ adapterCode: args.adapterCode, paths, config, registerIde: true, autoStart: !args.noAutoStart }, { ...options, stabilityWaitMs: io.stabilityWaitMs });
   io.out(`Orvalin同步 Skill 已配置并启动（PID ${pid}）。\n配置位置：${paths.config}\n${autostartLine(args)}\n`);
   return 0;
 }
@@ -73,7 +76,7 @@ async function adopt(args: CliArguments, io: CliIo): Promise<number> {
   if (!args.fromConfigPath) throw new Error(ADOPT_NEEDS_SOURCE);
   const options = { environment: io.environment, platform: io.platform };
   const { paths, config } = await adoptedServiceConfig(resolve(io.cwd, args.fromConfigPath), args.adapterCode, options);
-  const pid = await installService({ adapterCode: args.adapterCode, paths, config, registerIde: false, autoStart: !args.noAutoStart }, options);
+  const pid = await installService({ adapterCode: args.adapterCode, paths, config, registerIde: false, autoStart: !args.noAutoStart }, { ...options, stabilityWaitMs: io.stabilityWaitMs });
   io.out(`旧版连接已安全迁移到 Skill 同步服务（PID ${pid}）。\n配置位置：${paths.config}\n${autostartLine(args)}\n`);
   return 0;
 }
@@ -124,3 +127,15 @@ export async function main(argv: readonly string[] = process.argv.slice(2), io: 
   }
 }
 
+/** The program's run of the command line: its exit code set, a failure written as one line on standard error. */
+export function runCommandLine(argv: readonly string[] = process.argv.slice(2), io: CliIo = defaultIo()): Promise<void> {
+  return main(argv, io).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${FAILURE_PREFIX}${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

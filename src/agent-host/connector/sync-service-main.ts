@@ -5,11 +5,9 @@
  */
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { main } from './orvalin-agent.js';
+import { main, runCommandLine } from './orvalin-agent.js';
 
 export { main };
-
-const FAILURE_PREFIX = 'Orvalin同步服务启动失败：';
 
 function startedDirectly(): boolean {
   const entry = process.argv[1];
@@ -21,14 +19,4 @@ function startedDirectly(): boolean {
   }
 }
 
-if (startedDirectly()) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`${FAILURE_PREFIX}${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+if (startedDirectly()) void runCommandLine();
