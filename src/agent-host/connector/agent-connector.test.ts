@@ -33,18 +33,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   site.reset();
-  fake.calls.length = 0;
-  fake.stored.clear();
-  fake.handlers.clear();
-  fake.commandQueue.length = 0;
-  fake.snapshotConflicts.length = 0;
-  fake.refusals.clear();
-  fake.holds.clear();
-  fake.delays.clear();
-  fake.closedTasks.clear();
-  fake.strict = false;
-  fake.sync = undefined;
-  fake.stateRevision = 1;
+  fake.reset();
   root = mkdtempSync(join(tmpdir(), 'agent-connector-'));
   projectDir = join(root, 'project');
   mkdirSync(projectDir);

@@ -36,9 +36,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   temporaryRoot = mkdtempSync(join(tmpdir(), 'attachment-test-'));
-  connector.files.clear();
-  connector.relayRequests.length = 0;
-  connector.relayBases.clear();
+  connector.reset();
 });
 afterEach(() => rmSync(temporaryRoot, { recursive: true, force: true }));
 

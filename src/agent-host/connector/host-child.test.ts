@@ -244,11 +244,7 @@ describe('the host child program', () => {
   });
   beforeEach(() => {
     site.reset();
-    fake.calls.length = 0;
-    fake.stored.clear();
-    fake.handlers.clear();
-    fake.commandQueue.length = 0;
-    fake.sync = undefined;
+    fake.reset();
   });
   afterEach(() => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');

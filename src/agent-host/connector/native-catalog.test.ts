@@ -26,9 +26,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   site.reset();
-  fake.calls.length = 0;
-  fake.stored.clear();
-  fake.stateRevision = 1;
+  fake.reset();
 });
 afterEach(async () => {
   for (const connector of connectors.splice(0)) await connector.stop().catch(() => undefined);

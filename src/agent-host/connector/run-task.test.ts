@@ -35,15 +35,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   site.reset();
-  fake.calls.length = 0;
-  fake.stored.clear();
-  fake.handlers.clear();
-  fake.commandQueue.length = 0;
-  fake.refusals.clear();
-  fake.eventRefusals.length = 0;
-  fake.files.clear();
-  fake.relayRequests.length = 0;
-  fake.sync = undefined;
+  fake.reset();
   root = mkdtempSync(join(tmpdir(), 'run-task-'));
   projectDir = join(root, 'project');
   mkdirSync(projectDir);

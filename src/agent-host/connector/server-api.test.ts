@@ -25,9 +25,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   site.reset();
-  connector.calls.length = 0;
-  connector.stored.clear();
-  connector.handlers.clear();
+  connector.reset();
   waits = [];
 });
 

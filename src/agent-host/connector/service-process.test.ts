@@ -38,9 +38,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   site.reset();
-  fake.calls.length = 0;
-  fake.stored.clear();
-  fake.handlers.clear();
+  fake.reset();
   base = realpathSync(mkdtempSync(join(tmpdir(), 'sync-service-')));
 });
 afterEach(() => {

@@ -88,6 +88,28 @@ export class FakeConnector {
 
   constructor(readonly interactionKey: string) {}
 
+  /** Back to how it was installed: no calls, replies, scripts or tickets; a test's set-up calls it before each test. */
+  reset(): void {
+    this.calls.length = 0;
+    this.stored.clear();
+    this.handlers.clear();
+    this.files.clear();
+    this.relayRequests.length = 0;
+    this.stateRevision = 1;
+    this.relayBase = `${SITE_ORIGIN}${RELAY_PATH}`;
+    this.relayBases.clear();
+    this.tickets.clear();
+    this.commandQueue.length = 0;
+    this.sync = undefined;
+    this.snapshotConflicts.length = 0;
+    this.refusals.clear();
+    this.eventRefusals.length = 0;
+    this.holds.clear();
+    this.delays.clear();
+    this.strict = false;
+    this.closedTasks.clear();
+  }
+
   callsOf(action: string): ConnectorCall[] {
     return this.calls.filter((call) => call.action === action);
   }
