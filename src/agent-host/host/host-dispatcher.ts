@@ -98,11 +98,6 @@ export class HostDispatcher implements DeviceBinding {
       case 'bind_local_project':
         if (await this.bindLocalProject(owner, input)) return host.snapshot();
         break;
-    }
-
-    switch (input.action) {
-      case 'bind_local_project':
-        break;
       case 'bind_device':
         await this.bindDevice(owner);
         break;

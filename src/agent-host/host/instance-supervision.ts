@@ -197,12 +197,8 @@ export class InstanceSupervisor implements Supervision {
     }
     host.children.set(binding.id, child);
     this.watch(binding, child, epoch);
-    const message = hostChildStartMessage(binding, {
-      hostName: host.deps.hostName(),
-      storageDir: host.options.storageDir,
-      klrHost,
-      ...(host.associations.launch(binding.adapter)?.runtimeHome ? { runtimeHome: host.associations.launch(binding.adapter)!.runtimeHome! } : {}),
-    });
+    const runtimeHome = host.associations.launch(binding.adapter)?.runtimeHome;
+    const message = hostChildStartMessage(binding, { hostName: host.deps.hostName(), storageDir: host.options.storageDir, klrHost, ...(runtimeHome ? { runtimeHome } : {}) });
     await this.exchange(binding, child, message);
   }
 
