@@ -311,7 +311,8 @@ describe('the host child program', () => {
     fake.handlers.set('sync_state', () => ({ status: 400, body: { ok: false, error: 'bad', message: `密钥 ${KEY} 在 ${projectDir} 无效 ${'x'.repeat(900)}` } }));
     const { child, next } = startChild();
     await next((message) => message.type === 'ready', 'ready');
-    child.send(startMessage());
+    // The poll after the start comes 1 s later, not after the idle 15 s.
+    child.send(startMessage({ idlePollIntervalMs: 1000 }));
     const log = (await next((message) => message.type === 'log' && message.message.startsWith('指令轮询失败'), 'poll failure')) as { message: string };
     expect(log.message.length).toBe(600);
     expect(log.message).toContain(`密钥 ${SECRET_MASK} 在 ${PATH_MASK}/one 无效`);
