@@ -20,7 +20,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import { AGENT_HOST_PROTOCOL, type AgentHostOptions, type AgentHostState, type HostActionInput } from '../../shared/agent-host-contract.js';
-import { readFileCapped } from '../../shared/node/files.js';
+import { readJsonCapped } from '../../shared/node/files.js';
 import { isPathInside } from '../../shared/node/paths.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 
@@ -81,13 +81,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readJson(path: string, maxBytes: number): Promise<unknown> {
-  try {
-    const data = await readFileCapped(path, maxBytes);
-    return data === undefined ? undefined : JSON.parse(data.toString('utf8'));
-  } catch {
-    return undefined;
-  }
+/** A capped JSON file, or undefined when it is missing or cannot be read as such. */
+function readJson(path: string, maxBytes: number): Promise<unknown> {
+  return readJsonCapped(path, maxBytes).catch(() => undefined);
 }
 
 async function sha256File(path: string): Promise<string> {
