@@ -20,12 +20,14 @@ import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, handoffMarkerPath, requestServiceHandoff, type HandoffReceipt, type HandoffRequestOptions } from '../connector/service-control.js';
 import { lockPid, readServiceLock, serviceLockPath } from '../connector/service-lock.js';
+import { SERVICE_ADAPTERS, SERVICE_FOLDER, VENDOR_FOLDER } from '../connector/service-files.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { insideRoot } from './local-records.js';
 import { safeProjectRoot } from './project-root.js';
 import type { LegacyHandoff } from './stand-ins.js';
 
-export const LEGACY_ADAPTERS = ['codex', 'claude-code', 'qclaw', 'workbuddy', 'codebuddy', 'trae'] as const;
+/** The kinds of older service: those the standalone service runs. */
+export const LEGACY_ADAPTERS = SERVICE_ADAPTERS;
 
 export const KIND_UNSUPPORTED = '不支持的本机连接配置';
 export const OUTSIDE_SERVICE_FOLDER = '连接配置超出本机服务目录';
@@ -71,7 +73,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The `AgentSync` folder of the older services: under `LOCALAPPDATA`, which only Windows sets. */
 export function defaultLegacyBase(env: NodeJS.ProcessEnv): string {
-  return join(env.LOCALAPPDATA ?? '', 'OrvalinAI', 'AgentSync');
+  return join(env.LOCALAPPDATA ?? '', VENDOR_FOLDER, SERVICE_FOLDER);
 }
 
 async function readCapped(path: string, max: number, tooLarge: string): Promise<Buffer> {
