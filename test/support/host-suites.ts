@@ -1,13 +1,19 @@
 /**
- * The set-up the agent host's test files share: the site fake started once per file and every
- * host a test opened closed after the test; for the local workbench, the host's helper programs
- * bundled once per file as well.
+ * The set-up the agent host's and the connector's test files share: the site fake started once
+ * per file and every host a test opened closed after the test; for the local workbench, the
+ * host's helper programs bundled once per file as well; for a program a test runs as its own
+ * process, the program bundled behind the site fake's loopback `fetch`.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { HostHarness } from '../fakes/agent-host-workspace.js';
+import { installConnectorRoutes, type FakeConnector } from '../fakes/fake-site/connector-routes.js';
 import { FakeSite } from '../fakes/fake-site/server.js';
 import { bundleLocalHostModules, type LocalHostModules } from '../fakes/local-host-modules.js';
 import type { LocalHost } from '../fakes/local-workbench-host.js';
+import { bundleProgram } from './program-bundle.js';
 
 export interface HostSuite<H extends { close(): Promise<void> }> {
   /** The site fake of the file (started before its first test). */
@@ -57,4 +63,57 @@ export function localWorkbenchSuite(programs: { director?: boolean } = {}): Host
     () => site!,
   );
   return Object.defineProperty(shared, 'modules', { get: () => modules! }) as HostSuite<LocalHost> & { readonly modules: LocalHostModules };
+}
+
+export interface SiteProgram {
+  readonly site: FakeSite;
+  /** The connector routes, installed with the key given (reset before each test). */
+  readonly fake: FakeConnector;
+  /** The bundled program. */
+  readonly program: string;
+  /** The site fake's test CA, for the program's loopback `fetch`. */
+  readonly caFile: string;
+  /** What the program's environment needs to reach the site fake. */
+  siteEnv(): Record<string, string>;
+}
+
+/**
+ * `entry` (a path from the repository's root) bundled as `program` (a file name) behind the
+ * site fake's loopback `fetch`, once per file, with the site fake; with `connectorKey`, the
+ * connector routes too.
+ */
+export function siteProgram(program: string, entry: string, connectorKey?: string): SiteProgram {
+  let site: FakeSite | undefined;
+  let fake: FakeConnector | undefined;
+  let folder = '';
+  beforeAll(async () => {
+    site = await FakeSite.start();
+    if (connectorKey) fake = installConnectorRoutes(site, connectorKey);
+    folder = realpathSync(mkdtempSync(join(tmpdir(), `${basename(program).split('.')[0]}-bundle-`)));
+    writeFileSync(join(folder, 'ca.pem'), site.ca);
+    await bundleProgram(join(folder, program), ['test/fakes/fake-site/child-site-fetch.ts', entry]);
+  }, 60_000);
+  afterAll(async () => {
+    await site?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    site?.reset();
+    fake?.reset();
+  });
+  return {
+    get site() {
+      return site!;
+    },
+    get fake() {
+      return fake!;
+    },
+    get program() {
+      return join(folder, program);
+    },
+    get caFile() {
+      return join(folder, 'ca.pem');
+    },
+    siteEnv: () => ({ FAKE_SITE_PORT: String(site!.port), FAKE_SITE_CA_FILE: join(folder, 'ca.pem') }),
+  };
 }

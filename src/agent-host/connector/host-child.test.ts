@@ -1,14 +1,13 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { flushPromises } from '../../../test/support/wait.js';
-import { bundleProgram } from '../../../test/support/program-bundle.js';
+import { siteProgram } from '../../../test/support/host-suites.js';
 import type { HostChildMessage, HostChildStatus } from '../messages/host-child-messages.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import type { AgentConnectorOptions } from './agent-connector.js';
@@ -222,36 +221,14 @@ describe('the host child controller', () => {
 });
 
 describe('the host child program', () => {
-  let site: FakeSite;
-  let fake: FakeConnector;
-  let bundle = '';
-  let program = '';
-  let caFile = '';
+  const served = siteProgram('host-child.mjs', 'src/agent-host/connector/host-child-main.ts', KEY);
   const children: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    site = await FakeSite.start();
-    fake = installConnectorRoutes(site, KEY);
-    bundle = realpathSync(mkdtempSync(join(tmpdir(), 'host-child-bundle-')));
-    program = join(bundle, 'host-child.mjs');
-    caFile = join(bundle, 'ca.pem');
-    writeFileSync(caFile, site.ca);
-    await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/host-child-main.ts']);
-  });
-  afterAll(() => {
-    site.close();
-    rmSync(bundle, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    site.reset();
-    fake.reset();
-  });
   afterEach(() => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
   function startChild(env: Record<string, string> = {}) {
-    const child = fork(program, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: { ...process.env, FAKE_SITE_PORT: String(site.port), FAKE_SITE_CA_FILE: caFile, ...env } });
+    const child = fork(served.program, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: { ...process.env, ...served.siteEnv(), ...env } });
     children.push(child);
     const messages: HostChildMessage[] = [];
     const waiters: Array<() => void> = [];
@@ -274,7 +251,7 @@ describe('the host child program', () => {
   const isStatus = (phase: string) => (message: HostChildMessage) => message.type === 'status' && message.phase === phase;
 
   it('refuses to run without a message channel', async () => {
-    const child = spawn(process.execPath, [program], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [served.program], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
@@ -291,7 +268,7 @@ describe('the host child program', () => {
     expect(ready).toMatchObject({ instanceId: 'agent-1', connected: true, runningTasks: 0 });
     const stateFile = (message.config as { stateFile: string }).stateFile;
     expect(JSON.parse(readFileSync(`${stateFile}.host.lock`, 'utf8'))).toMatchObject({ version: 1, pid: child.pid });
-    expect(fake.callsOf('register')[0]?.body).toMatchObject({ runtimeMode: 'launcher_hosted', adapterCode: 'claude-code' });
+    expect(served.fake.callsOf('register')[0]?.body).toMatchObject({ runtimeMode: 'launcher_hosted', adapterCode: 'claude-code' });
 
     // A second start is refused with a log line; the instance goes on.
     child.send(startMessage({ stateFile: join(root, 'elsewhere.json') }, { instanceId: 'agent-2' }));
@@ -304,11 +281,11 @@ describe('the host child program', () => {
     expect(await exited).toBe(0);
     expect(messages.filter((entry) => entry.type === 'status').map((entry) => (entry as HostChildStatus).phase).slice(-2)).toEqual(['stopping', 'stopped']);
     expect(existsSync(`${stateFile}.host.lock`)).toBe(false);
-    expect(fake.callsOf('disconnect')).toHaveLength(1);
+    expect(served.fake.callsOf('disconnect')).toHaveLength(1);
   });
 
   it('sends a failed poll masked and cut, marks itself disconnected, and ends with 1 after a failed start', async () => {
-    fake.handlers.set('sync_state', () => ({ status: 400, body: { ok: false, error: 'bad', message: `密钥 ${KEY} 在 ${projectDir} 无效 ${'x'.repeat(900)}` } }));
+    served.fake.handlers.set('sync_state', () => ({ status: 400, body: { ok: false, error: 'bad', message: `密钥 ${KEY} 在 ${projectDir} 无效 ${'x'.repeat(900)}` } }));
     const { child, next } = startChild();
     await next((message) => message.type === 'ready', 'ready');
     // The poll after the start comes 1 s later, not after the idle 15 s.

@@ -3,14 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-routes.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { bundleProgram } from '../../../test/support/program-bundle.js';
+import { siteProgram } from '../../../test/support/host-suites.js';
 import { processExists } from '../../platform/process-probe.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { usage } from './cli-arguments.js';
@@ -24,26 +22,12 @@ const FAILURE = 'Orvalin同步服务启动失败：';
 const repository = fileURLToPath(new URL('../../../', import.meta.url));
 const FAKE_CODEX_APP = join(repository, 'test/fakes/fake-codex-app-server/codex.js');
 const FAKE_SYSTEMCTL = join(repository, 'test/fakes/fake-systemctl');
-let site: FakeSite;
-let bundle = '';
-let program = '';
-let caFile = '';
+const served = siteProgram('orvalin-agent.js', 'test/support/orvalin-agent-program.ts', KEY);
 let base = '';
 const started: ChildProcess[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  installConnectorRoutes(site, KEY);
-  bundle = realpathSync(mkdtempSync(join(tmpdir(), 'orvalin-agent-bundle-')));
-  program = join(bundle, 'orvalin-agent.js');
-  caFile = join(bundle, 'ca.pem');
-  writeFileSync(caFile, site.ca);
-  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'test/support/orvalin-agent-program.ts']);
+beforeAll(() => {
   chmodSync(join(FAKE_SYSTEMCTL, 'systemctl'), 0o755);
-});
-afterAll(async () => {
-  await site.close();
-  rmSync(bundle, { recursive: true, force: true });
 });
 beforeEach(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'orvalin-agent-')));
@@ -66,8 +50,7 @@ function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
     HOME: base,
     XDG_STATE_HOME: join(base, 'state'),
     FAKE_SYSTEMCTL_LOG: join(base, 'systemctl.jsonl'),
-    FAKE_SITE_PORT: String(site.port),
-    FAKE_SITE_CA_FILE: caFile,
+    ...served.siteEnv(),
     ...extra,
   };
 }
@@ -80,7 +63,7 @@ interface Run {
 
 function cli(args: string[], extra: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [program, ...args], { env: environment(extra), cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [served.program, ...args], { env: environment(extra), cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -177,7 +160,7 @@ describe('running the service', () => {
     writeFileSync(handoffMarkerPath(configPath), '{}');
     expect(await cli(['service', '--config', configPath])).toMatchObject({ status: 1, stderr: `${FAILURE}${HANDED_OFF}\n` });
     rmSync(handoffMarkerPath(configPath));
-    const first = spawn(process.execPath, [program, 'service', '--config', configPath], { env: environment(), stdio: ['ignore', 'pipe', 'ignore'] });
+    const first = spawn(process.execPath, [served.program, 'service', '--config', configPath], { env: environment(), stdio: ['ignore', 'pipe', 'ignore'] });
     started.push(first);
     let online = '';
     first.stdout!.on('data', (chunk: Buffer) => (online += chunk.toString()));
@@ -224,7 +207,7 @@ describe('running the service', () => {
     await waitFor(() => holder.exitCode !== null || holder.signalCode !== null);
     rmSync(join(home('codex'), 'sync-service.lock'));
     rmSync(stateFile);
-    const client = spawn(process.execPath, [program, 'codex', '--config', configPath], { env: environment({ FAKE_CODEX_LISTEN_AFTER_MS: '400' }), stdio: 'ignore' });
+    const client = spawn(process.execPath, [served.program, 'codex', '--config', configPath], { env: environment({ FAKE_CODEX_LISTEN_AFTER_MS: '400' }), stdio: 'ignore' });
     started.push(client);
     const lock = join(home('codex'), 'sync-service.lock');
     await waitFor(() => existsSync(lock) && (JSON.parse(readFileSync(lock, 'utf8')) as { pid: number }).pid === client.pid);

@@ -3,42 +3,22 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
-import { bundleProgram } from '../../../test/support/program-bundle.js';
+import { siteProgram } from '../../../test/support/host-suites.js';
 import { processExists } from '../../platform/process-probe.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { writeServiceConfig } from './service-files.js';
 import { EXITED_BEFORE_READY, serviceStatus, startDetachedService, stopService } from './service-process.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'p'.repeat(40)}`;
-let site: FakeSite;
-let fake: FakeConnector;
-let bundle = '';
-let program = '';
-let caFile = '';
+const served = siteProgram('orvalin-agent.js', 'src/agent-host/connector/sync-service-main.ts', KEY);
 let base = '';
 const started: number[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  fake = installConnectorRoutes(site, KEY);
-  bundle = realpathSync(mkdtempSync(join(tmpdir(), 'sync-service-bundle-')));
-  program = join(bundle, 'orvalin-agent.js');
-  caFile = join(bundle, 'ca.pem');
-  writeFileSync(caFile, site.ca);
-  await bundleProgram(program, ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/sync-service-main.ts']);
-});
-afterAll(() => {
-  site.close();
-  rmSync(bundle, { recursive: true, force: true });
-});
 beforeEach(() => {
-  site.reset();
-  fake.reset();
   base = realpathSync(mkdtempSync(join(tmpdir(), 'sync-service-')));
 });
 afterEach(() => {
@@ -46,7 +26,7 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-const environment = () => ({ ...process.env, HOME: base, XDG_STATE_HOME: join(base, 'state'), FAKE_SITE_PORT: String(site.port), FAKE_SITE_CA_FILE: caFile });
+const environment = () => ({ ...process.env, HOME: base, XDG_STATE_HOME: join(base, 'state'), ...served.siteEnv() });
 
 async function configured(extra: Record<string, unknown> = {}): Promise<string> {
   const { paths } = await writeServiceConfig({ adapterCode: 'claude-code', secret: KEY, home: join(base, 'home'), runtimeExecutable: FAKE_CLAUDE, ...extra });
@@ -66,17 +46,17 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('the detached service', () => {
   it('starts, holds its lock, logs masked lines, reports its status and stops by its lock', async () => {
-    fake.handlers.set('sync_state', () => ({ status: 400, body: { ok: false, error: 'refused', message: `已拒绝 ${KEY}` } }));
+    served.fake.handlers.set('sync_state', () => ({ status: 400, body: { ok: false, error: 'refused', message: `已拒绝 ${KEY}` } }));
     const configPath = await configured();
     const home = join(base, 'home');
-    const pid = await startDetachedService(configPath, { cliPath: program, environment: environment(), stabilityWaitMs: 200 });
+    const pid = await startDetachedService(configPath, { cliPath: served.program, environment: environment(), stabilityWaitMs: 200 });
     started.push(pid);
     expect(JSON.parse(readFileSync(join(home, 'sync-service.lock'), 'utf8')).pid).toBe(pid);
     const status = await serviceStatus('claude-code', { home });
     expect(status).toMatchObject({ adapterCode: 'claude-code', configured: true, running: true, pid });
     const log = join(home, 'sync-service.log');
     await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('指令轮询失败'), 'the failed poll logged');
-    expect(await stopService('claude-code', { home, cliPath: program })).toBe(true);
+    expect(await stopService('claude-code', { home, cliPath: served.program })).toBe(true);
     expect(processExists(pid)).toBe(false);
     expect(existsSync(join(home, 'sync-service.lock'))).toBe(false);
     const text = readFileSync(log, 'utf8');
@@ -84,21 +64,21 @@ describe('the detached service', () => {
     expect(text).toContain('指令轮询失败：已拒绝 [凭据已隐藏]');
     expect(text).toContain('收到 SIGTERM，正在安全停止同步服务…');
     expect(text).not.toContain(KEY);
-    expect(fake.callsOf('register')[0]?.body).toMatchObject({ runtimeMode: 'standalone' });
+    expect(served.fake.callsOf('register')[0]?.body).toMatchObject({ runtimeMode: 'standalone' });
     expect(await stopService('claude-code', { home })).toBe(false);
   });
 
   it('reports a service that ends before it holds its lock, and one that ends right after', async () => {
     const configPath = await configured();
     writeFileSync(configPath, '{ broken', { mode: 0o600 });
-    await expect(startDetachedService(configPath, { cliPath: program, environment: environment() })).rejects.toThrow('同步服务启动后立即退出（exit 1）');
+    await expect(startDetachedService(configPath, { cliPath: served.program, environment: environment() })).rejects.toThrow('同步服务启动后立即退出（exit 1）');
     expect(readFileSync(join(base, 'home', 'sync-service.log'), 'utf8')).toContain('Orvalin同步服务启动失败：配置文件不是有效 JSON');
 
     const clock = new ManualClock();
     const child = Object.assign(new EventEmitter(), { pid: 31337, unref: () => undefined }) as unknown as ChildProcess;
     const lock = join(base, 'home', 'sync-service.lock');
     let alive = true;
-    const starting = startDetachedService(configPath, { cliPath: program, clock, spawn: () => child, isAlive: () => alive, stabilityWaitMs: 2500 });
+    const starting = startDetachedService(configPath, { cliPath: served.program, clock, spawn: () => child, isAlive: () => alive, stabilityWaitMs: 2500 });
     const outcome = starting.catch((error: unknown) => error);
     writeFileSync(lock, JSON.stringify({ version: 1, pid: 31337, startedAt: new Date().toISOString() }));
     // Time moves in the service's polling steps until it waits for the child to prove stable.

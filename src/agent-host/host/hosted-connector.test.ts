@@ -5,32 +5,20 @@
  * connector's own program, bundled with the site fake's loopback `fetch` in front of it, so it
  * reaches the fake site under the site's real host names.
  */
-import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
 import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-routes.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { childOf, hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { bundleProgram } from '../../../test/support/program-bundle.js';
+import { siteProgram } from '../../../test/support/host-suites.js';
 
 const folder = tempFolders('hosted-connector-');
-let site: FakeSite;
-let bundleDir = '';
+const served = siteProgram('host-child.mjs', 'src/agent-host/connector/host-child-main.ts');
 let open: HostHarness[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  bundleDir = realpathSync(folder());
-  await bundleProgram(join(bundleDir, 'host-child.mjs'), ['test/fakes/fake-site/child-site-fetch.ts', 'src/agent-host/connector/host-child-main.ts']);
-  writeFileSync(join(bundleDir, 'ca.pem'), site.ca);
-}, 60_000);
-afterAll(async () => {
-  await site.close();
-  rmSync(bundleDir, { recursive: true, force: true });
-});
 afterEach(async () => {
   for (const h of open.splice(0)) await h.close();
 });
@@ -40,13 +28,12 @@ it('binds, starts, runs a task from the workbench and stops with the real connec
   const project = join(dir, 'projects', 'demo');
   mkdirSync(project, { recursive: true });
   const agentRecord = join(dir, 'agent-runs.jsonl');
-  const h = hostHarness(site, dir, {
+  const h = hostHarness(served.site, dir, {
     withoutChild: true,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: dir,
-      FAKE_SITE_PORT: String(site.port),
-      FAKE_SITE_CA_FILE: join(bundleDir, 'ca.pem'),
+      ...served.siteEnv(),
       FAKE_AGENT_RECORD: agentRecord,
     },
   });
@@ -54,7 +41,7 @@ it('binds, starts, runs a task from the workbench and stops with the real connec
   // The host forks the connector's program from its module folder, one without a package.json.
   rmSync(join(h.moduleDir, 'connector'), { recursive: true, force: true });
   mkdirSync(join(h.moduleDir, 'connector'));
-  symlinkSync(join(bundleDir, 'host-child.mjs'), join(h.moduleDir, 'connector', 'host-child.mjs'));
+  symlinkSync(served.program, join(h.moduleDir, 'connector', 'host-child.mjs'));
   rmSync(join(dir, 'bin', 'claude'));
   symlinkSync(FAKE_CLAUDE, join(dir, 'bin', 'claude'));
   await h.service.initialize();
@@ -63,7 +50,7 @@ it('binds, starts, runs a task from the workbench and stops with the real connec
   const added = await h.service.action({ action: 'add_agent', adapter: 'claude-code' });
   const id = added.agents[0]!.id;
   const instance = h.workbench.agent(id)!;
-  const connector = installConnectorRoutes(site, instance.interactionKey);
+  const connector = installConnectorRoutes(served.site, instance.interactionKey);
   // Keeps the connector polling at once, as the workbench does while someone watches.
   connector.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString(), pollAfterMs: 500 };
   const binding = h.service.saved.agents[0]!;
