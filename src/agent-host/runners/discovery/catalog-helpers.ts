@@ -6,8 +6,9 @@
  * Nothing here writes: the agents' files are read, never changed.
  */
 import { promises as fs } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { readFileCapped } from '../../../shared/node/files.js';
+import { isFileSystemRoot, isInside } from '../path-rules.js';
 
 export interface DiscoveredProject {
   name: string;
@@ -115,19 +116,8 @@ export function timeNumber(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-/** Whether `candidate` lies inside `root`; the root itself counts only with `allowRoot`. */
-export function isInside(candidate: string, root: string, allowRoot: boolean): boolean {
-  const step = relative(root, candidate);
-  if (step === '') return allowRoot;
-  return step !== '..' && !step.startsWith(`..${sep}`) && !isAbsolute(step);
-}
-
 export function isExcluded(candidate: string, exclusions: readonly string[]): boolean {
   return exclusions.some((exclusion) => isInside(candidate, exclusion, true));
-}
-
-function isFileSystemRoot(path: string): boolean {
-  return dirname(path) === path;
 }
 
 /**
