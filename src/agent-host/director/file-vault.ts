@@ -8,11 +8,11 @@
  */
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, type BigIntStats } from 'node:fs';
-import { chmod, lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, realpath, rename, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LauncherError } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeQuietly } from '../../shared/node/files.js';
 import type { FileProgress } from '../messages/director-messages.js';
 import { newId, requireId } from './contracts.js';
 import { detectFileType, SIGNATURE_BYTES, type PreviewKind } from './file-type.js';
@@ -102,10 +102,6 @@ function fail(message: string): never {
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { force: true }).catch(() => undefined);
 }
 
 /** Writes all of `length` bytes of `buffer` at `position`; a write that writes nothing is a failure. */
