@@ -10,9 +10,10 @@
  * tree. So nothing a cancelled or timed-out turn started goes on changing the project.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createServer } from 'node:net';
 import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import type { RuntimeControl } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
@@ -133,9 +134,9 @@ function boundBytes(maximumBytes: unknown): number {
 /**
  * The last bytes of a stream, kept as the chunks that hold them: cutting moves an offset into the
  * first chunk instead of copying the tail, so each chunk costs about its own size however
- * small the bound.
+ * small the bound. A cut tail starts at a whole character, and at a line when it holds one.
  */
-class ByteTail {
+export class ByteTail {
   private chunks: Buffer[] = [];
   private head = 0;
   private size = 0;
@@ -393,3 +394,36 @@ export function cancelledBeforeStart(control: RuntimeControl | null | undefined)
   return Boolean(control && control.cancelled && !control.closed);
 }
 
+
+/**
+ * Stops a child that serves others (a gateway, an app server) through a control of its own, and
+ * waits for `exited` at most `waitMs`: a termination signal to its group or tree, the forced kill
+ * after `graceMs`. Answers whether it ended within the wait.
+ */
+export async function stopAndWait(control: RuntimeControl, exited: Promise<unknown>, graceMs: number, waitMs: number, system: RunnerSystem, clock: Clock = runnerClock(system)): Promise<boolean> {
+  terminateRuntime(control, graceMs, system);
+  let timer: TimerHandle | undefined;
+  try {
+    return await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = clock.setTimeout(() => resolve(false), waitMs);
+      }),
+    ]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
+
+/** A loopback port the system had free a moment ago, for a server a runner starts. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const listener = createServer();
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => {
+      const address = listener.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      listener.close(() => resolve(port));
+    });
+  });
+}
