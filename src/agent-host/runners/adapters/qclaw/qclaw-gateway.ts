@@ -8,8 +8,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
-import { childEnvironmentWithoutSecret, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, waitForExit, type RunnerSystem } from '../../runner-common.js';
-import type { RuntimeProject } from '../../runner-types.js';
+import { childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeControl, RuntimeProject } from '../../runner-types.js';
 
 export const HEALTH_STOP_MS = 7000;
 export const GATEWAY_START_MS = 35000;
@@ -42,6 +42,7 @@ export interface QClawCollaborators {
 
 interface ManagedGateway {
   child: ChildProcess;
+  system: RunnerSystem;
   error: boolean;
   ended: boolean;
   exited: Promise<unknown>;
@@ -106,7 +107,7 @@ export async function qclawGatewayReady(options: QClawGatewayOptions, collaborat
 
 function startGateway(path: string, options: QClawGatewayOptions, system: RunnerSystem): ManagedGateway {
   const child = spawnQClaw(options, ['gateway', 'run', '--bind', 'loopback'], system);
-  const record: ManagedGateway = { child, error: false, ended: false, exited: Promise.resolve(), waiting: undefined };
+  const record: ManagedGateway = { child, system, error: false, ended: false, exited: Promise.resolve(), waiting: undefined };
   child.on('error', () => {
     record.error = true;
   });
@@ -170,33 +171,15 @@ export async function ensureQClawGateway(options: QClawGatewayOptions, collabora
   await current.waiting;
 }
 
-/** Asks a gateway to end, then kills it when it stays; settles once it is gone or the waits are over. */
+/**
+ * Asks a gateway and what it started to end, then kills them when they stay; settles once the
+ * gateway is gone or the waits are over.
+ */
 async function stopGateway(record: ManagedGateway, clock: Clock = systemClock): Promise<void> {
   if (record.ended) return;
-  const timers: TimerHandle[] = [];
-  const within = (ms: number): Promise<boolean> =>
-    Promise.race([
-      record.exited.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timers.push(clock.setTimeout(() => resolve(false), ms));
-      }),
-    ]);
-  try {
-    try {
-      record.child.kill();
-    } catch {
-      // Already gone.
-    }
-    if (await within(GATEWAY_STOP_WAIT_MS)) return;
-    try {
-      record.child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-    await within(GATEWAY_KILL_WAIT_MS);
-  } finally {
-    for (const timer of timers) clock.clearTimeout(timer);
-  }
+  const control: RuntimeControl = { child: record.child };
+  await stopAndWait(control, record.exited, GATEWAY_STOP_WAIT_MS, GATEWAY_STOP_WAIT_MS + GATEWAY_KILL_WAIT_MS, record.system, clock);
+  closeControl(control);
 }
 
 /** Stops every gateway this process started, all at once. */
