@@ -14,8 +14,8 @@ import type { Readable } from 'node:stream';
 import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
 import { removeQuietly } from '../../shared/node/files.js';
 import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
-import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
-import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
+import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, reportProgress, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
+import { RuntimeRunnerError, type RuntimeControl, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
 export interface OutputBound {
   limit: number;
@@ -108,16 +108,6 @@ export async function writeLaunchSpec(outputDirectory: string | undefined, prefi
   const path = join(folder, `${prefix}${randomUUID()}.json`);
   await writeFile(path, JSON.stringify(spec), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   return path;
-}
-
-/** Progress reporting never ends a turn whose program is already running. */
-export async function reportProgress(onProgress: ((progress: RuntimeProgress) => unknown) | undefined, progress: RuntimeProgress): Promise<void> {
-  if (!onProgress) return;
-  try {
-    await onProgress(progress);
-  } catch {
-    // The caller's sink failed; the turn goes on.
-  }
 }
 
 /** The result of a turn whose cancellation came before its program was started. */

@@ -14,7 +14,7 @@ import { createServer } from 'node:net';
 import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import type { RuntimeControl } from './runner-types.js';
+import type { RuntimeControl, RuntimeProgress } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
 const MIN_BOUND_BYTES = 1024;
@@ -37,6 +37,16 @@ export interface RunnerSystem {
 
 export function runnerSystem(overrides: Partial<RunnerSystem> = {}): RunnerSystem {
   return { platform: process.platform, env: process.env, spawn: nodeSpawn, ...overrides };
+}
+
+/** Progress reporting never ends a turn whose program is already running: a failing sink is passed over. */
+export async function reportProgress(onProgress: ((progress: RuntimeProgress) => unknown) | undefined, progress: RuntimeProgress): Promise<void> {
+  if (!onProgress) return;
+  try {
+    await onProgress(progress);
+  } catch {
+    // The caller's sink failed; the turn goes on.
+  }
 }
 
 /** The clock a runner's time limits read. */

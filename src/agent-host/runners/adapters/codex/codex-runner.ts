@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { containsForbiddenCodexArgument } from '../../forbidden-arguments.js';
-import { cancelledBeforeStartResult, collectTurn, reportProgress } from '../../print-mode.js';
+import { cancelledBeforeStartResult, collectTurn } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import {
   DEFAULT_CANCEL_GRACE_MS,
@@ -28,6 +28,7 @@ import {
   cancelledBeforeStart,
   childEnvironmentWithoutSecret,
   closeControl,
+  reportProgress,
   runnerClock,
   runnerSystem,
   spawnRuntime,

@@ -16,7 +16,7 @@ import { client as acpClient, ndJsonStream, type ClientApp, type ClientContext }
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
 import { comparisonForm, isInside } from '../../path-rules.js';
 import { safeFinalReply } from '../../privacy.js';
-import { childEnvironmentWithoutSecret, runnerSystem, terminateRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
+import { childEnvironmentWithoutSecret, reportProgress, runnerSystem, terminateRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
 import { RuntimeRunnerError, type NativeAgentEvent, type PermissionProposal, type RuntimeControl, type RuntimeProject, type RuntimeTaskOptions, type RuntimeTaskResult } from '../../runner-types.js';
 import { redactSensitiveText, unwrapRemoteInstruction, type HistoryMessage } from '../../session-history.js';
 
@@ -414,11 +414,7 @@ export async function cursorWorkflow(connection: ClientContext, state: CursorCon
   await connection.request('session/set_mode', { sessionId: state.sessionId, modeId: mode });
   const sessionId = state.sessionId;
   if (control) control.cancel = () => connection.notify('session/cancel', { sessionId });
-  try {
-    await options.onProgress?.({ summary: 'Cursor 原生会话已确认，使用官方 ACP 开始处理', progressPercent: 20 });
-  } catch {
-    // The caller's sink failed; the turn goes on.
-  }
+  await reportProgress(options.onProgress, { summary: 'Cursor 原生会话已确认，使用官方 ACP 开始处理', progressPercent: 20 });
   if (isCancelled()) return cancelledResult();
   state.toolCalls = new Map();
   state.eventError = null;

@@ -19,6 +19,7 @@ import {
   childEnvironmentWithoutSecret,
   closeControl,
   readBoundedProcessText,
+  reportProgress,
   runnerClock,
   runnerSystem,
   spawnRuntime,
@@ -213,7 +214,7 @@ export async function waitForResult(options: WaitForResultOptions): Promise<IdeC
     if (progress && progress.updatedAt !== lastUpdate) {
       lastUpdate = progress.updatedAt;
       const summary = typeof progress.summary === 'string' && progress.summary ? progress.summary.slice(0, MAX_SUMMARY_CHARACTERS) : DEFAULT_PROGRESS_SUMMARY;
-      await options.onProgress?.({ summary, progressPercent: progressPercent(progress.progressPercent) });
+      await reportProgress(options.onProgress, { summary, progressPercent: progressPercent(progress.progressPercent) });
     }
     await delay(POLL_INTERVAL_MS, clock);
   }
@@ -266,7 +267,7 @@ export async function runIdeAgentTask(options: IdeTaskOptions, overrides: Partia
     control.cancel = () => {
       control.closed = true;
     };
-    await options.onProgress?.({ summary: `${name} 已收到任务，等待本机智能体回传`, progressPercent: 30 });
+    await reportProgress(options.onProgress, { summary: `${name} 已收到任务，等待本机智能体回传`, progressPercent: 30 });
     const [, diagnostic, exit] = await Promise.all([readBoundedProcessText(bridge.child.stdout), readBoundedProcessText(bridge.child.stderr, BRIDGE_OUTPUT_BYTES), waitForExit(bridge.child)]);
     if (exit.code !== 0) {
       return { sessionId: resume, resumeSessionId: resume, finalReply: '', diagnostic, exitCode: exit.code, signal: exit.signal, cancelled: control.cancelled === true };

@@ -13,9 +13,9 @@ import { resolve, win32 } from 'node:path';
 import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
 import { removeQuietly } from '../../../../shared/node/files.js';
 import { readTextCapped } from '../../../../shared/node/http-body.js';
-import { cancelledBeforeStartResult, reportProgress } from '../../print-mode.js';
+import { cancelledBeforeStartResult } from '../../print-mode.js';
 import { safeFinalReply } from '../../privacy.js';
-import { childEnvironmentWithoutSecret, closeControl, freeLoopbackPort, runnerSystem, stopAndWait, validateInstruction, waitForExit, type RunnerSystem } from '../../runner-common.js';
+import { childEnvironmentWithoutSecret, closeControl, freeLoopbackPort, reportProgress, runnerSystem, stopAndWait, validateInstruction, waitForExit, type RunnerSystem } from '../../runner-common.js';
 import { RuntimeRunnerError, type RuntimeControl, type RuntimeProject, type RuntimeTaskOptions, type RuntimeTaskResult } from '../../runner-types.js';
 import { spawnCodeBuddy } from '../codebuddy/codebuddy-runner.js';
 
