@@ -37,25 +37,6 @@ export const BLOCK_BYTES = 262_144;
 const READ_ONLY_MODE = 0o400;
 const FILE_KIND = 'file';
 
-export interface FileVersion {
-  id: string;
-  roomId: string;
-  name: string;
-  byteSize: number;
-  sha256: string;
-  mime: string;
-  previewKind: PreviewKind;
-  sourcePath: string;
-  localPath: string;
-  sourceModifiedAt: string;
-  createdAt: string;
-  cloudStatus: 'local_only' | 'removed';
-  source: 'user' | 'agent';
-  revision: number;
-  /** The cloud copy's object, while there is one. */
-  cloudObjectKey?: string;
-}
-
 /** All that pages, events and the relay ever see of a version: no paths. */
 export interface FileMetadata {
   id: string;
@@ -67,6 +48,17 @@ export interface FileMetadata {
   previewKind: PreviewKind;
   cloudStatus: string;
   createdAt: string;
+}
+
+export interface FileVersion extends FileMetadata {
+  sourcePath: string;
+  localPath: string;
+  sourceModifiedAt: string;
+  cloudStatus: 'local_only' | 'removed';
+  source: 'user' | 'agent';
+  revision: number;
+  /** The cloud copy's object, while there is one. */
+  cloudObjectKey?: string;
 }
 
 export function fileMetadata(record: Pick<FileVersion, keyof FileMetadata>): FileMetadata {
