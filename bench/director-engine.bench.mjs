@@ -2,11 +2,11 @@
 // The room engine's parallelism: 50 rooms, one run each, every turn a fake 10 ms native turn
 // (the scripted dispatcher in place of the outside agent, through the real executor: task
 // folders, receipts, the real store with its full-sync commits). Figure: wall time from the
-// first message to the last run's end, side by side with the parallel peer (the same 50 fake
-// turns through the same dispatcher, all started at once: the floor of running them side by
-// side, which is what the engine's rooms are for), and with the engine's own cost alone (the
-// same 50 runs on turns that answer at once), so what the engine adds on top of the turns, and
-// what its durable bookkeeping costs, both show.
+// first message to the last run's end, side by side with two peers of the same 50 fake turns
+// through the same dispatcher: one after the other (what 50 × 10 ms costs here, so that rooms
+// running in parallel show) and all started at once (the floor of running them side by side,
+// what the engine itself adds on top of that shows), and with the engine's own cost alone (the
+// same 50 runs on turns that answer at once), its durable bookkeeping.
 // Each round runs in a fresh process and times its first batch; rounds of the two ways are
 // interleaved.
 //
@@ -29,6 +29,11 @@ async function child(way, folder, rooms, turnMs, bundle) {
   const dispatcher = new FakeDispatcher();
   dispatcher.respond = () => ({ delayMs: turnMs, reply: '完成' });
   const options = (index) => ({ runtimeRequestId: newId(), instruction: `第 ${index} 个任务`, project: { path: folder }, control: {} });
+  if (way === 'serial') {
+    const started = performance.now();
+    for (let index = 0; index < rooms; index += 1) await dispatcher.run('claude-code', options(index));
+    return { ms: performance.now() - started, turns: dispatcher.calls.length };
+  }
   if (way === 'parallel') {
     const started = performance.now();
     await Promise.all(Array.from({ length: rooms }, (_, index) => dispatcher.run('claude-code', options(index))));
@@ -80,10 +85,10 @@ if (process.argv[2] === '--child') {
       ],
       { external: ['better-sqlite3'] },
     );
-    const times = { engine: [], parallel: [], bookkeeping: [] };
+    const times = { engine: [], serial: [], parallel: [], bookkeeping: [] };
     let check;
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const way of round % 2 ? ['parallel', 'bookkeeping', 'engine'] : ['engine', 'bookkeeping', 'parallel']) {
+      for (const way of round % 2 ? ['parallel', 'serial', 'bookkeeping', 'engine'] : ['engine', 'bookkeeping', 'serial', 'parallel']) {
         const folder = join(dir, `${way}-${round}`);
         mkdirSync(folder);
         const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', way, folder, String(ROOMS), String(TURN_MS), bundle], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -96,9 +101,10 @@ if (process.argv[2] === '--child') {
     }
     console.log(`${ROOMS} rooms, one run each, one fake ${TURN_MS} ms turn per run; wall time in ms, first batch of a fresh process (${ROUNDS} rounds)`);
     console.log(`  engine, rooms side by side   ${stats(times.engine)}`);
+    console.log(`  ${`serial peer, ${ROOMS} × ${TURN_MS} ms`.padEnd(29)}${stats(times.serial)}   (nominal ${ROOMS * TURN_MS})`);
     console.log(`  ${`parallel peer, ${ROOMS} at once`.padEnd(29)}${stats(times.parallel)}   (nominal ${TURN_MS})`);
     console.log(`  engine on 0 ms turns         ${stats(times.bookkeeping)}   (its own store writes and scheduling)`);
-    console.log(`  engine over the parallel peer (medians): +${(median(times.engine) - median(times.parallel)).toFixed(1)} ms; last engine round: ${check.completed}/${ROOMS} runs completed, ${check.turns} turns`);
+    console.log(`  medians: ${(median(times.serial) / median(times.engine)).toFixed(1)}× faster than serial, +${(median(times.engine) - median(times.parallel)).toFixed(1)} ms over the parallel floor; last engine round: ${check.completed}/${ROOMS} runs completed, ${check.turns} turns`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
