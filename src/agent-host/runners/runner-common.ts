@@ -298,26 +298,27 @@ export function stopRuntimeChild(control: RuntimeControl, child: ChildProcess, g
   stopChild(control, child, graceMs, system);
 }
 
+/** Ends the child's whole tree on Windows (`taskkill /t /f`), never through a shell. */
+function killWindowsTree(child: ChildProcess, system: RunnerSystem): void {
+  if (typeof child.pid !== 'number') return;
+  try {
+    const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
+      shell: false,
+      windowsHide: true,
+      stdio: 'ignore',
+      detached: false,
+    });
+    killer.on('error', () => undefined);
+    killer.unref();
+  } catch {
+    // The forced kill that follows still comes.
+  }
+}
+
 /** Ends the child (the whole tree on Windows, the process group elsewhere) and arms the forced kill for what stays. */
 function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem): void {
-  if (system.platform === 'win32') {
-    if (typeof child.pid === 'number') {
-      try {
-        const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
-          shell: false,
-          windowsHide: true,
-          stdio: 'ignore',
-          detached: false,
-        });
-        killer.on('error', () => undefined);
-        killer.unref();
-      } catch {
-        // The forced kill below still follows.
-      }
-    }
-  } else {
-    signalGroup(child, 'SIGTERM', system);
-  }
+  if (system.platform === 'win32') killWindowsTree(child, system);
+  else signalGroup(child, 'SIGTERM', system);
   killAfterGrace(control, child, graceMs, system);
 }
 
@@ -436,4 +437,35 @@ export function freeLoopbackPort(): Promise<number> {
       listener.close(() => resolve(port));
     });
   });
+}
+
+export interface CheckReading {
+  output: string;
+  exit: ExitStatus;
+}
+
+/**
+ * Reads a short check program to its end, both outputs bounded. After `stopAfterMs` it is asked
+ * to stop with what it started (its process group on Unix, its tree on Windows) and, should it
+ * ignore that, killed once `graceMs` more have passed; both on the runner's clock, so a hung
+ * check always ends.
+ */
+export async function readBoundedCheck(child: ChildProcess, stopAfterMs: number, graceMs: number, system: RunnerSystem, clock: Clock = runnerClock(system)): Promise<CheckReading> {
+  let ended = false;
+  let grace: TimerHandle | undefined;
+  const stop = clock.setTimeout(() => {
+    if (system.platform === 'win32') killWindowsTree(child, system);
+    else signalRuntime(child, 'SIGTERM', system);
+    grace = clock.setTimeout(() => {
+      if (!ended) signalRuntime(child, 'SIGKILL', system);
+    }, graceMs);
+  }, stopAfterMs);
+  try {
+    const [output, , exit] = await Promise.all([readBoundedProcessText(child.stdout), readBoundedProcessText(child.stderr), waitForExit(child)]);
+    return { output, exit };
+  } finally {
+    ended = true;
+    clock.clearTimeout(stop);
+    if (grace !== undefined) clock.clearTimeout(grace);
+  }
 }

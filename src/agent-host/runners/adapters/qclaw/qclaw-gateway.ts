@@ -7,11 +7,12 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
-import { childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type RunnerSystem } from '../../runner-common.js';
+import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
+import { childEnvironmentWithoutSecret, closeControl, readBoundedCheck, runnerSystem, spawnRuntime, stopAndWait, waitForExit, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProject } from '../../runner-types.js';
 
 export const HEALTH_STOP_MS = 7000;
+export const HEALTH_KILL_GRACE_MS = 1500;
 export const GATEWAY_START_MS = 35000;
 export const GATEWAY_POLL_MS = 1000;
 export const GATEWAY_STOP_WAIT_MS = 7000;
@@ -92,16 +93,12 @@ function spawnQClaw(options: QClawGatewayOptions, args: string[], system: Runner
 export async function qclawGatewayReady(options: QClawGatewayOptions, collaborators: QClawCollaborators = {}): Promise<boolean> {
   const system = runnerSystem(collaborators.system);
   const clock = collaborators.clock ?? systemClock;
-  let timer: TimerHandle | undefined;
   try {
     const child = spawnQClaw(options, ['gateway', 'health', '--json', '--timeout', '2500'], system);
-    timer = clock.setTimeout(() => void terminateRuntime({ child }, 1500, system), HEALTH_STOP_MS);
-    const [output, , exit] = await Promise.all([readBoundedProcessText(child.stdout), readBoundedProcessText(child.stderr), waitForExit(child)]);
+    const { output, exit } = await readBoundedCheck(child, HEALTH_STOP_MS, HEALTH_KILL_GRACE_MS, system, clock);
     return exit.code === 0 && /"ok"\s*:\s*true/.test(output);
   } catch {
     return false;
-  } finally {
-    if (timer !== undefined) clock.clearTimeout(timer);
   }
 }
 
