@@ -228,11 +228,6 @@ export async function walkJsonl(root: string, maximum: number): Promise<WalkedFi
   return found;
 }
 
-/** The first `maximum` bytes of a file in one read, as UTF-8 (a character cut at the end becomes U+FFFD). */
-export async function readPrefix(file: string, maximum: number = DEFAULT_PREFIX_BYTES): Promise<string> {
-  return (await readPrefixBytes(file, maximum)).toString('utf8');
-}
-
 /**
  * The first `maximum` bytes of a file in one read. With `scratch` (at least `maximum` long) the
  * bytes land there and the answer is a view of it, valid until the next read into it: a scan of
