@@ -78,7 +78,7 @@ export function StoreTabs({ label, tab, counts, onChoose }: { label: string; tab
 /** The search field of a store's toolbar; its placeholder also names it. */
 export function StoreSearch({ value, label, onChange }: { value: string; label: string; onChange: (value: string) => void }) {
   return (
-    <label className="store-search">
+    <label className="search-field store-search">
       <Search size={15} aria-hidden="true" />
       <input type="search" value={value} placeholder={label} aria-label={label} onChange={(event) => onChange(event.target.value)} />
     </label>

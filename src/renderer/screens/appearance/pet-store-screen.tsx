@@ -246,7 +246,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
         {shown.items.length === 0 ? (
           <StoreEmpty tab={tab} icon={<PawPrint size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
-          <div className="store-grid">
+          <div className="card-grid">
             {shown.items.map((item) => (
               <PetCard
                 key={item.id}

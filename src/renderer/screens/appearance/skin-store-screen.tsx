@@ -228,7 +228,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         {shown.items.length === 0 ? (
           <StoreEmpty tab={tab} icon={<Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
-          <div className="store-grid">
+          <div className="card-grid">
             {shown.items.map((item) => (
               <SkinCard
                 key={item.id}

@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import '../screens.css';
 import './detail-sheet.css';
 
 export interface DetailSheetProps {
@@ -41,8 +42,8 @@ export function DetailSheet({ name, title, closeLabel, onClose, above, below, fo
   const titleId = `${name}-title`;
 
   return (
-    <div className="detail-sheet-backdrop" onMouseDown={onBackdropMouseDown} data-testid={`${name}-backdrop`}>
-      <div className={`detail-sheet ${name}`} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={name}>
+    <div className="sheet-backdrop" onMouseDown={onBackdropMouseDown} data-testid={`${name}-backdrop`}>
+      <div className={`side-sheet detail-sheet ${name}`} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={name}>
         <header className="detail-sheet-header">
           <div>
             {above}

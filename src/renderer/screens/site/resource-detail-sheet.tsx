@@ -122,6 +122,7 @@ function Reviews({ item, accountStatus, onSignIn }: Pick<ResourceDetailSheetProp
       {engagement && engagement.comments.length === 0 && <p className="resource-review-empty">还没有评价。使用过再说，少写空泛夸赞。</p>}
       <div className="resource-composer">
         <textarea
+          className="text-field"
           value={text}
           maxLength={REVIEW_MAX}
           disabled={!signedIn}
