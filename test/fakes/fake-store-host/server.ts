@@ -17,7 +17,7 @@ import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { testCertificates } from '../fake-mirror/test-ca.js';
-import { fetchResponse, loopbackRequest } from '../loopback-https.js';
+import { fetchResponse, followingFetch, loopbackRequest } from '../loopback-https.js';
 
 export interface StoreFile {
   /** The bytes, or a file streamed from disk. */
@@ -198,26 +198,12 @@ export class FakeStoreHost {
   }
 
   /** A `fetch` for this host that trusts the test CA and follows redirects, as Node's own does. */
-  readonly fetch: typeof fetch = async (input, init = {}) => {
-    let url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const headers = Object.fromEntries(new Headers(init.headers).entries());
-    const signal = init.signal ?? undefined;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.exchange(url, (init.method ?? 'GET').toUpperCase(), headers, signal);
-      const location = response.headers.get('location');
-      if (init.redirect === 'manual' || response.status < 300 || response.status > 399 || !location || hop >= 20) return response;
-      await response.body?.cancel();
-      url = new URL(location, url);
-    }
-  };
-
-  private async exchange(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Response> {
+  readonly fetch: typeof fetch = followingFetch(async (url, method, headers, signal) => {
     if (url.protocol !== 'https:' || url.port !== String(this.port)) {
       throw new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ECONNREFUSED ${url.host}`), { code: 'ECONNREFUSED' }) });
     }
     if (signal?.aborted) throw signal.reason;
     const res = await loopbackRequest({ port: this.port, agent: this.agent, url, method, headers, servername: 'localhost', ...(signal ? { signal } : {}) });
     return fetchResponse(res, method);
-  }
-
+  });
 }
