@@ -13,11 +13,11 @@
  */
 import { EventEmitter } from 'node:events';
 import { createReadStream, statSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:https';
+import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../../src/shared/endpoints.js';
+import { fetchResponse, followingFetch, loopbackRequest } from '../loopback-https.js';
 import { testCertificates } from './test-ca.js';
 
 /** Every host the fake answers for. */
@@ -201,49 +201,11 @@ export class FakeMirror extends EventEmitter {
   }
 
   /** A `fetch` that reaches this server for any https address, the real host kept in Host and SNI. */
-  readonly fetch: typeof fetch = async (input, init = {}) => {
-    let url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const method = (init.method ?? 'GET').toUpperCase();
-    const headers = Object.fromEntries(new Headers(init.headers).entries());
-    const signal = init.signal ?? undefined;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.exchange(url, method, headers, signal);
-      const location = response.headers.get('location');
-      if (init.redirect === 'manual' || response.status < 300 || response.status > 399 || !location || hop >= 20) return response;
-      await response.body?.cancel();
-      url = new URL(location, url);
-    }
-  };
-
-  private exchange(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Response> {
+  readonly fetch: typeof fetch = followingFetch(async (url, method, headers, signal) => {
     if (url.protocol !== 'https:') {
-      return Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('fake mirror speaks https only'), { code: 'ECONNREFUSED' }) }));
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('fake mirror speaks https only'), { code: 'ECONNREFUSED' }) });
     }
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    return new Promise((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port: this.port,
-        servername: url.hostname,
-        method,
-        path: `${url.pathname}${url.search}`,
-        headers: { ...headers, host: url.host },
-        agent: this.agent,
-        ...(signal ? { signal } : {}),
-      });
-      req.on('response', (res) => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
-        }
-        const status = res.statusCode ?? 500;
-        const empty = method === 'HEAD' || status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders }));
-      });
-      req.on('error', (error) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end();
-    });
-  }
+    if (signal?.aborted) throw signal.reason;
+    return fetchResponse(await loopbackRequest({ port: this.port, agent: this.agent, url, method, headers, ...(signal ? { signal } : {}) }), method);
+  });
 }
