@@ -2,7 +2,7 @@
  * The main window's root: the frame (sidebar, title bar, update notice, connection strip),
  * the current module's screen and the three overlay dialogs, all drawn from the app model.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { captureFeatureClick, captureFeatureDoubleClick } from '../analytics/analytics.js';
 import { getLauncherBridge, type LauncherBridge } from '../bridge-types.js';
 import { joinClassNames } from '../kit/class-names.js';
@@ -19,6 +19,7 @@ import './app.css';
 import { ActionNotice } from './action-notice.js';
 import { updateCheckNotice } from './frame-text.js';
 import { LauncherAppModel } from './launcher-app-model.js';
+import { markLivePainted } from './live-paint-mark.js';
 import { ModuleScreen } from './module-screen.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
@@ -41,6 +42,9 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }:
   const narrow = useNarrowLayout();
 
   useEffect(() => model.connect(), [model]);
+  useLayoutEffect(() => {
+    if (state.live) markLivePainted();
+  }, [state.live]);
   useEffect(() => onRefusal(model.noticeRefusal), [model]);
   useEffect(() => {
     document.documentElement.setAttribute('data-busy-key', state.busyKey);
