@@ -17,7 +17,7 @@
 // Goals: the first small-file extraction within 1.5 times `tar -xzf`, the first download within
 // 1.5 times curl (medians). Not part of `npm test`.
 //
-//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5]
+//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5] [--only download|extract]
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -192,6 +192,8 @@ async function main() {
   const targetMb = option('--mb', 200);
   const smallFiles = option('--files', 20_000);
   const rounds = option('--rounds', 5);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'module-install-bench-'));
   try {
     const bundlePath = await bundle(dir);
@@ -215,20 +217,22 @@ async function main() {
       for (let round = 1; round <= rounds; round += 1) {
         await rm(work, { recursive: true, force: true });
         await mkdir(work, { recursive: true });
-        const curlOut = join(work, 'curl.tar.gz');
-        await settleDisk();
-        figures.curl.push(
-          await timedTool('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
-        );
-        await rm(curlOut, { force: true });
-        await settleDisk();
-        const root = join(work, 'runtime');
-        const download = await fresh(bundlePath, 'download', { root, port: mirror.port, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
-        figures.download.push(download.ms);
-        figures.downloadBlock.push(download.block);
-        await rm(root, { recursive: true, force: true });
+        if (only !== 'extract') {
+          const curlOut = join(work, 'curl.tar.gz');
+          await settleDisk();
+          figures.curl.push(
+            await timedTool('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
+          );
+          await rm(curlOut, { force: true });
+          await settleDisk();
+          const root = join(work, 'runtime');
+          const download = await fresh(bundlePath, 'download', { root, port: mirror.port, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
+          figures.download.push(download.ms);
+          figures.downloadBlock.push(download.block);
+          await rm(root, { recursive: true, force: true });
+        }
 
-        for (const [name, archive] of [['Small', small], ['Large', large]]) {
+        for (const [name, archive] of only === 'download' ? [] : [['Small', small], ['Large', large]]) {
           const tarDir = join(work, 'gnu-tar');
           await mkdir(tarDir);
           await settleDisk();
@@ -241,30 +245,34 @@ async function main() {
           figures[`extract${name}Block`].push(extract.block);
           await rm(staging, { recursive: true, force: true });
         }
+        const last = (name) => (figures[name].length > 0 ? ms(figures[name].at(-1)) : '   -');
         console.log(
-          `round ${round}: download ${ms(figures.download.at(-1))} / curl ${ms(figures.curl.at(-1))}` +
-            `   small extraction ${ms(figures.extractSmall.at(-1))} / tar ${ms(figures.tarSmall.at(-1))}` +
-            `   large extraction ${ms(figures.extractLarge.at(-1))} / tar ${ms(figures.tarLarge.at(-1))}`,
+          `round ${round}: download ${last('download')} / curl ${last('curl')}` +
+            `   small extraction ${last('extractSmall')} / tar ${last('tarSmall')}` +
+            `   large extraction ${last('extractLarge')} / tar ${last('tarLarge')}`,
         );
       }
     } finally {
       await mirror.close();
     }
+    const spreadOf = spread;
+    const spreadSafe = (values) => (values.length > 0 ? spreadOf(values) : 'not measured');
     const verdict = (ours, tool, goal) => {
+      if (ours.length === 0) return 'not measured';
       const ratio = median(ours) / median(tool);
       return `${ratio.toFixed(2)}×${goal === undefined ? '   (for information)' : `   goal <= ${goal}×: ${ratio <= goal ? 'met' : 'NOT MET'}`}`;
     };
-    const block = (values) => `longest block median ${median(values).toFixed(0)} ms, max ${sorted(values).at(-1).toFixed(0)} ms`;
+    const block = (values) => values.length === 0 ? '' : `longest block median ${median(values).toFixed(0)} ms, max ${sorted(values).at(-1).toFixed(0)} ms`;
     console.log('');
     console.log(`large archive: ${(large.size / 1e6).toFixed(1)} MB, ${large.files} files; small-file archive: ${(small.size / 1e6).toFixed(1)} MB, ${small.files} files; ${rounds} rounds`);
-    console.log(`  first download       ${spread(figures.download)}   ${block(figures.downloadBlock)}`);
-    console.log(`  curl                 ${spread(figures.curl)}`);
+    console.log(`  first download       ${spreadSafe(figures.download)}   ${block(figures.downloadBlock)}`);
+    console.log(`  curl                 ${spreadSafe(figures.curl)}`);
     console.log(`  download / curl      ${verdict(figures.download, figures.curl, GOALS.download)}`);
-    console.log(`  first small extract  ${spread(figures.extractSmall)}   ${block(figures.extractSmallBlock)}`);
-    console.log(`  tar -xzf, small      ${spread(figures.tarSmall)}`);
+    console.log(`  first small extract  ${spreadSafe(figures.extractSmall)}   ${block(figures.extractSmallBlock)}`);
+    console.log(`  tar -xzf, small      ${spreadSafe(figures.tarSmall)}`);
     console.log(`  small / tar          ${verdict(figures.extractSmall, figures.tarSmall, GOALS.extractSmall)}`);
-    console.log(`  first large extract  ${spread(figures.extractLarge)}   ${block(figures.extractLargeBlock)}`);
-    console.log(`  tar -xzf, large      ${spread(figures.tarLarge)}`);
+    console.log(`  first large extract  ${spreadSafe(figures.extractLarge)}   ${block(figures.extractLargeBlock)}`);
+    console.log(`  tar -xzf, large      ${spreadSafe(figures.tarLarge)}`);
     console.log(`  large / tar          ${verdict(figures.extractLarge, figures.tarLarge)}`);
     console.log('(downloads include their SHA-256, computed while the bytes arrive)');
   } finally {
