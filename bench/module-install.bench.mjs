@@ -20,7 +20,7 @@
 //   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5] [--only download|extract]
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,7 @@ async function bundle(dir) {
   await bundleForBench(out, [
     "export { downloadArtifact } from './src/main/runtime/download.ts';",
     "export { extractArtifact } from './src/main/runtime/extract.ts';",
-    "export { FakeMirror } from './test/fakes/fake-mirror/server.ts';",
+    "export { FakeMirror, loopbackAgent } from './test/fakes/fake-mirror/server.ts';",
   ]);
   return out;
 }
@@ -142,12 +142,9 @@ async function child() {
       platform: 'linux', arch: 'x64', format: 'tar.gz', sha256: job.digest, size: job.size, unpackedSize: job.unpacked,
       mirrors: [{ id: 'oss', url: ARCHIVE_URL }],
     };
-    // The mirror's host reaches the loopback port (Node's fetch cannot set Host: the host goes in the path).
-    const loopbackFetch = (input, init) => {
-      const url = new URL(String(input));
-      return fetch(`https://localhost:${job.port}/__vhost/${url.host}${url.pathname}${url.search}`, init);
-    };
-    await lib.downloadArtifact(job.root, release, artifact, undefined, { fetch: loopbackFetch });
+    // The launcher's own client, its connections led to the loopback port (the host stays in SNI and Host).
+    const agent = lib.loopbackAgent(job.port, readFileSync(job.caFile, 'utf8'), { keepAlive: true });
+    await lib.downloadArtifact(job.root, release, artifact, undefined, { agent });
   } else {
     await lib.extractArtifact(job.archive, job.destination, job.unpacked);
   }
@@ -162,7 +159,9 @@ async function child() {
 
 function fresh(bundlePath, stage, job, env) {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [new URL(import.meta.url).pathname, '--child', stage, bundlePath, JSON.stringify(job)], {
+    // BENCH_NODE_ARGS (say `--cpu-prof --cpu-prof-dir=/tmp/profiles`) goes to every fresh process, for profiling.
+    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const proc = spawn(process.execPath, [...nodeArgs, new URL(import.meta.url).pathname, '--child', stage, bundlePath, JSON.stringify(job)], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -226,7 +225,7 @@ async function main() {
           await rm(curlOut, { force: true });
           await settleDisk();
           const root = join(work, 'runtime');
-          const download = await fresh(bundlePath, 'download', { root, port: mirror.port, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
+          const download = await fresh(bundlePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
           figures.download.push(download.ms);
           figures.downloadBlock.push(download.block);
           await rm(root, { recursive: true, force: true });
