@@ -198,7 +198,8 @@ try {
   controller.emit();
   await sleep(100);
   const size = Buffer.byteLength(JSON.stringify(controller.getSnapshot()));
-  console.log(`record ${(size / 1024).toFixed(0)} KB with ${controller.snapshot.logs.length} log entries; ${ROUNDS} rounds of ${SAMPLES} pushes per figure`);
+  const channel = main.pushChannelOpen === undefined ? 'protocol calls only' : main.pushChannelOpen ? 'over the push channel' : 'as protocol calls (no channel open)';
+  console.log(`record ${(size / 1024).toFixed(0)} KB with ${controller.snapshot.logs.length} log entries; pushes go ${channel}; ${ROUNDS} rounds of ${SAMPLES} pushes per figure`);
   for (let round = 1; round <= ROUNDS; round += 1) {
     await series([main]);
     if (FLOOD) await flood([main]);

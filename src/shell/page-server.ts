@@ -3,12 +3,19 @@
  * `/w/<role>/<secret>/`, where the secret is 32 random hex digits known only to the shell and
  * that window; everything else answers 404. The Host header must name this server exactly, so
  * a web page that rebinds a name of its own to 127.0.0.1 cannot read the pages.
+ *
+ * Each window's pushes can also come from here, over a WebSocket the window's own page opens
+ * at `/w/<role>/<secret>/__shell-push/<token>`: the token is handed out through the bridge, to
+ * the top frame of the window's page alone, and admits one connection; the upgrade also has to
+ * come from this server's own origin. Writing to a socket is far cheaper than a protocol call
+ * through the browser-driving library, which is what a push cost before.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join, extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeRequest, SchemeResponse } from './types.js';
 
 export type PageRoute =
@@ -23,10 +30,18 @@ export type PageRoute =
 
 export type SchemeLookup = (scheme: string) => ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
 
+/** Takes the token of an upgrade; answers what to do with the socket when the token admits it. */
+export type PushChannelAcceptor = (token: string) => ((socket: WebSocket) => void) | undefined;
+
 interface Registration {
   role: string;
   route: PageRoute;
+  pushes?: PushChannelAcceptor;
 }
+
+/** The address of a window's push channel, after its prefix. */
+export const PUSH_CHANNEL_PATH = '__shell-push/';
+const PUSH_UPGRADE = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})\/__shell-push\/([0-9a-f]{32})$/;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -96,6 +111,8 @@ export class PageServer {
   private server: Server | undefined;
   private port = 0;
   private readonly registrations = new Map<string, Registration>();
+  /** The push channels; pages send nothing on them, so anything they send ends the channel. */
+  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
 
   constructor(private readonly schemes: SchemeLookup = () => undefined) {}
 
@@ -107,6 +124,7 @@ export class PageServer {
         else response.destroy();
       });
     });
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -122,6 +140,8 @@ export class PageServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
+    // Upgraded connections are no longer the HTTP server's to close.
+    for (const socket of this.sockets.clients) socket.terminate();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -149,6 +169,31 @@ export class PageServer {
 
   revoke(secret: string): void {
     this.registrations.delete(secret);
+  }
+
+  /** Lets the registration's page open push channels; `accept` decides on each token. */
+  acceptPushes(secret: string, accept: PushChannelAcceptor): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.pushes = accept;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.on('error', () => undefined);
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (request.headers.host !== this.host) return refuse(421, 'Misdirected Request');
+    // A browser names the page that opens a socket; only this server's own pages may.
+    if (request.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const match = PUSH_UPGRADE.exec(request.url ?? '');
+    const registration = match ? this.registrations.get(match[2]!) : undefined;
+    const attach = match && registration && registration.role === match[1] ? registration.pushes?.(match[3]!) : undefined;
+    if (!attach) return refuse(404, 'Not Found');
+    this.sockets.handleUpgrade(request, socket, head, (channel) => {
+      channel.on('error', () => undefined);
+      channel.on('message', () => channel.terminate());
+      attach(channel);
+    });
   }
 
   /** The address prefix of a registration, with its trailing slash. */
