@@ -4,6 +4,10 @@
  * painted live data (the record from this process rather than the page's sample state), each
  * with the wall-clock time as the page measured it. A benchmark compares them with the moment it
  * started the process; nothing else changes.
+ *
+ * The live paint is the page's own mark, set once the frame that drew the live record has gone
+ * out, but never earlier than the first contentful paint: when the first picture already is the
+ * live one, the browser's time of that paint is the better clock.
  */
 import type { ShellWindow } from '../../shell/types.js';
 import { LIVE_PAINT_MARK } from '../../shared/startup-marks.js';
@@ -41,16 +45,17 @@ export function reportFirstPaint(window: ShellWindow, write: (line: string) => v
   window.on('ready-to-show', () => {
     if (asked) return;
     asked = true;
-    for (const [type, name, line] of [
-      ['paint', 'first-contentful-paint', FIRST_PAINT_LINE],
-      ['mark', LIVE_PAINT_MARK, LIVE_PAINT_LINE],
-    ] as const) {
-      void window.evaluate<number | null>(entryTime(type, name)).then(
-        (paintedAt) => {
-          if (typeof paintedAt === 'number' && Number.isFinite(paintedAt)) write(`${line} ${paintedAt.toFixed(1)}\n`);
-        },
+    const read = (type: 'paint' | 'mark', name: string) =>
+      window.evaluate<number | null>(entryTime(type, name)).then(
+        (at) => (typeof at === 'number' && Number.isFinite(at) ? at : undefined),
         () => undefined,
       );
-    }
+    const firstPaint = read('paint', 'first-contentful-paint');
+    void firstPaint.then((at) => {
+      if (at !== undefined) write(`${FIRST_PAINT_LINE} ${at.toFixed(1)}\n`);
+    });
+    void Promise.all([firstPaint, read('mark', LIVE_PAINT_MARK)]).then(([first, live]) => {
+      if (first !== undefined && live !== undefined) write(`${LIVE_PAINT_LINE} ${Math.max(first, live).toFixed(1)}\n`);
+    });
   });
 }

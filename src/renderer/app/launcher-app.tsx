@@ -19,8 +19,8 @@ import './app.css';
 import { ActionNotice } from './action-notice.js';
 import { updateCheckNotice } from './frame-text.js';
 import { LauncherAppModel } from './launcher-app-model.js';
-import { markLivePainted } from './live-paint-mark.js';
-import { ModuleScreen } from './module-screen.js';
+import { livePaintCommitted } from './first-live-paint.js';
+import { ModuleScreen, preloadScreens } from './module-screen.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
 import { UpdateNotice } from './update-notice.js';
@@ -28,22 +28,24 @@ import { useNarrowLayout } from './use-narrow-layout.js';
 
 export interface LauncherAppProps {
   bridge?: LauncherBridge;
-  /** A prepared model (tests); otherwise the root makes its own for the page's bridge. */
+  /** A prepared model (tests, the page entry); otherwise the root makes its own for the page's bridge. */
   model?: LauncherAppModel;
+  /** The model already follows the record (the page entry connected it before the first render). */
+  connected?: boolean;
 }
 
 const COMPACT_MODULES = new Set(['agent-workspace', 'community']);
 const FILLED_MODULES = new Set(['skins', 'pets']);
 
-export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }: LauncherAppProps) {
+export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, connected = false }: LauncherAppProps) {
   const [model] = useState(() => givenModel ?? new LauncherAppModel({ bridge }));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const effectiveTheme = useAppliedTheme(state.snapshot.settings);
   const narrow = useNarrowLayout();
 
-  useEffect(() => model.connect(), [model]);
+  useEffect(() => (connected ? undefined : model.connect()), [model, connected]);
   useLayoutEffect(() => {
-    if (state.live) markLivePainted();
+    if (state.live) livePaintCommitted(preloadScreens);
   }, [state.live]);
   useEffect(() => onRefusal(model.noticeRefusal), [model]);
   useEffect(() => {
