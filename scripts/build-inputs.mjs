@@ -10,7 +10,7 @@ export const INPUT_FOLDERS = ['src', 'scripts'];
 /** Single files that feed the build: dependency versions, compiler and bundler settings. */
 export const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts'];
 /** What a complete build leaves; a build missing one of them is built again. */
-export const BUILD_OUTPUTS = ['dist/main.js', 'dist/renderer/index.html', 'dist/resources/launcher-ui-version.json'];
+export const BUILD_OUTPUTS = ['dist/main.js', 'dist/launcher.js', 'dist/renderer/index.html', 'dist/resources/launcher-ui-version.json'];
 /** Where the digest of the last complete build is kept. */
 export const STAMP_PATH = 'dist/build-inputs.sha256';
 

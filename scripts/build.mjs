@@ -47,8 +47,10 @@ writeFileSync(
 
 const pageBridges = await buildPageBridges(root);
 
+// `main.js` is the program's small entry; it starts the browser, then loads `launcher.js`.
 const entries = [
-  { in: 'src/main/index.ts', out: 'main' },
+  { in: 'src/main/entry.ts', out: 'main' },
+  { in: 'src/main/index.ts', out: 'launcher' },
   { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
 ];
 await esbuild({

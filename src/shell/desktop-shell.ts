@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
+import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
 import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';
@@ -25,7 +25,9 @@ import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from '.
 import { BridgeRouter } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
 import { SingleInstanceLock, processIsAlive } from './single-instance.js';
-import { OwnerLock } from './owner-lock.js';
+import type { OwnerLock } from './owner-lock.js';
+import { PROFILE_FOLDER, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
+import { DEFAULT_PRODUCT_NAME, type EarlyStart } from './early-start.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
@@ -51,10 +53,8 @@ import type {
   WindowOptions,
 } from './types.js';
 
-export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
-export const PROFILE_FOLDER = 'browser-profile';
-/** Held by the instance whose browser uses the profile folder. */
-export const PROFILE_LOCK = 'browser-profile.lock';
+export { DEFAULT_PRODUCT_NAME } from './early-start.js';
+export { PROFILE_FOLDER, PROFILE_LOCK } from './browser-profile.js';
 /** Profiles of instances that run beside the one using the profile folder, one each, removed at their end. */
 export const PARALLEL_PROFILES_FOLDER = 'browser-profiles-parallel';
 export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 ORVALIN_BROWSER_PATH 指定浏览器程序';
@@ -84,6 +84,12 @@ export interface ShellOptions {
   extraBrowserArgs?: string[];
   /** Where the build left what speeds up the first browser start (library code cache, argument list). */
   startupCacheDir?: string;
+  /**
+   * The first browser, started by the program's entry before the shell existed
+   * (`early-start.ts`): its profile lock, loopback server and blank page are the shell's from
+   * here on, and its first launch takes that browser when it is the very one it would start.
+   */
+  earlyStart?: EarlyStart;
   messageBox?: MessageBoxResponder;
   openDialog?: OpenDialogResponder;
   opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
@@ -190,6 +196,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private quitting = false;
   private ending = false;
   private appUserModelId = '';
+  /** The early start, until the first launch takes it or the shell ends it. */
+  private earlyStartUnused: EarlyStart | undefined;
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
   /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
@@ -209,7 +217,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       options.userDataDir ??
       resolveUserDataDir({ ...dirs, argv: this.argv, productName: options.productName ?? DEFAULT_PRODUCT_NAME, cwd: this.cwd });
     this.documentsDir = resolveDocumentsDir(dirs);
-    this.server = new PageServer((scheme) => this.schemes.get(scheme));
+    this.earlyStartUnused = options.earlyStart;
+    this.server = new PageServer((scheme) => this.schemes.get(scheme), options.earlyStart);
+    // Before the server takes the early browser's first request, which is for this page.
+    if (options.earlyStart) this.server.register('blank', { kind: 'blank', background: options.earlyStart.blankBackground }, options.earlyStart.blankSecret);
     this.router = new BridgeRouter({
       origin: () => this.server.origin,
       windowForPage: (page) => this.pageWindows.get(page as Page),
@@ -327,6 +338,13 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async cleanup(): Promise<void> {
     // A browser still starting gets to finish, so it is closed here rather than left running.
     await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
+    // An early browser no window came for (the start failed, another instance answered).
+    const early = this.earlyStartUnused;
+    this.earlyStartUnused = undefined;
+    if (early) {
+      await early.browser.end().catch(() => undefined);
+      if (!this.profile) await early.profileLock.release().catch(() => undefined);
+    }
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
     await this.releaseProfile().catch(() => undefined);
@@ -422,14 +440,15 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     await ensureDir(this.userDataDir);
     const profileDir = (await this.browserProfile()).dir;
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
-    const preferences = join(profileDir, 'Default', 'Preferences');
-    // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
-    if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
-    const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
+    await writeNewProfilePreferences(profileDir);
+    const background = window.windowOptions.backgroundColor;
+    // The early browser already asked for its blank page (registered with the server): the first window starts there.
+    const early = await this.takeEarlyStart(executablePath);
+    const blankSecret = early ? early.blankSecret : this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
     const blankUrl = this.server.prefix('blank', blankSecret);
     let context: BrowserContext;
     try {
-      context = await this.launchBrowser(profileDir, {
+      context = await this.launchBrowser(profileDir, early?.browser, {
         executablePath,
         headless: this.headless,
         viewport: null,
@@ -485,15 +504,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
           await fs.rm(join(parallel, name), { recursive: true, force: true }).catch(() => undefined);
         }
       }
-      const lock = new OwnerLock(join(this.userDataDir, PROFILE_LOCK), pid);
-      await lock.removeLeftovers(processIsAlive);
-      for (let round = 0; round < 5; round += 1) {
-        const result = await lock.tryAcquire();
-        if (result.acquired) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
-        const holder = result.holder;
-        if (holder && holder.pid > 0 && holder.pid !== pid && processIsAlive(holder.pid)) break;
-        await lock.takeOver(holder);
-      }
+      const early = this.options.earlyStart;
+      if (early && early.userDataDir === this.userDataDir && early.profileLock.held) return { dir: early.profileDir, lock: early.profileLock };
+      const lock = await claimSharedProfile(this.userDataDir, pid);
+      if (lock) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
       await ensureDir(parallel, PRIVATE_DIR_MODE);
       return { dir: join(parallel, `${pid}-${randomBytes(6).toString('hex')}`) };
     })();
@@ -514,8 +528,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
    * The library's launch, with the browser spawned first where the build's argument list says how
    * the library will spawn it: the library loads while the browser starts.
    */
-  private async launchBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
-    const early = this.startEarlyBrowser(profileDir, options);
+  private async launchBrowser(profileDir: string, started: EarlyBrowser | undefined, options: PersistentLaunchOptions): Promise<BrowserContext> {
+    const early = started ?? this.startEarlyBrowser(profileDir, options);
     const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
     const launch = () => chromium.launchPersistentContext(profileDir, options);
     if (!early) return launch();
@@ -539,6 +553,17 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const plan = { headless: headless !== false, sandbox: chromiumSandbox === true, args: args ?? [], ignoreDefaultArgs, profileDir };
     const commandLine = list && browserCommandLine(list, plan, installedLibraryVersion());
     return commandLine ? EarlyBrowser.start(executablePath, commandLine, { clock: this.clock }) : undefined;
+  }
+
+  /** The early browser, for the first launch only and only of the same program; a later launch starts its own. */
+  private async takeEarlyStart(executablePath: string): Promise<EarlyStart | undefined> {
+    const early = this.earlyStartUnused;
+    this.earlyStartUnused = undefined;
+    if (!early) return undefined;
+    if (early.executablePath === executablePath && early.userDataDir === this.userDataDir) return early;
+    this.server.revoke(early.blankSecret);
+    await early.browser.end().catch(() => undefined);
+    return undefined;
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {

@@ -114,24 +114,35 @@ export class PageServer {
   /** The push channels; pages send nothing on them, so anything they send ends the channel. */
   private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
 
-  constructor(private readonly schemes: SchemeLookup = () => undefined) {}
+  /** `early`: a server already listening (the program's entry started the browser on it), taken over at `start`. */
+  constructor(
+    private readonly schemes: SchemeLookup = () => undefined,
+    private readonly early?: { server: Server; adopt(handler: (request: IncomingMessage, response: ServerResponse) => void): void },
+  ) {}
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer((request, response) => {
+    const handle = (request: IncomingMessage, response: ServerResponse) => {
       void this.serve(request, response).catch(() => {
         if (!response.headersSent) this.plain(response, 500, 'Internal Server Error');
         else response.destroy();
       });
-    });
-    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    };
+    let server: Server;
+    if (this.early) {
+      server = this.early.server;
+      this.early.adopt(handle);
+    } else {
+      server = createServer(handle);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
   }
@@ -155,9 +166,9 @@ export class PageServer {
     return `127.0.0.1:${this.port}`;
   }
 
-  /** Registers a new secret for `role` and answers it. */
-  register(role: string, route: PageRoute): string {
-    const secret = randomBytes(16).toString('hex');
+  /** Registers a new secret for `role` and answers it; `given` is one chosen before (a page already asked for). */
+  register(role: string, route: PageRoute, given?: string): string {
+    const secret = given !== undefined && /^[0-9a-f]{32}$/.test(given) && !this.registrations.has(given) ? given : randomBytes(16).toString('hex');
     this.registrations.set(secret, { role, route });
     return secret;
   }
