@@ -102,12 +102,14 @@ function httpsTransport(agent: Agent | undefined): MirrorTransport {
 function fetchTransport(fetchImpl: typeof fetch): MirrorTransport {
   return async (url, init) => {
     const response = await fetchImpl(url, { method: init.method, headers: init.headers, redirect: 'manual', signal: init.signal });
-    const stream = response.body;
+    const body = response.body ? Readable.fromWeb(response.body as unknown as NodeWebStream<Uint8Array>, { highWaterMark: BODY_READ_BYTES }) : undefined;
+    // As for Node's own responses: a body left unread must not end the process when it fails.
+    body?.on('error', () => undefined);
     return {
       status: response.status,
       header: (name) => response.headers.get(name) ?? undefined,
-      body: stream ? Readable.fromWeb(stream as unknown as NodeWebStream<Uint8Array>, { highWaterMark: BODY_READ_BYTES }) : undefined,
-      discard: () => void stream?.cancel().catch(() => undefined),
+      body,
+      discard: () => void body?.destroy(),
     };
   };
 }

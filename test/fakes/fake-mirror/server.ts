@@ -269,6 +269,8 @@ export class FakeMirror extends EventEmitter {
         ...(signal ? { signal } : {}),
       });
       req.on('response', (res) => {
+        // Its failures reach the reader through the web stream; one nobody reads any more must not end the test run.
+        res.on('error', () => undefined);
         const responseHeaders = new Headers();
         for (const [name, value] of Object.entries(res.headers)) {
           if (value === undefined) continue;
