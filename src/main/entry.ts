@@ -11,7 +11,9 @@ import { MAIN_WINDOW_FRAME } from './windows/main-window-frame.js';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const argv = process.argv.slice(2);
-const earlyStart = await startBrowserEarly({ argv, env: process.env, startupCacheDir: join(appDir, 'startup'), window: MAIN_WINDOW_FRAME }).catch(() => undefined);
+// The main window and its built-in page, as the application opens them (unless it chooses an updated page).
+const window = { role: 'main', width: MAIN_WINDOW_FRAME.width, height: MAIN_WINDOW_FRAME.height, page: join(appDir, 'renderer', 'index.html') };
+const earlyStart = await startBrowserEarly({ argv, env: process.env, startupCacheDir: join(appDir, 'startup'), window }).catch(() => undefined);
 // Told to end before the launcher has its own quit rules: the early browser (a process group of its own) ends too.
 const endEarly = (signal: NodeJS.Signals) => {
   void (earlyStart?.browser.end() ?? Promise.resolve()).finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));

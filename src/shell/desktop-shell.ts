@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
@@ -120,7 +120,7 @@ interface BrowserSession {
   context: BrowserContext;
   alive: boolean;
   closed: Promise<void>;
-  blankSecret: string;
+  blankSecret: string | undefined;
   initScript: Disposable | undefined;
 }
 
@@ -198,6 +198,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private appUserModelId = '';
   /** The early start, until the first launch takes it or the shell ends it. */
   private earlyStartUnused: EarlyStart | undefined;
+  private earlySecretClaimed = false;
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
   /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
@@ -219,8 +220,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     this.documentsDir = resolveDocumentsDir(dirs);
     this.earlyStartUnused = options.earlyStart;
     this.server = new PageServer((scheme) => this.schemes.get(scheme), options.earlyStart);
-    // Before the server takes the early browser's first request, which is for this page.
-    if (options.earlyStart) this.server.register('blank', { kind: 'blank', background: options.earlyStart.blankBackground }, options.earlyStart.blankSecret);
+    // The early browser's page is served from the first request on; the first window of its role takes its address.
+    if (options.earlyStart) this.server.register(options.earlyStart.role, { kind: 'files', root: dirname(options.earlyStart.page) }, options.earlyStart.secret);
     this.router = new BridgeRouter({
       origin: () => this.server.origin,
       windowForPage: (page) => this.pageWindows.get(page as Page),
@@ -343,6 +344,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     this.earlyStartUnused = undefined;
     if (early) {
       await early.browser.end().catch(() => undefined);
+      if (!this.earlySecretClaimed) this.server.revoke(early.secret);
       if (!this.profile) await early.profileLock.release().catch(() => undefined);
     }
     const session = this.session;
@@ -442,10 +444,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
     await writeNewProfilePreferences(profileDir);
     const background = window.windowOptions.backgroundColor;
-    // The early browser already asked for its blank page (registered with the server): the first window starts there.
-    const early = await this.takeEarlyStart(executablePath);
-    const blankSecret = early ? early.blankSecret : this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
-    const blankUrl = this.server.prefix('blank', blankSecret);
+    // The early browser opened this window's own page: the launch starts there instead of on a blank page.
+    const early = await this.takeEarlyStart(executablePath, window);
+    const blankSecret = early ? undefined : this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
+    const blankUrl = early ? early.url : this.server.prefix('blank', blankSecret!);
     let context: BrowserContext;
     try {
       context = await this.launchBrowser(profileDir, early?.browser, {
@@ -460,7 +462,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
         handleSIGHUP: false,
       });
     } catch (error) {
-      this.server.revoke(blankSecret);
+      if (blankSecret) this.server.revoke(blankSecret);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
     }
     this.launchCount += 1;
@@ -468,7 +470,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const session: BrowserSession = { context, alive: true, closed: new Promise<void>((resolve) => (markClosed = resolve)), blankSecret, initScript: undefined };
     context.on('close', () => {
       session.alive = false;
-      this.server.revoke(blankSecret);
+      if (blankSecret) this.server.revoke(blankSecret);
       markClosed();
       for (const window of [...this.windows]) if (window.currentPage?.context() === context) window.browserGone();
     });
@@ -477,11 +479,13 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       session.initScript = await context.addInitScript({ content: this.initScript() });
       const first =
         context.pages().find((page) => page.url() === blankUrl) ??
+        context.pages().find((page) => page.url() === 'about:blank' || page.url() === '') ??
         (await context.waitForEvent('page', { predicate: (page) => page.url() === blankUrl, timeout: POPUP_TIMEOUT_MS }));
+      if (first.url() !== blankUrl) await first.waitForURL(blankUrl, { waitUntil: 'commit', timeout: POPUP_TIMEOUT_MS });
       for (const page of context.pages()) if (page !== first) await page.close().catch(() => undefined);
       context.on('page', (page) => void this.adoptPage(page));
       this.session = session;
-      return { page: first, sizedAtLaunch: true, blankUrl };
+      return { page: first, sizedAtLaunch: true, blankUrl, ...(early ? { preloaded: early.url } : {}) };
     } catch (error) {
       await this.closeSession(session);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
@@ -555,21 +559,42 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     return commandLine ? EarlyBrowser.start(executablePath, commandLine, { clock: this.clock }) : undefined;
   }
 
-  /** The early browser, for the first launch only and only of the same program; a later launch starts its own. */
-  private async takeEarlyStart(executablePath: string): Promise<EarlyStart | undefined> {
+  /**
+   * The early browser, for the first launch only, of the same program, for the window that took
+   * the early page's address; a later launch starts its own.
+   */
+  private async takeEarlyStart(executablePath: string, window: ShellWindowImpl): Promise<EarlyStart | undefined> {
     const early = this.earlyStartUnused;
     this.earlyStartUnused = undefined;
     if (!early) return undefined;
-    if (early.executablePath === executablePath && early.userDataDir === this.userDataDir) return early;
-    this.server.revoke(early.blankSecret);
+    if (early.executablePath === executablePath && early.userDataDir === this.userDataDir && window.secret === early.secret) return early;
+    if (!this.earlySecretClaimed) this.server.revoke(early.secret);
     await early.browser.end().catch(() => undefined);
     return undefined;
+  }
+
+  /**
+   * Gives a page that began before the bridge existed (the early page) the page script, in every
+   * frame: a document that began after the script was added ran it already, and a second run
+   * stands down at once.
+   */
+  async runPageScript(page: Page): Promise<void> {
+    const script = this.initScript();
+    for (const frame of page.frames()) await frame.evaluate(script).catch(() => undefined);
+  }
+
+  /** The early page's address, for the first window of its role (which then owns it); otherwise nothing. */
+  earlySecret(role: string): string | undefined {
+    const early = this.earlyStartUnused;
+    if (!early || this.earlySecretClaimed || early.role !== role) return undefined;
+    this.earlySecretClaimed = true;
+    return early.secret;
   }
 
   private async closeSession(session: BrowserSession): Promise<void> {
     session.alive = false;
     await withTimeout(session.context.close(), BROWSER_CLOSE_TIMEOUT_MS, this.clock, () => new Error('browser did not close')).catch(() => undefined);
-    this.server.revoke(session.blankSecret);
+    if (session.blankSecret) this.server.revoke(session.blankSecret);
   }
 
   /** A page the shell did not ask for (a popup of another site's page): closed at once. */

@@ -6,16 +6,19 @@
  *
  * Everything the first launch needs is decided here exactly as the shell would decide it later:
  * the user-data folder and its browser profile (taken only when no other instance holds it),
- * the program, the loopback server and the blank page the window starts on, and the library's
- * own command line (`browser-prestart.ts`). The shell takes all of it over (`ShellOptions`
- * `earlyStart`); where its own launch turns out different in anything, the early browser is
- * ended and the launch goes on as it would have without it.
+ * the program, the loopback server, and the library's own command line (`browser-prestart.ts`).
+ * The browser opens the first window's own page at once, under an address of the role the
+ * application asks for: the page's files load and its scripts start while the launcher is still
+ * being read; the page waits for its bridge, which the shell adds to the page it finds there.
+ * The shell takes all of it over (`ShellOptions` `earlyStart`); where its own launch turns out
+ * different in anything (another page was chosen, another size), the early browser is ended
+ * and the launch goes on as it would have without it.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
 import { resolveUserDataDir } from '../platform/user-dirs.js';
 import { findBrowser } from './browser-path.js';
@@ -32,8 +35,8 @@ export interface EarlyStartOptions {
   env: NodeJS.ProcessEnv;
   /** Where the build left the browser's argument list. */
   startupCacheDir: string;
-  /** The first window's size and canvas colour, as the application asks for it. */
-  window: { width: number; height: number; backgroundColor: string };
+  /** The first window's role, size and page file, as the application asks for it. */
+  window: { role: string; width: number; height: number; page: string };
 }
 
 /** What the shell takes over. */
@@ -47,8 +50,11 @@ export interface EarlyStart {
   readonly server: Server;
   /** Takes the requests from now on (and those that came before). */
   adopt(handler: (request: IncomingMessage, response: ServerResponse) => void): void;
-  readonly blankSecret: string;
-  readonly blankBackground: string;
+  /** The first window's role, its secret and page, and the address the browser opened. */
+  readonly role: string;
+  readonly secret: string;
+  readonly page: string;
+  readonly url: string;
   readonly browser: EarlyBrowser;
   /** The shell's own arguments the browser was started with (after the library's defaults are applied). */
   readonly args: string[];
@@ -110,10 +116,12 @@ export async function startBrowserEarly(options: EarlyStartOptions): Promise<Ear
     await writeNewProfilePreferences(profileDir);
     started = await holdingServer();
     const { port } = started.server.address() as { port: number };
-    const blankSecret = randomBytes(16).toString('hex');
-    const { width, height } = options.window;
+    const secret = randomBytes(16).toString('hex');
+    const { role, width, height, page } = options.window;
+    if (!/^[a-z][a-z-]{0,31}$/.test(role) || !existsSync(page)) throw new Error('no page to open');
+    const url = `http://127.0.0.1:${port}/w/${role}/${secret}/${encodeURIComponent(basename(page))}`;
     // As the shell puts the first window's arguments together (`DesktopShellImpl.browserArgs`).
-    const args = [`--app=http://127.0.0.1:${port}/w/blank/${blankSecret}/`, '--test-type=', `--window-size=${Math.round(width)},${Math.round(height)}`];
+    const args = [`--app=${url}`, '--test-type=', `--window-size=${Math.round(width)},${Math.round(height)}`];
     if (env.KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION === '1') args.push('--disable-gpu');
     const plan = { headless: headlessByDefault(env), sandbox: !runningAsRoot(), args, ignoreDefaultArgs: ['--enable-automation'], profileDir };
     const commandLine = browserCommandLine(list, plan, library);
@@ -126,8 +134,10 @@ export async function startBrowserEarly(options: EarlyStartOptions): Promise<Ear
       executablePath,
       server: started.server,
       adopt: started.adopt,
-      blankSecret,
-      blankBackground: options.window.backgroundColor,
+      role,
+      secret,
+      page: resolve(page),
+      url,
       browser,
       args,
     };

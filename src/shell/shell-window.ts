@@ -69,6 +69,8 @@ export interface AcquiredPage {
   blankSecret?: string;
   /** The address of the blank page the window starts on. */
   blankUrl: string;
+  /** The window's own page, which the browser opened before the window existed (the program's early start). */
+  preloaded?: string;
 }
 
 /** What a window needs of the shell. */
@@ -77,6 +79,10 @@ export interface WindowHost {
   readonly clock: Clock;
   readonly server: PageServer;
   acquirePage(window: ShellWindowImpl): Promise<AcquiredPage>;
+  /** The address a page of this role was already opened under, for the first window of the role. */
+  earlySecret?(role: string): string | undefined;
+  /** Gives a page that began before the bridge existed the page script. */
+  runPageScript?(page: Page): Promise<void>;
   /** The available area of the screen the page's window is on, when the shell knows it. */
   screenArea(page: Page): Promise<Rectangle | undefined>;
   bindPage(window: ShellWindowImpl, page: Page): void;
@@ -141,6 +147,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private browserWindowId: number | undefined;
   private mainFrameId: string | undefined;
   private blankUrl: string | undefined;
+  /** The page the browser already shows, which the first load takes instead of loading it again. */
+  private preloaded: string | undefined;
   private blankSecret: string | undefined;
   private source: PageSource | undefined;
   private allowedOrigins: string[] = [];
@@ -191,7 +199,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.title = options.title;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
-    this.secret = host.server.register(options.role, { kind: 'none' });
+    this.secret = host.earlySecret?.(options.role) ?? host.server.register(options.role, { kind: 'none' });
     host.server.acceptPushes(this.secret, (token) => this.admitPushChannel(token));
     const fail = (error: unknown): undefined => {
       this.launchError = error;
@@ -238,6 +246,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     const { page } = acquired;
     this.blankUrl = acquired.blankUrl;
     this.blankSecret = acquired.blankSecret;
+    this.preloaded = acquired.preloaded;
     if (this.destroyed || this.closing) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
       this.finalize();
@@ -593,8 +602,15 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.shellNavigations += 1;
     this.shellTargets.add(target);
     let failure: unknown;
+    const preloaded = this.preloaded;
+    this.preloaded = undefined;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      // The page the browser opened early, when it is this one: it gets its bridge now, once the
+      // caller is ready for the page's requests, and its load is the load.
+      if (preloaded !== undefined && canonical(preloaded) === target && canonical(page.url()) === target) {
+        await this.host.runPageScript?.(page);
+        await page.waitForLoadState('load', { timeout: LOAD_TIMEOUT_MS });
+      } else await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
       if (source.kind !== 'url') {
         await this.resetHistory();
         await this.markUsed();
