@@ -275,11 +275,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         this.committedSinceLoad = false;
         if (replaced) this.restorePage();
       });
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
+      // One round trip for all four: the session answers them in order.
+      const [target, tree] = await Promise.all([cdp.send('Browser.getWindowForTarget'), cdp.send('Page.getFrameTree'), cdp.send('Page.enable'), this.enableFetch()]);
+      const { windowId, bounds } = target as { windowId: number; bounds: BrowserBounds };
       this.browserWindowId = windowId;
-      this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-      await cdp.send('Page.enable');
-      await this.enableFetch();
+      this.mainFrameId = tree.frameTree.frame.id;
       this.lastActual = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
       // Where the caller named no position, the browser's placement stands.
       if (this.options.x === undefined && this.desiredVersion === 0) this.normalBounds.x = this.lastActual.x;
