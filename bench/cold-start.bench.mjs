@@ -17,7 +17,8 @@
 //
 // Goal: the launcher's live paint within 1.8 times the browser's own start to a minimal page.
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then:
-//   node bench/cold-start.bench.mjs [--rounds 9] [--main <checkout>/dist/main.js]
+//   node bench/cold-start.bench.mjs [--rounds 9] [--main <checkout>/dist/main.js] [--compare <other checkout>/dist/main.js]
+// `--compare` runs another build's launcher in the same rounds (say the one before a change).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -35,6 +36,7 @@ const RENDERER = join(repo, 'dist', 'renderer');
 const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
 const LIVE_PAINT_LINE = '启动计时：主页面实时数据绘制';
 const GOAL_RATIO = 1.8;
+const COMPARE_JS = option('--compare') ? resolve(option('--compare')) : undefined;
 const ROUNDS = Number(option('--rounds') ?? 9);
 if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('--rounds takes a whole number');
 if (!existsSync(MAIN_JS)) throw new Error('the launcher is not built: run `node scripts/build.mjs`');
@@ -114,7 +116,7 @@ async function stop(child) {
 const wallNow = () => performance.timeOrigin + performance.now();
 
 /** The built launcher, from spawn to its main page's first paint and first live paint. */
-async function launcherRound() {
+async function launcherRound(mainJs = MAIN_JS) {
   const root = mkdtempSync(join(tmpdir(), 'cold-start-launcher-'));
   const env = {
     PATH: process.env.PATH ?? '',
@@ -125,7 +127,7 @@ async function launcherRound() {
     ...(process.env.ORVALIN_BROWSER_PATH ? { ORVALIN_BROWSER_PATH: process.env.ORVALIN_BROWSER_PATH } : {}),
   };
   const startedAt = wallNow();
-  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${join(root, 'user-data')}`], { cwd: repo, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [mainJs, `--user-data-dir=${join(root, 'user-data')}`], { cwd: dirname(dirname(mainJs)), env, stdio: ['ignore', 'ignore', 'pipe'] });
   try {
     let errors = '';
     const painted = new Promise((done, reject) => {
@@ -183,13 +185,14 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(0).padStart(5)} ms`;
 const spread = (values) => `min ${ms(sorted(values)[0])}  median ${ms(median(values))}  max ${ms(sorted(values).at(-1))}`;
 
-const samples = { live: [], first: [], minimal: [], launcherPage: [] };
+const samples = { live: [], first: [], minimal: [], launcherPage: [], compareLive: [] };
 const measure = {
   launcher: async () => {
     const { first, live } = await launcherRound();
     samples.first.push(first);
     samples.live.push(live);
   },
+  ...(COMPARE_JS ? { compare: async () => samples.compareLive.push((await launcherRound(COMPARE_JS)).live) } : {}),
   minimal: async () => samples.minimal.push(await directRound(`${origin}/start`)),
   launcherPage: async () => samples.launcherPage.push(await directRound(`${origin}/launcher/index.html`)),
 };
@@ -201,6 +204,7 @@ try {
     for (const run of Object.values(measure)) await run();
     console.log(
       `round ${String(round).padStart(2)}: launcher live ${ms(samples.live.at(-1))} (first paint ${ms(samples.first.at(-1))})` +
+        (COMPARE_JS ? `   compared launcher live ${ms(samples.compareLive.at(-1))}` : '') +
         `   chromium, minimal page ${ms(samples.minimal.at(-1))}   chromium, launcher's page ${ms(samples.launcherPage.at(-1))}`,
     );
   }
@@ -217,3 +221,8 @@ console.log(`  chromium spawned directly, a minimal page        ${spread(samples
 console.log(`  chromium spawned directly, the launcher's page   ${spread(samples.launcherPage)}   (for information)`);
 console.log(`  launcher live / chromium minimal (medians)       ${ratio.toFixed(2).padStart(8)} x   goal <= ${GOAL_RATIO} x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'}`);
 console.log(`  launcher first paint / chromium minimal          ${(median(samples.first) / median(samples.minimal)).toFixed(2).padStart(8)} x   (for information)`);
+if (COMPARE_JS) {
+  const compared = median(samples.compareLive) / median(samples.minimal);
+  console.log(`  compared launcher (${COMPARE_JS}), spawn to live data painted   ${spread(samples.compareLive)}`);
+  console.log(`  compared launcher live / chromium minimal        ${compared.toFixed(2).padStart(8)} x   goal <= ${GOAL_RATIO} x: ${compared <= GOAL_RATIO ? 'met' : 'NOT MET'}`);
+}

@@ -17,13 +17,15 @@
 // Goals: the first small-file extraction within 1.5 times `tar -xzf`, the first download within
 // 1.5 times curl (medians). Not part of `npm test`.
 //
-//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5] [--only download|extract]
+//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5] [--only download|extract] [--compare <checkout>]
+// `--compare` runs another checkout's download and extraction in the same rounds, right after
+// this one's (say the checkout before a change; its node_modules must be installed).
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -33,6 +35,7 @@ const run = promisify(execFile);
 // Every timed step starts with no dirty pages waiting, so the kernel's write-back of an earlier
 // step never lands on the next one.
 const settleDisk = () => run('sync');
+const repo = new URL('..', import.meta.url).pathname;
 const OSS_HOST = 'orvalin-release.oss-cn-hangzhou.aliyuncs.com';
 const ARCHIVE_URL = `https://${OSS_HOST}/modules/bench-module-1.0.0.tar.gz`;
 const GOALS = { download: 1.5, extractSmall: 1.5 };
@@ -42,13 +45,20 @@ function option(name, fallback) {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
-async function bundle(dir) {
-  const out = join(dir, 'bench-bundle.mjs');
-  await bundleForBench(out, [
-    "export { downloadArtifact } from './src/main/runtime/download.ts';",
-    "export { extractArtifact } from './src/main/runtime/extract.ts';",
-    "export { FakeMirror, loopbackAgent } from './test/fakes/fake-mirror/server.ts';",
-  ]);
+async function bundle(dir, from, name = 'bench-bundle.mjs') {
+  const out = join(dir, name);
+  // A checkout without the loopback agent (an older one) reaches the mirror through a fetch instead.
+  const agent = existsSync(join(from, 'test/fakes/fake-mirror/server.ts')) && readFileSync(join(from, 'test/fakes/fake-mirror/server.ts'), 'utf8').includes('export function loopbackAgent');
+  await bundleForBench(
+    out,
+    [
+      "export { downloadArtifact } from './src/main/runtime/download.ts';",
+      "export { extractArtifact } from './src/main/runtime/extract.ts';",
+      `export { FakeMirror${agent ? ', loopbackAgent' : ''} } from './test/fakes/fake-mirror/server.ts';`,
+    ],
+    {},
+    from,
+  );
   return out;
 }
 
@@ -142,9 +152,18 @@ async function child() {
       platform: 'linux', arch: 'x64', format: 'tar.gz', sha256: job.digest, size: job.size, unpackedSize: job.unpacked,
       mirrors: [{ id: 'oss', url: ARCHIVE_URL }],
     };
-    // The launcher's own client, its connections led to the loopback port (the host stays in SNI and Host).
-    const agent = lib.loopbackAgent(job.port, readFileSync(job.caFile, 'utf8'), { keepAlive: true });
-    await lib.downloadArtifact(job.root, release, artifact, undefined, { agent });
+    if (lib.loopbackAgent) {
+      // The launcher's own client, its connections led to the loopback port (the host stays in SNI and Host).
+      const agent = lib.loopbackAgent(job.port, readFileSync(job.caFile, 'utf8'), { keepAlive: true });
+      await lib.downloadArtifact(job.root, release, artifact, undefined, { agent });
+    } else {
+      // An older checkout downloads through fetch: the host goes in the path, as fetch cannot set Host.
+      const loopbackFetch = (input, init) => {
+        const url = new URL(String(input));
+        return fetch(`https://localhost:${job.port}/__vhost/${url.host}${url.pathname}${url.search}`, init);
+      };
+      await lib.downloadArtifact(job.root, release, artifact, undefined, { fetch: loopbackFetch });
+    }
   } else {
     await lib.extractArtifact(job.archive, job.destination, job.unpacked);
   }
@@ -193,9 +212,12 @@ async function main() {
   const rounds = option('--rounds', 5);
   const onlyAt = process.argv.indexOf('--only');
   const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
+  const compareAt = process.argv.indexOf('--compare');
+  const compareRepo = compareAt > 0 ? resolve(process.argv[compareAt + 1]) : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'module-install-bench-'));
   try {
-    const bundlePath = await bundle(dir);
+    const bundlePath = await bundle(dir, repo);
+    const comparePath = compareRepo ? await bundle(dir, compareRepo, 'compare-bundle.mjs') : undefined;
     const { FakeMirror } = await import(pathToFileURL(bundlePath).href);
 
     process.stderr.write(`building a module archive of at least ${targetMb} MB and one of ${smallFiles} small files…\n`);
@@ -211,6 +233,7 @@ async function main() {
     writeFileSync(caFile, mirror.ca);
     const childEnv = { NODE_EXTRA_CA_CERTS: caFile };
     const figures = { curl: [], download: [], downloadBlock: [], tarSmall: [], extractSmall: [], extractSmallBlock: [], tarLarge: [], extractLarge: [], extractLargeBlock: [] };
+    const compared = { download: [], extractSmall: [], extractLarge: [] };
     const work = join(dir, 'work');
     try {
       for (let round = 1; round <= rounds; round += 1) {
@@ -229,6 +252,11 @@ async function main() {
           figures.download.push(download.ms);
           figures.downloadBlock.push(download.block);
           await rm(root, { recursive: true, force: true });
+          if (comparePath) {
+            await settleDisk();
+            compared.download.push((await fresh(comparePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv)).ms);
+            await rm(root, { recursive: true, force: true });
+          }
         }
 
         for (const [name, archive] of only === 'download' ? [] : [['Small', small], ['Large', large]]) {
@@ -243,6 +271,11 @@ async function main() {
           figures[`extract${name}`].push(extract.ms);
           figures[`extract${name}Block`].push(extract.block);
           await rm(staging, { recursive: true, force: true });
+          if (comparePath) {
+            await settleDisk();
+            compared[`extract${name}`].push((await fresh(comparePath, 'extract', { archive: archive.archive, destination: staging, unpacked: archive.unpacked }, childEnv)).ms);
+            await rm(staging, { recursive: true, force: true });
+          }
         }
         const last = (name) => (figures[name].length > 0 ? ms(figures[name].at(-1)) : '   -');
         console.log(
@@ -273,6 +306,12 @@ async function main() {
     console.log(`  first large extract  ${spreadSafe(figures.extractLarge)}   ${block(figures.extractLargeBlock)}`);
     console.log(`  tar -xzf, large      ${spreadSafe(figures.tarLarge)}`);
     console.log(`  large / tar          ${verdict(figures.extractLarge, figures.tarLarge)}`);
+    if (comparePath) {
+      console.log(`compared checkout ${compareRepo}:`);
+      console.log(`  first download       ${spreadSafe(compared.download)}   / curl ${verdict(compared.download, figures.curl, GOALS.download)}`);
+      console.log(`  first small extract  ${spreadSafe(compared.extractSmall)}   / tar ${verdict(compared.extractSmall, figures.tarSmall, GOALS.extractSmall)}`);
+      console.log(`  first large extract  ${spreadSafe(compared.extractLarge)}   / tar ${verdict(compared.extractLarge, figures.tarLarge)}`);
+    }
     console.log('(downloads include their SHA-256, computed while the bytes arrive)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
