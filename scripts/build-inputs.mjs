@@ -6,11 +6,17 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { join, relative, sep } from 'node:path';
 
 /** Folders whose every file feeds the build (the build scripts themselves included). */
-export const INPUT_FOLDERS = ['src', 'scripts'];
+export const INPUT_FOLDERS = ['src', 'scripts', 'resources'];
 /** Single files that feed the build: dependency versions, compiler and bundler settings. */
 export const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts'];
 /** What a complete build leaves; a build missing one of them is built again. */
-export const BUILD_OUTPUTS = ['dist/main.js', 'dist/launcher.js', 'dist/renderer/index.html', 'dist/resources/launcher-ui-version.json'];
+export const BUILD_OUTPUTS = [
+  'dist/main.js',
+  'dist/launcher.js',
+  'dist/renderer/index.html',
+  'dist/resources/launcher-ui-version.json',
+  'dist/resources/plugins/orvalin-klr-skin-runtime-0.8.3.tgz',
+];
 /** Where the digest of the last complete build is kept. */
 export const STAMP_PATH = 'dist/build-inputs.sha256';
 

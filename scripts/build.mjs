@@ -1,7 +1,7 @@
 // Builds what the launcher runs: the pages (one Vite build) and each program entry as one
 // self-contained file under dist/ (esbuild).
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
@@ -45,13 +45,39 @@ writeFileSync(
   `${JSON.stringify({ schemaVersion: 1, version: `ui-${sha256.slice(0, 16)}`, sha256 }, null, 2)}\n`,
 );
 
+// The keys the skin and pet stores trust, beside the program: an installed launcher finds them
+// in its application folder whatever its working folder is.
+for (const key of ['update-public-key.pem', 'skin-catalog-public-key.pem', 'pet-catalog-public-key.pem']) {
+  copyFileSync(join(root, 'resources', key), join(root, 'dist/resources', key));
+}
+
+// The runtime's appearance plugin, packed from its source as the archive the launcher installs.
+// The same files in the same order with fixed times give the same archive on every build.
+{
+  const { create } = await import('tar');
+  const source = join(root, 'resources/appearance-plugin');
+  const { version } = JSON.parse(readFileSync(join(source, 'package/package.json'), 'utf8'));
+  const folder = join(root, 'dist/resources/plugins');
+  mkdirSync(folder, { recursive: true });
+  const archive = join(folder, `orvalin-klr-skin-runtime-${version}.tgz`);
+  const list = (dir) => readdirSync(join(source, dir), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => (entry.isDirectory() ? list(`${dir}/${entry.name}`) : entry.isFile() ? [`${dir}/${entry.name}`] : []));
+  const staged = `${archive}.next`;
+  await create({ gzip: { level: 9 }, file: staged, cwd: source, portable: true, mtime: new Date('2026-01-01T00:00:00Z'), noDirRecurse: true }, list('package'));
+  renameSync(staged, archive);
+  rmSync(staged, { force: true });
+}
+
 const pageBridges = await buildPageBridges(root);
 
 // `main.js` is the program's small entry; it starts the browser, then loads `launcher.js`.
 const entries = [
   { in: 'src/main/entry.ts', out: 'main' },
   { in: 'src/main/index.ts', out: 'launcher' },
-  { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+  { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
+  // The IDE's return server, beside the service program whose setup registers it with TRAE.
+  { in: 'src/agent-host/runners/adapters/ide/ide-mcp-server-main.ts', out: 'agent-host/connector/ide-mcp-server' },
 ];
 await esbuild({
   absWorkingDir: root,
@@ -62,12 +88,58 @@ await esbuild({
   target: 'node20',
   format: 'esm',
   sourcemap: true,
-  // playwright-core carries its own assets and loads parts of itself lazily: keep it a package.
-  external: ['playwright-core'],
+  // playwright-core carries its own assets and loads parts of itself lazily, and sharp loads its
+  // native image library at run time: keep both packages.
+  external: ['playwright-core', 'sharp'],
   define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version), __PAGE_BRIDGE_SCRIPTS__: JSON.stringify(pageBridges) },
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+
+// The agent host module's entry and the helper programs it forks, built apart: `.mjs` files, so
+// each loads as an ES module from a module-store folder that has no package.json of its own.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [
+    { in: 'src/agent-host/host/host-service.ts', out: 'agent-host/host-service' },
+    { in: 'src/agent-host/connector/host-child-main.ts', out: 'agent-host/connector/host-child' },
+    { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
+    { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
+    { in: 'src/agent-host/director/child-main.ts', out: 'agent-host/director/child' },
+  ],
+  outdir: 'dist',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+// The built-in agent host's manifest: its version (with the files' digest as build metadata)
+// and every file's digest, which the loader checks before it runs a copy from the module store.
+function listFiles(dir) {
+  const files = {};
+  const walk = (folder) => {
+    for (const name of readdirSync(folder).sort()) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[relative(dir, path).split('\\').join('/')] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
+}
+const hostDir = join(root, 'dist/agent-host');
+const hostFiles = listFiles(hostDir);
+delete hostFiles['module.json'];
+const hostDigest = createHash('sha256').update(JSON.stringify(hostFiles)).digest('hex');
+writeFileSync(
+  join(hostDir, 'module.json'),
+  `${JSON.stringify({ id: 'agent-host', version: `${pkg.version}+${hostDigest.slice(0, 12)}`, protocol: 1, minimumLauncherVersion: pkg.version, files: hostFiles }, null, 2)}\n`,
+);
 
 await writeStartupCache(root, esbuild);
 

@@ -13,6 +13,9 @@ import { startDetached } from '../platform/detached-spawn.js';
 import { shortcutPaths } from '../platform/shortcuts.js';
 import { AgentHostService } from './agent-host-loader/agent-host-service.js';
 import { Appearance } from './appearance/appearance.js';
+import type { StoreOptions } from './appearance/store-options.js';
+import { WALLPAPER_UNREADABLE, applyWindowsDesktopWallpaper } from './appearance/windows-wallpaper.js';
+import { loadUser32WithKoffi } from '../platform/windows-desktop.js';
 import { registryUrl } from './config/launcher-config.js';
 import { klrHome } from './config/launcher-paths.js';
 import { SettingsOperations } from './config/settings-operations.js';
@@ -75,7 +78,7 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       installMissingCore: (version) => runtime.install(version),
       modelsSettled: () => controller.modelsSettled(),
       prepareDataHome: () => runtime.prepareDataHome(),
-      prepareAppearance: (resolved) => appearance.prepareRuntime(resolved),
+      prepareAppearance: (resolved, place) => appearance.ensureSkinRuntime(resolved, place),
       modelEnvironment: async (version) => {
         await controller.modelStore.prepareLumericCredentials(version);
         return controller.modelStore.environment();
@@ -107,13 +110,65 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
     { ...system, applicationRoot: setup.applicationRoot, ...(options.fetch ? { fetch: options.fetch } : {}) },
   );
 
-  const appearance = new Appearance(
-    { record, settings: () => controller.config.settings, log, emit },
-    { skinStore: factories.skinStore(paths), petStore: factories.petStore(paths) },
+  const resourcesDir = options.resourcesDir ? { resourcesDir: options.resourcesDir } : {};
+  const storeOptions: StoreOptions = {
+    paths,
+    resources: { ...resourcesDir, appDir: setup.appDir, cwd: process.cwd() },
     clock,
+    platform,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  };
+  const desktopWindows = setup.desktopWindows;
+  const appearance = new Appearance(
+    {
+      record,
+      settings: () => controller.config.settings,
+      paths,
+      log,
+      emit,
+      addTask,
+      showOpenDialog: (dialog) => shell.showOpenDialog(window, dialog),
+    },
+    { skinStore: factories.skinStore(storeOptions), petStore: factories.petStore(storeOptions) },
+    clock,
+    {
+      host: {
+        ensurePackageManager: (resolved) => runtime.ensurePackageManager(resolved),
+        registryUrl: () => registryUrl(controller.config.settings),
+        runtimeRoot: () => controller.paths.runtime,
+        consumeProcessOutput: (output, level) => controller.consumeProcessOutput(output, level),
+      },
+      deps: { clock, platform, spawn: spawnDeps, runner: commandRunner, processEnv, archive: { ...resourcesDir, appDir: setup.appDir } },
+    },
+    (source, target) =>
+      applyWindowsDesktopWallpaper(source, target, {
+        platform,
+        runner: commandRunner,
+        env: processEnv,
+        loadUser32: loadUser32WithKoffi,
+        decodeInPage: async (file, script) => {
+          if (!desktopWindows) throw new Error(WALLPAPER_UNREADABLE);
+          return desktopWindows.decodeImageInPage(file, script);
+        },
+      }),
   );
   const models = new ModelHub({ record: () => controller.snapshot, store: () => controller.modelStore, log, emit });
-  const site = new SiteContent({ record, emit }, { account, clock, readDiscovery: factories.readDiscovery });
+  const site = new SiteContent(
+    {
+      record,
+      emit,
+      log,
+      persistResourceLibrary: () => controller.persistResourceLibrary(),
+      dataHome: () => klrHome(controller.paths, controller.config.activeVersion),
+      mainWindow: () => window,
+    },
+    {
+      account,
+      clock,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(factories.readDiscovery ? { readDiscovery: factories.readDiscovery } : {}),
+    },
+  );
 
   const agentHost: AgentHostService = new AgentHostService(
     {
@@ -124,6 +179,8 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       workspace: () => controller.config.settings.workspace,
       ownerId: () => account.state().user?.id,
       siteRequest: (request) => account.agentWorkspaceRequest(request, true),
+      secrets: shell.secrets,
+      providerKeyVariables: () => Object.keys(controller.modelStore?.environment() ?? {}),
       log,
     },
     { launcherVersion: setup.launcherVersion, builtInDir: setup.builtInAgentHostDir, create: factories.agentHost },

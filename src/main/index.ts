@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../shell/index.js';
 import type { EarlyStart } from '../shell/early-start.js';
 import { LauncherApp } from './app.js';
+import { registerPreviewSchemes } from './appearance/preview-schemes.js';
 import { composeLauncher } from './composition.js';
+import type { LauncherController } from './controller/launcher-controller.js';
 import { relaunchSelf } from '../platform/relaunch.js';
 
 declare const __LAUNCHER_VERSION__: string;
@@ -27,13 +29,16 @@ export interface LauncherStart {
 }
 
 export function startLauncher({ argv, earlyStart }: LauncherStart): void {
-const shell = createDesktopShell({ argv, env: process.env, startupCacheDir: join(appDir, 'startup'), ...(earlyStart ? { earlyStart } : {}) });
+  const shell = createDesktopShell({ argv, env: process.env, startupCacheDir: join(appDir, 'startup'), ...(earlyStart ? { earlyStart } : {}) });
+  let controller: LauncherController | undefined;
   const app = new LauncherApp({
     shell,
     appDir,
     launcherVersion,
+    // The previews follow the controller's storage root, moved or not; before it exists nothing is cached to show.
+    registerPreviewSchemes: (ready) => registerPreviewSchemes(ready, () => controller?.paths),
     createController: (window, launcherUi, onViewEvent, paths) =>
-      composeLauncher(window, launcherUi, onViewEvent, {
+      (controller = composeLauncher(window, launcherUi, onViewEvent, {
         paths,
         shell,
         launcherVersion,
@@ -48,7 +53,7 @@ const shell = createDesktopShell({ argv, env: process.env, startupCacheDir: join
         ...(installed ? { relaunchLauncher: () => relaunchSelf({ exit: (code) => shell.exit(code) }) } : {}),
         // The launcher update's installer takes over through the ordinary quit sequence.
         launcherHandOver: { confirmQuit: (): Promise<boolean> => app.confirmQuitForUpdate(), quit: (): void => app.quitForUpdate() },
-      }),
+      })),
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

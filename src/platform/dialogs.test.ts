@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRunner, decodePowerShellScript } from '../../test/fakes/fake-command-runner.js';
 import type { NativeUiEnvironment } from './message-box.js';
-import { WINDOWS_OPEN_DIALOG_SCRIPT, kdialogOpenDialogArgs, showOpenDialog, zenityOpenDialogArgs } from './dialogs.js';
+import { PICKER_PROGRAM_MISSING, WINDOWS_OPEN_DIALOG_SCRIPT, kdialogOpenDialogArgs, showOpenDialog, zenityOpenDialogArgs } from './dialogs.js';
 
 function ui(runner: FakeRunner, overrides: Partial<NativeUiEnvironment> = {}): NativeUiEnvironment {
   return { platform: 'linux', headless: false, env: {}, runner: runner.run, findTool: (name) => (name === 'zenity' ? '/usr/bin/zenity' : undefined), home: '/home/u', ...overrides };
@@ -48,11 +48,20 @@ describe('open dialog', () => {
     });
   });
 
-  it('answers canceled headless, without a tool, and when the tool cannot run; a responder comes first', async () => {
+  it('answers canceled headless and when the tool cannot run; a responder comes first', async () => {
     const runner = new FakeRunner(() => new Error('spawn ENOENT'));
-    expect(await showOpenDialog(PET, ui(runner, { headless: true }))).toEqual({ canceled: true, filePaths: [] });
-    expect(await showOpenDialog(PET, ui(runner, { findTool: () => undefined }))).toEqual({ canceled: true, filePaths: [] });
+    expect(await showOpenDialog(PET, ui(runner, { headless: true, findTool: () => undefined }))).toEqual({ canceled: true, filePaths: [] });
     expect(await showOpenDialog(PET, ui(runner))).toEqual({ canceled: true, filePaths: [] });
     expect(await showOpenDialog(PET, ui(runner), () => ({ canceled: false, filePaths: ['/x.png'] }))).toEqual({ canceled: false, filePaths: ['/x.png'] });
+  });
+
+  it('says which package to install on a Linux desktop without zenity or kdialog, and runs nothing', async () => {
+    const runner = new FakeRunner(() => ({ code: 0, stdout: '/never\n', stderr: '' }));
+    await expect(showOpenDialog(PET, ui(runner, { findTool: () => undefined }))).rejects.toThrow(PICKER_PROGRAM_MISSING);
+    expect(PICKER_PROGRAM_MISSING).toContain('sudo apt install zenity');
+    expect(runner.calls).toEqual([]);
+    // kdialog alone is enough.
+    const kde = ui(new FakeRunner(() => ({ code: 0, stdout: '/home/u/D\n', stderr: '' })), { findTool: (name) => (name === 'kdialog' ? '/usr/bin/kdialog' : undefined) });
+    expect(await showOpenDialog({ properties: ['openDirectory'] }, kde)).toEqual({ canceled: false, filePaths: ['/home/u/D'] });
   });
 });

@@ -1,8 +1,11 @@
 /**
  * The file and folder picker. An injected responder answers first; otherwise zenity or kdialog
  * on a Linux display, the Windows Forms dialogs through PowerShell on Windows. Without a
- * display or a tool the dialog answers "canceled".
+ * display the dialog answers "canceled". A Linux desktop with neither program fails with a
+ * sentence that names the package to install, since a picker that silently does nothing leaves
+ * the user with no way on.
  */
+import { LauncherError } from '../shared/errors.js';
 import type { NativeUiEnvironment } from './message-box.js';
 import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
 
@@ -23,6 +26,8 @@ export interface OpenDialogResult {
 export type OpenDialogResponder = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
 
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+export const PICKER_PROGRAM_MISSING = '无法打开选择窗口：本机没有 zenity 或 kdialog。请先安装其中一个（例如 Debian/Ubuntu 上运行 sudo apt install zenity），然后再试。';
 
 function wantsDirectory(options: OpenDialogOptions): boolean {
   return options.properties.includes('openDirectory');
@@ -107,16 +112,18 @@ function windowsOpenDialogInput(options: OpenDialogOptions): string {
   });
 }
 
-/** Shows the picker. Never rejects: anything that goes wrong answers "canceled". */
+/** Shows the picker. Rejects only when a Linux desktop has no picker program; anything else that goes wrong answers "canceled". */
 export async function showOpenDialog(options: OpenDialogOptions, ui: NativeUiEnvironment, responder?: OpenDialogResponder): Promise<OpenDialogResult> {
   if (responder) return responder(options);
   if (ui.headless) return { ...CANCELED };
+  const linux = ui.platform === 'linux' || ui.platform === 'freebsd' || ui.platform === 'openbsd';
+  if (linux && !ui.findTool('zenity') && !ui.findTool('kdialog')) throw new LauncherError(PICKER_PROGRAM_MISSING, { code: 'PICKER_PROGRAM_MISSING' });
   try {
     if (ui.platform === 'win32') {
       const result = await ui.runner(powershellPath(ui.env), powershellArgs(WINDOWS_OPEN_DIALOG_SCRIPT), { input: windowsOpenDialogInput(options) });
       return parseDialogOutput(result.code, result.stdout);
     }
-    if (ui.platform === 'linux' || ui.platform === 'freebsd' || ui.platform === 'openbsd') {
+    if (linux) {
       const zenity = ui.findTool('zenity');
       if (zenity) {
         const result = await ui.runner(zenity, zenityOpenDialogArgs(options));

@@ -27,6 +27,16 @@ export const OBJECT_STORAGE_ORIGIN = 'https://orvalin-release.oss-cn-hangzhou.al
 export const NPMMIRROR_REGISTRY_URL = 'https://registry.npmmirror.com';
 export const NPM_PUBLIC_REGISTRY_URL = 'https://registry.npmjs.org';
 
+/**
+ * The four Gitee repositories of the skin and pet stores. A raw file of one is reached at
+ * `{repository}/raw/master/{path}`; its catalog is `catalog.json` and its trust manifest
+ * `trust.json` there.
+ */
+export const GITEE_SKIN_REPOSITORY_URL = 'https://gitee.com/orvalin/orvalin-skins';
+export const GITEE_SKIN_VIDEO_REPOSITORY_URL = 'https://gitee.com/orvalin/orvalin-skin-videos';
+export const GITEE_PET_REPOSITORY_URL = 'https://gitee.com/orvalin/orvalin-pets';
+export const GITEE_PIXEL_PET_REPOSITORY_URL = 'https://gitee.com/orvalin/orvalin-pixel-pets';
+
 /** Skin and pet catalogs: the raw `catalog.json` of the `master` branch of each repository. */
-export const FIXED_SKIN_CATALOG_URL = 'https://gitee.com/orvalin/orvalin-skins/raw/master/catalog.json';
-export const FIXED_PET_CATALOG_URL = 'https://gitee.com/orvalin/orvalin-pets/raw/master/catalog.json';
+export const FIXED_SKIN_CATALOG_URL = `${GITEE_SKIN_REPOSITORY_URL}/raw/master/catalog.json`;
+export const FIXED_PET_CATALOG_URL = `${GITEE_PET_REPOSITORY_URL}/raw/master/catalog.json`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INTERACTION_KEY_PREFIX, mayHoldCredential } from './credential-patterns.js';
 import { cutText, isSecretParameterName, maskAndCut, maskSecrets, maskStrings, redactLumericAuthentication } from './redact.js';
 
 describe('redactLumericAuthentication', () => {
@@ -77,11 +78,30 @@ describe('maskSecrets', () => {
     ['a classic GitHub token', `push with ${ghp} done`, 'push with [redacted-key] done'],
     ['a fine-grained GitHub token', 'github_pat_11ABCDEFG0abcdefghijkl_mnopqrstuvwxyzABCDEFGHIJKLMNOP here', '[redacted-key] here'],
     ['a bare JWT', `session ${jwt} end`, 'session [redacted-jwt] end'],
+    // Shapes of the shared credential table.
+    ['a --token option', 'npm publish --token npm_AbC123xyz', 'npm publish --token [redacted]'],
+    ['an --api-key= option', 'cli --api-key=abc123 run', 'cli --api-key=[redacted] run'],
+    ['a quoted --password option', 'login --password "two words" ok', 'login --password "[redacted]" ok'],
+    ['a YAML token field', 'auth:\n  token: abc123def\n  user: me', 'auth:\n  token: [redacted]\n  user: me'],
+    ['a YAML list item token', '- github_token: ghx0123 # ci', '- github_token: [redacted] # ci'],
+    [
+      'a PEM private key body',
+      '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\nq83s+/x=\n-----END RSA PRIVATE KEY-----\nnext',
+      '-----BEGIN RSA PRIVATE KEY-----\n[redacted]\n-----END RSA PRIVATE KEY-----\nnext',
+    ],
+    ['a cut PEM private key', 'log -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjE', 'log -----BEGIN OPENSSH PRIVATE KEY-----\n[redacted]'],
+    ['a "secret_key" member', '{"region": "x", "secret_key": "wJalr XUtn"}', '{"region": "x", "secret_key": "[redacted]"}'],
+    ['a secret_key assignment', 'secret_key=abc123 done', 'secret_key=[redacted] done'],
+    ['a Slack bot token', 'post with xoxb-1234567890-abcdefghijKL now', 'post with [redacted-key] now'],
+    ['an AWS access key id', 'aws id AKIAIOSFODNN7EXAMPLE in use', 'aws id [redacted-key] in use'],
+    ['an interaction key', `key ${INTERACTION_KEY_PREFIX}${'A1b2_c3-'.repeat(5)}Z end`, 'key [redacted-key] end'],
   ])('hides %s', (_name, input, expected) => {
     const masked = maskSecrets(input);
     expect(masked).toBe(expected);
     // Masking twice (a log line built from an already masked message) changes nothing more.
     expect(maskSecrets(masked)).toBe(masked);
+    // The one-scan pre-check lets every credential through to the patterns.
+    expect(mayHoldCredential(input)).toBe(true);
   });
 
   it.each([
@@ -104,8 +124,21 @@ describe('maskSecrets', () => {
     'sha256 e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
     'ghp_short',
     'eyJhbGciOi 不是令牌',
+    '--token-file ./t.txt',
+    'token: 12 项通过',
+    'secretKeyRef: my-secret',
+    'AKIA 开头的是访问键编号',
+    'xoxb- 开头的是 Slack 令牌',
+    '-----BEGIN PUBLIC KEY-----\nMFkwEwYHKoZIzj0CAQYI\n-----END PUBLIC KEY-----',
   ])('leaves %s unchanged', (input) => {
     expect(maskSecrets(input)).toBe(input);
+  });
+
+  it('answers a text without any credential word after the pre-check, as it is', () => {
+    for (const text of ['普通日志', 'Lumeric 已启动，端口 3080', '版本 0.2.1-rc.2 已切换为当前版本']) {
+      expect(mayHoldCredential(text)).toBe(false);
+      expect(maskSecrets(text)).toBe(text);
+    }
   });
 
   it('cuts after masking', () => {

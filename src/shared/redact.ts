@@ -1,11 +1,13 @@
 /**
  * Everything that leaves a process passes through here. The launcher log hides `token=`
  * query values; `maskSecrets` additionally hides the credential shapes other processes
- * must never see.
+ * must never see, among them those of the shared table (`credential-patterns.ts`) that the
+ * runners' masks read too.
  *
  * The patterns avoid nested quantifiers over the same characters, so they stay linear on the
  * long lines a server may print.
  */
+import { maskCredentialShapes, mayHoldCredential, type CredentialKind } from './credential-patterns.js';
 
 const TOKEN_QUERY = /([?&]token=)[^\s&#"'<>]*/gi;
 
@@ -100,10 +102,23 @@ const MORE_PATTERNS: Array<[RegExp, Replacement]> = [
   [/(\/\/)\[redacted\]@[^/\s?#]*@/g, '$1[redacted]@'],
 ];
 
-/** Hides tokens, keys, bearer values, passwords, cookies and address credentials, then the `token=` rule. */
+/** The log's label for each shape of the shared credential table. */
+function shapeLabel(kind: CredentialKind): string {
+  if (kind === 'private-key' || kind === 'option-value' || kind === 'field-value') return '[redacted]';
+  if (kind === 'bearer') return 'Bearer [redacted]';
+  return '[redacted-key]';
+}
+
+/**
+ * Hides tokens, keys, bearer values, passwords, cookies and address credentials (the first
+ * masks, the shared credential table, the later masks), then the `token=` rule. A text without
+ * any credential word is answered after one scan, as it is.
+ */
 export function maskSecrets(text: string): string {
+  if (!mayHoldCredential(text)) return text;
   let out = text;
   for (const [pattern, replacement] of BASE_PATTERNS) out = out.replace(pattern, replacement as string);
+  out = maskCredentialShapes(out, shapeLabel);
   for (const [pattern, replacement] of MORE_PATTERNS) out = out.replace(pattern, replacement as string);
   return redactLumericAuthentication(out);
 }

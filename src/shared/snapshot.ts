@@ -3,6 +3,25 @@
  * the main process and the agent host module all import these; nothing here imports the main
  * process, so the settings records are mirrored structurally from the settings document.
  */
+import type { DesktopPetState, DesktopWallpaperState, PetCatalogItem, PetSourceState, SkinCatalogItem, TransferState } from './appearance.js';
+import type { DiscoveryState, FavoritesState, LibraryEntry } from './discovery.js';
+
+export type {
+  CareerItem,
+  CareerTask,
+  DiscoveryState,
+  DiscoveryTotals,
+  FavoritesState,
+  GameItem,
+  GameMode,
+  LibraryEntry,
+  LibraryStatus,
+  NewsDetail,
+  NewsItem,
+  NewsSource,
+  ResourceItem,
+} from './discovery.js';
+export { emptyDiscoveryState } from './discovery.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings document records (the same shapes the main process keeps in `launcher.json`)
@@ -25,13 +44,11 @@ export interface WorkspaceRecord {
   pinned: boolean;
 }
 
-/** One entry of the resource install list. */
-export interface LibraryRecord {
-  id: string;
-  title: string;
-  installedPath?: string;
-  [key: string]: unknown;
-}
+/**
+ * One entry of the resource install list as the settings document keeps it: a text id and
+ * title, and the install state's members where an earlier write left them.
+ */
+export type LibraryRecord = Pick<LibraryEntry, 'id' | 'title'> & Partial<Omit<LibraryEntry, 'id' | 'title'>>;
 
 export interface LauncherSettingsRecord {
   workspace: string;
@@ -333,6 +350,8 @@ export interface MultimodalResult {
   usage?: { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number };
   /** Why it failed, at most 500 characters; on "error" and "unsupported" only. */
   error?: string;
+  /** What the provider or the network said in its own words, masked, at most 500 characters; shown under `error`. */
+  detail?: string;
   latencyMs: number;
   completedAt: string;
 }
@@ -363,20 +382,6 @@ export interface AccountState {
   message?: string;
 }
 
-export interface ResourceItem {
-  id: string;
-  type: string;
-  title: string;
-  summary: string;
-  [key: string]: unknown;
-}
-
-export interface NewsDetail {
-  id: string;
-  title: string;
-  [key: string]: unknown;
-}
-
 export interface ResourceComment {
   id: string;
   parentId?: string;
@@ -391,52 +396,6 @@ export interface ResourceEngagement {
   resourceId: string;
   counts: { favorite: number; like: number; comment: number; share: number };
   comments: ResourceComment[];
-}
-
-export interface DiscoveryState {
-  status: 'loading' | 'ready' | 'offline';
-  updatedAt: string;
-  news: Array<Record<string, unknown>>;
-  hotNews: Array<Record<string, unknown>>;
-  games: Array<Record<string, unknown>>;
-  tools: ResourceItem[];
-  extensions: ResourceItem[];
-  prompts: ResourceItem[];
-  skills: ResourceItem[];
-  workflows: ResourceItem[];
-  knowledgeBases: ResourceItem[];
-  agents: ResourceItem[];
-  careers: Array<Record<string, unknown>>;
-  totals: Record<string, number>;
-  message?: string;
-}
-
-/** A discovery state with empty lists, as before the site's directories were read. */
-export function emptyDiscoveryState(status: DiscoveryState['status']): DiscoveryState {
-  return {
-    status,
-    updatedAt: '',
-    news: [],
-    hotNews: [],
-    games: [],
-    tools: [],
-    extensions: [],
-    prompts: [],
-    skills: [],
-    workflows: [],
-    knowledgeBases: [],
-    agents: [],
-    careers: [],
-    totals: {},
-  };
-}
-
-export interface FavoritesState {
-  status: 'signed_out' | 'loading' | 'ready' | 'unavailable';
-  resourceIds: string[];
-  ownerId?: string;
-  updatedAt?: string;
-  message?: string;
 }
 
 export interface AgentWorkspaceRequest {
@@ -464,43 +423,13 @@ export interface CommunityRequest {
 // ---------------------------------------------------------------------------------------------
 // Appearance
 
-export interface TransferState {
-  operation: 'download' | 'preview' | 'apply' | 'desktop' | 'remove';
-  status: string;
-  progress: number;
-  receivedBytes: number;
-  totalBytes: number;
-  message?: string;
-}
+export type { TransferState, DesktopWallpaperState, DesktopPetState };
 
-export interface DesktopWallpaperState {
-  skinId: string;
-  mode: 'static' | 'dynamic';
-  running: boolean;
-}
+/** A skin as the state record lists it: the catalog item itself. */
+export type SkinItem = SkinCatalogItem;
 
-export interface DesktopPetState {
-  petId: string;
-  running: boolean;
-}
-
-export interface SkinItem {
-  id: string;
-  name: string;
-  mediaKind: string;
-  media: { url: string; mime: string; [key: string]: unknown };
-  poster?: { url: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface PetItem {
-  id: string;
-  name: string;
-  mediaKind: string;
-  packKind?: string;
-  thumbnail?: { url: string; mime: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
+/** A pet as the state record lists it: a catalog item, or a pet imported on this computer. */
+export type PetItem = PetCatalogItem;
 
 export type StoreStatus = 'loading' | 'ready' | 'offline' | 'error';
 
@@ -526,7 +455,7 @@ export interface PetStoreState {
   downloadedPetIds: string[];
   favoritePetIds: string[];
   transfers: Record<string, TransferState>;
-  sources: Array<Record<string, unknown>>;
+  sources: PetSourceState[];
   items: PetItem[];
   message?: string;
 }

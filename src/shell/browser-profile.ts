@@ -9,6 +9,13 @@ import { PRIVATE_DIR_MODE, writeFileAtomic } from '../shared/node/files.js';
 import { OwnerLock } from './owner-lock.js';
 import { processIsAlive } from './single-instance.js';
 
+/**
+ * The browser's own words (error pages, form bubbles, menus) in Chinese where its build carries
+ * that language; pages also learn it as their preferred language.
+ */
+export const INTERFACE_LANGUAGE_ARG = '--lang=zh-CN';
+const NEW_PROFILE_PREFERENCES = { translate: { enabled: false }, intl: { accept_languages: 'zh-CN,zh' } };
+
 export const PROFILE_FOLDER = 'browser-profile';
 /** Held by the instance whose browser uses the profile folder. */
 export const PROFILE_LOCK = 'browser-profile.lock';
@@ -33,5 +40,5 @@ export async function claimSharedProfile(userDataDir: string, pid: number): Prom
 /** Only a new profile gets the preferences: the browser owns the file afterwards, and it keeps the setting. */
 export async function writeNewProfilePreferences(profileDir: string): Promise<void> {
   const preferences = join(profileDir, 'Default', 'Preferences');
-  if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify({ translate: { enabled: false } })}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
+  if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify(NEW_PROFILE_PREFERENCES)}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
 }

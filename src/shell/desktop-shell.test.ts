@@ -105,6 +105,8 @@ describe('pages from the loopback server', () => {
     // Written into the new profile before the browser first ran, and kept by it.
     const preferences = JSON.parse(await readFile(join(root, 'user-data', 'browser-profile', 'Default', 'Preferences'), 'utf8'));
     expect(preferences.translate.enabled).toBe(false);
+    // The browser runs in Chinese: pages see it as their language.
+    expect(await main.evaluate('navigator.language')).toBe('zh-CN');
   });
 
   it('serves a private scheme to the browser and on the page origin', async () => {

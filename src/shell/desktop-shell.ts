@@ -26,7 +26,7 @@ import { BridgeRouter } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
 import { SingleInstanceLock, processIsAlive } from './single-instance.js';
 import type { OwnerLock } from './owner-lock.js';
-import { PROFILE_FOLDER, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
+import { INTERFACE_LANGUAGE_ARG, PROFILE_FOLDER, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
 import { DEFAULT_PRODUCT_NAME, type EarlyStart } from './early-start.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
@@ -427,7 +427,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   private browserArgs(window: ShellWindowImpl, blankUrl: string): string[] {
     const options = window.windowOptions;
-    const args = [`--app=${blankUrl}`, '--test-type=', `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
+    const args = [`--app=${blankUrl}`, '--test-type=', INTERFACE_LANGUAGE_ARG, `--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
     if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
     if (!this.hardwareAcceleration) args.push('--disable-gpu');
     args.push(...(this.options.extraBrowserArgs ?? []));

@@ -23,7 +23,7 @@ import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
 import { resolveUserDataDir } from '../platform/user-dirs.js';
 import { findBrowser } from './browser-path.js';
 import { BROWSER_ARGUMENTS_FILE, EarlyBrowser, browserCommandLine, installedLibraryVersion, readBrowserArgumentList } from './browser-prestart.js';
-import { claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
+import { INTERFACE_LANGUAGE_ARG, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
 import type { OwnerLock } from './owner-lock.js';
 
 /** The name the user-data folder is named after, unless the command line names another folder. */
@@ -121,7 +121,7 @@ export async function startBrowserEarly(options: EarlyStartOptions): Promise<Ear
     if (!/^[a-z][a-z-]{0,31}$/.test(role) || !existsSync(page)) throw new Error('no page to open');
     const url = `http://127.0.0.1:${port}/w/${role}/${secret}/${encodeURIComponent(basename(page))}`;
     // As the shell puts the first window's arguments together (`DesktopShellImpl.browserArgs`).
-    const args = [`--app=${url}`, '--test-type=', `--window-size=${Math.round(width)},${Math.round(height)}`];
+    const args = [`--app=${url}`, '--test-type=', INTERFACE_LANGUAGE_ARG, `--window-size=${Math.round(width)},${Math.round(height)}`];
     if (env.KLR_LAUNCHER_DISABLE_HARDWARE_ACCELERATION === '1') args.push('--disable-gpu');
     const plan = { headless: headlessByDefault(env), sandbox: !runningAsRoot(), args, ignoreDefaultArgs: ['--enable-automation'], profileDir };
     const commandLine = browserCommandLine(list, plan, library);

@@ -95,6 +95,15 @@ describe('page server', () => {
     expect((await fetchRaw(path, { headers: { range: 'bytes=20-' } })).status).toBe(416);
   });
 
+  it('serves a page’s named further files from where they lie, and nothing else from there', async () => {
+    const named = server.register('pet', { kind: 'files', root: join(root, 'site'), assets: { 'pet-media.txt': join(root, 'secret.txt') } });
+    expect((await fetchRaw(`/w/pet/${named}/pet-media.txt`)).body).toBe('outside');
+    expect((await fetchRaw(`/w/pet/${named}/secret.txt`)).status).toBe(404);
+    expect((await fetchRaw(`/w/pet/${named}/index.html`)).status).toBe(200);
+    expect((await fetchRaw(`/w/main/${secret}/pet-media.txt`)).status).toBe(404);
+    server.revoke(named);
+  });
+
   it('serves html and blank pages at the prefix only, private schemes under any page, and forgets revoked secrets', async () => {
     const html = server.register('conversation', { kind: 'html', html: '<p>你好</p>' });
     expect((await fetchRaw(`/w/conversation/${html}/`)).body).toBe('<p>你好</p>');

@@ -12,15 +12,16 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as fsConstants, promises as fs } from 'node:fs';
-import { join, extname } from 'node:path';
+import { basename, dirname, join, extname } from 'node:path';
+import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeRequest, SchemeResponse } from './types.js';
 
 export type PageRoute =
-  /** A folder served as it is on disk (no symbolic links, nothing outside it). */
-  | { kind: 'files'; root: string }
+  /** A folder served as it is on disk (no symbolic links, nothing outside it), and named further files. */
+  | { kind: 'files'; root: string; assets?: Readonly<Record<string, string>> }
   /** One HTML document at the prefix itself. */
   | { kind: 'html'; html: string }
   /** The shell's empty page, where a window waits for its real page. */
@@ -105,6 +106,15 @@ function safeSegments(rest: string, platform: NodeJS.Platform = process.platform
     segments.push(name);
   }
   return segments;
+}
+
+/** The server's own defaults under a handler's headers, whatever case the handler writes their names in. */
+function withDefaults(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const named = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  if (!named.has('cache-control')) out['Cache-Control'] = 'no-store';
+  if (!named.has('x-content-type-options')) out['X-Content-Type-Options'] = 'nosniff';
+  return Object.assign(out, headers);
 }
 
 export class PageServer {
@@ -239,14 +249,25 @@ export class PageServer {
     if (route.kind === 'none') return this.plain(response, 404, 'Not Found');
     const segments = safeSegments(rest);
     if (!segments || segments.length === 0) return this.plain(response, 404, 'Not Found');
+    const asset = segments.length === 1 && route.assets && Object.hasOwn(route.assets, segments[0]!) ? route.assets[segments[0]!] : undefined;
+    if (asset !== undefined) return this.serveFile(request, response, dirname(asset), [basename(asset)]);
     return this.serveFile(request, response, route.root, segments);
   }
 
   private sendBody(request: IncomingMessage, response: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array): void {
     const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    response.writeHead(status, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...headers, 'Content-Length': String(data.length) });
-    response.end(request.method === 'HEAD' ? undefined : data);
+    const head = request.method === 'HEAD';
+    const out = withDefaults(headers);
+    const given = Object.keys(out).find((name) => name.toLowerCase() === 'content-length');
+    // A HEAD answer may name the length of the body it leaves out; any other length is the body's.
+    if (!(head && given)) {
+      if (given) delete out[given];
+      out['Content-Length'] = String(data.length);
+    }
+    response.writeHead(status, out);
+    response.end(head ? undefined : data);
   }
+
 
   private async serveScheme(
     request: IncomingMessage,
@@ -261,7 +282,22 @@ export class PageServer {
       else if (Array.isArray(value)) headers[name] = value.join(', ');
     }
     const answer = await handler({ url: `${scheme}://${rest}`, method: request.method ?? 'GET', headers });
-    this.sendBody(request, response, answer.status, answer.headers ?? {}, answer.body ?? '');
+    const body = answer.body;
+    if (body instanceof Readable) return this.sendStream(request, response, answer.status, answer.headers ?? {}, body);
+    this.sendBody(request, response, answer.status, answer.headers ?? {}, body ?? '');
+  }
+
+  private sendStream(request: IncomingMessage, response: ServerResponse, status: number, headers: Record<string, string>, body: Readable): void {
+    response.writeHead(status, withDefaults(headers));
+    if (request.method === 'HEAD') {
+      body.destroy();
+      response.end();
+      return;
+    }
+    body.on('error', () => response.destroy());
+    // A client that goes away (a seek, a closed page) stops the reading too.
+    response.on('close', () => body.destroy());
+    body.pipe(response);
   }
 
   private async serveFile(request: IncomingMessage, response: ServerResponse, root: string, segments: string[]): Promise<void> {

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
@@ -121,6 +121,17 @@ function canonical(url: string): string | undefined {
 function schemeOf(url: string): string | undefined {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match ? match[1]!.toLowerCase() : undefined;
+}
+
+const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** A file page's named further files, each a plain name for an absolute path; any other entry is dropped. */
+function pageAssets(assets: Readonly<Record<string, string>>): Record<string, string> {
+  const named: Record<string, string> = {};
+  for (const [name, path] of Object.entries(assets)) {
+    if (ASSET_NAME.test(name) && typeof path === 'string' && isAbsolute(path)) named[name] = resolve(path);
+  }
+  return named;
 }
 
 /**
@@ -443,15 +454,21 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         return;
       }
       const scheme = schemeOf(request.url);
-      const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
-      if (handler) {
-        const answer = await handler({ url: request.url, method: request.method, headers: { ...request.headers } });
-        const body = answer.body === undefined ? '' : (typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body)).toString('base64');
+      if (scheme && this.host.schemeHandler(scheme)) {
+        // Only the shell's own pages reach the schemes, and they reach them on their own origin,
+        // where the page server streams the answer: the protocol would carry whole bodies.
+        if (this.source?.kind === 'url') {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+          return;
+        }
         await cdp.send('Fetch.fulfillRequest', {
           requestId,
-          responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
-          body,
+          responseCode: 307,
+          responseHeaders: [
+            { name: 'Location', value: `${this.prefix}${scheme}/${request.url.slice(scheme.length + 3)}` },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: '',
         });
         return;
       }
@@ -674,7 +691,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
     }
     if (!info.isFile()) throw new LauncherError('页面文件不存在', { code: 'PAGE_FILE_MISSING' });
-    server.update(this.secret, { kind: 'files', root: dirname(path) });
+    const assets = source.assets ? pageAssets(source.assets) : undefined;
+    server.update(this.secret, { kind: 'files', root: dirname(path), ...(assets ? { assets } : {}) });
     this.source = source;
     const query = source.query && Object.keys(source.query).length > 0 ? `?${new URLSearchParams(source.query).toString()}` : '';
     return `${this.prefix}${encodeURIComponent(basename(path))}${query}`;

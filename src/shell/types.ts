@@ -5,6 +5,7 @@
  * same interface, and each collaborator is injectable so tests can answer it.
  */
 
+import type { Readable } from 'node:stream';
 import type { MessageBoxOptions } from '../platform/message-box.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
 
@@ -89,7 +90,11 @@ export interface BridgeRegistrar {
  * origin, such as a site's sign-in page) is loaded as it is and never receives a bridge.
  */
 export type PageSource =
-  | { kind: 'file'; path: string; query?: Record<string, string> }
+  /**
+   * `assets`: further files the page may load by name from its own address (one path segment
+   * each, such as "pet-media.webp"), wherever they lie; nothing else outside the page's folder is served.
+   */
+  | { kind: 'file'; path: string; query?: Record<string, string>; assets?: Readonly<Record<string, string>> }
   /**
    * `allowedOrigins`: origins the page may navigate to besides its own (redirects of a sign-in);
    * `allows`: a rule for further addresses it may navigate to.
@@ -244,9 +249,10 @@ export interface DesktopShell {
   claimBridgeRegistrar(): BridgeRegistrar;
 
   /**
-   * Serves a private scheme: `<scheme>://<rest>` through the browser for `<img>`/`<video>`, and
-   * the same handler on `<window prefix><scheme>/<rest>` of the page's own origin, which pages use
-   * where fetch, CORS or canvas read-back is needed.
+   * Serves a private scheme on `<window prefix><scheme>/<rest>` of each shell page's own origin,
+   * which pages use where fetch, CORS or canvas read-back is needed; `<scheme>://<rest>` in a
+   * shell page (`<img>`, `<video>`) is sent there by the browser. Web pages (URL sources) never
+   * reach it.
    */
   registerScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 
@@ -291,6 +297,8 @@ export interface SchemeRequest {
 
 export interface SchemeResponse {
   status: number;
+  /** A stream body needs its own `content-length`. */
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  /** A stream is piped as it reads (and destroyed unread for HEAD), so a large file is never held whole. */
+  body?: Uint8Array | string | Readable;
 }

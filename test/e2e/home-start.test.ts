@@ -11,6 +11,7 @@ import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
+import { layFakePnpm } from '../fakes/fake-pnpm/layout.js';
 import { freePort } from '../support/free-port.js';
 import { launcherFolders, pageOf, startOnBrowser, writeLauncherSettings, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
@@ -30,6 +31,8 @@ beforeAll(async () => {
   await writeLauncherSettings(folders, { port, storageSetupCompleted: true, workspace: folders.root });
   const applicationRoot = join(folders.root, 'app-root');
   layFakeCore(applicationRoot, '0.2.1-rc.2');
+  // A carried runtime carries its package manager too: the appearance plugin's first install uses it.
+  layFakePnpm(applicationRoot);
   launcher = await startOnBrowser(folders, {
     shell: {
       opener: {
@@ -64,6 +67,9 @@ describe('the home screen', () => {
     expect(JSON.parse(readFileSync(auth, 'utf8'))).toMatchObject({ version: '0.2.1-rc.2', url: `http://127.0.0.1:${port}/?token=tok-e2e` });
     const logs = controller.getSnapshot().logs.map((entry) => entry.message).join('\n');
     expect(logs).not.toContain('tok-e2e');
+    // The built launcher's appearance plugin went into the started version's web profile first.
+    const plugin = join(folders.userData, 'lumeric-data-v2-rc2', 'profiles', 'web', 'node_modules', '@orvalin', 'klr-skin-runtime', 'package.json');
+    expect(JSON.parse(readFileSync(plugin, 'utf8'))).toMatchObject({ name: '@orvalin/klr-skin-runtime', version: '0.8.3' });
 
     await page().click('[data-testid="launch-button"][data-action="stop"]');
     await page().waitForSelector('[data-testid="launch-card"][data-run-status="stopped"]', { timeout: 30_000 });

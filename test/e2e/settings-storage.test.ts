@@ -143,7 +143,10 @@ describe('first run, updates and settings', () => {
     expect(readdirSync(target)).toEqual(expect.arrayContaining(['.orvalin-storage.json', 'runtime', 'logs']));
     expect(controller.paths.storageRoot).toBe(target);
     expect(JSON.parse(readFileSync(join(folders.userData, 'launcher.json'), 'utf8')).settings.storageRoot).toBe(target);
-    expect(await page().$('[data-testid="settings-message"]')).toBeNull();
+    // The move says it is done, beside the control that started it.
+    await page().waitForSelector('[data-testid="settings-message"]');
+    expect(await page().textContent('[data-testid="settings-message"]')).toMatch(/^迁移完成；原位置保留为安全副本/);
+    expect(await page().getAttribute('[data-testid="settings-message"]', 'data-tone')).not.toBe('error');
   }, 90_000);
 
   it('saves a new port while the runtime runs and restarts it there', async () => {

@@ -30,7 +30,7 @@ export interface FakeCall {
   instruction: string;
   runtimeRequestId: string;
   resumeSessionId: string;
-  sandbox: string;
+  sandbox?: string;
   reviewer?: boolean;
   attachments: unknown[];
   signal?: AbortSignal;

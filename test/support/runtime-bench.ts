@@ -11,7 +11,7 @@ import { NPM_PUBLIC_REGISTRY_URL, OBJECT_STORAGE_ORIGIN } from '../../src/shared
 import { cloneJson } from '../../src/shared/node/files.js';
 import type { DistributionMode, LauncherSnapshot, LauncherTask, LogLevel } from '../../src/shared/snapshot.js';
 import { runCommand } from '../../src/platform/command-runner.js';
-import { emptyPetState, emptySkinState } from '../../src/main/appearance/stores.js';
+import { emptyPetState, emptySkinState } from '../../src/main/appearance/store-state.js';
 import { readConfig, registryUrl, type LauncherConfig } from '../../src/main/config/launcher-config.js';
 import { klrHome, type LauncherPaths } from '../../src/main/config/launcher-paths.js';
 import { initialSnapshot } from '../../src/main/controller/initial-snapshot.js';

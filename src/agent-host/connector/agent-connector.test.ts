@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
 import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
@@ -38,6 +39,10 @@ beforeEach(() => {
   fake.commandQueue.length = 0;
   fake.snapshotConflicts.length = 0;
   fake.refusals.clear();
+  fake.holds.clear();
+  fake.delays.clear();
+  fake.closedTasks.clear();
+  fake.strict = false;
   fake.sync = undefined;
   fake.stateRevision = 1;
   root = mkdtempSync(join(tmpdir(), 'agent-connector-'));
@@ -242,6 +247,45 @@ describe('AgentConnector lifecycle', () => {
     expect(again.state!.pendingCommands).toHaveLength(0);
   });
 
+  it.each([
+    ['a server that takes the second run', false],
+    ['a strict server that refuses events for closed tasks', true],
+  ])('never runs a finished task again when a poll answer made before it finished arrives late: %s', async (_name, strict) => {
+    fake.strict = strict;
+    fake.sync = active();
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const project = (await made.refreshLocalCatalog())[0]!;
+    const command = runTask('late-1', 'tl1', { projectExternalId: project.id });
+    fake.commandQueue.push(command);
+    await made.pollOnce();
+    await until(() => runner.waiting === 1, 'turn started');
+    // The next poll is answered now, while the task still runs, and that answer arrives late.
+    const letGo = fake.hold('commands');
+    const latePoll = made.pollOnce();
+    await until(() => fake.callsOf('commands').length === 2, 'late poll asked');
+    runner.release({ finalReply: '改好了' });
+    await until(() => made.executionPromises.size === 0 && !made.findPendingCommand('late-1'), 'task reported');
+    expect(fake.commandQueue).toHaveLength(0);
+    const sent = fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply').length;
+    letGo();
+    await latePoll;
+    expect(made.state!.pendingCommands).toEqual([]);
+    await until(() => made.executionPromises.size === 0, 'nothing left running');
+    expect(runner.calls).toHaveLength(1);
+    expect(fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply')).toHaveLength(sent);
+    // Kept in the state file: after a restart the same listing, or the task under a new command id, runs nothing.
+    expect(stateFile(made).finishedCommands).toContainEqual({ id: 'late-1', taskId: 'tl1' });
+    await made.stop();
+    fake.stored.clear();
+    fake.commandQueue.push(command, { ...command, id: 'late-2' });
+    const again = connector({ runRuntimeTask: runner.run });
+    await again.start();
+    await again.pollOnce();
+    expect([again.state!.pendingCommands, runner.calls.length]).toEqual([[], 1]);
+  });
+
   it('prepares a hand-off once work ends, times out at most 60 s later, and resumes on cancel', async () => {
     const runner = new ScriptedRunner();
     const made = connector({ runRuntimeTask: runner.run });
@@ -403,6 +447,26 @@ describe('command queue', () => {
     runner.release({ cancelled: true, exitCode: 1, finalReply: '' });
     await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'cancel finished');
     expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.status])).toEqual([['tr1', 'cancelled']]);
+  });
+
+  it('runs a klr task on the configured local runtime server', async () => {
+    const klr = await startFakeKlr({ generation: 'legacy', cwd: projectDir });
+    try {
+      const made = connector({
+        config: config({ adapterCode: 'kestrune-lumeric', klrHost: { endpoint: klr.endpoint, expectedVersion: '0.1.1-rc.2', expectedCwd: projectDir } }),
+      });
+      await made.start();
+      fake.commandQueue.push(runTask('klr-1', 'tk1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id, instruction: '修复测试' }));
+      await made.pollOnce();
+      await until(() => made.executionPromises.size === 0 && fake.callsOf('task_reply').length === 1, 'klr task reported');
+      const body = fake.callsOf('task_reply')[0]?.body;
+      expect(body).toMatchObject({ taskId: 'tk1', status: 'completed' });
+      // The runtime gets the task inside the wrapper that names its folder and write policy.
+      expect(String(body?.reply)).toMatch(/^完成：你正在通过Orvalin智能体工作台处理一个 Kestrune Lumeric 项目任务。\n只允许在已授权目录 .+ 内工作。[\s\S]*\n用户任务：\n修复测试$/);
+      expect(klr.calls('session.prompt')).toHaveLength(1);
+    } finally {
+      await klr.close();
+    }
   });
 
   it('cancels a queued task with the queue texts and drops unsupported kinds without archiving', async () => {

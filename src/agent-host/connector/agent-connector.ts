@@ -20,17 +20,19 @@
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { localOnlySessionIds as readLocalOnlySessionIds } from '../director/local-only-sessions.js';
 import type { CatalogProject } from '../runners/privacy.js';
-import { runRuntimeTask as defaultRunRuntimeTask, runtimeProfile, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
+import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
+import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
+import type { RuntimeControl } from '../runners/runner-types.js';
 import type { HistoryMessage } from '../runners/session-history.js';
 import { CatalogSync, migrateCodexManagerSession } from './catalog-sync.js';
 import { CommandIntake } from './command-intake.js';
 import { recoverInterruptedCommands } from './command-queue.js';
 import type { ConnectorConfig } from './config.js';
-import { errorText, isRecord, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
+import { errorText, isRecord, loadedState, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
 import { ConnectorApi, CONNECTOR_VERSION, type ConnectorReply } from './server-api.js';
-import { LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
+import { CoalescedSaves, LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 import { TaskExecution } from './task-execution.js';
 import { TaskReports } from './task-reports.js';
 
@@ -42,6 +44,16 @@ export type { ConnectorLogger, DiscoveredCatalog, RunningTask, RuntimeTaskFuncti
 export { HANDOFF_NOT_READY, HANDOFF_TIMED_OUT } from './handoff.js';
 export { boundedInterval, runtimeFingerprintOf } from './server-link.js';
 export { CANCELLED_BEFORE_START, CATALOG_UNAVAILABLE, PROJECT_NOT_ALLOWED, PROJECT_PATH_CHANGED } from './task-execution.js';
+export { logicalRuntimeSessionId } from './task-outcomes.js';
+
+/** What the connector uses of its Codex app-server host. */
+export interface CodexHostHandle {
+  start?: () => Promise<unknown>;
+  stop?: () => Promise<unknown>;
+  archiveThread?: (threadId: string) => Promise<unknown>;
+}
+
+export type CodexHostFactory = (config: ConnectorConfig, state: ConnectorState, persist: () => Promise<void>) => CodexHostHandle | Promise<CodexHostHandle>;
 
 export interface AgentConnectorOptions {
   store?: LocalStateStore;
@@ -56,6 +68,11 @@ export interface AgentConnectorOptions {
   /** The history of a session for the agents read from a local RPC (klr, Cursor). */
   readSessionHistory?: (adapterCode: string, project: CatalogProject, session: SessionRecord) => Promise<HistoryMessage[]>;
   localOnlySessionIds?: (adapterCode: string) => Promise<Set<string>>;
+  /** The process's environment; `ORVALIN_DESKTOP_RUNNER` marks a connector the agent host started. */
+  environment?: NodeJS.ProcessEnv;
+  sessionAvailability?: (adapterCode: string, options: SessionAvailabilityOptions) => Promise<SessionAvailability>;
+  /** Makes the Codex app-server host of a standalone `codex` connector. */
+  createCodexHost?: CodexHostFactory;
 }
 
 type SnapshotOptions = { refresh?: boolean; onlyIfChanged?: boolean };
@@ -79,6 +96,9 @@ export class AgentConnector {
   private readonly reports: TaskReports;
   private readonly handoff: Handoff;
   private readonly catalog: CatalogSync;
+  private readonly environment: NodeJS.ProcessEnv;
+  private readonly createCodexHost: CodexHostFactory;
+  private readonly saves = new CoalescedSaves(() => (this.state ? this.store.save(this.state) : Promise.resolve()));
   private stoppedResolve!: () => void;
   private readonly stopped: Promise<void>;
 
@@ -93,13 +113,24 @@ export class AgentConnector {
       warn: (line) => console.warn(line),
       error: (line) => console.error(line),
     };
-    this.runRuntimeTask = options.runRuntimeTask ?? ((adapterCode, taskOptions) => defaultRunRuntimeTask(adapterCode, taskOptions));
+    this.environment = options.environment ?? process.env;
+    this.runRuntimeTask = options.runRuntimeTask ?? ((adapterCode, taskOptions) => defaultRunRuntimeTask(adapterCode, taskOptions, { env: this.environment }));
     this.runtimeMode = options.runtimeMode === 'launcher_hosted' ? 'launcher_hosted' : 'standalone';
     this.codexHost = options.codexHost;
+    // Loaded only by the connectors that run one: the others never pay for the WebSocket client.
+    this.createCodexHost =
+      options.createCodexHost ??
+      (async (hostConfig, state, persist) => {
+        const { CodexAppServerHost } = await import('../runners/adapters/codex-app-server/codex-app-server-host.js');
+        return new CodexAppServerHost(hostConfig, state, persist, { clock });
+      });
     const readLocalOnly = options.localOnlySessionIds ?? ((adapterCode: string) => readLocalOnlySessionIds(adapterCode));
     this.catalog = new CatalogSync(this, { discoverCatalog: options.discoverCatalog, readSessionHistory: options.readSessionHistory, readLocalOnly }, clock);
     this.reports = new TaskReports(this, clock);
-    this.execution = new TaskExecution(this, clock);
+    this.execution = new TaskExecution(this, clock, {
+      environment: this.environment,
+      sessionAvailability: options.sessionAvailability ?? ((adapterCode, availability) => runtimeSessionAvailability(adapterCode, availability)),
+    });
     this.intake = new CommandIntake(this, clock);
     this.link = new ServerLink(this, this.intake, clock);
     this.handoff = new Handoff(this, this.link, clock);
@@ -118,6 +149,7 @@ export class AgentConnector {
     if (this.config.adapterCode === 'codex') migrateCodexManagerSession(state);
     state.pendingCommands = recoverInterruptedCommands(state.pendingCommands, this.profile.label);
     await this.link.adoptLease(state);
+    await this.startCodexHost(state);
     await this.register();
     if (this.syncIsActive()) await this.sendSnapshot('', { refresh: true });
     await this.heartbeat({ synchronizeIfActivated: false });
@@ -155,8 +187,41 @@ export class AgentConnector {
     this.stoppedResolve();
   }
 
+  /**
+   * Only a standalone `codex` connector runs an app server: one the agent host started has
+   * `ORVALIN_DESKTOP_RUNNER` set and hands its continued Codex tasks to the desktop instead.
+   */
+  private async startCodexHost(state: ConnectorState): Promise<void> {
+    const { config } = this;
+    if (config.adapterCode !== 'codex' || !config.codexHost.enabled || this.environment[DESKTOP_RUNNER_VARIABLE]) return;
+    if (!this.codexHost) this.codexHost = await this.createCodexHost(config, state, () => this.persist());
+    const host = this.codexHost as CodexHostHandle;
+    if (typeof host.start === 'function') await host.start();
+    await this.retireLegacyCodexSessions();
+  }
+
+  /** Archives the older relay threads once the host runs; the ids that fail stay for the next start. */
+  async retireLegacyCodexSessions(): Promise<void> {
+    const state = loadedState(this.state);
+    const host = this.codexHost as CodexHostHandle | undefined;
+    if (state.retiredCodexSessionIds.length === 0 || typeof host?.archiveThread !== 'function') return;
+    const kept: string[] = [];
+    for (const id of state.retiredCodexSessionIds) {
+      try {
+        await host.archiveThread(id);
+        this.logger.info?.('已归档旧版Orvalin中转话题；新版只向用户选中的原生话题投递。');
+      } catch (error) {
+        kept.push(id);
+        this.logger.warn?.(`旧版中转话题暂未归档，将在下次启动重试：${errorText(error)}`);
+      }
+    }
+    state.retiredCodexSessionIds = kept;
+    await this.persist();
+  }
+
+  /** Saves the whole state; the saves asked for within one turn, or during a write, are one write. */
   async persist(): Promise<void> {
-    if (this.state) await this.store.save(this.state);
+    if (this.state) await this.saves.request();
   }
 
   // ---- what the parts keep, as the connector's own fields ---------------------------------
@@ -221,11 +286,13 @@ export class AgentConnector {
 
   findPendingCommand(commandId: string): ServerCommand | undefined { return this.intake.findPendingCommand(commandId); }
   removeCommand(commandId: string): Promise<void> { return this.intake.removeCommand(commandId); }
+  markFinished(command: ServerCommand): void { this.intake.markFinished(command); }
   retireCommand(command: ServerCommand, reason: string): Promise<void> { return this.intake.retireCommand(command, reason); }
   drainCommands(): Promise<void> { return this.intake.drainCommands(); }
   drainCommandsOnce(): Promise<void> { return this.intake.drainCommandsOnce(); }
   handleCancelCommand(command: ServerCommand): Promise<void> { return this.intake.handleCancelCommand(command); }
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void> { return this.execution.executeRunCommand(command, laneKey); }
+  preparationControl(commandId: string): RuntimeControl | undefined { return this.execution.preparationControl(commandId); }
   retrySyncCommand(command: ServerCommand, operation: () => Promise<unknown>): Promise<void> { return this.reports.retrySyncCommand(command, operation); }
   reportTaskEvent(taskId: string, status: string, summary: unknown, percent?: number): Promise<ConnectorReply> { return this.reports.reportTaskEvent(taskId, status, summary, percent); }
   reportTaskReply(taskId: string, final: LocalFinal): Promise<ConnectorReply> { return this.reports.reportTaskReply(taskId, final); }

@@ -7,6 +7,7 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
+import { bindDiscoveredSessions, discoverRuntimeCatalog, mergeProjectSources } from '../runners/discovery/runtime-catalog.js';
 import { buildProjectCatalog, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
 import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
 import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
@@ -42,6 +43,8 @@ export interface CatalogSyncHost {
   readonly api: Pick<ConnectorApi, 'request'>;
   readonly state: ConnectorState | undefined;
   readonly runningTasks: ReadonlyMap<string, RunningTask>;
+  /** The Codex app server this connector hosts, whose thread list discovery reads first. */
+  readonly codexHost?: unknown;
   persist(): Promise<void>;
   serializeMutation<T>(operation: () => Promise<T>): Promise<T>;
   updateRevision(reply: ConnectorReply | undefined): void;
@@ -49,9 +52,23 @@ export interface CatalogSyncHost {
   removeCommand(commandId: string): Promise<void>;
 }
 
+export interface DiscoverCatalogOptions {
+  localReadOnly: boolean;
+  codexThreadProvider?: ((maximum: number) => Promise<unknown>) | undefined;
+}
+
+export type DiscoverCatalog = (config: ConnectorConfig, options: DiscoverCatalogOptions) => Promise<DiscoveredCatalog>;
+
+/** The agent's own projects and sessions, read from its native data. */
+export const discoverNativeCatalog: DiscoverCatalog = async (config, options) => {
+  const found = await discoverRuntimeCatalog(config, options);
+  return { projects: found.projects, sessions: found.sessions.map((session) => ({ ...session })) };
+};
+
 /** Where the catalog's data comes from besides the configuration. */
 export interface CatalogSources {
-  discoverCatalog?: ((config: ConnectorConfig, options: { localReadOnly: boolean }) => Promise<DiscoveredCatalog>) | undefined;
+  /** Native discovery by default. */
+  discoverCatalog?: DiscoverCatalog | undefined;
   readSessionHistory?: ((adapterCode: string, project: CatalogProject, session: SessionRecord) => Promise<HistoryMessage[]>) | undefined;
   readLocalOnly: (adapterCode: string) => Promise<Set<string>>;
 }
@@ -89,18 +106,15 @@ export class CatalogSync {
   async refreshLocalCatalog(): Promise<CatalogProject[]> {
     const { config } = this.host;
     const state = loadedState(this.host.state);
-    const discovered = this.sources.discoverCatalog ? await this.sources.discoverCatalog(config, { localReadOnly: config.authorizedNativeProjects === true }) : { projects: [], sessions: [] };
+    const codexHost = this.host.codexHost;
+    const listThreads = isRecord(codexHost) && typeof codexHost.listInteractiveThreads === 'function' ? (codexHost.listInteractiveThreads as (maximum: number) => Promise<unknown>) : undefined;
+    const discover = this.sources.discoverCatalog ?? discoverNativeCatalog;
+    const discovered = await discover(config, {
+      localReadOnly: config.authorizedNativeProjects === true,
+      codexThreadProvider: listThreads ? (maximum) => listThreads.call(codexHost, maximum) : undefined,
+    });
     const configured: CatalogSourceProject[] = config.projects.map((project) => ({ ...project }));
-    const limit = config.projectDiscovery?.maxProjects || 200;
-    const seenPaths = new Set<string>();
-    let merged: CatalogSourceProject[] = [];
-    for (const project of [...configured, ...discovered.projects]) {
-      const key = resolvePath(project.path);
-      if (seenPaths.has(key)) continue;
-      seenPaths.add(key);
-      merged.push(project);
-    }
-    merged = merged.slice(0, limit);
+    let merged: CatalogSourceProject[] = mergeProjectSources(configured, discovered.projects, config.projectDiscovery?.maxProjects || 200);
     if (config.authorizedNativeProjects) {
       const allowed = new Set([...configured, ...discovered.projects].filter((project) => isAbsolute(project.path)).map((project) => resolvePath(project.path)));
       merged = merged.filter((project) => isAbsolute(project.path) && allowed.has(resolvePath(project.path)));
@@ -121,13 +135,10 @@ export class CatalogSync {
     const previous = { ...state.sessions };
     const hidden = await this.hiddenIds();
     this.dropHidden(hidden, true);
-    const byPath = new Map(catalog.map((project) => [resolvePath(project.path), project]));
     const now = this.clock.now();
-    for (const session of discovered.sessions) {
+    for (const session of bindDiscoveredSessions(discovered.sessions, catalog)) {
       const id = session.runtimeSessionId;
       if (!id || hidden.has(id)) continue;
-      const project = session.projectPath ? byPath.get(resolvePath(session.projectPath)) : catalog.find((entry) => entry.id === session.projectId);
-      if (!project) continue;
       const before = previous[id];
       const managedRunning = [...this.host.runningTasks.values()].some((task) => task.runtimeSessionId === id || task.sourceRuntimeSessionId === id);
       let settledUntil = this.managedSessionSettledUntil.get(id) ?? 0;
@@ -135,7 +146,7 @@ export class CatalogSync {
         this.managedSessionSettledUntil.delete(id);
         settledUntil = 0;
       }
-      const record: SessionRecord = { ...session, projectId: project.id, runtimeDiscovered: true };
+      const record: SessionRecord = { ...session, runtimeDiscovered: true };
       if (session.titleQuality === 'fallback' && before?.title) record.title = before.title;
       const status = reconciledRuntimeStatus(session.status, { managedRunning, settledUntil }, now);
       if (status !== undefined) record.status = status;

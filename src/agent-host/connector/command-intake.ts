@@ -10,7 +10,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { runtimeTaskConcurrency, terminateAgent } from '../runners/runtime-runner.js';
 import type { ConnectorConfig } from './config.js';
-import { commandExpired, isMaintenance, selectRunnableCommands, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
+import { alreadyHandled, commandExpired, isMaintenance, recordFinished, selectRunnableCommands, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
 import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
 import type { ArchiveEntry, ConnectorState, LocalFinal, LocalStateStore, ServerCommand } from './state-store.js';
 
@@ -35,6 +35,8 @@ export interface CommandIntakeHost {
   reportTaskEvent(taskId: string, status: string, summary: unknown): Promise<unknown>;
   reportTaskReply(taskId: string, final: LocalFinal): Promise<unknown>;
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void>;
+  /** The control of a command whose execution is still preparing, before its agent starts. */
+  preparationControl(commandId: string): { cancelled?: boolean } | undefined;
   sendSnapshot(commandId: string, options: { refresh?: boolean }): Promise<unknown>;
   handleHistoryCommand(command: ServerCommand): Promise<void>;
 }
@@ -47,24 +49,47 @@ export class CommandIntake {
     private readonly clock: Clock,
   ) {}
 
-  /** The poll's commands into the queue: each id once, also one the server repeats after it was archived. */
-  accept(incoming: readonly unknown[]): void {
+  /**
+   * The poll's commands into the queue, each once: never one that is queued, archived or
+   * finished, also when an answer produced before it finished arrives after. Gives how many
+   * were taken.
+   */
+  accept(incoming: readonly unknown[]): number {
     const state = loadedState(this.host.state);
-    const known = new Set<string>([...state.pendingCommands.map((command) => String(command.id ?? '')), ...(state.commandArchive ?? []).map((entry) => entry.id)]);
+    const handled = alreadyHandled(state);
+    let taken = 0;
     for (const entry of incoming) {
       if (!isRecord(entry)) continue;
       const id = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '';
-      if (!id || known.has(id)) continue;
-      state.pendingCommands.push({ ...entry, id, payload: isRecord(entry.payload) ? entry.payload : {}, _localStatus: 'pending' } as ServerCommand);
-      known.add(id);
+      if (!id) continue;
+      const command = { ...entry, id, payload: isRecord(entry.payload) ? entry.payload : {}, _localStatus: 'pending' } as ServerCommand;
+      if (handled(command)) continue;
+      state.pendingCommands.push(command);
+      // Also the next entries: a page that lists one command twice queues it once.
+      handled.add(command);
+      taken += 1;
     }
+    return taken;
   }
 
   findPendingCommand(commandId: string): ServerCommand | undefined {
     return this.host.state?.pendingCommands.find((command) => String(command.id ?? '') === commandId);
   }
 
+  /** Out of the queue with its work done: remembered as finished in the same save. */
   async removeCommand(commandId: string): Promise<void> {
+    const state = loadedState(this.host.state);
+    const command = this.findPendingCommand(commandId);
+    if (command) recordFinished(state, command);
+    await this.dropCommand(commandId);
+  }
+
+  markFinished(command: ServerCommand): void {
+    recordFinished(loadedState(this.host.state), command);
+  }
+
+  /** Out of the queue, not remembered: the server may send it again and it is handled again. */
+  private async dropCommand(commandId: string): Promise<void> {
     const state = loadedState(this.host.state);
     state.pendingCommands = state.pendingCommands.filter((command) => String(command.id ?? '') !== commandId);
     await this.host.persist();
@@ -131,13 +156,15 @@ export class CommandIntake {
       const kind = command.command_type;
       if (kind === 'run_task' || kind === 'cancel_task' || kind === 'refresh_snapshot' || kind === 'refresh_session_history') continue;
       host.logger.warn?.(`忽略不支持的指令类型：${kind || 'unknown'}`);
-      await this.removeCommand(String(command.id ?? ''));
+      await this.dropCommand(String(command.id ?? ''));
     }
   }
 
   /**
-   * A running task is stopped and the cancel waits until it has ended; a queued one is reported
-   * cancelled and dropped; a desktop conversation cannot be stopped from here and says so.
+   * A running task is stopped and the cancel waits until it has ended; so is one whose
+   * execution is still preparing, which then ends before its agent starts. Only a task that
+   * nothing executes is reported cancelled and dropped at once. A desktop conversation cannot be
+   * stopped from here and says so.
    */
   async handleCancelCommand(command: ServerCommand): Promise<void> {
     const host = this.host;
@@ -161,6 +188,15 @@ export class CommandIntake {
     const target = state.pendingCommands.find(
       (entry) => entry.command_type === 'run_task' && taskIdOf(entry) === taskId && entry._localStatus !== 'running' && entry._localStatus !== 'final_pending',
     );
+    const preparing = target ? host.preparationControl(String(target.id ?? '')) : undefined;
+    if (target && preparing) {
+      preparing.cancelled = true;
+      target._cancelRequested = true;
+      const cancel = this.findPendingCommand(String(command.id ?? ''));
+      if (cancel) cancel._localStatus = 'waiting_runtime';
+      await host.persist();
+      return;
+    }
     if (target && taskId) {
       await host.reportTaskEvent(taskId, 'cancelled', QUEUE_CANCEL_SUMMARY).catch(() => undefined);
       await host.reportTaskReply(taskId, { status: 'cancelled', reply: QUEUE_CANCEL_REPLY, summary: QUEUE_CANCEL_SUMMARY });

@@ -3,7 +3,7 @@
  * what a restart makes of a task that was running, and when a command is expired or a failed
  * report is final.
  */
-import type { ServerCommand } from './state-store.js';
+import { MAX_FINISHED_COMMANDS, type ConnectorState, type ServerCommand } from './state-document.js';
 import { ConnectorApiError } from './server-api.js';
 
 export const MAX_RUNTIME_WAIT_MS = 15000;
@@ -32,6 +32,52 @@ export function commandProjectId(command: ServerCommand): string {
 
 export function commandSessionId(command: ServerCommand): string {
   return trimmed(command.payload?.externalSessionId);
+}
+
+/**
+ * Remembers that a command's work is done, with its task for a `run_task`, newest last. Made in
+ * the same change as the outcome or the removal it belongs to, so it is saved with it.
+ */
+export function recordFinished(state: ConnectorState, command: ServerCommand): void {
+  const id = trimmed(command.id);
+  if (!id) return;
+  const taskId = command.command_type === 'run_task' ? taskIdOf(command) : '';
+  const kept = (state.finishedCommands ?? []).filter((entry) => entry.id !== id);
+  kept.push(taskId ? { id, taskId } : { id });
+  state.finishedCommands = kept.slice(-MAX_FINISHED_COMMANDS);
+}
+
+/**
+ * Whether a command the server lists was handled already, so taking it would run or answer it
+ * twice: its id is queued, archived or finished; or it is a task (or the cancel of a task) whose
+ * work is done; or a second `run_task` for a task that is queued.
+ */
+export function alreadyHandled(state: ConnectorState): ((command: ServerCommand) => boolean) & { add(command: ServerCommand): void } {
+  const commands = new Set<string>();
+  const finishedTasks = new Set<string>();
+  const queuedTasks = new Set<string>();
+  for (const command of state.pendingCommands) {
+    commands.add(trimmed(command.id));
+    if (command.command_type === 'run_task' && taskIdOf(command)) queuedTasks.add(taskIdOf(command));
+  }
+  for (const entry of state.commandArchive ?? []) commands.add(entry.id);
+  for (const entry of state.finishedCommands ?? []) {
+    commands.add(entry.id);
+    if (entry.taskId) finishedTasks.add(entry.taskId);
+  }
+  const handled = (command: ServerCommand): boolean => {
+    if (commands.has(trimmed(command.id))) return true;
+    const taskId = taskIdOf(command);
+    if (!taskId) return false;
+    if (command.command_type === 'run_task') return finishedTasks.has(taskId) || queuedTasks.has(taskId);
+    return command.command_type === 'cancel_task' && finishedTasks.has(taskId);
+  };
+  /** A command just queued counts as queued for the next ones. */
+  const add = (command: ServerCommand): void => {
+    commands.add(trimmed(command.id));
+    if (command.command_type === 'run_task' && taskIdOf(command)) queuedTasks.add(taskIdOf(command));
+  };
+  return Object.assign(handled, { add });
 }
 
 export function boundedSummary(value: unknown, fallback: string): string {

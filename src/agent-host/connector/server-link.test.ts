@@ -12,7 +12,7 @@ import { freshState } from './state-store.js';
 const KEY = `${INTERACTION_KEY_PREFIX}${'l'.repeat(40)}`;
 
 /** The link over a connector in memory; the server answers from `answer`, which may throw. */
-function linkOver(answer: (action: string, body: Record<string, unknown> | undefined) => ConnectorReply) {
+function linkOver(answer: (action: string, body: Record<string, unknown> | undefined) => ConnectorReply, intake: { accept(incoming: readonly unknown[]): number; realPoll?: true } = { accept: () => 0 }) {
   const clock = new ManualClock();
   const sent: Array<[string, Record<string, unknown> | undefined]> = [];
   const logged: string[] = [];
@@ -40,13 +40,14 @@ function linkOver(answer: (action: string, body: Record<string, unknown> | undef
     persist: async () => undefined,
     pollOnce: async () => {
       polls += 1;
+      if (intake.realPoll) return link.pollOnce();
       throw new Error('服务器无响应');
     },
     heartbeat: async () => undefined,
     sendSnapshot: async () => undefined,
     drainCommands: async () => undefined,
   };
-  const link = new ServerLink(host, { accept: () => undefined }, clock);
+  const link: ServerLink = new ServerLink(host, intake, clock);
   return { link, clock, sent, logged, runningTasks, polls: () => polls };
 }
 
@@ -85,5 +86,22 @@ describe('the server link', () => {
     clock.advance(15000);
     await flushPromises();
     expect(polls()).toBe(2);
+  });
+
+  it.each([
+    ['a full page of new commands polls again at once', 20, 20, 0],
+    ['a full page that was all taken before waits', 20, 0, 2500],
+    ['a short page waits', 19, 19, 2500],
+  ])('%s', async (_name, listed, fresh, delay) => {
+    const { link, clock, polls } = linkOver(
+      (action) => ({ ok: true, sync: { mode: 'active', activeUntil: new Date(clock.now() + 3600000).toISOString() }, commands: action === 'commands' ? Array.from({ length: listed }, (_, i) => ({ id: `c${i}` })) : [] }),
+      { accept: () => fresh, realPoll: true },
+    );
+    link.applySyncDirective({ sync: { mode: 'active', activeUntil: new Date(clock.now() + 3600000).toISOString() } });
+    link.schedulePoll(0);
+    clock.advance(0);
+    await flushPromises();
+    expect(polls()).toBe(1);
+    expect(clock.pendingDelays()).toEqual([delay]);
   });
 });

@@ -14,6 +14,8 @@ import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTas
 import { CONNECTOR_VERSION, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
 import type { ConnectorState } from './state-store.js';
 
+/** Commands asked for in one poll while active. */
+export const COMMAND_PAGE_SIZE = 20;
 const RUNTIME_STATUSES = new Set(['ready', 'busy', 'needs_login', 'not_installed', 'unavailable', 'stopped', 'running', 'error', 'starting']);
 
 /** The value rounded and clamped when it is a number (or numeric text; null counts as 0), else the fallback. */
@@ -58,7 +60,8 @@ export interface ServerLinkHost {
 
 /** Where the poll puts the commands the server hands out. */
 export interface CommandSink {
-  accept(incoming: readonly unknown[]): void;
+  /** Gives how many of them were new. */
+  accept(incoming: readonly unknown[]): number;
 }
 
 export class ServerLink {
@@ -75,6 +78,8 @@ export class ServerLink {
   runtimeStatus = 'unknown';
   runtimeStatusFresh = false;
   disconnectSent = false;
+  /** The last poll brought a full page of new commands: the next one goes at once. */
+  private fullPage = false;
   private mutationTail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -227,7 +232,9 @@ export class ServerLink {
         .pollOnce()
         .catch((error: unknown) => this.host.logger.error?.(`指令轮询失败：${errorText(error)}`))
         .then(() => {
-          if (this.pollTimer === undefined) this.schedulePoll();
+          const again = this.fullPage;
+          this.fullPage = false;
+          if (this.pollTimer === undefined) this.schedulePoll(again ? 0 : undefined);
         });
     }, delayMs);
   }
@@ -254,14 +261,18 @@ export class ServerLink {
     try {
       loadedState(host.state);
       const wasActive = this.syncIsActive();
-      const reply = wasActive ? await host.api.request('commands', { method: 'GET', query: { limit: 20 } }) : await host.api.request('sync_state', { method: 'GET' });
+      const reply = wasActive ? await host.api.request('commands', { method: 'GET', query: { limit: COMMAND_PAGE_SIZE } }) : await host.api.request('sync_state', { method: 'GET' });
       this.updateRevision(reply);
       const activated = this.applySyncDirective(reply);
       if (activated || (wasActive && !this.syncIsActive())) this.scheduleHeartbeat();
       if (activated) {
         await host.sendSnapshot('', { onlyIfChanged: true }).catch((error: unknown) => host.logger.error?.(`激活状态同步失败：${errorText(error)}`));
       }
-      this.intake.accept(Array.isArray(reply.commands) ? (reply.commands as unknown[]) : []);
+      const listed = Array.isArray(reply.commands) ? (reply.commands as unknown[]) : [];
+      const taken = this.intake.accept(listed);
+      // More may be waiting behind a full page; a full page of commands already taken is only
+      // waiting for their answers, and asking again at once would bring them back.
+      this.fullPage = wasActive && listed.length >= COMMAND_PAGE_SIZE && taken > 0;
       await host.persist();
       await host.drainCommands();
       if (this.syncIsActive() && this.clock.now() - host.lastCatalogSyncAt >= this.syncCatalogAfterMs) {

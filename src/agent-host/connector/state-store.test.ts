@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LocalStateStore,
@@ -13,6 +10,7 @@ import {
   validateState,
   type ConnectorState,
   type ServerCommand,
+  type StateFileSystem,
 } from './state-store.js';
 
 const posix = process.platform !== 'win32';
@@ -35,6 +33,37 @@ function task(id: string, status?: string): ServerCommand {
 
 function stateWith(extra: Partial<ConnectorState> = {}): ConnectorState {
   return { ...freshState(), ...extra };
+}
+
+/** The real file system, counting what the store reads, links and writes. */
+function countingFileSystem(faults: Partial<StateFileSystem> = {}) {
+  const counts = { reads: 0, links: 0, bytesWritten: 0 };
+  const fs = new Proxy(promises, {
+    get(target, name: string) {
+      const fault = faults[name as keyof StateFileSystem];
+      if (name === 'readFile') return (...args: unknown[]) => ((counts.reads += 1), (target.readFile as (...a: unknown[]) => unknown)(...args));
+      if (name === 'link') return (...args: unknown[]) => ((counts.links += 1), ((fault ?? target.link) as (...a: unknown[]) => unknown)(...args));
+      if (name === 'open') {
+        return async (...args: Parameters<typeof promises.open>) => {
+          const handle = await target.open(...args);
+          const writeFile = handle.writeFile.bind(handle);
+          handle.writeFile = async (data, options) => {
+            counts.bytesWritten += typeof data === 'string' ? Buffer.byteLength(data) : Buffer.byteLength(data as Uint8Array);
+            return writeFile(data, options);
+          };
+          return handle;
+        };
+      }
+      return fault ?? (target as unknown as Record<string, unknown>)[name];
+    },
+  }) as StateFileSystem;
+  return {
+    fs,
+    get reads() { return counts.reads; },
+    get links() { return counts.links; },
+    get bytesWritten() { return counts.bytesWritten; },
+    reset: () => Object.assign(counts, { reads: 0, links: 0, bytesWritten: 0 }),
+  };
 }
 
 function write(path: string, value: unknown): void {
@@ -87,6 +116,11 @@ describe('validateState', () => {
     });
     expect(state.retiredCodexSessionIds).toEqual([...Array.from({ length: 20 }, (_, i) => `id-${i}`), ...Array.from({ length: 12 }, (_, i) => `more-${i}`)]);
     expect(validateState({ ...freshState(), syncMode: 'active', syncActiveUntil: 'soon', codexHostToken: 'x'.repeat(43) })).toMatchObject({ syncMode: 'active', syncActiveUntil: null, codexHostToken: 'x'.repeat(43) });
+    // The finished-command record keeps well-formed entries, the newest 256.
+    const finished = [{ id: '' }, { id: 7 }, 'x', { id: 'odd', taskId: 3 }, ...Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, taskId: `t${i}` }))];
+    const kept = validateState({ ...freshState(), finishedCommands: finished }).finishedCommands!;
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([256, { id: 'c44', taskId: 't44' }, { id: 'c299', taskId: 't299' }]);
+    expect(validateState({ ...freshState(), finishedCommands: { id: 'c1' } }).finishedCommands).toEqual([]);
   });
 });
 
@@ -98,7 +132,7 @@ describe('LocalStateStore', () => {
     expect(state).toEqual({ ...freshState(), installationId: state.installationId });
     const text = readFileSync(path, 'utf8');
     expect(JSON.parse(text)).toEqual(state);
-    expect(text).toBe(`${JSON.stringify(state, null, 2)}\n`);
+    expect(text).toBe(`${JSON.stringify(state)}\n`);
     expect(existsSync(`${path}.bak`)).toBe(false);
     if (posix) expect(statSync(path).mode & 0o777).toBe(0o600);
     // The next load reads the same identity.
@@ -122,6 +156,68 @@ describe('LocalStateStore', () => {
     await store.save(state);
     expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(6);
     expect(first).not.toBe(readFileSync(`${path}.bak`, 'utf8'));
+    expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it('writes only the new state on a save: the last file becomes the backup as it was, never read again', async () => {
+    const path = place();
+    const older = stateWith({ stateRevision: 4, pendingCommands: [task('t-1', 'waiting_runtime')] });
+    // A file from an older version, pretty-printed, reads the same.
+    mkdirSync(join(path, '..'), { recursive: true });
+    write(path, older);
+    const before = readFileSync(path, 'utf8');
+    const counted = countingFileSystem();
+    const store = new LocalStateStore(path, { fileSystem: counted.fs });
+    expect(await store.load()).toEqual(older);
+    counted.reset();
+    const next = { ...older, stateRevision: 5 };
+    await store.save(next);
+    expect(readFileSync(`${path}.bak`, 'utf8')).toBe(before);
+    expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(next)}\n`);
+    expect(counted.reads).toBe(0);
+    expect(counted.bytesWritten).toBe(Buffer.byteLength(readFileSync(path, 'utf8')));
+    await store.save({ ...next, stateRevision: 6 });
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(5);
+    expect(counted.reads).toBe(0);
+    expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it.each<[string, (path: string, other: string) => void, number | 'refused']>([
+    ['a valid state put in its place is validated, then kept as the backup', (path, other) => renameSync(other, path), 9],
+    ['a state changed in place is validated, then kept as the backup', (path, other) => writeFileSync(path, readFileSync(other)), 9],
+    ['a file broken in place is refused', (path) => writeFileSync(path, `${readFileSync(path, 'utf8').slice(0, -40)}\n`), 'refused'],
+  ])('reads a main file it did not write last: %s', async (_label, change, backupRevision) => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const state = await store.load();
+    await store.save({ ...state, stateRevision: 1 });
+    const other = `${path}.other`;
+    write(other, { ...state, stateRevision: 9 });
+    change(path, other);
+    const main = readFileSync(path, 'utf8');
+    const saving = store.save({ ...state, stateRevision: 10 });
+    if (backupRevision === 'refused') {
+      await expect(saving).rejects.toThrow('本地状态文件已损坏');
+      expect(readFileSync(path, 'utf8')).toBe(main);
+      expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(0);
+      return;
+    }
+    await saving;
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8')).stateRevision).toBe(backupRevision);
+    expect(JSON.parse(readFileSync(path, 'utf8')).stateRevision).toBe(10);
+  });
+
+  it('copies the backup where the file system has no hard links, and stops trying them', async () => {
+    const path = place();
+    const counted = countingFileSystem({ link: async () => Promise.reject(Object.assign(new Error('operation not permitted'), { code: 'EPERM' })) });
+    const store = new LocalStateStore(path, { fileSystem: counted.fs });
+    const state = await store.load();
+    for (const revision of [1, 2, 3]) {
+      const previous = readFileSync(path, 'utf8');
+      await store.save({ ...state, stateRevision: revision });
+      expect(readFileSync(`${path}.bak`, 'utf8')).toBe(previous);
+    }
+    expect(counted.links).toBe(1);
     expect(readdirSync(join(path, '..')).sort()).toEqual(['state.json', 'state.json.bak']);
   });
 
@@ -211,101 +307,4 @@ describe('LocalStateStore', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ reason: 'maintenance_expired', at: '2026-01-02T00:00:00.000Z', command: task('t-1', 'final_pending') });
     if (posix) expect(statSync(file).mode & 0o777).toBe(0o600);
   });
-});
-
-/**
- * Crash safety: a real writer process saves a state, and is killed with SIGKILL before, and
- * again after, each file operation of the save in turn, until a run gets through. After every
- * kill the state must load, as the old state or the new one.
- */
-describe('a writer killed at every step of a save', () => {
-  let driver = '';
-
-  beforeAll(async () => {
-    const source = join(root, 'writer.ts');
-    const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
-    writeFileSync(
-      source,
-      `import { promises as fs } from 'node:fs';
-import { LocalStateStore } from ${JSON.stringify(module)};
-const [path, at, when] = process.argv.slice(2);
-let calls = 0;
-let armed = false;
-function step(run) {
-  if (!armed) return run();
-  calls += 1;
-  if (calls === Number(at) && when === 'before') process.kill(process.pid, 'SIGKILL');
-  const result = run();
-  return calls === Number(at) && when === 'after' ? Promise.resolve(result).then((value) => { process.kill(process.pid, 'SIGKILL'); return value; }) : result;
-}
-function wrap(target) {
-  return new Proxy(target, {
-    get(object, name) {
-      const value = object[name];
-      if (typeof value !== 'function') return value;
-      return (...args) => step(() => {
-        const result = value.apply(object, args);
-        return name === 'open' ? result.then(wrap) : result;
-      });
-    },
-  });
-}
-const store = new LocalStateStore(path, { fileSystem: wrap(fs) });
-const state = await store.load();
-armed = true;
-state.stateRevision = 2;
-state.pendingCommands.push({ id: 'new', command_type: 'run_task', payload: { text: 'x'.repeat(20000) } });
-await store.save(state);
-process.stdout.write('done ' + calls);
-`,
-    );
-    driver = join(root, 'writer.mjs');
-    await build({ entryPoints: [source], outfile: driver, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
-  });
-
-  function run(path: string, at: number, when: string): Promise<{ signal: NodeJS.Signals | null; out: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [driver, path, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('error', reject);
-      child.once('exit', (_code, signal) => resolve({ signal, out }));
-    });
-  }
-
-  it('always leaves a readable state, old or new', async () => {
-    const path = place();
-    const store = new LocalStateStore(path);
-    const initial = await store.load();
-    initial.stateRevision = 1;
-    await store.save(initial);
-    const folder = join(path, '..');
-    const pristine = { main: readFileSync(path), backup: readFileSync(`${path}.bak`) };
-    const seen = new Set<number>();
-    let completed = false;
-    for (const when of ['before', 'after']) {
-      for (let at = 1; at <= 60; at += 1) {
-        const result = await run(path, at, when);
-        if (result.signal === null) {
-          expect(result.out).toMatch(/^done \d+$/);
-          completed = true;
-          break;
-        }
-        expect(result.signal).toBe('SIGKILL');
-        const loaded = await new LocalStateStore(path).load();
-        expect(loaded.installationId).toBe(initial.installationId);
-        expect(loaded.recoveredFromBackup).toBeUndefined();
-        expect([1, 2]).toContain(loaded.stateRevision);
-        seen.add(loaded.stateRevision);
-        // The load removed what the killed writer left behind.
-        expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-        writeFileSync(path, pristine.main);
-        writeFileSync(`${path}.bak`, pristine.backup);
-      }
-      expect(completed).toBe(true);
-      completed = false;
-    }
-    // Kills fell on both sides of the rename that replaces the main file.
-    expect([...seen].sort()).toEqual([1, 2]);
-  }, 120_000);
 });

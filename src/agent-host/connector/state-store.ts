@@ -7,108 +7,29 @@
  * when the main file is not; and a state taken from the backup never runs a task again, since
  * the backup may predate the task's last outcome. A load never resets task records: when
  * neither file can be read, the connector refuses to start and leaves both for the user.
+ *
+ * A save costs one write of the new state, whatever the queue holds: the file is compact JSON
+ * (a pretty-printed one from an older version reads the same), and the last good file becomes
+ * the backup through a hard link renamed into place, so it is neither read nor written again.
+ * The main file stays in place all the while, so a crash at any step leaves it readable. The
+ * store knows the file it wrote last by its inode, size and change time; a main file that does
+ * not match (changed by someone else) is read and validated first, as only a validated good
+ * file may become the backup.
  */
 import { promises as nodeFs } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { BACKUP_SUFFIX, freshState, isRecord, RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, STATE_MAIN_UNREADABLE, STATE_UNREADABLE, validateState, type ConnectorState, type ServerCommand } from './state-document.js';
 
-export const STATE_SCHEMA_VERSION = 1;
-export const BACKUP_SUFFIX = '.bak';
-export const UNSUPPORTED_STATE_VERSION = '本地状态版本不受支持';
-export const INVALID_INSTALLATION_ID = '本地安装标识无效';
-export const STATE_UNREADABLE = '本地状态文件及备份无法读取，请恢复备份后再启动；不会重置任务记录。';
-/** A save refuses to rotate a main file it cannot read: only a validated good file may become the backup. */
-export const STATE_MAIN_UNREADABLE = '本地状态文件已损坏，已停止保存以保护备份；请重新启动同步连接器';
-export const RECOVERED_ERROR_CODE = 'local_state_recovered';
-export const RECOVERED_SUMMARY = '状态已从备份恢复，请检查原生会话';
-export const RECOVERED_REPLY = '本地状态从备份恢复，无法安全确认该任务的最新执行结果。为避免重复修改项目，不会自动重放，请检查原生会话后再继续。';
+export * from './state-document.js';
 
-const HEX64 = /^[0-9a-f]{64}$/;
-const CODEX_HOST_TOKEN = /^[A-Za-z0-9_-]{43,128}$/;
-const MAX_SESSION_ID = 191;
-const MAX_RETIRED_CODEX_IDS = 32;
-
-export type LocalCommandStatus = 'pending' | 'preparing' | 'running' | 'waiting_runtime' | 'final_pending';
-
-export interface LocalFinal {
-  status: 'completed' | 'failed' | 'cancelled';
-  reply: string;
-  summary: string;
-  errorCode?: string;
-  externalSessionId?: string;
-}
-
-/** A command as the server sent it, plus this computer's own fields (names with an underscore). */
-export interface ServerCommand {
-  id?: string;
-  command_type?: string;
-  task_id?: string;
-  payload: Record<string, unknown>;
-  _localStatus?: LocalCommandStatus;
-  _localFinal?: LocalFinal;
-  _retryAt?: number;
-  _retryCount?: number;
-  _waitReason?: string;
-  _cancelRequested?: true;
-  _transportRetryCount?: number;
-  _syncRetryAt?: number;
-  _syncRetryCount?: number;
-  _syncError?: { status: number; code: string };
-  _catalogRepairAttempts?: number;
-  [field: string]: unknown;
-}
-
-export interface SessionRecord {
-  runtimeSessionId: string;
-  projectId?: string;
-  title?: string;
-  titleQuality?: string;
-  status?: string;
-  revision?: number;
-  lastActivityAt?: string;
-  runtimeDiscovered?: true;
-  historyPath?: string;
-  projectPath?: string;
-  runtimeAgentId?: string;
-  codexSessionId?: string;
-  serverSessionId?: string;
-  [field: string]: unknown;
-}
-
-export interface ArchiveEntry {
-  id: string;
-  type: string;
-  reason: string;
-  archive: unknown;
-  at: string;
-}
-
-export interface ConnectorState {
-  schemaVersion: number;
-  installationId: string;
-  stateRevision: number;
-  registered: boolean;
-  syncMode: 'active' | 'standby';
-  syncActiveUntil: string | null;
-  runtimeLease: string;
-  pendingRuntimeLease: string;
-  codexHostToken: string;
-  codexManagerSessionId: string;
-  retiredCodexSessionIds: string[];
-  localOnlyRuntimeIds: string[];
-  sessions: Record<string, SessionRecord>;
-  sessionRelays: Record<string, unknown>;
-  pendingCommands: ServerCommand[];
-  commandArchive?: ArchiveEntry[];
-  lastCatalogHash?: string;
-  recoveredFromBackup?: true;
-  [field: string]: unknown;
-}
+/** Where the file system has no hard links (some FAT and network drives), the backup is copied instead. */
+const LINKS_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES']);
 
 /** The file operations the store uses; the real ones unless a test injects faults. */
-export type StateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'readFile' | 'open' | 'rename' | 'chmod' | 'rm'>;
+export type StateFileSystem = Pick<typeof nodeFs, 'mkdir' | 'readFile' | 'open' | 'rename' | 'chmod' | 'rm' | 'link' | 'stat'>;
 
 export interface LocalStateStoreOptions {
   fileSystem?: StateFileSystem;
@@ -116,59 +37,6 @@ export interface LocalStateStoreOptions {
   now?: () => Date;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmedId(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, MAX_SESSION_ID) : '';
-}
-
-/** A new state with a fresh installation identity. */
-export function freshState(): ConnectorState {
-  return {
-    schemaVersion: STATE_SCHEMA_VERSION,
-    installationId: randomBytes(32).toString('hex'),
-    stateRevision: 0,
-    registered: false,
-    syncMode: 'standby',
-    syncActiveUntil: null,
-    runtimeLease: '',
-    pendingRuntimeLease: '',
-    codexHostToken: '',
-    codexManagerSessionId: '',
-    retiredCodexSessionIds: [],
-    localOnlyRuntimeIds: [],
-    sessions: {},
-    sessionRelays: {},
-    pendingCommands: [],
-  };
-}
-
-/** Checks a state read or about to be written and normalises its fields, in place. */
-export function validateState(value: unknown): ConnectorState {
-  if (!isRecord(value) || value.schemaVersion !== STATE_SCHEMA_VERSION) throw new Error(UNSUPPORTED_STATE_VERSION);
-  if (typeof value.installationId !== 'string' || !HEX64.test(value.installationId)) throw new Error(INVALID_INSTALLATION_ID);
-  const state = value as ConnectorState;
-  const revision = Number(state.stateRevision ?? 0);
-  state.stateRevision = Number.isFinite(revision) ? Math.max(0, revision) : 0;
-  state.registered = Boolean(state.registered);
-  state.syncMode = state.syncMode === 'active' ? 'active' : 'standby';
-  const until = state.syncActiveUntil === null || state.syncActiveUntil === undefined ? Number.NaN : new Date(state.syncActiveUntil as string | number).getTime();
-  state.syncActiveUntil = Number.isFinite(until) ? new Date(until).toISOString() : null;
-  state.runtimeLease = typeof state.runtimeLease === 'string' && HEX64.test(state.runtimeLease) ? state.runtimeLease : '';
-  state.pendingRuntimeLease = typeof state.pendingRuntimeLease === 'string' && HEX64.test(state.pendingRuntimeLease) ? state.pendingRuntimeLease : '';
-  state.codexHostToken = typeof state.codexHostToken === 'string' && CODEX_HOST_TOKEN.test(state.codexHostToken) ? state.codexHostToken : '';
-  state.codexManagerSessionId = trimmedId(state.codexManagerSessionId);
-  const retired = Array.isArray(state.retiredCodexSessionIds) ? (state.retiredCodexSessionIds as unknown[]).map(trimmedId).filter(Boolean) : [];
-  state.retiredCodexSessionIds = [...new Set(retired)].slice(0, MAX_RETIRED_CODEX_IDS);
-  const localOnly = Array.isArray(state.localOnlyRuntimeIds) ? (state.localOnlyRuntimeIds as unknown[]) : [];
-  state.localOnlyRuntimeIds = [...new Set(localOnly.filter((id): id is string => typeof id === 'string' && id.length >= 1 && id.length <= MAX_SESSION_ID))];
-  if (!isRecord(state.sessions)) state.sessions = {};
-  if (!isRecord(state.sessionRelays)) state.sessionRelays = {};
-  if (!Array.isArray(state.pendingCommands)) state.pendingCommands = [];
-  return state;
-}
 
 function processAlive(pid: number): boolean {
   try {
@@ -179,13 +47,25 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The state as it stands now, validated and as the file's text, so later changes never reach an
+ * earlier save. Validation only replaces fields of the root, so a shallow copy keeps the caller's
+ * record as it was, and the text is made in one pass.
+ */
 function serialise(state: ConnectorState): string {
-  return `${JSON.stringify(state, null, 2)}\n`;
+  return `${JSON.stringify(validateState({ ...state }))}\n`;
 }
 
-/** Deep copy of the state as it stands now, so later changes never reach an earlier save. */
-function snapshot(state: ConnectorState): unknown {
-  return JSON.parse(JSON.stringify(state)) as unknown;
+/** What tells the file this store wrote last from one put there by anyone else. */
+interface FileMark {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function sameMark(left: FileMark | undefined, right: FileMark | undefined): boolean {
+  return left !== undefined && right !== undefined && left.ino === right.ino && left.size === right.size && left.mtimeNs === right.mtimeNs && left.ctimeNs === right.ctimeNs;
 }
 
 export class LocalStateStore {
@@ -195,6 +75,9 @@ export class LocalStateStore {
   private readonly platform: NodeJS.Platform;
   private readonly now: () => Date;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The main file as this store last wrote (or loaded) it; none when unsure. */
+  private written: FileMark | undefined;
+  private linksWork = true;
 
   constructor(filePath: string, options: LocalStateStoreOptions = {}) {
     this.filePath = resolve(filePath);
@@ -208,8 +91,15 @@ export class LocalStateStore {
   async load(): Promise<ConnectorState> {
     await this.fs.mkdir(dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
     await this.removeDeadTemporaries();
+    this.written = undefined;
+    const before = await this.markOf(this.filePath).catch(() => undefined);
     const main = await this.readState(this.filePath);
-    if (main.state) return main.state;
+    if (main.state) {
+      const after = await this.markOf(this.filePath).catch(() => undefined);
+      // Trusted as this store's own only when nothing changed it while it was read.
+      if (sameMark(before, after)) this.written = after;
+      return main.state;
+    }
     const backup = await this.readState(this.backupPath);
     if (backup.state) {
       const restored = backup.state;
@@ -219,8 +109,11 @@ export class LocalStateStore {
         command._localStatus = 'final_pending';
         command._localFinal = { status: 'failed', reply: RECOVERED_REPLY, summary: RECOVERED_SUMMARY, errorCode: RECOVERED_ERROR_CODE };
       }
-      const text = serialise(validateState(snapshot(restored)));
-      await this.enqueue(() => this.atomicWrite(this.filePath, text));
+      const text = serialise(restored);
+      await this.enqueue(async () => {
+        await this.atomicWrite(this.filePath, text);
+        this.written = await this.markOf(this.filePath);
+      });
       return restored;
     }
     if (main.missing && backup.missing) {
@@ -235,22 +128,68 @@ export class LocalStateStore {
   save(state: ConnectorState): Promise<void> {
     let text: string;
     try {
-      text = serialise(validateState(snapshot(state)));
+      text = serialise(state);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
       await this.fs.mkdir(dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
-      const current = await this.readState(this.filePath);
-      if (current.state && current.text !== undefined) await this.atomicWrite(this.backupPath, current.text);
-      else if (!current.missing) throw new Error(STATE_MAIN_UNREADABLE);
+      await this.rotateBackup();
+      this.written = undefined;
       await this.atomicWrite(this.filePath, text);
+      this.written = await this.markOf(this.filePath);
     });
+  }
+
+  /**
+   * The main file becomes the backup: a hard link to it renamed over the backup, so the main
+   * file never goes missing. A main file this store did not write last is read and validated
+   * first; an unreadable one fails the save before anything changed, a missing one leaves the
+   * backup as it is.
+   */
+  private async rotateBackup(): Promise<void> {
+    let current: FileMark;
+    try {
+      current = await this.markOf(this.filePath);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw new Error(STATE_MAIN_UNREADABLE);
+    }
+    if (!sameMark(this.written, current)) {
+      const read = await this.readState(this.filePath);
+      if (read.missing) return;
+      if (!read.state || read.text === undefined) throw new Error(STATE_MAIN_UNREADABLE);
+      // The text just validated is the one kept, whatever happens to the file meanwhile.
+      await this.atomicWrite(this.backupPath, read.text);
+      return;
+    }
+    if (this.linksWork) {
+      const temporary = this.temporaryOf(this.backupPath);
+      try {
+        let linked = false;
+        try {
+          await this.fs.link(this.filePath, temporary);
+          linked = true;
+        } catch (error) {
+          if (!LINKS_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
+          this.linksWork = false;
+        }
+        if (linked) {
+          await this.fs.rename(temporary, this.backupPath);
+          return;
+        }
+      } finally {
+        // Also when the backup already was this very file, as after a save whose write failed:
+        // the rename then leaves the link where it was.
+        await this.fs.rm(temporary, { force: true }).catch(() => undefined);
+      }
+    }
+    await this.atomicWrite(this.backupPath, await this.fs.readFile(this.filePath, 'utf8'));
   }
 
   /** Temporary beside the target (process id and random text in its name), created private, flushed, renamed over, folder flushed. */
   async atomicWrite(target: string, text: string): Promise<void> {
-    const temporary = `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
+    const temporary = this.temporaryOf(target);
     let handle: Awaited<ReturnType<StateFileSystem['open']>> | undefined;
     try {
       handle = await this.fs.open(temporary, 'wx', PRIVATE_FILE_MODE);
@@ -310,6 +249,15 @@ export class LocalStateStore {
     }
   }
 
+  private temporaryOf(target: string): string {
+    return `${target}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
+  }
+
+  private async markOf(path: string): Promise<FileMark> {
+    const stats = await this.fs.stat(path, { bigint: true });
+    return { ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+  }
+
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const next = this.chain.then(task, task);
     this.chain = next.catch(() => undefined);
@@ -328,5 +276,33 @@ export class LocalStateStore {
     } catch {
       return { missing: false };
     }
+  }
+}
+
+/**
+ * The saves a connector asks for, merged: every request made within one turn of the event loop,
+ * or while a write is under way, is served by one write that starts after them and so holds
+ * every change made before any of them. A request is answered only by a write that began after
+ * it, so an outcome the caller saved is on disk before the caller reports it; a failed write
+ * fails every request it served, and the next request writes again.
+ */
+export class CoalescedSaves {
+  private waiting: Promise<void> | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly write: () => Promise<void>) {}
+
+  request(): Promise<void> {
+    if (this.waiting) return this.waiting;
+    const previous = this.tail;
+    const next = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => previous)
+      .then(() => {
+        this.waiting = undefined;
+        return this.write();
+      });
+    this.waiting = next;
+    this.tail = next.catch(() => undefined);
+    return next;
   }
 }

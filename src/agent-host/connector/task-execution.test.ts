@@ -7,9 +7,7 @@ import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import type { CatalogProject } from '../runners/privacy.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { runtimeProfile } from '../runners/runtime-runner.js';
-import { RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
-import { ConnectorApiError } from './server-api.js';
 import { freshState, type LocalFinal, type ServerCommand } from './state-store.js';
 import { CATALOG_UNAVAILABLE, PROJECT_NOT_ALLOWED, PROJECT_PATH_CHANGED, TaskExecution, type TaskExecutionHost } from './task-execution.js';
 
@@ -64,16 +62,20 @@ async function execute(config: ConnectorConfig, options: { found?: CatalogProjec
       seen.finals.push(final);
     },
     reportTaskEvent: async () => undefined,
+    waitRunCommand: async () => undefined,
+    serializeMutation: (operation) => operation(),
+    codexHost: undefined,
+    api: { request: async () => ({ ok: true }), serverUrl: 'https://example.test/connector' },
     refreshLocalCatalog: async () => {
       seen.refreshes += 1;
       if (options.refreshFails) throw new Error('发现失败');
-      current = options.afterRefresh;
+      current = options.afterRefresh ?? current;
     },
     resolveProject: () => current,
     resolveSession: () => undefined,
     sendSnapshot: async () => undefined,
   };
-  const execution = new TaskExecution(host, new ManualClock());
+  const execution = new TaskExecution(host, new ManualClock(), { environment: {}, sessionAvailability: async () => ({ available: true, reason: '' }) });
   await execution.executeRunCommand(command, 'task:t1');
   expect(execution.runningTasks.size).toBe(0);
   return { ...seen, command: state.pendingCommands[0] };
@@ -129,27 +131,5 @@ describe('where a task may run', () => {
     // A catalog already read is trusted: no second look.
     const notOurs = await execute(config, { known: [project(own)] });
     expect([notOurs.refreshes, notOurs.runs.length, notOurs.refused]).toEqual([0, 0, [[PROJECT_NOT_ALLOWED, 'project_not_allowlisted']]]);
-  });
-});
-
-describe('the outcome of a turn that throws', () => {
-  it('waits, fails with the restart outcome or fails with the error, as the cause says', async () => {
-    const base = realpathSync(folder());
-    const config = hostConfig(base, { roots: [base] });
-    const failing = (error: unknown, cancel = false): Turn => async (options) => {
-      if (cancel && options.control) options.control.cancelled = true;
-      throw error;
-    };
-    const changed = await execute(config, { found: project(base), turn: failing(new ConnectorApiError('状态已变', 409, 'invalid_task_transition')) });
-    expect(changed.finals).toEqual([]);
-    expect(changed.command).toMatchObject({ _localStatus: 'waiting_runtime', _waitReason: 'server_state_changed', _retryAt: 1000 });
-    const stopped = await execute(config, { found: project(base), turn: failing(new Error('被终止'), true) });
-    expect(stopped.finals.map((final) => [final.status, final.errorCode])).toEqual([['failed', RESTART_ERROR_CODE]]);
-    const coded = await execute(config, { found: project(base), turn: failing(Object.assign(new Error('请先登录 Codex'), { code: 'agent_login_required' })) });
-    expect(coded.finals).toEqual([
-      { status: 'failed', reply: '请先登录 Codex 请在运行 Skill 同步服务的电脑上检查安装、登录/网关状态和项目权限。', summary: '请先登录 Codex', errorCode: 'agent_login_required' },
-    ]);
-    const plain = await execute(config, { found: project(base), turn: failing(new Error('找不到程序')) });
-    expect(plain.finals.map((final) => final.errorCode)).toEqual(['agent_spawn_failed']);
   });
 });

@@ -30,6 +30,7 @@ function reportsOver(commands: ServerCommand[], observe: () => unknown = () => u
       seen.removed.push(id);
       commands.splice(commands.findIndex((command) => command.id === id), 1);
     },
+    markFinished: () => undefined,
     retireCommand: async (command, reason) => {
       seen.retired.push([String(command.id), reason]);
       commands.splice(commands.indexOf(command), 1);

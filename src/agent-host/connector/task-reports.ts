@@ -1,9 +1,9 @@
 /**
  * What the workbench hears of a task: its events and its final reply, each on the mutation
- * queue. An outcome is kept in the state file (`final_pending` with `_localFinal`) before it is
- * sent, so a crash in between reports it after the restart and never runs the task again; a
- * failed report is backed off per command, archived when the server will never take it, and
- * may first repair the catalog.
+ * queue. An outcome is kept in the state file (`final_pending` with `_localFinal`, the task
+ * remembered as finished) before it is sent, so a crash in between reports it after the restart
+ * and never runs the task again; a failed report is backed off per command, archived when the
+ * server will never take it, and may first repair the catalog.
  */
 import type { Clock } from '../../shared/clock.js';
 import { safeFinalReply } from '../runners/privacy.js';
@@ -23,6 +23,8 @@ export interface TaskReportsHost {
   updateRevision(reply: ConnectorReply | undefined): void;
   findPendingCommand(commandId: string): ServerCommand | undefined;
   removeCommand(commandId: string): Promise<void>;
+  /** Remembers the command's task as done, so a late listing of it never runs it again. */
+  markFinished(command: ServerCommand): void;
   retireCommand(command: ServerCommand, reason: string): Promise<void>;
   sendSnapshot(commandId: string, options: { refresh?: boolean }): Promise<unknown>;
 }
@@ -78,6 +80,7 @@ export class TaskReports {
     if (!queued) return;
     queued._localStatus = 'final_pending';
     queued._localFinal = final;
+    this.host.markFinished(queued);
     await this.host.persist();
     await this.retrySyncCommand(queued, () => this.flushFinal(queued));
   }
@@ -110,6 +113,7 @@ export class TaskReports {
     if (!queued) return;
     queued._localStatus = 'final_pending';
     queued._localFinal = { status: 'failed', reply: text, summary: text, errorCode };
+    host.markFinished(queued);
     await host.persist();
     await this.reportTaskEvent(taskId, 'failed', text).catch(() => undefined);
     await this.retrySyncCommand(queued, () => this.flushFinal(queued));

@@ -34,15 +34,24 @@ export interface MemberContext {
   [key: string]: unknown;
 }
 
+/** A file version handed to a turn: its metadata, its name and the path of its stored copy. */
+export interface CallAttachment {
+  name: string;
+  path: string;
+  mediaKind?: string;
+  [key: string]: unknown;
+}
+
 /** The input of one native call through the director's executor. */
 export interface NativeCall {
   context: MemberContext;
   member: LocalRoomMember;
-  attachments: unknown[];
+  attachments: CallAttachment[];
   instruction: string;
   runtimeRequestId: string;
   resumeSessionId: string;
-  sandbox: 'read-only' | 'workspace-write';
+  /** "workspace-write" when not given. */
+  sandbox?: 'read-only' | 'workspace-write';
   reviewer?: boolean;
   fullOutput?: boolean;
   outputSchema?: unknown;

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
+import { waitFor } from '../../../test/support/wait.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_DIAGNOSTIC_BYTES,
@@ -20,9 +22,34 @@ import { terminateAgent } from './runtime-runner.js';
 import type { RuntimeControl } from './runner-types.js';
 
 const children: ChildProcess[] = [];
+const strays: number[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone, as it should be.
+    }
+  }
 });
+
+/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** A signal recorder for stand-in children: no real process or group is ever signalled. */
+function recordingKill(signals: Array<[number, string]>): (pid: number, signal: NodeJS.Signals) => void {
+  return (pid, signal) => {
+    signals.push([pid, signal]);
+    throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+  };
+}
 
 function node(script: string): ChildProcess {
   const child = spawnRuntime(process.execPath, ['-e', script], { env: process.env });
@@ -102,6 +129,23 @@ describe('readBoundedProcessText', () => {
 });
 
 describe('spawnRuntime and waitForExit', () => {
+  it.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ] as const)('on %s starts the agent as a process group leader: %s', (platform, detached) => {
+    const calls: Array<Record<string, unknown>> = [];
+    const system = runnerSystem({
+      platform,
+      spawn: (_command, _args, options) => {
+        calls.push(options as Record<string, unknown>);
+        return new EventEmitter() as unknown as ChildProcess;
+      },
+    });
+    spawnRuntime('agent', ['-p'], { cwd: '/p', env: {} }, system);
+    expect(calls[0]).toEqual({ shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], detached, cwd: '/p', env: {} });
+  });
+
   it('starts the program directly with closed input and reports code and signal', async () => {
     const child = node('process.stdin.on("data",()=>{}).on("end",()=>{process.stdout.write("eof");process.exit(3)})');
     const [out, status] = await Promise.all([readBoundedProcessText(child.stdout), waitForExit(child)]);
@@ -148,25 +192,32 @@ describe('terminateRuntime', () => {
     expect(await ended).toEqual({ code: -1, signal: 'SIGKILL' });
   });
 
-  it('sends SIGKILL after the grace only while the control stays open', () => {
+  it('sends SIGKILL after the grace to the child only while the control stays open, and to its group in any case', () => {
     vi.useFakeTimers();
     try {
       const fakeChild = (signals: string[]): ChildProcess =>
         Object.assign(new EventEmitter(), { pid: 4242, kill: (signal: string) => signals.push(signal) }) as unknown as ChildProcess;
+      const groupSignals: Array<[number, string]> = [];
+      const system = runnerSystem({ platform: 'linux', kill: recordingKill(groupSignals) });
       const closedSignals: string[] = [];
       const closed: RuntimeControl = {};
-      attachControl(closed, fakeChild(closedSignals));
-      terminateRuntime(closed, 100);
+      attachControl(closed, fakeChild(closedSignals), system);
+      terminateRuntime(closed, 100, system);
       vi.advanceTimersByTime(50);
       closeControl(closed);
       vi.advanceTimersByTime(500);
+      // The child, gone, is never signalled again; what is left of its group still gets the kill.
       expect(closedSignals).toEqual(['SIGTERM']);
+      expect(groupSignals).toEqual([
+        [-4242, 'SIGTERM'],
+        [-4242, 'SIGKILL'],
+      ]);
       expect(closed.forceTimer).toBeUndefined();
 
       const openSignals: string[] = [];
       const open: RuntimeControl = {};
-      attachControl(open, fakeChild(openSignals));
-      terminateRuntime(open, 100);
+      attachControl(open, fakeChild(openSignals), system);
+      terminateRuntime(open, 100, system);
       vi.advanceTimersByTime(99);
       expect(openSignals).toEqual(['SIGTERM']);
       vi.advanceTimersByTime(1);
@@ -174,6 +225,23 @@ describe('terminateRuntime', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['a tool that ends on SIGTERM', false],
+    ['a tool that ignores SIGTERM, after the agent has gone', true],
+  ])('on Unix stops what the agent started with it: %s', async (_name, toolIgnoresTerm) => {
+    const tool = `${toolIgnoresTerm ? "process.on('SIGTERM',()=>{});" : ''}setInterval(()=>{},1000)`;
+    const agent = node(`const t=require('node:child_process').spawn(process.execPath,['-e',${JSON.stringify(tool)}],{stdio:'ignore'});process.stdout.write(String(t.pid));setInterval(()=>{},1000)`);
+    const toolPid = Number(await new Promise<string>((resolve) => agent.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+    strays.push(toolPid);
+    const control: RuntimeControl = {};
+    attachControl(control, agent);
+    const ended = waitForExit(agent);
+    expect(terminateRuntime(control, 200)).toBe(true);
+    expect((await ended).signal).toBe('SIGTERM');
+    closeControl(control);
+    await waitFor(() => !running(toolPid), 5000);
   });
 
   it('ends the whole tree with taskkill on Windows, without a shell, hidden', () => {

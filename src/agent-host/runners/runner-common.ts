@@ -2,10 +2,17 @@
  * The process side every runner shares: the prompt check, an environment without the
  * connector's secret, the direct start of an agent program, its end, a bounded read of its
  * output, and the cancellation of a turn through its `RuntimeControl`.
+ *
+ * An agent program starts the tools it runs (shells, compilers, test runners) as children of
+ * its own. On Unix each agent program is therefore started as the leader of its own process
+ * group, and a stop signals the whole group: SIGTERM, then SIGKILL after the grace, also to
+ * the tools still running once the agent itself has gone. On Windows `taskkill /t` ends the
+ * tree. So nothing a cancelled or timed-out turn started goes on changing the project.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
+import { systemClock, type Clock } from '../../shared/clock.js';
 import type { RuntimeControl } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
@@ -21,10 +28,19 @@ export interface RunnerSystem {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  /** Signals a process or, with a negative id, a process group; `process.kill` by default. */
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The clock of the runners' own time limits; the system's by default. */
+  clock?: Clock;
 }
 
 export function runnerSystem(overrides: Partial<RunnerSystem> = {}): RunnerSystem {
   return { platform: process.platform, env: process.env, spawn: nodeSpawn, ...overrides };
+}
+
+/** The clock a runner's time limits read. */
+export function runnerClock(system: RunnerSystem): Clock {
+  return system.clock ?? systemClock;
 }
 
 /** The trimmed prompt; refused when empty, longer than 16000 UTF-16 units, or holding a NUL. */
@@ -70,12 +86,17 @@ export interface SpawnRuntimeOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Starts the program itself (never a shell), hidden, standard input closed, both outputs piped. */
+/**
+ * Starts the program itself (never a shell), hidden, standard input closed (the agents read it
+ * when it is not a terminal, and an open one would hold them), both outputs piped; on Unix as
+ * the leader of a process group of its own, so a stop reaches the tools it starts.
+ */
 export function spawnRuntime(executable: string, args: readonly string[], options: SpawnRuntimeOptions = {}, system: RunnerSystem = runnerSystem()): ChildProcess {
   return system.spawn(executable, [...args], {
     shell: false,
     windowsHide: true,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: system.platform !== 'win32',
     ...(options.cwd ? { cwd: options.cwd } : {}),
     env: options.env ?? system.env,
   });
@@ -211,7 +232,62 @@ function taskkillPath(env: NodeJS.ProcessEnv): string {
   return win32.join(root, 'System32', 'taskkill.exe');
 }
 
-/** Ends the child (the whole tree on Windows) and arms the forced kill for a child that stays. */
+function errno(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Signals the process group the child leads; a child that leads none (a stand-in, or one
+ * started otherwise) is signalled itself. `groupOnly` once the child has ended: its id may
+ * already be another process's, while a group id is never given out again while it has members.
+ */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem, groupOnly = false): void {
+  const pid = child.pid;
+  if (typeof pid === 'number' && pid > 0) {
+    try {
+      (system.kill ?? ((target: number, sig: NodeJS.Signals) => void process.kill(target, sig)))(-pid, signal);
+      return;
+    } catch (error) {
+      if (groupOnly || (errno(error) !== 'ESRCH' && errno(error) !== 'EPERM')) return;
+    }
+  }
+  if (groupOnly) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Sends one signal to a program a caller stops on its own clock: on Unix to the process group
+ * it leads (so its tools go too), elsewhere to the program itself.
+ */
+export function signalRuntime(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem = runnerSystem()): void {
+  if (system.platform !== 'win32') {
+    signalGroup(child, signal, system);
+    return;
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** The forced kills still due after a cancellation, so closing the control can leave the group's to run. */
+const pendingGroupKills = new WeakMap<RuntimeControl, { child: ChildProcess; dueAt: number; system: RunnerSystem }>();
+
+/**
+ * Ends the child and what it started (its process group on Unix, its tree on Windows) without
+ * marking the control cancelled, and arms the forced kill: a turn's own time limits stop the
+ * program this way and report the failure themselves.
+ */
+export function stopRuntimeChild(control: RuntimeControl, child: ChildProcess, graceMs: number = DEFAULT_CANCEL_GRACE_MS, system: RunnerSystem = runnerSystem()): void {
+  stopChild(control, child, graceMs, system);
+}
+
+/** Ends the child (the whole tree on Windows, the process group elsewhere) and arms the forced kill for what stays. */
 function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem): void {
   if (system.platform === 'win32') {
     if (typeof child.pid === 'number') {
@@ -229,30 +305,35 @@ function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number
       }
     }
   } else {
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
+    signalGroup(child, 'SIGTERM', system);
   }
-  killAfterGrace(control, child, graceMs);
+  killAfterGrace(control, child, graceMs, system);
 }
 
-/** Arms (or re-arms) the forced kill of a child that is still there once the grace has passed. */
-export function killAfterGrace(control: RuntimeControl, child: ChildProcess, graceMs: number): void {
+/**
+ * Arms (or re-arms) the forced kill of a child that is still there once the grace has passed:
+ * on Unix its whole process group.
+ */
+export function killAfterGrace(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem = runnerSystem()): void {
   if (control.forceTimer) clearTimeout(control.forceTimer);
   const grace = Number.isFinite(graceMs) && graceMs >= 0 ? graceMs : DEFAULT_CANCEL_GRACE_MS;
   const timer = setTimeout(() => {
     control.forceTimer = undefined;
+    pendingGroupKills.delete(control);
     if (control.closed) return;
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
+    if (system.platform === 'win32') {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    } else {
+      signalGroup(child, 'SIGKILL', system);
     }
   }, grace);
   timer.unref?.();
   control.forceTimer = timer;
+  if (system.platform !== 'win32') pendingGroupKills.set(control, { child, dueAt: Date.now() + grace, system });
 }
 
 /**
@@ -290,12 +371,21 @@ export function attachControl(control: RuntimeControl | null | undefined, child:
   if (pending) stopChild(control, child, DEFAULT_CANCEL_GRACE_MS, system);
 }
 
-/** Marks the turn over and stops a pending forced kill. */
+/**
+ * Marks the turn over and stops a pending forced kill of the child, which has ended. The tools
+ * it started may not have: on Unix the rest of its process group still gets the SIGKILL when
+ * the grace runs out.
+ */
 export function closeControl(control: RuntimeControl | null | undefined): void {
   if (!control) return;
   control.closed = true;
   if (control.forceTimer) clearTimeout(control.forceTimer);
   control.forceTimer = undefined;
+  const pending = pendingGroupKills.get(control);
+  if (!pending) return;
+  pendingGroupKills.delete(control);
+  const rest = setTimeout(() => signalGroup(pending.child, 'SIGKILL', pending.system, true), Math.max(0, pending.dueAt - Date.now()));
+  rest.unref?.();
 }
 
 /** Whether a cancellation reached the control before its runner started anything. */

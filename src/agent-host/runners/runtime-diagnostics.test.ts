@@ -25,11 +25,16 @@ describe('credential prefixes', () => {
 
   it.each([
     ['interaction key', `key ${interactionKey} end`, 'key [凭据已隐藏] end'],
-    ['fine-grained GitHub token', `t=${GITHUB_FINE_GRAINED_PREFIX}11ABCDEFG_xyz0123 done`, 't=[凭据已隐藏] done'],
+    ['fine-grained GitHub token', `t=${GITHUB_FINE_GRAINED_PREFIX}11ABCDEFG0_xyz0123456789abcdef done`, 't=[凭据已隐藏] done'],
     ['classic GitHub token', `push with ${GITHUB_CLASSIC_PREFIX}abcDEF0123456789abcdef0123456789abcd.`, 'push with [凭据已隐藏].'],
     ['model key with a trailing hyphen', `use ${modelKey}- now`, 'use [凭据已隐藏]- now'],
     ['short model key stays', `${MODEL_KEY_PREFIX}short123`, `${MODEL_KEY_PREFIX}short123`],
     ['model prefix inside a word stays', `task-abcdefghijklmnopqrstu`, 'task-abcdefghijklmnopqrstu'],
+    // The shared table's other shapes reach diagnostics too.
+    ['Slack token', 'slack: xoxb-1234567890-abcdefghijKL.', 'slack: [凭据已隐藏].'],
+    ['AWS access key id', 'id AKIAIOSFODNN7EXAMPLE', 'id [凭据已隐藏]'],
+    ['private key body', '-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIB\n-----END EC PRIVATE KEY-----', '-----BEGIN EC PRIVATE KEY-----\n[凭据已隐藏]\n-----END EC PRIVATE KEY-----'],
+    ['--token option', 'gh auth --token abc123 failed', 'gh auth --token [凭据已隐藏] failed'],
   ])('mask the %s as a whole word', (_name, input, output) => {
     expect(safeRuntimeDiagnostic(input, 1200, '/nonexistent-home')).toBe(output);
   });

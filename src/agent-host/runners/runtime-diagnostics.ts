@@ -7,7 +7,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { resolve, win32 } from 'node:path';
 import { powershellPath } from '../../platform/powershell.js';
-import { credentialPatterns, passwordValuePattern } from './credential-patterns.js';
+import { maskCredentialShapes, mayHoldCredential, passwordValuePattern } from './credential-patterns.js';
 import type { RuntimeTaskResult } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_CHARACTERS = 1200;
@@ -55,8 +55,10 @@ export function safeRuntimeDiagnostic(value: unknown, maximum: number = DEFAULT_
   const requested = Number(maximum);
   const bound = Math.max(MIN_DIAGNOSTIC_CHARACTERS, Number.isFinite(requested) && requested !== 0 ? Math.floor(requested) : DEFAULT_DIAGNOSTIC_CHARACTERS);
   let text = asText(value).replace(/[\0\r]/g, '').trim();
-  for (const { pattern } of credentialPatterns()) text = text.replace(pattern, CREDENTIAL_MASK);
-  text = text.replace(passwordValuePattern(), '$1[已隐藏]');
+  if (mayHoldCredential(text)) {
+    text = maskCredentialShapes(text, () => CREDENTIAL_MASK);
+    text = text.replace(passwordValuePattern(), '$1[已隐藏]');
+  }
   // A root-like home would swallow every absolute path.
   if (home && home.length > 1 && home !== '/' && !/^[A-Za-z]:[\\/]?$/.test(home)) text = text.split(home).join('<用户目录>');
   text = text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n');

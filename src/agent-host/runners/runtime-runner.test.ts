@@ -4,6 +4,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CLAUDE, FAKE_CODEBUDDY, FAKE_CODEX, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
+import { FakeCodexAppServer, tokenDigest } from '../../../test/fakes/fake-codex-app-server/server.js';
+import { FAKE_CURSOR_ENTRY } from '../../../test/fakes/fake-cursor/layout.js';
+import { readJsonLines } from '../../../test/support/json-lines.js';
+import { processExists } from '../../platform/process-tree.js';
+import { CodexAppServerHost } from './adapters/codex-app-server/codex-app-server-host.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
 import {
   DESKTOP_RUNNER_FILE,
@@ -18,6 +23,8 @@ import {
 } from './runtime-runner.js';
 import { SUPPORTED_ADAPTERS, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
+const FAKE_OPENCLAW = fileURLToPath(new URL('../../../test/fakes/fake-openclaw/openclaw.js', import.meta.url));
+const FAKE_WORKBUDDY = fileURLToPath(new URL('../../../test/fakes/fake-workbuddy/gateway.js', import.meta.url));
 const FAKE_DESKTOP_RUNNER = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.js', import.meta.url));
 const folders: string[] = [];
 afterEach(() => {
@@ -188,11 +195,6 @@ describe('runRuntimeTask', () => {
     expect(routes).toEqual([]);
   });
 
-  it('fails the routes of runners this version does not carry with a clear sentence', async () => {
-    await expect(runRuntimeTask('cursor', {}, { env: {} })).rejects.toThrow('Cursor 运行器在当前版本中不可用');
-    await expect(runRuntimeTask('qclaw', {}, { env: {} })).rejects.toThrow('QClaw 运行器在当前版本中不可用');
-  });
-
   it('loads the desktop component from its path and returns its result unchanged', async () => {
     const progress: unknown[] = [];
     const control = { desktopNative: false };
@@ -213,8 +215,45 @@ describe('runRuntimeTask', () => {
     await expect(runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: empty } })).rejects.toThrow('桌面桥接模块路径无效');
   });
 
-  it('settles the host shutdown', async () => {
-    await expect(shutdownRuntimeHosts()).resolves.toBeUndefined();
+  it('reaches the Cursor, QClaw, WorkBuddy and Codex app-server runners, and stops only the gateways they started', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dispatch-servers-'));
+    folders.push(folder);
+    const qclawConfig = join(folder, 'openclaw.json');
+    writeFileSync(qclawConfig, JSON.stringify({ gateway: { mode: 'local', auth: { mode: 'token', token: 't' } } }));
+    const token = 'D'.repeat(43);
+    const server = await new FakeCodexAppServer({ tokenSha256: tokenDigest(token) }).start();
+    const host = new CodexAppServerHost(
+      { runtimeExecutable: 'codex', requestTimeoutMs: 5000, codexHost: { endpoint: server.endpoint, manageProcess: false, startupTimeoutMs: 1000, idleWaitTimeoutMs: 60000 } },
+      { codexHostToken: token },
+      () => undefined,
+    );
+    vi.stubEnv('FAKE_OPENCLAW_DIR', folder);
+    vi.stubEnv('FAKE_OPENCLAW_HEALTHY', '1');
+    vi.stubEnv('FAKE_OPENCLAW_RECORD', join(folder, 'openclaw.jsonl'));
+    vi.stubEnv('FAKE_WORKBUDDY_RECORD', join(folder, 'workbuddy.jsonl'));
+    try {
+      const base = { project: { path: folder }, instruction: '你好', control: {} };
+      const cursor = await runRuntimeTask('cursor', { ...base, control: {}, executable: process.execPath, executableArgs: [FAKE_CURSOR_ENTRY] }, { env: {} });
+      expect(cursor).toMatchObject({ exitCode: 0, finalReply: '完成' });
+      // QClaw's own gateway answers: it is used and never stopped.
+      const qclaw = await runRuntimeTask('qclaw', { ...base, control: {}, executable: FAKE_OPENCLAW, qclawConfigPath: qclawConfig }, { env: {} });
+      expect(qclaw).toMatchObject({ exitCode: 0, finalReply: '完成：你好' });
+      const workbuddy = await runRuntimeTask('workbuddy', { ...base, control: {}, executable: FAKE_WORKBUDDY }, { env: {} });
+      expect(workbuddy).toMatchObject({ exitCode: 0, finalReply: '完成' });
+      const codex = await runRuntimeTask('codex', { ...base, control: {}, codexHost: host }, { env: {} });
+      expect(codex).toMatchObject({ exitCode: 0, finalReply: '已完成', threadCreated: true });
+      const gatewayPid = readJsonLines<{ kind: string; pid: number }>(join(folder, 'workbuddy.jsonl')).find((line) => line.kind === 'start')?.pid ?? 0;
+      expect(processExists(gatewayPid)).toBe(true);
+      await shutdownRuntimeHosts();
+      expect(processExists(gatewayPid)).toBe(false);
+      expect(readJsonLines<{ args: string[] }>(join(folder, 'openclaw.jsonl')).some((run) => run.args[1] === 'run')).toBe(false);
+      await expect(shutdownRuntimeHosts()).resolves.toBeUndefined();
+      // The app server belongs to its host's owner and still answers.
+      await expect(host.isReady()).resolves.toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+      await server.close();
+    }
   });
 
   it.each([

@@ -1,8 +1,7 @@
 /**
  * The one entry for running a turn of an outside coding agent: the agents' profiles, the
  * wrappers put around a remote task, and the dispatcher that hands the turn to its runner.
- * Runners built later load lazily, one module each; a route whose runner this version does not
- * carry fails with a clear sentence, and the order of the routes is fixed here.
+ * Runners load lazily, one module each, and the order of the routes is fixed here.
  */
 import { basename, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -131,10 +130,6 @@ export interface RunnerModules {
   codexExec: () => Promise<Runner>;
 }
 
-function notInThisVersion(name: string): () => Promise<Runner> {
-  return () => Promise.reject(new Error(`${name} 运行器在当前版本中不可用`));
-}
-
 async function loadDesktopRunner(path: string): Promise<Runner> {
   const loaded = (await import(pathToFileURL(path).href)) as Partial<NativeDesktopRunnerModule> & { default?: Partial<NativeDesktopRunnerModule> };
   const run = loaded.runNativeDesktopTask ?? loaded.default?.runNativeDesktopTask;
@@ -143,14 +138,14 @@ async function loadDesktopRunner(path: string): Promise<Runner> {
 }
 
 export const DEFAULT_RUNNER_MODULES: RunnerModules = {
-  cursor: notInThisVersion('Cursor'),
+  cursor: async () => (await import('./adapters/cursor/cursor-runner.js')).runCursorTask,
   klr: async () => (await import('./adapters/klr/klr-runner.js')).runKlrTask,
   desktop: loadDesktopRunner,
   claude: async () => (await import('./adapters/claude-code/claude-runner.js')).runClaudeTask,
-  qclaw: notInThisVersion('QClaw'),
-  workbuddy: notInThisVersion('WorkBuddy'),
+  qclaw: async () => (await import('./adapters/qclaw/qclaw-runner.js')).runQClawTask,
+  workbuddy: async () => (await import('./adapters/workbuddy/workbuddy-runner.js')).runWorkBuddyTask,
   codebuddy: async () => (await import('./adapters/codebuddy/codebuddy-runner.js')).runCodeBuddyTask,
-  codexAppServer: notInThisVersion('Codex App Server'),
+  codexAppServer: async () => (await import('./adapters/codex-app-server/codex-app-server-runner.js')).runCodexAppServerTask,
   codexExec: async () => (await import('./adapters/codex/codex-runner.js')).runCodexTask,
 };
 
@@ -189,9 +184,13 @@ export function runRuntimeTask(adapterCode: string, options: RuntimeTaskOptions,
 }
 
 /**
- * Stops the gateways that runners of this process started. This version starts none (its
- * WorkBuddy and QClaw runners are not carried), so there is nothing to wait for.
+ * Stops the WorkBuddy and QClaw gateways that runners of this process started, both kinds at
+ * once; a gateway that QClaw itself runs, and Codex app-server hosts, are their owners' to stop.
  */
 export async function shutdownRuntimeHosts(): Promise<void> {
-  await Promise.all([Promise.resolve(), Promise.resolve()]);
+  const [workbuddy, qclaw] = await Promise.all([import('./adapters/workbuddy/workbuddy-runner.js'), import('./adapters/qclaw/qclaw-gateway.js')]);
+  // Both run to their end; the first failure is reported after.
+  const outcomes = await Promise.allSettled([workbuddy.shutdownWorkBuddyHosts(), qclaw.shutdownQClawGateways()]);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
 }

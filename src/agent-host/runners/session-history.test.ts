@@ -27,8 +27,10 @@ const simplify = (messages: Array<{ role: string; text: string; occurredAt: stri
 describe('redactSensitiveText', () => {
   it.each([
     ['interaction key', `k=${INTERACTION_KEY_PREFIX}${'x'.repeat(32)}`, 'k=[交互密钥已隐藏]'],
-    ['fine-grained token', `${GITHUB_FINE_GRAINED_PREFIX}11AB_cd`, '[GitHub 密钥已隐藏]'],
-    ['classic token', `(${GITHUB_CLASSIC_PREFIX}abc123)`, '([GitHub 密钥已隐藏])'],
+    ['fine-grained token', `${GITHUB_FINE_GRAINED_PREFIX}11AB_cd0123456789abcdefgh`, '[GitHub 密钥已隐藏]'],
+    ['classic token', `(${GITHUB_CLASSIC_PREFIX}abc123DEF456ghi789JKL012mno345)`, '([GitHub 密钥已隐藏])'],
+    ['YAML token field of the shared table', 'env:\n  token: t0ken-value\n', 'env:\n  token: [凭据已隐藏]\n'],
+    ['"secret_key" member of the shared table', '{"secret_key": "wJalr"}', '{"secret_key": "[凭据已隐藏]"}'],
     ['model key', `${MODEL_KEY_PREFIX}${'a'.repeat(16)}`, '[模型密钥已隐藏]'],
     ['bearer in any case', 'bearer abcdefghijklmnop.qrs==', 'Bearer [凭据已隐藏]=='],
     ['password with a full-width colon', '密码：abcdef', '密码：[已隐藏]'],
@@ -75,6 +77,29 @@ describe('parsers', () => {
       { role: 'assistant', text: '已修复，推送用的 [GitHub 密钥已隐藏] 已隐藏', occurredAt: '2026-01-01T10:00:06.000Z' },
       { role: 'user', text: '继续检查 <b>样式</b>', occurredAt: '2026-01-01T10:01:00.000Z' },
       { role: 'assistant', text: '检查完成', occurredAt: '2026-01-01T10:02:00.000Z' },
+    ]);
+  });
+
+  it('takes the last agent-message item of each turn as its answer when the model sends no phase', () => {
+    const item = (type: string, text: string, second: number, phase?: string) =>
+      JSON.stringify({ timestamp: `2026-01-05T09:00:0${second}.000Z`, type: 'event_msg', payload: { type: 'item_completed', item: { type, content: [{ type: 'text', text }], ...(phase ? { phase } : {}) } } });
+    const rollout = [
+      item('UserMessage', '第一个问题', 0),
+      item('AgentMessage', '先看看代码', 1),
+      item('AgentMessage', '第一个答案', 2),
+      item('UserMessage', '第二个问题', 3),
+      item('AgentMessage', '第二个答案', 4),
+      item('UserMessage', '第三个问题', 5),
+      item('AgentMessage', '中间说明', 6),
+      item('AgentMessage', '阶段性说明', 7, 'commentary'),
+    ].join('\n');
+    expect(parseCodexHistoryText(rollout).map(({ role, text }) => `${role}:${text}`)).toEqual([
+      'user:第一个问题',
+      'assistant:第一个答案',
+      'user:第二个问题',
+      'assistant:第二个答案',
+      // A later agent message of the turn, even one with a phase of its own, means the one before was no answer.
+      'user:第三个问题',
     ]);
   });
 

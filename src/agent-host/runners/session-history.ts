@@ -7,7 +7,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { credentialPatterns, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
+import { maskCredentialShapes, mayHoldCredential, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
 import { sha256 } from './privacy.js';
 
 export const DEFAULT_HISTORY_MESSAGES = 20;
@@ -26,12 +26,14 @@ export interface HistoryMessage {
   occurredAt: string;
 }
 
-const CREDENTIAL_LABELS: Record<CredentialKind, string> = {
+const CREDENTIAL_LABELS: Partial<Record<CredentialKind, string>> = {
   'interaction-key': '[交互密钥已隐藏]',
   'github-token': '[GitHub 密钥已隐藏]',
   'model-key': '[模型密钥已隐藏]',
   bearer: 'Bearer [凭据已隐藏]',
 };
+/** Every other kind of the table (keys' armour, options, fields, other services' tokens). */
+const OTHER_CREDENTIAL_LABEL = '[凭据已隐藏]';
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -40,9 +42,9 @@ function asText(value: unknown): string {
 
 /** Credentials masked, each kind with its own label; password values of six or more characters hidden. */
 export function redactSensitiveText(value: unknown): string {
-  let text = asText(value);
-  for (const { kind, pattern } of credentialPatterns()) text = text.replace(pattern, CREDENTIAL_LABELS[kind]);
-  return text.replace(passwordValuePattern(), '$1[已隐藏]');
+  const text = asText(value);
+  if (!mayHoldCredential(text)) return text;
+  return maskCredentialShapes(text, (kind) => CREDENTIAL_LABELS[kind] ?? OTHER_CREDENTIAL_LABEL).replace(passwordValuePattern(), '$1[已隐藏]');
 }
 
 const TASK_MARKER = /(?:^|\n)用户任务\s*[:：]\s*/g;
@@ -169,8 +171,23 @@ function nearDuplicate(previous: HistoryMessage | undefined, next: HistoryMessag
   return Math.abs(Date.parse(next.occurredAt) - Date.parse(previous.occurredAt)) <= NEAR_DUPLICATE_WINDOW_MS;
 }
 
-function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule): HistoryMessage[] {
+/**
+ * How a Codex event stands in its turn: a user message opens a turn; an agent-message item is
+ * one of the turn's agent messages, and one without `phase` (a model that sends none) is the
+ * turn's answer only if no other agent-message item follows it in the turn.
+ */
+type TurnRole = { kind: 'user' } | { kind: 'agent-item'; phaseless: HistoryMessage | null } | undefined;
+type TurnRule = (event: Record<string, unknown>, sequence: number) => TurnRole;
+
+function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule, turns?: TurnRule): HistoryMessage[] {
   const kept: HistoryMessage[] = [];
+  /** The kept phaseless agent message that is, so far, the last agent message of its turn. */
+  let tentative: HistoryMessage | undefined;
+  const keep = (message: HistoryMessage | null): boolean => {
+    if (!message || nearDuplicate(kept[kept.length - 1], message)) return false;
+    kept.push(message);
+    return true;
+  };
   let sequence = 0;
   for (const line of asText(text).split(/\r?\n/)) {
     if (!line.trim()) continue;
@@ -183,15 +200,33 @@ function parseHistoryText(text: string, maximum: unknown, rule: VisibleRule): Hi
     const current = sequence;
     sequence += 1;
     if (!isRecord(event)) continue;
-    const message = rule(event, current);
-    if (!message || nearDuplicate(kept[kept.length - 1], message)) continue;
-    kept.push(message);
+    const role = turns?.(event, current);
+    if (role?.kind === 'user') tentative = undefined;
+    if (role?.kind === 'agent-item') {
+      // A later agent message of the same turn: the earlier one without phase was not the answer.
+      if (tentative) kept.splice(kept.lastIndexOf(tentative), 1);
+      tentative = undefined;
+      if (role.phaseless && keep(role.phaseless)) tentative = role.phaseless;
+    }
+    keep(rule(event, current));
   }
   return kept.slice(-historyBound(maximum));
 }
 
+export const codexTurnRole: TurnRule = (event, sequence) => {
+  if (event.type !== 'event_msg' || !isRecord(event.payload)) return undefined;
+  const payload = event.payload;
+  if (payload.type === 'user_message') return { kind: 'user' };
+  if (payload.type !== 'item_completed' || !isRecord(payload.item)) return undefined;
+  const item = payload.item;
+  if (item.type === 'UserMessage' || (item.type === 'FunctionCallOutput' && item.name === 'send_message_to_thread')) return { kind: 'user' };
+  if (item.type !== 'AgentMessage') return undefined;
+  const phaseless = item.phase === undefined || item.phase === null ? visibleMessage('codex', 'assistant', contentBlocksText(item.content), event.timestamp, sequence) : null;
+  return { kind: 'agent-item', phaseless };
+};
+
 export function parseCodexHistoryText(text: string, maximum: unknown = DEFAULT_HISTORY_MESSAGES): HistoryMessage[] {
-  return parseHistoryText(text, maximum, codexVisibleMessage);
+  return parseHistoryText(text, maximum, codexVisibleMessage, codexTurnRole);
 }
 export function parseClaudeHistoryText(text: string, maximum: unknown = DEFAULT_HISTORY_MESSAGES): HistoryMessage[] {
   return parseHistoryText(text, maximum, claudeVisibleMessage);

@@ -6,6 +6,8 @@ import { AGENT_HOST_ACTION_REFUSED } from './agent-host-bridge.js';
 import type { AgentHostService } from './agent-host-service.js';
 
 const AGENT_HOST_NOT_SET_UP = '托管模块没有加载，请检查更新后重试';
+/** What a loaded host module answers for a record that is not an action. */
+const ACTION_INVALID = '托管操作无效';
 
 export type AgentHostChannel = 'launcher:agent-host-state' | 'launcher:agent-host-action';
 
@@ -13,12 +15,14 @@ export type AgentHostChannel = 'launcher:agent-host-state' | 'launcher:agent-hos
 export type AgentHostRequestService = Pick<AgentHostService, 'state' | 'action'>;
 
 /**
- * No host module can be loaded in this version, so every action is refused; a record that is
- * not an action gets the same answer as any action would.
+ * A record that is not an action gets the answer any action would get without a module, and
+ * the module's own answer once one is loaded.
  */
 function actionRefusal(host: AgentHostRequestService): LauncherError {
-  const message = host.state() === undefined ? AGENT_HOST_NOT_SET_UP : AGENT_HOST_ACTION_REFUSED;
-  return new LauncherError(message, { code: 'AGENT_HOST_NOT_LOADED' });
+  const state = host.state();
+  if (state === undefined) return new LauncherError(AGENT_HOST_NOT_SET_UP, { code: 'AGENT_HOST_NOT_LOADED' });
+  if (!state.supported) return new LauncherError(AGENT_HOST_ACTION_REFUSED, { code: 'AGENT_HOST_NOT_LOADED' });
+  return new LauncherError(ACTION_INVALID, { code: 'ACTION_INVALID' });
 }
 
 function isHostAction(value: unknown): value is HostActionInput {

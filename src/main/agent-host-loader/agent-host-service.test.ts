@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
+import { fakeHostBoard, realServiceEntry, writeHostModule } from '../../../test/fakes/fake-host-module.js';
+import { KEY_FILE_NAME, KeyFileSecrets, UnavailableSecrets } from '../../shell/secrets.js';
+import type { HostSecrets } from '../../shared/agent-host-contract.js';
 import type { FakeWindow } from '../../../test/fakes/fake-shell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/types.js';
-import type { LauncherPaths } from '../config/launcher-paths.js';
+import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { AgentHostBridge } from './agent-host-bridge.js';
 import { AgentHostService } from './agent-host-service.js';
@@ -22,7 +25,11 @@ beforeEach(async () => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function service(showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> = async () => ({ canceled: true, filePaths: [] })) {
+function service(
+  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> = async () => ({ canceled: true, filePaths: [] }),
+  secrets: HostSecrets = new UnavailableSecrets(),
+  builtInDir = join(dir, 'agent-host'),
+) {
   const lines: string[] = [];
   const views: string[] = [];
   const requests: unknown[] = [];
@@ -35,9 +42,11 @@ function service(showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDia
       workspace: () => 'relative/not/used',
       ownerId: () => 'u1',
       siteRequest: async (request) => void requests.push(request),
+      secrets,
+      providerKeyVariables: () => ['MOONSHOT_API_KEY', 'MY_TOKEN'],
       log: (level, message) => void lines.push(`${level} ${message}`),
     },
-    { launcherVersion: '1.4.0', builtInDir: join(dir, 'agent-host'), create: (store, options, builtIn) => new AgentHostBridge(store, options, builtIn) },
+    { launcherVersion: '1.4.0', builtInDir, create: (store, options, builtIn) => new AgentHostBridge(store, options, builtIn) },
   );
   return { unit, lines, views, requests };
 }
@@ -48,6 +57,7 @@ describe('agent host service', () => {
     const options = unit.hostOptions('/opt/node');
     expect(options).toMatchObject({ storageDir: join(userData, 'agent-host'), nodePath: '/opt/node', launcherVersion: '1.4.0' });
     expect(options.ownerId()).toBe('u1');
+    expect(options.providerKeyVariables?.()).toEqual(['MOONSHOT_API_KEY', 'MY_TOKEN']);
     await options.request({ action: 'list' } as never);
     expect(requests).toEqual([{ action: 'list' }]);
     options.onChange();
@@ -96,5 +106,28 @@ describe('agent host service', () => {
       'INFO 项目目录选择：已打开原生窗口',
       'INFO 项目目录选择：用户取消，未授权项目',
     ]);
+  });
+
+  it('seals the host state with the shell’s key in the user-data folder, never in a moved storage root', async () => {
+    fakeHostBoard();
+    paths = withStorageRoot(paths, join(dir, 'synced-folder', 'OrvalinLumericData'));
+    const secrets = new KeyFileSecrets(userData);
+    const builtIn = writeHostModule(join(dir, 'app', 'agent-host'), realServiceEntry());
+    const { unit } = service(undefined, secrets, builtIn);
+    await unit.start(new RuntimeModuleStore(paths.runtime), async () => process.execPath);
+    const host = unit.bridge!.service as unknown as { saved: Record<string, unknown>; persist(): Promise<void> };
+    const deviceKey = `orv_dkey_${'d'.repeat(43)}`;
+    host.saved = { ...host.saved, ownerUserId: 'u1', deviceId: 'device-1', deviceKey };
+    await host.persist();
+
+    const sealed = readFileSync(join(paths.agentHost, 'host-state.enc'));
+    expect(sealed.includes(Buffer.from(deviceKey))).toBe(false);
+    expect(JSON.parse(await secrets.decrypt(sealed)).deviceKey).toBe(deviceKey);
+    expect(statSync(join(userData, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    const everything = (root: string): string[] =>
+      readdirSync(root, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? everything(join(root, entry.name)) : [entry.name]));
+    expect(everything(paths.storageRoot)).not.toContain(KEY_FILE_NAME);
+    expect(everything(paths.storageRoot).sort()).toEqual(['host-state.enc']);
+    await unit.dispose();
   });
 });

@@ -6,7 +6,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
-import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import type { AgentHostOptions, AgentHostState, HostActionInput, HostSecrets } from '../../shared/agent-host-contract.js';
 import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
@@ -21,13 +21,17 @@ export interface AgentHostServiceHost {
   onViewEvent(channel: string): void;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Where the launcher keeps its files, read at each use. */
-  paths(): Pick<LauncherPaths, 'agentHost' | 'documents'>;
+  paths(): Pick<LauncherPaths, 'agentHost' | 'documents' | 'userData'>;
   /** The configured workspace, the dialog's first folder when it is an absolute path. */
   workspace(): unknown;
   /** The signed-in user's id. */
   ownerId(): string | undefined;
   /** The agent host's own workspace requests to the site. */
   siteRequest(request: AgentWorkspaceRequest): Promise<unknown>;
+  /** The shell's per-user encryption, whose key lives with the user's profile, never in the storage root. */
+  readonly secrets: HostSecrets;
+  /** The configured model providers' key variables. */
+  providerKeyVariables(): readonly string[];
   log(level: LogLevel, message: string): void;
 }
 
@@ -59,11 +63,14 @@ export class AgentHostService {
     const host = this.host;
     return {
       storageDir: host.paths().agentHost,
+      userDataDir: host.paths().userData,
       nodePath,
       launcherVersion: this.options.launcherVersion,
       ownerId: () => host.ownerId(),
       request: (request) => host.siteRequest(request),
       chooseDirectory: () => this.chooseProjectDirectory(),
+      secrets: host.secrets,
+      providerKeyVariables: () => host.providerKeyVariables(),
       onChange: () => {
         if (!host.window.isDestroyed()) host.window.send(AGENT_HOST_CHANGED_PUSH);
         host.onViewEvent(AGENT_HOST_CHANGED_PUSH);

@@ -1,18 +1,34 @@
 /**
  * The appearance services as the state record sees them: the skin and pet stores, the live
- * wallpaper, the desktop pet and its balance bridge. It keeps the record's `skins` and `pets`
- * in step with the stores and the two desktop managers, and reports through its host.
+ * wallpaper, the desktop pet and its balance bridge. It answers the pages' appearance actions,
+ * keeps the record's `skins` and `pets` in step with the stores and the two desktop managers,
+ * keeps one transfer record per item while a download or an apply runs, and reports through
+ * its host.
+ *
+ * An item with a busy transfer takes no other operation. The guard is tested, and the record
+ * set, before the first asynchronous step, so two requests for one item never both start;
+ * actions on different items run side by side. Transfers live in memory only.
  */
+import { join } from 'node:path';
+import { isTransferBusy, type AssetProgress, type TransferOperation, type TransferState } from '../../shared/appearance.js';
+import type { PetPreview, SkinPreview } from '../../shared/channels.js';
 import type { Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
-import type { BalanceResult, LauncherSnapshot, LogLevel, PetStoreState, SkinStoreState } from '../../shared/snapshot.js';
+import type { BalanceResult, LauncherSnapshot, LauncherTask, LogLevel, PetItem, PetStoreState, SkinItem, SkinStoreState } from '../../shared/snapshot.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../shell/types.js';
+import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { LauncherSettings } from '../config/launcher-config.js';
 import type { Environment } from '../runtime/process-env.js';
 import type { RuntimeResolution } from '../runtime/resolution.js';
+import { ensureSkinRuntime, type RuntimePlace, type SkinRuntimeDeps, type SkinRuntimeHost } from './appearance-runtime.js';
 import { PET_BALANCE_SENDER_REFUSED, type DesktopPetManager, type PointerPosition } from './desktop-pet.js';
 import type { DynamicWallpaperManager } from './dynamic-wallpaper.js';
 import type { PetBalanceBridge } from './pet-balance-bridge.js';
-import { emptyPetState, emptySkinState, type PetStore, type SkinStore } from './stores.js';
+import type { PetStore } from './pet-store.js';
+import type { SkinStore } from './skin-store.js';
+import { desktopWallpaperCapability } from './skin-store.js';
+import { emptyPetState, emptySkinState } from './store-state.js';
+import { failedTransfer, finishedTransfer, nextTransfer, startedTransfer, type TransferStore } from './transfers.js';
 
 /** The fields of the state record the appearance services write, and the run status they read. */
 export type AppearanceRecord = Pick<LauncherSnapshot, 'skins' | 'pets' | 'runStatus'>;
@@ -20,9 +36,24 @@ export type AppearanceRecord = Pick<LauncherSnapshot, 'skins' | 'pets' | 'runSta
 export interface AppearanceHost {
   record(): AppearanceRecord;
   settings(): Pick<LauncherSettings, 'skinCatalogUrl' | 'petCatalogUrl'>;
+  /** The storage layout now; the converted static wallpapers go to `skins/desktop`. */
+  paths(): Pick<LauncherPaths, 'skins'>;
   log(level: LogLevel, message: string): void;
   /** Pushes the state record. */
   emit(): void;
+  /** A new running task of the record; the caller changes it in place. */
+  addTask(id: string, title: string, detail: string): LauncherTask;
+  /** The file picker on the main window. */
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+/** What putting a still picture on the Windows desktop takes; answers the picture file Windows now uses. */
+export type StaticWallpaperSetter = (sourcePath: string, targetDirectory: string) => Promise<string>;
+
+/** What installing the appearance plugin into the runtime uses: runtime management's helpers and the child-process tools. */
+export interface AppearanceRuntimeServices {
+  host: Omit<SkinRuntimeHost, 'log'>;
+  deps: SkinRuntimeDeps;
 }
 
 export class Appearance {
@@ -33,12 +64,22 @@ export class Appearance {
   private wallpaper: DynamicWallpaperManager | undefined;
   private desktopPet: DesktopPetManager | undefined;
   private balanceBridge: PetBalanceBridge | undefined;
+  private readonly runtime: AppearanceRuntimeServices | undefined;
+  private readonly setStaticWallpaper: StaticWallpaperSetter | undefined;
 
-  constructor(host: AppearanceHost, stores: { skinStore: SkinStore; petStore: PetStore }, clock: Clock) {
+  constructor(
+    host: AppearanceHost,
+    stores: { skinStore: SkinStore; petStore: PetStore },
+    clock: Clock,
+    runtime?: AppearanceRuntimeServices,
+    setStaticWallpaper?: StaticWallpaperSetter,
+  ) {
     this.host = host;
     this.skinStore = stores.skinStore;
     this.petStore = stores.petStore;
     this.clock = clock;
+    this.runtime = runtime;
+    this.setStaticWallpaper = setStaticWallpaper;
   }
 
   /** Takes the live wallpaper manager and reads its state file. */
@@ -90,11 +131,15 @@ export class Appearance {
   }
 
   /**
-   * Makes sure the appearance plugin is in the runtime's web profile. This build carries no
-   * plugin archive, so the runtime starts with its default look.
+   * A step of the runtime start: the carried appearance plugin installed in the web profile of
+   * the data home the start uses. Its failure fails the start.
    */
-  async prepareRuntime(_runtime: RuntimeResolution): Promise<void> {
-    this.host.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+  async ensureSkinRuntime(runtime: RuntimeResolution, place: RuntimePlace): Promise<void> {
+    if (!this.runtime) {
+      this.host.log('WARN', '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物');
+      return;
+    }
+    await ensureSkinRuntime(runtime, place, { ...this.runtime.host, log: (level, message) => this.host.log(level, message) }, this.runtime.deps);
   }
 
   isDynamicDesktopActive(): boolean {
@@ -125,6 +170,7 @@ export class Appearance {
     record.pets = pets;
   }
 
+  /** The store never fails its refresh; the record shows "loading" while it runs. */
   async refreshSkins(): Promise<void> {
     const { host } = this;
     const record = host.record();
@@ -132,36 +178,46 @@ export class Appearance {
     host.emit();
     const next = await this.skinStore.refresh(host.settings().skinCatalogUrl);
     this.replaceSkinState(next);
-    if (next.status === 'ready') host.log('INFO', `皮肤目录已更新（${next.items.length} 款）`);
-    else host.log('WARN', next.message ?? '皮肤目录暂不可用');
+    host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `皮肤目录已加载：${next.items.length} 项`);
     host.emit();
   }
 
+  /**
+   * A refresh that fails as a whole (one id in both catalogs) keeps the list in use and marks
+   * the record "error" with the failure's message: it never stays "loading", and the start-up
+   * steps after it go on.
+   */
   async refreshPets(): Promise<void> {
     const { host } = this;
     const record = host.record();
     record.pets = { ...record.pets, status: 'loading' };
     host.emit();
-    const next = await this.petStore.refresh(host.settings().petCatalogUrl);
-    this.replacePetState(next);
-    if (next.status === 'ready') host.log('INFO', `宠物目录已更新（${next.items.length} 款）`);
-    else host.log('WARN', next.message ?? '宠物目录暂不可用');
+    try {
+      const next = await this.petStore.refresh();
+      this.replacePetState(next);
+      host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `宠物目录已加载：${next.items.length} 项`);
+    } catch (error) {
+      const message = errorMessage(error);
+      const kept = await this.petStore.snapshot('error').catch(() => undefined);
+      this.replacePetState({ ...(kept ?? { ...record.pets, status: 'error' }), message });
+      host.log('ERROR', `宠物目录刷新失败：${message}`);
+    }
     host.emit();
   }
 
-  beginPetDrag(senderId: number, position: PointerPosition): void {
+  beginDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void {
     this.desktopPet?.beginDrag(senderId, position);
   }
 
-  movePetDrag(senderId: number, position: PointerPosition): void {
+  moveDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void {
     this.desktopPet?.moveDrag(senderId, position);
   }
 
-  async endPetDrag(senderId: number, position: PointerPosition): Promise<void> {
+  async endDesktopPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void> {
     await this.desktopPet?.endDrag(senderId, position);
   }
 
-  petBalance(senderId: number): Promise<BalanceResult> {
+  desktopPetKestruneBalance(senderId: number | undefined): Promise<BalanceResult> {
     if (this.desktopPet) return this.desktopPet.kestruneBalance(senderId);
     return Promise.resolve({ status: 'error', message: PET_BALANCE_SENDER_REFUSED, checkedAt: new Date(this.clock.now()).toISOString() });
   }
@@ -195,10 +251,391 @@ export class Appearance {
     this.host.emit();
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Transfer records
+
+  /** The record's transfers of one store; the stores' own are always empty. */
+  private transfers(store: TransferStore): Record<string, TransferState> {
+    const record = this.host.record();
+    return store === 'skin' ? record.skins.transfers : record.pets.transfers;
+  }
+
+  private updateTransfer(store: TransferStore, id: string, operation: TransferOperation, report: AssetProgress): void {
+    const transfers = this.transfers(store);
+    const { record, changed } = nextTransfer(store, transfers[id], operation, report);
+    transfers[id] = record;
+    if (changed) this.host.emit();
+  }
+
+  updateSkinTransfer(id: string, operation: TransferOperation, report: AssetProgress): void {
+    this.updateTransfer('skin', id, operation, report);
+  }
+
+  updatePetTransfer(id: string, operation: TransferOperation, report: AssetProgress): void {
+    this.updateTransfer('pet', id, operation, report);
+  }
+
+  /** Neither finish nor failure pushes: the action pushes once at its end. */
+  finishSkinTransfer(id: string, operation: TransferOperation, message: string): void {
+    const transfers = this.transfers('skin');
+    transfers[id] = finishedTransfer(transfers[id], operation, message);
+  }
+
+  finishPetTransfer(id: string, operation: TransferOperation, message: string): void {
+    const transfers = this.transfers('pet');
+    transfers[id] = finishedTransfer(transfers[id], operation, message);
+  }
+
+  failSkinTransfer(id: string, operation: TransferOperation, error: unknown): void {
+    const transfers = this.transfers('skin');
+    transfers[id] = failedTransfer(transfers[id], operation, error);
+  }
+
+  failPetTransfer(id: string, operation: TransferOperation, error: unknown): void {
+    const transfers = this.transfers('pet');
+    transfers[id] = failedTransfer(transfers[id], operation, error);
+  }
+
+  skinTransferBusy(id: string): boolean {
+    return isTransferBusy(this.transfers('skin')[id]);
+  }
+
+  petTransferBusy(id: string): boolean {
+    return isTransferBusy(this.transfers('pet')[id]);
+  }
+
+  /** Starts an operation's record and pushes it. */
+  private startTransfer(store: TransferStore, id: string, operation: TransferOperation, totalBytes: number, message: string): void {
+    this.transfers(store)[id] = startedTransfer(operation, totalBytes, message);
+    this.host.emit();
+  }
+
+  /** "{message}" of a failure line: the item's failed record's message. */
+  private failureText(store: TransferStore, id: string): string {
+    const transfer = this.transfers(store)[id];
+    return transfer?.status === 'failed' ? transfer.message : '未知错误';
+  }
+
+  /** An item of the record's current list that takes a new operation now; none for an unknown or busy id. */
+  private freeSkin(id: string): SkinItem | undefined {
+    if (this.skinTransferBusy(id)) return undefined;
+    return this.host.record().skins.items.find((item) => item.id === id);
+  }
+
+  /** As `freeSkin`; `catalogOnly` also refuses a pet imported on this computer. */
+  private freePet(id: string, catalogOnly: boolean): PetItem | undefined {
+    if (this.petTransferBusy(id)) return undefined;
+    const item = this.host.record().pets.items.find((entry) => entry.id === id);
+    return item && catalogOnly && item.origin === 'custom' ? undefined : item;
+  }
+
+  private wallpaperManager(): DynamicWallpaperManager {
+    if (!this.wallpaper) throw new Error('动态桌面尚未就绪，请稍后重试');
+    return this.wallpaper;
+  }
+
+  private desktopPetManager(): DesktopPetManager {
+    if (!this.desktopPet) throw new Error('电脑桌面宠物尚未就绪，请稍后重试');
+    return this.desktopPet;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Skins
+
+  async downloadSkin(id: string): Promise<void> {
+    const item = this.freeSkin(id);
+    if (!item) return;
+    this.startTransfer('skin', id, 'download', skinAssetsSize(item), '准备下载高清资源');
+    try {
+      this.replaceSkinState(await this.skinStore.download(id, (report) => this.updateSkinTransfer(id, 'download', report)));
+      this.finishSkinTransfer(id, 'download', '高清资源已下载，可直接预览或应用');
+      this.host.log('INFO', `皮肤「${item.name}」已下载到本机`);
+    } catch (error) {
+      this.failSkinTransfer(id, 'download', error);
+      this.host.log('ERROR', `皮肤下载失败：${this.failureText('skin', id)}`);
+    }
+    this.host.emit();
+  }
+
+  async previewSkin(id: string): Promise<SkinPreview | undefined> {
+    const item = this.freeSkin(id);
+    if (!item) return undefined;
+    this.startTransfer('skin', id, 'preview', skinAssetsSize(item), '准备高清预览');
+    let preview: SkinPreview | undefined;
+    try {
+      const answer = await this.skinStore.preview(id, (report) => this.updateSkinTransfer(id, 'preview', report));
+      this.replaceSkinState(answer.state);
+      preview = answer.preview;
+      this.finishSkinTransfer(id, 'preview', '高清预览已就绪');
+    } catch (error) {
+      this.failSkinTransfer(id, 'preview', error);
+      this.host.log('ERROR', `皮肤预览失败：${this.failureText('skin', id)}`);
+    }
+    this.host.emit();
+    return preview;
+  }
+
+  async applySkin(id: string): Promise<void> {
+    const item = this.freeSkin(id);
+    if (!item) return;
+    const task = this.host.addTask(`skin-${this.clock.now()}`, `应用皮肤「${item.name}」`, '正在校验本地缓存并按需下载原媒体');
+    this.startTransfer('skin', id, 'apply', skinAssetsSize(item), '准备下载并应用');
+    task.progress = 24;
+    try {
+      this.replaceSkinState(await this.skinStore.apply(id, (report) => this.updateSkinTransfer(id, 'apply', report)));
+      const detail = this.host.record().runStatus === 'running' ? '皮肤已保存，重启 Lumeric 后生效' : '皮肤已保存，下次启动 Lumeric 自动生效';
+      completeTask(task, detail);
+      this.finishSkinTransfer(id, 'apply', detail);
+      this.host.log('INFO', detail);
+    } catch (error) {
+      failTask(task, error);
+      this.failSkinTransfer(id, 'apply', error);
+      this.host.log('ERROR', `皮肤应用失败：${task.detail}`);
+    }
+    this.host.emit();
+  }
+
+  async applySkinToDesktop(id: string): Promise<void> {
+    const item = this.freeSkin(id);
+    if (!item) return;
+    const capability = desktopWallpaperCapability(item);
+    if (!capability.supported) {
+      this.failSkinTransfer(id, 'desktop', capability.reason);
+      this.host.log('WARN', `皮肤「${item.name}」不显示电脑桌面操作：${capability.reason}`);
+      this.host.emit();
+      return;
+    }
+    this.startTransfer('skin', id, 'desktop', item.media.size, '准备电脑桌面壁纸');
+    try {
+      const asset = await this.skinStore.desktopAsset(id, (report) => this.updateSkinTransfer(id, 'desktop', report));
+      this.replaceSkinState(asset.state);
+      const wallpaper = this.wallpaperManager();
+      let message: string;
+      if (capability.mode === 'dynamic') {
+        await wallpaper.applyDynamic(id, asset.mediaPath, asset.mediaKind);
+        message = asset.mediaKind === 'video' ? '视频动态桌面已启动' : '动图动态桌面已启动';
+      } else {
+        if (!this.setStaticWallpaper) throw new Error('“设为电脑桌面”目前支持 Windows 10/11');
+        await this.setStaticWallpaper(asset.mediaPath, join(this.host.paths().skins, 'desktop'));
+        await wallpaper.recordStatic(id);
+        message = '高清壁纸已设为电脑桌面';
+      }
+      this.refreshDesktopWallpaper();
+      this.finishSkinTransfer(id, 'desktop', message);
+      this.host.log('INFO', `皮肤「${item.name}」${message}`);
+    } catch (error) {
+      this.refreshDesktopWallpaper();
+      this.failSkinTransfer(id, 'desktop', error);
+      this.host.log('ERROR', `设置电脑桌面失败：${this.failureText('skin', id)}`);
+    }
+    this.host.emit();
+  }
+
+  async removeSkin(id: string): Promise<void> {
+    const item = this.freeSkin(id);
+    if (!item) return;
+    this.startTransfer('skin', id, 'remove', skinAssetsSize(item), '正在删除本机高清资源');
+    const record = this.host.record();
+    const wasActive = record.skins.activeSkinId === id;
+    try {
+      // The Windows wallpaper itself stays as it is; only the launcher's record of it goes.
+      if (record.skins.desktopWallpaper?.skinId === id) await this.wallpaper?.clear();
+      this.replaceSkinState(await this.skinStore.remove(id));
+      this.finishSkinTransfer(id, 'remove', wasActive ? '已删除并恢复 Lumeric 默认皮肤' : '已从本机删除');
+      this.host.log('INFO', `已删除皮肤「${item.name}」的本机资源`);
+    } catch (error) {
+      this.refreshDesktopWallpaper();
+      this.failSkinTransfer(id, 'remove', error);
+      this.host.log('ERROR', `删除皮肤失败：${this.failureText('skin', id)}`);
+    }
+    this.host.emit();
+  }
+
+  /** An id the store refuses fails the request with the store's message. */
+  async toggleSkinFavorite(id: string): Promise<void> {
+    const next = await this.skinStore.toggleFavorite(id);
+    this.replaceSkinState(next);
+    const item = next.items.find((entry) => entry.id === id);
+    this.host.log('INFO', `${next.favoriteSkinIds.includes(id) ? '已收藏' : '已取消收藏'}皮肤${item ? `「${item.name}」` : ''}`);
+    this.host.emit();
+  }
+
+  /** The wallpaper manager's record, read afresh into the record. */
+  private refreshDesktopWallpaper(): void {
+    const skins = this.host.record().skins;
+    const wallpaper = this.wallpaper?.state();
+    if (wallpaper) skins.desktopWallpaper = wallpaper;
+    else delete skins.desktopWallpaper;
+  }
+
+  private refreshDesktopPet(): void {
+    const pets = this.host.record().pets;
+    const pet = this.desktopPet?.state();
+    if (pet) pets.desktopPet = pet;
+    else delete pets.desktopPet;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pets
+
+  async downloadPet(id: string): Promise<void> {
+    const item = this.freePet(id, true);
+    if (!item) return;
+    this.startTransfer('pet', id, 'download', item.media.size, '准备下载宠物资源');
+    try {
+      this.replacePetState(await this.petStore.download(id, (report) => this.updatePetTransfer(id, 'download', report)));
+      this.finishPetTransfer(id, 'download', '宠物资源已下载，可直接预览或应用');
+      this.host.log('INFO', `宠物「${item.name}」已下载到本机`);
+    } catch (error) {
+      this.failPetTransfer(id, 'download', error);
+      this.host.log('ERROR', `宠物下载失败：${this.failureText('pet', id)}`);
+    }
+    this.host.emit();
+  }
+
+  async previewPet(id: string): Promise<PetPreview | undefined> {
+    const item = this.freePet(id, true);
+    if (!item) return undefined;
+    this.startTransfer('pet', id, 'preview', item.media.size, '准备宠物预览');
+    let preview: PetPreview | undefined;
+    try {
+      const answer = await this.petStore.preview(id, (report) => this.updatePetTransfer(id, 'preview', report));
+      this.replacePetState(answer.state);
+      preview = answer.preview;
+      this.finishPetTransfer(id, 'preview', '宠物预览已就绪');
+    } catch (error) {
+      this.failPetTransfer(id, 'preview', error);
+      this.host.log('ERROR', `宠物预览失败：${this.failureText('pet', id)}`);
+    }
+    this.host.emit();
+    return preview;
+  }
+
+  async applyPet(id: string): Promise<void> {
+    const item = this.freePet(id, false);
+    if (!item) return;
+    const task = this.host.addTask(`pet-${this.clock.now()}`, `启用宠物「${item.name}」`, '正在校验缓存并按需下载宠物资源');
+    this.startTransfer('pet', id, 'apply', item.media.size, '准备下载并应用');
+    task.progress = 24;
+    try {
+      this.replacePetState(await this.petStore.apply(id, (report) => this.updatePetTransfer(id, 'apply', report)));
+      const detail = this.host.record().runStatus === 'running' ? '宠物已保存，重启 Lumeric 后生效' : '宠物已保存，下次启动 Lumeric 自动出现';
+      completeTask(task, detail);
+      this.finishPetTransfer(id, 'apply', detail);
+      this.host.log('INFO', detail);
+    } catch (error) {
+      failTask(task, error);
+      this.failPetTransfer(id, 'apply', error);
+      this.host.log('ERROR', `宠物应用失败：${task.detail}`);
+    }
+    this.host.emit();
+  }
+
+  /** Pets imported on this computer may go on the desktop too. */
+  async applyPetToDesktop(id: string): Promise<void> {
+    const item = this.freePet(id, false);
+    if (!item) return;
+    this.startTransfer('pet', id, 'desktop', item.media.size, '准备下载并应用到电脑桌面');
+    try {
+      const asset = await this.petStore.desktopAsset(id, (report) => this.updatePetTransfer(id, 'desktop', report));
+      this.replacePetState(asset.state);
+      await this.desktopPetManager().apply({
+        petId: asset.item.id,
+        name: asset.item.name,
+        mediaKind: asset.item.mediaKind,
+        packKind: asset.item.packKind ?? 'image',
+        mediaPath: asset.mediaPath,
+        behavior: asset.item.behavior,
+      });
+      this.refreshDesktopPet();
+      this.finishPetTransfer(id, 'desktop', '电脑桌面宠物已启动，可点击互动并拖动位置');
+      this.host.log('INFO', `宠物「${item.name}」已应用到电脑桌面`);
+    } catch (error) {
+      this.refreshDesktopPet();
+      this.failPetTransfer(id, 'desktop', error);
+      this.host.log('ERROR', `应用电脑桌面宠物失败：${this.failureText('pet', id)}`);
+    }
+    this.host.emit();
+  }
+
+  async removePet(id: string): Promise<void> {
+    const item = this.freePet(id, true);
+    if (!item) return;
+    this.startTransfer('pet', id, 'remove', item.media.size, '正在删除本机宠物资源');
+    const pets = this.host.record().pets;
+    const onDesktop = pets.desktopPet?.petId === id;
+    const inUse = pets.activePetId === id || onDesktop;
+    try {
+      if (onDesktop) await this.desktopPet?.clear();
+      this.replacePetState(await this.petStore.remove(id));
+      this.finishPetTransfer(id, 'remove', inUse ? '已删除并关闭正在使用的宠物' : '已从本机删除');
+      this.host.log('INFO', `已删除宠物「${item.name}」的本机资源`);
+    } catch (error) {
+      this.refreshDesktopPet();
+      this.failPetTransfer(id, 'remove', error);
+      this.host.log('ERROR', `删除宠物失败：${this.failureText('pet', id)}`);
+    }
+    this.host.emit();
+  }
+
+  async togglePetFavorite(id: string): Promise<void> {
+    const next = await this.petStore.toggleFavorite(id);
+    this.replacePetState(next);
+    const item = next.items.find((entry) => entry.id === id);
+    this.host.log('INFO', `${next.favoritePetIds.includes(id) ? '已收藏' : '已取消收藏'}宠物${item ? `「${item.name}」` : ''}`);
+    this.host.emit();
+  }
+
+  /** A cancelled dialog changes nothing and pushes nothing. */
+  async importPet(): Promise<void> {
+    const chosen = await this.host.showOpenDialog({
+      title: '添加本地宠物图片',
+      properties: ['openFile'],
+      filters: [{ name: '宠物图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+    });
+    const file = chosen.canceled ? undefined : chosen.filePaths[0];
+    if (!file) return;
+    try {
+      this.replacePetState(await this.petStore.importCustom(file));
+      this.host.log('INFO', '本地宠物已添加，只保存在当前电脑');
+    } catch (error) {
+      this.host.log('ERROR', `添加本地宠物失败：${errorMessage(error)}`);
+    }
+    this.host.emit();
+  }
+
+  async removeCustomPet(id: string): Promise<void> {
+    try {
+      if (this.host.record().pets.desktopPet?.petId === id) await this.desktopPet?.clear();
+      this.replacePetState(await this.petStore.removeCustom(id));
+      this.host.log('INFO', '已删除本地自定义宠物');
+    } catch (error) {
+      this.refreshDesktopPet();
+      this.host.log('ERROR', `删除宠物失败：${errorMessage(error)}`);
+    }
+    this.host.emit();
+  }
+
   /** The live wallpaper, the desktop pet and the balance bridge, in that order. */
   async dispose(): Promise<void> {
     await this.wallpaper?.dispose();
     await this.desktopPet?.dispose();
     await this.balanceBridge?.dispose();
   }
+}
+
+/** Media and poster together: a skin's transfer moves both. */
+function skinAssetsSize(item: SkinItem): number {
+  return item.media.size + (item.poster?.size ?? 0);
+}
+
+function completeTask(task: LauncherTask, detail: string): void {
+  task.progress = 100;
+  task.status = 'completed';
+  task.detail = detail;
+}
+
+function failTask(task: LauncherTask, error: unknown): void {
+  task.status = 'failed';
+  task.detail = errorMessage(error);
 }

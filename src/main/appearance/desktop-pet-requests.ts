@@ -8,10 +8,10 @@ import { IGNORED, isRecord, type PetRequestHandlers } from '../ipc/requests.js';
 
 /** What these requests use of the appearance services; `senderId` is none for a page the shell does not know. */
 export interface DesktopPetService {
-  beginPetDrag(senderId: number | undefined, position: PointerPosition): void;
-  movePetDrag(senderId: number | undefined, position: PointerPosition): void;
-  endPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void>;
-  petBalance(senderId: number | undefined): Promise<BalanceResult>;
+  beginDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void;
+  moveDesktopPetDrag(senderId: number | undefined, position: PointerPosition): void;
+  endDesktopPetDrag(senderId: number | undefined, position: PointerPosition): Promise<void>;
+  desktopPetKestruneBalance(senderId: number | undefined): Promise<BalanceResult>;
 }
 
 /** A drag the pet cannot place is no drag at all. */
@@ -26,18 +26,18 @@ export function desktopPetRequests(pet: DesktopPetService): PetRequestHandlers<D
   return {
     'desktop-pet:drag-start': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.beginPetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.beginDesktopPetDrag(senderId, at),
     },
     'desktop-pet:drag-move': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.movePetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.moveDesktopPetDrag(senderId, at),
     },
     'desktop-pet:drag-end': {
       accept: ([at]) => position(at),
-      run: ([at], { senderId }) => pet.endPetDrag(senderId, at),
+      run: ([at], { senderId }) => pet.endDesktopPetDrag(senderId, at),
     },
     'desktop-pet:kestrune-balance': {
-      run: (_args, { senderId }) => pet.petBalance(senderId),
+      run: (_args, { senderId }) => pet.desktopPetKestruneBalance(senderId),
     },
   };
 }

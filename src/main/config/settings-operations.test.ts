@@ -16,6 +16,8 @@ import type { LauncherSnapshot, LauncherTask } from '../../shared/snapshot.js';
 import { composeLauncher } from '../composition.js';
 import type { LauncherController, LauncherControllerOptions } from '../controller/launcher-controller.js';
 import type { LauncherPaths } from './launcher-paths.js';
+import { moveFailure } from './storage-move.js';
+import { LauncherError } from '../../shared/errors.js';
 
 let dir: string;
 let userData: string;
@@ -258,11 +260,33 @@ describe('moving the storage root', () => {
     const failure = await controller.services.settings.chooseStorageRoot().catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(readdirSync(join(dir, 'disk-f'))).toEqual([]);
+    // The user reads what happened and what to do, never the system's text with the staging path.
+    const sentence = '迁移运行资源时复制失败，迁移已停止：请换一个文件夹后重试。原位置的资料没有改动。';
+    expect((failure as Error).message).toBe(sentence);
     const task = controller.snapshot.tasks[0]!;
-    expect(task).toMatchObject({ status: 'failed', detail: (failure as Error).message });
-    expect(messages(controller.getSnapshot())).toContain(`ERROR 迁移运行资源失败：${(failure as Error).message}`);
+    expect(task).toMatchObject({ status: 'failed', detail: sentence });
+    // The log keeps the system's own words for whoever looks into it.
+    const logged = messages(controller.getSnapshot()).find((line) => line.startsWith('ERROR 迁移运行资源失败：'))!;
+    expect(logged).toMatch(new RegExp(`^ERROR 迁移运行资源失败：${sentence}（.*OrvalinLumericData\\.migrating-.*）$`));
     expect(controller.paths.storageRoot).toBe(userData);
     expect(documentSettings().storageRoot).toBe(userData);
+  });
+
+  it.each([
+    ['ENOSPC', '目标磁盘空间不足'],
+    ['EACCES', '没有在所选文件夹中写入的权限'],
+    ['EPERM', '没有在所选文件夹中写入的权限'],
+    ['EROFS', '所选位置是只读的'],
+  ])('names a copy that fails with %s in the user\'s words', (code, start) => {
+    const raw = Object.assign(new Error(`${code}: no room, mkdir '/d/OrvalinLumericData.migrating-1'`), { code });
+    const failure = moveFailure(raw);
+    expect(failure.message.startsWith(start)).toBe(true);
+    expect(failure.message).toContain('原位置的资料没有改动');
+    expect(failure.message).not.toContain('migrating');
+    expect(failure.code).toBe(code);
+    // The launcher's own refusals pass unchanged.
+    const refusal = new LauncherError('目标位置已有 OrvalinLumericData，请选择其他文件夹，避免覆盖现有资料');
+    expect(moveFailure(refusal)).toBe(refusal);
   });
 
   it('switches nothing when the document cannot take the new place: the old root stays in use', async () => {

@@ -23,6 +23,7 @@ import {
   MOVE_REFUSED_TASK,
   clearTarget,
   copyStorageRoot,
+  moveFailure,
   moveProgress,
   stagingFolder,
   storageTarget,
@@ -189,13 +190,17 @@ export class SettingsOperations {
           task.detail = `正在迁移 ${name}`;
           host.emit();
         },
+      }).catch((error: unknown) => {
+        throw moveFailure(error);
       });
       await this.switchStorageRoot(target);
     } catch (error) {
       await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
       task.status = 'failed';
       task.detail = errorMessage(error);
-      host.log('ERROR', `迁移运行资源失败：${task.detail}`);
+      // The system's own words (with the staging path) stay in the log, beside the sentence shown.
+      const cause = error instanceof Error && error.cause !== undefined ? `（${errorMessage(error.cause)}）` : '';
+      host.log('ERROR', `迁移运行资源失败：${task.detail}${cause}`);
       host.emit();
       throw error;
     }

@@ -130,6 +130,26 @@ export async function copyStorageRoot(options: CopyStorageOptions): Promise<void
   await fs.rename(staging, options.target);
 }
 
+/**
+ * A failed move in words the user can act on; the system's own text (with the staging path)
+ * stays in the log. The launcher's own refusals pass through unchanged.
+ */
+export function moveFailure(error: unknown): LauncherError {
+  if (error instanceof LauncherError) return error;
+  const code = errorCode(error);
+  const sentence =
+    code === 'ENOSPC'
+      ? '目标磁盘空间不足，迁移已停止：请先清理空间或换一个磁盘。原位置的资料没有改动。'
+      : code === 'EACCES' || code === 'EPERM'
+        ? '没有在所选文件夹中写入的权限，迁移已停止：请换一个文件夹，或检查该文件夹的权限。原位置的资料没有改动。'
+        : code === 'EROFS'
+          ? '所选位置是只读的，迁移已停止：请换一个可以写入的文件夹。原位置的资料没有改动。'
+          : code === 'ENAMETOOLONG'
+            ? '所选文件夹的路径太长，迁移已停止：请换一个层级更浅的文件夹。原位置的资料没有改动。'
+            : '迁移运行资源时复制失败，迁移已停止：请换一个文件夹后重试。原位置的资料没有改动。';
+  return new LauncherError(sentence, { code: code ?? 'STORAGE_MOVE_FAILED', cause: error });
+}
+
 /** The progress a move reports after its entry at `position` (of ten): up to 82, leaving room for the switch. */
 export function moveProgress(position: number): number {
   return Math.round((position / (MANAGED_STORAGE_ENTRIES.length + 1)) * 90);

@@ -1,7 +1,7 @@
-/** Requests about the site's content: directories, details, the install list and favourites. */
+/** Requests about the site's content: the catalog, details, favourites, the install list and games. */
 import { LauncherError } from '../../shared/errors.js';
-import { NOT_BUILT, recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';
-import { INVALID_NEWS_ID, INVALID_RESOURCE_ID, validContentId } from './details.js';
+import { recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';
+import { INVALID_NEWS_ID, INVALID_RESOURCE_ID, validContentId } from './discovery-client.js';
 import type { SiteContent } from './site-content.js';
 
 export type ContentChannel =
@@ -16,11 +16,27 @@ export type ContentChannel =
   | 'launcher:play-game';
 
 /** What these requests use of the site's content service. */
-export type ContentService = Pick<SiteContent, 'refreshDiscovery' | 'newsDetail' | 'resourceDetail' | 'refreshFavorites'>;
+export type ContentService = Pick<
+  SiteContent,
+  | 'refreshDiscovery'
+  | 'newsDetail'
+  | 'resourceDetail'
+  | 'refreshFavorites'
+  | 'toggleResourceFavorite'
+  | 'queueResource'
+  | 'installLibraryResource'
+  | 'removeLibraryResource'
+  | 'playGame'
+>;
 
 function contentId(value: unknown, message: string): string {
   if (!validContentId(value)) throw new LauncherError(message, { code: 'INVALID_ID' });
   return value;
+}
+
+/** An id that is not text matches no entry, so the operation answers its own "not found". */
+function anyId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 export function contentRequests(content: ContentService, record: RecordCopy): RequestHandlers<ContentChannel> {
@@ -34,12 +50,12 @@ export function contentRequests(content: ContentService, record: RecordCopy): Re
       accept: ([id]) => [contentId(id, INVALID_RESOURCE_ID)],
       run: ([id]) => content.resourceDetail(id),
     },
-    'launcher:queue-resource': NOT_BUILT,
-    'launcher:install-library-resource': NOT_BUILT,
-    'launcher:remove-library-resource': NOT_BUILT,
+    'launcher:queue-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.queueResource(id)) },
+    'launcher:install-library-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.installLibraryResource(id)) },
+    'launcher:remove-library-resource': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.removeLibraryResource(id)) },
     // Never fails; drops its answer when the signed-in user changed while it waited.
     'launcher:refresh-favorites': { run: () => recordAfter(record, content.refreshFavorites()) },
-    'launcher:toggle-resource-favorite': NOT_BUILT,
-    'launcher:play-game': NOT_BUILT,
+    'launcher:toggle-resource-favorite': { accept: ([id]) => [anyId(id)], run: ([id]) => recordAfter(record, content.toggleResourceFavorite(id)) },
+    'launcher:play-game': { accept: ([slug]) => [anyId(slug)], run: ([slug]) => recordAfter(record, content.playGame(slug)) },
   };
 }

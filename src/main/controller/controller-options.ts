@@ -14,11 +14,13 @@ import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
 import type { LauncherHandOver } from '../launcher-update/launcher-update.js';
 import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
-import { DesktopPetManager, type BalanceReader } from '../appearance/desktop-pet.js';
-import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
+import { DesktopPetManager, type BalanceReader, type DesktopPetOptions } from '../appearance/desktop-pet.js';
+import { DynamicWallpaperManager, type WallpaperManagerOptions } from '../appearance/dynamic-wallpaper.js';
+import { createDesktopWindowLayer, type DesktopWindowLayer } from '../../shell/desktop-windows.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import { PetStore } from '../appearance/pet-store.js';
+import { SkinStore } from '../appearance/skin-store.js';
+import type { StoreOptions } from '../appearance/store-options.js';
 import { ModelStore, type ModelStoreOptions } from '../models/model-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -27,6 +29,7 @@ import type { DataHomeOptions } from '../runtime/data-home.js';
 import type { SpawnNodeDeps } from '../runtime/process-env.js';
 import type { HttpProbe } from '../runtime/server-output.js';
 import { AccountService, type AccountServiceOptions } from '../site/account-service.js';
+import { programRootOf } from './installation.js';
 
 /** What the controller uses of the desktop shell. */
 export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
@@ -35,17 +38,17 @@ export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardTex
 /** Factories of the collaborators the controller creates; tests replace any of them. */
 export interface ControllerServices {
   accountService: (options: AccountServiceOptions) => AccountService;
-  /** The stores read the paths record through `paths` at each use. */
-  skinStore: (paths: () => LauncherPaths) => SkinStore;
-  petStore: (paths: () => LauncherPaths) => PetStore;
-  dynamicWallpaper: (stateFile: string, hostDir: string) => DynamicWallpaperManager;
+  /** The stores read the paths record through `options.paths` at each use. */
+  skinStore: (options: StoreOptions) => SkinStore;
+  petStore: (options: StoreOptions) => PetStore;
+  dynamicWallpaper: (options: WallpaperManagerOptions) => DynamicWallpaperManager;
   moduleStore: (root: string, warn: (message: string) => void) => RuntimeModuleStore;
   modelStore: (config: LauncherConfig, onChange: (state: ModelHubState) => void, options: ModelStoreOptions) => ModelStore;
-  desktopPet: (stateFile: string, hostDir: string, mediaRoot: string, readBalance: BalanceReader, clock: Clock) => DesktopPetManager;
+  desktopPet: (options: DesktopPetOptions) => DesktopPetManager;
   petBalanceBridge: (readBalance: BalanceReader, clock: Clock) => PetBalanceBridge;
   agentHost: (moduleStore: RuntimeModuleStore, options: AgentHostOptions, builtInDir: string) => AgentHostBridge;
-  /** Reads the site's directories. */
-  readDiscovery: () => Promise<DiscoveryState>;
+  /** Reads the site's catalog merged with the previous one; the site content's own reader when absent. */
+  readDiscovery?: (previous: DiscoveryState) => Promise<DiscoveryState>;
 }
 
 export interface LauncherControllerOptions {
@@ -63,6 +66,8 @@ export interface LauncherControllerOptions {
   builtInUiVersion?: string;
   /** The folder of the main program; the built-in agent host is its `agent-host` folder. */
   appDir?: string;
+  /** The installed launcher's resource folder (keys, built-in catalogs, the appearance plugin), when it has one. */
+  resourcesDir?: string;
   /** The application folder holding the carried runtime copies (`node_modules/...`); `appDir` by default. */
   applicationRoot?: string;
   /** The folder of the launcher's executable, as the storage dialog shows it. */
@@ -107,19 +112,20 @@ export interface LauncherControllerOptions {
   legacyCatalogUrl?: string;
   /** The public npm registry, tried after "npmmirror". */
   publicRegistryUrl?: string;
+  /** The desktop's own windows; made over the shell's windows by default. */
+  desktopWindows?: DesktopWindowLayer;
 }
 
 export const defaultServices: ControllerServices = {
   accountService: (options) => new AccountService(options),
-  skinStore: (paths) => new SkinStore(paths),
-  petStore: (paths) => new PetStore(paths),
-  dynamicWallpaper: (stateFile, hostDir) => new DynamicWallpaperManager(stateFile, hostDir),
+  skinStore: (options) => new SkinStore(options),
+  petStore: (options) => new PetStore(options),
+  dynamicWallpaper: (options) => new DynamicWallpaperManager(options),
   moduleStore: (root, warn) => new RuntimeModuleStore(root, { ...moduleStoreTransfers(), warn }),
   modelStore: (config, onChange, options) => new ModelStore(config, onChange, options),
-  desktopPet: (stateFile, hostDir, mediaRoot, readBalance, clock) => new DesktopPetManager(stateFile, hostDir, mediaRoot, readBalance, clock),
+  desktopPet: (options) => new DesktopPetManager(options),
   petBalanceBridge: (readBalance, clock) => new PetBalanceBridge(readBalance, clock),
   agentHost: (moduleStore, options, builtInDir) => new AgentHostBridge(moduleStore, options, builtInDir),
-  readDiscovery: fetchDiscovery,
 };
 
 /** The options with every default resolved, read by the controller and by the composition alike. */
@@ -129,6 +135,8 @@ export interface ControllerSetup {
   readonly clock: Clock;
   readonly launcherVersion: string;
   readonly builtInUiVersion: string;
+  /** The folder of the main program (built resources lie in its `resources` folder). */
+  readonly appDir: string;
   readonly applicationRoot: string;
   readonly programRoot: string;
   /** The launcher's built-in agent host: the `agent-host` folder of the main program's. */
@@ -141,6 +149,8 @@ export interface ControllerSetup {
   readonly ownExecutable: string;
   /** Private-folder and clone options of the data homes. */
   readonly dataHome: DataHomeOptions;
+  /** The desktop's own windows (the live wallpaper's, the pet's), where the shell can make windows. */
+  readonly desktopWindows: DesktopWindowLayer | undefined;
 }
 
 export function controllerSetup(options: LauncherControllerOptions): ControllerSetup {
@@ -156,8 +166,9 @@ export function controllerSetup(options: LauncherControllerOptions): ControllerS
     clock,
     launcherVersion,
     builtInUiVersion: options.builtInUiVersion ?? launcherVersion,
+    appDir,
     applicationRoot: resolve(options.applicationRoot ?? appDir),
-    programRoot: resolve(options.programRoot ?? dirname(process.execPath)),
+    programRoot: resolve(options.programRoot ?? programRootOf(process.execPath, appDir)),
     builtInAgentHostDir: join(appDir, 'agent-host'),
     platform: shell.platform,
     arch: options.arch ?? process.arch,
@@ -166,6 +177,9 @@ export function controllerSetup(options: LauncherControllerOptions): ControllerS
     processEnv,
     ownExecutable: options.ownExecutable ?? process.execPath,
     dataHome: { platform: shell.platform, runner: commandRunner, env: processEnv, now: () => clock.now() },
+    desktopWindows:
+      options.desktopWindows ??
+      (shell.createWindow ? createDesktopWindowLayer({ shell: { platform: shell.platform, createWindow: (window) => shell.createWindow!(window) }, runner: commandRunner, env: processEnv, clock }) : undefined),
   };
 }
 

@@ -16,7 +16,7 @@ import type {
 } from '../../shared/snapshot.js';
 import type { LauncherConfig } from '../config/launcher-config.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
-import { loadingDiscovery } from '../content/discovery.js';
+import { loadingDiscovery } from '../content/discovery-client.js';
 import { checkingEnvironment } from '../environment/environment.js';
 import { bundledModels } from '../runtime/model-cards.js';
 import { bundledPlugins, idlePluginOperation } from '../runtime/plugins.js';

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -35,13 +35,15 @@ import { AgentHostBridge } from '../agent-host-loader/agent-host-bridge.js';
 import { DesktopPetManager } from '../appearance/desktop-pet.js';
 import { DynamicWallpaperManager } from '../appearance/dynamic-wallpaper.js';
 import { PetBalanceBridge } from '../appearance/pet-balance-bridge.js';
-import { PetStore, SkinStore } from '../appearance/stores.js';
-import { fetchDiscovery } from '../content/discovery.js';
+import { PetStore } from '../appearance/pet-store.js';
+import { SkinStore } from '../appearance/skin-store.js';
+import { fetchDiscovery } from '../content/discovery-client.js';
 import { ModelStore } from '../models/model-store.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { ModuleRelease } from '../runtime/catalog-types.js';
 import { AccountService } from '../site/account-service.js';
 import { composeLauncher } from '../composition.js';
+import { programRootOf } from './installation.js';
 import type { LauncherController, LauncherControllerOptions } from './launcher-controller.js';
 import { PUSH_FRAME_MS } from './state-pushes.js';
 
@@ -211,10 +213,10 @@ describe('construction and the awaited stage', () => {
         return [];
       },
       services: {
-        dynamicWallpaper: (file, host) => (order.push('wallpaper'), new Wallpaper(file, host)),
+        dynamicWallpaper: (options) => (order.push('wallpaper'), new Wallpaper(options)),
         moduleStore: (root) => (order.push(`module-store file=${fileExists()}`), new RuntimeModuleStore(root)),
         modelStore: (config, onChange, o) => (order.push(`model-store file=${fileExists()}`), new ModelStore(config, onChange, o)),
-        desktopPet: (file, host, media, read, c) => (order.push('pet'), new Pet(file, host, media, read, c)),
+        desktopPet: (options) => (order.push('pet'), new Pet(options)),
         petBalanceBridge: (read, c) => (order.push('balance-bridge'), new PetBalanceBridge(read, c)),
       },
     });
@@ -239,6 +241,13 @@ describe('construction and the awaited stage', () => {
     const rows = (await started()).getSnapshot().versions;
     expect(rows.filter((row) => row.installed).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
     expect(rows.filter((row) => row.active).map((row) => row.version)).toEqual(['0.2.1-rc.2']);
+  });
+
+  it('shows the launcher\'s own folder as the program\'s place when a plain Node.js runs it', async () => {
+    const controller = await started({ programRoot: undefined });
+    expect(controller.getSnapshot().installation.programRoot).toBe(resolve(appDir));
+    expect(programRootOf('/usr/bin/node', '/opt/launcher/app')).toBe('/opt/launcher/app');
+    expect(programRootOf('/opt/orvalin/OrvalinLauncher', '/opt/orvalin/resources/app')).toBe('/opt/orvalin');
   });
 
   it('shares the settings record itself between the document and the record', async () => {
@@ -298,9 +307,9 @@ describe('the background stage', () => {
       }
     }
     class Pets extends PetStore {
-      override async refresh(url: string) {
+      override async refresh() {
         order.push('pets');
-        return super.refresh(url);
+        return super.refresh();
       }
     }
     const bridges: PetBalanceBridge[] = [];
@@ -312,7 +321,8 @@ describe('the background stage', () => {
       return { code: 0, signal: null, stdout: 'v24.17.0\n', stderr: '' };
     };
     const fetch: typeof globalThis.fetch = (input, init) => {
-      mark('online-preparation');
+      // The skin and pet stores read their catalogs through the same client.
+      if (!/\/orvalin\/orvalin-(skins|skin-videos|pets|pixel-pets)\//.test(String(input))) mark('online-preparation');
       return offlineFetch(input, init);
     };
     const extra: ExtraOptions = {
@@ -329,9 +339,9 @@ describe('the background stage', () => {
         agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
         skinStore: (p) => new Skins(p),
         petStore: (p) => new Pets(p),
-        readDiscovery: (): Promise<DiscoveryState> => {
+        readDiscovery: (previous: DiscoveryState): Promise<DiscoveryState> => {
           order.push('discovery');
-          return fetchDiscovery();
+          return fetchDiscovery(previous);
         },
       },
     };
@@ -348,8 +358,9 @@ describe('the background stage', () => {
     expect(order).toEqual(['model:initialize', 'bridge:start', 'environment', 'account:refresh', 'agent-host:initialize', 'favorites', 'skins', 'pets', 'discovery', 'online-preparation']);
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
-    expect(snapshot.skins).toMatchObject({ status: 'error', message: '皮肤商店尚未在此版本启动器中提供' });
-    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '网站内容目录尚未在此版本启动器中提供' });
+    expect(snapshot.skins).toMatchObject({ status: 'error', message: '在线目录不可用，已使用内置目录：网络请求失败（ENOTFOUND）' });
+    // The site is out of reach here: every one of the 13 chains fails and nothing was held before.
+    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '部分在线目录暂未更新，已保留可用内容（13 项读取失败）。' });
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );
@@ -745,7 +756,7 @@ describe('neighbouring services through the controller', () => {
         running = false;
       }
     }
-    const controller = await started({ services: { dynamicWallpaper: (file, host) => new Running(file, host) } });
+    const controller = await started({ services: { dynamicWallpaper: (options) => new Running(options) } });
     const { appearance } = controller.services;
     expect([appearance.isDynamicDesktopActive(), appearance.isDesktopPetActive(), controller.isDesktopExperienceActive()]).toEqual([true, false, true]);
     await appearance.stopDynamicDesktop();
@@ -772,8 +783,9 @@ describe('neighbouring services through the controller', () => {
     const { site, appearance } = controller.services;
     await expect(site.resourceEngagement('no such id!')).rejects.toThrow('资源编号无效');
     await expect(site.communityRequest({ action: 'list' } as never)).rejects.toThrow('社区请求范围无效');
-    await expect(site.newsDetail('n-1')).rejects.toThrow('新闻详情读取尚未在此版本启动器中提供');
-    await expect(appearance.petBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
+    // The site is out of reach here.
+    await expect(site.newsDetail('n-1')).rejects.toThrow('无法连接 Marquellis网站，请检查网络后重试');
+    await expect(appearance.desktopPetKestruneBalance(1)).resolves.toMatchObject({ status: 'error', message: '只有正在运行的桌面宠物可以查询余额' });
   });
 
   it('writes the resource library of the record into the document as a copy', async () => {
@@ -908,8 +920,8 @@ describe('dispose', () => {
       {
         services: {
           agentHost: (store, o, builtIn) => new Host(store, o, builtIn),
-          dynamicWallpaper: (file, host) => new Wallpaper(file, host),
-          desktopPet: (file, host, media, read, c) => new Pet(file, host, media, read, c),
+          dynamicWallpaper: (options) => new Wallpaper(options),
+          desktopPet: (options) => new Pet(options),
           petBalanceBridge: (read, c) => new Bridge(read, c),
         },
       },

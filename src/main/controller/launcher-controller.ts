@@ -131,7 +131,9 @@ export class LauncherController {
     if (coreVersion && LAUNCHER_VERIFIED_VERSIONS.includes(coreVersion)) config.activeVersion = coreVersion;
     const paths = this.paths;
 
-    await services.appearance.useWallpaper(factories.dynamicWallpaper(paths.skinDesktopState, paths.skinDesktopHost));
+    await services.appearance.useWallpaper(
+      factories.dynamicWallpaper({ stateFile: paths.skinDesktopState, hostDir: paths.skinDesktopHost, platform: setup.platform, desktop: setup.desktopWindows, clock: this.clock }),
+    );
 
     this.moduleStoreValue = this.openModuleStore(paths);
     await writeConfig(paths, config);
@@ -148,7 +150,17 @@ export class LauncherController {
     });
     this.modelStoreValue = modelStore;
     const readBalance: BalanceReader = () => modelStore.kestruneBalance();
-    await services.appearance.useDesktopPet(factories.desktopPet(paths.petDesktopState, paths.petDesktopHost, paths.pets, readBalance, this.clock));
+    await services.appearance.useDesktopPet(
+      factories.desktopPet({
+        stateFile: paths.petDesktopState,
+        hostDir: paths.petDesktopHost,
+        mediaRoot: paths.pets,
+        readBalance,
+        platform: setup.platform,
+        desktop: setup.desktopWindows,
+        clock: this.clock,
+      }),
+    );
     services.appearance.useBalanceBridge(factories.petBalanceBridge(readBalance, this.clock));
 
     this.mode = (await hasBundledLumeric(setup.applicationRoot, setup.platform)) ? 'offline' : 'online';

@@ -22,7 +22,7 @@ import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { hasBundledLumeric, resolveRuntime } from '../runtime/resolution.js';
 import { initialVersions } from '../runtime/version-table.js';
 import { checkingEnvironment, coreRuntimeMissing } from './environment.js';
-import { initialSourceHealth } from './sources.js';
+import { initialSourceHealth, unreachableCatalogMessage } from './sources.js';
 import { EnvironmentChecks, type EnvironmentRecord } from './environment-checks.js';
 
 let dir: string;
@@ -202,6 +202,9 @@ describe('checkSources', () => {
     await checked.unit.checkSources();
     expect(checked.record.sources.map((source) => source.message)).toEqual(Array(4).fill('网络请求失败（ECONNREFUSED）'));
     expect(checked.record.environment[3]).toMatchObject({ status: 'warning', detail });
+    // The catalog was never reached: the update state says it is the network and what still works.
+    expect(checked.record.runtimeUpdates).toMatchObject({ status: 'failed', items: [], message: unreachableCatalogMessage(carried ? 'offline' : 'online') });
+    expect(checked.record.runtimeUpdates.message).toContain(carried ? '内置版本仍可正常启动' : '首次安装和更新需要联网');
   });
 
   it('an update run keeps its state; a sync that took a catalog in owns it', async () => {

@@ -15,7 +15,7 @@ import { hasBundledLumeric, type RuntimeResolution } from '../runtime/resolution
 import { discoverVersions } from '../runtime/version-table.js';
 import { checkingEnvironment, environmentRows, inspectRuntime, networkRowAfterSourceCheck } from './environment.js';
 import { initialSourceHealth } from './sources.js';
-import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, olderCatalogMessage } from './sources.js';
+import { NO_VERIFIED_CATALOG_MESSAGE, checkSource, noSourceAnswered, olderCatalogMessage, unreachableCatalogMessage } from './sources.js';
 
 /** The fields of the state record the checks write. */
 export type EnvironmentRecord = Pick<LauncherSnapshot, 'environment' | 'sources' | 'activeLumericVersion' | 'versions' | 'runtimeUpdates'>;
@@ -131,7 +131,7 @@ export class EnvironmentChecks {
           items: [],
           modules: updates.modules,
           checkedAt: new Date(options.clock.now()).toISOString(),
-          message: NO_VERIFIED_CATALOG_MESSAGE,
+          message: noSourceAnswered(results) ? unreachableCatalogMessage(host.distributionMode()) : NO_VERIFIED_CATALOG_MESSAGE,
         };
       }
     }

@@ -17,6 +17,22 @@ const INVALID_SOURCE_ADDRESS = '源地址无效';
 
 export const NO_VERIFIED_CATALOG_MESSAGE = '本次未取得通过签名校验的模块目录；已保留内置目录与当前版本';
 
+/**
+ * When no source answered at all, the catalog was never reached: a word about signatures would
+ * only puzzle; the user needs to hear it is the network, and what still works without it.
+ */
+export function unreachableCatalogMessage(mode: 'offline' | 'online'): string {
+  return mode === 'offline'
+    ? '无法连接在线更新目录：所有下载源都没有响应。内置版本仍可正常启动，联网后再点“重新检测”。'
+    : '无法连接在线更新目录：所有下载源都没有响应。已安装的组件不受影响；首次安装和更新需要联网，联网后再点“重新检测”。';
+}
+
+/** True when sources are enabled and not one of them answered. */
+export function noSourceAnswered(results: readonly SourceHealth[]): boolean {
+  const enabled = results.filter((source) => source.status !== 'unconfigured');
+  return enabled.length > 0 && enabled.every((source) => source.status === 'unavailable');
+}
+
 /** The note shown while an older verified catalog stays in use; `generatedAt` is written as zh-CN local time. */
 export function olderCatalogMessage(generatedAt: string): string {
   const time = new Date(generatedAt);

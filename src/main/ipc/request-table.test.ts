@@ -162,15 +162,8 @@ describe('request table', () => {
           notBuilt.push(spec.channel);
         }
       }
-      // The resource library, its favourites and the game, and the skin and pet stores' own operations.
-      const missing = [
-        'launcher:queue-resource', 'launcher:install-library-resource', 'launcher:remove-library-resource', 'launcher:toggle-resource-favorite', 'launcher:play-game',
-        'launcher:download-skin', 'launcher:preview-skin', 'launcher:apply-skin', 'launcher:apply-skin-to-desktop', 'launcher:remove-skin', 'launcher:toggle-skin-favorite',
-        'launcher:download-pet', 'launcher:preview-pet', 'launcher:apply-pet', 'launcher:apply-pet-to-desktop', 'launcher:remove-pet', 'launcher:toggle-pet-favorite',
-        'launcher:import-pet', 'launcher:remove-custom-pet',
-      ];
-      expect([...notBuilt].sort()).toEqual([...missing].sort());
-      expect(notBuilt).toHaveLength(19);
+      // Every operation of the contract has its service now.
+      expect(notBuilt).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -260,7 +253,10 @@ describe('request table', () => {
     expect(await fromMain('launcher:agent-host-action', { action: 'x' })).toEqual({ done: { action: 'x' } });
     expect(host.traySyncs).toBe(1);
     await expect(fromMain('launcher:stop-desktop-pet')).rejects.toThrow('宠物停止失败');
-    await expect(fromMain('launcher:apply-skin-to-desktop', 's1')).rejects.toThrow(NOT_BUILT_MESSAGE);
+    answers['appearance.applySkinToDesktop'] = async () => {
+      throw new Error('桌面设置失败');
+    };
+    await expect(fromMain('launcher:apply-skin-to-desktop', 's1')).rejects.toThrow('桌面设置失败');
     expect(host.traySyncs).toBe(1);
     await fromMain('launcher:get-snapshot');
     expect(host.traySyncs).toBe(1);
@@ -430,20 +426,20 @@ describe('pet window channels', () => {
     await invoke('desktop-pet:drag-end', from(undefined), { x: 5, y: 6, z: 7 });
     for (const bad of [null, { x: 1 }, { x: '1', y: 2 }, { x: Number.NaN, y: 0 }]) await invoke('desktop-pet:drag-move', from(pet), bad);
     expect(await invoke('desktop-pet:drag-end', from(pet), 'here')).toBeUndefined();
-    expect(await invoke('desktop-pet:kestrune-balance', from(pet))).toBe('appearance.petBalance answered');
+    expect(await invoke('desktop-pet:kestrune-balance', from(pet))).toBe('appearance.desktopPetKestruneBalance answered');
     expect(calls).toEqual([
-      ['appearance.beginPetDrag', [pet.id, { x: 1, y: 2 }]],
-      ['appearance.movePetDrag', [undefined, { x: 3, y: 4 }]],
-      ['appearance.endPetDrag', [undefined, { x: 5, y: 6 }]],
-      ['appearance.petBalance', [pet.id]],
+      ['appearance.beginDesktopPetDrag', [pet.id, { x: 1, y: 2 }]],
+      ['appearance.moveDesktopPetDrag', [undefined, { x: 3, y: 4 }]],
+      ['appearance.endDesktopPetDrag', [undefined, { x: 5, y: 6 }]],
+      ['appearance.desktopPetKestruneBalance', [pet.id]],
     ]);
   });
 
   it('one-way messages report nothing, the others pass failures on', async () => {
-    answers['appearance.beginPetDrag'] = () => {
+    answers['appearance.beginDesktopPetDrag'] = () => {
       throw new Error('拖动失败');
     };
-    answers['appearance.endPetDrag'] = async () => {
+    answers['appearance.endDesktopPetDrag'] = async () => {
       throw new Error('放下失败');
     };
     expect(await invoke('desktop-pet:drag-start', from(host.mainWindow), { x: 1, y: 1 })).toBeUndefined();

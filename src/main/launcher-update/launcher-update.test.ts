@@ -174,6 +174,25 @@ describe('downloading the launcher update', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it.each<[string, Answer]>([
+    ['streamed without a length', { body: Buffer.alloc(BODY.length, 7), length: false }],
+    ['declared beyond the cap', { body: Buffer.alloc(BODY.length, 7) }],
+  ])('stops an offer without a signed size at the fixed cap: %s', async (_name, answer) => {
+    const dir = tempDir();
+    const r = run(offer(await serve(answer), { size: 0 }));
+    await downloadLauncherUpdate(r.host, deps(dir, { unsignedCapBytes: 200_000 }));
+    expect(r.tasks[0]).toMatchObject({ status: 'failed', detail: '签名清单没有记录安装器大小，下载已超过 0.2 MB 的上限，已停止下载' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses a file: address in words, before anything is made', async () => {
+    const dir = tempDir();
+    const r = run(offer('file:///tmp/launcher.exe'));
+    await downloadLauncherUpdate(r.host, deps(dir));
+    expect(r.tasks[0]).toMatchObject({ status: 'failed', detail: '签名清单中的启动器下载地址不是 HTTP 或 HTTPS 网络地址，无法下载' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('moves the progress by 1 per piece without a content length or a signed size', async () => {
     const r = run(offer(await serve({ length: false }), { size: 0 }));
     await downloadLauncherUpdate(r.host, deps(tempDir()));

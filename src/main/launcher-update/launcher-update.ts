@@ -1,6 +1,7 @@
 /**
  * The launcher's own update: the installer the signed catalog offers is streamed into a
- * private folder, hashed as it arrives and never taken beyond its signed size, checked against
+ * private folder, hashed as it arrives and never taken beyond its signed size (or, for an
+ * offer without one, beyond a fixed cap), checked against
  * the signed SHA-256, and then, in an installed copy, started silently over the installation
  * before the launcher quits; elsewhere it is only saved and shown.
  *
@@ -23,11 +24,18 @@ const LAUNCHER_DOWNLOAD_TIMEOUT_MS = 120_000;
 const HAND_OVER_DELAY_MS = 700;
 const PRIVATE_FOLDER_PREFIX = 'orvalin-launcher-update-';
 const MEBIBYTE = 1024 * 1024;
+/** The most an offer without a signed size may download: more than any launcher installer. */
+export const UNSIGNED_DOWNLOAD_CAP_BYTES = 512 * MEBIBYTE;
 
 export const DIGEST_MISMATCH = 'SHA-256 完整性校验失败';
 const TIMED_OUT = `启动器安装器下载超过 ${LAUNCHER_DOWNLOAD_TIMEOUT_MS / 1000} 秒未完成`;
 const OVERSIZED = '下载内容超过签名清单记录的大小，已停止下载';
 const OFFER_INVALID = '签名清单中的启动器更新信息无效';
+const NOT_A_DOWNLOAD = '签名清单中的启动器下载地址不是 HTTP 或 HTTPS 网络地址，无法下载';
+function unsignedTooLarge(cap: number): string {
+  const size = cap / MEBIBYTE;
+  return `签名清单没有记录安装器大小，下载已超过 ${Number.isInteger(size) ? size : size.toFixed(1)} MB 的上限，已停止下载`;
+}
 const SERVER_STILL_RUNNING = 'Lumeric 服务未能停止，未启动安装器';
 
 /** How the update hands the process over to the installer. */
@@ -62,6 +70,20 @@ export interface LauncherUpdateDeps {
   startDetached(command: string, args: readonly string[]): Promise<void>;
   /** Absent where no quit sequence can take over (a bare controller): the installer is only saved. */
   handOver?: LauncherHandOver;
+  /** The cap of a download whose offer has no signed size; `UNSIGNED_DOWNLOAD_CAP_BYTES` by default. */
+  unsignedCapBytes?: number;
+}
+
+/** Only a network address can be downloaded; anything else (a `file:` address, say) is refused in words. */
+function downloadAddress(url: unknown): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    throw new LauncherError(NOT_A_DOWNLOAD, { code: 'UPDATE_URL' });
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new LauncherError(NOT_A_DOWNLOAD, { code: 'UPDATE_URL' });
+  return parsed.href;
 }
 
 function pathApi(platform: NodeJS.Platform): typeof posix {
@@ -108,6 +130,10 @@ export async function downloadLauncherUpdate(host: LauncherUpdateHost, deps: Lau
       throw new LauncherError(OFFER_INVALID, { code: 'UPDATE_INVALID' });
     }
     const signedSize = Number.isSafeInteger(artifact.size) && artifact.size > 0 ? artifact.size : undefined;
+    const address = downloadAddress(artifact.url);
+    // Without a signed size the download still stops somewhere, never only at the time limit.
+    const cap = signedSize ?? deps.unsignedCapBytes ?? UNSIGNED_DOWNLOAD_CAP_BYTES;
+    const beyondCap = () => new LauncherError(signedSize !== undefined ? OVERSIZED : unsignedTooLarge(cap), { code: 'DOWNLOAD_SIZE' });
     folder = await fs.mkdtemp(join(deps.tempDir, PRIVATE_FOLDER_PREFIX));
     const finalPath = join(folder, `orvalin-launcher-kernel-${offer.version}-${startedAt}.exe`);
     partial = `${finalPath}.download`;
@@ -117,12 +143,16 @@ export async function downloadLauncherUpdate(host: LauncherUpdateHost, deps: Lau
     try {
       let response: Response;
       try {
-        response = await (deps.fetch ?? fetch)(artifact.url, { signal: limit.signal, redirect: 'follow' });
+        response = await (deps.fetch ?? fetch)(address, { signal: limit.signal, redirect: 'follow' });
       } catch (error) {
         throw requestFailure(error, limit.signal);
       }
       if (!response.ok || !response.body) throw new LauncherError(`下载返回 HTTP ${response.status}`, { code: 'HTTP_STATUS', status: response.status });
       const length = Number(response.headers.get('content-length'));
+      if (signedSize === undefined && Number.isFinite(length) && length > cap) {
+        await response.body.cancel().catch(() => undefined);
+        throw beyondCap();
+      }
       const total = Number.isFinite(length) && length > 0 ? length : signedSize;
       const file = await createExclusive(partial);
       let received = 0;
@@ -139,9 +169,9 @@ export async function downloadLauncherUpdate(host: LauncherUpdateHost, deps: Lau
           if (piece.done) break;
           const chunk = piece.value;
           received += chunk.byteLength;
-          if (signedSize !== undefined && received > signedSize) {
+          if (received > cap) {
             await reader.cancel().catch(() => undefined);
-            throw new LauncherError(OVERSIZED, { code: 'DOWNLOAD_SIZE' });
+            throw beyondCap();
           }
           hash.update(chunk);
           let written = 0;

@@ -57,6 +57,14 @@ describe('the balance query', () => {
     await expect(query()).rejects.toThrow(message);
   });
 
+  it('stops reading an unsized answer at its 256 KiB cap instead of taking it whole', async () => {
+    api.streamedBytes = 0;
+    api.route(KESTRUNE_BALANCE_URL, { kind: 'stream', bytes: 32 * 1024 * 1024 });
+    await expect(query()).rejects.toThrow('Kestrune 余额接口返回格式异常');
+    // The cap plus what the connection's buffers held, far from the whole answer.
+    expect(api.streamedBytes).toBeLessThan(8 * 1024 * 1024);
+  });
+
   it('answers an unavailable account with its amount', async () => {
     api.route(KESTRUNE_BALANCE_URL, { kind: 'json', body: { is_available: false, balance_infos: [{ currency: 'USD', total_balance: '0.1234567' }] } });
     expect(await query()).toMatchObject({ status: 'unavailable', message: 'Kestrune 余额：$0.123457（当前不可调用）', currency: 'USD', totalBalance: '0.1234567' });

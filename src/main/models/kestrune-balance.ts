@@ -5,6 +5,7 @@
  */
 import { KESTRUNE_API_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
+import { readTextCapped } from '../../shared/node/http-body.js';
 import { maskSecrets } from '../../shared/redact.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { BalanceResult } from '../../shared/snapshot.js';
@@ -79,10 +80,8 @@ export async function queryKestruneBalance(key: string, options: BalanceQueryOpt
     if (response.status === 401 || response.status === 403) fail(BALANCE_KEY_REFUSED, 'BALANCE_KEY_REFUSED');
     if (response.status === 429) fail(BALANCE_TOO_OFTEN, 'BALANCE_TOO_OFTEN');
     if (response.status < 200 || response.status > 299) fail(`Kestrune 余额接口暂不可用（HTTP ${response.status}）`, 'BALANCE_HTTP');
-    const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MAX_BALANCE_BYTES) fail(BALANCE_MALFORMED, 'BALANCE_MALFORMED');
-    const text = await response.text();
-    if (Buffer.byteLength(text, 'utf8') > MAX_BALANCE_BYTES) fail(BALANCE_MALFORMED, 'BALANCE_MALFORMED');
+    // Read under the cap while it streams: an unsized answer never gets further into memory.
+    const text = await readTextCapped(response, { maxBytes: MAX_BALANCE_BYTES, message: BALANCE_MALFORMED });
     try {
       body = JSON.parse(text);
     } catch {

@@ -314,6 +314,49 @@ describe('the runtime’s edits, one poll later', () => {
   });
 });
 
+describe('the runtime’s own files, kept as written', () => {
+  const patchFile = () => join(home, 'profiles', 'web', 'dariri.patch.yml');
+
+  it('a start-up that has nothing new to write leaves hand-edited files byte for byte as they are', async () => {
+    const first = makeStore();
+    await first.initialize();
+    await first.saveProvider(gatewayDraft({ apiKey: 'sk-gw' }));
+    first.dispose();
+    // The user re-formats both files by hand, with Windows line endings.
+    const patch = `# mine\r\n- id: extra\r\n  config: {port: 0x1F90}   # hex\r\n${readFileSync(patchFile(), 'utf8').replace(/\n/g, '\r\n')}`;
+    const keys = "version: 1\r\nrefs:\r\n  MY_GATEWAY_API_KEY: 'sk-gw'   # quoted\r\n";
+    writeFileSync(patchFile(), patch);
+    writeFileSync(join(home, '.credentials.yaml'), keys, { mode: 0o600 });
+    const before = [statSync(patchFile()).ino, statSync(join(home, '.credentials.yaml')).ino];
+    await makeStore().initialize();
+    expect(readFileSync(patchFile(), 'utf8')).toBe(patch);
+    expect(readFileSync(join(home, '.credentials.yaml'), 'utf8')).toBe(keys);
+    expect([statSync(patchFile()).ino, statSync(join(home, '.credentials.yaml')).ino]).toEqual(before);
+  });
+
+  it('a provider the runtime deleted just before a save is not written back, even before the poll saw it', async () => {
+    const store = makeStore();
+    await store.initialize();
+    await store.saveProvider(gatewayDraft({ apiKey: 'sk-gw' }));
+    const rows = patchRows();
+    delete rows.find((row) => row.id === 'llm-pi-ai')!.config.providers['my-gateway'];
+    writeFileSync(patchFile(), `${JSON.stringify(rows)}\n`);
+    // No poll has run: the save itself finds the runtime's edit under the lock.
+    await store.saveProvider({ ...gatewayDraft(), id: 'qwen', models: [{ id: 'qwen3.7-max', name: '' }] });
+    expect(Object.keys(patchRows().find((row) => row.id === 'llm-pi-ai')!.config.providers)).toEqual(['qwen']);
+    expect(savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official', 'qwen']);
+    expect(secretFile().values).toEqual({});
+  });
+
+  it('refuses, naming the file, to change a row that another row of the runtime refers to', async () => {
+    const store = makeStore();
+    await store.initialize();
+    writeFileSync(patchFile(), '- id: agent-default-model\n  config: &route {provider: kestrune-official, model: kestrune-flash}\n- id: theirs\n  config: *route\n');
+    await expect(store.setActive('kestrune-official', 'kestrune-v4-pro')).rejects.toThrow(/“dariri\.patch\.yml”.*YAML 别名/);
+    expect(savedConfig().modelRouting.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
+  });
+});
+
 describe('start-up copy and the preparation before a start', () => {
   it('copies a key of the launcher’s own environment only into a credentials file it creates', async () => {
     await makeStore({ env: { KESTRUNE_API_KEY: '  sk-from-env  ' } }).initialize();

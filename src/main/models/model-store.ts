@@ -47,7 +47,7 @@ import {
   type CredentialUpdates,
   type ProviderProfile,
 } from './runtime-model-files.js';
-import { RuntimeModelFiles, pollFile, readRuntimeText, type FilePoll, type WatchKind } from './runtime-model-sync.js';
+import { RuntimeModelFiles, pollFile, type FilePoll, type LockedSettings, type WatchKind } from './runtime-model-sync.js';
 import { queryKestruneBalance } from './kestrune-balance.js';
 import {
   DEFAULT_KESTRUNE_KEY_ENV,
@@ -301,15 +301,17 @@ export class ModelStore {
     this.secrets = await this.readSecrets();
     await this.storageAvailable();
     const imported = await this.importRouting();
-    const upkeep = this.officialUpkeep(this.routing);
-    if (upkeep) {
-      await this.writeRouting(upkeep);
-      await this.files.writeSettings(this.activeVersion, upkeep.active, this.providerProfiles(upkeep));
-      this.commitRouting(upkeep);
-    } else if (imported !== 'unchanged') {
-      await this.writeRouting(this.routing);
-      await this.writeLumericSettings();
-    }
+    await this.underSettingsLock(async (file) => {
+      const upkeep = this.officialUpkeep(this.routing);
+      if (upkeep) {
+        await this.writeRouting(upkeep);
+        await file.merge(upkeep.active, this.providerProfiles(upkeep));
+        this.commitRouting(upkeep);
+      } else if (imported !== 'unchanged') {
+        await this.writeRouting(this.routing);
+        await file.merge(this.routing.active, this.providerProfiles());
+      }
+    });
     await this.initializeLumericCredentials();
     await this.initializeWebSearch();
     await this.startWatchers();
@@ -380,11 +382,13 @@ export class ModelStore {
       this.enqueue(() =>
         this.exclusive(async () => {
           try {
-            // A request that finished meanwhile may have stored a list without them.
-            const routing = this.officialUpkeep(this.routing) ?? this.routing;
-            await this.writeRouting(routing);
-            await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
-            this.commitRouting(routing);
+            await this.underSettingsLock(async (file) => {
+              // A request that finished meanwhile may have stored a list without them.
+              const routing = this.officialUpkeep(this.routing) ?? this.routing;
+              await this.writeRouting(routing);
+              await file.merge(routing.active, this.providerProfiles(routing));
+              this.commitRouting(routing);
+            });
           } catch {
             this.onExternalChange?.(this.state(TEMPLATE_WRITE_FAILED));
           }
@@ -412,10 +416,10 @@ export class ModelStore {
   // Requests
 
   saveProvider(draft: ModelProviderDraft): Promise<ModelHubState> {
-    return this.exclusive(() => this.saveProviderNow(draft));
+    return this.exclusive(() => this.underSettingsLock((file) => this.saveProviderNow(draft, file)));
   }
 
-  private async saveProviderNow(draft: ModelProviderDraft): Promise<ModelHubState> {
+  private async saveProviderNow(draft: ModelProviderDraft, file: LockedSettings): Promise<ModelHubState> {
     const normalized = normalizeModelProviderDraft(draft, this.templates);
     const routing = cloneJson(this.routing);
     const at = routing.providers.findIndex((provider) => provider.id === normalized.id);
@@ -434,15 +438,15 @@ export class ModelStore {
       if (key !== '') {
         if (!(await this.storageAvailable())) throw storageUnavailable();
         const sealed = await this.seal(key);
-        const before = await this.files.writeCredentials(this.activeVersion, { [keyName]: key });
-        undoSteps.push(() => this.files.writeCredentials(this.activeVersion, { [keyName]: before.get(keyName) }));
+        const before = await this.writeCredentialsFile({ [keyName]: key });
+        undoSteps.push(() => this.writeCredentialsFile({ [keyName]: before.get(keyName) }));
         secrets = { version: 1, values: { ...this.secrets.values, [keyName]: sealed } };
         await this.writeSecrets(secrets);
         undoSteps.push(() => this.writeSecrets(this.secrets));
       }
       await this.writeRouting(routing);
       undoSteps.push(() => this.writeRouting(this.routing));
-      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+      await file.merge(routing.active, this.providerProfiles(routing));
     } catch (error) {
       await undo(undoSteps);
       throw error;
@@ -453,10 +457,10 @@ export class ModelStore {
   }
 
   removeProvider(providerId: string): Promise<ModelHubState> {
-    return this.exclusive(() => this.removeProviderNow(providerId));
+    return this.exclusive(() => this.underSettingsLock((file) => this.removeProviderNow(providerId, file)));
   }
 
-  private async removeProviderNow(providerId: string): Promise<ModelHubState> {
+  private async removeProviderNow(providerId: string, file: LockedSettings): Promise<ModelHubState> {
     if (providerId === KESTRUNE_PROVIDER) throw new LauncherError('Kestrune 默认提供方不能移除，可以更新它的 Key', { code: 'MODEL_PROVIDER_PROTECTED' });
     const found = this.routing.providers.find((provider) => provider.id === providerId);
     if (!found) return this.state();
@@ -466,18 +470,20 @@ export class ModelStore {
     const keyName = providerEnvName(found);
     // Another provider may name the same variable; its key stays then.
     const shared = routing.providers.some((provider) => providerEnvName(provider) === keyName);
-    const values = { ...this.secrets.values };
-    if (!shared) delete values[keyName];
-    const secrets: ModelSecrets = { version: 1, values };
     const undoSteps: Array<() => Promise<unknown>> = [];
+    let secrets = this.secrets;
     try {
       if (!shared) {
-        const before = await this.files.writeCredentials(this.activeVersion, { [keyName]: undefined });
-        if (before.has(keyName)) undoSteps.push(() => this.files.writeCredentials(this.activeVersion, { [keyName]: before.get(keyName) }));
+        const before = await this.writeCredentialsFile({ [keyName]: undefined });
+        if (before.has(keyName)) undoSteps.push(() => this.writeCredentialsFile({ [keyName]: before.get(keyName) }));
       }
+      // Taken after the credentials write, which may have brought in the runtime's own edits.
+      const values = { ...this.secrets.values };
+      if (!shared) delete values[keyName];
+      secrets = { version: 1, values };
       undoSteps.push(() => this.writeRouting(this.routing), () => this.writeSecrets(this.secrets));
       await Promise.all([this.writeRouting(routing), this.writeSecrets(secrets)]);
-      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing), providerId);
+      await file.merge(routing.active, this.providerProfiles(routing), providerId);
     } catch (error) {
       await undo(undoSteps);
       throw error;
@@ -488,10 +494,10 @@ export class ModelStore {
   }
 
   setActive(providerId: string, modelId: string): Promise<ModelHubState> {
-    return this.exclusive(() => this.setActiveNow(providerId, modelId));
+    return this.exclusive(() => this.underSettingsLock((file) => this.setActiveNow(providerId, modelId, file)));
   }
 
-  private async setActiveNow(providerId: string, modelId: string): Promise<ModelHubState> {
+  private async setActiveNow(providerId: string, modelId: string, file: LockedSettings): Promise<ModelHubState> {
     const provider = this.routing.providers.find((row) => row.id === providerId);
     const model = provider?.models?.find((row) => row && row.id === modelId);
     if (!provider || !model) throw new LauncherError('所选模型尚未添加到启动器', { code: 'MODEL_NOT_CONFIGURED' });
@@ -499,7 +505,7 @@ export class ModelStore {
     routing.active = { provider: providerId, model: modelId };
     try {
       await this.writeRouting(routing);
-      await this.files.writeSettings(this.activeVersion, routing.active, this.providerProfiles(routing));
+      await file.merge(routing.active, this.providerProfiles(routing));
     } catch (error) {
       await undo([() => this.writeRouting(this.routing)]);
       throw error;
@@ -633,11 +639,30 @@ export class ModelStore {
   }
 
   writeLumericSettings(removedProviderId?: string): Promise<void> {
-    return this.files.writeSettings(this.activeVersion, this.routing.active, this.providerProfiles(), removedProviderId);
+    return this.underSettingsLock((file) => file.merge(this.routing.active, this.providerProfiles(), removedProviderId));
   }
 
   writeLumericCredentials(updates: CredentialUpdates, version: string = this.activeVersion): Promise<void> {
-    return this.files.writeCredentials(this.activeVersion, updates, version).then(() => undefined);
+    return this.writeCredentialsFile(updates, version).then(() => undefined);
+  }
+
+  /**
+   * A change of the routing, run under the lock on the runtime's settings file. A runtime edit
+   * that the polls have not brought in yet is imported first, so the change is computed from
+   * it and never writes back what the runtime has just removed.
+   */
+  private underSettingsLock<T>(task: (file: LockedSettings) => Promise<T>): Promise<T> {
+    return this.files.withSettings(this.activeVersion, async (file) => {
+      if (file.unseen) await this.importRoutingText(file.text);
+      return task(file);
+    });
+  }
+
+  /** A credentials write; a runtime edit of the file not yet imported is imported first. */
+  private writeCredentialsFile(updates: CredentialUpdates, layoutVersion: string = this.activeVersion): Promise<Map<string, string>> {
+    return this.files.writeCredentials(this.activeVersion, updates, layoutVersion, async (text) => {
+      await this.importCredentialsText(text);
+    });
   }
 
   writeLumericCredential(name: string, key: string | undefined): Promise<void> {
@@ -655,9 +680,13 @@ export class ModelStore {
    * written there next.
    */
   private async importRouting(): Promise<ImportOutcome> {
+    return this.importRoutingText(await this.files.read(this.files.settingsPath(this.activeVersion)));
+  }
+
+  /** The import of the routing from the settings file's text (nothing: the file is missing). */
+  private async importRoutingText(text: string | undefined): Promise<ImportOutcome> {
     const version = this.activeVersion;
     const profile = lumericUsesProfileModelSettings(version);
-    const text = await readRuntimeText(this.files.settingsPath(version));
     let source: string;
     let webChanged = false;
     if (text !== undefined) {
@@ -669,7 +698,7 @@ export class ModelStore {
       }
     } else {
       if (!profile) return 'absent';
-      const legacy = await readRuntimeText(this.files.legacySettingsPath(version));
+      const legacy = await this.files.read(this.files.legacySettingsPath(version));
       if (legacy === undefined) return 'absent';
       source = legacy;
     }
@@ -700,7 +729,10 @@ export class ModelStore {
    * file tells nothing (a new or cleaned home), so it never wipes the stored keys.
    */
   async importLumericCredentials(): Promise<boolean> {
-    const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
+    return this.importCredentialsText(await this.files.read(this.files.credentialsPath(this.activeVersion)));
+  }
+
+  private async importCredentialsText(text: string | undefined): Promise<boolean> {
     if (text === undefined) return false;
     await this.files.restrictCredentials(this.activeVersion);
     const refs = parseLumericCredentials(text);
@@ -731,11 +763,11 @@ export class ModelStore {
   /** Start-up: layout check, the one-time copy of keys into the runtime, then the import. */
   async initializeLumericCredentials(): Promise<void> {
     const path = this.files.credentialsPath(this.activeVersion);
-    let text = await readRuntimeText(path);
+    let text = await this.files.read(path);
     const absent = text === undefined;
     if (text !== undefined && lumericCredentialsNeedLayoutMigration(text, this.activeVersion)) {
       await this.writeLumericCredentials({});
-      text = await readRuntimeText(path);
+      text = await this.files.read(path);
     }
     if (this.routing.credentialSyncVersion !== 1 || absent) {
       const refs = text === undefined ? new Map<string, string>() : parseLumericCredentials(text);
@@ -781,7 +813,7 @@ export class ModelStore {
       this.dispose();
       await this.startWatchers();
     }
-    const text = await readRuntimeText(this.files.credentialsPath(this.activeVersion));
+    const text = await this.files.read(this.files.credentialsPath(this.activeVersion));
     if (text !== undefined && lumericCredentialsNeedLayoutMigration(text, version)) await this.writeLumericCredentials({}, version);
   }
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FakeModelApi } from '../../../test/fakes/fake-model-api/server.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { waitFor } from '../../../test/support/wait.js';
@@ -144,19 +146,28 @@ describe('failed answers become results', () => {
   const url = 'https://gw.example/v1/chat/completions';
 
   it.each([
-    { name: 'an image refusal', route: { kind: 'json', status: 400, body: { error: { message: 'This model does   not support image\ninput' } } }, status: 'unsupported', error: 'This model does not support image input' },
-    { name: 'a top-level message', route: { kind: 'json', status: 422, body: { message: '参数错误' } }, status: 'error', error: '参数错误' },
-    { name: 'an error that is no text', route: { kind: 'json', status: 503, body: { error: 7 } }, status: 'error', error: '服务商返回 HTTP 503' },
+    {
+      name: 'an image refusal',
+      route: { kind: 'json', status: 400, body: { error: { message: 'This model does   not support image\ninput' } } },
+      status: 'unsupported',
+      error: '服务商表示这个模型不接受图片输入（HTTP 400）：请换一个标有“视觉”的模型再试。',
+      detail: 'This model does not support image input',
+    },
+    { name: 'a top-level message', route: { kind: 'json', status: 422, body: { message: '参数错误' } }, status: 'error', error: '服务商拒绝了这次请求（HTTP 422）：请按下方服务商的说明检查设置。', detail: '参数错误' },
+    { name: 'an error that is no text', route: { kind: 'json', status: 503, body: { error: 7 } }, status: 'error', error: '模型服务暂时出错（HTTP 503）：请稍后再试。', detail: undefined },
+    { name: 'a missing model', route: { kind: 'json', status: 404, body: { error: { message: 'model not found' } } }, status: 'error', error: '服务商找不到这个接口或模型（HTTP 404）：请检查 API 地址和模型 ID。', detail: 'model not found' },
+    { name: 'a spent quota', route: { kind: 'json', status: 429, body: { error: { message: 'quota exceeded' } } }, status: 'error', error: '请求太频繁或额度已用完（HTTP 429）：请稍后再试，或检查账户余额。', detail: 'quota exceeded' },
     { name: 'an HTML error page', route: { kind: 'html', status: 500 }, status: 'error', error: '服务商返回了无法解析的响应（HTTP 500）' },
     { name: 'a declared length over 2 MiB', route: { kind: 'oversized', bytes: 2_097_153, declareLength: true }, status: 'error', error: '服务商响应过大，已停止读取' },
     { name: 'an undeclared body over 2 MiB', route: { kind: 'oversized', bytes: 2_097_153, declareLength: false }, status: 'error', error: '服务商响应过大，已停止读取' },
     { name: 'a success without text', route: { kind: 'json', body: { choices: [{ message: { content: '  ' } }] } }, status: 'error', error: '接口调用成功，但没有返回可显示的文字结果' },
     { name: 'an empty success body', route: { kind: 'oversized', bytes: 0, declareLength: true }, status: 'error', error: '接口调用成功，但没有返回可显示的文字结果' },
-  ] as const)('$name', async ({ route, status, error }) => {
-    api.route(url, route);
+  ] as const)('$name', async (row) => {
+    api.route(url, row.route);
     const result = await run(provider);
     expect(api.requests).toHaveLength(1);
-    expect(result).toMatchObject({ status, error, provider: 'p', model: 'm-1' });
+    expect(result).toMatchObject({ status: row.status, error: row.error, provider: 'p', model: 'm-1' });
+    expect(result.detail).toBe('detail' in row ? row.detail : undefined);
     expect(result.text).toBeUndefined();
   });
 
@@ -168,11 +179,12 @@ describe('failed answers become results', () => {
     expect(api.requests.map((sent) => sent.path)).toEqual(['/v1/chat/completions']);
   });
 
-  it('masks a provider message that echoes the key', async () => {
+  it('leads a refused key with a Chinese sentence and its status, the provider text masked beneath', async () => {
     api.route(url, { kind: 'json', status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}.` } } });
     const result = await run(provider);
-    expect(result.error).not.toContain(KEY);
-    expect(result.error).toContain('Incorrect API key provided');
+    expect(result).toMatchObject({ status: 'error', error: '服务商拒绝了这个 API Key（HTTP 401）：请确认 Key 填写正确、没有过期，重新保存后再试。' });
+    expect(result.detail).toBe('Incorrect API key provided: ***.');
+    expect(JSON.stringify(result)).not.toContain(KEY);
   });
 
   it('stops waiting after 45 s and says so', async () => {
@@ -185,14 +197,33 @@ describe('failed answers become results', () => {
     expect(result).toMatchObject({ status: 'error', error: '请求超过 45 秒，已停止等待；请检查网络或改用更快的模型', latencyMs: REQUEST_TIMEOUT_MS });
   });
 
-  it('reports a network failure with the client text', async () => {
+  it('says in Chinese that a gateway nobody listens on refused the connection, keeping the client text', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    const result = await runMultimodalApi({ id: 'gw', api: 'openai-completions', baseURL: `http://127.0.0.1:${port}/v1` }, request(), KEY, { clock });
+    expect(result).toMatchObject({
+      status: 'error',
+      error: `无法连接模型服务：127.0.0.1:${port} 拒绝了连接。请检查 API 地址和端口是否正确、服务是否已经启动。`,
+      detail: `fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
+  });
+
+  it.each([
+    ['a name that does not resolve', Object.assign(new Error('getaddrinfo ENOTFOUND gw.example'), { code: 'ENOTFOUND' }), '找不到模型服务 gw.example：请检查 API 地址是否拼写正确，以及网络是否连通。'],
+    ['a connection that times out', Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }), '连接模型服务 gw.example 超时：请检查网络或代理设置。'],
+    ['a reset connection', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), '与模型服务 gw.example 的连接被中断：请检查网络或代理后重试。'],
+    ['a certificate that does not verify', Object.assign(new Error('unable to verify the first certificate'), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), '无法与模型服务 gw.example 建立安全连接（证书无法验证）：请确认 API 地址正确，并且服务使用有效的 https 证书。'],
+    ['a failure without a code', new Error('other side closed'), '无法连接模型服务 gw.example：请检查 API 地址和网络。'],
+  ])('puts %s in words', async (_name, cause, error) => {
     const result = await runMultimodalApi(provider, request(), KEY, {
       clock,
       fetch: async () => {
-        throw new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND gw.example') });
+        throw new TypeError('fetch failed', { cause });
       },
     });
-    expect(result).toMatchObject({ status: 'error', error: 'fetch failed: getaddrinfo ENOTFOUND gw.example' });
+    expect(result).toMatchObject({ status: 'error', error, detail: `fetch failed: ${cause.message}` });
   });
 });
 

@@ -324,22 +324,67 @@ export async function runMultimodalApi(
       }
     }
     if (response.status < 200 || response.status > 299) {
-      const error = masked(apiError(body, response.status), key).slice(0, MAX_ERROR_CHARS);
-      return finish({ status: looksUnsupported(error) ? 'unsupported' : 'error', error });
+      const said = masked(apiError(body, response.status), key).slice(0, MAX_ERROR_CHARS);
+      const unsupported = looksUnsupported(said);
+      const error = refusalSentence(response.status, unsupported);
+      return finish({ status: unsupported ? 'unsupported' : 'error', error, ...(said === bareStatusText(response.status) ? {} : { detail: said }) });
     }
     const answer = parseMultimodalApiResponse(provider.api, body);
     if (answer.text === '') throw new CallFailure(NO_ANSWER_TEXT);
     return finish({ status: 'success', text: masked(answer.text, key), usage: answer.usage });
   } catch (failure) {
-    let message: string;
-    if (timedOut) message = TEST_TIMED_OUT;
-    else if (failure instanceof Error && failure.message !== '') message = masked(networkText(failure), key);
-    else message = TEST_FAILED;
-    const error = message.slice(0, MAX_ERROR_CHARS);
-    return finish({ status: looksUnsupported(error) ? 'unsupported' : 'error', error });
+    if (timedOut) return finish({ status: 'error', error: TEST_TIMED_OUT });
+    // The launcher's own sentences are already the user's; a transport failure is put in words
+    // first, its client text kept beneath.
+    if (failure instanceof CallFailure) return finish({ status: looksUnsupported(failure.message) ? 'unsupported' : 'error', error: failure.message.slice(0, MAX_ERROR_CHARS) });
+    if (!(failure instanceof Error) || failure.message === '') return finish({ status: 'error', error: TEST_FAILED });
+    const said = masked(networkText(failure), key).slice(0, MAX_ERROR_CHARS);
+    return finish({ status: looksUnsupported(said) ? 'unsupported' : 'error', error: networkSentence(failure, call.url).slice(0, MAX_ERROR_CHARS), detail: said });
   } finally {
     clock.clearTimeout(timer);
   }
+}
+
+/** What `apiError` says when the provider gave no text of its own. */
+function bareStatusText(status: number): string {
+  return `服务商返回 HTTP ${status}`;
+}
+
+/** The leading sentence of a provider's refusal: what happened, with the status, and what to do next. */
+export function refusalSentence(status: number, unsupported: boolean): string {
+  if (unsupported) return `服务商表示这个模型不接受图片输入（HTTP ${status}）：请换一个标有“视觉”的模型再试。`;
+  if (status === 401) return '服务商拒绝了这个 API Key（HTTP 401）：请确认 Key 填写正确、没有过期，重新保存后再试。';
+  if (status === 403) return '服务商拒绝了这次请求（HTTP 403）：这个 API Key 可能没有使用此模型的权限。';
+  if (status === 404) return '服务商找不到这个接口或模型（HTTP 404）：请检查 API 地址和模型 ID。';
+  if (status === 429) return '请求太频繁或额度已用完（HTTP 429）：请稍后再试，或检查账户余额。';
+  if (status >= 500) return `模型服务暂时出错（HTTP ${status}）：请稍后再试。`;
+  return `服务商拒绝了这次请求（HTTP ${status}）：请按下方服务商的说明检查设置。`;
+}
+
+const TLS_FAILURE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/i;
+
+function failureCode(error: Error): string {
+  const cause = (error as { cause?: unknown }).cause;
+  const code = (cause && typeof cause === 'object' && 'code' in cause ? (cause as { code: unknown }).code : undefined) ?? (error as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
+  return /\b(E[A-Z]{4,}|UND_ERR_[A-Z_]+)\b/.exec(networkText(error))?.[1] ?? '';
+}
+
+/** A transport failure in words: which host, what went wrong, and what to check. */
+export function networkSentence(error: Error, url: string): string {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the address as it stands
+  }
+  const code = failureCode(error);
+  if (code === 'ECONNREFUSED') return `无法连接模型服务：${host} 拒绝了连接。请检查 API 地址和端口是否正确、服务是否已经启动。`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `找不到模型服务 ${host}：请检查 API 地址是否拼写正确，以及网络是否连通。`;
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `连接模型服务 ${host} 超时：请检查网络或代理设置。`;
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET') return `与模型服务 ${host} 的连接被中断：请检查网络或代理后重试。`;
+  if (TLS_FAILURE.test(code)) return `无法与模型服务 ${host} 建立安全连接（证书无法验证）：请确认 API 地址正确，并且服务使用有效的 https 证书。`;
+  return `无法连接模型服务 ${host}：请检查 API 地址和网络。`;
 }
 
 /** The client's "fetch failed" says little; its cause names what failed (name, TLS, refused). */

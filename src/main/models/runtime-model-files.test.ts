@@ -178,6 +178,65 @@ describe('web profile patch', () => {
   });
 });
 
+describe('hand-written runtime files, byte for byte', () => {
+  const handWritten = [
+    '# web profile, kept by hand',
+    '- id: web-runtime',
+    '  config: {port: 0x1F90, openBrowser: false}    # flow, hex',
+    '- id: agent-default-model',
+    '  config:',
+    '    provider: my-gateway',
+    "    model: 'gw/large'",
+    '- id: llm-pi-ai',
+    '  config:',
+    '    retries: 5',
+    '    providers:',
+    '      # the runtime added this one',
+    '      foreign: {displayName: "Foreign", baseURL: "https://foreign.example", models: [{id: f1, name: F1}]}',
+    '      my-gateway:',
+    "        displayName: '我的网关'   # quoted by hand",
+    '        apiKeyEnv: MY_GATEWAY_API_KEY',
+    '        baseURL: "http://localhost:8080/v1"',
+    '        api: openai-completions',
+    '        models: [{id: gw/large, name: Large, input: [text, image]}]',
+    '',
+  ].join('\n');
+  const saved = handWritten.replace("'我的网关'", "'新名字'").replace(
+    '[text, image]}]\n',
+    '[text, image]}]\n      openai:\n        displayName: OpenAI\n        apiKeyEnv: OPENAI_API_KEY\n        baseURL: https://api.openai.com/v1\n',
+  );
+
+  it('a write that changes nothing gives the file back unchanged', () => {
+    expect(mergeLumericProfileModelSettings(handWritten, route, [gateway])).toBe(handWritten);
+    const legacy = '# mine\ntheme:   dark\nagent-default-model: {provider: my-gateway, model: gw/large}  # set by hand\n';
+    expect(mergeLumericModelSettings(legacy, route, [])).toBe(legacy);
+    const keys = "version: 1\nrefs:\n  KESTRUNE_API_KEY: 'sk-vendor'   # vendor\nrecords: {oauth: {token: t}}\n";
+    expect(mergeLumericCredentials(keys, { KESTRUNE_API_KEY: 'sk-vendor' }, 'versioned')).toBe(keys);
+  });
+
+  it('saving one provider changes only its own entry, and adds a new one in the file’s style', () => {
+    expect(mergeLumericProfileModelSettings(handWritten, route, [{ ...gateway, name: '新名字' }, openai])).toBe(saved);
+    const keys = "version: 1\nrefs:\n  KESTRUNE_API_KEY: 'sk-vendor'   # vendor\n  OTHER: \"x\"\nrecords: {oauth: {token: t}}\n";
+    expect(mergeLumericCredentials(keys, { OTHER: 'y' }, 'versioned')).toBe(keys.replace('"x"', '"y"'));
+  });
+
+  it('keeps Windows line endings', () => {
+    const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+    expect(mergeLumericProfileModelSettings(crlf(handWritten), route, [{ ...gateway, name: '新名字' }, openai])).toBe(crlf(saved));
+    expect(mergeLumericCredentials(crlf('# mine\nA_KEY: a\n'), { B_KEY: 'b' }, 'versioned')).toBe(crlf('version: 1\nrefs:\n  # mine\n  A_KEY: a\n  B_KEY: b\n'));
+  });
+
+  it('edits around anchors that foreign rows share, and refuses to change a row another one refers to', () => {
+    const shared = '- id: defaults\n  config: &base {timeout: 5}\n- id: web-runtime\n  config: *base\n';
+    const out = mergeLumericProfileModelSettings(shared, route, [gateway]);
+    expect(out.startsWith(shared)).toBe(true);
+    expect((parse(out) as Array<{ id: string }>).map((row) => row.id)).toEqual(['defaults', 'web-runtime', 'agent-default-model', 'llm-pi-ai']);
+    // The runtime's own row reuses the launcher's route row: changing one would change both.
+    const reused = '- id: agent-default-model\n  config: &route {provider: kestrune-official, model: kestrune-flash}\n- id: other\n  config: *route\n';
+    expect(() => mergeLumericProfileModelSettings(reused, route, [gateway])).toThrow(/YAML 别名/);
+  });
+});
+
 describe('reading the routing back', () => {
   it('lets the runtime add vendor models but never remove, reorder or change the launcher’s', () => {
     const text = 'llm-kestrune:\n  models:\n    - {id: kestrune-v4-pro, name: Changed}\n    - {id: kestrune-extra, name: Extra}\n';
@@ -267,7 +326,7 @@ describe('credentials', () => {
   it('edits a versioned file in place, leaving the runtime’s records alone', () => {
     const text = 'version: 1 # runtime\nrefs:\n  A_KEY: sk-a\nrecords:\n  oauth: {token: t} # sign-in\n';
     const out = mergeLumericCredentials(text, { A_KEY: undefined, B_KEY: '0123' }, 'versioned');
-    expect(out).toContain('oauth: { token: t } # sign-in');
+    expect(out).toBe('version: 1 # runtime\nrefs:\n  B_KEY: "0123"\nrecords:\n  oauth: {token: t} # sign-in\n');
     expect(parse(out)).toEqual({ version: 1, refs: { B_KEY: '0123' }, records: { oauth: { token: 't' } } });
   });
 

@@ -1,20 +1,23 @@
 /**
  * The formats of the runtime's own model files, as pure text-in, text-out functions: its
  * settings (the legacy `settings.yaml` map of cores below 0.2 and the web profile's patch of
- * later cores) and its credentials file. Every edit goes through the YAML document, in place,
- * so comments and everything the launcher does not own survive; nothing here re-serialises the
- * runtime's file from plain data.
+ * later cores) and its credentials file. Each merge works out what the whole document should
+ * hold and hands that to the in-place editor, so only the entries the launcher owns and that
+ * really change are rewritten; every other byte of the runtime's file stays.
  *
  * Parse failures are reported with fixed sentences only: a parser's own message quotes the
  * offending line, and for the credentials file that line may hold a key.
  */
-import { Document, YAMLMap, YAMLSeq, isMap, isNode, isScalar, isSeq, parseDocument } from 'yaml';
+import { Document, YAMLMap, isMap, isScalar, isSeq } from 'yaml';
 import { LauncherError } from '../../shared/errors.js';
 import { KESTRUNE_API_ORIGIN } from '../../shared/endpoints.js';
 import type { ProviderModelRecord } from '../../shared/snapshot.js';
 import type { ModelProviderConfig } from '../config/launcher-config.js';
 import { KESTRUNE_PROVIDER } from '../config/official-models.js';
 import { MODEL_APIS, MODEL_ID, MODEL_PROVIDER_ID, canonicalKestruneModel, canonicalKestruneModels } from './model-templates.js';
+import { editInPlace, parseYaml, sameData } from './yaml-in-place.js';
+
+export { sameData };
 
 export const CREDENTIAL_REF = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const CATALOG_PROVIDERS: readonly string[] = ['openai', 'anthropic', 'google'];
@@ -59,46 +62,26 @@ function isRecord(value: unknown): value is Data {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function plain(value: unknown): unknown {
-  return isNode(value) ? value.toJSON() : value;
-}
-
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (isRecord(value)) {
-    const out: Data = {};
-    for (const key of Object.keys(value).sort()) if (value[key] !== undefined) out[key] = canonical(value[key]);
-    return out;
-  }
-  return value;
-}
-
-/** Equal data: the same entries in the same list order, whatever the order of record keys. */
-export function sameData(a: unknown, b: unknown): boolean {
-  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
-}
-
 function parse(text: string): Document.Parsed {
-  return parseDocument(text, { uniqueKeys: true, prettyErrors: false });
+  return parseYaml(text);
 }
 
-/**
- * An empty collection written inline (`[]`, `{}`) is opened up before entries go in, so they
- * are written one a line; a filled inline one keeps the style its author chose.
- */
-function openUp<T extends YAMLMap | YAMLSeq>(collection: T): T {
-  if (collection.flow && collection.items.length === 0) collection.flow = false;
-  return collection;
+/** The document's data, aliases resolved; one that cannot be resolved fails with `message`. */
+function dataOf(doc: Document.Parsed, message: string, code: string): unknown {
+  try {
+    return doc.toJS();
+  } catch {
+    return fail(message, code);
+  }
 }
 
-/** Sets `key` only when its value really changes, so an unchanged entry keeps its comments. */
-function setIfChanged(doc: Document, map: YAMLMap, key: string, value: unknown): void {
-  if (map.has(key) && sameData(plain(map.get(key, true)), value)) return;
-  openUp(map).set(key, doc.createNode(value));
+function copy<T>(value: T): T {
+  return structuredClone(value);
 }
 
-function mapNode(value: unknown): YAMLMap | undefined {
-  return isMap(value) ? value : undefined;
+/** The line break the text already uses. */
+function lineBreak(text: string): string {
+  return text.includes('\r\n') ? '\r\n' : '\n';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,19 +105,47 @@ export function lumericCredentialsLayoutForVersion(version: string): Credentials
 }
 
 // ---------------------------------------------------------------------------------------------
-// Legacy settings map
+// The model sections, as data
 
 function legacyDocument(text: string): Document.Parsed {
   const doc = parse(text);
   if (doc.errors.length > 0) fail(SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
-  if (doc.contents === null) doc.contents = new YAMLMap() as never;
-  if (!isMap(doc.contents)) fail(SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
-  openUp(doc.contents);
+  if (doc.contents !== null && !isMap(doc.contents)) fail(SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
   return doc;
 }
 
+function legacyData(doc: Document.Parsed): Data {
+  const data = dataOf(doc, SETTINGS_NOT_MAP, 'SETTINGS_NOT_MAP');
+  return isRecord(data) ? data : {};
+}
+
+/** Vendor models as the profile form carries them: no `imageDetail`, "low" kept as the budget "low". */
+function profileVendorModels(models: readonly ProviderModelRecord[]): Data[] {
+  return models.map((model) => {
+    const out: Data = { ...model };
+    if (out.imageDetail === 'low' && out.imagePixelBudget === undefined) out.imagePixelBudget = 'low';
+    delete out.imageDetail;
+    return out;
+  });
+}
+
+/** Other providers' models as the profile form carries them: `input` for the modalities, no `imageDetail`. */
+function profileModels(models: readonly ProviderModelRecord[]): Data[] {
+  return models.map((model) => {
+    const out: Data = { ...model };
+    if (out.inputModalities !== undefined) out.input = out.inputModalities;
+    delete out.inputModalities;
+    delete out.imageDetail;
+    return out;
+  });
+}
+
+function profileVendorBase(baseURL: string): string {
+  return baseURL === KESTRUNE_API_ORIGIN || baseURL === `${KESTRUNE_API_ORIGIN}/v1` ? VENDOR_PROFILE_BASE : baseURL;
+}
+
 /** The entry of a non-vendor provider under `llm-pi-ai.providers`. */
-function providerEntry(provider: ProviderProfile): Data {
+function providerEntry(provider: ProviderProfile, profileForm: boolean): Data {
   const catalog = CATALOG_PROVIDERS.includes(provider.id);
   const models = Array.isArray(provider.models) ? provider.models : [];
   return {
@@ -142,43 +153,45 @@ function providerEntry(provider: ProviderProfile): Data {
     apiKeyEnv: provider.apiKeyEnv,
     baseURL: provider.baseURL,
     ...(catalog ? {} : { api: provider.api }),
-    ...(!catalog || models.length > 0 ? { models } : {}),
+    ...(!catalog || models.length > 0 ? { models: profileForm ? profileModels(models) : copy(models) } : {}),
   };
 }
+
+/**
+ * The three model sections merged with the launcher's route and providers, as data. Only
+ * what the launcher writes is put in the profile form; entries of providers the runtime added
+ * are carried over exactly as they stand.
+ */
+function mergeModelSections(source: Data, active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId: string | undefined, profileForm: boolean): Data {
+  const out = copy(source);
+  out[ROUTE_SECTION] = { provider: active.provider, model: active.model };
+  const piAi: Data = isRecord(out[PROVIDERS_SECTION]) ? out[PROVIDERS_SECTION] : {};
+  const entries: Data = isRecord(piAi.providers) ? { ...piAi.providers } : {};
+  if (removedProviderId !== undefined) delete entries[removedProviderId];
+  for (const provider of providers) {
+    if (provider.id === KESTRUNE_PROVIDER) {
+      const vendor: Data = isRecord(out[VENDOR_SECTION]) ? { ...out[VENDOR_SECTION] } : {};
+      vendor.baseURL = profileForm ? profileVendorBase(provider.baseURL) : provider.baseURL;
+      vendor.apiKeyEnv = provider.apiKeyEnv;
+      const models = Array.isArray(provider.models) ? provider.models : [];
+      vendor.models = profileForm ? profileVendorModels(models) : copy(models);
+      out[VENDOR_SECTION] = vendor;
+    } else {
+      entries[provider.id] = providerEntry(provider, profileForm);
+    }
+  }
+  if (Object.keys(entries).length > 0 || Object.keys(piAi).some((key) => key !== 'providers')) out[PROVIDERS_SECTION] = { ...piAi, providers: entries };
+  else delete out[PROVIDERS_SECTION];
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legacy settings map
 
 /** Merges the launcher's route and providers into a legacy settings map, in place. */
 export function mergeLumericModelSettings(text: string, active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId?: string): string {
   const doc = legacyDocument(text);
-  const root = doc.contents as unknown as YAMLMap;
-  setIfChanged(doc, root, ROUTE_SECTION, { provider: active.provider, model: active.model });
-
-  const existingPiAi = mapNode(root.get(PROVIDERS_SECTION, true));
-  const piAi = existingPiAi ?? new YAMLMap();
-  const existingProviders = mapNode(piAi.get('providers', true));
-  const entries = existingProviders ?? new YAMLMap();
-  if (removedProviderId !== undefined) entries.delete(removedProviderId);
-  for (const provider of providers) {
-    if (provider.id === KESTRUNE_PROVIDER) {
-      let vendor = mapNode(root.get(VENDOR_SECTION, true));
-      if (!vendor) {
-        vendor = new YAMLMap();
-        root.set(VENDOR_SECTION, vendor);
-      }
-      setIfChanged(doc, vendor, 'baseURL', provider.baseURL);
-      setIfChanged(doc, vendor, 'apiKeyEnv', provider.apiKeyEnv);
-      setIfChanged(doc, vendor, 'models', provider.models);
-    } else {
-      setIfChanged(doc, entries, provider.id, providerEntry(provider));
-    }
-  }
-  const otherKeys = piAi.items.some((pair) => plain(pair.key) !== 'providers');
-  if (entries.items.length > 0 || otherKeys) {
-    if ((piAi.get('providers', true) as unknown) !== entries) piAi.set('providers', entries);
-    if (!existingPiAi) root.set(PROVIDERS_SECTION, piAi);
-  } else {
-    root.delete(PROVIDERS_SECTION);
-  }
-  return doc.toString(TO_STRING);
+  return editInPlace(text, doc, mergeModelSections(legacyData(doc), active, providers, removedProviderId, false));
 }
 
 /**
@@ -188,10 +201,11 @@ export function mergeLumericModelSettings(text: string, active: ModelRoute, prov
 export function retireLegacyModelSections(text: string): string | undefined {
   const doc = parse(text);
   if (doc.errors.length > 0 || !isMap(doc.contents)) fail(LEGACY_SETTINGS_MALFORMED, 'LEGACY_SETTINGS_MALFORMED');
-  const root = doc.contents as unknown as YAMLMap;
-  if (!MODEL_SECTIONS.some((key) => root.has(key))) return undefined;
-  for (const key of MODEL_SECTIONS) root.delete(key);
-  return doc.toString(TO_STRING);
+  const data = dataOf(doc, LEGACY_SETTINGS_MALFORMED, 'LEGACY_SETTINGS_MALFORMED') as Data;
+  if (!MODEL_SECTIONS.some((key) => key in data)) return undefined;
+  const rest = copy(data);
+  for (const key of MODEL_SECTIONS) delete rest[key];
+  return editInPlace(text, doc, rest);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,25 +215,28 @@ export function retireLegacyModelSections(text: string): string | undefined {
 export function profileDocument(text: string): Document.Parsed {
   const doc = parse(text);
   if (doc.errors.length > 0) fail(PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
-  if (doc.contents === null) doc.contents = new YAMLSeq() as never;
-  if (!isSeq(doc.contents)) fail(PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
-  openUp(doc.contents);
+  if (doc.contents !== null && !isSeq(doc.contents)) fail(PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
   return doc;
 }
 
+/** The patch's rows as data, aliases resolved. */
+export function profileRows(doc: Document.Parsed): unknown[] {
+  const rows = dataOf(doc, PROFILE_NOT_SEQUENCE, 'PROFILE_NOT_SEQUENCE');
+  return Array.isArray(rows) ? rows : [];
+}
+
 /** Index of the last row that is a map with this id, or −1. */
-export function lastEntry(doc: Document, id: string): number {
-  const rows = doc.contents;
-  if (!isSeq(rows)) return -1;
-  for (let index = rows.items.length - 1; index >= 0; index -= 1) {
-    const row = rows.items[index];
-    if (isMap(row) && plain(row.get('id', true)) === id) return index;
+export function lastRowIndex(rows: readonly unknown[], id: string): number {
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    const row = rows[index];
+    if (isRecord(row) && row.id === id) return index;
   }
   return -1;
 }
 
-function modelsOf(value: unknown): Data[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+/** Index of the last row of the patch that is a map with this id, or −1. */
+export function lastEntry(doc: Document.Parsed, id: string): number {
+  return lastRowIndex(profileRows(doc), id);
 }
 
 function readProfileForm(sections: Data): void {
@@ -229,42 +246,24 @@ function readProfileForm(sections: Data): void {
   const providers = isRecord(piAi) && isRecord(piAi.providers) ? piAi.providers : {};
   for (const entry of Object.values(providers)) {
     if (!isRecord(entry)) continue;
-    for (const model of modelsOf(entry.models)) {
+    for (const model of Array.isArray(entry.models) ? entry.models.filter(isRecord) : []) {
       if (Array.isArray(model.input) && model.inputModalities === undefined) model.inputModalities = [...model.input];
     }
   }
 }
 
-function writeProfileForm(sections: Data): void {
-  const vendor = sections[VENDOR_SECTION];
-  if (isRecord(vendor)) {
-    if (vendor.baseURL === KESTRUNE_API_ORIGIN || vendor.baseURL === `${KESTRUNE_API_ORIGIN}/v1`) vendor.baseURL = VENDOR_PROFILE_BASE;
-    for (const model of modelsOf(vendor.models)) {
-      if (model.imageDetail === 'low' && model.imagePixelBudget === undefined) model.imagePixelBudget = 'low';
-      delete model.imageDetail;
-    }
+/** The config of the last row with config of each model section id, as it stands in the patch. */
+function patchSections(rows: readonly unknown[]): Data {
+  const sections: Data = {};
+  for (const row of rows) {
+    if (!isRecord(row) || typeof row.id !== 'string' || !(MODEL_SECTIONS as readonly string[]).includes(row.id) || !('config' in row)) continue;
+    sections[row.id] = copy(row.config);
   }
-  const piAi = sections[PROVIDERS_SECTION];
-  const providers = isRecord(piAi) && isRecord(piAi.providers) ? piAi.providers : {};
-  for (const entry of Object.values(providers)) {
-    if (!isRecord(entry)) continue;
-    for (const model of modelsOf(entry.models)) {
-      if (model.inputModalities !== undefined) model.input = model.inputModalities;
-      delete model.inputModalities;
-      delete model.imageDetail;
-    }
-  }
+  return sections;
 }
 
 function projectedSections(text: string): Data {
-  const doc = profileDocument(text);
-  const sections: Data = {};
-  for (const row of (doc.contents as unknown as YAMLSeq).items) {
-    if (!isMap(row)) continue;
-    const id = plain(row.get('id', true));
-    if (typeof id !== 'string' || !(MODEL_SECTIONS as readonly string[]).includes(id) || !row.has('config')) continue;
-    sections[id] = plain(row.get('config', true));
-  }
+  const sections = patchSections(profileRows(profileDocument(text)));
   readProfileForm(sections);
   return sections;
 }
@@ -277,27 +276,21 @@ export function profileModelSettingsSource(text: string): string {
 /** Merges the launcher's route and providers into the web profile's patch, in place. */
 export function mergeLumericProfileModelSettings(text: string, active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId?: string): string {
   const doc = profileDocument(text);
-  const merged = parse(mergeLumericModelSettings(profileModelSettingsSource(text), active, providers, removedProviderId)).toJS() as Data;
-  writeProfileForm(merged);
-  const rows = doc.contents as unknown as YAMLSeq;
+  const rows = copy(profileRows(doc));
+  const merged = mergeModelSections(patchSections(rows), active, providers, removedProviderId, true);
   for (const id of MODEL_SECTIONS) {
     let config = merged[id];
     if (id === PROVIDERS_SECTION && config === undefined && removedProviderId !== undefined) config = { providers: {} };
     if (config === undefined) continue;
-    const at = lastEntry(doc, id);
+    const at = lastRowIndex(rows, id);
     if (at < 0) {
-      rows.add(doc.createNode({ id, config }));
+      rows.push({ id, config });
       continue;
     }
-    const row = rows.items[at] as YAMLMap;
-    const current = mapNode(row.get('config', true));
-    if (!current || !isRecord(config)) {
-      setIfChanged(doc, row, 'config', config);
-      continue;
-    }
-    for (const [key, value] of Object.entries(config)) setIfChanged(doc, current, key, value);
+    const row = rows[at] as Data;
+    row.config = isRecord(row.config) && isRecord(config) ? { ...row.config, ...config } : config;
   }
-  return doc.toString(TO_STRING);
+  return editInPlace(text, doc, rows);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -447,16 +440,18 @@ export function parseLumericModelSettings(text: string, launcherProviders: reado
 export function rootDocument(text: string): Document.Parsed {
   const doc = parse(text);
   if (doc.errors.length > 0) fail(CREDENTIALS_MALFORMED, 'CREDENTIALS_MALFORMED');
-  if (doc.contents === null) doc.contents = new YAMLMap() as never;
-  if (!isMap(doc.contents)) fail(CREDENTIALS_NOT_MAP, 'CREDENTIALS_NOT_MAP');
-  openUp(doc.contents);
+  if (doc.contents !== null && !isMap(doc.contents)) fail(CREDENTIALS_NOT_MAP, 'CREDENTIALS_NOT_MAP');
   return doc;
+}
+
+function plainKey(value: unknown): unknown {
+  return isScalar(value) ? value.value : value;
 }
 
 function readRefs(map: YAMLMap | undefined): Map<string, string> {
   const refs = new Map<string, string>();
   for (const pair of map?.items ?? []) {
-    const name = plain(pair.key);
+    const name = plainKey(pair.key);
     const value = isScalar(pair.value) ? pair.value.value : undefined;
     if (typeof name !== 'string' || !CREDENTIAL_REF.test(name) || typeof value !== 'string' || !/\S/.test(value)) {
       fail(CREDENTIALS_BAD_ENTRY, 'CREDENTIALS_BAD_ENTRY');
@@ -473,14 +468,14 @@ interface CredentialsView {
 
 /** The refs of a checked document, and which layout it is in. */
 export function credentialRefs(doc: Document): CredentialsView {
-  const root = doc.contents as unknown as YAMLMap;
-  if (root.items.length === 0) return { layout: 'empty', refs: new Map() };
+  const root = doc.contents;
+  if (!isMap(root) || root.items.length === 0) return { layout: 'empty', refs: new Map() };
   if (!root.has('version')) return { layout: 'flat', refs: readRefs(root) };
-  if (plain(root.get('version', true)) !== 1) fail(CREDENTIALS_VERSION, 'CREDENTIALS_VERSION');
-  if (root.items.some((pair) => !['version', 'refs', 'records'].includes(plain(pair.key) as string))) fail(CREDENTIALS_UNKNOWN_FIELD, 'CREDENTIALS_UNKNOWN_FIELD');
+  if (plainKey(root.get('version', true)) !== 1) fail(CREDENTIALS_VERSION, 'CREDENTIALS_VERSION');
+  if (root.items.some((pair) => !['version', 'refs', 'records'].includes(plainKey(pair.key) as string))) fail(CREDENTIALS_UNKNOWN_FIELD, 'CREDENTIALS_UNKNOWN_FIELD');
   const refs = root.get('refs', true);
   if (root.has('refs') && !isMap(refs) && !(isScalar(refs) && refs.value === null)) fail(CREDENTIALS_REFS_NOT_MAP, 'CREDENTIALS_REFS_NOT_MAP');
-  return { layout: 'versioned', refs: readRefs(mapNode(refs)) };
+  return { layout: 'versioned', refs: readRefs(isMap(refs) ? refs : undefined) };
 }
 
 /** Key variable → key, from the credentials text. */
@@ -496,19 +491,27 @@ function checkedUpdates(updates: CredentialUpdates): Array<[string, string | und
   });
 }
 
-function applyUpdates(doc: Document, map: YAMLMap, updates: ReadonlyArray<[string, string | undefined]>): void {
+function applied(refs: Data, updates: ReadonlyArray<[string, string | undefined]>): Data {
+  const out = { ...refs };
   for (const [name, value] of updates) {
-    if (value === undefined) map.delete(name);
-    else setIfChanged(doc, map, name, value);
+    if (value === undefined) delete out[name];
+    else out[name] = value;
   }
+  return out;
 }
 
-function indented(text: string): string {
+function credentialData(doc: Document.Parsed): Data {
+  const data = dataOf(doc, CREDENTIALS_MALFORMED, 'CREDENTIALS_MALFORMED');
+  return isRecord(data) ? data : {};
+}
+
+/** The flat text moved under `refs:`, two spaces in; blank lines stay blank. */
+function indented(text: string, eol: string): string {
   const body = text
-    .split('\n')
+    .split(/\r?\n/)
     .map((line) => (line.trim() === '' ? '' : `  ${line}`))
-    .join('\n');
-  return body.endsWith('\n') ? body : `${body}\n`;
+    .join(eol);
+  return body.endsWith(eol) ? body : `${body}${eol}`;
 }
 
 /** Merges key updates (no value: remove) into the credentials text in the wanted layout. */
@@ -516,42 +519,31 @@ export function mergeLumericCredentials(text: string, updates: CredentialUpdates
   const doc = rootDocument(text);
   const view = credentialRefs(doc);
   const changes = checkedUpdates(updates);
-  const root = doc.contents as unknown as YAMLMap;
+  const eol = lineBreak(text);
 
   if (layout === 'flat') {
     if (view.layout === 'versioned') {
-      const records = root.get('records', true);
+      const records = (doc.contents as YAMLMap).get('records', true);
       if (isMap(records) && records.items.length > 0) fail(CREDENTIALS_OAUTH_ON_FLAT, 'CREDENTIALS_OAUTH_ON_FLAT');
-      const refs = new Map(view.refs);
-      for (const [name, value] of changes) {
-        if (value === undefined) refs.delete(name);
-        else refs.set(name, value);
-      }
-      return new Document(Object.fromEntries(refs)).toString(TO_STRING);
+      const refs = applied(Object.fromEntries(view.refs), changes);
+      return new Document(refs).toString(TO_STRING).replace(/\n/g, eol);
     }
-    applyUpdates(doc, root, changes);
-    return doc.toString(TO_STRING);
+    return editInPlace(text, doc, applied(credentialData(doc), changes));
   }
 
+  let source = text;
   let target = doc;
   if (view.layout !== 'versioned') {
-    const remaining = new Map(view.refs);
-    for (const [name, value] of changes) {
-      if (value === undefined) remaining.delete(name);
-      else remaining.set(name, value);
-    }
-    const rewritten = remaining.size === 0 ? 'version: 1\nrefs: {}\n' : `version: 1\nrefs:\n${view.layout === 'flat' ? indented(text) : ''}`;
-    target = rootDocument(rewritten);
+    const remaining = applied(Object.fromEntries(view.refs), changes);
+    source =
+      Object.keys(remaining).length === 0
+        ? `version: 1${eol}refs: {}${eol}`
+        : `version: 1${eol}refs:${eol}${view.layout === 'flat' ? indented(text, eol) : ''}`;
+    target = rootDocument(source);
   }
-  const top = target.contents as unknown as YAMLMap;
-  if (plain(top.get('version', true)) !== 1) top.set('version', 1);
-  let refs = mapNode(top.get('refs', true));
-  if (!refs) {
-    refs = new YAMLMap();
-    top.set('refs', refs);
-  }
-  applyUpdates(target, refs, changes);
-  return target.toString(TO_STRING);
+  const data = credentialData(target);
+  const refs = isRecord(data.refs) ? data.refs : {};
+  return editInPlace(source, target, { ...data, version: 1, refs: applied(refs, changes) });
 }
 
 /** Whether a non-empty credentials file is in the other layout than `version` reads. */

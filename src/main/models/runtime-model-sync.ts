@@ -8,9 +8,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import { errorCode } from '../../shared/errors.js';
+import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readFileCapped } from '../../shared/node/files.js';
 import { prepareKlrPrivateDirectory, type PrivateFolderOptions } from '../runtime/process-auth.js';
 import { withFileLock, writeRuntimeFile, type FileLockOptions } from './runtime-file-lock.js';
@@ -26,6 +26,7 @@ import {
   type ModelRoute,
   type ProviderProfile,
 } from './runtime-model-files.js';
+import { SHARED_ANCHOR_CODE, UNEDITABLE_CODE, sharedAnchorMessage, uneditableMessage } from './yaml-in-place.js';
 
 export const CREDENTIALS_FILE = '.credentials.yaml';
 export const LEGACY_SETTINGS_FILE = 'settings.yaml';
@@ -50,8 +51,31 @@ export async function readRuntimeText(path: string): Promise<string | undefined>
   return data === undefined ? undefined : data.toString('utf8');
 }
 
+/** An edit refused by the in-place editor, told with the name of the file it concerns. */
+function naming<T>(path: string, edit: () => T): T {
+  try {
+    return edit();
+  } catch (error) {
+    if (error instanceof LauncherError && error.code === SHARED_ANCHOR_CODE) throw new LauncherError(sharedAnchorMessage(basename(path)), { code: SHARED_ANCHOR_CODE, cause: error });
+    if (error instanceof LauncherError && error.code === UNEDITABLE_CODE) throw new LauncherError(uneditableMessage(basename(path)), { code: UNEDITABLE_CODE, cause: error });
+    throw error;
+  }
+}
+
+/** The settings file as found under its lock, and the merge that writes it. */
+export interface LockedSettings {
+  /** Its text; nothing when it does not exist. */
+  readonly text: string | undefined;
+  /** True when the text is not what this launcher last read or wrote: someone else changed it since. */
+  readonly unseen: boolean;
+  /** Merges the route and providers into the text found and writes the result when it differs. */
+  merge(active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId?: string): Promise<void>;
+}
+
 export class RuntimeModelFiles {
   private readonly options: RuntimeModelFilesOptions;
+  /** Per file, the text this launcher last read or wrote (nothing: it was missing then). */
+  private readonly seen = new Map<string, string | undefined>();
 
   constructor(options: RuntimeModelFilesOptions) {
     this.options = options;
@@ -77,29 +101,68 @@ export class RuntimeModelFiles {
     return withFileLock(target, section, { clock: this.options.clock, ...this.options.lock });
   }
 
-  /** Merges the route and providers into the settings file of `version`'s form. */
-  writeSettings(version: string, active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId?: string): Promise<void> {
+  /** Reads a runtime file, remembering the text as seen. */
+  async read(path: string): Promise<string | undefined> {
+    const text = await readRuntimeText(path);
+    this.seen.set(path, text);
+    return text;
+  }
+
+  private unseen(path: string, text: string | undefined): boolean {
+    return !this.seen.has(path) || this.seen.get(path) !== text;
+  }
+
+  private async write(path: string, text: string): Promise<void> {
+    await writeRuntimeFile(path, text);
+    this.seen.set(path, text);
+  }
+
+  /**
+   * Runs `section` under the lock on the settings file of `version`, with the file as it is
+   * now: a change of the runtime that the polls have not brought in yet shows as `unseen`, so
+   * the caller can import it before merging its own routing over it.
+   */
+  withSettings<T>(version: string, section: (file: LockedSettings) => Promise<T>): Promise<T> {
     const target = this.settingsPath(version);
     const profile = lumericUsesProfileModelSettings(version);
     return this.locked(target, async () => {
-      const text = (await readRuntimeText(target)) ?? (profile ? '[]' : '{}');
-      const merge = profile ? mergeLumericProfileModelSettings : mergeLumericModelSettings;
-      const next = merge(text, active, providers, removedProviderId);
-      if (next !== text) await writeRuntimeFile(target, next);
+      const text = await readRuntimeText(target);
+      const unseen = this.unseen(target, text);
+      return section({
+        text,
+        unseen,
+        merge: async (active, providers, removedProviderId) => {
+          const current = text ?? (profile ? '[]' : '{}');
+          const merge = profile ? mergeLumericProfileModelSettings : mergeLumericModelSettings;
+          const next = naming(target, () => merge(current, active, providers, removedProviderId));
+          if (next !== text) await this.write(target, next);
+          else this.seen.set(target, text);
+        },
+      });
     });
+  }
+
+  /** Merges the route and providers into the settings file of `version`'s form. */
+  writeSettings(version: string, active: ModelRoute, providers: readonly ProviderProfile[], removedProviderId?: string): Promise<void> {
+    return this.withSettings(version, (file) => file.merge(active, providers, removedProviderId));
   }
 
   /**
    * Merges key updates (no value: remove) into the credentials file of the active home, in the
    * layout `layoutVersion` reads; answers the refs as they were before, so a caller can undo.
+   * When the file changed since this launcher last read or wrote it, `catchUp` is given its
+   * text first, under the lock.
    */
-  writeCredentials(activeVersion: string, updates: CredentialUpdates, layoutVersion = activeVersion): Promise<Map<string, string>> {
+  writeCredentials(activeVersion: string, updates: CredentialUpdates, layoutVersion = activeVersion, catchUp?: (text: string | undefined) => Promise<void>): Promise<Map<string, string>> {
     const target = this.credentialsPath(activeVersion);
     return this.locked(target, async () => {
-      const text = (await readRuntimeText(target)) ?? '';
+      const found = await readRuntimeText(target);
+      if (catchUp && this.unseen(target, found)) await catchUp(found);
+      const text = found ?? '';
       const before = parseLumericCredentials(text);
-      const next = mergeLumericCredentials(text, updates, lumericCredentialsLayoutForVersion(layoutVersion));
-      if (next !== text) await writeRuntimeFile(target, next);
+      const next = naming(target, () => mergeLumericCredentials(text, updates, lumericCredentialsLayoutForVersion(layoutVersion)));
+      if (next !== text) await this.write(target, next);
+      else this.seen.set(target, found);
       return before;
     });
   }
@@ -134,11 +197,11 @@ export class RuntimeModelFiles {
     const target = this.settingsPath(version);
     return this.locked(target, async () => {
       const text = (await readRuntimeText(target)) ?? '';
-      const next = edit(text);
+      const next = naming(target, () => edit(text));
       if (next === text) return text;
       const folder = await prepareKlrPrivateDirectory(home, this.options.privateFolder);
       await writeRuntimeFile(join(folder, `${backupPrefix}${(this.options.randomUUID ?? randomUUID)()}.yaml`), text);
-      await writeRuntimeFile(target, next);
+      await this.write(target, next);
       return next;
     });
   }
@@ -153,11 +216,11 @@ export class RuntimeModelFiles {
     return this.locked(target, async () => {
       const text = await readRuntimeText(target);
       if (text === undefined) return;
-      const retired = retireLegacyModelSections(text);
+      const retired = naming(target, () => retireLegacyModelSections(text));
       if (retired === undefined) return;
       const folder = await prepareKlrPrivateDirectory(home, this.options.privateFolder);
       await writeRuntimeFile(join(folder, `settings-before-0.2.1-${(this.options.randomUUID ?? randomUUID)()}.yaml`), text);
-      await writeRuntimeFile(target, retired);
+      await this.write(target, retired);
     });
   }
 }

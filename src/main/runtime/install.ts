@@ -95,7 +95,6 @@ export async function installLumeric(host: InstallHost, deps: RuntimeDeps, reque
   host.log('INFO', `开始安装 Lumeric ${version}`);
   host.emit();
   try {
-    if (host.config.settings.backupBeforeUpdate) await backupActiveUserData(host);
     const catalog = await dependencyCatalog(host, deps, version);
     const core = catalog.find((release) => release.id === 'lumeric-core' && release.version === version);
     if (core) await installFromModules(host, task, core, catalog, version);
@@ -136,7 +135,13 @@ async function dependencyCatalog(host: InstallHost, deps: RuntimeDeps, version: 
   return modules;
 }
 
+/**
+ * The user data is copied aside only once the new core is in place, right before it becomes the
+ * active one: an install that fails earlier (no network, no package manager, a broken download)
+ * has changed nothing and leaves no backup behind, however often it is tried.
+ */
 async function switchActiveVersion(host: InstallHost, version: string): Promise<void> {
+  if (host.config.settings.backupBeforeUpdate) await backupActiveUserData(host);
   host.config.activeVersion = version;
   await writeConfig(host.paths, host.config);
 }

@@ -185,7 +185,7 @@ describe('installLumeric from signed modules', () => {
     expect(seen[coreStarted]!.steps![0]!.status).toBe('completed');
     expect(seen.some((each) => each.detail === '从 OSS 国内镜像 下载 · Kestrune Lumeric 核心')).toBe(true);
 
-    // The user data was copied aside first.
+    // The user data was copied aside before the new version took over.
     const backups = readdirSync(join(userData, 'backups'));
     expect(backups).toHaveLength(1);
     expect(readFileSync(join(userData, 'backups', backups[0]!, 'settings.yml'), 'utf8')).toBe('theme: dark\n');
@@ -198,7 +198,8 @@ describe('installLumeric from signed modules', () => {
     const modules = coreModules();
     // The mirror now serves other bytes than the signed ones.
     mirror.route(modules[1]!.artifacts[0]!.mirrors[0]!.url, { body: moduleArchive(withParents(coreFiles('0.2.1-rc.2'))).bytes.subarray(1) });
-    const bench = await installer({ modules });
+    mkdirSync(join(userData, 'lumeric-data-v2'), { recursive: true });
+    const bench = await installer({ modules, settings: { backupBeforeUpdate: true } });
 
     const snapshot = await install(bench, '0.2.1-rc.2');
 
@@ -212,6 +213,21 @@ describe('installLumeric from signed modules', () => {
     // What the store finished before the failure stays.
     expect((await bench.moduleStore.versions('node-runtime')).active).toBe('20.19.1');
     expect((await bench.moduleStore.versions('lumeric-core')).active).toBeUndefined();
+    // Nothing was switched, so nothing was backed up.
+    expect(existsSync(join(userData, 'backups')) ? readdirSync(join(userData, 'backups')) : []).toEqual([]);
+  });
+
+  it('leaves no backup behind when the install fails before anything is in place, however often it is tried', async () => {
+    mkdirSync(join(userData, 'lumeric-data-v2'), { recursive: true });
+    writeFileSync(join(userData, 'lumeric-data-v2', 'settings.yml'), 'theme: dark\n');
+    // Offline: no catalog brought a package manager, and the launcher carries none.
+    const bench = await installer({ settings: { backupBeforeUpdate: true } });
+    for (const _ of [1, 2]) {
+      const snapshot = await install(bench, '0.3.0');
+      expect(installTasks(snapshot)[0]).toMatchObject({ status: 'failed', detail: '签名目录暂未提供插件包管理器，请检查更新源后重试' });
+    }
+    expect(existsSync(join(userData, 'backups')) ? readdirSync(join(userData, 'backups')) : []).toEqual([]);
+    expect(lines(bench.snapshot).filter((line) => line.includes('用户数据已备份'))).toEqual([]);
   });
 });
 

@@ -65,8 +65,8 @@ export interface ServerSupervisorHost {
   modelsSettled(): Promise<void>;
   /** The data home of the active version, cloned once from an older home while nothing uses it. */
   prepareDataHome(): Promise<void>;
-  /** Makes sure the appearance plugin is in the runtime's web profile. */
-  prepareAppearance(runtime: RuntimeResolution): Promise<void>;
+  /** Makes sure the appearance plugin is in the web profile of the data home this start uses. */
+  prepareAppearance(runtime: RuntimeResolution, place: { klrHome: string; workspace: string }): Promise<void>;
   /** Writes the model credentials for `version`; answers the variables laid over the server's environment. */
   modelEnvironment(version: string): Promise<Environment>;
   /** The pet balance bridge's variables for the server, when the bridge runs. */
@@ -235,7 +235,7 @@ export class ServerSupervisor {
       await fs.mkdir(settings.workspace, { recursive: true });
 
       host.progress('preparing', 40, '正在加载皮肤、宠物与外观配置');
-      await host.prepareAppearance(runtime);
+      await host.prepareAppearance(runtime, { klrHome: home, workspace: settings.workspace });
       const patch = await prepareLumericNoBrowserPatch(home);
 
       host.progress('starting', 58, '正在同步模型配置与本机密钥');

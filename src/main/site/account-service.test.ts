@@ -5,6 +5,7 @@ import { waitFor } from '../../../test/support/wait.js';
 import type { SessionCookie } from '../../shell/types.js';
 import type { ResourceItem } from '../../shared/snapshot.js';
 import { AccountService } from './account-service.js';
+import { resourceFixture } from '../../../test/fakes/fake-site/catalog-fixtures.js';
 
 const SESSION = '/marquellis-stats/api/auth-session.php';
 const FAVORITES = '/marquellis-stats/api/practice-assets.php';
@@ -48,7 +49,7 @@ async function signedIn(): Promise<AccountService> {
   return account;
 }
 
-const item: ResourceItem = { id: 'skill:a-1', type: 'skill', title: '标题 & 名', summary: '概要' };
+const item: ResourceItem = resourceFixture('skill:a-1', { type: 'skill', title: '标题 & 名', summary: '概要' });
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {
@@ -167,6 +168,35 @@ describe('favourites', () => {
       return { body: { ok: true, items: [] } };
     });
     expect(await failure(account.favoriteIds())).toBe('账号已切换，请重试');
+  });
+
+  it('reads an unsized reply only up to its cap: a huge one fails without being taken whole', async () => {
+    const account = await signedIn();
+    let sent = 0;
+    site.override('GET', FAVORITES, {
+      stream: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let left = 64 * 1024 * 1024;
+        let closed = false;
+        res.on('close', () => (closed = true));
+        const pump = (): void => {
+          while (left > 0 && !closed) {
+            left -= chunk.length;
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!closed) res.end();
+        };
+        res.write('{"ok":true,"items":[');
+        pump();
+      },
+    });
+    expect(await failure(account.favoriteIds())).toBe('Marquellis收藏同步失败');
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('cannot hang: a favourites read without an answer fails after its bound', async () => {

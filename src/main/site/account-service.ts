@@ -12,6 +12,7 @@
 import { SITE_ACCOUNT_ORIGIN, SITE_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
 import { cloneJson } from '../../shared/node/files.js';
+import { readTextCapped } from '../../shared/node/http-body.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AccountState, AgentWorkspaceRequest, CommunityRequest, ResourceEngagement, ResourceItem } from '../../shared/snapshot.js';
 import type { SessionCookie, ShellWindow } from '../../shell/types.js';
@@ -50,6 +51,11 @@ const SITE_REQUEST_TIMEOUT_MS = 15_000;
  */
 const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 const SIGN_IN_CHECK_MS = 1_200;
+/**
+ * The most of one site reply that is read: far above any session, favourites or community
+ * answer, and a reply that goes on beyond it is read no further.
+ */
+const SITE_REPLY_MAX_BYTES = 4 * 1024 * 1024;
 
 const SIGNED_IN_MESSAGE = '登录状态由 Windows 加密的 HttpOnly 会话保存，启动器不保存明文密码。';
 const ACCOUNT_UNAVAILABLE = '账号服务暂时不可用';
@@ -154,8 +160,9 @@ export class AccountService {
   }
 
   /**
-   * One exchange with the site, bounded by `timeoutMs` over sending and reading. Failing to
-   * connect or to finish in time throws `transport`'s answer; a reply that is not JSON reads as
+   * One exchange with the site, bounded by `timeoutMs` over sending and reading, and its reply
+   * by `SITE_REPLY_MAX_BYTES` while it streams. Failing to connect or to finish in time throws
+   * `transport`'s answer; a reply that is not JSON, or is longer than the cap, reads as
    * `json: undefined`.
    */
   private async exchange(url: string, init: RequestInit, timeoutMs: number, transport: (timedOut: boolean, error: unknown) => Error): Promise<Exchange> {
@@ -167,7 +174,14 @@ export class AccountService {
     }, timeoutMs);
     try {
       const response = await this.fetchImpl(url, { ...init, signal: controller.signal, redirect: 'error' });
-      const text = await response.text();
+      let text: string;
+      try {
+        text = await readTextCapped(response, { maxBytes: SITE_REPLY_MAX_BYTES });
+      } catch (error) {
+        // Too long to be a real answer: read as one that is not JSON.
+        if (error instanceof LauncherError && error.code === 'BODY_TOO_LARGE') return { status: response.status, json: undefined };
+        throw error;
+      }
       let json: unknown;
       try {
         json = JSON.parse(text);

@@ -5,7 +5,7 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentWorkspaceRequest } from '../../shared/snapshot.js';
-import { INVALID_RESOURCE_ID } from '../content/details.js';
+import { INVALID_RESOURCE_ID } from '../content/discovery-client.js';
 import type { SiteContent } from '../content/site-content.js';
 import { isRecord, type RequestHandlers } from '../ipc/requests.js';
 import type { AccountFlow } from './account-flow.js';

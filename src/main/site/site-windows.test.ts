@@ -132,6 +132,23 @@ describe('the sign-in window', () => {
   });
 });
 
+describe('the sign-in window without the site', () => {
+  it('shows the launcher\'s own Chinese page, not the browser\'s error page, and closing it still reports the state', async () => {
+    // The browser tries an empty answer once more; every attempt is dropped.
+    site.override('GET', '/', { drop: true }, { drop: true }, { drop: true });
+    const account = service();
+    const pending = account.signIn(main);
+    await waitFor(() => windowsOf('sign-in').length === 1);
+    const window = windowsOf('sign-in')[0]!;
+    await waitFor(async () => (await window.evaluate<string>("document.querySelector('h1')?.textContent ?? ''").catch(() => '')) === '登录页面暂时无法打开');
+    expect(await window.evaluate('document.body.textContent')).toContain('请检查网络后关闭此窗口并重试。');
+    expect(await window.evaluate('document.documentElement.lang')).toBe('zh-CN');
+    window.close();
+    expect((await pending).status).toBe('signed_out');
+    site.reset();
+  });
+});
+
 describe('content windows', () => {
   it('open only for the site over https; other addresses go to the system browser', async () => {
     const account = service();

@@ -21,12 +21,18 @@ const FALLBACK_ATTEMPTS = 3;
 /** The site's own hosts a window is set to, besides any other of its subdomains that `trusted` admits. */
 const TRUSTED_ORIGINS = [`https://${new URL(SITE_ORIGIN).hostname.replace(/^www\./, '')}`, SITE_ORIGIN, SITE_ACCOUNT_ORIGIN, SITE_IDENTITY_ORIGIN];
 
-/** The page a content window shows when the site's page cannot be loaded; it needs no network. */
-const CONTENT_FALLBACK_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${CONTENT_TITLE}</title>
-<style>body{margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:${WINDOW_BACKGROUND};font-family:system-ui,sans-serif;color:#1f2329}main{text-align:center}h1{font-size:20px;margin:0 0 12px}p{margin:0;color:#646a73}</style>
-</head><body><main><h1>内容暂时无法打开</h1><p>请检查网络后关闭此窗口并重试。</p></main></body></html>
+/** The page a site window shows when the site's page cannot be loaded; it needs no network. */
+function fallbackHtml(title: string, heading: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
+<style>body{margin:0;display:flex;align-items:center;justify-content:center;height:100vh;background:${WINDOW_BACKGROUND};font-family:system-ui,sans-serif;color:#1f2329}main{text-align:center;padding:0 24px}h1{font-size:20px;margin:0 0 12px}p{margin:0;color:#646a73}</style>
+</head><body><main><h1>${heading}</h1><p>请检查网络后关闭此窗口并重试。</p></main></body></html>
 `;
+}
+
+const CONTENT_FALLBACK_HTML = fallbackHtml(CONTENT_TITLE, '内容暂时无法打开');
+/** Not the browser's own English error page: the sign-in window says it in the launcher's words too. */
+const SIGN_IN_FALLBACK_HTML = fallbackHtml(SIGN_IN_TITLE, '登录页面暂时无法打开');
 
 /**
  * Where an address that a site window did not take goes: a new content window for the site's
@@ -91,8 +97,8 @@ export function openSignInWindow(host: SiteWindowHost, options: SignInWindowOpti
       resolve();
       return;
     }
-    // Not awaited: a page that does not load leaves the window open until the user closes it.
-    void window.loadPage({ kind: 'url', url: `${SITE_ACCOUNT_ORIGIN}/`, allowedOrigins: TRUSTED_ORIGINS, allows: trusted }).catch(() => undefined);
+    // Not awaited: a page that does not load shows the built-in page until the user closes the window.
+    void window.loadPage({ kind: 'url', url: `${SITE_ACCOUNT_ORIGIN}/`, allowedOrigins: TRUSTED_ORIGINS, allows: trusted }).catch(() => showFallback(window, SIGN_IN_FALLBACK_HTML));
   });
 }
 
@@ -103,10 +109,10 @@ export interface ContentWindowOptions {
 }
 
 /** Tries a few times: the browser's own error page for the failed load may still be arriving and cut the first try short. */
-async function showFallback(window: ShellWindow): Promise<void> {
+async function showFallback(window: ShellWindow, html: string): Promise<void> {
   for (let attempt = 0; attempt < FALLBACK_ATTEMPTS && !window.isDestroyed(); attempt += 1) {
     try {
-      await window.loadPage({ kind: 'html', html: CONTENT_FALLBACK_HTML });
+      await window.loadPage({ kind: 'html', html });
       return;
     } catch {
       // tried again while the window is there
@@ -123,5 +129,5 @@ export async function openContentWindow(host: SiteWindowHost, options: ContentWi
   const window = siteWindow(host, 'content', options.title ?? CONTENT_TITLE, { width: 1180, height: 820, minWidth: 860, minHeight: 620 });
   const openTrusted = (url: string): void => void openContentWindow(host, { parent: options.parent, url }).catch(() => undefined);
   window.on('open-request', (url) => routeAddress(host, url, openTrusted));
-  void window.loadPage({ kind: 'url', url: options.url, allowedOrigins: TRUSTED_ORIGINS, allows: trusted }).catch(() => showFallback(window));
+  void window.loadPage({ kind: 'url', url: options.url, allowedOrigins: TRUSTED_ORIGINS, allows: trusted }).catch(() => showFallback(window, CONTENT_FALLBACK_HTML));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LauncherSnapshot, PluginOperation } from '../../shared/snapshot.js';
 import type { LauncherBridge } from '../bridge-types.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
-import { LauncherAppModel, NOTICE_DURATION_MS, PORT_FIELD_ID, type LauncherAppModelOptions } from './launcher-app-model.js';
+import { LauncherAppModel, NOTICE_DURATION_MS, PORT_FIELD_ID, PROBLEM_NOTICE_DURATION_MS, type LauncherAppModelOptions } from './launcher-app-model.js';
 import type { ModuleId } from './modules.js';
 
 function snapshotWith(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
@@ -773,15 +773,19 @@ describe('refusal notices', () => {
     const { model } = modelWith(fake.bridge, { schedule: clock.schedule });
     await model.handleAccountLogin();
     const first = model.getState().noticeId;
-    clock.advance(NOTICE_DURATION_MS - 1000);
+    clock.advance(PROBLEM_NOTICE_DURATION_MS - 1000);
     await model.handleToggleTheme('light');
     expect(model.getState()).toMatchObject({ notice: '第二次', noticeId: first + 1 });
     expect(clock.pending()).toBe(1);
     clock.advance(1000);
     expect(model.getState().notice).toBe('第二次');
-    clock.advance(NOTICE_DURATION_MS);
+    clock.advance(PROBLEM_NOTICE_DURATION_MS);
     expect(model.getState().notice).toBe('');
     expect(clock.pending()).toBe(0);
+    // A success goes sooner: it needs no second reading.
+    model.showNotice('已保存', 'success');
+    clock.advance(NOTICE_DURATION_MS);
+    expect(model.getState().notice).toBe('');
   });
 
   it('draws the same refusal again as a new notice', async () => {

@@ -27,6 +27,7 @@ import type { EffectiveTheme } from '../kit/theme.js';
 import { PreviewActions } from '../preview/preview-actions.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
 import * as simulate from '../preview/simulations.js';
+import { actionOutcome, type OutcomeTone } from './action-outcome.js';
 import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
@@ -47,11 +48,14 @@ export interface LauncherAppState {
   readonly sidebarCollapsed: boolean;
   readonly storageError: string;
   readonly settingsMessage: string;
+  /** A saved setting or a finished move reads as a success, a refusal as an error. */
+  readonly settingsMessageTone: OutcomeTone;
   readonly updateDialogOpen: boolean;
   readonly pluginDialogOpen: boolean;
   readonly restartBusy: boolean;
-  /** The refusal notice shown in the window; empty when none. */
+  /** The notice shown in the window (a refusal, or the outcome of an action); empty when none. */
   readonly notice: string;
+  readonly noticeTone: OutcomeTone;
   /** Grows with every notice, so a repeated text is drawn (and announced) anew. */
   readonly noticeId: number;
 }
@@ -80,8 +84,10 @@ const PREVIEW_STORAGE_CHANGES = {
   createShortcuts: simulate.repairShortcuts,
 } as const;
 
-/** How long a refusal notice stays: long enough to read two lines. */
+/** How long a notice stays: long enough to read two lines. */
 export const NOTICE_DURATION_MS = 6000;
+/** A failure or a warning stays longer: it usually says what to do next. */
+export const PROBLEM_NOTICE_DURATION_MS = 10_000;
 
 function scheduleWithTimer(task: () => void, delayMs: number): () => void {
   const timer = setTimeout(task, delayMs);
@@ -135,10 +141,12 @@ export class LauncherAppModel {
       sidebarCollapsed: false,
       storageError: '',
       settingsMessage: '',
+      settingsMessageTone: 'error',
       updateDialogOpen: false,
       pluginDialogOpen: false,
       restartBusy: false,
       notice: '',
+      noticeTone: 'error',
       noticeId: 0,
     });
   }
@@ -238,11 +246,14 @@ export class LauncherAppModel {
    */
   readonly runBusyAction = async (key: string, call?: () => Promise<unknown>, localChange?: () => void): Promise<boolean> => {
     if (this.busy !== '') return false;
+    const before = this.state.snapshot;
     this.setBusy(key);
     try {
       if (call) {
         const answer = await call();
-        if (answer !== undefined && answer !== null) this.acceptSnapshot(answer);
+        const after = answer !== undefined && answer !== null ? this.acceptSnapshot(answer) : undefined;
+        const outcome = after && actionOutcome(key, before, after);
+        if (outcome) this.showNotice(outcome.text, outcome.tone);
       } else {
         localChange?.();
       }
@@ -264,9 +275,14 @@ export class LauncherAppModel {
     }
     const request = this.request(method);
     if (!request) return;
+    const before = this.state.snapshot;
     this.setBusy(key, { storageError: '' });
     try {
-      this.acceptSnapshot(await request());
+      const after = this.acceptSnapshot(await request());
+      // A finished move or repaired shortcuts say so where the user acted; during first-run
+      // setup the dialog simply goes away.
+      const outcome = after && !after.installation?.setupRequired ? actionOutcome(key, before, after) : undefined;
+      if (outcome) this.noteSettingsMessage(outcome.text, outcome.tone);
     } catch (error) {
       const message = failureText(error);
       if (this.state.snapshot.installation?.setupRequired) this.set({ storageError: message });
@@ -287,10 +303,10 @@ export class LauncherAppModel {
     if (!this.screenShows('models')) this.showNotice(message);
   }
 
-  /** A failure for the settings screen's message line, and the notice when that screen is not in view. */
-  private noteSettingsMessage(message: string): void {
-    this.set({ settingsMessage: message });
-    if (!this.screenShows('settings')) this.showNotice(message);
+  /** A message for the settings screen's message line, and the notice when that screen is not in view. */
+  private noteSettingsMessage(message: string, tone: OutcomeTone = 'error'): void {
+    this.set({ settingsMessage: message, settingsMessageTone: tone });
+    if (!this.screenShows('settings')) this.showNotice(message, tone);
   }
 
   /** True while the module's screen is shown and no dialog lies over it. */
@@ -301,16 +317,19 @@ export class LauncherAppModel {
     return !(this.state.pluginDialogOpen && currentPluginOperation(snapshot.pluginOperation).status !== 'idle');
   }
 
-  /** Shows a refusal in the window for a while; a newer one takes its place. */
-  readonly showNotice = (text: string): void => {
+  /** Shows a notice in the window for a while; a newer one takes its place. */
+  readonly showNotice = (text: string, tone: OutcomeTone = 'error'): void => {
     if (!text) return;
     this.cancelNoticeTimer?.();
     const noticeId = this.state.noticeId + 1;
-    this.set({ notice: text, noticeId });
-    this.cancelNoticeTimer = this.schedule(() => {
-      this.cancelNoticeTimer = undefined;
-      if (this.state.noticeId === noticeId) this.set({ notice: '' });
-    }, NOTICE_DURATION_MS);
+    this.set({ notice: text, noticeTone: tone, noticeId });
+    this.cancelNoticeTimer = this.schedule(
+      () => {
+        this.cancelNoticeTimer = undefined;
+        if (this.state.noticeId === noticeId) this.set({ notice: '' });
+      },
+      tone === 'success' ? NOTICE_DURATION_MS : PROBLEM_NOTICE_DURATION_MS,
+    );
   };
 
   /** A refused request that has no place of its own to show its message. */
@@ -385,6 +404,7 @@ export class LauncherAppModel {
         const port = snapshot.settings.port;
         this.set({
           settingsMessage: snapshot.runStatus === 'running' ? `设置已保存，Lumeric 正在端口 ${port} 运行。` : `设置已保存，下次启动将使用端口 ${port}。`,
+          settingsMessageTone: 'success',
         });
       }
     } catch (error) {

@@ -142,7 +142,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, c
           onCollapse={model.collapsePluginDialog}
         />
       )}
-      <ActionNotice text={state.notice} id={state.noticeId} />
+      <ActionNotice text={state.notice} id={state.noticeId} tone={state.noticeTone} />
     </div>
   );
 }

@@ -201,6 +201,7 @@ function CurrentScreen({ state, model }: { state: LauncherAppState; model: Launc
         <SettingsScreen
           snapshot={snapshot}
           actionMessage={state.settingsMessage}
+          actionTone={state.settingsMessageTone}
           onSave={model.handleSaveSettings}
           onChooseStorageRoot={model.handleChooseStorageRoot}
           onOpenPath={model.handleOpenPath}

@@ -15,6 +15,7 @@ import { LAUNCHER_SKINS, normalizeLauncherSkin } from '../../shared/launcher-ski
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, idlePluginOperation } from './plugin-values.js';
 import { statusTone } from './primitives.js';
 import { joinClassNames } from './class-names.js';
+import { resourceFixture } from '../../../test/fakes/fake-site/catalog-fixtures.js';
 
 describe('formatMegabytes', () => {
   it.each([
@@ -79,7 +80,7 @@ describe('label tables', () => {
   });
 
   it('picks the discovery list of a catalog screen, tools for any other id', () => {
-    const item = (id: string): ResourceItem => ({ id, type: 'x', title: id, summary: '' });
+    const item = (id: string): ResourceItem => resourceFixture(id, { type: 'x', summary: '' });
     const discovery = {
       prompts: [item('p')],
       skills: [item('s')],

@@ -126,3 +126,25 @@ export function pluginPermissionLevel(level: unknown): PluginPermissionRow {
     ? pluginPermissionLevels[level as PluginPermissionLevel]
     : pluginPermissionLevels.standard;
 }
+
+/** True when the snapshot's system ("win32-x64") is Windows: the only one with shortcut files and its own secret store. */
+export function isWindowsSystem(platform: unknown): boolean {
+  return typeof platform === 'string' && platform.startsWith('win32');
+}
+
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS', freebsd: 'FreeBSD', openbsd: 'OpenBSD' };
+const ARCH_NAMES: Readonly<Record<string, string>> = { x64: '64 位', arm64: 'ARM 64 位', ia32: '32 位', arm: 'ARM 32 位' };
+
+/** The system the launcher runs on, as the home screen names it: "Windows 64 位", "Linux ARM 64 位". */
+export function systemLabel(platform: unknown): string {
+  if (typeof platform !== 'string' || platform === '') return '';
+  const [system = '', arch = ''] = platform.split('-');
+  const name = Object.hasOwn(SYSTEM_NAMES, system) ? SYSTEM_NAMES[system]! : system;
+  const width = Object.hasOwn(ARCH_NAMES, arch) ? ARCH_NAMES[arch]! : arch;
+  return [name, width].filter((part) => part !== '').join(' ');
+}
+
+/** Where an encrypted API key is kept on this system, as the pages name it. */
+export function secretStoreLabel(platform: unknown): string {
+  return isWindowsSystem(platform) ? 'Windows 安全存储' : '本机加密存储';
+}

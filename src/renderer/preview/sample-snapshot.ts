@@ -4,10 +4,20 @@
  * It requires first-run setup, so the storage dialog is what the page opens on, and it offers
  * two module updates for the update dialog once setup is confirmed.
  */
-import { emptyDiscoveryState, type LauncherSnapshot, type ModelTemplate, type RuntimeSourceRecord } from '../../shared/snapshot.js';
-import { FIXED_PET_CATALOG_URL, FIXED_SKIN_CATALOG_URL } from '../../shared/endpoints.js';
+import { type LauncherSnapshot, type ModelTemplate, type RuntimeSourceRecord } from '../../shared/snapshot.js';
+import type { SkinCatalogItem } from '../../shared/appearance.js';
+import {
+  FIXED_PET_CATALOG_URL,
+  FIXED_SKIN_CATALOG_URL,
+  GITEE_PET_REPOSITORY_URL,
+  GITEE_PIXEL_PET_REPOSITORY_URL,
+  GITEE_SKIN_REPOSITORY_URL,
+  GITEE_SKIN_VIDEO_REPOSITORY_URL,
+} from '../../shared/endpoints.js';
 import { modelProviderTemplates } from '../../shared/model-template-table.js';
 import { idlePluginOperation } from '../kit/plugin-values.js';
+import { samplePetCatalog } from '../screens/appearance/sample-pet-catalog.js';
+import { sampleDiscovery } from './sample-catalog.js';
 
 const SAMPLE_SOURCES: RuntimeSourceRecord[] = [
   { id: 'github', name: 'GitHub', baseUrl: 'https://github.com/orvalin/kestrune-lumeric-launcher.git', enabled: true, kind: 'repository' },
@@ -21,20 +31,35 @@ const LOADED_AT = Date.now();
 const LOADED_ISO = new Date(LOADED_AT).toISOString();
 const DAY_MS = 86_400_000;
 const WEB_UI_REPOSITORY = 'https://github.com/quillotte/klr-web-ui';
-const SKIN_MEDIA = 'https://gitee.com/orvalin/kestrune-lumeric-skins/raw/main/media';
-
-const SAMPLE_SKINS: Array<[string, string]> = [
-  ['deep-ocean-whale', '深海鲸歌'],
-  ['anime-star-observatory', '星空观测站'],
-  ['pixel-neon-workspace', '像素霓虹工作室'],
-  ['ai-studio-presenter', 'AI 演播室'],
+/** id, name, media kind and type, styles, tags, description. */
+const SAMPLE_SKINS: Array<[string, string, string, string, string[], string[], string]> = [
+  ['deep-ocean-whale', '深海鲸歌', 'image', 'image/jpeg', ['nature', 'minimal'], ['海洋', '鲸鱼', '静谧'], '幽蓝深海里缓缓游过的鲸群'],
+  ['anime-star-observatory', '星空观测站', 'animated-image', 'image/gif', ['anime'], ['星空', '夜晚'], '二次元少女在山顶观测流星'],
+  ['pixel-neon-workspace', '像素霓虹工作室', 'image', 'image/png', ['pixel', 'cyber'], ['霓虹', '工作室'], '像素风格的深夜霓虹工作间'],
+  ['ai-studio-presenter', 'AI 演播室', 'video', 'video/mp4', ['realistic', 'cyber'], ['演播室', '科技'], '光影流动的 AI 演播室视频壁纸'],
 ];
 
-const SAMPLE_PETS: Array<[string, string]> = [
-  ['sd2-cloud-cat-luna', '云朵猫 Luna'],
-  ['sd2-paper-fox-kiri', '纸狐 Kiri'],
-  ['sd2-tea-bunny-momo', '奶茶兔 Momo'],
-];
+function sampleSkin([id, name, mediaKind, mime, styles, tags, description]: (typeof SAMPLE_SKINS)[number], index: number): SkinCatalogItem {
+  const video = mime.startsWith('video/');
+  const raw = `${video ? GITEE_SKIN_VIDEO_REPOSITORY_URL : GITEE_SKIN_REPOSITORY_URL}/raw/master`;
+  const extension = mime.split('/')[1] === 'jpeg' ? 'jpg' : mime.split('/')[1];
+  const digest = (salt: string) => Array.from({ length: 64 }, (_, at) => ((at * 7 + index * 13 + salt.length) % 16).toString(16)).join('');
+  return {
+    id,
+    name,
+    description,
+    mediaKind,
+    styles,
+    tags,
+    featured: index === 0,
+    contentRating: 'everyone',
+    thumbnail: { url: `${GITEE_SKIN_REPOSITORY_URL}/raw/master/thumbs/${id}.jpg`, sha256: digest('thumb'), size: 48_000, mime: 'image/jpeg' },
+    media: { url: `${raw}/media/${id}.${extension}`, sha256: digest('media'), size: video ? 18_400_000 : 2_600_000, mime },
+    ...(video ? { poster: { url: `${GITEE_SKIN_REPOSITORY_URL}/raw/master/posters/${id}.jpg`, sha256: digest('poster'), size: 210_000, mime: 'image/jpeg' } } : {}),
+    license: { name: 'CC-BY-4.0', url: 'https://creativecommons.org/licenses/by/4.0/', author: 'Orvalin 皮肤共创组', sourceUrl: `${GITEE_SKIN_REPOSITORY_URL}/tree/master/media` },
+    presentation: { position: '50% 40%', overlay: 'rgba(8, 12, 20, 0.35)', blurPx: 0, surfaceOpacity: 0.82 },
+  };
+}
 
 const SAMPLE_LATENCIES: Record<string, number> = { github: 142, gitee: 35, 'runtime-v2': 28, npmmirror: 56 };
 
@@ -164,25 +189,7 @@ export const sampleSnapshot: LauncherSnapshot = {
   account: { status: 'signed_out', sessionRemembered: false },
   favorites: { status: 'signed_out', resourceIds: [] },
   resourceLibrary: [],
-  discovery: {
-    ...emptyDiscoveryState('ready'),
-    updatedAt: LOADED_ISO,
-    news: [
-      { id: 'demo-news-1', title: 'Lumeric 0.1.1 发布：更稳定的本地服务', summary: '启动速度与插件兼容性均有提升。', publishedAt: LOADED_ISO },
-      { id: 'demo-news-2', title: '社区插件周报', summary: '本周新增三款 Web profile 插件。', publishedAt: LOADED_ISO },
-    ],
-    hotNews: [{ id: 'demo-hot-1', title: '如何为团队配置统一的模型服务', summary: '一步步完成共享配置。', publishedAt: LOADED_ISO }],
-    games: [
-      { slug: 'demo-puzzle', title: '代码拼图', summary: '在限定步数内修好程序。', requiresLogin: true },
-      { slug: 'demo-typing', title: '命令行打字赛', summary: '比比谁的命令敲得快。', requiresLogin: true },
-    ],
-    tools: [{ id: 'demo-tool', type: 'tool', title: '日志分析助手', summary: '把长日志整理成要点。' }],
-    extensions: [{ id: 'demo-extension', type: 'extension', title: '会话导出', summary: '把会话导出为 Markdown。' }],
-    prompts: [{ id: 'demo-prompt', type: 'prompt', title: '代码审查提示词', summary: '逐项检查改动的风险。' }],
-    skills: [{ id: 'demo-skill', type: 'skill', title: '单元测试生成', summary: '为选中的函数生成测试。' }],
-    careers: [{ id: 'demo-role', title: 'AI 应用工程师', summary: '把模型能力接入业务流程。', tasks: [{ id: 'demo-task', title: '搭建一个问答助手' }] }],
-    totals: { games: 2, tools: 1, extensions: 1, prompts: 1, skills: 1, workflows: 0, knowledgeBases: 0, agents: 0, careers: 1 },
-  },
+  discovery: sampleDiscovery(LOADED_ISO),
   workspaces: [
     { path: 'C:\\Users\\示例\\Documents\\Lumeric', name: 'Lumeric', lastOpenedAt: LOADED_ISO, pinned: true },
     { path: 'D:\\Projects\\demo-app', name: 'demo-app', lastOpenedAt: new Date(LOADED_AT - DAY_MS).toISOString(), pinned: false },
@@ -195,28 +202,22 @@ export const sampleSnapshot: LauncherSnapshot = {
     downloadedSkinIds: ['deep-ocean-whale'],
     favoriteSkinIds: ['deep-ocean-whale', 'anime-star-observatory'],
     transfers: {},
-    items: SAMPLE_SKINS.map(([id, name]) => ({
-      id,
-      name,
-      mediaKind: 'image',
-      thumbnail: { url: `skin-previews/${id}.jpg`, mime: 'image/jpeg' },
-      media: { url: `${SKIN_MEDIA}/${id}.jpg`, mime: 'image/jpeg' },
-    })),
+    items: SAMPLE_SKINS.map(sampleSkin),
   },
   pets: {
     status: 'ready',
     source: 'remote',
-    generatedAt: LOADED_ISO,
+    generatedAt: samplePetCatalog.generatedAt,
     activePetId: 'sd2-cloud-cat-luna',
     desktopPet: { petId: 'sd2-cloud-cat-luna', running: true },
     downloadedPetIds: ['sd2-cloud-cat-luna'],
     favoritePetIds: ['sd2-cloud-cat-luna'],
     transfers: {},
     sources: [
-      { id: 'official', name: '原创动图', status: 'ready', itemCount: SAMPLE_PETS.length },
-      { id: 'pixel', name: '像素精灵', status: 'ready', itemCount: 800 },
+      { id: 'official', name: '原创动图', repositoryUrl: GITEE_PET_REPOSITORY_URL, status: 'ready', itemCount: samplePetCatalog.items.length },
+      { id: 'pixel', name: '像素精灵', repositoryUrl: GITEE_PIXEL_PET_REPOSITORY_URL, status: 'ready', itemCount: 800 },
     ],
-    items: SAMPLE_PETS.map(([id, name]) => ({ id, name, mediaKind: 'animated', packKind: 'gif', thumbnail: { url: `${SKIN_MEDIA}/pets/${id}.gif`, mime: 'image/gif' } })),
+    items: samplePetCatalog.items,
   },
   settings: {
     workspace: 'C:\\Users\\示例\\Documents\\Lumeric',

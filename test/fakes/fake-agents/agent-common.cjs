@@ -3,16 +3,24 @@
  * the output a test asks for, and the behaviour of a program that ignores SIGTERM or keeps
  * running. None of it is any vendor's program.
  *
+ * As the real programs do, every fake reads its standard input to the end before it answers
+ * when that input is not a terminal: a runner that leaves the input open hangs it, as it would
+ * hang the real one.
+ *
  * Environment read by every fake:
- *   FAKE_AGENT_RECORD       file; one JSON line { program, args, cwd, envNames } per run
+ *   FAKE_AGENT_RECORD       file; one JSON line { program, args, cwd, envNames, stdinBytes, … } per run
  *   FAKE_AGENT_STDOUT_FILE  print this file's bytes as the whole standard output
  *   FAKE_AGENT_REPEAT       "<count>:<text>": print <text> <count> times (an oversized output)
  *   FAKE_AGENT_STDERR       printed on standard error
  *   FAKE_AGENT_EXIT_CODE    exit code (default 0)
  *   FAKE_AGENT_HANG         "1": keep running after the output until stopped
  *   FAKE_AGENT_IGNORE_TERM  "1": ignore SIGTERM (only SIGKILL ends the program)
+ *   FAKE_AGENT_TOOL         "1": start a tool process of its own (as an agent runs a shell
+ *                           command) that keeps running; its id is recorded as `toolPid`
+ *   FAKE_AGENT_TOOL_IGNORES_TERM "1": that tool process ignores SIGTERM
  */
 'use strict';
+const { spawn } = require('node:child_process');
 const { appendFileSync, readFileSync } = require('node:fs');
 
 const env = process.env;
@@ -20,10 +28,35 @@ const env = process.env;
 // meets the handler already in place.
 if (env.FAKE_AGENT_IGNORE_TERM === '1') process.on('SIGTERM', () => undefined);
 
-function record(program, extra = {}) {
-  if (!env.FAKE_AGENT_RECORD) return;
-  const line = { program, args: process.argv.slice(2), cwd: process.cwd(), envNames: Object.keys(env), ...extra };
-  appendFileSync(env.FAKE_AGENT_RECORD, `${JSON.stringify(line)}\n`);
+/** Standard input read to its end when it is not a terminal, as the real programs do. */
+function readInput() {
+  if (process.stdin.isTTY) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve) => {
+    const chunks = [];
+    process.stdin.on('data', (chunk) => chunks.push(chunk));
+    process.stdin.once('end', () => resolve(Buffer.concat(chunks)));
+    process.stdin.once('error', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** A tool process in the program's own process group that stays until it is killed. */
+function startTool() {
+  if (env.FAKE_AGENT_TOOL !== '1') return undefined;
+  const script = `${env.FAKE_AGENT_TOOL_IGNORES_TERM === '1' ? "process.on('SIGTERM', () => {});" : ''}setInterval(() => {}, 1000);`;
+  const tool = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  tool.unref();
+  return tool.pid;
+}
+
+/** Reads the input, starts the tool if asked, then records the run; answers the input. */
+async function begin(program, extra = {}) {
+  const input = await readInput();
+  const toolPid = startTool();
+  if (env.FAKE_AGENT_RECORD) {
+    const line = { program, args: process.argv.slice(2), cwd: process.cwd(), envNames: Object.keys(env), stdinBytes: input.length, ...(toolPid ? { toolPid } : {}), ...extra };
+    appendFileSync(env.FAKE_AGENT_RECORD, `${JSON.stringify(line)}\n`);
+  }
+  return input;
 }
 
 /** The argument after `name`, or undefined. */
@@ -38,12 +71,16 @@ function prompt(args) {
   return index >= 0 ? args.slice(index + 1).join(' ') : args[args.length - 1] ?? '';
 }
 
+function keepRunning() {
+  setInterval(() => undefined, 60_000);
+}
+
 /** Writes the standard output a test asked for, or `fallback()` when it asked for none; then ends. */
 function finish(fallback) {
   if (env.FAKE_AGENT_STDERR) process.stderr.write(env.FAKE_AGENT_STDERR);
   const done = () => {
     if (env.FAKE_AGENT_HANG === '1') {
-      setInterval(() => undefined, 60_000);
+      keepRunning();
       return;
     }
     process.exitCode = Number(env.FAKE_AGENT_EXIT_CODE || 0);
@@ -74,4 +111,4 @@ function finish(fallback) {
   process.stdout.write(output, done);
 }
 
-module.exports = { env, finish, option, prompt, record };
+module.exports = { begin, env, finish, keepRunning, option, prompt };

@@ -10,20 +10,22 @@
  * FAKE_CODEBUDDY_SESSION_ID and FAKE_CODEBUDDY_REPLY replace the printed id and reply (default
  * "完成：" and the prompt); FAKE_CODEBUDDY_LOGIN "1" prints the complaint of a program that is
  * not signed in ("Authentication required, run /login") on standard error and exits with 0.
- * Other outputs: see agent-common.cjs. It is not CodeBuddy.
+ * It reads its standard input first when that is not a terminal. Other outputs: see
+ * agent-common.cjs. It is not CodeBuddy.
  */
 'use strict';
-const { env, finish, option, record } = require('./agent-common.cjs');
+const { begin, env, finish, option } = require('./agent-common.cjs');
 
 const args = process.argv.slice(2);
-record('codebuddy');
-if (env.FAKE_CODEBUDDY_LOGIN === '1') process.stderr.write('Error: Authentication required, run /login\n');
-finish(() => {
-  if (env.FAKE_CODEBUDDY_LOGIN === '1') return '';
-  const sessionId = env.FAKE_CODEBUDDY_SESSION_ID ?? option(args, '--resume') ?? option(args, '--session-id') ?? '';
-  const result = env.FAKE_CODEBUDDY_REPLY ?? `完成：${args[args.length - 1] ?? ''}`;
-  return JSON.stringify([
-    { type: 'system', subtype: 'init', session_id: sessionId },
-    { type: 'result', subtype: 'success', session_id: sessionId, result },
-  ]);
+void begin('codebuddy').then(() => {
+  if (env.FAKE_CODEBUDDY_LOGIN === '1') process.stderr.write('Error: Authentication required, run /login\n');
+  finish(() => {
+    if (env.FAKE_CODEBUDDY_LOGIN === '1') return '';
+    const sessionId = env.FAKE_CODEBUDDY_SESSION_ID ?? option(args, '--resume') ?? option(args, '--session-id') ?? '';
+    const result = env.FAKE_CODEBUDDY_REPLY ?? `完成：${args[args.length - 1] ?? ''}`;
+    return JSON.stringify([
+      { type: 'system', subtype: 'init', session_id: sessionId },
+      { type: 'result', subtype: 'success', session_id: sessionId, result },
+    ]);
+  });
 });

@@ -16,6 +16,14 @@ export interface FakeAgentRun {
   args: string[];
   cwd: string;
   envNames: string[];
+  /** Bytes the program read from its standard input before it answered. */
+  stdinBytes: number;
+  /** The tool process it started (FAKE_AGENT_TOOL). */
+  toolPid?: number;
+  /** Codex: the approval policy in force, the images and the continued thread as it read them. */
+  approvalPolicy?: string;
+  images?: string[];
+  resumed?: string;
 }
 
 /** The runs a FAKE_AGENT_RECORD file holds, in order; none when it does not exist. */

@@ -12,6 +12,8 @@
  *   "session/follow" (a snapshot with a cursor) and "$events" ("ready", then "waterfall"
  *   approval requests answered through `$events/result`).
  *
+ * The session list gives each session's folder, its running flag, `blank` while it has no event,
+ * `updatedAt` and, when the test gives one, its title as the runtime's title projection.
  * Sessions keep numbered events; prompts are queued under their rpc id and each becomes a turn
  * that completes, holds (until the test ends it), asks for an approval, or fails. Tests add
  * foreign turns, decide approvals "in the runtime's own window", plant refusals with codes and
@@ -20,16 +22,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  FrameDecoder,
-  OPCODE_BINARY,
-  OPCODE_CLOSE,
-  OPCODE_PING,
-  OPCODE_PONG,
-  OPCODE_TEXT,
-  encodeFrame,
-  websocketAccept,
-} from '../../../src/agent-host/runners/adapters/klr/loopback-websocket.js';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 type Json = Record<string, unknown>;
 
@@ -49,6 +42,10 @@ export interface FakeKlrSession {
   events: FakeKlrEvent[];
   turns: number;
   currentTurn?: string;
+  /** The session list's title projection, as the runtime keeps it. */
+  title?: string;
+  /** What the session list reports as `updatedAt` (a fixed time by default; null leaves it out). */
+  updatedAt?: string | null;
 }
 
 export type PromptBehaviour = 'complete' | 'hold' | 'approval' | 'fail';
@@ -88,26 +85,14 @@ interface StreamSubscription {
 }
 
 class ServerSocket {
-  private readonly decoder = new FrameDecoder(8 * 1024 * 1024);
   open = true;
   constructor(
-    readonly socket: Socket,
+    readonly socket: WebSocket,
     onText: (text: string) => void,
     onClose: () => void,
   ) {
-    socket.on('data', (chunk: Buffer) => {
-      let messages;
-      try {
-        messages = this.decoder.push(chunk);
-      } catch {
-        this.drop();
-        return;
-      }
-      for (const message of messages) {
-        if (message.opcode === OPCODE_TEXT) onText(message.data.toString('utf8'));
-        else if (message.opcode === OPCODE_PING) socket.write(encodeFrame(OPCODE_PONG, message.data, false));
-        else if (message.opcode === OPCODE_CLOSE) this.drop();
-      }
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) onText(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
     });
     socket.on('close', () => {
       this.open = false;
@@ -116,14 +101,14 @@ class ServerSocket {
     socket.on('error', () => undefined);
   }
   send(value: unknown): void {
-    if (this.open) this.socket.write(encodeFrame(OPCODE_TEXT, Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)), false));
+    if (this.open) this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
   }
   sendBinary(): void {
-    if (this.open) this.socket.write(encodeFrame(OPCODE_BINARY, Buffer.from([1, 2, 3]), false));
+    if (this.open) this.socket.send(Buffer.from([1, 2, 3]), { binary: true });
   }
   drop(): void {
     this.open = false;
-    this.socket.destroy();
+    this.socket.terminate();
   }
 }
 
@@ -162,6 +147,7 @@ export class FakeKlrServer {
   modelCatalog: Json = { default: { provider: 'kestrune-account', model: 'm1' }, routableProviders: ['kestrune-account'], groups: [{ id: 'kestrune-account', models: [{ id: 'm1' }] }] };
   accountStatus = 'credential-stored';
   private server: Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly legacyChannels = new Set<ServerSocket>();
   private approvalCounter = 0;
@@ -181,7 +167,7 @@ export class FakeKlrServer {
 
   async start(): Promise<this> {
     const server = createServer((request, response) => void this.handle(request, response));
-    server.on('upgrade', (request: IncomingMessage, socket: Socket) => this.upgrade(request, socket));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     server.on('connection', (socket) => {
       this.openSockets.add(socket);
       socket.on('close', () => this.openSockets.delete(socket));
@@ -193,6 +179,8 @@ export class FakeKlrServer {
   }
 
   async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
     for (const socket of this.openSockets) socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
@@ -316,7 +304,8 @@ export class FakeKlrServer {
       ...(session.parentSessionId ? { parentSessionId: session.parentSessionId } : {}),
       ...(session.origin ? { origin: session.origin } : {}),
       blank: session.events.length === 0,
-      updatedAt: '2026-01-01T00:00:00.000Z',
+      ...(session.updatedAt === null ? {} : { updatedAt: session.updatedAt ?? '2026-01-01T00:00:00.000Z' }),
+      ...(session.title !== undefined ? { projections: { values: { title: session.title } } } : {}),
     }));
   }
 
@@ -472,7 +461,7 @@ export class FakeKlrServer {
     }
   }
 
-  private upgrade(request: IncomingMessage, socket: Socket): void {
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(request.url ?? '/', this.endpoint);
     const key = request.headers['sec-websocket-key'];
     const remoteOk = this.options.generation === 'remote' && url.pathname === '/api/remote.mux' && request.headers.cookie === `${this.cookie}; klr_csrf=x1`;
@@ -481,20 +470,21 @@ export class FakeKlrServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
-    socket.write(`HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-accept: ${websocketAccept(key)}\r\n\r\n`);
-    if (legacyOk) {
-      const channel: ServerSocket = new ServerSocket(socket, () => undefined, () => this.legacyChannels.delete(channel));
-      this.legacyChannels.add(channel);
-      for (const approval of this.pendingApprovals) this.offer(approval, channel);
-      return;
-    }
-    const channel: ServerSocket = new ServerSocket(
-      socket,
-      (text) => this.streamFrame(channel, text),
-      () => {
-        for (let index = this.subscriptions.length - 1; index >= 0; index -= 1) if (this.subscriptions[index]?.socket === channel) this.subscriptions.splice(index, 1);
-      },
-    );
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      if (legacyOk) {
+        const channel: ServerSocket = new ServerSocket(ws, () => undefined, () => this.legacyChannels.delete(channel));
+        this.legacyChannels.add(channel);
+        for (const approval of this.pendingApprovals) this.offer(approval, channel);
+        return;
+      }
+      const channel: ServerSocket = new ServerSocket(
+        ws,
+        (text) => this.streamFrame(channel, text),
+        () => {
+          for (let index = this.subscriptions.length - 1; index >= 0; index -= 1) if (this.subscriptions[index]?.socket === channel) this.subscriptions.splice(index, 1);
+        },
+      );
+    });
   }
 
   private streamFrame(socket: ServerSocket, text: string): void {

@@ -6,8 +6,9 @@
  * on and records every request it gets, so tests can check exactly what was sent.
  *
  * Each route is chosen per test: a JSON answer with any status, an HTML error page, a body
- * larger than the launcher's cap (with or without a declared length), a redirect, or an answer
- * that never comes (slow). Host names stay the real ones: `fetch` below sends every request to
+ * larger than the launcher's cap (with or without a declared length), a long body without a
+ * length streamed for as long as the reader takes it (`streamedBytes` tells how much went out),
+ * a redirect, or an answer that never comes (slow). Host names stay the real ones: `fetch` below sends every request to
  * the loopback port with the real host in the Host header and in SNI, and trusts the
  * throwaway test CA.
  */
@@ -21,6 +22,7 @@ export type ModelApiRoute =
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'html'; status: number }
   | { kind: 'oversized'; bytes: number; declareLength: boolean }
+  | { kind: 'stream'; bytes: number }
   | { kind: 'redirect'; location: string }
   | { kind: 'slow' };
 
@@ -34,6 +36,8 @@ export interface ModelApiRequest {
 
 export class FakeModelApi {
   readonly requests: ModelApiRequest[] = [];
+  /** Bytes of `stream` routes handed to the connection so far. */
+  streamedBytes = 0;
   private readonly routes = new Map<string, ModelApiRoute>();
   private readonly stalled = new Set<ServerResponse>();
   private server: Server | undefined;
@@ -91,6 +95,27 @@ export class FakeModelApi {
           if (route.declareLength) headers['content-length'] = route.bytes;
           res.writeHead(200, headers);
           res.end(Buffer.alloc(route.bytes, 0x20));
+          return;
+        }
+        case 'stream': {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const chunk = Buffer.alloc(64 * 1024, 0x20);
+          let left = route.bytes;
+          let closed = false;
+          res.on('close', () => (closed = true));
+          const pump = (): void => {
+            while (left > 0 && !closed) {
+              const piece = chunk.subarray(0, Math.min(left, chunk.length));
+              left -= piece.length;
+              this.streamedBytes += piece.length;
+              if (!res.write(piece)) {
+                res.once('drain', pump);
+                return;
+              }
+            }
+            if (!closed) res.end();
+          };
+          pump();
           return;
         }
         case 'redirect':

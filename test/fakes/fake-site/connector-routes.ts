@@ -10,6 +10,17 @@
  * dropped connections) come from `site.override` on `CONNECTOR_PATH`. Each relayed file has a
  * mode: sent whole, announced with a wrong length, sent larger than announced, stalled halfway,
  * or refused.
+ *
+ * Task events are the gates of an execution: the server refuses one for a task whose state it
+ * moved on ("invalid_task_transition"), or for a connector whose lease it fenced (403), and the
+ * connector must then not start the agent. `refuseTaskEvent` refuses the next event of a given
+ * progress percent that way.
+ *
+ * Like a workbench far away, an answer can arrive late: it is made when the request arrives
+ * (a poll lists the commands as they stand then) and sent after a delay or once the test lets it
+ * go, so a poll answer made before a task's final reply was accepted can arrive after it. A
+ * strict server refuses events and replies for a task whose final reply it accepted
+ * ("invalid_task_transition"), as a real one closes the task.
  */
 import { randomBytes } from 'node:crypto';
 import { gzipSync, gunzipSync } from 'node:zlib';
@@ -64,6 +75,16 @@ export class FakeConnector {
   readonly snapshotConflicts: number[] = [];
   /** Refusals queued per action: the next calls of that action get them, in order. */
   readonly refusals = new Map<string, SiteAnswer[]>();
+  /** Refusals of task events by their progress percent ("none" for an event without one). */
+  readonly eventRefusals: Array<{ percent: number | 'none'; answer: SiteAnswer }> = [];
+  /** Answers held back per action: the next calls of that action wait for these, in order. */
+  readonly holds = new Map<string, Array<Promise<void>>>();
+  /** How late every answer of an action arrives, in milliseconds. */
+  readonly delays = new Map<string, () => number>();
+  /** Refuses events and replies for tasks it closed. */
+  strict = false;
+  /** Tasks whose final reply was accepted. */
+  readonly closedTasks = new Set<string>();
 
   constructor(readonly interactionKey: string) {}
 
@@ -71,14 +92,34 @@ export class FakeConnector {
     return this.calls.filter((call) => call.action === action);
   }
 
-  handleConnector(req: SiteRequest): SiteAnswer {
-    if (req.headers.authorization !== `Bearer ${this.interactionKey}`) return { status: 401, body: { ok: false, error: 'unauthorized', message: '交互密钥无效' } };
+  /** The next call of `action` is answered when it arrives but sent only once the returned call lets it go. */
+  hold(action: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = this.holds.get(action) ?? [];
+    list.push(gate);
+    this.holds.set(action, list);
+    return release;
+  }
+
+  async handleConnector(req: SiteRequest): Promise<SiteAnswer> {
+    const { answer, action } = this.answerNow(req);
+    const gate = action === undefined ? undefined : this.holds.get(action)?.shift();
+    if (gate) await gate;
+    const delay = action === undefined ? 0 : this.delays.get(action)?.() ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    return answer;
+  }
+
+  /** The answer as the server makes it when the request arrives, and the action it was for. */
+  private answerNow(req: SiteRequest): { answer: SiteAnswer; action?: string } {
+    if (req.headers.authorization !== `Bearer ${this.interactionKey}`) return { answer: { status: 401, body: { ok: false, error: 'unauthorized', message: '交互密钥无效' } } };
     let body: Record<string, unknown> = {};
     if (req.method !== 'GET') {
       try {
         body = JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
       } catch {
-        return { status: 400, body: { ok: false, error: 'invalid_json' } };
+        return { answer: { status: 400, body: { ok: false, error: 'invalid_json' } } };
       }
     }
     const action = String(req.method === 'GET' ? req.query.get('action') ?? '' : body.action ?? '');
@@ -87,13 +128,14 @@ export class FakeConnector {
     const replay = idempotencyKey === undefined ? undefined : this.stored.get(idempotencyKey);
     const call: ConnectorCall = { action, method: req.method, idempotencyKey, headers: req.headers, body, query: req.query, replayed: replay !== undefined };
     this.calls.push(call);
-    if (replay) return replay;
+    if (replay) return { answer: replay, action };
     const answer = this.answer(call);
     if ((answer.status ?? 200) < 300) this.settle(call);
-    // A server that failed or was busy did nothing; anything else is the request's one outcome.
+    // A server that failed or was busy did nothing; a conflict with the task's state (409) may
+    // pass once that state moves on; anything else is the request's one outcome.
     const status = answer.status ?? 200;
-    if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 429) this.stored.set(idempotencyKey, answer);
-    return answer;
+    if (idempotencyKey !== undefined && status < 500 && status !== 408 && status !== 409 && status !== 429) this.stored.set(idempotencyKey, answer);
+    return { answer, action };
   }
 
   handleRelay(req: SiteRequest): SiteAnswer {
@@ -125,6 +167,7 @@ export class FakeConnector {
   /** A command the workbench got its answer for is no longer listed, as the real queue drops it. */
   private settle(call: ConnectorCall): void {
     const taskId = call.action === 'task_reply' ? String(call.body.taskId ?? '') : '';
+    if (taskId) this.closedTasks.add(taskId);
     const commandId = call.action === 'snapshot' || call.action === 'session_history' ? String(call.body.commandId ?? '') : '';
     if (!taskId && !commandId) return;
     for (let index = this.commandQueue.length - 1; index >= 0; index -= 1) {
@@ -140,11 +183,24 @@ export class FakeConnector {
     this.refusals.set(action, list);
   }
 
+  /** The next task event with this progress percent is refused with this status and code. */
+  refuseTaskEvent(percent: number | 'none', status: number, error: string): void {
+    this.eventRefusals.push({ percent, answer: { status, body: { ok: false, error, message: `拒绝：${error}` } } });
+  }
+
   private answer(call: ConnectorCall): SiteAnswer {
+    if (call.action === 'task_event') {
+      const percent = typeof call.body.progressPercent === 'number' ? call.body.progressPercent : 'none';
+      const index = this.eventRefusals.findIndex((entry) => entry.percent === percent);
+      if (index >= 0) return this.eventRefusals.splice(index, 1)[0]!.answer;
+    }
     const handler = this.handlers.get(call.action);
     if (handler) return handler(call);
     const refusal = this.refusals.get(call.action)?.shift();
     if (refusal) return refusal;
+    if (this.strict && (call.action === 'task_event' || call.action === 'task_reply') && this.closedTasks.has(String(call.body.taskId ?? ''))) {
+      return { status: 409, body: { ok: false, error: 'invalid_task_transition', message: '任务已结束' } };
+    }
     const sync = this.sync === undefined ? {} : { sync: this.sync };
     if (call.action === 'commands' || call.action === 'sync_state') {
       const limit = Number(call.query.get('limit') ?? 20);

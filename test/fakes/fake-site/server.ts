@@ -11,7 +11,8 @@
  * CA; Chromium gets `browserArgs` (a host resolver rule and the server key's pin).
  *
  * The router is a table of `METHOD path` handlers so later site services add their own routes
- * with `route()`; `override()` replaces any route's answer for one test.
+ * with `route()` (or `routePrefix()` for paths that carry an id); `override()` replaces any
+ * route's answer for one test.
  */
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { Agent, createServer, request, type Server } from 'node:https';
@@ -94,6 +95,7 @@ export class FakeSite {
   /** Replies of the workbench and community routes, by path; a route without one answers `{ ok: true }`. */
   readonly replies = new Map<string, Record<string, unknown>>();
   private readonly routes = new Map<string, SiteHandler>();
+  private readonly prefixRoutes: Array<{ method: string; prefix: string; handler: SiteHandler }> = [];
   private readonly overrides = new Map<string, SiteHandler[]>();
   private readonly agent: Agent;
   private readonly hanging = new Set<ServerResponse>();
@@ -130,6 +132,12 @@ export class FakeSite {
   /** Adds or replaces the handler of `METHOD path` (any of the site's hosts). */
   route(method: string, path: string, handler: SiteHandler): this {
     this.routes.set(`${method} ${path}`, handler);
+    return this;
+  }
+
+  /** Adds the handler of every `METHOD` path that begins with `prefix` and has no route of its own. */
+  routePrefix(method: string, prefix: string, handler: SiteHandler): this {
+    this.prefixRoutes.push({ method, prefix, handler });
     return this;
   }
 
@@ -256,7 +264,10 @@ export class FakeSite {
     };
     this.requests.push(entry);
     const key = `${entry.method} ${entry.path}`;
-    const handler = this.overrides.get(key)?.shift() ?? this.routes.get(key);
+    const handler =
+      this.overrides.get(key)?.shift() ??
+      this.routes.get(key) ??
+      this.prefixRoutes.find((route) => route.method === entry.method && entry.path.startsWith(route.prefix))?.handler;
     let answer: SiteAnswer;
     try {
       answer = handler ? await handler(entry, this) : { status: 404, body: { ok: false, error: 'not_found' } };
@@ -284,7 +295,19 @@ export class FakeSite {
   }
 
   /** A `fetch` that reaches this server for the site's https addresses, the real host kept in Host and SNI. */
-  readonly fetch: typeof fetch = async (input, init) => {
+  readonly fetch: typeof fetch = (input, init) => loopbackSiteFetch(this.port, this.agent)(input, init);
+}
+
+/** The site's origins, for tests that name them. */
+export const SITE_ORIGINS = { site: SITE_ORIGIN, account: SITE_ACCOUNT_ORIGIN, identity: SITE_IDENTITY_ORIGIN };
+
+/**
+ * A `fetch` that sends the site's https addresses to a fake site on loopback `port` through
+ * `agent` (which trusts the test CA), the real host kept in Host and SNI; any other address
+ * fails the way an unknown host does. Other processes of a test (benchmarks) build their own.
+ */
+export function loopbackSiteFetch(port: number, agent: Agent): typeof fetch {
+  return async (input, init) => {
     const outgoing = new Request(input, init);
     const url = new URL(outgoing.url);
     const host = url.hostname.toLowerCase();
@@ -299,12 +322,12 @@ export class FakeSite {
     return new Promise<Response>((resolve, reject) => {
       const req = request({
         host: '127.0.0.1',
-        port: this.port,
+        port,
         servername: url.hostname,
         method: outgoing.method,
         path: `${url.pathname}${url.search}`,
         headers: { ...headers, host: url.host },
-        agent: this.agent,
+        agent,
         signal,
       });
       req.on('response', (res) => {
@@ -314,6 +337,23 @@ export class FakeSite {
           for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
         }
         const status = res.statusCode ?? 500;
+        // Redirects as fetch treats them: refused under "error", followed (GET only) under "follow".
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location && outgoing.redirect !== 'manual') {
+          res.resume();
+          if (outgoing.redirect === 'error') {
+            reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
+            return;
+          }
+          const hops = Number(headers['x-fake-redirect-hops'] ?? 0);
+          if (hops >= 20) {
+            reject(new TypeError('fetch failed', { cause: new Error('redirect count exceeded') }));
+            return;
+          }
+          const next = new URL(location, url).href;
+          resolve(loopbackSiteFetch(port, agent)(next, { method: 'GET', headers: { ...headers, 'x-fake-redirect-hops': String(hops + 1) }, signal, redirect: outgoing.redirect }));
+          return;
+        }
         const empty = outgoing.method === 'HEAD' || status === 204 || status === 304;
         if (empty) res.resume();
         resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders }));
@@ -323,6 +363,3 @@ export class FakeSite {
     });
   };
 }
-
-/** The site's origins, for tests that name them. */
-export const SITE_ORIGINS = { site: SITE_ORIGIN, account: SITE_ACCOUNT_ORIGIN, identity: SITE_IDENTITY_ORIGIN };

@@ -1,6 +1,23 @@
+/**
+ * The pet store: the pets of the two signed catalogs and those imported from this computer,
+ * as a paged grid of cards, searched and filtered by source, species and style, each card
+ * downloading, previewing, deleting, favouring and applying its pet and putting it on the
+ * desktop. Like the skin store it keeps only view state; everything else comes from the
+ * snapshot's `pets` record and goes out through the root's callbacks.
+ */
+import { memo, useMemo, useState } from 'react';
+import { Check, Download, ExternalLink, Eye, Heart, ImagePlus, LoaderCircle, MonitorSmartphone, PawPrint, RefreshCw, Search, Sparkles, Square, Trash2 } from 'lucide-react';
+import type { PetCatalogItem, TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { PetPreview } from '../../app/launcher-app-model.js';
-import { ModulePlaceholder } from '../module-placeholder.js';
+import { joinClassNames } from '../../kit/class-names.js';
+import { petSpeciesLabels, petStyleLabels } from '../../kit/labels.js';
+import { EmptyState } from '../../kit/primitives.js';
+import { CatalogPagination, OpenSourceRepositoryLink, PreviewFrame, TransferStrip, openWithLauncher, useCatalogViewport } from './catalog-parts.js';
+import { PixelAtlasPreview } from './pixel-atlas-preview.js';
+import { FilterRow } from './skin-store-screen.js';
+import { PET_REPOSITORY_URL, PIXEL_PET_REPOSITORY_URL, filterPets, isTransferBusy, pageOf, previewAddress, type StoreTab } from './store-view.js';
+import './appearance.css';
 
 export interface PetStoreScreenProps {
   snapshot: LauncherSnapshot;
@@ -18,6 +35,353 @@ export interface PetStoreScreenProps {
   onToggleFavorite: (petId: string) => void;
 }
 
-export function PetStoreScreen(_props: PetStoreScreenProps) {
-  return <ModulePlaceholder module="pets" />;
+interface PetCardProps {
+  item: PetCatalogItem;
+  webActive: boolean;
+  onDesktop: boolean;
+  downloaded: boolean;
+  favorite: boolean;
+  transfer: TransferState | undefined;
+  favoriteBusy: boolean;
+  anyBusy: boolean;
+  onPreview: (item: PetCatalogItem) => void;
+  onDownload: (id: string) => void;
+  onRemove: (id: string) => void;
+  onRemoveCustom: (id: string) => void;
+  onApply: (id: string) => void;
+  onApplyToDesktop: (id: string) => void;
+  onStopDesktop: () => void;
+  onToggleFavorite: (id: string) => void;
+}
+
+const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
+
+function kindBadge(item: PetCatalogItem): string {
+  if (item.packKind === 'pixel-atlas') return '像素帧动画';
+  if (item.mediaKind === 'animated') return '透明帧动画';
+  return petSpeciesLabels[item.species] ?? item.species;
+}
+
+export const PetCard = memo(function PetCard(props: PetCardProps) {
+  const { item, webActive, onDesktop, downloaded, favorite, transfer } = props;
+  const local = item.origin === 'custom';
+  const busy = isTransferBusy(transfer);
+  const running = (operation: TransferState['operation']) => busy && transfer?.operation === operation;
+  const inUse = webActive && onDesktop ? 'Lumeric + 桌面' : onDesktop ? '电脑桌面' : webActive ? 'Lumeric 使用' : undefined;
+  const notes = ['前两次随机 · 第三次看余额', '可拖动并记忆位置', ...(item.packKind === 'pixel-atlas' ? ['全部有效动作随机'] : []), ...(item.mediaKind === 'animated' ? ['帧动画'] : []), '待机主动互动'];
+  return (
+    <article className={joinClassNames('store-card', (webActive || onDesktop) && 'is-active')} data-testid={`pet-card-${item.id}`}>
+      <div className="store-card-picture store-card-picture--pet">
+        <img src={item.previewDataUrl ?? item.thumbnail.url} alt={`${item.name}宠物预览`} loading="lazy" />
+        <div className="store-card-badges">
+          <span className="store-badge">{kindBadge(item)}</span>
+          {item.featured && <span className="store-badge store-badge--accent">精选</span>}
+          {local && <span className="store-badge">本机</span>}
+          {inUse && <span className="store-badge store-badge--good">{inUse}</span>}
+        </div>
+        {!local && (
+          <button
+            type="button"
+            className={joinClassNames('store-favorite', favorite && 'is-on')}
+            aria-label={favorite ? `取消收藏${item.name}` : `收藏${item.name}`}
+            title={favorite ? '取消收藏' : '收藏宠物'}
+            disabled={props.favoriteBusy}
+            onClick={() => props.onToggleFavorite(item.id)}
+          >
+            <Heart size={16} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <div className="store-card-body">
+        <h3>{item.name}</h3>
+        <p>{item.description}</p>
+        <div className="store-tags">
+          {item.styles.map((style) => (
+            <span key={`style-${style}`}>{petStyleLabels[style] ?? style}</span>
+          ))}
+          {item.tags.slice(0, 2).map((tag) => (
+            <span key={`tag-${tag}`}>{tag}</span>
+          ))}
+        </div>
+        <div className="store-notes">
+          {notes.map((note) => (
+            <span key={note}>{note}</span>
+          ))}
+        </div>
+        <div className="store-license">
+          {local ? (
+            <span>仅保存在本机</span>
+          ) : (
+            <>
+              <span>{`${item.license.name} · ${item.license.author}`}</span>
+              <button type="button" className="icon-button store-license-open" aria-label={`查看${item.name}的来源`} onClick={() => openWithLauncher(item.license.sourceUrl)}>
+                <ExternalLink size={12} aria-hidden="true" />
+              </button>
+            </>
+          )}
+        </div>
+        {transfer && <TransferStrip transfer={transfer} name={item.name} />}
+        <div className="store-actions">
+          <button type="button" className="button" disabled={busy} onClick={() => props.onPreview(item)}>
+            {running('preview') ? <Spinning /> : <Eye size={14} aria-hidden="true" />}预览
+          </button>
+          {local ? (
+            <button type="button" className="button button--danger" disabled={props.anyBusy} onClick={() => props.onRemoveCustom(item.id)}>
+              <Trash2 size={14} aria-hidden="true" />
+              删除
+            </button>
+          ) : downloaded ? (
+            <button type="button" className="button button--danger" disabled={busy} onClick={() => props.onRemove(item.id)}>
+              {running('remove') ? <Spinning /> : <Trash2 size={14} aria-hidden="true" />}删除
+            </button>
+          ) : (
+            <button type="button" className="button" disabled={busy} onClick={() => props.onDownload(item.id)}>
+              {running('download') ? <Spinning /> : <Download size={14} aria-hidden="true" />}下载
+            </button>
+          )}
+          {onDesktop ? (
+            <button type="button" className="button button--danger" title="停止电脑桌面宠物" disabled={busy} onClick={props.onStopDesktop}>
+              {running('desktop') ? <Spinning /> : <Square size={14} aria-hidden="true" />}停止桌面宠物
+            </button>
+          ) : (
+            <button type="button" className="button" title="下载校验后显示在 Windows 桌面，可随机互动、主动展示动作并拖动记忆位置" disabled={busy} onClick={() => props.onApplyToDesktop(item.id)}>
+              {running('desktop') ? <Spinning /> : <MonitorSmartphone size={14} aria-hidden="true" />}应用到桌面
+            </button>
+          )}
+          {webActive ? (
+            <button type="button" className="button" disabled>
+              <Check size={14} aria-hidden="true" />
+              Lumeric 已应用
+            </button>
+          ) : running('apply') ? (
+            <button type="button" className="button button--primary" disabled>
+              <Spinning />
+              应用中
+            </button>
+          ) : (
+            <button type="button" className="button button--primary" disabled={busy} onClick={() => props.onApply(item.id)}>
+              <Sparkles size={14} aria-hidden="true" />
+              应用到 Lumeric
+            </button>
+          )}
+        </div>
+      </div>
+    </article>
+  );
+});
+
+export function PetStoreScreen(props: PetStoreScreenProps) {
+  const { snapshot, busyKey } = props;
+  const pets = snapshot.pets;
+  const [preview, setPreview] = useState<PetPreview | undefined>();
+  const [tab, setTab] = useState<StoreTab>('all');
+  const [source, setSource] = useState('pixel');
+  const [search, setSearch] = useState('');
+  const [species, setSpecies] = useState('all');
+  const [style, setStyle] = useState('all');
+  const [page, setPage] = useState(1);
+  const { viewportRef, pageSize } = useCatalogViewport();
+
+  const favorites = useMemo(() => new Set(pets.favoritePetIds), [pets.favoritePetIds]);
+  const downloaded = useMemo(() => new Set(pets.downloadedPetIds), [pets.downloadedPetIds]);
+  const desktopPet = pets.desktopPet;
+  const runningDesktopId = desktopPet?.running ? desktopPet.petId : undefined;
+  const current = useMemo(() => new Set([pets.activePetId, desktopPet?.petId].filter((id): id is string => Boolean(id))), [pets.activePetId, desktopPet?.petId]);
+  const kept = useMemo(() => filterPets(pets.items, { tab, search, source, species, style, current, favorites }), [pets.items, tab, search, source, species, style, current, favorites]);
+  const shown = pageOf(kept, page, pageSize);
+  const sourceCount = (id: string) => pets.sources?.find((row) => row.id === id)?.itemCount ?? 0;
+
+  const chooseTab = (next: StoreTab) => {
+    setTab(next);
+    setSearch('');
+    setSpecies('all');
+    setStyle('all');
+    setSource(next === 'all' ? 'pixel' : 'all');
+    setPage(1);
+  };
+  const openPreview = (item: PetCatalogItem) => {
+    if (item.origin === 'custom' && item.previewDataUrl) {
+      setPreview({ petId: item.id, name: item.name, mediaKind: item.mediaKind, packKind: 'image', mediaUrl: item.previewDataUrl, mime: item.media.mime });
+      return;
+    }
+    void props.onPreview(item.id).then((answer) => {
+      if (answer) setPreview(answer);
+    });
+  };
+  const empty = {
+    current: ['还没有正在使用的宠物', '从商店挑一个伙伴，应用后会出现在这里。'],
+    favorites: ['还没有收藏宠物', '点击卡片右上角的心形按钮，建立自己的宠物库。'],
+    all: ['没有匹配的宠物', '换一个来源或分类，也可以添加本地宠物。'],
+  }[tab];
+  const paginationAction =
+    pets.activePetId || runningDesktopId ? (
+      <>
+        {pets.activePetId && (
+          <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onClear}>
+            关闭网页宠物
+          </button>
+        )}
+        {runningDesktopId && (
+          <button type="button" className="button button--danger" disabled={busyKey !== ''} onClick={props.onStopDesktopPet}>
+            停止桌面宠物
+          </button>
+        )}
+      </>
+    ) : undefined;
+
+  return (
+    <div className="store-screen" data-testid="pet-store">
+      <section className="store-hero">
+        <div className="store-hero-text">
+          <h2>给工作台找一个小伙伴</h2>
+          <p>{`${pets.items.length} 只宠物来自两个固定的 Gitee 签名目录；缩略图用于浏览，只有下载、预览或应用时才获取原资源。`}</p>
+          <div className="store-repositories">
+            <OpenSourceRepositoryLink name="原创动图仓" url={PET_REPOSITORY_URL} />
+            <OpenSourceRepositoryLink name="像素宠物仓" url={PIXEL_PET_REPOSITORY_URL} />
+          </div>
+        </div>
+        <div className="store-hero-actions">
+          <span className={joinClassNames('store-source', pets.source === 'remote' ? 'store-source--remote' : 'store-source--bundled')}>{pets.source === 'remote' ? 'Gitee 多源目录' : '内置离线目录'}</span>
+          <button type="button" className="button" disabled={busyKey === 'pets'} onClick={props.onRefresh}>
+            <RefreshCw size={14} className={busyKey === 'pets' ? 'spin' : undefined} aria-hidden="true" />
+            同步两个目录
+          </button>
+          <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onImport}>
+            <ImagePlus size={14} aria-hidden="true" />
+            添加本地宠物
+          </button>
+        </div>
+      </section>
+      {pets.message && <p className="store-notice store-notice--warn">{pets.message}</p>}
+      <div className="store-toolbar">
+        <div className="store-tabs" role="tablist" aria-label="宠物库视图">
+          {(
+            [
+              ['all', '全部商店', pets.items.length],
+              ['current', '正在使用', current.size],
+              ['favorites', '我的收藏', pets.favoritePetIds.length],
+            ] as const
+          ).map(([id, label, count]) => (
+            <button key={id} type="button" role="tab" aria-selected={tab === id} className={joinClassNames('store-tab', tab === id && 'is-selected')} onClick={() => chooseTab(id)}>
+              {label}
+              <span className="store-tab-count">{count}</span>
+            </button>
+          ))}
+        </div>
+        {tab !== 'current' && (
+          <>
+            <label className="store-search">
+              <Search size={15} aria-hidden="true" />
+              <input
+                type="search"
+                value={search}
+                placeholder={tab === 'favorites' ? '搜索收藏宠物' : '搜索宠物、物种或画风'}
+                aria-label={tab === 'favorites' ? '搜索收藏宠物' : '搜索宠物、物种或画风'}
+                onChange={(event) => {
+                  setSearch(event.target.value);
+                  setPage(1);
+                }}
+              />
+            </label>
+            <div className="store-filter" role="group" aria-label="宠物来源">
+              {(
+                [
+                  ['pixel', `像素精灵 ${sourceCount('pixel')}`],
+                  ['all', '全部来源'],
+                  ['official', `原创动图 ${sourceCount('official')}`],
+                  ['custom', '本机导入'],
+                ] as const
+              ).map(([id, text]) => (
+                <button
+                  key={id}
+                  type="button"
+                  aria-pressed={source === id}
+                  className={joinClassNames('store-chip', source === id && 'is-selected')}
+                  onClick={() => {
+                    setSource(id);
+                    setPage(1);
+                  }}
+                >
+                  {text}
+                </button>
+              ))}
+            </div>
+            <FilterRow label="宠物分类" allLabel="全部宠物" value={species} options={Object.entries(petSpeciesLabels)} onChange={(value) => (setSpecies(value), setPage(1))} />
+            <FilterRow label="宠物画风" allLabel="全部画风" value={style} options={Object.entries(petStyleLabels)} onChange={(value) => (setStyle(value), setPage(1))} />
+          </>
+        )}
+      </div>
+      <div className="store-grid-viewport" ref={viewportRef}>
+        {shown.items.length === 0 ? (
+          <div className="store-empty">
+            <EmptyState icon={tab === 'favorites' ? <Heart size={26} aria-hidden="true" /> : <PawPrint size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} />
+            {tab !== 'all' && (
+              <button type="button" className="button" onClick={() => chooseTab('all')}>
+                去商店挑选
+              </button>
+            )}
+          </div>
+        ) : (
+          <div className="store-grid">
+            {shown.items.map((item) => (
+              <PetCard
+                key={item.id}
+                item={item}
+                webActive={pets.activePetId === item.id}
+                onDesktop={runningDesktopId === item.id}
+                downloaded={downloaded.has(item.id)}
+                favorite={favorites.has(item.id)}
+                transfer={pets.transfers[item.id]}
+                favoriteBusy={busyKey === `pet-favorite-${item.id}`}
+                anyBusy={busyKey !== ''}
+                onPreview={openPreview}
+                onDownload={props.onDownload}
+                onRemove={props.onRemove}
+                onRemoveCustom={props.onRemoveCustom}
+                onApply={props.onApply}
+                onApplyToDesktop={props.onApplyToDesktop}
+                onStopDesktop={props.onStopDesktopPet}
+                onToggleFavorite={props.onToggleFavorite}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      <CatalogPagination currentPage={shown.page} pageCount={shown.pageCount} pageSize={pageSize} totalItems={kept.length} onChange={setPage} action={paginationAction} />
+      {preview && (
+        <PreviewFrame
+          heading="本机宠物预览"
+          name={preview.name}
+          closeLabel="关闭宠物预览"
+          onClose={() => setPreview(undefined)}
+          footer="已从本机校验缓存读取，关闭后仍可离线预览"
+          actions={
+            <>
+              {runningDesktopId === preview.petId ? (
+                <button type="button" className="button button--danger" onClick={props.onStopDesktopPet}>
+                  停止桌面宠物
+                </button>
+              ) : (
+                <button type="button" className="button" onClick={() => props.onApplyToDesktop(preview.petId)}>
+                  应用到电脑桌面
+                </button>
+              )}
+              {pets.activePetId === preview.petId ? (
+                <button type="button" className="button" disabled>
+                  <Check size={14} aria-hidden="true" />
+                  Lumeric 正在使用
+                </button>
+              ) : (
+                <button type="button" className="button button--primary" onClick={() => props.onApply(preview.petId)}>
+                  应用到 Lumeric
+                </button>
+              )}
+            </>
+          }
+        >
+          {preview.packKind === 'pixel-atlas' ? <PixelAtlasPreview src={preview.mediaUrl} name={preview.name} /> : <img src={previewAddress(preview.mediaUrl)} alt={`${preview.name}预览`} />}
+        </PreviewFrame>
+      )}
+    </div>
+  );
 }

@@ -1,6 +1,31 @@
+/**
+ * The skin store: the signed skin catalog as a paged grid of cards, searched and filtered, each
+ * card downloading, previewing, deleting, favouring and applying its skin and putting it on the
+ * Windows desktop. The screen keeps only its view state; every item, flag and bar comes from
+ * the snapshot's `skins` record, and every action is a callback of the page's root whose
+ * result arrives as a new snapshot.
+ */
+import { memo, useMemo, useState } from 'react';
+import { Check, Download, ExternalLink, Eye, Heart, LoaderCircle, MonitorSmartphone, Palette, RefreshCw, Search, Square, Trash2 } from 'lucide-react';
+import type { DesktopWallpaperState, SkinCatalogItem, TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { SkinPreview } from '../../app/launcher-app-model.js';
-import { ModulePlaceholder } from '../module-placeholder.js';
+import { joinClassNames } from '../../kit/class-names.js';
+import { skinMediaLabels, skinStyleLabels } from '../../kit/labels.js';
+import { EmptyState } from '../../kit/primitives.js';
+import { CatalogPagination, OpenSourceRepositoryLink, PreviewFrame, TransferStrip, openWithLauncher, useCatalogViewport } from './catalog-parts.js';
+import {
+  SKIN_REPOSITORY_URL,
+  SKIN_VIDEO_REPOSITORY_URL,
+  desktopWallpaperSupport,
+  filterSkins,
+  isTransferBusy,
+  pageOf,
+  previewAddress,
+  type DesktopSupport,
+  type StoreTab,
+} from './store-view.js';
+import './appearance.css';
 
 export interface SkinStoreScreenProps {
   snapshot: LauncherSnapshot;
@@ -16,6 +41,362 @@ export interface SkinStoreScreenProps {
   onClear: () => void;
 }
 
-export function SkinStoreScreen(_props: SkinStoreScreenProps) {
-  return <ModulePlaceholder module="skins" />;
+const MEDIA_FILTERS = ['image', 'animated-image', 'video'] as const;
+
+interface SkinCardProps {
+  item: SkinCatalogItem;
+  active: boolean;
+  downloaded: boolean;
+  favorite: boolean;
+  transfer: TransferState | undefined;
+  support: DesktopSupport;
+  desktop: DesktopWallpaperState | undefined;
+  favoriteBusy: boolean;
+  onPreview: (id: string) => void;
+  onDownload: (id: string) => void;
+  onRemove: (id: string) => void;
+  onApply: (id: string) => void;
+  onApplyToDesktop: (id: string) => void;
+  onStopDesktop: () => void;
+  onToggleFavorite: (id: string) => void;
+}
+
+/** At most two tags that are not already named by one of the skin's styles. */
+function extraTags(item: SkinCatalogItem): string[] {
+  const styleNames = new Set(item.styles.map((style) => skinStyleLabels[style] ?? style));
+  return item.tags.filter((tag) => !styleNames.has(tag)).slice(0, 2);
+}
+
+const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
+
+export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
+  const { item, active, downloaded, favorite, transfer, support, desktop } = props;
+  const busy = isTransferBusy(transfer);
+  const running = (operation: TransferState['operation']) => busy && transfer?.operation === operation;
+  const onDesktop = desktop?.skinId === item.id;
+  const liveWallpaper = onDesktop && desktop.mode === 'dynamic' && desktop.running;
+  return (
+    <article className={joinClassNames('store-card', active && 'is-active')} data-testid={`skin-card-${item.id}`}>
+      <div className="store-card-picture">
+        <img src={item.thumbnail.url} alt={`${item.name}皮肤预览`} loading="lazy" />
+        <div className="store-card-badges">
+          <span className="store-badge">{skinMediaLabels[item.mediaKind] ?? item.mediaKind}</span>
+          {item.featured && <span className="store-badge store-badge--accent">本期推荐</span>}
+          {active && <span className="store-badge store-badge--good">当前使用</span>}
+          {onDesktop && <span className="store-badge store-badge--good">{liveWallpaper ? '动态桌面播放中' : '电脑桌面使用中'}</span>}
+        </div>
+        <button
+          type="button"
+          className={joinClassNames('store-favorite', favorite && 'is-on')}
+          aria-label={favorite ? `取消收藏${item.name}` : `收藏${item.name}`}
+          title={favorite ? '取消收藏' : '收藏皮肤'}
+          disabled={props.favoriteBusy}
+          onClick={() => props.onToggleFavorite(item.id)}
+        >
+          <Heart size={16} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="store-card-body">
+        <h3>{item.name}</h3>
+        <p>{item.description}</p>
+        <div className="store-tags">
+          {item.styles.map((style) => (
+            <span key={`style-${style}`}>{skinStyleLabels[style] ?? style}</span>
+          ))}
+          {extraTags(item).map((tag) => (
+            <span key={`tag-${tag}`}>{tag}</span>
+          ))}
+        </div>
+        <div className="store-license">
+          <span>{`${item.license.name} · ${item.license.author}`}</span>
+          <button type="button" className="icon-button store-license-open" aria-label={`查看${item.name}的来源`} onClick={() => openWithLauncher(item.license.sourceUrl)}>
+            <ExternalLink size={12} aria-hidden="true" />
+          </button>
+        </div>
+        {transfer && <TransferStrip transfer={transfer} name={item.name} />}
+        <div className="store-actions">
+          <button type="button" className="button" disabled={busy} onClick={() => props.onPreview(item.id)}>
+            {running('preview') ? <Spinning /> : <Eye size={14} aria-hidden="true" />}预览
+          </button>
+          {downloaded ? (
+            <button type="button" className="button button--danger" disabled={busy} onClick={() => props.onRemove(item.id)}>
+              {running('remove') ? <Spinning /> : <Trash2 size={14} aria-hidden="true" />}删除
+            </button>
+          ) : (
+            <button type="button" className="button" disabled={busy} onClick={() => props.onDownload(item.id)}>
+              {running('download') ? <Spinning /> : <Download size={14} aria-hidden="true" />}下载
+            </button>
+          )}
+          {active ? (
+            <button type="button" className="button" disabled>
+              <Check size={14} aria-hidden="true" />
+              Lumeric 已应用
+            </button>
+          ) : running('apply') ? (
+            <button type="button" className="button button--primary" disabled>
+              <Spinning />
+              应用中
+            </button>
+          ) : (
+            <button type="button" className="button button--primary" disabled={busy} onClick={() => props.onApply(item.id)}>
+              <Palette size={14} aria-hidden="true" />
+              应用到 Lumeric
+            </button>
+          )}
+          {support.supported &&
+            (liveWallpaper ? (
+              <button type="button" className="button button--stop" title="停止动态桌面，恢复下方的 Windows 静态壁纸" disabled={busy} onClick={props.onStopDesktop}>
+                {running('desktop') ? <Spinning /> : <Square size={14} aria-hidden="true" />}停止动态桌面
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="button"
+                title={support.explanation}
+                disabled={busy || (onDesktop && desktop.mode === 'static')}
+                onClick={() => props.onApplyToDesktop(item.id)}
+              >
+                {running('desktop') ? <Spinning /> : onDesktop ? <Check size={14} aria-hidden="true" /> : <MonitorSmartphone size={14} aria-hidden="true" />}
+                {onDesktop ? '电脑桌面使用中' : support.label}
+              </button>
+            ))}
+        </div>
+      </div>
+    </article>
+  );
+});
+
+export function SkinStoreScreen(props: SkinStoreScreenProps) {
+  const { snapshot, busyKey } = props;
+  const skins = snapshot.skins;
+  const [preview, setPreview] = useState<SkinPreview | undefined>();
+  const [tab, setTab] = useState<StoreTab>('all');
+  const [search, setSearch] = useState('');
+  const [style, setStyle] = useState('all');
+  const [media, setMedia] = useState('all');
+  const [page, setPage] = useState(1);
+  const { viewportRef, pageSize } = useCatalogViewport();
+
+  const favorites = useMemo(() => new Set(skins.favoriteSkinIds), [skins.favoriteSkinIds]);
+  const downloaded = useMemo(() => new Set(skins.downloadedSkinIds), [skins.downloadedSkinIds]);
+  const desktop = skins.desktopWallpaper;
+  const current = useMemo(() => new Set([skins.activeSkinId, desktop?.skinId].filter((id): id is string => Boolean(id))), [skins.activeSkinId, desktop?.skinId]);
+  const kept = useMemo(() => filterSkins(skins.items, { tab, search, style, media, current, favorites }), [skins.items, tab, search, style, media, current, favorites]);
+  const shown = pageOf(kept, page, pageSize);
+  const liveWallpaper = desktop?.mode === 'dynamic' && desktop.running;
+
+  const chooseTab = (next: StoreTab) => {
+    setTab(next);
+    setSearch('');
+    setStyle('all');
+    setMedia('all');
+    setPage(1);
+  };
+  const openPreview = (id: string) => {
+    void props.onPreview(id).then((answer) => {
+      if (answer) setPreview(answer);
+    });
+  };
+  const previewItem = preview ? skins.items.find((item) => item.id === preview.skinId) : undefined;
+  const previewSupport = previewItem ? desktopWallpaperSupport(previewItem) : undefined;
+  const empty = {
+    current: ['还没有正在使用的皮肤', '从商店挑选一款，下载完成后会出现在这里。'],
+    favorites: ['还没有收藏皮肤', '在商店点击心形按钮，就能建立自己的皮肤库。'],
+    all: ['没有匹配的皮肤', '换一个分类或清空搜索词。'],
+  }[tab];
+
+  return (
+    <div className="store-screen" data-testid="skin-store">
+      <section className="store-hero">
+        <div className="store-hero-text">
+          <h2>让工作台像你喜欢的世界</h2>
+          <p>{`${skins.items.length} 款资源统一从 Gitee 签名目录读取；高清图和 GIF 位于主仓，视频文件由视频分仓承载，只有点击应用才下载原媒体。`}</p>
+          <div className="store-repositories">
+            <OpenSourceRepositoryLink name="皮肤主仓" url={SKIN_REPOSITORY_URL} />
+            <OpenSourceRepositoryLink name="视频分仓" url={SKIN_VIDEO_REPOSITORY_URL} />
+          </div>
+        </div>
+        <div className="store-hero-actions">
+          <span className={joinClassNames('store-source', skins.source === 'remote' ? 'store-source--remote' : 'store-source--bundled')}>{skins.source === 'remote' ? 'Gitee 在线目录' : '内置离线目录'}</span>
+          <button type="button" className="button" disabled={busyKey === 'skins'} onClick={props.onRefresh}>
+            <RefreshCw size={14} className={busyKey === 'skins' ? 'spin' : undefined} aria-hidden="true" />
+            同步目录
+          </button>
+          <button type="button" className="button" onClick={() => openWithLauncher(SKIN_REPOSITORY_URL)}>
+            打开皮肤主仓
+          </button>
+          <button type="button" className="button" onClick={() => openWithLauncher(SKIN_VIDEO_REPOSITORY_URL)}>
+            打开视频分仓
+          </button>
+        </div>
+      </section>
+      {skins.message && <p className="store-notice store-notice--warn">{skins.message}</p>}
+      <p className="store-notice">
+        高清图由 Windows 原生设置；GIF、动态 WebP、MP4 与 WebM 会在桌面图标后循环播放。关闭主窗口后仍在托盘运行，退出启动器时停止，下次启动自动恢复。
+        {liveWallpaper && (
+          <button type="button" className="button button--stop" onClick={props.onStopDynamicDesktop}>
+            停止动态桌面
+          </button>
+        )}
+      </p>
+      <div className="store-toolbar">
+        <div className="store-tabs" role="tablist" aria-label="皮肤库视图">
+          {(
+            [
+              ['all', '全部商店', skins.items.length],
+              ['current', '正在使用', current.size],
+              ['favorites', '我的收藏', skins.favoriteSkinIds.length],
+            ] as const
+          ).map(([id, label, count]) => (
+            <button key={id} type="button" role="tab" aria-selected={tab === id} className={joinClassNames('store-tab', tab === id && 'is-selected')} onClick={() => chooseTab(id)}>
+              {label}
+              <span className="store-tab-count">{count}</span>
+            </button>
+          ))}
+        </div>
+        {tab !== 'current' && (
+          <>
+            <label className="store-search">
+              <Search size={15} aria-hidden="true" />
+              <input
+                type="search"
+                value={search}
+                placeholder={tab === 'favorites' ? '搜索收藏皮肤' : '搜索皮肤、画风或场景'}
+                aria-label={tab === 'favorites' ? '搜索收藏皮肤' : '搜索皮肤、画风或场景'}
+                onChange={(event) => {
+                  setSearch(event.target.value);
+                  setPage(1);
+                }}
+              />
+            </label>
+            <FilterRow label="媒体分类" allLabel="全部媒体" value={media} options={MEDIA_FILTERS.map((id) => [id, skinMediaLabels[id] ?? id])} onChange={(value) => (setMedia(value), setPage(1))} />
+            <FilterRow label="画风分类" allLabel="全部画风" value={style} options={Object.entries(skinStyleLabels)} onChange={(value) => (setStyle(value), setPage(1))} />
+          </>
+        )}
+      </div>
+      <div className="store-grid-viewport" ref={viewportRef}>
+        {shown.items.length === 0 ? (
+          <div className="store-empty">
+            <EmptyState icon={tab === 'favorites' ? <Heart size={26} aria-hidden="true" /> : <Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} />
+            {tab !== 'all' && (
+              <button type="button" className="button" onClick={() => chooseTab('all')}>
+                去商店挑选
+              </button>
+            )}
+          </div>
+        ) : (
+          <div className="store-grid">
+            {shown.items.map((item) => (
+              <SkinCard
+                key={item.id}
+                item={item}
+                active={skins.activeSkinId === item.id}
+                downloaded={downloaded.has(item.id)}
+                favorite={favorites.has(item.id)}
+                transfer={skins.transfers[item.id]}
+                support={desktopWallpaperSupport(item)}
+                desktop={desktop}
+                favoriteBusy={busyKey === `skin-favorite-${item.id}`}
+                onPreview={openPreview}
+                onDownload={props.onDownload}
+                onRemove={props.onRemove}
+                onApply={props.onApply}
+                onApplyToDesktop={props.onApplyToDesktop}
+                onStopDesktop={props.onStopDynamicDesktop}
+                onToggleFavorite={props.onToggleFavorite}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      <CatalogPagination
+        currentPage={shown.page}
+        pageCount={shown.pageCount}
+        pageSize={pageSize}
+        totalItems={kept.length}
+        onChange={setPage}
+        action={
+          skins.activeSkinId ? (
+            <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onClear}>
+              恢复 Lumeric 默认皮肤
+            </button>
+          ) : undefined
+        }
+      />
+      {preview && (
+        <PreviewFrame
+          heading="本机高清预览"
+          name={preview.name}
+          closeLabel="关闭高清预览"
+          onClose={() => setPreview(undefined)}
+          footer="已从本机缓存读取，关闭弹窗后仍可离线预览"
+          actions={
+            <>
+              {previewItem && previewSupport?.supported && (
+                <SkinPreviewDesktopButton item={previewItem} support={previewSupport} desktop={desktop} onApply={props.onApplyToDesktop} onStop={props.onStopDynamicDesktop} />
+              )}
+              {skins.activeSkinId === preview.skinId ? (
+                <button type="button" className="button" disabled>
+                  <Check size={14} aria-hidden="true" />
+                  Lumeric 正在使用
+                </button>
+              ) : (
+                <button type="button" className="button button--primary" onClick={() => props.onApply(preview.skinId)}>
+                  应用到 Lumeric
+                </button>
+              )}
+            </>
+          }
+        >
+          {preview.mediaKind === 'video' ? (
+            <video src={previewAddress(preview.mediaUrl)} poster={preview.posterUrl ? previewAddress(preview.posterUrl) : undefined} controls autoPlay muted loop playsInline />
+          ) : (
+            <img src={previewAddress(preview.mediaUrl)} alt={`${preview.name}高清预览`} />
+          )}
+        </PreviewFrame>
+      )}
+    </div>
+  );
+}
+
+/** The preview dialog's desktop button; it does not look at the skin's transfer. */
+function SkinPreviewDesktopButton({ item, support, desktop, onApply, onStop }: {
+  item: SkinCatalogItem;
+  support: Extract<DesktopSupport, { supported: true }>;
+  desktop: DesktopWallpaperState | undefined;
+  onApply: (id: string) => void;
+  onStop: () => void;
+}) {
+  const onDesktop = desktop?.skinId === item.id;
+  if (onDesktop && desktop.mode === 'dynamic' && desktop.running) {
+    return (
+      <button type="button" className="button button--danger" title={support.explanation} onClick={onStop}>
+        停止动态桌面
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="button" title={support.explanation} disabled={onDesktop && desktop.mode === 'static'} onClick={() => onApply(item.id)}>
+      {onDesktop && <Check size={14} aria-hidden="true" />}
+      {onDesktop ? '电脑桌面使用中' : support.label}
+    </button>
+  );
+}
+
+export function FilterRow({ label, allLabel, value, options, onChange }: {
+  label: string;
+  allLabel: string;
+  value: string;
+  options: ReadonlyArray<readonly [string, string]>;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="store-filter" role="group" aria-label={label}>
+      {([['all', allLabel], ...options] as ReadonlyArray<readonly [string, string]>).map(([id, text]) => (
+        <button key={id} type="button" aria-pressed={value === id} className={joinClassNames('store-chip', value === id && 'is-selected')} onClick={() => onChange(id)}>
+          {text}
+        </button>
+      ))}
+    </div>
+  );
 }

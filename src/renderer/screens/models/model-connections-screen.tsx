@@ -11,6 +11,7 @@ import type { LauncherSnapshot, ModelProviderDraft, MultimodalRequest, Multimoda
 import { joinClassNames } from '../../kit/class-names.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { Card } from '../../kit/primitives.js';
+import { secretStoreLabel } from '../../kit/labels.js';
 import { CONNECTION_PAGE_SIZE, VENDOR_PROVIDER_ID, clampPage, formatCount, pageCount, pageItems, routeValue, splitRoute, switcherEntries } from './model-screen-logic.js';
 import { ProviderDialog, openProviderEditor, type ProviderDialogState } from './provider-dialog.js';
 import { MultimodalTestLab } from './multimodal-test-lab.js';
@@ -256,7 +257,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
                 打开服务商用量账单
               </button>
             )}
-            <p className="model-note">API Key 同步到 Lumeric 可写凭据，并在 Windows 安全存储保留加密镜像。</p>
+            <p className="model-note" data-testid="model-secret-note">API Key 同步到 Lumeric 可写凭据，并在{secretStoreLabel(snapshot.platform)}保留加密镜像。</p>
           </Card>
         </div>
       )}

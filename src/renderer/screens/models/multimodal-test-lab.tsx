@@ -261,6 +261,11 @@ export function MultimodalTestLab({ snapshot, onTest }: MultimodalTestLabProps) 
                 {result.error}
               </pre>
             )}
+            {result.detail && (
+              <p className="model-lab-detail" data-testid="lab-result-detail">
+                原始信息：{result.detail}
+              </p>
+            )}
           </div>
         ) : (
           <div className="model-lab-empty">

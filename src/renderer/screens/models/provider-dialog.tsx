@@ -9,6 +9,7 @@ import { ArrowLeft, ChevronRight, Eye, EyeOff, LoaderCircle, X } from 'lucide-re
 import type { ModelHubState, ModelProviderDraft, ModelProviderView, ModelTemplate } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { openExternalLink } from '../../kit/external-link.js';
+import { useReturnFocus } from '../../kit/use-return-focus.js';
 import {
   PICKER_PAGE_SIZE,
   clampPage,
@@ -65,6 +66,8 @@ export interface ProviderDialogProps {
 
 export function ProviderDialog({ state, hub, busyKey, onChange, onClose, onSave }: ProviderDialogProps) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useReturnFocus(dialogRef);
   const [apiKey, setApiKey] = useState('');
   const [keyShown, setKeyShown] = useState(false);
 
@@ -95,7 +98,7 @@ export function ProviderDialog({ state, hub, busyKey, onChange, onClose, onSave 
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="dialog model-dialog" role="dialog" aria-modal="true" aria-labelledby="model-dialog-title" data-testid={`model-dialog-${state.kind}`}>
+      <div ref={dialogRef} className="dialog model-dialog" role="dialog" aria-modal="true" aria-labelledby="model-dialog-title" data-testid={`model-dialog-${state.kind}`}>
         {state.kind === 'picker' ? (
           <Picker state={state} hub={hub} closeRef={closeRef} onChange={onChange} onClose={onClose} />
         ) : (
@@ -224,15 +227,47 @@ interface EditorProps {
   onSave: (draft: ModelProviderDraft) => Promise<boolean>;
 }
 
+/** The fields a custom service must fill in, in the form's order, with the name the page's own message uses. */
+const REQUIRED_FIELDS = [
+  ['name', '连接名称'],
+  ['id', '连接 ID'],
+  ['base', 'API 地址'],
+  ['models', '模型列表'],
+] as const;
+type RequiredField = (typeof REQUIRED_FIELDS)[number][0];
+
+function missingText(field: RequiredField): string {
+  const label = REQUIRED_FIELDS.find(([name]) => name === field)![1];
+  return `请填写${/^[A-Za-z]/.test(label) ? ' ' : ''}${label}`;
+}
+
+function firstMissing(draft: ModelProviderDraft, listText: string): (typeof REQUIRED_FIELDS)[number] | undefined {
+  if (!draft.custom) return undefined;
+  const values: Record<RequiredField, string> = { name: draft.name, id: draft.id, base: draft.baseURL, models: listText };
+  return REQUIRED_FIELDS.find(([field]) => (values[field] ?? '').trim() === '');
+}
+
 function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onToggleKey, onChange, onBack, onClose, onSave }: EditorProps) {
   const { draft, mode } = state;
   const saved = hub.providers.some((provider) => provider.id === draft.id);
   const template = draft.custom ? undefined : hub.templates.find((row) => row.id === draft.id);
   const saving = busyKey === 'model-provider';
-  const setDraft = (patch: Partial<ModelProviderDraft>) => onChange({ ...state, draft: { ...draft, ...patch } });
+  // The page says what is missing in its own words: the browser's bubble would be in its own language.
+  const [missing, setMissing] = useState<RequiredField | undefined>();
+  const setDraft = (patch: Partial<ModelProviderDraft>) => {
+    setMissing(undefined);
+    onChange({ ...state, draft: { ...draft, ...patch } });
+  };
+  const invalid = (field: RequiredField) => (missing === field ? { 'aria-invalid': true, 'aria-describedby': 'model-form-error' } : {});
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    const empty = firstMissing(draft, state.listText);
+    if (empty) {
+      setMissing(empty[0]);
+      (event.currentTarget as HTMLFormElement).querySelector<HTMLElement>(`[data-testid="model-field-${empty[0]}"]`)?.focus();
+      return;
+    }
     const models = draft.custom ? parseModelList(state.listText) : draft.models;
     const key = apiKey.trim();
     const sent: ModelProviderDraft = { ...draft, models, ...(key !== '' ? { apiKey } : {}) };
@@ -240,7 +275,7 @@ function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onTogg
   };
 
   return (
-    <form className="model-editor" autoComplete="off" onSubmit={(event) => void submit(event)} data-testid="model-editor">
+    <form className="model-editor" autoComplete="off" noValidate onSubmit={(event) => void submit(event)} data-testid="model-editor">
       <header className="model-dialog-header">
         {mode === 'add' && (
           <button type="button" className="icon-button" aria-label="返回模型列表" data-testid="model-editor-back" onClick={onBack}>
@@ -258,16 +293,17 @@ function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onTogg
         <div className="model-form-grid">
           <label className="model-field">
             <span>连接名称</span>
-            <input required data-testid="model-field-name" value={draft.name} onChange={(event) => setDraft({ name: event.target.value })} />
+            <input required {...invalid('name')} data-testid="model-field-name" value={draft.name} onChange={(event) => setDraft({ name: event.target.value })} />
           </label>
           <label className="model-field">
             <span>连接 ID</span>
-            <input required data-testid="model-field-id" value={draft.id} disabled={saved} onChange={(event) => setDraft({ id: event.target.value })} />
+            <input required {...invalid('id')} data-testid="model-field-id" value={draft.id} disabled={saved} onChange={(event) => setDraft({ id: event.target.value })} />
           </label>
           <label className="model-field">
             <span>API 地址</span>
             <input
               required
+              {...invalid('base')}
               data-testid="model-field-base"
               placeholder="https://api.example.com/v1"
               value={draft.baseURL}
@@ -315,11 +351,15 @@ function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onTogg
           </span>
           <textarea
             required
+            {...invalid('models')}
             rows={4}
             data-testid="model-field-models"
             placeholder={'model-id | 模型显示名称\nmodel-id-pro | Pro'}
             value={state.listText}
-            onChange={(event) => onChange({ ...state, listText: event.target.value })}
+            onChange={(event) => {
+              setMissing(undefined);
+              onChange({ ...state, listText: event.target.value });
+            }}
           />
         </label>
       )}
@@ -353,6 +393,12 @@ function Editor({ state, hub, busyKey, closeRef, apiKey, keyShown, onKey, onTogg
           ))}
           <p className="model-note">模型 ID、接口地址与协议来自官方目录快照；实际可用范围仍以你的账号权限为准。</p>
         </fieldset>
+      )}
+
+      {missing && (
+        <p className="alert-line" role="alert" id="model-form-error" data-testid="model-form-error">
+          {missingText(missing)}
+        </p>
       )}
 
       <footer className="model-dialog-footer">

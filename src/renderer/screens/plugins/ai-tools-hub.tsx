@@ -67,7 +67,12 @@ export function AiToolsHub(props: AiToolsHubProps) {
           onSignIn={props.onSignIn}
         />
       ) : (
-        <EcosystemPluginList plugins={plugins} operation={props.pluginOperation} onPluginAction={props.onPluginAction} />
+        <EcosystemPluginList
+          plugins={plugins}
+          operation={props.pluginOperation}
+          runtimeMissing={(snapshot.environment ?? []).some((row) => row.id === 'lumeric' && row.status === 'missing')}
+          onPluginAction={props.onPluginAction}
+        />
       )}
     </div>
   );

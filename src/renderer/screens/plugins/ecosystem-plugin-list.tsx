@@ -19,8 +19,12 @@ export type PluginFilter = 'recommended' | 'advanced' | 'installed';
 export interface EcosystemPluginListProps {
   plugins: readonly PluginCatalogEntry[];
   operation: PluginOperation;
+  /** No Lumeric core on disk: its plugin command cannot run, so nothing is offered that would only fail. */
+  runtimeMissing?: boolean;
   onPluginAction: (action: string, packageSpec: string) => void;
 }
+
+const RUNTIME_MISSING_NOTE = 'Lumeric 核心尚未安装，插件需要它才能安装或卸载：请先在首页启动或运行“快速修复”补齐核心。';
 
 /** The level in the list's sense: a row without one counts as `standard`. */
 function pluginLevel(entry: Pick<PluginCatalogEntry, 'permissionLevel'>): PluginPermissionLevel {
@@ -38,7 +42,17 @@ export function filterPlugins(plugins: readonly PluginCatalogEntry[], filter: Pl
 
 const LEVEL_ICONS = { standard: ShieldCheck, network: Globe, system: ShieldAlert } as const;
 
-function PluginAction({ entry, operation, onPluginAction }: { entry: PluginCatalogEntry; operation: PluginOperation; onPluginAction: EcosystemPluginListProps['onPluginAction'] }) {
+function PluginAction({
+  entry,
+  operation,
+  runtimeMissing,
+  onPluginAction,
+}: {
+  entry: PluginCatalogEntry;
+  operation: PluginOperation;
+  runtimeMissing: boolean;
+  onPluginAction: EcosystemPluginListProps['onPluginAction'];
+}) {
   if (isPluginOperationActive(operation)) {
     if (operation.packageSpec === entry.packageSpec) {
       return (
@@ -57,21 +71,35 @@ function PluginAction({ entry, operation, onPluginAction }: { entry: PluginCatal
   }
   if (entry.installed) {
     return (
-      <button type="button" className="button is-danger" onClick={() => onPluginAction('remove', entry.packageSpec)} data-testid={`plugin-action-${entry.id}`}>
+      <button
+        type="button"
+        className="button is-danger"
+        disabled={runtimeMissing}
+        title={runtimeMissing ? RUNTIME_MISSING_NOTE : undefined}
+        onClick={() => onPluginAction('remove', entry.packageSpec)}
+        data-testid={`plugin-action-${entry.id}`}
+      >
         <Trash2 size={15} aria-hidden="true" />
         卸载
       </button>
     );
   }
   return (
-    <button type="button" className="button button--primary" onClick={() => onPluginAction('install', entry.packageSpec)} data-testid={`plugin-action-${entry.id}`}>
+    <button
+      type="button"
+      className="button button--primary"
+      disabled={runtimeMissing}
+      title={runtimeMissing ? RUNTIME_MISSING_NOTE : undefined}
+      onClick={() => onPluginAction('install', entry.packageSpec)}
+      data-testid={`plugin-action-${entry.id}`}
+    >
       <Download size={15} aria-hidden="true" />
       安装
     </button>
   );
 }
 
-export function EcosystemPluginList({ plugins, operation, onPluginAction }: EcosystemPluginListProps) {
+export function EcosystemPluginList({ plugins, operation, runtimeMissing = false, onPluginAction }: EcosystemPluginListProps) {
   const [filter, setFilter] = useState<PluginFilter>('recommended');
   const installedCount = plugins.filter((entry) => entry.installed === true).length;
   const shown = filterPlugins(plugins, filter);
@@ -98,6 +126,12 @@ export function EcosystemPluginList({ plugins, operation, onPluginAction }: Ecos
           </div>
         </div>
       </div>
+
+      {runtimeMissing && (
+        <p className="screen-notice" data-testid="plugin-runtime-missing">
+          {RUNTIME_MISSING_NOTE}
+        </p>
+      )}
 
       <div className="plugin-filters" role="tablist" aria-label="KLR 生态插件分类">
         {tabs.map(([id, label]) => (
@@ -146,7 +180,7 @@ export function EcosystemPluginList({ plugins, operation, onPluginAction }: Ecos
                     <CodeXml size={15} aria-hidden="true" />
                     源码
                   </button>
-                  <PluginAction entry={entry} operation={operation} onPluginAction={onPluginAction} />
+                  <PluginAction entry={entry} operation={operation} runtimeMissing={runtimeMissing} onPluginAction={onPluginAction} />
                 </div>
               </article>
             );

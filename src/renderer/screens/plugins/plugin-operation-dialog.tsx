@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Check, CircleAlert, CircleCheck, LoaderCircle, Package, RotateCw, X } from 'lucide-react';
 import type { PluginOperation } from '../../../shared/snapshot.js';
 import { isPluginOperationActive } from '../../kit/plugin-values.js';
+import { useReturnFocus } from '../../kit/use-return-focus.js';
 import '../screens.css';
 import './plugins.css';
 
@@ -60,7 +61,9 @@ export function PluginOperationDialog({ operation, runtimeActive, restartBusy, o
   const progress = Math.max(0, Math.min(100, Math.round(Number(operation.progress) || 0)));
   const line = operation.currentFile || operation.packageSpec || '等待包管理器输出';
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const filesRef = useRef<HTMLOListElement>(null);
+  useReturnFocus(dialogRef);
   const collapseRef = useRef(onCollapse);
   collapseRef.current = onCollapse;
 
@@ -88,11 +91,12 @@ export function PluginOperationDialog({ operation, runtimeActive, restartBusy, o
   return (
     <div className="overlay overlay--plugin" data-testid="plugin-dialog">
       <div
+        ref={dialogRef}
         className="dialog plugin-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="plugin-dialog-title"
-        aria-describedby="plugin-dialog-text"
+        aria-describedby={failed ? 'plugin-failure-text' : 'plugin-dialog-text'}
         data-status={operation.status}
       >
         <div className="plugin-dialog-heading">
@@ -100,7 +104,8 @@ export function PluginOperationDialog({ operation, runtimeActive, restartBusy, o
           <div className="plugin-dialog-titles">
             <span className="plugin-dialog-overline">KLR WEB PROFILE</span>
             <h2 id="plugin-dialog-title">{pluginOperationTitle(operation)}</h2>
-            <p id="plugin-dialog-text">{operation.message}</p>
+            {/* A failure's message is said once, in the alert below. */}
+            {!failed && <p id="plugin-dialog-text">{operation.message}</p>}
           </div>
           <button
             ref={closeRef}
@@ -146,11 +151,19 @@ export function PluginOperationDialog({ operation, runtimeActive, restartBusy, o
             <ol ref={filesRef} className="plugin-files-list" aria-live="polite" aria-relevant="additions" data-testid="plugin-files">
               {files.map((file, index) => {
                 const current = index === files.length - 1;
+                // The step the operation stopped at did not succeed: it gets no tick.
+                const stoppedHere = current && failed;
                 return (
-                  <li key={`${index}-${file}`} className={current ? 'is-current' : undefined} title={file}>
+                  <li key={`${index}-${file}`} className={stoppedHere ? 'is-current is-failed' : current ? 'is-current' : undefined} title={file} data-state={stoppedHere ? 'failed' : current && active ? 'running' : 'done'}>
                     <span className="plugin-file-number">{String(index + 1).padStart(2, '0')}</span>
                     <span className="plugin-file-text">{file}</span>
-                    {current && active ? <LoaderCircle className="spin" size={14} aria-hidden="true" /> : <Check size={14} aria-hidden="true" />}
+                    {current && active ? (
+                      <LoaderCircle className="spin" size={14} aria-hidden="true" />
+                    ) : stoppedHere ? (
+                      <CircleAlert className="plugin-file-failed" size={14} aria-label="未完成" />
+                    ) : (
+                      <Check size={14} aria-hidden="true" />
+                    )}
                   </li>
                 );
               })}
@@ -171,7 +184,7 @@ export function PluginOperationDialog({ operation, runtimeActive, restartBusy, o
             </div>
           ))}
         {failed && (
-          <div className="alert-line" role="alert" data-testid="plugin-failure">
+          <div className="alert-line" role="alert" id="plugin-failure-text" data-testid="plugin-failure">
             {operation.message}
           </div>
         )}

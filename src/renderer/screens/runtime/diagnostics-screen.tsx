@@ -29,10 +29,17 @@ export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onR
             <h2 data-testid="verdict-line">{verdict.heading}</h2>
             <p data-testid="verdict-text">{verdict.text}</p>
           </div>
-          <button type="button" className="button button--primary" data-testid="diagnostics-repair" disabled={busyKey !== ''} onClick={onRepair}>
-            <Wrench size={16} aria-hidden="true" />
-            快速修复
-          </button>
+          {verdict.action === 'recheck' ? (
+            <button type="button" className="button button--primary" data-testid="diagnostics-verdict-recheck" onClick={onCheckUpdates}>
+              <RefreshCw size={16} aria-hidden="true" />
+              {verdict.actionLabel}
+            </button>
+          ) : (
+            <button type="button" className="button button--primary" data-testid="diagnostics-repair" disabled={busyKey !== ''} onClick={onRepair}>
+              <Wrench size={16} aria-hidden="true" />
+              {verdict.actionLabel}
+            </button>
+          )}
         </div>
       </Card>
 

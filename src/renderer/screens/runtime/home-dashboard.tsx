@@ -3,6 +3,7 @@ import { ArrowUpRight, CircleAlert, CircleCheck, ExternalLink, FolderOpen, Loade
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { LauncherBridge } from '../../bridge-types.js';
 import { joinClassNames } from '../../kit/class-names.js';
+import { systemLabel } from '../../kit/labels.js';
 import { BrandMark, Card } from '../../kit/primitives.js';
 import { DownloadSourceList, EnvironmentCheckList, ProgressBar, RecentTaskList, RuntimeLogTerminal, SmallButton } from './runtime-lists.js';
 import { shortLogCaption } from './runtime-list-view.js';
@@ -54,7 +55,11 @@ export function HomeDashboard({
           <span className="runtime-chip runtime-chip--accent" data-testid="hero-distribution">
             {snapshot.distributionMode === 'offline' ? '完整离线版' : '在线轻量版'}
           </span>
-          <span className="runtime-chip">Windows 64 位</span>
+          {systemLabel(snapshot.platform) && (
+            <span className="runtime-chip" data-testid="hero-system">
+              {systemLabel(snapshot.platform)}
+            </span>
+          )}
           <span className="runtime-chip">非官方启动辅助工具</span>
         </div>
       </section>

@@ -64,6 +64,14 @@ describe('diagnosticsVerdict', () => {
       expect(verdict.heading).toBe(`发现 ${count} 个需要处理的问题`);
       expect(verdict.text).toBe('先运行快速修复，再重新检测下载源。');
     }
+    expect(verdict).toMatchObject({ action: 'repair', actionLabel: '快速修复' });
+  });
+
+  it('advises testing the sources, not a repair, when the only problem is that no source answers', () => {
+    const verdict = diagnosticsVerdict({ environment: environment('ready', 'ready', { network: 'warning' }), sources: [source('unavailable'), source('unavailable')] });
+    expect(verdict).toMatchObject({ count: 1, ok: false, heading: '发现 1 个需要处理的问题', action: 'recheck', actionLabel: '测试全部' });
+    expect(verdict.text).toContain('网络');
+    expect(verdict.text).not.toContain('先运行快速修复');
   });
 });
 
@@ -87,13 +95,14 @@ describe('launch card rule', () => {
   it.each([
     // status, environment ready, heading, paragraph, button text, action, disabled, symbol, tone
     ['stopped', true, '环境已就绪', '所有必要组件已准备好，可以立即启动。', '启动 Kestrune Lumeric', 'start', false, 'check', 'good'],
-    ['stopped', false, '需要完成环境修复', '启动器会尝试补齐缺失组件。', '启动 Kestrune Lumeric', 'start', false, 'check', 'warn'],
+    ['stopped', false, '需要完成环境修复', '启动器会尝试补齐缺失组件。', '启动 Kestrune Lumeric', 'start', false, 'alert', 'warn'],
     ['starting', true, 'Lumeric 正在启动', '正在启动 Lumeric 服务', '正在启动…', 'start', true, 'check', 'good'],
     ['running', true, 'Lumeric 正在运行', '本地服务已在 http://127.0.0.1:3080 就绪。', '停止 Kestrune Lumeric', 'stop', false, 'running', 'good'],
     ['running', false, 'Lumeric 正在运行', '本地服务已在 http://127.0.0.1:3080 就绪。', '停止 Kestrune Lumeric', 'stop', false, 'running', 'warn'],
     ['stopping', true, '环境已就绪', '所有必要组件已准备好，可以立即启动。', '正在停止…', 'start', true, 'check', 'good'],
-    ['error', true, '环境已就绪', '所有必要组件已准备好，可以立即启动。', '启动 Kestrune Lumeric', 'start', false, 'alert', 'bad'],
-    ['error', false, '需要完成环境修复', '启动器会尝试补齐缺失组件。', '启动 Kestrune Lumeric', 'start', false, 'alert', 'bad'],
+    // A failed start is the one state shown: never "ready" beside the red mark and bar.
+    ['error', true, 'Lumeric 没有运行', '原因见下方提示；处理后可以再次启动。', '启动 Kestrune Lumeric', 'start', false, 'alert', 'bad'],
+    ['error', false, 'Lumeric 没有运行', '原因见下方提示；处理后可以再次启动。', '启动 Kestrune Lumeric', 'start', false, 'alert', 'bad'],
   ] as const)('%s (ready %s): %s', (runStatus, ready, heading, paragraph, buttonText, action, disabled, symbol, tone) => {
     const view = card(runStatus, ready);
     expect(view).toMatchObject({ heading, paragraph, buttonText, action, buttonDisabled: disabled, symbol, tone });

@@ -21,10 +21,9 @@ export function countUnavailableSources(sources: readonly SourceHealth[] | undef
   return enabled.some((source) => source.status === 'available' || source.status === 'slow') ? 0 : 1;
 }
 
-/** Only core rows that are missing count; a warning never raises the count. */
-function diagnosticsProblemCount(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): number {
-  const missing = (snapshot.environment ?? []).filter((row) => CORE_RUNTIME_IDS.includes(row.id) && row.status === 'missing').length;
-  return missing + countUnavailableSources(snapshot.sources);
+/** Core rows that are missing; a warning never counts. */
+function missingCoreRows(snapshot: Pick<LauncherSnapshot, 'environment'>): number {
+  return (snapshot.environment ?? []).filter((row) => CORE_RUNTIME_IDS.includes(row.id) && row.status === 'missing').length;
 }
 
 export interface DiagnosticsVerdict {
@@ -32,12 +31,21 @@ export interface DiagnosticsVerdict {
   ok: boolean;
   heading: string;
   text: string;
+  /** What the banner's button does: a repair, or, when only the network is down, a new source test (a repair cannot mend a network). */
+  action: 'repair' | 'recheck';
+  actionLabel: string;
 }
 
 export function diagnosticsVerdict(snapshot: Pick<LauncherSnapshot, 'environment' | 'sources'>): DiagnosticsVerdict {
-  const count = diagnosticsProblemCount(snapshot);
-  if (count === 0) return { count, ok: true, heading: '本机环境可以运行 Lumeric', text: '本地组件完整；离线源不会阻止使用内置版本。' };
-  return { count, ok: false, heading: `发现 ${count} 个需要处理的问题`, text: '先运行快速修复，再重新检测下载源。' };
+  const missing = missingCoreRows(snapshot);
+  const count = missing + countUnavailableSources(snapshot.sources);
+  const repair = { action: 'repair', actionLabel: '快速修复' } as const;
+  if (count === 0) return { count, ok: true, heading: '本机环境可以运行 Lumeric', text: '本地组件完整；离线源不会阻止使用内置版本。', ...repair };
+  const heading = `发现 ${count} 个需要处理的问题`;
+  if (missing === 0) {
+    return { count, ok: false, heading, text: '所有下载源都无法连接：请检查网络或代理后点“测试全部”。已安装的组件照常可用，快速修复解决不了网络问题。', action: 'recheck', actionLabel: '测试全部' };
+  }
+  return { count, ok: false, heading, text: '先运行快速修复，再重新检测下载源。', ...repair };
 }
 
 function loopbackAddress(port: unknown): string {
@@ -81,6 +89,10 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
   } else if (starting) {
     heading = 'Lumeric 正在启动';
     paragraph = snapshot.launchProgress?.message ?? '';
+  } else if (status === 'error') {
+    // A failed start or an exit says so itself; "ready" beside the red mark would contradict it.
+    heading = 'Lumeric 没有运行';
+    paragraph = snapshot.launchProgress && snapshot.launchProgress.status !== 'idle' ? '原因见下方提示；处理后可以再次启动。' : '上次运行没有成功结束，可以再次启动。';
   } else if (ready) {
     heading = '环境已就绪';
     paragraph = '所有必要组件已准备好，可以立即启动。';
@@ -95,7 +107,8 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
   else if (running) buttonText = '停止 Kestrune Lumeric';
 
   return {
-    symbol: status === 'error' ? 'alert' : running ? 'running' : 'check',
+    // A tick only where nothing needs doing: a missing or unchecked core shows the alert mark too.
+    symbol: status === 'error' || (!ready && !running && !starting) ? 'alert' : running ? 'running' : 'check',
     tone: status === 'error' ? 'bad' : ready ? 'good' : 'warn',
     heading,
     paragraph,

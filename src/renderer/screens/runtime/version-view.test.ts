@@ -103,6 +103,12 @@ describe('summary tiles', () => {
   ] as const)('health tile follows the environment: %s', (_name, environment, value, tone) => {
     expect(systemHealthTile([...environment])).toMatchObject({ caption: '系统健康状态', value, tone });
   });
+
+  it('does not call a chosen version installed while its core is missing', () => {
+    const tiles = summaryTiles({ ...base, environment: [row('node', 'ready'), row('lumeric', 'missing')], launcherUiVersion: '1', launcherUiSource: 'bundled' });
+    expect(tiles[0]).toMatchObject({ caption: '当前已安装', value: '未安装', note: '已选版本 0.2.1-rc.2', tone: 'bad' });
+    expect(tiles[3]).toMatchObject({ value: '缺失' });
+  });
 });
 
 describe('launcher offer banner', () => {

@@ -102,8 +102,13 @@ export function summaryTiles(
 ): SummaryTile[] {
   const uiVersion = snapshot.launcherUiVersion || '内置';
   const uiSource = snapshot.launcherUiSource === 'updated' ? '热更新' : '随内核';
+  // Without a core on disk the chosen version is not "installed": the tile says so beside the health tile's "缺失".
+  const coreMissing = (snapshot.environment ?? []).some((row) => row.id === 'lumeric' && row.status === 'missing');
+  const installed: SummaryTile = coreMissing
+    ? { id: 'installed', caption: '当前已安装', value: '未安装', note: `已选版本 ${snapshot.activeLumericVersion}`, tone: 'bad' }
+    : { id: 'installed', caption: '当前已安装', value: snapshot.activeLumericVersion, note: 'Lumeric' };
   return [
-    { id: 'installed', caption: '当前已安装', value: snapshot.activeLumericVersion, note: 'Lumeric' },
+    installed,
     { id: 'node', caption: '内置 Node.js', value: nodeVersionOf(snapshot.environment), note: snapshot.platform },
     { id: 'launcher', caption: '稳定基础内核', value: `v${snapshot.launcherVersion}`, note: `UI ${uiVersion} · ${uiSource}` },
     systemHealthTile(snapshot.environment),

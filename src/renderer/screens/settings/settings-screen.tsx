@@ -3,13 +3,14 @@
  * request; where the program and the runtime resources lie, with opening, moving and the
  * shortcut repair. The working copy reloads whenever the stored settings change in content.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { CircleCheck, FolderOpen, MoveRight, Save, TriangleAlert, Wrench } from 'lucide-react';
+import { CircleAlert, CircleCheck, FolderOpen, MoveRight, Save, TriangleAlert, Wrench } from 'lucide-react';
 import type { LauncherSettingsRecord, LauncherSnapshot, RuntimeSourceRecord } from '../../../shared/snapshot.js';
 import { DEFAULT_LAUNCHER_SKIN, LAUNCHER_SKINS } from '../../../shared/launcher-skins.js';
 import { Card, ToggleSwitch } from '../../kit/primitives.js';
 import { joinClassNames } from '../../kit/class-names.js';
+import { isWindowsSystem } from '../../kit/labels.js';
 import { GithubMark } from '../runtime/runtime-lists.js';
 import { portFromText, portHint, sameSettings } from './settings-view.js';
 import '../screens.css';
@@ -21,6 +22,8 @@ export interface SettingsScreenProps {
   snapshot: LauncherSnapshot;
   /** Result or failure of the last save, migration or shortcut repair. */
   actionMessage: string;
+  /** Whether that message reports a success, a warning or a failure. */
+  actionTone?: 'success' | 'warning' | 'error';
   onSave: (settings: LauncherSettingsRecord) => void;
   onChooseStorageRoot: () => void;
   onOpenPath: (path: string) => void;
@@ -50,6 +53,30 @@ function Field({ label, hint, children }: { label: string; hint?: string; childr
   );
 }
 
+/** Where the last action of this screen was started; its message shows there. */
+type MessagePlace = 'appearance' | 'locations' | 'behaviour' | 'sources';
+
+function ActionMessage({ text, tone }: { text: string; tone: 'success' | 'warning' | 'error' }) {
+  const line = useRef<HTMLDivElement>(null);
+  // The line sits beside the control that was pressed; should that be at the window's edge, it still comes into view.
+  useEffect(() => {
+    line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
+  const Icon = tone === 'success' ? CircleCheck : tone === 'warning' ? TriangleAlert : CircleAlert;
+  return (
+    <div
+      ref={line}
+      className={joinClassNames('alert-line', tone !== 'error' && `alert-line--${tone}`)}
+      role={tone === 'error' ? 'alert' : 'status'}
+      data-testid="settings-message"
+      data-tone={tone}
+    >
+      <Icon size={16} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
 function SaveFooter({ text, disabled, onSave, testId }: { text: string; disabled: boolean; onSave: () => void; testId: string }) {
   return (
     <div className="settings-footer">
@@ -66,9 +93,13 @@ function SourceMark({ source }: { source: RuntimeSourceRecord }) {
   return <span className="settings-source-mark">{source.id === 'github' ? <GithubMark /> : (source.name || source.id).slice(0, 1)}</span>;
 }
 
-export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorageRoot, onOpenPath, onCreateShortcuts }: SettingsScreenProps) {
+export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', onSave, onChooseStorageRoot, onOpenPath, onCreateShortcuts }: SettingsScreenProps) {
   const stored = snapshot.settings;
   const [copy, setCopy] = useState(() => workingCopy(stored));
+  // A message started elsewhere (the title bar's theme switch) shows in the behaviour card.
+  const [place, setPlace] = useState<MessagePlace>('behaviour');
+  // A success says what was saved; once the user edits again it no longer describes the form.
+  const [successOutdated, setSuccessOutdated] = useState(false);
   // A stored change (a save's result, a push) discards unsaved edits.
   let current = copy;
   if (!sameSettings(stored, copy.base)) {
@@ -78,16 +109,31 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
   const { settings, portText } = current;
   const installation = snapshot.installation;
   const hint = portHint(portText);
-  const edit = (patch: Partial<LauncherSettingsRecord>) => setCopy((previous) => ({ ...previous, settings: { ...previous.settings, ...patch } }));
-  const editSource = (index: number, patch: Partial<RuntimeSourceRecord>) =>
+  const edited = () => setSuccessOutdated(true);
+  const edit = (patch: Partial<LauncherSettingsRecord>) => {
+    edited();
+    setCopy((previous) => ({ ...previous, settings: { ...previous.settings, ...patch } }));
+  };
+  const editSource = (index: number, patch: Partial<RuntimeSourceRecord>) => {
+    edited();
     setCopy((previous) => ({
       ...previous,
       settings: { ...previous.settings, sources: previous.settings.sources.map((source, at) => (at === index ? { ...source, ...patch } : source)) },
     }));
-  const save = () => {
-    const port = portFromText(portText);
-    if (port !== undefined) onSave({ ...settings, port });
   };
+  const startedFrom = (where: MessagePlace) => {
+    setPlace(where);
+    setSuccessOutdated(false);
+  };
+  const save = (where: MessagePlace) => {
+    const port = portFromText(portText);
+    if (port === undefined) return;
+    startedFrom(where);
+    onSave({ ...settings, port });
+  };
+  const shown = actionMessage !== '' && !(actionTone === 'success' && successOutdated);
+  const messageAt = (where: MessagePlace) => (shown && place === where ? <ActionMessage text={actionMessage} tone={actionTone} /> : null);
+  const windows = isWindowsSystem(snapshot.platform);
   const activeSkin = LAUNCHER_SKINS.some((skin) => skin.id === settings.launcherSkin) ? settings.launcherSkin : DEFAULT_LAUNCHER_SKIN;
 
   return (
@@ -121,7 +167,8 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
             </button>
           ))}
         </div>
-        <SaveFooter text="以下全部设置将一起保存。" disabled={!hint.valid} onSave={save} testId="settings-save" />
+        <SaveFooter text="以下全部设置将一起保存。" disabled={!hint.valid} onSave={() => save('appearance')} testId="settings-save" />
+        {messageAt('appearance')}
       </Card>
 
       <Card title="程序与运行资源" className="settings-card settings-card--wide">
@@ -153,29 +200,48 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
               <FolderOpen size={16} aria-hidden="true" />
               打开
             </button>
-            <button type="button" className="button" onClick={onChooseStorageRoot} data-testid="settings-migrate">
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                startedFrom('locations');
+                onChooseStorageRoot();
+              }}
+              data-testid="settings-migrate"
+            >
               <MoveRight size={16} aria-hidden="true" />
               迁移
             </button>
           </div>
         </div>
-        <div className="settings-shortcuts">
-          {(
-            [
-              ['桌面快捷方式', installation?.desktopShortcutReady === true, 'desktop'],
-              ['开始菜单快捷方式', installation?.startMenuShortcutReady === true, 'start-menu'],
-            ] as const
-          ).map(([label, ready, id]) => (
-            <span key={id} className={joinClassNames('settings-shortcut', ready ? 'is-ready' : 'is-missing')} data-testid={`settings-shortcut-${id}`} data-ready={ready}>
-              {ready ? <CircleCheck size={16} aria-hidden="true" /> : <TriangleAlert size={16} aria-hidden="true" />}
-              {label}
-            </span>
-          ))}
-          <button type="button" className="button" onClick={onCreateShortcuts} data-testid="settings-shortcuts-repair">
-            <Wrench size={16} aria-hidden="true" />
-            修复快捷方式
-          </button>
-        </div>
+        {windows && (
+          <div className="settings-shortcuts">
+            {(
+              [
+                ['桌面快捷方式', installation?.desktopShortcutReady === true, 'desktop'],
+                ['开始菜单快捷方式', installation?.startMenuShortcutReady === true, 'start-menu'],
+              ] as const
+            ).map(([label, ready, id]) => (
+              <span key={id} className={joinClassNames('settings-shortcut', ready ? 'is-ready' : 'is-missing')} data-testid={`settings-shortcut-${id}`} data-ready={ready}>
+                {ready ? <CircleCheck size={16} aria-hidden="true" /> : <TriangleAlert size={16} aria-hidden="true" />}
+                {label}
+              </span>
+            ))}
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                startedFrom('locations');
+                onCreateShortcuts();
+              }}
+              data-testid="settings-shortcuts-repair"
+            >
+              <Wrench size={16} aria-hidden="true" />
+              修复快捷方式
+            </button>
+          </div>
+        )}
+        {messageAt('locations')}
       </Card>
 
       <Card title="启动行为" className="settings-card">
@@ -191,6 +257,7 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
             className={joinClassNames(!hint.valid && 'is-invalid')}
             onChange={(event) => {
               const text = event.target.value;
+              edited();
               setCopy((previous) => ({ ...previous, portText: text }));
             }}
           />
@@ -207,11 +274,7 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
             <option value="source">Git 源码模式（高级）</option>
           </select>
         </Field>
-        {actionMessage && (
-          <div className="alert-line" role="alert" data-testid="settings-message">
-            {actionMessage}
-          </div>
-        )}
+        {messageAt('behaviour')}
       </Card>
 
       <Card title="更新保护" className="settings-card">
@@ -254,7 +317,8 @@ export function SettingsScreen({ snapshot, actionMessage, onSave, onChooseStorag
             </div>
           ))}
         </div>
-        <SaveFooter text="设置存储在本机用户目录，不会提交到项目仓库。" disabled={!hint.valid} onSave={save} testId="settings-save-sources" />
+        <SaveFooter text="设置存储在本机用户目录，不会提交到项目仓库。" disabled={!hint.valid} onSave={() => save('sources')} testId="settings-save-sources" />
+        {messageAt('sources')}
       </Card>
 
       <Card title="皮肤商店源" className="settings-card settings-card--wide">

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Check, CircleCheck, FolderOpen, HardDrive, LoaderCircle, TriangleAlert } from 'lucide-react';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { cycleDialogFocus } from '../../kit/dialog-focus.js';
+import { isWindowsSystem } from '../../kit/labels.js';
 import '../screens.css';
 import './settings.css';
 
@@ -55,10 +56,13 @@ export function StorageSetupDialog({ snapshot, busy, error, onConfirm, onChoose 
         <LabelledPath label="程序安装位置" path={installation?.programRoot ?? ''} testId="storage-program-root" />
         <LabelledPath label="运行资源位置" path={installation?.storageRoot ?? ''} testId="storage-root" />
         <ul className="plain-list storage-notes">
-          <li>
-            <CircleCheck size={16} aria-hidden="true" />
-            桌面与开始菜单会创建快捷方式
-          </li>
+          {/* Only Windows gets desktop and Start-menu shortcuts; elsewhere the promise would not be kept. */}
+          {isWindowsSystem(snapshot.platform) && (
+            <li data-testid="storage-shortcut-note">
+              <CircleCheck size={16} aria-hidden="true" />
+              桌面与开始菜单会创建快捷方式
+            </li>
+          )}
           <li>
             <CircleCheck size={16} aria-hidden="true" />
             以后可在“设置”中安全迁移，旧位置保留副本

@@ -8,6 +8,7 @@ import { ArrowRight, CircleCheck, Download, LoaderCircle, RefreshCw, RotateCw, S
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { cycleDialogFocus, enabledButtons } from '../../kit/dialog-focus.js';
+import { useReturnFocus } from '../../kit/use-return-focus.js';
 import { updateDialogView, type RowMark, type UpdateAction, type UpdateRow } from './update-dialog-view.js';
 import '../screens.css';
 import './update-dialog.css';
@@ -66,6 +67,7 @@ export function RuntimeUpdateDialog({ snapshot, busyKey, onConfirm, onLauncherUp
   const dialogRef = useRef<HTMLDivElement>(null);
   const collapseRef = useRef(onCollapse);
   collapseRef.current = onCollapse;
+  useReturnFocus(dialogRef);
 
   // The first enabled button (always the collapse button) takes the focus when the dialog opens.
   useEffect(() => {
@@ -121,20 +123,22 @@ export function RuntimeUpdateDialog({ snapshot, busyKey, onConfirm, onLauncherUp
           </div>
         </div>
 
-        <div className="update-counters" role="group" aria-label="更新状态汇总">
-          <div className="update-counter update-counter--automatic">
-            <strong data-testid="update-count-automatic">{view.counters.automatic}</strong>
-            <span>可自动更新</span>
+        {view.showCounters && (
+          <div className="update-counters" role="group" aria-label="更新状态汇总">
+            <div className="update-counter update-counter--automatic">
+              <strong data-testid="update-count-automatic">{view.counters.automatic}</strong>
+              <span>可自动更新</span>
+            </div>
+            <div className="update-counter update-counter--current">
+              <strong data-testid="update-count-current">{view.counters.current}</strong>
+              <span>无需更新</span>
+            </div>
+            <div className="update-counter update-counter--manual">
+              <strong data-testid="update-count-manual">{view.counters.manual}</strong>
+              <span>需安装器或手动处理</span>
+            </div>
           </div>
-          <div className="update-counter update-counter--current">
-            <strong data-testid="update-count-current">{view.counters.current}</strong>
-            <span>无需更新</span>
-          </div>
-          <div className="update-counter update-counter--manual">
-            <strong data-testid="update-count-manual">{view.counters.manual}</strong>
-            <span>需安装器或手动处理</span>
-          </div>
-        </div>
+        )}
 
         <ul className="plain-list update-list" aria-label="全部组件更新状态">
           {view.rows.map((row) => (
@@ -158,7 +162,7 @@ export function RuntimeUpdateDialog({ snapshot, busyKey, onConfirm, onLauncherUp
           {view.rows.length === 0 && !view.launcherRow && (
             <li className="update-empty" data-testid="update-empty">
               {view.checking ? <LoaderCircle className="spin" size={16} aria-hidden="true" /> : <ShieldCheck size={16} aria-hidden="true" />}
-              {view.checking ? '正在读取组件版本…' : '暂时没有可核对的签名模块；可重新检测在线目录。'}
+              {view.checking ? '正在读取组件版本…' : view.unreachable ? '连上在线目录后，这里会逐项列出各组件的版本。' : '暂时没有可核对的签名模块；可重新检测在线目录。'}
             </li>
           )}
         </ul>

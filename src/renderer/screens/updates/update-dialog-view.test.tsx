@@ -38,6 +38,21 @@ describe('the update dialog’s view', () => {
     expect(actions(view)).toEqual(['collapse:关闭', 'apply:更新 2 个模块 · 5.00 MB']);
   });
 
+  it('says the online catalog was out of reach when no source answered, and only then', () => {
+    const down = (id: string) => ({ id, name: id, baseUrl: `https://${id}.example`, enabled: true, kind: 'manifest' as const, status: 'unavailable' as const });
+    const message = '无法连接在线更新目录：所有下载源都没有响应。内置版本仍可正常启动，联网后再点“重新检测”。';
+    const offline = updateDialogView(snapshot({ status: 'failed', message }, { sources: [down('gitee'), down('oss')] }), '');
+    expect(offline).toMatchObject({ title: '暂时无法连接在线目录', description: message, unreachable: true, showCounters: false });
+    expect(actions(offline)).toEqual(['collapse:关闭', 'recheck:重新检测']);
+    // One source answered: the catalog failed for another reason, as the dialog always said.
+    const answered = updateDialogView(snapshot({ status: 'failed' }, { sources: [down('gitee'), { ...down('oss'), status: 'available' }] }), '');
+    expect(answered).toMatchObject({ title: '部分更新未完成', unreachable: false });
+    // A failed apply stays a partly finished update, whatever the network does now.
+    const task: LauncherTask = { id: 'runtime-update-1', title: '更新启动器功能模块', detail: 'x', status: 'failed', progress: 40, createdAt: '' };
+    const applied = updateDialogView(snapshot({ status: 'failed', taskId: task.id }, { sources: [down('gitee')], tasks: [task] }), '');
+    expect(applied.title).toBe('部分更新未完成');
+  });
+
   it('counts a manual row, offers only a re-check without items, and adds the launcher offer to the manual counter', () => {
     const modules = [disposition('lumeric-core', 'manual'), disposition('pnpm', 'current'), disposition('terminal-native', 'on-demand')];
     const view = updateDialogView(snapshot({ modules }), '');
@@ -116,8 +131,13 @@ describe('the update dialog’s view', () => {
     const noop = () => undefined;
     const html = renderToStaticMarkup(<RuntimeUpdateDialog snapshot={snapshot()} busyKey="" onConfirm={noop} onLauncherUpdate={noop} onRecheck={noop} onCollapse={noop} />);
     expect(html).toContain('当前已是最新状态');
-    expect(html).toContain('aria-label="更新状态汇总"');
+    // Nothing to count yet: no row of three zeros.
+    expect(html).not.toContain('aria-label="更新状态汇总"');
     expect(html).toContain('暂时没有可核对的签名模块；可重新检测在线目录。');
+    const counted = renderToStaticMarkup(
+      <RuntimeUpdateDialog snapshot={snapshot({ modules: [disposition('pnpm', 'current')] })} busyKey="" onConfirm={noop} onLauncherUpdate={noop} onRecheck={noop} onCollapse={noop} />,
+    );
+    expect(counted).toContain('aria-label="更新状态汇总"');
     expect(html).toContain('每个模块都会校验大小和 SHA-256，并先安装到临时目录；任一模块失败会恢复本轮已切换的版本。');
   });
 });

@@ -6,8 +6,9 @@
 import type { LauncherSnapshot, LauncherTask, ModuleDisposition, TaskStep } from '../../../shared/snapshot.js';
 import { formatMegabytes } from '../../kit/format.js';
 import { updatePhaseLabel, updateSourceLabel } from '../../kit/labels.js';
+import { countUnavailableSources } from '../runtime/runtime-status.js';
 
-export type UpdateSnapshot = Pick<LauncherSnapshot, 'runtimeUpdates' | 'tasks' | 'launcherUpdate' | 'launcherVersion'>;
+export type UpdateSnapshot = Pick<LauncherSnapshot, 'runtimeUpdates' | 'tasks' | 'launcherUpdate' | 'launcherVersion'> & Partial<Pick<LauncherSnapshot, 'sources'>>;
 export type RowState = ModuleDisposition['disposition'] | 'completed' | 'failed';
 export type RowTone = 'good' | 'bad' | 'idle' | 'progress';
 export type RowMark = 'check' | 'alert' | 'update';
@@ -42,6 +43,10 @@ export interface UpdateDialogView {
   description: string;
   rows: UpdateRow[];
   counters: { automatic: number; current: number; manual: number };
+  /** Three zeros say nothing: the counters show only once there is something to count. */
+  showCounters: boolean;
+  /** The last check reached no download source at all. */
+  unreachable: boolean;
   launcherRow?: { from: string; to: string };
   total?: { progress: number; line: string };
   actions: UpdateAction[];
@@ -115,11 +120,14 @@ export function updateDialogView(snapshot: UpdateSnapshot, busyKey: string): Upd
     manual: rows.filter((row) => row.disposition === 'manual').length + (offer ? 1 : 0),
   };
 
+  const unreachable = !checking && !updating && status === 'failed' && items.length === 0 && !updateTask && countUnavailableSources(snapshot.sources) === 1;
   const message = updates?.message ?? '';
   const description = message === '' ? DEFAULT_DESCRIPTION : message;
   let title: string;
   if (checking) title = '正在检测全部组件';
   else if (updating) title = '正在更新，已转入后台任务';
+  // A check that reached no source at all did not fail part of an update: the catalog was out of reach.
+  else if (unreachable) title = '暂时无法连接在线目录';
   else if (status === 'failed') title = '部分更新未完成';
   else if (counters.automatic > 0 || counters.manual > 0) title = '检测到可处理的更新';
   else title = '当前已是最新状态';
@@ -145,7 +153,8 @@ export function updateDialogView(snapshot: UpdateSnapshot, busyKey: string): Upd
   if (idle && items.length === 0 && !offer) actions.push({ kind: 'recheck', label: '重新检测', style: 'primary' });
   if (updating) actions.push({ kind: 'strip', label: status === 'restarting' ? '正在重启，请稍候…' : '更新继续在后台执行，可随时重新打开查看' });
 
-  const view: UpdateDialogView = { updating, checking, status, title, description: shownDescription, rows, counters, actions };
+  const showCounters = rows.length > 0 || offer !== undefined;
+  const view: UpdateDialogView = { updating, checking, status, title, description: shownDescription, rows, counters, showCounters, unreachable, actions };
   if (offer) view.launcherRow = { from: snapshot.launcherVersion, to: offer.version };
   if (total) view.total = total;
   return view;

@@ -1,7 +1,7 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { playReadingLaunchFile, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
 import { waitFor } from '../../../../../test/support/wait.js';
@@ -11,6 +11,27 @@ import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../
 import { CLAUDE_OUTPUT_LIMIT, CLAUDE_WINDOWS_EXECUTABLE_REFUSAL, POWERSHELL_BRIDGE, buildClaudeArguments, parseClaudeJsonLine, runClaudeTask, spawnClaude } from './claude-runner.js';
 
 const tempFolder = tempFolders('claude-runner-');
+
+/** Tool processes a fake started; each is gone by the end of its test, and killed here if not. */
+const strays: number[] = [];
+afterEach(() => {
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone, as it should be.
+    }
+  }
+});
+
+/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
+function alive(pid: number): boolean {
+  try {
+    return pid > 0 && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -62,9 +83,10 @@ describe('parseClaudeJsonLine', () => {
   it.each([
     ['not json', null],
     ['[1,2]', null],
-    ['{"type":"result","subtype":"error_max_turns","session_id":"s1","result":"  部分结果 "}', { type: 'result', subtype: 'error_max_turns', sessionId: 's1', finalReply: '部分结果' }],
-    ['{"type":"assistant","sessionId":"s2","result":"ignored"}', { type: 'assistant', subtype: '', sessionId: 's2', finalReply: '' }],
-    [`{"type":"result","session_id":"${'x'.repeat(192)}","result":"r"}`, { type: 'result', subtype: '', sessionId: '', finalReply: 'r' }],
+    ['{"type":"result","subtype":"error_max_turns","session_id":"s1","result":"  部分结果 "}', { type: 'result', subtype: 'error_max_turns', sessionId: 's1', finalReply: '部分结果', isError: false }],
+    ['{"type":"assistant","sessionId":"s2","result":"ignored"}', { type: 'assistant', subtype: '', sessionId: 's2', finalReply: '', isError: false }],
+    [`{"type":"result","session_id":"${'x'.repeat(192)}","result":"r"}`, { type: 'result', subtype: '', sessionId: '', finalReply: 'r', isError: false }],
+    ['{"type":"result","subtype":"success","is_error":true,"result":"API Error: 401"}', { type: 'result', subtype: 'success', sessionId: '', finalReply: 'API Error: 401', isError: true }],
   ])('%s', (text, expected) => {
     expect(parseClaudeJsonLine(text)).toEqual(expected);
   });
@@ -79,6 +101,8 @@ describe('runClaudeTask against the fake program', () => {
     expect(sessionId).toMatch(UUID);
     expect(run?.args).toEqual(['--model', 'sonnet', '-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', 'dontAsk', '--tools', 'Read,Grep,Glob', '--add-dir', join(folder, 'attachments'), '--session-id', sessionId, '--', '检查 README']);
     expect(run?.cwd).toBe(folder);
+    // Its standard input was closed: the program, which reads it, got nothing and went on.
+    expect(run?.stdinBytes).toBe(0);
     expect(run?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
     expect(run?.envNames).not.toContain('CONNECTOR_KEY');
     expect(progress).toEqual([{ summary: 'Claude Code 正在分析并执行任务', progressPercent: 35 }]);
@@ -103,6 +127,15 @@ describe('runClaudeTask against the fake program', () => {
     expect(printed.sessionId).toBe('printed-2');
   });
 
+  it.each([
+    ['exit code 0', '0', 1],
+    ['exit code 2', '2', 2],
+  ])('takes a result with is_error for a failure, its text the diagnostic, with %s', async (_name, code, exitCode) => {
+    const { env, options } = setup({ FAKE_CLAUDE_ERROR: 'Credit balance is too low', FAKE_AGENT_EXIT_CODE: code, FAKE_AGENT_STDERR: 'tail' });
+    const result = await runClaudeTask(options, { env });
+    expect(result).toMatchObject({ finalReply: '', diagnostic: 'Credit balance is too low\ntail', exitCode });
+  });
+
   it('refuses before anything starts', async () => {
     const { record, env, options } = setup();
     await expect(runClaudeTask({ ...options, executableArgs: ['--YOLO'] }, { env })).rejects.toThrow('拒绝启动包含越权参数的 Claude Code 命令');
@@ -125,6 +158,19 @@ describe('runClaudeTask against the fake program', () => {
     expect(terminateRuntime(control, 100)).toBe(true);
     expect(await running).toMatchObject({ cancelled: true, exitCode: -1, signal: 'SIGKILL' });
     expect(control.closed).toBe(true);
+  });
+
+  it('a cancelled turn leaves none of the tools its program started running', async () => {
+    const { record, env, control, options } = setup({ FAKE_AGENT_HANG: '1', FAKE_AGENT_TOOL: '1', FAKE_AGENT_TOOL_IGNORES_TERM: '1' });
+    const running = runClaudeTask(options, { env });
+    await waitFor(() => existsSync(record));
+    const toolPid = recordedRuns(record)[0]?.toolPid ?? 0;
+    strays.push(toolPid);
+    expect(alive(toolPid)).toBe(true);
+    expect(terminateRuntime(control, 200)).toBe(true);
+    expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM' });
+    // The tool shrugged SIGTERM off; the group's SIGKILL after the grace still reaches it.
+    await waitFor(() => !alive(toolPid), 5000);
   });
 
   it('takes 2097152 characters and fails at one more, stopping the program and closing the control', async () => {

@@ -65,6 +65,8 @@ export interface ClaudeParsed {
   subtype: string;
   sessionId: string;
   finalReply: string;
+  /** The program's own verdict: a failure, whatever `subtype` and the exit code say. */
+  isError: boolean;
 }
 
 /** The one JSON document print mode prints, or null when the text is not a JSON object. */
@@ -81,7 +83,7 @@ export function parseClaudeJsonLine(text: string): ClaudeParsed | null {
   const subtype = record.subtype === undefined || record.subtype === null ? '' : String(record.subtype);
   const sessionId = safeIdentifier(record.session_id) || safeIdentifier(record.sessionId);
   const finalReply = type === 'result' ? safeFinalReply(record.result) : '';
-  return { type, subtype, sessionId, finalReply };
+  return { type, subtype, sessionId, finalReply, isError: record.is_error === true };
 }
 
 const CLAUDE_PRINT_MODE: PrintModeProduct = {
@@ -92,6 +94,17 @@ const CLAUDE_PRINT_MODE: PrintModeProduct = {
   bound: { limit: CLAUDE_OUTPUT_LIMIT, unit: 'characters', message: 'Claude Code 输出超过安全解析上限' },
   read: (output, errorTail, exit) => {
     const parsed = parseClaudeJsonLine(output);
+    if (parsed?.isError) {
+      // Claude Code reports a failed turn (an API error, an exhausted balance) as a result with
+      // `is_error` set, its text in `result`, `subtype` still "success" and often exit code 0:
+      // that text is the failure's diagnostic, never the task's answer.
+      return {
+        sessionId: parsed.sessionId,
+        finalReply: '',
+        diagnostic: [parsed.finalReply, errorTail].filter((part) => part !== '').join('\n'),
+        exitCode: exit.code === 0 ? 1 : exit.code,
+      };
+    }
     return { sessionId: parsed?.sessionId ?? '', finalReply: parsed?.finalReply ?? '', diagnostic: errorTail, exitCode: exit.code };
   },
 };

@@ -89,6 +89,7 @@ describe('runCodeBuddyTask against the fake program', () => {
     expect(run?.args.at(-1)).toBe('第一行\\n第二行\\n第三行');
     expect(run?.args.slice(0, 7)).toEqual(['-p', '--output-format', 'json', '--effort', 'medium', '--permission-mode', 'acceptEdits']);
     expect(run?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
+    expect(run?.stdinBytes).toBe(0);
     const sessionId = run?.args[run.args.indexOf('--session-id') + 1];
     expect(result).toEqual({ sessionId, finalReply: '完成：第一行\\n第二行\\n第三行', diagnostic: '', resumeSessionId: '', exitCode: 0, signal: '', cancelled: false });
     expect(progress).toEqual([{ summary: 'CodeBuddy 正在分析并执行任务', progressPercent: 35 }]);

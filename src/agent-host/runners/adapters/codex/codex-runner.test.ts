@@ -1,16 +1,38 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../../../test/support/manual-clock.js';
 import { FAKE_CODEX, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
-import { buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
+import { CODEX_RUN_TIMEOUT_MS, CODEX_TIMED_OUT, CODEX_UNREACHABLE, buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
 
 const tempFolder = tempFolders('codex-runner-');
+
+/** Tool processes a fake started; each is gone by the end of its test, and killed here if not. */
+const strays: number[] = [];
+afterEach(() => {
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone, as it should be.
+    }
+  }
+});
+
+/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
+function running(pid: number): boolean {
+  try {
+    return pid > 0 && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 function setup(extraEnv: Record<string, string> = {}) {
   const folder = tempFolder();
@@ -42,9 +64,9 @@ function setup(extraEnv: Record<string, string> = {}) {
 describe('buildCodexArguments', () => {
   const base = { executableArgs: ['-c', 'x=1'], projectPath: '/p', outputPath: '/o/last.txt', instruction: ' 做 ' };
   it('lists a new task in order and puts a continuation just before the prompt', () => {
-    expect(buildCodexArguments(base)).toEqual(['-c', 'x=1', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'workspace-write', '--', '做']);
+    expect(buildCodexArguments(base)).toEqual(['-c', 'x=1', '-c', 'approval_policy="never"', 'exec', '--skip-git-repo-check', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'workspace-write', '--', '做']);
     expect(buildCodexArguments({ ...base, sandbox: 'read-only', resumeSessionId: 's1', attachmentRoot: '/a', attachments: [{ name: 'i', mediaKind: 'image', byteSize: 1, path: '/a/i.png' }, { name: 'v', mediaKind: 'video', byteSize: 1, path: '/a/v.mp4' }] })).toEqual([
-      '-c', 'x=1', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'read-only', '--add-dir', '/a', '--image', '/a/i.png', 'resume', 's1', '--', '做',
+      '-c', 'x=1', '-c', 'approval_policy="never"', 'exec', '--skip-git-repo-check', '--json', '--output-last-message', '/o/last.txt', '--cd', '/p', '--sandbox', 'read-only', '--add-dir', '/a', '--image=/a/i.png', 'resume', 's1', '--', '做',
     ]);
   });
 
@@ -91,7 +113,10 @@ describe('runCodexTask against the fake program', () => {
     const [run] = recordedRuns(record);
     const lastMessage = run?.args[run.args.indexOf('--output-last-message') + 1] ?? '';
     expect(lastMessage).toMatch(new RegExp(`^${output}/\\.codex-final-[0-9a-f-]{36}\\.txt$`));
-    expect(run?.args).toEqual(['--model', 'gpt', '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', lastMessage, '--cd', folder, '--sandbox', 'workspace-write', '--add-dir', '/att', '--image', '/att/a.png', '--image', '/att/c.png', '--', '修复测试']);
+    expect(run?.args).toEqual(['--model', 'gpt', '-c', 'approval_policy="never"', 'exec', '--skip-git-repo-check', '--json', '--output-last-message', lastMessage, '--cd', folder, '--sandbox', 'workspace-write', '--add-dir', '/att', '--image=/att/a.png', '--image=/att/c.png', '--', '修复测试']);
+    // As the program reads them: approvals off, two images, no thread continued, nothing on its input.
+    expect(run).toMatchObject({ approvalPolicy: 'never', images: ['/att/a.png', '/att/c.png'], stdinBytes: 0 });
+    expect(run).not.toHaveProperty('resumed');
     expect(run?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
     expect(run?.envNames).not.toContain('MY_KEY');
     expect(progress).toEqual([
@@ -101,9 +126,17 @@ describe('runCodexTask against the fake program', () => {
       { summary: '正在整理最终回复', progressPercent: 88 },
       { summary: 'Codex 已完成本地任务', progressPercent: 96 },
     ]);
+    // The project folder is no Git work tree, and Codex warned on its error output: an answered turn all the same.
     expect(result).toEqual({ sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', finalReply: '完成：修复测试', diagnostic: '', resumeSessionId: '', exitCode: 0, signal: '', cancelled: false });
     expect(readdirSync(output)).toEqual([]);
     expect(control.closed).toBe(true);
+  });
+
+  it('continues the thread it is given, images and all', async () => {
+    const { record, env, options } = setup();
+    const result = await runCodexTask({ ...options, resumeSessionId: '0199ffff-0000-7000-8000-000000000001' }, { env });
+    expect(recordedRuns(record)[0]).toMatchObject({ resumed: '0199ffff-0000-7000-8000-000000000001', images: ['/att/a.png', '/att/c.png'] });
+    expect(result).toMatchObject({ sessionId: '0199ffff-0000-7000-8000-000000000001', finalReply: '完成：修复测试', exitCode: 0 });
   });
 
   it('returns the resumed id when no session id is printed, and an empty reply without a file', async () => {
@@ -123,11 +156,13 @@ describe('runCodexTask against the fake program', () => {
     writeFileSync(failed, `${JSON.stringify({ type: 'turn.failed', error: { message: `x${'e'.repeat(1300)}` } })}\n`);
     const first = await runCodexTask(options, { env: { ...env, FAKE_CODEX_EVENTS_FILE: failed } });
     expect(first.exitCode).toBe(1);
-    expect(first.diagnostic).toBe(`${'e'.repeat(1200)}\nstderr tail`);
+    // The events' error text first, then the error output: Codex's own warning and the test's tail.
+    const warning = 'warning: could not check for a newer version of the Codex CLI; continuing\n';
+    expect(first.diagnostic).toBe(`${'e'.repeat(1200)}\n${warning}stderr tail`);
     const emptied = join(folder, 'emptied.jsonl');
     writeFileSync(emptied, `${JSON.stringify({ type: 'turn.failed', error: { message: 'bad' } })}\n${JSON.stringify({ type: 'error' })}\n`);
     const second = await runCodexTask({ ...options, control: {} }, { env: { ...env, FAKE_CODEX_EVENTS_FILE: emptied } });
-    expect(second.diagnostic).toBe('stderr tail');
+    expect(second.diagnostic).toBe(`${warning}stderr tail`);
   });
 
   it('marks the run as possibly executed when the last-message file cannot be read, and still cleans up', async () => {
@@ -149,10 +184,36 @@ describe('runCodexTask against the fake program', () => {
   it('is cancelled through terminateRuntime, the last-message file removed', async () => {
     const { output, record, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
     const running = runCodexTask(options, { env });
-    await waitFor(() => existsSync(record));
+    // The program has answered (its last-message file is written) and now only keeps running.
+    await waitFor(() => existsSync(record) && readdirSync(output).length > 0);
     expect(terminateRuntime(control, 1000)).toBe(true);
     expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM', finalReply: '完成：修复测试' });
     expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('stops a Codex that only keeps reconnecting to its model server, and says the task may have run', async () => {
+    const { output, record, env, control, options } = setup({ FAKE_CODEX_UNREACHABLE: '1', FAKE_AGENT_TOOL: '1' });
+    const outcome = await runCodexTask(options, { env }).catch((error: unknown) => error);
+    const toolPid = recordedRuns(record)[0]?.toolPid ?? 0;
+    strays.push(toolPid);
+    expect(outcome).toMatchObject({ message: CODEX_UNREACHABLE, taskMayHaveExecuted: true });
+    expect(control).toMatchObject({ closed: true, cancelled: false });
+    await waitFor(() => !running(toolPid), 5000);
+    expect(readdirSync(output)).toEqual([]);
+  });
+
+  it('stops a turn that is still running after 30 minutes', async () => {
+    const clock = new ManualClock();
+    const { record, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
+    const running = runCodexTask(options, { env, clock }).catch((error: unknown) => error);
+    await waitFor(() => existsSync(record));
+    clock.advance(CODEX_RUN_TIMEOUT_MS - 1);
+    // Not stopped yet: a stop arms the forced kill at once.
+    expect(control.forceTimer).toBeUndefined();
+    clock.advance(1);
+    expect(control.forceTimer).toBeDefined();
+    expect(await running).toMatchObject({ message: CODEX_TIMED_OUT, taskMayHaveExecuted: true });
+    expect(clock.pending).toBe(0);
   });
 
   it('passes the start error of a missing program on and removes the file', async () => {
@@ -163,16 +224,20 @@ describe('runCodexTask against the fake program', () => {
 });
 
 describe('terminateCodex', () => {
-  it('signals the direct child once and kills it after the grace unless closed', () => {
+  it('signals the program’s whole group once and kills it after the grace unless closed', () => {
     vi.useFakeTimers();
     try {
-      const signals: string[] = [];
-      const child = Object.assign(new EventEmitter(), { kill: (signal: string) => signals.push(signal) }) as unknown as ChildProcess;
+      const signals: Array<[number, string]> = [];
+      const child = Object.assign(new EventEmitter(), { pid: 5151, kill: () => true }) as unknown as ChildProcess;
       const control: RuntimeControl = { child };
-      expect(terminateCodex(control, 200)).toBe(true);
-      expect(terminateCodex(control, 200)).toBe(false);
+      const system = { platform: 'linux' as const, kill: (pid: number, signal: NodeJS.Signals) => void signals.push([pid, signal]) };
+      expect(terminateCodex(control, 200, system)).toBe(true);
+      expect(terminateCodex(control, 200, system)).toBe(false);
       vi.advanceTimersByTime(200);
-      expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
+      expect(signals).toEqual([
+        [-5151, 'SIGTERM'],
+        [-5151, 'SIGKILL'],
+      ]);
       expect(terminateCodex({}, 200)).toBe(false);
       expect(terminateCodex({ child, closed: true })).toBe(false);
     } finally {

@@ -2,6 +2,16 @@
  * One Codex turn as a one-shot `codex exec` in JSON-lines mode: started directly in the project
  * folder with approvals off and a bounded sandbox, its event lines read for the session id,
  * progress and error text, and its last agent message read from the file Codex writes.
+ *
+ * The command line is the form the current CLI reads as meant: approvals are switched off by a
+ * config override (its `--ask-for-approval` before `exec` is ignored there), each image is one
+ * `--image=<path>` argument (a bare `--image` takes every following word, `resume` and the id
+ * included, as more images), and `--skip-git-repo-check` lets it work in an authorised folder
+ * that is not a Git repository; the sandbox still bounds what the turn may touch.
+ *
+ * A turn is bounded: after 30 minutes, or once Codex only keeps reconnecting to its model
+ * server without any other progress, the program and what it started are stopped and the run
+ * fails as one that may have executed.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
@@ -18,9 +28,10 @@ import {
   cancelledBeforeStart,
   childEnvironmentWithoutSecret,
   closeControl,
-  killAfterGrace,
+  runnerClock,
   runnerSystem,
   spawnRuntime,
+  stopRuntimeChild,
   validateInstruction,
   validateResumeSessionId,
   type RunnerSystem,
@@ -32,6 +43,18 @@ const EVENT_ERROR_CHARACTERS = 1200;
 const MAX_EVENT_LINE_CHARACTERS = 16 * 1024 * 1024;
 /** More than the longest final reply can take in UTF-8. */
 const MAX_LAST_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** The longest a turn may run, as for the klr and Cursor runners. */
+export const CODEX_RUN_TIMEOUT_MS = 30 * 60 * 1000;
+/**
+ * Reconnect errors in a row, with nothing else in between, after which Codex is taken to be
+ * unable to reach its model server: one more than the five attempts of one retry round, so a
+ * round that ends in a real error never trips it.
+ */
+export const CODEX_RECONNECT_LIMIT = 6;
+export const CODEX_TIMED_OUT = 'Codex 本地执行超过 30 分钟仍未结束，已停止本次任务';
+export const CODEX_UNREACHABLE = 'Codex 多次重连模型服务仍无进展，已停止本次任务';
+/** What the current CLI takes as the approval policy of an `exec` turn. */
+const APPROVAL_OFF = ['-c', 'approval_policy="never"'] as const;
 
 export interface CodexArgumentOptions {
   executableArgs?: readonly string[];
@@ -50,9 +73,10 @@ export function buildCodexArguments(options: CodexArgumentOptions): string[] {
   if (sandbox !== 'read-only' && sandbox !== 'workspace-write') throw new Error('拒绝不安全的 Codex 沙箱策略');
   const instruction = validateInstruction(options.instruction);
   const wrapper = [...(options.executableArgs ?? [])];
-  const args = [...wrapper, '--ask-for-approval', 'never', 'exec', '--json', '--output-last-message', options.outputPath, '--cd', options.projectPath, '--sandbox', sandbox];
+  const args = [...wrapper, ...APPROVAL_OFF, 'exec', '--skip-git-repo-check', '--json', '--output-last-message', options.outputPath, '--cd', options.projectPath, '--sandbox', sandbox];
   if (options.attachmentRoot) args.push('--add-dir', options.attachmentRoot);
-  for (const attachment of options.attachments ?? []) if (attachment.mediaKind === 'image') args.push('--image', attachment.path);
+  // One word per image: `--image` alone would swallow what follows it.
+  for (const attachment of options.attachments ?? []) if (attachment.mediaKind === 'image') args.push(`--image=${attachment.path}`);
   const resume = validateResumeSessionId(options.resumeSessionId);
   if (resume) args.push('resume', resume);
   args.push('--', instruction);
@@ -130,16 +154,24 @@ interface EventState {
   sessionId: string;
   errorText: string;
   lastSummary: string;
+  /** Reconnect errors since the last other event. */
+  reconnects: number;
 }
 
 /** Reads the event lines one after another; a read that fails only ends the reading. */
-async function readEventLines(stream: Readable | null, state: EventState, onProgress: RuntimeTaskOptions['onProgress']): Promise<void> {
+async function readEventLines(stream: Readable | null, state: EventState, onProgress: RuntimeTaskOptions['onProgress'], onStalled: () => void): Promise<void> {
   if (!stream) return;
   const handle = async (line: string): Promise<void> => {
     const errorText = eventErrorText(line);
     if (errorText !== undefined) state.errorText = errorText;
     const parsed = parseCodexJsonLine(line);
     if (!parsed) return;
+    if (parsed.type === 'error' && /reconnecting/i.test(errorText ?? '')) {
+      state.reconnects += 1;
+      if (state.reconnects >= CODEX_RECONNECT_LIMIT) onStalled();
+    } else {
+      state.reconnects = 0;
+    }
     if (parsed.sessionId) state.sessionId = parsed.sessionId;
     if (parsed.progress && parsed.progress.summary !== state.lastSummary) {
       state.lastSummary = parsed.progress.summary;
@@ -219,14 +251,32 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
     if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
     const child = spawnRuntime(options.executable || 'codex', args, { cwd: projectPath || undefined, env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env) }, system);
     attachControl(control, child, system);
-    const state: EventState = { sessionId: '', errorText: '', lastSummary: '' };
-    const { errorTail, exit } = await collectTurn(child, control, (stream) => readEventLines(stream, state, options.onProgress), system);
+    const state: EventState = { sessionId: '', errorText: '', lastSummary: '', reconnects: 0 };
+    let stoppedBy = '';
+    const stop = (reason: string): void => {
+      if (stoppedBy || control.cancelled || control.closed) return;
+      stoppedBy = reason;
+      stopRuntimeChild(control, child, DEFAULT_CANCEL_GRACE_MS, system);
+    };
+    const clock = runnerClock(system);
+    const limit = clock.setTimeout(() => stop(CODEX_TIMED_OUT), CODEX_RUN_TIMEOUT_MS);
+    let readings;
+    try {
+      readings = await collectTurn(child, control, (stream) => readEventLines(stream, state, options.onProgress, () => stop(CODEX_UNREACHABLE)), system);
+    } finally {
+      clock.clearTimeout(limit);
+    }
+    const { errorTail, exit } = readings;
     closeControl(control);
+    // Stopped by its own bound, not by the caller: the turn may have changed the project.
+    if (stoppedBy && !control.cancelled) throw new RuntimeRunnerError(stoppedBy, { taskMayHaveExecuted: true });
     const finalReply = await readLastMessage(outputPath);
+    // Codex warns on its error output in every run: a turn that answered needs no diagnostic.
+    const answered = exit.code === 0 && state.errorText === '' && finalReply !== '';
     return {
       sessionId: state.sessionId || resumeSessionId,
       finalReply,
-      diagnostic: [state.errorText, errorTail].filter((part) => part !== '').join('\n'),
+      diagnostic: answered ? '' : [state.errorText, errorTail].filter((part) => part !== '').join('\n'),
       resumeSessionId,
       exitCode: exit.code,
       signal: exit.signal,
@@ -239,16 +289,13 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
   }
 }
 
-/** Ends the direct child of a Codex exec turn: a termination signal, then a kill after the grace. */
-export function terminateCodex(control: RuntimeControl | null | undefined, graceMs: number = DEFAULT_CANCEL_GRACE_MS): boolean {
+/**
+ * Ends a Codex exec turn's program together with what it started (its process group on Unix,
+ * its tree on Windows): a termination signal, then a kill after the grace.
+ */
+export function terminateCodex(control: RuntimeControl | null | undefined, graceMs: number = DEFAULT_CANCEL_GRACE_MS, overrides: Partial<RunnerSystem> = {}): boolean {
   if (!control || !control.child || control.closed || control.cancelled) return false;
-  const child = control.child;
   control.cancelled = true;
-  try {
-    child.kill('SIGTERM');
-  } catch {
-    // Already gone.
-  }
-  killAfterGrace(control, child, graceMs);
+  stopRuntimeChild(control, control.child, graceMs, runnerSystem(overrides));
   return true;
 }

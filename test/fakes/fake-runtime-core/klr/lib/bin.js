@@ -31,7 +31,10 @@
  * The launch record also carries `credentialsText`: the credentials file as the runtime reads
  * it at start, which is where it takes the providers' keys from.
  *
- *   plugin --profile web add|update|remove [{spec}] [--allow-build={name}]...
+ *   plugin --profile web add|update|remove [{spec}] [--allow-build={name}]... [--offline]
+ *
+ * A spec that names a local `.tgz` package archive is installed under the name in its own
+ * `package/package.json`, unpacked into `node_modules/{name}`, with the dependency "file:{path}".
  *
  * edits the web profile under KLR_HOME (`profiles/web/package.json`: `dependencies` and
  * `klr.profile.bundles`; `node_modules/{name}/package.json`) as the runtime's plugin command
@@ -74,7 +77,10 @@ function runPlugin() {
   }
   const verb = args[3];
   const spec = args.slice(4).find((arg) => !arg.startsWith('--'));
-  const name = spec === undefined ? undefined : spec.startsWith('@') ? spec.slice(0, spec.indexOf('@', 1) < 0 ? undefined : spec.indexOf('@', 1)) : spec.split('@')[0];
+  // A local package archive is installed under the name its own package.json gives, as pnpm does.
+  const archive = spec !== undefined && spec.endsWith('.tgz') && fs.existsSync(spec) ? spec : undefined;
+  const archiveName = archive ? JSON.parse(require('node:child_process').execFileSync('tar', ['-xzOf', archive, 'package/package.json'], { encoding: 'utf8' })).name : undefined;
+  const name = archiveName ?? (spec === undefined ? undefined : spec.startsWith('@') ? spec.slice(0, spec.indexOf('@', 1) < 0 ? undefined : spec.indexOf('@', 1)) : spec.split('@')[0]);
   const profile = path.join(env.KLR_HOME || process.cwd(), 'profiles', 'web');
   const manifestFile = path.join(profile, 'package.json');
   const out = (line) => process.stdout.write(`${line}\n`);
@@ -97,6 +103,13 @@ function runPlugin() {
         delete manifest.dependencies[each];
         manifest.klr.profile.bundles = bundles.filter((entry) => entry !== each);
         fs.rmSync(folder, { recursive: true, force: true });
+      } else if (archive) {
+        manifest.dependencies[each] = `file:${archive}`;
+        if (!bundles.includes(each)) bundles.push(each);
+        manifest.klr.profile.bundles = bundles;
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.mkdirSync(folder, { recursive: true });
+        require('node:child_process').execFileSync('tar', ['-xzf', archive, '-C', folder, '--strip-components=1']);
       } else {
         manifest.dependencies[each] = '^1.0.0';
         if (!bundles.includes(each)) bundles.push(each);

@@ -1,0 +1,263 @@
+/**
+ * The hand-off of a running standalone service to the launcher. The service offers a private
+ * local pipe and names it, with a nonce drawn at every start, in a control file beside its
+ * configuration; the launcher proves with an HMAC over the nonce that it holds the same
+ * interaction key. The service then lets its work finish, writes a marker that keeps it from
+ * ever starting again on that configuration, stops, and answers with the SHA-256 of its final
+ * state file. One request line, one reply line; neither file holds a credential.
+ *
+ * Windows pipes exist only on Windows; elsewhere the service offers none unless it is given a
+ * private socket folder (the test branch), so a request there fails at its first step.
+ */
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { Server, Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/node/files.js';
+import { connectLocal, listenLocal, localEndpointName, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
+
+export const HANDOFF_PROTOCOL = 1;
+/** Ten ASCII characters naming the hand-off protocol and its version, mixed into every proof. */
+export const HANDOFF_PROOF_LABEL = 'ORVHANDOF1';
+export const MAX_LINE_CHARACTERS = 4096;
+export const IDLE_CLOSE_MS = 75000;
+export const HANDOFF_WAIT_MS = 60000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 70000;
+export const AUTH_FAILED = '交接认证失败';
+export const UNSUPPORTED = '旧同步服务不支持安全交接，请先正常退出旧同步服务并更新连接器；不会强制结束任务';
+export const CHANNEL_UNAVAILABLE = '旧同步服务交接通道不可用';
+export const INCOMPLETE = '旧同步服务交接结果未完整返回';
+export const TOO_LONG = '交接结果超出限制';
+export const INVALID_RECEIPT = '交接结果无效';
+export const NOT_CONFIRMED = '旧同步服务未确认停止';
+export const TIMED_OUT = '交接结果尚未确认，请检查服务状态后重试；不会自动重发任务';
+const HEX64 = /^[0-9a-f]{64}$/;
+const PIPE_NAME = /^orvalin-handoff-[0-9a-f]{32}$/;
+
+export function handoffMarkerPath(configPath: string): string {
+  return join(dirname(configPath), 'sync-service.handed-off.json');
+}
+
+export function handoffControlPath(configPath: string): string {
+  return join(dirname(configPath), 'sync-service.control.json');
+}
+
+export function proofFor(interactionKey: string, nonce: string): string {
+  const message = Buffer.concat([Buffer.from(HANDOFF_PROOF_LABEL, 'ascii'), Buffer.from([0]), Buffer.from(nonce, 'ascii')]);
+  return createHmac('sha256', Buffer.from(interactionKey, 'utf8')).update(message).digest('hex');
+}
+
+export interface HandoffReceipt {
+  ok: true;
+  status: 'stopped';
+  sha256: string;
+}
+
+export interface ServiceControlParts {
+  config: { configPath: string; interactionKey: string; stateFile: string };
+  connector: { prepareHandoff(options?: { timeoutMs?: number }): Promise<unknown>; cancelPreparedHandoff(): void };
+  stop: (reason: string) => Promise<unknown>;
+}
+
+export interface ServiceControlOptions {
+  platform?: NodeJS.Platform;
+  /** A private folder for a Unix-domain socket in place of the Windows pipe (tests). */
+  socketFolder?: string;
+  clock?: Clock;
+  now?: () => Date;
+}
+
+export interface ServiceControl {
+  close(): Promise<void>;
+}
+
+function failureReceipt(error: unknown, key: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `${JSON.stringify({ ok: false, error: (key ? message.split(key).join('[hidden]') : message).slice(0, 300) })}\n`;
+}
+
+/** Gathers one line of at most 4096 characters; `onLine` gets the text before the first newline, `onOverflow` anything longer. */
+function gatherLine(socket: Socket, onLine: (line: string) => void, onOverflow: () => void): void {
+  let gathered = '';
+  let done = false;
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    if (done) return;
+    gathered += chunk;
+    if (gathered.length > MAX_LINE_CHARACTERS) {
+      done = true;
+      onOverflow();
+      return;
+    }
+    const end = gathered.indexOf('\n');
+    if (end < 0) return;
+    done = true;
+    onLine(gathered.slice(0, end));
+  });
+}
+
+/** Starts the service side: listening, then the control record. Does nothing where no pipe is offered. */
+export async function startServiceControl(parts: ServiceControlParts, options: ServiceControlOptions = {}): Promise<ServiceControl> {
+  const scheme = localEndpointScheme(options.platform ?? process.platform, options.socketFolder);
+  if (!scheme) return { close: async () => undefined };
+  const clock = options.clock ?? systemClock;
+  const { config } = parts;
+  const nonce = randomBytes(32).toString('hex');
+  const endpoint = localEndpointPath(`orvalin-handoff-${randomBytes(16).toString('hex')}`, scheme);
+  const expected = Buffer.from(proofFor(config.interactionKey, nonce), 'hex');
+  const open = new Set<Socket>();
+  let transfer: Promise<HandoffReceipt> | undefined;
+
+  const transferOnce = (): Promise<HandoffReceipt> => {
+    if (transfer) return transfer;
+    const running = (async (): Promise<HandoffReceipt> => {
+      await parts.connector.prepareHandoff({ timeoutMs: HANDOFF_WAIT_MS });
+      try {
+        const handle = await fs.open(handoffMarkerPath(config.configPath), 'wx', PRIVATE_FILE_MODE);
+        try {
+          await handle.writeFile(JSON.stringify({ version: 1, at: (options.now?.() ?? new Date()).toISOString() }), 'utf8');
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        parts.connector.cancelPreparedHandoff();
+        throw error;
+      }
+      await parts.stop('launcher-handoff');
+      const bytes = await fs.readFile(config.stateFile);
+      return { ok: true, status: 'stopped', sha256: createHash('sha256').update(bytes).digest('hex') };
+    })();
+    transfer = running;
+    // A failed transfer is forgotten: the next authenticated request starts a new one.
+    running.catch(() => {
+      if (transfer === running) transfer = undefined;
+    });
+    return running;
+  };
+
+  const answer = async (socket: Socket, line: string): Promise<void> => {
+    let reply: string;
+    try {
+      let request: unknown;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        throw new Error(AUTH_FAILED);
+      }
+      const record = request && typeof request === 'object' && !Array.isArray(request) ? (request as { action?: unknown; proof?: unknown }) : {};
+      const proof = typeof record.proof === 'string' && HEX64.test(record.proof) ? Buffer.from(record.proof, 'hex') : undefined;
+      if (record.action !== 'handoff' || !proof || !timingSafeEqual(proof, expected)) throw new Error(AUTH_FAILED);
+      reply = `${JSON.stringify(await transferOnce())}\n`;
+    } catch (error) {
+      reply = failureReceipt(error, config.interactionKey);
+    }
+    if (!socket.destroyed) socket.end(reply);
+  };
+
+  const server: Server = await listenLocal(endpoint, (socket) => {
+    open.add(socket);
+    let idle: TimerHandle | undefined;
+    const arm = (): void => {
+      if (idle !== undefined) clock.clearTimeout(idle);
+      idle = clock.setTimeout(() => socket.destroy(), IDLE_CLOSE_MS);
+    };
+    arm();
+    socket.on('data', arm);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (idle !== undefined) clock.clearTimeout(idle);
+      open.delete(socket);
+    });
+    gatherLine(
+      socket,
+      (line) => void answer(socket, line),
+      () => socket.destroy(),
+    );
+  });
+  const controlPath = handoffControlPath(config.configPath);
+  try {
+    await writeFileAtomic(controlPath, JSON.stringify({ protocol: HANDOFF_PROTOCOL, pid: process.pid, endpoint, nonce }), { mode: PRIVATE_FILE_MODE });
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+  return {
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
+      try {
+        const record = JSON.parse(await fs.readFile(controlPath, 'utf8')) as { nonce?: unknown };
+        // A newer run's record names another nonce and stays.
+        if (record.nonce === nonce) await fs.rm(controlPath, { force: true });
+      } catch {
+        // Gone already, or unreadable: nothing of ours to remove.
+      }
+    },
+  };
+}
+
+export interface HandoffRequestOptions {
+  platform?: NodeJS.Platform;
+  socketFolder?: string;
+  clock?: Clock;
+}
+
+async function controlRecord(configPath: string, expectedPid: number, options: HandoffRequestOptions): Promise<{ endpoint: string; nonce: string }> {
+  const scheme = localEndpointScheme(options.platform ?? process.platform, options.socketFolder);
+  let record: { protocol?: unknown; pid?: unknown; endpoint?: unknown; nonce?: unknown } | undefined;
+  try {
+    record = JSON.parse(await fs.readFile(handoffControlPath(configPath), 'utf8')) as typeof record;
+  } catch {
+    record = undefined;
+  }
+  const endpoint = typeof record?.endpoint === 'string' ? record.endpoint : '';
+  const name = scheme && endpoint ? localEndpointName(endpoint, scheme) : undefined;
+  if (!record || record.protocol !== HANDOFF_PROTOCOL || record.pid !== expectedPid || typeof record.nonce !== 'string' || !HEX64.test(record.nonce) || !name || !PIPE_NAME.test(name)) {
+    throw new Error(UNSUPPORTED);
+  }
+  return { endpoint, nonce: record.nonce };
+}
+
+/** Asks the running service to hand over; gives its receipt or fails. The request is never repeated by itself. */
+export async function requestServiceHandoff(configPath: string, interactionKey: string, expectedPid: number, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS, options: HandoffRequestOptions = {}): Promise<HandoffReceipt> {
+  const { endpoint, nonce } = await controlRecord(configPath, expectedPid, options);
+  const clock = options.clock ?? systemClock;
+  return new Promise<HandoffReceipt>((resolve, reject) => {
+    let settled = false;
+    const socket = connectLocal(endpoint);
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    const fail = (message: string) => finish(() => reject(new Error(message)));
+    const timer = clock.setTimeout(() => fail(TIMED_OUT), timeoutMs);
+    socket.on('connect', () => socket.write(`${JSON.stringify({ action: 'handoff', proof: proofFor(interactionKey, nonce) })}\n`));
+    socket.on('error', () => fail(CHANNEL_UNAVAILABLE));
+    socket.on('close', () => fail(INCOMPLETE));
+    gatherLine(
+      socket,
+      (line) => {
+        let receipt: unknown;
+        try {
+          receipt = JSON.parse(line);
+        } catch {
+          fail(INVALID_RECEIPT);
+          return;
+        }
+        const record = (receipt && typeof receipt === 'object' ? receipt : {}) as { ok?: unknown; status?: unknown; sha256?: unknown; error?: unknown };
+        if (record.ok !== true || record.status !== 'stopped' || typeof record.sha256 !== 'string' || !HEX64.test(record.sha256)) {
+          fail(typeof record.error === 'string' && record.error ? record.error : NOT_CONFIRMED);
+          return;
+        }
+        const sha256 = record.sha256;
+        finish(() => resolve({ ok: true, status: 'stopped', sha256 }));
+      },
+      () => fail(TOO_LONG),
+    );
+  });
+}
+

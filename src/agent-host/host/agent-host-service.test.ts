@@ -1,0 +1,438 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { layVersionProgram } from '../../../test/fakes/fake-agents/version-programs.js';
+import { FakeSecrets } from '../../../test/fakes/fake-secrets.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { tempFolders } from '../../../test/support/temp-folders.js';
+import { waitFor } from '../../../test/support/wait.js';
+import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
+import { AgentHostService, DISPOSE_REFUSED, OWNER_CHANGED, REVOKED_AT_START, SIGNED_OUT_MESSAGE, type HostServiceDeps } from './agent-host-service.js';
+import { DEVICE_KEY_PREFIX } from './credentials.js';
+import { discoverySystem } from './launch-discovery.js';
+import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
+import type { ConnectorChildLink } from './connector-child.js';
+import type { LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
+import { SAVE_UNAVAILABLE } from './state-file.js';
+
+const folder = tempFolders('agent-host-state-');
+const DEVICE_KEY = `${DEVICE_KEY_PREFIX}${'k'.repeat(43)}`;
+const INTERACTION_KEY = `orv_ikey_${'i'.repeat(40)}`;
+
+function binding(overrides: Partial<AgentBinding> = {}): AgentBinding {
+  return {
+    id: 'agent-0123456789abcdef',
+    name: 'Codex',
+    adapter: 'codex',
+    key: INTERACTION_KEY,
+    executable: '/opt/agents/codex',
+    executableArgs: ['--secret-arg'],
+    projectRoots: ['/work/project'],
+    projectScope: 'all_native',
+    autoStart: false,
+    desiredRunning: true,
+    status: 'online',
+    runtimeStatus: 'ready',
+    busy: false,
+    pendingCloudBind: true,
+    legacy: { settings: { path: '/old' } },
+    ...overrides,
+  };
+}
+
+function boundRecord(overrides: Partial<HostDeviceState> = {}): HostDeviceState {
+  return {
+    version: 1,
+    installationId: 'install-1',
+    ownerUserId: 'u1',
+    deviceId: 'device-1',
+    deviceKey: DEVICE_KEY,
+    deviceName: '书房电脑',
+    enabled: true,
+    agents: [binding()],
+    commands: {},
+    ...overrides,
+  };
+}
+
+interface Harness {
+  dir: string;
+  storage: string;
+  secrets: FakeSecrets;
+  clock: ManualClock;
+  owner: { id: string | undefined };
+  changes: number[];
+  service: AgentHostService;
+  main: string;
+  backup: string;
+}
+
+function harness(options: { secrets?: FakeSecrets; deps?: Partial<HostServiceDeps>; storage?: string } = {}): Harness {
+  const dir = folder();
+  const storage = options.storage ?? join(dir, 'agent-host');
+  const secrets = options.secrets ?? new FakeSecrets();
+  const clock = new ManualClock();
+  const owner = { id: 'u1' as string | undefined };
+  const changes: number[] = [];
+  const hostOptions: AgentHostOptions = {
+    storageDir: storage,
+    nodePath: process.execPath,
+    launcherVersion: '1.0.0',
+    ownerId: () => owner.id,
+    request: async () => ({}),
+    chooseDirectory: async () => undefined,
+    onChange: () => void changes.push(clock.now()),
+    secrets,
+    moduleDir: join(dir, 'module'),
+    userDataDir: join(dir, 'user-data'),
+  };
+  const service = new AgentHostService(hostOptions, { clock, hostName: () => 'desk-host', env: {}, ...options.deps });
+  return { dir, storage, secrets, clock, owner, changes, service, main: join(storage, 'host-state.enc'), backup: join(storage, 'host-state.enc.bak') };
+}
+
+async function writeSealed(h: Harness, path: string, value: unknown): Promise<Buffer> {
+  mkdirSync(h.storage, { recursive: true });
+  const bytes = Buffer.from(await h.secrets.seal(value));
+  writeFileSync(path, bytes);
+  return bytes;
+}
+
+async function opened(h: Harness, path: string): Promise<HostDeviceState> {
+  return JSON.parse(await h.secrets.decrypt(readFileSync(path))) as HostDeviceState;
+}
+
+describe('loading host-state.enc', () => {
+  it('runs on a fresh record when there is no file, writes nothing and ticks first after 200 ms', async () => {
+    const h = harness();
+    await h.service.initialize();
+    expect(h.service.saved).toMatchObject({ version: 1, ownerUserId: '', deviceId: '', deviceKey: '', enabled: false, agents: [], commands: {} });
+    expect(h.service.saved.installationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(h.service.snapshot()).toMatchObject({ supported: true, connection: 'unbound', deviceName: 'desk-host' });
+    expect(h.clock.pendingDelays()).toEqual([200]);
+    expect(readdirSync(h.storage)).toEqual([]);
+    await h.service.dispose();
+  });
+
+  it('repairs what a crash left running and saves it back, the bytes read going to the backup', async () => {
+    const h = harness();
+    const cliTasks = Array.from({ length: 60 }, (_, index) => ({ id: `cli-${index}`, status: 'completed' }));
+    cliTasks[59] = { id: 'cli-59', status: 'running', conversationId: 'c'.repeat(32) } as never;
+    const desktopTasks = Array.from({ length: 60 }, (_, index) => ({ id: `desk-${index}`, status: index === 59 ? 'running' : 'completed', backend: 'desktop' }));
+    const original = await writeSealed(
+      h,
+      h.main,
+      boundRecord({
+        agents: [binding({ busy: true }), binding({ id: 'trae-0123456789abcdef', adapter: 'trae', autoStart: true })],
+        commands: { 'cmd-running-00000001': { agentId: 'a', state: 'running', status: 'failed', message: '操作中断，结果需要检查' }, 'cmd-done-000000000001': { agentId: 'a', state: 'done', status: 'completed', message: '本机操作已完成' } },
+        cliTasks: cliTasks as never,
+        desktopTasks: desktopTasks as never,
+        localConversations: { ['c'.repeat(32)]: { status: 'running' } },
+      }),
+    );
+    await h.service.initialize();
+
+    const repaired = await opened(h, h.main);
+    expect(readFileSync(h.backup)).toEqual(original);
+    expect(repaired.agents.map((agent) => [agent.status, agent.busy, agent.runtimeStatus])).toEqual([
+      ['stopped', false, 'unknown'],
+      ['stopped', false, 'unavailable'],
+    ]);
+    expect(repaired.agents[1]).toMatchObject({ desiredRunning: false, autoStart: false, message: TRAE_UNAVAILABLE_MESSAGE });
+    expect(repaired.commands['cmd-running-00000001']).toEqual({ agentId: 'a', state: 'done', status: 'failed', message: COMMAND_INTERRUPTED_MESSAGE });
+    expect(repaired.commands['cmd-done-000000000001']?.status).toBe('completed');
+    expect(repaired.localConversations?.['c'.repeat(32)]?.status).toBe('unconfirmed');
+
+    const tasks = h.service.snapshot().localTasks as Array<{ id: string; status: string; summary?: string }>;
+    expect(tasks).toHaveLength(100);
+    expect([tasks[0]!.id, tasks[49]!.id, tasks[50]!.id, tasks[99]!.id]).toEqual(['desk-10', 'desk-59', 'cli-10', 'cli-59']);
+    // A desktop delivery keeps its status; a runner task is never run again.
+    expect(tasks[49]!.status).toBe('running');
+    expect(tasks[99]).toMatchObject({ status: 'unconfirmed', summary: TASK_INTERRUPTED_SUMMARY });
+    await h.service.dispose();
+  });
+
+  it('adopts a good backup when the main file is corrupt; the next save rewrites both', async () => {
+    const h = harness();
+    await writeSealed(h, h.main, boundRecord());
+    writeFileSync(h.main, 'not sealed by us');
+    const backupBytes = await writeSealed(h, h.backup, boundRecord({ deviceName: '备份里的名字' }));
+    await h.service.initialize();
+    expect(h.service.snapshot()).toMatchObject({ deviceId: 'device-1', deviceName: '备份里的名字', message: '无法解密已保存的数据', connection: 'unbound' });
+    expect(readFileSync(h.backup)).toEqual(backupBytes);
+    expect((await opened(h, h.main)).deviceName).toBe('备份里的名字');
+    await h.service.dispose();
+  });
+
+  it.each([
+    ['both files unusable', async (h: Harness) => {
+      writeFileSync(h.main, 'garbage');
+      writeFileSync(h.backup, Buffer.from(await h.secrets.seal({ version: 2, agents: [], installationId: 'x' })));
+    }],
+    ['the encryption unavailable', async (h: Harness) => {
+      await writeSealed(h, h.main, boundRecord());
+      await writeSealed(h, h.backup, boundRecord());
+      h.secrets.available = false;
+    }],
+  ])('with %s it starts "revoked" and leaves both files as they were', async (_case, prepare) => {
+    const h = harness();
+    mkdirSync(h.storage, { recursive: true });
+    await prepare(h);
+    const before = [readFileSync(h.main), readFileSync(h.backup)];
+    await h.service.initialize();
+    expect(h.service.snapshot()).toMatchObject({ connection: 'revoked', message: REVOKED_AT_START, agents: [] });
+    expect(h.service.saved.deviceId).toBe('');
+    expect([readFileSync(h.main), readFileSync(h.backup)]).toEqual(before);
+    expect(readdirSync(h.storage).sort()).toEqual(['host-state.enc', 'host-state.enc.bak']);
+    await h.service.dispose();
+  });
+});
+
+describe('saving host-state.enc', () => {
+  it('seals the record (0600): neither the device key nor any interaction key appears in the bytes', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord();
+    await h.service.persist();
+    const bytes = readFileSync(h.main);
+    for (const secret of [DEVICE_KEY, INTERACTION_KEY, 'device-1']) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    expect(statSync(h.main).mode & 0o777).toBe(0o600);
+    expect(await opened(h, h.main)).toEqual(boundRecord());
+    await h.service.dispose();
+  });
+
+  it('saves in call order the content of each call; the backup keeps the version before', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord({ deviceName: 'A' });
+    const first = h.service.persist();
+    h.service.saved.deviceName = 'B';
+    const second = h.service.persist();
+    h.service.saved.deviceName = 'C';
+    await Promise.all([first, second]);
+    expect((await opened(h, h.main)).deviceName).toBe('B');
+    expect((await opened(h, h.backup)).deviceName).toBe('A');
+    await h.service.dispose();
+  });
+
+  it('without the encryption it fails and writes nothing, not even a temporary file', async () => {
+    const h = harness();
+    h.secrets.available = false;
+    await h.service.initialize();
+    h.service.saved = boundRecord();
+    await expect(h.service.persist()).rejects.toThrow(SAVE_UNAVAILABLE);
+    expect(existsSync(h.storage) ? readdirSync(h.storage) : []).toEqual([]);
+    // The chain goes on once the encryption is back.
+    h.secrets.available = true;
+    await h.service.persist();
+    expect(readdirSync(h.storage)).toEqual(['host-state.enc']);
+    await h.service.dispose();
+  });
+});
+
+describe('the record pages read', () => {
+  it('shows the binding only to its account, never a binding key, program or arguments, as a copy', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord();
+    const own = h.service.snapshot();
+    expect(own).toMatchObject({ enabled: true, deviceId: 'device-1', ownerUserId: 'u1', deviceName: '书房电脑' });
+    expect(own.agents).toEqual([
+      { id: 'agent-0123456789abcdef', name: 'Codex', adapter: 'codex', projectRoots: ['/work/project'], projectScope: 'all_native', autoStart: false, status: 'online', runtimeStatus: 'ready', busy: false },
+    ]);
+    const text = JSON.stringify(own);
+    for (const hidden of [INTERACTION_KEY, DEVICE_KEY, '/opt/agents/codex', '--secret-arg', '/old', 'desiredRunning', 'pendingCloudBind']) expect(text).not.toContain(hidden);
+    own.agents[0]!.name = 'changed by a page';
+    expect(h.service.saved.agents[0]!.name).toBe('Codex');
+
+    h.service.state.legacyCandidates = [{ adapter: 'codex', available: true, projectRoots: [], message: '旧连接器' }];
+    for (const other of ['u2', undefined]) {
+      h.owner.id = other;
+      const foreign = h.service.snapshot();
+      expect(foreign).toMatchObject({ enabled: false, deviceName: 'desk-host', agents: [], legacyCandidates: [] });
+      expect(foreign).not.toHaveProperty('deviceId');
+      expect(foreign).not.toHaveProperty('ownerUserId');
+    }
+    expect(h.service.snapshot().accountConnection).toEqual({ status: 'signed_out' });
+    h.owner.id = 'u2';
+    expect(h.service.snapshot().accountConnection).toEqual({ status: 'checking' });
+    await h.service.dispose();
+  });
+});
+
+describe('activity, disposal and sign-out', () => {
+  const child = (sent: unknown[]): ConnectorChildLink => ({ connected: true, send: (message) => void sent.push(message), exited: Promise.resolve() });
+
+  it.each<[string, (service: AgentHostService) => void]>([
+    ['a busy binding', (service) => void (service.saved.agents = [binding({ busy: true })])],
+    ['a local runner child', (service) => void service.localChildren.set('task', {})],
+    ['a busy director', (service) => void (service.localControl = { isActive: () => true, isBusy: () => true, stopOnline: () => undefined, close: async () => undefined, snapshot: () => ({}) })],
+    ['an approval being submitted', (service) => void ((service.nativeApprovals as { isBusy: () => boolean }).isBusy = () => true)],
+  ])('is busy with %s, and then refuses disposal leaving everything as it was', async (_case, make) => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord({ agents: [] });
+    make(h.service);
+    expect(h.service.isBusy()).toBe(true);
+    await expect(h.service.dispose()).rejects.toThrow(DISPOSE_REFUSED);
+    expect(h.service.disposed).toBe(false);
+    expect(h.service.isActive()).toBe(true);
+    expect(h.clock.pending).toBe(1);
+  });
+
+  it('is inactive after disposal even with remote control enabled; disposal stops children and the tick', async () => {
+    const closed: string[] = [];
+    const approvals: NativeApprovalsLink = { isBusy: () => false, close: () => void closed.push('approvals') };
+    const h = harness({ deps: { nativeApprovals: () => approvals } });
+    await h.service.initialize();
+    h.service.saved = boundRecord();
+    const sent: unknown[] = [];
+    h.service.children.set('agent-0123456789abcdef', child(sent));
+    const director: LocalControlLink = { isActive: () => false, isBusy: () => false, stopOnline: () => undefined, close: async () => void closed.push('director'), snapshot: () => ({}) };
+    h.service.localControl = director;
+    h.service.observer = { disconnect: () => void closed.push('observer') };
+    expect(h.service.isActive()).toBe(true);
+    await h.service.dispose();
+    expect(closed).toEqual(['approvals', 'director', 'observer']);
+    expect(sent).toEqual([{ type: 'stop' }]);
+    expect(h.service.children.size).toBe(0);
+    expect([h.service.isActive(), h.clock.pending]).toEqual([false, 0]);
+    await h.service.dispose();
+    expect(closed).toEqual(['approvals', 'director', 'observer']);
+  });
+
+  it('pauses for a sign-out, saving and notifying only the first time; children are drained', async () => {
+    const h = harness();
+    await writeSealed(h, h.main, boundRecord());
+    await h.service.initialize();
+    h.service.leaseValidUntil = 99_000;
+    const sent: unknown[] = [];
+    h.service.children.set('agent-0123456789abcdef', child(sent));
+    const changesBefore = h.changes.length;
+    await h.service.suspendForSignOut();
+    expect(h.service.snapshot()).toMatchObject({ enabled: false, connection: 'offline', message: SIGNED_OUT_MESSAGE });
+    expect([h.service.leaseValidUntil, sent]).toEqual([0, [{ type: 'stop' }]]);
+    expect((await opened(h, h.main)).enabled).toBe(false);
+    expect(h.changes.length).toBe(changesBefore + 1);
+    const saved = readFileSync(h.main);
+    await h.service.suspendForSignOut();
+    expect(h.changes.length).toBe(changesBefore + 1);
+    expect(readFileSync(h.main)).toEqual(saved);
+    h.service.children.clear();
+    await h.service.dispose();
+  });
+
+  it('fails a sign-out whose save cannot be sealed, with the values already changed', async () => {
+    const h = harness();
+    await writeSealed(h, h.main, boundRecord());
+    await h.service.initialize();
+    h.secrets.available = false;
+    await expect(h.service.suspendForSignOut()).rejects.toThrow(SAVE_UNAVAILABLE);
+    expect(h.service.snapshot()).toMatchObject({ enabled: false, connection: 'offline', message: SIGNED_OUT_MESSAGE });
+    await h.service.dispose();
+  });
+});
+
+describe('owner checks', () => {
+  it.each<[string, string | undefined, string | undefined, Partial<HostDeviceState>]>([
+    ['nobody signed in', undefined, undefined, {}],
+    ['another account signed in', 'u2', undefined, {}],
+    ['an owner other than the binding', 'u2', 'u2', {}],
+    ['no owner at all', 'u1', undefined, { ownerUserId: '' }],
+  ])('refuses with %s, ending the lease and draining', async (_case, signedIn, owner, record) => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord(record);
+    h.owner.id = signedIn;
+    h.service.leaseValidUntil = 99_000;
+    const sent: unknown[] = [];
+    h.service.children.set('a', { connected: true, send: (message) => void sent.push(message), exited: Promise.resolve() });
+    expect(() => h.service.assertOwner(owner)).toThrow(OWNER_CHANGED);
+    expect([h.service.leaseValidUntil, sent]).toEqual([0, [{ type: 'stop' }]]);
+    h.service.children.clear();
+    await h.service.dispose();
+  });
+
+  it('lets a start through only with a live lease and the workbench grant', async () => {
+    const h = harness();
+    await h.service.initialize();
+    h.service.saved = boundRecord();
+    const agent = { id: 'agent-0123456789abcdef' };
+    expect(() => h.service.assertMayStart(agent)).toThrow('设备尚未取得有效连接租约，请恢复托管并等待设备上线');
+    h.service.leaseValidUntil = h.clock.now() + 1000;
+    expect(() => h.service.assertMayStart(agent)).toThrow('网站尚未授权此设备托管这个智能体，请重新绑定');
+    h.service.boundAgentIds.add(agent.id);
+    expect(() => h.service.assertMayStart(agent)).not.toThrow();
+    h.clock.advance(1000);
+    expect(() => h.service.assertMayStart(agent)).toThrow('设备尚未取得有效连接租约');
+    await h.service.dispose();
+  });
+});
+
+describe('the action queue', () => {
+  it('refuses a record without an action and actions this module does not carry, without blocking the queue', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const results = await Promise.allSettled([h.service.action(null as never), h.service.action({ action: 'no_such_action' }), h.service.action({ action: 'discover' })]);
+    expect(results.map((result) => (result.status === 'rejected' ? (result.reason as Error).message : 'ok'))).toEqual(['托管操作无效', '不支持的托管操作', 'ok']);
+    await h.service.dispose();
+  });
+});
+
+describe('self-registration and discovery through the service', () => {
+  it('lists the eight adapters in order, found or not, the built-in runtime through its host settings', async () => {
+    const bin = join(folder(), 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'claude'), '');
+    const withPath = harness({ deps: { discovery: discoverySystem({ platform: 'linux', env: { PATH: bin } }) } });
+    await withPath.service.initialize();
+    const rows = (await withPath.service.action({ action: 'discover' })).discovered;
+    expect(rows.map((row) => [row.adapter, row.name, row.available])).toEqual([
+      ['kestrune-lumeric', 'Kestrune Lumeric（内置）', false],
+      ['cursor', 'Cursor（官方 Agent CLI）', false],
+      ['codex', 'Codex', false],
+      ['claude-code', 'Claude Code', true],
+      ['qclaw', 'QClaw / OpenClaw', false],
+      ['workbuddy', 'WorkBuddy', false],
+      ['codebuddy', 'CodeBuddy', false],
+      ['trae', 'TRAE', false],
+    ]);
+    // The built-in runtime is found through the launcher's document, which this user-data folder lacks.
+    expect(rows[0]!.message).toContain('launcher.json');
+    expect(rows[3]!.message).toBe('发现本地命令；绑定后检查登录与会话状态');
+    expect(rows[2]!.message).toBe('未发现命令，请先安装并完成智能体自身登录');
+    expect(withPath.changes).toEqual([]);
+    await withPath.service.dispose();
+
+    const klr = harness({ deps: { resolveBuiltinKlrHost: async () => ({ endpoint: 'http://127.0.0.1:18789' }) } });
+    await klr.service.initialize();
+    expect((await klr.service.action({ action: 'discover' })).discovered[0]).toMatchObject({ available: true, message: '使用内置 KLR；请先在首页启动 Lumeric，再绑定项目并启动同步' });
+    await klr.service.dispose();
+  });
+
+  it('begins a request by action, and the tick verifies the file, adds the agent to the found list and restarts the observer', async () => {
+    const h = harness({ deps: { env: process.env } });
+    await h.service.initialize();
+    const state = await h.service.action({ action: 'begin_association', adapter: 'codex' });
+    expect(state.associations).toMatchObject([{ adapter: 'codex', status: 'waiting' }]);
+    expect(h.changes).toHaveLength(1);
+    const requestId = state.associations![0]!.requestId;
+    writeFileSync(state.associations![0]!.configPath, JSON.stringify({ schemaVersion: 1, requestId, adapter: 'codex', executablePath: layVersionProgram(join(h.dir, 'bin'), 'codex') }));
+
+    // Nothing is checked while local work runs.
+    h.service.localChildren.set('task', {});
+    await h.service.checkAssociations();
+    expect(h.service.snapshot().associations![0]!.status).toBe('waiting');
+    h.service.localChildren.clear();
+
+    const disconnected: string[] = [];
+    h.service.observer = { disconnect: () => void disconnected.push('observer') };
+    h.clock.advance(200);
+    await waitFor(() => h.service.snapshot().associations![0]!.status === 'verified');
+    expect(h.service.snapshot().discovered).toEqual([{ adapter: 'codex', name: 'Codex', available: true, message: 'CLI 接口已验证；请确认原生登录，连接这个智能体后启动托管。尚不代表远程执行就绪' }]);
+    expect(disconnected).toEqual(['observer']);
+    expect((await h.service.resolveLaunch('codex'))?.executable).toBe(join(h.dir, 'bin', 'codex'));
+    // The tick notifies and schedules the next one.
+    await waitFor(() => h.clock.pendingDelays()[0] === 15_000);
+    await h.service.dispose();
+  });
+});

@@ -1,0 +1,42 @@
+/**
+ * The helper programs of the built host module run from wherever the module store put them:
+ * a folder that holds no package.json, so only the `.mjs` name tells every Node.js 20 that the
+ * file is an ES module (without it, a Node.js that does not detect module syntax runs it as
+ * CommonJS and stops at its first import). Each program started there without a message channel gets as far as its own
+ * refusal, which shows it loaded.
+ */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tempFolders } from '../../../test/support/temp-folders.js';
+import { NO_CHANNEL } from '../connector/host-child-program.js';
+import { NOT_LAUNCHED } from '../director/director-child.js';
+import { DIRECTOR_PROGRAM } from '../messages/director-messages.js';
+import { IPC_ONLY } from '../runners/local-runner/local-runner.js';
+import { HOST_CHILD_PROGRAM } from './instance-supervision.js';
+
+const built = fileURLToPath(new URL('../../../dist/agent-host/', import.meta.url));
+const folder = tempFolders('host-module-programs-');
+
+function runFromStore(relative: string): ReturnType<typeof spawnSync> {
+  const store = join(folder(), 'modules', 'agent-host', '1.0.0');
+  mkdirSync(join(store, relative, '..'), { recursive: true });
+  copyFileSync(join(built, relative), join(store, relative));
+  return spawnSync(process.execPath, [join(store, relative)], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' }, timeout: 60_000 });
+}
+
+describe('the built helper programs', () => {
+  it.each([
+    [HOST_CHILD_PROGRAM, NO_CHANNEL],
+    [join('runners', 'local-runner.mjs'), IPC_ONLY],
+    [DIRECTOR_PROGRAM, NOT_LAUNCHED],
+  ])('%s loads from a module-store folder and refuses to run without a channel', (relative, refusal) => {
+    expect(existsSync(join(built, relative))).toBe(true);
+    const run = runFromStore(relative);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(refusal);
+  });
+
+});

@@ -1,0 +1,96 @@
+/**
+ * What the host service is made of beyond the launcher's options: the collaborators it takes
+ * from its surroundings (each replaceable by a test) and the part of its state record that is
+ * not persisted.
+ */
+import { hostname } from 'node:os';
+import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import { forkProgram, type ForkProgram } from './connector-child.js';
+import type { LocalTask } from './device-state.js';
+import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
+import type { DiscoverySystem } from './launch-discovery.js';
+import {
+  IdleNativeApprovals,
+  leaveDesktopRelay,
+  legacyHandoffNotProvided,
+  noLocalControl,
+  type DesktopRelayUpdater,
+  type LegacyHandoff,
+  type LocalControlFactory,
+  type NativeApprovalsLink,
+} from './stand-ins.js';
+import type { ProbeLaunch } from './version-probe.js';
+
+/** The part of the state record that is not persisted. */
+export interface HostRuntimeState {
+  supported: true;
+  enabled: boolean;
+  deviceName: string;
+  connection: string;
+  lastHeartbeatAt?: string;
+  message?: string;
+  agents: PublicAgentBinding[];
+  discovered: DiscoveredAgent[];
+  associations: AssociationStatus[];
+  legacyCandidates: NonNullable<AgentHostState['legacyCandidates']>;
+  accountConnection: NonNullable<AgentHostState['accountConnection']>;
+  cloudAgents: NonNullable<AgentHostState['cloudAgents']>;
+  remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
+  nativeApprovals?: unknown;
+  desktopRelay?: { ready: boolean; message: string };
+  localCatalog?: unknown;
+  localHistory?: unknown;
+  localTasks: LocalTask[];
+}
+
+/** A file chosen for the next local task; pages see it without its path. */
+export interface LocalFileChoice {
+  path: string;
+  name: string;
+  byteSize: number;
+  mediaKind: string;
+}
+
+/** What the module takes from its surroundings beyond the launcher's options; tests replace any of it. */
+export interface HostServiceDeps {
+  clock: Clock;
+  hostName: () => string;
+  platform: NodeJS.Platform;
+  /** The launcher's own environment, the base of every program the host starts. */
+  env: NodeJS.ProcessEnv;
+  /** The launcher's own executable, named in the self-registration prompt. */
+  launcherPath: string;
+  randomUUID: () => string;
+  /** The `--version` check of a registered agent. */
+  probe?: ProbeLaunch;
+  discovery?: DiscoverySystem;
+  nativeApprovals: (folder: string) => NativeApprovalsLink;
+  updateDesktopRelay: DesktopRelayUpdater;
+  /** The built-in klr runtime's host settings. */
+  resolveBuiltinKlrHost: (input: KlrHostInput) => Promise<unknown>;
+  /** Starts a helper program (the connector host children). */
+  fork: ForkProgram;
+  /** The local director's bridge, created on the first need. */
+  createLocalControl: LocalControlFactory;
+  prepareLegacyHandoff: LegacyHandoff;
+}
+
+export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
+  return {
+    clock: systemClock,
+    hostName: hostname,
+    platform: process.platform,
+    env: process.env,
+    launcherPath: process.execPath,
+    randomUUID,
+    nativeApprovals: () => new IdleNativeApprovals(),
+    updateDesktopRelay: leaveDesktopRelay,
+    resolveBuiltinKlrHost,
+    fork: forkProgram,
+    createLocalControl: noLocalControl,
+    prepareLegacyHandoff: legacyHandoffNotProvided,
+    ...overrides,
+  };
+}

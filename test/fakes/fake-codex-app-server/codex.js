@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+/**
+ * Test stand-in for the Codex CLI's `app-server` and `--remote` modes, written from what the
+ * launcher's Codex host starts: `codex [wrapper…] app-server --listen ws://127.0.0.1:P --ws-auth
+ * capability-token --ws-token-sha256 H` serves `server.js` until SIGTERM; `codex [wrapper…]
+ * --remote ws://… --remote-auth-token-env NAME` is the interactive client, which here only
+ * records that it ran and ends. Not Codex.
+ *
+ * Environment:
+ *   FAKE_CODEX_RECORD          file; one JSON line { mode, args, envNames, tokenSha256 } per run
+ *   FAKE_CODEX_EXIT_AT_ONCE    print this on standard error and exit with 3 before listening
+ *   FAKE_CODEX_LISTEN_AFTER_MS wait this long before listening
+ *   FAKE_CODEX_REMOTE_EXIT     exit code of the interactive client (default 0)
+ */
+import { appendFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { FakeCodexAppServer } from './server.js';
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const record = (line) => {
+  if (process.env.FAKE_CODEX_RECORD) appendFileSync(process.env.FAKE_CODEX_RECORD, `${JSON.stringify({ ...line, args, envNames: Object.keys(process.env) })}\n`);
+};
+
+if (args.includes('--remote')) {
+  const variable = option('--remote-auth-token-env');
+  const token = variable ? process.env[variable] : undefined;
+  record({ mode: 'remote', tokenSha256: token ? createHash('sha256').update(token).digest('hex') : '' });
+  process.exitCode = Number(process.env.FAKE_CODEX_REMOTE_EXIT || 0);
+} else if (args.includes('app-server')) {
+  record({ mode: 'app-server' });
+  process.stdout.write('fake codex app-server starting\n');
+  if (process.env.FAKE_CODEX_EXIT_AT_ONCE) {
+    process.stderr.write(process.env.FAKE_CODEX_EXIT_AT_ONCE);
+    process.exit(3);
+  }
+  const listen = new URL(option('--listen'));
+  if (option('--ws-auth') !== 'capability-token') {
+    process.stderr.write('unsupported --ws-auth\n');
+    process.exit(2);
+  }
+  const server = new FakeCodexAppServer({ tokenSha256: option('--ws-token-sha256'), port: Number(listen.port) });
+  setTimeout(async () => {
+    await server.start();
+    process.stdout.write(`listening on ${server.endpoint}\n`);
+  }, Number(process.env.FAKE_CODEX_LISTEN_AFTER_MS || 0));
+  process.on('SIGTERM', () => {
+    void server.close().then(() => process.exit(0));
+  });
+} else {
+  process.stderr.write(`unsupported command: ${args.join(' ')}\n`);
+  process.exit(2);
+}

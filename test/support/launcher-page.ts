@@ -1,0 +1,132 @@
+/**
+ * The main window's page (the real root, screens and dialogs) rendered by React in headless
+ * Chromium at a window size of the test's choosing, with a stand-in bridge in the page whose
+ * every call is answered here in the test: a test sets `answers[method]`, may hold an answer
+ * back, and reads `calls`. Pushes reach the page through the bridge's own `onSnapshot`.
+ */
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
+import { sampleSnapshot } from '../../src/renderer/preview/sample-snapshot.js';
+
+const ENTRY = `
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { LAUNCHER_CHANNELS } from '../../src/shared/channels.js';
+import { LauncherApp } from '../../src/renderer/app/launcher-app.js';
+import { LauncherAppModel } from '../../src/renderer/app/launcher-app-model.js';
+
+let root: Root | undefined;
+const listeners = new Set<(snapshot: unknown) => void>();
+Object.assign(window, {
+  mount(snapshot: unknown) {
+    root?.unmount();
+    listeners.clear();
+    const bridge: Record<string, unknown> = Object.fromEntries(
+      LAUNCHER_CHANNELS.map((spec) => [
+        spec.method,
+        async (...args: unknown[]) => {
+          const answer = await (window as any).bridgeCall(spec.method, args);
+          if (answer && answer.error) throw new Error(answer.error);
+          return answer?.value;
+        },
+      ]),
+    );
+    bridge.onSnapshot = (listener: (snapshot: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    (window as any).launcher = bridge;
+    const model = new LauncherAppModel({ bridge: bridge as never, initialSnapshot: snapshot as never });
+    (window as any).model = model;
+    root = createRoot(document.getElementById('root')!);
+    flushSync(() => root!.render(<LauncherApp bridge={bridge as never} model={model} />));
+  },
+  push(snapshot: unknown) {
+    for (const listener of [...listeners]) listener(snapshot);
+  },
+});
+`;
+
+export interface BridgeCall {
+  method: string;
+  args: unknown[];
+}
+
+export interface LauncherPage {
+  page: Page;
+  /** Every bridge call since the last `mount`. */
+  calls: BridgeCall[];
+  /** Answers by bridge method; a thrown error reaches the page as a refused request. Reset by `mount`. */
+  answers: Record<string, (...args: unknown[]) => unknown>;
+  /** Renders the root afresh on this snapshot, in a window of this size (1366 × 728 by default: 1366 × 768 less a taskbar). */
+  mount(snapshot: LauncherSnapshot, size?: { width: number; height: number }): Promise<void>;
+  push(snapshot: LauncherSnapshot): Promise<void>;
+  byTest(id: string): ReturnType<Page['locator']>;
+  close(): Promise<void>;
+}
+
+export const SMALL_WINDOW = Object.freeze({ width: 1366, height: 728 });
+
+/** The sample state with the storage confirmed and nothing offered, so no dialog opens by itself; `patch` on top. */
+export function quietSnapshot(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
+  const base = structuredClone(sampleSnapshot);
+  delete base.launcherUpdate;
+  return {
+    ...base,
+    installation: { ...base.installation, setupRequired: false },
+    runtimeUpdates: { status: 'idle', items: [], modules: [] },
+    ...patch,
+  };
+}
+
+export async function openLauncherPage(): Promise<LauncherPage> {
+  const bundle = await build({
+    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: dirname(fileURLToPath(import.meta.url)) },
+    bundle: true,
+    write: false,
+    outdir: 'page',
+    format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const css = bundle.outputFiles
+    .filter((file) => file.path.endsWith('.css'))
+    .map((file) => file.text)
+    .join('\n');
+  const browser: Browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const page = await browser.newPage({ viewport: { ...SMALL_WINDOW } });
+  const harness: LauncherPage = {
+    page,
+    calls: [],
+    answers: {},
+    async mount(snapshot, size = SMALL_WINDOW) {
+      harness.calls.length = 0;
+      for (const key of Object.keys(harness.answers)) delete harness.answers[key];
+      await page.setViewportSize(size);
+      await page.evaluate((value) => (window as unknown as { mount(s: unknown): void }).mount(value), snapshot);
+    },
+    async push(snapshot) {
+      await page.evaluate((value) => (window as unknown as { push(s: unknown): void }).push(value), snapshot);
+    },
+    byTest: (id) => page.locator(`[data-testid="${id}"]`),
+    close: () => browser.close(),
+  };
+  await page.exposeFunction('bridgeCall', async (method: string, args: unknown[]) => {
+    harness.calls.push({ method, args });
+    const answer = harness.answers[method];
+    try {
+      return { value: answer ? await answer(...args) : undefined };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  });
+  await page.setContent(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
+  );
+  return harness;
+}
