@@ -885,14 +885,25 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    const page = this.currentPage;
-    if (!page || this.source === undefined || this.source.kind === 'url') return;
+    if (!this.currentPage || this.source === undefined || this.source.kind === 'url') return;
     let text: string;
     try {
       text = JSON.stringify({ channel, payload });
     } catch {
       return;
     }
+    this.push(text);
+  }
+
+  /** As `send`, with the payload already JSON text (a large record that was never an object whole). */
+  sendJson(channel: string, json: string): void {
+    if (!this.currentPage || this.source === undefined || this.source.kind === 'url') return;
+    this.push(`{"channel":${JSON.stringify(channel)},"payload":${json}}`);
+  }
+
+  private push(text: string): void {
+    const page = this.currentPage;
+    if (!page) return;
     const answered = this.answered;
     this.answered = [];
     const socket = this.pushSocket;

@@ -30,6 +30,15 @@ function watch(window: ShellWindow): void {
     if (channel === 'launcher:snapshot') texts.push(JSON.stringify(payload));
     send(channel, payload);
   };
+  // The whole record leaves as JSON text put together from the members' texts.
+  const withJson = window as ShellWindow & { sendJson?(channel: string, json: string): void };
+  const sendJson = withJson.sendJson?.bind(window);
+  if (sendJson) {
+    withJson.sendJson = (channel, json) => {
+      if (channel === 'launcher:snapshot') texts.push(json);
+      sendJson(channel, json);
+    };
+  }
 }
 
 /** A listener in the page keeps the last record it was handed, and how many it was handed. */

@@ -128,6 +128,19 @@ describe('state pushes', () => {
     expect(followed([payload as StatePush, pushes.at(-1)!])).toEqual(unit.copy());
   });
 
+  it('puts the whole record together from the kept texts for a window that takes JSON, the same record as the object', () => {
+    for (let i = 0; i < 3; i += 1) log(`line ${i}`);
+    (record.sources as Array<Record<string, unknown>>)[0]!.message = '失败：https://ci:s3cr3t@mirror.example/x';
+    unit.flush();
+    const objects: unknown[] = [];
+    const texts: string[] = [];
+    unit.resend({ send: (_channel, payload) => objects.push(payload) }, 'launcher:snapshot');
+    unit.resend({ send: () => undefined, sendJson: (_channel, json) => texts.push(json) }, 'launcher:snapshot');
+    expect(texts).toHaveLength(1);
+    expect(JSON.parse(texts[0]!)).toEqual(JSON.parse(JSON.stringify(objects[0])));
+    expect(texts[0]).not.toContain('s3cr3t');
+  });
+
   it('pushes first when a window asks before any push was made', () => {
     const whole: unknown[] = [];
     unit.resend({ send: (_channel, payload) => whole.push(payload) }, 'launcher:snapshot');

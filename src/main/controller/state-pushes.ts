@@ -257,11 +257,20 @@ export class StatePushes {
     );
   }
 
-  /** Sends one window the whole record as of the last push (pushing first when none was made yet). */
-  resend(target: { send(channel: string, payload?: unknown): void }, channel: string): void {
+  /**
+   * Sends one window the whole record as of the last push (pushing first when none was made yet).
+   * A window that takes JSON text gets it put together from the members' kept texts, so the
+   * record is not serialised again for every window that asks.
+   */
+  resend(target: { send(channel: string, payload?: unknown): void; sendJson?(channel: string, json: string): void }, channel: string): void {
     if (this.sent.seq === 0) this.flush();
     const { seq, names, members, logs } = this.sent;
     if (seq === 0) return;
+    if (typeof target.sendJson === 'function') {
+      const parts = names.map((name) => `${JSON.stringify(name)}:${name === 'logs' && logs ? this.logsText(logs) : members.get(name)!.text}`);
+      target.sendJson(channel, `{"push":"whole","seq":${seq},"record":{${parts.join(',')}}}`);
+      return;
+    }
     const record: Record<string, unknown> = {};
     for (const name of names) record[name] = name === 'logs' && logs ? logs : members.get(name)!.value;
     const push: WholeStatePush = { push: 'whole', seq, record: record as unknown as LauncherSnapshot };
