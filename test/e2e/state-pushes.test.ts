@@ -90,10 +90,10 @@ describe('state pushes in a page', () => {
     const page = (await held(main))!;
     expect(page.logs).toHaveLength(400);
     expect(page.logs[0]!.message).toBe('服务输出 0-50');
-    // After the page's first whole record, every push carried changes only, the log as its new lines.
+    // After the page's first whole record (which may have come before the watch began), every
+    // push carried changes only, the log as its new lines.
     const pushes = pushesOf(main);
     const firstWhole = pushes.findIndex((push) => push.push === 'whole');
-    expect(firstWhole).toBeGreaterThanOrEqual(0);
     const later = pushes.slice(firstWhole + 1);
     expect(later.length).toBeGreaterThan(0);
     for (const push of later) {
