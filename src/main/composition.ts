@@ -175,6 +175,7 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       window,
       onViewEvent: (channel) => controller.onViewEvent(channel),
       showOpenDialog: (parent, dialog) => shell.showOpenDialog(parent, dialog),
+      openPath: (path) => shell.openPath(path),
       paths,
       workspace: () => controller.config.settings.workspace,
       ownerId: () => account.state().user?.id,

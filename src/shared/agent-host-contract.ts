@@ -135,6 +135,12 @@ export interface AgentHostOptions {
   request: (request: AgentWorkspaceRequest) => Promise<unknown>;
   /** The project folder dialog; nothing when the user cancels. */
   chooseDirectory: () => Promise<string | undefined>;
+  /** A dialog for several files under `title`; nothing when the user cancels. Older launchers give none. */
+  chooseFiles?: (title: string) => Promise<string[] | undefined>;
+  /** Where to save a copy, under `title`, offering `defaultName`; nothing when the user cancels. Older launchers give none. */
+  chooseSavePath?: (title: string, defaultName: string) => Promise<string | undefined>;
+  /** Opens a file with the system's application for it: an empty text on success, else the reason. Older launchers give none. */
+  openPath?: (path: string) => Promise<string>;
   /** Tells pages that the host's state changed; they read it on request. */
   onChange: () => void;
   /**

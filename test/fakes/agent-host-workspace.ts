@@ -14,6 +14,7 @@ import type { AgentHostOptions } from '../../src/shared/agent-host-contract.js';
 import { AgentHostService, type HostServiceDeps } from '../../src/agent-host/host/agent-host-service.js';
 import { ForkedConnectorChild } from '../../src/agent-host/host/connector-child.js';
 import { discoverySystem } from '../../src/agent-host/host/launch-discovery.js';
+import { noLocalControl } from '../../src/agent-host/host/stand-ins.js';
 import { FakeSecrets } from './fake-secrets.js';
 import type { FakeSite, SiteUser } from './fake-site/server.js';
 import { installWorkbenchRoutes, workbenchRequest, type FakeWorkbench } from './fake-site/workbench-routes.js';
@@ -103,6 +104,8 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
     platform: 'linux',
     env: settings.env ?? { PATH: process.env.PATH, FAKE_HOST_CHILD_RECORD: childRecord },
     discovery: discoverySystem({ platform: 'linux', env: { PATH: bin } }),
+    // No director unless a test asks for one: a lease test should not start one on every heartbeat.
+    createLocalControl: noLocalControl,
     ...settings.deps,
   });
   Object.assign(harness, {

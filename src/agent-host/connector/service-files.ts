@@ -181,6 +181,17 @@ export async function adoptServiceConfig(
   adapterCode: unknown,
   options: ServicePathOptions & PrivateFileOptions = {},
 ): Promise<{ paths: ServicePaths; config: Record<string, unknown> }> {
+  const adopted = await adoptedServiceConfig(oldConfigPath, adapterCode, options);
+  await writeConfig(adopted.paths, adopted.config, options);
+  return adopted;
+}
+
+/** The service configuration an older one becomes, checked by the loader; nothing is written. */
+export async function adoptedServiceConfig(
+  oldConfigPath: string,
+  adapterCode: unknown,
+  options: ServicePathOptions & PrivateFileOptions = {},
+): Promise<{ paths: ServicePaths; config: Record<string, unknown> }> {
   const adapter = safeAdapter(adapterCode);
   const loaded = await loadConfig(oldConfigPath, options.environment ?? process.env);
   if (loaded.adapterCode !== adapter) throw new Error(`旧配置属于 ${loaded.adapterCode}，不能迁移为 ${adapter}`);
@@ -219,7 +230,6 @@ export async function adoptServiceConfig(
     },
     projects: loaded.projects.map((project) => ({ name: project.name, path: project.path, branch: project.branch, worktreeName: project.worktreeName, runtimeAgentId: project.runtimeAgentId, enabled: true })),
   };
-  await writeConfig(paths, config, options);
   return { paths, config };
 }
 

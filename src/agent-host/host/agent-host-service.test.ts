@@ -281,7 +281,7 @@ describe('activity, disposal and sign-out', () => {
 
   it('is inactive after disposal even with remote control enabled; disposal stops children and the tick', async () => {
     const closed: string[] = [];
-    const approvals: NativeApprovalsLink = { isBusy: () => false, close: () => void closed.push('approvals') };
+    const approvals: NativeApprovalsLink = { read: async () => ({ sessionId: '', status: 'unavailable' }), decide: async () => ({ sessionId: '', status: 'unavailable' }), isBusy: () => false, close: () => void closed.push('approvals') };
     const h = harness({ deps: { nativeApprovals: () => approvals } });
     await h.service.initialize();
     h.service.saved = boundRecord();

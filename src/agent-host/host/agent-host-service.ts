@@ -19,7 +19,7 @@ import type { HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
 import { LocalAssociations } from './associations.js';
 import { errorText } from './credentials.js';
-import { freshDeviceState, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
+import { freshDeviceState, KEPT_TASKS, newest, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
 import { discoverySystem, type DiscoverySystem } from './launch-discovery.js';
 import { sendQuietly, type ConnectorChildLink } from './connector-child.js';
 import { DeviceLease } from './device-lease.js';
@@ -30,7 +30,8 @@ import { hostSnapshot } from './host-snapshot.js';
 import { InstanceSupervisor } from './instance-supervision.js';
 import { defaultUserDataDir } from './klr-host.js';
 import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
-import { NATIVE_REQUEST_NOT_PROVIDED, type LocalControlLink, type LocalControlOptions, type NativeApprovalsLink, type ObserverLink } from './stand-ins.js';
+import { localControlOptions } from './local-control-commands.js';
+import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
 import { HostStateFile } from './state-file.js';
 import { probeAssociationLaunch, probeSystem } from './version-probe.js';
 
@@ -213,11 +214,11 @@ export class AgentHostService implements HostCore {
     return this.stateFile.save(JSON.stringify(this.saved));
   }
 
-  /** Keeps the newest 50 desktop deliveries and the newest 50 other local tasks, then saves. */
+  /** Keeps the newest 50 desktop deliveries and the newest 50 other local tasks (open ones always), then saves. */
   persistDesktopTasks(): Promise<void> {
     const tasks = this.state.localTasks;
-    this.saved.desktopTasks = tasks.filter((task) => task.backend === 'desktop').slice(-50);
-    this.saved.cliTasks = tasks.filter((task) => task.backend !== 'desktop').slice(-50);
+    this.saved.desktopTasks = newest(tasks.filter((task) => task.backend === 'desktop'), KEPT_TASKS);
+    this.saved.cliTasks = newest(tasks.filter((task) => task.backend !== 'desktop'), KEPT_TASKS);
     return this.persist();
   }
 
@@ -306,19 +307,9 @@ export class AgentHostService implements HostCore {
     return this.lease.ensureLease(force);
   }
 
-  /** What the director's bridge is given when it is created. */
+  /** What the director's bridge is given when it is created: the local runtimes, native approvals, the change signal. */
   localControlOptions(): LocalControlOptions {
-    return {
-      storageDir: this.options.storageDir,
-      moduleDir: this.options.moduleDir ?? '',
-      nodePath: this.options.nodePath,
-      ownerId: () => this.currentOwner(),
-      descriptors: async () => [],
-      nativeRequest: async () => {
-        throw new LauncherError(NATIVE_REQUEST_NOT_PROVIDED, { code: 'NOT_PROVIDED' });
-      },
-      onChange: () => this.changed(),
-    };
+    return localControlOptions(this);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
  * ever reaches disk sealed by the per-user encryption (`state-file.ts`).
  */
 import { randomUUID } from 'node:crypto';
+import type { LocalProject } from './local-records.js';
 
 export interface AgentBinding {
   id: string;
@@ -40,14 +41,29 @@ export interface CommandRecord {
 
 export interface LocalTask {
   id: string;
+  requestId?: string;
+  projectId?: string;
+  sessionId?: string;
   status: string;
+  instruction?: string;
   summary?: string;
+  startedAt?: string;
+  reply?: string;
+  runtimeSessionId?: string;
   conversationId?: string;
   backend?: string;
+  deliveryPrompt?: string;
+  baselineTurnId?: string;
+  baselineItemIds?: string[];
+  deliveryTurnId?: string;
   [key: string]: unknown;
 }
 
 export interface LocalConversation {
+  projectId?: string;
+  projectPath?: string;
+  adapter?: string;
+  runtimeSessionId?: string;
   status: string;
   [key: string]: unknown;
 }
@@ -63,7 +79,7 @@ export interface HostDeviceState {
   manuallyPaused?: boolean;
   agents: AgentBinding[];
   commands: Record<string, CommandRecord>;
-  localProjects?: unknown[];
+  localProjects?: LocalProject[];
   localConversations?: Record<string, LocalConversation>;
   desktopTasks?: LocalTask[];
   cliTasks?: LocalTask[];
@@ -104,9 +120,37 @@ export function parseDeviceState(text: string): HostDeviceState {
   return state;
 }
 
-/** The newest `count` of a list kept newest last; a missing list counts as empty. */
-function newest<T>(list: T[] | undefined, count: number): T[] {
-  return Array.isArray(list) ? list.slice(-count) : [];
+/** A task the user may still be waiting on: it is never dropped to make room. */
+const OPEN_STATUSES = new Set(['running', 'awaiting_approval', 'delivered']);
+
+export function isOpenTask(task: LocalTask): boolean {
+  return OPEN_STATUSES.has(task.status);
+}
+
+/**
+ * The newest `count` of a list kept newest last, except that an open task always stays (so the
+ * list may hold more while more than `count` are open); a missing list counts as empty.
+ */
+export function newest<T extends LocalTask>(list: T[] | undefined, count: number): T[] {
+  if (!Array.isArray(list)) return [];
+  const tasks = list.filter(isRecord) as T[];
+  let room = Math.max(0, count - tasks.filter(isOpenTask).length);
+  const kept: T[] = [];
+  for (let at = tasks.length - 1; at >= 0; at -= 1) {
+    const task = tasks[at]!;
+    if (isOpenTask(task)) kept.push(task);
+    else if (room > 0) {
+      kept.push(task);
+      room -= 1;
+    }
+  }
+  return kept.reverse();
+}
+
+/** Each kind (desktop deliveries, the others) trimmed apart to its newest `KEPT_TASKS`, the list's order kept. */
+export function trimLocalTasks(tasks: LocalTask[]): LocalTask[] {
+  const kept = new Set([...newest(tasks.filter((task) => task.backend === 'desktop'), KEPT_TASKS), ...newest(tasks.filter((task) => task.backend !== 'desktop'), KEPT_TASKS)]);
+  return tasks.filter((task) => kept.has(task));
 }
 
 /**

@@ -11,7 +11,7 @@ import type { ConnectorChildLink } from './connector-child.js';
 import type { AgentBinding, HostDeviceState } from './device-state.js';
 import type { DiscoverySystem } from './launch-discovery.js';
 import type { HostRuntimeState, HostServiceDeps, LocalFileChoice } from './service-deps.js';
-import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';
+import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
 
 /** A heartbeat reply as the host uses it: the bound agent ids and the remote commands, always lists. */
 export interface HeartbeatReply {
@@ -63,9 +63,10 @@ export interface HostCore {
   connectionOwner: string | undefined;
   connectionCheck: Promise<void> | undefined;
   localControl: LocalControlLink | undefined;
-  readonly localControlResult: { requestId: string; result: unknown } | undefined;
-  readonly localControlResultOwner: string | undefined;
+  localControlResult: { requestId: string; result: unknown } | undefined;
+  localControlResultOwner: string | undefined;
   readonly associations: LocalAssociations;
+  readonly nativeApprovals: NativeApprovalsLink;
   remoteApprovalOwner: string | undefined;
   readonly discovery: DiscoverySystem;
 
@@ -79,6 +80,7 @@ export interface HostCore {
   drainAll(): void;
   changed(): void;
   persist(): Promise<void>;
+  persistDesktopTasks(): Promise<void>;
   enqueue<T>(operation: () => Promise<T>): Promise<T>;
   schedule(delay: number): void;
   snapshot(): AgentHostState;

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
@@ -13,6 +13,7 @@ import {
   AGENT_ADDED,
   AGENT_BUSY,
   BIND_FIRST,
+  DISK_ROOT_REFUSED,
   DEVICE_NAME_INVALID,
   DEVICE_NAME_UNSYNCED,
   ENCRYPTION_UNAVAILABLE,
@@ -23,6 +24,7 @@ import {
   PAUSE_REFUSED_BUSY,
   PAUSED_MESSAGE,
   REGISTER_KEY_MISMATCH,
+  REFRESH_LOCAL_FIRST,
   REGISTER_NO_CREDENTIAL,
   REVOKE_REFUSED_BUSY,
   SIGN_IN_TO_BIND,
@@ -241,6 +243,32 @@ describe('adding agents', () => {
     expect(h.workbench.callsOf('bind')).toHaveLength(2);
     expect(h.workbench.callsOf('add_agent')).toHaveLength(1);
     expect(binding).toMatchObject({ pendingCloudBind: false, desiredRunning: true });
+  });
+});
+
+describe('binding a local project’s agent', () => {
+  const catalogWith = (h: HostHarness, adapter: string, path: string): string => {
+    const id = 'p'.repeat(64);
+    h.service.state.localCatalog = { scannedAt: '', projects: [{ id, adapter, name: 'app', path, lastActivityAt: '' }], sessions: [], errors: [], models: [] };
+    return id;
+  };
+
+  it('adds and starts the agent of a catalog project once, then starts that binding with every native project', async () => {
+    const h = await harness();
+    const project = join(h.storage, '..', 'project');
+    mkdirSync(project, { recursive: true });
+    expect(await message(h.service.action({ action: 'bind_local_project', projectId: 'nope' }))).toBe(REFRESH_LOCAL_FIRST);
+    const projectId = catalogWith(h, 'codex', project);
+    const state = await h.service.action({ action: 'bind_local_project', projectId });
+    expect(state.agents).toMatchObject([{ adapter: 'codex', status: 'online', projectScope: 'all_native' }]);
+    expect(bindingOf(h, state.agents[0]!.id).desiredRunning).toBe(true);
+    bindingOf(h, state.agents[0]!.id).projectScope = 'selected';
+    await h.service.action({ action: 'bind_local_project', projectId });
+    expect(h.service.saved.agents).toHaveLength(1);
+    expect(h.service.saved.agents[0]).toMatchObject({ projectScope: 'all_native', desiredRunning: true, status: 'online' });
+    expect(h.workbench.callsOf('add_agent')).toHaveLength(1);
+    catalogWith(h, 'codex', '/');
+    expect(await message(h.service.action({ action: 'bind_local_project', projectId }))).toBe(DISK_ROOT_REFUSED);
   });
 });
 

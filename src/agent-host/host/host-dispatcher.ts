@@ -14,7 +14,11 @@ import { ADAPTERS, isHostAdapter } from './adapters.js';
 import type { DeviceBinding, HostCore } from './host-core.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { newDeviceKey } from './credentials.js';
+import { promises as fs } from 'node:fs';
 import type { AgentBinding } from './device-state.js';
+import { discoverExisting, importExisting } from './legacy-actions.js';
+import { LOCAL_ACTIONS, performLocalAction } from './local-actions.js';
+import { safeProjectRoot } from './project-root.js';
 import { remoteNativeApprovals } from './remote-approvals.js';
 import { ACTION_NOT_PROVIDED } from './stand-ins.js';
 
@@ -41,13 +45,12 @@ export const AGENT_ADDED = '已完成绑定，请主动点击启动后再交互'
 export const NOT_THIS_DEVICE = '这个智能体不属于当前设备';
 export const AGENT_BUSY = '智能体还有任务运行，请等完成后操作';
 export const ADD_PROJECT_REFUSED = '项目由智能体自动同步，无需逐个添加；请先连接并授权这个智能体';
+export const REFRESH_LOCAL_FIRST = '请先刷新本机项目，再选择需要同步的目录';
+export const DISK_ROOT_REFUSED = '不能托管磁盘根目录';
+export const BUSY_BEFORE_SYNC = '智能体正在运行任务，请完成后开启同步';
 
 const ID = /^[A-Za-z0-9_-]{16,80}$/;
 const INTERACTION_KEY = new RegExp(`^${INTERACTION_KEY_PREFIX}[A-Za-z0-9_-]{32,}$`);
-/** Actions the page may send signed out or for another account's device; this module version carries none of their machinery. */
-const LOCAL_ACTIONS = new Set(['read_native_approvals', 'decide_native_approval', 'local_control', 'choose_local_files', 'send_local', 'refresh_local_models', 'cancel_local', 'scan_local', 'read_local_history']);
-/** Owner-gated actions whose machinery (older services, the local catalog) this module version does not carry. */
-const OWNER_ACTIONS_NOT_CARRIED = new Set(['discover_existing', 'import_existing', 'bind_local_project']);
 const AGENT_ACTIONS_REFUSED_WHILE_BUSY = new Set(['stop', 'restart', 'remove_agent', 'add_project', 'authorize_agent']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -79,15 +82,27 @@ export class HostDispatcher implements DeviceBinding {
         await host.lease.checkConnection(true);
         return host.snapshot();
       default:
-        if (LOCAL_ACTIONS.has(input.action)) throw refusal(ACTION_NOT_PROVIDED, 'ACTION_UNSUPPORTED');
+        if (LOCAL_ACTIONS.has(input.action)) return performLocalAction(host, input);
     }
 
     const owner = host.currentOwner();
     if (!owner) throw refusal(SIGN_IN_TO_BIND, 'SIGN_IN_REQUIRED');
     if (host.saved.ownerUserId !== '' && host.saved.ownerUserId !== owner) throw refusal(OTHER_ACCOUNT_DEVICE, 'OTHER_ACCOUNT');
-    if (OWNER_ACTIONS_NOT_CARRIED.has(input.action)) throw refusal(ACTION_NOT_PROVIDED, 'ACTION_UNSUPPORTED');
+    switch (input.action) {
+      case 'discover_existing':
+        await discoverExisting(host);
+        return host.snapshot();
+      case 'import_existing':
+        await importExisting(host, owner, input);
+        return host.snapshot();
+      case 'bind_local_project':
+        if (await this.bindLocalProject(owner, input)) return host.snapshot();
+        break;
+    }
 
     switch (input.action) {
+      case 'bind_local_project':
+        break;
       case 'bind_device':
         await this.bindDevice(owner);
         break;
@@ -248,6 +263,38 @@ export class HostDispatcher implements DeviceBinding {
     await host.ensureLease(true);
     binding.message = AGENT_ADDED;
     return binding;
+  }
+
+  /**
+   * One consent that syncs an agent found in the local catalog: its binding starts with every
+   * native project authorised; true when an existing binding was started (the action has then
+   * answered), false once a new binding was added and started.
+   */
+  private async bindLocalProject(owner: string, input: HostActionInput): Promise<boolean> {
+    const host = this.host;
+    const project = host.state.localCatalog?.projects.find((entry) => entry.id === input.projectId);
+    if (!project) throw refusal(REFRESH_LOCAL_FIRST, 'REFRESH_LOCAL_FIRST');
+    const real = await fs.realpath(project.path).catch(() => '');
+    if (!safeProjectRoot(real)) throw refusal(DISK_ROOT_REFUSED, 'DISK_ROOT_REFUSED');
+    if (!host.saved.deviceId) await this.bindDevice(owner);
+    const existing = host.saved.agents.find((agent) => agent.adapter === project.adapter);
+    if (!existing) {
+      const binding = await this.addAgent(owner, { action: 'add_agent', adapter: project.adapter });
+      binding.desiredRunning = true;
+      await host.supervisor.startAgent(binding);
+      return false;
+    }
+    if (existing.busy) throw refusal(BUSY_BEFORE_SYNC, 'AGENT_BUSY');
+    if (existing.projectScope !== 'all_native') {
+      existing.projectScope = 'all_native';
+      await host.persist();
+      if (host.children.has(existing.id)) await host.supervisor.stopAgent(existing);
+    }
+    existing.desiredRunning = true;
+    await host.supervisor.startAgent(existing);
+    await host.persist();
+    host.changed();
+    return true;
   }
 
   private async agentAction(input: HostActionInput): Promise<void> {

@@ -29,7 +29,8 @@ export function publicBinding(binding: AgentBinding): PublicAgentBinding {
 
 function localControlView(host: HostCore, current: string | undefined): Record<string, unknown> {
   const view = host.localControl ? host.localControl.snapshot() : { supported: true, protocol: 1, version: 0, rooms: [], catalog: [], busy: false };
-  if (host.localControlResult && current !== undefined && host.localControlResultOwner === current) return { ...view, lastResult: host.localControlResult };
+  // Local rooms work signed out too: an answer made signed out is shown signed out, never to an account.
+  if (host.localControlResult && host.localControlResultOwner === current) return { ...view, lastResult: host.localControlResult };
   return { ...view };
 }
 

@@ -15,6 +15,8 @@ import { NO_CHANNEL } from '../connector/host-child-program.js';
 import { NOT_LAUNCHED } from '../director/director-child.js';
 import { DIRECTOR_PROGRAM } from '../messages/director-messages.js';
 import { IPC_ONLY } from '../runners/local-runner/local-runner.js';
+import { IPC_ONLY as OBSERVER_IPC_ONLY } from '../runners/local-observer/local-observer.js';
+import { OBSERVER_PROGRAM } from './local-observer-link.js';
 import { HOST_CHILD_PROGRAM } from './instance-supervision.js';
 
 const built = fileURLToPath(new URL('../../../dist/agent-host/', import.meta.url));
@@ -31,6 +33,7 @@ describe('the built helper programs', () => {
   it.each([
     [HOST_CHILD_PROGRAM, NO_CHANNEL],
     [join('runners', 'local-runner.mjs'), IPC_ONLY],
+    [OBSERVER_PROGRAM, OBSERVER_IPC_ONLY],
     [DIRECTOR_PROGRAM, NOT_LAUNCHED],
   ])('%s loads from a module-store folder and refuses to run without a channel', (relative, refusal) => {
     expect(existsSync(join(built, relative))).toBe(true);

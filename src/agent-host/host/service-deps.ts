@@ -8,14 +8,16 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
 import { forkProgram, type ForkProgram } from './connector-child.js';
+import { desktopRelayRequest, type DesktopRelayRequest } from './desktop-relay.js';
 import type { LocalTask } from './device-state.js';
+import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
+import { LocalControlBridge } from './local-control.js';
+import type { HostLocalCatalog } from './local-records.js';
 import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import type { DiscoverySystem } from './launch-discovery.js';
 import {
   IdleNativeApprovals,
   leaveDesktopRelay,
-  legacyHandoffNotProvided,
-  noLocalControl,
   type DesktopRelayUpdater,
   type LegacyHandoff,
   type LocalControlFactory,
@@ -40,7 +42,7 @@ export interface HostRuntimeState {
   remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
   nativeApprovals?: unknown;
   desktopRelay?: { ready: boolean; message: string };
-  localCatalog?: unknown;
+  localCatalog?: HostLocalCatalog;
   localHistory?: unknown;
   localTasks: LocalTask[];
 }
@@ -68,29 +70,38 @@ export interface HostServiceDeps {
   discovery?: DiscoverySystem;
   nativeApprovals: (folder: string) => NativeApprovalsLink;
   updateDesktopRelay: DesktopRelayUpdater;
+  /** One request to the Codex desktop relay (status, read, send). */
+  desktopRelayRequest: DesktopRelayRequest;
   /** The built-in klr runtime's host settings. */
   resolveBuiltinKlrHost: (input: KlrHostInput) => Promise<unknown>;
-  /** Starts a helper program (the connector host children). */
+  /** Starts a helper program (connector host children, the observer, local runners). */
   fork: ForkProgram;
   /** The local director's bridge, created on the first need. */
   createLocalControl: LocalControlFactory;
+  /** Takes an imported older service's state over at its binding's first start. */
   prepareLegacyHandoff: LegacyHandoff;
+  /** The folder of the older sync services (`AgentSync` under `LOCALAPPDATA`). */
+  legacyBase: string;
 }
 
 export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
+  const clock = overrides.clock ?? systemClock;
+  const platform = overrides.platform ?? process.platform;
   return {
-    clock: systemClock,
+    clock,
     hostName: hostname,
-    platform: process.platform,
+    platform,
     env: process.env,
     launcherPath: process.execPath,
     randomUUID,
     nativeApprovals: () => new IdleNativeApprovals(),
     updateDesktopRelay: leaveDesktopRelay,
+    desktopRelayRequest,
     resolveBuiltinKlrHost,
     fork: forkProgram,
-    createLocalControl: noLocalControl,
-    prepareLegacyHandoff: legacyHandoffNotProvided,
+    createLocalControl: (options) => new LocalControlBridge(options, { clock, platform, env: options.env ?? process.env }),
+    prepareLegacyHandoff: legacyHandoff(),
+    legacyBase: defaultLegacyBase(overrides.env ?? process.env),
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { fakeHostBoard, realServiceEntry, writeHostModule } from '../../../test/fakes/fake-host-module.js';
@@ -33,11 +33,13 @@ function service(
   const lines: string[] = [];
   const views: string[] = [];
   const requests: unknown[] = [];
+  const opened: string[] = [];
   const unit = new AgentHostService(
     {
       window,
       onViewEvent: (channel) => void views.push(channel),
       showOpenDialog: (_parent, options) => showOpenDialog(options),
+      openPath: async (path) => (opened.push(path), ''),
       paths: () => paths,
       workspace: () => 'relative/not/used',
       ownerId: () => 'u1',
@@ -48,7 +50,7 @@ function service(
     },
     { launcherVersion: '1.4.0', builtInDir, create: (store, options, builtIn) => new AgentHostBridge(store, options, builtIn) },
   );
-  return { unit, lines, views, requests };
+  return { unit, lines, views, requests, opened };
 }
 
 describe('agent host service', () => {
@@ -106,6 +108,27 @@ describe('agent host service', () => {
       'INFO 项目目录选择：已打开原生窗口',
       'INFO 项目目录选择：用户取消，未授权项目',
     ]);
+  });
+
+  it('gives the module a file dialog, a save place that never overwrites, and the system’s opener', async () => {
+    const answers: OpenDialogResult[] = [];
+    const asked: OpenDialogOptions[] = [];
+    const { unit, opened } = service(async (options) => (asked.push(options), answers.shift() ?? { canceled: true, filePaths: [] }));
+    const options = unit.hostOptions(process.execPath);
+    answers.push({ canceled: false, filePaths: ['/a.txt', '/b.png'] });
+    expect(await options.chooseFiles!('附加本地文件版本（不会立即上传）')).toEqual(['/a.txt', '/b.png']);
+    expect(asked[0]).toMatchObject({ title: '附加本地文件版本（不会立即上传）', properties: ['openFile', 'multiSelections', 'dontAddToRecent'] });
+    expect(await options.chooseFiles!('x')).toBeUndefined();
+    const target = join(dir, 'saved');
+    mkdirSync(target);
+    writeFileSync(join(target, '报告.pdf'), '已有');
+    writeFileSync(join(target, '报告 (2).pdf'), '已有');
+    answers.push({ canceled: false, filePaths: [target] });
+    expect(await options.chooseSavePath!('另存此文件版本', '报告.pdf')).toBe(join(target, '报告 (3).pdf'));
+    expect(asked.at(-1)).toMatchObject({ title: '另存此文件版本', properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'] });
+    expect(await options.chooseSavePath!('另存此文件版本', '报告.pdf')).toBeUndefined();
+    expect(await options.openPath!('/tmp/copy.pdf')).toBe('');
+    expect(opened).toEqual(['/tmp/copy.pdf']);
   });
 
   it('seals the host state with the shell’s key in the user-data folder, never in a moved storage root', async () => {

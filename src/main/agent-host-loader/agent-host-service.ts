@@ -3,7 +3,8 @@
  * Node.js program, owner, site requests, the project folder dialog, change pushes), its start in
  * the background stage, and the requests pages make of it.
  */
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput, HostSecrets } from '../../shared/agent-host-contract.js';
@@ -20,6 +21,8 @@ export interface AgentHostServiceHost {
   /** Passes a push on to the conversation windows. */
   onViewEvent(channel: string): void;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Opens a file with the system's application; '' or the reason it failed. */
+  openPath(path: string): Promise<string>;
   /** Where the launcher keeps its files, read at each use. */
   paths(): Pick<LauncherPaths, 'agentHost' | 'documents' | 'userData'>;
   /** The configured workspace, the dialog's first folder when it is an absolute path. */
@@ -69,6 +72,9 @@ export class AgentHostService {
       ownerId: () => host.ownerId(),
       request: (request) => host.siteRequest(request),
       chooseDirectory: () => this.chooseProjectDirectory(),
+      chooseFiles: (title) => this.chooseFiles(title),
+      chooseSavePath: (title, defaultName) => this.chooseSavePath(title, defaultName),
+      openPath: (path) => host.openPath(path),
       secrets: host.secrets,
       providerKeyVariables: () => host.providerKeyVariables(),
       onChange: () => {
@@ -104,6 +110,35 @@ export class AgentHostService {
       host.log('INFO', '项目目录选择：返回选择，正在验证范围');
       return chosen;
     });
+  }
+
+  /** Files for the host (attachments of a local task or a room); nothing when cancelled. */
+  private async chooseFiles(title: string): Promise<string[] | undefined> {
+    const host = this.host;
+    if (host.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
+    const result = await host.showOpenDialog(host.window, { title, defaultPath: host.paths().documents, properties: ['openFile', 'multiSelections', 'dontAddToRecent'] });
+    return result.canceled || result.filePaths.length === 0 ? undefined : result.filePaths;
+  }
+
+  /**
+   * Where to save a copy: the shell offers no save dialog, so the user picks the folder and the
+   * copy keeps its name there; a name already taken gets " (2)", " (3)"…, so nothing the user
+   * has is ever overwritten.
+   */
+  private async chooseSavePath(title: string, defaultName: string): Promise<string | undefined> {
+    const host = this.host;
+    if (host.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
+    const result = await host.showOpenDialog(host.window, { title, defaultPath: host.paths().documents, properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'] });
+    const folder = result.canceled ? undefined : result.filePaths[0];
+    if (!folder) return undefined;
+    const name = basename(defaultName) || '文件';
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let n = 1; n <= 1000; n += 1) {
+      const candidate = join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
+      if (!existsSync(candidate)) return candidate;
+    }
+    throw new LauncherError('这个文件夹里同名文件太多，请选择其他文件夹', { code: 'SAVE_NAME_TAKEN' });
   }
 
   /** Creates the bridge and loads the module; a failure is logged, and the bridge stays for its state. */

@@ -8,7 +8,7 @@
  * hang the real one.
  *
  * Environment read by every fake:
- *   FAKE_AGENT_RECORD       file; one JSON line { program, args, cwd, envNames, stdinBytes, … } per run
+ *   FAKE_AGENT_RECORD       file; one JSON line { program, pid, args, cwd, envNames, stdinBytes, … } per run
  *   FAKE_AGENT_STDOUT_FILE  print this file's bytes as the whole standard output
  *   FAKE_AGENT_REPEAT       "<count>:<text>": print <text> <count> times (an oversized output)
  *   FAKE_AGENT_STDERR       printed on standard error
@@ -53,7 +53,7 @@ async function begin(program, extra = {}) {
   const input = await readInput();
   const toolPid = startTool();
   if (env.FAKE_AGENT_RECORD) {
-    const line = { program, args: process.argv.slice(2), cwd: process.cwd(), envNames: Object.keys(env), stdinBytes: input.length, ...(toolPid ? { toolPid } : {}), ...extra };
+    const line = { program, pid: process.pid, args: process.argv.slice(2), cwd: process.cwd(), envNames: Object.keys(env), stdinBytes: input.length, ...(toolPid ? { toolPid } : {}), ...extra };
     appendFileSync(env.FAKE_AGENT_RECORD, `${JSON.stringify(line)}\n`);
   }
   return input;

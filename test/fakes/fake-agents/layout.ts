@@ -13,6 +13,8 @@ export const FAKE_CODEX = join(here, 'codex.cjs');
 
 export interface FakeAgentRun {
   program: string;
+  /** The program's own process id. */
+  pid: number;
   args: string[];
   cwd: string;
   envNames: string[];
