@@ -76,7 +76,7 @@ export const LAUNCH_SCRIPT = [
 ].join('\n');
 
 /**
- * Types the spec's prompt into the TRAE window's agent chat. Before every injected event it
+ * Types the launch file's prompt into the TRAE window's agent chat. Before every injected event it
  * checks that the TRAE window still has the foreground and stops when another window took it:
  * keystrokes meant for the agent never land in whatever the user switched to.
  */
@@ -159,7 +159,7 @@ public static class OrvalinTraeInput {
 }
 exit 0`;
 
-/** A started IDE command line and the spec file written for it (empty when none was). */
+/** A started IDE command line and the launch file written for it (empty when none was). */
 export type StartedIdeProcess = StartedPrintMode;
 
 /** Starts one IDE command line: directly, through the IDE's own program for a script launcher, or through PowerShell on Windows. */
