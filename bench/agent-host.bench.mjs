@@ -22,22 +22,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { bundleForBench } from './bench-bundle.mjs';
+import { option, spread as stats } from './bench-figures.mjs';
 
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROUNDS = option('--rounds', 3);
 const AGENTS = 12;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const FAKE_CLAUDE = join(repo, 'test', 'fakes', 'fake-agents', 'claude.cjs');
 
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
-};
 const fixed = (value, digits = 1) => value.toFixed(digits).padStart(8);
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'agent-host-bench-')));
@@ -133,16 +125,7 @@ async function idleHour(heartbeatSeconds) {
 
 const childDir = join(dir, 'module-real');
 mkdirSync(join(childDir, 'connector'), { recursive: true });
-await build({
-  stdin: { contents: "import './test/fakes/fake-site/child-site-fetch.ts';\nimport './src/agent-host/connector/host-child-main.ts';\n", resolveDir: repo, loader: 'ts' },
-  outfile: join(childDir, 'connector', 'host-child.mjs'),
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  logLevel: 'silent',
-});
+await bundleForBench(join(childDir, 'connector', 'host-child.mjs'), ["import './test/fakes/fake-site/child-site-fetch.ts';", "import './src/agent-host/connector/host-child-main.ts';"], { logLevel: 'silent' });
 const caFile = join(dir, 'ca.pem');
 writeFileSync(caFile, site.ca);
 const bare = join(dir, 'bare-child.mjs');

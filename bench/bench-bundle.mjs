@@ -4,12 +4,15 @@ import { build } from 'esbuild';
 
 const repo = new URL('..', import.meta.url).pathname;
 
-/** Writes `outfile` from `exportLines` (re-exports with paths from the repository root); `extra` adds esbuild options. */
-export async function bundleForBench(outfile, exportLines, extra = {}) {
+/**
+ * Writes `outfile` from `exportLines` (re-exports with paths from the repository root); `extra`
+ * adds esbuild options; `from` is another checkout to take the sources from.
+ */
+export async function bundleForBench(outfile, exportLines, extra = {}, from = repo) {
   await build({
     stdin: {
       contents: exportLines.join('\n'),
-      resolveDir: repo,
+      resolveDir: from,
       loader: 'ts',
     },
     bundle: true,

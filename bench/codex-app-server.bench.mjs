@@ -22,24 +22,20 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { FakeCodexAppServer } from '../test/fakes/fake-codex-app-server/server.js';
 import { bundleForBench } from './bench-bundle.mjs';
+import { option, slashed } from './bench-figures.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROUNDS = option('--rounds', 5);
 const BUSY_MS = option('--busy-ms', 5000);
 const TURNS = 1000;
 
 const now = () => performance.timeOrigin + performance.now();
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const stats = (values) => `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)}`;
+const stats = (values) => slashed(values);
 
 // Inside the project, so the children's `import 'ws'` finds the installed package.
 mkdirSync(join(repo, 'node_modules', '.cache'), { recursive: true });
 const dir = mkdtempSync(join(repo, 'node_modules', '.cache', 'codex-app-server-bench-'));
-const bundle = await bundleForBench(join(dir, 'client.mjs'), ["export { CodexAppServerClient } from './src/agent-host/connector/adapters/codex-app-server/codex-app-server-client.ts';"]);
+const bundle = await bundleForBench(join(dir, 'client.mjs'), ["export { CodexAppServerClient } from './src/agent-host/runners/adapters/codex-app-server/codex-app-server-client.ts';"]);
 
 const CHILD = `
 import { performance } from 'node:perf_hooks';
@@ -146,7 +142,7 @@ function runChild(mode) {
 
 const results = { connect: [], raw: [], poll: [], notify: [] };
 for (let round = 0; round < ROUNDS; round += 1) {
-  for (const mode of ['connect', 'raw']) results[mode].push(await runChild(mode));
+  for (const mode of round % 2 === 0 ? ['connect', 'raw'] : ['raw', 'connect']) results[mode].push(await runChild(mode));
   for (const mode of round % 2 === 0 ? ['poll', 'notify'] : ['notify', 'poll']) {
     server.setActive(thread.id, true);
     results[mode].push(await runChild(mode));

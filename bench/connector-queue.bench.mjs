@@ -17,18 +17,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundleForBench } from './bench-bundle.mjs';
+import { option, slashed } from './bench-figures.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROUNDS = option('--rounds', 3);
 const TASKS = 1000;
 const SIZES = [100, 1000, 10000];
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const stats = (values, digits = 1) => `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+const stats = (values, digits = 1) => slashed(values, (value) => value.toFixed(digits));
 
 mkdirSync(join(repo, 'node_modules', '.cache'), { recursive: true });
 const dir = mkdtempSync(join(repo, 'node_modules', '.cache', 'connector-queue-bench-'));

@@ -2,10 +2,11 @@
 // The room engine's parallelism: 50 rooms, one run each, every turn a fake 10 ms native turn
 // (the scripted dispatcher in place of the outside agent, through the real executor: task
 // folders, receipts, the real store with its full-sync commits). Figure: wall time from the
-// first message to the last run's end, side by side with the serial peer (the same 50 fake
-// turns through the same dispatcher, one after the other: what 50 × 10 ms costs here), and with
-// the engine's own cost alone (the same 50 runs on turns that answer at once), so what the turns
-// add on top of the engine's durable bookkeeping shows apart.
+// first message to the last run's end, side by side with two peers of the same 50 fake turns
+// through the same dispatcher: one after the other (what 50 × 10 ms costs here, so that rooms
+// running in parallel show) and all started at once (the floor of running them side by side,
+// what the engine itself adds on top of that shows), and with the engine's own cost alone (the
+// same 50 runs on turns that answer at once), its durable bookkeeping.
 // Each round runs in a fresh process and times its first batch; rounds of the two ways are
 // interleaved.
 //
@@ -18,12 +19,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForBench } from './bench-bundle.mjs';
+import { median, minMedianMax as stats, option } from './bench-figures.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 
 async function child(way, folder, rooms, turnMs, bundle) {
   const { LocalControlStore, LocalRoomEngine, createNativeExecutor, FakeDispatcher, newId } = await import(pathToFileURL(bundle).href);
@@ -34,6 +32,11 @@ async function child(way, folder, rooms, turnMs, bundle) {
   if (way === 'serial') {
     const started = performance.now();
     for (let index = 0; index < rooms; index += 1) await dispatcher.run('claude-code', options(index));
+    return { ms: performance.now() - started, turns: dispatcher.calls.length };
+  }
+  if (way === 'parallel') {
+    const started = performance.now();
+    await Promise.all(Array.from({ length: rooms }, (_, index) => dispatcher.run('claude-code', options(index))));
     return { ms: performance.now() - started, turns: dispatcher.calls.length };
   }
   const store = LocalControlStore.open(join(folder, 'local-control'));
@@ -61,11 +64,6 @@ async function child(way, folder, rooms, turnMs, bundle) {
   return { ms, turns: dispatcher.calls.length, completed };
 }
 
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0].toFixed(1)}  median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)}  max ${sorted.at(-1).toFixed(1)}`;
-};
-
 if (process.argv[2] === '--child') {
   const [, , , way, folder, rooms, turnMs, bundle] = process.argv;
   process.stdout.write(JSON.stringify(await child(way, folder, Number(rooms), Number(turnMs), bundle)));
@@ -87,10 +85,10 @@ if (process.argv[2] === '--child') {
       ],
       { external: ['better-sqlite3'] },
     );
-    const times = { engine: [], serial: [], bookkeeping: [] };
+    const times = { engine: [], serial: [], parallel: [], bookkeeping: [] };
     let check;
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const way of round % 2 ? ['serial', 'bookkeeping', 'engine'] : ['engine', 'bookkeeping', 'serial']) {
+      for (const way of round % 2 ? ['parallel', 'serial', 'bookkeeping', 'engine'] : ['engine', 'bookkeeping', 'serial', 'parallel']) {
         const folder = join(dir, `${way}-${round}`);
         mkdirSync(folder);
         const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', way, folder, String(ROOMS), String(TURN_MS), bundle], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -103,10 +101,10 @@ if (process.argv[2] === '--child') {
     }
     console.log(`${ROOMS} rooms, one run each, one fake ${TURN_MS} ms turn per run; wall time in ms, first batch of a fresh process (${ROUNDS} rounds)`);
     console.log(`  engine, rooms side by side   ${stats(times.engine)}`);
-    console.log(`  serial peer, ${ROOMS} × ${TURN_MS} ms      ${stats(times.serial)}   (nominal ${ROOMS * TURN_MS})`);
+    console.log(`  ${`serial peer, ${ROOMS} × ${TURN_MS} ms`.padEnd(29)}${stats(times.serial)}   (nominal ${ROOMS * TURN_MS})`);
+    console.log(`  ${`parallel peer, ${ROOMS} at once`.padEnd(29)}${stats(times.parallel)}   (nominal ${TURN_MS})`);
     console.log(`  engine on 0 ms turns         ${stats(times.bookkeeping)}   (its own store writes and scheduling)`);
-    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    console.log(`  speed-up of the median: ${(median(times.serial) / median(times.engine)).toFixed(1)}×; last engine round: ${check.completed}/${ROOMS} runs completed, ${check.turns} turns`);
+    console.log(`  medians: ${(median(times.serial) / median(times.engine)).toFixed(1)}× faster than serial, +${(median(times.engine) - median(times.parallel)).toFixed(1)} ms over the parallel floor; last engine round: ${check.completed}/${ROOMS} runs completed, ${check.turns} turns`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

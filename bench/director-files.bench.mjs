@@ -25,20 +25,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForBench } from './bench-bundle.mjs';
+import { minMedianMax as stats, option } from './bench-figures.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 const ROOM = 'a'.repeat(32);
 const GIB = 1024 ** 3;
 const RANGES = 16;
-
-const stats = (values, digits = 1) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0].toFixed(digits)}  median ${sorted[Math.floor(sorted.length / 2)].toFixed(digits)}  max ${sorted.at(-1).toFixed(digits)}`;
-};
 
 function bigFile(path, bytes) {
   const block = Buffer.alloc(4 * 1024 * 1024);

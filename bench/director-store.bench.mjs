@@ -19,12 +19,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForBench } from './bench-bundle.mjs';
+import { minMedianMax, option } from './bench-figures.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 const ROOM = 'a'.repeat(32);
 const BUDGET = 1_048_576;
 const BIG = 3 * 1024 * 1024;
@@ -86,10 +83,27 @@ async function child(mode, way, folder, size, bundle) {
     store.close();
     return { newest, deep: deepMs, total: totalMs, check: [page.items.length, page.total, deepPage.items[0]?.payload?.deferred === true, counted] };
   }
-  // The peer reads the same pages without a budget: the payloads of the 50 newest rows, then the count.
+  // The peer reads the same pages under the same budget by hand: the 50 newest rows with the
+  // sizes of their payloads, only payloads that fit read and parsed, stopping at the first row
+  // over what is left (a first row too large for the whole budget stands deferred), then the count.
   const db = raw();
-  const page = (before) =>
-    db.prepare(`SELECT room_id, seq, event_id, kind, payload, created_at FROM events WHERE room_id = ?${before ? ' AND seq < ?' : ''} ORDER BY seq DESC LIMIT 50`).all(...(before ? [ROOM, before] : [ROOM])).map((row) => ({ ...row, payload: JSON.parse(row.payload) }));
+  const rows = (before) =>
+    db
+      .prepare(`SELECT room_id, seq, event_id, kind, length(CAST(payload AS BLOB)) AS bytes, CASE WHEN length(CAST(payload AS BLOB)) <= ? THEN payload END AS payload, created_at FROM events WHERE room_id = ?${before ? ' AND seq < ?' : ''} ORDER BY seq DESC LIMIT 50`)
+      .all(BUDGET, ...(before ? [ROOM, before] : [ROOM]));
+  const page = (before) => {
+    const kept = [];
+    let used = 0;
+    for (const row of rows(before)) {
+      if (row.payload === null || used + row.bytes > BUDGET) {
+        if (kept.length === 0) kept.push({ ...row, payload: { deferred: true } });
+        break;
+      }
+      used += row.bytes;
+      kept.push({ ...row, payload: JSON.parse(row.payload) });
+    }
+    return kept;
+  };
   const count = () => db.prepare('SELECT COUNT(*) AS n FROM events WHERE room_id = ?').get(ROOM).n;
   const [newest] = timed(() => (page(), count()));
   const [deepMs] = timed(() => (page(deep), count()));
@@ -113,10 +127,7 @@ async function fill(folder, size, bundle) {
   store.close();
 }
 
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0].toFixed(2)}  median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}  max ${sorted.at(-1).toFixed(2)}`;
-};
+const stats = (values) => minMedianMax(values, 2);
 
 if (process.argv[2] === '--child') {
   const [, , , mode, way, folder, size, bundle] = process.argv;
@@ -163,7 +174,7 @@ if (process.argv[2] === '--child') {
         for (const figure of ['newest', 'deep', 'total']) pages[way][figure].push(result[figure]);
       }
     }
-    console.log(`first call in a fresh process, ms (${ROUNDS} rounds; the store pages within a 1 MiB budget, the peer reads 50 rows whole)`);
+    console.log(`first call in a fresh process, ms (${ROUNDS} rounds; both page within a 1 MiB budget, the peer by hand in SQL)`);
     for (const figure of ['newest', 'deep', 'total']) {
       const label = { newest: 'newest page', deep: `before ${Math.floor(EVENTS / 2) + 1}`, total: 'total alone' }[figure];
       console.log(`  ${label.padEnd(14)} store  ${stats(pages.store[figure])}`);

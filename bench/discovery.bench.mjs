@@ -24,23 +24,18 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { bundleForBench } from './bench-bundle.mjs';
+import { median, option, spread } from './bench-figures.mjs';
 
 const repo = new URL('..', import.meta.url).pathname;
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROUNDS = option('--rounds', 7);
 const KEYS = option('--keys', 10);
 const PER_TYPE = 500;
 const PLAIN_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body><input type="search" aria-label="plain"></body></html>';
 const TYPES = ['ai_native_tool', 'software_tool', 'workflow_platform', 'prompt', 'skill', 'workflow', 'knowledge_base', 'agent'];
 
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => sorted(values)[Math.floor(values.length / 2)];
 const figures = (values, unit = 'ms', digits = 1) => {
-  const list = sorted(values);
-  return `min ${list[0].toFixed(digits)} / median ${median(list).toFixed(digits)} / max ${list.at(-1).toFixed(digits)} ${unit} (n=${list.length})`;
+  const { min, median: middle, max } = spread(values);
+  return `min ${min.toFixed(digits)} / median ${middle.toFixed(digits)} / max ${max.toFixed(digits)} ${unit} (n=${values.length})`;
 };
 
 // Inside the project, so that the bundles' own require finds the installed packages.

@@ -19,11 +19,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForBench } from './bench-bundle.mjs';
+import { option, spread as stats } from './bench-figures.mjs';
 
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const ROUNDS = option('--rounds', 200);
 const COLD = option('--cold', 5);
 const CHILD = process.argv.includes('--child');
@@ -126,10 +123,6 @@ if (CHILD) {
   process.exit(0);
 }
 
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
-};
 const fixed = (ms) => ms.toFixed(2).padStart(8);
 
 const dir = mkdtempSync(join(tmpdir(), 'host-state-bench-'));

@@ -1,52 +1,64 @@
 #!/usr/bin/env node
-// Module install benchmark. Builds two module archives itself: one of at least 200 MB (random and
-// compressible content in a few hundred files) and one of 20,000 small files in a few thousand
-// folders, the shape of a runtime module's dependency tree. The large one is served from the fake
-// HTTPS mirror on loopback. In one run it measures, each stage right beside its tool on the same
-// file:
-//   download, cold (the first request of the process) and warm (after one warm-up request),
-//     against curl; the launcher's download includes its SHA-256, computed on the way;
-//   SHA-256 of the archive against sha256sum and openssl dgst -sha256;
-//   extraction of each archive against tar -xzf;
-// and the longest block of the installing process's event loop during each of its stages.
+// Module install benchmark: the download and the extraction of a module as the user meets them,
+// the first call of a fresh launcher process, each beside its native tool on the same file.
+// It builds two module archives itself: one of at least 200 MB (random and compressible content
+// in a few hundred files) and one of 20,000 small files in a few thousand folders, the shape of a
+// runtime module's dependency tree. The large one is served from the fake HTTPS mirror on
+// loopback. Each round runs, in this order:
+//   curl, then a fresh process's first `downloadArtifact` of the large archive (probe, transfer
+//     with its SHA-256 computed on the way, rename);
+//   tar -xzf, then a fresh process's first `extractArtifact`, of the small-file archive;
+//   tar -xzf, then a fresh process's first `extractArtifact`, of the large archive (for information).
+// Each launcher figure is timed inside its process, from the call to its end (what a running
+// launcher spends; Node's own start is not the user's wait), with the longest block of its event
+// loop; the tools are timed from spawn to exit. Rounds interleave, so every pair sees the same
+// machine; the disk is synced before each timed step.
 //
-// The install runs in a child process that trusts the throwaway test CA through
-// NODE_EXTRA_CA_CERTS and uses Node's own fetch, as the launcher does; the mirror serves from
-// this process. Not part of `npm test`.
+// Goals: the first small-file extraction within 1.5 times `tar -xzf`, the first download within
+// 1.5 times curl (medians). Not part of `npm test`.
 //
-//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--runs 1]
+//   node bench/module-install.bench.mjs [--mb 200] [--files 20000] [--rounds 5] [--only download|extract] [--compare <checkout>]
+// `--compare` runs another checkout's download and extraction in the same rounds, right after
+// this one's (say the checkout before a change; its node_modules must be installed).
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { bundleForBench } from './bench-bundle.mjs';
 
 const run = promisify(execFile);
-// Every timed stage starts with no dirty pages waiting, so the kernel's write-back of an
-// earlier stage never lands on the next one.
+// Every timed step starts with no dirty pages waiting, so the kernel's write-back of an earlier
+// step never lands on the next one.
 const settleDisk = () => run('sync');
 const repo = new URL('..', import.meta.url).pathname;
 const OSS_HOST = 'orvalin-release.oss-cn-hangzhou.aliyuncs.com';
 const ARCHIVE_URL = `https://${OSS_HOST}/modules/bench-module-1.0.0.tar.gz`;
-const WARM_UP_URL = `https://${OSS_HOST}/modules/warm-up.txt`;
+const GOALS = { download: 1.5, extractSmall: 1.5 };
 
 function option(name, fallback) {
   const index = process.argv.indexOf(name);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
-async function bundle(dir) {
-  const out = join(dir, 'bench-bundle.mjs');
-  await bundleForBench(out, [
-    "export { downloadArtifact, sha256File } from './src/main/runtime/download.ts';",
-    "export { extractArtifact } from './src/main/runtime/extract.ts';",
-    "export { FakeMirror } from './test/fakes/fake-mirror/server.ts';",
-  ]);
+async function bundle(dir, from, name = 'bench-bundle.mjs') {
+  const out = join(dir, name);
+  // A checkout without the loopback agent (an older one) reaches the mirror through a fetch instead.
+  const agent = existsSync(join(from, 'test/fakes/fake-mirror/server.ts')) && readFileSync(join(from, 'test/fakes/fake-mirror/server.ts'), 'utf8').includes('export function loopbackAgent');
+  await bundleForBench(
+    out,
+    [
+      "export { downloadArtifact } from './src/main/runtime/download.ts';",
+      "export { extractArtifact } from './src/main/runtime/extract.ts';",
+      `export { FakeMirror${agent ? ', loopbackAgent' : ''} } from './test/fakes/fake-mirror/server.ts';`,
+    ],
+    {},
+    from,
+  );
   return out;
 }
 
@@ -116,143 +128,96 @@ async function pack(tree, archive, files) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Child: the install as the launcher runs it, each stage right after its tool on the same file,
-// with the event loop watched throughout.
+// Child: one stage as a fresh launcher process runs it, with its event loop watched.
 
 async function child() {
-  const [bundlePath, port, caFile, large, small, work] = process.argv.slice(3);
-  const largeArchive = JSON.parse(large);
-  const smallArchive = JSON.parse(small);
-  const { downloadArtifact, extractArtifact, sha256File } = await import(pathToFileURL(bundlePath).href);
-
-  // The event loop's longest block while one stage of ours runs: the delay histogram, and a
-  // 10 ms interval whose lateness shows the same from the other side.
-  const watched = async (task) => {
-    const histogram = monitorEventLoopDelay({ resolution: 10 });
-    let last = performance.now();
-    let longestGap = 0;
-    const watcher = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last - 10);
-      last = now;
-    }, 10);
-    histogram.enable();
-    const start = performance.now();
-    const value = await task();
-    const ms = performance.now() - start;
-    histogram.disable();
-    clearInterval(watcher);
-    return { ms, value, block: Math.max(histogram.max / 1e6, longestGap) };
-  };
-  const timed = async (task) => {
-    const start = performance.now();
-    const value = await task();
-    return { ms: performance.now() - start, value };
-  };
-
-  // Node's fetch cannot set Host: name the host in the path for the fake mirror.
-  const loopbackFetch = (input, init) => {
-    const url = new URL(String(input));
-    return fetch(`https://localhost:${port}/__vhost/${url.host}${url.pathname}${url.search}`, init);
-  };
-  const release = { id: 'lumeric-core', version: '1.0.0', installWhen: 'lumeric', dependencies: [], artifacts: [] };
-  const artifact = {
-    platform: 'linux', arch: 'x64', format: 'tar.gz', sha256: largeArchive.digest, size: largeArchive.size, unpackedSize: largeArchive.unpacked,
-    mirrors: [{ id: 'oss', url: ARCHIVE_URL }],
-  };
-  const root = join(work, 'runtime');
-  await mkdir(root, { recursive: true });
-  const curlOut = join(work, 'curl.tar.gz');
-  const curl = () => run('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${port}`, '-o', curlOut, ARCHIVE_URL]);
-  const download = () => watched(() => downloadArtifact(root, release, artifact, undefined, { fetch: loopbackFetch }));
-  const out = {};
-
-  // Download, cold: curl, then the launcher's first request in this process (probe, transfer
-  // with its digest, rename).
-  await settleDisk();
-  out.curlCold = (await timed(curl)).ms;
-  await rm(curlOut, { force: true });
-  await settleDisk();
-  const cold = await download();
-  out.downloadCold = cold.ms;
-  out.downloadColdBlock = cold.block;
-  const archive = cold.value.archive;
-
-  // Download, warm: one small request first, then curl and the launcher again.
-  const warmUp = await loopbackFetch(WARM_UP_URL);
-  await warmUp.arrayBuffer();
-  await rm(archive, { force: true });
-  await settleDisk();
-  out.curlWarm = (await timed(curl)).ms;
-  await rm(curlOut, { force: true });
-  await settleDisk();
-  const warm = await download();
-  out.downloadWarm = warm.ms;
-  out.downloadWarmBlock = warm.block;
-
-  // Digest of the archive as the cache check reads it: sha256sum, openssl, then ours.
-  await settleDisk();
-  const sha256sum = await timed(() => run('sha256sum', [archive]));
-  if (!sha256sum.value.stdout.startsWith(largeArchive.digest)) throw new Error('sha256sum disagrees');
-  const openssl = await timed(() => run('openssl', ['dgst', '-sha256', '-r', archive]));
-  if (!openssl.value.stdout.startsWith(largeArchive.digest)) throw new Error('openssl disagrees');
-  const ours = await watched(() => sha256File(archive));
-  if (ours.value !== largeArchive.digest) throw new Error('digest disagrees');
-  Object.assign(out, { sha256sum: sha256sum.ms, openssl: openssl.ms, sha256: ours.ms, sha256Block: ours.block });
-
-  // Extraction of each archive: GNU tar, then the launcher's filtered extraction, each into a
-  // fresh folder.
-  for (const [name, file, unpacked] of [
-    ['Large', archive, largeArchive.unpacked],
-    ['Small', smallArchive.archive, smallArchive.unpacked],
-  ]) {
-    const tarDir = join(work, 'gnu-tar');
-    await mkdir(tarDir);
-    await settleDisk();
-    out[`gnuTar${name}`] = (await timed(() => run('tar', ['-xzf', file, '-C', tarDir]))).ms;
-    await rm(tarDir, { recursive: true, force: true });
-    await settleDisk();
-    const staging = join(work, 'staging');
-    const extract = await watched(() => extractArtifact(file, staging, unpacked));
-    out[`extract${name}`] = extract.ms;
-    out[`extract${name}Block`] = extract.block;
-    await rm(staging, { recursive: true, force: true });
+  const [stage, bundlePath, argument] = process.argv.slice(3);
+  const job = JSON.parse(argument);
+  const lib = await import(pathToFileURL(bundlePath).href);
+  // The event loop's longest block: the delay histogram, and a 10 ms interval whose lateness
+  // shows the same from the other side.
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  let last = performance.now();
+  let longestGap = 0;
+  const watcher = setInterval(() => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last - 10);
+    last = now;
+  }, 10);
+  histogram.enable();
+  const started = performance.now();
+  if (stage === 'download') {
+    const release = { id: 'lumeric-core', version: '1.0.0', installWhen: 'lumeric', dependencies: [], artifacts: [] };
+    const artifact = {
+      platform: 'linux', arch: 'x64', format: 'tar.gz', sha256: job.digest, size: job.size, unpackedSize: job.unpacked,
+      mirrors: [{ id: 'oss', url: ARCHIVE_URL }],
+    };
+    if (lib.loopbackAgent) {
+      // The launcher's own client, its connections led to the loopback port (the host stays in SNI and Host).
+      const agent = lib.loopbackAgent(job.port, readFileSync(job.caFile, 'utf8'), { keepAlive: true });
+      await lib.downloadArtifact(job.root, release, artifact, undefined, { agent });
+    } else {
+      // An older checkout downloads through fetch: the host goes in the path, as fetch cannot set Host.
+      const loopbackFetch = (input, init) => {
+        const url = new URL(String(input));
+        return fetch(`https://localhost:${job.port}/__vhost/${url.host}${url.pathname}${url.search}`, init);
+      };
+      await lib.downloadArtifact(job.root, release, artifact, undefined, { fetch: loopbackFetch });
+    }
+  } else {
+    await lib.extractArtifact(job.archive, job.destination, job.unpacked);
   }
-  await rm(root, { recursive: true, force: true });
-  process.stdout.write(`${JSON.stringify(out)}\n`);
+  const ms = performance.now() - started;
+  histogram.disable();
+  clearInterval(watcher);
+  process.stdout.write(`${JSON.stringify({ ms, block: Math.max(histogram.max / 1e6, longestGap) })}\n`);
 }
 
 // ---------------------------------------------------------------------------------------------
-// Parent: the archives and the mirror; the child installs.
+// Parent: the archives, the mirror and the rounds.
 
-function report(r, large, small) {
-  const ms = (value) => `${value.toFixed(0).padStart(6)} ms`;
-  const row = (stage, ours, tools, block) =>
-    [
-      stage.padEnd(16),
-      ms(ours),
-      ...tools.map(([name, tool]) => `   ${name.padEnd(9)} ${ms(tool)}  ${(ours / tool).toFixed(2)}×`),
-      ...(block === undefined ? [] : [`   longest block ${block.toFixed(1)} ms`]),
-    ].join('');
-  return [
-    `large archive: ${(large.size / 1e6).toFixed(1)} MB, ${large.files} files, ${(large.unpacked / 1e6).toFixed(1)} MB unpacked`,
-    `small-file archive: ${(small.size / 1e6).toFixed(1)} MB, ${small.files} files, ${(small.unpacked / 1e6).toFixed(1)} MB unpacked`,
-    row('download cold', r.downloadCold, [['curl', r.curlCold]], r.downloadColdBlock),
-    row('download warm', r.downloadWarm, [['curl', r.curlWarm]], r.downloadWarmBlock),
-    row('sha256', r.sha256, [['sha256sum', r.sha256sum], ['openssl', r.openssl]], r.sha256Block),
-    row('extract large', r.extractLarge, [['tar -xzf', r.gnuTarLarge]], r.extractLargeBlock),
-    row('extract small', r.extractSmall, [['tar -xzf', r.gnuTarSmall]], r.extractSmallBlock),
-    '(downloads include their SHA-256, computed while the bytes arrive; limit for a block: 100 ms)',
-  ].join('\n');
+function fresh(bundlePath, stage, job, env) {
+  return new Promise((resolve, reject) => {
+    // BENCH_NODE_ARGS (say `--cpu-prof --cpu-prof-dir=/tmp/profiles`) goes to every fresh process, for profiling.
+    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const proc = spawn(process.execPath, [...nodeArgs, new URL(import.meta.url).pathname, '--child', stage, bundlePath, JSON.stringify(job)], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    proc.stdout.on('data', (chunk) => (text += chunk));
+    proc.on('error', reject);
+    proc.on('close', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`${stage} child exited with ${code}`))));
+  });
 }
+
+async function timedTool(command, args) {
+  const start = performance.now();
+  await run(command, args, { maxBuffer: 1024 * 1024 });
+  return performance.now() - start;
+}
+
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => {
+  const list = sorted(values);
+  const middle = Math.floor(list.length / 2);
+  return list.length % 2 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
+};
+const ms = (value) => `${value.toFixed(0).padStart(5)} ms`;
+const spread = (values) => `min ${ms(sorted(values)[0])}  median ${ms(median(values))}  max ${ms(sorted(values).at(-1))}`;
 
 async function main() {
   const targetMb = option('--mb', 200);
   const smallFiles = option('--files', 20_000);
-  const runs = option('--runs', 1);
+  const rounds = option('--rounds', 5);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
+  const compareAt = process.argv.indexOf('--compare');
+  const compareRepo = compareAt > 0 ? resolve(process.argv[compareAt + 1]) : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'module-install-bench-'));
   try {
-    const bundlePath = await bundle(dir);
+    const bundlePath = await bundle(dir, repo);
+    const comparePath = compareRepo ? await bundle(dir, compareRepo, 'compare-bundle.mjs') : undefined;
     const { FakeMirror } = await import(pathToFileURL(bundlePath).href);
 
     process.stderr.write(`building a module archive of at least ${targetMb} MB and one of ${smallFiles} small files…\n`);
@@ -264,30 +229,90 @@ async function main() {
 
     const mirror = await FakeMirror.start();
     mirror.route(ARCHIVE_URL, { body: { file: large.archive } });
-    mirror.route(WARM_UP_URL, { body: Buffer.from('warm\n') });
     const caFile = join(dir, 'test-ca.pem');
     writeFileSync(caFile, mirror.ca);
+    const childEnv = { NODE_EXTRA_CA_CERTS: caFile };
+    const figures = { curl: [], download: [], downloadBlock: [], tarSmall: [], extractSmall: [], extractSmallBlock: [], tarLarge: [], extractLarge: [], extractLargeBlock: [] };
+    const compared = { download: [], extractSmall: [], extractLarge: [] };
+    const work = join(dir, 'work');
     try {
-      for (let index = 0; index < runs; index += 1) {
-        const work = join(dir, `work-${index}`);
-        mkdirSync(work);
-        const output = await new Promise((resolve, reject) => {
-          const args = [bundlePath, String(mirror.port), caFile, JSON.stringify(large), JSON.stringify(small), work];
-          const proc = spawn(process.execPath, [new URL(import.meta.url).pathname, '--child', ...args], {
-            env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
-          let text = '';
-          proc.stdout.on('data', (chunk) => (text += chunk));
-          proc.on('error', reject);
-          proc.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`install child exited with ${code}`))));
-        });
-        rmSync(work, { recursive: true, force: true });
-        process.stdout.write(`${runs > 1 ? `run ${index + 1} of ${runs}\n` : ''}${report(JSON.parse(output), large, small)}\n`);
+      for (let round = 1; round <= rounds; round += 1) {
+        await rm(work, { recursive: true, force: true });
+        await mkdir(work, { recursive: true });
+        if (only !== 'extract') {
+          const curlOut = join(work, 'curl.tar.gz');
+          await settleDisk();
+          figures.curl.push(
+            await timedTool('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
+          );
+          await rm(curlOut, { force: true });
+          await settleDisk();
+          const root = join(work, 'runtime');
+          const download = await fresh(bundlePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
+          figures.download.push(download.ms);
+          figures.downloadBlock.push(download.block);
+          await rm(root, { recursive: true, force: true });
+          if (comparePath) {
+            await settleDisk();
+            compared.download.push((await fresh(comparePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv)).ms);
+            await rm(root, { recursive: true, force: true });
+          }
+        }
+
+        for (const [name, archive] of only === 'download' ? [] : [['Small', small], ['Large', large]]) {
+          const tarDir = join(work, 'gnu-tar');
+          await mkdir(tarDir);
+          await settleDisk();
+          figures[`tar${name}`].push(await timedTool('tar', ['-xzf', archive.archive, '-C', tarDir]));
+          await rm(tarDir, { recursive: true, force: true });
+          await settleDisk();
+          const staging = join(work, 'staging');
+          const extract = await fresh(bundlePath, 'extract', { archive: archive.archive, destination: staging, unpacked: archive.unpacked }, childEnv);
+          figures[`extract${name}`].push(extract.ms);
+          figures[`extract${name}Block`].push(extract.block);
+          await rm(staging, { recursive: true, force: true });
+          if (comparePath) {
+            await settleDisk();
+            compared[`extract${name}`].push((await fresh(comparePath, 'extract', { archive: archive.archive, destination: staging, unpacked: archive.unpacked }, childEnv)).ms);
+            await rm(staging, { recursive: true, force: true });
+          }
+        }
+        const last = (name) => (figures[name].length > 0 ? ms(figures[name].at(-1)) : '   -');
+        console.log(
+          `round ${round}: download ${last('download')} / curl ${last('curl')}` +
+            `   small extraction ${last('extractSmall')} / tar ${last('tarSmall')}` +
+            `   large extraction ${last('extractLarge')} / tar ${last('tarLarge')}`,
+        );
       }
     } finally {
       await mirror.close();
     }
+    const spreadOf = spread;
+    const spreadSafe = (values) => (values.length > 0 ? spreadOf(values) : 'not measured');
+    const verdict = (ours, tool, goal) => {
+      if (ours.length === 0) return 'not measured';
+      const ratio = median(ours) / median(tool);
+      return `${ratio.toFixed(2)}×${goal === undefined ? '   (for information)' : `   goal <= ${goal}×: ${ratio <= goal ? 'met' : 'NOT MET'}`}`;
+    };
+    const block = (values) => values.length === 0 ? '' : `longest block median ${median(values).toFixed(0)} ms, max ${sorted(values).at(-1).toFixed(0)} ms`;
+    console.log('');
+    console.log(`large archive: ${(large.size / 1e6).toFixed(1)} MB, ${large.files} files; small-file archive: ${(small.size / 1e6).toFixed(1)} MB, ${small.files} files; ${rounds} rounds`);
+    console.log(`  first download       ${spreadSafe(figures.download)}   ${block(figures.downloadBlock)}`);
+    console.log(`  curl                 ${spreadSafe(figures.curl)}`);
+    console.log(`  download / curl      ${verdict(figures.download, figures.curl, GOALS.download)}`);
+    console.log(`  first small extract  ${spreadSafe(figures.extractSmall)}   ${block(figures.extractSmallBlock)}`);
+    console.log(`  tar -xzf, small      ${spreadSafe(figures.tarSmall)}`);
+    console.log(`  small / tar          ${verdict(figures.extractSmall, figures.tarSmall, GOALS.extractSmall)}`);
+    console.log(`  first large extract  ${spreadSafe(figures.extractLarge)}   ${block(figures.extractLargeBlock)}`);
+    console.log(`  tar -xzf, large      ${spreadSafe(figures.tarLarge)}`);
+    console.log(`  large / tar          ${verdict(figures.extractLarge, figures.tarLarge)}`);
+    if (comparePath) {
+      console.log(`compared checkout ${compareRepo}:`);
+      console.log(`  first download       ${spreadSafe(compared.download)}   / curl ${verdict(compared.download, figures.curl, GOALS.download)}`);
+      console.log(`  first small extract  ${spreadSafe(compared.extractSmall)}   / tar ${verdict(compared.extractSmall, figures.tarSmall, GOALS.extractSmall)}`);
+      console.log(`  first large extract  ${spreadSafe(compared.extractLarge)}   / tar ${verdict(compared.extractLarge, figures.tarLarge)}`);
+    }
+    console.log('(downloads include their SHA-256, computed while the bytes arrive)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -22,21 +22,15 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleForBench } from './bench-bundle.mjs';
+import { option as argument, slashed as spread } from './bench-figures.mjs';
 
-const argument = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 const ROUNDS = Number(argument('--rounds', 3));
 const FILES = Number(argument('--files', 2000));
 const FILE_BYTES = Number(argument('--size-mb', 5)) * 1024 * 1024;
 const KEEP = process.argv.includes('--keep');
 const PROJECTS = 20;
 
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => sorted(values)[Math.floor(values.length / 2)];
 const mib = (bytes) => (bytes / 1048576).toFixed(1);
-const spread = (values, shown) => `${shown(Math.min(...values))} / ${shown(median(values))} / ${shown(Math.max(...values))}`;
 
 const base = argument('--dir', '') || mkdtempSync(join(tmpdir(), 'native-discovery-bench-'));
 const home = join(base, 'codex-home');

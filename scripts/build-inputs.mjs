@@ -12,6 +12,7 @@ export const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json'
 /** What a complete build leaves; a build missing one of them is built again. */
 export const BUILD_OUTPUTS = [
   'dist/main.js',
+  'dist/launcher.js',
   'dist/renderer/index.html',
   'dist/resources/launcher-ui-version.json',
   'dist/resources/plugins/orvalin-klr-skin-runtime-0.8.3.tgz',

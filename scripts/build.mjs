@@ -71,8 +71,10 @@ for (const key of ['update-public-key.pem', 'skin-catalog-public-key.pem', 'pet-
 
 const pageBridges = await buildPageBridges(root);
 
+// `main.js` is the program's small entry; it starts the browser, then loads `launcher.js`.
 const entries = [
-  { in: 'src/main/index.ts', out: 'main' },
+  { in: 'src/main/entry.ts', out: 'main' },
+  { in: 'src/main/index.ts', out: 'launcher' },
   { in: 'src/agent-host/connector/sync-service-main.ts', out: 'agent-host/connector/orvalin-agent' },
   // The IDE's return server, beside the service program whose setup registers it with TRAE.
   { in: 'src/agent-host/runners/adapters/ide/ide-mcp-server-main.ts', out: 'agent-host/connector/ide-mcp-server' },

@@ -18,9 +18,10 @@ import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
 import { registerIpc, type RequestController, type RequestTableHost } from './ipc/request-table.js';
 import { reportFirstPaint, startupTimingWanted } from './windows/startup-timing.js';
+import { MAIN_WINDOW_FRAME } from './windows/main-window-frame.js';
 
 const APP_USER_MODEL_ID = 'org.kestrune-lumeric.launcher';
-const CANVAS_COLOUR = '#f7f8fa';
+const CANVAS_COLOUR = MAIN_WINDOW_FRAME.backgroundColor;
 /** How long the quit waits for the controller's disposal so its last state writes land. */
 export const DISPOSE_WAIT_MS = 3000;
 /** The name of the development page-address setting. */
@@ -207,8 +208,8 @@ class LauncherApplication<C extends AppController = AppController> {
   createWindow(ui: LauncherUiSelection | undefined = this.launcherUi, loadContents = true): ShellWindow {
     const window = this.shell.createWindow({
       role: 'main',
-      width: 1440,
-      height: 900,
+      width: MAIN_WINDOW_FRAME.width,
+      height: MAIN_WINDOW_FRAME.height,
       minWidth: 1040,
       minHeight: 680,
       show: false,

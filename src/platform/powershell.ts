@@ -16,6 +16,11 @@ export function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Sta', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
+/** The quiet argument list of a fixed script (no logo, no profile, no prompts), encoded as `-EncodedCommand` expects. */
+export function encodedScriptArgs(script: string): string[] {
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+}
+
 /** Standard input for a script that starts with `READ_JSON_INPUT`. */
 export function powershellJsonInput(value: unknown): string {
   return Buffer.from(JSON.stringify(value), 'utf8').toString('base64');

@@ -5,7 +5,7 @@
  */
 import { LauncherError } from '../shared/errors.js';
 import type { CommandRunner } from './command-runner.js';
-import { powershellPath } from './powershell.js';
+import { encodedScriptArgs, powershellPath } from './powershell.js';
 
 const ACL_FAILED = '无法限制 KLR 本机认证目录权限';
 const ACL_TIMEOUT_MS = 10_000;
@@ -37,9 +37,8 @@ export function privateFolderAclScript(realPath: string): string {
   ].join('\n');
 }
 
-/** `-EncodedCommand` carries the script as UTF-16LE base64. */
 export function privateFolderAclArgs(realPath: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(privateFolderAclScript(realPath), 'utf16le').toString('base64')];
+  return encodedScriptArgs(privateFolderAclScript(realPath));
 }
 
 /** Applies the owner-only access list; any failure of the run becomes one message. */

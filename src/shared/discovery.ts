@@ -146,6 +146,21 @@ export interface DiscoveryState {
   message?: string;
 }
 
+/** How many items each list of a catalog holds. */
+export function discoveryTotals(state: Omit<DiscoveryState, 'totals'>): DiscoveryTotals {
+  return {
+    games: state.games.length,
+    tools: state.tools.length,
+    extensions: state.extensions.length,
+    prompts: state.prompts.length,
+    skills: state.skills.length,
+    workflows: state.workflows.length,
+    knowledgeBases: state.knowledgeBases.length,
+    agents: state.agents.length,
+    careers: state.careers.length,
+  };
+}
+
 /** The catalog before anything was read: every list empty, every total 0. */
 export function emptyDiscoveryState(status: DiscoveryState['status'] = 'loading'): DiscoveryState {
   return {

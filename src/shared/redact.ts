@@ -75,8 +75,7 @@ const MORE_PATTERNS: Array<[RegExp, Replacement]> = [
   // HTTP authorisation in any scheme, and cookies in both directions (their whole value).
   [/(\b(?:proxy-)?authorization["']?\s*[:=]\s*["']?(?:(?:basic|bearer|token|digest|negotiate|ntlm)\s+)?)[^\s"',;\u0080-\uffff]+/gi, '$1[redacted]'],
   [/(\b(?:set-)?cookie\s*:[ \t]*)[!#-&(-~](?:[^\r\n"'\u0080-\uffff]*[!#-&(-~])?/gi, '$1[redacted]'],
-  // GitHub tokens (classic and fine-grained) and bare JSON Web Tokens.
-  [/\b(?:gh[pousr]_[A-Za-z0-9]{20,255}|github_pat_[A-Za-z0-9_]{20,255})\b/g, '[redacted-key]'],
+  // Bare JSON Web Tokens (GitHub's tokens are the shared table's).
   [/\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '[redacted-jwt]'],
   // JSON members, plain and inside JSON that was itself written into a string; a value the
   // text ends in (a cut line) is hidden to the end.

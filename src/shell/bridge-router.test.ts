@@ -11,17 +11,26 @@ function fakePage() {
   return { page: { mainFrame: () => main }, main };
 }
 
-function routedWindow(): RoutedWindow & { opened: string[]; reports: number } {
+function routedWindow(): RoutedWindow & { opened: string[]; reports: number; channels: number; answered: number[] } {
   const record = {
     window: { id: 7 } as unknown as ShellWindow,
     opened: [] as string[],
     reports: 0,
+    channels: 0,
+    answered: [] as number[],
     ownsPageAddress: (url: string) => url.startsWith(PREFIX),
     openRequested(url: string) {
       record.opened.push(url);
     },
     stateReported() {
       record.reports += 1;
+    },
+    pushChannelRequested() {
+      record.channels += 1;
+      return { path: '/w/main/channel' };
+    },
+    replied(call: number) {
+      record.answered.push(call);
     },
   };
   return record;
@@ -73,6 +82,35 @@ describe('bridge router', () => {
     await router.dispatch({ page, frame }, { kind: 'open', url: 'https://x.test/' });
     await router.dispatch({ page, frame }, { kind: 'state' });
     expect([called, routed.opened, routed.reports]).toEqual([0, [], 0]);
+  });
+
+  it("hands a window's push channel to its own page's top frame alone", async () => {
+    const own = fakePage();
+    const inner = { url: () => `${PREFIX}frame.html` };
+    const foreign = { url: () => 'https://account.example.test/login' };
+    const stranger = fakePage();
+    const routed = routedWindow();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: (page) => (page === stranger.page ? undefined : routed) });
+    const ask = (page: typeof own.page, frame: { url(): string }) => router.dispatch({ page, frame }, { kind: 'push-channel' });
+    expect(await ask(own.page, own.main)).toEqual({ path: '/w/main/channel' });
+    expect([await ask(own.page, inner), await ask(own.page, foreign), await ask(stranger.page, stranger.main)]).toEqual([undefined, undefined, undefined]);
+    expect(routed.channels).toBe(1);
+  });
+
+  it("records the top frame's numbered calls once they are answered, failed ones too", async () => {
+    const { page, main } = fakePage();
+    const inner = { url: () => `${PREFIX}frame.html` };
+    const routed = routedWindow();
+    const router = new BridgeRouter({ origin: () => ORIGIN, windowForPage: () => routed });
+    router.handle('ok', () => 'fine');
+    router.handle('bad', () => {
+      throw new LauncherError('操作失败');
+    });
+    await router.dispatch({ page, frame: main }, { kind: 'invoke', channel: 'ok', args: [], call: 1 });
+    await router.dispatch({ page, frame: main }, { kind: 'invoke', channel: 'bad', args: [], call: 2 }).catch(() => undefined);
+    await router.dispatch({ page, frame: inner }, { kind: 'invoke', channel: 'ok', args: [], call: 3 });
+    await router.dispatch({ page, frame: main }, { kind: 'invoke', channel: 'ok', args: [], call: 'four' });
+    expect(routed.answered).toEqual([1, 2]);
   });
 
   it('rejects unknown channels and malformed messages, and one handler per channel', async () => {

@@ -3,7 +3,8 @@
  * own record of the calling page and frame, which the page cannot forge; the sender record the
  * handlers get is built from that alone. Calls from frames outside the shell's origin never
  * reach a handler, and neither do calls from a registered window's page whose frame is not at
- * that window's own page address (a `blob:` document, another window's page).
+ * that window's own page address (a `blob:` document, another window's page). A window's push
+ * channel is handed out on the same terms, to the top frame alone.
  */
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { BridgeHandler, BridgeSender, ShellWindow } from './types.js';
@@ -31,6 +32,10 @@ export interface RoutedWindow {
   ownsPageAddress(url: string): boolean;
   openRequested(url: string): void;
   stateReported(): void;
+  /** The address of a new push channel for the window's page. */
+  pushChannelRequested?(): { path: string } | undefined;
+  /** A call of the top frame, numbered by the page, was answered. */
+  replied?(call: number): void;
 }
 
 export interface BridgeRouterOptions {
@@ -104,15 +109,23 @@ export class BridgeRouter {
       if (ownAddress && routed && mainFrame) routed.stateReported();
       return undefined;
     }
+    if (kind === 'push-channel') return ownAddress && routed && mainFrame ? routed.pushChannelRequested?.() : undefined;
     if (kind !== 'invoke') throw pageError(new LauncherError(UNKNOWN_CHANNEL_MESSAGE));
     if (!ownAddress) throw pageError(new LauncherError(FOREIGN_FRAME_MESSAGE, { code: 'SENDER_REFUSED' }));
-    const { channel, args } = message as { channel?: unknown; args?: unknown };
+    const { channel, args, call } = message as { channel?: unknown; args?: unknown; call?: unknown };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) throw pageError(new LauncherError(`${UNKNOWN_CHANNEL_MESSAGE}：${String(channel)}`, { code: 'UNKNOWN_CHANNEL' }));
     const sender: BridgeSender = { window: routed?.window, mainFrame, url };
+    // Pushes after this answer wait for it in the page (the top frame's, which receives them).
+    const answered = () => {
+      if (mainFrame && typeof call === 'number' && Number.isSafeInteger(call)) routed?.replied?.(call);
+    };
     try {
-      return toPageValue(await handler(sender, ...(Array.isArray(args) ? args : [])));
+      const value = toPageValue(await handler(sender, ...(Array.isArray(args) ? args : [])));
+      answered();
+      return value;
     } catch (error) {
+      answered();
       throw pageError(error);
     }
   }

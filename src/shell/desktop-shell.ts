@@ -9,10 +9,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
-import { PRIVATE_DIR_MODE, ensureDir, writeFileAtomic } from '../shared/node/files.js';
+import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
 import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
 import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';
@@ -25,7 +25,9 @@ import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from '.
 import { BridgeRouter } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
 import { SingleInstanceLock, processIsAlive } from './single-instance.js';
-import { OwnerLock } from './owner-lock.js';
+import type { OwnerLock } from './owner-lock.js';
+import { INTERFACE_LANGUAGE_ARG, PROFILE_FOLDER, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
+import { DEFAULT_PRODUCT_NAME, type EarlyStart } from './early-start.js';
 import { Tray } from './tray.js';
 import { ShellSecrets, type SecretBackendChoice } from './secrets.js';
 import { findBrowser } from './browser-path.js';
@@ -51,22 +53,14 @@ import type {
   WindowOptions,
 } from './types.js';
 
-export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
-export const PROFILE_FOLDER = 'browser-profile';
-/** Held by the instance whose browser uses the profile folder. */
-export const PROFILE_LOCK = 'browser-profile.lock';
+export { DEFAULT_PRODUCT_NAME } from './early-start.js';
+export { PROFILE_FOLDER, PROFILE_LOCK } from './browser-profile.js';
 /** Profiles of instances that run beside the one using the profile folder, one each, removed at their end. */
 export const PARALLEL_PROFILES_FOLDER = 'browser-profiles-parallel';
 export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 ORVALIN_BROWSER_PATH 指定浏览器程序';
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
 const QUIT_CLOSE_TIMEOUT_MS = 5_000;
-/**
- * The browser's own words (error pages, form bubbles, menus) in Chinese where its build carries
- * that language; pages also learn it as their preferred language.
- */
-const INTERFACE_LANGUAGE_ARG = '--lang=zh-CN';
-const NEW_PROFILE_PREFERENCES = { translate: { enabled: false }, intl: { accept_languages: 'zh-CN,zh' } };
 /** A second claim of the bridge registrar: only the code that claimed it at start-up registers channels. */
 export const BRIDGE_ALREADY_CLAIMED = 'the bridge registrar was already claimed';
 const RESERVED_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'chrome', 'devtools', 'filesystem']);
@@ -90,6 +84,12 @@ export interface ShellOptions {
   extraBrowserArgs?: string[];
   /** Where the build left what speeds up the first browser start (library code cache, argument list). */
   startupCacheDir?: string;
+  /**
+   * The first browser, started by the program's entry before the shell existed
+   * (`early-start.ts`): its profile lock, loopback server and blank page are the shell's from
+   * here on, and its first launch takes that browser when it is the very one it would start.
+   */
+  earlyStart?: EarlyStart;
   messageBox?: MessageBoxResponder;
   openDialog?: OpenDialogResponder;
   opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
@@ -120,7 +120,7 @@ interface BrowserSession {
   context: BrowserContext;
   alive: boolean;
   closed: Promise<void>;
-  blankSecret: string;
+  blankSecret: string | undefined;
   initScript: Disposable | undefined;
 }
 
@@ -196,6 +196,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private quitting = false;
   private ending = false;
   private appUserModelId = '';
+  /** The early start, until the first launch takes it or the shell ends it. */
+  private earlyStartUnused: EarlyStart | undefined;
+  private earlySecretClaimed = false;
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
   /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
@@ -215,7 +218,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       options.userDataDir ??
       resolveUserDataDir({ ...dirs, argv: this.argv, productName: options.productName ?? DEFAULT_PRODUCT_NAME, cwd: this.cwd });
     this.documentsDir = resolveDocumentsDir(dirs);
-    this.server = new PageServer((scheme) => this.schemes.get(scheme));
+    this.earlyStartUnused = options.earlyStart;
+    this.server = new PageServer((scheme) => this.schemes.get(scheme), options.earlyStart);
+    // The early browser's page is served from the first request on; the first window of its role takes its address.
+    if (options.earlyStart) this.server.register(options.earlyStart.role, { kind: 'files', root: dirname(options.earlyStart.page) }, options.earlyStart.secret);
     this.router = new BridgeRouter({
       origin: () => this.server.origin,
       windowForPage: (page) => this.pageWindows.get(page as Page),
@@ -333,6 +339,14 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   private async cleanup(): Promise<void> {
     // A browser still starting gets to finish, so it is closed here rather than left running.
     await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
+    // An early browser no window came for (the start failed, another instance answered).
+    const early = this.earlyStartUnused;
+    this.earlyStartUnused = undefined;
+    if (early) {
+      await early.browser.end().catch(() => undefined);
+      if (!this.earlySecretClaimed) this.server.revoke(early.secret);
+      if (!this.profile) await early.profileLock.release().catch(() => undefined);
+    }
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
     await this.releaseProfile().catch(() => undefined);
@@ -428,14 +442,15 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     await ensureDir(this.userDataDir);
     const profileDir = (await this.browserProfile()).dir;
     await ensureDir(profileDir, PRIVATE_DIR_MODE);
-    const preferences = join(profileDir, 'Default', 'Preferences');
-    // Only a new profile: the browser owns the file afterwards, and it keeps the setting.
-    if (!existsSync(preferences)) await writeFileAtomic(preferences, `${JSON.stringify(NEW_PROFILE_PREFERENCES)}\n`, { mode: 0o600, dirMode: PRIVATE_DIR_MODE });
-    const blankSecret = this.server.register('blank', { kind: 'blank', ...(window.windowOptions.backgroundColor ? { background: window.windowOptions.backgroundColor } : {}) });
-    const blankUrl = this.server.prefix('blank', blankSecret);
+    await writeNewProfilePreferences(profileDir);
+    const background = window.windowOptions.backgroundColor;
+    // The early browser opened this window's own page: the launch starts there instead of on a blank page.
+    const early = await this.takeEarlyStart(executablePath, window);
+    const blankSecret = early ? undefined : this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
+    const blankUrl = early ? early.url : this.server.prefix('blank', blankSecret!);
     let context: BrowserContext;
     try {
-      context = await this.launchBrowser(profileDir, {
+      context = await this.launchBrowser(profileDir, early?.browser, {
         executablePath,
         headless: this.headless,
         viewport: null,
@@ -447,7 +462,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
         handleSIGHUP: false,
       });
     } catch (error) {
-      this.server.revoke(blankSecret);
+      if (blankSecret) this.server.revoke(blankSecret);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
     }
     this.launchCount += 1;
@@ -455,7 +470,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const session: BrowserSession = { context, alive: true, closed: new Promise<void>((resolve) => (markClosed = resolve)), blankSecret, initScript: undefined };
     context.on('close', () => {
       session.alive = false;
-      this.server.revoke(blankSecret);
+      if (blankSecret) this.server.revoke(blankSecret);
       markClosed();
       for (const window of [...this.windows]) if (window.currentPage?.context() === context) window.browserGone();
     });
@@ -464,11 +479,13 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       session.initScript = await context.addInitScript({ content: this.initScript() });
       const first =
         context.pages().find((page) => page.url() === blankUrl) ??
+        context.pages().find((page) => page.url() === 'about:blank' || page.url() === '') ??
         (await context.waitForEvent('page', { predicate: (page) => page.url() === blankUrl, timeout: POPUP_TIMEOUT_MS }));
+      if (first.url() !== blankUrl) await first.waitForURL(blankUrl, { waitUntil: 'commit', timeout: POPUP_TIMEOUT_MS });
       for (const page of context.pages()) if (page !== first) await page.close().catch(() => undefined);
       context.on('page', (page) => void this.adoptPage(page));
       this.session = session;
-      return { page: first, sizedAtLaunch: true, blankUrl };
+      return { page: first, sizedAtLaunch: true, blankUrl, ...(early ? { preloaded: early.url } : {}) };
     } catch (error) {
       await this.closeSession(session);
       throw new LauncherError(`无法启动浏览器：${errorMessage(error).split('\n')[0]}`, { code: 'BROWSER_LAUNCH_FAILED', cause: error });
@@ -491,15 +508,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
           await fs.rm(join(parallel, name), { recursive: true, force: true }).catch(() => undefined);
         }
       }
-      const lock = new OwnerLock(join(this.userDataDir, PROFILE_LOCK), pid);
-      await lock.removeLeftovers(processIsAlive);
-      for (let round = 0; round < 5; round += 1) {
-        const result = await lock.tryAcquire();
-        if (result.acquired) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
-        const holder = result.holder;
-        if (holder && holder.pid > 0 && holder.pid !== pid && processIsAlive(holder.pid)) break;
-        await lock.takeOver(holder);
-      }
+      const early = this.options.earlyStart;
+      if (early && early.userDataDir === this.userDataDir && early.profileLock.held) return { dir: early.profileDir, lock: early.profileLock };
+      const lock = await claimSharedProfile(this.userDataDir, pid);
+      if (lock) return { dir: join(this.userDataDir, PROFILE_FOLDER), lock };
       await ensureDir(parallel, PRIVATE_DIR_MODE);
       return { dir: join(parallel, `${pid}-${randomBytes(6).toString('hex')}`) };
     })();
@@ -520,8 +532,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
    * The library's launch, with the browser spawned first where the build's argument list says how
    * the library will spawn it: the library loads while the browser starts.
    */
-  private async launchBrowser(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext> {
-    const early = this.startEarlyBrowser(profileDir, options);
+  private async launchBrowser(profileDir: string, started: EarlyBrowser | undefined, options: PersistentLaunchOptions): Promise<BrowserContext> {
+    const early = started ?? this.startEarlyBrowser(profileDir, options);
     const { chromium } = loadBrowserLibrary(this.options.startupCacheDir && join(this.options.startupCacheDir, 'code-cache'));
     const launch = () => chromium.launchPersistentContext(profileDir, options);
     if (!early) return launch();
@@ -547,10 +559,42 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     return commandLine ? EarlyBrowser.start(executablePath, commandLine, { clock: this.clock }) : undefined;
   }
 
+  /**
+   * The early browser, for the first launch only, of the same program, for the window that took
+   * the early page's address; a later launch starts its own.
+   */
+  private async takeEarlyStart(executablePath: string, window: ShellWindowImpl): Promise<EarlyStart | undefined> {
+    const early = this.earlyStartUnused;
+    this.earlyStartUnused = undefined;
+    if (!early) return undefined;
+    if (early.executablePath === executablePath && early.userDataDir === this.userDataDir && window.secret === early.secret) return early;
+    if (!this.earlySecretClaimed) this.server.revoke(early.secret);
+    await early.browser.end().catch(() => undefined);
+    return undefined;
+  }
+
+  /**
+   * Gives a page that began before the bridge existed (the early page) the page script, in every
+   * frame: a document that began after the script was added ran it already, and a second run
+   * stands down at once.
+   */
+  async runPageScript(page: Page): Promise<void> {
+    const script = this.initScript();
+    for (const frame of page.frames()) await frame.evaluate(script).catch(() => undefined);
+  }
+
+  /** The early page's address, for the first window of its role (which then owns it); otherwise nothing. */
+  earlySecret(role: string): string | undefined {
+    const early = this.earlyStartUnused;
+    if (!early || this.earlySecretClaimed || early.role !== role) return undefined;
+    this.earlySecretClaimed = true;
+    return early.secret;
+  }
+
   private async closeSession(session: BrowserSession): Promise<void> {
     session.alive = false;
     await withTimeout(session.context.close(), BROWSER_CLOSE_TIMEOUT_MS, this.clock, () => new Error('browser did not close')).catch(() => undefined);
-    this.server.revoke(session.blankSecret);
+    if (session.blankSecret) this.server.revoke(session.blankSecret);
   }
 
   /** A page the shell did not ask for (a popup of another site's page): closed at once. */

@@ -3,9 +3,10 @@
  * Outside the shell's origin it only removes the exposed binding. In a shell page it keeps the
  * binding to itself, replaces `window.open` (web addresses become the window's open request,
  * nothing else opens), builds the private `ipc` object and runs the bridge script of the role
- * that the page's address names. In the top frame it also receives pushes, holds `beforeunload`
- * so a close of the window reaches the shell first, cancels navigations away from the page
- * where it can, and reports window-state changes.
+ * that the page's address names. In the top frame it also receives pushes (over the window's
+ * push channel, a WebSocket of the page server, or as protocol calls until that is open), holds
+ * `beforeunload` so a close of the window reaches the shell first, cancels navigations away from
+ * the page where it can, and reports window-state changes.
  *
  * None of this is a security boundary: Node decides who may call what from the protocol's own
  * record of the calling page and frame.
@@ -18,6 +19,11 @@ export const ROLE_PATTERN = /^[a-z][a-z-]{0,31}$/;
 export const WINDOW_STATE_PUSH = 'window:state';
 /** The read-only value through which a shell page learns about its window's frame. */
 const WINDOW_FRAME_GLOBAL = 'windowFrame';
+/** The longest a push waits in the page for an answer that left before it. */
+const PUSH_WAIT_MS = 2_000;
+/** A push channel that keeps closing is asked for this many times in a row, then pushes stay protocol calls. */
+const PUSH_CHANNEL_ATTEMPTS = 5;
+const PUSH_CHANNEL_RETRY_MS = 1_000;
 
 export interface PageScriptOptions {
   /** `http://127.0.0.1:<port>` of the page server. */
@@ -53,8 +59,25 @@ export function pageInitScript(options: PageScriptOptions): string {
   const parse = JSON.parse;
   const setTimer = setTimeout.bind(window);
   const clearTimer = clearTimeout.bind(window);
+  const now = Date.now;
+  const Socket = WebSocket;
   const ignore = () => undefined;
   const call = (message) => binding(message);
+
+  // The top frame numbers its calls: a push names the answers that left before it, and waits
+  // here until they have arrived (they travel another way), so the page sees them in order.
+  let nextCall = 1;
+  const unanswered = new Set();
+  const invoke = (channel, args) => {
+    if (!isTop) return call({ kind: 'invoke', channel, args });
+    const id = nextCall++;
+    unanswered.add(id);
+    const answer = call({ kind: 'invoke', channel, args, call: id });
+    // After the caller's own continuation has run.
+    const settled = () => setTimer(() => { unanswered.delete(id); runWaiting(); }, 0);
+    answer.then(settled, settled);
+    return answer;
+  };
 
   const requestOpen = (url) => {
     try {
@@ -86,7 +109,7 @@ export function pageInitScript(options: PageScriptOptions): string {
 
   const listeners = new Map();
   const ipc = Object.freeze({
-    invoke: (channel, ...args) => call({ kind: 'invoke', channel: String(channel), args }),
+    invoke: (channel, ...args) => invoke(String(channel), args),
     on: (channel, listener) => {
       if (typeof listener !== 'function') throw new TypeError('listener must be a function');
       const key = String(channel);
@@ -101,19 +124,64 @@ export function pageInitScript(options: PageScriptOptions): string {
     },
   });
 
+  // Pushes run in arrival order; one that names an answer still on its way waits for it (for
+  // a while at most: an answer that never comes must not stop every later push).
+  const waiting = [];
+  let waitTimer;
+  const deliver = (message) => {
+    const subscriptions = listeners.get(String(message && message.channel));
+    if (!subscriptions) return;
+    for (const { listener } of [...subscriptions]) {
+      try { listener(message.payload); } catch (error) { setTimer(() => { throw error; }, 0); }
+    }
+  };
+  const runWaiting = () => {
+    clearTimer(waitTimer);
+    while (waiting.length > 0) {
+      const first = waiting[0];
+      const after = Array.isArray(first.message.after) ? first.message.after : [];
+      const left = ${PUSH_WAIT_MS} - (now() - first.at);
+      if (left > 0 && after.some((id) => unanswered.has(id))) {
+        waitTimer = setTimer(runWaiting, left);
+        return;
+      }
+      waiting.shift();
+      deliver(first.message);
+    }
+  };
+  const receivePush = (text) => {
+    let message;
+    try { message = parse(text); } catch (error) { return; }
+    if (!message || typeof message !== 'object') return;
+    waiting.push({ message, at: now() });
+    runWaiting();
+  };
+
   if (isTop) {
     Object.defineProperty(window, ${JSON.stringify(PUSH_FUNCTION)}, {
-      value: (text) => {
-        let message;
-        try { message = parse(text); } catch (error) { return; }
-        const subscriptions = listeners.get(String(message && message.channel));
-        if (!subscriptions) return;
-        for (const { listener } of [...subscriptions]) {
-          try { listener(message.payload); } catch (error) { setTimer(() => { throw error; }, 0); }
-        }
-      },
+      value: (text) => receivePush(text),
       writable: false, configurable: false, enumerable: false,
     });
+
+    // The push channel: its address comes through the bridge, for this frame only; a channel
+    // that closes is asked for again, a few times in a row at most.
+    let unloading = false;
+    let failures = 0;
+    window.addEventListener('pagehide', () => { unloading = true; });
+    const openPushChannel = () => {
+      if (unloading || failures >= ${PUSH_CHANNEL_ATTEMPTS}) return;
+      call({ kind: 'push-channel' }).then((answer) => {
+        if (unloading || !answer || typeof answer.path !== 'string') return;
+        const socket = new Socket('ws://' + location.host + answer.path);
+        socket.onopen = () => { failures = 0; };
+        socket.onmessage = (event) => { if (typeof event.data === 'string') receivePush(event.data); };
+        socket.onclose = () => {
+          failures += 1;
+          if (!unloading) setTimer(openPushChannel, ${PUSH_CHANNEL_RETRY_MS});
+        };
+      }, ignore);
+    };
+    openPushChannel();
 
     // What the page needs of its window's frame, read-only: whether the system draws it (then
     // the page draws no window buttons of its own) and whether the window is maximised.

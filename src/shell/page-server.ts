@@ -3,13 +3,20 @@
  * `/w/<role>/<secret>/`, where the secret is 32 random hex digits known only to the shell and
  * that window; everything else answers 404. The Host header must name this server exactly, so
  * a web page that rebinds a name of its own to 127.0.0.1 cannot read the pages.
+ *
+ * Each window's pushes can also come from here, over a WebSocket the window's own page opens
+ * at `/w/<role>/<secret>/__shell-push/<token>`: the token is handed out through the bridge, to
+ * the top frame of the window's page alone, and admits one connection; the upgrade also has to
+ * come from this server's own origin. Writing to a socket is far cheaper than a protocol call
+ * through the browser-driving library, which is what a push cost before.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, dirname, join, extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeRequest, SchemeResponse } from './types.js';
 
 export type PageRoute =
@@ -24,10 +31,18 @@ export type PageRoute =
 
 export type SchemeLookup = (scheme: string) => ((request: SchemeRequest) => Promise<SchemeResponse>) | undefined;
 
+/** Takes the token of an upgrade; answers what to do with the socket when the token admits it. */
+export type PushChannelAcceptor = (token: string) => ((socket: WebSocket) => void) | undefined;
+
 interface Registration {
   role: string;
   route: PageRoute;
+  pushes?: PushChannelAcceptor;
 }
+
+/** The address of a window's push channel, after its prefix. */
+export const PUSH_CHANNEL_PATH = '__shell-push/';
+const PUSH_UPGRADE = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})\/__shell-push\/([0-9a-f]{32})$/;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -106,24 +121,38 @@ export class PageServer {
   private server: Server | undefined;
   private port = 0;
   private readonly registrations = new Map<string, Registration>();
+  /** The push channels; pages send nothing on them, so anything they send ends the channel. */
+  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
 
-  constructor(private readonly schemes: SchemeLookup = () => undefined) {}
+  /** `early`: a server already listening (the program's entry started the browser on it), taken over at `start`. */
+  constructor(
+    private readonly schemes: SchemeLookup = () => undefined,
+    private readonly early?: { server: Server; adopt(handler: (request: IncomingMessage, response: ServerResponse) => void): void },
+  ) {}
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer((request, response) => {
+    const handle = (request: IncomingMessage, response: ServerResponse) => {
       void this.serve(request, response).catch(() => {
         if (!response.headersSent) this.plain(response, 500, 'Internal Server Error');
         else response.destroy();
       });
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    };
+    let server: Server;
+    if (this.early) {
+      server = this.early.server;
+      this.early.adopt(handle);
+    } else {
+      server = createServer(handle);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
   }
@@ -132,6 +161,8 @@ export class PageServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
+    // Upgraded connections are no longer the HTTP server's to close.
+    for (const socket of this.sockets.clients) socket.terminate();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -145,9 +176,9 @@ export class PageServer {
     return `127.0.0.1:${this.port}`;
   }
 
-  /** Registers a new secret for `role` and answers it. */
-  register(role: string, route: PageRoute): string {
-    const secret = randomBytes(16).toString('hex');
+  /** Registers a new secret for `role` and answers it; `given` is one chosen before (a page already asked for). */
+  register(role: string, route: PageRoute, given?: string): string {
+    const secret = given !== undefined && /^[0-9a-f]{32}$/.test(given) && !this.registrations.has(given) ? given : randomBytes(16).toString('hex');
     this.registrations.set(secret, { role, route });
     return secret;
   }
@@ -159,6 +190,31 @@ export class PageServer {
 
   revoke(secret: string): void {
     this.registrations.delete(secret);
+  }
+
+  /** Lets the registration's page open push channels; `accept` decides on each token. */
+  acceptPushes(secret: string, accept: PushChannelAcceptor): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.pushes = accept;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.on('error', () => undefined);
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (request.headers.host !== this.host) return refuse(421, 'Misdirected Request');
+    // A browser names the page that opens a socket; only this server's own pages may.
+    if (request.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const match = PUSH_UPGRADE.exec(request.url ?? '');
+    const registration = match ? this.registrations.get(match[2]!) : undefined;
+    const attach = match && registration && registration.role === match[1] ? registration.pushes?.(match[3]!) : undefined;
+    if (!attach) return refuse(404, 'Not Found');
+    this.sockets.handleUpgrade(request, socket, head, (channel) => {
+      channel.on('error', () => undefined);
+      channel.on('message', () => channel.terminate());
+      attach(channel);
+    });
   }
 
   /** The address prefix of a registration, with its trailing slash. */

@@ -3,14 +3,22 @@
  * from its own state (bounds, minimised, visible...); the browser follows through one ordered
  * chain of protocol calls, and reports of the page (resize, focus) bring changes the user made
  * back into the record.
+ *
+ * Pushes to the page go over its push channel, a WebSocket of the page server that the page's
+ * top frame opens with a token only it was given through the bridge; until it is open (and
+ * whenever it is gone) they go as a protocol call, as before. A push over the channel names the
+ * bridge calls answered since the last push, so the page runs it only after those answers,
+ * which travel the other way: an answer and a later push reach the page in the order they left.
  */
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
-import type { PageServer } from './page-server.js';
+import type { WebSocket } from 'ws';
+import { PUSH_CHANNEL_PATH, type PageServer } from './page-server.js';
 import { PUSH_FUNCTION, WINDOW_STATE_PUSH } from './page-script.js';
 import type { RoutedWindow } from './bridge-router.js';
 import { fitToScreen, type Minimum } from './window-fit.js';
@@ -35,6 +43,10 @@ const LOAD_TIMEOUT_MS = 60_000;
 const ANNOUNCED_NAVIGATION_MS = 2_000;
 /** How often a hidden (minimised) window checks whether the user brought it back. */
 const HIDDEN_POLL_MS = 1_000;
+/** Unsent bytes a push channel may hold before the window gives it up (a page that stopped reading). */
+const PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
+/** Answered calls a push waits for at most; a page that calls this often between two pushes is asking for its record anyway. */
+const FENCE_LIMIT = 256;
 
 export function shellEvent(): ShellEvent {
   let prevented = false;
@@ -57,6 +69,8 @@ export interface AcquiredPage {
   blankSecret?: string;
   /** The address of the blank page the window starts on. */
   blankUrl: string;
+  /** The window's own page, which the browser opened before the window existed (the program's early start). */
+  preloaded?: string;
 }
 
 /** What a window needs of the shell. */
@@ -65,6 +79,10 @@ export interface WindowHost {
   readonly clock: Clock;
   readonly server: PageServer;
   acquirePage(window: ShellWindowImpl): Promise<AcquiredPage>;
+  /** The address a page of this role was already opened under, for the first window of the role. */
+  earlySecret?(role: string): string | undefined;
+  /** Gives a page that began before the bridge existed the page script. */
+  runPageScript?(page: Page): Promise<void>;
   /** The available area of the screen the page's window is on, when the shell knows it. */
   screenArea(page: Page): Promise<Rectangle | undefined>;
   bindPage(window: ShellWindowImpl, page: Page): void;
@@ -140,6 +158,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private browserWindowId: number | undefined;
   private mainFrameId: string | undefined;
   private blankUrl: string | undefined;
+  /** The page the browser already shows, which the first load takes instead of loading it again. */
+  private preloaded: string | undefined;
   private blankSecret: string | undefined;
   private source: PageSource | undefined;
   private allowedOrigins: string[] = [];
@@ -168,6 +188,13 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   private geometryChain: Promise<void> = Promise.resolve();
   private syncQueued = false;
   private pushChain: Promise<void> = Promise.resolve();
+  /** Pushes sent as protocol calls that the page has not run yet. */
+  private protocolPushes = 0;
+  private pushSocket: WebSocket | undefined;
+  /** The one token that admits the page's next push channel. */
+  private pushToken: string | undefined;
+  /** Bridge calls of the top frame answered since the last push. */
+  private answered: number[] = [];
   private pushedState: string | undefined;
   private title: string | undefined;
   private launchError: unknown;
@@ -183,7 +210,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.title = options.title;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normalBounds = this.clampToMinimum({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
-    this.secret = host.server.register(options.role, { kind: 'none' });
+    this.secret = host.earlySecret?.(options.role) ?? host.server.register(options.role, { kind: 'none' });
+    host.server.acceptPushes(this.secret, (token) => this.admitPushChannel(token));
     const fail = (error: unknown): undefined => {
       this.launchError = error;
       this.finalize();
@@ -229,6 +257,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     const { page } = acquired;
     this.blankUrl = acquired.blankUrl;
     this.blankSecret = acquired.blankSecret;
+    this.preloaded = acquired.preloaded;
     if (this.destroyed || this.closing) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
       this.finalize();
@@ -257,11 +286,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
         this.committedSinceLoad = false;
         if (replaced) this.restorePage();
       });
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
+      // One round trip for all four: the session answers them in order.
+      const [target, tree] = await Promise.all([cdp.send('Browser.getWindowForTarget'), cdp.send('Page.getFrameTree'), cdp.send('Page.enable'), this.enableFetch()]);
+      const { windowId, bounds } = target as { windowId: number; bounds: BrowserBounds };
       this.browserWindowId = windowId;
-      this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-      await cdp.send('Page.enable');
-      await this.enableFetch();
+      this.mainFrameId = tree.frameTree.frame.id;
       this.lastActual = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
       // Where the caller named no position, the browser's placement stands.
       if (this.options.x === undefined && this.desiredVersion === 0) this.normalBounds.x = this.lastActual.x;
@@ -585,11 +614,20 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     }
     const url = await this.routeFor(source);
     const target = canonical(url) ?? url;
+    // The next document opens a channel of its own.
+    this.dropPushChannel();
     this.shellNavigations += 1;
     this.shellTargets.add(target);
     let failure: unknown;
+    const preloaded = this.preloaded;
+    this.preloaded = undefined;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      // The page the browser opened early, when it is this one: it gets its bridge now, once the
+      // caller is ready for the page's requests, and its load is the load.
+      if (preloaded !== undefined && canonical(preloaded) === target && canonical(page.url()) === target) {
+        await this.host.runPageScript?.(page);
+        await page.waitForLoadState('load', { timeout: LOAD_TIMEOUT_MS });
+      } else await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
       if (source.kind !== 'url') {
         await this.resetHistory();
         await this.markUsed();
@@ -837,6 +875,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.destroyed = true;
     this.closing = true;
     this.stopWatchingHidden();
+    this.dropPushChannel();
     this.host.server.revoke(this.secret);
     if (this.blankSecret) this.host.server.revoke(this.blankSecret);
     void this.cdp?.detach().catch(() => undefined);
@@ -846,14 +885,38 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    const page = this.currentPage;
-    if (!page || this.source === undefined || this.source.kind === 'url') return;
+    if (!this.currentPage || this.source === undefined || this.source.kind === 'url') return;
     let text: string;
     try {
       text = JSON.stringify({ channel, payload });
     } catch {
       return;
     }
+    this.push(text);
+  }
+
+  /** As `send`, with the payload already JSON text (a large record that was never an object whole). */
+  sendJson(channel: string, json: string): void {
+    if (!this.currentPage || this.source === undefined || this.source.kind === 'url') return;
+    this.push(`{"channel":${JSON.stringify(channel)},"payload":${json}}`);
+  }
+
+  private push(text: string): void {
+    const page = this.currentPage;
+    if (!page) return;
+    const answered = this.answered;
+    this.answered = [];
+    const socket = this.pushSocket;
+    // Once every push sent the other way has run, so that none overtakes another.
+    if (socket && this.protocolPushes === 0) {
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= PUSH_BACKLOG_BYTES) {
+        socket.send(answered.length > 0 ? `${text.slice(0, -1)},"after":${JSON.stringify(answered)}}` : text);
+        return;
+      }
+      this.dropPushChannel();
+    }
+    // A protocol call reaches the page after every answer that left before it.
+    this.protocolPushes += 1;
     this.pushChain = this.pushChain
       .then(() =>
         page.evaluate(
@@ -864,7 +927,56 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
           [PUSH_FUNCTION, text] as const,
         ),
       )
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this.protocolPushes -= 1;
+      });
+  }
+
+  /** Whether pushes go over the page's push channel now (tests and benchmarks read it). */
+  get pushChannelOpen(): boolean {
+    const socket = this.pushSocket;
+    return socket !== undefined && socket.readyState === socket.OPEN;
+  }
+
+  /**
+   * The top frame of the window's own page asks for its push channel (the router has checked
+   * the sender): a new token, which admits one connection; a channel still open is replaced.
+   */
+  pushChannelRequested(): { path: string } | undefined {
+    if (this.isClosing || this.source === undefined || this.source.kind === 'url') return undefined;
+    this.dropPushChannel();
+    this.pushToken = randomBytes(16).toString('hex');
+    return { path: `${new URL(this.prefix).pathname}${PUSH_CHANNEL_PATH}${this.pushToken}` };
+  }
+
+  /** A bridge call of the top frame was answered: the next push over the channel waits for that answer in the page. */
+  replied(call: number): void {
+    this.answered.push(call);
+    if (this.answered.length > FENCE_LIMIT) this.answered.splice(0, this.answered.length - FENCE_LIMIT);
+  }
+
+  private admitPushChannel(token: string): ((socket: WebSocket) => void) | undefined {
+    if (this.pushToken === undefined || token !== this.pushToken || this.isClosing) return undefined;
+    this.pushToken = undefined;
+    return (socket) => {
+      if (this.isClosing) {
+        socket.terminate();
+        return;
+      }
+      this.pushSocket?.terminate();
+      this.pushSocket = socket;
+      socket.once('close', () => {
+        if (this.pushSocket === socket) this.pushSocket = undefined;
+      });
+    };
+  }
+
+  private dropPushChannel(): void {
+    this.pushToken = undefined;
+    const socket = this.pushSocket;
+    this.pushSocket = undefined;
+    socket?.terminate();
   }
 
   async evaluate<R>(fn: string): Promise<R> {

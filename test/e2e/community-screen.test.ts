@@ -7,13 +7,13 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { AccountState, LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { AccountService } from '../../src/main/site/account-service.js';
 import { FakeSite, SESSION_COOKIE } from '../fakes/fake-site/server.js';
 import { BANNED_MESSAGE, BANNED_WORD, CHAT_PATH, installCommunityRoutes, type FakeCommunity, type FakeThread } from '../fakes/fake-site/community-routes.js';
 import { sampleSnapshot } from '../../src/renderer/preview/sample-snapshot.js';
+import { openBundledPage } from '../support/bundled-page.js';
 
 const ENTRY = `
 import { createRoot, type Root } from 'react-dom/client';
@@ -169,33 +169,23 @@ const writesOf = (action: string) => community.writes.filter((write) => write.ac
 beforeAll(async () => {
   site = await FakeSite.start();
   community = installCommunityRoutes(site);
-  const bundle = await build({
-    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: fileURLToPath(new URL('../../src/renderer/screens/site/', import.meta.url)) },
-    bundle: true,
-    write: false,
-    outdir: 'page',
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.filter((file) => file.path.endsWith('.css')).map((file) => file.text).join('\n');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  ({ browser, page } = await openBundledPage({
+    entry: ENTRY,
+    resolveDir: fileURLToPath(new URL('../../src/renderer/screens/site/', import.meta.url)),
+    viewport: { width: 1280, height: 820 },
+    style: ' #root { height: 780px; }',
+    answer: async (method, payload) => {
+      const request = payload as Record<string, unknown>;
+      requests.push(request);
+      if (method === 'bare') return { error: '' };
+      try {
+        return { value: await account.communityRequest(request as never) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+  }));
   page.setDefaultTimeout(10_000);
-  await page.exposeFunction('bridgeCall', async (method: string, request: Record<string, unknown>) => {
-    requests.push(request);
-    if (method === 'bare') return { error: '' };
-    try {
-      return { value: await account.communityRequest(request as never) };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  });
-  await page.setContent(
-    `<!doctype html><html><head><style>${css} #root { height: 780px; }</style></head><body><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
-  );
 }, 60_000);
 
 afterAll(async () => {

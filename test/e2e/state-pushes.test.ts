@@ -30,6 +30,15 @@ function watch(window: ShellWindow): void {
     if (channel === 'launcher:snapshot') texts.push(JSON.stringify(payload));
     send(channel, payload);
   };
+  // The whole record leaves as JSON text put together from the members' texts.
+  const withJson = window as ShellWindow & { sendJson?(channel: string, json: string): void };
+  const sendJson = withJson.sendJson?.bind(window);
+  if (sendJson) {
+    withJson.sendJson = (channel, json) => {
+      if (channel === 'launcher:snapshot') texts.push(json);
+      sendJson(channel, json);
+    };
+  }
 }
 
 /** A listener in the page keeps the last record it was handed, and how many it was handed. */
@@ -81,10 +90,10 @@ describe('state pushes in a page', () => {
     const page = (await held(main))!;
     expect(page.logs).toHaveLength(400);
     expect(page.logs[0]!.message).toBe('服务输出 0-50');
-    // After the page's first whole record, every push carried changes only, the log as its new lines.
+    // After the page's first whole record (which may have come before the watch began), every
+    // push carried changes only, the log as its new lines.
     const pushes = pushesOf(main);
     const firstWhole = pushes.findIndex((push) => push.push === 'whole');
-    expect(firstWhole).toBeGreaterThanOrEqual(0);
     const later = pushes.slice(firstWhole + 1);
     expect(later.length).toBeGreaterThan(0);
     for (const push of later) {

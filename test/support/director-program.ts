@@ -4,12 +4,10 @@
  * child without a full build. The SQLite binding stays outside the bundle, as in the real
  * build; `NODE_PATH` lets the bundle find it from the temporary folder.
  */
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { DIRECTOR_PROGRAM } from '../../src/agent-host/messages/director-messages.js';
+import { bundleInTemporaryFolder } from './program-bundle.js';
 
 export interface DirectorProgram {
   /** The module folder that holds the program. */
@@ -23,22 +21,6 @@ export interface DirectorProgram {
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function bundleDirectorProgram(): Promise<DirectorProgram> {
-  const moduleDir = realpathSync(mkdtempSync(join(tmpdir(), 'director-program-')));
-  const program = join(moduleDir, DIRECTOR_PROGRAM);
-  await build({
-    entryPoints: [join(repository, 'src/agent-host/director/child-main.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
-  return {
-    moduleDir,
-    program,
-    env: { NODE_PATH: join(repository, 'node_modules') },
-    remove: () => rmSync(moduleDir, { recursive: true, force: true }),
-  };
+  const bundled = await bundleInTemporaryFolder(join(repository, 'src/agent-host/director/child-main.ts'), DIRECTOR_PROGRAM, 'director-program-');
+  return { moduleDir: bundled.folder, program: bundled.program, env: { NODE_PATH: join(repository, 'node_modules') }, remove: bundled.remove };
 }

@@ -7,6 +7,7 @@
  */
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { FakeDispatcher } from '../fakes/fake-dispatcher.js';
 import type { RuntimeTaskOptions } from '../../src/agent-host/runners/runner-types.js';
 import type { LocalRoomMember } from '../../src/agent-host/director/contracts.js';
@@ -15,6 +16,7 @@ import { createNativeExecutor, type NativeExecutor } from '../../src/agent-host/
 import { LocalRoomEngine, type LocalRoomEngineOptions } from '../../src/agent-host/director/room-engine.js';
 import type { LocalRun } from '../../src/agent-host/director/run-records.js';
 import { LocalControlStore, type RoomEvent } from '../../src/agent-host/director/store.js';
+import { tempFolders } from './temp-folders.js';
 
 export const LEAD = '1'.repeat(32);
 export const DEV = '2'.repeat(32);
@@ -121,4 +123,18 @@ export function makeRoomKit(root: string, changes: Partial<LocalRoomEngineOption
     },
   };
   return kit;
+}
+
+/** A maker of room kits for one test file: each in a temporary folder of its own, all disposed after each test. */
+export function roomKits(prefix: string): (changes?: Partial<LocalRoomEngineOptions>) => RoomKit {
+  const folder = tempFolders(prefix);
+  const kits: RoomKit[] = [];
+  afterEach(async () => {
+    for (const kit of kits.splice(0)) await kit.dispose();
+  });
+  return (changes = {}) => {
+    const made = makeRoomKit(folder(), changes);
+    kits.push(made);
+    return made;
+  };
 }

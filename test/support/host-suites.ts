@@ -13,7 +13,7 @@ import { installConnectorRoutes, type FakeConnector } from '../fakes/fake-site/c
 import { FakeSite } from '../fakes/fake-site/server.js';
 import { bundleLocalHostModules, type LocalHostModules } from '../fakes/local-host-modules.js';
 import type { LocalHost } from '../fakes/local-workbench-host.js';
-import { bundleProgram } from './program-bundle.js';
+import { bundleModules } from './program-bundle.js';
 
 export interface HostSuite<H extends { close(): Promise<void> }> {
   /** The site fake of the file (started before its first test). */
@@ -91,7 +91,7 @@ export function siteProgram(program: string, entry: string, connectorKey?: strin
     if (connectorKey) fake = installConnectorRoutes(site, connectorKey);
     folder = realpathSync(mkdtempSync(join(tmpdir(), `${basename(program).split('.')[0]}-bundle-`)));
     writeFileSync(join(folder, 'ca.pem'), site.ca);
-    await bundleProgram(join(folder, program), ['test/fakes/fake-site/child-site-fetch.ts', entry]);
+    await bundleModules(join(folder, program), ['test/fakes/fake-site/child-site-fetch.ts', entry]);
   }, 60_000);
   afterAll(async () => {
     await site?.close();

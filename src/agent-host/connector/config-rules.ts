@@ -4,12 +4,13 @@
  * arguments, the local Codex and klr hosts, and the path tests the allow-lists rest on.
  */
 import { realpathSync, statSync } from 'node:fs';
-import { parse } from 'node:path';
 import { errorMessage } from '../../shared/errors.js';
-import { isPathInside } from '../../shared/node/paths.js';
 import { validateKlrEndpoint } from '../runners/adapters/klr/klr-rpc.js';
 import { containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
+import { isFileSystemRoot, isPathWithinRoot } from '../runners/path-rules.js';
 import type { AdapterCode } from '../runners/runner-types.js';
+
+export { isFileSystemRoot, isPathWithinRoot };
 
 export const DEFAULT_CODEX_HOST_ENDPOINT = 'ws://127.0.0.1:4500';
 export const DEFAULT_KLR_EXPECTED_VERSION = '0.1.1-rc.2';
@@ -95,17 +96,6 @@ export function isFile(path: string): boolean {
   }
 }
 
-export function isFileSystemRoot(path: string): boolean {
-  return parse(path).root === path;
-}
-
-/**
- * True when `target` is `root` or lies below it by whole path segments. Both are absolute real
- * paths; on Windows letter case is ignored, as the file system does.
- */
-export function isPathWithinRoot(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
-  return target !== '' && root !== '' && isPathInside(target, root, { allowRoot: true, platform });
-}
 
 export function userHome(environment: NodeJS.ProcessEnv): string {
   return text(environment.USERPROFILE) || text(environment.HOME);

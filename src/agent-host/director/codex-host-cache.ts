@@ -4,8 +4,8 @@
  * token made fresh for it and kept in memory only. Callers arriving while it starts wait for the
  * same start; a start that fails is forgotten, so the next call tries again.
  */
-import { createServer } from 'node:net';
 import type { CodexHostConfiguration } from '../runners/adapters/codex-app-server/codex-app-server-host.js';
+import { freeLoopbackPort } from '../runners/runner-common.js';
 import type { MemberContext } from './coordinator-review.js';
 
 export const CODEX_REQUEST_TIMEOUT_MS = 30_000;
@@ -18,19 +18,6 @@ export interface CachedCodexHost {
   stop(): Promise<void>;
   createClient(): Promise<{ request(method: string, params?: unknown): Promise<unknown>; close(): Promise<void> }>;
   config: CodexHostConfiguration;
-}
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const listener = createServer();
-    listener.once('error', reject);
-    listener.listen(0, '127.0.0.1', () => {
-      const address = listener.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      listener.close(() => resolve(port));
-    });
-  });
 }
 
 interface Entry<Host> {

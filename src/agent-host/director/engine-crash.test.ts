@@ -11,8 +11,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import type { LocalRun, RunAction } from './run-records.js';
 import { LocalControlStore } from './store.js';
@@ -195,18 +195,7 @@ beforeAll(async () => {
   const entry = join(scratch, 'director.ts');
   writeFileSync(entry, DIRECTOR);
   driver = join(scratch, 'director.mjs');
-  await build({
-    entryPoints: [entry],
-    outfile: driver,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-    // The bundled WebSocket client requires Node's modules at run time.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  });
+  await bundleProgram(entry, driver, { external: ['better-sqlite3'] });
 });
 
 afterAll(() => {

@@ -8,11 +8,11 @@
  */
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, type BigIntStats } from 'node:fs';
-import { chmod, lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, realpath, rename, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LauncherError } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeQuietly } from '../../shared/node/files.js';
 import type { FileProgress } from '../messages/director-messages.js';
 import { newId, requireId } from './contracts.js';
 import { detectFileType, SIGNATURE_BYTES, type PreviewKind } from './file-type.js';
@@ -37,25 +37,6 @@ export const BLOCK_BYTES = 262_144;
 const READ_ONLY_MODE = 0o400;
 const FILE_KIND = 'file';
 
-export interface FileVersion {
-  id: string;
-  roomId: string;
-  name: string;
-  byteSize: number;
-  sha256: string;
-  mime: string;
-  previewKind: PreviewKind;
-  sourcePath: string;
-  localPath: string;
-  sourceModifiedAt: string;
-  createdAt: string;
-  cloudStatus: 'local_only' | 'removed';
-  source: 'user' | 'agent';
-  revision: number;
-  /** The cloud copy's object, while there is one. */
-  cloudObjectKey?: string;
-}
-
 /** All that pages, events and the relay ever see of a version: no paths. */
 export interface FileMetadata {
   id: string;
@@ -67,6 +48,17 @@ export interface FileMetadata {
   previewKind: PreviewKind;
   cloudStatus: string;
   createdAt: string;
+}
+
+export interface FileVersion extends FileMetadata {
+  sourcePath: string;
+  localPath: string;
+  sourceModifiedAt: string;
+  cloudStatus: 'local_only' | 'removed';
+  source: 'user' | 'agent';
+  revision: number;
+  /** The cloud copy's object, while there is one. */
+  cloudObjectKey?: string;
 }
 
 export function fileMetadata(record: Pick<FileVersion, keyof FileMetadata>): FileMetadata {
@@ -102,10 +94,6 @@ function fail(message: string): never {
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { force: true }).catch(() => undefined);
 }
 
 /** Writes all of `length` bytes of `buffer` at `position`; a write that writes nothing is a failure. */

@@ -1,26 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEV, LEAD, addressed, makeRoomKit, roomDefinition, type RoomKit } from '../../../test/support/director-rooms.js';
-import { tempFolders } from '../../../test/support/temp-folders.js';
-import type { LocalRoomEngineOptions } from './room-engine.js';
+import { describe, expect, it, vi } from 'vitest';
+import { DEV, LEAD, addressed, roomDefinition, roomKits, type RoomKit } from '../../../test/support/director-rooms.js';
 import { coordinatorOutputSchema, derivedId, newId } from './contracts.js';
 import type { ArtifactRequest } from './engine-context.js';
 import { localOnlySessionIds } from './local-only-sessions.js';
 import type { RunAction } from './run-records.js';
 import { COORDINATOR_PROTOCOL, MEMBER_PROTOCOL, SCOPE_LINE } from './turn-prompt.js';
 
-const folder = tempFolders('member-turn-');
-const kits: RoomKit[] = [];
-afterEach(async () => {
-  for (const kit of kits.splice(0)) await kit.dispose();
-});
-
-function kit(changes: Partial<LocalRoomEngineOptions> = {}): RoomKit {
-  const made = makeRoomKit(folder(), changes);
-  kits.push(made);
-  return made;
-}
+const kit = roomKits('member-turn-');
 
 async function turn(k: RoomKit, body: string, targets: string[] = [DEV], changes: Record<string, unknown> = {}): Promise<{ roomId: string; runId: string; actions: RunAction[] }> {
   const roomId = (await k.engine.create(roomDefinition(changes), newId())).roomId;

@@ -12,7 +12,8 @@ import { LauncherError } from '../../shared/errors.js';
 import type { PermissionAnswer, PermissionProposal } from '../runners/runner-types.js';
 import { digest } from './canonical-json.js';
 import { newId, type LocalRoom, type PermissionMode } from './contracts.js';
-import { checkProposalScope, comparisonForm, type PathSystem } from './permission-scope.js';
+import { comparisonForm } from '../runners/path-rules.js';
+import { checkProposalScope, type PathSystem } from './permission-scope.js';
 import type { LocalControlStore } from './store.js';
 
 export const APPROVAL_REASONS = {

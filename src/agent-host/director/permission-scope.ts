@@ -5,7 +5,7 @@
  * the platform and the file-system look-ups are injectable so the Windows rules run anywhere.
  */
 import { readlink, realpath } from 'node:fs/promises';
-import { posix, win32 } from 'node:path';
+import { comparisonForm, pathModule, stepStaysInside } from '../runners/path-rules.js';
 import type { PermissionProposal } from '../runners/runner-types.js';
 
 export const SCOPE_REASONS = {
@@ -46,15 +46,6 @@ const readLinkTarget = async (path: string): Promise<string | undefined> => {
     return undefined;
   }
 };
-
-export function pathModule(platform: NodeJS.Platform = process.platform): typeof posix {
-  return platform === 'win32' ? win32 : posix;
-}
-
-/** The form in which two paths are compared: lower case on Windows, unchanged elsewhere. */
-export function comparisonForm(path: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? path.toLowerCase() : path;
-}
 
 const PROTECTED_SEGMENTS: ReadonlySet<string> = new Set(['.ssh', '.aws', '.azure', '.gnupg', '.codex', 'credentials', 'cookies', 'login data']);
 const HARMLESS_ENV_FILES: ReadonlySet<string> = new Set(['.env.example', '.env.sample', '.env.template']);
@@ -111,8 +102,7 @@ export async function canonicalInside(candidate: unknown, root: unknown, system:
   }
   const real = await nearestRealPath(candidate, resolved);
   if (real === undefined) return false;
-  const relative = paths.relative(comparisonForm(rootReal, resolved.platform), comparisonForm(real, resolved.platform));
-  return relative !== '..' && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative);
+  return stepStaysInside(paths.relative(comparisonForm(rootReal, resolved.platform), comparisonForm(real, resolved.platform)), true, paths);
 }
 
 const WORD = '(?<![A-Za-z0-9_])';

@@ -6,7 +6,7 @@
  * reconciled it. Memory only; the engine rebuilds quarantines from stored runs after a restart.
  */
 import { LauncherError } from '../../shared/errors.js';
-import { pathModule } from './permission-scope.js';
+import { pathModule } from '../runners/path-rules.js';
 
 export const QUEUE_MESSAGES = {
   noPaths: '缺少项目写入范围',

@@ -1,26 +1,15 @@
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RuntimeTaskOptions } from '../runners/runner-types.js';
-import { DEV, LEAD, QA, addressed, makeRoomKit, member, roomDefinition, type RoomKit } from '../../../test/support/director-rooms.js';
-import { tempFolders } from '../../../test/support/temp-folders.js';
+import { DEV, LEAD, QA, addressed, member, roomDefinition, roomKits, type RoomKit } from '../../../test/support/director-rooms.js';
 import { digest } from './canonical-json.js';
 import { derivedId, newId } from './contracts.js';
 import { ROOM_EVENT_KINDS } from './run-records.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import type { DispatchScript } from '../../../test/fakes/fake-dispatcher.js';
 
-const folder = tempFolders('room-engine-');
-const kits: RoomKit[] = [];
-afterEach(async () => {
-  for (const kit of kits.splice(0)) await kit.dispose();
-});
-
-function kit(): RoomKit {
-  const made = makeRoomKit(folder());
-  kits.push(made);
-  return made;
-}
+const kit = roomKits('room-engine-');
 
 /** The coordinator delegates once to DEV, then finishes with DEV's report. */
 function delegateThenFinish(options: RuntimeTaskOptions): DispatchScript {
@@ -324,8 +313,7 @@ describe('the room\'s detail, waiting and closing', () => {
 
   it('gives up waiting for an idle room after the time-out', async () => {
     const clock = new ManualClock();
-    const k = makeRoomKit(folder(), { timers: clock });
-    kits.push(k);
+    const k = kit({ timers: clock });
     k.dispatcher.script({ hang: true });
     const roomId = await room(k);
     k.engine.submit(roomId, { body: '长任务', targetMemberIds: [DEV] }, newId());

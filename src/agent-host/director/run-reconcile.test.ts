@@ -6,26 +6,15 @@
  */
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RuntimeTaskOptions } from '../runners/runner-types.js';
 import type { DispatchScript } from '../../../test/fakes/fake-dispatcher.js';
-import { DEV, LEAD, addressed, makeRoomKit, member, roomDefinition, type RoomKit } from '../../../test/support/director-rooms.js';
-import { tempFolders } from '../../../test/support/temp-folders.js';
+import { DEV, LEAD, addressed, member, roomDefinition, roomKits, type RoomKit } from '../../../test/support/director-rooms.js';
 import { newId } from './contracts.js';
 import type { LocalApproval } from './permission-broker.js';
 import type { RunAction } from './run-records.js';
 
-const folder = tempFolders('run-reconcile-');
-const kits: RoomKit[] = [];
-afterEach(async () => {
-  for (const kit of kits.splice(0)) await kit.dispose();
-});
-
-function kit(): RoomKit {
-  const made = makeRoomKit(folder());
-  kits.push(made);
-  return made;
-}
+const kit = roomKits('run-reconcile-');
 
 const QUARANTINED = '同项目有原生结果尚未确认的任务，请先只读核对；本轮保持排队';
 

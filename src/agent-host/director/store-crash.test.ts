@@ -11,8 +11,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleProgram } from '../../../test/support/program-bundle.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { derivedId } from './contracts.js';
 import { LocalControlStore } from './store.js';
@@ -141,7 +141,7 @@ beforeAll(async () => {
   const source = join(scratch, 'writer.ts');
   writeFileSync(source, WRITER(fileURLToPath(new URL('./store.ts', import.meta.url)), fileURLToPath(new URL('./contracts.ts', import.meta.url))));
   driver = join(scratch, 'writer.mjs');
-  await build({ entryPoints: [source], outfile: driver, bundle: true, platform: 'node', format: 'esm', target: 'node20', external: ['better-sqlite3'], logLevel: 'silent' });
+  await bundleProgram(source, driver, { external: ['better-sqlite3'] });
 });
 
 const figures = { trials: 0, acked: 0, committedUnreported: 0 };

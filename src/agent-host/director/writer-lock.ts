@@ -5,6 +5,7 @@
  * that cannot be read keeps everyone else out.
  */
 import { closeSync, fsyncSync, lstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { processExists } from '../../platform/process-tree.js';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 
@@ -23,17 +24,10 @@ export interface LockOwner {
   identity: string;
 }
 
-/** Whether a process exists: only "no such process" counts as gone. */
+/** Whether a process exists; one of another user counts as alive. */
 export type ProcessProbe = (pid: number) => boolean;
 
-export const probeProcess: ProcessProbe = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== 'ESRCH';
-  }
-};
+export const probeProcess: ProcessProbe = (pid) => processExists(pid);
 
 function readSmall(path: string): string | undefined {
   let fd: number | undefined;

@@ -9,7 +9,7 @@ import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { bundleProgram } from '../../../test/support/program-bundle.js';
+import { bundleModules } from '../../../test/support/program-bundle.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL } from '../connector/config.js';
 import { handoffMarkerPath } from '../connector/service-control.js';
@@ -48,7 +48,7 @@ beforeAll(async () => {
   site = await FakeSite.start();
   bundle = realpathSync(mkdtempSync(join(tmpdir(), 'legacy-bundle-')));
   program = join(bundle, 'legacy-service.mjs');
-  await bundleProgram(program, ['test/fakes/fake-legacy-service/legacy-service.ts']);
+  await bundleModules(program, ['test/fakes/fake-legacy-service/legacy-service.ts']);
 });
 afterAll(async () => {
   await site.close();

@@ -6,15 +6,16 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { powershellPath } from '../../platform/powershell.js';
+import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
+import { removeQuietly } from '../../shared/node/files.js';
 import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
-import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
-import { RuntimeRunnerError, type RuntimeControl, type RuntimeProgress, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
+import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, reportProgress, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
+import { RuntimeRunnerError, type RuntimeControl, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
 export interface OutputBound {
   limit: number;
@@ -109,32 +110,10 @@ export async function writeLaunchSpec(outputDirectory: string | undefined, prefi
   return path;
 }
 
-export async function removeQuietly(path: string | undefined): Promise<void> {
-  if (!path) return;
-  await rm(path, { force: true }).catch(() => undefined);
-}
-
-/** Progress reporting never ends a turn whose program is already running. */
-export async function reportProgress(onProgress: ((progress: RuntimeProgress) => unknown) | undefined, progress: RuntimeProgress): Promise<void> {
-  if (!onProgress) return;
-  try {
-    await onProgress(progress);
-  } catch {
-    // The caller's sink failed; the turn goes on.
-  }
-}
-
 /** The result of a turn whose cancellation came before its program was started. */
 export function cancelledBeforeStartResult(resumeSessionId: string): RuntimeTaskResult {
   return { sessionId: resumeSessionId, finalReply: '', diagnostic: '任务在启动前已取消', resumeSessionId, exitCode: 130, signal: '', cancelled: true };
 }
-
-/** The Base64 of a script's UTF-16LE bytes, as `-EncodedCommand` expects. */
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
-export const POWERSHELL_BRIDGE_ARGUMENTS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'] as const;
 
 export interface PrintModeArgumentOptions {
   executableArgs?: readonly string[];
@@ -196,7 +175,7 @@ export async function spawnThroughBridge(bridge: PowerShellBridge, spec: Record<
   const specPath = await writeLaunchSpec(options.outputDirectory, bridge.specPrefix, spec);
   try {
     const env = { ...(options.env ?? system.env), [bridge.specVariable]: specPath };
-    const child = spawnRuntime(powershellPath(system.env), [...POWERSHELL_BRIDGE_ARGUMENTS, encodedCommand(bridge.script)], { cwd: options.cwd, env }, system);
+    const child = spawnRuntime(powershellPath(system.env), encodedScriptArgs(bridge.script), { cwd: options.cwd, env }, system);
     return { child, specPath };
   } catch (error) {
     await removeQuietly(specPath);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
+import { processRunning, strayProcesses } from '../../../test/support/processes.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -22,26 +23,10 @@ import { terminateAgent } from './runtime-runner.js';
 import type { RuntimeControl } from './runner-types.js';
 
 const children: ChildProcess[] = [];
-const strays: number[] = [];
+const strays = strayProcesses();
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone, as it should be.
-    }
-  }
 });
-
-/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
-function running(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 /** A signal recorder for stand-in children: no real process or group is ever signalled. */
 function recordingKill(signals: Array<[number, string]>): (pid: number, signal: NodeJS.Signals) => void {
@@ -241,7 +226,7 @@ describe('terminateRuntime', () => {
     expect(terminateRuntime(control, 200)).toBe(true);
     expect((await ended).signal).toBe('SIGTERM');
     closeControl(control);
-    await waitFor(() => !running(toolPid), 5000);
+    await waitFor(() => !processRunning(toolPid), 5000);
   });
 
   it('ends the whole tree with taskkill on Windows, without a shell, hidden', () => {

@@ -10,10 +10,11 @@
  * tree. So nothing a cancelled or timed-out turn started goes on changing the project.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createServer } from 'node:net';
 import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
-import { systemClock, type Clock } from '../../shared/clock.js';
-import type { RuntimeControl } from './runner-types.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import type { RuntimeControl, RuntimeProgress } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
 const MIN_BOUND_BYTES = 1024;
@@ -36,6 +37,16 @@ export interface RunnerSystem {
 
 export function runnerSystem(overrides: Partial<RunnerSystem> = {}): RunnerSystem {
   return { platform: process.platform, env: process.env, spawn: nodeSpawn, ...overrides };
+}
+
+/** Progress reporting never ends a turn whose program is already running: a failing sink is passed over. */
+export async function reportProgress(onProgress: ((progress: RuntimeProgress) => unknown) | undefined, progress: RuntimeProgress): Promise<void> {
+  if (!onProgress) return;
+  try {
+    await onProgress(progress);
+  } catch {
+    // The caller's sink failed; the turn goes on.
+  }
 }
 
 /** The clock a runner's time limits read. */
@@ -133,9 +144,9 @@ function boundBytes(maximumBytes: unknown): number {
 /**
  * The last bytes of a stream, kept as the chunks that hold them: cutting moves an offset into the
  * first chunk instead of copying the tail, so each chunk costs about its own size however
- * small the bound.
+ * small the bound. A cut tail starts at a whole character, and at a line when it holds one.
  */
-class ByteTail {
+export class ByteTail {
   private chunks: Buffer[] = [];
   private head = 0;
   private size = 0;
@@ -287,26 +298,27 @@ export function stopRuntimeChild(control: RuntimeControl, child: ChildProcess, g
   stopChild(control, child, graceMs, system);
 }
 
+/** Ends the child's whole tree on Windows (`taskkill /t /f`), never through a shell. */
+function killWindowsTree(child: ChildProcess, system: RunnerSystem): void {
+  if (typeof child.pid !== 'number') return;
+  try {
+    const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
+      shell: false,
+      windowsHide: true,
+      stdio: 'ignore',
+      detached: false,
+    });
+    killer.on('error', () => undefined);
+    killer.unref();
+  } catch {
+    // The forced kill that follows still comes.
+  }
+}
+
 /** Ends the child (the whole tree on Windows, the process group elsewhere) and arms the forced kill for what stays. */
 function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem): void {
-  if (system.platform === 'win32') {
-    if (typeof child.pid === 'number') {
-      try {
-        const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
-          shell: false,
-          windowsHide: true,
-          stdio: 'ignore',
-          detached: false,
-        });
-        killer.on('error', () => undefined);
-        killer.unref();
-      } catch {
-        // The forced kill below still follows.
-      }
-    }
-  } else {
-    signalGroup(child, 'SIGTERM', system);
-  }
+  if (system.platform === 'win32') killWindowsTree(child, system);
+  else signalGroup(child, 'SIGTERM', system);
   killAfterGrace(control, child, graceMs, system);
 }
 
@@ -393,3 +405,67 @@ export function cancelledBeforeStart(control: RuntimeControl | null | undefined)
   return Boolean(control && control.cancelled && !control.closed);
 }
 
+
+/**
+ * Stops a child that serves others (a gateway, an app server) through a control of its own, and
+ * waits for `exited` at most `waitMs`: a termination signal to its group or tree, the forced kill
+ * after `graceMs`. Answers whether it ended within the wait.
+ */
+export async function stopAndWait(control: RuntimeControl, exited: Promise<unknown>, graceMs: number, waitMs: number, system: RunnerSystem, clock: Clock = runnerClock(system)): Promise<boolean> {
+  terminateRuntime(control, graceMs, system);
+  let timer: TimerHandle | undefined;
+  try {
+    return await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = clock.setTimeout(() => resolve(false), waitMs);
+      }),
+    ]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
+
+/** A loopback port the system had free a moment ago, for a server a runner starts. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const listener = createServer();
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => {
+      const address = listener.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      listener.close(() => resolve(port));
+    });
+  });
+}
+
+export interface CheckReading {
+  output: string;
+  exit: ExitStatus;
+}
+
+/**
+ * Reads a short check program to its end, both outputs bounded. After `stopAfterMs` it is asked
+ * to stop with what it started (its process group on Unix, its tree on Windows) and, should it
+ * ignore that, killed once `graceMs` more have passed; both on the runner's clock, so a hung
+ * check always ends.
+ */
+export async function readBoundedCheck(child: ChildProcess, stopAfterMs: number, graceMs: number, system: RunnerSystem, clock: Clock = runnerClock(system)): Promise<CheckReading> {
+  let ended = false;
+  let grace: TimerHandle | undefined;
+  const stop = clock.setTimeout(() => {
+    if (system.platform === 'win32') killWindowsTree(child, system);
+    else signalRuntime(child, 'SIGTERM', system);
+    grace = clock.setTimeout(() => {
+      if (!ended) signalRuntime(child, 'SIGKILL', system);
+    }, graceMs);
+  }, stopAfterMs);
+  try {
+    const [output, , exit] = await Promise.all([readBoundedProcessText(child.stdout), readBoundedProcessText(child.stderr), waitForExit(child)]);
+    return { output, exit };
+  } finally {
+    ended = true;
+    clock.clearTimeout(stop);
+    if (grace !== undefined) clock.clearTimeout(grace);
+  }
+}

@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { resolve, win32 } from 'node:path';
-import { powershellPath } from '../../platform/powershell.js';
+import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern } from './credential-patterns.js';
 import type { RuntimeTaskResult } from './runner-types.js';
 
@@ -213,7 +213,7 @@ function runProbe(lockPath: string, system: LockProbeSystem): Promise<string> {
     };
     let child: ReturnType<typeof nodeSpawn>;
     try {
-      child = system.spawn(powershellPath(system.env), ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(THREAD_LOCK_SCRIPT, 'utf16le').toString('base64')], {
+      child = system.spawn(powershellPath(system.env), encodedScriptArgs(THREAD_LOCK_SCRIPT), {
         shell: false,
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -7,7 +7,6 @@
  */
 import { basename, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TimerHandle } from '../../shared/clock.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { cursorNativeCatalog as defaultCursorCatalog, type CursorConfiguration } from './adapters/cursor/cursor-runner.js';
 import { usesKlrRemoteApi } from './adapters/klr/klr-rpc.js';
@@ -19,14 +18,13 @@ import {
   type QClawGatewayOptions,
 } from './adapters/qclaw/qclaw-gateway.js';
 import { probeWorkBuddyRuntime as defaultProbeWorkBuddy } from './adapters/workbuddy/workbuddy-runner.js';
-import { childEnvironmentWithoutSecret, readBoundedProcessText, runnerClock, runnerSystem, signalRuntime, spawnRuntime, waitForExit, type RunnerSystem } from './runner-common.js';
+import { childEnvironmentWithoutSecret, readBoundedCheck, runnerSystem, spawnRuntime, type RunnerSystem } from './runner-common.js';
 import type { NativeDesktopRunnerModule, RuntimeProject } from './runner-types.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from './runtime-runner.js';
 
 export const CLAUDE_STATUS_TIMEOUT_MS = 7000;
 /** How long a status program that ignores the stop gets before it is killed. */
 export const CLAUDE_STATUS_KILL_GRACE_MS = 1500;
-const STATUS_OUTPUT_BYTES = 65536;
 const QCLAW_CONFIG_BYTES = 8 * 1024 * 1024;
 
 export type ReadinessStatus = 'ready' | 'busy' | 'needs_login' | 'not_installed' | 'unavailable' | 'error' | 'unknown';
@@ -82,31 +80,16 @@ async function loadDesktopRunner(path: string): Promise<Partial<NativeDesktopRun
  * probe again.
  */
 async function claudeSignedIn(config: HealthConfig, project: RuntimeProject, system: RunnerSystem): Promise<boolean> {
-  const clock = runnerClock(system);
   const child = spawnRuntime(
     config.runtimeExecutable ?? '',
     [...(config.runtimeExecutableArgs ?? []), 'auth', 'status'],
     { cwd: project.path, env: childEnvironmentWithoutSecret(config.interactionKeyEnv, {}, system.env) },
     system,
   );
-  let ended = false;
-  let grace: TimerHandle | undefined;
-  const stop = clock.setTimeout(() => {
-    signalRuntime(child, 'SIGTERM', system);
-    grace = clock.setTimeout(() => {
-      if (!ended) signalRuntime(child, 'SIGKILL', system);
-    }, CLAUDE_STATUS_KILL_GRACE_MS);
-  }, CLAUDE_STATUS_TIMEOUT_MS);
-  try {
-    const [output, , exit] = await Promise.all([readBoundedProcessText(child.stdout, STATUS_OUTPUT_BYTES), readBoundedProcessText(child.stderr, STATUS_OUTPUT_BYTES), waitForExit(child)]);
-    if (exit.code !== 0) return false;
-    const answer: unknown = JSON.parse(output);
-    return isRecord(answer) && answer.loggedIn === true;
-  } finally {
-    ended = true;
-    clock.clearTimeout(stop);
-    if (grace !== undefined) clock.clearTimeout(grace);
-  }
+  const { output, exit } = await readBoundedCheck(child, CLAUDE_STATUS_TIMEOUT_MS, CLAUDE_STATUS_KILL_GRACE_MS, system);
+  if (exit.code !== 0) return false;
+  const answer: unknown = JSON.parse(output);
+  return isRecord(answer) && answer.loggedIn === true;
 }
 
 /**

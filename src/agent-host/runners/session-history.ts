@@ -6,8 +6,9 @@
  */
 import { open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
+import { isInside } from './path-rules.js';
 import { sha256 } from './privacy.js';
 
 export const DEFAULT_HISTORY_MESSAGES = 20;
@@ -309,8 +310,7 @@ export async function trustedHistoryPath(historyPath: unknown, adapterCode: stri
   if (!path || !isAbsolute(path)) return '';
   try {
     const [real, root] = await Promise.all([realpath(path), realpath(agentDataFolder(adapterCode, options))]);
-    const inside = relative(root, real);
-    if (!inside || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) return '';
+    if (!isInside(real, root, false)) return '';
     return real.endsWith('.jsonl') ? real : '';
   } catch {
     return '';

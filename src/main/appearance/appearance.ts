@@ -153,21 +153,15 @@ export class Appearance {
   /** Takes a store state, keeping the wallpaper manager's own state and the record's transfers. */
   replaceSkinState(next: SkinStoreState): void {
     const record = this.host.record();
-    const skins: SkinStoreState = { ...next, transfers: record.skins.transfers };
-    delete skins.desktopWallpaper;
-    const wallpaper = this.wallpaper?.state();
-    if (wallpaper) skins.desktopWallpaper = wallpaper;
-    record.skins = skins;
+    record.skins = { ...next, transfers: record.skins.transfers };
+    this.refreshDesktopWallpaper();
   }
 
   /** Takes a store state, keeping the pet manager's own state and the record's transfers. */
   replacePetState(next: PetStoreState): void {
     const record = this.host.record();
-    const pets: PetStoreState = { ...next, transfers: record.pets.transfers };
-    delete pets.desktopPet;
-    const pet = this.desktopPet?.state();
-    if (pet) pets.desktopPet = pet;
-    record.pets = pets;
+    record.pets = { ...next, transfers: record.pets.transfers };
+    this.refreshDesktopPet();
   }
 
   /** The store never fails its refresh; the record shows "loading" while it runs. */
@@ -223,11 +217,8 @@ export class Appearance {
   }
 
   async stopDynamicDesktop(): Promise<void> {
-    const record = this.host.record();
     await this.wallpaper?.stopDynamic();
-    const wallpaper = this.wallpaper?.state();
-    if (wallpaper) record.skins.desktopWallpaper = wallpaper;
-    else delete record.skins.desktopWallpaper;
+    this.refreshDesktopWallpaper();
     this.host.log('INFO', '动态桌面已停止，已恢复下方的 Windows 静态壁纸');
     this.host.emit();
   }
@@ -267,41 +258,19 @@ export class Appearance {
     if (changed) this.host.emit();
   }
 
-  updateSkinTransfer(id: string, operation: TransferOperation, report: AssetProgress): void {
-    this.updateTransfer('skin', id, operation, report);
-  }
-
-  updatePetTransfer(id: string, operation: TransferOperation, report: AssetProgress): void {
-    this.updateTransfer('pet', id, operation, report);
-  }
-
   /** Neither finish nor failure pushes: the action pushes once at its end. */
-  finishSkinTransfer(id: string, operation: TransferOperation, message: string): void {
-    const transfers = this.transfers('skin');
+  private finishTransfer(store: TransferStore, id: string, operation: TransferOperation, message: string): void {
+    const transfers = this.transfers(store);
     transfers[id] = finishedTransfer(transfers[id], operation, message);
   }
 
-  finishPetTransfer(id: string, operation: TransferOperation, message: string): void {
-    const transfers = this.transfers('pet');
-    transfers[id] = finishedTransfer(transfers[id], operation, message);
-  }
-
-  failSkinTransfer(id: string, operation: TransferOperation, error: unknown): void {
-    const transfers = this.transfers('skin');
+  private failTransfer(store: TransferStore, id: string, operation: TransferOperation, error: unknown): void {
+    const transfers = this.transfers(store);
     transfers[id] = failedTransfer(transfers[id], operation, error);
   }
 
-  failPetTransfer(id: string, operation: TransferOperation, error: unknown): void {
-    const transfers = this.transfers('pet');
-    transfers[id] = failedTransfer(transfers[id], operation, error);
-  }
-
-  skinTransferBusy(id: string): boolean {
-    return isTransferBusy(this.transfers('skin')[id]);
-  }
-
-  petTransferBusy(id: string): boolean {
-    return isTransferBusy(this.transfers('pet')[id]);
+  private transferBusy(store: TransferStore, id: string): boolean {
+    return isTransferBusy(this.transfers(store)[id]);
   }
 
   /** Starts an operation's record and pushes it. */
@@ -318,13 +287,13 @@ export class Appearance {
 
   /** An item of the record's current list that takes a new operation now; none for an unknown or busy id. */
   private freeSkin(id: string): SkinItem | undefined {
-    if (this.skinTransferBusy(id)) return undefined;
+    if (this.transferBusy('skin', id)) return undefined;
     return this.host.record().skins.items.find((item) => item.id === id);
   }
 
   /** As `freeSkin`; `catalogOnly` also refuses a pet imported on this computer. */
   private freePet(id: string, catalogOnly: boolean): PetItem | undefined {
-    if (this.petTransferBusy(id)) return undefined;
+    if (this.transferBusy('pet', id)) return undefined;
     const item = this.host.record().pets.items.find((entry) => entry.id === id);
     return item && catalogOnly && item.origin === 'custom' ? undefined : item;
   }
@@ -347,11 +316,11 @@ export class Appearance {
     if (!item) return;
     this.startTransfer('skin', id, 'download', skinAssetsSize(item), '准备下载高清资源');
     try {
-      this.replaceSkinState(await this.skinStore.download(id, (report) => this.updateSkinTransfer(id, 'download', report)));
-      this.finishSkinTransfer(id, 'download', '高清资源已下载，可直接预览或应用');
+      this.replaceSkinState(await this.skinStore.download(id, (report) => this.updateTransfer('skin', id, 'download', report)));
+      this.finishTransfer('skin', id, 'download', '高清资源已下载，可直接预览或应用');
       this.host.log('INFO', `皮肤「${item.name}」已下载到本机`);
     } catch (error) {
-      this.failSkinTransfer(id, 'download', error);
+      this.failTransfer('skin', id, 'download', error);
       this.host.log('ERROR', `皮肤下载失败：${this.failureText('skin', id)}`);
     }
     this.host.emit();
@@ -363,12 +332,12 @@ export class Appearance {
     this.startTransfer('skin', id, 'preview', skinAssetsSize(item), '准备高清预览');
     let preview: SkinPreview | undefined;
     try {
-      const answer = await this.skinStore.preview(id, (report) => this.updateSkinTransfer(id, 'preview', report));
+      const answer = await this.skinStore.preview(id, (report) => this.updateTransfer('skin', id, 'preview', report));
       this.replaceSkinState(answer.state);
       preview = answer.preview;
-      this.finishSkinTransfer(id, 'preview', '高清预览已就绪');
+      this.finishTransfer('skin', id, 'preview', '高清预览已就绪');
     } catch (error) {
-      this.failSkinTransfer(id, 'preview', error);
+      this.failTransfer('skin', id, 'preview', error);
       this.host.log('ERROR', `皮肤预览失败：${this.failureText('skin', id)}`);
     }
     this.host.emit();
@@ -382,14 +351,14 @@ export class Appearance {
     this.startTransfer('skin', id, 'apply', skinAssetsSize(item), '准备下载并应用');
     task.progress = 24;
     try {
-      this.replaceSkinState(await this.skinStore.apply(id, (report) => this.updateSkinTransfer(id, 'apply', report)));
+      this.replaceSkinState(await this.skinStore.apply(id, (report) => this.updateTransfer('skin', id, 'apply', report)));
       const detail = this.host.record().runStatus === 'running' ? '皮肤已保存，重启 Lumeric 后生效' : '皮肤已保存，下次启动 Lumeric 自动生效';
       completeTask(task, detail);
-      this.finishSkinTransfer(id, 'apply', detail);
+      this.finishTransfer('skin', id, 'apply', detail);
       this.host.log('INFO', detail);
     } catch (error) {
       failTask(task, error);
-      this.failSkinTransfer(id, 'apply', error);
+      this.failTransfer('skin', id, 'apply', error);
       this.host.log('ERROR', `皮肤应用失败：${task.detail}`);
     }
     this.host.emit();
@@ -400,14 +369,14 @@ export class Appearance {
     if (!item) return;
     const capability = desktopWallpaperCapability(item);
     if (!capability.supported) {
-      this.failSkinTransfer(id, 'desktop', capability.reason);
+      this.failTransfer('skin', id, 'desktop', capability.reason);
       this.host.log('WARN', `皮肤「${item.name}」不显示电脑桌面操作：${capability.reason}`);
       this.host.emit();
       return;
     }
     this.startTransfer('skin', id, 'desktop', item.media.size, '准备电脑桌面壁纸');
     try {
-      const asset = await this.skinStore.desktopAsset(id, (report) => this.updateSkinTransfer(id, 'desktop', report));
+      const asset = await this.skinStore.desktopAsset(id, (report) => this.updateTransfer('skin', id, 'desktop', report));
       this.replaceSkinState(asset.state);
       const wallpaper = this.wallpaperManager();
       let message: string;
@@ -421,11 +390,11 @@ export class Appearance {
         message = '高清壁纸已设为电脑桌面';
       }
       this.refreshDesktopWallpaper();
-      this.finishSkinTransfer(id, 'desktop', message);
+      this.finishTransfer('skin', id, 'desktop', message);
       this.host.log('INFO', `皮肤「${item.name}」${message}`);
     } catch (error) {
       this.refreshDesktopWallpaper();
-      this.failSkinTransfer(id, 'desktop', error);
+      this.failTransfer('skin', id, 'desktop', error);
       this.host.log('ERROR', `设置电脑桌面失败：${this.failureText('skin', id)}`);
     }
     this.host.emit();
@@ -441,11 +410,11 @@ export class Appearance {
       // The Windows wallpaper itself stays as it is; only the launcher's record of it goes.
       if (record.skins.desktopWallpaper?.skinId === id) await this.wallpaper?.clear();
       this.replaceSkinState(await this.skinStore.remove(id));
-      this.finishSkinTransfer(id, 'remove', wasActive ? '已删除并恢复 Lumeric 默认皮肤' : '已从本机删除');
+      this.finishTransfer('skin', id, 'remove', wasActive ? '已删除并恢复 Lumeric 默认皮肤' : '已从本机删除');
       this.host.log('INFO', `已删除皮肤「${item.name}」的本机资源`);
     } catch (error) {
       this.refreshDesktopWallpaper();
-      this.failSkinTransfer(id, 'remove', error);
+      this.failTransfer('skin', id, 'remove', error);
       this.host.log('ERROR', `删除皮肤失败：${this.failureText('skin', id)}`);
     }
     this.host.emit();
@@ -483,11 +452,11 @@ export class Appearance {
     if (!item) return;
     this.startTransfer('pet', id, 'download', item.media.size, '准备下载宠物资源');
     try {
-      this.replacePetState(await this.petStore.download(id, (report) => this.updatePetTransfer(id, 'download', report)));
-      this.finishPetTransfer(id, 'download', '宠物资源已下载，可直接预览或应用');
+      this.replacePetState(await this.petStore.download(id, (report) => this.updateTransfer('pet', id, 'download', report)));
+      this.finishTransfer('pet', id, 'download', '宠物资源已下载，可直接预览或应用');
       this.host.log('INFO', `宠物「${item.name}」已下载到本机`);
     } catch (error) {
-      this.failPetTransfer(id, 'download', error);
+      this.failTransfer('pet', id, 'download', error);
       this.host.log('ERROR', `宠物下载失败：${this.failureText('pet', id)}`);
     }
     this.host.emit();
@@ -499,12 +468,12 @@ export class Appearance {
     this.startTransfer('pet', id, 'preview', item.media.size, '准备宠物预览');
     let preview: PetPreview | undefined;
     try {
-      const answer = await this.petStore.preview(id, (report) => this.updatePetTransfer(id, 'preview', report));
+      const answer = await this.petStore.preview(id, (report) => this.updateTransfer('pet', id, 'preview', report));
       this.replacePetState(answer.state);
       preview = answer.preview;
-      this.finishPetTransfer(id, 'preview', '宠物预览已就绪');
+      this.finishTransfer('pet', id, 'preview', '宠物预览已就绪');
     } catch (error) {
-      this.failPetTransfer(id, 'preview', error);
+      this.failTransfer('pet', id, 'preview', error);
       this.host.log('ERROR', `宠物预览失败：${this.failureText('pet', id)}`);
     }
     this.host.emit();
@@ -518,14 +487,14 @@ export class Appearance {
     this.startTransfer('pet', id, 'apply', item.media.size, '准备下载并应用');
     task.progress = 24;
     try {
-      this.replacePetState(await this.petStore.apply(id, (report) => this.updatePetTransfer(id, 'apply', report)));
+      this.replacePetState(await this.petStore.apply(id, (report) => this.updateTransfer('pet', id, 'apply', report)));
       const detail = this.host.record().runStatus === 'running' ? '宠物已保存，重启 Lumeric 后生效' : '宠物已保存，下次启动 Lumeric 自动出现';
       completeTask(task, detail);
-      this.finishPetTransfer(id, 'apply', detail);
+      this.finishTransfer('pet', id, 'apply', detail);
       this.host.log('INFO', detail);
     } catch (error) {
       failTask(task, error);
-      this.failPetTransfer(id, 'apply', error);
+      this.failTransfer('pet', id, 'apply', error);
       this.host.log('ERROR', `宠物应用失败：${task.detail}`);
     }
     this.host.emit();
@@ -537,7 +506,7 @@ export class Appearance {
     if (!item) return;
     this.startTransfer('pet', id, 'desktop', item.media.size, '准备下载并应用到电脑桌面');
     try {
-      const asset = await this.petStore.desktopAsset(id, (report) => this.updatePetTransfer(id, 'desktop', report));
+      const asset = await this.petStore.desktopAsset(id, (report) => this.updateTransfer('pet', id, 'desktop', report));
       this.replacePetState(asset.state);
       await this.desktopPetManager().apply({
         petId: asset.item.id,
@@ -548,11 +517,11 @@ export class Appearance {
         behavior: asset.item.behavior,
       });
       this.refreshDesktopPet();
-      this.finishPetTransfer(id, 'desktop', '电脑桌面宠物已启动，可点击互动并拖动位置');
+      this.finishTransfer('pet', id, 'desktop', '电脑桌面宠物已启动，可点击互动并拖动位置');
       this.host.log('INFO', `宠物「${item.name}」已应用到电脑桌面`);
     } catch (error) {
       this.refreshDesktopPet();
-      this.failPetTransfer(id, 'desktop', error);
+      this.failTransfer('pet', id, 'desktop', error);
       this.host.log('ERROR', `应用电脑桌面宠物失败：${this.failureText('pet', id)}`);
     }
     this.host.emit();
@@ -568,11 +537,11 @@ export class Appearance {
     try {
       if (onDesktop) await this.desktopPet?.clear();
       this.replacePetState(await this.petStore.remove(id));
-      this.finishPetTransfer(id, 'remove', inUse ? '已删除并关闭正在使用的宠物' : '已从本机删除');
+      this.finishTransfer('pet', id, 'remove', inUse ? '已删除并关闭正在使用的宠物' : '已从本机删除');
       this.host.log('INFO', `已删除宠物「${item.name}」的本机资源`);
     } catch (error) {
       this.refreshDesktopPet();
-      this.failPetTransfer(id, 'remove', error);
+      this.failTransfer('pet', id, 'remove', error);
       this.host.log('ERROR', `删除宠物失败：${this.failureText('pet', id)}`);
     }
     this.host.emit();

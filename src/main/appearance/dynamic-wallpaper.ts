@@ -83,10 +83,6 @@ ${element}
 `;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A saved record the manager may take; anything else stays on disk untouched. */
 function acceptedRecord(value: Record<string, unknown>): DesktopWallpaperRecord | undefined {
   if (value.schemaVersion !== 1 || typeof value.skinId !== 'string' || value.skinId === '') return undefined;

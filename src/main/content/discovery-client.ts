@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
 import { readJsonCapped, readTextCapped } from '../../shared/node/http-body.js';
-import { emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
+import { discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
 import { careerItem, globalGame, liveGame, newsItem, newsSources, parseRows, resourceItem, showcaseGame } from './discovery-parsers.js';
 import { record, text, unique } from './field-readers.js';
 
@@ -128,20 +128,6 @@ export function loadingDiscovery(previous?: DiscoveryState): DiscoveryState {
   return { ...rest, status: 'loading' };
 }
 
-function totalsOf(state: Omit<DiscoveryState, 'totals'>): DiscoveryState['totals'] {
-  return {
-    games: state.games.length,
-    tools: state.tools.length,
-    extensions: state.extensions.length,
-    prompts: state.prompts.length,
-    skills: state.skills.length,
-    workflows: state.workflows.length,
-    knowledgeBases: state.knowledgeBases.length,
-    agents: state.agents.length,
-    careers: state.careers.length,
-  };
-}
-
 /** Settled chains: the value, or `undefined` for a chain that failed. */
 type Settled<T> = T | undefined;
 
@@ -193,7 +179,7 @@ function buildState(old: DiscoveryState, chains: ReadonlyArray<Settled<Record<st
   };
   return {
     ...state,
-    totals: totalsOf(state),
+    totals: discoveryTotals(state),
     ...(failures > 0 ? { message: `部分在线目录暂未更新，已保留可用内容（${failures} 项读取失败）。` } : {}),
   };
 }

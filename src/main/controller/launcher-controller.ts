@@ -73,6 +73,8 @@ export class LauncherController {
     this.pushes = new StatePushes({
       clock: this.clock,
       record: () => this.record,
+      // The settings document's own records (`initialSnapshot`).
+      shared: ['settings', 'workspaces'],
       deliver: (push) => {
         if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_PUSH, push);
         this.onViewEvent(SNAPSHOT_PUSH, push);
@@ -91,9 +93,12 @@ export class LauncherController {
     return this.pathsValue;
   }
 
-  /** The state record itself (not a copy); it exists once `initialize` has built it. */
+  /**
+   * The state record itself (not a copy); it exists once `initialize` has built it. Every change
+   * goes through this view, which counts it for the next push (`state-pushes.ts`).
+   */
   get snapshot(): LauncherSnapshot {
-    return this.record!;
+    return this.pushes.tracked(this.record!);
   }
 
   get distributionMode(): DistributionMode {
@@ -202,7 +207,7 @@ export class LauncherController {
     this.pathsValue = next;
     // A store holds nothing but its folder's paths, so the new folder gets a store of its own.
     if (this.moduleStoreValue) this.moduleStoreValue = this.openModuleStore(next);
-    if (this.record) this.record.installation = this.services.settings.installationState();
+    if (this.record) this.snapshot.installation = this.services.settings.installationState();
   }
 
   private openModuleStore(paths: LauncherPaths): RuntimeModuleStore {
@@ -264,6 +269,7 @@ export class LauncherController {
     await services.agentHost.dispose();
     await services.appearance.dispose();
     await services.runtime.preparation;
+    await this.logBook.close();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -309,7 +315,11 @@ export class LauncherController {
 
   /** Creates a running task first in the list and returns the record itself; does not push. */
   addTask(id: string, title: string, detail: string): LauncherTask {
-    return addTaskTo(this.taskList, id, title, detail, this.clock.now());
+    const task = addTaskTo(this.taskList, id, title, detail, this.clock.now());
+    if (!this.record) return task;
+    this.pushes.touch('tasks');
+    // The owner changes the task in place: through the record, so that each change is counted.
+    return this.snapshot.tasks[0] ?? task;
   }
 
   /** Any task of the list still runs. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -52,6 +52,41 @@ describe('launcher log', () => {
     await log.flush();
     expect(lines('2026-03-04.log').map((line) => line.split(' INFO ')[1])).toEqual(expected);
     expect(lines('2026-03-05.log')).toEqual(['[2026-03-05T05:06:07.089Z] WARN next day']);
+  });
+
+  it.skipIf(process.platform !== 'linux')('keeps one day file open across batches, and moves to the next at the date change, a storage move and a close', async () => {
+    let logs = join(dir, 'logs');
+    const log = new LauncherLog(clock, () => logs);
+    /** The day files this process holds open, by the names they were opened under. */
+    const held = () =>
+      readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(dir))
+        .map((target) => target.slice(dir.length + 1))
+        .sort();
+    for (let batch = 0; batch < 50; batch += 1) {
+      log.add('INFO', `batch ${batch}`);
+      await log.flush();
+    }
+    expect(held()).toEqual(['logs/2026-03-04.log']);
+    now += 86_400_000;
+    log.add('INFO', 'the next day');
+    await log.flush();
+    expect(held()).toEqual(['logs/2026-03-05.log']);
+    logs = join(dir, 'moved', 'logs');
+    log.add('INFO', 'after the move');
+    await log.flush();
+    expect(held()).toEqual(['moved/logs/2026-03-05.log']);
+    await log.close();
+    expect(held()).toEqual([]);
+    expect(lines('2026-03-04.log')).toHaveLength(50);
+    expect(readFileSync(join(dir, 'moved', 'logs', '2026-03-05.log'), 'utf8')).toBe('[2026-03-05T05:06:07.089Z] INFO after the move\n');
   });
 
   it.each([

@@ -1,16 +1,20 @@
 /**
  * The launcher log: the newest 400 entries in memory and one line per entry in a daily file
  * `logs/{YYYY-MM-DD}.log` (UTC date) under the storage root, private to the user (file 0600,
- * folder 0700). Every entry is masked and cut before it is kept, pushed or written. Appends to
- * one day file go through one chain, so lines land in the order they were logged; the lines
- * logged while an append is under way go together in the next write, through the same open
- * file, so a busy server's output costs one write per turn, not an open, a write and a close
- * per line. A failed append is dropped and never reaches the caller.
+ * folder 0700). Every entry is masked and cut before it is kept, pushed or written.
+ *
+ * The day's file stays open: a busy server prints a thousand lines a second, and opening and
+ * closing the file for every batch cost more than the writes. It is opened again when the date
+ * changes and when the storage root has moved (the file's path is another), after a failed
+ * write, and after `close`. Every open refuses a symbolic link, so a line is never written
+ * through one; what is open stays the file that was opened. Lines go out in the order they
+ * were logged, those logged while a write is under way together in the next one. A failed
+ * append is dropped and never reaches the caller.
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensureDir } from '../../shared/node/files.js';
 import { cutText, maskSecrets } from '../../shared/redact.js';
 import type { LogEntry, LogLevel } from '../../shared/snapshot.js';
 
@@ -31,13 +35,19 @@ function logEntryText(message: string): string {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-/** How many writes one open of a day file makes before it is closed and the chain moves on. */
-const WRITES_PER_OPEN = 32;
+const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
-/** Lines waiting for their append; `taken` once a write that was under way carried them. */
+/** Lines waiting for their day file. */
 interface Batch {
+  dir: string;
+  file: string;
   lines: string[];
-  taken: boolean;
+}
+
+/** The day file that is open, or being opened. */
+interface OpenDayFile {
+  file: string;
+  handle: Promise<fs.FileHandle | undefined>;
 }
 
 /** Local time of day on a 24-hour clock, "HH:MM:SS". */
@@ -57,9 +67,11 @@ export class LauncherLog {
   private nextLogId = 1;
   private readonly clock: Clock;
   private readonly logsDir: () => string;
-  private readonly tails = new Map<string, Promise<void>>();
-  /** Per day file, the lines of the append that has not begun yet. */
-  private readonly waiting = new Map<string, Batch>();
+  /** Lines not yet handed to a write, in order, one batch per run of the same file. */
+  private waiting: Batch[] = [];
+  private writeQueued = false;
+  private chain: Promise<void> = Promise.resolve();
+  private open: OpenDayFile | undefined;
   /** Day files (and their folders) made private in this process; each is checked once. */
   private readonly prepared = new Set<string>();
 
@@ -87,57 +99,86 @@ export class LauncherLog {
       return;
     }
     const file = join(dir, `${logFileDate(now)}.log`);
-    const waiting = this.waiting.get(file);
-    if (waiting) {
-      waiting.lines.push(line);
-      return;
-    }
-    const batch: Batch = { lines: [line], taken: false };
-    this.waiting.set(file, batch);
-    const write = serialized(`log:${file}`, () => this.appendLines(dir, file, batch)).catch(() => undefined);
-    this.tails.set(file, write);
-    void write.then(() => {
-      if (this.tails.get(file) === write) this.tails.delete(file);
-    });
+    const last = this.waiting.at(-1);
+    if (last && last.file === file) last.lines.push(line);
+    else this.waiting.push({ dir, file, lines: [line] });
+    if (this.writeQueued) return;
+    this.writeQueued = true;
+    this.chain = this.chain.then(() => this.writeWaiting()).catch(() => undefined);
   }
 
-  /** The batch waiting for `file`, now carried by the write under way. */
-  private take(file: string): Batch | undefined {
-    const batch = this.waiting.get(file);
-    if (!batch) return undefined;
-    this.waiting.delete(file);
-    batch.taken = true;
-    return batch;
+  /** Writes every line logged so far, file by file in order. */
+  private async writeWaiting(): Promise<void> {
+    this.writeQueued = false;
+    const batches = this.waiting;
+    this.waiting = [];
+    for (const batch of batches) {
+      const handle = await this.dayFile(batch.dir, batch.file);
+      if (!handle) continue;
+      try {
+        await handle.writeFile(batch.lines.join(''), 'utf8');
+      } catch {
+        // Dropped; the next lines open the file again.
+        await this.closeDayFile();
+      }
+    }
   }
 
   /**
-   * Appends without following a symbolic link, then the lines logged meanwhile through the same
-   * open file. The first append to a file in this process also makes the folder 0700 and the
-   * file 0600, which an earlier build may have left readable.
+   * The open day file for `file`, opened (and the one before closed) when it is another. The
+   * first open of a file in this process also makes the folder 0700 and the file 0600, which an
+   * earlier build may have left readable. Undefined when it cannot be opened.
    */
-  private async appendLines(dir: string, file: string, batch: Batch): Promise<void> {
-    if (batch.taken) return;
-    this.take(file);
-    const first = !this.prepared.has(file);
-    if (first) await ensureDir(dir, PRIVATE_DIR_MODE);
-    else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-    const handle = await fs.open(file, flags, PRIVATE_FILE_MODE);
-    try {
-      if (first && process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE);
-      let next: Batch | undefined = batch;
-      for (let writes = 0; next && writes < WRITES_PER_OPEN; writes += 1) {
-        await handle.writeFile(next.lines.join(''), 'utf8');
-        next = writes + 1 < WRITES_PER_OPEN ? this.take(file) : undefined;
-      }
-    } finally {
-      await handle.close();
+  private async dayFile(dir: string, file: string): Promise<fs.FileHandle | undefined> {
+    if (this.open?.file === file) {
+      const handle = await this.open.handle;
+      if (handle) return handle;
     }
-    this.prepared.add(file);
+    await this.closeDayFile();
+    const opening: OpenDayFile = { file, handle: this.openDayFile(dir, file) };
+    this.open = opening;
+    const handle = await opening.handle;
+    if (!handle && this.open === opening) this.open = undefined;
+    return handle;
+  }
+
+  private async openDayFile(dir: string, file: string): Promise<fs.FileHandle | undefined> {
+    try {
+      const first = !this.prepared.has(file);
+      if (first) await ensureDir(dir, PRIVATE_DIR_MODE);
+      else await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const handle = await fs.open(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
+      if (first && process.platform !== 'win32') {
+        try {
+          await handle.chmod(PRIVATE_FILE_MODE);
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          throw error;
+        }
+      }
+      this.prepared.add(file);
+      return handle;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async closeDayFile(): Promise<void> {
+    const open = this.open;
+    this.open = undefined;
+    const handle = await open?.handle;
+    await handle?.close().catch(() => undefined);
   }
 
   /** Settles once every append started so far has landed or failed. */
   async flush(): Promise<void> {
-    await Promise.all([...this.tails.values()]);
+    await this.chain;
+  }
+
+  /** Writes what is waiting and closes the day file; a later entry opens it again. */
+  async close(): Promise<void> {
+    await this.chain;
+    this.chain = this.chain.then(() => this.closeDayFile());
+    await this.chain;
   }
 }

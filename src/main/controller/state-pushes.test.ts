@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { applyStatePush, type HeldState, type StatePush } from '../../shared/snapshot-push.js';
 import type { LauncherSnapshot, LogEntry } from '../../shared/snapshot.js';
-import { PUSH_FRAME_MS, StatePushes } from './state-pushes.js';
+import { PUSH_FRAME_MS, StatePushes, VERIFY_MS } from './state-pushes.js';
 
 let clock: ManualClock;
+/** The record itself, and the view its writers hold (as the controller hands it out). */
+let raw: Record<string, unknown>;
 let record: Record<string, unknown>;
 let pushes: StatePush[];
 let unit: StatePushes;
@@ -36,10 +38,11 @@ function followed(list: StatePush[] = pushes): Record<string, unknown> {
 
 beforeEach(() => {
   clock = new ManualClock();
-  record = smallRecord();
+  raw = smallRecord();
   pushes = [];
   nextId = 1;
-  unit = new StatePushes({ clock, record: () => record as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push) });
+  unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push) });
+  record = unit.tracked(raw);
 });
 
 describe('state pushes', () => {
@@ -125,11 +128,70 @@ describe('state pushes', () => {
     expect(followed([payload as StatePush, pushes.at(-1)!])).toEqual(unit.copy());
   });
 
+  it('puts the whole record together from the kept texts for a window that takes JSON, the same record as the object', () => {
+    for (let i = 0; i < 3; i += 1) log(`line ${i}`);
+    (record.sources as Array<Record<string, unknown>>)[0]!.message = '失败：https://ci:s3cr3t@mirror.example/x';
+    unit.flush();
+    const objects: unknown[] = [];
+    const texts: string[] = [];
+    unit.resend({ send: (_channel, payload) => objects.push(payload) }, 'launcher:snapshot');
+    unit.resend({ send: () => undefined, sendJson: (_channel, json) => texts.push(json) }, 'launcher:snapshot');
+    expect(texts).toHaveLength(1);
+    expect(JSON.parse(texts[0]!)).toEqual(JSON.parse(JSON.stringify(objects[0])));
+    expect(texts[0]).not.toContain('s3cr3t');
+  });
+
   it('pushes first when a window asks before any push was made', () => {
     const whole: unknown[] = [];
     unit.resend({ send: (_channel, payload) => whole.push(payload) }, 'launcher:snapshot');
     expect(pushes).toHaveLength(1);
     expect(whole).toEqual([expect.objectContaining({ push: 'whole', seq: 1 })]);
+  });
+
+  it('pushes a change made deep inside the record at once, and one made past it within the comparison window', () => {
+    unit.flush();
+    (record.sources as Array<Record<string, unknown>>)[0]!.status = 'ok';
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: { sources: [{ status: 'ok' }] } });
+    // A writer that kept a reference of its own: no count moves, so a push a moment later
+    // leaves the member out, and the comparison that follows it sends the change by itself.
+    const kept = raw.launchProgress as Record<string, unknown>;
+    clock.advance(VERIFY_MS);
+    unit.flush();
+    kept.progress = 40;
+    clock.advance(10);
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: {} });
+    const count = pushes.length;
+    clock.advance(VERIFY_MS - 11);
+    expect(pushes).toHaveLength(count);
+    clock.advance(1);
+    expect(pushes).toHaveLength(count + 1);
+    expect(pushes.at(-1)).toMatchObject({ set: { launchProgress: { progress: 40 } } });
+    expect(followed()).toEqual(unit.copy());
+    // The comparison pushes nothing when nothing changed past the record.
+    clock.advance(10);
+    unit.flush();
+    clock.advance(VERIFY_MS);
+    expect(pushes).toHaveLength(count + 2);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('does not serialise the members no write reached for pushes of new log lines', () => {
+    let serialised = 0;
+    record.environment = { rows: 4, toJSON: () => ((serialised += 1), { rows: 4 }) };
+    unit.flush();
+    const first = serialised;
+    for (let i = 0; i < 50; i += 1) {
+      log(`line ${i}`);
+      clock.advance(PUSH_FRAME_MS);
+      unit.flush();
+    }
+    expect(serialised).toBe(first);
+    expect((followed().logs as LogEntry[]).length).toBe(50);
+    // A copy for a request compares every member whole.
+    unit.copy();
+    expect(serialised).toBe(first + 1);
   });
 
   it('masks the outside texts of pushes and copies, never the user’s own settings nor the record itself', () => {

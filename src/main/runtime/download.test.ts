@@ -10,7 +10,7 @@ import { FakeMirror, type MirrorRoute } from '../../../test/fakes/fake-mirror/se
 import { sha256 } from '../../../test/fakes/module-archive.js';
 import type { ModuleArtifact, ModuleMirror } from './catalog-types.js';
 import { downloadArtifact, readRuntimeDownloadChunk, sha256File } from './download.js';
-import { responseFollowingRedirects } from './mirrors.js';
+import { responseFollowingRedirects, type MirrorResponse } from './mirrors.js';
 import type { ModuleProgress } from './module-store.js';
 
 const BYTES = randomBytes(300_000);
@@ -46,14 +46,21 @@ function signed(mirrors: ModuleMirror[], bytes: Buffer = BYTES): ModuleArtifact 
   return artifact({ size: bytes.length, sha256: sha256(bytes), unpackedSize: bytes.length * 4, mirrors });
 }
 const cacheName = (item: ModuleArtifact) => join(root, 'downloads', `node-runtime-1.0.0-${item.sha256}.tar.gz`);
-const download = (item: ModuleArtifact) =>
-  downloadArtifact(root, nodeRelease, item, (event) => events.push(event), { fetch: mirror.fetch, clock });
+/** How the downloads reach the fake mirror: Node's https client (the launcher's own way) or a fetch given by the caller. */
+type Transport = 'https' | 'fetch';
+let transport: Transport = 'https';
+const transfer = () => (transport === 'https' ? { agent: mirror.agent } : { fetch: mirror.fetch });
+const download = (item: ModuleArtifact) => downloadArtifact(root, nodeRelease, item, (event) => events.push(event), { ...transfer(), clock });
 /** The progress without the byte-by-byte download reports. */
 const steps = () => events.filter((event) => event.phase !== 'download').map((event) => `${event.phase} ${event.message ?? ''}`.trim());
 const failureMessages = () => events.filter((event) => event.phase === 'source-fallback').map((event) => event.message);
 const downloadsFolder = () => readdir(join(root, 'downloads'));
 
-describe('downloadArtifact', () => {
+describe.each<Transport>(['https', 'fetch'])('downloadArtifact through %s', (way) => {
+  beforeEach(() => {
+    transport = way;
+  });
+
   it('serves a verified cached archive without any request', async () => {
     const item = signed([{ id: 'oss', url: OSS_URL }]);
     await mkdir(join(root, 'downloads'), { recursive: true });
@@ -174,6 +181,24 @@ describe('downloadArtifact', () => {
     expect(failureMessages()).toEqual(['oss: 持续 15 秒无下载进度，自动尝试下一渠道']);
   });
 
+  it('counts only each pause, not the time the whole body takes', async () => {
+    const item = signed([{ id: 'oss', url: OSS_URL }]);
+    mirror.route(OSS_URL, { body: BYTES, stallAfter: 100_000 });
+    const outcome = download(item);
+    const received = (bytes: number) => events.some((event) => event.phase === 'download' && event.receivedBytes === bytes);
+    // Two pauses of 10 seconds: 20 seconds of body in all, but never 15 without a piece.
+    await waitFor(() => received(100_000));
+    clock.advance(10_000);
+    mirror.resumeStalled(OSS_URL, 100_000);
+    await waitFor(() => received(200_000));
+    clock.advance(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failureMessages()).toEqual([]);
+    mirror.resumeStalled(OSS_URL);
+    expect(await outcome).toEqual({ archive: cacheName(item), mirrorId: 'oss' });
+    expect(await readFile(cacheName(item))).toEqual(BYTES);
+  });
+
   it('fails with the last failure when every mirror fails, and with "没有可用的模块镜像" when none answers', async () => {
     const item = signed([
       { id: 'oss', url: OSS_URL },
@@ -215,6 +240,10 @@ describe('downloadArtifact', () => {
 });
 
 describe('split archives', () => {
+  beforeEach(() => {
+    transport = 'https';
+  });
+
   const partsOf = (bytes: Buffer, count: number) => {
     const size = Math.ceil(bytes.length / count);
     return Array.from({ length: count }, (_, index) => {
@@ -255,6 +284,10 @@ describe('split archives', () => {
 });
 
 describe('split archives, the whole archive', () => {
+  beforeEach(() => {
+    transport = 'https';
+  });
+
   it('checks the digest of the whole archive, not only of each part', async () => {
     // Parts that match their own digests but not the archive's: a catalog that disagrees with itself.
     const other = randomBytes(BYTES.length);
@@ -270,7 +303,12 @@ describe('split archives, the whole archive', () => {
 });
 
 describe('responseFollowingRedirects', () => {
-  const follow = (url: string, mirrorId: string) => responseFollowingRedirects(url, mirrorId, 0, new AbortController().signal, 'GET', { fetch: mirror.fetch });
+  const follow = (url: string, mirrorId: string) => responseFollowingRedirects(url, mirrorId, 0, new AbortController().signal, 'GET', { agent: mirror.agent });
+  const text = async (response: MirrorResponse) => {
+    let body = '';
+    for await (const piece of response.body!) body += String(piece);
+    return body;
+  };
   const chain = (count: number) => {
     for (let hop = 0; hop < count; hop += 1) mirror.route(`${OSS_HOST}/modules/hop${hop}`, { redirect: { status: [301, 302, 303, 307, 308][hop % 5]!, location: `/modules/hop${hop + 1}` } });
     mirror.route(`${OSS_HOST}/modules/hop${count}`, { body: Buffer.from('end') });
@@ -279,7 +317,7 @@ describe('responseFollowingRedirects', () => {
   it('follows five redirects and refuses a sixth', async () => {
     chain(5);
     const response = await follow(`${OSS_HOST}/modules/hop0`, 'oss');
-    expect(await response.text()).toBe('end');
+    expect(await text(response)).toBe('end');
     mirror.reset();
     chain(6);
     await expect(follow(`${OSS_HOST}/modules/hop0`, 'oss')).rejects.toThrow('模块镜像重定向次数过多');

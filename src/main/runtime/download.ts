@@ -6,16 +6,20 @@
  * SHA-256 equal the signed ones. Archives stream to disk and are hashed on the way, so a
  * download is never read back for its digest; the bytes a resumed ".part" file already holds are
  * read from disk into the digest first. Nothing is held whole in memory.
+ *
+ * A body is a Node stream read in large pieces, and one watchdog per body keeps the stall rule
+ * (no piece for 15 seconds while one is awaited), instead of a timer and a race for every read.
  */
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
 import { PRIVATE_FILE_MODE, ensureDir, serialized } from '../../shared/node/files.js';
 import { RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN } from './catalog-rules.js';
 import type { ModuleArtifact, ModuleMirror, ModuleRelease } from './catalog-types.js';
-import { probeMirror, responseFollowingRedirects, type ProgressCallback, type TransferOptions } from './mirrors.js';
+import { probeMirror, responseFollowingRedirects, type MirrorResponse, type ProgressCallback, type TransferOptions } from './mirrors.js';
 import type { ModuleProgress } from './module-store.js';
 import { timeLimit } from './time-limit.js';
 
@@ -62,9 +66,14 @@ async function hashPrefix(file: string, length: number, hash: Hash): Promise<voi
   if (read !== length) throw new LauncherError(`断点续传文件大小不匹配：${read}/${length}`, { code: 'DOWNLOAD_SIZE' });
 }
 
+function stallError(timeoutMs: number): LauncherError {
+  return new LauncherError(`持续 ${Math.ceil(timeoutMs / 1000)} 秒无下载进度`, { code: 'DOWNLOAD_STALLED', retryable: true });
+}
+
 /**
- * The next piece of a body, raced against the stall timer. The timer starts anew with every
- * read, so only a pause between two pieces counts.
+ * The next piece of a web stream's body, raced against the stall timer. The timer starts anew
+ * with every read, so only a pause between two pieces counts. (The downloads below read Node
+ * streams under one watchdog instead; this keeps the rule for a caller holding a web reader.)
  */
 export async function readRuntimeDownloadChunk(
   reader: BodyReader,
@@ -73,10 +82,7 @@ export async function readRuntimeDownloadChunk(
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   let timer: ReturnType<Clock['setTimeout']> | undefined;
   const stalled = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(
-      () => reject(new LauncherError(`持续 ${Math.ceil(timeoutMs / 1000)} 秒无下载进度`, { code: 'DOWNLOAD_STALLED', retryable: true })),
-      timeoutMs,
-    );
+    timer = clock.setTimeout(() => reject(stallError(timeoutMs)), timeoutMs);
   });
   try {
     return await Promise.race([reader.read(), stalled]);
@@ -188,9 +194,9 @@ function rest(batch: Uint8Array[], written: number): Uint8Array[] {
   return out;
 }
 
-function contentLength(response: Response): number | undefined {
-  const header = response.headers.get('content-length');
-  if (header === null) return undefined;
+function contentLength(response: MirrorResponse): number | undefined {
+  const header = response.header('content-length');
+  if (header === undefined) return undefined;
   const value = Number(header);
   return header.trim() !== '' && Number.isFinite(value) ? value : Number.NaN;
 }
@@ -206,7 +212,8 @@ interface AttemptContext {
   artifact: ModuleArtifact;
   mirror: ModuleMirror;
   onProgress: ProgressCallback | undefined;
-  fetch: typeof fetch;
+  /** How requests reach the mirrors, with the clock. */
+  transfer: TransferOptions;
   clock: Clock;
 }
 
@@ -222,26 +229,72 @@ function report(context: AttemptContext, phase: ModuleProgress['phase'], receive
 }
 
 /**
- * Reads a body to the end, piece by piece under the stall rule, handing every piece to `take`
- * (which may refuse it by throwing). On any failure the body is cancelled with the reason.
+ * The stall rule for one body: it fails only while a piece is awaited and none has come for
+ * `timeoutMs`. One timer serves the whole body; when it fires early (pieces came meanwhile, or
+ * the reader was busy with one) it is set again for what is left of the wait.
  */
-async function drainBody(body: ReadableStream<Uint8Array>, clock: Clock, take: (piece: Uint8Array) => Promise<void>): Promise<void> {
-  const reader = body.getReader();
+class StallWatchdog {
+  private waitingSince: number | undefined;
+  private timer: ReturnType<Clock['setTimeout']> | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly timeoutMs: number,
+    private readonly onStall: (error: LauncherError) => void,
+  ) {
+    this.waiting();
+    this.arm(timeoutMs);
+  }
+
+  /** A piece is awaited from now on. */
+  waiting(): void {
+    this.waitingSince = this.clock.now();
+  }
+
+  /** A piece came; the reader works on it. */
+  arrived(): void {
+    this.waitingSince = undefined;
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number): void {
+    this.timer = this.clock.setTimeout(() => this.check(), ms);
+  }
+
+  private check(): void {
+    this.timer = undefined;
+    const since = this.waitingSince;
+    const waited = since === undefined ? 0 : this.clock.now() - since;
+    if (since !== undefined && waited >= this.timeoutMs) this.onStall(stallError(this.timeoutMs));
+    else this.arm(this.timeoutMs - waited);
+  }
+}
+
+/**
+ * Reads a body to the end, piece by piece under the stall rule, handing every piece to `take`
+ * (which may refuse it by throwing). On any failure the body is destroyed.
+ */
+async function drainBody(body: Readable, clock: Clock, take: (piece: Uint8Array) => Promise<void> | undefined): Promise<void> {
+  let stalled: LauncherError | undefined;
+  const watchdog = new StallWatchdog(clock, DOWNLOAD_STALL_TIMEOUT_MS, (error) => {
+    stalled = error;
+    body.destroy(error);
+  });
   try {
-    for (;;) {
-      const { done, value } = await readRuntimeDownloadChunk(reader, DOWNLOAD_STALL_TIMEOUT_MS, clock);
-      if (done) return;
-      if (value && value.byteLength > 0) await take(value);
+    for await (const piece of body as AsyncIterable<Uint8Array>) {
+      watchdog.arrived();
+      if (piece.byteLength > 0) await take(piece);
+      watchdog.waiting();
     }
   } catch (error) {
-    await reader.cancel(errorMessage(error)).catch(() => undefined);
-    throw error;
+    body.destroy();
+    throw stalled ?? error;
   } finally {
-    try {
-      reader.releaseLock();
-    } catch {
-      // Already released by the cancellation.
-    }
+    watchdog.stop();
   }
 }
 
@@ -255,22 +308,21 @@ async function downloadSingle(partial: string, context: AttemptContext): Promise
   }
   const limit = timeLimit(DOWNLOAD_TIMEOUT_MS, context.clock, '模块下载超过 30 分钟时间限制');
   try {
-    const options: TransferOptions = { fetch: context.fetch, clock: context.clock };
-    const response = await responseFollowingRedirects(mirror.url, mirror.id, offset, limit.signal, 'GET', options);
+    const response = await responseFollowingRedirects(mirror.url, mirror.id, offset, limit.signal, 'GET', context.transfer);
     if (offset > 0 && response.status === 200) {
       await fs.rm(partial, { force: true });
       offset = 0;
     } else if (offset > 0 && response.status !== 206) {
-      await response.body?.cancel().catch(() => undefined);
+      response.discard();
       throw new LauncherError(`断点续传返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
     } else if (offset === 0 && response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
+      response.discard();
       throw new LauncherError(`下载返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
     }
     if (!response.body) throw new LauncherError('下载响应没有内容', { code: 'DOWNLOAD_EMPTY' });
     const declared = contentLength(response);
     if (declared !== undefined && declared > artifact.size - offset) {
-      await response.body.cancel().catch(() => undefined);
+      response.discard();
       throw new LauncherError('下载响应超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
     }
     const hash = createHash('sha256');
@@ -278,21 +330,22 @@ async function downloadSingle(partial: string, context: AttemptContext): Promise
       try {
         await hashPrefix(partial, offset, hash);
       } catch (error) {
-        await response.body.cancel().catch(() => undefined);
+        response.discard();
         throw error;
       }
     }
     const writer = await PartWriter.open(partial, offset > 0);
     let count = offset;
     try {
-      await drainBody(response.body, context.clock, async (piece) => {
+      await drainBody(response.body, context.clock, (piece) => {
         count += piece.byteLength;
         if (count > artifact.size || count > MAX_ARCHIVE_BYTES) {
           throw new LauncherError('下载内容超过签名清单大小', { code: 'DOWNLOAD_TOO_LARGE' });
         }
         hash.update(piece);
-        await writer.write(piece);
+        const full = writer.write(piece);
         report(context, 'download', count);
+        return full;
       });
     } finally {
       await writer.close();
@@ -314,7 +367,8 @@ export async function downloadMultipartMirror(
   onProgress?: ProgressCallback,
   options: TransferOptions = {},
 ): Promise<number> {
-  const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: options.fetch ?? fetch, clock: options.clock ?? systemClock };
+  const clock = options.clock ?? systemClock;
+  const context: AttemptContext = { release, artifact, mirror, onProgress, transfer: { ...options, clock }, clock };
   return (await downloadParts(partialFile, context)).received;
 }
 
@@ -332,20 +386,20 @@ async function downloadParts(partialFile: string, context: AttemptContext): Prom
       const label = `分片 ${position + 1}/${parts.length}`;
       const limit = timeLimit(DOWNLOAD_TIMEOUT_MS, context.clock, `${label} 下载超过 30 分钟时间限制`);
       try {
-        const response = await responseFollowingRedirects(part.url, mirror.id, 0, limit.signal, 'GET', { fetch: context.fetch, clock: context.clock });
+        const response = await responseFollowingRedirects(part.url, mirror.id, 0, limit.signal, 'GET', context.transfer);
         if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
+          response.discard();
           throw new LauncherError(`${label} 返回 HTTP ${response.status}`, { code: 'DOWNLOAD_STATUS', status: response.status });
         }
         if (!response.body) throw new LauncherError(`${label} 没有内容`, { code: 'DOWNLOAD_EMPTY' });
         const declared = contentLength(response);
         if (declared !== undefined && declared !== part.size) {
-          await response.body.cancel().catch(() => undefined);
+          response.discard();
           throw new LauncherError(`${label} 响应大小不匹配`, { code: 'PART_SIZE' });
         }
         const hash = createHash('sha256');
         let count = 0;
-        await drainBody(response.body, context.clock, async (piece) => {
+        await drainBody(response.body, context.clock, (piece) => {
           count += piece.byteLength;
           total += piece.byteLength;
           if (count > part.size || total > artifact.size || total > MAX_ARCHIVE_BYTES) {
@@ -353,8 +407,9 @@ async function downloadParts(partialFile: string, context: AttemptContext): Prom
           }
           hash.update(piece);
           whole.update(piece);
-          await writer.write(piece);
+          const full = writer.write(piece);
           report(context, 'download', total, `Gitee ${label}`);
+          return full;
         });
         if (count !== part.size) throw new LauncherError(`${label} 大小不匹配：${count}/${part.size}`, { code: 'PART_SIZE' });
         if (hash.digest('hex') !== part.sha256) throw new LauncherError(`${label} SHA-256 校验失败`, { code: 'PART_DIGEST' });
@@ -400,8 +455,8 @@ async function downloadOnce(
   onProgress: ProgressCallback | undefined,
   options: DownloadOptions,
 ): Promise<DownloadResult> {
-  const fetchImpl = options.fetch ?? fetch;
   const clock = options.clock ?? systemClock;
+  const transfer: TransferOptions = { ...options, clock };
   await ensureDir(join(target, '..'));
   const cached = await fileSize(target);
   if (cached !== undefined) {
@@ -411,8 +466,8 @@ async function downloadOnce(
   const partial = `${target}.part`;
   let lastFailure = '没有可用的模块镜像';
   for (const mirror of artifact.mirrors) {
-    const context: AttemptContext = { release, artifact, mirror, onProgress, fetch: fetchImpl, clock };
-    if (!(await probeMirror(release, artifact, mirror, onProgress, { fetch: fetchImpl, clock }))) continue;
+    const context: AttemptContext = { release, artifact, mirror, onProgress, transfer, clock };
+    if (!(await probeMirror(release, artifact, mirror, onProgress, transfer))) continue;
     try {
       const { received, sha256 } = mirror.parts ? await downloadParts(partial, context) : await downloadSingle(partial, context);
       if (received !== artifact.size) {

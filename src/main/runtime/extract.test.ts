@@ -115,8 +115,9 @@ describe('extractArtifact on trees of many files', () => {
     const entries: ArchiveEntry[] = [{ path: 'pkg/', type: 'dir', mode: 0o750 }];
     const expected = new Map<string, { digest: string; mode: number }>();
     for (let index = 0; index < 600; index += 1) {
-      // Mostly small files, now and then one larger than the reader's 64 KiB piece.
-      const size = index % 97 === 0 ? 200_000 + index : (index * 7919) % 6000;
+      // Mostly small files, now and then one larger than the reader's 64 KiB piece, and one
+      // larger than the bytes handed to the writer thread at a time.
+      const size = index === 300 ? 1_500_000 : index % 97 === 0 ? 200_000 + index : (index * 7919) % 6000;
       const body = randomBytes(size);
       const path = `pkg/m${index % 23}/${index % 3 === 0 ? 'dist' : 'lib/deep/er'}/f${index}.js`;
       const mode = index % 5 === 0 ? 0o755 : 0o644;

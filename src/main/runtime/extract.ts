@@ -3,32 +3,18 @@
  * written, only below the destination, never more than the signed unpacked size nor more entries
  * than that size allows, and without set-uid, set-gid or sticky bits.
  *
- * A module is thousands of small files. Written asynchronously, every file costs several trips
- * to Node's thread pool (folder checks, open, write, time stamp, close), which made a tree of
- * small files many times slower than `tar -xzf`. So inflating stays on zlib's threads, while
- * parsing and writing run here with synchronous file calls, one entry at a time, and the event
- * loop is handed back whenever one turn has worked for a few milliseconds. Every folder is
- * created once and remembered; nothing but files and folders is ever created below the
- * destination, so a remembered folder cannot have become a link.
+ * A module is thousands of small files. Inflating stays on zlib's threads and parsing and
+ * checking every entry stay here, while the files and folders themselves are made on a writer
+ * thread of their own (`extract-writer.ts`), which keeps the tree's rules on its side too: the
+ * system calls of one file no longer hold up the parsing of the next. The event loop is handed
+ * back whenever one turn has worked for a few milliseconds.
  */
-import {
-  closeSync,
-  constants as fsConstants,
-  createReadStream,
-  futimesSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  promises as fs,
-  rmdirSync,
-  unlinkSync,
-  utimesSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { createReadStream, promises as fs } from 'node:fs';
+import { resolve } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { Parser, type ReadEntry } from 'tar';
-import { LauncherError, errorCode } from '../../shared/errors.js';
+import { LauncherError } from '../../shared/errors.js';
+import { ExtractionWriter } from './extract-writer.js';
 
 /** An entry path the launcher writes: plain ASCII name characters, relative, no ".." segment. */
 const SAFE_ENTRY_PATH = /^(?![A-Za-z]:)(?![/\\])[A-Za-z0-9@+._/-]+$/;
@@ -44,12 +30,9 @@ const INFLATE_CHUNK_BYTES = 1024 * 1024;
 const SLICE_BYTES = 64 * 1024;
 /** Synchronous work one event-loop turn may do before the loop is handed back. */
 const TURN_BUDGET_MS = 10;
-/** Deepest entry path written, as tar's own unpacker allows. */
-const MAX_DEPTH = 1024;
-const FILE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
-/** Folders the archive only implies: full access, narrowed by the process's umask. */
-const IMPLIED_FOLDER_MODE = 0o777;
 const DEFAULT_FILE_MODE = 0o666;
+/** Folders the archive names without a mode: full access, narrowed by the process's umask. */
+const IMPLIED_FOLDER_MODE = 0o777;
 
 /** The most entries an archive of `unpackedSize` signed bytes may hold. */
 export function archiveEntryLimit(unpackedSize: number): number {
@@ -59,130 +42,6 @@ export function archiveEntryLimit(unpackedSize: number): number {
 
 function safeEntryPath(path: string): boolean {
   return SAFE_ENTRY_PATH.test(path) && !path.split('/').includes('..');
-}
-
-interface OpenFile {
-  fd: number;
-  path: string;
-  entry: ReadEntry;
-}
-
-/**
- * Writes entries below one root. The entry walk has already checked every path, so a file
- * costs an open, its writes, a time stamp and a close, and a folder is made only the first
- * time an entry needs it.
- */
-class TreeWriter {
-  private readonly folders = new Set<string>();
-  // An entry's end can be announced after the next entry has begun, so every file keeps its own handle.
-  private readonly open = new Set<OpenFile>();
-
-  constructor(private readonly root: string) {
-    this.folders.add(root);
-  }
-
-  /** The entry's absolute path, or nothing for the root itself. */
-  private target(entry: ReadEntry): string | undefined {
-    if (entry.path.split('/').length > MAX_DEPTH) throw new Error(`path excessively deep: ${entry.path}`);
-    const path = resolve(this.root, entry.path);
-    if (path === this.root) return undefined;
-    if (!path.startsWith(this.root + sep)) throw new Error(`path escaped extraction target: ${entry.path}`);
-    return path;
-  }
-
-  private makeFolder(path: string, mode: number, replaceFile: boolean): void {
-    try {
-      mkdirSync(path, mode);
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-      const found = lstatSync(path);
-      if (found.isSymbolicLink()) throw new Error(`cannot extract through symbolic link: ${path}`);
-      if (!found.isDirectory()) {
-        // A later folder entry replaces an earlier file of its name; a path that only passes
-        // through a file fails.
-        if (!replaceFile) throw error;
-        unlinkSync(path);
-        mkdirSync(path, mode);
-      }
-    }
-    this.folders.add(path);
-  }
-
-  private ensureFolder(path: string): void {
-    const missing: string[] = [];
-    for (let current = path; !this.folders.has(current); current = dirname(current)) {
-      if (!current.startsWith(this.root + sep)) throw new Error(`path escaped extraction target: ${path}`);
-      missing.push(current);
-    }
-    for (let index = missing.length - 1; index >= 0; index -= 1) this.makeFolder(missing[index]!, IMPLIED_FOLDER_MODE, false);
-  }
-
-  folder(entry: ReadEntry): void {
-    const path = this.target(entry);
-    if (path === undefined) return;
-    this.ensureFolder(dirname(path));
-    if (!this.folders.has(path)) this.makeFolder(path, typeof entry.mode === 'number' ? entry.mode | 0o700 : IMPLIED_FOLDER_MODE, true);
-    if (entry.mtime) {
-      try {
-        utimesSync(path, entry.atime ?? new Date(), entry.mtime);
-      } catch {
-        // A folder's time stamp changes with its first child anyway.
-      }
-    }
-  }
-
-  /** Opens the entry's file; nothing for an entry that names the root. */
-  openFile(entry: ReadEntry): OpenFile | undefined {
-    const path = this.target(entry);
-    if (path === undefined) return undefined;
-    this.ensureFolder(dirname(path));
-    const mode = typeof entry.mode === 'number' ? entry.mode : DEFAULT_FILE_MODE;
-    let fd: number;
-    try {
-      fd = openSync(path, FILE_FLAGS, mode);
-    } catch (error) {
-      if (errorCode(error) !== 'EISDIR') throw error;
-      // A file entry replaces an earlier empty folder of its name, as tar does.
-      rmdirSync(path);
-      this.folders.delete(path);
-      fd = openSync(path, FILE_FLAGS, mode);
-    }
-    const file = { fd, path, entry };
-    this.open.add(file);
-    return file;
-  }
-
-  write(file: OpenFile, piece: Buffer): void {
-    for (let offset = 0; offset < piece.length; ) offset += writeSync(file.fd, piece, offset, piece.length - offset);
-  }
-
-  finishFile(file: OpenFile): void {
-    if (!this.open.delete(file)) return;
-    try {
-      if (file.entry.mtime) {
-        const atime = file.entry.atime ?? new Date();
-        try {
-          futimesSync(file.fd, atime, file.entry.mtime);
-        } catch {
-          utimesSync(file.path, atime, file.entry.mtime);
-        }
-      }
-    } finally {
-      closeSync(file.fd);
-    }
-  }
-
-  /** Closes the files left open by a failure or an early stop. */
-  abandon(): void {
-    for (const file of this.open) {
-      try {
-        closeSync(file.fd);
-      } catch {
-        // Nothing more to do with it.
-      }
-    }
-    this.open.clear();
-  }
 }
 
 export interface ExtractOptions {
@@ -209,7 +68,6 @@ export async function extractArtifact(
 ): Promise<void> {
   const now = options.now ?? (() => performance.now());
   await fs.mkdir(destination, { recursive: true });
-  const writer = new TreeWriter(resolve(destination));
   const entryLimit = archiveEntryLimit(unpackedLimit);
   let rejection: string | undefined;
   let warning: string | undefined;
@@ -219,11 +77,11 @@ export async function extractArtifact(
   let turnStart = now();
   const overBudget = () => now() - turnStart > TURN_BUDGET_MS;
 
-  const fail = (error: unknown) => {
-    warning ??= error instanceof Error ? error.message : String(error);
+  const fail = (message: string) => {
+    warning ??= message;
     stopped = true;
-    writer.abandon();
   };
+  const writer = new ExtractionWriter(resolve(destination), { onFailure: fail });
 
   const filter = (path: string, entry: ReadEntry | import('node:fs').Stats): boolean => {
     entries += 1;
@@ -256,40 +114,19 @@ export async function extractArtifact(
       entry.resume();
       return;
     }
-    let file: OpenFile | undefined;
-    try {
-      if (entry.type === 'Directory') {
-        writer.folder(entry);
-        entry.resume();
-        return;
-      }
-      file = writer.openFile(entry);
-      if (!file) {
-        entry.resume();
-        return;
-      }
-    } catch (error) {
-      fail(error);
+    if (entry.type === 'Directory') {
+      writer.folder(entry.path, typeof entry.mode === 'number' ? entry.mode | 0o700 : IMPLIED_FOLDER_MODE, entry.mtime, entry.atime);
       entry.resume();
       return;
     }
-    const opened = file;
+    const id = writer.openFile(entry.path, typeof entry.mode === 'number' ? entry.mode : DEFAULT_FILE_MODE);
+    // An entry's end can be announced after the next entry has begun: each file has its own id.
     entry.on('end', () => {
-      if (stopped) return;
-      try {
-        writer.finishFile(opened);
-      } catch (error) {
-        fail(error);
-      }
+      if (!stopped) writer.finishFile(id, entry.mtime, entry.atime);
     });
-    // Starts the flow: data the entry already holds is written at once.
+    // Starts the flow: data the entry already holds is passed on at once.
     entry.on('data', (piece: Buffer) => {
-      if (stopped) return;
-      try {
-        writer.write(opened, piece);
-      } catch (error) {
-        fail(error);
-      }
+      if (!stopped) writer.write(id, piece);
     });
   };
 
@@ -301,18 +138,19 @@ export async function extractArtifact(
     },
   });
   // The parser hands over the next entry only once this one has ended, so an entry put off to
-  // the next turn holds the rest back (its data waits inside it) and the writes stay in order.
+  // the next turn holds the rest back (its data waits inside it) and the order stays.
   parser.on('entry', (entry: ReadEntry) => {
     if (!overBudget()) {
       handle(entry);
       return;
     }
+    writer.flush();
     setImmediate(() => {
       turnStart = now();
       handle(entry);
     });
   });
-  parser.on('error', (error: Error) => fail(error));
+  parser.on('error', (error: Error) => fail(error.message));
   const finished = new Promise<void>((done) => {
     parser.on('end', () => done());
     parser.on('close', () => done());
@@ -324,22 +162,33 @@ export async function extractArtifact(
   source.on('error', (error) => inflate.destroy(error));
   source.pipe(inflate);
   try {
-    // Every await below ends a turn: the budget starts again after it.
+    // Every await below ends a turn: the budget starts again after it, and the writer gets what
+    // was gathered before it.
     reading: for await (const chunk of inflate as AsyncIterable<Buffer>) {
       turnStart = now();
       for (let offset = 0; offset < chunk.length; offset += SLICE_BYTES) {
         const more = parser.write(chunk.subarray(offset, offset + SLICE_BYTES));
         if (stopped) break reading;
+        // The parser's drain is waited for first: it may come during any other wait.
         if (!more) {
+          writer.flush();
           await drained();
+          turnStart = now();
+        }
+        const room = writer.room();
+        if (room) {
+          writer.flush();
+          await room;
           turnStart = now();
         }
         if (stopped) break reading;
         if (overBudget()) {
+          writer.flush();
           await nextTurn();
           turnStart = now();
         }
       }
+      writer.flush();
     }
   } catch (error) {
     // A broken file or gzip stream ends the input early; the reader then settles on what it has.
@@ -352,7 +201,8 @@ export async function extractArtifact(
     parser.end();
     await finished;
   }
-  writer.abandon();
+  // Every file the writer opened is closed before this settles, whatever happened.
+  await writer.close(stopped);
 
   if (rejection !== undefined) throw new LauncherError(rejection, { code: 'ARCHIVE_REJECTED' });
   if (warning !== undefined) throw new LauncherError(`模块包无法解压：${warning}`, { code: 'ARCHIVE_INVALID' });

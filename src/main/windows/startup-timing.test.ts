@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { DesktopShellImpl } from '../../shell/desktop-shell.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { endHeadlessShell, headlessShell } from '../../../test/support/headless-shell.js';
-import { FIRST_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
+import { LIVE_PAINT_MARK } from '../../shared/startup-marks.js';
+import { FIRST_PAINT_LINE, LIVE_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
 
 let root: string;
 let shell: DesktopShellImpl;
@@ -15,6 +16,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'startup-timing-'));
   await mkdir(join(root, 'pages'));
   await writeFile(join(root, 'pages', 'index.html'), '<!doctype html><meta charset="utf-8"><p>启动器');
+  // A page that takes a while to show its live data, as the main page waits for its first record.
+  await writeFile(join(root, 'pages', 'live.html'), `<!doctype html><meta charset="utf-8"><p>启动器<script>setTimeout(() => performance.mark(${JSON.stringify(LIVE_PAINT_MARK)}), 150);</script>`);
   shell = headlessShell(root, exits);
   await shell.whenReady();
 });
@@ -28,20 +31,24 @@ describe('the start-up timing line', () => {
     expect([undefined, '', '0', 'true', '1'].map((value) => startupTimingWanted({ ORVALIN_LAUNCHER_STARTUP_TIMING: value }))).toEqual([false, false, false, false, true]);
   });
 
-  it("reports the page's first contentful paint once, as wall-clock time", async () => {
+  it("reports the page's first contentful paint and its first live paint once each, as wall-clock times", async () => {
     const lines: string[] = [];
     const openedAt = Date.now();
     const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     reportFirstPaint(window, (line) => lines.push(line));
-    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
-    await waitFor(() => lines.length > 0);
-    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
-    expect(lines).toHaveLength(1);
-    const match = new RegExp(`^${FIRST_PAINT_LINE} (\\d+\\.\\d)\\n$`).exec(lines[0]!);
-    expect(match).not.toBeNull();
-    const paintedAt = Number(match![1]);
+    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'live.html') });
+    await waitFor(() => lines.length === 2);
+    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'live.html') });
+    expect(lines).toHaveLength(2);
+    const times = [FIRST_PAINT_LINE, LIVE_PAINT_LINE].map((start) => {
+      const line = lines.find((candidate) => candidate.startsWith(`${start} `));
+      const match = new RegExp(`^${start} (\\d+\\.\\d)\\n$`).exec(line ?? '');
+      expect(match, start).not.toBeNull();
+      return Number(match![1]);
+    });
     // The page's clock and this process's agree on the wall-clock time to well within the start.
-    expect(paintedAt).toBeGreaterThan(openedAt - 50);
-    expect(paintedAt).toBeLessThanOrEqual(Date.now() + 50);
+    expect(times[0]).toBeGreaterThan(openedAt - 50);
+    expect(times[1]).toBeGreaterThan(times[0]!);
+    expect(times[1]).toBeLessThanOrEqual(Date.now() + 50);
   });
 });

@@ -2,7 +2,7 @@
  * The main window's root: the frame (sidebar, title bar, update notice, connection strip),
  * the current module's screen and the three overlay dialogs, all drawn from the app model.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { captureFeatureClick, captureFeatureDoubleClick } from '../analytics/analytics.js';
 import { getLauncherBridge, type LauncherBridge } from '../bridge-types.js';
 import { joinClassNames } from '../kit/class-names.js';
@@ -19,7 +19,8 @@ import './app.css';
 import { ActionNotice } from './action-notice.js';
 import { updateCheckNotice } from './frame-text.js';
 import { LauncherAppModel } from './launcher-app-model.js';
-import { ModuleScreen } from './module-screen.js';
+import { livePaintCommitted } from './first-live-paint.js';
+import { ModuleScreen, preloadScreens } from './module-screen.js';
 import { Sidebar } from './sidebar.js';
 import { TitleBar } from './title-bar.js';
 import { UpdateNotice } from './update-notice.js';
@@ -27,20 +28,25 @@ import { useNarrowLayout } from './use-narrow-layout.js';
 
 export interface LauncherAppProps {
   bridge?: LauncherBridge;
-  /** A prepared model (tests); otherwise the root makes its own for the page's bridge. */
+  /** A prepared model (tests, the page entry); otherwise the root makes its own for the page's bridge. */
   model?: LauncherAppModel;
+  /** The model already follows the record (the page entry connected it before the first render). */
+  connected?: boolean;
 }
 
 const COMPACT_MODULES = new Set(['agent-workspace', 'community']);
 const FILLED_MODULES = new Set(['skins', 'pets']);
 
-export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel }: LauncherAppProps) {
+export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, connected = false }: LauncherAppProps) {
   const [model] = useState(() => givenModel ?? new LauncherAppModel({ bridge }));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const effectiveTheme = useAppliedTheme(state.snapshot.settings);
   const narrow = useNarrowLayout();
 
-  useEffect(() => model.connect(), [model]);
+  useEffect(() => (connected ? undefined : model.connect()), [model, connected]);
+  useLayoutEffect(() => {
+    if (state.live) livePaintCommitted(preloadScreens);
+  }, [state.live]);
   useEffect(() => onRefusal(model.noticeRefusal), [model]);
   useEffect(() => {
     document.documentElement.setAttribute('data-busy-key', state.busyKey);

@@ -1,24 +1,56 @@
-/** The content area's one screen, chosen by the module id, with the values the root passes it. */
+/**
+ * The content area's one screen, chosen by the module id, with the values the root passes it.
+ *
+ * The home screen comes with the frame; every other screen is its own piece of the page, loaded
+ * the first time it is shown or, after the first paint, in the background (`preloadScreens`),
+ * so the first picture waits for no screen the user is not looking at. A new screen is added
+ * the same way: `lazyScreen(() => import(...), 'Name')` and its case below.
+ */
+import { Suspense, lazy, type ComponentType } from 'react';
 import { currentPluginOperation } from '../kit/plugin-values.js';
-import { AgentWorkspaceScreen } from '../screens/agent-workspace/agent-workspace-screen.js';
-import { PetStoreScreen } from '../screens/appearance/pet-store-screen.js';
-import { SkinStoreScreen } from '../screens/appearance/skin-store-screen.js';
-import { ModelConnectionsScreen } from '../screens/models/model-connections-screen.js';
-import { AiToolsHub } from '../screens/plugins/ai-tools-hub.js';
-import { DiagnosticsScreen } from '../screens/runtime/diagnostics-screen.js';
 import { HomeDashboard } from '../screens/runtime/home-dashboard.js';
-import { VersionManagementScreen } from '../screens/runtime/version-management-screen.js';
-import { WorkspacesScreen } from '../screens/runtime/workspaces-screen.js';
-import { SettingsScreen } from '../screens/settings/settings-screen.js';
-import { CareersScreen } from '../screens/site/careers-screen.js';
-import { CommunityScreen } from '../screens/site/community-screen.js';
-import { GamesScreen } from '../screens/site/games-screen.js';
-import { InstallListScreen } from '../screens/site/install-list-screen.js';
-import { NewsScreen } from '../screens/site/news-screen.js';
-import { ResourceDirectoryScreen } from '../screens/site/resource-directory-screen.js';
 import type { LauncherAppModel, LauncherAppState } from './launcher-app-model.js';
 
-export function ModuleScreen({ state, model }: { state: LauncherAppState; model: LauncherAppModel }) {
+const loaders: Array<() => Promise<unknown>> = [];
+
+/** A screen loaded on first use; `name` is its export in the module. */
+function lazyScreen<M extends Record<string, unknown>, K extends keyof M & string>(load: () => Promise<M>, name: K): M[K] {
+  loaders.push(load);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screen keeps its own props type through `M[K]`.
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<any> })) as unknown as M[K];
+}
+
+/** Loads every screen not yet loaded; the page calls it once it has painted. */
+export function preloadScreens(): void {
+  for (const load of loaders) void load().catch(() => undefined);
+}
+
+const AgentWorkspaceScreen = lazyScreen(() => import('../screens/agent-workspace/agent-workspace-screen.js'), 'AgentWorkspaceScreen');
+const PetStoreScreen = lazyScreen(() => import('../screens/appearance/pet-store-screen.js'), 'PetStoreScreen');
+const SkinStoreScreen = lazyScreen(() => import('../screens/appearance/skin-store-screen.js'), 'SkinStoreScreen');
+const ModelConnectionsScreen = lazyScreen(() => import('../screens/models/model-connections-screen.js'), 'ModelConnectionsScreen');
+const AiToolsHub = lazyScreen(() => import('../screens/plugins/ai-tools-hub.js'), 'AiToolsHub');
+const DiagnosticsScreen = lazyScreen(() => import('../screens/runtime/diagnostics-screen.js'), 'DiagnosticsScreen');
+const VersionManagementScreen = lazyScreen(() => import('../screens/runtime/version-management-screen.js'), 'VersionManagementScreen');
+const WorkspacesScreen = lazyScreen(() => import('../screens/runtime/workspaces-screen.js'), 'WorkspacesScreen');
+const SettingsScreen = lazyScreen(() => import('../screens/settings/settings-screen.js'), 'SettingsScreen');
+const CareersScreen = lazyScreen(() => import('../screens/site/careers-screen.js'), 'CareersScreen');
+const CommunityScreen = lazyScreen(() => import('../screens/site/community-screen.js'), 'CommunityScreen');
+const GamesScreen = lazyScreen(() => import('../screens/site/games-screen.js'), 'GamesScreen');
+const InstallListScreen = lazyScreen(() => import('../screens/site/install-list-screen.js'), 'InstallListScreen');
+const NewsScreen = lazyScreen(() => import('../screens/site/news-screen.js'), 'NewsScreen');
+const ResourceDirectoryScreen = lazyScreen(() => import('../screens/site/resource-directory-screen.js'), 'ResourceDirectoryScreen');
+
+export function ModuleScreen(props: { state: LauncherAppState; model: LauncherAppModel }) {
+  // A screen still on its way shows the empty content area for the moment it takes.
+  return (
+    <Suspense fallback={null}>
+      <CurrentScreen {...props} />
+    </Suspense>
+  );
+}
+
+function CurrentScreen({ state, model }: { state: LauncherAppState; model: LauncherAppModel }) {
   const { snapshot, busyKey } = state;
   switch (state.module) {
     case 'home':

@@ -262,6 +262,11 @@ export async function readJsonCapped(path: string, maxBytes: number): Promise<un
   return data === undefined ? undefined : JSON.parse(data.toString('utf8'));
 }
 
+/** Removes files that may or may not be there; a failure to remove one is no error of the caller's. */
+export async function removeQuietly(...paths: readonly (string | undefined)[]): Promise<void> {
+  await Promise.all(paths.filter((path): path is string => Boolean(path)).map((path) => fs.rm(path, { force: true }).catch(() => undefined)));
+}
+
 /** True when the path can be accessed. */
 export async function pathExists(path: string): Promise<boolean> {
   try {

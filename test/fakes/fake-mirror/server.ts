@@ -8,16 +8,19 @@
  * headers and bodies that lie about sizes and digests, each chosen per route by the test.
  *
  * Host names stay the real ones: `fetch` (below) sends every request to the loopback port with
- * the real host in the Host header and in SNI, and trusts the throwaway test CA. A client that
- * cannot set the Host header may ask for `https://localhost:{port}/__vhost/{host}{path}`.
+ * the real host in the Host header and in SNI, and trusts the throwaway test CA; so does
+ * `agent`, for Node's own https client, which connects to the loopback port whatever host an
+ * address names. A client that cannot set the Host header may ask for
+ * `https://localhost:{port}/__vhost/{host}{path}`.
  */
 import { EventEmitter } from 'node:events';
 import { createReadStream, statSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:https';
+import { Agent, createServer, type AgentOptions, type Server } from 'node:https';
+import { connect, type ConnectionOptions } from 'node:tls';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
+import type { AddressInfo, Socket } from 'node:net';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../../src/shared/endpoints.js';
+import { fetchResponse, followingFetch, loopbackRequest } from '../loopback-https.js';
 import { testCertificates } from './test-ca.js';
 
 /** Every host the fake answers for. */
@@ -72,10 +75,26 @@ function bodySize(body: MirrorRoute['body']): number {
   return statSync(body.file).size;
 }
 
+/** An agent for Node's https client that reaches the server on `port` for every host, the host kept in SNI (and Host), trusting `ca`. */
+export function loopbackAgent(port: number, ca: string, options: AgentOptions = {}): Agent {
+  class LoopbackAgent extends Agent {
+    override createConnection(connection: ConnectionOptions, callback?: (error: Error | null, socket: Socket) => void): Socket {
+      const host = typeof connection.host === 'string' ? connection.host : undefined;
+      const socket = connect({ ...connection, host: '127.0.0.1', port, servername: connection.servername || host });
+      if (callback) socket.once('secureConnect', () => callback(null, socket));
+      return socket;
+    }
+  }
+  return new LoopbackAgent({ ...options, ca });
+}
+
 export class FakeMirror extends EventEmitter {
   readonly requests: MirrorRequest[] = [];
   private readonly routes = new Map<string, MirrorRoute>();
-  private readonly agent: Agent;
+  private readonly stalled = new Map<string, (more?: number) => void>();
+  private readonly fetchAgent: Agent;
+  /** For Node's own https client (`request(url, { agent })`): every host reaches this server. */
+  readonly agent: Agent;
 
   private constructor(
     private readonly server: Server,
@@ -83,7 +102,8 @@ export class FakeMirror extends EventEmitter {
     readonly ca: string,
   ) {
     super();
-    this.agent = new Agent({ keepAlive: true, ca });
+    this.fetchAgent = new Agent({ keepAlive: true, ca });
+    this.agent = loopbackAgent(port, ca);
   }
 
   static async start(): Promise<FakeMirror> {
@@ -109,10 +129,12 @@ export class FakeMirror extends EventEmitter {
 
   reset(): void {
     this.routes.clear();
+    this.stalled.clear();
     this.requests.length = 0;
   }
 
   async close(): Promise<void> {
+    this.fetchAgent.destroy();
     this.agent.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -184,9 +206,10 @@ export class FakeMirror extends EventEmitter {
     const bytes = body ?? new Uint8Array();
     const chunk = route.chunkBytes ?? 64 * 1024;
     let offset = start;
+    let stop = limit;
     const pump = () => {
-      while (offset < limit) {
-        const end = Math.min(limit, offset + chunk);
+      while (offset < stop) {
+        const end = Math.min(stop, offset + chunk);
         const more = res.write(bytes.subarray(offset, end));
         offset = end;
         if (!more) {
@@ -194,56 +217,35 @@ export class FakeMirror extends EventEmitter {
           return;
         }
       }
-      if (limit < size) stall();
-      else res.end();
+      if (stop < size) {
+        this.stalled.set(url, (more) => {
+          stop = more === undefined ? size : Math.min(size, stop + more);
+          pump();
+        });
+        stall();
+      } else res.end();
     };
     pump();
   }
 
-  /** A `fetch` that reaches this server for any https address, the real host kept in Host and SNI. */
-  readonly fetch: typeof fetch = async (input, init = {}) => {
-    let url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const method = (init.method ?? 'GET').toUpperCase();
-    const headers = Object.fromEntries(new Headers(init.headers).entries());
-    const signal = init.signal ?? undefined;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.exchange(url, method, headers, signal);
-      const location = response.headers.get('location');
-      if (init.redirect === 'manual' || response.status < 300 || response.status > 399 || !location || hop >= 20) return response;
-      await response.body?.cancel();
-      url = new URL(location, url);
-    }
-  };
-
-  private exchange(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Response> {
-    if (url.protocol !== 'https:') {
-      return Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('fake mirror speaks https only'), { code: 'ECONNREFUSED' }) }));
-    }
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    return new Promise((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port: this.port,
-        servername: url.hostname,
-        method,
-        path: `${url.pathname}${url.search}`,
-        headers: { ...headers, host: url.host },
-        agent: this.agent,
-        ...(signal ? { signal } : {}),
-      });
-      req.on('response', (res) => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
-        }
-        const status = res.statusCode ?? 500;
-        const empty = method === 'HEAD' || status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders }));
-      });
-      req.on('error', (error) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end();
-    });
+  /** Sends on a body that stalled (bytes bodies only): the rest, or `more` bytes and then stalls again. */
+  resumeStalled(url: string, more?: number): void {
+    const key = new URL(url).href;
+    const resume = this.stalled.get(key);
+    if (!resume) throw new Error(`no stalled body for ${url}`);
+    this.stalled.delete(key);
+    resume(more);
   }
+
+  /** A `fetch` that reaches this server for any https address, the real host kept in Host and SNI. */
+  readonly fetch: typeof fetch = followingFetch(async (url, method, headers, signal) => {
+    if (url.protocol !== 'https:') {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('fake mirror speaks https only'), { code: 'ECONNREFUSED' }) });
+    }
+    if (signal?.aborted) throw signal.reason;
+    const res = await loopbackRequest({ port: this.port, agent: this.fetchAgent, url, method, headers, ...(signal ? { signal } : {}) });
+    // Its failures reach the reader through the web stream; one nobody reads any more must not end the test run.
+    res.on('error', () => undefined);
+    return fetchResponse(res, method);
+  });
 }

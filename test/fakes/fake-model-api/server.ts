@@ -12,11 +12,11 @@
  * the loopback port with the real host in the Host header and in SNI, and trusts the
  * throwaway test CA.
  */
-import { Agent, createServer, request, type Server } from 'node:https';
+import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { testCertificates } from '../fake-mirror/test-ca.js';
+import { fetchResponse, loopbackRequest } from '../loopback-https.js';
 
 export type ModelApiRoute =
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
@@ -138,27 +138,15 @@ export class FakeModelApi {
     if (signal?.aborted) throw signal.reason;
     const headers = Object.fromEntries(new Headers(init.headers).entries());
     const body = typeof init.body === 'string' ? init.body : '';
-    return new Promise<Response>((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port: this.port,
-        servername: url.hostname,
-        method: init.method ?? 'GET',
-        path: `${url.pathname}${url.search}`,
-        headers: { ...headers, host: url.host, 'content-length': String(Buffer.byteLength(body)) },
-        agent: this.agent,
-        ...(signal ? { signal } : {}),
-      });
-      req.on('response', (res) => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
-        }
-        resolve(new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, { status: res.statusCode ?? 500, headers: responseHeaders }));
-      });
-      req.on('error', (error) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end(body);
+    const res = await loopbackRequest({
+      port: this.port,
+      agent: this.agent,
+      url,
+      method: init.method ?? 'GET',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      body,
+      ...(signal ? { signal } : {}),
     });
+    return fetchResponse(res, init.method ?? 'GET');
   };
 }

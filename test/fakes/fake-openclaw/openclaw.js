@@ -5,7 +5,9 @@
  *
  * - `gateway run --bind loopback`: the gateway. It becomes "healthy" (writes gateway.json with
  *   its process id into FAKE_OPENCLAW_DIR) after FAKE_OPENCLAW_READY_AFTER_MS and lives until
- *   SIGTERM, or exits at once with FAKE_OPENCLAW_GATEWAY_EXIT.
+ *   SIGTERM, or exits at once with FAKE_OPENCLAW_GATEWAY_EXIT. With FAKE_OPENCLAW_GATEWAY_TOOL=1
+ *   it first starts a helper process of its own that outlives it unless signalled itself, and
+ *   writes the helper's id to gateway-tool.pid.
  * - `gateway health --json --timeout 2500`: prints `{"ok":true}` and exits 0 while a gateway
  *   named in gateway.json is alive (or always with FAKE_OPENCLAW_HEALTHY=1, QClaw's own gateway);
  *   else prints `{"ok":false}` and exits 1.
@@ -18,6 +20,7 @@
  * Every run appends { args, envNames, env: { OPENCLAW_STATE_DIR, OPENCLAW_CONFIG_PATH } } to
  * FAKE_OPENCLAW_RECORD.
  */
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -44,6 +47,11 @@ const alive = (pid) => {
 
 if (args[0] === 'gateway' && args[1] === 'run') {
   if (env.FAKE_OPENCLAW_GATEWAY_EXIT) process.exit(Number(env.FAKE_OPENCLAW_GATEWAY_EXIT));
+  if (env.FAKE_OPENCLAW_GATEWAY_TOOL === '1') {
+    const tool = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    tool.unref();
+    writeFileSync(join(env.FAKE_OPENCLAW_DIR || '.', 'gateway-tool.pid'), String(tool.pid));
+  }
   const ready = setTimeout(() => writeFileSync(marker, JSON.stringify({ pid: process.pid })), Number(env.FAKE_OPENCLAW_READY_AFTER_MS || 0));
   setInterval(() => undefined, 60000);
   process.on('SIGTERM', () => {

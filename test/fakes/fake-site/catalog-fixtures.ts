@@ -3,7 +3,7 @@
  * catalog instead of the fake site's JSON: every required field filled with the parsers'
  * defaults, the given fields on top.
  */
-import { emptyDiscoveryState, type DiscoveryState, type GameItem, type ResourceItem } from '../../../src/shared/discovery.js';
+import { discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type ResourceItem } from '../../../src/shared/discovery.js';
 
 export function resourceFixture(id: string, over: Partial<ResourceItem> = {}): ResourceItem {
   return {
@@ -48,16 +48,6 @@ export function gameFixture(slug: string, over: Partial<GameItem> = {}): GameIte
 /** A ready catalog holding the given lists, its totals counted. */
 export function catalogFixture(lists: Partial<DiscoveryState> = {}): DiscoveryState {
   const state = { ...emptyDiscoveryState('ready'), ...lists };
-  state.totals = {
-    games: state.games.length,
-    tools: state.tools.length,
-    extensions: state.extensions.length,
-    prompts: state.prompts.length,
-    skills: state.skills.length,
-    workflows: state.workflows.length,
-    knowledgeBases: state.knowledgeBases.length,
-    agents: state.agents.length,
-    careers: state.careers.length,
-  };
+  state.totals = discoveryTotals(state);
   return state;
 }

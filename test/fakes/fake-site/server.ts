@@ -15,12 +15,12 @@
  * route's answer for one test.
  */
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { Agent, createServer, request, type Server } from 'node:https';
+import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { SITE_ACCOUNT_ORIGIN, SITE_DOMAIN, SITE_IDENTITY_ORIGIN, SITE_ORIGIN } from '../../../src/shared/endpoints.js';
 import { testCertificates } from '../fake-mirror/test-ca.js';
+import { fetchResponse, loopbackRequest } from '../loopback-https.js';
 
 export const FAKE_SITE_HOSTS = [SITE_DOMAIN, `*.${SITE_DOMAIN}`] as const;
 export const SESSION_COOKIE = 'marquellis_rt';
@@ -319,47 +319,18 @@ export function loopbackSiteFetch(port: number, agent: Agent): typeof fetch {
     const body = outgoing.body ? Buffer.from(await outgoing.arrayBuffer()) : undefined;
     const headers: Record<string, string> = Object.fromEntries(outgoing.headers.entries());
     if (body) headers['content-length'] = String(body.byteLength);
-    return new Promise<Response>((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port,
-        servername: url.hostname,
-        method: outgoing.method,
-        path: `${url.pathname}${url.search}`,
-        headers: { ...headers, host: url.host },
-        agent,
-        signal,
-      });
-      req.on('response', (res) => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
-        }
-        const status = res.statusCode ?? 500;
-        // Redirects as fetch treats them: refused under "error", followed (GET only) under "follow".
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location && outgoing.redirect !== 'manual') {
-          res.resume();
-          if (outgoing.redirect === 'error') {
-            reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
-            return;
-          }
-          const hops = Number(headers['x-fake-redirect-hops'] ?? 0);
-          if (hops >= 20) {
-            reject(new TypeError('fetch failed', { cause: new Error('redirect count exceeded') }));
-            return;
-          }
-          const next = new URL(location, url).href;
-          resolve(loopbackSiteFetch(port, agent)(next, { method: 'GET', headers: { ...headers, 'x-fake-redirect-hops': String(hops + 1) }, signal, redirect: outgoing.redirect }));
-          return;
-        }
-        const empty = outgoing.method === 'HEAD' || status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders }));
-      });
-      req.on('error', (error) => reject(signal.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end(body);
-    });
+    const res = await loopbackRequest({ port, agent, url, method: outgoing.method, headers, signal, ...(body ? { body } : {}) });
+    // Redirects as fetch treats them: refused under "error", followed (GET only) under "follow".
+    const status = res.statusCode ?? 500;
+    const location = res.headers.location;
+    if (status >= 300 && status < 400 && location && outgoing.redirect !== 'manual') {
+      res.resume();
+      if (outgoing.redirect === 'error') throw new TypeError('fetch failed', { cause: new Error('unexpected redirect') });
+      const hops = Number(headers['x-fake-redirect-hops'] ?? 0);
+      if (hops >= 20) throw new TypeError('fetch failed', { cause: new Error('redirect count exceeded') });
+      const next = new URL(location, url).href;
+      return loopbackSiteFetch(port, agent)(next, { method: 'GET', headers: { ...headers, 'x-fake-redirect-hops': String(hops + 1) }, signal, redirect: outgoing.redirect });
+    }
+    return fetchResponse(res, outgoing.method);
   };
 }

@@ -13,11 +13,11 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:https';
+import { Agent, createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { testCertificates } from '../fake-mirror/test-ca.js';
+import { fetchResponse, followingFetch, loopbackRequest } from '../loopback-https.js';
 
 export interface StoreFile {
   /** The bytes, or a file streamed from disk. */
@@ -198,48 +198,12 @@ export class FakeStoreHost {
   }
 
   /** A `fetch` for this host that trusts the test CA and follows redirects, as Node's own does. */
-  readonly fetch: typeof fetch = async (input, init = {}) => {
-    let url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const headers = Object.fromEntries(new Headers(init.headers).entries());
-    const signal = init.signal ?? undefined;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.exchange(url, (init.method ?? 'GET').toUpperCase(), headers, signal);
-      const location = response.headers.get('location');
-      if (init.redirect === 'manual' || response.status < 300 || response.status > 399 || !location || hop >= 20) return response;
-      await response.body?.cancel();
-      url = new URL(location, url);
-    }
-  };
-
-  private exchange(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Response> {
+  readonly fetch: typeof fetch = followingFetch(async (url, method, headers, signal) => {
     if (url.protocol !== 'https:' || url.port !== String(this.port)) {
-      return Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ECONNREFUSED ${url.host}`), { code: 'ECONNREFUSED' }) }));
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ECONNREFUSED ${url.host}`), { code: 'ECONNREFUSED' }) });
     }
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    return new Promise((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port: this.port,
-        servername: 'localhost',
-        method,
-        path: `${url.pathname}${url.search}`,
-        headers: { ...headers, host: url.host },
-        agent: this.agent,
-        ...(signal ? { signal } : {}),
-      });
-      req.on('response', (res) => {
-        const responseHeaders = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
-        }
-        const status = res.statusCode ?? 500;
-        const empty = method === 'HEAD' || status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders }));
-      });
-      req.on('error', (error) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end();
-    });
-  }
+    if (signal?.aborted) throw signal.reason;
+    const res = await loopbackRequest({ port: this.port, agent: this.agent, url, method, headers, servername: 'localhost', ...(signal ? { signal } : {}) });
+    return fetchResponse(res, method);
+  });
 }

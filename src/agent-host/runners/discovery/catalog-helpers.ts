@@ -6,8 +6,9 @@
  * Nothing here writes: the agents' files are read, never changed.
  */
 import { promises as fs } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { readFileCapped } from '../../../shared/node/files.js';
+import { isFileSystemRoot, isInside } from '../path-rules.js';
 
 export interface DiscoveredProject {
   name: string;
@@ -115,19 +116,8 @@ export function timeNumber(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-/** Whether `candidate` lies inside `root`; the root itself counts only with `allowRoot`. */
-export function isInside(candidate: string, root: string, allowRoot: boolean): boolean {
-  const step = relative(root, candidate);
-  if (step === '') return allowRoot;
-  return step !== '..' && !step.startsWith(`..${sep}`) && !isAbsolute(step);
-}
-
 export function isExcluded(candidate: string, exclusions: readonly string[]): boolean {
   return exclusions.some((exclusion) => isInside(candidate, exclusion, true));
-}
-
-function isFileSystemRoot(path: string): boolean {
-  return dirname(path) === path;
 }
 
 /**
@@ -236,11 +226,6 @@ export async function walkJsonl(root: string, maximum: number): Promise<WalkedFi
   };
   await visit(root, 0);
   return found;
-}
-
-/** The first `maximum` bytes of a file in one read, as UTF-8 (a character cut at the end becomes U+FFFD). */
-export async function readPrefix(file: string, maximum: number = DEFAULT_PREFIX_BYTES): Promise<string> {
-  return (await readPrefixBytes(file, maximum)).toString('utf8');
 }
 
 /**

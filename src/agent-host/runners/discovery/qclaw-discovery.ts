@@ -6,13 +6,13 @@
  */
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { isInside } from '../path-rules.js';
 import { semanticSessionTitle, unwrapRemoteInstruction, visibleContentText } from '../session-history.js';
 import {
   addProject,
   addSession,
   authorizedDirectory,
   cleanLabel,
-  isInside,
   isoTime,
   isRecord,
   pathKey,

@@ -12,6 +12,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { cursorNativeCatalog, type CursorConfiguration } from '../adapters/cursor/cursor-runner.js';
 import { KlrClient, klrSessionRows } from '../adapters/klr/klr-rpc.js';
 import { probeKlrHost } from '../adapters/klr/klr-runner.js';
+import type { CatalogSourceProject } from '../privacy.js';
 import { semanticSessionTitle, unwrapRemoteInstruction, visibleContentText } from '../session-history.js';
 import {
   addProject,
@@ -44,17 +45,8 @@ export const CLAUDE_PREFIX_BYTES = 2097152;
 const DEFAULT_SESSIONS_PER_PROJECT = 100;
 const DEFAULT_HISTORY_FILES = 2000;
 
-/** A project of the configuration, and what the merge makes of one (the catalog's input). */
-export interface ExplicitProject {
-  name: string;
-  path: string;
-  identitySeed?: string;
-  branch?: string;
-  worktreeName?: string;
-  runtimeAgentId?: string;
-  workspaceKind?: string;
-  lastActivityAt?: string | null;
-}
+/** A project of the configuration, and what the merge makes of one: the catalog's input. */
+export type ExplicitProject = CatalogSourceProject;
 
 /** What the driver reads of a configuration; the connector's and the observer's both fit. */
 export interface RuntimeCatalogConfig extends CursorConfiguration {

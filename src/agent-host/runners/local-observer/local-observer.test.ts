@@ -1,12 +1,11 @@
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qclawSessionFolder, writeClaudeLog, writeCodexDatabase, writeCodexRollout, writeQClawHistory, writeQClawSessions } from '../../../../test/fakes/agent-homes.js';
+import { bundleInTemporaryFolder, type BundledProgram } from '../../../../test/support/program-bundle.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
 import type { LocalCatalog, LocalHistory, ObserverReply } from '../../messages/observer-messages.js';
@@ -16,23 +15,13 @@ const temp = tempFolders('local-observer-');
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 const uuid = (n: number): string => `0199a1b2-c3d4-7e5f-8a9b-${n.toString(16).padStart(12, '0')}`;
 
-let bundleFolder = '';
+let bundled: BundledProgram | undefined;
 let program = '';
 beforeAll(async () => {
-  bundleFolder = realpathSync(mkdtempSync(join(tmpdir(), 'local-observer-bundle-')));
-  program = join(bundleFolder, 'local-observer.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./local-observer-main.ts', import.meta.url))],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  bundled = await bundleInTemporaryFolder(fileURLToPath(new URL('./local-observer-main.ts', import.meta.url)), 'local-observer.mjs', 'local-observer-bundle-');
+  program = bundled.program;
 });
-afterAll(() => rmSync(bundleFolder, { recursive: true, force: true }));
+afterAll(() => bundled?.remove());
 
 function folder(...parts: string[]): string {
   const path = join(...parts);

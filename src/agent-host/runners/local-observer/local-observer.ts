@@ -20,8 +20,9 @@ import {
   type ObservedAdapter,
   type ObserverReply,
 } from '../../messages/observer-messages.js';
-import { isInside, isRecord, readNativeJson } from '../discovery/catalog-helpers.js';
+import { isRecord, readNativeJson } from '../discovery/catalog-helpers.js';
 import { discoverRuntimeCatalog, type DiscoveredSession, type DiscoveryResult, type RuntimeCatalogConfig, type RuntimeCatalogOptions } from '../discovery/runtime-catalog.js';
+import { isInside } from '../path-rules.js';
 import { readRuntimeSessionHistory } from '../session-history.js';
 
 export const NO_HOME_FOLDER = '无法定位本机用户目录';

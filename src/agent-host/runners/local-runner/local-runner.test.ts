@@ -1,43 +1,26 @@
 import { fork, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleInTemporaryFolder, type BundledProgram } from '../../../../test/support/program-bundle.js';
+import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
 import { FAKE_CLAUDE, FAKE_CODEX, recordedRuns } from '../../../../test/fakes/fake-agents/layout.js';
 import type { LocalRunnerChildMessage, LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import { localTaskOutputDirectory, runLocalChild, runLocalTask } from './local-runner.js';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'local-runner-')));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const temp = tempFolders('local-runner-');
+const tempFolder = (): string => realpathSync(temp());
 
-let bundleFolder = '';
+let bundled: BundledProgram | undefined;
 let program = '';
 beforeAll(async () => {
-  bundleFolder = realpathSync(mkdtempSync(join(tmpdir(), 'local-runner-bundle-')));
-  program = join(bundleFolder, 'local-runner.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./local-runner-main.ts', import.meta.url))],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  bundled = await bundleInTemporaryFolder(fileURLToPath(new URL('./local-runner-main.ts', import.meta.url)), 'local-runner.mjs', 'local-runner-bundle-');
+  program = bundled.program;
 });
-afterAll(() => rmSync(bundleFolder, { recursive: true, force: true }));
+afterAll(() => bundled?.remove());
 
 describe('localTaskOutputDirectory', () => {
   const root = '/data/local-tasks';

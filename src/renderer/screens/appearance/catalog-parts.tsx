@@ -1,16 +1,233 @@
 /**
- * What the skin and pet stores share: the pager, the repository block, the transfer strip of a
- * card, the grid's page size and the store's modal preview frame.
+ * What the skin and pet stores share: the hero, the tabs, search and filter chips of the
+ * toolbar, the empty grid, the parts of a card (favourite heart, licence line, transfer strip
+ * and the buttons every card has), the pager, the repository block, the grid's page size and
+ * the store's modal preview frame.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ChevronLeft, ChevronRight, ExternalLink, GitBranch, X } from 'lucide-react';
-import type { TransferState } from '../../../shared/appearance.js';
+import { Check, ChevronLeft, ChevronRight, Download, ExternalLink, Eye, GitBranch, Heart, LoaderCircle, RefreshCw, Search, Trash2, X } from 'lucide-react';
+import type { StoreLicense, TransferState } from '../../../shared/appearance.js';
 import { getLauncherBridge } from '../../bridge-types.js';
 import { cycleDialogFocus } from '../../kit/dialog-focus.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { joinClassNames } from '../../kit/class-names.js';
-import { catalogPageSize, paginationPages, repositoryAddress, transferBarPercent, transferLabel } from './store-view.js';
+import { EmptyState } from '../../kit/primitives.js';
+import { catalogPageSize, paginationPages, repositoryAddress, transferBarPercent, transferLabel, type StoreTab } from './store-view.js';
 import '../screens.css';
+
+export const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
+
+/** The top of a store: its heading and text, its repositories, and the catalog's source with the store's own buttons. */
+export function StoreHero({ title, text, repositories, remote, remoteLabel, children }: {
+  title: string;
+  text: string;
+  repositories: ReadonlyArray<readonly [name: string, url: string]>;
+  remote: boolean;
+  remoteLabel: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="store-hero">
+      <div className="store-hero-text">
+        <h2>{title}</h2>
+        <p>{text}</p>
+        <div className="store-repositories">
+          {repositories.map(([name, url]) => (
+            <OpenSourceRepositoryLink key={url} name={name} url={url} />
+          ))}
+        </div>
+      </div>
+      <div className="store-hero-actions">
+        <span className={joinClassNames('store-source', remote ? 'store-source--remote' : 'store-source--bundled')}>{remote ? remoteLabel : '内置离线目录'}</span>
+        {children}
+      </div>
+    </section>
+  );
+}
+
+/** The refresh of a store's catalogs; its icon turns while the refresh runs. */
+export function RefreshButton({ busy, label, onClick }: { busy: boolean; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="button" disabled={busy} onClick={onClick}>
+      <RefreshCw size={14} className={busy ? 'spin' : undefined} aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+/** The three views of a store, each with its count. */
+export function StoreTabs({ label, tab, counts, onChoose }: { label: string; tab: StoreTab; counts: Readonly<Record<StoreTab, number>>; onChoose: (tab: StoreTab) => void }) {
+  return (
+    <div className="store-tabs" role="tablist" aria-label={label}>
+      {(
+        [
+          ['all', '全部商店'],
+          ['current', '正在使用'],
+          ['favorites', '我的收藏'],
+        ] as const
+      ).map(([id, text]) => (
+        <button key={id} type="button" role="tab" aria-selected={tab === id} className={joinClassNames('store-tab', tab === id && 'is-selected')} onClick={() => onChoose(id)}>
+          {text}
+          <span className="store-tab-count">{counts[id]}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The search field of a store's toolbar; its placeholder also names it. */
+export function StoreSearch({ value, label, onChange }: { value: string; label: string; onChange: (value: string) => void }) {
+  return (
+    <label className="search-field store-search">
+      <Search size={15} aria-hidden="true" />
+      <input type="search" value={value} placeholder={label} aria-label={label} onChange={(event) => onChange(event.target.value)} />
+    </label>
+  );
+}
+
+/** A row of chips of which one is chosen. */
+export function ChipRow({ label, value, options, onChange }: {
+  label: string;
+  value: string;
+  options: ReadonlyArray<readonly [string, string]>;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="store-filter" role="group" aria-label={label}>
+      {options.map(([id, text]) => (
+        <button key={id} type="button" aria-pressed={value === id} className={joinClassNames('store-chip', value === id && 'is-selected')} onClick={() => onChange(id)}>
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A filter of the toolbar: "all" first, then the table's values. */
+export function FilterRow({ label, allLabel, value, options, onChange }: {
+  label: string;
+  allLabel: string;
+  value: string;
+  options: ReadonlyArray<readonly [string, string]>;
+  onChange: (value: string) => void;
+}) {
+  return <ChipRow label={label} value={value} options={[['all', allLabel], ...options]} onChange={onChange} />;
+}
+
+/** The grid with nothing to show; outside the store view it offers the way back to it. */
+export function StoreEmpty({ tab, icon, title, text, onBrowse }: { tab: StoreTab; icon: ReactNode; title: ReactNode; text: ReactNode; onBrowse: () => void }) {
+  return (
+    <div className="store-empty">
+      <EmptyState icon={tab === 'favorites' ? <Heart size={26} aria-hidden="true" /> : icon} title={title} text={text} />
+      {tab !== 'all' && (
+        <button type="button" className="button" onClick={onBrowse}>
+          去商店挑选
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A card's heart; `noun` ("皮肤", "宠物") ends its tooltip. */
+export function FavoriteButton({ name, noun, favorite, disabled, onToggle }: { name: string; noun: string; favorite: boolean; disabled: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className={joinClassNames('store-favorite', favorite && 'is-on')}
+      aria-label={favorite ? `取消收藏${name}` : `收藏${name}`}
+      title={favorite ? '取消收藏' : `收藏${noun}`}
+      disabled={disabled}
+      onClick={onToggle}
+    >
+      <Heart size={16} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The licence and author of a catalog item, with its source page in the browser. */
+export function LicenseSource({ name, license }: { name: string; license: StoreLicense }) {
+  return (
+    <>
+      <span>{`${license.name} · ${license.author}`}</span>
+      <button type="button" className="icon-button store-license-open" aria-label={`查看${name}的来源`} onClick={() => openWithLauncher(license.sourceUrl)}>
+        <ExternalLink size={12} aria-hidden="true" />
+      </button>
+    </>
+  );
+}
+
+/** What every card's transfer buttons know: the card's latest transfer and whether it still runs. */
+export interface CardTransfer {
+  busy: boolean;
+  running: (operation: TransferState['operation']) => boolean;
+}
+
+export function cardTransfer(transfer: TransferState | undefined, busy: boolean): CardTransfer {
+  return { busy, running: (operation) => busy && transfer?.operation === operation };
+}
+
+/** A card's preview, with its spinner while the preview's download runs. */
+export function PreviewButton({ transfer, onPreview }: { transfer: CardTransfer; onPreview: () => void }) {
+  return (
+    <button type="button" className="button" disabled={transfer.busy} onClick={onPreview}>
+      {transfer.running('preview') ? <Spinning /> : <Eye size={14} aria-hidden="true" />}预览
+    </button>
+  );
+}
+
+/** Delete the item's files once they are here, else download them; each with its spinner while it runs. */
+export function FilesButton({ transfer, downloaded, onRemove, onDownload }: { transfer: CardTransfer; downloaded: boolean; onRemove: () => void; onDownload: () => void }) {
+  const { busy, running } = transfer;
+  return downloaded ? (
+    <button type="button" className="button button--danger" disabled={busy} onClick={onRemove}>
+      {running('remove') ? <Spinning /> : <Trash2 size={14} aria-hidden="true" />}删除
+    </button>
+  ) : (
+    <button type="button" className="button" disabled={busy} onClick={onDownload}>
+      {running('download') ? <Spinning /> : <Download size={14} aria-hidden="true" />}下载
+    </button>
+  );
+}
+
+/** A card's "apply to Lumeric": done, running, or ready to run. */
+export function ApplyToLumericButton({ transfer, active, icon, onApply }: { transfer: CardTransfer; active: boolean; icon: ReactNode; onApply: () => void }) {
+  if (active) {
+    return (
+      <button type="button" className="button" disabled>
+        <Check size={14} aria-hidden="true" />
+        Lumeric 已应用
+      </button>
+    );
+  }
+  if (transfer.running('apply')) {
+    return (
+      <button type="button" className="button button--primary" disabled>
+        <Spinning />
+        应用中
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="button button--primary" disabled={transfer.busy} onClick={onApply}>
+      {icon}
+      应用到 Lumeric
+    </button>
+  );
+}
+
+/** The preview dialog's "apply to Lumeric", or the mark that the item is what Lumeric uses. */
+export function PreviewApplyButton({ active, onApply }: { active: boolean; onApply: () => void }) {
+  return active ? (
+    <button type="button" className="button" disabled>
+      <Check size={14} aria-hidden="true" />
+      Lumeric 正在使用
+    </button>
+  ) : (
+    <button type="button" className="button button--primary" onClick={onApply}>
+      应用到 Lumeric
+    </button>
+  );
+}
 
 export interface CatalogPaginationProps {
   currentPage: number;

@@ -6,16 +6,34 @@
  * snapshot's `pets` record and goes out through the root's callbacks.
  */
 import { memo, useMemo, useState } from 'react';
-import { Check, Download, ExternalLink, Eye, Heart, ImagePlus, LoaderCircle, MonitorSmartphone, PawPrint, RefreshCw, Search, Sparkles, Square, Trash2 } from 'lucide-react';
+import { ImagePlus, MonitorSmartphone, PawPrint, Sparkles, Square, Trash2 } from 'lucide-react';
 import type { PetCatalogItem, TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { PetPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { petSpeciesLabels, petStyleLabels } from '../../kit/labels.js';
-import { EmptyState } from '../../kit/primitives.js';
-import { CatalogPagination, OpenSourceRepositoryLink, PreviewFrame, TransferStrip, openWithLauncher, useCatalogViewport } from './catalog-parts.js';
+import {
+  ApplyToLumericButton,
+  CatalogPagination,
+  ChipRow,
+  FavoriteButton,
+  FilterRow,
+  LicenseSource,
+  FilesButton,
+  PreviewApplyButton,
+  PreviewButton,
+  PreviewFrame,
+  RefreshButton,
+  Spinning,
+  StoreEmpty,
+  StoreHero,
+  StoreSearch,
+  StoreTabs,
+  TransferStrip,
+  cardTransfer,
+  useCatalogViewport,
+} from './catalog-parts.js';
 import { PixelAtlasPreview } from './pixel-atlas-preview.js';
-import { FilterRow } from './skin-store-screen.js';
 import { PET_REPOSITORY_URL, PIXEL_PET_REPOSITORY_URL, filterPets, isTransferBusy, pageOf, previewAddress, type StoreTab } from './store-view.js';
 import './appearance.css';
 
@@ -54,8 +72,6 @@ interface PetCardProps {
   onToggleFavorite: (id: string) => void;
 }
 
-const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
-
 function kindBadge(item: PetCatalogItem): string {
   if (item.packKind === 'pixel-atlas') return '像素帧动画';
   if (item.mediaKind === 'animated') return '透明帧动画';
@@ -65,8 +81,8 @@ function kindBadge(item: PetCatalogItem): string {
 export const PetCard = memo(function PetCard(props: PetCardProps) {
   const { item, webActive, onDesktop, downloaded, favorite, transfer } = props;
   const local = item.origin === 'custom';
-  const busy = isTransferBusy(transfer);
-  const running = (operation: TransferState['operation']) => busy && transfer?.operation === operation;
+  const card = cardTransfer(transfer, isTransferBusy(transfer));
+  const { busy, running } = card;
   const inUse = webActive && onDesktop ? 'Lumeric + 桌面' : onDesktop ? '电脑桌面' : webActive ? 'Lumeric 使用' : undefined;
   const notes = ['前两次随机 · 第三次看余额', '可拖动并记忆位置', ...(item.packKind === 'pixel-atlas' ? ['全部有效动作随机'] : []), ...(item.mediaKind === 'animated' ? ['帧动画'] : []), '待机主动互动'];
   return (
@@ -79,18 +95,7 @@ export const PetCard = memo(function PetCard(props: PetCardProps) {
           {local && <span className="store-badge">本机</span>}
           {inUse && <span className="store-badge store-badge--good">{inUse}</span>}
         </div>
-        {!local && (
-          <button
-            type="button"
-            className={joinClassNames('store-favorite', favorite && 'is-on')}
-            aria-label={favorite ? `取消收藏${item.name}` : `收藏${item.name}`}
-            title={favorite ? '取消收藏' : '收藏宠物'}
-            disabled={props.favoriteBusy}
-            onClick={() => props.onToggleFavorite(item.id)}
-          >
-            <Heart size={16} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
-          </button>
-        )}
+        {!local && <FavoriteButton name={item.name} noun="宠物" favorite={favorite} disabled={props.favoriteBusy} onToggle={() => props.onToggleFavorite(item.id)} />}
       </div>
       <div className="store-card-body">
         <h3>{item.name}</h3>
@@ -109,35 +114,18 @@ export const PetCard = memo(function PetCard(props: PetCardProps) {
           ))}
         </div>
         <div className="store-license">
-          {local ? (
-            <span>仅保存在本机</span>
-          ) : (
-            <>
-              <span>{`${item.license.name} · ${item.license.author}`}</span>
-              <button type="button" className="icon-button store-license-open" aria-label={`查看${item.name}的来源`} onClick={() => openWithLauncher(item.license.sourceUrl)}>
-                <ExternalLink size={12} aria-hidden="true" />
-              </button>
-            </>
-          )}
+          {local ? <span>仅保存在本机</span> : <LicenseSource name={item.name} license={item.license} />}
         </div>
         {transfer && <TransferStrip transfer={transfer} name={item.name} />}
         <div className="store-actions">
-          <button type="button" className="button" disabled={busy} onClick={() => props.onPreview(item)}>
-            {running('preview') ? <Spinning /> : <Eye size={14} aria-hidden="true" />}预览
-          </button>
+          <PreviewButton transfer={card} onPreview={() => props.onPreview(item)} />
           {local ? (
             <button type="button" className="button button--danger" disabled={props.anyBusy} onClick={() => props.onRemoveCustom(item.id)}>
               <Trash2 size={14} aria-hidden="true" />
               删除
             </button>
-          ) : downloaded ? (
-            <button type="button" className="button button--danger" disabled={busy} onClick={() => props.onRemove(item.id)}>
-              {running('remove') ? <Spinning /> : <Trash2 size={14} aria-hidden="true" />}删除
-            </button>
           ) : (
-            <button type="button" className="button" disabled={busy} onClick={() => props.onDownload(item.id)}>
-              {running('download') ? <Spinning /> : <Download size={14} aria-hidden="true" />}下载
-            </button>
+            <FilesButton transfer={card} downloaded={downloaded} onRemove={() => props.onRemove(item.id)} onDownload={() => props.onDownload(item.id)} />
           )}
           {onDesktop ? (
             <button type="button" className="button button--danger" title="停止电脑桌面宠物" disabled={busy} onClick={props.onStopDesktop}>
@@ -148,22 +136,7 @@ export const PetCard = memo(function PetCard(props: PetCardProps) {
               {running('desktop') ? <Spinning /> : <MonitorSmartphone size={14} aria-hidden="true" />}应用到桌面
             </button>
           )}
-          {webActive ? (
-            <button type="button" className="button" disabled>
-              <Check size={14} aria-hidden="true" />
-              Lumeric 已应用
-            </button>
-          ) : running('apply') ? (
-            <button type="button" className="button button--primary" disabled>
-              <Spinning />
-              应用中
-            </button>
-          ) : (
-            <button type="button" className="button button--primary" disabled={busy} onClick={() => props.onApply(item.id)}>
-              <Sparkles size={14} aria-hidden="true" />
-              应用到 Lumeric
-            </button>
-          )}
+          <ApplyToLumericButton transfer={card} active={webActive} icon={<Sparkles size={14} aria-hidden="true" />} onApply={() => props.onApply(item.id)} />
         </div>
       </div>
     </article>
@@ -231,81 +204,39 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
 
   return (
     <div className="store-screen" data-testid="pet-store">
-      <section className="store-hero">
-        <div className="store-hero-text">
-          <h2>给工作台找一个小伙伴</h2>
-          <p>{`${pets.items.length} 只宠物来自两个固定的 Gitee 签名目录；缩略图用于浏览，只有下载、预览或应用时才获取原资源。`}</p>
-          <div className="store-repositories">
-            <OpenSourceRepositoryLink name="原创动图仓" url={PET_REPOSITORY_URL} />
-            <OpenSourceRepositoryLink name="像素宠物仓" url={PIXEL_PET_REPOSITORY_URL} />
-          </div>
-        </div>
-        <div className="store-hero-actions">
-          <span className={joinClassNames('store-source', pets.source === 'remote' ? 'store-source--remote' : 'store-source--bundled')}>{pets.source === 'remote' ? 'Gitee 多源目录' : '内置离线目录'}</span>
-          <button type="button" className="button" disabled={busyKey === 'pets'} onClick={props.onRefresh}>
-            <RefreshCw size={14} className={busyKey === 'pets' ? 'spin' : undefined} aria-hidden="true" />
-            同步两个目录
-          </button>
-          <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onImport}>
-            <ImagePlus size={14} aria-hidden="true" />
-            添加本地宠物
-          </button>
-        </div>
-      </section>
+      <StoreHero
+        title="给工作台找一个小伙伴"
+        text={`${pets.items.length} 只宠物来自两个固定的 Gitee 签名目录；缩略图用于浏览，只有下载、预览或应用时才获取原资源。`}
+        repositories={[
+          ['原创动图仓', PET_REPOSITORY_URL],
+          ['像素宠物仓', PIXEL_PET_REPOSITORY_URL],
+        ]}
+        remote={pets.source === 'remote'}
+        remoteLabel="Gitee 多源目录"
+      >
+        <RefreshButton busy={busyKey === 'pets'} label="同步两个目录" onClick={props.onRefresh} />
+        <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onImport}>
+          <ImagePlus size={14} aria-hidden="true" />
+          添加本地宠物
+        </button>
+      </StoreHero>
       {pets.message && <p className="store-notice store-notice--warn">{pets.message}</p>}
       <div className="store-toolbar">
-        <div className="store-tabs" role="tablist" aria-label="宠物库视图">
-          {(
-            [
-              ['all', '全部商店', pets.items.length],
-              ['current', '正在使用', current.size],
-              ['favorites', '我的收藏', pets.favoritePetIds.length],
-            ] as const
-          ).map(([id, label, count]) => (
-            <button key={id} type="button" role="tab" aria-selected={tab === id} className={joinClassNames('store-tab', tab === id && 'is-selected')} onClick={() => chooseTab(id)}>
-              {label}
-              <span className="store-tab-count">{count}</span>
-            </button>
-          ))}
-        </div>
+        <StoreTabs label="宠物库视图" tab={tab} counts={{ all: pets.items.length, current: current.size, favorites: pets.favoritePetIds.length }} onChoose={chooseTab} />
         {tab !== 'current' && (
           <>
-            <label className="store-search">
-              <Search size={15} aria-hidden="true" />
-              <input
-                type="search"
-                value={search}
-                placeholder={tab === 'favorites' ? '搜索收藏宠物' : '搜索宠物、物种或画风'}
-                aria-label={tab === 'favorites' ? '搜索收藏宠物' : '搜索宠物、物种或画风'}
-                onChange={(event) => {
-                  setSearch(event.target.value);
-                  setPage(1);
-                }}
-              />
-            </label>
-            <div className="store-filter" role="group" aria-label="宠物来源">
-              {(
-                [
-                  ['pixel', `像素精灵 ${sourceCount('pixel')}`],
-                  ['all', '全部来源'],
-                  ['official', `原创动图 ${sourceCount('official')}`],
-                  ['custom', '本机导入'],
-                ] as const
-              ).map(([id, text]) => (
-                <button
-                  key={id}
-                  type="button"
-                  aria-pressed={source === id}
-                  className={joinClassNames('store-chip', source === id && 'is-selected')}
-                  onClick={() => {
-                    setSource(id);
-                    setPage(1);
-                  }}
-                >
-                  {text}
-                </button>
-              ))}
-            </div>
+            <StoreSearch value={search} label={tab === 'favorites' ? '搜索收藏宠物' : '搜索宠物、物种或画风'} onChange={(value) => (setSearch(value), setPage(1))} />
+            <ChipRow
+              label="宠物来源"
+              value={source}
+              options={[
+                ['pixel', `像素精灵 ${sourceCount('pixel')}`],
+                ['all', '全部来源'],
+                ['official', `原创动图 ${sourceCount('official')}`],
+                ['custom', '本机导入'],
+              ]}
+              onChange={(value) => (setSource(value), setPage(1))}
+            />
             <FilterRow label="宠物分类" allLabel="全部宠物" value={species} options={Object.entries(petSpeciesLabels)} onChange={(value) => (setSpecies(value), setPage(1))} />
             <FilterRow label="宠物画风" allLabel="全部画风" value={style} options={Object.entries(petStyleLabels)} onChange={(value) => (setStyle(value), setPage(1))} />
           </>
@@ -313,16 +244,9 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
       </div>
       <div className="store-grid-viewport" ref={viewportRef}>
         {shown.items.length === 0 ? (
-          <div className="store-empty">
-            <EmptyState icon={tab === 'favorites' ? <Heart size={26} aria-hidden="true" /> : <PawPrint size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} />
-            {tab !== 'all' && (
-              <button type="button" className="button" onClick={() => chooseTab('all')}>
-                去商店挑选
-              </button>
-            )}
-          </div>
+          <StoreEmpty tab={tab} icon={<PawPrint size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
-          <div className="store-grid">
+          <div className="card-grid">
             {shown.items.map((item) => (
               <PetCard
                 key={item.id}
@@ -366,16 +290,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
                   应用到电脑桌面
                 </button>
               )}
-              {pets.activePetId === preview.petId ? (
-                <button type="button" className="button" disabled>
-                  <Check size={14} aria-hidden="true" />
-                  Lumeric 正在使用
-                </button>
-              ) : (
-                <button type="button" className="button button--primary" onClick={() => props.onApply(preview.petId)}>
-                  应用到 Lumeric
-                </button>
-              )}
+              <PreviewApplyButton active={pets.activePetId === preview.petId} onApply={() => props.onApply(preview.petId)} />
             </>
           }
         >

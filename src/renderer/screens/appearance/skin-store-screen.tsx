@@ -6,14 +6,33 @@
  * result arrives as a new snapshot.
  */
 import { memo, useMemo, useState } from 'react';
-import { Check, Download, ExternalLink, Eye, Heart, LoaderCircle, MonitorSmartphone, Palette, RefreshCw, Search, Square, Trash2 } from 'lucide-react';
+import { Check, MonitorSmartphone, Palette, Square } from 'lucide-react';
 import type { DesktopWallpaperState, SkinCatalogItem, TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { SkinPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { skinMediaLabels, skinStyleLabels } from '../../kit/labels.js';
-import { EmptyState } from '../../kit/primitives.js';
-import { CatalogPagination, OpenSourceRepositoryLink, PreviewFrame, TransferStrip, openWithLauncher, useCatalogViewport } from './catalog-parts.js';
+import {
+  ApplyToLumericButton,
+  CatalogPagination,
+  FavoriteButton,
+  FilterRow,
+  LicenseSource,
+  FilesButton,
+  PreviewApplyButton,
+  PreviewButton,
+  PreviewFrame,
+  RefreshButton,
+  Spinning,
+  StoreEmpty,
+  StoreHero,
+  StoreSearch,
+  StoreTabs,
+  TransferStrip,
+  cardTransfer,
+  openWithLauncher,
+  useCatalogViewport,
+} from './catalog-parts.js';
 import {
   SKIN_REPOSITORY_URL,
   SKIN_VIDEO_REPOSITORY_URL,
@@ -67,12 +86,10 @@ function extraTags(item: SkinCatalogItem): string[] {
   return item.tags.filter((tag) => !styleNames.has(tag)).slice(0, 2);
 }
 
-const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
-
 export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
   const { item, active, downloaded, favorite, transfer, support, desktop } = props;
-  const busy = isTransferBusy(transfer);
-  const running = (operation: TransferState['operation']) => busy && transfer?.operation === operation;
+  const card = cardTransfer(transfer, isTransferBusy(transfer));
+  const { busy, running } = card;
   const onDesktop = desktop?.skinId === item.id;
   const liveWallpaper = onDesktop && desktop.mode === 'dynamic' && desktop.running;
   return (
@@ -85,16 +102,7 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
           {active && <span className="store-badge store-badge--good">当前使用</span>}
           {onDesktop && <span className="store-badge store-badge--good">{liveWallpaper ? '动态桌面播放中' : '电脑桌面使用中'}</span>}
         </div>
-        <button
-          type="button"
-          className={joinClassNames('store-favorite', favorite && 'is-on')}
-          aria-label={favorite ? `取消收藏${item.name}` : `收藏${item.name}`}
-          title={favorite ? '取消收藏' : '收藏皮肤'}
-          disabled={props.favoriteBusy}
-          onClick={() => props.onToggleFavorite(item.id)}
-        >
-          <Heart size={16} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
-        </button>
+        <FavoriteButton name={item.name} noun="皮肤" favorite={favorite} disabled={props.favoriteBusy} onToggle={() => props.onToggleFavorite(item.id)} />
       </div>
       <div className="store-card-body">
         <h3>{item.name}</h3>
@@ -108,41 +116,13 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
           ))}
         </div>
         <div className="store-license">
-          <span>{`${item.license.name} · ${item.license.author}`}</span>
-          <button type="button" className="icon-button store-license-open" aria-label={`查看${item.name}的来源`} onClick={() => openWithLauncher(item.license.sourceUrl)}>
-            <ExternalLink size={12} aria-hidden="true" />
-          </button>
+          <LicenseSource name={item.name} license={item.license} />
         </div>
         {transfer && <TransferStrip transfer={transfer} name={item.name} />}
         <div className="store-actions">
-          <button type="button" className="button" disabled={busy} onClick={() => props.onPreview(item.id)}>
-            {running('preview') ? <Spinning /> : <Eye size={14} aria-hidden="true" />}预览
-          </button>
-          {downloaded ? (
-            <button type="button" className="button button--danger" disabled={busy} onClick={() => props.onRemove(item.id)}>
-              {running('remove') ? <Spinning /> : <Trash2 size={14} aria-hidden="true" />}删除
-            </button>
-          ) : (
-            <button type="button" className="button" disabled={busy} onClick={() => props.onDownload(item.id)}>
-              {running('download') ? <Spinning /> : <Download size={14} aria-hidden="true" />}下载
-            </button>
-          )}
-          {active ? (
-            <button type="button" className="button" disabled>
-              <Check size={14} aria-hidden="true" />
-              Lumeric 已应用
-            </button>
-          ) : running('apply') ? (
-            <button type="button" className="button button--primary" disabled>
-              <Spinning />
-              应用中
-            </button>
-          ) : (
-            <button type="button" className="button button--primary" disabled={busy} onClick={() => props.onApply(item.id)}>
-              <Palette size={14} aria-hidden="true" />
-              应用到 Lumeric
-            </button>
-          )}
+          <PreviewButton transfer={card} onPreview={() => props.onPreview(item.id)} />
+          <FilesButton transfer={card} downloaded={downloaded} onRemove={() => props.onRemove(item.id)} onDownload={() => props.onDownload(item.id)} />
+          <ApplyToLumericButton transfer={card} active={active} icon={<Palette size={14} aria-hidden="true" />} onApply={() => props.onApply(item.id)} />
           {support.supported &&
             (liveWallpaper ? (
               <button type="button" className="button button--stop" title="停止动态桌面，恢复下方的 Windows 静态壁纸" disabled={busy} onClick={props.onStopDesktop}>
@@ -207,29 +187,24 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
 
   return (
     <div className="store-screen" data-testid="skin-store">
-      <section className="store-hero">
-        <div className="store-hero-text">
-          <h2>让工作台像你喜欢的世界</h2>
-          <p>{`${skins.items.length} 款资源统一从 Gitee 签名目录读取；高清图和 GIF 位于主仓，视频文件由视频分仓承载，只有点击应用才下载原媒体。`}</p>
-          <div className="store-repositories">
-            <OpenSourceRepositoryLink name="皮肤主仓" url={SKIN_REPOSITORY_URL} />
-            <OpenSourceRepositoryLink name="视频分仓" url={SKIN_VIDEO_REPOSITORY_URL} />
-          </div>
-        </div>
-        <div className="store-hero-actions">
-          <span className={joinClassNames('store-source', skins.source === 'remote' ? 'store-source--remote' : 'store-source--bundled')}>{skins.source === 'remote' ? 'Gitee 在线目录' : '内置离线目录'}</span>
-          <button type="button" className="button" disabled={busyKey === 'skins'} onClick={props.onRefresh}>
-            <RefreshCw size={14} className={busyKey === 'skins' ? 'spin' : undefined} aria-hidden="true" />
-            同步目录
-          </button>
-          <button type="button" className="button" onClick={() => openWithLauncher(SKIN_REPOSITORY_URL)}>
-            打开皮肤主仓
-          </button>
-          <button type="button" className="button" onClick={() => openWithLauncher(SKIN_VIDEO_REPOSITORY_URL)}>
-            打开视频分仓
-          </button>
-        </div>
-      </section>
+      <StoreHero
+        title="让工作台像你喜欢的世界"
+        text={`${skins.items.length} 款资源统一从 Gitee 签名目录读取；高清图和 GIF 位于主仓，视频文件由视频分仓承载，只有点击应用才下载原媒体。`}
+        repositories={[
+          ['皮肤主仓', SKIN_REPOSITORY_URL],
+          ['视频分仓', SKIN_VIDEO_REPOSITORY_URL],
+        ]}
+        remote={skins.source === 'remote'}
+        remoteLabel="Gitee 在线目录"
+      >
+        <RefreshButton busy={busyKey === 'skins'} label="同步目录" onClick={props.onRefresh} />
+        <button type="button" className="button" onClick={() => openWithLauncher(SKIN_REPOSITORY_URL)}>
+          打开皮肤主仓
+        </button>
+        <button type="button" className="button" onClick={() => openWithLauncher(SKIN_VIDEO_REPOSITORY_URL)}>
+          打开视频分仓
+        </button>
+      </StoreHero>
       {skins.message && <p className="store-notice store-notice--warn">{skins.message}</p>}
       <p className="store-notice">
         高清图由 Windows 原生设置；GIF、动态 WebP、MP4 与 WebM 会在桌面图标后循环播放。关闭主窗口后仍在托盘运行，退出启动器时停止，下次启动自动恢复。
@@ -240,35 +215,10 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         )}
       </p>
       <div className="store-toolbar">
-        <div className="store-tabs" role="tablist" aria-label="皮肤库视图">
-          {(
-            [
-              ['all', '全部商店', skins.items.length],
-              ['current', '正在使用', current.size],
-              ['favorites', '我的收藏', skins.favoriteSkinIds.length],
-            ] as const
-          ).map(([id, label, count]) => (
-            <button key={id} type="button" role="tab" aria-selected={tab === id} className={joinClassNames('store-tab', tab === id && 'is-selected')} onClick={() => chooseTab(id)}>
-              {label}
-              <span className="store-tab-count">{count}</span>
-            </button>
-          ))}
-        </div>
+        <StoreTabs label="皮肤库视图" tab={tab} counts={{ all: skins.items.length, current: current.size, favorites: skins.favoriteSkinIds.length }} onChoose={chooseTab} />
         {tab !== 'current' && (
           <>
-            <label className="store-search">
-              <Search size={15} aria-hidden="true" />
-              <input
-                type="search"
-                value={search}
-                placeholder={tab === 'favorites' ? '搜索收藏皮肤' : '搜索皮肤、画风或场景'}
-                aria-label={tab === 'favorites' ? '搜索收藏皮肤' : '搜索皮肤、画风或场景'}
-                onChange={(event) => {
-                  setSearch(event.target.value);
-                  setPage(1);
-                }}
-              />
-            </label>
+            <StoreSearch value={search} label={tab === 'favorites' ? '搜索收藏皮肤' : '搜索皮肤、画风或场景'} onChange={(value) => (setSearch(value), setPage(1))} />
             <FilterRow label="媒体分类" allLabel="全部媒体" value={media} options={MEDIA_FILTERS.map((id) => [id, skinMediaLabels[id] ?? id])} onChange={(value) => (setMedia(value), setPage(1))} />
             <FilterRow label="画风分类" allLabel="全部画风" value={style} options={Object.entries(skinStyleLabels)} onChange={(value) => (setStyle(value), setPage(1))} />
           </>
@@ -276,16 +226,9 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
       </div>
       <div className="store-grid-viewport" ref={viewportRef}>
         {shown.items.length === 0 ? (
-          <div className="store-empty">
-            <EmptyState icon={tab === 'favorites' ? <Heart size={26} aria-hidden="true" /> : <Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} />
-            {tab !== 'all' && (
-              <button type="button" className="button" onClick={() => chooseTab('all')}>
-                去商店挑选
-              </button>
-            )}
-          </div>
+          <StoreEmpty tab={tab} icon={<Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
-          <div className="store-grid">
+          <div className="card-grid">
             {shown.items.map((item) => (
               <SkinCard
                 key={item.id}
@@ -335,16 +278,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
               {previewItem && previewSupport?.supported && (
                 <SkinPreviewDesktopButton item={previewItem} support={previewSupport} desktop={desktop} onApply={props.onApplyToDesktop} onStop={props.onStopDynamicDesktop} />
               )}
-              {skins.activeSkinId === preview.skinId ? (
-                <button type="button" className="button" disabled>
-                  <Check size={14} aria-hidden="true" />
-                  Lumeric 正在使用
-                </button>
-              ) : (
-                <button type="button" className="button button--primary" onClick={() => props.onApply(preview.skinId)}>
-                  应用到 Lumeric
-                </button>
-              )}
+              <PreviewApplyButton active={skins.activeSkinId === preview.skinId} onApply={() => props.onApply(preview.skinId)} />
             </>
           }
         >
@@ -380,23 +314,5 @@ function SkinPreviewDesktopButton({ item, support, desktop, onApply, onStop }: {
       {onDesktop && <Check size={14} aria-hidden="true" />}
       {onDesktop ? '电脑桌面使用中' : support.label}
     </button>
-  );
-}
-
-export function FilterRow({ label, allLabel, value, options, onChange }: {
-  label: string;
-  allLabel: string;
-  value: string;
-  options: ReadonlyArray<readonly [string, string]>;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <div className="store-filter" role="group" aria-label={label}>
-      {([['all', allLabel], ...options] as ReadonlyArray<readonly [string, string]>).map(([id, text]) => (
-        <button key={id} type="button" aria-pressed={value === id} className={joinClassNames('store-chip', value === id && 'is-selected')} onClick={() => onChange(id)}>
-          {text}
-        </button>
-      ))}
-    </div>
   );
 }

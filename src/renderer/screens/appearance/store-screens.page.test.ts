@@ -6,24 +6,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import sharp from 'sharp';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PetCatalogItem, SkinCatalogItem, TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
+import { screenPage } from '../../../../test/support/screen-page.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 
 const ENTRY = `
-import { useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { LauncherAppModel } from '../../app/launcher-app-model.js';
+import { installScreenHarness } from '../../../../test/support/screen-harness.js';
 import { SkinStoreScreen } from './skin-store-screen.js';
 import { PetStoreScreen } from './pet-store-screen.js';
 
-function Harness({ model, screen }: { model: LauncherAppModel; screen: string }) {
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-  return screen === 'skins' ? (
+const METHODS = ['refreshSkins', 'downloadSkin', 'previewSkin', 'applySkin', 'applySkinToDesktop', 'stopDynamicDesktop', 'removeSkin', 'toggleSkinFavorite', 'clearSkin',
+  'refreshPets', 'downloadPet', 'previewPet', 'applyPet', 'applyPetToDesktop', 'stopDesktopPet', 'removePet', 'togglePetFavorite', 'clearPet', 'importPet', 'removeCustomPet', 'openExternal'];
+
+installScreenHarness(METHODS, (model, state, screen) =>
+  screen === 'skins' ? (
     <SkinStoreScreen
       snapshot={state.snapshot}
       busyKey={state.busyKey}
@@ -53,38 +52,18 @@ function Harness({ model, screen }: { model: LauncherAppModel; screen: string })
       onRemoveCustom={model.handleRemoveCustomPet}
       onToggleFavorite={model.handleTogglePetFavorite}
     />
-  );
-}
-
-const METHODS = ['refreshSkins', 'downloadSkin', 'previewSkin', 'applySkin', 'applySkinToDesktop', 'stopDynamicDesktop', 'removeSkin', 'toggleSkinFavorite', 'clearSkin',
-  'refreshPets', 'downloadPet', 'previewPet', 'applyPet', 'applyPetToDesktop', 'stopDesktopPet', 'removePet', 'togglePetFavorite', 'clearPet', 'importPet', 'removeCustomPet', 'openExternal'];
-let root: Root | undefined;
-let model: LauncherAppModel | undefined;
-Object.assign(window, {
-  mount(screen: string, snapshot: unknown, withBridge: boolean) {
-    root?.unmount();
-    const bridge = withBridge
-      ? Object.fromEntries(METHODS.map((method) => [method, async (...args: unknown[]) => {
-          const answer = await (window as any).bridgeCall(method, args);
-          if (answer && answer.error) throw new Error(answer.error);
-          return answer?.value;
-        }]))
-      : undefined;
-    (window as any).launcher = bridge;
-    model = new LauncherAppModel({ bridge: bridge as never, initialSnapshot: snapshot as never });
-    root = createRoot(document.getElementById('root')!);
-    flushSync(() => root!.render(<Harness model={model!} screen={screen} />));
-  },
-  push(snapshot: unknown) {
-    (model as any).acceptSnapshot(snapshot);
-  },
-});
+  ),
+);
 `;
 
-let browser: Browser;
+const harness = screenPage({
+  entry: ENTRY,
+  resolveDir: dirname(fileURLToPath(import.meta.url)),
+  viewport: { width: 1200, height: 2400 },
+  beforeContent: (page) => page.clock.install(),
+});
+const { calls, answers, push } = harness;
 let page: Page;
-let calls: Array<{ method: string; args: unknown[] }>;
-let answers: Record<string, (...args: unknown[]) => unknown>;
 
 const asset = (url: string, mime: string) => ({ url, sha256: 'a'.repeat(64), size: 1000, mime });
 
@@ -139,13 +118,7 @@ function withPets(items: PetCatalogItem[], over: Partial<LauncherSnapshot['pets'
   return base;
 }
 
-async function mount(screen: 'skins' | 'pets', snapshot: LauncherSnapshot, withBridge = true): Promise<void> {
-  await page.evaluate(([which, value, bridge]) => (window as unknown as { mount(a: string, s: unknown, b: boolean): void }).mount(which as string, value, bridge as boolean), [screen, snapshot, withBridge] as const);
-}
-
-async function push(snapshot: LauncherSnapshot): Promise<void> {
-  await page.evaluate((value) => (window as unknown as { push(s: unknown): void }).push(value), snapshot);
-}
+const mount = (screen: 'skins' | 'pets', snapshot: LauncherSnapshot, withBridge = true) => harness.mount(snapshot, screen, withBridge);
 
 const card = (kind: 'skin' | 'pet', id: string) => page.locator(`[data-testid="${kind}-card-${id}"]`);
 const cardButton = (kind: 'skin' | 'pet', id: string, name: string | RegExp) => card(kind, id).getByRole('button', { name });
@@ -153,41 +126,12 @@ const summary = () => page.locator('.catalog-pagination-summary').innerText();
 const cards = (kind: 'skin' | 'pet') => page.locator(`[data-testid^="${kind}-card-"]`);
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: dirname(fileURLToPath(import.meta.url)) },
-    bundle: true,
-    write: false,
-    outdir: 'page',
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.filter((file) => file.path.endsWith('.css')).map((file) => file.text).join('\n');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage({ viewport: { width: 1200, height: 2400 } });
-  await page.exposeFunction('bridgeCall', async (method: string, args: unknown[]) => {
-    calls.push({ method, args });
-    const answer = answers[method];
-    try {
-      return { value: answer ? await answer(...args) : undefined };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  });
-  await page.clock.install();
-  await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`);
+  page = await harness.open();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => harness.close());
 
-beforeEach(() => {
-  calls = [];
-  answers = {};
-});
+beforeEach(() => harness.reset());
 
 describe('the skin store', () => {
   it('pages the grid and keeps the summary and arrows right', async () => {

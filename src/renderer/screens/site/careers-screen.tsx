@@ -37,7 +37,7 @@ export function CareersScreen({ snapshot, onRefreshDiscovery }: CareersScreenPro
             <RefreshCw size={16} aria-hidden="true" />
           </button>
         </div>
-        <label className="content-search">
+        <label className="search-field content-search">
           <Search size={16} aria-hidden="true" />
           <input type="search" value={query} placeholder="搜索职业或模块" aria-label="搜索职业或模块" onChange={(event) => setQuery(event.target.value)} data-testid="careers-search" />
         </label>

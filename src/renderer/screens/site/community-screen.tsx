@@ -55,7 +55,7 @@ export function CommunityScreen({ snapshot, onSignIn, clock = pageClock, random 
               type="button"
               role="tab"
               aria-selected={tab === id}
-              className={joinClassNames('community-tab', tab === id && 'is-selected')}
+              className={joinClassNames('pill-tab community-tab', tab === id && 'is-selected')}
               onClick={() => switchCommunityTab(id)}
               data-testid={`community-tab-${id}`}
             >

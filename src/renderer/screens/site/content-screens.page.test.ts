@@ -6,77 +6,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { dirname } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CareerItem, GameItem, NewsDetail, NewsItem } from '../../../shared/discovery.js';
 import type { AccountState, LauncherSnapshot } from '../../../shared/snapshot.js';
 import { catalogFixture, gameFixture } from '../../../../test/fakes/fake-site/catalog-fixtures.js';
+import { deferred, screenPage } from '../../../../test/support/screen-page.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 
 const ENTRY = `
-import { useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { LauncherAppModel } from '../../app/launcher-app-model.js';
+import { installScreenHarness } from '../../../../test/support/screen-harness.js';
 import { NewsScreen } from './news-screen.js';
 import { GamesScreen } from './games-screen.js';
 import { CareersScreen } from './careers-screen.js';
 
-function Harness({ model, view }: { model: LauncherAppModel; view: string }) {
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+installScreenHarness(['refreshDiscovery', 'accountLogin', 'playGame', 'newsDetail', 'copyText', 'openExternal'], (model, state, view) => {
   if (view === 'news') return <NewsScreen snapshot={state.snapshot} busyKey={state.busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onSignIn={model.handleAccountLogin} />;
   if (view === 'games') return <GamesScreen snapshot={state.snapshot} busyKey={state.busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onPlayGame={model.handlePlayGame} />;
   return <CareersScreen snapshot={state.snapshot} onRefreshDiscovery={model.handleRefreshDiscovery} />;
-}
-
-const METHODS = ['refreshDiscovery', 'accountLogin', 'playGame', 'newsDetail', 'copyText', 'openExternal'];
-let root: Root | undefined;
-let model: LauncherAppModel | undefined;
-Object.assign(window, {
-  mount(snapshot: unknown, view: string, withBridge: boolean) {
-    root?.unmount();
-    const bridge = withBridge
-      ? Object.fromEntries(METHODS.map((method) => [method, async (...args: unknown[]) => {
-          try {
-            const answer = await (window as any).bridgeCall(method, args);
-            if (answer && answer.error) throw new Error(answer.error);
-            return answer?.value;
-          } finally {
-            (window as any).settled = ((window as any).settled ?? 0) + 1;
-          }
-        }]))
-      : undefined;
-    (window as any).launcher = bridge;
-    (window as any).settled = 0;
-    model = new LauncherAppModel({ bridge: bridge as never, initialSnapshot: snapshot as never });
-    root = createRoot(document.getElementById('root')!);
-    flushSync(() => root!.render(<Harness model={model!} view={view} />));
-  },
-  push(snapshot: unknown) {
-    (model as any).acceptSnapshot(snapshot);
-  },
 });
 `;
 
-interface Call {
-  method: string;
-  args: unknown[];
-}
-
-let browser: Browser;
+const screen = screenPage({ entry: ENTRY, resolveDir: dirname(fileURLToPath(import.meta.url)), viewport: { width: 1280, height: 900 } });
+const { answers, mount, push, settled, byTest, callsOf } = screen;
 let page: Page;
-let calls: Call[];
-let answers: Record<string, (...args: unknown[]) => unknown>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const signedIn: AccountState = { status: 'signed_in', user: { id: 'u1', name: '用户' }, sessionRemembered: true };
 
@@ -96,60 +48,14 @@ function snapshotWith(lists: Parameters<typeof catalogFixture>[0], account: Acco
   return { ...structuredClone(sampleSnapshot), discovery: catalogFixture(lists), account };
 }
 
-async function mount(snapshot: LauncherSnapshot, view: string, withBridge = true): Promise<void> {
-  await page.evaluate(([value, name, bridge]) => (window as any).mount(value, name, bridge), [snapshot, view, withBridge] as const);
-}
-
-async function push(snapshot: LauncherSnapshot): Promise<void> {
-  await page.evaluate((value) => (window as any).push(value), snapshot);
-}
-
-async function settled(): Promise<void> {
-  await page.waitForFunction((count) => ((window as any).settled ?? 0) >= count, calls.length);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
-const callsOf = (method: string) => calls.filter((call) => call.method === method).map((call) => call.args);
-
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: dirname(fileURLToPath(import.meta.url)) },
-    bundle: true,
-    write: false,
-    outdir: 'page',
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.filter((file) => file.path.endsWith('.css')).map((file) => file.text).join('\n');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await screen.open();
   page.setDefaultTimeout(10_000);
-  await page.exposeFunction('bridgeCall', async (method: string, args: unknown[]) => {
-    calls.push({ method, args });
-    const answer = answers[method];
-    try {
-      return { value: answer ? await answer(...args) : undefined };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  });
-  await page.setContent(
-    `<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
-  );
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => screen.close());
 
-beforeEach(() => {
-  calls = [];
-  answers = {};
-});
+beforeEach(() => screen.reset());
 
 describe('the news screen', () => {
   const thirty = Array.from({ length: 30 }, (_, index) => story(`n${index}`));

@@ -84,7 +84,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
         </button>
       </Card>
       <div className="games-filters">
-        <label className="content-search">
+        <label className="search-field content-search">
           <Search size={16} aria-hidden="true" />
           <input
             type="search"
@@ -103,7 +103,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
             <button
               key={filter.id}
               type="button"
-              className={joinClassNames('content-tab', mode === filter.id && 'is-selected')}
+              className={joinClassNames('pill-tab content-tab', mode === filter.id && 'is-selected')}
               aria-pressed={mode === filter.id}
               onClick={() => {
                 setMode(filter.id);
@@ -120,7 +120,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
           <EmptyState icon={<Search size={24} aria-hidden="true" />} title="没有匹配的游戏" text="换一个分类或关键词，目录内容不会因筛选被删除。" />
         </Card>
       ) : (
-        <div className="games-grid" data-testid="games-grid">
+        <div className="card-grid" data-testid="games-grid">
           {visible.map((game) => (
             <GameCard key={game.slug} game={game} signedIn={signedIn} onPlay={onPlayGame} onOpen={setOpen} />
           ))}

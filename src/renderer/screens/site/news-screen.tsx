@@ -89,7 +89,7 @@ export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: 
         </button>
       </Card>
       {discovery.status === 'offline' && discovery.message && (
-        <p className="content-message" data-testid="news-offline">
+        <p className="notice-line" data-testid="news-offline">
           <TriangleAlert size={16} aria-hidden="true" />
           {discovery.message}
         </p>

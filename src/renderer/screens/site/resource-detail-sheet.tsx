@@ -5,12 +5,13 @@
  * changed item, the account changed status or it closed. Every text came from the site and is
  * drawn as text.
  */
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import { Copy, Heart, ListPlus, LoaderCircle, MessageSquare, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Copy, Heart, ListPlus, LoaderCircle, MessageSquare, TriangleAlert } from 'lucide-react';
 import type { AccountState, FavoritesState, LibraryRecord, ResourceEngagement, ResourceItem } from '../../../shared/snapshot.js';
 import { bridgeRequest, getLauncherBridge } from '../../bridge-types.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { resourceTypeLabel } from '../../kit/labels.js';
+import { DetailSheet } from './detail-sheet.js';
 import { useCopied } from './resource-copy.js';
 import { buildResourceUsageText, countLabel, failureMessage, listAction, popularityLabel, withoutHttps } from './resource-view.js';
 
@@ -121,6 +122,7 @@ function Reviews({ item, accountStatus, onSignIn }: Pick<ResourceDetailSheetProp
       {engagement && engagement.comments.length === 0 && <p className="resource-review-empty">还没有评价。使用过再说，少写空泛夸赞。</p>}
       <div className="resource-composer">
         <textarea
+          className="text-field"
           value={text}
           maxLength={REVIEW_MAX}
           disabled={!signedIn}
@@ -146,173 +148,31 @@ function Reviews({ item, accountStatus, onSignIn }: Pick<ResourceDetailSheetProp
 
 export function ResourceDetailSheet(props: ResourceDetailSheetProps) {
   const { item, loading, detailError, favorite, accountStatus, favoritesStatus, entry, onClose } = props;
-  const closeButton = useRef<HTMLButtonElement>(null);
-  const sheet = useRef<HTMLDivElement>(null);
   const [usageCopied, copyUsage] = useCopied();
   const [repositoryCopied, copyRepository] = useCopied();
   const action = listAction(entry);
   const signedIn = accountStatus === 'signed_in';
 
-  useEffect(() => {
-    closeButton.current?.focus();
-  }, []);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  const onBackdrop = (event: ReactMouseEvent<HTMLDivElement>) => {
-    if (sheet.current && !sheet.current.contains(event.target as Node)) onClose();
-  };
-
   const inputs = item.inputs ?? [];
   const outcomes = item.outcomes ?? [];
   const steps = item.steps ?? [];
   const capabilities = item.capabilities ?? [];
-  const titleId = 'resource-sheet-title';
 
   return (
-    <div className="resource-sheet-backdrop" onMouseDown={onBackdrop} data-testid="resource-sheet-backdrop">
-      <div className="resource-sheet" ref={sheet} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="resource-sheet">
-        <header className="resource-sheet-header">
-          <div>
-            <p className="resource-sheet-overline">{`${resourceTypeLabel(item.type)} · 启动器内详情`}</p>
-            <h2 id={titleId}>{item.title}</h2>
-            <p className="resource-sheet-byline">
-              {item.author}
-              {item.verifiedAt ? ` · 核验于 ${item.verifiedAt}` : ''}
-            </p>
-          </div>
-          <button type="button" className="icon-button" aria-label="关闭详情" ref={closeButton} onClick={onClose} data-testid="resource-sheet-close">
-            <X size={18} aria-hidden="true" />
-          </button>
-        </header>
-
-        <div className="resource-sheet-body">
-          {loading && (
-            <p className="resource-sheet-loading" data-testid="resource-sheet-loading">
-              <LoaderCircle className="spin" size={16} aria-hidden="true" />
-              正在读取完整结构化资料…
-            </p>
-          )}
-          {detailError && (
-            <p className="resource-sheet-warning" data-testid="resource-sheet-error">
-              <TriangleAlert size={16} aria-hidden="true" />
-              {`${detailError}，已显示目录摘要。`}
-            </p>
-          )}
-          <p className="resource-sheet-description" data-testid="resource-sheet-description">
-            {item.longDescription || item.summary}
-          </p>
-
-          <dl className="resource-facts" data-testid="resource-facts">
-            <div>
-              <dt>评分</dt>
-              <dd>{item.rating > 0 ? `${item.rating.toFixed(1)} / 5（${item.ratingCount}）` : '等待用户评分'}</dd>
-            </div>
-            <div>
-              <dt>热度</dt>
-              <dd>{popularityLabel(item.popularityScore)}</dd>
-            </div>
-            <div>
-              <dt>GitHub</dt>
-              <dd>{item.stars ? `${countLabel(item.stars)} Stars` : '未公开'}</dd>
-            </div>
-            <div>
-              <dt>难度</dt>
-              <dd>{item.difficulty}</dd>
-            </div>
-          </dl>
-
-          {item.repositoryUrl && (
-            <Section title="开源项目地址">
-              <div className="resource-repository-row">
-                <button type="button" className="link-button" onClick={() => openExternalLink(item.repositoryUrl!)} data-testid="resource-sheet-repository">
-                  {withoutHttps(item.repositoryUrl)}
-                </button>
-                <button type="button" className="button" onClick={() => copyRepository(item.repositoryUrl!)} data-testid="resource-sheet-copy-repository">
-                  <Copy size={14} aria-hidden="true" />
-                  {repositoryCopied ? '已复制' : '复制地址'}
-                </button>
-              </div>
-            </Section>
-          )}
-          {item.editorialComment && (
-            <Section title="Marquellis编辑点评">
-              <p>{item.editorialComment}</p>
-            </Section>
-          )}
-          {capabilities.length > 0 && (
-            <ul className="resource-tags plain-list" aria-label="适合的用途">
-              {capabilities.map((capability) => (
-                <li key={capability}>{capability}</li>
-              ))}
-            </ul>
-          )}
-          <Section title="先做这一步">
-            <p>{item.firstStep}</p>
-          </Section>
-          {(inputs.length > 0 || outcomes.length > 0) && (
-            <div className="resource-materials" data-testid="resource-materials">
-              {inputs.length > 0 && (
-                <Section title="准备材料">
-                  <ul>
-                    {inputs.map((input, index) => (
-                      <li key={index}>{input}</li>
-                    ))}
-                  </ul>
-                </Section>
-              )}
-              {outcomes.length > 0 && (
-                <Section title="完成后得到">
-                  <ul>
-                    {outcomes.map((outcome, index) => (
-                      <li key={index}>{outcome}</li>
-                    ))}
-                  </ul>
-                </Section>
-              )}
-            </div>
-          )}
-          {steps.length > 0 && (
-            <Section title="使用步骤">
-              <ol>
-                {steps.map((step, index) => (
-                  <li key={index}>{step}</li>
-                ))}
-              </ol>
-            </Section>
-          )}
-          {item.promptText && (
-            <Section title="可复制提示词">
-              <pre className="resource-pre">{item.promptText}</pre>
-            </Section>
-          )}
-          {item.skillContent && (
-            <Section title="Skill 内容">
-              <pre className="resource-pre" data-testid="resource-skill-content">
-                {item.skillContent}
-              </pre>
-            </Section>
-          )}
-          {item.workflowBlueprint !== undefined && item.workflowBlueprint !== null && (
-            <Section title="工作流蓝图">
-              <pre className="resource-pre">{JSON.stringify(item.workflowBlueprint, null, 2)}</pre>
-            </Section>
-          )}
-          {item.limitations && (
-            <Section title="人工复核与使用边界">
-              <p>{item.limitations}</p>
-            </Section>
-          )}
-          <Reviews item={item} accountStatus={accountStatus} onSignIn={props.onSignIn} />
-        </div>
-
-        <footer className="resource-sheet-footer">
+    <DetailSheet
+      name="resource-sheet"
+      title={item.title}
+      closeLabel="关闭详情"
+      onClose={onClose}
+      above={<p className="resource-sheet-overline">{`${resourceTypeLabel(item.type)} · 启动器内详情`}</p>}
+      below={
+        <p className="resource-sheet-byline">
+          {item.author}
+          {item.verifiedAt ? ` · 核验于 ${item.verifiedAt}` : ''}
+        </p>
+      }
+      footer={
+        <>
           <button
             type="button"
             className={favorite ? 'button resource-favorite is-favorite' : 'button resource-favorite'}
@@ -331,8 +191,126 @@ export function ResourceDetailSheet(props: ResourceDetailSheetProps) {
             <Copy size={15} aria-hidden="true" />
             {usageCopied ? '已复制' : '复制完整用法'}
           </button>
-        </footer>
-      </div>
-    </div>
+        </>
+      }
+    >
+      {loading && (
+        <p className="resource-sheet-loading" data-testid="resource-sheet-loading">
+          <LoaderCircle className="spin" size={16} aria-hidden="true" />
+          正在读取完整结构化资料…
+        </p>
+      )}
+      {detailError && (
+        <p className="resource-sheet-warning" data-testid="resource-sheet-error">
+          <TriangleAlert size={16} aria-hidden="true" />
+          {`${detailError}，已显示目录摘要。`}
+        </p>
+      )}
+      <p className="resource-sheet-description" data-testid="resource-sheet-description">
+        {item.longDescription || item.summary}
+      </p>
+
+      <dl className="resource-facts" data-testid="resource-facts">
+        <div>
+          <dt>评分</dt>
+          <dd>{item.rating > 0 ? `${item.rating.toFixed(1)} / 5（${item.ratingCount}）` : '等待用户评分'}</dd>
+        </div>
+        <div>
+          <dt>热度</dt>
+          <dd>{popularityLabel(item.popularityScore)}</dd>
+        </div>
+        <div>
+          <dt>GitHub</dt>
+          <dd>{item.stars ? `${countLabel(item.stars)} Stars` : '未公开'}</dd>
+        </div>
+        <div>
+          <dt>难度</dt>
+          <dd>{item.difficulty}</dd>
+        </div>
+      </dl>
+
+      {item.repositoryUrl && (
+        <Section title="开源项目地址">
+          <div className="resource-repository-row">
+            <button type="button" className="link-button" onClick={() => openExternalLink(item.repositoryUrl!)} data-testid="resource-sheet-repository">
+              {withoutHttps(item.repositoryUrl)}
+            </button>
+            <button type="button" className="button" onClick={() => copyRepository(item.repositoryUrl!)} data-testid="resource-sheet-copy-repository">
+              <Copy size={14} aria-hidden="true" />
+              {repositoryCopied ? '已复制' : '复制地址'}
+            </button>
+          </div>
+        </Section>
+      )}
+      {item.editorialComment && (
+        <Section title="Marquellis编辑点评">
+          <p>{item.editorialComment}</p>
+        </Section>
+      )}
+      {capabilities.length > 0 && (
+        <ul className="resource-tags plain-list" aria-label="适合的用途">
+          {capabilities.map((capability) => (
+            <li key={capability}>{capability}</li>
+          ))}
+        </ul>
+      )}
+      <Section title="先做这一步">
+        <p>{item.firstStep}</p>
+      </Section>
+      {(inputs.length > 0 || outcomes.length > 0) && (
+        <div className="resource-materials" data-testid="resource-materials">
+          {inputs.length > 0 && (
+            <Section title="准备材料">
+              <ul>
+                {inputs.map((input, index) => (
+                  <li key={index}>{input}</li>
+                ))}
+              </ul>
+            </Section>
+          )}
+          {outcomes.length > 0 && (
+            <Section title="完成后得到">
+              <ul>
+                {outcomes.map((outcome, index) => (
+                  <li key={index}>{outcome}</li>
+                ))}
+              </ul>
+            </Section>
+          )}
+        </div>
+      )}
+      {steps.length > 0 && (
+        <Section title="使用步骤">
+          <ol>
+            {steps.map((step, index) => (
+              <li key={index}>{step}</li>
+            ))}
+          </ol>
+        </Section>
+      )}
+      {item.promptText && (
+        <Section title="可复制提示词">
+          <pre className="resource-pre">{item.promptText}</pre>
+        </Section>
+      )}
+      {item.skillContent && (
+        <Section title="Skill 内容">
+          <pre className="resource-pre" data-testid="resource-skill-content">
+            {item.skillContent}
+          </pre>
+        </Section>
+      )}
+      {item.workflowBlueprint !== undefined && item.workflowBlueprint !== null && (
+        <Section title="工作流蓝图">
+          <pre className="resource-pre">{JSON.stringify(item.workflowBlueprint, null, 2)}</pre>
+        </Section>
+      )}
+      {item.limitations && (
+        <Section title="人工复核与使用边界">
+          <p>{item.limitations}</p>
+        </Section>
+      )}
+      <Reviews item={item} accountStatus={accountStatus} onSignIn={props.onSignIn} />
+    </DetailSheet>
   );
 }

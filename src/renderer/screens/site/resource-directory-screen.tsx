@@ -173,7 +173,7 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
   return (
     <div className="resource-directory" data-testid={`resource-directory-${kind}`}>
       <Card className="resource-toolbar">
-        <label className="resource-search">
+        <label className="search-field resource-search">
           <Search size={16} aria-hidden="true" />
           <input
             type="search"
@@ -195,7 +195,7 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
         </button>
       </Card>
       {discovery.message && (
-        <p className="resource-catalog-message" data-testid="resource-catalog-message">
+        <p className="notice-line" data-testid="resource-catalog-message">
           <TriangleAlert size={16} aria-hidden="true" />
           {discovery.message}
         </p>
@@ -205,7 +205,7 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
           <EmptyState icon={<Search size={24} aria-hidden="true" />} title="没有匹配资源" text="换一个关键词，或同步网站最新目录后重试。" />
         </Card>
       ) : (
-        <div className="resource-grid" data-testid="resource-grid">
+        <div className="card-grid" data-testid="resource-grid">
           {visible.map((item) => (
             <ResourceCard key={item.id} item={item} entry={entries.get(item.id)} onOpen={stableOpen} onQueue={onQueueResource} onInstall={onInstallResource} />
           ))}

@@ -7,22 +7,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { dirname } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { LauncherSnapshot, LibraryRecord, ResourceEngagement, ResourceItem } from '../../../shared/snapshot.js';
 import { catalogFixture, resourceFixture } from '../../../../test/fakes/fake-site/catalog-fixtures.js';
+import { deferred, screenPage } from '../../../../test/support/screen-page.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 
 const ENTRY = `
-import { useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { LauncherAppModel } from '../../app/launcher-app-model.js';
+import { installScreenHarness } from '../../../../test/support/screen-harness.js';
 import { ResourceDirectoryScreen } from './resource-directory-screen.js';
 import { InstallListScreen } from './install-list-screen.js';
 
-function Harness({ model, view }: { model: LauncherAppModel; view: string }) {
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+const METHODS = ['refreshDiscovery', 'toggleResourceFavorite', 'queueResource', 'installLibraryResource', 'removeLibraryResource', 'accountLogin',
+  'resourceDetail', 'resourceEngagement', 'commentResource', 'copyText', 'openExternal', 'openPath'];
+
+installScreenHarness(METHODS, (model, state, view) => {
   if (view === 'library') {
     return (
       <InstallListScreen
@@ -46,58 +45,12 @@ function Harness({ model, view }: { model: LauncherAppModel; view: string }) {
       onSignIn={model.handleAccountLogin}
     />
   );
-}
-
-const METHODS = ['refreshDiscovery', 'toggleResourceFavorite', 'queueResource', 'installLibraryResource', 'removeLibraryResource', 'accountLogin',
-  'resourceDetail', 'resourceEngagement', 'commentResource', 'copyText', 'openExternal', 'openPath'];
-let root: Root | undefined;
-let model: LauncherAppModel | undefined;
-Object.assign(window, {
-  mount(snapshot: unknown, view: string, withBridge: boolean) {
-    root?.unmount();
-    const bridge = withBridge
-      ? Object.fromEntries(METHODS.map((method) => [method, async (...args: unknown[]) => {
-          try {
-            const answer = await (window as any).bridgeCall(method, args);
-            if (answer && answer.error) throw new Error(answer.error);
-            return answer?.value;
-          } finally {
-            (window as any).settled = ((window as any).settled ?? 0) + 1;
-          }
-        }]))
-      : undefined;
-    (window as any).launcher = bridge;
-    (window as any).settled = 0;
-    model = new LauncherAppModel({ bridge: bridge as never, initialSnapshot: snapshot as never });
-    root = createRoot(document.getElementById('root')!);
-    flushSync(() => root!.render(<Harness model={model!} view={view} />));
-  },
-  push(snapshot: unknown) {
-    (model as any).acceptSnapshot(snapshot);
-  },
 });
 `;
 
-interface Call {
-  method: string;
-  args: unknown[];
-}
-
-let browser: Browser;
+const screen = screenPage({ entry: ENTRY, resolveDir: dirname(fileURLToPath(import.meta.url)), viewport: { width: 1280, height: 900 } });
+const { calls, answers, push, settled, byTest, callsOf } = screen;
 let page: Page;
-let calls: Call[];
-/** Answers of the bridge by method; a function may hold its answer back. */
-let answers: Record<string, (...args: unknown[]) => unknown>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function snapshotWith(change: Partial<LauncherSnapshot> = {}, skills: ResourceItem[] = []): LauncherSnapshot {
   const base = structuredClone(sampleSnapshot);
@@ -113,64 +66,17 @@ const engagement = (comments: number, favorite = 0): ResourceEngagement => ({
   comments: Array.from({ length: comments }, (_, index) => ({ id: `c${index}`, body: `评论 ${index}`, createdAt: `第${index}天`, authorName: `用户${index}`, mine: false })),
 });
 
-async function mount(snapshot: LauncherSnapshot, view = 'skills', withBridge = true): Promise<void> {
-  await page.evaluate(([value, name, bridge]) => (window as unknown as { mount(s: unknown, v: string, b: boolean): void }).mount(value, name as string, bridge as boolean), [snapshot, view, withBridge] as const);
-}
-
-/** Waits until every bridge call so far has been answered in the page and React has drawn what followed. */
-async function settled(): Promise<void> {
-  await page.waitForFunction((count) => ((window as unknown as { settled?: number }).settled ?? 0) >= count, calls.length);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-async function push(snapshot: LauncherSnapshot): Promise<void> {
-  await page.evaluate((value) => (window as unknown as { push(s: unknown): void }).push(value), snapshot);
-}
-
-const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
+const mount = (snapshot: LauncherSnapshot, view = 'skills', withBridge = true) => screen.mount(snapshot, view, withBridge);
 const cards = () => page.locator('.resource-card');
 const sheet = () => byTest('resource-sheet');
-const cardIds = () => cards().evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')!.replace('resource-card-', '')));
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, loader: 'tsx', resolveDir: dirname(fileURLToPath(import.meta.url)) },
-    bundle: true,
-    write: false,
-    outdir: 'page',
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
-  const css = bundle.outputFiles.filter((file) => file.path.endsWith('.css')).map((file) => file.text).join('\n');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.exposeFunction('bridgeCall', async (method: string, args: unknown[]) => {
-    calls.push({ method, args });
-    const answer = answers[method];
-    try {
-      return { value: answer ? await answer(...args) : undefined };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  });
-  await page.setContent(
-    `<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`,
-  );
+  page = await screen.open();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => screen.close());
 
-beforeEach(() => {
-  calls = [];
-  answers = {};
-});
-
-const callsOf = (method: string) => calls.filter((call) => call.method === method).map((call) => call.args);
+beforeEach(() => screen.reset());
 
 describe('the directory grid', () => {
   it('shows 24 cards at a time, offers the rest, and starts again at 24 when the search changes', async () => {

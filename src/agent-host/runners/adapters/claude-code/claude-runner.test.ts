@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { playReadingLaunchFile, recordingSpawn, type SpawnCall } from '../../../../../test/fakes/fake-agents/fake-spawn.js';
+import { processRunning, strayProcesses } from '../../../../../test/support/processes.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
@@ -12,26 +13,8 @@ import { CLAUDE_OUTPUT_LIMIT, CLAUDE_WINDOWS_EXECUTABLE_REFUSAL, POWERSHELL_BRID
 
 const tempFolder = tempFolders('claude-runner-');
 
-/** Tool processes a fake started; each is gone by the end of its test, and killed here if not. */
-const strays: number[] = [];
-afterEach(() => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone, as it should be.
-    }
-  }
-});
-
-/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
-function alive(pid: number): boolean {
-  try {
-    return pid > 0 && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
+/** Tool processes a fake started. */
+const strays = strayProcesses();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -166,11 +149,11 @@ describe('runClaudeTask against the fake program', () => {
     await waitFor(() => existsSync(record));
     const toolPid = recordedRuns(record)[0]?.toolPid ?? 0;
     strays.push(toolPid);
-    expect(alive(toolPid)).toBe(true);
+    expect(processRunning(toolPid)).toBe(true);
     expect(terminateRuntime(control, 200)).toBe(true);
     expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM' });
     // The tool shrugged SIGTERM off; the group's SIGKILL after the grace still reaches it.
-    await waitFor(() => !alive(toolPid), 5000);
+    await waitFor(() => !processRunning(toolPid), 5000);
   });
 
   it('takes 2097152 characters and fails at one more, stopping the program and closing the control', async () => {

@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
-import { childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from '../../runner-common.js';
+import { ByteTail, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeControl } from '../../runner-types.js';
 import { safeRuntimeDiagnostic } from '../../runtime-diagnostics.js';
 import { CodexAppServerClient, isRecord, type WebSocketClass } from './codex-app-server-client.js';
@@ -78,32 +78,6 @@ export function tokenSha256(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** The newest bytes of the server's output, cut from the front. */
-class OutputTail {
-  private chunks: Buffer[] = [];
-  private size = 0;
-
-  add(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    while (this.size > DIAGNOSTIC_TAIL_BYTES && this.chunks.length > 0) {
-      const first = this.chunks[0] as Buffer;
-      const excess = this.size - DIAGNOSTIC_TAIL_BYTES;
-      if (first.length <= excess) {
-        this.chunks.shift();
-        this.size -= first.length;
-      } else {
-        this.chunks[0] = first.subarray(excess);
-        this.size -= excess;
-      }
-    }
-  }
-
-  text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
-  }
-}
-
 export class CodexAppServerHost {
   readonly config: CodexHostConfiguration;
   readonly state: CodexHostState;
@@ -115,7 +89,8 @@ export class CodexAppServerHost {
   private child: ChildProcess | undefined;
   private control: RuntimeControl | undefined;
   private exited: Promise<ExitStatus> | undefined;
-  private diagnostic = new OutputTail();
+  /** The newest bytes of the server's output. */
+  private diagnostic = new ByteTail(DIAGNOSTIC_TAIL_BYTES);
   private tokenPromise: Promise<string> | undefined;
   private starting: Promise<{ endpoint: string }> | undefined;
 
@@ -212,7 +187,7 @@ export class CodexAppServerHost {
   }
 
   private spawnServer(token: string): Promise<ExitStatus> {
-    this.diagnostic = new OutputTail();
+    this.diagnostic = new ByteTail(DIAGNOSTIC_TAIL_BYTES);
     const args = [
       ...(this.config.runtimeExecutableArgs ?? []),
       'app-server',
@@ -304,15 +279,7 @@ export class CodexAppServerHost {
       this.forgetChild();
       return;
     }
-    terminateRuntime(control, STOP_GRACE_MS, this.system);
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    await Promise.race([
-      exited,
-      new Promise<void>((resolve) => {
-        timer = this.clock.setTimeout(resolve, STOP_WAIT_MS);
-      }),
-    ]);
-    if (timer !== undefined) this.clock.clearTimeout(timer);
+    await stopAndWait(control, exited, STOP_GRACE_MS, STOP_WAIT_MS, this.system, this.clock);
     this.forgetChild();
   }
 

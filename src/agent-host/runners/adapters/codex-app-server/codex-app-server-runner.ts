@@ -8,7 +8,7 @@
  */
 import { systemClock, type Clock } from '../../../../shared/clock.js';
 import { safeFinalReply } from '../../privacy.js';
-import { closeControl } from '../../runner-common.js';
+import { closeControl, reportProgress } from '../../runner-common.js';
 import type { NativeAgentEvent, PermissionProposal, RuntimeControl, RuntimeProgress, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
 import { isRecord, type AppServerNotification, type AppServerRequest, type CodexAppServerClient, type JsonRecord } from './codex-app-server-client.js';
 
@@ -110,15 +110,6 @@ function errorDiagnostic(error: unknown): string {
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-/** Progress the run waits for; a failing sink never ends a turn. */
-async function awaitProgress(onProgress: RuntimeTaskOptions['onProgress'], progress: RuntimeProgress): Promise<void> {
-  try {
-    await onProgress?.({ ...progress });
-  } catch {
-    // The caller's sink failed; the turn goes on.
-  }
 }
 
 export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, operations: CodexAppServerOperations = {}): Promise<RuntimeTaskResult> {
@@ -232,7 +223,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
       if (statusType(await readThread()) !== 'active') return 'idle';
       if (!announced) {
         announced = true;
-        await awaitProgress(onProgress, BUSY_PROGRESS);
+        await reportProgress(onProgress, { ...BUSY_PROGRESS });
       }
       await client
         .waitForNotification(
@@ -291,7 +282,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
       threadId = id;
       created = true;
       await client.request('thread/name/set', { threadId, name: threadName(options.threadTitle, options.instruction) }).catch(() => undefined);
-      await awaitProgress(onProgress, CREATED_PROGRESS);
+      await reportProgress(onProgress, { ...CREATED_PROGRESS });
     }
     if (typeof options.onSession === 'function') await options.onSession(threadId);
     // Nothing has reached the agent yet: a cancellation or a failed event delivery stops here.
@@ -318,7 +309,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
     turnId = isRecord(turn) ? text(turn.id) : '';
     if (!turnId) throw new Error(NO_TURN_ID);
     if (interruptWhenKnown) interrupt();
-    await awaitProgress(onProgress, created ? SUBMITTED_NEW_PROGRESS : SUBMITTED_CONTINUED_PROGRESS);
+    await reportProgress(onProgress, { ...(created ? SUBMITTED_NEW_PROGRESS : SUBMITTED_CONTINUED_PROGRESS) });
     const completed = await client.waitForNotification((notification) => {
       const params = isRecord(notification.params) ? notification.params : {};
       return notification.method === 'turn/completed' && isRecord(params.turn) && text(params.turn.id) === turnId;

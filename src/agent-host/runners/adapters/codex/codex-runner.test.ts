@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
 import { FAKE_CODEX, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
+import { processRunning, strayProcesses } from '../../../../../test/support/processes.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
@@ -13,26 +14,8 @@ import { CODEX_RUN_TIMEOUT_MS, CODEX_TIMED_OUT, CODEX_UNREACHABLE, buildCodexArg
 
 const tempFolder = tempFolders('codex-runner-');
 
-/** Tool processes a fake started; each is gone by the end of its test, and killed here if not. */
-const strays: number[] = [];
-afterEach(() => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone, as it should be.
-    }
-  }
-});
-
-/** Alive and not a zombie waiting for a parent that does not reap (as in some containers). */
-function running(pid: number): boolean {
-  try {
-    return pid > 0 && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
+/** Tool processes a fake started. */
+const strays = strayProcesses();
 
 function setup(extraEnv: Record<string, string> = {}) {
   const folder = tempFolder();
@@ -198,7 +181,7 @@ describe('runCodexTask against the fake program', () => {
     strays.push(toolPid);
     expect(outcome).toMatchObject({ message: CODEX_UNREACHABLE, taskMayHaveExecuted: true });
     expect(control).toMatchObject({ closed: true, cancelled: false });
-    await waitFor(() => !running(toolPid), 5000);
+    await waitFor(() => !processRunning(toolPid), 5000);
     expect(readdirSync(output)).toEqual([]);
   });
 

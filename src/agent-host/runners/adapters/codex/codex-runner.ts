@@ -17,10 +17,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { containsForbiddenCodexArgument } from '../../forbidden-arguments.js';
-import { cancelledBeforeStartResult, collectTurn, reportProgress } from '../../print-mode.js';
+import { cancelledBeforeStartResult, collectTurn } from '../../print-mode.js';
+import { LineSplitter } from '../../line-splitter.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import {
   DEFAULT_CANCEL_GRACE_MS,
@@ -28,6 +28,7 @@ import {
   cancelledBeforeStart,
   childEnvironmentWithoutSecret,
   closeControl,
+  reportProgress,
   runnerClock,
   runnerSystem,
   spawnRuntime,
@@ -178,27 +179,10 @@ async function readEventLines(stream: Readable | null, state: EventState, onProg
       await reportProgress(onProgress, parsed.progress);
     }
   };
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  let skipping = false;
+  const splitter = new LineSplitter(MAX_EVENT_LINE_CHARACTERS);
   try {
-    for await (const chunk of stream) {
-      pending += typeof chunk === 'string' ? chunk : decoder.write(chunk as Buffer);
-      let end = pending.indexOf('\n');
-      while (end >= 0) {
-        const line = pending.slice(0, end).replace(/\r$/, '');
-        pending = pending.slice(end + 1);
-        if (!skipping) await handle(line);
-        skipping = false;
-        end = pending.indexOf('\n');
-      }
-      if (pending.length > MAX_EVENT_LINE_CHARACTERS) {
-        pending = '';
-        skipping = true;
-      }
-    }
-    pending += decoder.end();
-    if (pending && !skipping) await handle(pending.replace(/\r$/, ''));
+    for await (const chunk of stream) for (const line of splitter.push(chunk as Buffer | string).lines) await handle(line);
+    for (const line of splitter.end()) await handle(line);
   } catch {
     // The pipe of a child that never started ends this way; its start error is the run's error.
   }

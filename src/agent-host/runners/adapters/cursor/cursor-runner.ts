@@ -10,12 +10,13 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { client as acpClient, ndJsonStream, type ClientApp, type ClientContext } from '@agentclientprotocol/sdk';
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { comparisonForm, isInside } from '../../path-rules.js';
 import { safeFinalReply } from '../../privacy.js';
-import { childEnvironmentWithoutSecret, runnerSystem, terminateRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
+import { childEnvironmentWithoutSecret, reportProgress, runnerSystem, terminateRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
 import { RuntimeRunnerError, type NativeAgentEvent, type PermissionProposal, type RuntimeControl, type RuntimeProject, type RuntimeTaskOptions, type RuntimeTaskResult } from '../../runner-types.js';
 import { redactSensitiveText, unwrapRemoteInstruction, type HistoryMessage } from '../../session-history.js';
 
@@ -147,10 +148,6 @@ export function mergeCursorToolCall(stored: Json | undefined, update: Json): Jso
   return merged;
 }
 
-function foldCase(path: string, platform: NodeJS.Platform): string {
-  return platform === 'win32' ? path.toLowerCase() : path;
-}
-
 function realOrResolved(path: string): string {
   try {
     return realpathSync(path);
@@ -168,7 +165,7 @@ export function sameCursorDirectory(a: unknown, b: string, platform: NodeJS.Plat
   } catch {
     return false;
   }
-  return foldCase(left, platform) === foldCase(realOrResolved(b), platform);
+  return comparisonForm(left, platform) === comparisonForm(realOrResolved(b), platform);
 }
 
 /**
@@ -179,16 +176,15 @@ export function isInsideProject(path: unknown, projectRoot: string, platform: No
   if (typeof path !== 'string' || !isAbsolute(path)) return false;
   let root: string;
   try {
-    root = foldCase(realpathSync(projectRoot), platform);
+    root = comparisonForm(realpathSync(projectRoot), platform);
   } catch {
     return false;
   }
   let at = resolve(path);
   for (;;) {
     try {
-      const real = foldCase(realpathSync(at), platform);
-      const rel = relative(root, real);
-      return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+      const real = comparisonForm(realpathSync(at), platform);
+      return isInside(real, root, true);
     } catch {
       const parent = dirname(at);
       if (parent === at) return false;
@@ -387,8 +383,8 @@ export async function cursorWorkflow(connection: ClientContext, state: CursorCon
     const rows = await listCursorSessions(connection, options.projectRoot);
     const row = rows.find((candidate) => candidate.sessionId === chosen);
     const extra = row && Array.isArray(row.additionalDirectories) ? row.additionalDirectories : [];
-    const rootKey = foldCase(options.projectRoot, options.platform);
-    if (!row || !sameCursorDirectory(row.cwd, options.projectRoot, options.platform) || !extra.every((folder) => typeof folder === 'string' && foldCase(realOrResolved(folder), options.platform) === rootKey)) {
+    const rootKey = comparisonForm(options.projectRoot, options.platform);
+    if (!row || !sameCursorDirectory(row.cwd, options.projectRoot, options.platform) || !extra.every((folder) => typeof folder === 'string' && comparisonForm(realOrResolved(folder), options.platform) === rootKey)) {
       throw new Error(NOT_THIS_PROJECT);
     }
     state.sessionId = chosen;
@@ -418,11 +414,7 @@ export async function cursorWorkflow(connection: ClientContext, state: CursorCon
   await connection.request('session/set_mode', { sessionId: state.sessionId, modeId: mode });
   const sessionId = state.sessionId;
   if (control) control.cancel = () => connection.notify('session/cancel', { sessionId });
-  try {
-    await options.onProgress?.({ summary: 'Cursor 原生会话已确认，使用官方 ACP 开始处理', progressPercent: 20 });
-  } catch {
-    // The caller's sink failed; the turn goes on.
-  }
+  await reportProgress(options.onProgress, { summary: 'Cursor 原生会话已确认，使用官方 ACP 开始处理', progressPercent: 20 });
   if (isCancelled()) return cancelledResult();
   state.toolCalls = new Map();
   state.eventError = null;

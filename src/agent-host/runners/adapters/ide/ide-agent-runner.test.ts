@@ -161,6 +161,20 @@ describe('runIdeAgentTask on Windows', () => {
     expect(control.closed).toBe(true);
   });
 
+  it('goes on to the agent’s reply when the caller’s progress sink fails', async () => {
+    const { clock, task, token, folder } = windowsTask({
+      onProgress: () => {
+        throw new Error('sink gone');
+      },
+    });
+    const result = await drive(task, clock, async (turn) => {
+      if (!token()) return;
+      if (turn % 2 === 0) await callReturnTool(folder, 'orvalin_remote_progress', { taskToken: token(), summary: '读代码中', progressPercent: 40 });
+      else await callReturnTool(folder, 'orvalin_remote_complete', { taskToken: token(), reply: '好了' });
+    });
+    expect(result).toMatchObject({ exitCode: 0, finalReply: '好了' });
+  });
+
   it('answers a failed input bridge with its exit code and its error output', async () => {
     const { clock, task } = windowsTask({}, 1);
     const result: RuntimeTaskResult = await drive(task, clock);

@@ -8,19 +8,18 @@
  * dispatcher routes no task here today: it is reached only by a caller that names it.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { powershellPath } from '../../../../platform/powershell.js';
 import { delay } from '../../../../shared/clock.js';
-import { readFileCapped } from '../../../../shared/node/files.js';
+import { readFileCapped, removeQuietly } from '../../../../shared/node/files.js';
+import { spawnThroughBridge, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply } from '../../privacy.js';
 import {
   attachControl,
   childEnvironmentWithoutSecret,
   closeControl,
   readBoundedProcessText,
+  reportProgress,
   runnerClock,
   runnerSystem,
   spawnRuntime,
@@ -77,7 +76,7 @@ export const LAUNCH_SCRIPT = [
 ].join('\n');
 
 /**
- * Types the spec's prompt into the TRAE window's agent chat. Before every injected event it
+ * Types the launch file's prompt into the TRAE window's agent chat. Before every injected event it
  * checks that the TRAE window still has the foreground and stops when another window took it:
  * keystrokes meant for the agent never land in whatever the user switched to.
  */
@@ -160,22 +159,8 @@ public static class OrvalinTraeInput {
 }
 exit 0`;
 
-function encodedPowerShell(script: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
-}
-
-async function writeSpec(folder: string, prefix: string, spec: unknown): Promise<string> {
-  await fs.mkdir(folder, { recursive: true });
-  const path = join(folder, `${prefix}${randomUUID()}.json`);
-  await fs.writeFile(path, JSON.stringify(spec), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  return path;
-}
-
-export interface StartedIdeProcess {
-  child: ChildProcess;
-  /** The spec file written for the child, or empty. */
-  specPath: string;
-}
+/** A started IDE command line and the launch file written for it (empty when none was). */
+export type StartedIdeProcess = StartedPrintMode;
 
 /** Starts one IDE command line: directly, through the IDE's own program for a script launcher, or through PowerShell on Windows. */
 export async function spawnIde(executable: string, args: readonly string[], cwd: string, outputDirectory: string, env: NodeJS.ProcessEnv, system: RunnerSystem = runnerSystem()): Promise<StartedIdeProcess> {
@@ -186,15 +171,15 @@ export async function spawnIde(executable: string, args: readonly string[], cwd:
     const script = win32.join(installation, 'resources', 'app', 'out', 'cli.js');
     return { child: spawnRuntime(program, [script, ...args], { cwd, env: { ...env, [SCRIPT_HOST_VARIABLE]: '1', VSCODE_DEV: '' } }, system), specPath: '' };
   }
-  const specPath = await writeSpec(outputDirectory || tmpdir(), '.ide-launch-', { executable, arguments: [...args], cwd });
-  return { child: spawnRuntime(powershellPath(env), encodedPowerShell(LAUNCH_SCRIPT), { cwd, env: { ...env, [LAUNCH_SPEC_VARIABLE]: specPath } }, system), specPath };
+  const bridge = { script: LAUNCH_SCRIPT, specVariable: LAUNCH_SPEC_VARIABLE, specPrefix: '.ide-launch-' };
+  return spawnThroughBridge(bridge, { executable, arguments: [...args], cwd }, { cwd, env, outputDirectory }, system);
 }
 
 /** Starts the input bridge that types the prompt into the TRAE window; Windows only. */
 export async function spawnTraeUi(prompt: string, cwd: string, outputDirectory: string, env: NodeJS.ProcessEnv, system: RunnerSystem = runnerSystem()): Promise<StartedIdeProcess> {
   if (system.platform !== 'win32') throw new Error(WINDOWS_ONLY);
-  const specPath = await writeSpec(outputDirectory || tmpdir(), '.trae-ui-', { prompt });
-  return { child: spawnRuntime(powershellPath(env), encodedPowerShell(TRAE_INPUT_SCRIPT), { cwd, env: { ...env, [UI_SPEC_VARIABLE]: specPath } }, system), specPath };
+  const bridge = { script: TRAE_INPUT_SCRIPT, specVariable: UI_SPEC_VARIABLE, specPrefix: '.trae-ui-' };
+  return spawnThroughBridge(bridge, { prompt }, { cwd, env, outputDirectory }, system);
 }
 
 async function readJsonRecord(path: string): Promise<Record<string, unknown> | undefined> {
@@ -229,15 +214,11 @@ export async function waitForResult(options: WaitForResultOptions): Promise<IdeC
     if (progress && progress.updatedAt !== lastUpdate) {
       lastUpdate = progress.updatedAt;
       const summary = typeof progress.summary === 'string' && progress.summary ? progress.summary.slice(0, MAX_SUMMARY_CHARACTERS) : DEFAULT_PROGRESS_SUMMARY;
-      await options.onProgress?.({ summary, progressPercent: progressPercent(progress.progressPercent) });
+      await reportProgress(options.onProgress, { summary, progressPercent: progressPercent(progress.progressPercent) });
     }
     await delay(POLL_INTERVAL_MS, clock);
   }
   throw new Error(CALLBACK_TIMEOUT);
-}
-
-async function removeQuietly(...paths: string[]): Promise<void> {
-  await Promise.all(paths.filter(Boolean).map((path) => fs.rm(path, { force: true }).catch(() => undefined)));
 }
 
 async function runIdeCommand(started: StartedIdeProcess, failure: string): Promise<void> {
@@ -286,7 +267,7 @@ export async function runIdeAgentTask(options: IdeTaskOptions, overrides: Partia
     control.cancel = () => {
       control.closed = true;
     };
-    await options.onProgress?.({ summary: `${name} 已收到任务，等待本机智能体回传`, progressPercent: 30 });
+    await reportProgress(options.onProgress, { summary: `${name} 已收到任务，等待本机智能体回传`, progressPercent: 30 });
     const [, diagnostic, exit] = await Promise.all([readBoundedProcessText(bridge.child.stdout), readBoundedProcessText(bridge.child.stderr, BRIDGE_OUTPUT_BYTES), waitForExit(bridge.child)]);
     if (exit.code !== 0) {
       return { sessionId: resume, resumeSessionId: resume, finalReply: '', diagnostic, exitCode: exit.code, signal: exit.signal, cancelled: control.cancelled === true };

@@ -1,30 +1,21 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleInTemporaryFolder, type BundledProgram } from '../../../../../test/support/program-bundle.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { returnServerFolder } from './ide-mcp-server.js';
 
 const temp = tempFolders('ide-mcp-server-');
-let bundleFolder = '';
+let bundled: BundledProgram | undefined;
 let program = '';
 beforeAll(async () => {
-  bundleFolder = realpathSync(mkdtempSync(join(tmpdir(), 'ide-mcp-bundle-')));
-  program = join(bundleFolder, 'ide-mcp-server.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./ide-mcp-server-main.ts', import.meta.url))],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'silent',
-  });
+  bundled = await bundleInTemporaryFolder(fileURLToPath(new URL('./ide-mcp-server-main.ts', import.meta.url)), 'ide-mcp-server.mjs', 'ide-mcp-bundle-');
+  program = bundled.program;
 });
-afterAll(() => rmSync(bundleFolder, { recursive: true, force: true }));
+afterAll(() => bundled?.remove());
 
 interface Reply {
   jsonrpc: string;

@@ -9,7 +9,6 @@
  */
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 import {
   CALLBACK_DIR_VARIABLE,
@@ -24,6 +23,7 @@ import {
   TASK_TOKEN,
   writeCallbackFile,
 } from './ide-callbacks.js';
+import { LineSplitter } from '../../line-splitter.js';
 
 export const SERVER_NAME = 'orvalin-remote-office';
 export const SERVER_VERSION = '1.0.0';
@@ -166,47 +166,26 @@ export async function handleReturnServerLine(line: string, folder: string, now?:
  */
 export function runReturnServer(input: Readable, output: Writable, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const folder = returnServerFolder(env);
-  const decoder = new StringDecoder('utf8');
+  const splitter = new LineSplitter(MAX_LINE_CHARACTERS);
   const pending = new Set<Promise<void>>();
-  let buffered = '';
-  let skipping = false;
   const write = (reply: Reply | undefined): void => {
     if (reply) output.write(`${JSON.stringify(reply)}\n`);
   };
-  const handle = (raw: string): void => {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  const handle = (line: string): void => {
     if (!line.trim()) return;
     const work = handleReturnServerLine(line, folder)
       .then(write, (error: unknown) => write(errorReply(null, -32603, messageOf(error))))
       .finally(() => pending.delete(work));
     pending.add(work);
   };
-  const take = (textChunk: string): void => {
-    let start = 0;
-    for (let at = textChunk.indexOf('\n'); at >= 0; at = textChunk.indexOf('\n', start)) {
-      const piece = textChunk.slice(start, at);
-      start = at + 1;
-      if (skipping) {
-        skipping = false;
-        buffered = '';
-        continue;
-      }
-      handle(buffered + piece);
-      buffered = '';
-    }
-    if (skipping) return;
-    buffered += textChunk.slice(start);
-    if (buffered.length > MAX_LINE_CHARACTERS) {
-      write(errorReply(null, -32603, '消息过大，已忽略'));
-      buffered = '';
-      skipping = true;
-    }
-  };
   return new Promise((resolveDone) => {
-    input.on('data', (chunk: Buffer | string) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+    input.on('data', (chunk: Buffer | string) => {
+      const { lines, overflowed } = splitter.push(chunk);
+      for (const line of lines) handle(line);
+      if (overflowed) write(errorReply(null, -32603, '消息过大，已忽略'));
+    });
     input.once('end', () => {
-      const rest = buffered + decoder.end();
-      if (!skipping && rest) handle(rest);
+      for (const line of splitter.end()) handle(line);
       void Promise.allSettled([...pending]).then(() => resolveDone());
     });
   });

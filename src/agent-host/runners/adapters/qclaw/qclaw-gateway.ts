@@ -7,11 +7,12 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
-import { childEnvironmentWithoutSecret, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, waitForExit, type RunnerSystem } from '../../runner-common.js';
-import type { RuntimeProject } from '../../runner-types.js';
+import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
+import { childEnvironmentWithoutSecret, closeControl, readBoundedCheck, runnerSystem, spawnRuntime, stopAndWait, waitForExit, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeControl, RuntimeProject } from '../../runner-types.js';
 
 export const HEALTH_STOP_MS = 7000;
+export const HEALTH_KILL_GRACE_MS = 1500;
 export const GATEWAY_START_MS = 35000;
 export const GATEWAY_POLL_MS = 1000;
 export const GATEWAY_STOP_WAIT_MS = 7000;
@@ -42,6 +43,7 @@ export interface QClawCollaborators {
 
 interface ManagedGateway {
   child: ChildProcess;
+  system: RunnerSystem;
   error: boolean;
   ended: boolean;
   exited: Promise<unknown>;
@@ -91,22 +93,18 @@ function spawnQClaw(options: QClawGatewayOptions, args: string[], system: Runner
 export async function qclawGatewayReady(options: QClawGatewayOptions, collaborators: QClawCollaborators = {}): Promise<boolean> {
   const system = runnerSystem(collaborators.system);
   const clock = collaborators.clock ?? systemClock;
-  let timer: TimerHandle | undefined;
   try {
     const child = spawnQClaw(options, ['gateway', 'health', '--json', '--timeout', '2500'], system);
-    timer = clock.setTimeout(() => void terminateRuntime({ child }, 1500, system), HEALTH_STOP_MS);
-    const [output, , exit] = await Promise.all([readBoundedProcessText(child.stdout), readBoundedProcessText(child.stderr), waitForExit(child)]);
+    const { output, exit } = await readBoundedCheck(child, HEALTH_STOP_MS, HEALTH_KILL_GRACE_MS, system, clock);
     return exit.code === 0 && /"ok"\s*:\s*true/.test(output);
   } catch {
     return false;
-  } finally {
-    if (timer !== undefined) clock.clearTimeout(timer);
   }
 }
 
 function startGateway(path: string, options: QClawGatewayOptions, system: RunnerSystem): ManagedGateway {
   const child = spawnQClaw(options, ['gateway', 'run', '--bind', 'loopback'], system);
-  const record: ManagedGateway = { child, error: false, ended: false, exited: Promise.resolve(), waiting: undefined };
+  const record: ManagedGateway = { child, system, error: false, ended: false, exited: Promise.resolve(), waiting: undefined };
   child.on('error', () => {
     record.error = true;
   });
@@ -170,33 +168,15 @@ export async function ensureQClawGateway(options: QClawGatewayOptions, collabora
   await current.waiting;
 }
 
-/** Asks a gateway to end, then kills it when it stays; settles once it is gone or the waits are over. */
+/**
+ * Asks a gateway and what it started to end, then kills them when they stay; settles once the
+ * gateway is gone or the waits are over.
+ */
 async function stopGateway(record: ManagedGateway, clock: Clock = systemClock): Promise<void> {
   if (record.ended) return;
-  const timers: TimerHandle[] = [];
-  const within = (ms: number): Promise<boolean> =>
-    Promise.race([
-      record.exited.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timers.push(clock.setTimeout(() => resolve(false), ms));
-      }),
-    ]);
-  try {
-    try {
-      record.child.kill();
-    } catch {
-      // Already gone.
-    }
-    if (await within(GATEWAY_STOP_WAIT_MS)) return;
-    try {
-      record.child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-    await within(GATEWAY_KILL_WAIT_MS);
-  } finally {
-    for (const timer of timers) clock.clearTimeout(timer);
-  }
+  const control: RuntimeControl = { child: record.child };
+  await stopAndWait(control, record.exited, GATEWAY_STOP_WAIT_MS, GATEWAY_STOP_WAIT_MS + GATEWAY_KILL_WAIT_MS, record.system, clock);
+  closeControl(control);
 }
 
 /** Stops every gateway this process started, all at once. */

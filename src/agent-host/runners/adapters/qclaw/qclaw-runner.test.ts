@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJsonLines } from '../../../../../test/support/json-lines.js';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
+import { processRunning, strayProcesses } from '../../../../../test/support/processes.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { terminateRuntime } from '../../runner-common.js';
@@ -14,6 +15,7 @@ import { buildQClawArguments, parseQClawResult, runQClawTask } from './qclaw-run
 
 const FAKE_OPENCLAW = fileURLToPath(new URL('../../../../../test/fakes/fake-openclaw/openclaw.js', import.meta.url));
 const tempFolder = tempFolders('qclaw-');
+const strays = strayProcesses();
 const children: ChildProcess[] = [];
 afterEach(async () => {
   await shutdownQClawGateways();
@@ -96,6 +98,16 @@ describe('the gateway', () => {
     const gatewayChild = children.find((child) => child.spawnargs.includes('run'));
     await shutdownQClawGateways();
     expect(gatewayChild?.exitCode === 0 || gatewayChild?.signalCode !== null).toBe(true);
+  });
+
+  it('stops what the gateway started along with it at shutdown', async () => {
+    const { folder, run } = setup({ FAKE_OPENCLAW_GATEWAY_TOOL: '1' });
+    await expect(run()).resolves.toMatchObject({ exitCode: 0 });
+    const tool = Number(readFileSync(join(folder, 'gateway-tool.pid'), 'utf8'));
+    strays.push(tool);
+    expect(processRunning(tool)).toBe(true);
+    await shutdownQClawGateways();
+    await waitFor(() => !processRunning(tool), 5000);
   });
 
   it('fails every waiting caller at once when the gateway dies, and starts afresh after', async () => {

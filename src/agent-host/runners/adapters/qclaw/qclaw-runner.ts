@@ -5,9 +5,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { containsForbiddenRuntimeArgument } from '../../forbidden-arguments.js';
-import { collectTurn, readWholeOutput, reportProgress } from '../../print-mode.js';
+import { collectTurn, readWholeOutput } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
-import { attachControl, closeControl, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId } from '../../runner-common.js';
+import { attachControl, closeControl, reportProgress, runnerSystem, spawnRuntime, validateInstruction, validateResumeSessionId } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProject, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
 import { DEFAULT_QCLAW_EXECUTABLE, ensureQClawGateway, qclawEnvironment, type QClawCollaborators } from './qclaw-gateway.js';
 

@@ -8,14 +8,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { resolve, win32 } from 'node:path';
 import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { removeQuietly } from '../../../../shared/node/files.js';
 import { readTextCapped } from '../../../../shared/node/http-body.js';
-import { cancelledBeforeStartResult, removeQuietly, reportProgress } from '../../print-mode.js';
+import { cancelledBeforeStartResult } from '../../print-mode.js';
 import { safeFinalReply } from '../../privacy.js';
-import { childEnvironmentWithoutSecret, closeControl, runnerSystem, terminateRuntime, validateInstruction, waitForExit, type RunnerSystem } from '../../runner-common.js';
+import { childEnvironmentWithoutSecret, closeControl, freeLoopbackPort, reportProgress, runnerSystem, stopAndWait, validateInstruction, waitForExit, type RunnerSystem } from '../../runner-common.js';
 import { RuntimeRunnerError, type RuntimeControl, type RuntimeProject, type RuntimeTaskOptions, type RuntimeTaskResult } from '../../runner-types.js';
 import { spawnCodeBuddy } from '../codebuddy/codebuddy-runner.js';
 
@@ -114,19 +114,6 @@ export function workBuddyCli(executable: string | undefined, collaborators: Work
   return found;
 }
 
-/** A loopback port the system had free a moment ago. */
-export function availablePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 /** A request to the gateway that gives up after `ms` (none for the event stream). */
 async function gatewayRequest(ctx: Context, record: WorkBuddyGateway, path: string, init: RequestInit, ms?: number): Promise<{ response: Response; done: () => void }> {
   const controller = new AbortController();
@@ -177,21 +164,13 @@ export async function stopOwnedGateway(record: WorkBuddyGateway, collaborators: 
   const child = record.child;
   if (!child || record.ended) return;
   const handle: RuntimeControl = { child };
-  terminateRuntime(handle, 1500, system);
-  let timer: TimerHandle | undefined;
-  await Promise.race([
-    record.exited,
-    new Promise<void>((resolveWait) => {
-      timer = clock.setTimeout(resolveWait, STOP_WAIT_MS);
-    }),
-  ]);
-  if (timer !== undefined) clock.clearTimeout(timer);
+  await stopAndWait(handle, record.exited, 1500, STOP_WAIT_MS, system, clock);
   closeControl(handle);
 }
 
 async function startGateway(record: WorkBuddyGateway, executable: string | undefined, interactionKeyEnv: string | undefined, ctx: Context): Promise<void> {
   const cli = workBuddyCli(executable, { system: ctx.system, exists: ctx.exists });
-  const port = await availablePort();
+  const port = await freeLoopbackPort();
   if (record.stopping) throw new Error(START_FAILED);
   const credential = randomBytes(32).toString('hex');
   record.baseUrl = `http://127.0.0.1:${port}`;

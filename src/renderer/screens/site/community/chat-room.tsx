@@ -181,7 +181,7 @@ export function ChatRoom({ chat, signedIn, clock, onSignIn, onPreview }: ChatRoo
             <input ref={plainPicker} type="file" accept={PLAIN_IMAGE_ACCEPT} hidden onChange={(event) => pick(event.currentTarget, false)} data-testid="chat-image-input" />
             <input ref={gifPicker} type="file" accept={GIF_ACCEPT} hidden onChange={(event) => pick(event.currentTarget, true)} data-testid="chat-gif-input" />
             <textarea
-              className="chat-field"
+              className="text-field chat-field"
               value={chat.text}
               maxLength={CHAT_MESSAGE_MAX_CHARS}
               rows={2}

@@ -22,6 +22,14 @@ export function pickedImageProblem(file: { type: string; size: number }, gifOnly
   return undefined;
 }
 
+/** A picked file that may be attached; the screen's error line says why not, or is cleared. */
+export function acceptPicked(file: File | undefined, gifOnly: boolean, setError: (text: string) => void): file is File {
+  if (!file) return false;
+  const problem = pickedImageProblem(file, gifOnly);
+  setError(problem ?? '');
+  return problem === undefined;
+}
+
 /** The file read whole for sending, checked once more. */
 export async function readCommunityUpload(file: File): Promise<CommunityUpload> {
   if (!COMMUNITY_IMAGE_MIMES.includes(file.type)) throw new Error(IMAGE_TYPE_REFUSED);

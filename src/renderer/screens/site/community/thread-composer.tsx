@@ -5,6 +5,7 @@ import { ErrorLine } from './community-parts.js';
 import { codePoints } from './community-records.js';
 import { THREAD_BODY_MAX, THREAD_TITLE_MAX, threadTypeLabels } from './forum-records.js';
 import type { ForumState } from './use-forum.js';
+import '../../screens.css';
 
 export function ThreadComposer({ forum }: { forum: ForumState }) {
   const title = useRef<HTMLInputElement>(null);
@@ -20,7 +21,7 @@ export function ThreadComposer({ forum }: { forum: ForumState }) {
 
   return (
     <div
-      className="community-sheet-backdrop is-centered"
+      className="sheet-backdrop is-centered"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) forum.closeThreadComposer();
       }}
@@ -40,7 +41,7 @@ export function ThreadComposer({ forum }: { forum: ForumState }) {
           <div className="community-field-row">
             <label className="community-field">
               <span>圈子</span>
-              <select value={form.circle} onChange={change('circle')} data-testid="composer-circle">
+              <select className="text-field" value={form.circle} onChange={change('circle')} data-testid="composer-circle">
                 {forum.circles.map((circle) => (
                   <option key={circle.id} value={circle.slug}>
                     {circle.name}
@@ -50,7 +51,7 @@ export function ThreadComposer({ forum }: { forum: ForumState }) {
             </label>
             <label className="community-field">
               <span>类型</span>
-              <select value={form.type} onChange={change('type')} data-testid="composer-type">
+              <select className="text-field" value={form.type} onChange={change('type')} data-testid="composer-type">
                 {threadTypeLabels.map(([id, label]) => (
                   <option key={id} value={id}>
                     {label}
@@ -61,17 +62,17 @@ export function ThreadComposer({ forum }: { forum: ForumState }) {
           </div>
           <label className="community-field">
             <span>{`标题 ${codePoints(form.title)}/180`}</span>
-            <input ref={title} value={form.title} maxLength={THREAD_TITLE_MAX} placeholder="具体写清问题、方法或作品" onChange={change('title')} data-testid="composer-title" />
+            <input ref={title} className="text-field" value={form.title} maxLength={THREAD_TITLE_MAX} placeholder="具体写清问题、方法或作品" onChange={change('title')} data-testid="composer-title" />
           </label>
           <label className="community-field">
             <span>{`正文 ${codePoints(form.body)}/30000`}</span>
-            <textarea value={form.body} maxLength={THREAD_BODY_MAX} rows={8} placeholder="说明真实任务、过程、关键条件与遇到的问题…" onChange={change('body')} data-testid="composer-body" />
+            <textarea className="text-field" value={form.body} maxLength={THREAD_BODY_MAX} rows={8} placeholder="说明真实任务、过程、关键条件与遇到的问题…" onChange={change('body')} data-testid="composer-body" />
           </label>
           <label className="community-field">
             <span>
               标签 <small>最多 5 个，用逗号分隔</small>
             </span>
-            <input value={form.tags} placeholder="Kestrune，多模态，Lumeric" onChange={change('tags')} data-testid="composer-tags" />
+            <input className="text-field" value={form.tags} placeholder="Kestrune，多模态，Lumeric" onChange={change('tags')} data-testid="composer-tags" />
           </label>
           <ErrorLine text={forum.error} testId="composer-error" />
         </div>

@@ -11,6 +11,7 @@ import { formatRelativeTime, mediaOf } from './community-records.js';
 import { REPLY_MAX, threadTypeLabel, type ForumThread } from './forum-records.js';
 import type { ChatRoomState } from './use-chat-room.js';
 import type { ForumState } from './use-forum.js';
+import '../../screens.css';
 
 export interface ThreadSheetProps {
   forum: ForumState;
@@ -40,13 +41,13 @@ export function ThreadSheet({ forum, chat, thread, signedIn, now, onSignIn, onPr
 
   return (
     <div
-      className="community-sheet-backdrop"
+      className="sheet-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) forum.closeThread();
       }}
       data-testid="thread-sheet-backdrop"
     >
-      <div className="community-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="thread-sheet">
+      <div className="side-sheet community-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="thread-sheet">
         <header className="community-sheet-header">
           <button type="button" className="icon-button" aria-label="返回帖子列表" onClick={forum.closeThread}>
             <ArrowLeft size={18} aria-hidden="true" />
@@ -136,7 +137,7 @@ export function ThreadSheet({ forum, chat, thread, signedIn, now, onSignIn, onPr
             <input ref={gifPicker} type="file" accept={GIF_ACCEPT} hidden onChange={(event) => pick(event.currentTarget, true)} data-testid="reply-gif-input" />
           </div>
           <textarea
-            className="chat-field forum-reply-field"
+            className="text-field chat-field forum-reply-field"
             value={forum.replyText}
             maxLength={REPLY_MAX}
             rows={3}

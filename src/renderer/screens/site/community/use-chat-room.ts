@@ -11,7 +11,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { AccountState } from '../../../../shared/snapshot.js';
 import { failureMessage } from '../resource-view.js';
 import { callCommunity, pageIsHidden, type CommunityClock } from './community-call.js';
-import { mediaChoice, pickedImageProblem } from './community-media.js';
+import { acceptPicked, mediaChoice } from './community-media.js';
 import {
   CHAT_BOTTOM_SLACK_PX,
   CHAT_MESSAGE_MAX_CHARS,
@@ -160,13 +160,7 @@ export function useChatRoom({ tab, accountStatus, onSignIn, clock, setForumError
   };
 
   const pickImage = (file: File | undefined, gifOnly: boolean) => {
-    if (!file) return;
-    const problem = pickedImageProblem(file, gifOnly);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
+    if (!acceptPicked(file, gifOnly, setError)) return;
     setImage(file);
     setSticker(undefined);
     setTrayOpen(false);

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountState } from '../../../../shared/snapshot.js';
 import { failureMessage } from '../resource-view.js';
 import { callCommunity } from './community-call.js';
-import { mediaChoice, mediaKey, pickedImageProblem } from './community-media.js';
+import { acceptPicked, mediaChoice, mediaKey } from './community-media.js';
 import { asText, publicStickers, type Sticker } from './community-records.js';
 import {
   composerCircle,
@@ -190,13 +190,7 @@ export function useForum({ tab, accountStatus, onSignIn, random = Math.random }:
   };
 
   const pickReplyImage = (file: File | undefined, gifOnly: boolean) => {
-    if (!file) return;
-    const problem = pickedImageProblem(file, gifOnly);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
+    if (!acceptPicked(file, gifOnly, setError)) return;
     setReplyImage(file);
     setReplySticker(undefined);
   };

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { DesktopShellImpl } from './desktop-shell.js';
+import type { ShellWindowImpl } from './shell-window.js';
+import type { ShellWindow } from './types.js';
+import { waitFor } from '../../test/support/wait.js';
+import { endHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
+
+const BRIDGE = `
+  const api = { invoke: (...args) => ipc.invoke(...args), on: (channel, listener) => ipc.on(channel, listener) };
+  Object.defineProperty(window, 'testBridge', { value: Object.freeze(api), enumerable: true });
+`;
+
+let root: string;
+let shell: DesktopShellImpl;
+let window: ShellWindowImpl;
+const exits: number[] = [];
+
+async function open(): Promise<ShellWindowImpl> {
+  const opened = shell.createWindow({ role: 'main', width: 800, height: 600 }) as ShellWindowImpl;
+  await opened.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
+  await waitFor(() => opened.pushChannelOpen);
+  return opened;
+}
+
+/** Where a socket of the page server ends: open, or refused with an HTTP status. */
+function connect(url: string, origin: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { origin });
+    socket.once('open', () => {
+      socket.terminate();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => undefined);
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'push-channel-'));
+  await mkdir(join(root, 'pages'));
+  await writeFile(join(root, 'pages', 'index.html'), '<!doctype html><meta charset="utf-8"><title>推送</title><iframe src="frame.html"></iframe>');
+  await writeFile(join(root, 'pages', 'frame.html'), '<!doctype html><title>frame</title>');
+  shell = headlessShell(root, exits);
+  await shell.whenReady();
+  const bridge = shell.claimBridgeRegistrar();
+  bridge.setBridgeScript('main', BRIDGE);
+  // Answers, then pushes right after the answer has left.
+  bridge.handle('test:answer', (sender, n: unknown) => {
+    setTimeout(() => sender.window?.send('push:after', { n }), 0);
+    return { n };
+  });
+  window = await open();
+});
+
+afterAll(async () => {
+  await endHeadlessShell(shell, exits, root);
+});
+
+describe('the push channel', () => {
+  it('carries pushes to the page, in order, once the page has opened it', async () => {
+    expect(window.pushChannelOpen).toBe(true);
+    await window.evaluate(`(() => { window.got = []; window.testBridge.on('push:n', (payload) => window.got.push(payload.n)); })()`);
+    for (let n = 0; n < 200; n += 1) window.send('push:n', { n, text: '推送'.repeat(n) });
+    await waitFor(async () => (await window.evaluate<number[]>('window.got')).length === 200);
+    expect(await window.evaluate<number[]>('window.got')).toEqual(Array.from({ length: 200 }, (_, n) => n));
+  });
+
+  it('lets the page see an answer before a push that left after it', async () => {
+    const order = await window.evaluate<string[]>(`(async () => {
+      const order = [];
+      window.testBridge.on('push:after', (payload) => order.push('push ' + payload.n));
+      for (let n = 0; n < 30; n += 1) {
+        const answer = await window.testBridge.invoke('test:answer', n);
+        order.push('answer ' + answer.n);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return order;
+    })()`);
+    expect(order).toHaveLength(60);
+    // Each push left after its answer; which of the two the next answer comes before is up to the machine.
+    const late = Array.from({ length: 30 }, (_, n) => n).filter((n) => !(order.indexOf(`answer ${n}`) < order.indexOf(`push ${n}`)));
+    expect(late).toEqual([]);
+  });
+
+  it('admits one connection per token, only from its own origin', async () => {
+    const target = shell.createWindow({ role: 'main', width: 800, height: 600 }) as ShellWindowImpl;
+    try {
+      await target.loadPage({ kind: 'file', path: join(root, 'pages', 'index.html') });
+      const origin = shell.server.origin;
+      const address = (path: string) => `ws://127.0.0.1:${new URL(origin).port}${path}`;
+      const { path } = target.pushChannelRequested()!;
+      const unknownToken = path.replace(/[0-9a-f]{32}$/, 'f'.repeat(32));
+      expect(await connect(address(path), 'https://attacker.example')).toBe(403);
+      expect(await connect(address(unknownToken), origin)).toBe(404);
+      expect(await connect(address(path), origin)).toBe('open');
+      expect(await connect(address(path), origin)).toBe(404);
+    } finally {
+      target.close();
+    }
+  });
+
+  it('falls back to the protocol while the channel is gone, and the page opens a new one', async () => {
+    const other = await open();
+    try {
+      await other.evaluate(`(() => { window.got = []; window.testBridge.on('push:n', (payload) => window.got.push(payload.n)); })()`);
+      other.pushChannelRequested();
+      expect(other.pushChannelOpen).toBe(false);
+      other.send('push:n', { n: 1 });
+      await waitFor(async () => (await other.evaluate<number[]>('window.got')).length === 1);
+      await waitFor(() => other.pushChannelOpen, 10_000);
+      other.send('push:n', { n: 2 });
+      await waitFor(async () => (await other.evaluate<number[]>('window.got')).length === 2);
+      expect(await other.evaluate<number[]>('window.got')).toEqual([1, 2]);
+    } finally {
+      other.close();
+    }
+  });
+});
