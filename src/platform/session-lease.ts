@@ -31,9 +31,10 @@ export function sessionLockName(folder: string): string {
 }
 
 /**
- * Binds kernel32 through the `koffi` foreign-function package when it is installed. The
- * launcher does not carry it yet, so on Windows the probe then reports that the lock state
- * cannot be determined, and nothing is migrated.
+ * Binds kernel32 through the `koffi` foreign-function package. Should the package be missing
+ * from an installation, the probe reports that the lock state cannot be determined, and
+ * nothing is migrated. `GetLastError` is called right after `OpenSemaphoreW`, with nothing of
+ * ours in between, so it answers that call's error.
  */
 const loadKernel32WithKoffi: Kernel32Loader = async () => {
   const packageName = 'koffi';

@@ -5,7 +5,7 @@
  * and the attachment of a live-wallpaper window behind the desktop icons. Every user32 call goes
  * through a `User32Library` the caller loads, so the exact calls, their order and their
  * arguments are what tests check; the real library is bound through the `koffi` foreign-function
- * package when it is installed. Other systems have no such desktop: the callers refuse there
+ * package. Other systems have no such desktop: the callers refuse there
  * before anything here runs.
  */
 import { createRequire } from 'node:module';
@@ -75,8 +75,8 @@ const MAX_TOP_LEVEL_WINDOWS = 512;
 export const WINDOWS_TOOL_TIMEOUT_MS = 12_000;
 
 /**
- * Binds user32 through `koffi` when it is installed (the launcher does not carry it yet: then
- * the binding fails, and the callers report that Windows did not confirm the change).
+ * Binds user32 through `koffi`. Should the package be missing from an installation, the
+ * binding fails and the callers report that Windows did not confirm the change.
  */
 export const loadUser32WithKoffi: User32Loader = () => {
   const packageName = 'koffi';
