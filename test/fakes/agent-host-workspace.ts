@@ -125,6 +125,9 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
         child.process.kill('SIGKILL');
         await child.exited;
       }
+      // A heartbeat still on its way must not save into a folder the test is about to remove:
+      // a disposed host drops late answers. A host left busy by its test is not disposed.
+      await service.dispose().catch(() => undefined);
     },
   });
   return harness;

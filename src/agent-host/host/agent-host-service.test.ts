@@ -300,6 +300,36 @@ describe('activity, disposal and sign-out', () => {
     expect(closed).toEqual(['approvals', 'director', 'observer']);
   });
 
+  it('waits for a tick under way, so its save lands before disposal ends and no tick follows', async () => {
+    const h = harness();
+    await h.service.initialize();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    // A registration on its way: the device key is saved once the workbench's answer comes.
+    let entered = false;
+    Object.assign(h.service, {
+      remoteTick: async () => {
+        entered = true;
+        await gate;
+        h.service.saved.deviceName = '书房电脑';
+        await h.service.persist();
+        order.push('tick saved');
+        return 5_000;
+      },
+    });
+    const tick = h.service.tick();
+    await waitFor(() => entered);
+    const disposal = h.service.dispose().then(() => void order.push('disposed'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([tick, disposal]);
+    expect(order).toEqual(['tick saved', 'disposed']);
+    expect((await opened(h, h.main)).deviceName).toBe('书房电脑');
+    expect(h.clock.pending).toBe(0);
+  });
+
   it('pauses for a sign-out, saving and notifying only the first time; children are drained', async () => {
     const h = harness();
     await writeSealed(h, h.main, boundRecord());

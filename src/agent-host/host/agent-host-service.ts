@@ -67,6 +67,8 @@ export class AgentHostService implements HostCore {
   private timer: TimerHandle | undefined;
   private actionQueue: Promise<unknown> = Promise.resolve();
   polling = false;
+  /** The tick under way, which a disposal waits for: it may still save. */
+  private tickRun: Promise<void> | undefined;
   disposed = false;
   readonly leaseId: string;
   failures = 0;
@@ -280,9 +282,15 @@ export class AgentHostService implements HostCore {
   }
 
   /** One tick: the association check, then the remote steps; never fails. */
-  async tick(): Promise<void> {
-    if (this.polling || this.disposed) return;
+  tick(): Promise<void> {
+    if (this.polling || this.disposed) return Promise.resolve();
     this.polling = true;
+    const run = this.runTick();
+    this.tickRun = run;
+    return run;
+  }
+
+  private async runTick(): Promise<void> {
     let delay = TICK_MS;
     try {
       await this.checkAssociations(false);
@@ -436,6 +444,7 @@ export class AgentHostService implements HostCore {
     this.observer?.disconnect();
     this.observer = undefined;
     this.cancelTick();
+    await this.tickRun;
     await this.stopAll();
     await this.stateFile.settled();
   }

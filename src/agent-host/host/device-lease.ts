@@ -332,6 +332,8 @@ export class DeviceLease implements LeaseOperations {
       // A body that is not JSON counts as an empty record.
     }
     host.assertOwner(owner);
+    // Disposed while the body was read: the host's last save has been awaited, so nothing more may be written.
+    if (host.disposed) throw refusal(BINDING_CHANGED, 'BINDING_CHANGED');
     const refusedKey = response.status === 401 || response.status === 403;
     if (refusedKey || reply.error === 'device_lease_active') {
       host.leaseValidUntil = 0;
