@@ -278,7 +278,9 @@ export class LauncherController {
   /** A deep copy of the whole record, its outside texts masked; the caller owns it. */
   getSnapshot(): LauncherSnapshot {
     if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
-    return this.pushes.copy();
+    const copy = this.pushes.copy();
+    this.setup.options.onRecordRead?.();
+    return copy;
   }
 
   /** The id of the signed-in user, read without copying the record. */
