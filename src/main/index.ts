@@ -11,6 +11,7 @@ import type { EarlyStart } from '../shell/early-start.js';
 import { LauncherApp } from './app.js';
 import { registerPreviewSchemes } from './appearance/preview-schemes.js';
 import { composeLauncher } from './composition.js';
+import { BackgroundGate } from './controller/background-gate.js';
 import type { LauncherController } from './controller/launcher-controller.js';
 import { relaunchSelf } from '../platform/relaunch.js';
 
@@ -31,6 +32,8 @@ export interface LauncherStart {
 export function startLauncher({ argv, earlyStart }: LauncherStart): void {
   const shell = createDesktopShell({ argv, env: process.env, startupCacheDir: join(appDir, 'startup'), ...(earlyStart ? { earlyStart } : {}) });
   let controller: LauncherController | undefined;
+  // The controller's background work waits until the main page has its first record.
+  const backgroundGate = new BackgroundGate();
   const app = new LauncherApp({
     shell,
     appDir,
@@ -44,6 +47,8 @@ export function startLauncher({ argv, earlyStart }: LauncherStart): void {
         launcherVersion,
         appDir,
         installedBuild: installed,
+        backgroundStage: backgroundGate.run,
+        onRecordRead: backgroundGate.recordRead,
         // A hot-updated launcher UI replaces the main window's page; conversation windows keep the page chosen at start.
         reloadLauncherUi: async (entry) => {
           const main = app.mainWindow;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LauncherError } from '../shared/errors.js';
-import { BridgeRouter, FOREIGN_FRAME_MESSAGE, toPageValue, type RoutedWindow } from './bridge-router.js';
+import { BridgeRouter, FOREIGN_FRAME_MESSAGE, pageAnswer, toPageValue, type RoutedWindow } from './bridge-router.js';
 import type { BridgeSender, ShellWindow } from './types.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
@@ -135,5 +135,34 @@ describe('bridge router', () => {
     expect(Buffer.isBuffer(value.list[0])).toBe(false);
     expect(Array.from((value.list[1] as { raw: Uint8Array }).raw)).toEqual([97, 98]);
     expect(value.date).toBeInstanceOf(Date);
+  });
+});
+
+describe('pageAnswer', () => {
+  it('sends a value that JSON carries unchanged as text, anything else as the value', () => {
+    const record = { name: '启动器', count: 3, on: true, none: null, list: [1, 'a', { deep: [] }] };
+    expect(pageAnswer(record)).toEqual({ text: JSON.stringify(record) });
+    expect(JSON.parse((pageAnswer(record) as { text: string }).text)).toEqual(record);
+    expect(pageAnswer('x')).toEqual({ text: '"x"' });
+    const shared = { a: 1 };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const cases: unknown[] = [
+      undefined,
+      { at: new Date(0) },
+      { bytes: new Uint8Array([1, 2]) },
+      { missing: undefined },
+      [1, undefined],
+      // eslint-disable-next-line no-sparse-arrays
+      [1, , 3],
+      { n: Number.NaN },
+      { n: Number.POSITIVE_INFINITY },
+      { n: -0 },
+      { big: 1n },
+      { twice: [shared, shared] },
+      cyclic,
+      { [Symbol('s')]: 1 },
+    ];
+    for (const value of cases) expect(pageAnswer(value)).toEqual({ value });
   });
 });

@@ -70,6 +70,43 @@ export function toPageValue(value: unknown, seen = new Map<object, unknown>()): 
   return out;
 }
 
+/**
+ * What crosses to the page for an answer: JSON text where the value survives JSON unchanged (the
+ * page parses it, which is several times cheaper for a large record than the library's own
+ * structured copy), the value itself otherwise (bytes, dates, `undefined`, shared parts).
+ */
+export type PageAnswer = { text: string } | { value: unknown };
+
+export function pageAnswer(value: unknown): PageAnswer {
+  if (!survivesJson(value, new Set())) return { value };
+  try {
+    return { text: JSON.stringify(value) };
+  } catch {
+    return { value };
+  }
+}
+
+function survivesJson(value: unknown, seen: Set<object>): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object') return false;
+  if (seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value) || !survivesJson(value[index], seen)) return false;
+    }
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (Object.getOwnPropertySymbols(value).length > 0) return false;
+  for (const key of Object.keys(value)) {
+    if (!survivesJson((value as Record<string, unknown>)[key], seen)) return false;
+  }
+  return true;
+}
+
 /** The page sees only the message: no Node stack, no paths of this machine. */
 function pageError(error: unknown): Error {
   const message = errorMessage(error, '操作失败');

@@ -22,7 +22,7 @@ import { openExternal as platformOpenExternal, openPath as platformOpenPath, isW
 import { writeClipboardText as platformWriteClipboard } from '../platform/clipboard.js';
 import { PageServer } from './page-server.js';
 import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from './page-script.js';
-import { BridgeRouter } from './bridge-router.js';
+import { BridgeRouter, pageAnswer } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
 import { SingleInstanceLock, processIsAlive } from './single-instance.js';
 import type { OwnerLock } from './owner-lock.js';
@@ -475,7 +475,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
       for (const window of [...this.windows]) if (window.currentPage?.context() === context) window.browserGone();
     });
     try {
-      await context.exposeBinding(BINDING_NAME, (source, message: unknown) => this.router.dispatch(source, message));
+      await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => pageAnswer(await this.router.dispatch(source, message)));
       session.initScript = await context.addInitScript({ content: this.initScript() });
       const first =
         context.pages().find((page) => page.url() === blankUrl) ??

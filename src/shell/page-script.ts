@@ -62,7 +62,8 @@ export function pageInitScript(options: PageScriptOptions): string {
   const now = Date.now;
   const Socket = WebSocket;
   const ignore = () => undefined;
-  const call = (message) => binding(message);
+  // Answers come as JSON text where that carries them unchanged, else as the value itself.
+  const call = (message) => binding(message).then((answer) => (answer && typeof answer.text === 'string' ? parse(answer.text) : answer && answer.value));
 
   // The top frame numbers its calls: a push names the answers that left before it, and waits
   // here until they have arrived (they travel another way), so the page sees them in order.

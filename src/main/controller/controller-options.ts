@@ -82,6 +82,8 @@ export interface LauncherControllerOptions {
   services?: Partial<ControllerServices>;
   /** Runs the background stage `initialize` starts: at once and unawaited by default. */
   backgroundStage?: (stage: () => Promise<void>) => void;
+  /** Told each time the record is read whole (`getSnapshot`); the background stage may wait for the first. */
+  onRecordRead?: () => void;
   /** Runs operating-system tools (`taskkill`, PowerShell). */
   commandRunner?: CommandRunner;
   /** The readiness poll's request; a loopback GET on the controller's clock by default. */

@@ -367,6 +367,19 @@ describe('the background stage', () => {
     expect(bridges[0]!.environment()).toHaveProperty('ORVALIN_KLR_PET_BALANCE_URL');
   });
 
+  it('a stage held back until after the quit began starts nothing', async () => {
+    const order: string[] = [];
+    const { extra } = recording(order);
+    let held: (() => Promise<void>) | undefined;
+    const controller = composeLauncher(window, undefined, undefined, options({ ...extra, backgroundStage: (run) => void (held = run) }));
+    controllers.push(controller);
+    await controller.initialize();
+    await controller.dispose();
+    await held?.();
+    expect(held).toBeDefined();
+    expect(order).toEqual([]);
+  });
+
   it('starts no online preparation while the storage choice is unconfirmed; confirming it begins one, once', async () => {
     carryCore('0.2.1-rc.2');
     const { counted, fetch } = countingFetch();

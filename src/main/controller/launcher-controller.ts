@@ -54,6 +54,7 @@ export class LauncherController {
   private modelInitialization: Promise<void> | undefined;
   private modelStoreValue: ModelStore | undefined;
   private moduleStoreValue: RuntimeModuleStore | undefined;
+  private disposing = false;
 
   private readonly setup: ControllerSetup;
   private readonly clock: Clock;
@@ -193,7 +194,8 @@ export class LauncherController {
     if (bundled.length > 0) this.log('INFO', `已加载内置运行目录（${bundled.length} 个模块），在线目录不可用时仍可安装`);
 
     const runBackground = setup.options.backgroundStage ?? ((stage) => void stage());
-    runBackground(() => this.finishInitialization());
+    // A stage put off until after a quit began never starts: nothing is started behind the disposal.
+    runBackground(() => (this.disposing ? Promise.resolve() : this.finishInitialization()));
   }
 
   /**
@@ -263,6 +265,7 @@ export class LauncherController {
    */
   async dispose(): Promise<void> {
     const { services } = this;
+    this.disposing = true;
     this.pushes.dispose();
     if (this.configValue) services.server.leaveRunning();
     this.modelStoreValue?.dispose();
@@ -278,7 +281,9 @@ export class LauncherController {
   /** A deep copy of the whole record, its outside texts masked; the caller owns it. */
   getSnapshot(): LauncherSnapshot {
     if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
-    return this.pushes.copy();
+    const copy = this.pushes.copy();
+    this.setup.options.onRecordRead?.();
+    return copy;
   }
 
   /** The id of the signed-in user, read without copying the record. */
