@@ -160,7 +160,8 @@ async function directRound(url) {
   ];
   const painted = new Promise((done) => (paintWaiter = done));
   const startedAt = wallNow();
-  const child = spawn(browserPath, args, { stdio: 'ignore', env: { ...process.env, HOME: join(root, 'home') }, detached: true });
+  // TMPDIR inside the round's folder: a browser ended by a signal leaves its singleton folder there.
+  const child = spawn(browserPath, args, { stdio: 'ignore', env: { ...process.env, HOME: join(root, 'home'), TMPDIR: root }, detached: true });
   try {
     return (await withDeadline(painted, 30_000, 'chromium')) - startedAt;
   } finally {
