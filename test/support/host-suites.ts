@@ -4,7 +4,7 @@
  * host's helper programs bundled once per file as well; for a program a test runs as its own
  * process, the program bundled behind the site fake's loopback `fetch`.
  */
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -13,6 +13,8 @@ import { installConnectorRoutes, type FakeConnector } from '../fakes/fake-site/c
 import { FakeSite } from '../fakes/fake-site/server.js';
 import { bundleLocalHostModules, type LocalHostModules } from '../fakes/local-host-modules.js';
 import type { LocalHost } from '../fakes/local-workbench-host.js';
+import type { AgentConnector } from '../../src/agent-host/connector/agent-connector.js';
+import { ManualClock } from './manual-clock.js';
 import { bundleModules } from './program-bundle.js';
 
 export interface HostSuite<H extends { close(): Promise<void> }> {
@@ -116,4 +118,72 @@ export function siteProgram(program: string, entry: string, connectorKey?: strin
     },
     siteEnv: () => ({ FAKE_SITE_PORT: String(site!.port), FAKE_SITE_CA_FILE: join(folder, 'ca.pem') }),
   };
+}
+
+export interface ConnectorSuite {
+  readonly site: FakeSite;
+  /** The connector routes, installed with the suite's key (reset before each test). */
+  readonly fake: FakeConnector;
+  /** The connectors the current test made; each is stopped after it. */
+  readonly connectors: AgentConnector[];
+}
+
+/** The connector's test files' shared set-up: the site fake and its connector routes once per file, reset before each test. */
+export function connectorSuite(key: string): ConnectorSuite {
+  let site: FakeSite | undefined;
+  let fake: FakeConnector | undefined;
+  const connectors: AgentConnector[] = [];
+  beforeAll(async () => {
+    site = await FakeSite.start();
+    fake = installConnectorRoutes(site, key);
+  });
+  afterAll(async () => site?.close());
+  beforeEach(() => {
+    site?.reset();
+    fake?.reset();
+  });
+  afterEach(async () => {
+    for (const connector of connectors.splice(0)) await connector.stop().catch(() => undefined);
+  });
+  return {
+    get site() {
+      return site!;
+    },
+    get fake() {
+      return fake!;
+    },
+    connectors,
+  };
+}
+
+export interface ConnectorWorkspace extends ConnectorSuite {
+  /** A fresh temporary folder per test, removed after it (after its connectors stopped). */
+  readonly root: string;
+  /** `project` inside the root, made before the test. */
+  readonly projectDir: string;
+  /** A manual clock per test, at `start`. */
+  readonly clock: ManualClock;
+}
+
+/** `connectorSuite` with a temporary folder, a project folder and a manual clock for each test. */
+export function connectorWorkspace(key: string, prefix: string, start: number): ConnectorWorkspace {
+  const suite = connectorSuite(key);
+  let root = '';
+  let clock = new ManualClock();
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), prefix));
+    mkdirSync(join(root, 'project'));
+    clock = new ManualClock();
+    clock.advance(start);
+  });
+  // Registered after the suite's, so it runs before it: stop the connectors, then remove their folder.
+  afterEach(async () => {
+    for (const connector of suite.connectors.splice(0)) await connector.stop().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  });
+  return Object.create(suite, {
+    root: { get: () => root },
+    projectDir: { get: () => join(root, 'project') },
+    clock: { get: () => clock },
+  }) as ConnectorWorkspace;
 }

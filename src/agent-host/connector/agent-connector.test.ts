@@ -1,12 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { describe, expect, it } from 'vitest';
+import { connectorWorkspace } from '../../../test/support/host-suites.js';
+import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
-import { ManualClock } from '../../../test/support/manual-clock.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
 import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
@@ -19,36 +17,13 @@ import type { ServerCommand } from './state-store.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'c'.repeat(40)}`;
 const START = Date.parse('2026-12-26T12:00:00.000Z');
-let site: FakeSite;
-let fake: FakeConnector;
-let root: string;
-let projectDir: string;
-let clock: ManualClock;
-const connectors: AgentConnector[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  fake = installConnectorRoutes(site, KEY);
-});
-afterAll(() => site.close());
-beforeEach(() => {
-  site.reset();
-  fake.reset();
-  root = mkdtempSync(join(tmpdir(), 'agent-connector-'));
-  projectDir = join(root, 'project');
-  mkdirSync(projectDir);
-  clock = new ManualClock();
-  clock.advance(START);
-});
-afterEach(async () => {
-  for (const connector of connectors.splice(0)) await connector.stop().catch(() => undefined);
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = connectorWorkspace(KEY, 'agent-connector-', START);
 
 function config(extra: Record<string, unknown> = {}): ConnectorConfig {
   return loadConfigObject(
-    { serverUrl: CONNECTOR_URL, interactionKey: KEY, adapterCode: 'codex', stateFile: './state.json', projects: [{ enabled: true, name: '示例项目', path: projectDir, branch: 'main' }], ...extra },
-    { baseDirectory: root, environment: {} },
+    { serverUrl: CONNECTOR_URL, interactionKey: KEY, adapterCode: 'codex', stateFile: './state.json', projects: [{ enabled: true, name: '示例项目', path: bed.projectDir, branch: 'main' }], ...extra },
+    { baseDirectory: bed.root, environment: {} },
   );
 }
 
@@ -75,13 +50,13 @@ class ScriptedRunner {
 function connector(options: AgentConnectorOptions & { config?: ConnectorConfig } = {}): AgentConnector {
   const cfg = options.config ?? config();
   const made = new AgentConnector(cfg, {
-    api: new ConnectorApi({ serverUrl: cfg.serverUrl, interactionKey: cfg.interactionKey, fetchImpl: site.fetch }),
+    api: new ConnectorApi({ serverUrl: cfg.serverUrl, interactionKey: cfg.interactionKey, fetchImpl: bed.site.fetch }),
     logger: {},
-    clock,
+    clock: bed.clock,
     localOnlySessionIds: async () => new Set(),
     ...options,
   });
-  connectors.push(made);
+  bed.connectors.push(made);
   return made;
 }
 
@@ -108,7 +83,7 @@ describe('AgentConnector lifecycle', () => {
   it('registers with its identity and capabilities, then heartbeats and arms both chains', async () => {
     const made = connector();
     await made.start();
-    const [register] = fake.callsOf('register');
+    const [register] = bed.fake.callsOf('register');
     const state = made.state!;
     expect(register?.body).toEqual({
       action: 'register',
@@ -124,15 +99,15 @@ describe('AgentConnector lifecycle', () => {
     expect(register?.idempotencyKey).toBe(`register:${state.installationId}`);
     expect(register?.headers['x-agent-runtime-lease']).toBe(state.runtimeLease);
     expect(state.pendingRuntimeLease).toBe('');
-    expect(fake.callsOf('heartbeat')[0]?.body).toMatchObject({ status: 'online', runtimeStatus: 'unknown', runtimeChecked: false });
-    expect(fake.callsOf('heartbeat')[0]?.idempotencyKey).toBe(`heartbeat:${state.installationId}:${Math.floor(START / 10000)}`);
+    expect(bed.fake.callsOf('heartbeat')[0]?.body).toMatchObject({ status: 'online', runtimeStatus: 'unknown', runtimeChecked: false });
+    expect(bed.fake.callsOf('heartbeat')[0]?.idempotencyKey).toBe(`heartbeat:${state.installationId}:${Math.floor(START / 10000)}`);
     // Standby: a poll now, the heartbeat after the idle two minutes.
-    expect(clock.pendingDelays()).toEqual([0, 120000]);
+    expect(bed.clock.pendingDelays()).toEqual([0, 120000]);
   });
 
   it('adds the shared-host capabilities when a Codex host is present', async () => {
     await connector({ codexHost: {} }).start();
-    expect((fake.callsOf('register')[0]?.body.capabilities as string[]).slice(-3)).toEqual(['session.shared_host', 'task.queue', 'task.interrupt']);
+    expect((bed.fake.callsOf('register')[0]?.body.capabilities as string[]).slice(-3)).toEqual(['session.shared_host', 'task.queue', 'task.interrupt']);
   });
 
   it('bounds intervals and applies directives as the server gives them', async () => {
@@ -159,17 +134,17 @@ describe('AgentConnector lifecycle', () => {
   it('polls lightly in standby, fast while active, and restarts the heartbeat chain on a change', async () => {
     const made = connector();
     await made.start();
-    clock.advance(0);
-    await until(() => fake.callsOf('sync_state').length === 1 && !made.pollBusy, 'standby poll');
-    fake.sync = active();
-    clock.advance(15000);
-    await until(() => fake.callsOf('sync_state').length === 2 && !made.pollBusy && made.pollTimer !== undefined, 'activating poll');
-    expect(clock.pendingDelays()).toEqual([2500, 30000]);
-    fake.sync = { mode: 'standby' };
-    clock.advance(2500);
-    await until(() => fake.callsOf('commands').length === 1 && !made.pollBusy && made.pollTimer !== undefined, 'active poll');
-    expect(fake.callsOf('commands')[0]?.query.get('limit')).toBe('20');
-    expect(clock.pendingDelays()).toEqual([15000, 120000]);
+    bed.clock.advance(0);
+    await until(() => bed.fake.callsOf('sync_state').length === 1 && !made.pollBusy, 'standby poll');
+    bed.fake.sync = active();
+    bed.clock.advance(15000);
+    await until(() => bed.fake.callsOf('sync_state').length === 2 && !made.pollBusy && made.pollTimer !== undefined, 'activating poll');
+    expect(bed.clock.pendingDelays()).toEqual([2500, 30000]);
+    bed.fake.sync = { mode: 'standby' };
+    bed.clock.advance(2500);
+    await until(() => bed.fake.callsOf('commands').length === 1 && !made.pollBusy && made.pollTimer !== undefined, 'active poll');
+    expect(bed.fake.callsOf('commands')[0]?.query.get('limit')).toBe('20');
+    expect(bed.clock.pendingDelays()).toEqual([15000, 120000]);
   });
 
   it('reuses a pending lease after a crash before registration, offering the registered one as previous', async () => {
@@ -177,17 +152,17 @@ describe('AgentConnector lifecycle', () => {
     await first.start();
     const registered = first.state!.runtimeLease;
     await first.stop();
-    fake.stored.clear();
-    fake.refuse('register', 403, 'forbidden');
+    bed.fake.stored.clear();
+    bed.fake.refuse('register', 403, 'forbidden');
     const second = connector();
     await expect(second.start()).rejects.toThrow('拒绝：forbidden');
     const pending = stateFile(second).pendingRuntimeLease as string;
     expect(pending).toMatch(/^[0-9a-f]{64}$/);
     expect(second.running).toBe(false);
-    fake.stored.clear();
+    bed.fake.stored.clear();
     const third = connector();
     await third.start();
-    const last = fake.callsOf('register').at(-1)!;
+    const last = bed.fake.callsOf('register').at(-1)!;
     expect(last.headers['x-agent-runtime-lease']).toBe(pending);
     expect(last.headers['x-agent-previous-runtime-lease']).toBe(registered);
     expect(third.state!.runtimeLease).toBe(pending);
@@ -198,29 +173,29 @@ describe('AgentConnector lifecycle', () => {
     await made.start();
     await made.stop();
     await made.stop();
-    expect(fake.callsOf('disconnect')).toHaveLength(1);
-    expect(fake.callsOf('disconnect')[0]?.idempotencyKey).toBe(`disconnect:${made.state!.installationId}:${made.state!.runtimeLease}`);
-    fake.calls.length = 0;
-    rmSync(join(root, 'state.json'));
-    rmSync(join(root, 'state.json.bak'), { force: true });
-    fake.stored.clear();
-    fake.refuse('register', 403, 'forbidden');
+    expect(bed.fake.callsOf('disconnect')).toHaveLength(1);
+    expect(bed.fake.callsOf('disconnect')[0]?.idempotencyKey).toBe(`disconnect:${made.state!.installationId}:${made.state!.runtimeLease}`);
+    bed.fake.calls.length = 0;
+    rmSync(join(bed.root, 'state.json'));
+    rmSync(join(bed.root, 'state.json.bak'), { force: true });
+    bed.fake.stored.clear();
+    bed.fake.refuse('register', 403, 'forbidden');
     const never = connector();
     await expect(never.start()).rejects.toThrow();
     await never.stop();
-    expect(fake.callsOf('disconnect')).toHaveLength(0);
+    expect(bed.fake.callsOf('disconnect')).toHaveLength(0);
   });
 
   it('takes each command once, also when the server repeats it after a restart', async () => {
     const runner = new ScriptedRunner();
-    fake.commandQueue.push({ id: 'c1', command_type: 'mystery' }, { id: 'c2', command_type: 'refresh_snapshot' });
+    bed.fake.commandQueue.push({ id: 'c1', command_type: 'mystery' }, { id: 'c2', command_type: 'refresh_snapshot' });
     const made = connector({ runRuntimeTask: runner.run });
     await made.start();
     await made.pollOnce();
     await made.pollOnce();
-    expect(fake.callsOf('snapshot').filter((call) => call.body.commandId === 'c2')).toHaveLength(1);
+    expect(bed.fake.callsOf('snapshot').filter((call) => call.body.commandId === 'c2')).toHaveLength(1);
     const project = made.projects[0]!;
-    fake.commandQueue.splice(0, fake.commandQueue.length, runTask('c3', 't3', { projectExternalId: project.id }));
+    bed.fake.commandQueue.splice(0, bed.fake.commandQueue.length, runTask('c3', 't3', { projectExternalId: project.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
     await made.pollOnce();
@@ -232,7 +207,7 @@ describe('AgentConnector lifecycle', () => {
     await again.pollOnce();
     await again.pollOnce();
     expect(runner.calls).toHaveLength(1);
-    expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.errorCode])).toEqual([['t3', RESTART_ERROR_CODE]]);
+    expect(bed.fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.errorCode])).toEqual([['t3', RESTART_ERROR_CODE]]);
     expect(again.state!.pendingCommands).toHaveLength(0);
   });
 
@@ -240,35 +215,35 @@ describe('AgentConnector lifecycle', () => {
     ['a server that takes the second run', false],
     ['a strict server that refuses events for closed tasks', true],
   ])('never runs a finished task again when a poll answer made before it finished arrives late: %s', async (_name, strict) => {
-    fake.strict = strict;
-    fake.sync = active();
+    bed.fake.strict = strict;
+    bed.fake.sync = active();
     const runner = new ScriptedRunner();
     const made = connector({ runRuntimeTask: runner.run });
     await made.start();
     const project = (await made.refreshLocalCatalog())[0]!;
     const command = runTask('late-1', 'tl1', { projectExternalId: project.id });
-    fake.commandQueue.push(command);
+    bed.fake.commandQueue.push(command);
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
     // The next poll is answered now, while the task still runs, and that answer arrives late.
-    const letGo = fake.hold('commands');
+    const letGo = bed.fake.hold('commands');
     const latePoll = made.pollOnce();
-    await until(() => fake.callsOf('commands').length === 2, 'late poll asked');
+    await until(() => bed.fake.callsOf('commands').length === 2, 'late poll asked');
     runner.release({ finalReply: '改好了' });
     await until(() => made.executionPromises.size === 0 && !made.findPendingCommand('late-1'), 'task reported');
-    expect(fake.commandQueue).toHaveLength(0);
-    const sent = fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply').length;
+    expect(bed.fake.commandQueue).toHaveLength(0);
+    const sent = bed.fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply').length;
     letGo();
     await latePoll;
     expect(made.state!.pendingCommands).toEqual([]);
     await until(() => made.executionPromises.size === 0, 'nothing left running');
     expect(runner.calls).toHaveLength(1);
-    expect(fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply')).toHaveLength(sent);
+    expect(bed.fake.calls.filter((call) => call.action === 'task_event' || call.action === 'task_reply')).toHaveLength(sent);
     // Kept in the state file: after a restart the same listing, or the task under a new command id, runs nothing.
     expect(stateFile(made).finishedCommands).toContainEqual({ id: 'late-1', taskId: 'tl1' });
     await made.stop();
-    fake.stored.clear();
-    fake.commandQueue.push(command, { ...command, id: 'late-2' });
+    bed.fake.stored.clear();
+    bed.fake.commandQueue.push(command, { ...command, id: 'late-2' });
     const again = connector({ runRuntimeTask: runner.run });
     await again.start();
     await again.pollOnce();
@@ -279,18 +254,18 @@ describe('AgentConnector lifecycle', () => {
     const runner = new ScriptedRunner();
     const made = connector({ runRuntimeTask: runner.run });
     await made.start();
-    fake.commandQueue.push(runTask('h1', 'th1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    bed.fake.commandQueue.push(runTask('h1', 'th1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
     made.setRuntimeStatus('ready');
     await made.heartbeat();
-    expect(fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ status: 'working', runtimeStatus: 'busy', runtimeChecked: true });
+    expect(bed.fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ status: 'working', runtimeStatus: 'busy', runtimeChecked: true });
     expect(made.syncIsActive()).toBe(true);
     const [first, second] = [made.prepareHandoff({ timeoutMs: 999999 }), made.prepareHandoff()];
     expect(first).toBe(second);
     const failed = first.catch((error: unknown) => error);
     for (let step = 0; step < 3001 && made.handoffPaused; step += 1) {
-      clock.advance(20);
+      bed.clock.advance(20);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(((await failed) as Error).message).toBe(HANDOFF_TIMED_OUT);
@@ -298,12 +273,12 @@ describe('AgentConnector lifecycle', () => {
     runner.release();
     await until(() => made.executionPromises.size === 0 && made.runningTasks.size === 0, 'turn ended');
     const ready = made.prepareHandoff({ timeoutMs: 0 });
-    clock.advance(20);
+    bed.clock.advance(20);
     expect(await ready).toEqual({ pendingCommands: 0 });
     expect(made.handoffFrozen).toBe(true);
-    const beats = fake.callsOf('heartbeat').length;
+    const beats = bed.fake.callsOf('heartbeat').length;
     await made.heartbeat();
-    expect(fake.callsOf('heartbeat')).toHaveLength(beats);
+    expect(bed.fake.callsOf('heartbeat')).toHaveLength(beats);
     made.cancelPreparedHandoff();
     expect([made.handoffPaused, made.handoffFrozen, made.pollTimer !== undefined, made.heartbeatTimer !== undefined]).toEqual([false, false, true, true]);
   });
@@ -321,11 +296,11 @@ describe('command queue', () => {
     const made = connector({ runRuntimeTask: runner.run, config: config({ adapterCode: 'claude-code' }) });
     await made.start();
     await made.pollOnce();
-    const reply = fake.callsOf('task_reply')[0];
+    const reply = bed.fake.callsOf('task_reply')[0];
     expect(reply?.body).toMatchObject({ taskId: 'tr1', status: 'failed', errorCode: RESTART_ERROR_CODE, summary: '同步服务重启，任务已安全停止' });
     expect(String(reply?.body.reply)).toContain('上一次 Claude Code 进程的结果');
     // The snapshot goes out before the reply.
-    const order = fake.calls.map((call) => call.action);
+    const order = bed.fake.calls.map((call) => call.action);
     expect(order.lastIndexOf('snapshot')).toBeLessThan(order.indexOf('task_reply'));
     expect(runner.calls).toHaveLength(0);
     expect(made.state!.pendingCommands).toHaveLength(0);
@@ -337,14 +312,14 @@ describe('command queue', () => {
     const made = connector({ runRuntimeTask: runner.run });
     await made.start();
     const project = made.projects[0] ?? (await made.refreshLocalCatalog())[0]!;
-    fake.commandQueue.push(runTask('q1', 'tq1', { projectExternalId: project.id }));
+    bed.fake.commandQueue.push(runTask('q1', 'tq1', { projectExternalId: project.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
-    expect(runner.calls[0]?.project?.path).toBe(projectDir);
-    for (let i = 0; i < 9; i += 1) fake.refuse('task_reply', 503, 'busy_now');
+    expect(runner.calls[0]?.project?.path).toBe(bed.projectDir);
+    for (let i = 0; i < 9; i += 1) bed.fake.refuse('task_reply', 503, 'busy_now');
     runner.release({ finalReply: '改好了' });
-    await until(() => made.executionPromises.size === 0 && fake.callsOf('task_reply').length >= 1, 'failed reply');
-    const events = fake.callsOf('task_event').map((call) => [call.body.status, call.body.progressPercent, call.idempotencyKey?.split(':').slice(0, 4).join(':')]);
+    await until(() => made.executionPromises.size === 0 && bed.fake.callsOf('task_reply').length >= 1, 'failed reply');
+    const events = bed.fake.callsOf('task_event').map((call) => [call.body.status, call.body.progressPercent, call.idempotencyKey?.split(':').slice(0, 4).join(':')]);
     expect(events.slice(0, 2)).toEqual([
       ['delivered', 5, 'task-event:tq1:delivered:5'],
       ['running', 10, 'task-event:tq1:running:10'],
@@ -353,20 +328,20 @@ describe('command queue', () => {
     expect(saved._localStatus).toBe('final_pending');
     expect(saved._localFinal).toMatchObject({ status: 'completed', reply: '改好了', externalSessionId: 'native-1' });
     expect(saved._syncRetryCount).toBe(1);
-    expect(saved._syncRetryAt).toBe(clock.now() + 10000);
+    expect(saved._syncRetryAt).toBe(bed.clock.now() + 10000);
     expect(saved._syncError).toEqual({ status: 503, code: 'busy_now' });
     const delays: number[] = [];
     for (let i = 0; i < 2; i += 1) {
-      const before = made.findPendingCommand('q1')!._syncRetryAt! - clock.now();
+      const before = made.findPendingCommand('q1')!._syncRetryAt! - bed.clock.now();
       delays.push(before);
-      clock.advance(before);
+      bed.clock.advance(before);
       await made.drainCommands();
     }
     expect(delays).toEqual([10000, 20000]);
-    clock.advance(40000);
+    bed.clock.advance(40000);
     await made.drainCommands();
     expect(made.findPendingCommand('q1')).toBeUndefined();
-    const accepted = fake.callsOf('task_reply').at(-1)!;
+    const accepted = bed.fake.callsOf('task_reply').at(-1)!;
     expect(accepted.idempotencyKey).toMatch(/^task-reply:tq1:[0-9a-f]{64}$/);
     expect(accepted.body).toEqual({ action: 'task_reply', taskId: 'tq1', status: 'completed', reply: '改好了', summary: 'Codex 已完成任务', externalSessionId: 'native-1' });
     expect(runner.calls).toHaveLength(1);
@@ -378,15 +353,15 @@ describe('command queue', () => {
     await made.start();
     const seen: Array<[string, unknown]> = [];
     const savedStatus = (commandId: string): unknown => (stateFile(made).pendingCommands as ServerCommand[]).find((command) => command.id === commandId)?._localStatus;
-    fake.handlers.set('task_event', (call) => {
+    bed.fake.handlers.set('task_event', (call) => {
       if (call.body.status === 'failed') seen.push(['failed event', savedStatus('x1')]);
       return { body: { ok: true, stateRevision: 1 } };
     });
-    fake.handlers.set('task_reply', (call) => {
+    bed.fake.handlers.set('task_reply', (call) => {
       seen.push([`reply ${String(call.body.taskId)}`, savedStatus(call.body.taskId === 'tx1' ? 'x1' : 'x2')]);
       return { body: { ok: true, stateRevision: 1 } };
     });
-    fake.commandQueue.push(runTask('x1', 'tx1', { projectExternalId: 'not-ours' }), runTask('x2', 'tx2', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    bed.fake.commandQueue.push(runTask('x1', 'tx1', { projectExternalId: 'not-ours' }), runTask('x2', 'tx2', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
     runner.release();
@@ -407,48 +382,48 @@ describe('command queue', () => {
       ...['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => ({ id, command_type: 'refresh_snapshot', payload: {} })),
     ];
     await made.drainCommandsOnce();
-    expect(fake.callsOf('task_reply').map((call) => call.body.taskId)).toEqual(['t-f1', 't-f2']);
-    expect(fake.callsOf('snapshot').map((call) => call.body.commandId).filter(Boolean)).toEqual(['m5', 'm4', 'm3']);
+    expect(bed.fake.callsOf('task_reply').map((call) => call.body.taskId)).toEqual(['t-f1', 't-f2']);
+    expect(bed.fake.callsOf('snapshot').map((call) => call.body.commandId).filter(Boolean)).toEqual(['m5', 'm4', 'm3']);
     expect(made.state!.pendingCommands.map((command) => command.id)).toEqual(['f3', 'm1', 'm2']);
     const waiting: ServerCommand = { id: 'w1', command_type: 'run_task', task_id: 'tw1', payload: {} };
     made.state!.pendingCommands = [waiting];
     const delays: number[] = [];
     for (let wait = 1; wait <= 14; wait += 1) {
       await made.waitRunCommand(waiting, 'tw1', '排队中');
-      delays.push(made.findPendingCommand('w1')!._retryAt! - clock.now());
+      delays.push(made.findPendingCommand('w1')!._retryAt! - bed.clock.now());
     }
     expect([delays[0], delays[4], delays[11], delays[12], delays[13]]).toEqual([3000, 7000, 14000, 15000, 15000]);
-    expect(fake.callsOf('task_event').at(-1)?.body).toMatchObject({ status: 'delivered', summary: '排队中' });
+    expect(bed.fake.callsOf('task_event').at(-1)?.body).toMatchObject({ status: 'delivered', summary: '排队中' });
   });
 
   it('stops a running task on cancel, keeps the cancel queued until the task ends, then drops it', async () => {
     const runner = new ScriptedRunner();
     const made = connector({ runRuntimeTask: runner.run });
     await made.start();
-    fake.commandQueue.push(runTask('r1', 'tr1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
+    bed.fake.commandQueue.push(runTask('r1', 'tr1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
-    fake.commandQueue.push({ id: 'r2', command_type: 'cancel_task', task_id: 'tr1', payload: {} });
+    bed.fake.commandQueue.push({ id: 'r2', command_type: 'cancel_task', task_id: 'tr1', payload: {} });
     await made.pollOnce();
     expect(runner.calls[0]?.control?.cancelled).toBe(true);
     expect(made.findPendingCommand('r2')?._localStatus).toBe('waiting_runtime');
     expect(made.findPendingCommand('r1')?._cancelRequested).toBe(true);
     runner.release({ cancelled: true, exitCode: 1, finalReply: '' });
     await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'cancel finished');
-    expect(fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.status])).toEqual([['tr1', 'cancelled']]);
+    expect(bed.fake.callsOf('task_reply').map((call) => [call.body.taskId, call.body.status])).toEqual([['tr1', 'cancelled']]);
   });
 
   it('runs a klr task on the configured local runtime server', async () => {
-    const klr = await startFakeKlr({ generation: 'legacy', cwd: projectDir });
+    const klr = await startFakeKlr({ generation: 'legacy', cwd: bed.projectDir });
     try {
       const made = connector({
-        config: config({ adapterCode: 'kestrune-lumeric', klrHost: { endpoint: klr.endpoint, expectedVersion: '0.1.1-rc.2', expectedCwd: projectDir } }),
+        config: config({ adapterCode: 'kestrune-lumeric', klrHost: { endpoint: klr.endpoint, expectedVersion: '0.1.1-rc.2', expectedCwd: bed.projectDir } }),
       });
       await made.start();
-      fake.commandQueue.push(runTask('klr-1', 'tk1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id, instruction: '修复测试' }));
+      bed.fake.commandQueue.push(runTask('klr-1', 'tk1', { projectExternalId: (await made.refreshLocalCatalog())[0]!.id, instruction: '修复测试' }));
       await made.pollOnce();
-      await until(() => made.executionPromises.size === 0 && fake.callsOf('task_reply').length === 1, 'klr task reported');
-      const body = fake.callsOf('task_reply')[0]?.body;
+      await until(() => made.executionPromises.size === 0 && bed.fake.callsOf('task_reply').length === 1, 'klr task reported');
+      const body = bed.fake.callsOf('task_reply')[0]?.body;
       expect(body).toMatchObject({ taskId: 'tk1', status: 'completed' });
       // The runtime gets the task inside the wrapper that names its folder and write policy.
       expect(String(body?.reply)).toMatch(/^完成：你正在通过Orvalin智能体工作台处理一个 Kestrune Lumeric 项目任务。\n只允许在已授权目录 .+ 内工作。[\s\S]*\n用户任务：\n修复测试$/);
@@ -462,10 +437,10 @@ describe('command queue', () => {
     const made = connector({ config: config({ maxConcurrentTasks: 1 }), runRuntimeTask: new ScriptedRunner().run });
     await made.start();
     made.draining = true;
-    fake.commandQueue.push(runTask('k1', 'tk1'), { id: 'k2', command_type: 'cancel_task', task_id: 'tk1' }, { id: 'k3', command_type: 'oddity' });
+    bed.fake.commandQueue.push(runTask('k1', 'tk1'), { id: 'k2', command_type: 'cancel_task', task_id: 'tk1' }, { id: 'k3', command_type: 'oddity' });
     await made.pollOnce();
-    expect(fake.callsOf('task_event').map((call) => [call.body.status, call.body.summary])).toEqual([['cancelled', '任务已在本机队列中取消']]);
-    expect(fake.callsOf('task_reply')[0]?.body).toMatchObject({ status: 'cancelled', reply: '任务在开始执行前已从本地队列取消。' });
+    expect(bed.fake.callsOf('task_event').map((call) => [call.body.status, call.body.summary])).toEqual([['cancelled', '任务已在本机队列中取消']]);
+    expect(bed.fake.callsOf('task_reply')[0]?.body).toMatchObject({ status: 'cancelled', reply: '任务在开始执行前已从本地队列取消。' });
     expect(made.state!.pendingCommands).toHaveLength(0);
     expect(made.state!.commandArchive ?? []).toHaveLength(0);
   });
@@ -473,7 +448,7 @@ describe('command queue', () => {
 
 /** Stops a connector the way a crash does: no more steps, nothing reported, the state file as it was. */
 function crash(made: AgentConnector): void {
-  connectors.splice(connectors.indexOf(made), 1);
+  bed.connectors.splice(bed.connectors.indexOf(made), 1);
   made.running = false;
   made.schedulePoll();
   made.scheduleHeartbeat();
@@ -515,35 +490,35 @@ describe('catalog snapshots and history', () => {
   });
 
   it('sends no path and no private session, only when changed, and retries a conflict once', async () => {
-    const folder = join(root, 'local-control');
+    const folder = join(bed.root, 'local-control');
     directorDatabase(folder, [
       ['private_session', { adapter: 'codex', runtimeSessionId: 's-private' }],
       ['room', { members: [{ adapter: 'codex', runtimeSessionId: 's-member' }] }],
     ]);
-    const made = connector({ discoverCatalog: async () => sessionsOf(projectDir), localOnlySessionIds: (adapter) => localOnlySessionIds(adapter, folder) });
+    const made = connector({ discoverCatalog: async () => sessionsOf(bed.projectDir), localOnlySessionIds: (adapter) => localOnlySessionIds(adapter, folder) });
     await made.start();
     const first = await made.sendSnapshot('', { onlyIfChanged: true });
     expect(first).not.toHaveProperty('skipped');
-    const body = fake.callsOf('snapshot').at(-1)!.body;
+    const body = bed.fake.callsOf('snapshot').at(-1)!.body;
     walk(body, (leaf) => {
-      if (typeof leaf === 'string') expect(leaf.includes(root) || leaf.includes('project/')).toBe(false);
+      if (typeof leaf === 'string') expect(leaf.includes(bed.root) || leaf.includes('project/')).toBe(false);
     });
     expect((body.sessions as Array<{ id: string }>).map((session) => session.id)).toEqual(['s-public']);
     expect(made.state!.localOnlyRuntimeIds.sort()).toEqual(['s-member', 's-private']);
     expect(await made.sendSnapshot('', { onlyIfChanged: true })).toEqual({ skipped: true, stateRevision: made.state!.stateRevision });
-    const forCommand = fake.callsOf('snapshot').length;
+    const forCommand = bed.fake.callsOf('snapshot').length;
     await made.sendSnapshot('cmd-9', { onlyIfChanged: true });
-    expect(fake.callsOf('snapshot')).toHaveLength(forCommand + 1);
-    expect(fake.callsOf('snapshot').at(-1)!.idempotencyKey).toMatch(/:cmd-9$/);
+    expect(bed.fake.callsOf('snapshot')).toHaveLength(forCommand + 1);
+    expect(bed.fake.callsOf('snapshot').at(-1)!.idempotencyKey).toMatch(/:cmd-9$/);
     // A conflict carrying revision 7 is sent once more on 7; a second conflict fails.
-    fake.stateRevision = 7;
+    bed.fake.stateRevision = 7;
     made.state!.stateRevision = 3;
-    fake.snapshotConflicts.push(3);
+    bed.fake.snapshotConflicts.push(3);
     await made.sendSnapshot('cmd-10');
-    const [conflicted, resent] = fake.callsOf('snapshot').slice(-2);
+    const [conflicted, resent] = bed.fake.callsOf('snapshot').slice(-2);
     expect([conflicted?.body.baseRevision, resent?.body.baseRevision]).toEqual([3, 7]);
     expect(conflicted?.idempotencyKey).not.toBe(resent?.idempotencyKey);
-    fake.snapshotConflicts.push(7, 7);
+    bed.fake.snapshotConflicts.push(7, 7);
     await expect(made.sendSnapshot('cmd-11')).rejects.toThrow('状态快照同步失败');
   });
 
@@ -551,19 +526,19 @@ describe('catalog snapshots and history', () => {
     const messages = Array.from({ length: 30 }, (_, index) => ({ id: `m${index}`, role: 'user' as const, text: `第 ${index} 条`, occurredAt: '' }));
     const made = connector({
       config: { ...config(), adapterCode: 'cursor' },
-      discoverCatalog: async () => sessionsOf(projectDir),
+      discoverCatalog: async () => sessionsOf(bed.projectDir),
       readSessionHistory: async () => messages,
     });
     await made.start();
     const project = (await made.refreshLocalCatalog())[0]!;
-    for (let i = 0; i < 3; i += 1) fake.refuse('session_history', 503, 'not_now');
-    fake.commandQueue.push({ id: 'hist-1', command_type: 'refresh_session_history', payload: { projectExternalId: ` ${project.id} `, externalSessionId: 's-public' } });
+    for (let i = 0; i < 3; i += 1) bed.fake.refuse('session_history', 503, 'not_now');
+    bed.fake.commandQueue.push({ id: 'hist-1', command_type: 'refresh_session_history', payload: { projectExternalId: ` ${project.id} `, externalSessionId: 's-public' } });
     await made.pollOnce();
     expect(made.findPendingCommand('hist-1')).toMatchObject({ _localStatus: 'pending', _syncRetryCount: 1 });
-    clock.advance(10000);
+    bed.clock.advance(10000);
     await made.drainCommands();
     await until(() => !made.findPendingCommand('hist-1') && !made.pollBusy, 'history answered');
-    const calls = fake.callsOf('session_history');
+    const calls = bed.fake.callsOf('session_history');
     const [failed, answered] = [calls[0], calls.at(-1)];
     expect(calls).toHaveLength(4);
     expect(failed?.idempotencyKey).toBe('session-history:hist-1:2');
@@ -572,9 +547,9 @@ describe('catalog snapshots and history', () => {
     expect((answered?.body.messages as unknown[]).length).toBe(20);
     expect(made.findPendingCommand('hist-1')).toBeUndefined();
     // Another project's session: unavailable, no messages, removed.
-    fake.commandQueue.push({ id: 'hist-2', command_type: 'refresh_session_history', payload: { projectExternalId: 'nope', externalSessionId: 's-public' } });
+    bed.fake.commandQueue.push({ id: 'hist-2', command_type: 'refresh_session_history', payload: { projectExternalId: 'nope', externalSessionId: 's-public' } });
     await made.pollOnce();
     await until(() => !made.findPendingCommand('hist-2') && !made.pollBusy, 'second answer');
-    expect(fake.callsOf('session_history').at(-1)?.body).toMatchObject({ status: 'unavailable', messages: [], sourceRevision: 0 });
+    expect(bed.fake.callsOf('session_history').at(-1)?.body).toMatchObject({ status: 'unavailable', messages: [], sourceRevision: 0 });
   });
 });

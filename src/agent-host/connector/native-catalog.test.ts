@@ -1,10 +1,10 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClaudeLog } from '../../../test/fakes/agent-homes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { connectorSuite } from '../../../test/support/host-suites.js';
+import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
@@ -15,22 +15,8 @@ import { ConnectorApi } from './server-api.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'d'.repeat(40)}`;
 const temp = tempFolders('native-catalog-');
-let site: FakeSite;
-let fake: FakeConnector;
-const connectors: AgentConnector[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  fake = installConnectorRoutes(site, KEY);
-});
-afterAll(() => site.close());
-beforeEach(() => {
-  site.reset();
-  fake.reset();
-});
-afterEach(async () => {
-  for (const connector of connectors.splice(0)) await connector.stop().catch(() => undefined);
-});
+const bed = connectorSuite(KEY);
 
 function folder(...parts: string[]): string {
   const path = join(...parts);
@@ -41,13 +27,13 @@ function folder(...parts: string[]): string {
 function connector(document: Record<string, unknown>, root: string, options: { codexHost?: unknown; clock?: ManualClock } = {}): AgentConnector {
   const config: ConnectorConfig = loadConfigObject({ serverUrl: CONNECTOR_URL, interactionKey: KEY, stateFile: './state.json', ...document }, { baseDirectory: root, environment: {} });
   const made = new AgentConnector(config, {
-    api: new ConnectorApi({ serverUrl: config.serverUrl, interactionKey: config.interactionKey, fetchImpl: site.fetch }),
+    api: new ConnectorApi({ serverUrl: config.serverUrl, interactionKey: config.interactionKey, fetchImpl: bed.site.fetch }),
     logger: {},
     clock: options.clock ?? new ManualClock(),
     localOnlySessionIds: async () => new Set(),
     codexHost: options.codexHost,
   });
-  connectors.push(made);
+  bed.connectors.push(made);
   return made;
 }
 
@@ -76,7 +62,7 @@ describe('the connector catalog on native discovery', () => {
     );
     await made.start();
     await made.sendSnapshot('cmd-1');
-    const body = fake.callsOf('snapshot').at(-1)!.body as { projects: Array<{ id: string; name: string; kind: string }>; sessions: Array<{ id: string; projectId: string; title: string }> };
+    const body = bed.fake.callsOf('snapshot').at(-1)!.body as { projects: Array<{ id: string; name: string; kind: string }>; sessions: Array<{ id: string; projectId: string; title: string }> };
     expect(body.projects.map((project) => [project.name, project.kind])).toEqual([
       ['显式项目', 'directory'],
       ['app', 'directory'],
@@ -103,7 +89,7 @@ describe('the connector catalog on native discovery', () => {
     const made = connector({ adapterCode: 'codex', codexHost: { enabled: true }, projectDiscovery: { enabled: true, roots: [code], runtimeHome: folder(root, 'empty-codex-home') } }, root, { codexHost });
     await made.start();
     await made.sendSnapshot('cmd-2');
-    const body = fake.callsOf('snapshot').at(-1)!.body as { sessions: Array<{ id: string; title: string }> };
+    const body = bed.fake.callsOf('snapshot').at(-1)!.body as { sessions: Array<{ id: string; title: string }> };
     expect(body.sessions.map((session) => [session.id, session.title])).toEqual([['0199a1b2-c3d4-7e5f-8a9b-000000000001', '发布准备']]);
     expect(asked.at(-1)).toBe(2000);
   });
@@ -116,7 +102,7 @@ describe('the connector child’s readiness', () => {
     const sent: unknown[] = [];
     const controller = new HostChildController({
       send: (message) => void sent.push(message),
-      createApi: (config) => new ConnectorApi({ serverUrl: config.serverUrl, interactionKey: config.interactionKey, fetchImpl: site.fetch }),
+      createApi: (config) => new ConnectorApi({ serverUrl: config.serverUrl, interactionKey: config.interactionKey, fetchImpl: bed.site.fetch }),
       lock: async () => async () => undefined,
       environment: {},
     });
@@ -136,7 +122,7 @@ describe('the connector child’s readiness', () => {
     });
     try {
       expect(controller.status()).toMatchObject({ phase: 'ready', runtimeReady: true });
-      expect(fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ runtimeStatus: 'ready', runtimeChecked: true });
+      expect(bed.fake.callsOf('heartbeat').at(-1)?.body).toMatchObject({ runtimeStatus: 'ready', runtimeChecked: true });
     } finally {
       await controller.stop(true);
     }

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSite } from '../../../test/fakes/fake-site/server.js';
-import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
+import { describe, expect, it } from 'vitest';
+import { connectorWorkspace } from '../../../test/support/host-suites.js';
+import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
-import { ManualClock } from '../../../test/support/manual-clock.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { RuntimeRunnerError, type RuntimeTaskOptions, type RuntimeTaskResult } from '../runners/runner-types.js';
 import { DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
@@ -21,36 +20,13 @@ import { TASK_OUTPUT_FOLDER } from './task-execution.js';
 const KEY = `${INTERACTION_KEY_PREFIX}${'x'.repeat(40)}`;
 const START = Date.parse('2026-12-26T12:00:00.000Z');
 const SESSION = '0f8fad5b-d9cb-469f-a165-70867728950e';
-let site: FakeSite;
-let fake: FakeConnector;
-let root: string;
-let projectDir: string;
-let clock: ManualClock;
-const connectors: AgentConnector[] = [];
 
-beforeAll(async () => {
-  site = await FakeSite.start();
-  fake = installConnectorRoutes(site, KEY);
-});
-afterAll(() => site.close());
-beforeEach(() => {
-  site.reset();
-  fake.reset();
-  root = mkdtempSync(join(tmpdir(), 'run-task-'));
-  projectDir = join(root, 'project');
-  mkdirSync(projectDir);
-  clock = new ManualClock();
-  clock.advance(START);
-});
-afterEach(async () => {
-  for (const made of connectors.splice(0)) await made.stop().catch(() => undefined);
-  rmSync(root, { recursive: true, force: true });
-});
+const bed = connectorWorkspace(KEY, 'run-task-', START);
 
 function config(extra: Record<string, unknown> = {}): ConnectorConfig {
   return loadConfigObject(
-    { serverUrl: CONNECTOR_URL, interactionKey: KEY, adapterCode: 'codex', stateFile: './home/state.json', projects: [{ enabled: true, name: '示例项目', path: projectDir }], ...extra },
-    { baseDirectory: root, environment: {} },
+    { serverUrl: CONNECTOR_URL, interactionKey: KEY, adapterCode: 'codex', stateFile: './home/state.json', projects: [{ enabled: true, name: '示例项目', path: bed.projectDir }], ...extra },
+    { baseDirectory: bed.root, environment: {} },
   );
 }
 
@@ -77,15 +53,15 @@ class ScriptedRunner {
 function connector(options: AgentConnectorOptions & { config?: ConnectorConfig } = {}): AgentConnector {
   const cfg = options.config ?? config();
   const made = new AgentConnector(cfg, {
-    api: new ConnectorApi({ serverUrl: cfg.serverUrl, interactionKey: cfg.interactionKey, fetchImpl: site.fetch }),
+    api: new ConnectorApi({ serverUrl: cfg.serverUrl, interactionKey: cfg.interactionKey, fetchImpl: bed.site.fetch }),
     logger: {},
-    clock,
+    clock: bed.clock,
     environment: {},
     localOnlySessionIds: async () => new Set(),
     sessionAvailability: async () => ({ available: true, reason: '' }),
     ...options,
   });
-  connectors.push(made);
+  bed.connectors.push(made);
   return made;
 }
 
@@ -110,7 +86,7 @@ function runTask(id: string, taskId: string, payload: Record<string, unknown>): 
 
 /** Queues the commands on the server, polls once and waits until every execution has ended. */
 async function deliver(made: AgentConnector, ...commands: Array<Record<string, unknown>>): Promise<void> {
-  fake.commandQueue.push(...commands);
+  bed.fake.commandQueue.push(...commands);
   await made.pollOnce();
   await settled(made);
 }
@@ -121,18 +97,18 @@ async function settled(made: AgentConnector): Promise<void> {
 }
 
 function events(taskId: string): Array<[unknown, unknown, unknown]> {
-  return fake.callsOf('task_event').filter((call) => call.body.taskId === taskId).map((call) => [call.body.status, call.body.progressPercent, call.body.summary]);
+  return bed.fake.callsOf('task_event').filter((call) => call.body.taskId === taskId).map((call) => [call.body.status, call.body.progressPercent, call.body.summary]);
 }
 
 function reply(taskId: string): Record<string, unknown> | undefined {
-  return fake.callsOf('task_reply').filter((call) => call.body.taskId === taskId).at(-1)?.body;
+  return bed.fake.callsOf('task_reply').filter((call) => call.body.taskId === taskId).at(-1)?.body;
 }
 
 describe('a run_task', () => {
   it('goes delivered 5, running 10, progress, reply; in a private per-task folder with the options filled', async () => {
     const runner = new ScriptedRunner();
     const { made, projectId } = await started({ runRuntimeTask: runner.run });
-    fake.commandQueue.push(runTask('c1', 't1', { projectExternalId: projectId, instruction: `  ${'长'.repeat(80)}\n第二行  ` }));
+    bed.fake.commandQueue.push(runTask('c1', 't1', { projectExternalId: projectId, instruction: `  ${'长'.repeat(80)}\n第二行  ` }));
     await made.pollOnce();
     await until(() => runner.waiting === 1, 'turn started');
     const options = runner.calls[0]!;
@@ -151,9 +127,9 @@ describe('a run_task', () => {
       codexHost: null,
       threadTitle: '长'.repeat(72),
     });
-    expect(options.project).toMatchObject({ id: projectId, name: '示例项目', path: projectDir, workspaceKind: 'project' });
+    expect(options.project).toMatchObject({ id: projectId, name: '示例项目', path: bed.projectDir, workspaceKind: 'project' });
     // Every route but the app server's gets the wrapper that names the folder and the write policy.
-    expect(options.instruction).toContain(`只允许在已授权目录 ${projectDir} 内工作。`);
+    expect(options.instruction).toContain(`只允许在已授权目录 ${bed.projectDir} 内工作。`);
     expect(options.instruction).toContain('第二行');
     expect(made.runningTasks.get('t1')?.control).toBe(options.control);
     options.onProgress?.({ summary: '正在读代码', progressPercent: 40 });
@@ -177,16 +153,16 @@ describe('a run_task', () => {
   it('never starts the agent when the server refuses a gate, and waits 1 s after a changed task state', async () => {
     const runner = new ScriptedRunner();
     const { made, projectId } = await started({ runRuntimeTask: runner.run });
-    fake.refuseTaskEvent(10, 409, 'invalid_task_transition');
+    bed.fake.refuseTaskEvent(10, 409, 'invalid_task_transition');
     await deliver(made, runTask('g1', 'tg1', { projectExternalId: projectId }));
     expect(runner.calls).toHaveLength(0);
-    expect(made.findPendingCommand('g1')).toMatchObject({ _localStatus: 'waiting_runtime', _waitReason: 'server_state_changed', _retryAt: clock.now() + 1000 });
+    expect(made.findPendingCommand('g1')).toMatchObject({ _localStatus: 'waiting_runtime', _waitReason: 'server_state_changed', _retryAt: bed.clock.now() + 1000 });
     // No wait event: the server's own state decides; a later drain tries again.
     expect(events('tg1').map(([status]) => status)).toEqual(['delivered', 'running']);
     await made.drainCommands();
     await settled(made);
     expect(runner.calls).toHaveLength(0);
-    clock.advance(1000);
+    bed.clock.advance(1000);
     await made.drainCommands();
     await until(() => runner.waiting === 1, 'started after the wait');
     runner.release();
@@ -195,14 +171,14 @@ describe('a run_task', () => {
 
     // A fenced lease at either gate: refused before the agent or any attachment is touched.
     for (const percent of [5, 10]) {
-      fake.refuseTaskEvent(percent, 403, 'runtime_lease_fenced');
-      fake.files.set('a'.repeat(32), { data: Buffer.from('附件') });
+      bed.fake.refuseTaskEvent(percent, 403, 'runtime_lease_fenced');
+      bed.fake.files.set('a'.repeat(32), { data: Buffer.from('附件') });
       const attachment = { id: 'a'.repeat(32), name: 'a.txt', mediaKind: 'file', mimeType: 'text/plain', byteSize: 6, sha256: createHash('sha256').update('附件').digest('hex') };
-      const before = fake.relayRequests.length;
+      const before = bed.fake.relayRequests.length;
       await deliver(made, runTask(`f${percent}`, `tf${percent}`, { projectExternalId: projectId, attachments: [attachment] }));
       expect([percent, runner.calls.length]).toEqual([percent, 1]);
       expect(reply(`tf${percent}`)).toMatchObject({ status: 'failed', errorCode: 'agent_spawn_failed' });
-      if (percent === 5) expect(fake.relayRequests.length).toBe(before);
+      if (percent === 5) expect(bed.fake.relayRequests.length).toBe(before);
     }
   });
 
@@ -248,7 +224,7 @@ describe('a run_task', () => {
     const { made, projectId } = await started({ runRuntimeTask: transport.run });
     await deliver(made, runTask('r1', 'tr1', { projectExternalId: projectId }));
     for (let attempt = 2; attempt <= 4; attempt += 1) {
-      clock.advance(15000);
+      bed.clock.advance(15000);
       await made.drainCommands();
       await settled(made);
     }
@@ -262,7 +238,7 @@ describe('a run_task', () => {
     });
     const second = await started({ runRuntimeTask: uncertain.run, config: config({ stateFile: './other/state.json' }) });
     await deliver(second.made, runTask('u1', 'tu1', { projectExternalId: second.projectId }));
-    clock.advance(60000);
+    bed.clock.advance(60000);
     await second.made.drainCommands();
     await settled(second.made);
     expect(uncertain.calls).toHaveLength(1);
@@ -289,8 +265,8 @@ describe('a run_task', () => {
   it('fails a task that expired after its last gate without starting the agent', async () => {
     const runner = new ScriptedRunner();
     const { made, projectId } = await started({ runRuntimeTask: runner.run });
-    fake.handlers.set('task_event', (call) => {
-      if (call.body.progressPercent === 10) clock.advance(60000);
+    bed.fake.handlers.set('task_event', (call) => {
+      if (call.body.progressPercent === 10) bed.clock.advance(60000);
       return { body: { ok: true, stateRevision: 1 } };
     });
     await deliver(made, runTask('e1', 'te1', { projectExternalId: projectId, expiresAt: new Date(START + 30000).toISOString() }));
@@ -305,7 +281,7 @@ describe('attachments', () => {
   const ids = ['1'.repeat(32), '2'.repeat(32)];
   const manifest = (mode?: 'refuse' | 'stall') =>
     data.map((bytes, index) => {
-      fake.files.set(ids[index]!, { data: bytes, mode: index === 1 ? mode : undefined });
+      bed.fake.files.set(ids[index]!, { data: bytes, mode: index === 1 ? mode : undefined });
       return { id: ids[index], name: `f${index}.txt`, mediaKind: 'file', mimeType: 'text/plain', byteSize: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
     });
 
@@ -324,7 +300,7 @@ describe('attachments', () => {
       ['delivered', 4, '正在等待浏览器直传附件 2/2'],
       ['running', 10, 'Codex 已确认本次任务执行权限'],
     ]);
-    expect(fake.callsOf('attachment_received').map((call) => [call.body.attachmentId, call.body.byteSize, call.body.sha256])).toEqual(
+    expect(bed.fake.callsOf('attachment_received').map((call) => [call.body.attachmentId, call.body.byteSize, call.body.sha256])).toEqual(
       ids.map((id, index) => [id, data[index]!.length, createHash('sha256').update(data[index]!).digest('hex')]),
     );
     const options = runner.calls[0]!;
@@ -340,9 +316,9 @@ describe('attachments', () => {
     expect(made.findPendingCommand('b1')).toMatchObject({ _localStatus: 'waiting_runtime', _waitReason: 'attachment_relay_unavailable' });
     expect(String(events('tb1').at(-1)?.[2])).toMatch(/浏览器已取消上传。附件没有上传到云端，请保持发送页打开后重试。$/);
 
-    fake.commandQueue.push(runTask('b2', 'tb2', { projectExternalId: projectId, attachments: manifest('stall') }));
+    bed.fake.commandQueue.push(runTask('b2', 'tb2', { projectExternalId: projectId, attachments: manifest('stall') }));
     await made.pollOnce();
-    await until(() => fake.relayRequests.filter((request) => request.attachmentId === ids[1]).length === 2, 'second file stalls');
+    await until(() => bed.fake.relayRequests.filter((request) => request.attachmentId === ids[1]).length === 2, 'second file stalls');
     await deliver(made, { id: 'b3', command_type: 'cancel_task', task_id: 'tb2', payload: {} });
     await until(() => made.findPendingCommand('b2') === undefined, 'cancel reported');
     expect(runner.calls).toHaveLength(0);
@@ -363,13 +339,13 @@ describe('cancels and stops', () => {
         return { available: true, reason: '' };
       },
     });
-    fake.commandQueue.push(runTask('p1', 'tp1', { projectExternalId: projectId }));
+    bed.fake.commandQueue.push(runTask('p1', 'tp1', { projectExternalId: projectId }));
     await made.pollOnce();
     await until(() => made.findPendingCommand('p1')?._localStatus === 'preparing', 'preparing');
-    fake.commandQueue.push({ id: 'p2', command_type: 'cancel_task', task_id: 'tp1', payload: {} });
+    bed.fake.commandQueue.push({ id: 'p2', command_type: 'cancel_task', task_id: 'tp1', payload: {} });
     await made.pollOnce();
     // Nothing is reported while the preparation still runs.
-    expect(fake.callsOf('task_reply')).toHaveLength(0);
+    expect(bed.fake.callsOf('task_reply')).toHaveLength(0);
     expect(made.findPendingCommand('p2')?._localStatus).toBe('waiting_runtime');
     releaseProbe();
     await until(() => made.state!.pendingCommands.length === 0, 'cancel reported');
@@ -386,20 +362,20 @@ describe('cancels and stops', () => {
       }),
     );
     const { made, projectId } = await started({ runRuntimeTask: runner.run });
-    fake.commandQueue.push(runTask('k1', 'tk1', { projectExternalId: projectId }));
+    bed.fake.commandQueue.push(runTask('k1', 'tk1', { projectExternalId: projectId }));
     await made.pollOnce();
     await until(() => runner.calls.length === 1, 'turn started');
     // The server is away while the connector stops: the outcome stays in the state file.
-    for (let i = 0; i < 3; i += 1) fake.refuse('task_reply', 503, 'unavailable');
+    for (let i = 0; i < 3; i += 1) bed.fake.refuse('task_reply', 503, 'unavailable');
     const stopping = made.stop();
     await until(() => made.executionPromises.size === 0, 'execution ended');
-    clock.advance(20);
+    bed.clock.advance(20);
     await stopping;
     await settled(made);
     expect(made.findPendingCommand('k1')).toMatchObject({ _localStatus: 'final_pending', _localFinal: { errorCode: RESTART_ERROR_CODE } });
     const again = connector({ runRuntimeTask: runner.run });
     await again.start();
-    clock.advance(10000);
+    bed.clock.advance(10000);
     await again.pollOnce();
     await settled(again);
     expect(runner.calls).toHaveLength(1);
@@ -415,11 +391,11 @@ describe('the Codex routes', () => {
     standalone.made.state!.sessions[SESSION] = { runtimeSessionId: SESSION, projectId: standalone.projectId };
     const task = runTask('d1', 'td1', { projectExternalId: standalone.projectId, mode: 'continue_session', externalSessionId: SESSION });
     await deliver(standalone.made, task);
-    const delays = [standalone.made.findPendingCommand('d1')!._retryAt! - clock.now()];
-    clock.advance(delays[0]!);
+    const delays = [standalone.made.findPendingCommand('d1')!._retryAt! - bed.clock.now()];
+    bed.clock.advance(delays[0]!);
     await standalone.made.drainCommands();
     await settled(standalone.made);
-    delays.push(standalone.made.findPendingCommand('d1')!._retryAt! - clock.now());
+    delays.push(standalone.made.findPendingCommand('d1')!._retryAt! - bed.clock.now());
     expect(delays).toEqual([3000, 4000]);
     expect(events('td1').at(-1)?.[2]).toBe('网页消息已到本机 Skill 同步服务，但尚未进入 Codex 对话：当前话题正被桌面端使用。话题释放后会自动提交，你也可以在网页取消。');
     expect(runner.calls).toHaveLength(0);
@@ -432,14 +408,14 @@ describe('the Codex routes', () => {
       config: config({ stateFile: './hosted/state.json' }),
     });
     hosted.made.state!.sessions[SESSION] = { runtimeSessionId: SESSION, projectId: hosted.projectId };
-    fake.commandQueue.length = 0;
-    fake.commandQueue.push(runTask('d2', 'td2', { projectExternalId: hosted.projectId, mode: 'continue_session', externalSessionId: SESSION }));
+    bed.fake.commandQueue.length = 0;
+    bed.fake.commandQueue.push(runTask('d2', 'td2', { projectExternalId: hosted.projectId, mode: 'continue_session', externalSessionId: SESSION }));
     await hosted.made.pollOnce();
     await until(() => runner.calls.length === 1, 'delivered to the desktop');
     expect(runner.calls[0]?.control?.desktopNative).toBe(true);
     await settled(hosted.made);
     expect(reply('td2')).toMatchObject({ status: 'failed', errorCode: 'desktop_result_unconfirmed', reply: '桌面原对话没有确认完成', summary: '桌面原对话未确认完成；不会自动重发', externalSessionId: SESSION });
-    clock.advance(60000);
+    bed.clock.advance(60000);
     await hosted.made.drainCommands();
     await settled(hosted.made);
     expect(runner.calls).toHaveLength(1);
@@ -471,7 +447,7 @@ describe('the Codex routes', () => {
     await standalone.retireLegacyCodexSessions();
     expect(made[0]).toMatchObject({ started: 1, archived: ['old-1'] });
     expect(standalone.state!.retiredCodexSessionIds).toEqual(['keep']);
-    expect((fake.callsOf('register').at(-1)?.body.capabilities as string[]).slice(-3)).toEqual(['session.shared_host', 'task.queue', 'task.interrupt']);
+    expect((bed.fake.callsOf('register').at(-1)?.body.capabilities as string[]).slice(-3)).toEqual(['session.shared_host', 'task.queue', 'task.interrupt']);
     await standalone.stop();
     expect(made[0]?.stopped).toBe(1);
   });
@@ -493,7 +469,7 @@ describe('through the real dispatcher', () => {
   });
 
   it('runs one Claude Code turn of the fake agent program and reports its answer', async () => {
-    const record = join(root, 'runs.jsonl');
+    const record = join(bed.root, 'runs.jsonl');
     process.env.FAKE_AGENT_RECORD = record;
     try {
       const { made, projectId } = await started({ config: config({ adapterCode: 'claude-code', runtimeExecutable: FAKE_CLAUDE }) });
@@ -502,7 +478,7 @@ describe('through the real dispatcher', () => {
       expect(body).toMatchObject({ status: 'completed', summary: 'Claude Code 已完成任务' });
       expect(String(body!.reply)).toContain('看看 README');
       const [run] = recordedRuns(record);
-      expect(run?.cwd).toBe(projectDir);
+      expect(run?.cwd).toBe(bed.projectDir);
       // The interaction key's variable never reaches the agent.
       expect(run?.envNames).not.toContain('ORVALIN_AGENT_INTERACTION_KEY');
       expect(made.state!.pendingCommands).toEqual([] as ServerCommand[]);
