@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/support/temp-folders.js';
@@ -15,7 +15,7 @@ let worktrees: RoomWorktrees;
 
 /** The test's own git, with a fixed identity and nothing from the machine's configuration. */
 function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', ['-c', 'user.name=测试', '-c', 'user.email=test@example.invalid', '-c', 'init.defaultBranch=main', ...args], {
+  return execFileSync('git', ['-c', 'user.name=测试', '-c', 'user.email=test@example.invalid', '-c', 'init.defaultBranch=main', '-c', 'protocol.file.allow=always', ...args], {
     cwd,
     encoding: 'utf8',
     env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
@@ -208,16 +208,34 @@ describe('merge preflights', () => {
 });
 
 describe("the repository's own programs", () => {
+  let marks = '';
+
+  beforeEach(() => {
+    marks = join(root, 'marks');
+    mkdirSync(marks);
+  });
+
+  /** A program that leaves a mark named after itself and passes its input through. */
+  function script(name: string): string {
+    const path = join(root, `${name}.sh`);
+    writeFileSync(path, `#!/bin/sh\ntouch "${join(marks, name)}"\ncat\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  /** Only the director's calls are watched: the test's own git may run the programs. */
+  function clearMarks(): void {
+    rmSync(marks, { recursive: true });
+    mkdirSync(marks);
+  }
+
+  /** Sets a file's times back, so that status must read its content again to compare it. */
+  function restat(path: string): void {
+    utimesSync(path, new Date('2001-01-01T00:00:00Z'), new Date('2001-01-01T00:00:00Z'));
+  }
+
   it('never runs its hooks, file-system monitor, filters or merge drivers', async () => {
     const app = repository('app', { 'a.txt': '一\n', '.gitattributes': '* filter=evil merge=evil\n' });
-    const marks = join(root, 'marks');
-    mkdirSync(marks);
-    const script = (name: string): string => {
-      const path = join(root, `${name}.sh`);
-      writeFileSync(path, `#!/bin/sh\ntouch "${join(marks, name)}"\ncat\n`);
-      chmodSync(path, 0o755);
-      return path;
-    };
     mkdirSync(join(root, 'hooks'));
     for (const hook of ['post-checkout', 'reference-transaction', 'post-index-change']) {
       writeFileSync(join(app, '.git', 'hooks', hook), `#!/bin/sh\ntouch "${join(marks, `git-${hook}`)}"\n`);
@@ -235,14 +253,112 @@ describe("the repository's own programs", () => {
     const room = await worktrees.prepare(worktreeRoom([app]));
     const tree = room.members[0]!.projectPath!;
     expect(readdirSync(marks)).toEqual([]);
-    // The test's own commits may run them; only the director's calls are watched.
     commit(tree, 'a.txt', '工作树\n');
     commit(app, 'a.txt', '原项目\n');
-    rmSync(marks, { recursive: true });
-    mkdirSync(marks);
+    clearMarks();
     const [result] = (await worktrees.preflight(room)).results;
     expect(readdirSync(marks)).toEqual([]);
     // The repository's merge driver would have called this clean; without it the change conflicts.
     expect(result).toMatchObject({ status: 'conflict', conflictPaths: ['a.txt'] });
+  });
+
+  it('empties filter and merge drivers whose names git would split at "="', async () => {
+    // `-c filter.x=y.clean=` would set `filter.x` to "y.clean=" and leave the driver live.
+    const app = repository('app', { 'a.txt': '一\n', 'b.txt': '二\n', '.gitattributes': 'a.txt filter=x=y merge=x=y\nb.txt filter=p.q=r\n' });
+    git(app, 'config', 'filter.x=y.clean', script('clean'));
+    git(app, 'config', 'filter.x=y.smudge', script('smudge'));
+    git(app, 'config', 'filter.x=y.required', 'true');
+    // A name with dots as well, from a file the configuration includes.
+    writeFileSync(join(app, '.git', 'included.cfg'), `[filter "p.q=r"]\n\tsmudge = ${script('dotted-smudge')}\n`);
+    git(app, 'config', 'include.path', 'included.cfg');
+    git(app, 'config', 'merge.x=y.driver', `${script('merge')} %O %A %B`);
+    restat(join(app, 'a.txt'));
+
+    const room = await worktrees.prepare(worktreeRoom([app]));
+    const tree = room.members[0]!.projectPath!;
+    const prepared = readdirSync(marks);
+    // The worktree holds the committed content, as stored.
+    expect([readFileSync(join(tree, 'a.txt'), 'utf8'), readFileSync(join(tree, 'b.txt'), 'utf8')]).toEqual(['一\n', '二\n']);
+    commit(tree, 'a.txt', '工作树\n');
+    commit(app, 'a.txt', '原项目\n');
+    clearMarks();
+    restat(join(app, 'a.txt'));
+    restat(join(tree, 'a.txt'));
+    const [result] = (await worktrees.preflight(room)).results;
+    expect({ prepared, previewed: readdirSync(marks) }).toEqual({ prepared: [], previewed: [] });
+    expect(result).toMatchObject({ status: 'conflict', conflictPaths: ['a.txt'] });
+  });
+
+  it("never looks into a submodule, whose own configuration may define programs", async () => {
+    const library = repository('library', { 'lib.txt': '库\n', '.gitattributes': '* filter=inner\n' });
+    const app = repository('app');
+    git(app, 'submodule', 'add', '-q', library, 'library');
+    git(app, 'commit', '-qm', '子模块');
+    const moduleConfig = join(app, '.git', 'modules', 'library', 'config');
+    appendFileSync(moduleConfig, `[filter "inner"]\n\tclean = ${script('submodule-clean')}\n[core]\n\tfsmonitor = ${script('submodule-fsmonitor')}\n`);
+    // An uncommitted change inside the submodule: a status that recursed would filter it.
+    writeFileSync(join(app, 'library', 'lib.txt'), '库（改）\n');
+
+    const prepared = await worktrees.prepare(worktreeRoom([app])).catch((error: Error) => error);
+    expect(readdirSync(marks)).toEqual([]);
+    // The submodule's own changes are not the project's: they stay where they are.
+    if (prepared instanceof Error) throw prepared;
+    const room = prepared;
+    const tree = room.members[0]!.projectPath!;
+    expect(readFileSync(join(tree, 'readme.md'), 'utf8')).toBe('# 项目\n');
+    expect((await worktrees.preflight(room)).results[0]).toMatchObject({ status: 'clean' });
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
+  it('refuses a repository whose own configuration includes a file on a condition, and records nothing', async () => {
+    const app = repository('app', { 'a.txt': '一\n', '.gitattributes': '* filter=hidden\n' });
+    writeFileSync(join(app, '.git', 'hidden.cfg'), `[filter "hidden"]\n\tclean = ${script('clean')}\n\tsmudge = ${script('smudge')}\n`);
+    // The condition holds only in the new worktree, where the checkout of `worktree add` runs.
+    appendFileSync(join(app, '.git', 'config'), '[includeIf "gitdir:**/worktrees/**"]\n\tpath = hidden.cfg\n');
+    const room = worktreeRoom([app]);
+    const outcome = await worktrees.prepare(room).catch((error: Error) => error);
+    expect(readdirSync(marks)).toEqual([]);
+    expect(outcome).toMatchObject({ message: '原项目的 Git 配置含有条件引用（includeIf），无法确认新工作树中不会运行其中的程序；请在原生工具中移除后重试，或选择共享目录模式。没有修改原分支。' });
+    expect(store.list('workspace', room.id)).toEqual([]);
+    expect(existsSync(join(store.directory, 'worktrees', room.id))).toBe(false);
+  });
+
+  it("never fetches a missing object through the repository's remote", async () => {
+    const origin = repository('origin', { 'a.txt': '一\n' });
+    git(origin, 'config', 'uploadpack.allowFilter', 'true');
+    // A partial clone whose files are on disk and in the index while their blobs are not.
+    git(root, 'clone', '-q', '--no-checkout', '--filter=blob:none', `file://${origin}`, 'app');
+    const app = join(root, 'app');
+    git(app, 'read-tree', 'HEAD');
+    writeFileSync(join(app, 'a.txt'), '一\n');
+    git(app, 'update-index', '-q', '--refresh');
+    expect(git(app, 'status', '--porcelain')).toBe('');
+    // The worktree's checkout needs the blobs; fetching them would run the repository's programs.
+    git(app, 'config', 'remote.origin.uploadpack', `${script('upload-pack')} </dev/null >/dev/null; git-upload-pack`);
+    git(app, 'config', 'core.sshCommand', script('ssh'));
+    const outcome = await worktrees.prepare(worktreeRoom([app])).catch((error: Error) => error);
+    expect(readdirSync(marks)).toEqual([]);
+    expect(outcome).toMatchObject({ message: 'Git 工作树操作未完成（worktree）。请检查 Git、项目状态和目录权限；没有修改原分支。' });
+  });
+
+  it('works on the repository it was given, whatever git variables the director inherited', async () => {
+    const app = repository('app', { 'a.txt': '一\n', '.gitattributes': '* filter=evil\n' });
+    const other = repository('other', { 'z.txt': '别处\n' });
+    const env = {
+      ...process.env,
+      GIT_DIR: join(other, '.git'),
+      GIT_WORK_TREE: other,
+      GIT_INDEX_FILE: join(other, '.git', 'index'),
+      GIT_CONFIG_PARAMETERS: `'filter.evil.smudge'='${script('smudge')}'`,
+      GIT_CONFIG_COUNT: '1',
+      GIT_CONFIG_KEY_0: 'core.hooksPath',
+      GIT_CONFIG_VALUE_0: join(root, 'hooks'),
+    };
+    const inherited = new RoomWorktrees({ store, directory: join(store.directory, 'worktrees'), env });
+    const room = await inherited.prepare(worktreeRoom([app]));
+    const record = store.get<RoomWorkspace>('workspace', room.members[0]!.workspaceId!)!;
+    expect(record).toMatchObject({ sourcePath: app, baseHead: git(app, 'rev-parse', 'HEAD') });
+    expect(readFileSync(join(record.path, 'a.txt'), 'utf8')).toBe('一\n');
+    expect(readdirSync(marks)).toEqual([]);
   });
 });

@@ -29,6 +29,12 @@ export const WORKTREE_MESSAGES = {
 } as const;
 
 export const BRANCH_PREFIX = 'orvalin/room/';
+/**
+ * The status of a project's own files. A submodule is a repository of its own, with its own
+ * configuration: a status that entered it would run that repository's programs, and the room's
+ * worktree never checks submodules out anyway.
+ */
+const STATUS = ['status', '--porcelain', '--untracked-files=all', '--ignore-submodules=all'] as const;
 export const EMPTY_HOOKS = 'empty-hooks';
 
 export interface MergePreflightResult {
@@ -107,7 +113,7 @@ export class RoomWorktrees {
       if (!record) {
         const top = (await this.git(source, ['rev-parse', '--show-toplevel'])).stdout;
         if ((await realpath(top).catch(() => '')) !== source) fail(WORKTREE_MESSAGES.notRoot);
-        if ((await this.git(source, ['status', '--porcelain', '--untracked-files=all'])).stdout !== '') fail(WORKTREE_MESSAGES.dirty);
+        if ((await this.git(source, STATUS)).stdout !== '') fail(WORKTREE_MESSAGES.dirty);
         const baseHead = (await this.git(source, ['rev-parse', 'HEAD'])).stdout;
         record = this.store.put<RoomWorkspace>(
           'workspace',
@@ -174,8 +180,7 @@ export class RoomWorktrees {
   }
 
   private async check(record: RoomWorkspace): Promise<MergePreflightResult> {
-    const status = ['status', '--porcelain', '--untracked-files=all'];
-    const [inWorktree, inSource] = [(await this.git(record.path, status)).stdout, (await this.git(record.sourcePath, status)).stdout];
+    const [inWorktree, inSource] = [(await this.git(record.path, STATUS)).stdout, (await this.git(record.sourcePath, STATUS)).stdout];
     if (inWorktree !== '' || inSource !== '') return { workspaceId: record.id, status: 'needs_checkpoint', message: WORKTREE_MESSAGES.needsCheckpoint };
     const targetHead = (await this.git(record.sourcePath, ['rev-parse', 'HEAD'])).stdout;
     const sourceHead = (await this.git(record.path, ['rev-parse', 'HEAD'])).stdout;
