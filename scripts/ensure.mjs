@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_COMMANDS, fontAdvice, hasChineseFont, onPath, planSystemPackages } from './system-packages.mjs';
+import { BROWSER_COMMANDS, BUILD_TOOLS, fontAdvice, hasChineseFont, onPath, planBuildTools, planSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const forTests = process.argv.includes('--test');
@@ -51,9 +51,41 @@ function lockDigest() {
   return createHash('sha256').update(readFileSync(source)).digest('hex');
 }
 
+const hasAptGet = process.platform === 'linux' && existsSync('/usr/bin/apt-get');
+const isRoot = process.getuid?.() === 0;
+let aptUpdated;
+
+/** Installs Debian packages, each after its line; a required one that fails ends the script. */
+function installPackages(items) {
+  if (items.length === 0) return;
+  const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  if (aptUpdated === undefined) {
+    console.log('正在更新系统软件包列表……');
+    aptUpdated = runQuietly('apt-get', ['-q', 'update'], apt);
+  }
+  for (const item of items) {
+    console.log(item.line);
+    const installed = aptUpdated && runQuietly('apt-get', ['-q', 'install', '-y', '--no-install-recommends', item.name], apt);
+    if (installed) {
+      console.log(`已安装 ${item.name}。`);
+      continue;
+    }
+    // Without the font the launcher still works; its text shows as boxes until one is installed.
+    if (!item.required) console.warn(fontAdvice(hasAptGet));
+    else {
+      console.error(`无法安装 ${item.name}：请检查网络与软件源后重试。`);
+      process.exit(1);
+    }
+  }
+}
+
 const stamp = join(root, 'node_modules', '.install-stamp');
 const digest = lockDigest();
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== digest) {
+  // npm compiles better-sqlite3 while it installs: its tools must be there first.
+  const tools = planBuildTools({ platform: process.platform, isRoot, hasAptGet, missingBuildTools: BUILD_TOOLS.filter((name) => !onPath(name)) });
+  for (const line of tools.advice) console.warn(line);
+  installPackages(tools.install);
   const hasLock = existsSync(join(root, 'package-lock.json'));
   console.log(existsSync(join(root, 'node_modules')) ? '依赖有变化，正在重新安装……' : '正在安装依赖，第一次需要一两分钟……');
   npm([hasLock ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
@@ -63,10 +95,9 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== digest) {
 
 // The launcher draws its windows with a Chromium-family browser, and every text in them is Chinese.
 if (process.platform === 'linux') {
-  const hasAptGet = existsSync('/usr/bin/apt-get');
   const plan = planSystemPackages({
     platform: process.platform,
-    isRoot: process.getuid?.() === 0,
+    isRoot,
     hasAptGet,
     browserFound: Boolean(process.env.ORVALIN_BROWSER_PATH) || BROWSER_COMMANDS.some((name) => onPath(name)),
     chineseFontFound: hasChineseFont(),
@@ -77,23 +108,5 @@ if (process.platform === 'linux') {
     console.error(plan.fatal);
     process.exit(1);
   }
-  if (plan.install.length > 0) {
-    const apt = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-    console.log('正在更新系统软件包列表……');
-    const updated = runQuietly('apt-get', ['-q', 'update'], apt);
-    for (const item of plan.install) {
-      console.log(item.line);
-      const installed = updated && runQuietly('apt-get', ['-q', 'install', '-y', '--no-install-recommends', item.name], apt);
-      if (installed) {
-        console.log(`已安装 ${item.name}。`);
-        continue;
-      }
-      // Without the font the launcher still works; its text shows as boxes until one is installed.
-      if (!item.required) console.warn(fontAdvice(hasAptGet));
-      else {
-        console.error(`无法安装 ${item.name}：请检查网络与软件源后重试。`);
-        process.exit(1);
-      }
-    }
-  }
+  installPackages(plan.install);
 }

@@ -1,6 +1,7 @@
 // What a fresh Linux machine still needs before the launcher can draw legible windows: a
-// Chromium-family browser and a font with Chinese glyphs. Deciding is kept apart from doing,
-// so the rules can be checked without touching the system's package manager.
+// Chromium-family browser and a font with Chinese glyphs; and, before the dependencies are
+// installed, the tools that compile better-sqlite3. Deciding is kept apart from doing, so the
+// rules can be checked without touching the system's package manager.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
@@ -9,6 +10,12 @@ export const BROWSER_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'
 export const FONT_PACKAGE = 'fonts-noto-cjk';
 /** Debian packages that carry Chinese glyphs, for a machine without fontconfig's tools yet. */
 export const CHINESE_FONT_PACKAGES = [FONT_PACKAGE, 'fonts-noto-cjk-extra', 'fonts-wqy-zenhei', 'fonts-wqy-microhei', 'fonts-arphic-uming', 'fonts-arphic-ukai'];
+
+/**
+ * What `npm ci` needs to compile better-sqlite3 when no prebuilt copy can be fetched: a C++
+ * compiler, make and Python for node-gyp. The Debian packages have the programs' names.
+ */
+export const BUILD_TOOLS = ['g++', 'make', 'python3'];
 
 export function onPath(name, path = process.env.PATH ?? '') {
   return path.split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -60,4 +67,27 @@ export function fontAdvice(hasAptGet) {
   return hasAptGet
     ? `未找到中文字体，界面文字会显示为方块：请安装 ${FONT_PACKAGE}（sudo apt-get install ${FONT_PACKAGE}）。`
     : '未找到中文字体，界面文字会显示为方块：请安装含中文字形的字体，例如 Noto Sans CJK。';
+}
+
+/**
+ * The plan for the build tools, made before the dependencies are installed, since npm compiles
+ * better-sqlite3 while it installs them: the packages to install first (each with the line said
+ * before it), or the line to print instead when they cannot be installed here.
+ *
+ * @param {{ platform: string, isRoot: boolean, hasAptGet: boolean, missingBuildTools: string[] }} machine
+ */
+export function planBuildTools(machine) {
+  const plan = { install: [], advice: [] };
+  const missing = machine.missingBuildTools;
+  if (machine.platform !== 'linux' || missing.length === 0) return plan;
+  if (machine.isRoot && machine.hasAptGet) {
+    for (const name of missing) plan.install.push({ name, line: `正在安装编译 better-sqlite3 所需的 ${name} ……`, required: true });
+  } else {
+    plan.advice.push(
+      machine.hasAptGet
+        ? `安装依赖时要编译 better-sqlite3，缺少 ${missing.join('、')}：请先安装它们（sudo apt-get install ${missing.join(' ')}）。`
+        : `安装依赖时要编译 better-sqlite3，缺少 ${missing.join('、')}：请先用系统的软件包管理器安装它们。`,
+    );
+  }
+  return plan;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { FONT_PACKAGE, hasChineseFont, onPath, planSystemPackages, type MachineFacts } from './system-packages.mjs';
+import { BUILD_TOOLS, FONT_PACKAGE, hasChineseFont, onPath, planBuildTools, planSystemPackages, type BuildToolFacts, type MachineFacts } from './system-packages.mjs';
 
 const debianRoot: MachineFacts = { platform: 'linux', isRoot: true, hasAptGet: true, browserFound: true, chineseFontFound: true, forTests: false };
 
@@ -39,6 +39,29 @@ describe('planSystemPackages', () => {
     const [line] = planSystemPackages({ ...debianRoot, hasAptGet: false, chineseFontFound: false }).advice;
     expect(line).toContain('Noto Sans CJK');
     expect(line).not.toContain('\n');
+  });
+});
+
+describe('planBuildTools', () => {
+  const debianRootTools: BuildToolFacts = { platform: 'linux', isRoot: true, hasAptGet: true, missingBuildTools: [] };
+
+  // npm compiles better-sqlite3 while it installs the dependencies: these come first.
+  it.each<[string, Partial<BuildToolFacts>, string[], string[]]>([
+    // case, machine, packages installed, advice
+    ['every tool there', {}, [], []],
+    ['all three missing, Debian as root', { missingBuildTools: [...BUILD_TOOLS] }, ['g++', 'make', 'python3'], []],
+    ['only the compiler missing, Debian as root', { missingBuildTools: ['g++'] }, ['g++'], []],
+    ['missing, not root', { isRoot: false, missingBuildTools: ['g++', 'make'] }, [], ['安装依赖时要编译 better-sqlite3，缺少 g++、make：请先安装它们（sudo apt-get install g++ make）。']],
+    ['missing, no apt-get', { hasAptGet: false, missingBuildTools: ['python3'] }, [], ['安装依赖时要编译 better-sqlite3，缺少 python3：请先用系统的软件包管理器安装它们。']],
+    ['missing on Windows', { platform: 'win32', isRoot: false, hasAptGet: false, missingBuildTools: [...BUILD_TOOLS] }, [], []],
+  ])('%s', (_case, machine, packages, advice) => {
+    const plan = planBuildTools({ ...debianRootTools, ...machine });
+    expect(plan.install.map((item) => item.name)).toEqual(packages);
+    expect(plan.advice).toEqual(advice);
+  });
+
+  it('says before each install what it installs, and every tool is required', () => {
+    expect(planBuildTools({ ...debianRootTools, missingBuildTools: ['make'] }).install).toEqual([{ name: 'make', line: '正在安装编译 better-sqlite3 所需的 make ……', required: true }]);
   });
 });
 

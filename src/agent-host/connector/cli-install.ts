@@ -11,7 +11,7 @@ import { promises as fs } from 'node:fs';
 import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/node/files.js';
 import { loadConfigObject } from './config.js';
-import { registerAutoStart } from './service-autostart.js';
+import { autoStartCommand, registerAutoStart } from './service-autostart.js';
 import { registerIdeMcpServer, restrictPrivateFile, userHomeOf, type ServicePaths } from './service-files.js';
 import { serviceStatus, startDetachedService, stopService } from './service-process.js';
 
@@ -46,6 +46,8 @@ export async function installService(request: InstallRequest, context: InstallCo
   const { environment, platform } = context;
   // The connector's own check, on the document exactly as it will be written.
   loadConfigObject(config, { configPath: paths.config, environment, platform });
+  // The entry's own refusal, before the running service is touched rather than after the swap.
+  if (request.autoStart) autoStartCommand(paths.config, {}, platform);
   await fs.mkdir(paths.home, { recursive: true, mode: PRIVATE_DIR_MODE });
   const staged = `${paths.config}.next`;
   await writeFileAtomic(staged, `${JSON.stringify(config, null, 2)}\n`, { mode: PRIVATE_FILE_MODE, flush: true });

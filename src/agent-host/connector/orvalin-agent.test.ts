@@ -14,6 +14,7 @@ import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { usage } from './cli-arguments.js';
 import { CODEX_HOST_DISABLED, TOKEN_NOT_READY } from './cli-codex.js';
 import { handoffMarkerPath } from './service-control.js';
+import { CONTROL_CHARACTER_REFUSED } from './service-autostart.js';
 import { writeServiceConfig } from './service-files.js';
 import { HANDED_OFF } from './sync-service.js';
 
@@ -144,6 +145,17 @@ describe('setting a service up', () => {
     expect(await statusOf()).toMatchObject({ code: 0, pid: pidOf(again) });
     expect(await cli(['stop', '--adapter', 'claude-code'])).toMatchObject({ status: 0, stdout: '同步服务已停止。\n' });
     expect(await statusOf()).toMatchObject({ code: 1, running: false, pid: null });
+  });
+});
+
+describe('a service home whose path holds a control character', () => {
+  it('is refused before anything is written, stopped or registered', async () => {
+    const state = join(base, 'sta\rte');
+    const run = await cli(['setup', '--adapter', 'claude-code', '--runtime-executable', FAKE_CLAUDE], { ORVALIN_AGENT_INTERACTION_KEY: KEY, XDG_STATE_HOME: state });
+    expect(run).toMatchObject({ status: 1, stderr: `${FAILURE}${CONTROL_CHARACTER_REFUSED}\n` });
+    expect(existsSync(state)).toBe(false);
+    expect(existsSync(join(base, 'systemctl.jsonl'))).toBe(false);
+    expect(existsSync(join(base, '.config'))).toBe(false);
   });
 });
 

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FakeRunner } from '../../../test/fakes/fake-command-runner.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { launchAgentPlist, registerAutoStart, systemdUserUnit, windowsStartupFallback } from './service-autostart.js';
+import { CONTROL_CHARACTER_REFUSED, launchAgentPlist, registerAutoStart, systemdUserUnit, windowsAutoStartSpec, windowsStartupFallback } from './service-autostart.js';
 
 const FAKE_SYSTEMCTL = fileURLToPath(new URL('../../../test/fakes/fake-systemctl', import.meta.url));
 const folder = tempFolders('service-autostart-');
@@ -122,5 +122,53 @@ describe('the Windows entry', () => {
     const hashed = windowsStartupFallback(instance, { ...windowsPrograms, environment: { APPDATA: 'C:\\R' }, adapterCode: 'codex' });
     const hash = createHash('sha256').update(instance).digest('hex').slice(0, 16);
     expect(hashed.target.endsWith(`OrvalinAI-AgentSync-codex-${hash}.vbs`)).toBe(true);
+  });
+});
+
+describe('a path with a control character', () => {
+  // A carriage return reached the unit as it was; every C0 control and DEL is refused.
+  const characters: Array<[string, string]> = [
+    ['a carriage return', '\r'],
+    ['a line feed', '\n'],
+    ['a NUL', '\u0000'],
+    ['a tab', '\t'],
+    ['an escape', '\u001b'],
+    ['a unit separator', '\u001f'],
+    ['a DEL', '\u007f'],
+  ];
+  const systems: Array<[NodeJS.Platform, string, { nodePath: string; cliPath: string }]> = [
+    ['linux', '/home/u/.local/state/OrvalinAI/AgentSync/codex/sync-service.json', programs],
+    ['darwin', '/Users/u/.local/state/OrvalinAI/AgentSync/codex/sync-service.json', programs],
+    ['win32', 'C:\\Users\\u\\AppData\\Local\\OrvalinAI\\AgentSync\\codex\\sync-service.json', { nodePath: 'C:\\node\\node.exe', cliPath: 'C:\\Orvalin\\orvalin-agent.js' }],
+  ];
+  const cases = systems.flatMap(([platform, configPath, paths]) =>
+    characters.flatMap(([name, character]) =>
+      (['config', 'node', 'cli'] as const).map((where) => [platform, name, where, character, configPath, paths] as const),
+    ),
+  );
+
+  it.each(cases)('is refused on %s: %s in the %s path, before anything is written or run', async (platform, _name, where, character, configPath, paths) => {
+    const odd = (path: string) => path.replace('codex', `co${character}dex`).replace('node.exe', `no${character}de.exe`).replace('/usr/bin/node', `/usr/bin/no${character}de`).replace('orvalin-agent.js', `orvalin${character}-agent.js`);
+    const config = where === 'config' ? odd(configPath) : configPath;
+    const options = { nodePath: where === 'node' ? odd(paths.nodePath) : paths.nodePath, cliPath: where === 'cli' ? odd(paths.cliPath) : paths.cliPath };
+    const home = folder();
+    const runner = new FakeRunner();
+    const written: string[] = [];
+    const register = (dryRun: boolean) =>
+      registerAutoStart(config, { ...options, platform, dryRun, runner: runner.run, homeDir: home, uid: 501, environment: { APPDATA: 'C:\\R' }, writeScript: async (_folder, target) => void written.push(target) });
+    await expect(register(false)).rejects.toThrow(CONTROL_CHARACTER_REFUSED);
+    await expect(register(true)).rejects.toThrow(CONTROL_CHARACTER_REFUSED);
+    expect(runner.calls).toEqual([]);
+    expect(written).toEqual([]);
+    expect(readdirSync(home)).toEqual([]);
+    const writer = { linux: () => systemdUserUnit(config, options), darwin: () => launchAgentPlist(config, options), win32: () => windowsStartupFallback(config, options) }[platform as 'linux' | 'darwin' | 'win32'];
+    expect(writer).toThrow(CONTROL_CHARACTER_REFUSED);
+    if (platform === 'win32') expect(() => windowsAutoStartSpec(config, options)).toThrow(CONTROL_CHARACTER_REFUSED);
+  });
+
+  it('leaves other characters to each system’s quoting', () => {
+    const path = '/home/u/项目 “引号” ~!#&;|*?[]{}()<>\u00a0\u2028/AgentSync/codex/sync-service.json';
+    expect(systemdUserUnit(path, programs).unit).toContain('项目 “引号”');
+    expect(launchAgentPlist(path, programs).body).toContain('&amp;;|*?[]{}()&lt;&gt;');
   });
 });

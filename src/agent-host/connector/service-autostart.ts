@@ -26,6 +26,13 @@ import { connectorProgramFolder, safeAdapter, SERVICE_PROGRAM_FILE, userHomeOf }
 export const TASK_PREFIX = 'OrvalinAI-AgentSync-';
 export const LAUNCH_AGENT_PREFIX = 'vad.ereridovi.agent-sync.';
 export const SYSTEMD_UNIT_PREFIX = 'orvalin-agent-sync-';
+export const CONTROL_CHARACTER_REFUSED = '服务程序或配置的路径中含有换行、制表符等控制字符，无法写入登录自启项；请换一个名称中不含这些字符的文件夹后重试';
+
+/**
+ * C0 controls and DEL: a line break ends a unit's line or a script's statement, and none of them
+ * may stand in an XML property list; no quoting of the three systems carries them all.
+ */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export interface ServiceProgramOptions {
   /** The service's command-line program; the one beside the connector's programs by default. */
@@ -40,6 +47,16 @@ export function serviceCommand(configPath: string, options: ServiceProgramOption
   return [options.nodePath ?? process.execPath, options.cliPath ?? join(connectorProgramFolder(), SERVICE_PROGRAM_FILE), 'service', '--config', absolute];
 }
 
+/**
+ * The service command as an autostart entry writes it; a path holding a control character is
+ * refused before any entry is built, so nothing is written for it.
+ */
+export function autoStartCommand(configPath: string, options: ServiceProgramOptions = {}, platform: NodeJS.Platform = process.platform): string[] {
+  const command = serviceCommand(configPath, options, platform);
+  if (command.some((element) => CONTROL_CHARACTER.test(element))) throw new Error(CONTROL_CHARACTER_REFUSED);
+  return command;
+}
+
 function folderName(configPath: string, platform: NodeJS.Platform): string {
   const path = platform === 'win32' ? win32 : posix;
   return path.basename(path.dirname(configPath));
@@ -47,7 +64,7 @@ function folderName(configPath: string, platform: NodeJS.Platform): string {
 
 export function windowsAutoStartSpec(configPath: string, options: ServiceProgramOptions & { environment?: NodeJS.ProcessEnv } = {}): { executable: string; args: string[]; taskName: string; command: string } {
   const taskName = `${TASK_PREFIX}${folderName(configPath, 'win32')}`;
-  const command = windowsCommandLine(serviceCommand(configPath, options, 'win32'));
+  const command = windowsCommandLine(autoStartCommand(configPath, options, 'win32'));
   return { executable: windowsSystemTool('schtasks.exe', options.environment ?? process.env), args: logonTaskArgs(taskName, command), taskName, command };
 }
 
@@ -64,14 +81,14 @@ export function windowsStartupFallback(configPath: string, options: StartupFallb
   const entry = folderName(configPath, 'win32');
   const adapter = options.adapterCode !== undefined ? safeAdapter(options.adapterCode) : entry;
   const suffix = entry.startsWith('instance-') ? `-${createHash('sha256').update(win32.resolve(configPath)).digest('hex').slice(0, 16)}` : '';
-  const command = windowsCommandLine(serviceCommand(configPath, options, 'win32')).replace(/"/g, '""');
+  const command = windowsCommandLine(autoStartCommand(configPath, options, 'win32')).replace(/"/g, '""');
   const content = `Set shell = CreateObject("WScript.Shell")\r\nshell.Run "${command}", 0, False\r\n`;
   return { folder, target: win32.join(folder, `${TASK_PREFIX}${adapter}${suffix}.vbs`), content };
 }
 
 export function launchAgentPlist(configPath: string, options: ServiceProgramOptions = {}): { label: string; body: string } {
   const label = `${LAUNCH_AGENT_PREFIX}${folderName(configPath, 'darwin')}`;
-  const args = serviceCommand(configPath, options, 'darwin')
+  const args = autoStartCommand(configPath, options, 'darwin')
     .map((element) => `<string>${xmlText(element)}</string>`)
     .join('');
   const body = [
@@ -91,7 +108,7 @@ export function systemdUserUnit(configPath: string, options: ServiceProgramOptio
     '',
     '[Service]',
     'Type=simple',
-    `ExecStart=${systemdExecStart(serviceCommand(configPath, options, 'linux'))}`,
+    `ExecStart=${systemdExecStart(autoStartCommand(configPath, options, 'linux'))}`,
     'Restart=on-failure',
     'RestartSec=5',
     '',

@@ -171,6 +171,41 @@ describe('LocalFileVault.snapshot', () => {
     await expect(vault.snapshot({ roomId: ROOM, sourcePath: path(project), explicitlyChosen: true })).rejects.toThrow(message);
   });
 
+  // Node's own messages name the path ("ENAMETOOLONG: name too long, realpath '…'"); the answer goes to pages.
+  it.each<[string, (root: string, file: (name: string, content: string) => string) => string, string]>([
+    ['a name too long for the file system', (root) => join(root, `${'长'.repeat(100)}.txt`), VAULT_MESSAGES.sourceTooLong],
+    ['a missing file', (root) => join(root, 'project', 'gone.txt'), VAULT_MESSAGES.sourceMissing],
+    ['a path through a file', (_root, file) => join(file('plain.txt', 'x'), 'inside.txt'), VAULT_MESSAGES.sourceMissing],
+    [
+      'a loop of links',
+      (root) => {
+        symlinkSync(join(root, 'loop-b'), join(root, 'loop-a'));
+        symlinkSync(join(root, 'loop-a'), join(root, 'loop-b'));
+        return join(root, 'loop-a');
+      },
+      VAULT_MESSAGES.sourceLinkLoop,
+    ],
+  ])('refuses %s with a sentence that names no path', async (_, path, message) => {
+    const { vault, root, file, folder } = await setup();
+    const failure = await vault.snapshot({ roomId: ROOM, sourcePath: path(root, file), explicitlyChosen: true }).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(message);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  // This machine's tests run as root, which every permission lets through: the refusal is Node's as it reads.
+  it.each(['realpath', 'open'] as const)('refuses a file the user may not read (%s) with a sentence that names no path', async (call) => {
+    const denied = (path: string, syscall: string) => Object.assign(new Error(`EACCES: permission denied, ${syscall} '${path}'`), { code: 'EACCES', errno: -13, syscall, path });
+    const { vault, file, folder } = await setup({
+      files: call === 'realpath' ? { realpath: async (path) => Promise.reject(denied(path, 'realpath')) } : { open: async (path) => Promise.reject(denied(path, 'open')) },
+    });
+    const source = file('secret.txt', 'x');
+    await expect(vault.snapshot({ roomId: ROOM, sourcePath: source, explicitlyChosen: true })).rejects.toThrow(expect.objectContaining({ message: VAULT_MESSAGES.sourceDenied }));
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('refuses a file replaced between choosing and opening, and leaves nothing behind', async () => {
     let swap = (): void => undefined;
     const { vault, file, folder } = await setup({

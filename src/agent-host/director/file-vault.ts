@@ -11,7 +11,7 @@ import { constants as fsConstants, type BigIntStats } from 'node:fs';
 import { chmod, lstat, mkdir, open, realpath, rename, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { LauncherError } from '../../shared/errors.js';
+import { LauncherError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeQuietly } from '../../shared/node/files.js';
 import type { FileProgress } from '../messages/director-messages.js';
 import { newId, requireId } from './contracts.js';
@@ -31,6 +31,11 @@ export const VAULT_MESSAGES = {
   changedBeforeRead: '文件在读取前发生变化，请重新选择',
   writeFailed: '本地磁盘未能写入文件版本',
   changedDuringCopy: '文件正在被修改，未固定版本，请稍后重试',
+  sourceMissing: '所选文件不存在或已被移走，请重新选择',
+  sourceTooLong: '文件路径过长，请把文件移到路径较短的文件夹后重新选择',
+  sourceDenied: '没有读取这个文件的权限，请检查文件权限后重新选择',
+  sourceLinkLoop: '文件路径中的链接层数过多或形成循环，无法读取，请重新选择',
+  sourceUnreadable: '无法读取所选文件，请重新选择',
 } as const;
 
 export const BLOCK_BYTES = 262_144;
@@ -90,6 +95,29 @@ export interface LocalFileVaultOptions {
 
 function fail(message: string): never {
   throw new LauncherError(message);
+}
+
+const SOURCE_FAILURES: Readonly<Record<string, string>> = {
+  ENOENT: VAULT_MESSAGES.sourceMissing,
+  ENOTDIR: VAULT_MESSAGES.sourceMissing,
+  ENAMETOOLONG: VAULT_MESSAGES.sourceTooLong,
+  EACCES: VAULT_MESSAGES.sourceDenied,
+  EPERM: VAULT_MESSAGES.sourceDenied,
+  ELOOP: VAULT_MESSAGES.sourceLinkLoop,
+};
+
+/**
+ * A file-system call on the source path, its failure made a sentence: Node's own message names
+ * the path, and the answer goes to pages (and, for a room, to the web workbench).
+ */
+async function onSource<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const code = errorCode(error);
+    if (error instanceof LauncherError || code === undefined) throw error;
+    throw new LauncherError(SOURCE_FAILURES[code] ?? VAULT_MESSAGES.sourceUnreadable, { code: 'SOURCE_UNREADABLE' });
+  }
 }
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
@@ -158,7 +186,7 @@ export class LocalFileVault {
   async snapshot(request: SnapshotRequest): Promise<FileVersion> {
     const roomId = requireId(request.roomId);
     if (typeof request.sourcePath !== 'string' || !isAbsolute(request.sourcePath)) fail(VAULT_MESSAGES.sourcePath);
-    const source = await this.files.realpath(request.sourcePath);
+    const source = await onSource(() => this.files.realpath(request.sourcePath));
     if (request.fileId !== undefined) {
       const fileId = requireId(request.fileId);
       const pending = this.inFlight.get(fileId);
@@ -185,12 +213,12 @@ export class LocalFileVault {
   private async copy(id: string, roomId: string, source: string, request: SnapshotRequest): Promise<FileVersion> {
     const chosen = request.explicitlyChosen === true;
     if (!chosen && (protectedPath(source) || !(await canonicalInside(source, request.projectRoot, this.paths)))) fail(VAULT_MESSAGES.outsideProject);
-    const before = await lstat(source, { bigint: true });
+    const before = await onSource(() => lstat(source, { bigint: true }));
     if (!before.isFile()) fail(VAULT_MESSAGES.notRegular);
     const size = Number(before.size);
 
     const noFollow = fsConstants.O_NOFOLLOW ?? 0;
-    const input = await this.files.open(source, fsConstants.O_RDONLY | noFollow);
+    const input = await onSource(() => this.files.open(source, fsConstants.O_RDONLY | noFollow));
     const partial = join(this.folder, `${id}.partial`);
     const target = this.versionPath(id);
     // Only what this call made is removed on failure: a version of the same id is never touched.

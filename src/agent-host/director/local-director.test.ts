@@ -11,6 +11,7 @@ import { INSTRUCTION_CUT_SUFFIX } from './director-reads.js';
 import { DIRECTOR_MESSAGES, LocalDirector, type LocalDirectorOptions } from './local-director.js';
 import { createNativeExecutor } from './native-executor.js';
 import type { LocalRun } from './run-records.js';
+import { VAULT_MESSAGES } from './file-vault.js';
 import { LocalControlStore, type RoomEvent } from './store.js';
 
 const LEAD = '1'.repeat(32);
@@ -214,6 +215,14 @@ describe('LocalDirector files', () => {
     await expect(command('preview_file', { roomId: other, fileId })).rejects.toThrow(DIRECTOR_MESSAGES.foreignFile);
     await expect(command('attach_files', { roomId, paths: Array.from({ length: 101 }, () => paths[0]) })).rejects.toThrow(DIRECTOR_MESSAGES.badFileChoice);
     await expect(command('attach_files', { roomId, paths: 'a.txt' })).rejects.toThrow(DIRECTOR_MESSAGES.badFileChoice);
+  });
+
+  it('answers a chosen path the file system cannot take with a sentence, never with its own message and the path', async () => {
+    const { root, command, createRoom } = await start();
+    const roomId = await createRoom();
+    const tooLong = join(root, `${'a'.repeat(300)}.txt`);
+    await expect(command('attach_files', { roomId, paths: [tooLong] })).rejects.toThrow(expect.objectContaining({ message: VAULT_MESSAGES.sourceTooLong }));
+    await expect(command('attach_files', { roomId, paths: [join(root, 'gone.txt')] })).rejects.toThrow(expect.objectContaining({ message: VAULT_MESSAGES.sourceMissing }));
   });
 
   it("registers the files a member's reply links to, within its project, as versions of the room", async () => {

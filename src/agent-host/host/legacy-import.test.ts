@@ -28,8 +28,11 @@ import {
   PROGRAM_MISSING,
   PROJECT_COUNT_INVALID,
   readLegacyBinding,
+  PROJECT_INVALID,
+  SERVICE_NOT_FOUND,
   SOURCE_MISMATCH,
   STATE_CHANGED,
+  STATE_MISSING,
   STATE_OUTSIDE,
   STATE_TOO_LARGE,
   STILL_RUNNING,
@@ -99,6 +102,12 @@ async function runningService(service: OldService, mode = 'normal'): Promise<Chi
 
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
 
+/** The older configuration with some keys changed. */
+function rewrite(service: OldService, change: Record<string, unknown>): void {
+  const document = JSON.parse(readFileSync(service.configPath, 'utf8')) as Record<string, unknown>;
+  writeFileSync(service.configPath, JSON.stringify({ ...document, ...change }));
+}
+
 describe('reading an older service’s configuration', () => {
   it('gives the binding’s parts, its enabled folders once each', async () => {
     const service = oldService('qclaw');
@@ -140,6 +149,29 @@ describe('reading an older service’s configuration', () => {
     const document = JSON.parse(readFileSync(service.configPath, 'utf8')) as Record<string, unknown>;
     writeFileSync(service.configPath, JSON.stringify({ ...document, ...change(service) }));
     expect(await failure(readLegacyBinding('claude-code', join(service.base, 'AgentSync')))).toBe(message);
+  });
+
+  // Node's own message would name the missing path ("ENOENT: no such file or directory, realpath '…'").
+  it.each<[string, (service: OldService) => void, string]>([
+    ['a service that never ran (no state file yet)', (service) => rmSync(service.stateFile), STATE_MISSING],
+    ['a state file whose folder is not there', (service) => rewrite(service, { stateFile: join(service.home, 'gone', 'sync-state.json') }), STATE_MISSING],
+    ['a missing agent program', (service) => rewrite(service, { runtimeExecutable: join(service.base, 'no-such-agent') }), PROGRAM_MISSING],
+    ['a missing project folder', (service) => rewrite(service, { projects: [{ path: join(service.base, 'gone-project'), enabled: true }] }), PROJECT_INVALID],
+    ['no configuration in the folder', (service) => rmSync(service.configPath), SERVICE_NOT_FOUND],
+    ['no folder of that kind', (service) => rmSync(service.home, { recursive: true }), SERVICE_NOT_FOUND],
+  ])('refuses %s with a sentence that names no path', async (_name, change, message) => {
+    const service = oldService();
+    change(service);
+    expect(await failure(readLegacyBinding('claude-code', join(service.base, 'AgentSync')))).toBe(message);
+  });
+
+  it('refuses at the first start a state file that has gone since the import', async () => {
+    const service = oldService();
+    const { key: _key, ...legacy } = await readLegacyBinding('claude-code', join(service.base, 'AgentSync'));
+    rmSync(service.stateFile);
+    const destination = join(service.base, 'connector-state.json');
+    expect(await failure(prepareLegacyHandoff(legacy as unknown as Record<string, unknown>, destination))).toBe(STATE_MISSING);
+    expect(existsSync(destination)).toBe(false);
   });
 
   it('refuses another kind, a relative base, and a folder that is a link out of the base', async () => {
@@ -232,7 +264,7 @@ describe('importing through the page actions', () => {
 
     const found = await h.service.action({ action: 'discover_existing' });
     expect(found.legacyCandidates!.find((row) => row.adapter === 'claude-code')).toEqual({ adapter: 'claude-code', available: true, projectRoots: [service.project], message: LEGACY_FOUND });
-    expect(found.legacyCandidates!.find((row) => row.adapter === 'codex')).toMatchObject({ available: false });
+    expect(found.legacyCandidates!.find((row) => row.adapter === 'codex')).toMatchObject({ available: false, message: SERVICE_NOT_FOUND });
 
     expect(await failure(h.service.action({ action: 'import_existing', agentId: 'f'.repeat(32) }))).toBe(NOT_AN_ACCOUNT_AGENT);
     const imported = await h.service.action({ action: 'import_existing', agentId: agent.id });

@@ -15,6 +15,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { errorCode } from '../../shared/errors.js';
 import { writeFileExclusive } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
@@ -45,6 +46,9 @@ export const STILL_RUNNING = '旧同步服务仍在运行，需先完成平滑�
 export const STATE_CHANGED = '旧同步服务交接状态已变化，不会使用不一致的任务队列';
 export const MARKER_MISSING = '旧服务未确认停用自动启动，交接未完成';
 export const COMMANDS_RUNNING = '旧同步服务有任务正在执行，请等任务完成后启动托管';
+export const SERVICE_NOT_FOUND = '本机没有这个智能体的旧同步服务配置';
+export const STATE_MISSING = '旧同步服务还没有运行过，没有可接管的同步状态；请在工作台重新授权这个智能体';
+export const FILE_UNREADABLE = '无法读取旧同步服务的本机文件，请检查文件权限';
 
 const MAX_CONFIG_BYTES = 262_144;
 const MAX_STATE_BYTES = 33_554_432;
@@ -76,8 +80,24 @@ export function defaultLegacyBase(env: NodeJS.ProcessEnv): string {
   return join(env.LOCALAPPDATA ?? '', VENDOR_FOLDER, SERVICE_FOLDER);
 }
 
-async function readCapped(path: string, max: number, tooLarge: string): Promise<Buffer> {
-  const handle = await fs.open(path, 'r');
+/**
+ * A file-system call on one of the older service's paths, its failure made a sentence: `missing`
+ * for a path that is not there, another for the rest. Node's own message names the path, and it
+ * reaches the page.
+ */
+async function onPath<T>(call: () => Promise<T>, missing: string): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') fail(missing);
+    if (code !== undefined && error instanceof Error && 'syscall' in error) fail(FILE_UNREADABLE);
+    throw error;
+  }
+}
+
+async function readCapped(path: string, max: number, tooLarge: string, missing: string): Promise<Buffer> {
+  const handle = await onPath(() => fs.open(path, 'r'), missing);
   try {
     if ((await handle.stat()).size > max) fail(tooLarge);
     return await handle.readFile();
@@ -89,27 +109,28 @@ async function readCapped(path: string, max: number, tooLarge: string): Promise<
 /** The older service's configuration of one kind, checked; fails with the first rule it breaks. */
 export async function readLegacyBinding(kind: string, base: string): Promise<LegacyBinding> {
   if (!(LEGACY_ADAPTERS as readonly string[]).includes(kind) || !isAbsolute(base)) fail(KIND_UNSUPPORTED);
-  const realBase = await fs.realpath(base);
-  const folder = await fs.realpath(join(base, kind));
-  const sourceFile = await fs.realpath(join(folder, 'sync-service.json'));
+  const realBase = await onPath(() => fs.realpath(base), SERVICE_NOT_FOUND);
+  const folder = await onPath(() => fs.realpath(join(base, kind)), SERVICE_NOT_FOUND);
+  const sourceFile = await onPath(() => fs.realpath(join(folder, 'sync-service.json')), SERVICE_NOT_FOUND);
   if (folder === realBase || !insideRoot(folder, realBase) || dirname(sourceFile) !== folder) fail(OUTSIDE_SERVICE_FOLDER);
-  const config = JSON.parse((await readCapped(sourceFile, MAX_CONFIG_BYTES, CONFIG_TOO_LARGE)).toString('utf8')) as unknown;
+  const config = JSON.parse((await readCapped(sourceFile, MAX_CONFIG_BYTES, CONFIG_TOO_LARGE, SERVICE_NOT_FOUND)).toString('utf8')) as unknown;
   const document = isRecord(config) ? config : {};
   if (document.adapterCode !== kind || document.serverUrl !== CONNECTOR_ENDPOINT) fail(SOURCE_MISMATCH);
   const key = document.interactionKey;
   if (typeof key !== 'string' || !KEY.test(key)) fail(KEY_INVALID);
   if (typeof document.runtimeExecutable !== 'string' || document.runtimeExecutable === '') fail(PROGRAM_MISSING);
-  const executable = await fs.realpath(document.runtimeExecutable);
-  if (!(await fs.stat(executable)).isFile()) fail(PROGRAM_MISSING);
+  const executable = await onPath(() => fs.realpath(document.runtimeExecutable as string), PROGRAM_MISSING);
+  if (!(await onPath(() => fs.stat(executable), PROGRAM_MISSING)).isFile()) fail(PROGRAM_MISSING);
   if (typeof document.stateFile !== 'string' || document.stateFile === '') fail(STATE_OUTSIDE);
-  const stateFile = await fs.realpath(document.stateFile);
+  // A service that never ran has written no state yet: there is nothing to take over.
+  const stateFile = await onPath(() => fs.realpath(document.stateFile as string), STATE_MISSING);
   if (basename(stateFile) !== 'sync-state.json' || !insideRoot(stateFile, folder) || stateFile === folder) fail(STATE_OUTSIDE);
   const projectRoots: string[] = [];
   for (const entry of Array.isArray(document.projects) ? document.projects : []) {
     if (!isRecord(entry) || entry.enabled === false) continue;
     if (typeof entry.path !== 'string' || entry.path === '') fail(PROJECT_INVALID);
-    const real = await fs.realpath(entry.path);
-    if (!safeProjectRoot(real) || !(await fs.stat(real)).isDirectory()) fail(PROJECT_INVALID);
+    const real = await onPath(() => fs.realpath(entry.path as string), PROJECT_INVALID);
+    if (!safeProjectRoot(real) || !(await onPath(() => fs.stat(real), PROJECT_INVALID)).isDirectory()) fail(PROJECT_INVALID);
     if (!projectRoots.includes(real)) projectRoots.push(real);
   }
   if (projectRoots.length < 1 || projectRoots.length > 60) fail(PROJECT_COUNT_INVALID);
@@ -143,7 +164,7 @@ export interface HandoffDeps {
 }
 
 async function readState(path: string): Promise<{ bytes: Buffer; state: unknown }> {
-  const bytes = await readCapped(path, MAX_STATE_BYTES, STATE_TOO_LARGE);
+  const bytes = await readCapped(path, MAX_STATE_BYTES, STATE_TOO_LARGE, STATE_MISSING);
   return { bytes, state: JSON.parse(bytes.toString('utf8')) as unknown };
 }
 

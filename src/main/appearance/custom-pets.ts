@@ -15,12 +15,14 @@ import { basename, join, posix, win32 } from 'node:path';
 import type { PetCatalogItem } from '../../shared/appearance.js';
 import { LauncherError } from '../../shared/errors.js';
 import { readFileCapped, readJsonCapped, serialized, writeFileAtomic, writeJsonAtomic } from '../../shared/node/files.js';
+import { MAX_PICTURE_PIXELS, PICTURE_LIMIT, overPixelLimit, picturePixels } from './picture-pixels.js';
 
 export const MAX_CUSTOM_PET_BYTES = 12_582_912;
 export const PREVIEW_WIDTH_PX = 360;
 export const CUSTOM_PET_TYPE_REFUSED = '仅支持 PNG、JPG、WebP 或 GIF 宠物图片';
 export const CUSTOM_PET_TOO_LARGE = '宠物图片必须小于 12 MB';
 export const CUSTOM_PET_UNREADABLE = '无法识别这张宠物图片';
+export const CUSTOM_PET_TOO_MANY_PIXELS = '宠物图片像素过多（超过 5000 万像素），请缩小后再导入';
 export const CUSTOM_PET_NOT_REMOVABLE = '只能删除从本机导入的宠物';
 const MAX_INDEX_BYTES = 16 * 1024 * 1024;
 const MAX_PREVIEW_BYTES = 8 * 1024 * 1024;
@@ -42,21 +44,36 @@ export interface CustomPetRecord {
 
 /** The picture work of imports and previews; sharp by default, loaded at first use. */
 export interface PetImageTool {
-  /** The picture (its first frame) scaled to at most 360 pixels wide, as PNG; fails when it holds no image. */
+  /**
+   * The picture (its first frame) scaled to at most 360 pixels wide, as PNG; fails when it holds
+   * no image, and with `CUSTOM_PET_TOO_MANY_PIXELS` (code `PET_TOO_MANY_PIXELS`) when its first
+   * frame has more pixels than `MAX_PICTURE_PIXELS`, before any pixel is decoded.
+   */
   preview(bytes: Uint8Array): Promise<Buffer>;
-  /** Whether the bytes decode as a PNG picture. */
+  /** Whether the bytes decode as a PNG picture (within the same pixel bound). */
   isPng(bytes: Uint8Array): Promise<boolean>;
+}
+
+function tooManyPixels(): LauncherError {
+  return new LauncherError(CUSTOM_PET_TOO_MANY_PIXELS, { code: 'PET_TOO_MANY_PIXELS' });
 }
 
 export const sharpImageTool: PetImageTool = {
   async preview(bytes) {
     const { default: sharp } = await import('sharp');
-    return sharp(bytes, { animated: false }).resize({ width: PREVIEW_WIDTH_PX, withoutEnlargement: true, kernel: 'lanczos3' }).png().toBuffer();
+    // The bound is ours to apply from the header; sharp's own default lets 268 million pixels through.
+    const pixels = await picturePixels(sharp(bytes, { animated: false, limitInputPixels: false }));
+    if (pixels !== undefined && pixels > MAX_PICTURE_PIXELS) throw tooManyPixels();
+    try {
+      return await sharp(bytes, { animated: false, ...PICTURE_LIMIT }).resize({ width: PREVIEW_WIDTH_PX, withoutEnlargement: true, kernel: 'lanczos3' }).png().toBuffer();
+    } catch (error) {
+      throw overPixelLimit(error) ? tooManyPixels() : error;
+    }
   },
   async isPng(bytes) {
     const { default: sharp } = await import('sharp');
     try {
-      const image = sharp(bytes);
+      const image = sharp(bytes, PICTURE_LIMIT);
       const { format } = await image.metadata();
       if (format !== 'png') return false;
       // Decoding the pixels catches a file whose header is fine but whose data is damaged.
@@ -189,7 +206,8 @@ export class CustomPets {
       let preview: Buffer;
       try {
         preview = await this.images.preview(bytes);
-      } catch {
+      } catch (error) {
+        if (error instanceof LauncherError && error.code === 'PET_TOO_MANY_PIXELS') throw error;
         throw new LauncherError(CUSTOM_PET_UNREADABLE, { code: 'PET_IMPORT' });
       }
       const sha256 = createHash('sha256').update(bytes).digest('hex');

@@ -16,8 +16,9 @@ import {
   type StoreKey,
 } from '../../../test/fakes/fake-store-host/store-catalogs.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
+import { blackPng } from '../../../test/support/large-picture.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { isInsideFolder } from './custom-pets.js';
+import { CUSTOM_PET_TOO_MANY_PIXELS, isInsideFolder } from './custom-pets.js';
 import { PetStore, sortPetCatalogItems } from './pet-store.js';
 
 const temp = tempFolders('pet-store-');
@@ -241,6 +242,24 @@ describe('custom pets', () => {
     const png = await picture(join(root, 'seed.png'), 64, 64);
     writeFileSync(file, Buffer.concat([png, Buffer.alloc(12_582_912 - png.length)]));
     expect((await pets.importCustom(file)).items).toHaveLength(1);
+  });
+
+  it('refuses a picture of more pixels than the bound from its header, before decoding it', async () => {
+    const { pets, paths, root } = store();
+    // 16,000 × 16,000 pixels in a file of a few tens of kilobytes: about 256 MB once decoded.
+    const file = join(root, 'huge.png');
+    writeFileSync(file, blackPng(16_000, 16_000));
+    const peak = process.resourceUsage().maxRSS;
+    await expect(pets.importCustom(file)).rejects.toThrow(CUSTOM_PET_TOO_MANY_PIXELS);
+    // The process's peak can only have grown by what the refusal needed, never by the picture.
+    expect(process.resourceUsage().maxRSS - peak).toBeLessThan(100_000);
+    expect(existsSync(join(paths.pets, 'custom', 'index.json'))).toBe(false);
+
+    // At the bound a picture imports (7071 × 7071 is under 50 million pixels); just above it does not.
+    writeFileSync(join(root, 'at.png'), blackPng(7071, 7071));
+    writeFileSync(join(root, 'above.png'), blackPng(7072, 7071));
+    await expect(pets.importCustom(join(root, 'above.png'))).rejects.toThrow(CUSTOM_PET_TOO_MANY_PIXELS);
+    expect((await pets.importCustom(join(root, 'at.png'))).items).toHaveLength(1);
   });
 
   it('two imports and a removal at once lose nothing', async () => {

@@ -11,11 +11,20 @@ import sharp from 'sharp';
 import { FakeRunner } from '../../../test/fakes/fake-command-runner.js';
 import { FakeUser32 } from '../../../test/fakes/fake-user32.js';
 import { endHeadlessShell, headlessShell } from '../../../test/support/headless-shell.js';
+import { blackPng } from '../../../test/support/large-picture.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import type { DesktopShellImpl } from '../../shell/desktop-shell.js';
 import { createDesktopWindowLayer } from '../../shell/desktop-windows.js';
-import { PAGE_DECODE_SCRIPT, applyWindowsDesktopWallpaper, imageExtensionFromBytes, sharpWallpaperDecoder, type StaticWallpaperDeps, type WallpaperImageDecoder } from './windows-wallpaper.js';
+import {
+  PAGE_DECODE_SCRIPT,
+  WALLPAPER_TOO_MANY_PIXELS,
+  applyWindowsDesktopWallpaper,
+  imageExtensionFromBytes,
+  sharpWallpaperDecoder,
+  type StaticWallpaperDeps,
+  type WallpaperImageDecoder,
+} from './windows-wallpaper.js';
 
 const folder = tempFolders('windows-wallpaper-');
 let jpeg: Buffer;
@@ -70,6 +79,18 @@ describe('a still wallpaper', () => {
     expect(await applyWindowsDesktopWallpaper(media, s.target, s.deps)).toBe(first);
     expect((await stat(first)).mtimeMs).toBe(written);
     expect(await readdir(s.target)).toEqual([first.split(/[\\/]/).pop()]);
+  });
+
+  it('refuses a picture of more pixels than the bound from its header, trying no other decoder and telling Windows nothing', async () => {
+    const s = setup();
+    const media = await source(s.root, blackPng(16_000, 16_000));
+    const peak = process.resourceUsage().maxRSS;
+    await expect(applyWindowsDesktopWallpaper(media, s.target, s.deps)).rejects.toThrow(WALLPAPER_TOO_MANY_PIXELS);
+    expect(process.resourceUsage().maxRSS - peak).toBeLessThan(100_000);
+    expect([s.pageCalls, s.runner.calls, s.user32.calls]).toEqual([[], [], []]);
+    expect(await readdir(s.target)).toEqual([]);
+    // From a file as from memory.
+    await expect(sharpWallpaperDecoder.fromFile(media)).rejects.toThrow(WALLPAPER_TOO_MANY_PIXELS);
   });
 
   it('reads a picture the decoder refuses from memory from a copy named by its type, without the page decoder', async () => {

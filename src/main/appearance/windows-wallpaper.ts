@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import { STATIC_DESKTOP_WINDOWS_ONLY, applySystemWallpaper, setFillWallpaperStyle, type User32Loader } from '../../platform/windows-desktop.js';
+import { MAX_PICTURE_PIXELS, PICTURE_LIMIT, overPixelLimit, picturePixels } from './picture-pixels.js';
 
 export const WALLPAPER_UNREADABLE = '无法读取这款壁纸，请重新下载后再试';
 export const WALLPAPER_CONVERSION_FAILED = '壁纸转换失败，请换一款图片或检查本机资源';
 export const PAGE_DECODE_NOT_PNG = '浏览器图片解码未返回 PNG';
+export const WALLPAPER_TOO_MANY_PIXELS = '壁纸图片像素过多（超过 5000 万像素），无法设为桌面壁纸';
 const PNG_DATA_URL = 'data:image/png;base64,';
 
 /** A decoded picture, ready to be written as PNG. */
@@ -22,22 +24,35 @@ export interface DecodedImage {
   png(): Promise<Uint8Array>;
 }
 
-/** The image decoder: none (or an empty image) when it cannot read the picture. */
+/**
+ * The image decoder: none (or an empty image) when it cannot read the picture; a picture above
+ * the pixel bound fails with `WALLPAPER_TOO_MANY_PIXELS`, so that no other decoder tries it.
+ */
 export interface WallpaperImageDecoder {
   fromBytes(bytes: Uint8Array): Promise<DecodedImage | undefined>;
   fromFile(path: string): Promise<DecodedImage | undefined>;
 }
 
+function tooManyPixels(): LauncherError {
+  return new LauncherError(WALLPAPER_TOO_MANY_PIXELS, { code: 'WALLPAPER_TOO_MANY_PIXELS' });
+}
+
 async function sharpDecode(input: Uint8Array | string): Promise<DecodedImage | undefined> {
   const { default: sharp } = await import('sharp');
+  let pixels: number | undefined;
   try {
-    const image = sharp(input, { animated: false, limitInputPixels: false });
-    const { width, height } = await image.metadata();
-    if (!width || !height) return undefined;
-    // Converted now: the source may be a short-lived copy that is gone by the time the PNG is written.
-    const png = await image.png().toBuffer();
-    return { png: async () => png };
+    pixels = await picturePixels(sharp(input, { animated: false, limitInputPixels: false }));
   } catch {
+    return undefined;
+  }
+  if (!pixels) return undefined;
+  if (pixels > MAX_PICTURE_PIXELS) throw tooManyPixels();
+  try {
+    // Converted now: the source may be a short-lived copy that is gone by the time the PNG is written.
+    const png = await sharp(input, { animated: false, ...PICTURE_LIMIT }).png().toBuffer();
+    return { png: async () => png };
+  } catch (error) {
+    if (overPixelLimit(error)) throw tooManyPixels();
     return undefined;
   }
 }

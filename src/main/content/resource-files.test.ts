@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { resourceFixture } from '../../../test/fakes/fake-site/catalog-fixtures.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { installRoot, removeInsideRoot, safeResourceId, skillMarkdown, writeInstalledResource } from './resource-files.js';
+import { INSTALL_MARKER, installRoot, readInstallMarker, removeInstalledResource, safeResourceId, skillMarkdown, writeInstalledResource } from './resource-files.js';
 
 const folder = tempFolders('resource-files-');
 
@@ -129,16 +129,106 @@ describe('installed files', () => {
   it('deletes only strictly inside the root', async () => {
     const home = folder();
     const root = installRoot(home, 'skill');
-    const inside = join(root, 'a');
-    mkdirSync(join(inside, 'deep'), { recursive: true });
+    const inside = await writeInstalledResource(home, resourceFixture('a', { type: 'skill', skillContent: 'b' }), 'a', 'now');
     const outside = join(home, 'library', 'marquellis', 'b');
     mkdirSync(outside, { recursive: true });
-    expect(await removeInsideRoot(outside, root)).toBe(false);
-    expect(await removeInsideRoot(`${root}/../skills`, root)).toBe(false);
-    expect(await removeInsideRoot(root, root)).toBe(false);
-    expect(await removeInsideRoot(join(root, 'a', '..', '..', 'library'), root)).toBe(false);
-    expect(await removeInsideRoot(inside, root)).toBe(true);
-    expect(await removeInsideRoot(join(root, 'gone'), root)).toBe(true);
+    expect(await removeInstalledResource(outside, root, 'b')).toBe('outside');
+    expect(await removeInstalledResource(`${root}/../skills`, root, 'a')).toBe('outside');
+    expect(await removeInstalledResource(root, root, 'a')).toBe('outside');
+    expect(await removeInstalledResource(join(root, 'a', '..', '..', 'library'), root, 'a')).toBe('outside');
+    expect(await removeInstalledResource(inside, root, 'a')).toBe('removed');
+    expect(await removeInstalledResource(join(root, 'gone'), root, 'gone')).toBe('missing');
     expect([existsSync(inside), existsSync(outside), existsSync(root)]).toEqual([false, true, true]);
+  });
+});
+
+describe("the launcher's install record", () => {
+  const skill = (id: string, body = '正文') => resourceFixture(id, { type: 'skill', skillContent: body });
+
+  it('is written, private, into the folder the launcher creates, listing the files it wrote', async () => {
+    const home = folder();
+    const dir = await writeInstalledResource(home, skill('s-1'), 's-1', 'now');
+    expect(readdirSync(dir).sort()).toEqual([INSTALL_MARKER, 'SKILL.md'].sort());
+    expect(JSON.parse(readFileSync(join(dir, INSTALL_MARKER), 'utf8'))).toEqual({ schemaVersion: 1, resourceId: 's-1', files: ['SKILL.md'] });
+    expect(statSync(join(dir, INSTALL_MARKER)).mode & 0o777).toBe(0o600);
+    // A prompt that becomes a workflow: both content files stay listed, so a removal finds both.
+    const prompt = await writeInstalledResource(home, resourceFixture('p-1', { type: 'prompt', promptText: '提示' }), 'p-1', 'now');
+    await writeInstalledResource(home, resourceFixture('p-1', { type: 'workflow' }), 'p-1', 'later');
+    expect((await readInstallMarker(prompt))?.files).toEqual(['content.md', 'resource.json', 'workflow.json']);
+  });
+
+  // "Code Review" gives the folder name of a skill the user wrote themselves.
+  it.each<[string, (dir: string) => void, string]>([
+    ['a folder of the user’s own', (dir) => (mkdirSync(dir), writeFileSync(join(dir, 'SKILL.md'), '我的技能'), writeFileSync(join(dir, 'notes.txt'), '笔记')), '不是启动器安装的'],
+    ['a folder whose record is not the launcher’s form', (dir) => (mkdirSync(dir), writeFileSync(join(dir, INSTALL_MARKER), '{"files":"SKILL.md"}'), writeFileSync(join(dir, 'SKILL.md'), '我的技能')), '不是启动器安装的'],
+    ['a folder whose record is a link', (dir) => (mkdirSync(dir), writeFileSync(join(dir, 'SKILL.md'), '我的技能'), symlinkSync(join(dir, 'SKILL.md'), join(dir, INSTALL_MARKER))), '不是启动器安装的'],
+    ['a file of that name', (dir) => writeFileSync(dir, '我的文件'), '已有同名文件'],
+  ])('refuses to install into %s and changes nothing there', async (_name, make, message) => {
+    const home = folder();
+    mkdirSync(join(home, 'skills'));
+    const dir = join(home, 'skills', 'code-review');
+    make(dir);
+    const before = statSync(dir).isDirectory() ? readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]) : readFileSync(dir, 'utf8');
+    await expect(writeInstalledResource(home, skill('Code.Review'), safeResourceId('Code.Review'), 'now')).rejects.toThrow(message);
+    const after = statSync(dir).isDirectory() ? readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]) : readFileSync(dir, 'utf8');
+    expect(after).toEqual(before);
+  });
+
+  it('refuses a library folder of the user’s own as well', async () => {
+    const home = folder();
+    const dir = join(home, 'library', 'marquellis', 'w-1');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'workflow.json'), '{"mine":true}');
+    await expect(writeInstalledResource(home, resourceFixture('w-1', { type: 'workflow' }), 'w-1', 'now')).rejects.toThrow('KLR 能力库中已有同名文件夹“w-1”');
+    expect(readdirSync(dir)).toEqual(['workflow.json']);
+  });
+
+  it('on removal deletes only what it wrote, and the folder only when nothing else is in it', async () => {
+    const home = folder();
+    const root = installRoot(home, 'skill');
+    const dir = await writeInstalledResource(home, skill('s-1'), 's-1', 'now');
+    writeFileSync(join(dir, 'notes.txt'), '我的笔记');
+    mkdirSync(join(dir, 'examples'));
+    expect(await removeInstalledResource(dir, root, 's-1')).toBe('kept');
+    expect(readdirSync(dir).sort()).toEqual(['examples', 'notes.txt']);
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('我的笔记');
+  });
+
+  it.each<[string, (dir: string, home: string) => Promise<void> | void, string, string[]]>([
+    ['without a record', (dir) => (mkdirSync(dir, { recursive: true }), writeFileSync(join(dir, 'SKILL.md'), '旧版本或用户的')), 'foreign', ['SKILL.md']],
+    ['when another resource of the same folder installed since', async (_dir, home) => void (await writeInstalledResource(home, skill('S.1'), 's-1', 'now')), 'shared', [INSTALL_MARKER, 'SKILL.md']],
+    [
+      'whose record names files outside it, or a listed file that is now a link or a folder',
+      async (dir, home) => {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(home, 'precious.txt'), '别删');
+        symlinkSync(join(home, 'precious.txt'), join(dir, 'SKILL.md'));
+        mkdirSync(join(dir, 'resource.json'));
+        writeFileSync(join(dir, INSTALL_MARKER), JSON.stringify({ schemaVersion: 1, resourceId: 's-1', files: ['../../precious.txt'] }));
+      },
+      'foreign',
+      [INSTALL_MARKER, 'SKILL.md', 'resource.json'],
+    ],
+    [
+      'whose listed files were replaced by a link and a folder',
+      async (dir, home) => {
+        await writeInstalledResource(home, skill('s-1'), 's-1', 'now');
+        writeFileSync(join(home, 'precious.txt'), '别删');
+        writeFileSync(join(dir, INSTALL_MARKER), JSON.stringify({ schemaVersion: 1, resourceId: 's-1', files: ['SKILL.md', 'resource.json'] }));
+        rmSync(join(dir, 'SKILL.md'));
+        symlinkSync(join(home, 'precious.txt'), join(dir, 'SKILL.md'));
+        mkdirSync(join(dir, 'resource.json'));
+      },
+      'kept',
+      ['SKILL.md', 'resource.json'],
+    ],
+  ])('leaves a folder %s', async (_name, make, outcome, left) => {
+    const home = folder();
+    const root = installRoot(home, 'skill');
+    const dir = join(root, 's-1');
+    await make(dir, home);
+    expect(await removeInstalledResource(dir, root, 's-1')).toBe(outcome);
+    expect(readdirSync(dir).sort()).toEqual(left.sort());
+    if (existsSync(join(home, 'precious.txt'))) expect(readFileSync(join(home, 'precious.txt'), 'utf8')).toBe('别删');
   });
 });

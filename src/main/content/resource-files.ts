@@ -3,13 +3,20 @@
  * which the runtime reads on its own, and every other type as `library/marquellis/<safe id>/`
  * with its content and a `resource.json`. Nothing here runs anything from a resource: its texts
  * are written as data, the skill always for explicit use only (`disable-model-invocation`).
+ *
+ * Those folders are shared with the user, who keeps skills of their own there, and a safe id
+ * can name one of them ("Code Review" is `code-review`). So the launcher writes only into a
+ * folder it created itself, which it marks with `INSTALL_MARKER`, a private record of the files
+ * it wrote there; a folder without that record is the user's and is never written into or
+ * deleted. Removal deletes the files the record lists and the record, and the folder only when
+ * nothing else is left in it.
  */
 import { promises as fs } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { ResourceItem } from '../../shared/discovery.js';
 import { LauncherError, errorCode } from '../../shared/errors.js';
-import { ensureDir, formatJson, writeFileAtomic } from '../../shared/node/files.js';
+import { PRIVATE_FILE_MODE, ensureDir, formatJson, readJsonCapped, removeLeftoverTemporaries, writeFileAtomic } from '../../shared/node/files.js';
 
 const SAFE_ID_MAX = 80;
 const DESCRIPTION_MAX = 300;
@@ -17,6 +24,16 @@ const DESCRIPTION_MAX = 300;
 const INSTALLED_FILE_MODE = 0o600;
 
 export const SKILL_FILE = 'SKILL.md';
+/**
+ * The launcher's record in a folder it installed: which resource and which files. A hidden name
+ * no skill or user note would take, and no name a resource's own files can have.
+ */
+export const INSTALL_MARKER = '.orvalin-launcher-install.json';
+const MARKER_MAX_BYTES = 64 * 1024;
+
+export const FOLDER_NOT_OURS = (place: string, folder: string) =>
+  `${place}中已有同名文件夹“${folder}”，它不是启动器安装的；为保护其中的文件，没有安装。请改名或移走这个文件夹后重试`;
+export const PLACE_NOT_FOLDER = (place: string, folder: string) => `${place}中已有同名文件“${folder}”，为保护它，没有安装`;
 
 /** Lower case letters, digits and single hyphens, at most 80 characters; empty when nothing is left. */
 export function safeResourceId(id: string): string {
@@ -122,6 +139,11 @@ export function installRoot(dataHome: string, type: string): string {
   return type === 'skill' ? join(dataHome, 'skills') : join(dataHome, 'library', 'marquellis');
 }
 
+/** How the install folder of a type is named in messages. */
+function placeName(type: string): string {
+  return type === 'skill' ? 'KLR Skill 目录' : 'KLR 能力库';
+}
+
 /** Creates each folder below the data home, refusing one that is a symbolic link. */
 async function ensureFolders(dataHome: string, parts: readonly string[]): Promise<string> {
   let folder = dataHome;
@@ -133,36 +155,125 @@ async function ensureFolders(dataHome: string, parts: readonly string[]): Promis
   return folder;
 }
 
+export interface InstallMarker {
+  schemaVersion: 1;
+  resourceId: string;
+  files: string[];
+}
+
+/** A name the launcher may have written in its own folder: one plain file name, never the record itself. */
+function plainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && name !== INSTALL_MARKER && basename(name) === name && !/[\\/\0]/.test(name);
+}
+
 /**
- * Writes an installed resource over what an earlier installation left (files it wrote then and
- * not now stay) and answers its folder. The caller has checked that a skill has a body.
+ * The launcher's record in `folder`, or none: missing, a link, unreadable or not a record of
+ * this form all count as none, so such a folder is treated as the user's.
+ */
+export async function readInstallMarker(folder: string): Promise<InstallMarker | undefined> {
+  let value: unknown;
+  try {
+    value = await readJsonCapped(join(folder, INSTALL_MARKER), MARKER_MAX_BYTES);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.schemaVersion !== 1 || typeof record.resourceId !== 'string' || !Array.isArray(record.files) || !record.files.every(plainFileName)) return undefined;
+  return { schemaVersion: 1, resourceId: record.resourceId, files: [...new Set(record.files as string[])] };
+}
+
+/**
+ * The install folder of a resource, made ready for the launcher's files: created when missing,
+ * else accepted only when it carries the launcher's record. Answers the files an earlier
+ * installation recorded.
+ */
+async function claimFolder(parent: string, safeId: string, type: string): Promise<{ folder: string; earlier: string[] }> {
+  const folder = join(parent, safeId);
+  try {
+    await fs.mkdir(folder);
+    return { folder, earlier: [] };
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const info = await fs.lstat(folder);
+  if (info.isSymbolicLink()) throw new LauncherError('拒绝使用符号链接作为启动器管理的文件', { code: 'SYMLINK_REFUSED' });
+  if (!info.isDirectory()) throw new LauncherError(PLACE_NOT_FOLDER(placeName(type), safeId), { code: 'INSTALL_FOLDER_TAKEN' });
+  const marker = await readInstallMarker(folder);
+  // An installation of a build before the record existed cannot be told from the user's own folder.
+  if (!marker) throw new LauncherError(FOLDER_NOT_OURS(placeName(type), safeId), { code: 'INSTALL_FOLDER_TAKEN' });
+  return { folder, earlier: marker.files };
+}
+
+/**
+ * Writes an installed resource into its own folder (files an earlier installation wrote and
+ * this one does not stay, and stay listed) and answers the folder. The record is written
+ * before the files, so a file the launcher wrote is never left unlisted. The caller has
+ * checked that a skill has a body.
  */
 export async function writeInstalledResource(dataHome: string, detail: ResourceItem, safeId: string, installedAt: string): Promise<string> {
-  if (detail.type === 'skill') {
-    const folder = await ensureFolders(dataHome, ['skills', safeId]);
-    await writeFileAtomic(join(folder, SKILL_FILE), skillMarkdown(detail, safeId), { mode: INSTALLED_FILE_MODE });
-    return folder;
-  }
-  const folder = await ensureFolders(dataHome, ['library', 'marquellis', safeId]);
-  const content = libraryContent(detail);
-  await writeFileAtomic(join(folder, content.name), content.text, { mode: INSTALLED_FILE_MODE });
-  await writeFileAtomic(join(folder, 'resource.json'), formatJson(resourceRecord(detail, installedAt)), { mode: INSTALLED_FILE_MODE });
+  const skill = detail.type === 'skill';
+  const parent = await ensureFolders(dataHome, skill ? ['skills'] : ['library', 'marquellis']);
+  const { folder, earlier } = await claimFolder(parent, safeId, detail.type);
+  const files: Array<{ name: string; text: string }> = skill
+    ? [{ name: SKILL_FILE, text: skillMarkdown(detail, safeId) }]
+    : [libraryContent(detail), { name: 'resource.json', text: formatJson(resourceRecord(detail, installedAt)) }];
+  const marker: InstallMarker = { schemaVersion: 1, resourceId: detail.id, files: [...new Set([...earlier, ...files.map((file) => file.name)])] };
+  await writeFileAtomic(join(folder, INSTALL_MARKER), formatJson(marker), { mode: PRIVATE_FILE_MODE });
+  for (const file of files) await writeFileAtomic(join(folder, file.name), file.text, { mode: INSTALLED_FILE_MODE });
   return folder;
 }
 
 /**
- * Deletes `path` with everything in it only when it lies strictly inside `root`; answers whether
- * it did. A missing folder is no failure; a path outside the root stays on disk.
+ * What a removal did with the folder: `outside` (not strictly inside the root: untouched),
+ * `missing`, `removed` (the launcher's files and the folder), `kept` (the launcher's files
+ * deleted, the folder kept for the other files in it), `foreign` (no record of the launcher's:
+ * untouched), `shared` (the record of another resource whose id gives the same folder and
+ * which installed there since: untouched, the files are that resource's now).
  */
-export async function removeInsideRoot(path: string, root: string): Promise<boolean> {
+export type RemovalOutcome = 'outside' | 'missing' | 'removed' | 'kept' | 'foreign' | 'shared';
+
+function removeFailed(error: unknown): LauncherError {
+  return new LauncherError('删除已安装资源失败', { code: 'REMOVE_FAILED', cause: error });
+}
+
+/**
+ * Deletes what the launcher installed for `resourceId` at `path`, only strictly inside `root`:
+ * the files its record lists (regular files only: a link or a folder in their place is the
+ * user's), the record, and the folder when nothing else is left in it.
+ */
+export async function removeInstalledResource(path: string, root: string, resourceId: string): Promise<RemovalOutcome> {
   const target = resolve(path);
   const base = resolve(root);
-  if (!target.startsWith(`${base}${sep}`)) return false;
+  if (!target.startsWith(`${base}${sep}`)) return 'outside';
   try {
-    // A link in the entry's place is removed itself; what it points to stays.
-    await fs.rm(target, { recursive: true, force: true });
+    const info = await fs.lstat(target);
+    if (!info.isDirectory()) return 'foreign';
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw new LauncherError('删除已安装资源失败', { code: 'REMOVE_FAILED', cause: error });
+    if (errorCode(error) === 'ENOENT') return 'missing';
+    throw removeFailed(error);
   }
-  return true;
+  const marker = await readInstallMarker(target);
+  if (!marker) return 'foreign';
+  if (marker.resourceId !== resourceId) return 'shared';
+  try {
+    for (const name of marker.files) {
+      const file = join(target, name);
+      const info = await fs.lstat(file).catch(() => undefined);
+      if (info?.isFile()) await fs.rm(file, { force: true });
+    }
+    await removeLeftoverTemporaries(target, [...marker.files, INSTALL_MARKER]);
+    await fs.rm(join(target, INSTALL_MARKER), { force: true });
+  } catch (error) {
+    throw removeFailed(error);
+  }
+  try {
+    await fs.rmdir(target);
+    return 'removed';
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') return 'kept';
+    if (code === 'ENOENT') return 'removed';
+    throw removeFailed(error);
+  }
 }

@@ -3,7 +3,7 @@
  * site, and real files in a temporary data home. The host stands in for the controller: it
  * keeps the record, writes the install list to a JSON file and counts pushes.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
@@ -18,6 +18,7 @@ import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { AccountService } from '../site/account-service.js';
+import { INSTALL_MARKER, writeInstalledResource } from './resource-files.js';
 import { SiteContent, type SiteContentRecord } from './site-content.js';
 
 const folder = tempFolders('site-content-');
@@ -303,9 +304,8 @@ describe('the install list', () => {
 
   it('removes an entry and deletes its folder only when it lies inside the current root', async () => {
     const h = harness(catalogFixture({ skills: skills() }));
-    const inside = join(h.home, 'skills', 'skill-0');
+    const inside = await writeInstalledResource(h.home, resourceFixture('skill-0', { type: 'skill', skillContent: '正文' }), 'skill-0', NOW_ISO);
     const outside = join(folder(), 'lumeric-data', 'skills', 'skill-1');
-    mkdirSync(inside, { recursive: true });
     mkdirSync(outside, { recursive: true });
     h.record.resourceLibrary = [
       { id: 'skill-0', type: 'skill', title: '技能0', status: 'installed', addedAt: NOW_ISO, installedPath: inside },
@@ -321,6 +321,74 @@ describe('the install list', () => {
     expect(persisted(h)).toEqual([]);
     expect([existsSync(inside), existsSync(outside), existsSync(join(h.home, 'skills', 'skill-2'))]).toEqual([false, true, true]);
     expect(h.logs).toEqual(['INFO 技能0 已从能力安装列表移除', 'INFO 技能1 已从能力安装列表移除', 'INFO 技能2 已从能力安装列表移除']);
+  });
+});
+
+describe("the user's own files beside installed resources", () => {
+  const listed = (id: string) => catalogFixture({ skills: [resourceFixture(id, { type: 'skill', title: '代码评审' })] });
+  const serve = (id: string, detailId = id) => {
+    catalog.details.set(id, { data: siteResourceRow('skill', 1, { id: detailId, summary: '评审' }), skillContentUrl: `./skill-content/${id}.md` });
+    catalog.skillBodies.set(id, '# 评审步骤\n');
+  };
+  const contents = (dir: string) => Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
+
+  it('never installs over a skill folder the launcher did not create', async () => {
+    const h = harness(listed('Code.Review'));
+    const mine = join(h.home, 'skills', 'code-review');
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(join(mine, 'SKILL.md'), '---\nname: code-review\n---\n我自己的评审技能\n');
+    writeFileSync(join(mine, 'notes.txt'), '我的笔记');
+    const before = contents(mine);
+    await h.unit.queueResource('Code.Review');
+    serve('Code.Review');
+    await h.unit.installLibraryResource('Code.Review');
+    expect(h.record.resourceLibrary[0]).toMatchObject({
+      status: 'failed',
+      message: 'KLR Skill 目录中已有同名文件夹“code-review”，它不是启动器安装的；为保护其中的文件，没有安装。请改名或移走这个文件夹后重试',
+    });
+    expect(h.record.resourceLibrary[0]).not.toHaveProperty('installedPath');
+    expect(contents(mine)).toEqual(before);
+  });
+
+  it('installs only the resource it listed', async () => {
+    const h = harness(listed('skill-1'));
+    await h.unit.queueResource('skill-1');
+    serve('skill-1', 'Code.Review');
+    await h.unit.installLibraryResource('skill-1');
+    expect(h.record.resourceLibrary[0]).toMatchObject({ status: 'failed', message: '在线资源详情与安装列表中的资源不一致，没有安装；请刷新目录后重试' });
+    expect(existsSync(join(h.home, 'skills'))).toBe(false);
+  });
+
+  it('removes only what it installed, keeps the folder with the user’s other files and says so', async () => {
+    const h = harness(listed('code-review'));
+    await h.unit.queueResource('code-review');
+    serve('code-review');
+    await h.unit.installLibraryResource('code-review');
+    const dir = join(h.home, 'skills', 'code-review');
+    expect(h.record.resourceLibrary[0]).toMatchObject({ status: 'installed', installedPath: dir });
+    writeFileSync(join(dir, 'notes.txt'), '我的笔记');
+    await h.unit.installLibraryResource('code-review');
+    expect(Object.keys(contents(dir)).sort()).toEqual([INSTALL_MARKER, 'SKILL.md', 'notes.txt'].sort());
+
+    await h.unit.removeLibraryResource('code-review');
+    expect(contents(dir)).toEqual({ 'notes.txt': '我的笔记' });
+    expect(h.record.resourceLibrary).toEqual([]);
+    expect(h.logs.slice(-2)).toEqual([
+      'INFO 代码评审 已从能力安装列表移除',
+      `INFO 代码评审 的文件夹里还有不是启动器写入的文件：已只删除启动器安装的文件，文件夹和其余文件都已保留（${dir}）`,
+    ]);
+  });
+
+  it('leaves a folder installed before the launcher kept its record, and says so', async () => {
+    const h = harness(listed('code-review'));
+    const dir = join(h.home, 'skills', 'code-review');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'SKILL.md'), '早先安装的');
+    h.record.resourceLibrary = [{ id: 'code-review', type: 'skill', title: '代码评审', status: 'installed', addedAt: NOW_ISO, installedPath: dir }];
+    await h.unit.removeLibraryResource('code-review');
+    expect(contents(dir)).toEqual({ 'SKILL.md': '早先安装的' });
+    expect(h.record.resourceLibrary).toEqual([]);
+    expect(h.logs.at(-1)).toBe(`INFO 代码评审 的文件夹没有启动器的安装记录，可能是你自己的文件或更早版本安装的：没有删除其中任何文件（${dir}）`);
   });
 });
 

@@ -16,7 +16,7 @@ import type { AgentWorkspaceRequest, CommunityRequest, LauncherSnapshot, Library
 import type { ShellWindow } from '../../shell/types.js';
 import type { AccountService } from '../site/account-service.js';
 import { fallbackState, fetchDiscovery, fetchNewsDetail, fetchResourceDetail, loadingDiscovery, type DiscoveryDeps } from './discovery-client.js';
-import { installRoot, removeInsideRoot, safeResourceId, writeInstalledResource } from './resource-files.js';
+import { installRoot, removeInstalledResource, safeResourceId, writeInstalledResource, type RemovalOutcome } from './resource-files.js';
 
 export type SiteContentRecord = Pick<LauncherSnapshot, 'discovery' | 'favorites' | 'account' | 'resourceLibrary'>;
 
@@ -54,6 +54,7 @@ const NOT_IN_CATALOG_LISTING = '没有找到这项在线资源，请刷新目录
 const NOT_LISTED = '请先把资源加入安装列表';
 const NO_SAFE_FOLDER = '资源编号无法创建安全目录';
 const SKILL_WITHOUT_BODY = '这项 Skill 暂未提供可安装正文';
+const DETAIL_MISMATCH = '在线资源详情与安装列表中的资源不一致，没有安装；请刷新目录后重试';
 const GAME_NOT_FOUND = '没有找到这款游戏，请刷新目录后重试';
 const GAME_IS_PROJECT = '这是一项项目资料，请在启动器详情中阅读';
 const FAVORITES_FAILED = 'Marquellis收藏同步失败';
@@ -263,6 +264,8 @@ export class SiteContent {
       const detail = await fetchResourceDetail(id, this.deps);
       const safeId = safeResourceId(detail.id);
       if (!safeId) throw failure(NO_SAFE_FOLDER, 'NO_SAFE_FOLDER');
+      // The folder is named by the detail's id: a detail of another resource must not write there.
+      if (detail.id !== entry.id) throw failure(DETAIL_MISMATCH, 'DETAIL_MISMATCH');
       if (detail.type === 'skill' && !detail.skillContent?.trim()) throw failure(SKILL_WITHOUT_BODY, 'SKILL_WITHOUT_BODY');
       const installedAt = this.now();
       const folder = await writeInstalledResource(this.host.dataHome(), detail, safeId, installedAt);
@@ -284,18 +287,25 @@ export class SiteContent {
     this.host.emit();
   }
 
-  /** Removes a listed resource, and its files when they lie inside the current data home's root. */
+  /**
+   * Removes a listed resource, and the files the launcher installed for it when they lie inside
+   * the current data home's root; what else is in its folder stays, and the log says so.
+   */
   async removeLibraryResource(id: string): Promise<void> {
     const index = this.entryIndex(id);
     if (index < 0) return;
     const record = this.host.record();
     const entry = record.resourceLibrary[index]!;
+    let outcome: RemovalOutcome | undefined;
     if (typeof entry.installedPath === 'string' && entry.installedPath !== '') {
-      await removeInsideRoot(entry.installedPath, installRoot(this.host.dataHome(), String(entry.type ?? '')));
+      outcome = await removeInstalledResource(entry.installedPath, installRoot(this.host.dataHome(), String(entry.type ?? '')), entry.id);
     }
     record.resourceLibrary = record.resourceLibrary.filter((candidate) => candidate.id !== id);
     await this.persist();
     this.host.log('INFO', `${entry.title} 已从能力安装列表移除`);
+    if (outcome === 'kept') this.host.log('INFO', `${entry.title} 的文件夹里还有不是启动器写入的文件：已只删除启动器安装的文件，文件夹和其余文件都已保留（${entry.installedPath}）`);
+    if (outcome === 'shared') this.host.log('INFO', `${entry.title} 的文件夹已被另一项同名在线资源重新安装，文件归那一项所有：没有删除（${entry.installedPath}）`);
+    if (outcome === 'foreign') this.host.log('INFO', `${entry.title} 的文件夹没有启动器的安装记录，可能是你自己的文件或更早版本安装的：没有删除其中任何文件（${entry.installedPath}）`);
     this.host.emit();
   }
 
