@@ -18,7 +18,9 @@
 //   FAKE_HOST_CHILD_RECORD  file; one JSON line per event: { event, pid, message?, env? }
 //
 // A test drives a running child further through the same channel: {type:"fake:emit", message}
-// makes the child send `message` to the host, {type:"fake:exit", code} makes it exit.
+// makes the child send `message` to the host, {type:"fake:exit", code} makes it exit,
+// {type:"fake:tasks", count} makes it report `count` running tasks from now on (with a status
+// at once).
 import { appendFileSync } from 'node:fs';
 
 const env = process.env;
@@ -32,7 +34,7 @@ const send = (message) => {
 
 let instanceId = '';
 let phase = 'stopped';
-const runningTasks = Number(env.FAKE_HOST_CHILD_TASKS || 0);
+let runningTasks = Number(env.FAKE_HOST_CHILD_TASKS || 0);
 const status = (extra = {}) => ({
   type: 'status',
   instanceId,
@@ -61,6 +63,10 @@ process.on('message', (message) => {
   switch (message.type) {
     case 'fake:emit':
       send(message.message);
+      return;
+    case 'fake:tasks':
+      runningTasks = Number(message.count) || 0;
+      if (mode !== 'silent') send(status());
       return;
     case 'fake:exit':
       clearInterval(keepAlive);
