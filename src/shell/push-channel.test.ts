@@ -80,7 +80,8 @@ describe('the push channel', () => {
         const answer = await window.testBridge.invoke('test:answer', n);
         order.push('answer ' + answer.n);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Every push leaves after its answer: wait until the last one is in, within 15 s.
+      for (let i = 0; i < 600 && order.length < 60; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
       return order;
     })()`);
     expect(order).toHaveLength(60);

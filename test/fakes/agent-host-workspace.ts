@@ -159,3 +159,14 @@ export async function childCaughtUp(h: HostHarness, id: string): Promise<void> {
   child.process.send({ type: 'fake:marker', marker });
   await waitFor(() => readFileSync(h.childRecord, 'utf8').includes(marker));
 }
+
+/**
+ * Makes the scripted child of `id` report `count` running tasks and waits until the host has
+ * folded that into the binding: a busy agent as its child tells it, so no later status reply of
+ * the child's undoes what the test set up.
+ */
+export async function reportRunningTasks(h: HostHarness, id: string, count: number): Promise<void> {
+  const child = await childOf(h, id);
+  child.process.send({ type: 'fake:tasks', count });
+  await waitFor(() => h.service.saved.agents.find((agent) => agent.id === id)?.busy === count > 0);
+}

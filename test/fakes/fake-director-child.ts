@@ -6,7 +6,7 @@
  * `result` per request (matched by request id, with `result` or `error`), `changed` notices and
  * `closed`. A test chooses how it starts (ready, fatal, stall, exit), whether it answers
  * requests by itself, and whether it ignores `shutdown`; as the real child does, it exits once
- * its channel is disconnected.
+ * its channel is disconnected, and its channel closes (`disconnect`) before it exits.
  */
 import { EventEmitter } from 'node:events';
 import type { DirectorChildLink, DirectorLaunch, StartDirector } from '../../src/agent-host/host/local-control.js';
@@ -90,16 +90,23 @@ export class FakeDirectorChild extends EventEmitter implements DirectorChildLink
 
   disconnect(): void {
     if (!this.connected) return;
-    this.connected = false;
+    this.closeChannel();
     queueMicrotask(() => this.exit());
   }
 
-  /** Ends the process (a crash when the host did not ask for it). */
+  /** Ends the process (a crash when the host did not ask for it): its channel closes, then it exits. */
   exit(): void {
     if (this.exited) return;
-    this.connected = false;
+    this.closeChannel();
     this.exited = true;
     this.emit('exit', 1, null);
+  }
+
+  /** Closes its channel only; the exit comes when the test calls `exit` (a dead child not yet reaped). */
+  closeChannel(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.emit('disconnect');
   }
 }
 

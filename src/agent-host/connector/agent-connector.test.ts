@@ -14,6 +14,7 @@ import { runtimeProfile } from '../runners/runtime-runner.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { ConnectorApi } from './server-api.js';
 import type { ServerCommand } from './state-store.js';
+import { waitFor } from '../../../test/support/wait.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'c'.repeat(40)}`;
 const START = Date.parse('2026-12-26T12:00:00.000Z');
@@ -60,13 +61,11 @@ function connector(options: AgentConnectorOptions & { config?: ConnectorConfig }
   return made;
 }
 
+/** `waitFor` within its time bound, failing with what never happened; a count of turns shrinks on a loaded machine. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`never happened: ${what}`);
+  await waitFor(check, 15_000, 5).catch(() => {
+    throw new Error(`never happened: ${what}`);
+  });
 }
 
 function runTask(id: string, taskId: string, payload: Record<string, unknown> = {}): Record<string, unknown> {

@@ -197,10 +197,11 @@ describe('downloadTaskAttachments', () => {
     const outcome = pending.catch((failure: unknown) => failure).finally(() => (settled = true));
     await waitFor(() => connector.relayRequests.length === 1);
     // Half the file arrived; time passes with no more.
-    while (!settled) {
+    await waitFor(() => {
+      if (settled) return true;
       clock.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+      return false;
+    }, 15_000, 10);
     expect(await outcome).toMatchObject({ code: 'attachment_relay_stalled', message: '附件“slow.bin”传输长时间没有进展，已停止接收' });
     expect(readdirSync(temporaryRoot)).toEqual([]);
   });

@@ -16,6 +16,7 @@ import { loadConfigObject, type ConnectorConfig } from './config.js';
 import { ConnectorApi } from './server-api.js';
 import type { ServerCommand } from './state-store.js';
 import { TASK_OUTPUT_FOLDER } from './task-execution.js';
+import { waitFor } from '../../../test/support/wait.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'x'.repeat(40)}`;
 const START = Date.parse('2026-12-26T12:00:00.000Z');
@@ -65,12 +66,11 @@ function connector(options: AgentConnectorOptions & { config?: ConnectorConfig }
   return made;
 }
 
+/** `waitFor` within its time bound, failing with what never happened; a count of turns shrinks on a loaded machine. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`never happened: ${what}`);
+  await waitFor(check, 15_000, 5).catch(() => {
+    throw new Error(`never happened: ${what}`);
+  });
 }
 
 async function started(options: AgentConnectorOptions & { config?: ConnectorConfig } = {}): Promise<{ made: AgentConnector; projectId: string }> {

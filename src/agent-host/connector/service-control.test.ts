@@ -7,7 +7,7 @@ import { FakeSite } from '../../../test/fakes/fake-site/server.js';
 import { CONNECTOR_URL, installConnectorRoutes, type FakeConnector } from '../../../test/fakes/fake-site/connector-routes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { waitFor } from '../../../test/support/wait.js';
+import { flushPromises, waitFor } from '../../../test/support/wait.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { AgentConnector } from './agent-connector.js';
 import { ConnectorApi } from './server-api.js';
@@ -153,13 +153,17 @@ describe('the hand-off pipe', () => {
     const { endpoint } = control(home);
     expect(await exchange(endpoint, `${'x'.repeat(4097)}\n`)).toBe('');
     expect(await exchange(endpoint, `${'x'.repeat(4200)}`)).toBe('');
+    // The idle limit runs from the server's accept: time moves only once it is armed, after the
+    // limits of the two closed connections are gone.
+    await waitFor(() => clock.pending === 0);
     const idle = exchange(endpoint, '');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => clock.pending === 1);
     clock.advance(74999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Not yet: the limit is still armed, a millisecond away.
+    expect(clock.pendingDelays()).toEqual([1]);
     let closed = false;
     void idle.then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
     expect(closed).toBe(false);
     clock.advance(1);
     expect(await idle).toBe('');

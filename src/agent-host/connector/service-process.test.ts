@@ -12,6 +12,7 @@ import { processExists } from '../../platform/process-probe.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { writeServiceConfig } from './service-files.js';
 import { EXITED_BEFORE_READY, serviceStatus, startDetachedService, stopService } from './service-process.js';
+import { waitFor } from '../../../test/support/wait.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'p'.repeat(40)}`;
 const served = siteProgram('orvalin-agent.js', 'src/agent-host/connector/sync-service-main.ts', KEY);
@@ -36,12 +37,11 @@ async function configured(extra: Record<string, unknown> = {}): Promise<string> 
   return paths.config;
 }
 
+/** `waitFor` within its time bound, failing with what never happened; a count of turns shrinks on a loaded machine. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`never happened: ${what}`);
+  await waitFor(check, 15_000, 5).catch(() => {
+    throw new Error(`never happened: ${what}`);
+  });
 }
 
 describe('the detached service', () => {

@@ -370,11 +370,13 @@ describe('remote commands', () => {
   });
 
   it('refuses to interrupt a busy agent', async () => {
-    const h = await harness();
+    // The child reports a running task in every status, so the binding is busy because the
+    // child says so, not because the test wrote it over the child's own reports.
+    const h = await harness({}, { FAKE_HOST_CHILD_TASKS: '1' });
     const agent = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: agent });
     await h.tick();
-    bindingOf(h, agent).busy = true;
+    await waitFor(() => bindingOf(h, agent).busy);
     const device = h.workbench.devices[0]!;
     h.workbench.sendCommand(device, { id: id16(1), agentId: agent, command: 'restart' });
     await h.tick();

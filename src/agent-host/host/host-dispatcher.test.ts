@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundAgent, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
+import { boundAgent, childOf, hostHarness, reportRunningTasks, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
@@ -144,9 +144,9 @@ describe('binding the device', () => {
     const id = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: id });
     const child = await childOf(h, id);
-    bindingOf(h, id).busy = true;
+    await reportRunningTasks(h, id, 1);
     expect(await message(h.service.action({ action: 'pause' }))).toBe(PAUSE_REFUSED_BUSY);
-    bindingOf(h, id).busy = false;
+    await reportRunningTasks(h, id, 0);
     const paused = await h.service.action({ action: 'pause' });
     expect(paused).toMatchObject({ enabled: false, connection: 'offline', message: PAUSED_MESSAGE });
     expect([child.gone, h.service.leaseValidUntil, h.service.saved.manuallyPaused]).toEqual([true, 0, true]);
@@ -160,9 +160,9 @@ describe('binding the device', () => {
     const h = await harness();
     const id = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: id });
-    bindingOf(h, id).busy = true;
+    await reportRunningTasks(h, id, 1);
     expect(await message(h.service.action({ action: 'revoke_device' }))).toBe(REVOKE_REFUSED_BUSY);
-    bindingOf(h, id).busy = false;
+    await reportRunningTasks(h, id, 0);
     h.service.saved.commands['cmd-0000000000000001'] = { agentId: id, state: 'done', status: 'completed', message: '本机操作已完成' };
     const state = await h.service.action({ action: 'revoke_device' });
     expect(state).toMatchObject({ enabled: false, connection: 'unbound', agents: [] });
@@ -268,10 +268,10 @@ describe('agent actions', () => {
     const h = await harness();
     const id = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: id });
-    bindingOf(h, id).busy = true;
+    await reportRunningTasks(h, id, 1);
     for (const action of ['stop', 'restart', 'remove_agent', 'add_project', 'authorize_agent']) expect(await message(h.service.action({ action, agentId: id }))).toBe(AGENT_BUSY);
     expect(await message(h.service.action({ action: 'refresh', agentId: id }))).toBe('ok');
-    bindingOf(h, id).busy = false;
+    await reportRunningTasks(h, id, 0);
     expect(await message(h.service.action({ action: 'add_project', agentId: id }))).toBe(ADD_PROJECT_REFUSED);
   });
 

@@ -163,6 +163,27 @@ describe('LocalControlBridge requests', () => {
     expect(children).toHaveLength(2);
   });
 
+  it('fails every pending request once the channel closes, before the exit is seen, and a late exit changes nothing', async () => {
+    const { bridge, children, changes } = setup({}, { answer: () => ({ again: true }) });
+    await bridge.initialize();
+    children[0]!.reply({ type: 'changed', version: 3, busy: true });
+    let failure: unknown;
+    void bridge.request('send_room', {}, ID_A).catch((error: unknown) => (failure = error));
+    await settle();
+    children[0]!.closeChannel();
+    await settle();
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(BRIDGE_MESSAGES.disconnected);
+    expect(children[0]!.exited).toBe(false);
+    expect(bridge.snapshot()).toMatchObject({ busy: false, error: BRIDGE_MESSAGES.exited });
+    await expect(bridge.request('snapshot', {}, ID_B)).resolves.toEqual({ again: true });
+    expect(children).toHaveLength(2);
+    const seen = changes();
+    children[0]!.exit();
+    expect(changes()).toBe(seen);
+    expect(bridge.isActive()).toBe(true);
+  });
+
   it('takes change notices: their version, or one more when it has none, and the busy flag', async () => {
     const { bridge, children, changes } = setup();
     await bridge.initialize();

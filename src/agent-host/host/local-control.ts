@@ -55,6 +55,7 @@ export interface DirectorChildLink {
   send(message: unknown, callback: (error: Error | null) => void): boolean;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'exit', listener: () => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   disconnect(): void;
 }
@@ -216,6 +217,9 @@ export class LocalControlBridge implements LocalControlLink {
       this.exited(child);
     };
     child.on('message', (message) => this.received(child, message));
+    // A closed channel ends the child for the bridge as its exit does: nothing more can be
+    // asked or answered, and the exit of a dead child may be seen only a while later.
+    child.on('disconnect', onEnd);
     child.on('exit', onEnd);
     child.on('error', onEnd);
     child.send({ type: 'initialize', directory: root, ownerId: this.owner ?? null, descriptors }, () => undefined);

@@ -253,9 +253,11 @@ describe('the early success', () => {
     void ops
       .waitForPluginProcess(child, { action: 'install', packageName: 'klr-ssh', listedAtStart: false, verifiable: true, klrHome: home, lastOutputAt: () => 0 })
       .then((value) => (outcome = value));
+    // A write and the next step are one synchronous run, so every write lands between any two
+    // checks that ran, however slow their readings: the "not yet" below holds at any speed. The
+    // pause only gives the readings a chance to finish, so that most steps make a check at all.
     const tick = async () => {
       clock.advance(1000);
-      // Let the check's file readings finish before the next tick.
       await new Promise((resolve) => setTimeout(resolve, 30));
     };
     for (let second = 1; second <= 12; second += 1) {
@@ -263,9 +265,15 @@ describe('the early success', () => {
       write();
     }
     expect(outcome).toBeUndefined();
-    await tick();
-    await tick();
-    await waitFor(() => outcome);
+    // A check still reading when the next falls due makes that one pass, so how many steps the
+    // two agreeing readings take depends on the machine's speed: step until the outcome is there,
+    // within 2 minutes of the clock, well inside the 5-minute time-out whose outcome would differ.
+    const quietSince = clock.now();
+    await waitFor(() => {
+      if (outcome !== undefined) return true;
+      if (clock.now() - quietSince < 120_000) clock.advance(1000);
+      return false;
+    }, 15_000, 30);
     expect(outcome).toEqual({ code: 0, recovered: true });
   });
 });

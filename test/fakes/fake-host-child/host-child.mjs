@@ -12,10 +12,15 @@
 //   FAKE_HOST_CHILD_REFRESH "ok" (default), "fail" (answers with an error), "silent" (never answers)
 //   FAKE_HOST_CHILD_STOP    "exit" (default: status "stopped", exit 0), "ignore" (keeps running
 //                           until its channel closes)
+//   FAKE_HOST_CHILD_TASKS   how many tasks a ready child reports running in every status (default
+//                           0): a busy agent as the child itself tells it, so no later status of
+//                           the child's can contradict it
 //   FAKE_HOST_CHILD_RECORD  file; one JSON line per event: { event, pid, message?, env? }
 //
 // A test drives a running child further through the same channel: {type:"fake:emit", message}
-// makes the child send `message` to the host, {type:"fake:exit", code} makes it exit.
+// makes the child send `message` to the host, {type:"fake:exit", code} makes it exit,
+// {type:"fake:tasks", count} makes it report `count` running tasks from now on (with a status
+// at once).
 import { appendFileSync } from 'node:fs';
 
 const env = process.env;
@@ -29,12 +34,13 @@ const send = (message) => {
 
 let instanceId = '';
 let phase = 'stopped';
+let runningTasks = Number(env.FAKE_HOST_CHILD_TASKS || 0);
 const status = (extra = {}) => ({
   type: 'status',
   instanceId,
   phase,
   connected: phase === 'ready' && mode !== 'disconnected',
-  runningTasks: 0,
+  runningTasks: phase === 'ready' ? runningTasks : 0,
   pendingCommands: 0,
   runtimeReady: phase === 'ready' ? true : phase === 'stopped' || phase === 'failed' ? false : null,
   lastCatalogAt: null,
@@ -57,6 +63,10 @@ process.on('message', (message) => {
   switch (message.type) {
     case 'fake:emit':
       send(message.message);
+      return;
+    case 'fake:tasks':
+      runningTasks = Number(message.count) || 0;
+      if (mode !== 'silent') send(status());
       return;
     case 'fake:exit':
       clearInterval(keepAlive);

@@ -165,10 +165,12 @@ describe('runCodexTask against the fake program', () => {
   });
 
   it('is cancelled through terminateRuntime, the last-message file removed', async () => {
-    const { output, record, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
+    const { output, progress, env, control, options } = setup({ FAKE_AGENT_HANG: '1' });
     const running = runCodexTask(options, { env });
-    // The program has answered (its last-message file is written) and now only keeps running.
-    await waitFor(() => existsSync(record) && readdirSync(output).length > 0);
+    // The program has answered and now only keeps running: its turn is reported completed, which
+    // it prints after its last message is written. The file alone shows up before its text does.
+    await waitFor(() => progress.some((item) => item.summary === 'Codex 已完成本地任务'));
+    expect(readdirSync(output)).toHaveLength(1);
     expect(terminateRuntime(control, 1000)).toBe(true);
     expect(await running).toMatchObject({ cancelled: true, signal: 'SIGTERM', finalReply: '完成：修复测试' });
     expect(readdirSync(output)).toEqual([]);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishFakeKlrAuth } from '../../../../../test/fakes/fake-klr/auth-home.js';
 import { startFakeKlr, type FakeKlrServer } from '../../../../../test/fakes/fake-klr/fake-klr-server.js';
+import { waitFor } from '../../../../../test/support/wait.js';
 import type { PermissionAnswer, PermissionProposal, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import { klrApprovalProposal, klrToolKind, openKlrApprovalBridge } from './klr-native-approvals.js';
 import { KlrClient } from './klr-rpc.js';
@@ -222,7 +223,8 @@ describe('bridges opened by hand', () => {
   });
 });
 
+/** `waitFor` within its time bound; a count of turns shrinks on a loaded machine. */
 async function until(check: () => boolean): Promise<void> {
-  for (let index = 0; index < 400 && !check(); index += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(check, 15_000, 5).catch(() => undefined);
   expect(check()).toBe(true);
 }
