@@ -153,6 +153,7 @@ describe('the appearance plugin at a runtime start', () => {
         resolveActiveRuntime: async () => resolved,
         platform: 'linux',
         arch: 'x64',
+        clock: new ManualClock(),
       },
       resolved,
     );

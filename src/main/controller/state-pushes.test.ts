@@ -204,7 +204,7 @@ describe('state pushes', () => {
     expect(pushes.at(-1)).toMatchObject({ set: { skins: { transfers: { aurora: { status: 'running' } } } } });
     skins.items = Object.freeze([item, Object.freeze({ id: 'waves', media, tags: Object.freeze([]) })]) as Array<typeof item>;
     unit.flush();
-    expect((pushes.at(-1) as { set: { skins: { items: unknown[] } } }).set.skins.items).toHaveLength(2);
+    expect(pushes.at(-1)).toMatchObject({ set: { skins: { items: [{ id: 'aurora' }, { id: 'waves' }] } } });
     expect(followed()).toEqual(unit.copy());
   });
 
