@@ -4,13 +4,14 @@ import { createWriteStream } from 'node:fs';
 import { copyFile, lstat, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, createGzip, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { THREAD_PROGRAMS } from '../../../scripts/build-inputs.mjs';
 import { sha256, tarBytes, writeModuleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
 import { REPOSITORY } from '../../../test/support/program-bundle.js';
 import { MIN_ARCHIVE_ENTRIES, UNPACKED_BYTES_PER_ENTRY, archiveEntryLimit, extractArtifact, type ExtractOptions } from './extract.js';
+import { WRITER_PROGRAM } from './extract-writer.js';
 
 let temp: string;
 let count = 0;
@@ -163,8 +164,8 @@ describe('extractArtifact on trees of many files', () => {
 
 describe('the writer thread', () => {
   it('is a program file of its own, so the extraction works where a tool rewrote every function (names kept, as tsx does)', async () => {
-    // The extraction bundled as a test runner or tsx would transform it, the writer program placed
-    // beside the bundle as the build places it beside the launcher's.
+    // The extraction bundled as tsx would transform it, its writer program beside the bundle as
+    // the build puts it beside the launcher's.
     const folder = await mkdtemp(join(temp, 'rewritten-'));
     const bundle = join(folder, 'extract-run.mjs');
     await build({
@@ -182,7 +183,8 @@ describe('the writer thread', () => {
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       logLevel: 'silent',
     });
-    for (const program of THREAD_PROGRAMS) await copyFile(join(REPOSITORY, program), join(folder, basename(program)));
+    const program = fileURLToPath(WRITER_PROGRAM);
+    await copyFile(program, join(folder, basename(program)));
     const archive = join(folder, 'module.tar.gz');
     await writeModuleArchive(archive, [
       { path: 'bin/', type: 'dir' },
