@@ -22,13 +22,14 @@
 // this one's (say the checkout before a change; its node_modules must be installed).
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { THREAD_PROGRAMS } from '../scripts/build-inputs.mjs';
 import { bundleForBench } from './bench-bundle.mjs';
 
 const run = promisify(execFile);
@@ -46,7 +47,10 @@ function option(name, fallback) {
 }
 
 async function bundle(dir, from, name = 'bench-bundle.mjs') {
-  const out = join(dir, name);
+  // A folder per bundle: the thread programs of its checkout lie beside it, as the build puts them.
+  const folder = join(dir, name.replace(/\.mjs$/, ''));
+  mkdirSync(folder, { recursive: true });
+  const out = join(folder, name);
   // A checkout without the loopback agent (an older one) reaches the mirror through a fetch instead.
   const agent = existsSync(join(from, 'test/fakes/fake-mirror/server.ts')) && readFileSync(join(from, 'test/fakes/fake-mirror/server.ts'), 'utf8').includes('export function loopbackAgent');
   await bundleForBench(
@@ -59,6 +63,7 @@ async function bundle(dir, from, name = 'bench-bundle.mjs') {
     {},
     from,
   );
+  for (const program of THREAD_PROGRAMS) if (existsSync(join(from, program))) copyFileSync(join(from, program), join(folder, basename(program)));
   return out;
 }
 

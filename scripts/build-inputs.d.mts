@@ -1,5 +1,6 @@
 export declare const INPUT_FOLDERS: readonly string[];
 export declare const INPUT_FILES: readonly string[];
+export declare const THREAD_PROGRAMS: readonly string[];
 export declare const BUILD_OUTPUTS: readonly string[];
 export declare const STAMP_PATH: string;
 export declare function digestBuildInputs(root: string): string;

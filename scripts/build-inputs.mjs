@@ -9,10 +9,17 @@ import { join, relative, sep } from 'node:path';
 export const INPUT_FOLDERS = ['src', 'scripts', 'resources'];
 /** Single files that feed the build: dependency versions, compiler and bundler settings. */
 export const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts'];
+/**
+ * Programs of the main process that run in a thread of their own, plain JavaScript that Node
+ * runs as it is: the build puts each beside the main bundle under its own name, where the
+ * bundle looks for it as the source does beside itself.
+ */
+export const THREAD_PROGRAMS = ['src/main/runtime/extract-writer-thread.mjs'];
 /** What a complete build leaves; a build missing one of them is built again. */
 export const BUILD_OUTPUTS = [
   'dist/main.js',
   'dist/launcher.js',
+  'dist/extract-writer-thread.mjs',
   'dist/renderer/index.html',
   'dist/resources/launcher-ui-version.json',
   'dist/resources/plugins/orvalin-klr-skin-runtime-0.8.3.tgz',

@@ -2,9 +2,9 @@
 // self-contained file under dist/ (esbuild).
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
+import { THREAD_PROGRAMS, buildIsCurrent, digestBuildInputs, forgetBuild, recordBuild } from './build-inputs.mjs';
 import { buildPageBridges } from './page-bridges.mjs';
 import { writeStartupCache } from './startup-cache.mjs';
 
@@ -95,6 +95,10 @@ await esbuild({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+
+// The main process's thread programs, beside the bundle that starts them (it looks for each
+// beside itself, as the source does).
+for (const program of THREAD_PROGRAMS) copyFileSync(join(root, program), join(root, 'dist', basename(program)));
 
 // The agent host module's entry and the helper programs it forks, built apart: `.mjs` files, so
 // each loads as an ES module from a module-store folder that has no package.json of its own.

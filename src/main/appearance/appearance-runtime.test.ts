@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { create } from 'tar';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../platform/command-runner.js';
+import type { ModuleRelease } from '../runtime/catalog-types.js';
+import { ensurePackageManager } from '../runtime/package-manager.js';
 import type { RuntimeResolution } from '../runtime/resolution.js';
 import { layFakeCore } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { writeModuleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
@@ -43,7 +45,7 @@ async function packArchive(base: string, files: Record<string, string>): Promise
   return archive;
 }
 
-function setup(options: { mode?: string; node?: string } = {}) {
+function setup(options: { mode?: string; node?: string; ensurePackageManager?: SkinRuntimeHost['ensurePackageManager'] } = {}) {
   const root = temp();
   const app = join(root, 'app');
   const runtimeApp = join(root, 'runtime-app');
@@ -53,7 +55,7 @@ function setup(options: { mode?: string; node?: string } = {}) {
   const processEnv = { ...process.env, FAKE_KLR_PLUGIN_RECORD: record, FAKE_KLR_PLUGIN_MODE: options.mode ?? 'ok' };
   const lines: string[] = [];
   const host: SkinRuntimeHost = {
-    ensurePackageManager: async (resolved) => resolved,
+    ensurePackageManager: options.ensurePackageManager ?? (async (resolved) => resolved),
     registryUrl: () => 'https://registry.npmmirror.com',
     runtimeRoot: () => join(root, 'runtime'),
     log: (level, message) => void lines.push(`${level} ${message}`),
@@ -139,6 +141,49 @@ describe('the appearance plugin at a runtime start', () => {
     expect(s.installedVersion()).toBe('0.8.3');
     expect(s.lines).toContain(`WARN 外观运行插件包管理器配置失败（退出码 ${code}），正在使用安装包内归档完成本地修复`);
     expect(s.lines.at(-1)).toBe('INFO 皮肤与宠物运行插件已从安装包内归档安装至 0.8.3');
+  });
+
+  /** The launcher's own package-manager step over a module list and a module store that cannot deliver. */
+  const packageManagerFrom = (modules: ModuleRelease[], install: () => Promise<never>, lines: () => string[]): SkinRuntimeHost['ensurePackageManager'] => (resolved) =>
+    ensurePackageManager(
+      {
+        runtimeModules: modules,
+        moduleStore: { install },
+        log: (level, message) => void lines().push(`${level} ${message}`),
+        resolveActiveRuntime: async () => resolved,
+        platform: 'linux',
+        arch: 'x64',
+        clock: new ManualClock(),
+      },
+      resolved,
+    );
+
+  it.each<[string, ModuleRelease[], string]>([
+    ['the catalog offers no package manager', [], '签名目录暂未提供插件包管理器，请检查更新源后重试'],
+    ['the package manager cannot be downloaded', [{ id: 'package-manager', version: '11.22.0' } as ModuleRelease], '所有下载源都无法连接'],
+  ])('installs the first time from the archive when %s, so the start goes on', async (_name, modules, cause) => {
+    let lines: string[] = [];
+    const s = setup({
+      ensurePackageManager: packageManagerFrom(modules, async () => Promise.reject(new Error('所有下载源都无法连接')), () => lines),
+    });
+    lines = s.lines;
+    await packArchive(s.app, pluginFiles());
+    await s.run();
+    expect(s.installedVersion()).toBe('0.8.3');
+    expect(existsSync(s.record)).toBe(false);
+    expect(s.lines.slice(-2)).toEqual([
+      `WARN 外观运行插件暂时无法取得包管理器（${cause}），正在使用安装包内归档完成本地安装`,
+      'INFO 皮肤与宠物运行插件已从安装包内归档安装至 0.8.3',
+    ]);
+    expect(s.scopeEntries()).toEqual(['klr-skin-runtime']);
+  });
+
+  it('fails the start when, without a package manager, the archive itself does not install', async () => {
+    const s = setup({ ensurePackageManager: packageManagerFrom([], async () => Promise.reject(new Error('unused')), () => []) });
+    await packArchive(s.app, pluginFiles('0.8.2'));
+    await expect(s.run()).rejects.toThrow(`外观插件归档不匹配：${APPEARANCE_PACKAGE}@0.8.2`);
+    expect(s.installedVersion()).toBeUndefined();
+    expect(s.lines).toContain('WARN 外观运行插件暂时无法取得包管理器（签名目录暂未提供插件包管理器，请检查更新源后重试），正在使用安装包内归档完成本地安装');
   });
 
   it('ends a plugin command that never ends at its time limit and repairs from the archive, so the start goes on', async () => {

@@ -3,8 +3,8 @@
  * launcher carries as an archive and that shows the active skin and pet in the runtime's web
  * interface. Before every runtime start it makes sure exactly the carried version is installed
  * in the web profile of the active version's data home: the first time through the runtime's
- * own plugin command, otherwise (and whenever that command fails) straight from the archive,
- * swapped into place in one rename.
+ * own plugin command, otherwise (and whenever that command, or the package manager it needs,
+ * cannot be had) straight from the archive, swapped into place in one rename.
  *
  * The profile's manifest belongs to the runtime and lists its other plugins too: it is changed
  * only when it reads, never replaced by a fresh one because it could not be read.
@@ -227,7 +227,8 @@ interface CommandOutcome {
 /**
  * Makes sure the carried plugin version is installed in the web profile; leaves an installed
  * one of that version untouched (its manifest included). Fails with the first failure of a
- * step; a failed plugin command is no failure, it is repaired from the archive.
+ * step; a package manager that cannot be had and a failed plugin command are no failure, the
+ * plugin is installed from the archive instead.
  */
 export async function ensureSkinRuntime(runtime: RuntimeResolution, place: RuntimePlace, host: SkinRuntimeHost, deps: SkinRuntimeDeps): Promise<void> {
   const { klrHome } = place;
@@ -247,8 +248,19 @@ export async function ensureSkinRuntime(runtime: RuntimeResolution, place: Runti
     return;
   }
 
-  const ready = await host.ensurePackageManager(runtime);
-  const shims = await ensurePnpmShim(host.runtimeRoot(), ready.node, ready.pnpm, deps.platform);
+  // The offline edition has no package manager to get (none in the catalog, no network): the
+  // plugin then comes straight from the archive, as after a failed plugin command, and the
+  // runtime starts with it.
+  let ready: RuntimeResolution;
+  let shims: string;
+  try {
+    ready = await host.ensurePackageManager(runtime);
+    shims = await ensurePnpmShim(host.runtimeRoot(), ready.node, ready.pnpm, deps.platform);
+  } catch (error) {
+    host.log('WARN', `外观运行插件暂时无法取得包管理器（${errorMessage(error)}），正在使用安装包内归档完成本地安装`);
+    await installFromArchive(klrHome, archive, host);
+    return;
+  }
   const windows = deps.platform === 'win32';
   const pathApi = windows ? win32 : posix;
   const pathName = windows ? 'Path' : 'PATH';
@@ -268,6 +280,11 @@ export async function ensureSkinRuntime(runtime: RuntimeResolution, place: Runti
     host.log('WARN', `外观运行插件配置超过 ${Math.round((deps.commandTimeoutMs ?? APPEARANCE_COMMAND_TIMEOUT_MS) / 60_000)} 分钟未结束，已终止`);
   }
   host.log('WARN', `外观运行插件包管理器配置失败（退出码 ${outcome.code ?? 'unknown'}），正在使用安装包内归档完成本地修复`);
+  await installFromArchive(klrHome, archive, host);
+}
+
+/** The first installation without the plugin command; only a failure of this fails the start. */
+async function installFromArchive(klrHome: string, archive: string, host: SkinRuntimeHost): Promise<void> {
   await installAppearanceRuntimeAtomically(klrHome, archive, APPEARANCE_VERSION);
   host.log('INFO', `皮肤与宠物运行插件已从安装包内归档安装至 ${APPEARANCE_VERSION}`);
 }

@@ -177,6 +177,37 @@ describe('state pushes', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('hands out frozen catalog items and read-only properties as they are, and still pushes the writes around them', () => {
+    // The stores keep their catalogs frozen all the way down, and the record lists those very items.
+    const media = Object.freeze({ url: 'https://gitee.com/a.webp', size: 12 });
+    const item = Object.freeze({ id: 'aurora', media, tags: Object.freeze(['a']) });
+    record.skins = { status: 'ready', items: Object.freeze([item]), transfers: {} };
+    // A property that is read-only and cannot be reconfigured on an object that is not frozen itself.
+    const fixed = { id: 'luna' };
+    Object.defineProperty(fixed, 'media', { value: { size: 3 }, enumerable: true, writable: false, configurable: false });
+    record.pets = { items: [fixed] };
+    unit.flush();
+
+    const skins = record.skins as { items: Array<typeof item>; transfers: Record<string, unknown> };
+    const found = skins.items.find((entry) => entry.id === 'aurora')!;
+    expect(found).toBe(item);
+    expect(found.media.size).toBe(12);
+    expect(skins.items.reduce((sum, entry) => sum + entry.media.size, 0)).toBe(12);
+    expect(((record.pets as { items: Array<{ media: { size: number } }> }).items[0]!.media.size)).toBe(3);
+    expect(() => {
+      (found as { id: string }).id = 'changed';
+    }).toThrow(TypeError);
+
+    // The member around the frozen list still counts its writes, and so does replacing the list.
+    skins.transfers.aurora = { status: 'running' };
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: { skins: { transfers: { aurora: { status: 'running' } } } } });
+    skins.items = Object.freeze([item, Object.freeze({ id: 'waves', media, tags: Object.freeze([]) })]) as Array<typeof item>;
+    unit.flush();
+    expect(pushes.at(-1)).toMatchObject({ set: { skins: { items: [{ id: 'aurora' }, { id: 'waves' }] } } });
+    expect(followed()).toEqual(unit.copy());
+  });
+
   it('does not serialise the members no write reached for pushes of new log lines', () => {
     let serialised = 0;
     record.environment = { rows: 4, toJSON: () => ((serialised += 1), { rows: 4 }) };

@@ -56,6 +56,16 @@ function isContainer(value: unknown): value is object {
   return prototype === Object.prototype || prototype === null;
 }
 
+/**
+ * Whether a read of `key` must answer the target's own value: a proxy may hand out nothing else
+ * for a read-only property that cannot be reconfigured (the engine throws otherwise), and a
+ * value that cannot be written there needs no counting view anyway.
+ */
+function fixedProperty(target: object, key: PropertyKey): boolean {
+  const descriptor = Reflect.getOwnPropertyDescriptor(target, key);
+  return descriptor !== undefined && descriptor.configurable === false && descriptor.writable === false;
+}
+
 /** What the last push left every page holding. */
 interface Sent {
   seq: number;
@@ -114,7 +124,8 @@ export class StatePushes {
   private readonly recordTraps: ProxyHandler<object> = {
     get: (target, key) => {
       const value: unknown = Reflect.get(target, key);
-      return typeof key === 'string' && !this.options.shared?.includes(key) ? this.wrap(value, [key]) : value;
+      if (typeof key !== 'string' || this.options.shared?.includes(key) || (isContainer(value) && fixedProperty(target, key))) return value;
+      return this.wrap(value, [key]);
     },
     set: (target, key, value) => {
       const done = Reflect.set(target, key, this.unwrap(value));
@@ -136,6 +147,7 @@ export class StatePushes {
   private readonly nestedTraps: ProxyHandler<object> = {
     get: (target, key) => {
       const value: unknown = Reflect.get(target, key);
+      if (isContainer(value) && fixedProperty(target, key)) return value;
       return this.wrap(value, this.owners.get(target) ?? []);
     },
     set: (target, key, value) => {
@@ -159,9 +171,13 @@ export class StatePushes {
     for (const name of this.owners.get(target) ?? []) this.touch(name);
   }
 
-  /** A container read from the record, as a view that counts its writes for `names`. */
+  /**
+   * A container read from the record, as a view that counts its writes for `names`. A frozen one
+   * (the stores' catalog items) cannot be written, so it is handed out as it is; what a shallow
+   * freeze leaves writable below it is still found by the whole comparison.
+   */
   private wrap(value: unknown, names: Iterable<string>): unknown {
-    if (!isContainer(value)) return value;
+    if (!isContainer(value) || Object.isFrozen(value)) return value;
     const target = this.targets.get(value) ?? value;
     let owners = this.owners.get(target);
     if (!owners) this.owners.set(target, (owners = new Set()));

@@ -1,13 +1,17 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, createGzip, gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256, tarBytes, writeModuleArchive, type ArchiveEntry } from '../../../test/fakes/module-archive.js';
+import { REPOSITORY } from '../../../test/support/program-bundle.js';
 import { MIN_ARCHIVE_ENTRIES, UNPACKED_BYTES_PER_ENTRY, archiveEntryLimit, extractArtifact, type ExtractOptions } from './extract.js';
+import { WRITER_PROGRAM } from './extract-writer.js';
 
 let temp: string;
 let count = 0;
@@ -155,6 +159,44 @@ describe('extractArtifact on trees of many files', () => {
       if (content === 'folder') expect((await lstat(join(result.target, path))).isDirectory()).toBe(true);
       else expect(await readFile(join(result.target, path), 'utf8')).toBe(content);
     }
+  });
+});
+
+describe('the writer thread', () => {
+  it('is a program file of its own, so the extraction works where a tool rewrote every function (names kept, as tsx does)', async () => {
+    // The extraction bundled as tsx would transform it, its writer program beside the bundle as
+    // the build puts it beside the launcher's.
+    const folder = await mkdtemp(join(temp, 'rewritten-'));
+    const bundle = join(folder, 'extract-run.mjs');
+    await build({
+      stdin: {
+        contents: "import { extractArtifact } from './src/main/runtime/extract.ts';\nconst [archive, target] = process.argv.slice(2);\nawait extractArtifact(archive, target, 1_000_000);\n",
+        resolveDir: REPOSITORY,
+        loader: 'ts',
+      },
+      outfile: bundle,
+      bundle: true,
+      keepNames: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'silent',
+    });
+    const program = fileURLToPath(WRITER_PROGRAM);
+    await copyFile(program, join(folder, basename(program)));
+    const archive = join(folder, 'module.tar.gz');
+    await writeModuleArchive(archive, [
+      { path: 'bin/', type: 'dir' },
+      { path: 'bin/tool', body: '#!/bin/sh\n', mode: 0o755 },
+      { path: 'lib/index.js', body: 'export {};\n' },
+    ]);
+    const target = join(folder, 'out');
+    const run = spawnSync(process.execPath, [bundle, archive, target], { encoding: 'utf8', timeout: 20_000 });
+    expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+    expect(await listing(target)).toEqual(['bin', 'bin/tool', 'lib', 'lib/index.js']);
+    expect(await readFile(join(target, 'lib/index.js'), 'utf8')).toBe('export {};\n');
+    expect((await stat(join(target, 'bin/tool'))).mode & 0o777).toBe(0o755);
   });
 });
 

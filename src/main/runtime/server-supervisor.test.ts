@@ -16,6 +16,7 @@ import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { layFakeCore, layFakeCoreVersion } from '../../../test/fakes/fake-runtime-core/layout.js';
 import { freePort } from '../../../test/support/free-port.js';
+import { openFilesUnder } from '../../../test/support/open-files.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { cloneJson } from '../../shared/node/files.js';
@@ -108,9 +109,12 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const { supervisor, log } of harnesses) {
     if (supervisor.child) await supervisor.stop();
-    await log.flush();
+    await log.close();
   }
+  // The log keeps its day file open until it is closed, as the controller closes it at quit.
+  const held = openFilesUnder(dir);
   rmSync(dir, { recursive: true, force: true });
+  expect(held).toEqual([]);
 });
 
 async function harness(setup: Setup = {}): Promise<Harness> {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { LauncherSnapshot, LauncherTask, LogEntry } from '../../shared/snapshot.js';
+import type { LauncherSnapshot, LauncherTask, LogEntry, SourceHealth } from '../../shared/snapshot.js';
 import { actionOutcome } from './action-outcome.js';
 
 type Record = Pick<LauncherSnapshot, 'tasks' | 'logs' | 'sources' | 'account'>;
 
 const task = (id: string, status: LauncherTask['status'], title: string, detail: string): LauncherTask => ({ id, title, detail, status, progress: 0, createdAt: '' });
 const log = (id: number, level: LogEntry['level'], message: string): LogEntry => ({ id, time: '10:00:00', level, message });
+const source = (id: string, status: SourceHealth['status']): SourceHealth => ({ id, name: id, baseUrl: `https://${id}.example/`, enabled: true, kind: 'manifest', status });
 const record = (patch: Partial<Record> = {}): Record => ({ tasks: [], logs: [log(1, 'INFO', '启动器已启动')], sources: [], account: { status: 'signed_out', sessionRemembered: false }, ...patch });
 
 describe('what became of an action', () => {
@@ -25,6 +26,23 @@ describe('what became of an action', () => {
       record({ tasks: [oldFailure] }),
       record({ tasks: [oldFailure], logs: [log(1, 'INFO', '启动器已启动'), log(2, 'WARN', '请先停止 Lumeric 并完成托管任务，再切换核心版本')] }),
       { tone: 'warning', text: '请先停止 Lumeric 并完成托管任务，再切换核心版本' },
+    ],
+    [
+      'an install that failed while no download source answers leads with the network',
+      'install',
+      record({ sources: [source('gitee', 'unavailable'), source('oss', 'unavailable'), source('npmmirror', 'unconfigured')] }),
+      record({
+        sources: [source('gitee', 'unavailable'), source('oss', 'unavailable'), source('npmmirror', 'unconfigured')],
+        tasks: [task('install-6', 'failed', '安装 Lumeric 0.2.1-alpha.2', '签名目录暂未提供插件包管理器，请检查更新源后重试')],
+      }),
+      { tone: 'error', text: '安装 Lumeric 0.2.1-alpha.2 未完成：当前所有下载源都无法连接，请检查网络后重试。签名目录暂未提供插件包管理器，请检查更新源后重试' },
+    ],
+    [
+      'an install that failed while a source answers gives the install’s own message alone',
+      'install',
+      record(),
+      record({ sources: [source('gitee', 'unavailable'), source('oss', 'available')], tasks: [task('install-7', 'failed', '安装 Lumeric 0.2.1', '包管理器退出码 1')] }),
+      { tone: 'error', text: '安装 Lumeric 0.2.1 未完成：包管理器退出码 1' },
     ],
     ['a task still running has no outcome yet', 'install', record(), record({ tasks: [task('install-4', 'running', '安装 Lumeric 0.2.1', '下载中')] }), undefined],
     ['an install that finished', 'install', record(), record({ tasks: [task('install-5', 'completed', '安装 Lumeric 0.2.1', '安装完成并已切换为当前版本')] }), { tone: 'success', text: '安装 Lumeric 0.2.1：安装完成并已切换为当前版本' }],

@@ -38,10 +38,12 @@ function runtimeOutcome(before: OutcomeSnapshot, after: OutcomeSnapshot): Action
   // A repair may install on its way: its own task says how the repair as a whole ended.
   const [task] = [...endedTasks(before, after, 'repair-'), ...endedTasks(before, after, 'install-')];
   if (task?.status === 'failed') {
-    const network = noSourceAnswers(after) ? '。当前所有下载源都无法连接，请检查网络后重试' : '';
+    // With no download source answering, whatever step failed first, the network is what the
+    // user can act on: it leads, and the install's own message follows.
+    const cause = noSourceAnswers(after) ? `当前所有下载源都无法连接，请检查网络后重试。${task.detail}` : task.detail;
     // "安装 Lumeric 0.2.1" takes a space before the Chinese that follows; "快速修复运行环境" does not.
     const gap = /[\x21-\x7e]$/.test(task.title) ? ' ' : '';
-    return { tone: 'error', text: `${task.title}${gap}未完成：${task.detail}${network}` };
+    return { tone: 'error', text: `${task.title}${gap}未完成：${cause}` };
   }
   if (task) return { tone: 'success', text: `${task.title}：${task.detail}` };
   const warning = newWarnings(before, after).at(-1);

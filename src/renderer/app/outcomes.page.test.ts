@@ -88,7 +88,8 @@ describe('actions whose outcome only the state record carries', () => {
     });
     await harness.byTest('version-0.2.1-alpha.2-install').click();
     await harness.byTest('action-notice').waitFor();
-    expect(await text('action-notice')).toBe('安装 Lumeric 0.2.1-alpha.2 未完成：签名目录暂未提供插件包管理器，请检查更新源后重试。当前所有下载源都无法连接，请检查网络后重试');
+    // The network leads: it is what the user can act on, whichever step gave up first.
+    expect(await text('action-notice')).toBe('安装 Lumeric 0.2.1-alpha.2 未完成：当前所有下载源都无法连接，请检查网络后重试。签名目录暂未提供插件包管理器，请检查更新源后重试');
     expect(await harness.byTest('action-notice').getAttribute('data-tone')).toBe('error');
     expect(await inView('action-notice')).toBe(true);
     expect(harness.calls.filter((call) => call.method === 'installLumeric')).toEqual([{ method: 'installLumeric', args: ['0.2.1-alpha.2'] }]);
