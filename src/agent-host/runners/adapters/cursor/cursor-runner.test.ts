@@ -82,7 +82,7 @@ async function failure(promise: Promise<unknown>): Promise<Error & { stage?: str
 }
 
 describe('cursorArguments', () => {
-  it.each([['--api-key=sk-1'], ['--TRUST'], ['-f'], ['-h'], ['--sandbox'], ['--header=x: y'], ['--approve-mcps']])('refuses %s', (arg) => {
+  it.each([['--api-key=sk-1'], ['--API-KEY'], ['--TRUST'], ['-f'], ['-F'], ['-h'], ['-H'], ['--sandbox'], ['--header=x: y'], ['--approve-mcps']])('refuses %s', (arg) => {
     expect(() => cursorArguments([arg])).toThrow('Cursor 包装参数不得覆盖沙箱、自动批准或传入明文凭据');
   });
 

@@ -134,7 +134,8 @@ export function cursorArguments(wrapper: unknown): string[] {
   const args = wrapper as string[];
   for (const arg of args) {
     const lower = arg.toLowerCase();
-    if (arg === '-f' || arg === '-h' || FORBIDDEN_OPTIONS.some((option) => lower === option || lower.startsWith(`${option}=`))) throw new Error(ARGUMENT_REFUSAL);
+    // In any case, as the long options: a capital `-F` is still a switch, never the script entry.
+    if (lower === '-f' || lower === '-h' || FORBIDDEN_OPTIONS.some((option) => lower === option || lower.startsWith(`${option}=`))) throw new Error(ARGUMENT_REFUSAL);
   }
   if (args.length > 1) throw new Error(ENTRY_REFUSAL);
   if (args.length === 1 && (!isAbsolute(args[0] as string) || basename(args[0] as string) !== 'index.js')) throw new Error(ENTRY_REFUSAL);
