@@ -110,6 +110,8 @@ describe('classifyRuntimeException', () => {
     ['ENOENT before the program name', 'claude-code', new Error('spawn ENOENT: claude'), 'runtime_executable_missing', false],
     ['a program name before ENOENT only', 'claude-code', new Error('spawn claude ENOENT'), 'agent_spawn_failed', false],
     ['a thrown text', 'qclaw', '找不到 qclaw 程序', 'runtime_executable_missing', false],
+    ['an agent that lacks its sign-in, by the runner\'s word', 'cursor', flagged('本机 Cursor 没有可用的登录', { failureCode: 'runtime_auth_required' }), 'runtime_auth_required', false],
+    ['a lack after the turn may have run', 'cursor', flagged('x', { failureCode: 'runtime_not_ready', taskMayHaveExecuted: true }), 'runtime_result_unconfirmed', false],
   ])('%s', (_name, adapter, error, code, retryable) => {
     expect(classifyRuntimeException(adapter, error)).toMatchObject({ code, retryable });
   });
@@ -120,6 +122,8 @@ describe('classifyRuntimeException', () => {
     );
     expect(classifyRuntimeException('unknown-agent', new Error('x')).userMessage).toBe('智能体 本地执行进程没有成功启动。');
     expect(classifyRuntimeException('codebuddy', new Error('ENOENT codebuddy 文件')).userMessage).toBe('没有找到本机 CodeBuddy 可执行程序，请重新运行对应 Skill 的安装或自检。');
+    // What the agent lacked is the runner's own sentence, masked like any diagnostic.
+    expect(classifyRuntimeException('cursor', flagged(`缺少模式 ${'sk-' + 'a'.repeat(30)}`, { failureCode: 'runtime_not_ready' }))).toMatchObject({ userMessage: '缺少模式 [凭据已隐藏]', diagnostic: '' });
   });
 });
 

@@ -143,6 +143,12 @@ export function classifyRuntimeException(adapterCode: unknown, error: unknown): 
       diagnostic,
     };
   }
+  // The agent answered but lacks something of its own: the runner's sentence says what, and is
+  // the whole of the diagnostic, so it is not shown twice.
+  const failureCode = error && typeof error === 'object' ? (error as { failureCode?: unknown }).failureCode : undefined;
+  if (typeof failureCode === 'string' && failureCode !== '' && diagnostic !== '') {
+    return { code: failureCode, retryable: false, userMessage: diagnostic, diagnostic: '' };
+  }
   if (adapterCode === 'kestrune-lumeric' && flag(error, 'klrSessionBusy')) {
     return { code: 'session_busy', retryable: true, userMessage: 'KLR 正在本机执行这个会话，远程任务保留在队列中，空闲后继续。', diagnostic };
   }
