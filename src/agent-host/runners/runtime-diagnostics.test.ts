@@ -9,6 +9,7 @@ import {
   classifyRuntimeException,
   classifyRuntimeFailure,
   runtimeSessionAvailability,
+  safeLocalDiagnostic,
   safeRuntimeDiagnostic,
 } from './runtime-diagnostics.js';
 
@@ -37,6 +38,15 @@ describe('credential prefixes', () => {
     ['--token option', 'gh auth --token abc123 failed', 'gh auth --token [凭据已隐藏] failed'],
   ])('mask the %s as a whole word', (_name, input, output) => {
     expect(safeRuntimeDiagnostic(input, 1200, '/nonexistent-home')).toBe(output);
+  });
+});
+
+describe('safeLocalDiagnostic', () => {
+  it('hides the given absolute paths whole, the longest first, then masks and cuts as a diagnostic', () => {
+    const project = '/srv/work/app';
+    const text = `warning: ${project}/src/a.ts and ${project}-old/b.ts in /srv/work; key ${MODEL_KEY_PREFIX}${'a'.repeat(24)}; see docs/x.md`;
+    expect(safeLocalDiagnostic(text, ['/srv/work', project, 'docs', '/'])).toBe('warning: [本地路径]/src/a.ts and [本地路径]-old/b.ts in [本地路径]; key [凭据已隐藏]; see docs/x.md');
+    expect(safeLocalDiagnostic(`${project} ${'x'.repeat(700)}`, [project], 600)).toHaveLength(600);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { resolve, win32 } from 'node:path';
+import { isAbsolute, resolve, win32 } from 'node:path';
 import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern } from './credential-patterns.js';
 import type { RuntimeTaskResult } from './runner-types.js';
@@ -63,6 +63,21 @@ export function safeRuntimeDiagnostic(value: unknown, maximum: number = DEFAULT_
   if (home && home.length > 1 && home !== '/' && !/^[A-Za-z]:[\\/]?$/.test(home)) text = text.split(home).join('<用户目录>');
   text = text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n');
   return text.slice(0, bound);
+}
+
+export const LOCAL_PATH_MASK = '[本地路径]';
+
+/**
+ * A diagnostic for a process that knows the local folders it was given (authorised projects,
+ * its state and task folders, the agent's program): each of those absolute paths is replaced
+ * by "[本地路径]", the longest first so a path inside another goes whole, then the diagnostic
+ * masks run and the text is cut to `maximum`.
+ */
+export function safeLocalDiagnostic(value: unknown, localPaths: readonly string[], maximum: number = DEFAULT_DIAGNOSTIC_CHARACTERS): string {
+  let text = asText(value);
+  const paths = [...new Set(localPaths.filter((path) => typeof path === 'string' && isAbsolute(path) && path.length > 1))].sort((a, b) => b.length - a.length);
+  for (const path of paths) text = text.split(path).join(LOCAL_PATH_MASK);
+  return safeRuntimeDiagnostic(text, maximum).slice(0, maximum);
 }
 
 /** `a`, then within `gap` characters of the same line, `b`. */
