@@ -8,7 +8,7 @@
 import { dirname, isAbsolute } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import type { HostChildLog, HostChildMessage, HostChildPhase, HostChildStatus } from '../messages/host-child-messages.js';
-import { safeRuntimeDiagnostic } from '../runners/runtime-diagnostics.js';
+import { LOCAL_PATH_MASK, safeLocalDiagnostic } from '../runners/runtime-diagnostics.js';
 import { probeRuntimeHealth } from '../runners/runtime-health.js';
 import { AgentConnector, type AgentConnectorOptions } from './agent-connector.js';
 import { DEFAULT_INTERACTION_KEY_ENV, loadConfigObject, type ConnectorConfig, type LoadConfigOptions } from './config.js';
@@ -21,7 +21,7 @@ export const INVALID_INSTANCE_ID = '无效的实例标识';
 export const STATE_FILE_NOT_ABSOLUTE = '托管状态文件必须为独立的绝对路径';
 export const NOT_READY = '本机同步服务尚未就绪';
 export const SECRET_MASK = '[凭据已隐藏]';
-export const PATH_MASK = '[本地路径]';
+export const PATH_MASK = LOCAL_PATH_MASK;
 export const REDACTED_CHARACTERS = 600;
 const INSTANCE_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const CONTROL_PLANE = new Set(['register', 'heartbeat', 'commands', 'sync_state']);
@@ -64,8 +64,7 @@ export function localPathsOf(message: Record<string, unknown>): string[] {
 export function redactText(value: unknown, secrets: readonly string[], localPaths: readonly string[]): string {
   let text = value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
   for (const secret of secrets) if (secret) text = text.split(secret).join(SECRET_MASK);
-  for (const path of localPaths) if (path) text = text.split(path).join(PATH_MASK);
-  return safeRuntimeDiagnostic(text, REDACTED_CHARACTERS).slice(0, REDACTED_CHARACTERS);
+  return safeLocalDiagnostic(text, localPaths, REDACTED_CHARACTERS);
 }
 
 export class HostChildController {

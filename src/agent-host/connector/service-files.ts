@@ -13,6 +13,7 @@ import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/node/files.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { windowsSystemTool } from '../../platform/user-services.js';
+import { CALLBACK_FOLDER_NAME, serviceCallbackFolder } from '../runners/adapters/ide/ide-callbacks.js';
 import { KEY_PATTERN } from './config.js';
 import { configTemplate, loadConfig } from './config-file.js';
 import { SERVICE_LOCK_FILE } from './service-lock.js';
@@ -26,7 +27,7 @@ export const INSTANCE_ID_REFUSED = 'instanceId 必须为字母数字、下划线
 export const KEY_REFUSED = '一次性 Key 已失效或不完整';
 export const TRAE_MCP_INVALID = 'TRAE MCP 配置不是有效 JSON，请先在产品设置里修复';
 export const TRAE_ENTRY_NAME = 'orvalin-remote-office';
-export const IDE_CALLBACK_FOLDER = 'ide-callbacks';
+export const IDE_CALLBACK_FOLDER = CALLBACK_FOLDER_NAME;
 /** The programs beside this module once built: the service's command line and the IDE return server. */
 export const SERVICE_PROGRAM_FILE = 'orvalin-agent.js';
 export const IDE_MCP_SERVER_FILE = 'ide-mcp-server.js';
@@ -250,7 +251,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function registerIdeMcpServer(adapterCode: unknown, configPath: string, options: IdeMcpOptions = {}): Promise<{ configured: false } | { configured: true; configFile: string }> {
   if (safeAdapter(adapterCode) !== 'trae') return { configured: false };
   const environment = options.environment ?? process.env;
-  const callbacks = join(dirname(resolve(configPath)), IDE_CALLBACK_FOLDER);
+  // The folder the service's connector has the IDE runner poll.
+  const callbacks = serviceCallbackFolder(configPath);
   await fs.mkdir(callbacks, { recursive: true, mode: PRIVATE_DIR_MODE });
   const roaming = environment.APPDATA || join(homedir(), 'AppData', 'Roaming');
   const target = resolve(options.mcpConfigPath || join(roaming, 'Trae CN', 'User', 'mcp.json'));

@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { delay, type Clock } from '../../shared/clock.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
 import type { CatalogProject } from '../runners/privacy.js';
+import { serviceCallbackFolder } from '../runners/adapters/ide/ide-callbacks.js';
 import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { attachmentInstruction, buildRuntimeInstruction, DESKTOP_RUNNER_VARIABLE, terminateAgent, type RuntimeProfile } from '../runners/runtime-runner.js';
 import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
@@ -284,6 +285,8 @@ export class TaskExecution {
       },
       sandbox: config.sandbox,
       outputDirectory,
+      // Where TRAE's return server writes, as the service's registration named it.
+      ideCallbackDirectory: serviceCallbackFolder(config.configPath),
       instruction,
       attachments: bundle.files,
       attachmentRoot: bundle.root,

@@ -32,11 +32,28 @@ export const SESSION_CHANGED = '原生会话编号意外变化，已停止自动
 export const SESSION_UNCONFIRMED = '原生会话编号未确认，请查看原生记录；不会另开替代对话';
 export const DESKTOP_HOLDS_SESSION = '该会话被桌面 Codex 占用，消息未发送。请复制下面的原任务在桌面窗口继续；启动器不会抢锁或自动重发。';
 export const AGENT_FAILED = '智能体执行失败，请检查原生登录与权限';
+/** A task the user stopped, as the workbench names it. */
+export const CANCELLED = '已停止';
 export const DONE = '本机任务完成';
 export const SAVE_UNCONFIRMED = '本机结果保存未确认，请核对原生会话';
 export const EXITED_WITHOUT_RESULT = '本机进程退出，未收到完成确认；不会自动重复执行';
 
 const NATIVE_ID = /^[A-Za-z0-9._:-]{1,191}$/;
+/**
+ * A warning line of an agent's error output: "warning: …", "WARN …", Node's "(node:12) Warning:",
+ * a log line whose level is WARN after its time stamp. Agents print them in every run, so they
+ * say nothing about why a turn failed.
+ */
+const WARNING_LINE = /^\s*(?:\(node:\d+\)\s*)?(?:\[?\d{4}-\d{2}-\d{2}[T ][\d:.,]+Z?\]?\s+)?\[?warn(?:ing)?\b/i;
+
+/** The failure's own lines, without the warnings around them. */
+function withoutWarnings(diagnostic: string): string {
+  return diagnostic
+    .split('\n')
+    .filter((line) => !WARNING_LINE.test(line))
+    .join('\n')
+    .trim();
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -156,10 +173,13 @@ async function recordResult(host: HostCore, task: LocalTask, conversation: Local
   }
   const diagnostic = typeof result.diagnostic === 'string' ? result.diagnostic : '';
   const exitCode = typeof result.exitCode === 'number' ? result.exitCode : 1;
-  const failure = /active writer|thread-store conflict/i.test(diagnostic) ? DESKTOP_HOLDS_SESSION : errorText(diagnostic || AGENT_FAILED);
-  task.status = result.cancelled === true ? 'cancelled' : exitCode === 0 ? 'completed' : 'failed';
+  const cause = withoutWarnings(diagnostic);
+  const failure = /active writer|thread-store conflict/i.test(diagnostic) ? DESKTOP_HOLDS_SESSION : errorText(cause || AGENT_FAILED);
+  const cancelled = result.cancelled === true;
+  task.status = cancelled ? 'cancelled' : exitCode === 0 ? 'completed' : 'failed';
   task.reply = reply;
-  task.summary = exitCode === 0 ? DONE : failure;
+  // A task the user stopped says so: what the agent printed while it was stopped is no failure.
+  task.summary = cancelled ? CANCELLED : exitCode === 0 ? DONE : failure;
   host.changed();
   try {
     await host.persistDesktopTasks();

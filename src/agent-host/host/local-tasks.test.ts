@@ -8,7 +8,7 @@ import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { newest, trimLocalTasks, type LocalTask } from './device-state.js';
 import { catalogProjectId } from './local-records.js';
-import { CONTINUING, DESKTOP_HOLDS_SESSION, DONE, EXITED_WITHOUT_RESULT, SESSION_CHANGED, SESSION_UNCONFIRMED, STARTING } from './local-runner-link.js';
+import { CANCELLED, CONTINUING, DESKTOP_HOLDS_SESSION, DONE, EXITED_WITHOUT_RESULT, SESSION_CHANGED, SESSION_UNCONFIRMED, STARTING } from './local-runner-link.js';
 import {
   ADAPTER_NOT_DIRECT,
   CONVERSATION_BUSY,
@@ -218,6 +218,35 @@ describe('the runner path', () => {
     expect(w.h.service.saved.localConversations![CONVERSATION]!.status).toBe('unconfirmed');
     expect(w.h.service.saved.cliTasks!.find((task) => task.requestId === crashed)!.status).toBe('unconfirmed');
     expect(recordedRuns(w.record)).toHaveLength(2);
+  });
+
+  it('says a task the user stopped was stopped, and a failure shows neither the agent’s warnings nor a local path', async () => {
+    const w = await workbench();
+    const warning = `warning: could not read ${w.project}/.codex/config.toml\n`;
+    w.h.env.FAKE_AGENT_HANG = '1';
+    w.h.env.FAKE_AGENT_STDERR = warning;
+    for (const [count, projectId] of [
+      [1, w.claude],
+      [2, w.codex],
+    ] as const) {
+      const id = requestId();
+      await send(w, { requestId: id, projectId });
+      const task = w.h.service.state.localTasks.at(-1)!;
+      await waitFor(() => recordedRuns(w.record).length === count);
+      await w.h.service.action({ action: 'cancel_local', taskId: task.id });
+      expect(await settled(w, id)).toMatchObject({ status: 'cancelled', summary: CANCELLED });
+    }
+    delete w.h.env.FAKE_AGENT_HANG;
+    w.h.env.FAKE_AGENT_EXIT_CODE = '1';
+    w.h.env.FAKE_AGENT_STDERR = `${warning}Error: the model refused to edit ${w.project}/src/app.ts\n`;
+    const failed = requestId();
+    await send(w, { requestId: failed });
+    expect(await settled(w, failed)).toMatchObject({ status: 'failed', summary: 'Error: the model refused to edit [本地路径]/src/app.ts' });
+    // Nothing but warnings: the failure is told, not the warnings.
+    w.h.env.FAKE_AGENT_STDERR = warning;
+    const quiet = requestId();
+    await send(w, { requestId: quiet });
+    expect(await settled(w, quiet)).toMatchObject({ status: 'failed', summary: '智能体执行失败，请检查原生登录与权限' });
   });
 
   it('keeps the previous file choice when the dialog is cancelled, and refuses ids of a replaced one', async () => {

@@ -108,6 +108,11 @@ export interface RuntimeErrorDetail {
   klrSessionBusy?: boolean;
   stage?: string;
   protocolCode?: number;
+  /**
+   * Set when the agent started and answered but lacks what the turn needs (its sign-in, a mode):
+   * the failure code for the caller, whose message then says what was lacking.
+   */
+  failureCode?: string;
 }
 
 /** A runner's error: the message is the sentence shown to the user. */
@@ -117,6 +122,7 @@ export class RuntimeRunnerError extends Error implements RuntimeErrorDetail {
   klrSessionBusy?: boolean;
   stage?: string;
   protocolCode?: number;
+  failureCode?: string;
 
   constructor(message: string, detail: RuntimeErrorDetail = {}) {
     super(message);

@@ -9,6 +9,7 @@ import {
   classifyRuntimeException,
   classifyRuntimeFailure,
   runtimeSessionAvailability,
+  safeLocalDiagnostic,
   safeRuntimeDiagnostic,
 } from './runtime-diagnostics.js';
 
@@ -37,6 +38,15 @@ describe('credential prefixes', () => {
     ['--token option', 'gh auth --token abc123 failed', 'gh auth --token [凭据已隐藏] failed'],
   ])('mask the %s as a whole word', (_name, input, output) => {
     expect(safeRuntimeDiagnostic(input, 1200, '/nonexistent-home')).toBe(output);
+  });
+});
+
+describe('safeLocalDiagnostic', () => {
+  it('hides the given absolute paths whole, the longest first, then masks and cuts as a diagnostic', () => {
+    const project = '/srv/work/app';
+    const text = `warning: ${project}/src/a.ts and ${project}-old/b.ts in /srv/work; key ${MODEL_KEY_PREFIX}${'a'.repeat(24)}; see docs/x.md`;
+    expect(safeLocalDiagnostic(text, ['/srv/work', project, 'docs', '/'])).toBe('warning: [本地路径]/src/a.ts and [本地路径]-old/b.ts in [本地路径]; key [凭据已隐藏]; see docs/x.md');
+    expect(safeLocalDiagnostic(`${project} ${'x'.repeat(700)}`, [project], 600)).toHaveLength(600);
   });
 });
 
@@ -110,6 +120,8 @@ describe('classifyRuntimeException', () => {
     ['ENOENT before the program name', 'claude-code', new Error('spawn ENOENT: claude'), 'runtime_executable_missing', false],
     ['a program name before ENOENT only', 'claude-code', new Error('spawn claude ENOENT'), 'agent_spawn_failed', false],
     ['a thrown text', 'qclaw', '找不到 qclaw 程序', 'runtime_executable_missing', false],
+    ['an agent that lacks its sign-in, by the runner\'s word', 'cursor', flagged('本机 Cursor 没有可用的登录', { failureCode: 'runtime_auth_required' }), 'runtime_auth_required', false],
+    ['a lack after the turn may have run', 'cursor', flagged('x', { failureCode: 'runtime_not_ready', taskMayHaveExecuted: true }), 'runtime_result_unconfirmed', false],
   ])('%s', (_name, adapter, error, code, retryable) => {
     expect(classifyRuntimeException(adapter, error)).toMatchObject({ code, retryable });
   });
@@ -120,6 +132,8 @@ describe('classifyRuntimeException', () => {
     );
     expect(classifyRuntimeException('unknown-agent', new Error('x')).userMessage).toBe('智能体 本地执行进程没有成功启动。');
     expect(classifyRuntimeException('codebuddy', new Error('ENOENT codebuddy 文件')).userMessage).toBe('没有找到本机 CodeBuddy 可执行程序，请重新运行对应 Skill 的安装或自检。');
+    // What the agent lacked is the runner's own sentence, masked like any diagnostic.
+    expect(classifyRuntimeException('cursor', flagged(`缺少模式 ${'sk-' + 'a'.repeat(30)}`, { failureCode: 'runtime_not_ready' }))).toMatchObject({ userMessage: '缺少模式 [凭据已隐藏]', diagnostic: '' });
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { resolve, win32 } from 'node:path';
+import { isAbsolute, resolve, win32 } from 'node:path';
 import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern } from './credential-patterns.js';
 import type { RuntimeTaskResult } from './runner-types.js';
@@ -63,6 +63,21 @@ export function safeRuntimeDiagnostic(value: unknown, maximum: number = DEFAULT_
   if (home && home.length > 1 && home !== '/' && !/^[A-Za-z]:[\\/]?$/.test(home)) text = text.split(home).join('<用户目录>');
   text = text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n');
   return text.slice(0, bound);
+}
+
+export const LOCAL_PATH_MASK = '[本地路径]';
+
+/**
+ * A diagnostic for a process that knows the local folders it was given (authorised projects,
+ * its state and task folders, the agent's program): each of those absolute paths is replaced
+ * by "[本地路径]", the longest first so a path inside another goes whole, then the diagnostic
+ * masks run and the text is cut to `maximum`.
+ */
+export function safeLocalDiagnostic(value: unknown, localPaths: readonly string[], maximum: number = DEFAULT_DIAGNOSTIC_CHARACTERS): string {
+  let text = asText(value);
+  const paths = [...new Set(localPaths.filter((path) => typeof path === 'string' && isAbsolute(path) && path.length > 1))].sort((a, b) => b.length - a.length);
+  for (const path of paths) text = text.split(path).join(LOCAL_PATH_MASK);
+  return safeRuntimeDiagnostic(text, maximum).slice(0, maximum);
 }
 
 /** `a`, then within `gap` characters of the same line, `b`. */
@@ -142,6 +157,12 @@ export function classifyRuntimeException(adapterCode: unknown, error: unknown): 
       userMessage: `${name} 已接收或可能已接收本次任务，但连接中断，暂时无法确认结果。为避免重复修改项目，不会自动重放；请检查原生会话后再继续。`,
       diagnostic,
     };
+  }
+  // The agent answered but lacks something of its own: the runner's sentence says what, and is
+  // the whole of the diagnostic, so it is not shown twice.
+  const failureCode = error && typeof error === 'object' ? (error as { failureCode?: unknown }).failureCode : undefined;
+  if (typeof failureCode === 'string' && failureCode !== '' && diagnostic !== '') {
+    return { code: failureCode, retryable: false, userMessage: diagnostic, diagnostic: '' };
   }
   if (adapterCode === 'kestrune-lumeric' && flag(error, 'klrSessionBusy')) {
     return { code: 'session_busy', retryable: true, userMessage: 'KLR 正在本机执行这个会话，远程任务保留在队列中，空闲后继续。', diagnostic };

@@ -27,15 +27,24 @@
  *   FAKE_CODEX_EVENTS_FILE     print this file's lines instead of the default events
  *   FAKE_CODEX_NO_LAST_MESSAGE "1": write no last-message file
  *   FAKE_CODEX_LAST_MESSAGE_DIR "1": make the last-message path a folder (unreadable as a file)
- *   FAKE_CODEX_UNREACHABLE     "1": its model server cannot be reached: after the turn starts
- *                              it prints "Reconnecting…" error events without end, as the
- *                              program does, and never finishes by itself
- * plus those of agent-common.cjs. It is not Codex: it runs no model and touches no project file.
+ *   FAKE_CODEX_UNREACHABLE     its model server cannot be reached; after the turn starts it
+ *                              shows one of the program's two forms:
+ *                              "counted": a retry round, "Reconnecting... n/5 (…)" error events
+ *                              a few milliseconds apart, after which it gives up by itself (a
+ *                              turn.failed event, exit code 1);
+ *                              "wait": uncounted waits for the network, "Reconnecting... (…)"
+ *                              error events whose gaps double, without end (FAKE_CODEX_WAIT_BASE_MS, 5 by default, is the
+ *                              first gap in milliseconds, standing in for the program's seconds)
+ *   FAKE_CODEX_NOTICES         file; one line appended for each reconnect or wait message printed
+ * plus those of agent-common.cjs. `codex-launcher.cjs` beside it is the launcher the package
+ * installs, which starts this program as its child; run through it, the program records the
+ * launcher's process id as `launcherPid`. It is not Codex: it runs no model and touches no
+ * project file.
  */
 'use strict';
-const { existsSync, mkdirSync, writeFileSync } = require('node:fs');
+const { appendFileSync, existsSync, mkdirSync, writeFileSync } = require('node:fs');
 const { dirname, resolve } = require('node:path');
-const { begin, env, finish, keepRunning } = require('./agent-common.cjs');
+const { begin, env, finish } = require('./agent-common.cjs');
 
 const args = process.argv.slice(2);
 
@@ -108,7 +117,8 @@ function insideGitWorkTree(folder) {
   }
 }
 
-void begin('codex', { approvalPolicy, images: exec.images, ...(exec.resumed ? { resumed: exec.resumed } : {}) }).then((input) => {
+const launcher = env.FAKE_CODEX_LAUNCHER_PID ? { launcherPid: Number(env.FAKE_CODEX_LAUNCHER_PID) } : {};
+void begin('codex', { approvalPolicy, images: exec.images, ...(exec.resumed ? { resumed: exec.resumed } : {}), ...launcher }).then((input) => {
   process.stderr.write('warning: could not check for a newer version of the Codex CLI; continuing\n');
   if (askForApproval !== undefined) process.stderr.write(`warning: --ask-for-approval ${askForApproval} is not used by \`codex exec\`; the approval policy stays "${approvalPolicy}"\n`);
   if (!exec.skipGitRepoCheck && !insideGitWorkTree(workFolder)) {
@@ -123,14 +133,35 @@ void begin('codex', { approvalPolicy, images: exec.images, ...(exec.resumed ? { 
   const threadId = env.FAKE_CODEX_THREAD_ID ?? exec.resumed ?? '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
   const line = (event) => `${JSON.stringify(event)}\n`;
 
-  if (env.FAKE_CODEX_UNREACHABLE === '1') {
+  const unreachable = env.FAKE_CODEX_UNREACHABLE;
+  if (unreachable === 'counted' || unreachable === 'wait') {
+    const cause = 'error sending request for url (https://api.openai.com/v1/responses)';
+    const notice = (message) => {
+      process.stdout.write(line({ type: 'error', message }));
+      if (env.FAKE_CODEX_NOTICES) appendFileSync(env.FAKE_CODEX_NOTICES, `${message}\n`);
+    };
     process.stdout.write(line({ type: 'thread.started', thread_id: threadId }) + line({ type: 'turn.started' }));
-    let attempt = 0;
-    setInterval(() => {
-      attempt = (attempt % 5) + 1;
-      process.stdout.write(line({ type: 'error', message: `Reconnecting... ${attempt}/5 (stream disconnected before completion: error sending request for url (https://api.openai.com/v1/responses))` }));
-    }, 10);
-    keepRunning();
+    if (unreachable === 'counted') {
+      let attempt = 0;
+      const retry = () => {
+        attempt += 1;
+        if (attempt <= 5) {
+          notice(`Reconnecting... ${attempt}/5 (stream disconnected before completion: ${cause})`);
+          setTimeout(retry, 10);
+          return;
+        }
+        process.stdout.write(line({ type: 'turn.failed', error: { message: `stream disconnected before completion: ${cause}` } }), () => process.exit(1));
+      };
+      retry();
+      return;
+    }
+    let gap = Number(env.FAKE_CODEX_WAIT_BASE_MS || 5);
+    const wait = () => {
+      notice(`Reconnecting... (waiting for the network, next attempt in ${(gap / 1000).toFixed(3)}s: ${cause})`);
+      setTimeout(wait, gap);
+      gap *= 2;
+    };
+    wait();
     return;
   }
 

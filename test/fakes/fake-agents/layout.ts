@@ -10,6 +10,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const FAKE_CLAUDE = join(here, 'claude.cjs');
 export const FAKE_CODEBUDDY = join(here, 'codebuddy.cjs');
 export const FAKE_CODEX = join(here, 'codex.cjs');
+/** The Codex package's launcher: it starts `codex.cjs` as its child and passes signals on. */
+export const FAKE_CODEX_LAUNCHER = join(here, 'codex-launcher.cjs');
 
 export interface FakeAgentRun {
   program: string;
@@ -22,6 +24,8 @@ export interface FakeAgentRun {
   stdinBytes: number;
   /** The tool process it started (FAKE_AGENT_TOOL). */
   toolPid?: number;
+  /** Codex run through its launcher: the launcher's process id. */
+  launcherPid?: number;
   /** Codex: the approval policy in force, the images and the continued thread as it read them. */
   approvalPolicy?: string;
   images?: string[];

@@ -10,12 +10,16 @@
  * `session/set_mode` and `session/prompt`, whose scripted steps send updates and ask the client
  * `session/request_permission`, `cursor/ask_question` and `cursor/create_plan`, waiting for each
  * answer. `session/cancel` ends a running prompt with the stop reason "cancelled". A scenario may
- * hang at `initialize` or during the prompt.
+ * hang at `initialize` or during the prompt, refuse `authenticate` as a Cursor that is not
+ * signed in does (ACP's "auth required", -32000), or linger after its input ends, as the agent
+ * does while it works: then only a signal ends it. `cursor-agent.cjs` beside it is the launcher
+ * the package installs, which starts this agent as its child.
  *
  * Environment:
  *   FAKE_CURSOR_SCENARIO  JSON text of the scenario (see `scenario` below for its fields)
  *   FAKE_CURSOR_RECORD    file; one JSON line per event: the start (`args`: the entry and its
- *                         arguments), every message received, every answer the client gave
+ *                         arguments; `pid` and `ppid`), every message received, every answer
+ *                         the client gave
  */
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -36,13 +40,17 @@ const scenario = {
   stopReason: 'end_turn',
   /** "initialize": never answer it. */
   hangAt: '',
+  /** Answer `authenticate` with ACP's "auth required" error. */
+  authFails: false,
+  /** Keep running once standard input has ended, until a signal comes. */
+  lingers: false,
   ...JSON.parse(process.env.FAKE_CURSOR_SCENARIO || '{}'),
 };
 
 const record = (line) => {
   if (process.env.FAKE_CURSOR_RECORD) appendFileSync(process.env.FAKE_CURSOR_RECORD, `${JSON.stringify(line)}\n`);
 };
-record({ kind: 'start', args: process.argv.slice(1), cwd: process.cwd(), envNames: Object.keys(process.env) });
+record({ kind: 'start', args: process.argv.slice(1), cwd: process.cwd(), envNames: Object.keys(process.env), pid: process.pid, ppid: process.ppid });
 
 const send = (message) => process.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`);
 let nextId = 1;
@@ -104,6 +112,7 @@ function handle(message) {
         agentCapabilities: { loadSession: scenario.loadSession, ...(scenario.list ? { sessionCapabilities: { list: {} } } : {}) },
       });
     case 'authenticate':
+      if (scenario.authFails) return fail(-32000, 'Authentication required');
       return reply({});
     case 'session/list': {
       const at = params.cursor ? Number(params.cursor) : 0;
@@ -131,5 +140,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (!line.trim()) return;
   handle(JSON.parse(line));
 });
-// Keeps running until its input closes or it is stopped, as the agent does.
-process.stdin.on('end', () => process.exit(0));
+// Keeps running until its input closes or it is stopped; a lingering one only until it is stopped.
+process.stdin.on('end', () => {
+  if (scenario.lingers) setInterval(() => undefined, 60_000);
+  else process.exit(0);
+});

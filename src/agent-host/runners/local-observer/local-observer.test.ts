@@ -9,6 +9,7 @@ import { bundleInTemporaryFolder, type BundledProgram } from '../../../../test/s
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
 import type { LocalCatalog, LocalHistory, ObserverReply } from '../../messages/observer-messages.js';
+import { discoverRuntimeCatalog } from '../discovery/runtime-catalog.js';
 import { codexSessionOwnership, HISTORY_OUTSIDE_HOME, LocalObserver, NO_HOME_FOLDER, SESSION_CHANGED } from './local-observer.js';
 
 const temp = tempFolders('local-observer-');
@@ -122,13 +123,42 @@ describe('LocalObserver', () => {
 
   it('reports an agent it could not read and goes on; without a home folder it scans nothing', async () => {
     const { codex, claude, shared, env } = homes();
-    writeCodexDatabase(codex, [{ id: 'not-a-thread-id', cwd: shared, source: 'cli', name: '奇怪的编号' }]);
+    writeCodexDatabase(codex, [{ id: uuid(9), cwd: shared, source: 'cli', name: '正常话题' }]);
     writeClaudeLog(claude, { sessionId: 'c-1', cwd: shared });
-    const catalog = await new LocalObserver(env).scan();
+    // Codex's part fails after its projects were listed: a session record it cannot handle.
+    const observer = new LocalObserver(env, {
+      discover: async (config, options) => {
+        const found = await discoverRuntimeCatalog(config, options);
+        if (config.adapterCode !== 'codex') return found;
+        return { ...found, sessions: [{ ...found.sessions[0]!, projectPath: undefined as unknown as string }, ...found.sessions] };
+      },
+    });
+    const catalog = await observer.scan();
     expect(catalog.errors).toEqual(['codex 本机目录读取失败，请检查文件访问权限']);
     expect(catalog.projects.map((project) => project.adapter).sort()).toEqual(['claude-code', 'codex']);
     expect(catalog.sessions.map((session) => session.runtimeSessionId)).toEqual(['c-1']);
     await expect(new LocalObserver({}).scan()).rejects.toThrow(NO_HOME_FOLDER);
+  });
+
+  it('leaves out a Codex thread whose id is no UUID and keeps every other session', async () => {
+    const { codex, claude, shared, env } = homes();
+    const now = Math.floor(Date.now() / 1000);
+    writeCodexDatabase(codex, [
+      { id: 'not-a-thread-id', cwd: shared, source: 'cli', name: '奇怪的编号', updated_at: now },
+      { id: uuid(6), cwd: shared, source: 'cli', name: '正常话题', updated_at: now - 60 },
+      { id: uuid(7), cwd: shared, source: 'vscode', name: '另一个话题', updated_at: now - 120 },
+    ]);
+    writeClaudeLog(claude, { sessionId: 'c-1', cwd: shared });
+    const observer = new LocalObserver(env);
+    const catalog = await observer.scan();
+    expect(catalog.errors).toEqual([]);
+    expect(catalog.sessions.filter((session) => session.adapter === 'codex').map((session) => [session.runtimeSessionId, session.title])).toEqual([
+      [uuid(6), '正常话题'],
+      [uuid(7), '另一个话题'],
+    ]);
+    expect(catalog.sessions.map((session) => session.adapter)).toContain('claude-code');
+    // Nothing of the odd row is remembered for a history read either.
+    await expect(observer.history(sha('codex:not-a-thread-id'))).rejects.toThrow(SESSION_CHANGED);
   });
 });
 

@@ -149,6 +149,9 @@ export class LocalObserver {
         for (const session of found.sessions) {
           const folder = session.projectPath.toLowerCase();
           if (!folders.has(folder)) continue;
+          // A Codex thread is named by a UUID; a row of another form is one odd row, left out
+          // on its own rather than losing every Codex session of the scan.
+          if (adapter === 'codex' && !CODEX_THREAD_ID.test(session.runtimeSessionId)) continue;
           // A recent change of a log is no sign of a running task: only Codex's own lock says more.
           const status = adapter === 'codex' ? await codexSessionOwnership(homes.codex, session.runtimeSessionId, this.options.readLock) : 'unknown';
           const id = sha256(`${adapter}:${session.runtimeSessionId}`);

@@ -1,14 +1,15 @@
 /**
  * The local runner child: one turn of Codex or Claude Code for the launcher's local workbench,
  * in its own process. It copies the chosen files into the task's folder, runs the turn through
- * the dispatcher, sends progress and one result with a masked diagnostic, removes the copies,
- * and closes its channel. It takes work only over the message channel of the agent host.
+ * the dispatcher, sends progress and one result with a masked diagnostic (credentials, the
+ * home folder and the task's own local paths hidden), removes the copies, and closes its
+ * channel. It takes work only over the message channel of the agent host.
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { localRunnerStartSchema, type LocalRunnerChildMessage, type LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import type { RuntimeAttachment, RuntimeControl, RuntimeProgress, RuntimeTaskResult } from '../runner-types.js';
-import { safeRuntimeDiagnostic } from '../runtime-diagnostics.js';
+import { safeLocalDiagnostic } from '../runtime-diagnostics.js';
 import { attachmentInstruction, runRuntimeTask, terminateAgent, type DispatchEnvironment } from '../runtime-runner.js';
 
 export const LOCAL_TASK_ROOT_VARIABLE = 'ORVALIN_LOCAL_TASK_ROOT';
@@ -76,6 +77,19 @@ export async function runLocalTask(
   }
 }
 
+/**
+ * The local folders and files a start message names: the project, the task folder and the
+ * folder above it, the agent's program and the chosen files. Pages see none of them, so none
+ * stays in a diagnostic that leaves this process. Read from the raw message, so even a refused
+ * one is masked.
+ */
+export function localTaskPaths(start: unknown, root: unknown = process.env[LOCAL_TASK_ROOT_VARIABLE]): string[] {
+  const message = start !== null && typeof start === 'object' ? (start as Record<string, unknown>) : {};
+  const project = message.project !== null && typeof message.project === 'object' ? (message.project as Record<string, unknown>).path : undefined;
+  const files = Array.isArray(message.files) ? message.files.map((file: unknown) => (file !== null && typeof file === 'object' ? (file as Record<string, unknown>).path : undefined)) : [];
+  return [project, message.outputDirectory, root, message.executable, ...files].filter((path): path is string => typeof path === 'string' && isAbsolute(path));
+}
+
 /** The parts of the process the child uses; tests give their own. */
 export interface LocalChildProcess {
   send?: ((message: unknown) => unknown) | undefined;
@@ -114,11 +128,12 @@ export function runLocalChild(child: LocalChildProcess = process as unknown as L
     }
     if (message.type !== 'start' || started) return;
     started = true;
+    const paths = localTaskPaths(raw, environment.root ?? process.env[LOCAL_TASK_ROOT_VARIABLE]);
+    const masked = (text: unknown): string => safeLocalDiagnostic(text, paths, LOCAL_DIAGNOSTIC_CHARACTERS);
     void runLocalTask(raw as LocalRunnerStart, (progress) => send({ type: 'progress', progress }), control, environment)
       .then(
-        (result) => send({ type: 'result', result: { ...result, diagnostic: safeRuntimeDiagnostic(result.diagnostic, LOCAL_DIAGNOSTIC_CHARACTERS) } }),
-        (error: unknown) =>
-          send({ type: 'result', result: { exitCode: 1, diagnostic: safeRuntimeDiagnostic(error instanceof Error ? error.message : String(error), LOCAL_DIAGNOSTIC_CHARACTERS) } }),
+        (result) => send({ type: 'result', result: { ...result, diagnostic: masked(result.diagnostic) } }),
+        (error: unknown) => send({ type: 'result', result: { exitCode: 1, diagnostic: masked(error instanceof Error ? error.message : String(error)) } }),
       )
       .finally(() => {
         close();

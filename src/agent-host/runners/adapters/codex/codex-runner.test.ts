@@ -1,16 +1,17 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
-import { FAKE_CODEX, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
+import { FAKE_CODEX, FAKE_CODEX_LAUNCHER, recordedRuns } from '../../../../../test/fakes/fake-agents/layout.js';
 import { processRunning, strayProcesses } from '../../../../../test/support/processes.js';
-import { waitFor } from '../../../../../test/support/wait.js';
+import { flushPromises, waitFor } from '../../../../../test/support/wait.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
-import { CODEX_RUN_TIMEOUT_MS, CODEX_TIMED_OUT, CODEX_UNREACHABLE, buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
+import { CODEX_RECONNECT_WINDOW_MS, CODEX_RUN_TIMEOUT_MS, CODEX_TIMED_OUT, CODEX_UNREACHABLE, buildCodexArguments, parseCodexJsonLine, runCodexTask, terminateCodex } from './codex-runner.js';
 
 const tempFolder = tempFolders('codex-runner-');
 
@@ -176,15 +177,37 @@ describe('runCodexTask against the fake program', () => {
     expect(readdirSync(output)).toEqual([]);
   });
 
-  it('stops a Codex that only keeps reconnecting to its model server, and says the task may have run', async () => {
-    const { output, record, env, control, options } = setup({ FAKE_CODEX_UNREACHABLE: '1', FAKE_AGENT_TOOL: '1' });
-    const outcome = await runCodexTask(options, { env }).catch((error: unknown) => error);
-    const toolPid = recordedRuns(record)[0]?.toolPid ?? 0;
-    strays.push(toolPid);
+  it('stops a Codex that has only waited for the network for 60 s, its launcher and tool with it, and says the task may have run', async () => {
+    const clock = new ManualClock();
+    const { folder, output, record, env, control, options } = setup({ FAKE_CODEX_UNREACHABLE: 'wait', FAKE_AGENT_TOOL: '1' });
+    const notices = join(folder, 'notices.txt');
+    const running = runCodexTask({ ...options, executable: FAKE_CODEX_LAUNCHER }, { env: { ...env, FAKE_CODEX_NOTICES: notices }, clock }).catch((error: unknown) => error);
+    // Well past six waits, the count after which it used to be stopped; no time has passed on the clock.
+    await waitFor(() => existsSync(notices) && readFileSync(notices, 'utf8').trim().split('\n').length >= 9);
+    const [run] = recordedRuns(record);
+    const tree = [run?.launcherPid ?? 0, run?.pid ?? 0, run?.toolPid ?? 0];
+    strays.push(...tree);
+    expect(tree.every((pid) => processRunning(pid))).toBe(true);
+    expect(clock.pendingDelays()).toContain(CODEX_RECONNECT_WINDOW_MS);
+    clock.advance(CODEX_RECONNECT_WINDOW_MS - 1);
+    // Not stopped yet: a stop arms the forced kill at once.
+    expect(control.forceTimer).toBeUndefined();
+    clock.advance(1);
+    const outcome = await running;
     expect(outcome).toMatchObject({ message: CODEX_UNREACHABLE, taskMayHaveExecuted: true });
     expect(control).toMatchObject({ closed: true, cancelled: false });
-    await waitFor(() => !processRunning(toolPid), 5000);
+    await waitFor(() => !tree.some((pid) => processRunning(pid)), 5000);
     expect(readdirSync(output)).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('leaves a counted retry round to give up by itself and reports its error', async () => {
+    const clock = new ManualClock();
+    const { env, options } = setup({ FAKE_CODEX_UNREACHABLE: 'counted' });
+    const result = await runCodexTask({ ...options, executable: FAKE_CODEX_LAUNCHER }, { env, clock });
+    expect(result).toMatchObject({ exitCode: 1, cancelled: false, finalReply: '' });
+    expect(result.diagnostic).toMatch(/^stream disconnected before completion: error sending request/);
+    expect(clock.pending).toBe(0);
   });
 
   it('stops a turn that is still running after 30 minutes', async () => {
@@ -205,6 +228,95 @@ describe('runCodexTask against the fake program', () => {
     const { output, env, options } = setup();
     await expect(runCodexTask({ ...options, executable: join(output, 'no-codex') }, { env })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readdirSync(output)).toEqual([]);
+  });
+});
+
+describe('the reconnect window', () => {
+  /** A Codex whose event lines the test writes; a signal to its group ends it. */
+  function scriptedCodex(clock: ManualClock) {
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    const signals: Array<[number, string]> = [];
+    const child = Object.assign(new EventEmitter(), { pid: 6161, stdout, stderr, kill: () => true });
+    let ended = false;
+    const end = (code: number | null, signal: string | null): void => {
+      if (ended) return;
+      ended = true;
+      stdout.end();
+      stderr.end();
+      setImmediate(() => child.emit('close', code, signal));
+    };
+    const system = {
+      platform: 'linux' as const,
+      env: {},
+      clock,
+      spawn: () => {
+        setImmediate(() => child.emit('spawn'));
+        return child as unknown as ChildProcess;
+      },
+      kill: (pid: number, signal: NodeJS.Signals) => {
+        signals.push([pid, signal]);
+        end(null, signal);
+      },
+    };
+    /** Writes an event line and waits until the runner has taken it in and handled it. */
+    const line = async (event: Record<string, unknown>): Promise<void> => {
+      stdout.write(`${JSON.stringify(event)}\n`);
+      await waitFor(() => stdout.readableLength === 0);
+      await flushPromises();
+    };
+    return { system, signals, line, end };
+  }
+
+  function start(clock: ManualClock) {
+    const folder = tempFolder();
+    const codex = scriptedCodex(clock);
+    const progress: RuntimeProgress[] = [];
+    const control: RuntimeControl = {};
+    const running = runCodexTask({ executable: 'codex', project: { path: folder }, outputDirectory: join(folder, 'out'), instruction: '修复测试', control, onProgress: (item) => void progress.push(item) }, codex.system).catch(
+      (error: unknown) => error,
+    );
+    const error = (message: string): Promise<void> => codex.line({ type: 'error', message });
+    return { codex, progress, control, running, error };
+  }
+
+  it.each([
+    ['Reconnecting... 2/5 (stream disconnected before completion: error sending request)', true],
+    ['Waiting for network to become available; retrying in 7.9s (error sending request)', true],
+    ['stream error: network is unreachable', true],
+    ['unexpected status 401 Unauthorized: invalid api key', false],
+    ['exceeded retry limit, last status: 429 Too Many Requests', false],
+  ])('%s opens the window: %s', async (message, opens) => {
+    const clock = new ManualClock();
+    const { codex, running, error } = start(clock);
+    await error(message);
+    expect(clock.pendingDelays().includes(CODEX_RECONNECT_WINDOW_MS)).toBe(opens);
+    codex.end(1, null);
+    expect(await running).toMatchObject({ exitCode: 1 });
+    expect(clock.pending).toBe(0);
+  });
+
+  it('starts again after any other event and stops Codex once waits alone have lasted 60 s', async () => {
+    const clock = new ManualClock();
+    const { codex, progress, running, error } = start(clock);
+    await error('Reconnecting... 1/5 (stream disconnected before completion)');
+    clock.advance(CODEX_RECONNECT_WINDOW_MS - 1000);
+    await codex.line({ type: 'item.started', item: { type: 'command_execution', command: 'npm test' } });
+    expect(progress.at(-1)).toEqual({ summary: '正在执行项目操作', progressPercent: 55 });
+    // Only the 30-minute bound is left.
+    expect(clock.pendingDelays()).toEqual([CODEX_RUN_TIMEOUT_MS - (CODEX_RECONNECT_WINDOW_MS - 1000)]);
+    clock.advance(5000);
+    expect(codex.signals).toEqual([]);
+    await error('Waiting for network to become available; retrying in 3.9s');
+    // A later wait does not move the window on.
+    clock.advance(30000);
+    await error('Waiting for network to become available; retrying in 7.9s');
+    clock.advance(CODEX_RECONNECT_WINDOW_MS - 30000 - 1);
+    expect(codex.signals).toEqual([]);
+    clock.advance(1);
+    expect(codex.signals).toEqual([[-6161, 'SIGTERM']]);
+    expect(await running).toMatchObject({ message: CODEX_UNREACHABLE, taskMayHaveExecuted: true });
+    expect(clock.pending).toBe(0);
   });
 });
 

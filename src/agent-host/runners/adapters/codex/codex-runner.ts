@@ -9,15 +9,16 @@
  * included, as more images), and `--skip-git-repo-check` lets it work in an authorised folder
  * that is not a Git repository; the sandbox still bounds what the turn may touch.
  *
- * A turn is bounded: after 30 minutes, or once Codex only keeps reconnecting to its model
- * server without any other progress, the program and what it started are stopped and the run
- * fails as one that may have executed.
+ * A turn is bounded: after 30 minutes, or once Codex has only been reconnecting to its model
+ * server (or waiting for the network) for 60 seconds without any other event, the program and
+ * what it started are stopped and the run fails as one that may have executed.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { Clock, TimerHandle } from '../../../../shared/clock.js';
 import { containsForbiddenCodexArgument } from '../../forbidden-arguments.js';
 import { cancelledBeforeStartResult, collectTurn } from '../../print-mode.js';
 import { LineSplitter } from '../../line-splitter.js';
@@ -47,11 +48,14 @@ const MAX_LAST_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** The longest a turn may run, as for the klr and Cursor runners. */
 export const CODEX_RUN_TIMEOUT_MS = 30 * 60 * 1000;
 /**
- * Reconnect errors in a row, with nothing else in between, after which Codex is taken to be
- * unable to reach its model server: one more than the five attempts of one retry round, so a
- * round that ends in a real error never trips it.
+ * How long Codex may print nothing but reconnect or network-wait messages before it is taken
+ * to be unable to reach its model server. A time, not a count: a counted retry round gives up
+ * by itself within seconds, while the waits for an unreachable network come with doubling gaps
+ * (about 4, 12, 25, 48, 90 s after the first), so any count would end a turn only minutes later.
  */
-export const CODEX_RECONNECT_LIMIT = 6;
+export const CODEX_RECONNECT_WINDOW_MS = 60 * 1000;
+/** The messages of both forms: "Reconnecting... 2/5 (…)", and the uncounted waits for the network. */
+const RECONNECT_MESSAGE = /\breconnect(?:ing)?\b|\bretrying in\b|\bwaiting for (?:the )?network\b|\bnetwork (?:is )?unreachable\b/i;
 export const CODEX_TIMED_OUT = 'Codex 本地执行超过 30 分钟仍未结束，已停止本次任务';
 export const CODEX_UNREACHABLE = 'Codex 多次重连模型服务仍无进展，已停止本次任务';
 /** What the current CLI takes as the approval policy of an `exec` turn. */
@@ -155,24 +159,47 @@ interface EventState {
   sessionId: string;
   errorText: string;
   lastSummary: string;
-  /** Reconnect errors since the last other event. */
-  reconnects: number;
+}
+
+/** What the event reading tells the stall watch: a reconnect or network-wait message, or any other event. */
+interface StallWatch {
+  reconnecting(): void;
+  progressed(): void;
+}
+
+/**
+ * The stall watch of one turn: the first reconnect message after any other event starts the
+ * window; another event ends it; a window that runs out on the runner's clock stops the turn.
+ */
+function stallWatch(clock: Clock, onStalled: () => void): StallWatch & { stop(): void } {
+  let window: TimerHandle | undefined;
+  const stop = (): void => {
+    if (window !== undefined) clock.clearTimeout(window);
+    window = undefined;
+  };
+  return {
+    reconnecting: () => {
+      if (window !== undefined) return;
+      window = clock.setTimeout(() => {
+        window = undefined;
+        onStalled();
+      }, CODEX_RECONNECT_WINDOW_MS);
+    },
+    progressed: stop,
+    stop,
+  };
 }
 
 /** Reads the event lines one after another; a read that fails only ends the reading. */
-async function readEventLines(stream: Readable | null, state: EventState, onProgress: RuntimeTaskOptions['onProgress'], onStalled: () => void): Promise<void> {
+async function readEventLines(stream: Readable | null, state: EventState, onProgress: RuntimeTaskOptions['onProgress'], watch: StallWatch): Promise<void> {
   if (!stream) return;
   const handle = async (line: string): Promise<void> => {
     const errorText = eventErrorText(line);
     if (errorText !== undefined) state.errorText = errorText;
     const parsed = parseCodexJsonLine(line);
     if (!parsed) return;
-    if (parsed.type === 'error' && /reconnecting/i.test(errorText ?? '')) {
-      state.reconnects += 1;
-      if (state.reconnects >= CODEX_RECONNECT_LIMIT) onStalled();
-    } else {
-      state.reconnects = 0;
-    }
+    if (parsed.type === 'error' && RECONNECT_MESSAGE.test(errorText ?? '')) watch.reconnecting();
+    else watch.progressed();
     if (parsed.sessionId) state.sessionId = parsed.sessionId;
     if (parsed.progress && parsed.progress.summary !== state.lastSummary) {
       state.lastSummary = parsed.progress.summary;
@@ -235,7 +262,7 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
     if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
     const child = spawnRuntime(options.executable || 'codex', args, { cwd: projectPath || undefined, env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env) }, system);
     attachControl(control, child, system);
-    const state: EventState = { sessionId: '', errorText: '', lastSummary: '', reconnects: 0 };
+    const state: EventState = { sessionId: '', errorText: '', lastSummary: '' };
     let stoppedBy = '';
     const stop = (reason: string): void => {
       if (stoppedBy || control.cancelled || control.closed) return;
@@ -244,11 +271,13 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
     };
     const clock = runnerClock(system);
     const limit = clock.setTimeout(() => stop(CODEX_TIMED_OUT), CODEX_RUN_TIMEOUT_MS);
+    const watch = stallWatch(clock, () => stop(CODEX_UNREACHABLE));
     let readings;
     try {
-      readings = await collectTurn(child, control, (stream) => readEventLines(stream, state, options.onProgress, () => stop(CODEX_UNREACHABLE)), system);
+      readings = await collectTurn(child, control, (stream) => readEventLines(stream, state, options.onProgress, watch), system);
     } finally {
       clock.clearTimeout(limit);
+      watch.stop();
     }
     const { errorTail, exit } = readings;
     closeControl(control);

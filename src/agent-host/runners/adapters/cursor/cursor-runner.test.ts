@@ -2,20 +2,24 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_CURSOR_ENTRY, cursorRecords, receivedMethods } from '../../../../../test/fakes/fake-cursor/layout.js';
+import { FAKE_CURSOR_ENTRY, FAKE_CURSOR_LAUNCHER, cursorRecords, receivedMethods } from '../../../../../test/fakes/fake-cursor/layout.js';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
+import { processRunning, strayProcesses } from '../../../../../test/support/processes.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 import { terminateRuntime } from '../../runner-common.js';
+import { classifyRuntimeException } from '../../runtime-diagnostics.js';
 import type { NativeAgentEvent, PermissionProposal, RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import {
   GENERIC_FAILURE,
+  LOGIN_MISSING,
   cursorArguments,
   cursorNativeCatalog,
   cursorPermission,
   cursorSessionHistory,
   listCursorSessions,
   mergeCursorToolCall,
+  modeMissing,
   runCursorTask,
   type CursorCollaborators,
 } from './cursor-runner.js';
@@ -72,7 +76,7 @@ const options = [
   { optionId: 'no', name: '拒绝', kind: 'reject_once' },
 ];
 
-async function failure(promise: Promise<unknown>): Promise<Error & { stage?: string; taskMayHaveExecuted?: boolean; protocolCode?: number }> {
+async function failure(promise: Promise<unknown>): Promise<Error & { stage?: string; taskMayHaveExecuted?: boolean; protocolCode?: number; failureCode?: string }> {
   return promise.then(
     () => {
       throw new Error('expected a failure');
@@ -82,7 +86,7 @@ async function failure(promise: Promise<unknown>): Promise<Error & { stage?: str
 }
 
 describe('cursorArguments', () => {
-  it.each([['--api-key=sk-1'], ['--TRUST'], ['-f'], ['-h'], ['--sandbox'], ['--header=x: y'], ['--approve-mcps']])('refuses %s', (arg) => {
+  it.each([['--api-key=sk-1'], ['--API-KEY'], ['--TRUST'], ['-f'], ['-F'], ['-h'], ['-H'], ['--sandbox'], ['--header=x: y'], ['--approve-mcps']])('refuses %s', (arg) => {
     expect(() => cursorArguments([arg])).toThrow('Cursor 包装参数不得覆盖沙箱、自动批准或传入明文凭据');
   });
 
@@ -136,25 +140,36 @@ describe('a task turn', () => {
     ]);
   });
 
-  it('asks in "ask" mode for a read-only task, and fails at the mode stage when none is offered', async () => {
+  it('asks in "ask" mode for a read-only task, and fails at the mode stage, saying so, when none is offered', async () => {
     const readOnly = setup();
     await readOnly.run({ sandbox: 'read-only' });
     expect(cursorRecords(readOnly.record).find((line) => line.message?.method === 'session/set_mode')?.message?.params?.modeId).toBe('ask');
     const noAsk = setup({ modes: ['agent'] });
     const error = await failure(noAsk.run({ sandbox: 'read-only' }));
-    expect(error).toMatchObject({ message: GENERIC_FAILURE, stage: 'mode' });
+    expect(error).toMatchObject({ message: modeMissing('ask'), stage: 'mode', failureCode: 'runtime_not_ready' });
     expect(error.taskMayHaveExecuted).toBeUndefined();
+    // A Cursor that answered is never reported as one that did not start.
+    expect(classifyRuntimeException('cursor', error)).toMatchObject({ code: 'runtime_not_ready', retryable: false, userMessage: '本机 Cursor 没有提供本次任务需要的“ask”执行模式，请更新 Cursor CLI 后再试。' });
   });
 
-  it.each([
-    [{ protocolVersion: 2 }],
-    [{ login: false }],
-  ])('ends with the generic failure at the initialize stage for %j', async (scenario) => {
-    const { run, record } = setup(scenario);
+  it('ends with the generic failure at the initialize stage for a protocol it does not speak', async () => {
+    const { run, record } = setup({ protocolVersion: 2 });
     const error = await failure(run());
     expect(error).toMatchObject({ message: GENERIC_FAILURE, stage: 'initialize' });
     expect(error.taskMayHaveExecuted).toBeUndefined();
     expect(receivedMethods(record)).toEqual(['initialize']);
+  });
+
+  it.each([
+    ['offers no cursor_login', { login: false }, 'initialize', ['initialize']],
+    ['refuses the sign-in', { authFails: true }, 'authenticate', ['initialize', 'authenticate']],
+  ])('says the sign-in is missing when Cursor %s', async (_case, scenario, stage, methods) => {
+    const { run, record } = setup(scenario);
+    const error = await failure(run());
+    expect(error).toMatchObject({ message: LOGIN_MISSING, stage, failureCode: 'runtime_auth_required' });
+    expect(error.taskMayHaveExecuted).toBeUndefined();
+    expect(receivedMethods(record)).toEqual(methods);
+    expect(classifyRuntimeException('cursor', error)).toMatchObject({ code: 'runtime_auth_required', userMessage: '本机 Cursor 没有可用的登录（cursor_login），请先在这台电脑上完成 Cursor CLI 登录后再试。' });
   });
 
   it('refuses a sandbox it does not know and a blank task before starting anything', async () => {
@@ -350,6 +365,23 @@ describe('events and cancellation', () => {
     expect(late.pendingDelays()).toEqual([1800000]);
     late.advance(1800000);
     expect(await second).toMatchObject({ message: GENERIC_FAILURE, stage: 'prompt', taskMayHaveExecuted: true });
+  });
+});
+
+describe('the process tree', () => {
+  const strays = strayProcesses();
+
+  it('ends the agent that Cursor\'s launcher started, together with the launcher', async () => {
+    // The agent keeps working after its input ends, as the native one does: only a signal ends it.
+    const { run, record } = setup({ lingers: true });
+    const out = await run({ executable: FAKE_CURSOR_LAUNCHER, executableArgs: [] });
+    expect(out).toMatchObject({ exitCode: 0, finalReply: '完成' });
+    const lines = cursorRecords(record);
+    const launcher = lines.find((line) => line.kind === 'launcher')?.pid ?? 0;
+    const agent = lines.find((line) => line.kind === 'start')?.pid ?? 0;
+    strays.push(agent);
+    expect(lines.find((line) => line.kind === 'start')?.ppid).toBe(launcher);
+    await waitFor(() => !processRunning(launcher) && !processRunning(agent));
   });
 });
 

@@ -4,7 +4,8 @@
  * (a task turn, the native session catalog or one session's visible history) and stops it.
  * Cursor's approval requests are decided here: by a fixed in-project rule for remote tasks, or
  * by the caller's approval callback. Every failure inside a call reaches the caller as one
- * sentence with the protocol stage it reached; the details stay inside this module.
+ * sentence with the protocol stage it reached; the details stay inside this module, except
+ * what a started Cursor lacks (its sign-in, the mode the turn needs), which the caller is told.
  */
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -40,6 +41,13 @@ export const NO_CATALOG_PROJECT = 'Cursor 原生会话目录需要至少一个�
 export const DENIED_DIAGNOSTIC = 'Cursor 请求了当前授权范围以外的操作，已拒绝；没有自动提权。';
 export const BLANK_DIAGNOSTIC = 'Cursor 没有返回可确认的最终回复。';
 export const UNFINISHED_DIAGNOSTIC = 'Cursor 未正常完成：';
+export const LOGIN_MISSING = '本机 Cursor 没有可用的登录（cursor_login），请先在这台电脑上完成 Cursor CLI 登录后再试。';
+/** What a started Cursor lacks for the turn; the mode is named in the message. */
+export function modeMissing(mode: string): string {
+  return `本机 Cursor 没有提供本次任务需要的“${mode}”执行模式，请更新 Cursor CLI 后再试。`;
+}
+/** ACP's error code for a request that needs the user to sign in first. */
+const AUTH_REQUIRED_CODE = -32000;
 export const QUESTION_ANSWER = Object.freeze({ outcome: Object.freeze({ outcome: 'skipped', reason: '请在群聊最终回复中提出需要用户补充的问题。' }) });
 export const PLAN_ANSWER = Object.freeze({ outcome: 'rejected', reason: '远程连接不自动批准额外计划，请向用户说明。' });
 const TRUNCATED_MARK = '[回复已截断]';
@@ -53,7 +61,6 @@ const LIST_TOO_MANY_PAGES = 'Cursor 目录分页超过同步上限';
 const CANNOT_VERIFY = 'Cursor 不能验证这个原生会话的续聊归属';
 const NOT_THIS_PROJECT = 'Cursor 会话不属于当前唯一授权项目';
 const NO_SESSION_ID = 'Cursor 未返回有效原生会话编号';
-const NO_MODE = 'Cursor 没有提供要求的执行模式';
 
 const FORBIDDEN_OPTIONS = ['--force', '--yolo', '--trust', '--approve-mcps', '--sandbox', '--api-key', '--auth-token', '--header'];
 const FORWARDED_UPDATES = new Set(['agent_message_chunk', 'user_message_chunk', 'tool_call', 'tool_call_update', 'plan', 'usage_update']);
@@ -67,6 +74,19 @@ function isRecord(value: unknown): value is Json {
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * A Cursor that started and answers but lacks what the turn needs: its sign-in or the mode.
+ * Unlike the other failures of a call, its sentence reaches the caller, with the failure code.
+ */
+class CursorLack extends Error {
+  constructor(
+    message: string,
+    readonly failureCode: 'runtime_auth_required' | 'runtime_not_ready',
+  ) {
+    super(message);
+  }
 }
 
 export interface CursorHistoryEntry {
@@ -134,7 +154,8 @@ export function cursorArguments(wrapper: unknown): string[] {
   const args = wrapper as string[];
   for (const arg of args) {
     const lower = arg.toLowerCase();
-    if (arg === '-f' || arg === '-h' || FORBIDDEN_OPTIONS.some((option) => lower === option || lower.startsWith(`${option}=`))) throw new Error(ARGUMENT_REFUSAL);
+    // In any case, as the long options: a capital `-F` is still a switch, never the script entry.
+    if (lower === '-f' || lower === '-h' || FORBIDDEN_OPTIONS.some((option) => lower === option || lower.startsWith(`${option}=`))) throw new Error(ARGUMENT_REFUSAL);
   }
   if (args.length > 1) throw new Error(ENTRY_REFUSAL);
   if (args.length === 1 && (!isAbsolute(args[0] as string) || basename(args[0] as string) !== 'index.js')) throw new Error(ENTRY_REFUSAL);
@@ -357,9 +378,16 @@ export async function cursorWorkflow(connection: ClientContext, state: CursorCon
   });
   const init = isRecord(initialized) ? initialized : {};
   const methods = Array.isArray(init.authMethods) ? init.authMethods : [];
-  if (init.protocolVersion !== 1 || !methods.some((method) => isRecord(method) && method.id === 'cursor_login')) throw new Error(UNSUPPORTED_SERVICE);
+  if (init.protocolVersion !== 1) throw new Error(UNSUPPORTED_SERVICE);
+  if (!methods.some((method) => isRecord(method) && method.id === 'cursor_login')) throw new CursorLack(LOGIN_MISSING, 'runtime_auth_required');
   state.stage = 'authenticate';
-  await connection.request('authenticate', { methodId: 'cursor_login' });
+  try {
+    await connection.request('authenticate', { methodId: 'cursor_login' });
+  } catch (error) {
+    // Cursor answered, and refused the sign-in; a closed connection stays a failed call.
+    if (protocolCode(error) !== undefined) throw new CursorLack(LOGIN_MISSING, 'runtime_auth_required');
+    throw error;
+  }
   const capabilities = isRecord(init.agentCapabilities) ? init.agentCapabilities : {};
   const sessionCapabilities = isRecord(capabilities.sessionCapabilities) ? capabilities.sessionCapabilities : {};
   const canList = sessionCapabilities.list !== undefined && sessionCapabilities.list !== null && sessionCapabilities.list !== false;
@@ -410,7 +438,7 @@ export async function cursorWorkflow(connection: ClientContext, state: CursorCon
   const mode = options.sandbox === 'read-only' ? 'ask' : 'agent';
   if (typeof options.onSession === 'function') await options.onSession(state.sessionId);
   state.stage = 'mode';
-  if (!modeIds(opened).includes(mode)) throw new Error(NO_MODE);
+  if (!modeIds(opened).includes(mode)) throw new CursorLack(modeMissing(mode), 'runtime_not_ready');
   await connection.request('session/set_mode', { sessionId: state.sessionId, modeId: mode });
   const sessionId = state.sessionId;
   if (control) control.cancel = () => connection.notify('session/cancel', { sessionId });
@@ -458,8 +486,14 @@ function protocolCode(error: unknown): number | undefined {
   return typeof code === 'number' && Number.isSafeInteger(code) ? code : undefined;
 }
 
+/**
+ * Ends the Cursor process with what it started. On Unix the whole process group: Cursor's
+ * package starts the agent through a launcher, and the agent outlives a launcher that is
+ * stopped alone; the group is signalled even once the launcher has ended, since the agent may
+ * not have. On Windows `taskkill /t` ends the tree while its root still runs.
+ */
 function stopProcess(child: ChildProcess, system: RunnerSystem): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (system.platform === 'win32' && (child.exitCode !== null || child.signalCode !== null)) return;
   terminateRuntime({ child }, KILL_GRACE_MS, system);
 }
 
@@ -489,6 +523,8 @@ export async function withCursorRuntime(options: CursorCallOptions, collaborator
       shell: false,
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      // The leader of a process group of its own, as the exec runners start their agents.
+      detached: system.platform !== 'win32',
       env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
     });
     const started = child;
@@ -508,8 +544,11 @@ export async function withCursorRuntime(options: CursorCallOptions, collaborator
     const app = createCursorClient(state, workflowOptions);
     return await Promise.race([app.connectWith(stream, (connection) => cursorWorkflow(connection, state, workflowOptions)), spawnFailed]);
   } catch (error) {
+    const stage = state.stage || 'spawn';
+    if (error instanceof CursorLack) throw new RuntimeRunnerError(error.message, { stage, failureCode: error.failureCode });
+    if (!state.attempted && protocolCode(error) === AUTH_REQUIRED_CODE) throw new RuntimeRunnerError(LOGIN_MISSING, { stage, protocolCode: AUTH_REQUIRED_CODE, failureCode: 'runtime_auth_required' });
     throw new RuntimeRunnerError(GENERIC_FAILURE, {
-      stage: state.stage || 'spawn',
+      stage,
       ...(protocolCode(error) !== undefined ? { protocolCode: protocolCode(error) } : {}),
       ...(state.attempted ? { taskMayHaveExecuted: true } : {}),
     });

@@ -9,7 +9,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join, win32 } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
 import { delay } from '../../../../shared/clock.js';
 import { readFileCapped, removeQuietly } from '../../../../shared/node/files.js';
 import { spawnThroughBridge, type StartedPrintMode } from '../../print-mode.js';
@@ -28,7 +28,17 @@ import {
   type RunnerSystem,
 } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
-import { CALLBACK_DIR_VARIABLE, DEFAULT_PROGRESS_SUMMARY, ensureCallbackFolder, MAX_SUMMARY_CHARACTERS, progressFile, progressPercent, resultFile, type IdeCallbackResult } from './ide-callbacks.js';
+import {
+  CALLBACK_DIR_VARIABLE,
+  CALLBACK_FOLDER_NAME,
+  DEFAULT_PROGRESS_SUMMARY,
+  ensureCallbackFolder,
+  MAX_SUMMARY_CHARACTERS,
+  progressFile,
+  progressPercent,
+  resultFile,
+  type IdeCallbackResult,
+} from './ide-callbacks.js';
 
 export const DEFAULT_IDE_CALLBACK_TIMEOUT_MS = 1800000;
 export const PANEL_SETTLE_MS = 1800;
@@ -233,6 +243,11 @@ async function runIdeCommand(started: StartedIdeProcess, failure: string): Promi
 export interface IdeTaskOptions extends RuntimeTaskOptions {
   adapterCode?: string;
   ideCallbackTimeoutMs?: number;
+  /**
+   * The folder the IDE's return server writes into, as its registration names it (a sync
+   * service's `serviceCallbackFolder`); "ide-callbacks" in the output folder when not given.
+   */
+  ideCallbackDirectory?: string;
 }
 
 /** One task in the IDE, from opening the project to the agent's callback. */
@@ -243,7 +258,7 @@ export async function runIdeAgentTask(options: IdeTaskOptions, overrides: Partia
   const name = ideDisplayName(adapterCode);
   const token = ideTaskToken(clock.now());
   const outputDirectory = options.outputDirectory || '';
-  const folder = join(outputDirectory || tmpdir(), 'ide-callbacks');
+  const folder = options.ideCallbackDirectory ? resolve(options.ideCallbackDirectory) : join(outputDirectory || tmpdir(), CALLBACK_FOLDER_NAME);
   const resultPath = resultFile(folder, token);
   const progressPath = progressFile(folder, token);
   await ensureCallbackFolder(folder);

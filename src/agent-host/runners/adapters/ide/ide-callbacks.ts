@@ -4,10 +4,11 @@
  * one-time token, in a folder private to the user.
  */
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../../../shared/node/files.js';
 
 export const CALLBACK_DIR_VARIABLE = 'ORVALIN_IDE_CALLBACK_DIR';
+export const CALLBACK_FOLDER_NAME = 'ide-callbacks';
 export const TASK_TOKEN = /^[A-Za-z0-9_-]{24,96}$/;
 export const DEFAULT_PROGRESS_SUMMARY = '智能体正在处理';
 export const DEFAULT_FAILURE_MESSAGE = '智能体未能完成任务';
@@ -23,6 +24,15 @@ export interface IdeCallbackProgress {
 }
 
 export type IdeCallbackResult = { status: 'completed'; reply: string; updatedAt: string } | { status: 'failed'; message: string; updatedAt: string };
+
+/**
+ * The callback folder of a sync service: beside its configuration file. TRAE's tool entry gives
+ * the return server this folder, and the service's connector tells the IDE runner to poll it,
+ * so a result the return server writes is the one the runner waits for.
+ */
+export function serviceCallbackFolder(configPath: string): string {
+  return join(dirname(resolve(configPath)), CALLBACK_FOLDER_NAME);
+}
 
 export function progressFile(folder: string, token: string): string {
   return join(folder, `${token}.progress.json`);
