@@ -16,6 +16,9 @@
  *   AGENT_TREE_PROGRAM    a module the program runs in its own place once its tool runs, with
  *                         the same arguments (the fake Codex app server, say); without it the
  *                         program keeps running until it is stopped
+ *
+ * `[…] auth status` answers as Claude Code's sign-in check does ({ "loggedIn": true }) and ends,
+ * starting nothing, so a connector's readiness check finds the agent ready.
  */
 'use strict';
 const { spawn } = require('node:child_process');
@@ -38,7 +41,12 @@ function readInput() {
   });
 }
 
-if (mode === '--agent-tree-tool') {
+const args = process.argv.slice(2);
+const auth = args.indexOf('auth');
+
+if (auth >= 0 && args[auth + 1] === 'status') {
+  process.stdout.write(JSON.stringify({ loggedIn: true, authMethod: 'claude.ai' }));
+} else if (mode === '--agent-tree-tool') {
   record('tool', []);
   setInterval(() => {
     if (env.AGENT_TREE_HEARTBEAT) appendFileSync(env.AGENT_TREE_HEARTBEAT, `${Date.now()}\n`);
@@ -56,7 +64,6 @@ if (mode === '--agent-tree-tool') {
     }
   });
 } else {
-  const args = process.argv.slice(2);
   record('wrapper', args);
   const program = spawn(process.execPath, [__filename, '--agent-tree-program', ...args], { stdio: 'inherit' });
   program.once('exit', (code, signal) => {
