@@ -6,7 +6,7 @@
  * file and ends every recorded program that is still the one recorded, before anything reports
  * the interrupted work. A connector keeps the same records in its state file instead.
  */
-import { keepBrokenCopy, readFileCapped, removeQuietly, serialized, writePrivateJson } from '../../shared/node/files.js';
+import { formatJson, keepBrokenCopy, PRIVATE_FILE_MODE, readFileCapped, removeQuietly, serialized, writeFileAtomic } from '../../shared/node/files.js';
 import { runCommand } from '../../platform/command-runner.js';
 import { describeStartedProcess, endRecordedGroup, recordedProcessOf, type EndedRecord, type ProcessGroupOptions, type RecordedProcess } from '../../platform/process-groups.js';
 import type { StartedProgram } from './runner-types.js';
@@ -72,7 +72,8 @@ export class ProcessLedger {
     return serialized(this.file, async () => {
       const next = await update(await this.load());
       if (next.length === 0) await removeQuietly(this.file);
-      else await writePrivateJson(this.file, { version: LEDGER_VERSION, processes: next }, { flush: true });
+      // Written inside this file's own chain of changes, so not through the chained JSON writer.
+      else await writeFileAtomic(this.file, formatJson({ version: LEDGER_VERSION, processes: next }), { mode: PRIVATE_FILE_MODE, flush: true });
     });
   }
 
