@@ -7,11 +7,33 @@
  * the interrupted task. A record whose id now belongs to another process is dropped without
  * a signal.
  */
-import { describeStartedProcess, type ProcessGroupOptions } from '../../platform/process-groups.js';
+import { readFileCapped } from '../../shared/node/files.js';
+import { describeStartedProcess, recordedProcessOf, type ProcessGroupOptions, type RecordedProcess } from '../../platform/process-groups.js';
 import { endRecordedProcesses, processGroupSystem } from '../runners/process-ledger.js';
 import type { StartedProgram } from '../runners/runner-types.js';
 import { errorText, type ConnectorLogger } from './connector-records.js';
-import { MAX_AGENT_PROCESSES, type AgentProcessRecord, type ConnectorState } from './state-store.js';
+import { isRecord, MAX_AGENT_PROCESSES, type AgentProcessRecord, type ConnectorState } from './state-store.js';
+
+/** The most of a state file read to find its program records; a larger one is the connector's own to deal with. */
+const MAX_STATE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * For the process that started a connector and saw it end without its own stop: ends the
+ * programs the connector's state file records that are still the recorded ones. The file is
+ * only read; the connector's next start drops the records of programs that are gone.
+ */
+export async function endAgentsRecordedIn(stateFile: string, system: ProcessGroupOptions = processGroupSystem()): Promise<void> {
+  let records: RecordedProcess[] = [];
+  try {
+    const data = await readFileCapped(stateFile, MAX_STATE_BYTES);
+    const state: unknown = data === undefined ? undefined : JSON.parse(data.toString('utf8'));
+    const listed = isRecord(state) && Array.isArray(state.agentProcesses) ? (state.agentProcesses as unknown[]) : [];
+    records = listed.map(recordedProcessOf).filter((entry): entry is RecordedProcess => entry !== undefined);
+  } catch {
+    return;
+  }
+  await endRecordedProcesses(records, system);
+}
 
 export interface AgentProcessesHost {
   readonly state: ConnectorState | undefined;
