@@ -57,14 +57,16 @@ export class ProcessLedger {
   }
 
   /**
-   * Ends every recorded program that still runs as the one recorded, waits until nothing of its
-   * group runs, and removes the file. Records whose id now belongs to another process are dropped
-   * without a signal.
+   * Ends every recorded program that still runs as the one recorded and waits until nothing of
+   * its group runs. Records whose id now belongs to another process are dropped without a signal;
+   * only a program that could not be ended stays recorded, for the next try.
    */
   async endAll(graceMs?: number): Promise<Array<{ record: RecordedProcess; outcome: EndedRecord }>> {
     const records = await this.read();
     const outcomes = await endRecordedProcesses(records, this.system, graceMs);
-    await serialized(this.file, () => removeQuietly(this.file));
+    const left = new Set(outcomes.filter(({ outcome }) => outcome === 'still_running').map(({ record }) => record.pid));
+    const handled = new Set(records.map((record) => record.pid));
+    await this.change(async (current) => current.filter((entry) => left.has(entry.pid) || !handled.has(entry.pid)));
     return outcomes;
   }
 
