@@ -119,7 +119,8 @@ export class LocalDirector {
     // The store's writer lock is held: what an earlier director left running (a Codex app server
     // still in a member's turn, say) is its own, and ends before recovery calls that run interrupted.
     const processes = new ProcessLedger(join(store.directory, PROCESS_LEDGER_FILE));
-    await processes.endAll();
+    // A record that cannot be rewritten afterwards is tried again at the next start.
+    await processes.endAll().catch(() => undefined);
     const vault = new LocalFileVault({
       directory: join(store.directory, 'files'),
       store,
