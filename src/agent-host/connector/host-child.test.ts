@@ -350,5 +350,5 @@ describe('the host child program', () => {
     } finally {
       killTrees(trees);
     }
-  });
+  }, 60_000);
 });

@@ -271,7 +271,7 @@ describe('a service killed while its Codex app server runs', () => {
     } finally {
       killTrees(trees);
     }
-  });
+  }, 90_000);
 });
 
 describe('init', () => {

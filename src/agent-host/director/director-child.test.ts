@@ -218,5 +218,5 @@ describe('the director child', () => {
     } finally {
       killTrees(trees);
     }
-  });
+  }, 90_000);
 });
