@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -5,6 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { connectorWorkspace } from '../../../test/support/host-suites.js';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { processRunning } from '../../../test/support/processes.js';
+import { waitFor } from '../../../test/support/wait.js';
+import { describeStartedProcess } from '../../platform/process-groups.js';
+import { processGroupSystem } from '../runners/process-ledger.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
 import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
@@ -304,6 +310,45 @@ describe('command queue', () => {
     expect(runner.calls).toHaveLength(0);
     expect(made.state!.pendingCommands).toHaveLength(0);
     expect(recoverInterruptedCommands([{ id: 'p', command_type: 'run_task', payload: {}, _localStatus: 'preparing' }])[0]?._localStatus).toBe('pending');
+  });
+
+  it('ends a recorded agent that still runs before it registers, and never signals an id another process has now', async () => {
+    const trees = join(bed.root, 'trees.jsonl');
+    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
+    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    try {
+      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
+      const system = processGroupSystem();
+      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
+      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
+      const seed = connector();
+      await seed.start();
+      await seed.stop();
+      const state = stateFile(seed);
+      state.agentProcesses = [
+        { ...recorded, taskId: 'gone-task' },
+        // The id of a process that is not the one recorded: another start time, another program.
+        { ...other, startedAt: other.startedAt! - 60_000, taskId: 'old-1' },
+        { ...other, program: AGENT_TREE, taskId: 'old-2' },
+      ];
+      writeState(seed.store.filePath, state);
+      let atRegistration: TreeProcess[] | undefined;
+      // The seed's registration would be answered from its stored reply, past the handler.
+      bed.fake.stored.clear();
+      bed.fake.handlers.set('register', () => {
+        atRegistration = runningTreeProcesses(trees);
+        return { body: { ok: true, stateRevision: 1 } };
+      });
+      const made = connector();
+      await made.start();
+      expect(atRegistration).toEqual([]);
+      expect(processRunning(bystander.pid!)).toBe(true);
+      expect(made.state!.agentProcesses).toEqual([]);
+      expect(stateFile(made).agentProcesses).toEqual([]);
+    } finally {
+      killTrees(trees);
+      bystander.kill('SIGKILL');
+    }
   });
 
   it('reports progress and the reply with their keys, saving the outcome before it is sent and backing off on failure', async () => {

@@ -24,6 +24,7 @@ import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runti
 import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
 import type { RuntimeControl } from '../runners/runner-types.js';
 import type { HistoryMessage } from '../runners/session-history.js';
+import { AgentProcesses } from './agent-processes.js';
 import { CatalogSync, migrateCodexManagerSession } from './catalog-sync.js';
 import { CommandIntake } from './command-intake.js';
 import { recoverInterruptedCommands } from './command-queue.js';
@@ -96,6 +97,7 @@ export class AgentConnector {
   private readonly reports: TaskReports;
   private readonly handoff: Handoff;
   private readonly catalog: CatalogSync;
+  private readonly processes: AgentProcesses;
   private readonly environment: NodeJS.ProcessEnv;
   private readonly createCodexHost: CodexHostFactory;
   private readonly saves = new CoalescedSaves(() => (this.state ? this.store.save(this.state) : Promise.resolve()));
@@ -122,12 +124,19 @@ export class AgentConnector {
       options.createCodexHost ??
       (async (hostConfig, state, persist) => {
         const { CodexAppServerHost } = await import('../runners/adapters/codex-app-server/codex-app-server-host.js');
-        return new CodexAppServerHost(hostConfig, state, persist, { clock });
+        return new CodexAppServerHost(hostConfig, state, persist, {
+          clock,
+          onProcess: (started) => this.processes.record(started),
+          onProcessExit: (pid) => this.processes.forgetProcess(pid),
+        });
       });
+    this.processes = new AgentProcesses(this);
     const readLocalOnly = options.localOnlySessionIds ?? ((adapterCode: string) => readLocalOnlySessionIds(adapterCode));
     this.catalog = new CatalogSync(this, { discoverCatalog: options.discoverCatalog, readSessionHistory: options.readSessionHistory, readLocalOnly }, clock);
     this.reports = new TaskReports(this, clock);
     this.execution = new TaskExecution(this, clock, {
+      recordProcess: (started, taskId) => this.processes.record(started, taskId),
+      forgetProcesses: (taskId) => this.processes.forgetTask(taskId),
       environment: this.environment,
       sessionAvailability: options.sessionAvailability ?? ((adapterCode, availability) => runtimeSessionAvailability(adapterCode, availability)),
     });
@@ -147,6 +156,8 @@ export class AgentConnector {
     this.state = state;
     this.profile = runtimeProfile(this.config.adapterCode);
     if (this.config.adapterCode === 'codex') migrateCodexManagerSession(state);
+    // What a killed run left working ends first: nothing may report its task as stopped while it still edits the project.
+    await this.processes.endLeftovers(this.config.cancelGraceMs);
     state.pendingCommands = recoverInterruptedCommands(state.pendingCommands, this.profile.label);
     await this.link.adoptLease(state);
     await this.startCodexHost(state);

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
-import { flushPromises } from '../../../test/support/wait.js';
+import { flushPromises, waitFor } from '../../../test/support/wait.js';
 import { siteProgram } from '../../../test/support/host-suites.js';
 import type { HostChildMessage, HostChildStatus } from '../messages/host-child-messages.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
@@ -14,7 +15,7 @@ import type { AgentConnectorOptions } from './agent-connector.js';
 import type { ConnectorConfig } from './config.js';
 import { ALREADY_STARTED, HostChildController, NOT_READY, PATH_MASK, SECRET_MASK, STATE_FILE_NOT_ABSOLUTE, type HostedConnector } from './host-child.js';
 import { ConnectorApiError, type ConnectorApi } from './server-api.js';
-import type { ServerCommand } from './state-store.js';
+import type { ConnectorState, ServerCommand } from './state-store.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'h'.repeat(40)}`;
 let root = '';
@@ -308,4 +309,46 @@ describe('the host child program', () => {
     ]);
     expect(sent[2]).not.toHaveProperty('instanceId');
   });
+
+  it('ends the agent a killed child left working before the child started again reports the task interrupted', async () => {
+    const trees = join(root, 'trees.jsonl');
+    const env = { AGENT_TREE_RECORD: trees, AGENT_TREE_HEARTBEAT: join(root, 'heartbeat') };
+    try {
+      served.fake.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString() };
+      const message = startMessage({ runtimeExecutable: AGENT_TREE, pollIntervalMs: 100 });
+      const stateFile = (message.config as { stateFile: string }).stateFile;
+      const readState = (): ConnectorState => JSON.parse(readFileSync(stateFile, 'utf8')) as ConnectorState;
+      const first = startChild(env);
+      await first.next((entry) => entry.type === 'ready', 'ready');
+      first.child.send(message);
+      await first.next(isStatus('ready'), 'ready status');
+      const projectId = await waitFor(() => (served.fake.callsOf('snapshot')[0]?.body.projects as Array<{ id: string }> | undefined)?.[0]?.id);
+      served.fake.commandQueue.push({ id: 'c1', command_type: 'run_task', task_id: 't1', payload: { instruction: '整理项目', projectExternalId: projectId } });
+      // The program reads its input before it works, and the input closes only once the state on disk names it.
+      const working = await waitFor(() => (treeProcesses(trees).length === 3 ? treeProcesses(trees) : undefined));
+      const wrapper = working.find((entry) => entry.role === 'wrapper')!;
+      expect(readState().agentProcesses).toEqual([expect.objectContaining({ pid: wrapper.pid, program: AGENT_TREE, taskId: 't1' })]);
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // The agent leads its own group: killing the connector left all of it working.
+      expect(runningTreeProcesses(trees).map((entry) => entry.role).sort()).toEqual(['program', 'tool', 'wrapper']);
+      let atReply: TreeProcess[] | undefined;
+      served.fake.handlers.set('task_reply', () => {
+        atReply ??= runningTreeProcesses(trees);
+        return { body: { ok: true, stateRevision: 1 } };
+      });
+      const second = startChild(env);
+      await second.next((entry) => entry.type === 'ready', 'ready');
+      second.child.send(message);
+      await waitFor(() => served.fake.callsOf('task_reply').length > 0);
+      expect(served.fake.callsOf('task_reply')[0]!.body).toMatchObject({ taskId: 't1', status: 'failed', errorCode: 'connector_restarted_during_task' });
+      expect(atReply).toEqual([]);
+      expect(readState().agentProcesses).toEqual([]);
+      second.child.send({ type: 'stop' });
+      expect(await second.exited).toBe(0);
+    } finally {
+      killTrees(trees);
+    }
+  }, 60_000);
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../../../test/fakes/fake-agent-tree/layout.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { waitFor } from '../../../test/support/wait.js';
@@ -228,6 +229,61 @@ describe('running the service', () => {
     expect(existsSync(lock)).toBe(false);
     expect((JSON.parse(readFileSync(stateFile, 'utf8')) as { codexHostToken?: string }).codexHostToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
+});
+
+describe('a service killed while its Codex app server runs', () => {
+  it('ends that server before it registers again, so crashes never leave one more server behind', async () => {
+    const { paths } = await writeServiceConfig({ adapterCode: 'codex', secret: KEY, home: home('codex'), runtimeExecutable: AGENT_TREE });
+    const port = await freePort();
+    const document = JSON.parse(readFileSync(paths.config, 'utf8')) as Record<string, unknown>;
+    writeFileSync(paths.config, JSON.stringify({ ...document, codexHost: { enabled: true, endpoint: `ws://127.0.0.1:${port}`, manageProcess: true, startupTimeoutMs: 20000 } }), { mode: 0o600 });
+    const trees = join(base, 'trees.jsonl');
+    const env = environment({ AGENT_TREE_RECORD: trees, AGENT_TREE_PROGRAM: FAKE_CODEX_APP });
+    const stateFile = join(home('codex'), 'sync-state.json');
+    const serve = async (): Promise<ChildProcess> => {
+      const service = spawn(process.execPath, [served.program, 'service', '--config', paths.config], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      started.push(service);
+      let output = '';
+      service.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await waitFor(() => output.includes('Orvalin同步服务已上线'), 30_000);
+      return service;
+    };
+    const kill = async (service: ChildProcess): Promise<void> => {
+      service.kill('SIGKILL');
+      await waitFor(() => service.signalCode !== null);
+    };
+    try {
+      const first = await serve();
+      await waitFor(() => treeProcesses(trees).length === 3);
+      const server = treeProcesses(trees).find((entry) => entry.role === 'wrapper')!;
+      expect((JSON.parse(readFileSync(stateFile, 'utf8')) as { agentProcesses?: unknown }).agentProcesses).toEqual([expect.objectContaining({ pid: server.pid, program: AGENT_TREE })]);
+      await kill(first);
+      // The server leads its own group: killing the service left it serving.
+      const old = runningTreeProcesses(trees);
+      expect(old).toHaveLength(3);
+      let atRegistration: number[] | undefined;
+      // A registration of the same installation would be answered from its stored reply, past the handler.
+      served.fake.stored.clear();
+      served.fake.handlers.set('register', () => {
+        atRegistration ??= runningTreeProcesses(trees).filter((entry) => old.some((known) => known.pid === entry.pid)).map((entry) => entry.pid);
+        return { body: { ok: true, stateRevision: 1 } };
+      });
+      const second = await serve();
+      expect(atRegistration).toEqual([]);
+      await waitFor(() => treeProcesses(trees).length === 6);
+      await kill(second);
+      const third = await serve();
+      await waitFor(() => treeProcesses(trees).length === 9);
+      // One server runs, the newest.
+      expect(runningTreeProcesses(trees)).toEqual(treeProcesses(trees).slice(6));
+      third.kill('SIGTERM');
+      await waitFor(() => third.exitCode !== null);
+      expect(runningTreeProcesses(trees)).toEqual([]);
+      expect((JSON.parse(readFileSync(stateFile, 'utf8')) as { agentProcesses?: unknown }).agentProcesses).toEqual([]);
+    } finally {
+      killTrees(trees);
+    }
+  }, 90_000);
 });
 
 describe('init', () => {

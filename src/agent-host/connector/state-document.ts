@@ -4,6 +4,7 @@
  * The file around it (crash-safe writes, the backup) is `state-store.ts`.
  */
 import { randomBytes } from 'node:crypto';
+import { recordedProcessOf, type RecordedProcess } from '../../platform/process-groups.js';
 
 export const STATE_SCHEMA_VERSION = 1;
 export const BACKUP_SUFFIX = '.bak';
@@ -78,6 +79,18 @@ export interface ArchiveEntry {
   at: string;
 }
 
+/**
+ * A program this connector started and has not seen end (an agent's turn, the Codex app server),
+ * written before the program goes to work, so a start after a crash can end it.
+ */
+export interface AgentProcessRecord extends RecordedProcess {
+  /** The task whose turn started it; absent for a server shared by the turns. */
+  taskId?: string;
+}
+
+/** Programs remembered at most; a longer list is cut to its newest. */
+export const MAX_AGENT_PROCESSES = 64;
+
 /** A command whose work is done: its id, and the id of its task when it was one. */
 export interface FinishedCommand {
   id: string;
@@ -104,6 +117,7 @@ export interface ConnectorState {
   finishedCommands?: FinishedCommand[];
   lastCatalogHash?: string;
   recoveredFromBackup?: true;
+  agentProcesses?: AgentProcessRecord[];
   [field: string]: unknown;
 }
 
@@ -160,7 +174,20 @@ export function validateState(value: unknown): ConnectorState {
   if (!isRecord(state.sessionRelays)) state.sessionRelays = {};
   if (!Array.isArray(state.pendingCommands)) state.pendingCommands = [];
   if (state.finishedCommands !== undefined) state.finishedCommands = finishedCommandsOf(state.finishedCommands);
+  if (state.agentProcesses !== undefined) state.agentProcesses = agentProcessesOf(state.agentProcesses);
   return state;
+}
+
+function agentProcessesOf(value: unknown): AgentProcessRecord[] {
+  if (!Array.isArray(value)) return [];
+  const kept: AgentProcessRecord[] = [];
+  for (const entry of value as unknown[]) {
+    const record = recordedProcessOf(entry);
+    if (!record) continue;
+    const taskId = isRecord(entry) && typeof entry.taskId === 'string' && entry.taskId !== '' ? entry.taskId : undefined;
+    kept.push(taskId === undefined ? record : { ...record, taskId });
+  }
+  return kept.slice(-MAX_AGENT_PROCESSES);
 }
 
 function finishedCommandsOf(value: unknown): FinishedCommand[] {

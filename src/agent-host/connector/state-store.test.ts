@@ -122,6 +122,14 @@ describe('validateState', () => {
     expect([kept.length, kept[0], kept.at(-1)]).toEqual([256, { id: 'c44', taskId: 't44' }, { id: 'c299', taskId: 't299' }]);
     expect(validateState({ ...freshState(), finishedCommands: { id: 'c1' } }).finishedCommands).toEqual([]);
   });
+
+  it('keeps the well-formed records of started programs, the newest 64, and loads a file that has none', () => {
+    const programs = [{ pid: 0, program: 'codex' }, { pid: 12 }, 'x', { pid: 13, program: 'codex', startedAt: 'soon', taskId: 4 }, ...Array.from({ length: 70 }, (_, i) => ({ pid: 100 + i, program: 'codex', startedAt: i, taskId: `t${i}` }))];
+    const kept = validateState({ ...freshState(), agentProcesses: programs }).agentProcesses!;
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([64, { pid: 106, program: 'codex', startedAt: 6, taskId: 't6' }, { pid: 169, program: 'codex', startedAt: 69, taskId: 't69' }]);
+    expect(validateState({ ...freshState(), agentProcesses: [{ pid: 13, program: 'codex', startedAt: 'soon', taskId: 4 }] }).agentProcesses).toEqual([{ pid: 13, program: 'codex' }]);
+    expect(validateState(freshState())).not.toHaveProperty('agentProcesses');
+  });
 });
 
 describe('LocalStateStore', () => {

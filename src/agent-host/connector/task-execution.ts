@@ -17,7 +17,7 @@ import { delay, type Clock } from '../../shared/clock.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
 import type { CatalogProject } from '../runners/privacy.js';
 import { serviceCallbackFolder } from '../runners/adapters/ide/ide-callbacks.js';
-import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
+import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult, StartedProgram } from '../runners/runner-types.js';
 import { attachmentInstruction, buildRuntimeInstruction, DESKTOP_RUNNER_VARIABLE, terminateAgent, type RuntimeProfile } from '../runners/runtime-runner.js';
 import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
 import { cleanupTaskAttachments, downloadTaskAttachments, type AttachmentBundle, type DownloadOptions } from './attachments.js';
@@ -71,6 +71,10 @@ export interface TaskExecutionOptions {
   /** The process's environment: `ORVALIN_DESKTOP_RUNNER` chooses the desktop route. */
   environment: NodeJS.ProcessEnv;
   downloadAttachments?: (options: DownloadOptions) => Promise<AttachmentBundle>;
+  /** Records a program a turn started, in the state, before the program goes to work. */
+  recordProcess?: (started: StartedProgram, taskId: string) => Promise<void>;
+  /** Forgets the programs of a turn that has ended. */
+  forgetProcesses?: (taskId: string) => Promise<void>;
 }
 
 interface Prepared {
@@ -218,7 +222,12 @@ export class TaskExecution {
       if (control.cancelled) throw new Error(CANCELLED_BEFORE_START);
       if (commandExpired(command, this.clock.now())) throw new Error(EXPIRED_DURING_PREPARATION);
       outputDirectory = await this.outputFolder(taskId);
-      const result = await host.runRuntimeTask(config.adapterCode, this.turnOptions(prepared, control, agentText, bundle, outputDirectory));
+      let result: RuntimeTaskResult;
+      try {
+        result = await host.runRuntimeTask(config.adapterCode, this.turnOptions(prepared, control, agentText, bundle, outputDirectory));
+      } finally {
+        await this.options.forgetProcesses?.(taskId);
+      }
       decision = await this.turnEnded(result, prepared, instruction);
     } catch (error) {
       decision = decideFailure(error, { adapterCode: config.adapterCode, profile: host.profile, command: host.findPendingCommand(commandId), controlCancelled: control.cancelled === true });
@@ -297,6 +306,7 @@ export class TaskExecution {
       codexHost: host.codexHost ?? null,
       ...(config.klrHost ? { klrHost: config.klrHost } : {}),
       control,
+      ...(this.options.recordProcess ? { onProcess: (started: StartedProgram) => this.options.recordProcess?.(started, taskId) } : {}),
       threadTitle: firstLine(prepared.instruction),
       onProgress: (progress) => {
         const summary = boundedSummary(progress.summary, `${host.profile.label} 正在处理任务`);

@@ -1,13 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../../../test/fakes/fake-agent-tree/layout.js';
 import { bundleDirectorProgram, type DirectorProgram } from '../../../test/support/director-program.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { DIRECTOR_MESSAGES } from './local-director.js';
 import { NOT_LAUNCHED, WRONG_DIRECTORY } from './director-child.js';
+import { LocalControlStore } from './store.js';
+
+const FAKE_CODEX_APP = fileURLToPath(new URL('../../../test/fakes/fake-codex-app-server/codex.js', import.meta.url));
 
 const made = tempFolders('director-child-');
 let bundle: DirectorProgram;
@@ -136,4 +141,82 @@ describe('the director child', () => {
     // The first director's lock was never touched.
     expect(existsSync(join(root, 'writer.lock'))).toBe(true);
   });
+
+  it('ends the Codex app server a killed director left in a member turn before it recovers, so crashes never add servers', async () => {
+    const root = directorRoot();
+    const base = join(root, '..');
+    const trees = join(base, 'trees.jsonl');
+    const projects = ['app', 'app2'].map((name) => {
+      const path = join(base, 'projects', name);
+      mkdirSync(path, { recursive: true });
+      return { id: name, name, path, cloudAllowed: false };
+    });
+    const descriptors = [{ id: 'agent', name: 'Codex', adapter: 'codex', projects, runtime: { executable: AGENT_TREE, executableArgs: [] }, capabilities: { localExecution: true, approvalControl: true, richEvents: true } }];
+    const member = (id: string, handle: string, projectId: string) => ({ id, displayName: handle.toUpperCase(), mentionHandle: handle, agentId: 'agent', projectId });
+    const lead = '1'.repeat(32);
+    const dev = '2'.repeat(32);
+    let requests = 0;
+    const requestId = (): string => (requests += 1).toString(16).padStart(32, '0');
+    const director = async (heartbeat: string) => {
+      const started = launch({ ORVALIN_LOCAL_CONTROL_ROOT: root, AGENT_TREE_RECORD: trees, AGENT_TREE_HEARTBEAT: heartbeat, AGENT_TREE_PROGRAM: FAKE_CODEX_APP, FAKE_CODEX_TURN_HOLD: '1' });
+      started.child.send({ type: 'initialize', directory: root, ownerId: null, descriptors });
+      await started.next('ready');
+      const ask = async (command: string, input: Record<string, unknown>): Promise<Record<string, unknown>> => {
+        const id = requestId();
+        started.child.send({ type: 'request', command, input, requestId: id });
+        const answer = await waitFor(() => started.messages.find((message) => message.type === 'result' && message.requestId === id));
+        if (answer.error) throw new Error(String(answer.error));
+        return answer.result as Record<string, unknown>;
+      };
+      return { ...started, ask };
+    };
+    /** Starts a member's turn in a new room on the project and answers once the app server runs it. */
+    const turn = async (started: Awaited<ReturnType<typeof director>>, projectId: string): Promise<string> => {
+      const { roomId } = (await started.ask('create_room', { name: `房间 ${projectId}`, coordinatorMemberId: lead, permissionMode: 'ask', members: [member(lead, 'lead', projectId), member(dev, 'dev', projectId)] })) as { roomId: string };
+      await started.ask('send_room', { roomId, body: '改一下首页', targetMemberIds: [dev] });
+      await waitFor(async () => {
+        const page = (await started.ask('read_room', { roomId, view: 'native' })) as { history: { items: Array<{ kind: string; payload: { event?: { type?: string } } }> } };
+        return page.history.items.some((event) => event.kind === 'native' && event.payload.event?.type === 'turn/started');
+      });
+      return roomId;
+    };
+    const kill = async (started: Awaited<ReturnType<typeof director>>): Promise<void> => {
+      started.child.kill('SIGKILL');
+      await started.exited;
+    };
+    try {
+      const first = await director(join(base, 'heartbeat-1'));
+      const firstRoom = await turn(first, 'app');
+      const server = treeProcesses(trees).find((entry) => entry.role === 'wrapper')!;
+      expect(JSON.parse(readFileSync(join(root, 'agent-processes.json'), 'utf8'))).toMatchObject({ processes: [expect.objectContaining({ pid: server.pid, program: AGENT_TREE })] });
+      await kill(first);
+      // The server leads its own group: the killed director left it in the member's turn.
+      expect(runningTreeProcesses(trees)).toHaveLength(3);
+
+      const second = await director(join(base, 'heartbeat-2'));
+      expect(runningTreeProcesses(trees)).toEqual([]);
+      await turn(second, 'app2');
+      expect(runningTreeProcesses(trees)).toHaveLength(3);
+      await kill(second);
+      const third = await director(join(base, 'heartbeat-3'));
+      // Each crash ended its server at the next start: none is left.
+      expect(runningTreeProcesses(trees)).toEqual([]);
+      third.child.send({ type: 'shutdown' });
+      expect(await third.exited).toBe(0);
+
+      // The first turn's tool wrote its last line before recovery called that run interrupted.
+      const store = LocalControlStore.open(root);
+      try {
+        const recovered = store.events(firstRoom, { kinds: ['run.reconciliation_required'] }).items;
+        expect(recovered).toHaveLength(1);
+        const beats = readFileSync(join(base, 'heartbeat-1'), 'utf8').trim().split('\n').map(Number);
+        expect(beats.length).toBeGreaterThan(0);
+        expect(beats.at(-1)!).toBeLessThan(Date.parse(recovered[0]!.createdAt));
+      } finally {
+        store.close();
+      }
+    } finally {
+      killTrees(trees);
+    }
+  }, 90_000);
 });

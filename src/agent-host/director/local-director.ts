@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
 import type { DirectorChanged, FileProgress, LocalControlSnapshot, RuntimeDescriptor } from '../messages/director-messages.js';
+import { PROCESS_LEDGER_FILE, ProcessLedger } from '../runners/process-ledger.js';
 import { derivedId, newId, requireId, type LocalRoom, type LocalRoomMember } from './contracts.js';
 import type { MemberContext } from './coordinator-review.js';
 import { buildSnapshot, readEvent, readRoom, visibleTo } from './director-reads.js';
@@ -115,6 +116,11 @@ export class LocalDirector {
     const store = LocalControlStore.open(this.directory);
     this.storage = store;
     this.directory = store.directory;
+    // The store's writer lock is held: what an earlier director left running (a Codex app server
+    // still in a member's turn, say) is its own, and ends before recovery calls that run interrupted.
+    const processes = new ProcessLedger(join(store.directory, PROCESS_LEDGER_FILE));
+    // A record that cannot be rewritten afterwards is tried again at the next start.
+    await processes.endAll().catch(() => undefined);
     const vault = new LocalFileVault({
       directory: join(store.directory, 'files'),
       store,
@@ -126,7 +132,7 @@ export class LocalDirector {
     this.vault = vault;
     await vault.initialize();
     this.server = new LocalFileServer(vault, this.options.fileServer);
-    this.executor = this.options.executor ?? createNativeExecutor({ outputRoot: join(store.directory, 'tasks') });
+    this.executor = this.options.executor ?? createNativeExecutor({ outputRoot: join(store.directory, 'tasks'), processes });
     const worktrees = new RoomWorktrees({ store, directory: join(store.directory, 'worktrees') });
     this.worktrees = worktrees;
     this.engine = new LocalRoomEngine({

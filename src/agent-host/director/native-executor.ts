@@ -14,7 +14,8 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js'
 import { CodexAppServerHost, type CodexHostOptions } from '../runners/adapters/codex-app-server/codex-app-server-host.js';
 import { runCodexAppServerTask, type CodexAppServerTaskOptions } from '../runners/adapters/codex-app-server/codex-app-server-runner.js';
 import { KlrClient } from '../runners/adapters/klr/klr-rpc.js';
-import { RuntimeRunnerError, type RuntimeControl, type RuntimeTaskOptions, type RuntimeTaskResult } from '../runners/runner-types.js';
+import type { ProcessLedger } from '../runners/process-ledger.js';
+import { RuntimeRunnerError, type RuntimeControl, type RuntimeTaskOptions, type RuntimeTaskResult, type StartedProgram } from '../runners/runner-types.js';
 import { runRuntimeTask, shutdownRuntimeHosts, terminateAgent } from '../runners/runtime-runner.js';
 import { digest } from './canonical-json.js';
 import { requireId } from './contracts.js';
@@ -56,6 +57,11 @@ export interface NativeExecutorOptions {
   klrClient?: (settings: Record<string, unknown>) => KlrReader;
   terminate?: (control: RuntimeControl) => unknown;
   shutdownHosts?: () => Promise<void>;
+  /**
+   * Where the app servers and agent programs this executor starts are recorded before they go
+   * to work, so the director's next start can end what its crash left running.
+   */
+  processes?: ProcessLedger;
 }
 
 export type NativeExecutor = ((call: NativeCall) => Promise<RuntimeTaskResult>) & {
@@ -109,7 +115,11 @@ export function createNativeExecutor(options: NativeExecutorOptions): NativeExec
   const runCodexTask = options.runCodexTask ?? ((taskOptions) => runCodexAppServerTask(taskOptions));
   const terminate = options.terminate ?? ((control: RuntimeControl) => terminateAgent(control));
   const shutdownHosts = options.shutdownHosts ?? shutdownRuntimeHosts;
-  const hosts = new CodexHostCache((config) => new CodexAppServerHost(config, {}, () => undefined, options.codexHostOptions ?? {}));
+  const { processes } = options;
+  const recording = processes
+    ? { onProcess: (started: StartedProgram) => processes.record(started), onProcessExit: (pid: number) => processes.forget(pid) }
+    : {};
+  const hosts = new CodexHostCache((config) => new CodexAppServerHost(config, {}, () => undefined, { ...options.codexHostOptions, ...recording }));
   const inFlight = new Set<RuntimeControl>();
 
   const execute = async (call: NativeCall): Promise<RuntimeTaskResult> => {
@@ -117,6 +127,8 @@ export function createNativeExecutor(options: NativeExecutorOptions): NativeExec
     const folder = join(outputRoot, requestId);
     await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     const control: RuntimeControl = {};
+    /** The programs this turn started (a Claude Code member's, say), forgotten once the turn has ended. */
+    const programs: number[] = [];
     const { context, signal } = call;
     const host = context.adapter === 'codex' ? await hosts.obtain(context) : undefined;
     if (signal?.aborted) return cancelledAtOnce(call);
@@ -150,10 +162,21 @@ export function createNativeExecutor(options: NativeExecutorOptions): NativeExec
         managedPermissions: true,
         outputDirectory: folder,
         control,
+        ...(processes
+          ? {
+              onProcess: async (started: StartedProgram) => {
+                programs.push(started.pid);
+                await processes.record(started);
+              },
+            }
+          : {}),
       };
-      const result = host
-        ? await runCodexTask({ ...taskOptions, host, threadTitle: call.member.sessionLabel || DEFAULT_THREAD_TITLE })
-        : await runTask(context.adapter, taskOptions);
+      let result: RuntimeTaskResult;
+      try {
+        result = host ? await runCodexTask({ ...taskOptions, host, threadTitle: call.member.sessionLabel || DEFAULT_THREAD_TITLE }) : await runTask(context.adapter, taskOptions);
+      } finally {
+        for (const pid of programs.splice(0)) await processes?.forget(pid).catch(() => undefined);
+      }
       // The turn has run: from here a failure must never let the caller send it again unknowingly.
       let projectPath: string;
       try {

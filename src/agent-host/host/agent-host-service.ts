@@ -19,6 +19,7 @@ import type { HostAdapter } from './adapters.js';
 import type { AgentLaunch } from './association-launch.js';
 import { LocalAssociations } from './associations.js';
 import { errorText } from './credentials.js';
+import { endLeftoverRunnerAgents } from './local-runner-link.js';
 import { freshDeviceState, KEPT_TASKS, newest, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
 import { discoverySystem, type DiscoverySystem } from './launch-discovery.js';
 import { sendQuietly, type ConnectorChildLink } from './connector-child.js';
@@ -152,6 +153,7 @@ export class AgentHostService implements HostCore {
     await this.associations.initialize();
     this.state.associations = this.associations.snapshot();
     await this.refreshDesktopRelay();
+    await endLeftoverRunnerAgents(this);
 
     let found = false;
     for (const path of [this.stateFile.path, this.stateFile.backupPath]) {

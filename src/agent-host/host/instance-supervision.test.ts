@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { boundAgent, childCaughtUp, childOf, hostHarness, type HarnessOptions, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
@@ -6,6 +7,11 @@ import { readJsonLines } from '../../../test/support/json-lines.js';
 import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { processRunning } from '../../../test/support/processes.js';
+import { describeStartedProcess } from '../../platform/process-groups.js';
+import { freshState } from '../connector/state-document.js';
+import { processGroupSystem } from '../runners/process-ledger.js';
 import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import type { AgentBinding } from './device-state.js';
 import {
@@ -203,6 +209,38 @@ describe('a running child', () => {
     await waitFor(() => !h.service.children.has(id));
     expect(bindingOf(h, id)).toMatchObject({ status, desiredRunning, runtimeStatus: 'stopped', busy: false });
     if (message) expect(bindingOf(h, id).message).toBe(message);
+  });
+
+  it('ends the agent a killed child recorded in its state before the binding says the child is gone, and only that agent', async () => {
+    const h = await harness();
+    const trees = join(h.dir, 'trees.jsonl');
+    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
+    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    try {
+      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
+      const system = processGroupSystem();
+      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
+      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
+      const id = await boundAgent(h);
+      await h.service.action({ action: 'start', agentId: id });
+      const child = await childOf(h, id);
+      // What the hosted connector saved before the agent went to work (this child is a stand-in that saves nothing).
+      const state = { ...freshState(), agentProcesses: [{ ...recorded, taskId: 't1' }, { ...other, startedAt: other.startedAt! - 60_000, taskId: 't0' }] };
+      writeFileSync(join(h.storage, 'instances', id, 'connector-state.json'), JSON.stringify(state));
+      child.process.kill('SIGKILL');
+      let whenGone: TreeProcess[] | undefined;
+      await waitFor(() => {
+        if (h.service.children.has(id)) return false;
+        whenGone = runningTreeProcesses(trees);
+        return true;
+      });
+      expect(whenGone).toEqual([]);
+      expect(bindingOf(h, id)).toMatchObject({ status: 'stopped', runtimeStatus: 'stopped' });
+      expect(processRunning(bystander.pid!)).toBe(true);
+    } finally {
+      killTrees(trees);
+      bystander.kill('SIGKILL');
+    }
   });
 
   it('stops gracefully; a child that keeps running past 15 s is left running and a failed one blocks a new start until it leaves', async () => {

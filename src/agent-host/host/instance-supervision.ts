@@ -18,6 +18,7 @@ import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../director/local-only-sessions.js';
 import type { HostCore, Supervision } from './host-core.js';
+import { endAgentsRecordedIn } from '../connector/agent-processes.js';
 import { hostHelperEnvironment } from './child-environment.js';
 import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 import { errorText } from './credentials.js';
@@ -72,6 +73,11 @@ export interface StartMessageContext {
   runtimeHome?: string;
 }
 
+/** The connector's state file of a binding, in its instance folder. */
+function instanceStateFile(storageDir: string, bindingId: string): string {
+  return join(storageDir, 'instances', bindingId, 'connector-state.json');
+}
+
 /** The one start message of a binding's child; the optional keys never come after `stateFile`, so they cannot replace it. */
 export function hostChildStartMessage(binding: AgentBinding, context: StartMessageContext): HostedStartMessage {
   const roots = [...(binding.projectRoots ?? [])];
@@ -88,7 +94,7 @@ export function hostChildStartMessage(binding: AgentBinding, context: StartMessa
     ...(settings
       ? Object.fromEntries((['qclawStateDir', 'qclawConfigPath', 'qclawAgentId'] as const).filter((key) => settings[key] !== undefined).map((key) => [key, settings[key]]))
       : {}),
-    stateFile: join(context.storageDir, 'instances', binding.id, 'connector-state.json'),
+    stateFile: instanceStateFile(context.storageDir, binding.id),
     sandbox: 'workspace-write',
     projects: roots.map((path) => ({ name: basename(path), path, enabled: true as const })),
     projectDiscovery: {
@@ -229,7 +235,7 @@ export class InstanceSupervisor implements Supervision {
       foldStatus(binding, message);
       host.changed();
     });
-    child.process.once('exit', (code) => {
+    const settled = (code: number | null): void => {
       if (!current()) return;
       forget();
       binding.busy = false;
@@ -242,6 +248,13 @@ export class InstanceSupervisor implements Supervision {
         binding.status = 'stopped';
       }
       host.changed();
+    };
+    child.process.once('exit', (code) => {
+      if (!current()) return;
+      // A child that did not end by its own stop may have left an agent working (it leads a group of
+      // its own): that ends before the binding says the child is gone, and no new child starts meanwhile.
+      if (code === 0) settled(code);
+      else void endAgentsRecordedIn(instanceStateFile(host.options.storageDir, binding.id)).finally(() => settled(code));
     });
     child.process.on('error', (error) => {
       if (!current()) return;

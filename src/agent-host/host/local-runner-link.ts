@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { LauncherError } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
 import type { LocalRunnerStart } from '../messages/local-runner-messages.js';
-import { LOCAL_TASK_ROOT_VARIABLE } from '../runners/local-runner/local-runner.js';
+import { LOCAL_TASK_ROOT_VARIABLE, localTaskProcesses } from '../runners/local-runner/local-runner.js';
 import { errorText } from './credentials.js';
 import type { LocalConversation, LocalTask } from './device-state.js';
 import type { HostCore } from './host-core.js';
@@ -63,6 +63,36 @@ function children(host: HostCore): Map<string, ChildProcess> {
   return host.localChildren as Map<string, ChildProcess>;
 }
 
+function tasksFolder(host: HostCore): string {
+  return join(host.options.storageDir, 'local-tasks');
+}
+
+/**
+ * Ends the agent programs a runner child recorded in its task folder that still run as the
+ * recorded ones: the child ended without a result (killed, say), and its agent, which leads a
+ * process group of its own, would otherwise go on changing the project.
+ */
+async function endRecordedAgents(taskFolder: string): Promise<void> {
+  await localTaskProcesses(taskFolder)
+    .endAll()
+    .catch(() => undefined);
+}
+
+/**
+ * At the host's start, before any task is shown: what runner children of an earlier run of the
+ * launcher left recorded in their task folders (no child of this run exists yet).
+ */
+export async function endLeftoverRunnerAgents(host: HostCore): Promise<void> {
+  const root = tasksFolder(host);
+  let names: string[];
+  try {
+    names = await fs.readdir(root);
+  } catch {
+    return;
+  }
+  await Promise.all(names.map((name) => endRecordedAgents(join(root, name))));
+}
+
 /** Starts the task's runner child; the task goes on in the background once the start message is sent. */
 export async function startRunnerTask(host: HostCore, send: CheckedSend): Promise<void> {
   const adapter = send.project.adapter as 'codex' | 'claude-code';
@@ -98,12 +128,12 @@ export async function startRunnerTask(host: HostCore, send: CheckedSend): Promis
     throw error;
   }
 
-  const root = join(host.options.storageDir, 'local-tasks');
+  const root = tasksFolder(host);
   await fs.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
   const env = { ...helperEnvironment(host), [LOCAL_TASK_ROOT_VARIABLE]: root };
   const child = host.deps.fork({ nodePath: host.options.nodePath, program: join(host.options.moduleDir ?? '', RUNNER_PROGRAM), env, cwd: host.options.storageDir });
   children(host).set(task.id, child);
-  watch(host, task, conversation, child);
+  watch(host, task, conversation, child, join(root, task.id));
   const start: LocalRunnerStart = {
     type: 'start',
     adapter,
@@ -138,7 +168,7 @@ function failed(host: HostCore, task: LocalTask, conversation: LocalConversation
   if (task.status === 'running') unconfirm(host, task, conversation, errorText(error));
 }
 
-function watch(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, child: ChildProcess): void {
+function watch(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, child: ChildProcess, taskFolder: string): void {
   child.on('message', (raw: unknown) => {
     if (!isRecord(raw) || task.status !== 'running') return;
     if (raw.type === 'progress') {
@@ -152,9 +182,21 @@ function watch(host: HostCore, task: LocalTask, conversation: LocalConversation 
   child.on('error', (error) => failed(host, task, conversation, error));
   // `close` comes after the exit and after every message of the child has been handed over.
   child.once('close', () => {
-    if (children(host).get(task.id) === child) children(host).delete(task.id);
-    if (task.status === 'running') unconfirm(host, task, conversation, EXITED_WITHOUT_RESULT);
-    else host.changed();
+    const forget = (): void => {
+      if (children(host).get(task.id) === child) children(host).delete(task.id);
+    };
+    if (task.status !== 'running') {
+      forget();
+      host.changed();
+      return;
+    }
+    // The agent a killed child left working ends before the task says it was interrupted; the
+    // host stays busy until then.
+    void endRecordedAgents(taskFolder).then(() => {
+      forget();
+      if (task.status === 'running') unconfirm(host, task, conversation, EXITED_WITHOUT_RESULT);
+      else host.changed();
+    });
   });
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,10 @@ import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-h
 import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
+import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { processRunning } from '../../../test/support/processes.js';
+import { describeStartedProcess } from '../../platform/process-groups.js';
+import { PROCESS_LEDGER_FILE, processGroupSystem } from '../runners/process-ledger.js';
 import { newest, trimLocalTasks, type LocalTask } from './device-state.js';
 import { catalogProjectId } from './local-records.js';
 import { CANCELLED, CONTINUING, DESKTOP_HOLDS_SESSION, DONE, EXITED_WITHOUT_RESULT, SESSION_CHANGED, SESSION_UNCONFIRMED, STARTING } from './local-runner-link.js';
@@ -213,8 +218,8 @@ describe('the runner path', () => {
     const child = [...w.h.service.localChildren.values()][0] as { kill(signal: string): void };
     child.kill('SIGKILL');
     expect(await settled(w, crashed)).toMatchObject({ status: 'unconfirmed', summary: EXITED_WITHOUT_RESULT });
-    // The agent the killed runner left behind.
-    process.kill(recordedRuns(w.record)[1]!.pid, 'SIGKILL');
+    // The agent the killed runner left behind was ended.
+    expect(processRunning(recordedRuns(w.record)[1]!.pid)).toBe(false);
     expect(w.h.service.saved.localConversations![CONVERSATION]!.status).toBe('unconfirmed');
     expect(w.h.service.saved.cliTasks!.find((task) => task.requestId === crashed)!.status).toBe('unconfirmed');
     expect(recordedRuns(w.record)).toHaveLength(2);
@@ -247,6 +252,60 @@ describe('the runner path', () => {
     const quiet = requestId();
     await send(w, { requestId: quiet });
     expect(await settled(w, quiet)).toMatchObject({ status: 'failed', summary: '智能体执行失败，请检查原生登录与权限' });
+  });
+
+  it('ends the agent and its tool that a killed runner left working before the task reads as interrupted', async () => {
+    const w = await workbench();
+    w.h.env.FAKE_AGENT_HANG = '1';
+    w.h.env.FAKE_AGENT_TOOL = '1';
+    const crashed = requestId();
+    await send(w, { requestId: crashed, projectId: w.claude });
+    const run = await waitFor(() => recordedRuns(w.record)[0]);
+    try {
+      expect([processRunning(run.pid), processRunning(run.toolPid!)]).toEqual([true, true]);
+      const child = [...w.h.service.localChildren.values()][0] as { kill(signal: string): void };
+      child.kill('SIGKILL');
+      // The agent cannot come back: whatever still ran once the task said so ran when it said so.
+      let seen: boolean[] = [];
+      const task = await waitFor(() => {
+        const found = w.h.service.state.localTasks.find((entry) => entry.requestId === crashed);
+        if (!found || found.status === 'running') return undefined;
+        seen = [processRunning(run.pid), processRunning(run.toolPid!)];
+        return found;
+      });
+      expect(task).toMatchObject({ status: 'unconfirmed', summary: EXITED_WITHOUT_RESULT });
+      expect(seen).toEqual([false, false]);
+    } finally {
+      for (const pid of [run.pid, run.toolPid ?? 0]) if (processRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('ends, at its start, what runners of an earlier run recorded in their task folders, and only the recorded programs', async () => {
+    const base = folder();
+    const trees = join(base, 'trees.jsonl');
+    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
+    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    try {
+      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
+      const system = processGroupSystem();
+      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
+      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
+      const h = localHost(suite.site, base, suite.modules);
+      suite.open.push(h);
+      const tasks = join(base, 'storage', 'agent-host', 'local-tasks');
+      const ledger = (name: string, processes: unknown[]): void => {
+        mkdirSync(join(tasks, name), { recursive: true });
+        writeFileSync(join(tasks, name, PROCESS_LEDGER_FILE), JSON.stringify({ version: 1, processes }));
+      };
+      ledger('0f8fad5b-d9cb-469f-a165-70867728950e', [recorded]);
+      ledger('1f8fad5b-d9cb-469f-a165-70867728950e', [{ ...other, startedAt: other.startedAt! + 5000 }]);
+      await h.service.initialize();
+      expect(runningTreeProcesses(trees)).toEqual([]);
+      expect(processRunning(bystander.pid!)).toBe(true);
+    } finally {
+      killTrees(trees);
+      bystander.kill('SIGKILL');
+    }
   });
 
   it('keeps the previous file choice when the dialog is cancelled, and refuses ids of a replaced one', async () => {

@@ -14,7 +14,7 @@ import type { Readable } from 'node:stream';
 import { encodedScriptArgs, powershellPath } from '../../platform/powershell.js';
 import { removeQuietly } from '../../shared/node/files.js';
 import { containsForbiddenRuntimeArgument } from './forbidden-arguments.js';
-import { DEFAULT_DIAGNOSTIC_BYTES, attachControl, reportProgress, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
+import { DEFAULT_DIAGNOSTIC_BYTES, announceProgram, attachControl, reportProgress, cancelledBeforeStart, childEnvironmentWithoutSecret, closeControl, readBoundedProcessText, runnerSystem, spawnRuntime, terminateRuntime, validateInstruction, validateResumeSessionId, waitForExit, type ExitStatus, type RunnerSystem } from './runner-common.js';
 import { RuntimeRunnerError, type RuntimeControl, type RuntimeTaskOptions, type RuntimeTaskResult } from './runner-types.js';
 
 export interface OutputBound {
@@ -155,6 +155,8 @@ export interface SpawnPrintModeOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   outputDirectory?: string;
+  /** Standard input held open until the program is announced (`announceProgram`). */
+  holdInput?: boolean;
 }
 
 export interface StartedPrintMode {
@@ -175,7 +177,7 @@ export async function spawnThroughBridge(bridge: PowerShellBridge, spec: Record<
   const specPath = await writeLaunchSpec(options.outputDirectory, bridge.specPrefix, spec);
   try {
     const env = { ...(options.env ?? system.env), [bridge.specVariable]: specPath };
-    const child = spawnRuntime(powershellPath(system.env), encodedScriptArgs(bridge.script), { cwd: options.cwd, env }, system);
+    const child = spawnRuntime(powershellPath(system.env), encodedScriptArgs(bridge.script), { cwd: options.cwd, env, holdInput: options.holdInput }, system);
     return { child, specPath };
   } catch (error) {
     await removeQuietly(specPath);
@@ -220,9 +222,11 @@ export async function runPrintModeTurn(product: PrintModeProduct, options: Runti
     cwd: options.project?.path,
     env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env),
     outputDirectory: options.outputDirectory,
+    holdInput: Boolean(options.onProcess),
   }, system);
   try {
     attachControl(control, child, system);
+    await announceProgram(child, options.onProcess);
     await reportProgress(options.onProgress, { summary: product.progressSummary, progressPercent: 35 });
     const { output, errorTail, exit } = await collectTurn(child, control, (stream) => readWholeOutput(stream, product.bound), system);
     closeControl(control);

@@ -1,12 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FAKE_CLAUDE, FAKE_CODEBUDDY, FAKE_CODEX, recordedRuns } from '../../../test/fakes/fake-agents/layout.js';
+import { runClaudeTask } from './adapters/claude-code/claude-runner.js';
+import { runCodeBuddyTask } from './adapters/codebuddy/codebuddy-runner.js';
+import { runCodexTask } from './adapters/codex/codex-runner.js';
 import { PassThrough } from 'node:stream';
 import { processRunning, strayProcesses } from '../../../test/support/processes.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_DIAGNOSTIC_BYTES,
+  announceProgram,
   INSTRUCTION_REFUSAL,
   attachControl,
   childEnvironmentWithoutSecret,
@@ -20,7 +27,7 @@ import {
   waitForExit,
 } from './runner-common.js';
 import { terminateAgent } from './runtime-runner.js';
-import type { RuntimeControl } from './runner-types.js';
+import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult, StartedProgram } from './runner-types.js';
 
 const children: ChildProcess[] = [];
 const strays = strayProcesses();
@@ -249,6 +256,57 @@ describe('terminateRuntime', () => {
       { command: 'C:\\Windows\\System32\\taskkill.exe', args: ['/pid', '777', '/t', '/f'], options: { shell: false, windowsHide: true, stdio: 'ignore', detached: false } },
     ]);
     expect(signals).toEqual([]);
+  });
+});
+
+describe('announcing a started program', () => {
+  const runners: Array<[string, string, (options: RuntimeTaskOptions, overrides: Partial<ReturnType<typeof runnerSystem>>) => Promise<RuntimeTaskResult>]> = [
+    ['Claude Code', FAKE_CLAUDE, runClaudeTask],
+    ['CodeBuddy', FAKE_CODEBUDDY, runCodeBuddyTask],
+    ['Codex', FAKE_CODEX, runCodexTask],
+  ];
+  it.each(runners)('%s tells the caller the program it started, its input held open until then', async (_name, executable, run) => {
+    const folder = mkdtempSync(join(tmpdir(), 'announce-'));
+    try {
+      const record = join(folder, 'runs.jsonl');
+      const announced: Array<StartedProgram & { workedBefore: number }> = [];
+      const result = await run(
+        {
+          executable,
+          project: { path: folder },
+          outputDirectory: folder,
+          instruction: '看一下',
+          // The fake, as the real agents, reads its input to its end before it works: it has not begun.
+          onProcess: (started) => void announced.push({ ...started, workedBefore: recordedRuns(record).length }),
+        },
+        { env: { ...process.env, FAKE_AGENT_RECORD: record } },
+      );
+      expect(result.exitCode).toBe(0);
+      const [run0] = recordedRuns(record);
+      expect(announced).toEqual([{ pid: run0!.pid, program: executable, workedBefore: 0 }]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the input closed at the start for a caller that records nothing, and never fails the turn for a failed record', async () => {
+    const calls: Array<Record<string, unknown>> = [];
+    const system = runnerSystem({
+      spawn: (_command, _args, options) => {
+        calls.push(options as Record<string, unknown>);
+        return new EventEmitter() as unknown as ChildProcess;
+      },
+    });
+    spawnRuntime('agent', [], { holdInput: true }, system);
+    spawnRuntime('agent', [], {}, system);
+    expect(calls.map((options) => (options.stdio as string[])[0])).toEqual(['pipe', 'ignore']);
+    const child = spawnRuntime(process.execPath, ['-e', 'process.stdin.on("data",()=>{}).on("end",()=>process.exit(4))'], { holdInput: true });
+    children.push(child);
+    const ended = waitForExit(child);
+    await announceProgram(child, () => {
+      throw new Error('记录失败');
+    });
+    expect(await ended).toEqual({ code: 4, signal: '' });
   });
 });
 

@@ -14,7 +14,7 @@ import { createServer } from 'node:net';
 import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import type { RuntimeControl, RuntimeProgress } from './runner-types.js';
+import type { RuntimeControl, RuntimeProgress, StartedProgram } from './runner-types.js';
 
 export const DEFAULT_DIAGNOSTIC_BYTES = 65536;
 const MIN_BOUND_BYTES = 1024;
@@ -95,22 +95,44 @@ export function childEnvironmentWithoutSecret(
 export interface SpawnRuntimeOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Standard input is an empty pipe that `announceProgram` closes, instead of closed at the start. */
+  holdInput?: boolean;
 }
 
 /**
  * Starts the program itself (never a shell), hidden, standard input closed (the agents read it
  * when it is not a terminal, and an open one would hold them), both outputs piped; on Unix as
- * the leader of a process group of its own, so a stop reaches the tools it starts.
+ * the leader of a process group of its own, so a stop reaches the tools it starts. With
+ * `holdInput` the input is a pipe left open until `announceProgram` closes it: an agent reads
+ * it to its end before it starts work, so it waits there while its caller records it.
  */
 export function spawnRuntime(executable: string, args: readonly string[], options: SpawnRuntimeOptions = {}, system: RunnerSystem = runnerSystem()): ChildProcess {
-  return system.spawn(executable, [...args], {
+  const child = system.spawn(executable, [...args], {
     shell: false,
     windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.holdInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     detached: system.platform !== 'win32',
     ...(options.cwd ? { cwd: options.cwd } : {}),
     env: options.env ?? system.env,
   });
+  // A program that ends before its held input is closed makes the close fail; that is no error of the turn.
+  child.stdin?.on('error', () => undefined);
+  return child;
+}
+
+/**
+ * Tells the caller which program a turn started (`onProcess`) and waits for it, then closes the
+ * program's held standard input, so the program goes to work only once it is recorded. A
+ * program that failed to start is not announced; a failing `onProcess` does not stop the turn.
+ */
+export async function announceProgram(child: ChildProcess, onProcess: ((started: StartedProgram) => unknown) | undefined): Promise<void> {
+  try {
+    if (onProcess && typeof child.pid === 'number') await onProcess({ pid: child.pid, program: child.spawnfile });
+  } catch {
+    // The caller's record failed; it says so itself.
+  } finally {
+    child.stdin?.end();
+  }
 }
 
 export interface ExitStatus {

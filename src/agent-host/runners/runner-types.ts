@@ -71,6 +71,13 @@ export interface RuntimeControl {
   desktopNative?: boolean;
 }
 
+/** A program a turn has just started: what the caller records to end it after a crash of its own. */
+export interface StartedProgram {
+  pid: number;
+  /** The program as it was started (the path or name handed to the system). */
+  program: string;
+}
+
 export interface RuntimeTaskOptions {
   runtimeRequestId?: string;
   executable?: string;
@@ -94,6 +101,12 @@ export interface RuntimeTaskOptions {
   onSession?: (sessionId: string) => unknown;
   onEvent?: (event: NativeAgentEvent) => unknown;
   onApproval?: (proposal: PermissionProposal, signal?: AbortSignal) => Promise<PermissionAnswer> | PermissionAnswer;
+  /**
+   * Told each program the turn starts, right after its start; the turn waits for it (the
+   * program's standard input stays open meanwhile), so the caller can record the program
+   * durably before the agent goes to work. Its failure does not stop the turn.
+   */
+  onProcess?: (started: StartedProgram) => unknown;
   fullOutput?: boolean;
   outputSchema?: unknown;
   reviewer?: boolean;

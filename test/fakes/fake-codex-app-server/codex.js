@@ -11,6 +11,7 @@
  *   FAKE_CODEX_EXIT_AT_ONCE    print this on standard error and exit with 3 before listening
  *   FAKE_CODEX_LISTEN_AFTER_MS wait this long before listening
  *   FAKE_CODEX_REMOTE_EXIT     exit code of the interactive client (default 0)
+ *   FAKE_CODEX_TURN_HOLD       "1": every turn goes on until it is interrupted, as a long one does
  */
 import { appendFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -43,6 +44,7 @@ if (args.includes('--remote')) {
     process.exit(2);
   }
   const server = new FakeCodexAppServer({ tokenSha256: option('--ws-token-sha256'), port: Number(listen.port) });
+  if (process.env.FAKE_CODEX_TURN_HOLD === '1') server.defaultTurn = [{ type: 'hold' }];
   setTimeout(async () => {
     await server.start();
     process.stdout.write(`listening on ${server.endpoint}\n`);

@@ -9,6 +9,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { localRunnerStartSchema, type LocalRunnerChildMessage, type LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import type { RuntimeAttachment, RuntimeControl, RuntimeProgress, RuntimeTaskResult } from '../runner-types.js';
+import { PROCESS_LEDGER_FILE, ProcessLedger } from '../process-ledger.js';
 import { safeLocalDiagnostic } from '../runtime-diagnostics.js';
 import { attachmentInstruction, runRuntimeTask, terminateAgent, type DispatchEnvironment } from '../runtime-runner.js';
 
@@ -34,6 +35,14 @@ export interface LocalTaskEnvironment {
   dispatch?: DispatchEnvironment;
 }
 
+/**
+ * The record of the agent programs a task's turn started, in its task folder: the agent host
+ * reads it when this process ends without a result, and ends what is still running.
+ */
+export function localTaskProcesses(taskFolder: string): ProcessLedger {
+  return new ProcessLedger(join(taskFolder, PROCESS_LEDGER_FILE));
+}
+
 /** One local task: copies, one turn, and the copies removed whatever happened. */
 export async function runLocalTask(
   start: LocalRunnerStart,
@@ -46,6 +55,7 @@ export async function runLocalTask(
   const message = parsed.data;
   const taskFolder = localTaskOutputDirectory(message.outputDirectory, environment.root ?? process.env[LOCAL_TASK_ROOT_VARIABLE]);
   const attachmentsFolder = join(taskFolder, 'attachments');
+  const processes = localTaskProcesses(taskFolder);
   try {
     await fs.mkdir(attachmentsFolder, { recursive: true });
     const copies: RuntimeAttachment[] = [];
@@ -68,11 +78,13 @@ export async function runLocalTask(
         attachmentRoot: copies.length > 0 ? attachmentsFolder : '',
         resumeSessionId: message.resumeSessionId,
         onProgress,
+        onProcess: (started) => processes.record(started),
         control,
       },
       environment.dispatch,
     );
   } finally {
+    await processes.clear();
     await fs.rm(attachmentsFolder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -7,8 +7,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
-import { ByteTail, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from '../../runner-common.js';
-import type { RuntimeControl } from '../../runner-types.js';
+import { announceProgram, ByteTail, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from '../../runner-common.js';
+import type { RuntimeControl, StartedProgram } from '../../runner-types.js';
 import { safeRuntimeDiagnostic } from '../../runtime-diagnostics.js';
 import { CodexAppServerClient, isRecord, type WebSocketClass } from './codex-app-server-client.js';
 
@@ -55,6 +55,13 @@ export interface CodexHostOptions {
   WebSocketImpl?: WebSocketClass;
   clock?: Clock;
   system?: Partial<RunnerSystem>;
+  /**
+   * Told the server this host starts, and waited for before the host waits for it to be ready,
+   * so no turn reaches a server its owner has not recorded; a failure does not stop the start.
+   */
+  onProcess?: (started: StartedProgram) => unknown;
+  /** Told the id of a server this host started once it has ended, however it ended. */
+  onProcessExit?: (pid: number) => unknown;
 }
 
 export interface ThreadRecord {
@@ -86,6 +93,8 @@ export class CodexAppServerHost {
   private readonly WebSocketImpl: WebSocketClass | undefined;
   private readonly clock: Clock;
   private readonly system: RunnerSystem;
+  private readonly onProcess: CodexHostOptions['onProcess'];
+  private readonly onProcessExit: CodexHostOptions['onProcessExit'];
   private child: ChildProcess | undefined;
   private control: RuntimeControl | undefined;
   private exited: Promise<ExitStatus> | undefined;
@@ -102,6 +111,8 @@ export class CodexAppServerHost {
     this.WebSocketImpl = options.WebSocketImpl;
     this.clock = options.clock ?? systemClock;
     this.system = runnerSystem(options.system);
+    this.onProcess = options.onProcess;
+    this.onProcessExit = options.onProcessExit;
   }
 
   get endpoint(): string {
@@ -165,6 +176,7 @@ export class CodexAppServerHost {
     if (!(await this.isReady())) {
       if (!this.config.codexHost.manageProcess) throw new Error(NOT_RUNNING);
       const exited = this.spawnServer(token);
+      if (this.child) await announceProgram(this.child, this.onProcess);
       const deadline = this.clock.now() + this.config.codexHost.startupTimeoutMs;
       let ended = false;
       void exited.then(() => (ended = true));
@@ -214,7 +226,14 @@ export class CodexAppServerHost {
     child.stderr?.on('data', (chunk: Buffer) => tail.add(chunk));
     child.on('error', (error) => tail.add(Buffer.from(`${error.message}\n`)));
     const exited = waitForExit(child).catch((): ExitStatus => ({ code: -1, signal: '' }));
-    void exited.then(() => closeControl(control));
+    void exited.then(async () => {
+      closeControl(control);
+      try {
+        if (typeof child.pid === 'number') await this.onProcessExit?.(child.pid);
+      } catch {
+        // The owner's record of it is the owner's to keep right.
+      }
+    });
     this.child = child;
     this.control = control;
     this.exited = exited;

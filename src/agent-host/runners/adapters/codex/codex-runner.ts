@@ -25,6 +25,7 @@ import { LineSplitter } from '../../line-splitter.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import {
   DEFAULT_CANCEL_GRACE_MS,
+  announceProgram,
   attachControl,
   cancelledBeforeStart,
   childEnvironmentWithoutSecret,
@@ -260,8 +261,9 @@ export async function runCodexTask(options: RuntimeTaskOptions, overrides: Parti
       attachmentRoot: options.attachmentRoot ?? '',
     });
     if (cancelledBeforeStart(control)) return cancelledBeforeStartResult(resumeSessionId);
-    const child = spawnRuntime(options.executable || 'codex', args, { cwd: projectPath || undefined, env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env) }, system);
+    const child = spawnRuntime(options.executable || 'codex', args, { cwd: projectPath || undefined, env: childEnvironmentWithoutSecret(options.interactionKeyEnv, {}, system.env), holdInput: Boolean(options.onProcess) }, system);
     attachControl(control, child, system);
+    await announceProgram(child, options.onProcess);
     const state: EventState = { sessionId: '', errorText: '', lastSummary: '' };
     let stoppedBy = '';
     const stop = (reason: string): void => {

@@ -140,6 +140,14 @@ describe('a task turn', () => {
     ]);
   });
 
+  it('tells its caller the started program before anything of the protocol reaches Cursor', async () => {
+    const { run, record } = setup({ prompt: [text('好的。')] });
+    const seen: { pid: number; program: string; methodsSoFar: string[] }[] = [];
+    await run({ onProcess: ({ pid, program }) => void seen.push({ pid, program, methodsSoFar: receivedMethods(record) }) });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ pid: children[0]!.pid, program: process.execPath, methodsSoFar: [] });
+  });
+
   it('asks in "ask" mode for a read-only task, and fails at the mode stage, saying so, when none is offered', async () => {
     const readOnly = setup();
     await readOnly.run({ sandbox: 'read-only' });

@@ -537,6 +537,15 @@ export async function withCursorRuntime(options: CursorCallOptions, collaborator
       });
     });
     spawnFailed.catch(() => undefined);
+    // Recorded before the protocol starts, so nothing of the turn runs unrecorded; the input
+    // stays open, as the protocol needs it.
+    if (options.onProcess && typeof started.pid === 'number') {
+      try {
+        await options.onProcess({ pid: started.pid, program: started.spawnfile });
+      } catch {
+        // The caller's record failed; it says so itself.
+      }
+    }
     arm(START_WATCHDOG_MS);
     if (!started.stdin || !started.stdout) throw new Error('Cursor 进程没有标准流');
     const stream = ndJsonStream(Writable.toWeb(started.stdin) as WritableStream<Uint8Array>, Readable.toWeb(started.stdout) as ReadableStream<Uint8Array>);
