@@ -20,7 +20,6 @@ import { runtimeProfile } from '../runners/runtime-runner.js';
 import type { RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import { ConnectorApi } from './server-api.js';
 import type { ServerCommand } from './state-store.js';
-import { waitFor } from '../../../test/support/wait.js';
 
 const KEY = `${INTERACTION_KEY_PREFIX}${'c'.repeat(40)}`;
 const START = Date.parse('2026-12-26T12:00:00.000Z');
