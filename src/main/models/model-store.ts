@@ -47,8 +47,6 @@ import { WEB_SEARCH_NEEDS_CORE, WEB_SEARCH_NOT_BOOLEAN, supportsKestruneWebApi }
 import { SESSIONS_FOLDER, countModelUsage } from './model-usage.js';
 import { runMultimodalApi } from './multimodal-test.js';
 
-export type { ModelSecrets } from './sealed-keys.js';
-
 export const USAGE_RECOUNTED = '已从 Lumeric 本地会话日志重新统计 Token 用量';
 export const WEB_SEARCH_ON = '已启用 Kestrune Search / Fetch API，下一次联网操作生效';
 export const WEB_SEARCH_OFF = '已恢复 Lumeric 默认的搜索与网页读取方式';
