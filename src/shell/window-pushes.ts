@@ -1,0 +1,118 @@
+/**
+ * A window's pushes to its page. They go over the page's push channel, a WebSocket of the page
+ * server that the page's top frame opens with a token only it was given through the bridge;
+ * until it is open (and whenever it is gone) they go as a protocol call, as before. A push over
+ * the channel names the bridge calls answered since the last push, so the page runs it only
+ * after those answers, which travel the other way: an answer and a later push reach the page in
+ * the order they left.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { PUSH_CHANNEL_PATH } from './page-server.js';
+import { PUSH_FUNCTION } from './page-script.js';
+
+/** Unsent bytes a push channel may hold before the window gives it up (a page that stopped reading). */
+const PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
+/** Answered calls a push waits for at most; a page that calls this often between two pushes is asking for its record anyway. */
+const FENCE_LIMIT = 256;
+
+/** What the pushes need of their window. */
+export interface PushTarget {
+  /** The page, while the window is open. */
+  page(): Page | undefined;
+  /** The window is closing or closed: it admits no channel. */
+  closing(): boolean;
+  /** The window's address prefix on the page server. */
+  prefix(): string;
+}
+
+export class WindowPushes {
+  private chain: Promise<void> = Promise.resolve();
+  /** Pushes sent as protocol calls that the page has not run yet. */
+  private protocolPushes = 0;
+  private socket: WebSocket | undefined;
+  /** The one token that admits the page's next push channel. */
+  private token: string | undefined;
+  /** Bridge calls of the top frame answered since the last push. */
+  private answered: number[] = [];
+
+  constructor(private readonly target: PushTarget) {}
+
+  /** Sends one push, as the page script's JSON text. */
+  push(text: string): void {
+    const page = this.target.page();
+    if (!page) return;
+    const answered = this.answered;
+    this.answered = [];
+    const socket = this.socket;
+    // Once every push sent the other way has run, so that none overtakes another.
+    if (socket && this.protocolPushes === 0) {
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= PUSH_BACKLOG_BYTES) {
+        socket.send(answered.length > 0 ? `${text.slice(0, -1)},"after":${JSON.stringify(answered)}}` : text);
+        return;
+      }
+      this.drop();
+    }
+    // A protocol call reaches the page after every answer that left before it.
+    this.protocolPushes += 1;
+    this.chain = this.chain
+      .then(() =>
+        page.evaluate(
+          ([name, message]) => {
+            const push = (window as unknown as Record<string, unknown>)[name];
+            if (typeof push === 'function') (push as (text: string) => void)(message);
+          },
+          [PUSH_FUNCTION, text] as const,
+        ),
+      )
+      .catch(() => undefined)
+      .finally(() => {
+        this.protocolPushes -= 1;
+      });
+  }
+
+  /** Whether pushes go over the page's push channel now. */
+  get channelOpen(): boolean {
+    const socket = this.socket;
+    return socket !== undefined && socket.readyState === socket.OPEN;
+  }
+
+  /** The address of a new channel, admitted once by a new token; a channel still open is replaced. */
+  newChannel(): { path: string } {
+    this.drop();
+    this.token = randomBytes(16).toString('hex');
+    return { path: `${new URL(this.target.prefix()).pathname}${PUSH_CHANNEL_PATH}${this.token}` };
+  }
+
+  /** A bridge call of the top frame was answered: the next push over the channel waits for that answer in the page. */
+  replied(call: number): void {
+    this.answered.push(call);
+    if (this.answered.length > FENCE_LIMIT) this.answered.splice(0, this.answered.length - FENCE_LIMIT);
+  }
+
+  /** The page server's question for an upgrade with `token`: what to do with the socket, when the token admits it. */
+  admit(token: string): ((socket: WebSocket) => void) | undefined {
+    if (this.token === undefined || token !== this.token || this.target.closing()) return undefined;
+    this.token = undefined;
+    return (socket) => {
+      if (this.target.closing()) {
+        socket.terminate();
+        return;
+      }
+      this.socket?.terminate();
+      this.socket = socket;
+      socket.once('close', () => {
+        if (this.socket === socket) this.socket = undefined;
+      });
+    };
+  }
+
+  /** Ends the channel and its pending token: the next document opens a channel of its own. */
+  drop(): void {
+    this.token = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.terminate();
+  }
+}
