@@ -225,6 +225,23 @@ describe('the runner path', () => {
     expect(recordedRuns(w.record)).toHaveLength(2);
   });
 
+  it('ends an agent that ignores SIGTERM, and its tool, after a cancel, also once its runner has gone', async () => {
+    const w = await workbench();
+    Object.assign(w.h.env, { FAKE_AGENT_HANG: '1', FAKE_AGENT_IGNORE_TERM: '1', FAKE_AGENT_TOOL: '1', FAKE_AGENT_TOOL_IGNORES_TERM: '1' });
+    const id = requestId();
+    await send(w, { requestId: id, projectId: w.claude });
+    const task = w.h.service.state.localTasks.at(-1)!;
+    const run = await waitFor(() => recordedRuns(w.record)[0]);
+    try {
+      await w.h.service.action({ action: 'cancel_local', taskId: task.id });
+      expect(await settled(w, id)).toMatchObject({ status: 'cancelled' });
+      await waitFor(() => w.h.service.localChildren.size === 0);
+      await waitFor(() => !processRunning(run.pid) && !processRunning(run.toolPid!), 20_000);
+    } finally {
+      for (const pid of [run.pid, run.toolPid ?? 0]) if (processRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('says a task the user stopped was stopped, and a failure shows neither the agent’s warnings nor a local path', async () => {
     const w = await workbench();
     const warning = `warning: could not read ${w.project}/.codex/config.toml\n`;
