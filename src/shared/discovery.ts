@@ -144,6 +144,8 @@ export interface DiscoveryState {
   careers: CareerItem[];
   totals: DiscoveryTotals;
   message?: string;
+  /** Every source of the last fetch failed: the site could not be reached at all (the message says so). */
+  siteUnreachable?: true;
 }
 
 /** How many items each list of a catalog holds. */

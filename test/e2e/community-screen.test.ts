@@ -689,7 +689,7 @@ describe('the forum', () => {
     community.fault('create_thread', { after: { drop: true } });
     await byTest('composer-submit').click();
     await byTest('composer-error').waitFor();
-    expect(await byTest('composer-error').innerText()).toBe('社区连接超时，请检查网络后重试');
+    expect(await byTest('composer-error').innerText()).toBe('无法连接 Marquellis网站，请检查网络后重试');
     expect(await byTest('thread-composer').count()).toBe(1);
     expect(community.threads).toHaveLength(1);
 

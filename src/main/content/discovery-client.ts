@@ -124,7 +124,7 @@ export function previousOrEmpty(previous?: DiscoveryState): DiscoveryState {
 
 /** The catalog shown while a fetch runs: the previous lists, status "loading", no message. */
 export function loadingDiscovery(previous?: DiscoveryState): DiscoveryState {
-  const { message: _message, ...rest } = previousOrEmpty(previous);
+  const { message: _message, siteUnreachable: _unreachable, ...rest } = previousOrEmpty(previous);
   return { ...rest, status: 'loading' };
 }
 
@@ -177,10 +177,12 @@ function buildState(old: DiscoveryState, chains: ReadonlyArray<Settled<Record<st
     hotNews: hot.length > 0 ? hot : hottest(base.news),
     ...base,
   };
+  // With every chain failed nothing is "partly" updated: the site could not be reached at all.
+  const unreachable = failures > 0 && failures === chains.length;
   return {
     ...state,
     totals: discoveryTotals(state),
-    ...(failures > 0 ? { message: `部分在线目录暂未更新，已保留可用内容（${failures} 项读取失败）。` } : {}),
+    ...(unreachable ? { message: SITE_UNREACHABLE, siteUnreachable: true as const } : failures > 0 ? { message: `部分在线目录暂未更新，已保留可用内容（${failures} 项读取失败）。` } : {}),
   };
 }
 
@@ -214,7 +216,8 @@ export async function fetchDiscovery(previous?: DiscoveryState, deps: DiscoveryD
 }
 
 /** The previous catalog unchanged, with its status recomputed and the failure said. */
-export function fallbackState(old: DiscoveryState, clock: Clock = systemClock): DiscoveryState {
+export function fallbackState(previous: DiscoveryState, clock: Clock = systemClock): DiscoveryState {
+  const { siteUnreachable: _unreachable, ...old } = previous;
   const held = [old.news, old.games, old.tools, old.careers].some((list) => list.length > 0);
   return { ...old, status: held ? 'ready' : 'offline', updatedAt: nowIso(clock), message: '目录暂时不可用，已保留上次内容。' };
 }
