@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
 import { readJsonCapped, readTextCapped } from '../../shared/node/http-body.js';
-import { discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
+import { SITE_UNREACHABLE_MESSAGE, discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
 import { careerItem, globalGame, liveGame, newsItem, newsSources, parseRows, resourceItem, showcaseGame } from './discovery-parsers.js';
 import { record, text, unique } from './field-readers.js';
 
@@ -61,7 +61,7 @@ const CONTENT_ID = /^[a-z0-9][a-z0-9._:-]{1,119}$/i;
 export const INVALID_NEWS_ID = '新闻编号无效';
 export const INVALID_RESOURCE_ID = '资源编号无效';
 const REPLY_INVALID = '目录响应无效';
-const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
+const SITE_UNREACHABLE = SITE_UNREACHABLE_MESSAGE;
 
 export function validContentId(id: unknown): id is string {
   return typeof id === 'string' && CONTENT_ID.test(id);

@@ -406,6 +406,9 @@ const PLACEMENTS: Record<string, Placement> = {
   '.library-mark--failed': { on: [SURFACE], icon: true },
   '.library-mark--queued': { on: [SURFACE], icon: true },
   '.library-note': { on: [SURFACE] },
+  '.library-confirm p': { on: [SURFACE] },
+  '.resource-list-state': { on: [SURFACE] },
+  '.resource-list-state--failed': { on: [SURFACE] },
   // content-screens.css
   '.content-eyebrow': { on: [SURFACE] },
   '.content-line, .content-overline': { on: [SURFACE, MUTED] },
