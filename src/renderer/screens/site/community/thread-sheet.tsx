@@ -1,7 +1,8 @@
 /**
  * One thread over the forum: the reader with its helpful and bookmark buttons, the replies
  * with their pictures, and the reply composer. Counts and viewer flags come only from the
- * site's reply to the next read; the sheet never changes them itself.
+ * site's reply to the next read; the sheet never changes them itself. Escape closes it unless a
+ * picture is previewed over it, and the keyboard goes back to the thread's row.
  */
 import { useEffect, useRef, type FormEvent } from 'react';
 import { useReturnFocus } from '../../../kit/use-return-focus.js';
