@@ -10,13 +10,13 @@
  */
 import { createRequire } from 'node:module';
 import { win32 } from 'node:path';
+import { DESKTOP_PET_WINDOWS_ONLY, DYNAMIC_DESKTOP_WINDOWS_ONLY, STATIC_DESKTOP_WINDOWS_ONLY } from '../shared/appearance.js';
 import { LauncherError } from '../shared/errors.js';
 import type { CommandRunner } from './command-runner.js';
 import { powershellArgs, powershellPath } from './powershell.js';
 
-export const STATIC_DESKTOP_WINDOWS_ONLY = '“设为电脑桌面”目前支持 Windows 10/11';
-export const DYNAMIC_DESKTOP_WINDOWS_ONLY = '动态桌面目前支持 Windows 10/11';
-export const DESKTOP_PET_WINDOWS_ONLY = '电脑桌面宠物目前支持 Windows 10/11';
+// The store screens say the same where they hold the desktop actions back on other systems.
+export { DESKTOP_PET_WINDOWS_ONLY, DYNAMIC_DESKTOP_WINDOWS_ONLY, STATIC_DESKTOP_WINDOWS_ONLY };
 export const WALLPAPER_NOT_CONFIRMED = 'Windows 未确认桌面壁纸已经生效，请检查系统个性化策略后重试';
 export const WALLPAPER_SETTER_REFUSED = 'Windows SystemParametersInfoW 未确认桌面壁纸生效';
 export const PROGMAN_MISSING = '未找到 Windows Progman 桌面窗口';

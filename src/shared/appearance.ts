@@ -170,6 +170,11 @@ export type DesktopWallpaperCapability =
   | { supported: true; asset: StoreAsset; mode: 'static' | 'dynamic'; label: string; explanation: string }
   | { supported: false; reason: string };
 
+/** Why the desktop actions are Windows-only; the main process refuses with these and the store screens say them beside the held-back buttons. */
+export const STATIC_DESKTOP_WINDOWS_ONLY = '“设为电脑桌面”目前支持 Windows 10/11';
+export const DYNAMIC_DESKTOP_WINDOWS_ONLY = '动态桌面目前支持 Windows 10/11';
+export const DESKTOP_PET_WINDOWS_ONLY = '电脑桌面宠物目前支持 Windows 10/11';
+
 /** Whether and how a skin can go on the desktop; the main process and the store screen decide alike. */
 export function desktopWallpaperCapability(item: Pick<SkinCatalogItem, 'mediaKind' | 'media'>): DesktopWallpaperCapability {
   const mime = item.media.mime;

@@ -126,6 +126,9 @@ export interface DiscoveryTotals {
   careers: number;
 }
 
+/** The launcher's own words for a site it cannot reach at all. */
+export const SITE_UNREACHABLE_MESSAGE = '无法连接 Marquellis网站，请检查网络后重试';
+
 export interface DiscoveryState {
   /** "loading" while a fetch runs, "ready" when the catalog holds content, "offline" when it holds none. */
   status: 'loading' | 'ready' | 'offline';
@@ -144,6 +147,8 @@ export interface DiscoveryState {
   careers: CareerItem[];
   totals: DiscoveryTotals;
   message?: string;
+  /** Every source of the last fetch failed: the site could not be reached at all (the message says so). */
+  siteUnreachable?: true;
 }
 
 /** How many items each list of a catalog holds. */

@@ -14,6 +14,7 @@ import { FakeSite, SESSION_COOKIE } from '../fakes/fake-site/server.js';
 import { BANNED_MESSAGE, BANNED_WORD, CHAT_PATH, installCommunityRoutes, type FakeCommunity, type FakeThread } from '../fakes/fake-site/community-routes.js';
 import { sampleSnapshot } from '../../src/renderer/preview/sample-snapshot.js';
 import { openBundledPage } from '../support/bundled-page.js';
+import { offlineFetch } from '../fakes/offline-fetch.js';
 
 const ENTRY = `
 import { createRoot, type Root } from 'react-dom/client';
@@ -122,8 +123,9 @@ async function signedIn(): Promise<AccountService> {
   return service;
 }
 
-async function mount(status: AccountState, mode: 'site' | 'none' | 'bare' = 'site'): Promise<void> {
-  account = status.status === 'signed_in' ? await signedIn() : new AccountService({ fetch: site.fetch });
+/** `reach` is the account service's way to the site: the fake site, or a network that cannot resolve it. */
+async function mount(status: AccountState, mode: 'site' | 'none' | 'bare' = 'site', reach: typeof fetch = site.fetch): Promise<void> {
+  account = status.status === 'signed_in' ? await signedIn() : new AccountService({ fetch: reach });
   requests = [];
   await page.evaluate(([value, name]) => (window as any).mount(value, name), [snapshotFor(status), mode] as const);
 }
@@ -477,6 +479,24 @@ describe('the chat channels', () => {
     await page.getByText('表情不存在').waitFor();
   });
 
+  it('out of reach, say why where the messages would be, instead of inviting the first message', async () => {
+    await mount(signedOutAccount, 'site', offlineFetch);
+    await settled();
+    // The name of the site did not resolve: that is no time-out, and it is said once, in the list.
+    expect(await byTest('chat-load-error').innerText()).toBe('无法连接 Marquellis网站，请检查网络后重试');
+    const list = await byTest('chat-list').innerText();
+    expect(list).not.toContain('这里还很安静');
+    expect(list).not.toContain('发第一条短消息');
+    expect(await byTest('chat-error').count()).toBe(0);
+
+    // Once the site answers, an empty room is a quiet room again.
+    account = new AccountService({ fetch: site.fetch });
+    await byTest('chat-refresh').click();
+    await settled();
+    expect(await byTest('chat-list').innerText()).toContain('这里还很安静');
+    expect(await byTest('chat-load-error').count()).toBe(0);
+  });
+
   it('signed out, still read, and every writing control signs in first', async () => {
     community.chat.kestrune.push(chatMessage('pic', { imageUrl: 'https://www.marquellis.com/community/uploads/cat.png' }));
     await mount(signedOutAccount);
@@ -648,6 +668,30 @@ describe('the forum', () => {
     expect(await byTest('thread-sheet').count()).toBe(0);
   });
 
+  it('closes a thread on Escape with the keyboard back on its row, but not while a picture is previewed over it', async () => {
+    community.threads.push(thread('t1', { comments: [{ id: 'c1', body: '', imageUrl: 'https://www.marquellis.com/community/uploads/r.png', author: OTHER, createdAt: '2026-08-18 08:30:00' }] }));
+    await mount(signedOutAccount);
+    await settled();
+    await openPosts();
+    await byTest('forum-thread-t1').focus();
+    await page.keyboard.press('Enter');
+    await byTest('thread-sheet').waitFor();
+    await settled();
+    await page.keyboard.press('Escape');
+    await byTest('thread-sheet').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('forum-thread-t1');
+
+    await byTest('forum-thread-t1').click();
+    await settled();
+    await byTest('forum-comment-c1').getByRole('button', { name: /预览/ }).click();
+    await byTest('community-preview').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await byTest('thread-sheet').count()).toBe(1);
+    await page.getByRole('button', { name: '关闭媒体预览' }).click();
+    await page.keyboard.press('Escape');
+    await byTest('thread-sheet').waitFor({ state: 'detached' });
+  });
+
   it('drops the read of a thread whose sheet was closed', async () => {
     community.threads.push(thread('t1'));
     await mount(signedOutAccount);
@@ -689,7 +733,7 @@ describe('the forum', () => {
     community.fault('create_thread', { after: { drop: true } });
     await byTest('composer-submit').click();
     await byTest('composer-error').waitFor();
-    expect(await byTest('composer-error').innerText()).toBe('社区连接超时，请检查网络后重试');
+    expect(await byTest('composer-error').innerText()).toBe('无法连接 Marquellis网站，请检查网络后重试');
     expect(await byTest('thread-composer').count()).toBe(1);
     expect(community.threads).toHaveLength(1);
 
@@ -774,14 +818,15 @@ describe('failures without a message of their own', () => {
   const failBare = () => page.evaluate(() => ((window as any).launcher.communityRequest = async () => Promise.reject(new Error(''))));
 
   it('show each action\'s default text; without the bridge method every load asks for a newer core', async () => {
+    // A load that fails with nothing to show says so in the empty list, in place of the invitation to write.
     await mount(signedOutAccount, 'none');
-    await line('chat-error', '社区功能需要新版基础内核，请升级启动器');
+    await line('chat-load-error', '社区功能需要新版基础内核，请升级启动器');
     await byTest('community-tab-posts').click();
     await line('forum-error', '社区功能需要新版基础内核，请升级启动器');
 
     await mount(signedInAccount, 'bare');
     await settled();
-    await line('chat-error', '聊天广场暂时不可用');
+    await line('chat-load-error', '聊天广场暂时不可用');
     await byTest('community-tab-posts').click();
     await settled();
     await line('forum-error', '帖子目录暂时不可用');

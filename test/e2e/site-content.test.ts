@@ -58,7 +58,7 @@ describe('the resource catalog', () => {
     expect(await page().locator('.resource-card').count()).toBe(24);
     await page().fill('[data-testid="resource-search"]', '代码审查');
     await page().locator('[data-testid="resource-card-review-skill"] [data-testid="resource-card-list"]').click();
-    await page().waitForFunction(() => document.querySelector('[data-testid="resource-card-review-skill"] [data-testid="resource-card-list"]')?.textContent === '安装');
+    await page().waitForFunction(() => document.querySelector('[data-testid="resource-card-review-skill"] [data-testid="resource-card-list"]')?.textContent === '立即安装');
     expect(savedLibrary()).toEqual([expect.objectContaining({ id: 'review-skill', type: 'skill', status: 'queued' })]);
 
     await page().click('[data-testid="nav-library"]');
@@ -69,6 +69,7 @@ describe('the resource catalog', () => {
     expect(savedLibrary()[0]).toMatchObject({ status: 'installed', installedPath: join(folders.userData, 'lumeric-data-v2-rc2', 'skills', 'review-skill') });
 
     await page().getByRole('button', { name: '移除代码审查 Skill' }).click();
+    await page().click('[data-testid="library-row-review-skill"] [data-testid="library-remove-confirm"]');
     await page().getByText('安装列表是空的').waitFor();
     expect(existsSync(skillFile)).toBe(false);
     expect(savedLibrary()).toEqual([]);

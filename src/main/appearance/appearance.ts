@@ -24,7 +24,7 @@ import { ensureSkinRuntime, type RuntimePlace, type SkinRuntimeDeps, type SkinRu
 import { PET_BALANCE_SENDER_REFUSED, type DesktopPetManager, type PointerPosition } from './desktop-pet.js';
 import type { DynamicWallpaperManager } from './dynamic-wallpaper.js';
 import type { PetBalanceBridge } from './pet-balance-bridge.js';
-import type { PetStore } from './pet-store.js';
+import { sourcesFailureDetail, type PetStore } from './pet-store.js';
 import type { SkinStore } from './skin-store.js';
 import { desktopWallpaperCapability } from './skin-store.js';
 import { emptyPetState, emptySkinState } from './store-state.js';
@@ -172,7 +172,7 @@ export class Appearance {
     host.emit();
     const next = await this.skinStore.refresh(host.settings().skinCatalogUrl);
     this.replaceSkinState(next);
-    host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `皮肤目录已加载：${next.items.length} 项`);
+    host.log(next.status === 'error' ? 'WARN' : 'INFO', withDetail(next.message, this.skinStore.failureDetail()) ?? `皮肤目录已加载：${next.items.length} 项`);
     host.emit();
   }
 
@@ -189,7 +189,7 @@ export class Appearance {
     try {
       const next = await this.petStore.refresh();
       this.replacePetState(next);
-      host.log(next.status === 'error' ? 'WARN' : 'INFO', next.message ?? `宠物目录已加载：${next.items.length} 项`);
+      host.log(next.status === 'error' ? 'WARN' : 'INFO', withDetail(next.message, sourcesFailureDetail(next.sources)) ?? `宠物目录已加载：${next.items.length} 项`);
     } catch (error) {
       const message = errorMessage(error);
       const kept = await this.petStore.snapshot('error').catch(() => undefined);
@@ -591,6 +591,12 @@ export class Appearance {
     await this.desktopPet?.dispose();
     await this.balanceBridge?.dispose();
   }
+}
+
+/** A catalog note as the log keeps it: the page's words, then the fault in full when it says more. */
+function withDetail(message: string | undefined, detail: string | undefined): string | undefined {
+  if (!message) return undefined;
+  return detail && !message.includes(detail) ? `${message.replace(/。$/, '')}。原因：${detail}` : message;
 }
 
 /** Media and poster together: a skin's transfer moves both. */

@@ -19,7 +19,7 @@ import { ManualClock } from '../../../test/support/manual-clock.js';
 import { blackPng } from '../../../test/support/large-picture.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { CUSTOM_PET_TOO_MANY_PIXELS, isInsideFolder } from './custom-pets.js';
-import { PetStore, sortPetCatalogItems } from './pet-store.js';
+import { PetStore, sortPetCatalogItems, sourcesFailureDetail } from './pet-store.js';
 
 const temp = tempFolders('pet-store-');
 let host: FakeStoreHost;
@@ -92,12 +92,23 @@ describe('refresh', () => {
     ]);
   });
 
+  it('with both failing and the built-in payload standing in, says the built-in list is what is shown', async () => {
+    host.put(pixelUrl(), { status: 502 });
+    host.put(officialUrl(), { status: 502 });
+    const { pets } = store({ bundled: catalogPayload([officialPet('luna')], '2025-12-01T00:00:00.000Z') });
+    const state = await pets.refresh();
+    expect(state).toMatchObject({ status: 'offline', source: 'bundled', message: '在线目录暂不可用，已使用内置的原创动图目录。' });
+    expect(sourcesFailureDetail(state.sources)).toBe('像素精灵：HTTP 502');
+  });
+
   it('with both failing and no built-in payload: "error", "bundled", both rows failed, custom pets still shown', async () => {
     const { pets, root } = store();
     await picture(join(root, '小橘.png'), 400, 400);
     await pets.importCustom(join(root, '小橘.png'));
     const state = await pets.refresh();
-    expect(state).toMatchObject({ status: 'error', source: 'bundled', message: '像素精灵、原创动图目录暂不可用，其余来源已正常加载。' });
+    // Neither source loaded: nothing of "其余来源已正常加载" would be true.
+    expect(state).toMatchObject({ status: 'error', source: 'bundled', message: '像素精灵、原创动图目录暂不可用。' });
+    expect(sourcesFailureDetail(state.sources)).toBe('像素精灵：HTTP 404；原创动图：HTTP 404');
     expect(state.sources.map((row) => [row.status, row.itemCount, row.message])).toEqual([
       ['error', 0, 'HTTP 404'],
       ['error', 0, 'HTTP 404'],

@@ -74,6 +74,25 @@ function emptyPayload(): PetCatalogPayload {
   return { schemaVersion: 1, generatedAt: '', pageSize: 20, items: [] };
 }
 
+/**
+ * The record's note on sources that did not load. "其余来源已正常加载" only holds while another
+ * source did load; with none, the note says what is shown instead (the built-in list, or nothing).
+ */
+function sourcesMessage(rows: readonly PetSourceState[], anyItems: boolean): string | undefined {
+  const unavailable = rows.filter((row) => row.status !== 'ready').map((row) => row.name);
+  if (unavailable.length === 0) return undefined;
+  if (unavailable.length < rows.length) return `${unavailable.join('、')}目录暂不可用，其余来源已正常加载。`;
+  const builtIn = rows.find((row) => row.status === 'offline');
+  if (anyItems && builtIn) return `在线目录暂不可用，已使用内置的${builtIn.name}目录。`;
+  return `${unavailable.join('、')}目录暂不可用。`;
+}
+
+/** The sources' own faults in full (with the network's code), for the log. */
+export function sourcesFailureDetail(rows: readonly PetSourceState[]): string | undefined {
+  const failed = rows.filter((row) => row.status === 'error' && row.message);
+  return failed.length > 0 ? failed.map((row) => `${row.name}：${row.message}`).join('；') : undefined;
+}
+
 export class PetStore {
   readonly cache: AssetCache;
   readonly custom: CustomPets;
@@ -198,8 +217,7 @@ export class PetStore {
 
     const generatedAt = built.filter((value) => typeof value === 'string').reduce((latest, value) => (value > latest ? value : latest), '');
     this.payload = { schemaVersion: 1, generatedAt, pageSize: 20, items: deepFreeze(sortPetCatalogItems(merged)) };
-    const unavailable = rows.filter((row) => row.status !== 'ready').map((row) => row.name);
-    this.message = unavailable.length > 0 ? `${unavailable.join('、')}目录暂不可用，其余来源已正常加载。` : undefined;
+    this.message = sourcesMessage(rows, this.payload.items.length > 0);
     this.source = loads.some((load) => 'payload' in load) ? 'remote' : 'bundled';
     const status = this.payload.items.length === 0 ? 'error' : this.source === 'remote' ? 'ready' : 'offline';
     return this.snapshot(status);

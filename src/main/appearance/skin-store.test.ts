@@ -63,10 +63,23 @@ describe('refresh', () => {
     expect(state).not.toHaveProperty('message');
   });
 
-  it('without network and without a built-in payload ends in "error" with the reason', async () => {
+  it('without network and without a built-in payload ends in "error" with the reason in words, the code kept for the log', async () => {
     const { skins } = store();
     const state = await skins.refresh('https://localhost:1/orvalin/orvalin-skins/raw/master/catalog.json');
-    expect(state).toMatchObject({ status: 'error', source: 'bundled', items: [], message: '在线目录不可用，已使用内置目录：网络请求失败（ECONNREFUSED）' });
+    // Nothing built-in stands in, so the record does not claim one does; the network's code stays off the page.
+    expect(state).toMatchObject({ status: 'error', source: 'bundled', items: [], message: '在线目录不可用：无法连接 Gitee，请检查网络' });
+    expect(skins.failureDetail()).toBe('网络请求失败（ECONNREFUSED）');
+    const { aurora } = items();
+    publishCatalog([aurora]);
+    await skins.refresh(catalogUrl);
+    expect(skins.failureDetail()).toBeUndefined();
+  });
+
+  it('says the built-in payload stands in only when it has items, and names a network fault in words', async () => {
+    const { aurora } = items();
+    const { skins } = store({ bundled: catalogPayload([aurora], '2026-01-01T00:00:00.000Z') });
+    const state = await skins.refresh('https://localhost:1/orvalin/orvalin-skins/raw/master/catalog.json');
+    expect(state).toMatchObject({ status: 'offline', source: 'bundled', message: '在线目录不可用，已使用内置目录：无法连接 Gitee，请检查网络' });
   });
 
   it('refuses a whole catalog for one bad overlay and uses the built-in payload', async () => {

@@ -18,7 +18,7 @@ import { readJsonCapped, writeJsonAtomic } from '../../shared/node/files.js';
 import type { SkinStoreState } from '../../shared/snapshot.js';
 import { AssetCache, type ProgressListener } from './asset-cache.js';
 import { readFavoriteIds, toggleFavoriteId } from './favorites.js';
-import { fetchStoreCatalog, readBundledPayload, readResourceKey, type StoreFetchDeps } from './store-catalog.js';
+import { catalogFailureReason, fetchStoreCatalog, readBundledPayload, readResourceKey, type StoreFetchDeps } from './store-catalog.js';
 import { rawFilePrefix, storeFetchDeps, storeRepositories, type StoreOptions, type StorePaths } from './store-options.js';
 import { deepFreeze } from './store-state.js';
 
@@ -33,6 +33,8 @@ const POSITION = /^(\d{1,3})% (\d{1,3})%$/;
 const OVERLAY = /^rgba\((\d{1,3}), (\d{1,3}), (\d{1,3}), (0|1|0?\.\d+)\)$/;
 const MAX_ACTIVE_FILE_BYTES = 256 * 1024;
 const FALLBACK_PREFIX = '在线目录不可用，已使用内置目录：';
+/** With no built-in list to fall back on, nothing of "已使用内置目录" would be true. */
+const UNAVAILABLE_PREFIX = '在线目录不可用：';
 
 export interface SkinCatalogPayload {
   schemaVersion: 1;
@@ -67,6 +69,7 @@ export class SkinStore {
   private payload: SkinCatalogPayload = emptyPayload();
   private source: SkinStoreState['source'] = 'bundled';
   private message: string | undefined;
+  private failure: string | undefined;
 
   constructor(options: StoreOptions) {
     this.options = options;
@@ -135,6 +138,7 @@ export class SkinStore {
   /** Never fails: a failed online load falls back to the built-in payload, or keeps the list in use. */
   async refresh(url: string): Promise<SkinStoreState> {
     this.message = undefined;
+    this.failure = undefined;
     try {
       const builtInKey = await this.readPublicKey();
       this.payload = deepFreeze(
@@ -143,12 +147,19 @@ export class SkinStore {
       this.source = 'remote';
       return this.snapshot('ready');
     } catch (error) {
-      this.message = `${FALLBACK_PREFIX}${errorMessage(error)}`;
+      this.failure = errorMessage(error);
       const bundled = await this.readBundledCatalog();
       if (bundled) this.payload = deepFreeze(bundled);
       this.source = 'bundled';
-      return this.snapshot(this.payload.items.length > 0 ? 'offline' : 'error');
+      const usable = this.payload.items.length > 0;
+      this.message = `${usable ? FALLBACK_PREFIX : UNAVAILABLE_PREFIX}${catalogFailureReason(error)}`;
+      return this.snapshot(usable ? 'offline' : 'error');
     }
+  }
+
+  /** The last refresh's fault in full (with the network's code), for the log; none after a good one. */
+  failureDetail(): string | undefined {
+    return this.failure;
   }
 
   item(skinId: string): SkinCatalogItem {

@@ -37,6 +37,8 @@ export const STORE_URL_NOT_CATALOG = '固定商店目录必须以 /catalog.json 
 export const CATALOG_SIGNATURE_FAILED = '签名校验失败';
 export const CATALOG_TOO_LARGE = '商店目录过大，已停止读取';
 const CATALOG_TIMEOUT = '商店目录请求超时';
+/** What a page says of a catalog that could not be fetched; the fault's own code goes to the log. */
+export const CATALOG_UNREACHABLE = '无法连接 Gitee，请检查网络';
 const TRUST_MANIFEST_TIMEOUT = '商店信任清单请求超时';
 
 /** Where the launcher's own files may lie; each is a base folder of `resources`, `skin-store`, `pet-store`. */
@@ -195,6 +197,16 @@ export async function storeRequest(url: string, fetchImpl: typeof fetch, signal:
   } catch (error) {
     throw requestFailure(error, signal);
   }
+}
+
+/**
+ * A failed catalog load as a page shows it: a network fault (a name that does not resolve, a
+ * refused or dropped connection) in words a beginner can act on, every other fault with its own
+ * message. The network's code (ENOTFOUND and the like) means nothing on a page; it stays in the log.
+ */
+export function catalogFailureReason(error: unknown): string {
+  if (error instanceof LauncherError && error.code === 'NETWORK') return CATALOG_UNREACHABLE;
+  return error instanceof Error ? error.message : String(error);
 }
 
 function httpStatusError(response: Response): LauncherError {

@@ -14,6 +14,7 @@ import {
   siteResourceRow,
   type FakeCatalog,
 } from '../../../test/fakes/fake-site/discovery-routes.js';
+import { offlineFetch } from '../../../test/fakes/offline-fetch.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { fetchDiscovery, fetchNewsDetail, fetchResourceDetail, loadingDiscovery, RESOURCE_TYPES, TOOL_TYPES } from './discovery-client.js';
@@ -174,6 +175,23 @@ describe('the catalog fetch', () => {
     site.override('GET', NEWS_PATH, { drop: true });
     const nothing = await fetchDiscovery(undefined, deps());
     expect(nothing).toMatchObject({ status: 'offline', news: [], tools: [], message: '部分在线目录暂未更新，已保留可用内容（1 项读取失败）。' });
+  });
+
+  it('with every source out of reach says the site cannot be reached, not that part of it is stale', async () => {
+    catalog.resources.set('skill', rows('skill', 2));
+    const previous = await fetchDiscovery(undefined, deps());
+    const unreachable = { fetch: offlineFetch, clock: clock() };
+    const cut = await fetchDiscovery(previous, unreachable);
+    expect(cut).toMatchObject({ status: 'ready', siteUnreachable: true, message: '无法连接 Marquellis网站，请检查网络后重试' });
+    expect(previous.skills.length).toBeGreaterThan(0);
+    expect(cut.skills.map((item) => item.id)).toEqual(previous.skills.map((item) => item.id));
+    expect(await fetchDiscovery(undefined, unreachable)).toMatchObject({ status: 'offline', news: [], skills: [], siteUnreachable: true, message: '无法连接 Marquellis网站，请检查网络后重试' });
+    // The mark belongs to the fetch that made it: gone while the next one loads and after one that reached the site.
+    expect(loadingDiscovery(cut)).not.toHaveProperty('siteUnreachable');
+    site.override('GET', NEWS_PATH, { drop: true });
+    const partly = await fetchDiscovery(cut, deps());
+    expect(partly).not.toHaveProperty('siteUnreachable');
+    expect(partly.message).toBe('部分在线目录暂未更新，已保留可用内容（1 项读取失败）。');
   });
 
   it('shows the previous lists without a message while loading', () => {

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
 import { readJsonCapped, readTextCapped } from '../../shared/node/http-body.js';
-import { discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
+import { SITE_UNREACHABLE_MESSAGE, discoveryTotals, emptyDiscoveryState, type DiscoveryState, type GameItem, type NewsDetail, type NewsItem, type ResourceItem } from '../../shared/discovery.js';
 import { careerItem, globalGame, liveGame, newsItem, newsSources, parseRows, resourceItem, showcaseGame } from './discovery-parsers.js';
 import { record, text, unique } from './field-readers.js';
 
@@ -61,7 +61,7 @@ const CONTENT_ID = /^[a-z0-9][a-z0-9._:-]{1,119}$/i;
 export const INVALID_NEWS_ID = '新闻编号无效';
 export const INVALID_RESOURCE_ID = '资源编号无效';
 const REPLY_INVALID = '目录响应无效';
-const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
+const SITE_UNREACHABLE = SITE_UNREACHABLE_MESSAGE;
 
 export function validContentId(id: unknown): id is string {
   return typeof id === 'string' && CONTENT_ID.test(id);
@@ -124,7 +124,7 @@ export function previousOrEmpty(previous?: DiscoveryState): DiscoveryState {
 
 /** The catalog shown while a fetch runs: the previous lists, status "loading", no message. */
 export function loadingDiscovery(previous?: DiscoveryState): DiscoveryState {
-  const { message: _message, ...rest } = previousOrEmpty(previous);
+  const { message: _message, siteUnreachable: _unreachable, ...rest } = previousOrEmpty(previous);
   return { ...rest, status: 'loading' };
 }
 
@@ -177,10 +177,12 @@ function buildState(old: DiscoveryState, chains: ReadonlyArray<Settled<Record<st
     hotNews: hot.length > 0 ? hot : hottest(base.news),
     ...base,
   };
+  // With every chain failed nothing is "partly" updated: the site could not be reached at all.
+  const unreachable = failures > 0 && failures === chains.length;
   return {
     ...state,
     totals: discoveryTotals(state),
-    ...(failures > 0 ? { message: `部分在线目录暂未更新，已保留可用内容（${failures} 项读取失败）。` } : {}),
+    ...(unreachable ? { message: SITE_UNREACHABLE, siteUnreachable: true as const } : failures > 0 ? { message: `部分在线目录暂未更新，已保留可用内容（${failures} 项读取失败）。` } : {}),
   };
 }
 
@@ -214,7 +216,8 @@ export async function fetchDiscovery(previous?: DiscoveryState, deps: DiscoveryD
 }
 
 /** The previous catalog unchanged, with its status recomputed and the failure said. */
-export function fallbackState(old: DiscoveryState, clock: Clock = systemClock): DiscoveryState {
+export function fallbackState(previous: DiscoveryState, clock: Clock = systemClock): DiscoveryState {
+  const { siteUnreachable: _unreachable, ...old } = previous;
   const held = [old.news, old.games, old.tools, old.careers].some((list) => list.length > 0);
   return { ...old, status: held ? 'ready' : 'offline', updatedAt: nowIso(clock), message: '目录暂时不可用，已保留上次内容。' };
 }

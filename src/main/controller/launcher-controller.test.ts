@@ -358,9 +358,11 @@ describe('the background stage', () => {
     expect(order).toEqual(['model:initialize', 'bridge:start', 'environment', 'account:refresh', 'agent-host:initialize', 'favorites', 'skins', 'pets', 'discovery', 'online-preparation']);
     const snapshot = controller.getSnapshot();
     expect(snapshot.favorites).toMatchObject({ status: 'ready', resourceIds: ['tool-a'], ownerId: 'u1', updatedAt: '2026-05-06T07:08:09.000Z' });
-    expect(snapshot.skins).toMatchObject({ status: 'error', message: '在线目录不可用，已使用内置目录：网络请求失败（ENOTFOUND）' });
+    // No built-in skins stand in, and the page gets the fault in words; its code stays in the log.
+    expect(snapshot.skins).toMatchObject({ status: 'error', message: '在线目录不可用：无法连接 Gitee，请检查网络' });
+    expect(messages(snapshot)).toContain('WARN 在线目录不可用：无法连接 Gitee，请检查网络。原因：网络请求失败（ENOTFOUND）');
     // The site is out of reach here: every one of the 13 chains fails and nothing was held before.
-    expect(snapshot.discovery).toMatchObject({ status: 'offline', message: '部分在线目录暂未更新，已保留可用内容（13 项读取失败）。' });
+    expect(snapshot.discovery).toMatchObject({ status: 'offline', siteUnreachable: true, message: '无法连接 Marquellis网站，请检查网络后重试' });
     expect(messages(snapshot)).toEqual(
       expect.arrayContaining(['INFO 当前模型：Kestrune V4.1 Flash', 'INFO 宠物 Kestrune 余额桥接已就绪（仅本机访问）', 'WARN 智能体托管模块暂不可用：未找到可用的智能体托管模块']),
     );

@@ -353,6 +353,9 @@ describe('community requests', () => {
     await waitFor(() => site.requestsTo(CHAT).length === 2);
     clock.advance(15_000);
     expect(await pending).toBe('社区连接超时，请检查网络后重试');
+    // A request that never gets through is no time-out: the site is out of reach.
+    site.override('GET', CHAT, { drop: true });
+    expect(await failure(account.communityRequest({ scope: 'chat', method: 'GET', channel: 'kestrune' }))).toBe('无法连接 Marquellis网站，请检查网络后重试');
   });
 });
 

@@ -386,7 +386,13 @@ export class AccountService {
         : { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(communityPayload(request)) };
     }
     const sentToken = signedIn ? mark.token : '';
-    const exchange = await this.exchange(url, init, SITE_REQUEST_TIMEOUT_MS, (_timedOut, error) => new LauncherError(COMMUNITY_TIMEOUT_MESSAGE, { code: 'COMMUNITY_UNREACHABLE', retryable: true, cause: error }));
+    // Only a request that ran out of time is a time-out; one that could not be sent at all (a name
+    // that does not resolve, a refused or dropped connection) says the site is out of reach.
+    const exchange = await this.exchange(url, init, SITE_REQUEST_TIMEOUT_MS, (timedOut, error) =>
+      timedOut
+        ? new LauncherError(COMMUNITY_TIMEOUT_MESSAGE, { code: 'COMMUNITY_TIMEOUT', retryable: true, cause: error })
+        : new LauncherError(SITE_UNREACHABLE, { code: 'COMMUNITY_UNREACHABLE', retryable: true, cause: error }),
+    );
     if (sentToken !== '' && this.changedSince(mark)) throw failure(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
     if (exchange.status === 401) {
       this.expire();

@@ -23,7 +23,7 @@ function endedTasks(before: OutcomeSnapshot, after: OutcomeSnapshot, prefix: str
 }
 
 /** Warnings and errors logged during the action, oldest first. */
-function newWarnings(before: OutcomeSnapshot, after: OutcomeSnapshot): LogEntry[] {
+function newWarnings(before: Pick<OutcomeSnapshot, 'logs'>, after: Pick<OutcomeSnapshot, 'logs'>): LogEntry[] {
   const last = (before.logs ?? []).reduce((max, entry) => Math.max(max, entry.id), 0);
   return (after.logs ?? []).filter((entry) => entry.id > last && (entry.level === 'WARN' || entry.level === 'ERROR'));
 }
@@ -63,6 +63,31 @@ function moveOutcome(before: OutcomeSnapshot, after: OutcomeSnapshot): ActionOut
   if (!task) return undefined;
   const warnings = newWarnings(before, after).map((entry) => entry.message);
   return warnings.length > 0 ? { tone: 'warning', text: `${task.detail}。${warnings.join('；')}` } : { tone: 'success', text: task.detail };
+}
+
+export interface PetImportOutcome {
+  tone: 'success' | 'error';
+  text: string;
+}
+
+function localPetIds(snapshot: Pick<LauncherSnapshot, 'pets'>): Set<string> {
+  return new Set((snapshot.pets?.items ?? []).filter((item) => item.origin === 'custom').map((item) => item.id));
+}
+
+/**
+ * What became of a pet import: the pet that is new among those from this computer, or the
+ * failure the main process logged, or nothing when the file dialog was closed. The same picture
+ * imported again keeps its id, so it is known as added only by its log line.
+ */
+export function petImportOutcome(before: Pick<LauncherSnapshot, 'pets' | 'logs'>, after: Pick<LauncherSnapshot, 'pets' | 'logs'>): PetImportOutcome | undefined {
+  const known = localPetIds(before);
+  const added = (after.pets?.items ?? []).find((item) => item.origin === 'custom' && !known.has(item.id));
+  if (added) return { tone: 'success', text: `已添加本机宠物「${added.name}」，只保存在当前电脑。` };
+  const failure = newWarnings(before, after).filter((entry) => entry.level === 'ERROR').at(-1);
+  if (failure) return { tone: 'error', text: failure.message };
+  const last = (before.logs ?? []).reduce((max, entry) => Math.max(max, entry.id), 0);
+  const logged = (after.logs ?? []).find((entry) => entry.id > last && entry.level === 'INFO' && entry.message.startsWith('本地宠物已添加'));
+  return logged ? { tone: 'success', text: `${logged.message}。` } : undefined;
 }
 
 /** The outcome to show for the runner action `key`, or nothing when the page already shows it. */

@@ -27,7 +27,7 @@ import type { EffectiveTheme } from '../kit/theme.js';
 import { PreviewActions } from '../preview/preview-actions.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
 import * as simulate from '../preview/simulations.js';
-import { actionOutcome, type OutcomeTone } from './action-outcome.js';
+import { actionOutcome, petImportOutcome, type OutcomeTone, type PetImportOutcome } from './action-outcome.js';
 import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
@@ -658,6 +658,11 @@ export class LauncherAppModel {
       ? this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id)
       : this.runBusyAction(`pet-favorite-${id}`, undefined, () => this.preview.apply(simulate.petSimulations.favorite(id)));
   readonly handleClearPet = () => this.runRequest('pet-clear', 'clearPet');
-  readonly handleImportPet = () => this.runRequest('pet-import', 'importPet');
+  /** The import's outcome is the store's to show, beside its cards, so it is answered rather than put in the notice. */
+  readonly handleImportPet = async (): Promise<PetImportOutcome | undefined> => {
+    const before = this.state.snapshot;
+    const ran = await this.runRequest('pet-import', 'importPet');
+    return ran ? petImportOutcome(before, this.state.snapshot) : undefined;
+  };
   readonly handleRemoveCustomPet = (id: string) => this.runRequest(`pet-remove-${id}`, 'removeCustomPet', id);
 }

@@ -45,6 +45,42 @@ describe('the runtime screens agree with themselves', () => {
     expect(await text('tile-health-value')).toBe('缺失');
   });
 
+  it('without a core and with no source answering: no start that can only fail, and the version screen offers the install', async () => {
+    const base = quietSnapshot({ distributionMode: 'online', activeLumericVersion: '0.2.1-rc.2' });
+    const offline = withCore('missing', {
+      ...base,
+      sources: base.sources.map((source) => ({ ...source, status: 'unavailable' as const })),
+      versions: [
+        { version: '0.2.1-rc.2', channel: 'stable', installed: false, active: false, rollbackReady: false, notes: ['同步 klr-v0.2.1-rc.2 候选版'] },
+        { version: '0.2.1-alpha.2', channel: 'preview', installed: false, active: false, rollbackReady: false, notes: [] },
+      ],
+    });
+    await harness.mount(offline);
+    expect(await harness.byTest('launch-button').isDisabled()).toBe(true);
+    expect(await text('launch-paragraph')).toContain('所有下载源都无法连接');
+    await harness.byTest('nav-versions').click();
+    expect(await text('tile-installed-value')).toBe('未安装');
+    expect(await text('update-caption')).toBe('尚未安装 Lumeric');
+    expect(await text('update-heading')).toBe('0.2.1-rc.2');
+    const card = await harness.byTest('update-card').innerText();
+    expect(card).not.toContain('当前已是最新整合版本');
+    expect(card).not.toContain('无需更新');
+    expect(await text('update-install')).toBe('立即安装');
+    await harness.byTest('update-install').click();
+    expect(harness.calls.filter((call) => call.method === 'installLumeric').map((call) => call.args)).toEqual([['0.2.1-rc.2']]);
+
+    // A start that failed reads as ended: the whole bar red and "失败", not a bar stopped at 18 %.
+    await harness.mount({ ...offline, runStatus: 'error', launchProgress: { status: 'failed', progress: 18, message: '未找到 Lumeric 核心，请先运行快速修复' } });
+    expect(await text('launch-progress-percent')).toBe('失败');
+    expect(await harness.byTest('launch-progress-bar').locator('.runtime-bar-fill').evaluate((node) => (node as HTMLElement).style.width)).toBe('100%');
+    expect(await harness.byTest('launch-button').isDisabled()).toBe(true);
+    expect(await text('launch-paragraph')).not.toContain('可以再次启动');
+
+    // Online with a source that answers, the start fetches the core itself: it stays offered.
+    await harness.mount(withCore('missing', base));
+    expect(await harness.byTest('launch-button').isDisabled()).toBe(false);
+  });
+
   it('diagnostics with only the network down advise testing the sources, not a repair', async () => {
     const base = quietSnapshot();
     const offline = { ...base, sources: base.sources.map((source) => ({ ...source, status: 'unavailable' as const })) };

@@ -4,26 +4,28 @@
  * and the buttons every card has), the pager, the repository block, the grid's page size and
  * the store's modal preview frame.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Check, ChevronLeft, ChevronRight, Download, ExternalLink, Eye, GitBranch, Heart, LoaderCircle, RefreshCw, Search, Trash2, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Check, ChevronLeft, ChevronRight, Download, ExternalLink, Eye, GitBranch, Heart, Info, LoaderCircle, RefreshCw, Search, Trash2, WifiOff, X } from 'lucide-react';
 import type { StoreLicense, TransferState } from '../../../shared/appearance.js';
 import { getLauncherBridge } from '../../bridge-types.js';
 import { cycleDialogFocus } from '../../kit/dialog-focus.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { EmptyState } from '../../kit/primitives.js';
-import { catalogPageSize, paginationPages, repositoryAddress, transferBarPercent, transferLabel, type StoreTab } from './store-view.js';
+import { catalogPageSize, firstItemPage, paginationPages, repositoryAddress, transferBarPercent, transferLabel, type StoreTab } from './store-view.js';
 import '../screens.css';
 
 export const Spinning = () => <LoaderCircle size={14} className="spin" aria-hidden="true" />;
 
 /** The top of a store: its heading and text, its repositories, and the catalog's source with the store's own buttons. */
-export function StoreHero({ title, text, repositories, remote, remoteLabel, children }: {
+export function StoreHero({ title, text, repositories, remote, remoteLabel, unreachable = false, children }: {
   title: string;
   text: string;
   repositories: ReadonlyArray<readonly [name: string, url: string]>;
   remote: boolean;
   remoteLabel: string;
+  /** No catalog could be read and nothing built-in stands in: the badge names no catalog. */
+  unreachable?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -38,7 +40,11 @@ export function StoreHero({ title, text, repositories, remote, remoteLabel, chil
         </div>
       </div>
       <div className="store-hero-actions">
-        <span className={joinClassNames('store-source', remote ? 'store-source--remote' : 'store-source--bundled')}>{remote ? remoteLabel : '内置离线目录'}</span>
+        {unreachable ? (
+          <span className="store-source store-source--unreachable">在线目录未连接</span>
+        ) : (
+          <span className={joinClassNames('store-source', remote ? 'store-source--remote' : 'store-source--bundled')}>{remote ? remoteLabel : '内置离线目录'}</span>
+        )}
         {children}
       </div>
     </section>
@@ -317,9 +323,24 @@ export function TransferStrip({ transfer, name }: { transfer: TransferState; nam
   );
 }
 
+/** The pager's row under the grid, left out of the height a page of cards may fill. */
+const PAGER_ROW_PX = 72;
+
+/** The nearest ancestor that scrolls the screen (the window's content area), if any. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | undefined {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return undefined;
+}
+
 /**
- * The grid's viewport and how many cards fit in it: its width, and the height from its top to
- * the window's bottom less the pager's row, measured again when the window or the grid changes.
+ * The grid's viewport and how many cards fit in it: the grid's own width, and the height of
+ * the visible area that scrolls it less the pager's row, so that one page fits on screen once
+ * scrolled to. Where the grid sits and how far the screen is scrolled do not count: a press on
+ * the pager that scrolls it into view must not change the size of the page it asked for.
+ * Measured again when the grid's width or the visible area changes.
  */
 export function useCatalogViewport(): { viewportRef: RefObject<HTMLDivElement | null>; pageSize: number } {
   const viewportRef = useRef<HTMLDivElement | null>(null);
@@ -327,14 +348,16 @@ export function useCatalogViewport(): { viewportRef: RefObject<HTMLDivElement | 
   useLayoutEffect(() => {
     const element = viewportRef.current;
     if (!element) return undefined;
+    const scroller = scrollingAncestor(element);
     const measure = () => {
-      const rect = element.getBoundingClientRect();
-      const height = Math.max(262, window.innerHeight - rect.top - 72);
-      setPageSize(Math.max(1, catalogPageSize(rect.width, height)));
+      const visible = scroller ? scroller.clientHeight : window.innerHeight;
+      const height = Math.max(262, visible - PAGER_ROW_PX);
+      setPageSize(Math.max(1, catalogPageSize(element.clientWidth, height)));
     };
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
     observer?.observe(element);
+    if (scroller) observer?.observe(scroller);
     window.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();
@@ -342,6 +365,50 @@ export function useCatalogViewport(): { viewportRef: RefObject<HTMLDivElement | 
     };
   }, []);
   return { viewportRef, pageSize };
+}
+
+/**
+ * The page number of a store's grid. When the page size changes (the window was resized), the
+ * page becomes the one that holds the first card the user was looking at, so they stay where
+ * they were instead of on whatever page now carries the old number.
+ */
+export function useCatalogPage(pageSize: number): [page: number, setPage: (page: number) => void] {
+  const [state, setState] = useState({ page: 1, size: pageSize });
+  let page = state.page;
+  if (state.size !== pageSize) {
+    page = firstItemPage(state.page, state.size, pageSize);
+    setState({ page, size: pageSize });
+  }
+  const setPage = useCallback((next: number) => setState((current) => ({ ...current, page: next })), []);
+  return [page, setPage];
+}
+
+/** The held-back desktop action's reason, beside the card's buttons: on this system the action cannot run. */
+export function DesktopUnavailableNote({ reason }: { reason: string }) {
+  return (
+    <p className="store-desktop-note" data-testid="desktop-unavailable">
+      <Info size={13} aria-hidden="true" />
+      {reason}
+    </p>
+  );
+}
+
+/**
+ * A store whose catalog could not be read: one place that says why and what to do, with the
+ * store's own refresh. Stands for the empty grid, or above the cards that are still there
+ * (pets imported on this computer).
+ */
+export function StoreOffline({ title, text, refreshLabel, busy, onRefresh }: { title: string; text: string; refreshLabel: string; busy: boolean; onRefresh: () => void }) {
+  return (
+    <section className="store-offline" aria-labelledby="store-offline-title" data-testid="store-offline">
+      <WifiOff size={26} aria-hidden="true" />
+      <div>
+        <h3 id="store-offline-title">{title}</h3>
+        <p>{text}</p>
+      </div>
+      <RefreshButton busy={busy} label={refreshLabel} onClick={onRefresh} />
+    </section>
+  );
 }
 
 /** The stores' modal preview: labelled by its heading; the backdrop, the close button or Escape closes it. */

@@ -7,15 +7,17 @@
  */
 import { memo, useMemo, useState } from 'react';
 import { ImagePlus, MonitorSmartphone, PawPrint, Sparkles, Square, Trash2 } from 'lucide-react';
-import type { PetCatalogItem, TransferState } from '../../../shared/appearance.js';
+import { DESKTOP_PET_WINDOWS_ONLY, type PetCatalogItem, type TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
+import type { PetImportOutcome } from '../../app/action-outcome.js';
 import type { PetPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
-import { petSpeciesLabels, petStyleLabels } from '../../kit/labels.js';
+import { isWindowsSystem, petSpeciesLabels, petStyleLabels } from '../../kit/labels.js';
 import {
   ApplyToLumericButton,
   CatalogPagination,
   ChipRow,
+  DesktopUnavailableNote,
   FavoriteButton,
   FilterRow,
   LicenseSource,
@@ -27,10 +29,12 @@ import {
   Spinning,
   StoreEmpty,
   StoreHero,
+  StoreOffline,
   StoreSearch,
   StoreTabs,
   TransferStrip,
   cardTransfer,
+  useCatalogPage,
   useCatalogViewport,
 } from './catalog-parts.js';
 import { PixelAtlasPreview } from './pixel-atlas-preview.js';
@@ -47,7 +51,8 @@ export interface PetStoreScreenProps {
   onApplyToDesktop: (petId: string) => void;
   onStopDesktopPet: () => void;
   onClear: () => void;
-  onImport: () => void;
+  /** Answers what became of the import (added, refused, or nothing for a closed dialog). */
+  onImport: () => Promise<PetImportOutcome | undefined> | void;
   onRemove: (petId: string) => void;
   onRemoveCustom: (petId: string) => void;
   onToggleFavorite: (petId: string) => void;
@@ -62,6 +67,8 @@ interface PetCardProps {
   transfer: TransferState | undefined;
   favoriteBusy: boolean;
   anyBusy: boolean;
+  /** The desktop pet runs only on Windows; elsewhere its button is held back with the reason. */
+  desktopAvailable: boolean;
   onPreview: (item: PetCatalogItem) => void;
   onDownload: (id: string) => void;
   onRemove: (id: string) => void;
@@ -132,12 +139,19 @@ export const PetCard = memo(function PetCard(props: PetCardProps) {
               {running('desktop') ? <Spinning /> : <Square size={14} aria-hidden="true" />}停止桌面宠物
             </button>
           ) : (
-            <button type="button" className="button" title="下载校验后显示在 Windows 桌面，可随机互动、主动展示动作并拖动记忆位置" disabled={busy} onClick={() => props.onApplyToDesktop(item.id)}>
+            <button
+              type="button"
+              className="button"
+              title="下载校验后显示在 Windows 桌面，可随机互动、主动展示动作并拖动记忆位置"
+              disabled={busy || !props.desktopAvailable}
+              onClick={() => props.onApplyToDesktop(item.id)}
+            >
               {running('desktop') ? <Spinning /> : <MonitorSmartphone size={14} aria-hidden="true" />}应用到桌面
             </button>
           )}
           <ApplyToLumericButton transfer={card} active={webActive} icon={<Sparkles size={14} aria-hidden="true" />} onApply={() => props.onApply(item.id)} />
         </div>
+        {!props.desktopAvailable && !onDesktop && <DesktopUnavailableNote reason={DESKTOP_PET_WINDOWS_ONLY} />}
       </div>
     </article>
   );
@@ -148,29 +162,56 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
   const pets = snapshot.pets;
   const [preview, setPreview] = useState<PetPreview | undefined>();
   const [tab, setTab] = useState<StoreTab>('all');
-  const [source, setSource] = useState('pixel');
+  /** The source the user chose; none means the store's own first choice (below). */
+  const [chosenSource, setSource] = useState<string | undefined>(undefined);
   const [search, setSearch] = useState('');
   const [species, setSpecies] = useState('all');
   const [style, setStyle] = useState('all');
-  const [page, setPage] = useState(1);
   const { viewportRef, pageSize } = useCatalogViewport();
+  const [page, setPage] = useCatalogPage(pageSize);
+  const [importNote, setImportNote] = useState<PetImportOutcome | undefined>(undefined);
+  const desktopAvailable = isWindowsSystem(snapshot.platform);
 
   const favorites = useMemo(() => new Set(pets.favoritePetIds), [pets.favoritePetIds]);
   const downloaded = useMemo(() => new Set(pets.downloadedPetIds), [pets.downloadedPetIds]);
   const desktopPet = pets.desktopPet;
   const runningDesktopId = desktopPet?.running ? desktopPet.petId : undefined;
   const current = useMemo(() => new Set([pets.activePetId, desktopPet?.petId].filter((id): id is string => Boolean(id))), [pets.activePetId, desktopPet?.petId]);
+  // The store opens on the pixel sprites, unless there are none: then on every source, rather than on an empty grid.
+  const firstSource = pets.items.some((item) => item.catalogSource === 'pixel') ? 'pixel' : 'all';
+  const source = chosenSource ?? (tab === 'all' ? firstSource : 'all');
   const kept = useMemo(() => filterPets(pets.items, { tab, search, source, species, style, current, favorites }), [pets.items, tab, search, source, species, style, current, favorites]);
   const shown = pageOf(kept, page, pageSize);
   const sourceCount = (id: string) => pets.sources?.find((row) => row.id === id)?.itemCount ?? 0;
+  const localCount = useMemo(() => pets.items.filter((item) => item.origin === 'custom').length, [pets.items]);
+  const catalogCount = pets.items.length - localCount;
+  // Nothing of either catalog could be read; pets imported on this computer are still there.
+  const catalogMissing = catalogCount === 0 && pets.status === 'error';
 
   const chooseTab = (next: StoreTab) => {
     setTab(next);
     setSearch('');
     setSpecies('all');
     setStyle('all');
-    setSource(next === 'all' ? 'pixel' : 'all');
+    setSource(undefined);
     setPage(1);
+    setImportNote(undefined);
+  };
+  const importPet = () => {
+    setImportNote(undefined);
+    void Promise.resolve(props.onImport()).then((outcome) => {
+      if (!outcome) return;
+      setImportNote(outcome);
+      // The new pet is shown where it lives, whatever the grid showed before.
+      if (outcome.tone === 'success') {
+        setTab('all');
+        setSearch('');
+        setSpecies('all');
+        setStyle('all');
+        setSource('custom');
+        setPage(1);
+      }
+    });
   };
   const openPreview = (item: PetCatalogItem) => {
     if (item.origin === 'custom' && item.previewDataUrl) {
@@ -184,7 +225,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
   const empty = {
     current: ['还没有正在使用的宠物', '从商店挑一个伙伴，应用后会出现在这里。'],
     favorites: ['还没有收藏宠物', '点击卡片右上角的心形按钮，建立自己的宠物库。'],
-    all: ['没有匹配的宠物', '换一个来源或分类，也可以添加本地宠物。'],
+    all: pets.items.length === 0 && pets.status === 'loading' ? ['正在读取宠物目录', '目录读取完成后，宠物会显示在这里。'] : ['没有匹配的宠物', '换一个来源或分类，也可以添加本地宠物。'],
   }[tab];
   const paginationAction =
     pets.activePetId || runningDesktopId ? (
@@ -206,21 +247,22 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
     <div className="store-screen" data-testid="pet-store">
       <StoreHero
         title="给工作台找一个小伙伴"
-        text={`${pets.items.length} 只宠物来自两个固定的 Gitee 签名目录；缩略图用于浏览，只有下载、预览或应用时才获取原资源。`}
+        text={`${catalogCount} 只宠物来自两个固定的 Gitee 签名目录；缩略图用于浏览，只有下载、预览或应用时才获取原资源。${localCount > 0 ? `另有 ${localCount} 只从本机导入，只保存在当前电脑。` : ''}`}
         repositories={[
           ['原创动图仓', PET_REPOSITORY_URL],
           ['像素宠物仓', PIXEL_PET_REPOSITORY_URL],
         ]}
         remote={pets.source === 'remote'}
         remoteLabel="Gitee 多源目录"
+        unreachable={catalogMissing}
       >
         <RefreshButton busy={busyKey === 'pets'} label="同步两个目录" onClick={props.onRefresh} />
-        <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onImport}>
+        <button type="button" className="button" disabled={busyKey !== ''} onClick={importPet}>
           <ImagePlus size={14} aria-hidden="true" />
           添加本地宠物
         </button>
       </StoreHero>
-      {pets.message && <p className="store-notice store-notice--warn">{pets.message}</p>}
+      {pets.message && !catalogMissing && <p className="store-notice store-notice--warn">{pets.message}</p>}
       <div className="store-toolbar">
         <StoreTabs label="宠物库视图" tab={tab} counts={{ all: pets.items.length, current: current.size, favorites: pets.favoritePetIds.length }} onChoose={chooseTab} />
         {tab !== 'current' && (
@@ -235,7 +277,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
                 ['official', `原创动图 ${sourceCount('official')}`],
                 ['custom', '本机导入'],
               ]}
-              onChange={(value) => (setSource(value), setPage(1))}
+              onChange={(value) => (setSource(value), setPage(1), setImportNote(undefined))}
             />
             <FilterRow label="宠物分类" allLabel="全部宠物" value={species} options={Object.entries(petSpeciesLabels)} onChange={(value) => (setSpecies(value), setPage(1))} />
             <FilterRow label="宠物画风" allLabel="全部画风" value={style} options={Object.entries(petStyleLabels)} onChange={(value) => (setStyle(value), setPage(1))} />
@@ -243,7 +285,21 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
         )}
       </div>
       <div className="store-grid-viewport" ref={viewportRef}>
-        {shown.items.length === 0 ? (
+        {importNote && (
+          <p className={joinClassNames('store-result', `store-result--${importNote.tone}`)} role="status" data-testid="pet-import-result">
+            {importNote.text}
+          </p>
+        )}
+        {catalogMissing && (
+          <StoreOffline
+            title="宠物商店需要联网"
+            text="暂时无法读取 Gitee 在线目录。请检查网络后点“同步两个目录”；已下载和从本机导入的宠物照常可用。"
+            refreshLabel="同步两个目录"
+            busy={busyKey === 'pets'}
+            onRefresh={props.onRefresh}
+          />
+        )}
+        {catalogMissing && shown.items.length === 0 ? null : shown.items.length === 0 ? (
           <StoreEmpty tab={tab} icon={<PawPrint size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
           <div className="card-grid">
@@ -258,6 +314,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
                 transfer={pets.transfers[item.id]}
                 favoriteBusy={busyKey === `pet-favorite-${item.id}`}
                 anyBusy={busyKey !== ''}
+                desktopAvailable={desktopAvailable}
                 onPreview={openPreview}
                 onDownload={props.onDownload}
                 onRemove={props.onRemove}
@@ -286,9 +343,11 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
                   停止桌面宠物
                 </button>
               ) : (
-                <button type="button" className="button" onClick={() => props.onApplyToDesktop(preview.petId)}>
-                  应用到电脑桌面
-                </button>
+                desktopAvailable && (
+                  <button type="button" className="button" onClick={() => props.onApplyToDesktop(preview.petId)}>
+                    应用到电脑桌面
+                  </button>
+                )
               )}
               <PreviewApplyButton active={pets.activePetId === preview.petId} onApply={() => props.onApply(preview.petId)} />
             </>

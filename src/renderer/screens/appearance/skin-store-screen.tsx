@@ -7,14 +7,15 @@
  */
 import { memo, useMemo, useState } from 'react';
 import { Check, MonitorSmartphone, Palette, Square } from 'lucide-react';
-import type { DesktopWallpaperState, SkinCatalogItem, TransferState } from '../../../shared/appearance.js';
+import { DYNAMIC_DESKTOP_WINDOWS_ONLY, STATIC_DESKTOP_WINDOWS_ONLY, type DesktopWallpaperState, type SkinCatalogItem, type TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { SkinPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
-import { skinMediaLabels, skinStyleLabels } from '../../kit/labels.js';
+import { isWindowsSystem, skinMediaLabels, skinStyleLabels } from '../../kit/labels.js';
 import {
   ApplyToLumericButton,
   CatalogPagination,
+  DesktopUnavailableNote,
   FavoriteButton,
   FilterRow,
   LicenseSource,
@@ -26,11 +27,13 @@ import {
   Spinning,
   StoreEmpty,
   StoreHero,
+  StoreOffline,
   StoreSearch,
   StoreTabs,
   TransferStrip,
   cardTransfer,
   openWithLauncher,
+  useCatalogPage,
   useCatalogViewport,
 } from './catalog-parts.js';
 import {
@@ -70,6 +73,8 @@ interface SkinCardProps {
   transfer: TransferState | undefined;
   support: DesktopSupport;
   desktop: DesktopWallpaperState | undefined;
+  /** The desktop actions run only on Windows; elsewhere the button is held back with its reason. */
+  desktopAvailable: boolean;
   favoriteBusy: boolean;
   onPreview: (id: string) => void;
   onDownload: (id: string) => void;
@@ -92,6 +97,7 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
   const { busy, running } = card;
   const onDesktop = desktop?.skinId === item.id;
   const liveWallpaper = onDesktop && desktop.mode === 'dynamic' && desktop.running;
+  const heldBack = support.supported && !props.desktopAvailable;
   return (
     <article className={joinClassNames('store-card', active && 'is-active')} data-testid={`skin-card-${item.id}`}>
       <div className="store-card-picture">
@@ -133,7 +139,7 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
                 type="button"
                 className="button"
                 title={support.explanation}
-                disabled={busy || (onDesktop && desktop.mode === 'static')}
+                disabled={busy || heldBack || (onDesktop && desktop.mode === 'static')}
                 onClick={() => props.onApplyToDesktop(item.id)}
               >
                 {running('desktop') ? <Spinning /> : onDesktop ? <Check size={14} aria-hidden="true" /> : <MonitorSmartphone size={14} aria-hidden="true" />}
@@ -141,6 +147,7 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
               </button>
             ))}
         </div>
+        {heldBack && <DesktopUnavailableNote reason={support.mode === 'static' ? STATIC_DESKTOP_WINDOWS_ONLY : DYNAMIC_DESKTOP_WINDOWS_ONLY} />}
       </div>
     </article>
   );
@@ -154,8 +161,9 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
   const [search, setSearch] = useState('');
   const [style, setStyle] = useState('all');
   const [media, setMedia] = useState('all');
-  const [page, setPage] = useState(1);
   const { viewportRef, pageSize } = useCatalogViewport();
+  const [page, setPage] = useCatalogPage(pageSize);
+  const desktopAvailable = isWindowsSystem(snapshot.platform);
 
   const favorites = useMemo(() => new Set(skins.favoriteSkinIds), [skins.favoriteSkinIds]);
   const downloaded = useMemo(() => new Set(skins.downloadedSkinIds), [skins.downloadedSkinIds]);
@@ -182,8 +190,10 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
   const empty = {
     current: ['还没有正在使用的皮肤', '从商店挑选一款，下载完成后会出现在这里。'],
     favorites: ['还没有收藏皮肤', '在商店点击心形按钮，就能建立自己的皮肤库。'],
-    all: ['没有匹配的皮肤', '换一个分类或清空搜索词。'],
+    all: skins.items.length === 0 && skins.status === 'loading' ? ['正在读取皮肤目录', '目录读取完成后，皮肤会显示在这里。'] : ['没有匹配的皮肤', '换一个分类或清空搜索词。'],
   }[tab];
+  // Nothing to list at all: no filter is to blame, the catalog could not be read.
+  const catalogMissing = skins.items.length === 0 && skins.status === 'error';
 
   return (
     <div className="store-screen" data-testid="skin-store">
@@ -196,6 +206,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         ]}
         remote={skins.source === 'remote'}
         remoteLabel="Gitee 在线目录"
+        unreachable={catalogMissing}
       >
         <RefreshButton busy={busyKey === 'skins'} label="同步目录" onClick={props.onRefresh} />
         <button type="button" className="button" onClick={() => openWithLauncher(SKIN_REPOSITORY_URL)}>
@@ -205,7 +216,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
           打开视频分仓
         </button>
       </StoreHero>
-      {skins.message && <p className="store-notice store-notice--warn">{skins.message}</p>}
+      {skins.message && !catalogMissing && <p className="store-notice store-notice--warn">{skins.message}</p>}
       <p className="store-notice">
         高清图由 Windows 原生设置；GIF、动态 WebP、MP4 与 WebM 会在桌面图标后循环播放。关闭主窗口后仍在托盘运行，退出启动器时停止，下次启动自动恢复。
         {liveWallpaper && (
@@ -225,7 +236,15 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         )}
       </div>
       <div className="store-grid-viewport" ref={viewportRef}>
-        {shown.items.length === 0 ? (
+        {catalogMissing ? (
+          <StoreOffline
+            title="皮肤商店需要联网"
+            text="暂时无法读取 Gitee 在线目录。请检查网络后点“同步目录”；已下载的皮肤照常可用。"
+            refreshLabel="同步目录"
+            busy={busyKey === 'skins'}
+            onRefresh={props.onRefresh}
+          />
+        ) : shown.items.length === 0 ? (
           <StoreEmpty tab={tab} icon={<Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
         ) : (
           <div className="card-grid">
@@ -239,6 +258,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
                 transfer={skins.transfers[item.id]}
                 support={desktopWallpaperSupport(item)}
                 desktop={desktop}
+                desktopAvailable={desktopAvailable}
                 favoriteBusy={busyKey === `skin-favorite-${item.id}`}
                 onPreview={openPreview}
                 onDownload={props.onDownload}
@@ -275,7 +295,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
           footer="已从本机缓存读取，关闭弹窗后仍可离线预览"
           actions={
             <>
-              {previewItem && previewSupport?.supported && (
+              {previewItem && previewSupport?.supported && desktopAvailable && (
                 <SkinPreviewDesktopButton item={previewItem} support={previewSupport} desktop={desktop} onApply={props.onApplyToDesktop} onStop={props.onStopDynamicDesktop} />
               )}
               <PreviewApplyButton active={skins.activeSkinId === preview.skinId} onApply={() => props.onApply(preview.skinId)} />

@@ -62,7 +62,7 @@ const harness = screenPage({
   viewport: { width: 1200, height: 2400 },
   beforeContent: (page) => page.clock.install(),
 });
-const { calls, answers, push } = harness;
+const { calls, answers, push, callsOf } = harness;
 let page: Page;
 
 const asset = (url: string, mime: string) => ({ url, sha256: 'a'.repeat(64), size: 1000, mime });
@@ -250,6 +250,60 @@ describe('the skin store', () => {
     await page.getByRole('button', { name: '恢复 Lumeric 默认皮肤' }).click();
     expect(calls.map((call) => call.method)).toEqual(['toggleSkinFavorite', 'removeSkin', 'clearSkin']);
   });
+
+  it('with no catalog to list says once that the store needs the network, with its refresh, and never blames a filter', async () => {
+    // The record as an older core composed it: a built-in list claimed over no items, with the network's code.
+    await mount('skins', withSkins([], { status: 'error', source: 'bundled', message: '在线目录不可用，已使用内置目录：网络请求失败（ENOTFOUND）' }));
+    const offline = page.getByTestId('store-offline');
+    expect(await offline.getByRole('heading').innerText()).toBe('皮肤商店需要联网');
+    expect(await offline.innerText()).toContain('已下载的皮肤照常可用');
+    const text = await page.getByTestId('skin-store').innerText();
+    for (const wrong of ['没有匹配的皮肤', '换一个分类', '已使用内置目录', 'ENOTFOUND', '内置离线目录']) expect(text).not.toContain(wrong);
+    expect(text).toContain('在线目录未连接');
+    await offline.getByRole('button', { name: '同步目录' }).click();
+    expect(calls.map((call) => call.method)).toEqual(['refreshSkins']);
+
+    // Before the first catalog arrives the grid says it is reading, not that nothing matches.
+    await push(withSkins([], { status: 'loading', source: 'bundled' }));
+    expect(await page.locator('.store-empty').innerText()).toContain('正在读取皮肤目录');
+    expect(await page.getByTestId('store-offline').count()).toBe(0);
+  });
+
+  it('on a system without the Windows desktop holds the desktop buttons back with the reason, and a failure’s reason wraps', async () => {
+    const items = [skin('still'), skin('live', { mediaKind: 'video', media: asset('https://g/l.mp4', 'video/mp4') })];
+    await mount('skins', { ...withSkins(items), platform: 'linux-x64' });
+    expect(await cardButton('skin', 'still', '设为电脑桌面').isDisabled()).toBe(true);
+    expect(await cardButton('skin', 'live', '设为动态桌面').isDisabled()).toBe(true);
+    expect(await card('skin', 'still').getByTestId('desktop-unavailable').innerText()).toBe('“设为电脑桌面”目前支持 Windows 10/11');
+    expect(await card('skin', 'live').getByTestId('desktop-unavailable').innerText()).toBe('动态桌面目前支持 Windows 10/11');
+    expect(await cardButton('skin', 'still', '应用到 Lumeric').isDisabled()).toBe(false);
+
+    const reason = '下载皮肤失败，已尝试 2 个渠道，最后一次 gitee：网络请求失败，请检查 Windows 10/11 的网络与代理设置后再试一次';
+    await push({ ...withSkins(items, { transfers: { still: { operation: 'download', status: 'failed', progress: 20, receivedBytes: 0, totalBytes: 1000, message: reason } } }), platform: 'linux-x64' });
+    const message = card('skin', 'still').locator('.transfer-message');
+    expect(await message.innerText()).toBe(reason);
+    expect(await message.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight + 1)).toBe(true);
+  });
+
+  it('measures the page from the grid’s box, not the scroll position, and keeps the page pressed', async () => {
+    await page.setViewportSize({ width: 1366, height: 728 });
+    try {
+      const items = Array.from({ length: 40 }, (_, index) => skin(`p${String(index).padStart(2, '0')}`));
+      await mount('skins', withSkins(items));
+      const size = Number(/本页 (\d+) 项/.exec(await summary())![1]);
+      expect(await cards('skin').count()).toBe(size);
+      await page.getByTestId('catalog-pagination').scrollIntoViewIfNeeded();
+      await page.getByRole('navigation', { name: '目录分页' }).getByRole('button', { name: '3', exact: true }).click();
+      // Anything that measures again (here the window) must find the same size where the page now sits.
+      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await summary()).toBe(`共 40 项 · 本页 ${size} 项`);
+      expect(await page.locator('[aria-current="page"]').innerText()).toBe('3');
+      expect(await cards('skin').first().getAttribute('data-testid')).toBe(`skin-card-p${String(2 * size).padStart(2, '0')}`);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 2400 });
+    }
+  });
 });
 
 describe('the pet store', () => {
@@ -304,6 +358,81 @@ describe('the pet store', () => {
     await cardButton('pet', 'pix', '停止桌面宠物').click();
     await page.getByRole('button', { name: '添加本地宠物' }).click();
     expect(calls.map((call) => call.method)).toEqual(['stopDesktopPet', 'importPet']);
+  });
+
+  it('opens on every source when the pixel sprites have none, and on the pixel sprites otherwise', async () => {
+    const official = [pet('o1', { catalogSource: 'official' }), pet('o2', { catalogSource: 'official' })];
+    await mount('pets', withPets(official, { sources: [{ id: 'pixel', name: '像素精灵', repositoryUrl: '', status: 'error', itemCount: 0 }, { id: 'official', name: '原创动图', repositoryUrl: '', status: 'ready', itemCount: 2 }] }));
+    const sources = page.getByRole('group', { name: '宠物来源' });
+    expect(await sources.locator('[aria-pressed="true"]').innerText()).toBe('全部来源');
+    expect(await cards('pet').count()).toBe(2);
+    await sources.getByRole('button', { name: /像素精灵/ }).click();
+    expect(await page.locator('.store-empty').innerText()).toContain('没有匹配的宠物');
+    // Once the sprites are there, the store's own first choice stands again.
+    await mount('pets', withPets(items));
+    expect(await page.getByRole('group', { name: '宠物来源' }).locator('[aria-pressed="true"]').innerText()).toBe('像素精灵 0');
+  });
+
+  it('with no catalog read says once that the store needs the network, over the pets imported here', async () => {
+    const mine = items[2]!;
+    const rows = [
+      { id: 'pixel' as const, name: '像素精灵', repositoryUrl: '', status: 'error' as const, itemCount: 0, message: '网络请求失败（ENOTFOUND）' },
+      { id: 'official' as const, name: '原创动图', repositoryUrl: '', status: 'error' as const, itemCount: 0, message: '网络请求失败（ENOTFOUND）' },
+    ];
+    await mount('pets', withPets([mine], { status: 'error', source: 'bundled', sources: rows, message: '像素精灵、原创动图目录暂不可用，其余来源已正常加载。' }));
+    const offline = page.getByTestId('store-offline');
+    expect(await offline.getByRole('heading').innerText()).toBe('宠物商店需要联网');
+    const text = await page.getByTestId('pet-store').innerText();
+    for (const wrong of ['其余来源已正常加载', 'ENOTFOUND', '没有匹配的宠物']) expect(text).not.toContain(wrong);
+    // The local pet is no catalog pet, and it is still there to use.
+    expect(await page.locator('.store-hero-text > p').innerText()).toMatch(/^0 只宠物来自两个固定的 Gitee 签名目录.*另有 1 只从本机导入，只保存在当前电脑。$/);
+    expect(await card('pet', 'mine').count()).toBe(1);
+    await offline.getByRole('button', { name: '同步两个目录' }).click();
+    expect(calls.map((call) => call.method)).toEqual(['refreshPets']);
+
+    await mount('pets', withPets([], { status: 'error', source: 'bundled', sources: rows }));
+    expect(await page.getByTestId('store-offline').count()).toBe(1);
+    expect(await page.locator('.store-empty').count()).toBe(0);
+  });
+
+  it('says beside the cards that a local pet was added and shows it; a refused picture says why; a closed dialog says nothing', async () => {
+    const catalog = items.slice(0, 2);
+    const before = withPets(catalog);
+    await mount('pets', before);
+    const lastLog = before.logs.at(-1)!.id;
+    const added = pet('custom-0123456789abcdef', { name: '小橘', catalogSource: 'custom', origin: 'custom', mediaKind: 'static', previewDataUrl: 'data:image/png;base64,iVBORw0KGgo=' });
+    answers.importPet = () => ({ ...withPets([...catalog, added]), logs: [...before.logs, { id: lastLog + 1, time: '10:00:00', level: 'INFO', message: '本地宠物已添加，只保存在当前电脑' }] });
+    await page.getByRole('button', { name: '添加本地宠物' }).click();
+    const result = page.getByTestId('pet-import-result');
+    expect(await result.innerText()).toBe('已添加本机宠物「小橘」，只保存在当前电脑。');
+    expect(await page.getByRole('group', { name: '宠物来源' }).locator('[aria-pressed="true"]').innerText()).toBe('本机导入');
+    expect(await card('pet', added.id).isVisible()).toBe(true);
+    expect(await page.locator('.store-hero-text > p').innerText()).toMatch(/^2 只宠物来自.*另有 1 只从本机导入/);
+
+    const now = withPets([...catalog, added]);
+    answers.importPet = () => ({ ...now, logs: [...before.logs, { id: lastLog + 2, time: '10:01:00', level: 'ERROR', message: '添加本地宠物失败：无法识别这张宠物图片' }] });
+    await page.getByRole('button', { name: '添加本地宠物' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="pet-import-result"]')?.textContent?.includes('无法识别'));
+    expect(await result.getAttribute('class')).toContain('store-result--error');
+
+    answers.importPet = () => ({ ...now, logs: [...before.logs, { id: lastLog + 2, time: '10:01:00', level: 'ERROR', message: '添加本地宠物失败：无法识别这张宠物图片' }] });
+    await page.getByRole('button', { name: '添加本地宠物' }).click();
+    await harness.settled();
+    expect(await result.count()).toBe(0);
+    expect(callsOf('importPet')).toHaveLength(3);
+  });
+
+  it('on a system without the Windows desktop holds “应用到桌面” back with the reason', async () => {
+    await mount('pets', { ...withPets(items), platform: 'linux-x64' });
+    await page.getByRole('group', { name: '宠物来源' }).getByRole('button', { name: '全部来源' }).click();
+    for (const id of ['pix', 'off', 'mine']) {
+      expect(await cardButton('pet', id, '应用到桌面').isDisabled()).toBe(true);
+      expect(await card('pet', id).getByTestId('desktop-unavailable').innerText()).toBe('电脑桌面宠物目前支持 Windows 10/11');
+    }
+    expect(await cardButton('pet', 'off', '应用到 Lumeric').isDisabled()).toBe(false);
+    await mount('pets', withPets(items));
+    expect(await cardButton('pet', 'pix', '应用到桌面').isDisabled()).toBe(false);
+    expect(await page.getByTestId('desktop-unavailable').count()).toBe(0);
   });
 
   it('plays a sprite sheet’s interaction rows in the preview and goes back to the idle row', async () => {

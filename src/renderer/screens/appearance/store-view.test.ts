@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { atlasRowCount, frameThreshold, pickInteractionRow } from './pixel-atlas-preview.js';
-import { catalogPageSize, desktopWallpaperSupport, pageOf, paginationPages, previewAddress } from './store-view.js';
+import { catalogPageSize, desktopWallpaperSupport, firstItemPage, pageOf, paginationPages, previewAddress } from './store-view.js';
 
 describe('the pager', () => {
   it.each([
@@ -50,6 +50,19 @@ describe('preview addresses', () => {
     expect(previewAddress(`orvalin-pet://cache/${'b'.repeat(64)}.png`, shellPage)).toBe(`http://127.0.0.1:4000/w/main/${'a'.repeat(32)}/orvalin-pet/cache/${'b'.repeat(64)}.png`);
     expect(previewAddress('https://gitee.com/x.png', shellPage)).toBe('https://gitee.com/x.png');
     expect(previewAddress('orvalin-skin://cache/x.png', { origin: 'http://localhost:5173', pathname: '/' })).toBe('orvalin-skin://cache/x.png');
+  });
+});
+
+describe('a new page size', () => {
+  it.each([
+    // page, old size, new size, page holding the first card
+    [3, 8, 8, 3],
+    [3, 8, 15, 2],
+    [3, 15, 8, 4],
+    [1, 5, 10, 1],
+    [0, 5, 10, 1],
+  ])('page %i at %i cards a page holds its first card, at %i a page, on page %i', (page, oldSize, newSize, expected) => {
+    expect(firstItemPage(page, oldSize, newSize)).toBe(expected);
   });
 });
 

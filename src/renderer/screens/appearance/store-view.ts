@@ -86,6 +86,12 @@ export function pageOf<T>(items: readonly T[], page: number, pageSize: number): 
   return { page: shown, pageCount, items: items.slice((shown - 1) * size, shown * size) };
 }
 
+/** The page, at a new page size, that holds the first item of the page shown at the old size. */
+export function firstItemPage(page: number, oldSize: number, newSize: number): number {
+  const first = (Math.max(1, page) - 1) * Math.max(1, oldSize);
+  return Math.floor(first / Math.max(1, newSize)) + 1;
+}
+
 export type PageMark = number | 'start-gap' | 'end-gap';
 
 /** The pager's page numbers with gap markers, around the current page and at both ends. */

@@ -84,7 +84,7 @@ export function HomeDashboard({
                   <span data-testid="launch-progress-message">{progress.message}</span>
                   <span data-testid="launch-progress-percent">{progress.percentText}</span>
                 </div>
-                <ProgressBar name="Kestrune Lumeric 启动进度" value={progress.progress} tone={progress.tone} testId="launch-progress-bar" />
+                <ProgressBar name="Kestrune Lumeric 启动进度" value={progress.progress} fill={progress.fill} tone={progress.tone} testId="launch-progress-bar" />
               </div>
             )}
 

@@ -29,7 +29,8 @@ export function SmallButton({ testId, icon: Icon, label, disabled, onClick }: { 
   );
 }
 
-export function ProgressBar({ name, value, tone, thin, testId }: { name: string; value: number; tone: Tone; thin?: boolean; testId?: string }) {
+/** `fill` draws the bar fuller than its value says (a failed run: the whole bar in the failure's colour). */
+export function ProgressBar({ name, value, fill = value, tone, thin, testId }: { name: string; value: number; fill?: number; tone: Tone; thin?: boolean; testId?: string }) {
   return (
     <div
       className={joinClassNames('runtime-bar', `runtime-bar--${tone}`, thin && 'runtime-bar--thin')}
@@ -40,7 +41,7 @@ export function ProgressBar({ name, value, tone, thin, testId }: { name: string;
       aria-valuenow={value}
       data-testid={testId}
     >
-      <span className="runtime-bar-fill" style={{ width: `${value}%` }} />
+      <span className="runtime-bar-fill" style={{ width: `${fill}%` }} />
     </div>
   );
 }

@@ -110,6 +110,20 @@ describe('launch card rule', () => {
     expect(view.buttonDanger).toBe(runStatus === 'running');
   });
 
+  it.each([
+    // distribution, sources, disabled, paragraph holds
+    ['online', [source('available')], false, '启动器会尝试补齐缺失组件。'],
+    ['online', [source('checking'), source('unavailable')], false, '启动器会尝试补齐缺失组件。'],
+    ['online', [source('unavailable'), source('unavailable'), source('unconfigured')], true, '所有下载源都无法连接'],
+    ['offline', [source('available')], true, '请先运行“快速修复”'],
+  ] as const)('without a core, %s edition with sources %j: start held back %s', (distributionMode, sources, disabled, paragraph) => {
+    for (const runStatus of ['stopped', 'error'] as const) {
+      const view = card(runStatus, false, '', { environment: environment('ready', 'missing'), distributionMode, sources: [...sources] });
+      expect(view.buttonDisabled).toBe(disabled);
+      if (disabled || runStatus === 'stopped') expect(view.paragraph).toContain(paragraph);
+    }
+  });
+
   it('disables the launch button while any action runs, also a stop', () => {
     expect(card('stopped', true, 'sources').buttonDisabled).toBe(true);
     expect(card('running', true, 'repair').buttonDisabled).toBe(true);
@@ -137,7 +151,8 @@ describe('launch progress line', () => {
     [{ status: 'preparing', progress: 12, message: '正在准备运行环境' }, { message: '正在准备运行环境', progress: 12, percentText: '12%', tone: 'progress' }],
     [{ status: 'waiting', progress: 70, message: '等待服务就绪' }, { progress: 70, tone: 'progress' }],
     [{ status: 'ready', progress: 100, message: 'Lumeric 已就绪' }, { percentText: '100%', tone: 'good' }],
-    [{ status: 'failed', progress: 35, message: '端口 3080 已被占用' }, { message: '端口 3080 已被占用', percentText: '35%', tone: 'bad' }],
+    // A failed start reads as ended, not as a start stuck at its last step.
+    [{ status: 'failed', progress: 35, message: '端口 3080 已被占用' }, { message: '端口 3080 已被占用', progress: 35, fill: 100, percentText: '失败', tone: 'bad' }],
     [{ status: 'starting', progress: 140, message: '' }, { progress: 100, percentText: '100%' }],
   ] as const)('%o', (progress, expected) => {
     const view = launchProgressView(progress as LaunchProgress);

@@ -68,7 +68,19 @@ export interface LaunchCardView {
   openAppUrl?: string;
 }
 
-type LaunchSnapshot = Pick<LauncherSnapshot, 'runStatus' | 'launchProgress' | 'serviceUrl' | 'environment' | 'settings'>;
+type LaunchSnapshot = Pick<LauncherSnapshot, 'runStatus' | 'launchProgress' | 'serviceUrl' | 'environment' | 'settings'> &
+  Partial<Pick<LauncherSnapshot, 'distributionMode' | 'sources'>>;
+
+/** The environment says the runtime's core is not on this computer. */
+export function isCoreMissing(environment: readonly EnvironmentCheck[] | undefined): boolean {
+  return (environment ?? []).some((row) => row.id === 'lumeric' && row.status === 'missing');
+}
+
+/** Sources are set up and every one of them failed its last test (none still being tested). */
+export function noSourceAnswers(sources: readonly SourceHealth[] | undefined): boolean {
+  const enabled = (sources ?? []).filter((source) => source.enabled && source.status !== 'unconfigured');
+  return enabled.length > 0 && enabled.every((source) => source.status === 'unavailable');
+}
 
 export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): LaunchCardView {
   const status = snapshot.runStatus;
@@ -78,6 +90,10 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
   const stopping = status === 'stopping';
   const port = snapshot.settings?.port;
   const serviceUrl = snapshot.serviceUrl || undefined;
+  // Without a core a start can only work where it may fetch one: the online edition, with a source that answers.
+  const coreMissing = isCoreMissing(snapshot.environment);
+  const canFetchCore = snapshot.distributionMode === 'online' && !noSourceAnswers(snapshot.sources);
+  const heldBack = coreMissing && !canFetchCore && !running && !starting && !stopping;
 
   let heading: string;
   let paragraph: string;
@@ -89,6 +105,13 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
   } else if (starting) {
     heading = 'Lumeric 正在启动';
     paragraph = snapshot.launchProgress?.message ?? '';
+  } else if (heldBack) {
+    // A start here could only fail at its first step: the card says what to do instead.
+    heading = '需要完成环境修复';
+    paragraph =
+      snapshot.distributionMode === 'online'
+        ? '还没有安装 Lumeric 核心，首次启动需要联网下载：当前所有下载源都无法连接，联网后点“重新检测”。'
+        : '内置的 Lumeric 核心缺失：请先运行“快速修复”。';
   } else if (status === 'error') {
     // A failed start or an exit says so itself; "ready" beside the red mark would contradict it.
     heading = 'Lumeric 没有运行';
@@ -114,7 +137,7 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
     paragraph,
     action: running ? 'stop' : 'start',
     buttonText,
-    buttonDisabled: starting || stopping || busyKey !== '',
+    buttonDisabled: starting || stopping || heldBack || busyKey !== '',
     buttonSpinning: starting || stopping,
     buttonDanger: running,
     footText: running ? '关闭启动器前请先停止服务' : `启动后访问 ${loopbackAddress(port)}`,
@@ -125,19 +148,27 @@ export function launchCardView(snapshot: LaunchSnapshot, busyKey: string): Launc
 export interface LaunchProgressView {
   message: string;
   progress: number;
+  /** How much of the bar is drawn: all of it once the start has failed. */
+  fill: number;
   percentText: string;
   tone: Tone;
 }
 
-/** The progress line under the launch card; nothing while the launch progress is idle. */
+/**
+ * The progress line under the launch card; nothing while the launch progress is idle. A failed
+ * start says "失败" over a whole red bar: a bar left at the step where it failed reads as a
+ * start that is stuck there.
+ */
 export function launchProgressView(progress: LaunchProgress | undefined): LaunchProgressView | undefined {
   if (!progress || progress.status === 'idle') return undefined;
   const value = clampPercent(progress.progress);
+  const failed = progress.status === 'failed';
   return {
     message: progress.message ?? '',
     progress: value,
-    percentText: `${value}%`,
-    tone: progress.status === 'ready' ? 'good' : progress.status === 'failed' ? 'bad' : 'progress',
+    fill: failed ? 100 : value,
+    percentText: failed ? '失败' : `${value}%`,
+    tone: progress.status === 'ready' ? 'good' : failed ? 'bad' : 'progress',
   };
 }
 

@@ -49,6 +49,29 @@ describe('update card', () => {
   });
 });
 
+describe('update card without a core', () => {
+  const missing: EnvironmentCheck[] = [{ id: 'lumeric', label: 'Lumeric 核心', status: 'missing', detail: '' }];
+
+  it.each([
+    ['the chosen version listed', [entry('0.3.0'), entry('0.2.1-rc.2', { notes: ['候选版'] })], '0.2.1-rc.2', ['候选版']],
+    ['the chosen version not listed: the first one', [entry('0.3.0', { notes: ['最新'] })], '0.3.0', ['最新']],
+    ['no list at all: the chosen version', [], '0.2.1-rc.2', ['安装完成后即可在首页启动 Kestrune Lumeric']],
+  ])('%s', (_name, versions, offered, notes) => {
+    expect(updateCardView({ versions, activeLumericVersion: '0.2.1-rc.2', environment: missing }, '')).toEqual({
+      caption: '尚未安装 Lumeric',
+      heading: offered,
+      notes,
+      buttonText: '立即安装',
+      installVersion: offered,
+      buttonDisabled: false,
+    });
+  });
+
+  it('waits for a running action like every install', () => {
+    expect(updateCardView({ versions: [], activeLumericVersion: '0.2.1-rc.2', environment: missing }, 'sources').buttonDisabled).toBe(true);
+  });
+});
+
 describe('version history rows', () => {
   it.each([
     ['active', { active: true, installed: true }, '当前版本', '已安装', 'good', undefined],

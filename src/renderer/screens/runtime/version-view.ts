@@ -4,7 +4,7 @@
  */
 import type { EnvironmentCheck, LauncherSnapshot, LauncherUpdateOffer, VersionEntry } from '../../../shared/snapshot.js';
 import { BUNDLED_NODE_VERSION, CORE_RUNTIME_IDS } from '../../../shared/runtime-facts.js';
-import { isEnvironmentReady, type Tone } from './runtime-status.js';
+import { isCoreMissing, isEnvironmentReady, type Tone } from './runtime-status.js';
 import { EMPTY_VALUE } from './runtime-list-view.js';
 
 
@@ -35,7 +35,21 @@ export interface UpdateCardView {
 
 const EMPTY_LIST_NOTES = ['整合包内置版本可离线启动', '在线源配置后可检查后续版本'];
 
-export function updateCardView(snapshot: Pick<LauncherSnapshot, 'versions' | 'activeLumericVersion'>, busyKey: string): UpdateCardView {
+export function updateCardView(snapshot: Pick<LauncherSnapshot, 'versions' | 'activeLumericVersion'> & Partial<Pick<LauncherSnapshot, 'environment'>>, busyKey: string): UpdateCardView {
+  // With no core on disk nothing is "up to date": the card offers to install the chosen version.
+  if (isCoreMissing(snapshot.environment)) {
+    const chosen = snapshot.versions?.find((entry) => entry.version === snapshot.activeLumericVersion) ?? snapshot.versions?.[0];
+    const version = chosen?.version ?? snapshot.activeLumericVersion;
+    const notes = chosen ? stringList(chosen.notes) : [];
+    return {
+      caption: '尚未安装 Lumeric',
+      heading: version,
+      notes: notes.length > 0 ? notes : ['安装完成后即可在首页启动 Kestrune Lumeric'],
+      buttonText: '立即安装',
+      installVersion: version,
+      buttonDisabled: busyKey !== '',
+    };
+  }
   const newer = newerVersion(snapshot);
   const first = snapshot.versions?.[0];
   return {
@@ -103,7 +117,7 @@ export function summaryTiles(
   const uiVersion = snapshot.launcherUiVersion || '内置';
   const uiSource = snapshot.launcherUiSource === 'updated' ? '热更新' : '随内核';
   // Without a core on disk the chosen version is not "installed": the tile says so beside the health tile's "缺失".
-  const coreMissing = (snapshot.environment ?? []).some((row) => row.id === 'lumeric' && row.status === 'missing');
+  const coreMissing = isCoreMissing(snapshot.environment);
   const installed: SummaryTile = coreMissing
     ? { id: 'installed', caption: '当前已安装', value: '未安装', note: `已选版本 ${snapshot.activeLumericVersion}`, tone: 'bad' }
     : { id: 'installed', caption: '当前已安装', value: snapshot.activeLumericVersion, note: 'Lumeric' };

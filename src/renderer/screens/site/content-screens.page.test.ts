@@ -172,9 +172,34 @@ describe('the news screen', () => {
     expect(await page.getByText('本地 Lumeric 功能不受影响，稍后重新刷新即可。').count()).toBe(1);
     expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
   });
+
+  it('with every source out of reach says once that the site cannot be reached, and no "部分"', async () => {
+    const cut = { ...catalogFixture({ status: 'offline' }), siteUnreachable: true as const, message: '无法连接 Marquellis网站，请检查网络后重试' };
+    await mount({ ...structuredClone(sampleSnapshot), discovery: cut }, 'news');
+    const text = await byTest('news-screen').innerText();
+    expect(text.split('无法连接 Marquellis网站，请检查网络后重试')).toHaveLength(2);
+    expect(text).not.toContain('部分');
+    expect(await byTest('news-offline').count()).toBe(0);
+    expect(await page.locator('.news-feed .empty-state').innerText()).toContain('新闻目录暂不可用');
+    // A partial failure keeps the Part's note and empty state.
+    await push({ ...structuredClone(sampleSnapshot), discovery: { ...catalogFixture({ status: 'offline' }), message: '部分在线目录暂未更新，已保留可用内容（3 项读取失败）。' } });
+    expect(await byTest('news-offline').innerText()).toBe('部分在线目录暂未更新，已保留可用内容（3 项读取失败）。');
+    expect(await page.getByText('本地 Lumeric 功能不受影响，稍后重新刷新即可。').count()).toBe(1);
+  });
 });
 
 describe('the games screen', () => {
+  it('with no game at all blames no filter, and says when the site is out of reach', async () => {
+    await mount({ ...structuredClone(sampleSnapshot), discovery: { ...catalogFixture({ status: 'offline' }), siteUnreachable: true, message: '无法连接 Marquellis网站，请检查网络后重试' } }, 'games');
+    const empty = page.locator('.empty-state');
+    expect(await empty.innerText()).toContain('游戏目录暂不可用');
+    expect(await empty.innerText()).toContain('无法连接 Marquellis网站，请检查网络后重试');
+    expect(await page.getByText('换一个分类或关键词').count()).toBe(0);
+    await push(snapshotWith({ games: [gameFixture('one')] }));
+    await page.getByPlaceholder('搜索游戏、玩法、标签或来源').fill('没有这款');
+    expect(await page.getByText('没有匹配的游戏').count()).toBe(1);
+  });
+
   it('shows 18 cards at a time and starts again at 18 when the search or the mode changes', async () => {
     const games = Array.from({ length: 40 }, (_, index) => gameFixture(`g${index}`, { title: `游戏 ${index}`, mode: index < 25 ? 'hosted_playable' : 'source_only', tags: index === 3 ? ['Roguelike'] : [], sourceName: index === 7 ? 'Indie Lab' : '' }));
     await mount(snapshotWith({ games }), 'games', false);

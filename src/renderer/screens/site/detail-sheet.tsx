@@ -2,10 +2,11 @@
  * The frame of the content screens' detail sheets (a story, a game, a resource): a dialog at
  * the window's right edge over a backdrop, labelled by its title, with its body and a footer of
  * actions. The close button takes the focus when the sheet opens; Escape, that button or a
- * press on the backdrop itself (not on the sheet) closes it.
+ * press on the backdrop itself (not on the sheet) closes it, and the focus goes back to what opened it.
  */
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { useReturnFocus } from '../../kit/use-return-focus.js';
 import '../screens.css';
 import './detail-sheet.css';
 
@@ -24,6 +25,9 @@ export interface DetailSheetProps {
 
 export function DetailSheet({ name, title, closeLabel, onClose, above, below, footer, children }: DetailSheetProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  // Closed by Escape or the button, the keyboard goes back to the card or row that opened it.
+  useReturnFocus(sheet);
   const latest = useRef(onClose);
   latest.current = onClose;
 
@@ -43,7 +47,7 @@ export function DetailSheet({ name, title, closeLabel, onClose, above, below, fo
 
   return (
     <div className="sheet-backdrop" onMouseDown={onBackdropMouseDown} data-testid={`${name}-backdrop`}>
-      <div className={`side-sheet detail-sheet ${name}`} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={name}>
+      <div ref={sheet} className={`side-sheet detail-sheet ${name}`} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={name}>
         <header className="detail-sheet-header">
           <div>
             {above}

@@ -4,8 +4,8 @@
  * it); project material opens in the launcher's own detail sheet and is never played.
  */
 import { useMemo, useState } from 'react';
-import { Info, Play, RefreshCw, Search } from 'lucide-react';
-import type { GameItem } from '../../../shared/discovery.js';
+import { Gamepad2, Info, Play, RefreshCw, Search } from 'lucide-react';
+import { SITE_UNREACHABLE_MESSAGE, type GameItem } from '../../../shared/discovery.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
@@ -115,7 +115,16 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
           ))}
         </div>
       </div>
-      {matching.length === 0 ? (
+      {games.length === 0 ? (
+        // No game at all: no filter is to blame.
+        <Card>
+          <EmptyState
+            icon={<Gamepad2 size={24} aria-hidden="true" />}
+            title="游戏目录暂不可用"
+            text={snapshot.discovery.siteUnreachable ? SITE_UNREACHABLE_MESSAGE : snapshot.discovery.status === 'loading' ? '正在同步网站目录，读取完成后会显示在这里。' : '稍后点“刷新目录”重新读取。'}
+          />
+        </Card>
+      ) : matching.length === 0 ? (
         <Card>
           <EmptyState icon={<Search size={24} aria-hidden="true" />} title="没有匹配的游戏" text="换一个分类或关键词，目录内容不会因筛选被删除。" />
         </Card>

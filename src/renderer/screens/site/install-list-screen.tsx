@@ -3,6 +3,7 @@
  * installation state, their install and remove actions and, once installed, their folder.
  * Everything comes from the snapshot; the actions are callbacks of the page's root.
  */
+import { useEffect, useRef, useState } from 'react';
 import { CircleCheck, Clock3, Download, FolderOpen, ListChecks, RotateCcw, Trash2, TriangleAlert } from 'lucide-react';
 import type { LauncherSnapshot, LibraryRecord } from '../../../shared/snapshot.js';
 import { openExternalLink } from '../../kit/external-link.js';
@@ -31,6 +32,16 @@ function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenP
   const mark = STATUS_MARKS[status];
   const Mark = mark.icon;
   const installed = status === 'installed';
+  // Removing takes the entry, and an installed resource's files, away at once: it asks first.
+  const [confirming, setConfirming] = useState(false);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const removeButton = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirming) cancelButton.current?.focus();
+    else if (asked.current) removeButton.current?.focus();
+    asked.current = confirming;
+  }, [confirming]);
   return (
     <li className="library-row" data-testid={`library-row-${entry.id}`} data-status={status}>
       <span className={`library-mark library-mark--${status}`} role="img" aria-label={mark.label}>
@@ -48,6 +59,26 @@ function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenP
           </button>
         )}
       </div>
+      {confirming ? (
+        <div
+          className="library-confirm"
+          role="group"
+          aria-label={`确认移除${entry.title}`}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setConfirming(false);
+          }}
+          data-testid="library-confirm"
+        >
+          <p>{entry.installedPath ? '移除后，已安装的文件会从本机删除。' : '移除后，需要时可以在目录中重新加入。'}</p>
+          <button type="button" className="button" ref={cancelButton} onClick={() => setConfirming(false)} data-testid="library-remove-cancel">
+            取消
+          </button>
+          <button type="button" className="button is-danger" onClick={() => onRemoveResource(entry.id)} disabled={busyKey === `library-${entry.id}`} data-testid="library-remove-confirm">
+            <Trash2 size={15} aria-hidden="true" />
+            确认移除
+          </button>
+        </div>
+      ) : (
       <div className="library-actions">
         {entry.installedPath && (
           <button type="button" className="button" onClick={() => onOpenPath(entry.installedPath!)} data-testid="library-open">
@@ -65,10 +96,11 @@ function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenP
           {installed ? <CircleCheck size={15} aria-hidden="true" /> : status === 'failed' ? <RotateCcw size={15} aria-hidden="true" /> : <Download size={15} aria-hidden="true" />}
           {installed ? '已安装' : status === 'failed' ? '重新安装' : '确认安装'}
         </button>
-        <button type="button" className="button is-danger" aria-label={`移除${entry.title}`} onClick={() => onRemoveResource(entry.id)} data-testid="library-remove">
+        <button type="button" className="button is-danger" aria-label={`移除${entry.title}`} ref={removeButton} onClick={() => setConfirming(true)} data-testid="library-remove">
           <Trash2 size={15} aria-hidden="true" />
         </button>
       </div>
+      )}
     </li>
   );
 }

@@ -5,7 +5,7 @@
  */
 import { useState, type KeyboardEvent } from 'react';
 import { CircleCheck, ExternalLink, LogIn, Newspaper, RefreshCw, TriangleAlert } from 'lucide-react';
-import type { NewsItem } from '../../../shared/discovery.js';
+import { SITE_UNREACHABLE_MESSAGE, type NewsItem } from '../../../shared/discovery.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
@@ -72,6 +72,8 @@ export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: 
   const signedIn = snapshot.account.status === 'signed_in';
   const stories = listedNews(discovery.news, signedIn);
   const refreshing = busyKey === 'discovery';
+  // The site out of reach with nothing held is said once, where the stories would be.
+  const unreachable = stories.length === 0 && discovery.siteUnreachable === true;
 
   return (
     <div className="content-screen news-screen" data-testid="news-screen">
@@ -88,7 +90,7 @@ export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: 
           刷新
         </button>
       </Card>
-      {discovery.status === 'offline' && discovery.message && (
+      {discovery.status === 'offline' && discovery.message && !unreachable && (
         <p className="notice-line" data-testid="news-offline">
           <TriangleAlert size={16} aria-hidden="true" />
           {discovery.message}
@@ -98,7 +100,11 @@ export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: 
         <section className="news-feed" aria-label="最新新闻" data-testid="news-feed">
           {stories.length === 0 ? (
             <Card>
-              <EmptyState icon={<Newspaper size={24} aria-hidden="true" />} title="新闻目录暂不可用" text="本地 Lumeric 功能不受影响，稍后重新刷新即可。" />
+              <EmptyState
+                icon={<Newspaper size={24} aria-hidden="true" />}
+                title="新闻目录暂不可用"
+                text={unreachable ? `${SITE_UNREACHABLE_MESSAGE}。本地 Lumeric 功能不受影响。` : '本地 Lumeric 功能不受影响，稍后重新刷新即可。'}
+              />
             </Card>
           ) : (
             <>

@@ -6,7 +6,8 @@
  * catalog never draws all of its cards at once.
  */
 import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { CircleCheck, Download, Flame, GitBranch, ListPlus, RefreshCw, Search, Star, TriangleAlert } from 'lucide-react';
+import { CircleCheck, Download, Flame, GitBranch, ListPlus, LoaderCircle, RefreshCw, RotateCcw, Search, Star, TriangleAlert, WifiOff } from 'lucide-react';
+import { SITE_UNREACHABLE_MESSAGE } from '../../../shared/discovery.js';
 import type { LibraryRecord, LauncherSnapshot, ResourceItem } from '../../../shared/snapshot.js';
 import { bridgeRequest, getLauncherBridge } from '../../bridge-types.js';
 import { moduleTitles, type ModuleId } from '../../app/modules.js';
@@ -17,9 +18,9 @@ import { ResourceDetailSheet } from './resource-detail-sheet.js';
 import {
   CARD_BATCH,
   countLabel,
+  cardListButton,
   failureMessage,
   filterResources,
-  listAction,
   listedCount,
   popularityLabel,
   pricingLabel,
@@ -51,7 +52,8 @@ interface CardProps {
 
 /** One card: opens the sheet on a click, or on Enter or Space pressed on the card itself. */
 const ResourceCard = memo(function ResourceCard({ item, entry, onOpen, onQueue, onInstall }: CardProps) {
-  const action = listAction(entry);
+  const button = cardListButton(entry);
+  const action = button.action;
   const open = () => onOpen(item);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
@@ -100,6 +102,12 @@ const ResourceCard = memo(function ResourceCard({ item, entry, onOpen, onQueue, 
           ))}
         </ul>
       )}
+      {button.state && (
+        <p className={`resource-list-state resource-list-state--${entry?.status === 'failed' ? 'failed' : 'queued'}`} data-testid="resource-card-state">
+          {entry?.status === 'failed' ? <TriangleAlert size={13} aria-hidden="true" /> : <CircleCheck size={13} aria-hidden="true" />}
+          {button.state}
+        </p>
+      )}
       <div className="resource-card-actions">
         <button type="button" className="button" onClick={alone(open)}>
           查看详情与评价
@@ -111,8 +119,16 @@ const ResourceCard = memo(function ResourceCard({ item, entry, onOpen, onQueue, 
           onClick={alone(() => (action === 'install' ? onInstall(item.id) : onQueue(item.id)))}
           data-testid="resource-card-list"
         >
-          {action === 'installed' ? <CircleCheck size={15} aria-hidden="true" /> : action === 'install' ? <Download size={15} aria-hidden="true" /> : <ListPlus size={15} aria-hidden="true" />}
-          {action === 'list' ? '加入列表' : action === 'install' ? '安装' : '已安装'}
+          {action === 'installed' ? (
+            <CircleCheck size={15} aria-hidden="true" />
+          ) : action === 'list' ? (
+            <ListPlus size={15} aria-hidden="true" />
+          ) : entry?.status === 'failed' ? (
+            <RotateCcw size={15} aria-hidden="true" />
+          ) : (
+            <Download size={15} aria-hidden="true" />
+          )}
+          {button.label}
         </button>
       </div>
     </article>
@@ -166,6 +182,9 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
   };
 
   const refreshing = busyKey === 'discovery';
+  // With nothing of this kind in the catalog, no keyword is to blame: say what the catalog is doing.
+  const catalogEmpty = items.length === 0;
+  const unreachable = catalogEmpty && discovery.siteUnreachable === true;
   const visible = matching.slice(0, shown);
   const more = Math.min(CARD_BATCH, matching.length - visible.length);
   const openEntry = open ? entries.get(open.item.id) : undefined;
@@ -194,13 +213,25 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
           同步网站目录
         </button>
       </Card>
-      {discovery.message && (
+      {discovery.message && !unreachable && (
         <p className="notice-line" data-testid="resource-catalog-message">
           <TriangleAlert size={16} aria-hidden="true" />
           {discovery.message}
         </p>
       )}
-      {matching.length === 0 ? (
+      {unreachable ? (
+        <Card>
+          <EmptyState icon={<WifiOff size={24} aria-hidden="true" />} title={`${title}目录暂不可用`} text={SITE_UNREACHABLE_MESSAGE} />
+        </Card>
+      ) : catalogEmpty && discovery.status === 'loading' ? (
+        <Card>
+          <EmptyState icon={<LoaderCircle size={24} className="spin" aria-hidden="true" />} title="正在同步网站目录" text="读取完成后，资源会显示在这里。" />
+        </Card>
+      ) : catalogEmpty ? (
+        <Card>
+          <EmptyState icon={<Search size={24} aria-hidden="true" />} title={`${title}目录暂时没有内容`} text="稍后点“同步网站目录”重新读取。" />
+        </Card>
+      ) : matching.length === 0 ? (
         <Card>
           <EmptyState icon={<Search size={24} aria-hidden="true" />} title="没有匹配资源" text="换一个关键词，或同步网站最新目录后重试。" />
         </Card>

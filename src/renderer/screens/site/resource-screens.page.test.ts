@@ -120,7 +120,9 @@ describe('the directory grid', () => {
     expect(await byTest('resource-card-b').locator('.resource-stats').innerText()).toMatch(/^暂无/);
     expect(await byTest('resource-card-b').getByTitle('复制开源地址').innerText()).toBe('https://gitee.com/o/b');
     expect(await byTest('resource-card-c').getByText('Marquellis核验目录').count()).toBe(1);
-    expect(await page.locator('[data-testid="resource-card-list"]').allInnerTexts()).toEqual(['加入列表', '安装', '已安装']);
+    // A failed entry is not installed: the card says what happened and offers the install again.
+    expect(await page.locator('[data-testid="resource-card-list"]').allInnerTexts()).toEqual(['加入列表', '重新安装', '已安装']);
+    expect(await page.locator('[data-testid="resource-card-state"]').allInnerTexts()).toEqual(['上次安装失败']);
     expect(await byTest('resource-card-c').getByTestId('resource-card-list').isDisabled()).toBe(true);
     expect(await byTest('resource-listed-count').innerText()).toBe('2 已加入本机');
     expect(await byTest('resource-catalog-message').innerText()).toBe('部分在线目录暂未更新，已保留可用内容（2 项读取失败）。');
@@ -154,6 +156,59 @@ describe('the directory grid', () => {
     await page.keyboard.press(' ');
     await sheet().waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭详情');
+  });
+
+  it('says once that the site is out of reach when nothing of the kind could be read, and blames no keyword for an empty catalog', async () => {
+    const cut = { ...catalogFixture({ status: 'offline' }), siteUnreachable: true as const, message: '无法连接 Marquellis网站，请检查网络后重试' };
+    await mount(snapshotWith({ discovery: cut }));
+    const screenText = await byTest('resource-directory-skills').innerText();
+    expect(screenText.split('无法连接 Marquellis网站，请检查网络后重试')).toHaveLength(2);
+    for (const wrong of ['部分在线目录', '项读取失败', '换一个关键词', '没有匹配资源']) expect(screenText).not.toContain(wrong);
+    expect(await page.locator('.empty-state strong').innerText()).toBe('Skill目录暂不可用');
+
+    // Some sources failed and this kind came back empty: the note says so, the grid names no keyword.
+    await push(snapshotWith({ discovery: { ...catalogFixture({ status: 'ready' }), message: '部分在线目录暂未更新，已保留可用内容（2 项读取失败）。' } }));
+    expect(await byTest('resource-catalog-message').innerText()).toBe('部分在线目录暂未更新，已保留可用内容（2 项读取失败）。');
+    expect(await page.locator('.empty-state').innerText()).not.toContain('换一个关键词');
+    await push(snapshotWith({ discovery: catalogFixture({ status: 'loading' }) }));
+    expect(await page.locator('.empty-state strong').innerText()).toBe('正在同步网站目录');
+
+    // With items held from before, the grid stays and the note above it is the one place that says it.
+    await push(snapshotWith({ discovery: { ...cut, status: 'ready', skills: skills(2) } }));
+    expect(await cards().count()).toBe(2);
+    expect(await byTest('resource-catalog-message').innerText()).toBe('无法连接 Marquellis网站，请检查网络后重试');
+  });
+
+  it('says a listed card is on the list and offers to install it now, not "安装" as if that were its state', async () => {
+    const items = skills(1);
+    await mount(snapshotWith({}, items));
+    answers.queueResource = () => snapshotWith({ resourceLibrary: [{ id: 'skill-0', title: '技能 0', type: 'skill', status: 'queued', addedAt: '' }] }, items);
+    await byTest('resource-card-skill-0').getByTestId('resource-card-list').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="resource-card-state"]')?.textContent === '已加入安装列表');
+    expect(await byTest('resource-card-skill-0').getByTestId('resource-card-list').innerText()).toBe('立即安装');
+    await byTest('resource-card-skill-0').getByTestId('resource-card-list').click();
+    expect(calls.map((call) => [call.method, ...call.args])).toEqual([
+      ['queueResource', 'skill-0'],
+      ['installLibraryResource', 'skill-0'],
+    ]);
+  });
+
+  it('gives the keyboard back to the card that opened the sheet when Escape closes it', async () => {
+    await mount(snapshotWith({}, skills(3)));
+    answers.resourceDetail = (id) => resourceFixture(id as string, { type: 'skill', title: `详情 ${id}` });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+    await byTest('resource-card-skill-1').focus();
+    await page.keyboard.press('Enter');
+    await sheet().waitFor();
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    expect(await focused()).toBe('resource-card-skill-1');
+    // Opened by a mouse press on the card, closed by its button: the same.
+    await byTest('resource-card-skill-2').click();
+    await sheet().waitFor();
+    await byTest('resource-sheet-close').click();
+    await sheet().waitFor({ state: 'detached' });
+    expect(await focused()).toBe('resource-card-skill-2');
   });
 
   it('renders every site text as text', async () => {
@@ -372,6 +427,7 @@ describe('the install list', () => {
 
     answers.removeLibraryResource = () => snapshotWith({ resourceLibrary: installed.filter((entry) => entry.id !== 'o') });
     await page.getByRole('button', { name: '移除旧条目' }).click();
+    await byTest('library-row-o').getByTestId('library-remove-confirm').click();
     await byTest('library-row-o').waitFor({ state: 'detached' });
     expect(calls.map((call) => [call.method, ...call.args])).toEqual([
       ['openExternal', 'https://github.com/o/q'],
@@ -379,6 +435,33 @@ describe('the install list', () => {
       ['installLibraryResource', 'f'],
       ['removeLibraryResource', 'o'],
     ]);
+  });
+
+  it('asks before an entry goes, says what goes with it, and Escape or "取消" keeps it with the focus back on its button', async () => {
+    const library: LibraryRecord[] = [
+      { id: 'q', title: '待装', type: 'skill', status: 'queued', addedAt: '' },
+      { id: 'i', title: '装好了', type: 'skill', status: 'installed', addedAt: '', installedPath: '/data/skills/i' },
+    ];
+    await mount(snapshotWith({ resourceLibrary: library }), 'library');
+    await page.getByRole('button', { name: '移除装好了' }).click();
+    const confirm = byTest('library-row-i').getByRole('group', { name: '确认移除装好了' });
+    expect(await confirm.innerText()).toContain('移除后，已安装的文件会从本机删除。');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('移除装好了');
+
+    await page.getByRole('button', { name: '移除待装' }).click();
+    expect(await byTest('library-row-q').getByTestId('library-confirm').innerText()).toContain('移除后，需要时可以在目录中重新加入。');
+    await byTest('library-row-q').getByTestId('library-remove-cancel').click();
+    expect(await byTest('library-row-q').getByTestId('library-confirm').count()).toBe(0);
+    expect(callsOf('removeLibraryResource')).toEqual([]);
+
+    answers.removeLibraryResource = () => snapshotWith({ resourceLibrary: library.slice(1) });
+    await page.getByRole('button', { name: '移除待装' }).click();
+    await byTest('library-row-q').getByTestId('library-remove-confirm').click();
+    await byTest('library-row-q').waitFor({ state: 'detached' });
+    expect(callsOf('removeLibraryResource')).toEqual([['q']]);
   });
 
   it('says when the list is empty', async () => {

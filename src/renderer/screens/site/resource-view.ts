@@ -86,6 +86,25 @@ export function listAction(entry: LibraryRecord | undefined): ListAction {
   return entryStatus(entry) === 'installed' ? 'installed' : 'install';
 }
 
+export interface CardListButton {
+  action: ListAction;
+  label: string;
+  /** Where the item stands, shown beside the button: listed but not installed, or a failed try. */
+  state?: string;
+}
+
+/**
+ * The card's list button and the state beside it. A listed item is not installed yet, so the
+ * card says it is on the list and offers to install it now, rather than reading "安装" as if
+ * that were its state.
+ */
+export function cardListButton(entry: LibraryRecord | undefined): CardListButton {
+  if (!entry) return { action: 'list', label: '加入列表' };
+  const status = entryStatus(entry);
+  if (status === 'installed') return { action: 'installed', label: '已安装' };
+  return status === 'failed' ? { action: 'install', label: '重新安装', state: '上次安装失败' } : { action: 'install', label: '立即安装', state: '已加入安装列表' };
+}
+
 /** The install-list entries of the type of a directory's first item (none for an empty directory). */
 export function listedCount(items: readonly ResourceItem[], library: readonly LibraryRecord[]): number {
   const type = items[0]?.type;

@@ -4,7 +4,7 @@
  * `useChatRoom`; this file only draws it. Every text came from the site and is drawn as text.
  */
 import { memo, useRef, type FormEvent, type KeyboardEvent } from 'react';
-import { ImagePlus, LoaderCircle, MessagesSquare, RefreshCw, Send, Smile, Trash2 } from 'lucide-react';
+import { ImagePlus, LoaderCircle, MessagesSquare, RefreshCw, Send, Smile, Trash2, WifiOff } from 'lucide-react';
 import { joinClassNames } from '../../../kit/class-names.js';
 import { EmptyState } from '../../../kit/primitives.js';
 import { type CommunityClock } from './community-call.js';
@@ -99,6 +99,8 @@ export function ChatRoom({ chat, signedIn, clock, onSignIn, onPreview }: ChatRoo
     chat.pickImage(file, gifOnly);
   };
   const writing = (action: () => void) => () => (signedIn ? action() : onSignIn());
+  // The load's failure shown in the empty list is not said a second time under the composer.
+  const failureInList = chat.messages.length === 0 && !chat.busy && chat.loadError !== '' && chat.error === chat.loadError;
   const saveSticker = (id: string) => void chat.saveSticker('chat', id);
 
   return (
@@ -122,6 +124,15 @@ export function ChatRoom({ chat, signedIn, clock, onSignIn, onPreview }: ChatRoo
                   <LoaderCircle className="spin" size={16} aria-hidden="true" />
                   正在连接同一聊天室…
                 </p>
+              ) : chat.loadError ? (
+                // Nothing could be read: the room is not quiet, it is out of reach, and says why here.
+                <div className="empty-state" role="alert">
+                  <div className="empty-state-icon">
+                    <WifiOff size={24} aria-hidden="true" />
+                  </div>
+                  <strong>聊天室暂时连不上</strong>
+                  <p data-testid="chat-load-error">{chat.loadError}</p>
+                </div>
               ) : (
                 <EmptyState icon={<MessagesSquare size={24} aria-hidden="true" />} title="这里还很安静" text="发第一条短消息，值得沉淀的方法再整理成帖子。" />
               )
@@ -202,7 +213,7 @@ export function ChatRoom({ chat, signedIn, clock, onSignIn, onPreview }: ChatRoo
             <span>文字统一检查违禁词，新图先经 Kestrune 视觉审核</span>
             <span data-testid="chat-counter">{`${codePoints(chat.text)}/${CHAT_MESSAGE_MAX_CHARS}`}</span>
           </p>
-          <ErrorLine text={chat.error} testId="chat-error" />
+          <ErrorLine text={failureInList ? '' : chat.error} testId="chat-error" />
         </form>
       </section>
       <aside className="community-aside chat-aside">

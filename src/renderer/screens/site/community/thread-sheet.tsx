@@ -1,9 +1,11 @@
 /**
  * One thread over the forum: the reader with its helpful and bookmark buttons, the replies
  * with their pictures, and the reply composer. Counts and viewer flags come only from the
- * site's reply to the next read; the sheet never changes them itself.
+ * site's reply to the next read; the sheet never changes them itself. Escape closes it unless a
+ * picture is previewed over it, and the keyboard goes back to the thread's row.
  */
-import { useRef, type FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
+import { useReturnFocus } from '../../../kit/use-return-focus.js';
 import { ArrowLeft, Bookmark, Dices, Heart, ImagePlus, LoaderCircle, Send, X } from 'lucide-react';
 import { GIF_ACCEPT, PLAIN_IMAGE_ACCEPT } from './community-media.js';
 import { AuthorAvatar, ErrorLine, MediaButton, PendingMedia, useObjectUrl } from './community-parts.js';
@@ -28,6 +30,21 @@ export function ThreadSheet({ forum, chat, thread, signedIn, now, onSignIn, onPr
   const gifPicker = useRef<HTMLInputElement>(null);
   const imageUrl = useObjectUrl(forum.replyImage);
   const titleId = 'forum-thread-title';
+  const sheet = useRef<HTMLDivElement>(null);
+  useReturnFocus(sheet);
+  const close = useRef(forum.closeThread);
+  close.current = forum.closeThread;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // Only the topmost dialog goes: a picture previewed from a reply lies over the sheet.
+      const dialogs = document.querySelectorAll('[aria-modal="true"]');
+      if (dialogs[dialogs.length - 1] !== sheet.current) return;
+      close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const writing = (action: () => void) => () => (signedIn ? action() : onSignIn());
   const pick = (input: HTMLInputElement, gifOnly: boolean) => {
     const file = input.files?.[0];
@@ -47,7 +64,7 @@ export function ThreadSheet({ forum, chat, thread, signedIn, now, onSignIn, onPr
       }}
       data-testid="thread-sheet-backdrop"
     >
-      <div className="side-sheet community-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="thread-sheet">
+      <div ref={sheet} className="side-sheet community-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="thread-sheet">
         <header className="community-sheet-header">
           <button type="button" className="icon-button" aria-label="返回帖子列表" onClick={forum.closeThread}>
             <ArrowLeft size={18} aria-hidden="true" />

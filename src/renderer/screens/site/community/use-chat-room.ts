@@ -54,6 +54,8 @@ export function useChatRoom({ tab, accountStatus, onSignIn, clock, setForumError
   const [trayOpen, setTrayOpen] = useState(false);
   const [busyCount, setBusyCount] = useState(0);
   const [error, setError] = useState('');
+  /** Why the last load that was not a poll failed; the list shows it while it has nothing else to show. */
+  const [loadError, setLoadError] = useState('');
   const [unseen, setUnseen] = useState(0);
   const [scrollRequest, setScrollRequest] = useState(0);
 
@@ -95,8 +97,13 @@ export function useChatRoom({ tab, accountStatus, onSignIn, clock, setForumError
       }
       setSavedStickers(savedStickersOf(reply));
       setError('');
+      setLoadError('');
     } catch (failure) {
-      if (!silent && generation === view.current.generation) setError(failureMessage(failure, '聊天广场暂时不可用'));
+      if (!silent && generation === view.current.generation) {
+        const message = failureMessage(failure, '聊天广场暂时不可用');
+        setError(message);
+        setLoadError(message);
+      }
     } finally {
       if (!silent) changeBusy(-1);
     }
@@ -223,6 +230,7 @@ export function useChatRoom({ tab, accountStatus, onSignIn, clock, setForumError
   /** A tab switch: the next load is the new tab's, and what the old one said goes with it. */
   const resetForTab = useCallback(() => {
     setError('');
+    setLoadError('');
     setUnseen(0);
   }, []);
 
@@ -238,6 +246,7 @@ export function useChatRoom({ tab, accountStatus, onSignIn, clock, setForumError
     setTrayOpen,
     busy: busyCount > 0,
     error,
+    loadError,
     unseen,
     listRef,
     refresh: () => void load(false),
