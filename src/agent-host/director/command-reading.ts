@@ -650,7 +650,11 @@ export interface PowerShellStatement extends SimpleCommand {
   called: boolean;
 }
 
-export function readPowerShell(source: string): ReadScript & { commands: PowerShellStatement[] } {
+export interface PowerShellScript extends ReadScript {
+  commands: PowerShellStatement[];
+}
+
+export function readPowerShell(source: string): PowerShellScript {
   const nested: string[] = [];
   const { tokens, broken } = powerShellTokens(source, nested);
   if (broken) return { commands: [], nested: [], broken: 'refused' };
@@ -693,7 +697,11 @@ export interface CmdStatement extends SimpleCommand {
 }
 
 /** cmd.exe statements: `&`, `&&`, `||`, `|`, parentheses and line breaks separate them. */
-export function readCmd(source: string): ReadScript & { commands: CmdStatement[] } {
+export interface CmdScript extends ReadScript {
+  commands: CmdStatement[];
+}
+
+export function readCmd(source: string): CmdScript {
   const commands: CmdStatement[] = [];
   let current: CmdStatement = { words: [], stdinFed: false, outputs: [], quoted: [] };
   let text = '';
