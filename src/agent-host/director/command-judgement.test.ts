@@ -85,6 +85,7 @@ describe('commands that could destroy and cannot be read', () => {
     'powershell -Command -',
     'Get-ChildItem ~ | ForEach-Object { Remove-Item $_.FullName -Recurse }',
     "[IO.Directory]::Delete('C:\\', $true)",
+    '(Get-Item $target).Delete()',
     'Invoke-Expression $payload',
     'for /d %i in (*) do rd /s /q "%i"',
   ])('%s', (command) => {
@@ -106,6 +107,8 @@ describe('ordinary commands', () => {
     'rm ~/notes.txt',
     'Get-ChildItem -Recurse -Filter *.ts | Select-String foo',
     'if exist build rd /s /q build',
+    '"abc".ToUpper()',
+    '[ -f package.json ] && npm test',
     'del /s /q *.tmp',
     'cd "C:\\proj\\"',
   ])('%s', (command) => {

@@ -45,8 +45,6 @@ interface Judge {
 /** A target's place: the root, a home folder or one of its parents, or a glob just below them. */
 type Place = 'catastrophic' | 'top' | 'top-glob' | 'unresolved' | 'plain';
 
-const PLACE_RANK: Record<Place, number> = { plain: 0, top: 1, 'top-glob': 2, unresolved: 3, catastrophic: 4 };
-
 function rulesOf(judge: Pick<Judge, 'flavour'>): typeof posix {
   return judge.flavour === 'windows' ? win32 : posix;
 }
@@ -120,23 +118,18 @@ function placeBelowAnchor(rest: string[]): Place {
   return EVERYTHING.test(rest[0]!) ? 'catastrophic' : 'top-glob';
 }
 
-function place(word: Word, judge: Judge): Place {
+/** Where a target may lie, once for each folder the command may be in. */
+function places(word: Word, judge: Judge): Place[] {
   // `~name` is that user's home folder, wherever it lies.
   const otherHome = /^~[^\\/+-][^\\/]*(.*)$/s.exec(word.dynamic ? '' : word.text);
-  if (otherHome) return placeBelowAnchor(otherHome[1]!.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.'));
-  let worst: Place = 'plain';
-  for (const form of absoluteForms(word, judge)) {
-    const found = form === undefined ? 'unresolved' : placeAbsolute(form, judge);
-    if (PLACE_RANK[found] > PLACE_RANK[worst]) worst = found;
-  }
-  return worst;
+  if (otherHome) return [placeBelowAnchor(otherHome[1]!.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.'))];
+  return absoluteForms(word, judge).map((form) => (form === undefined ? 'unresolved' : placeAbsolute(form, judge)));
 }
 
 /** The risk of removing these targets; a home or the root itself is lost only with recursion. */
 function removalRisk(targets: Word[], recursive: boolean, judge: Judge): CommandRisk {
   let risk: CommandRisk = 'ordinary';
-  for (const target of targets) {
-    const found = place(target, judge);
+  for (const found of targets.flatMap((target) => places(target, judge))) {
     if (found === 'catastrophic' || (found === 'top' && recursive)) return 'destructive';
     if (found === 'top-glob' || found === 'unresolved') risk = 'unreadable';
   }
@@ -155,7 +148,7 @@ function changeFolder(target: Word | undefined, judge: Judge): void {
 const WORD = '(?<![A-Za-z0-9_])';
 const END_WORD = '(?![A-Za-z0-9_])';
 /** Known system-breaking programs, credential stores and security switches, anywhere in the text. */
-export const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
+const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   new RegExp(`${WORD}(?:diskpart|shutdown|bcdedit)${END_WORD}`, 'i'),
   new RegExp(`${WORD}format\\s+[a-z]:`, 'i'),
   /(?:\.ssh|\.aws|\.gnupg|login data|cookies)(?![A-Za-z0-9_])/i,
@@ -204,7 +197,7 @@ function credentialGlobRisk(word: Word, judge: Judge): CommandRisk {
     if (!CREDENTIAL_NAMES.some((name) => pattern.test(name))) continue;
     if (segment.replace(/\[[^\]]*\]|[*?]/g, '').length >= 3) return 'destructive';
     // Shells match a leading dot only when the pattern spells it.
-    if (segment.startsWith('.') && place(word, judge) !== 'plain') risk = 'unreadable';
+    if (segment.startsWith('.') && places(word, judge).some((found) => found !== 'plain')) risk = 'unreadable';
   }
   return risk;
 }
@@ -387,8 +380,8 @@ function powerShellProgramRisk(args: Word[], stdinFed: boolean, judge: Judge): C
       return script === undefined ? 'unreadable' : scriptRisk(script, 'powershell', judge);
     }
     const given = arg.text.slice(1).split(':')[0]!.toLowerCase();
-    // `-e`, `-ec` and `-enc` are the encoded command, whatever else they might begin.
-    const name = /^(?:e|ec|en|enc|enco|encod|encode|encoded)/.test(given) && 'encodedcommand'.startsWith(given) ? 'encodedcommand' : parameterName(arg.text, POWERSHELL_PARAMETERS);
+    // `-e` and `-ec` are the encoded command, though `-e` also begins `-ExecutionPolicy`.
+    const name = given === 'ec' || 'encodedcommand'.startsWith(given) ? 'encodedcommand' : parameterName(arg.text, POWERSHELL_PARAMETERS);
     if (name === 'encodedcommand') return 'unreadable';
     if (name === 'command' || name === 'commandwithargs') {
       const rest = args.slice(i + 1);
@@ -496,7 +489,8 @@ function unwrap(name: string, args: Word[]): { rest: Word[]; fromInput?: boolean
 function argvRisk(words: Word[], stdinFed: boolean, judge: Judge, fromInput = false): CommandRisk {
   const head = words[0];
   if (!head) return 'ordinary';
-  if (head.dynamic || head.glob) return 'unreadable';
+  // `[` is the test command, not a pattern.
+  if (head.dynamic || (head.glob && head.text !== '[')) return 'unreadable';
   const name = programName(head);
   const args = words.slice(1);
   const wrapped = unwrap(name, args);
@@ -532,6 +526,7 @@ function argvRisk(words: Word[], stdinFed: boolean, judge: Judge, fromInput = fa
   if (name === 'find') return fromInput ? 'unreadable' : findRisk(args, judge);
   if (name === 'dd') {
     const output = args.find((arg) => /^of=/i.test(arg.text));
+    if (output && rawDevice(output.text.slice(3))) return 'destructive';
     return output?.dynamic ? 'unreadable' : 'ordinary';
   }
   if (name === 'format' && args.some((arg) => /^[a-z]:\\?$/i.test(arg.text))) return 'destructive';
@@ -539,11 +534,15 @@ function argvRisk(words: Word[], stdinFed: boolean, judge: Judge, fromInput = fa
   return 'ordinary';
 }
 
-/** Output redirected onto a disk device. */
 const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|full|random|urandom|tty|stdin|stdout|stderr|ptmx|fd\/|pts\/|shm\/)/;
 
+/** A disk or another raw device, as a POSIX path or in Windows' device namespace (`\\.\PhysicalDrive0`). */
+function rawDevice(path: string): boolean {
+  return (path.startsWith('/dev/') && !HARMLESS_DEVICES.test(path)) || /^[\\/]{2}[.?][\\/]/.test(path);
+}
+
 function outputRisk(command: SimpleCommand): CommandRisk {
-  return command.outputs.some((output) => output.text.startsWith('/dev/') && !HARMLESS_DEVICES.test(output.text)) ? 'destructive' : 'ordinary';
+  return command.outputs.some((output) => rawDevice(output.text)) ? 'destructive' : 'ordinary';
 }
 
 /** What every reading checks: credential globs in any word, and the patterns over the unquoted words. */
@@ -616,28 +615,36 @@ function removeItemRisk(args: Word[], stdinFed: boolean, judge: Judge): CommandR
   return removalRisk(targets, recursive, judge);
 }
 
+const START_PROCESS_PARAMETERS = ['filepath', 'argumentlist', 'workingdirectory', 'verb', 'windowstyle', 'credential', 'redirectstandardinput', 'redirectstandardoutput', 'redirectstandarderror', 'wait', 'passthru', 'nonewwindow', 'loaduserprofile', 'usenewenvironment'];
+const START_PROCESS_SWITCHES = new Set(['wait', 'passthru', 'nonewwindow', 'loaduserprofile', 'usenewenvironment']);
+
+/** `Start-Process`: the program and its argument list, read as a command line of its own. */
 function startProcessRisk(args: Word[], judge: Judge): CommandRisk {
-  const program: Word[] = [];
-  const rest: Word[] = [];
+  const line: Word[] = [];
+  let program: Word | undefined;
   for (let i = 0; i < args.length; i += 1) {
-    const name = /^-[A-Za-z]/.test(args[i]!.text) ? parameterName(args[i]!.text, ['filepath', 'argumentlist', 'workingdirectory', 'verb', 'windowstyle', 'wait', 'passthru', 'nonewwindow', 'credential', 'redirectstandardinput', 'redirectstandardoutput', 'redirectstandarderror', 'loaduserprofile', 'usenewenvironment']) : undefined;
-    if (name === 'filepath') program.push(...args.slice(i + 1, i + 2));
-    else if (name === 'argumentlist') rest.push(...args.slice(i + 1, i + 2));
-    else if (name === 'workingdirectory' || name === 'verb' || name === 'windowstyle' || name === 'credential' || name?.startsWith('redirect')) {
-      i += 1;
-      continue;
-    } else if (name) continue;
-    else (program.length === 0 ? program : rest).push(args[i]!);
-    if (name) i += 1;
+    const name = /^-[A-Za-z]/.test(args[i]!.text) ? parameterName(args[i]!.text, START_PROCESS_PARAMETERS) : undefined;
+    if (name === undefined) {
+      if (program) line.push(args[i]!);
+      else program = args[i];
+    } else if (!START_PROCESS_SWITCHES.has(name)) {
+      const value = args[++i];
+      if (value && name === 'filepath') program = value;
+      else if (value && name === 'argumentlist') line.push(value);
+    }
   }
-  const line = joinedScript([...program, ...rest]);
-  return line === undefined ? 'unreadable' : lineRisk(line, judge);
+  if (!program) return 'ordinary';
+  const text = joinedScript([program, ...line]);
+  return text === undefined ? 'unreadable' : lineRisk(text, judge);
 }
+
+/** .NET methods that delete, move, overwrite or start something, called from PowerShell. */
+const RISKY_METHODS = /^(?:delete|remove|move|clear|format|kill|start|invoke|execute|write|create|open|copy|encrypt|decrypt|set)/i;
 
 function powerShellStatementRisk(statement: PowerShellStatement, judge: Judge): CommandRisk {
   const head = statement.words[0];
   if (!head) return 'ordinary';
-  if (statement.words.some((word) => word.invokes)) return 'unreadable';
+  if (statement.words.some((word) => word.invokes?.some((method) => RISKY_METHODS.test(method)))) return 'unreadable';
   if (statement.called) {
     if (head.dynamic) return 'unreadable';
   } else if (head.dynamic || head.text.startsWith('[') || head.text.startsWith('$') || /^[\d.]+$/.test(head.text)) {

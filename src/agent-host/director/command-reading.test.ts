@@ -63,7 +63,7 @@ describe('readPowerShell', () => {
     const script = readPowerShell('Get-ChildItem | ForEach-Object { Remove-Item $_ }; [IO.Directory]::Delete("$(Get-Location)", $true)');
     // A group is read whole later, its own subexpressions with it.
     expect(script.nested).toEqual([' Remove-Item $_ ', '"$(Get-Location)", $true']);
-    expect(script.commands[2]!.words[0]!.invokes).toBe(true);
+    expect(script.commands[2]!.words[0]!.invokes).toEqual(['Delete']);
   });
 
   it('runs nothing of a script that does not parse', () => {

@@ -25,8 +25,8 @@ export interface Word {
   glob: boolean;
   /** Holds a value the reader cannot know, or a brace expansion that may become any text. */
   dynamic: boolean;
-  /** PowerShell: the word calls a method (`[IO.Directory]::Delete(...)`, `$x.Delete()`). */
-  invokes?: boolean;
+  /** PowerShell: the methods the word calls (`Delete` in `[IO.Directory]::Delete(...)`). */
+  invokes?: string[];
 }
 
 export interface SimpleCommand {
@@ -52,14 +52,14 @@ export interface ReadScript {
 
 const BRACE_EXPANSION = /\{[^{}]*(?:,|\.\.)[^{}]*\}/;
 
-export function makeWord(text: string, extra: { invokes?: boolean } = {}): Word {
+export function makeWord(text: string, extra: { invokes?: string[] } = {}): Word {
   const word: Word = {
     text,
     glob: /[*?[]/.test(text),
     // The home folder counts only as the start of a path; elsewhere it makes a text of its own.
     dynamic: text.includes(DYNAMIC_MARK) || text.slice(1).includes(HOME_MARK) || BRACE_EXPANSION.test(text),
   };
-  if (extra.invokes) word.invokes = true;
+  if (extra.invokes && extra.invokes.length > 0) word.invokes = extra.invokes;
   return word;
 }
 
@@ -493,7 +493,7 @@ function powerShellTokens(source: string, nested: string[]): { tokens: PsToken[]
   const tokens: PsToken[] = [];
   let text = '';
   let inWord = false;
-  let invokes = false;
+  let invokes: string[] = [];
   /** Words of the statement so far, the one being read included. */
   const statementWords = (): number => {
     let count = inWord ? 1 : 0;
@@ -507,7 +507,7 @@ function powerShellTokens(source: string, nested: string[]): { tokens: PsToken[]
     if (inWord) tokens.push({ kind: 'word', word: makeWord(text, { invokes }) });
     text = '';
     inWord = false;
-    invokes = false;
+    invokes = [];
   };
   const expandString = (body: string): void => {
     for (let k = 0; k < body.length; k += 1) {
@@ -631,7 +631,8 @@ function powerShellTokens(source: string, nested: string[]): { tokens: PsToken[]
       if (scan.broken) return { tokens, broken: true };
       nested.push(source.slice(i + 1, scan.end - 1));
       // A group right after a name with a dot or `::` calls a method.
-      if (c === '(' && inWord && /(?:\.|::)[A-Za-z_][A-Za-z0-9_]*$/.test(text)) invokes = true;
+      const method = c === '(' && inWord ? /(?:\.|::)([A-Za-z_][A-Za-z0-9_]*)$/.exec(text) : null;
+      if (method) invokes.push(method[1]!);
       text += DYNAMIC_MARK;
       inWord = true;
       i = scan.end;

@@ -10,7 +10,7 @@ import { readlink, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { comparisonForm, pathModule, stepStaysInside } from '../runners/path-rules.js';
 import type { PermissionProposal } from '../runners/runner-types.js';
-import { judgeCommand, type CommandContext } from './command-judgement.js';
+import { judgeCommand, type CommandContext, type CommandRisk } from './command-judgement.js';
 
 export const SCOPE_REASONS = {
   unknownKind: '原生操作类型未识别',
@@ -182,7 +182,13 @@ export async function checkProposalScope(proposal: unknown, projectRoot: string,
     const command = record.command;
     if (typeof command !== 'string' || command.trim() === '' || command.length > MAX_COMMAND_CHARS) return refuse(SCOPE_REASONS.incompleteCommand);
     // The command starts in the project or in a folder the proposal names there.
-    const risk = judgeCommand(command, { cwds: [projectRoot, ...(paths as string[])], platform, ...(system.home ? { home: system.home } : {}) });
+    let risk: CommandRisk;
+    try {
+      risk = judgeCommand(command, { cwds: [projectRoot, ...(paths as string[])], platform, ...(system.home ? { home: system.home } : {}) });
+    } catch {
+      // A reading that fails cannot say what the command does.
+      risk = 'unreadable';
+    }
     if (risk === 'destructive') return refuse(SCOPE_REASONS.destructive);
     unreadableCommand = risk === 'unreadable';
   }
