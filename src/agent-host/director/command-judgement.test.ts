@@ -20,6 +20,7 @@ describe('commands that destroy what no approval may', () => {
     'git status && (cd / ; rm -rf *)',
     'echo "${x:-\'}"; rm -rf /*',
     'cat <<EOF | tee log\n$(rm -rf ~)\nEOF',
+    '(( n = 1 << 2 ))\nrm -rf ~/*',
     // Patterns that match everything below the root or home, however spelt.
     'rm -rf /!(keep)',
     'rm -rf ~root',
@@ -40,6 +41,7 @@ describe('commands that destroy what no approval may', () => {
     "Start-Process cmd -ArgumentList '/c rd /s /q C:\\'",
     'del /q %USERPROFILE%\\*',
     'rd /S /Q %HOMEDRIVE%%HOMEPATH%',
+    'if exist C:\\ (rd /s /q C:\\)',
     'ri -r -fo C:\\',
     'Remove-Item -Path $HOME -Recurse:$true',
     'format /q C:',
@@ -101,6 +103,7 @@ describe('ordinary commands', () => {
     'grep -rn "TODO" src | head',
     'cat > notes.md <<\'EOF\'\n# Notes\nIt\'s fine\nEOF',
     'ls # rm -rf /*',
+    "apply_patch <<'PATCH'\n*** Begin Patch\n*** Update File: src/a.ts\n-rm -rf /\n+$(rm -rf ~)\n*** End Patch\nPATCH",
     'ls ~/*',
     'rm -rf /tmp/build',
     'rm -rf ~/.cache/pip',

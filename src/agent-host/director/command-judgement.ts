@@ -489,8 +489,9 @@ function unwrap(name: string, args: Word[]): { rest: Word[]; fromInput?: boolean
 function argvRisk(words: Word[], stdinFed: boolean, judge: Judge, fromInput = false): CommandRisk {
   const head = words[0];
   if (!head) return 'ordinary';
-  // `[` is the test command, not a pattern.
-  if (head.dynamic || (head.glob && head.text !== '[')) return 'unreadable';
+  // A POSIX shell expands a pattern in the program's name (`[` is the test command); cmd.exe
+  // and PowerShell take the name as written.
+  if (head.dynamic || (head.glob && head.text !== '[' && judge.flavour === 'posix')) return 'unreadable';
   const name = programName(head);
   const args = words.slice(1);
   const wrapped = unwrap(name, args);

@@ -21,11 +21,17 @@ describe('readPosix', () => {
     expect(texts(readPosix('rm${IFS}-rf${IFS}/*').commands)).toEqual([['rm', '-rf', '/*']]);
   });
 
-  it('hands back substitutions and here-document bodies as scripts of their own', () => {
-    const script = readPosix("echo \"$(a 'x)')\" `b` <(c) $((1 + $(d)))\ncat <<'EOF' > out.txt\nit's $(e)\nEOF\nnext");
-    expect(script.nested).toEqual(["a 'x)'", 'b', 'c', '(1 + $(d))', "it's $(e)"]);
-    expect(texts(script.commands)).toEqual([['echo', DYNAMIC_MARK, DYNAMIC_MARK, DYNAMIC_MARK, DYNAMIC_MARK], ['cat'], ['next']]);
+  it('hands back substitutions, and those of unquoted here-document bodies, as scripts of their own', () => {
+    const script = readPosix("echo \"$(a 'x)')\" `b` <(c) $((1 + $(d)))\ncat <<'EOF' > out.txt\nit's $(not run)\nEOF\ncat <<-END\n\t$(e)\n\tEND\nnext");
+    expect(script.nested).toEqual(["a 'x)'", 'b', 'c', '(1 + $(d))', 'e']);
+    expect(texts(script.commands)).toEqual([['echo', DYNAMIC_MARK, DYNAMIC_MARK, DYNAMIC_MARK, DYNAMIC_MARK], ['cat'], ['cat'], ['next']]);
     expect(script.commands[1]).toMatchObject({ stdinFed: true, outputs: [{ text: 'out.txt' }] });
+  });
+
+  it('takes a shift in an arithmetic command for what it is, not a here-document', () => {
+    const script = readPosix('(( x = 1 << 2 ))\nrm -rf /*');
+    expect(texts(script.commands)).toEqual([[':'], ['rm', '-rf', '/*']]);
+    expect(script.nested).toEqual([' x = 1 << 2 ']);
   });
 
   it('follows a here-document inside a substitution, apostrophes and parentheses in its body', () => {
@@ -66,8 +72,8 @@ describe('readPowerShell', () => {
     expect(script.commands[2]!.words[0]!.invokes).toEqual(['Delete']);
   });
 
-  it('runs nothing of a script that does not parse', () => {
-    expect(readPowerShell('Remove-Item C:\\ -Recurse; echo "open')).toEqual({ commands: [], nested: [], broken: 'refused' });
+  it.each(['Remove-Item C:\\ -Recurse; echo "open', "Remove-Item C:\\ -Recurse; cat <<'EOF'\nx\nEOF"])('runs nothing of a script that does not parse: %s', (source) => {
+    expect(readPowerShell(source)).toEqual({ commands: [], nested: [], broken: 'refused' });
   });
 });
 

@@ -155,7 +155,7 @@ function skipParens(source: string, start: number): Scan {
       const stripTabs = source[i + 2] === '-';
       const found = hereDocumentDelimiter(source, i + (stripTabs ? 3 : 2));
       if (!found) return { end: source.length, broken: true };
-      documents.push({ delimiter: found.delimiter, stripTabs });
+      documents.push({ delimiter: found.delimiter, stripTabs, quoted: found.quoted });
       i = found.end;
     } else if (c === '\n' && documents.length > 0) {
       i = takeHereDocuments(source, i + 1, documents, []);
@@ -195,13 +195,16 @@ function skipParens(source: string, start: number): Scan {
 interface HereDocument {
   delimiter: string;
   stripTabs: boolean;
+  /** A quoted delimiter keeps the body as plain text; otherwise its substitutions run. */
+  quoted: boolean;
 }
 
 /** The delimiter word after `<<` or `<<-`, its quotes removed, and where it ends. */
-function hereDocumentDelimiter(source: string, start: number): { delimiter: string; end: number } | undefined {
+function hereDocumentDelimiter(source: string, start: number): { delimiter: string; quoted: boolean; end: number } | undefined {
   let i = start;
   while (source[i] === ' ' || source[i] === '\t') i += 1;
   let delimiter = '';
+  let quoted = false;
   const begin = i;
   while (i < source.length && !/[\s;&|()<>]/.test(source[i]!)) {
     const c = source[i]!;
@@ -209,19 +212,24 @@ function hereDocumentDelimiter(source: string, start: number): { delimiter: stri
       const close = source.indexOf(c, i + 1);
       if (close < 0) return undefined;
       delimiter += source.slice(i + 1, close);
+      quoted = true;
       i = close + 1;
     } else if (c === '\\') {
       delimiter += source[i + 1] ?? '';
+      quoted = true;
       i += 2;
     } else {
       delimiter += c;
       i += 1;
     }
   }
-  return i === begin || delimiter === '' ? undefined : { delimiter, end: i };
+  return i === begin || delimiter === '' ? undefined : { delimiter, quoted, end: i };
 }
 
-/** Reads here-document bodies from `start` (the line after their operators); each body becomes a nested script. */
+/**
+ * Reads here-document bodies from `start` (the line after their operators). A body is text for
+ * its command; only the substitutions of an unquoted one run, and those are collected.
+ */
 function takeHereDocuments(source: string, start: number, documents: HereDocument[], nested: string[]): number {
   let i = start;
   for (const document of documents) {
@@ -233,11 +241,23 @@ function takeHereDocuments(source: string, start: number, documents: HereDocumen
       if ((document.stripTabs ? line.replace(/^\t+/, '') : line) === document.delimiter) break;
       body.push(line);
     }
-    // Read as commands whatever its quoting: a body that feeds a shell is a script, and a `<<`
-    // that was really an arithmetic shift must not hide the lines it swallowed.
-    nested.push(body.join('\n'));
+    if (!document.quoted) scanExpanding(body.join('\n'), 0, null, nested, []);
   }
   return i;
+}
+
+/** The end of an arithmetic `((...))` opened before `start`: a `<<` inside is a shift, not a here-document. */
+function skipArithmetic(source: string, start: number): Scan {
+  let depth = 0;
+  for (let i = start; i < source.length; i += 1) {
+    const c = source[i]!;
+    if (c === '(') depth += 1;
+    else if (c === ')') {
+      if (depth === 0) return source[i + 1] === ')' ? { end: i + 2, broken: false } : { end: source.length, broken: true };
+      depth -= 1;
+    } else if (c === "'" || c === '"' || c === '`' || c === '\\') return { end: source.length, broken: true };
+  }
+  return { end: source.length, broken: true };
 }
 
 interface PreparedPosix {
@@ -311,6 +331,17 @@ function preparePosix(source: string): PreparedPosix {
       if (scan.broken) return broken();
       out.push('${', inner.join(''), '}');
       i = scan.end;
+    } else if (c === '(' && next === '(' && atWordStart()) {
+      // An arithmetic command: its substitutions run, nothing else does.
+      const scan = skipArithmetic(source, i + 2);
+      if (scan.broken) {
+        out.push(c);
+        i += 1;
+        continue;
+      }
+      nested.push(source.slice(i + 2, scan.end - 2));
+      out.push(':');
+      i = scan.end;
     } else if ('?*+@!'.includes(c) && next === '(') {
       // An extended glob matches like `*` at the least.
       const scan = skipParens(source, i + 2);
@@ -329,7 +360,7 @@ function preparePosix(source: string): PreparedPosix {
       const stripTabs = source[i + 2] === '-';
       const found = hereDocumentDelimiter(source, i + (stripTabs ? 3 : 2));
       if (!found) return broken();
-      documents.push({ delimiter: found.delimiter, stripTabs });
+      documents.push({ delimiter: found.delimiter, stripTabs, quoted: found.quoted });
       out.push(stripTabs ? '<<- ' : '<< ', 'EOF ');
       i = found.end;
     } else if (c === '\n') {
@@ -565,6 +596,9 @@ function powerShellTokens(source: string, nested: string[]): { tokens: PsToken[]
     } else if (c === '<' && next === '#') {
       const end = source.indexOf('#>', i + 2);
       i = end < 0 ? source.length : end + 2;
+    } else if (c === '<') {
+      // PowerShell reserves `<`: a script with one does not parse, so none of it runs.
+      return { tokens, broken: true };
     } else if (c === '>' || (/[1-6*]/.test(c) && next === '>' && !inWord)) {
       flush();
       i += c === '>' ? 1 : 2;
@@ -697,7 +731,7 @@ export interface CmdStatement extends SimpleCommand {
   quoted: boolean[];
 }
 
-/** cmd.exe statements: `&`, `&&`, `||`, `|`, parentheses and line breaks separate them. */
+/** cmd.exe statements: `&`, `&&`, `||`, `|`, groups in parentheses and line breaks separate them. */
 export interface CmdScript extends ReadScript {
   commands: CmdStatement[];
 }
@@ -710,6 +744,7 @@ export function readCmd(source: string): CmdScript {
   let wasQuoted = false;
   let quoted = false;
   let redirect: 'in' | 'out' | undefined;
+  let groups = 0;
   const flush = (): void => {
     if (inWord) {
       const word = makeWord(text.replace(/%%HOME%%/gi, HOME_MARK));
@@ -775,7 +810,10 @@ export function readCmd(source: string): CmdScript {
         inWord = true;
       }
       i += 2;
-    } else if (c === '&' || c === '(' || c === ')' || c === '\n') {
+    } else if (c === '&' || c === '\n' || (c === '(' && !inWord) || (c === ')' && groups > 0)) {
+      // A group opens where a word would start and closes wherever it is open.
+      if (c === '(') groups += 1;
+      if (c === ')') groups -= 1;
       close(false);
       i += c === '&' && next === '&' ? 2 : 1;
     } else if (c === '|') {
