@@ -3,9 +3,10 @@
  * scope policy, then the room's approval mode: routine work inside the project is granted, work
  * outside it or of an unknown kind is refused, what the policy leaves to the user (the project's
  * Git internals, commands it cannot read) waits for the user in every mode, and the rest goes to
- * the coordinator's read-only review ("assist") and to the user. Each proposal that passes the first guards leaves an approval
- * record and its events; a decided request is never decided again, and an approval is checked
- * once more against the room, the scope and the project folder before it is recorded.
+ * the coordinator's read-only review ("assist") and to the user. Each proposal that passes the
+ * first guards leaves an approval record and its events; a decided request is never decided
+ * again, and an approval is checked once more against the room, the scope and the project folder
+ * before it is recorded.
  */
 import { realpath } from 'node:fs/promises';
 import { systemClock, type Clock } from '../../shared/clock.js';
