@@ -4,8 +4,13 @@
  * words through `shell-quote`, after a pass of our own for what a tokenizer does not model:
  * line breaks, comments inside words, command and process substitution, here-documents,
  * extended globs), PowerShell and cmd.exe. A reader never guesses a value: every expansion
- * whose value it does not know stays marked in the word, and the text of every substitution,
- * script block or here-document is handed back to be read as a script of its own.
+ * whose value it does not know stays marked in the word, and the text of every substitution or
+ * script block is handed back to be read as a script of its own.
+ *
+ * `shell-quote` rather than a full grammar: the one full POSIX parser on offer, mvdan/sh as
+ * WebAssembly, hands back statements whose commands carry only their positions (no node types,
+ * no words), starts a new WebAssembly instance per parse and needs its `.wasm` file found beside
+ * the bundle; a tokenizer plus the pass below, refusing what it cannot follow, reads more.
  */
 import parseShellWords from 'shell-quote/parse.js';
 
@@ -270,8 +275,9 @@ interface PreparedPosix {
  * Turns a POSIX command text into one that `shell-quote` tokenizes as the shell would: line
  * breaks become `;` (or a space after `|`, `&&`, `||`), comments go, a `#` inside a word is
  * escaped, substitutions become dynamic stand-ins (their texts collected), here-document bodies
- * are taken out (and collected), extended globs become `*`. A text whose quote or substitution
- * never closes keeps only the lines before it, which a shell would have run already.
+ * are taken out (the substitutions of unquoted ones collected), an arithmetic command becomes
+ * `:` (its text collected), extended globs become `*`. A text whose quote or substitution never
+ * closes keeps only the lines before it, which a shell would have run already.
  */
 function preparePosix(source: string): PreparedPosix {
   const out: string[] = [];
