@@ -7,10 +7,10 @@
  * whose value it does not know stays marked in the word, and the text of every substitution or
  * script block is handed back to be read as a script of its own.
  *
- * `shell-quote` rather than a full grammar: the one full POSIX parser on offer, mvdan/sh as
- * WebAssembly, hands back statements whose commands carry only their positions (no node types,
- * no words), starts a new WebAssembly instance per parse and needs its `.wasm` file found beside
- * the bundle; a tokenizer plus the pass below, refusing what it cannot follow, reads more.
+ * `shell-quote` rather than `sh-syntax` (mvdan/sh as WebAssembly): that parser's tree carries
+ * only the positions of each statement's command (no node types, no words), it starts a new
+ * WebAssembly instance per parse, and its `.wasm` file would have to be found beside the bundle;
+ * a tokenizer plus the pass below, which refuses what it cannot follow, reads more.
  */
 import parseShellWords from 'shell-quote/parse.js';
 
