@@ -1,6 +1,7 @@
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CAUGHT_BY_PATTERNS, ORDINARY_IN_PROJECT, SLIPPED_PAST_PATTERNS } from '../../../test/fixtures/agent-commands.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { flushPromises, waitFor } from '../../../test/support/wait.js';
@@ -278,5 +279,76 @@ describe('coordinator review in an assist room', () => {
     );
     expect(answer).toMatchObject({ approved: false, reason: '权限或文件范围已经变化，旧批准不再有效' });
     expect(approvals()[0]).toMatchObject({ reviewer: 'coordinator-review', status: 'denied' });
+  });
+});
+
+describe('what only the user may approve', () => {
+  const DESTRUCTIVE = '命令涉及系统破坏、凭据读取或安全设置修改';
+  const UNREADABLE = '无法确定命令会删除哪些文件或运行什么程序，需要用户确认';
+  const GIT = '操作涉及项目的 Git 内部文件（.git 中的钩子或配置），需要用户确认';
+
+  function homeBroker(review: CoordinatorReview = async () => ({ decision: 'approve', reason: '' })): PermissionBroker {
+    return new PermissionBroker({ store, getRoom: (id) => store.get<LocalRoom>('room', id), review, clock, paths: { home: join(project, '..', 'home') } });
+  }
+
+  it.each([...SLIPPED_PAST_PATTERNS, ...CAUGHT_BY_PATTERNS.map((command) => [command, 'destructive'] as const)])('a full room does not approve %s by itself', async (command, risk) => {
+    makeRoom('full');
+    const target = homeBroker();
+    const answer = ask(target, execute(command));
+    if (risk === 'destructive') {
+      expect(await answer).toMatchObject({ approved: false, reason: DESTRUCTIVE });
+      expect(approvals()[0]).toMatchObject({ status: 'denied', reviewer: 'policy' });
+      return;
+    }
+    const waiting = await waitingApproval();
+    expect(waiting).toMatchObject({ mode: 'full', stage: 'awaiting_user', reason: UNREADABLE });
+    await target.decide(waiting.id, true, '', waiting.requestHash);
+    expect(await answer).toMatchObject({ approved: true, reason: '用户批准一次' });
+    expect(approvals()[0]).toMatchObject({ status: 'approved', reviewer: 'user' });
+  });
+
+  it.each(ORDINARY_IN_PROJECT)('a full room approves %s at once', async (command) => {
+    makeRoom('full');
+    expect(await ask(homeBroker(), execute(command))).toMatchObject({ approved: true, reason: '位于当前成员的已授权项目内' });
+    expect(approvals()[0]).toMatchObject({ status: 'approved', reviewer: 'full-within-scope' });
+  });
+
+  it.each(['ask', 'assist', 'full'] as const)('an edit of a Git hook waits for the user in a %s room, the coordinator never asked', async (mode) => {
+    makeRoom(mode);
+    const reviews: unknown[] = [];
+    const target = homeBroker(async (request) => {
+      reviews.push(request.approval.id);
+      return { decision: 'approve', reason: '' };
+    });
+    const answer = ask(target, { nativeId: 'n3', kind: 'edit', paths: [join(project, '.git', 'hooks', 'pre-commit')] });
+    const waiting = await waitingApproval();
+    expect(waiting).toMatchObject({ mode, stage: 'awaiting_user', reason: GIT });
+    expect(eventKinds()).toEqual(['approval.requested', 'approval.awaiting_user']);
+    expect(store.events(roomId, { kinds: ['approval.requested'] }).items[0]!.payload).toMatchObject({ stage: 'awaiting_user' });
+    await target.decide(waiting.id, false, '', waiting.requestHash);
+    expect(await answer).toMatchObject({ approved: false, reason: '用户拒绝' });
+    expect(reviews).toEqual([]);
+  });
+
+  it("turns an approval that was not the user's into a denial when the proposal has become the user's to decide", async () => {
+    makeRoom('full');
+    const target = homeBroker();
+    const approval: LocalApproval = {
+      id: '4'.repeat(32),
+      roomId,
+      runId: RUN,
+      memberId: MEMBER,
+      projectRoot: project,
+      permissionRevision: 1,
+      proposal: { nativeId: 'n4', kind: 'edit', paths: [join(project, '.git', 'config')] },
+      requestHash: 'a'.repeat(64),
+      mode: 'full',
+      status: 'pending',
+      stage: 'awaiting_user',
+      createdAt: new Date(0).toISOString(),
+      expiresAt: new Date(300_000).toISOString(),
+    };
+    expect(await target.finish(approval, true, '位于当前成员的已授权项目内', 'full-within-scope')).toMatchObject({ approved: false, reason: '权限或文件范围已经变化，旧批准不再有效' });
+    expect(await target.finish({ ...approval, id: '5'.repeat(32) }, true, '用户批准一次', 'user')).toMatchObject({ approved: true, reason: '用户批准一次' });
   });
 });

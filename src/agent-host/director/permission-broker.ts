@@ -1,10 +1,12 @@
 /**
  * Decides what an agent may do while a room member's native turn runs. Every proposal passes the
  * scope policy, then the room's approval mode: routine work inside the project is granted, work
- * outside it or of an unknown kind is refused, and the rest goes to the coordinator's read-only
- * review ("assist") and to the user. Each proposal that passes the first guards leaves an approval
- * record and its events; a decided request is never decided again, and an approval is checked
- * once more against the room, the scope and the project folder before it is recorded.
+ * outside it or of an unknown kind is refused, what the policy leaves to the user (the project's
+ * Git internals, commands it cannot read) waits for the user in every mode, and the rest goes to
+ * the coordinator's read-only review ("assist") and to the user. Each proposal that passes the
+ * first guards leaves an approval record and its events; a decided request is never decided
+ * again, and an approval is checked once more against the room, the scope and the project folder
+ * before it is recorded.
  */
 import { realpath } from 'node:fs/promises';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -200,7 +202,8 @@ export class PermissionBroker {
       requestHash,
       mode,
       status: 'pending',
-      stage: mode === 'assist' ? 'reviewing' : 'awaiting_user',
+      // What only the user may approve is never put to the coordinator.
+      stage: mode === 'assist' && !(verdict.allowed && verdict.userDecides) ? 'reviewing' : 'awaiting_user',
       createdAt: this.iso(),
       expiresAt: this.iso(this.timeoutMs),
     };
@@ -212,9 +215,11 @@ export class PermissionBroker {
     this.changed();
 
     if (!verdict.allowed) return this.finish(approval, false, verdict.reason, 'policy');
-    if (verdict.routine || mode === 'full') return this.finish(approval, true, verdict.reason, mode === 'full' ? 'full-within-scope' : 'existing-project-grant');
-
-    if (mode === 'assist') {
+    if (verdict.userDecides) {
+      approval = { ...approval, reason: verdict.reason };
+    } else if (verdict.routine || mode === 'full') {
+      return this.finish(approval, true, verdict.reason, mode === 'full' ? 'full-within-scope' : 'existing-project-grant');
+    } else if (mode === 'assist') {
       let review: ReviewVerdict | undefined;
       try {
         review = await this.review({ room, approval, sandbox: 'read-only', ...(signal ? { signal } : {}) });
@@ -286,10 +291,13 @@ export class PermissionBroker {
     let why = reason;
     if (yes) {
       const room = await this.getRoom(approval.roomId);
+      const scope = await checkProposalScope(approval.proposal, approval.projectRoot, 'workspace-write', this.paths);
+      // What has become the user's to decide (a link now leading into `.git`) needs the user's own approval.
       const stillValid =
         !!room &&
         room.permissionRevision === approval.permissionRevision &&
-        (await checkProposalScope(approval.proposal, approval.projectRoot, 'workspace-write', this.paths)).allowed &&
+        scope.allowed &&
+        (reviewer === 'user' || !scope.userDecides) &&
         (await this.rootMatches(room, approval.memberId, approval.projectRoot));
       if (!stillValid) {
         yes = false;

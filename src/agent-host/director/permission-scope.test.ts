@@ -1,8 +1,9 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ORDINARY_IN_PROJECT, SLIPPED_PAST_PATTERNS } from '../../../test/fixtures/agent-commands.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
-import { canonicalInside, checkProposalScope, destructiveCommand, protectedPath, type PathSystem } from './permission-scope.js';
+import { canonicalInside, checkProposalScope, destructiveCommand, gitInternalPath, protectedPath, type PathSystem } from './permission-scope.js';
 
 const folder = tempFolders('director-scope-');
 let base = '';
@@ -186,5 +187,68 @@ describe('destructive commands', () => {
     'ls ~/Documents',
   ])('lets through %s', (command) => {
     expect(destructiveCommand(command)).toBe(false);
+  });
+});
+
+describe('commands that only the user may approve', () => {
+  const home = (): PathSystem => ({ home: join(base, 'home') });
+
+  it.each(SLIPPED_PAST_PATTERNS)('%s is never allowed without the user', async (command, risk) => {
+    const verdict = await checkProposalScope({ kind: 'execute', command, paths: [] }, project, 'workspace-write', home());
+    expect(verdict).toEqual(
+      risk === 'destructive'
+        ? { allowed: false, reason: '命令涉及系统破坏、凭据读取或安全设置修改' }
+        : { allowed: true, routine: false, reason: '无法确定命令会删除哪些文件或运行什么程序，需要用户确认', userDecides: true },
+    );
+  });
+
+  it.each(ORDINARY_IN_PROJECT)('%s stays allowed', async (command) => {
+    expect(await checkProposalScope({ kind: 'execute', command, paths: [] }, project, 'workspace-write', home())).toEqual({ allowed: true, routine: false, reason: '位于当前成员的已授权项目内' });
+  });
+
+  it('measures relative targets from the project, so a climb to the home folder is refused', async () => {
+    const inHome = join(base, 'home', 'app');
+    mkdirSync(join(inHome, 'src'), { recursive: true });
+    const proposal = { kind: 'execute', command: 'rm -rf ..', paths: [join(inHome, 'src')] };
+    expect(await checkProposalScope(proposal, inHome, 'workspace-write', home())).toEqual({ allowed: false, reason: '命令涉及系统破坏、凭据读取或安全设置修改' });
+    expect(await checkProposalScope({ ...proposal, command: 'rm -rf ../old-app' }, inHome, 'workspace-write', home())).toEqual({ allowed: true, routine: false, reason: '位于当前成员的已授权项目内' });
+  });
+});
+
+describe("the project's Git internals", () => {
+  beforeEach(() => {
+    mkdirSync(join(project, '.git', 'hooks'), { recursive: true });
+    writeFileSync(join(project, '.git', 'config'), '');
+    mkdirSync(join(project, '.github', 'workflows'), { recursive: true });
+    symlinkSync(join(project, '.git', 'hooks'), join(project, 'tools'));
+  });
+
+  const userDecides = { allowed: true, routine: false, reason: '操作涉及项目的 Git 内部文件（.git 中的钩子或配置），需要用户确认', userDecides: true };
+  it.each([
+    ['an edit of a hook', () => ({ kind: 'edit', paths: [join(project, '.git', 'hooks', 'pre-commit')] }), userDecides],
+    ['an edit of the configuration', () => ({ kind: 'edit', paths: [join(project, '.git', 'config')] }), userDecides],
+    ['a read of the configuration', () => ({ kind: 'read', paths: [join(project, '.git', 'config')] }), userDecides],
+    ['another case of the folder name', () => ({ kind: 'edit', paths: [join(project, '.GIT', 'config')] }), userDecides],
+    ['a link inside the project that leads into .git', () => ({ kind: 'edit', paths: [join(project, 'tools', 'post-checkout')] }), userDecides],
+    ['a delete of the whole folder', () => ({ kind: 'delete', paths: [join(project, '.git')] }), userDecides],
+    ['a command run inside .git', () => ({ kind: 'execute', command: 'ls', paths: [join(project, '.git')] }), userDecides],
+    ['a workflow under .github', () => ({ kind: 'edit', paths: [join(project, '.github', 'workflows', 'ci.yml')] }), { allowed: true, routine: true, reason: '位于当前成员的已授权项目内' }],
+    ['.gitignore', () => ({ kind: 'edit', paths: [join(project, '.gitignore')] }), { allowed: true, routine: true, reason: '位于当前成员的已授权项目内' }],
+    ['a credential file inside .git stays refused', () => ({ kind: 'read', paths: [join(project, '.git', '.env')] }), { allowed: false, reason: '操作涉及受保护的凭据或权限配置' }],
+  ])('%s', async (_name, proposal, verdict) => {
+    expect(await checkProposalScope(proposal(), project)).toEqual(verdict);
+  });
+
+  it.each([
+    ['/p/.git/hooks/x', 'linux', true],
+    ['/p/sub/.Git/config', 'linux', true],
+    ['/p/.gitignore', 'linux', false],
+    ['/p/.git./config', 'linux', false],
+    ['C:\\p\\.git.\\config', 'win32', true],
+    ['C:\\p\\.git \\config', 'win32', true],
+    ['C:\\p\\GIT~1\\hooks\\x', 'win32', true],
+    ['C:\\p\\.github\\x', 'win32', false],
+  ] as const)('gitInternalPath(%s) on %s → %s', (path, platform, expected) => {
+    expect(gitInternalPath(path, platform)).toBe(expected);
   });
 });

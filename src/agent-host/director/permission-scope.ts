@@ -1,12 +1,16 @@
 /**
  * The fixed scope policy of native approvals: which paths name credentials, whether a path lies
  * inside a member's authorised project once links are followed, and which requested actions
- * may ever be approved (and which are routine). Paths are compared in lower case on Windows;
- * the platform and the file-system look-ups are injectable so the Windows rules run anywhere.
+ * may ever be approved, which are routine, and which only the user may approve (the project's
+ * Git internals, and commands whose reading cannot tell what they destroy or run). Paths are
+ * compared in lower case on Windows; the platform, the home folder and the file-system look-ups
+ * are injectable so the Windows rules run anywhere.
  */
 import { readlink, realpath } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { comparisonForm, pathModule, stepStaysInside } from '../runners/path-rules.js';
 import type { PermissionProposal } from '../runners/runner-types.js';
+import { judgeCommand, type CommandContext, type CommandRisk } from './command-judgement.js';
 
 export const SCOPE_REASONS = {
   unknownKind: '原生操作类型未识别',
@@ -20,6 +24,8 @@ export const SCOPE_REASONS = {
   badDestination: '网络目标无效或包含凭据',
   other: '未识别操作不能自动批准，请使用原生界面核对',
   inside: '位于当前成员的已授权项目内',
+  gitInternals: '操作涉及项目的 Git 内部文件（.git 中的钩子或配置），需要用户确认',
+  unreadableCommand: '无法确定命令会删除哪些文件或运行什么程序，需要用户确认',
 } as const;
 
 export const PROPOSAL_KINDS = ['read', 'search', 'edit', 'execute', 'network', 'delete', 'move', 'other'] as const;
@@ -29,11 +35,13 @@ const MAX_PATHS = 100;
 const MAX_COMMAND_CHARS = 16_000;
 const MAX_LINK_HOPS = 40;
 
-export type ScopeVerdict = { allowed: true; routine: boolean; reason: string } | { allowed: false; reason: string };
+/** `userDecides`: allowed only by the user's own decision, whatever the room's mode. */
+export type ScopeVerdict = { allowed: true; routine: boolean; reason: string; userDecides?: true } | { allowed: false; reason: string };
 
-/** The platform whose path rules apply, and the file-system look-ups (tests answer them). */
+/** The platform whose path rules apply, the home folder and the file-system look-ups (tests answer them). */
 export interface PathSystem {
   platform?: NodeJS.Platform;
+  home?: string;
   realpath?: (path: string) => Promise<string>;
   /** The target of a symbolic link, or undefined when the path is not one. */
   readlink?: (path: string) => Promise<string | undefined>;
@@ -86,60 +94,52 @@ async function nearestRealPath(candidate: string, system: Required<PathSystem>):
 }
 
 function withDefaults(system: PathSystem): Required<PathSystem> {
-  return { platform: system.platform ?? process.platform, realpath: system.realpath ?? realpath, readlink: system.readlink ?? readLinkTarget };
+  return { platform: system.platform ?? process.platform, home: system.home ?? homedir(), realpath: system.realpath ?? realpath, readlink: system.readlink ?? readLinkTarget };
 }
 
-/** Whether the candidate, resolved through the file system, lies inside the real path of the root. */
-export async function canonicalInside(candidate: unknown, root: unknown, system: PathSystem = {}): Promise<boolean> {
+/**
+ * The way from the root's real path down to the candidate's (or its nearest existing
+ * ancestor's), in comparison form; undefined when the candidate lies outside.
+ */
+async function stepInside(candidate: unknown, root: unknown, system: PathSystem): Promise<string | undefined> {
   const resolved = withDefaults(system);
   const paths = pathModule(resolved.platform);
-  if (typeof candidate !== 'string' || typeof root !== 'string' || !paths.isAbsolute(candidate) || !paths.isAbsolute(root)) return false;
+  if (typeof candidate !== 'string' || typeof root !== 'string' || !paths.isAbsolute(candidate) || !paths.isAbsolute(root)) return undefined;
   let rootReal: string;
   try {
     rootReal = await resolved.realpath(root);
   } catch {
-    return false;
+    return undefined;
   }
   const real = await nearestRealPath(candidate, resolved);
-  if (real === undefined) return false;
-  return stepStaysInside(paths.relative(comparisonForm(rootReal, resolved.platform), comparisonForm(real, resolved.platform)), true, paths);
+  if (real === undefined) return undefined;
+  const step = paths.relative(comparisonForm(rootReal, resolved.platform), comparisonForm(real, resolved.platform));
+  return stepStaysInside(step, true, paths) ? step : undefined;
 }
 
-const WORD = '(?<![A-Za-z0-9_])';
-const END_WORD = '(?![A-Za-z0-9_])';
-const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
-  new RegExp(`${WORD}(?:diskpart|shutdown|bcdedit)${END_WORD}`, 'i'),
-  new RegExp(`${WORD}format\\s+[a-z]:`, 'i'),
-  /(?:\.ssh|\.aws|\.gnupg|login data|cookies)(?![A-Za-z0-9_])/i,
-  /(?:disable|set-mppreference)[^\r\n]*(?:defender|realtime)/i,
-  /rm\s+-[^\r\n]*r[^\r\n]*\s\/\s*$/i,
-  new RegExp(`${WORD}mkfs${END_WORD}`, 'i'),
-  new RegExp(`${WORD}dd${END_WORD}[^\\r\\n;&|]*${WORD}of=/dev/`, 'i'),
-];
-
-const REMOVAL_PROGRAMS: ReadonlySet<string> = new Set(['rm', 'rmdir', 'rd', 'del', 'erase', 'remove-item', 'ri']);
-/** `/`, `/*`, `~`, `$HOME` and their slash and star forms, and a bare drive root. */
-const ROOT_TARGET = /^(?:\/+[.*]?|~\/*\*?|\$home\/*\*?|\$\{home\}\/*\*?|[a-z]:[\\/]?\*?)$/i;
-const RECURSIVE_FLAG = /^(?:-[a-z]*r[a-z]*|--recursive|\/s)$/i;
-
-function unquote(token: string): string {
-  return token.replace(/^["']+|["']+$/g, '');
+/** Whether the candidate, resolved through the file system, lies inside the real path of the root. */
+export async function canonicalInside(candidate: unknown, root: unknown, system: PathSystem = {}): Promise<boolean> {
+  return (await stepInside(candidate, root, system)) !== undefined;
 }
 
-/** A recursive removal of a whole file system, a home folder or a drive, anywhere in the command. */
-function removesRoot(command: string): boolean {
-  for (const segment of command.split(/[;&|\r\n()`]+/)) {
-    const tokens = segment.trim().split(/\s+/).map(unquote).filter(Boolean);
-    const start = tokens.findIndex((token) => REMOVAL_PROGRAMS.has(token.replace(/^.*[\\/]/, '').replace(/\.exe$/i, '').toLowerCase()));
-    if (start < 0) continue;
-    const rest = tokens.slice(start + 1);
-    if (rest.some((token) => RECURSIVE_FLAG.test(token)) && rest.some((token) => ROOT_TARGET.test(token))) return true;
-  }
-  return false;
+/**
+ * Whether a path names something inside a Git folder (hooks, configuration: what Git runs or
+ * obeys). Names are compared without case, as on Windows and macOS volumes; on Windows also
+ * without the trailing dots and blanks the file system drops, and as the short name `git~1`.
+ */
+export function gitInternalPath(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  return file.split(/[\\/]/).some((segment) => {
+    const name = platform === 'win32' ? segment.replace(/[. ]+$/, '').toLowerCase() : segment.toLowerCase();
+    return name === '.git' || (platform === 'win32' && name === 'git~1');
+  });
 }
 
-export function destructiveCommand(command: string): boolean {
-  return DESTRUCTIVE_PATTERNS.some((pattern) => pattern.test(command)) || removesRoot(command);
+/**
+ * Whether the command destroys what no approval may: the system, a home folder, a drive, a disk
+ * or credentials. `context` gives the folder the command starts in and the home folder.
+ */
+export function destructiveCommand(command: string, context: CommandContext = {}): boolean {
+  return judgeCommand(command, context) === 'destructive';
 }
 
 function refuse(reason: string): ScopeVerdict {
@@ -168,19 +168,36 @@ export async function checkProposalScope(proposal: unknown, projectRoot: string,
     return refuse(SCOPE_REASONS.protectedPaths);
   }
   if (PATH_KINDS.has(kind) && paths.length === 0) return refuse(SCOPE_REASONS.noPaths);
+  const platform = system.platform ?? process.platform;
+  let gitInternals = false;
   for (const path of paths as string[]) {
-    if (!(await canonicalInside(path, projectRoot, system))) return refuse(SCOPE_REASONS.outside);
+    const step = await stepInside(path, projectRoot, system);
+    if (step === undefined) return refuse(SCOPE_REASONS.outside);
+    // The text and the real path both: a link inside the project may lead into `.git`.
+    if (gitInternalPath(path, platform) || gitInternalPath(step, platform)) gitInternals = true;
   }
   if (sandbox === 'read-only' && kind !== 'read' && kind !== 'search') return refuse(SCOPE_REASONS.readOnly);
+  let unreadableCommand = false;
   if (kind === 'execute') {
     const command = record.command;
     if (typeof command !== 'string' || command.trim() === '' || command.length > MAX_COMMAND_CHARS) return refuse(SCOPE_REASONS.incompleteCommand);
-    if (destructiveCommand(command)) return refuse(SCOPE_REASONS.destructive);
+    // The command starts in the project or in a folder the proposal names there.
+    let risk: CommandRisk;
+    try {
+      risk = judgeCommand(command, { cwds: [projectRoot, ...(paths as string[])], platform, ...(system.home ? { home: system.home } : {}) });
+    } catch {
+      // A reading that fails cannot say what the command does.
+      risk = 'unreadable';
+    }
+    if (risk === 'destructive') return refuse(SCOPE_REASONS.destructive);
+    unreadableCommand = risk === 'unreadable';
   }
   if (kind === 'network') {
     const verdict = networkVerdict(record.destination);
     if (verdict) return verdict;
   }
   if (kind === 'other') return refuse(SCOPE_REASONS.other);
+  if (gitInternals) return { allowed: true, routine: false, reason: SCOPE_REASONS.gitInternals, userDecides: true };
+  if (unreadableCommand) return { allowed: true, routine: false, reason: SCOPE_REASONS.unreadableCommand, userDecides: true };
   return { allowed: true, routine: ROUTINE_KINDS.has(kind), reason: SCOPE_REASONS.inside };
 }

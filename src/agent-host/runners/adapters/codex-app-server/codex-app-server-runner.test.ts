@@ -213,6 +213,17 @@ describe('approvals', () => {
     ]);
   });
 
+  it('quotes a command given as an argument list, so the approval sees the command that runs', async () => {
+    const { server, run } = await setup();
+    server.turnScripts.push([
+      { type: 'approval', method: 'item/commandExecution/requestApproval', params: { command: ['/bin/bash', '-lc', "rm -rf ~ && echo 'done'"], cwd: '/work/project' } },
+      { type: 'message', text: '完成', phase: 'final_answer' },
+    ]);
+    const proposals: PermissionProposal[] = [];
+    await run({ onApproval: (proposal) => (proposals.push(proposal), { approved: false }) });
+    expect(proposals.map((proposal) => proposal.command)).toEqual(["/bin/bash -lc 'rm -rf ~ && echo '\\''done'\\'''"]);
+  });
+
   it('refuses every approval without a callback, with the interactive-approval text', async () => {
     const { server, run } = await setup();
     server.turnScripts.push([{ type: 'approval', method: 'item/commandExecution/requestApproval', params: { command: 'ls' } }, { type: 'message', text: '完成', phase: 'final_answer' }]);

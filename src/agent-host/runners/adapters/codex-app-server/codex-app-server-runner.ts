@@ -51,6 +51,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * One word of an argument list as a POSIX shell reads it back: the approval judges the command
+ * line, and `bash -lc rm -rf ~` joined bare would read as a different command from the one run.
+ */
+function shellWord(word: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+}
+
 function statusType(record: unknown): string {
   const status = isRecord(record) ? record.status : undefined;
   const type = isRecord(status) ? status.type : undefined;
@@ -183,7 +191,7 @@ export async function runCodexAppServerTask(options: CodexAppServerTaskOptions, 
     if (!threadId || params.threadId !== threadId || (turnId && params.turnId !== turnId)) throw new Error(FOREIGN_APPROVAL);
     let proposal: PermissionProposal;
     if (request.method === 'item/commandExecution/requestApproval' && (params.kind === undefined || params.kind === null || params.kind === 'command')) {
-      const command = Array.isArray(params.command) ? params.command.map(text).join(' ') : text(params.command);
+      const command = Array.isArray(params.command) ? params.command.map((part) => shellWord(text(part))).join(' ') : text(params.command);
       proposal = {
         nativeId: params.approvalId !== undefined && params.approvalId !== null ? text(params.approvalId) : text(request.id),
         kind: 'execute',
