@@ -10,7 +10,7 @@
  * Tests script each thread's pending requests (`pending`) and which threads have a channel;
  * `submitted` records what reached "Codex desktop".
  */
-import type { ApprovalContext, ApprovalDecision, NativeApprovalsLink, NativeApprovalsView } from '../../src/agent-host/host/stand-ins.js';
+import type { ApprovalContext, ApprovalDecision, NativeApprovalsLink, NativeApprovalsView } from '../../src/agent-host/codex-desktop/approvals-link.js';
 
 export interface FakeApproval {
   id: string;

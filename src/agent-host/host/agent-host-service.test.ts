@@ -12,7 +12,8 @@ import { DEVICE_KEY_PREFIX } from './credentials.js';
 import { discoverySystem } from './launch-discovery.js';
 import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
 import type { ConnectorChildLink } from './connector-child.js';
-import type { LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
+import type { LocalControlLink } from './stand-ins.js';
 import { SAVE_UNAVAILABLE } from './state-file.js';
 
 const folder = tempFolders('agent-host-state-');

@@ -7,22 +7,17 @@ import { hostname } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
+import { desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
+import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import { forkProgram, type ForkProgram } from './connector-child.js';
-import { desktopRelayRequest, type DesktopRelayRequest } from './desktop-relay.js';
 import type { LocalTask } from './device-state.js';
 import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
 import { LocalControlBridge } from './local-control.js';
 import type { HostLocalCatalog } from './local-records.js';
 import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import type { DiscoverySystem } from './launch-discovery.js';
-import {
-  IdleNativeApprovals,
-  leaveDesktopRelay,
-  type DesktopRelayUpdater,
-  type LegacyHandoff,
-  type LocalControlFactory,
-  type NativeApprovalsLink,
-} from './stand-ins.js';
+import { IdleNativeApprovals, leaveDesktopRelay, type LegacyHandoff, type LocalControlFactory } from './stand-ins.js';
 import type { ProbeLaunch } from './version-probe.js';
 
 /** The part of the state record that is not persisted. */
