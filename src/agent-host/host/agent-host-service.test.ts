@@ -282,7 +282,8 @@ describe('activity, disposal and sign-out', () => {
 
   it('is inactive after disposal even with remote control enabled; disposal stops children and the tick', async () => {
     const closed: string[] = [];
-    const approvals: NativeApprovalsLink = { read: async () => ({ sessionId: '', status: 'unavailable' }), decide: async () => ({ sessionId: '', status: 'unavailable' }), isBusy: () => false, close: () => void closed.push('approvals') };
+    const unavailable = { sessionId: '', status: 'unavailable' as const, message: '', readAt: '', requests: [] };
+    const approvals: NativeApprovalsLink = { read: async () => unavailable, decide: async () => unavailable, isBusy: () => false, close: () => void closed.push('approvals') };
     const h = harness({ deps: { nativeApprovals: () => approvals } });
     await h.service.initialize();
     h.service.saved = boundRecord();

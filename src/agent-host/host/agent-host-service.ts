@@ -153,6 +153,9 @@ export class AgentHostService implements HostCore {
     await this.associations.initialize();
     this.state.associations = this.associations.snapshot();
     await this.refreshDesktopRelay();
+    // The receipts of earlier decisions are in memory before any page can decide; a file that
+    // cannot be trusted stays the approvals' own refusal and never stops the host.
+    await this.nativeApprovals.initialize?.().catch(() => undefined);
 
     let found = false;
     for (const path of [this.stateFile.path, this.stateFile.backupPath]) {

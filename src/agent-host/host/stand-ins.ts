@@ -3,11 +3,8 @@
  * director's bridge, the observer child and the take-over of an older sync service (the Codex
  * desktop approvals follower and relay updater declare theirs in `codex-desktop/`). Where this
  * module version carries no implementation, the least behaviour that keeps the service honest
- * stands in: the approvals follower reports its channel as not ready and never submits, and an
- * installed desktop companion is left as it is.
+ * stands in: an installed desktop companion is left as it is.
  */
-import { LauncherError } from '../../shared/errors.js';
-import type { ApprovalContext, NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
 import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import type { RuntimeDescriptor } from '../messages/director-messages.js';
 
@@ -61,21 +58,6 @@ export type LegacyHandoff = (legacy: Record<string, unknown>, stateFile: string,
 
 export const ACTION_NOT_PROVIDED = '不支持的托管操作';
 export const NATIVE_REQUEST_NOT_PROVIDED = '不支持的原生操作';
-export const APPROVALS_NOT_READY = '原生审批通道未就绪';
-
-/** No approval channel: every read is "unavailable", and nothing is ever submitted. */
-export class IdleNativeApprovals implements NativeApprovalsLink {
-  async read(context: ApprovalContext): Promise<NativeApprovalsView> {
-    return { sessionId: context.sessionId, status: 'unavailable', message: APPROVALS_NOT_READY, readAt: new Date().toISOString(), requests: [] };
-  }
-  async decide(): Promise<NativeApprovalsView> {
-    throw new LauncherError(APPROVALS_NOT_READY, { code: 'APPROVALS_UNAVAILABLE' });
-  }
-  isBusy(): boolean {
-    return false;
-  }
-  close(): void {}
-}
 
 /** Nothing is installed by this module version, so an installed companion is left alone. */
 export const leaveDesktopRelay: DesktopRelayUpdater = async () => 'absent';
