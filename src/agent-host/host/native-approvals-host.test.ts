@@ -183,29 +183,42 @@ describe('approvals of a Codex desktop request, through the host', () => {
     params: { threadId: THREAD, turnId: 'turn-1', itemId: 'item-1', command: 'npm install', reason: '安装依赖' },
   };
 
-  /** A host whose approvals follow the fake bus, with the Codex session of `work/app/src` open there. */
-  async function desktopHost(base: string, settings: HarnessOptions = {}, running?: FakeCodexBus): Promise<{ h: LocalHost; bus: FakeCodexBus; clock: ManualClock }> {
-    const bus = running ?? (await FakeCodexBus.start(base));
-    if (!running) buses.push(bus);
+  interface DesktopHost {
+    h: LocalHost;
+    bus: FakeCodexBus;
+    clock: ManualClock;
+    /** The project folder of the Codex session. */
+    cwd: string;
+  }
+
+  /**
+   * A host whose approvals follow the fake bus, with the Codex session of `work/app/src` open
+   * there; after `earlier`, a host in a new folder on the earlier one's storage, bus and project,
+   * as the launcher is after a restart.
+   */
+  async function desktopHost(base: string, settings: HarnessOptions = {}, earlier?: DesktopHost): Promise<DesktopHost> {
+    const bus = earlier?.bus ?? (await FakeCodexBus.start(base));
+    if (!earlier) buses.push(bus);
     const clock = new ManualClock();
     clock.advance(EPOCH);
     const h = localHost(suite.site, base, suite.modules, {
       ...settings,
+      ...(earlier ? { options: { storageDir: earlier.h.service.options.storageDir } } : {}),
       deps: { nativeApprovals: (dir) => new NativeApprovals(dir, { clock, platform: 'linux', follower: new DesktopApprovalIpc({ endpoint: bus.endpoint, clock }) }) },
     });
     suite.open.push(h);
     await h.service.initialize();
-    const cwd = h.project(join('work', 'app', 'src'));
+    const cwd = earlier?.cwd ?? h.project(join('work', 'app', 'src'));
     writeCodexRollout(h.codexHome, { id: THREAD, cwd, firstUserMessage: '装依赖' });
-    if (!running) bus.conversation(THREAD, { id: THREAD, cwd, requests: [structuredClone(REQUEST)], turns: [{ id: 'turn-1', status: 'inProgress', items: [{ id: 'item-1', status: 'inProgress' }] }] });
-    return { h, bus, clock };
+    if (!earlier) bus.conversation(THREAD, { id: THREAD, cwd, requests: [structuredClone(REQUEST)], turns: [{ id: 'turn-1', status: 'inProgress', items: [{ id: 'item-1', status: 'inProgress' }] }] });
+    return { h, bus, clock, cwd };
   }
 
   const view = (value: unknown): NativeApprovalsView => value as NativeApprovalsView;
 
   it('decides from the page once, and the page’s view shows the receipt; a host restarted on the same folder sends nothing again', async () => {
-    const base = folder();
-    const { h, bus, clock } = await desktopHost(base);
+    const first = await desktopHost(folder());
+    const { h, bus, clock } = first;
     await h.service.action({ action: 'scan_local' });
     const sessionId = sessionOf(h, THREAD);
     const read = view((await h.service.action({ action: 'read_native_approvals', sessionId })).nativeApprovals);
@@ -224,7 +237,7 @@ describe('approvals of a Codex desktop request, through the host', () => {
     // The launcher restarts: the receipt is read back, and neither decision reaches Codex desktop.
     await h.close();
     bus.decisionMode = 'confirm';
-    const { h: again } = await desktopHost(base, {}, bus);
+    const { h: again } = await desktopHost(folder(), {}, first);
     await again.service.action({ action: 'scan_local' });
     const reread = view((await again.service.action({ action: 'read_native_approvals', sessionId })).nativeApprovals);
     expect(reread.requests[0]).toMatchObject({ id: proposal!.id, state: 'unconfirmed' });
