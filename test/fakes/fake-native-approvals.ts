@@ -10,21 +10,10 @@
  * Tests script each thread's pending requests (`pending`) and which threads have a channel;
  * `submitted` records what reached "Codex desktop".
  */
-import type { ApprovalContext, ApprovalDecision, NativeApprovalsLink, NativeApprovalsView } from '../../src/agent-host/host/stand-ins.js';
+import type { ApprovalContext, ApprovalDecision, ApprovalProposal, NativeApprovalsLink, NativeApprovalsView } from '../../src/agent-host/codex-desktop/approvals-link.js';
 
-export interface FakeApproval {
-  id: string;
-  requestHash: string;
-  turnId: string;
-  itemId: string;
-  kind: string;
-  title: string;
-  reason: string;
-  state: string;
-  canApprove: boolean;
-  canReject: boolean;
-  approved?: boolean;
-}
+/** A proposal as the fake lists it. */
+export type FakeApproval = ApprovalProposal;
 
 export class FakeNativeApprovals implements NativeApprovalsLink {
   /** Pending requests per Codex thread id. */
@@ -88,7 +77,9 @@ export function approval(turnId: string, overrides: Partial<FakeApproval> = {}):
     kind: 'command',
     title: '执行命令需要审批',
     reason: '请核对具体操作后决定',
+    paths: [],
     state: 'pending',
+    expiresAt: Date.now() + 60_000,
     canApprove: true,
     canReject: true,
     ...overrides,

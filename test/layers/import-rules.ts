@@ -24,21 +24,24 @@ export const ALLOWED_IMPORTS: Readonly<Record<Layer, readonly Layer[]>> = {
 };
 
 /** The agent host's subsystems, one folder each under `src/agent-host/`. */
-export type AgentHostPart = 'messages' | 'runners' | 'connector' | 'director' | 'host';
+export type AgentHostPart = 'messages' | 'runners' | 'connector' | 'director' | 'codex-desktop' | 'host';
 
-const AGENT_HOST_PARTS: readonly AgentHostPart[] = ['messages', 'runners', 'connector', 'director', 'host'];
+const AGENT_HOST_PARTS: readonly AgentHostPart[] = ['messages', 'runners', 'connector', 'director', 'codex-desktop', 'host'];
 const OUTSIDE_HOST: readonly Layer[] = ['shared', 'shared-node', 'platform'];
 
 /**
  * What each subsystem of the agent host may import (itself included), inside the host and out:
  * the records only `shared`; the runners serve everyone above them; the connector and the
- * director stand side by side on the runners; the host service ties them all together.
+ * director stand side by side on the runners; the Codex desktop bridge stands on the records
+ * alone (the connector reaches its task runner only as a program it loads by path); the host
+ * service ties them all together.
  */
 export const AGENT_HOST_IMPORTS: Readonly<Record<AgentHostPart, readonly (AgentHostPart | Layer)[]>> = {
   messages: ['messages', 'shared', 'shared-node'],
   runners: ['runners', 'messages', ...OUTSIDE_HOST],
   connector: ['connector', 'runners', 'messages', ...OUTSIDE_HOST],
   director: ['director', 'runners', 'messages', ...OUTSIDE_HOST],
+  'codex-desktop': ['codex-desktop', 'messages', ...OUTSIDE_HOST],
   host: [...AGENT_HOST_PARTS, ...OUTSIDE_HOST],
 };
 

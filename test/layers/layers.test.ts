@@ -100,7 +100,8 @@ describe('the layer rule on planted trees', () => {
     'src/agent-host/director/local-only-sessions.ts': "import { t } from '../runners/runner.js';\nexport const ids = t;\n",
     'src/agent-host/director/engine.ts': "import { t } from '../runners/runner.js';\nexport const d = t;\n",
     'src/agent-host/connector/loop.ts': "import { t } from '../runners/runner.js';\nimport { ids } from '../director/local-only-sessions.js';\nexport const c = [t, ids];\n",
-    'src/agent-host/host/service.ts': "import { r } from '../../platform/runner.js';\nimport { f } from '../../shared/node/files.js';\nimport { c } from '../connector/loop.js';\nimport { d } from '../director/engine.js';\nimport { t } from '../runners/runner.js';\nimport { m } from '../messages/record.js';\nexport const s = [r, f, c, d, t, m];\n",
+    'src/agent-host/codex-desktop/relay.ts': "import { m } from '../messages/record.js';\nimport { r } from '../../platform/runner.js';\nimport { f } from '../../shared/node/files.js';\nexport const relay = [m, r, f];\n",
+    'src/agent-host/host/service.ts': "import { r } from '../../platform/runner.js';\nimport { f } from '../../shared/node/files.js';\nimport { c } from '../connector/loop.js';\nimport { d } from '../director/engine.js';\nimport { t } from '../runners/runner.js';\nimport { m } from '../messages/record.js';\nimport { relay } from '../codex-desktop/relay.js';\nexport const s = [r, f, c, d, t, m, relay];\n",
     'src/renderer/page.tsx': "import { useState } from 'react';\nimport { e } from '../shared/errors.js';\nexport const p = [useState, e];\n",
     'src/bridge/bridge.ts': "import { e } from '../shared/errors.js';\nexport const b = e;\n",
     'src/renderer/page.test.ts': "import { mkdtempSync } from 'node:fs';\nimport { fake } from '../../test/fakes/fake.js';\nexport const t = [mkdtempSync, fake];\n",
@@ -126,6 +127,11 @@ describe('the layer rule on planted trees', () => {
     ['the director imports the connector', 'src/agent-host/director/engine.ts', "import { c } from '../connector/loop.js';", 'agent-host/director must not import agent-host/connector'],
     ["the director's index imports the connector", 'src/agent-host/director/local-only-sessions.ts', "import type { C } from '../connector/loop.js';", 'agent-host/director must not import agent-host/connector'],
     ['the connector imports the host', 'src/agent-host/connector/loop.ts', "import { s } from '../host/service.js';", 'agent-host/connector must not import agent-host/host'],
+    ['the desktop bridge imports the runners', 'src/agent-host/codex-desktop/relay.ts', "import { t } from '../runners/runner.js';", 'agent-host/codex-desktop must not import agent-host/runners'],
+    ['the desktop bridge imports the host', 'src/agent-host/codex-desktop/relay.ts', "import type { S } from '../host/service.js';", 'agent-host/codex-desktop must not import agent-host/host'],
+    ['the connector imports the desktop bridge', 'src/agent-host/connector/loop.ts', "import { relay } from '../codex-desktop/relay.js';", 'agent-host/connector must not import agent-host/codex-desktop'],
+    ['a runner imports the desktop bridge', 'src/agent-host/runners/runner.ts', "import { relay } from '../codex-desktop/relay.js';", 'agent-host/runners must not import agent-host/codex-desktop'],
+    ['the director imports the desktop bridge', 'src/agent-host/director/engine.ts', "import { relay } from '../codex-desktop/relay.js';", 'agent-host/director must not import agent-host/codex-desktop'],
     ['agent-host code outside every subsystem folder', 'src/agent-host/loose.ts', "import { e } from '../shared/errors.js';", 'agent-host code must live in a subsystem folder'],
     ['main imports bridge', 'src/main/app.ts', "import { b } from '../bridge/bridge.js';", 'main must not import bridge'],
     ['shell imports main', 'src/shell/window.ts', "import { a } from '../main/app.js';", 'shell must not import main'],
@@ -258,7 +264,8 @@ describe('the source tree', () => {
         "import { engine } from '../director/planted-engine.js';",
         "import { runRuntimeTask } from '../runners/runtime-runner.js';",
         "import type { HelperMessage } from '../messages/helper-message.js';",
-        'export const service = [AgentConnector, engine, runRuntimeTask];',
+        "import { desktopRelayRequest } from '../codex-desktop/relay-client.js';",
+        'export const service = [AgentConnector, engine, runRuntimeTask, desktopRelayRequest];',
         '',
       ].join('\n'),
     );
@@ -266,9 +273,13 @@ describe('the source tree', () => {
     prepend('src/agent-host/runners/runner-common.ts', "import type { ConnectorConfig } from '../connector/config.js';");
     prepend('src/agent-host/director/local-only-sessions.ts', "import type { ServerCommand } from '../connector/state-store.js';");
     prepend('src/agent-host/connector/agent-connector.ts', "import { engine } from '../director/planted-engine.js';");
+    prepend('src/agent-host/codex-desktop/relay-client.ts', "import type { RuntimeTaskOptions } from '../runners/runner-types.js';");
+    prepend('src/agent-host/connector/task-execution.ts', "import { desktopRelayRequest } from '../codex-desktop/relay-client.js';");
     const violations = layerViolations(planted, { files: plantedFiles, exceptions: KNOWN_EXCEPTIONS });
     expect(violations.map((violation) => [violation.file, violation.rule]).sort()).toEqual([
+      ['src/agent-host/codex-desktop/relay-client.ts', 'agent-host/codex-desktop must not import agent-host/runners (src/agent-host/runners/runner-types.ts)'],
       ['src/agent-host/connector/agent-connector.ts', 'agent-host/connector must not import agent-host/director (src/agent-host/director/planted-engine.ts)'],
+      ['src/agent-host/connector/task-execution.ts', 'agent-host/connector must not import agent-host/codex-desktop (src/agent-host/codex-desktop/relay-client.ts)'],
       ['src/agent-host/director/local-only-sessions.ts', 'agent-host/director must not import agent-host/connector (src/agent-host/connector/state-store.ts)'],
       ['src/agent-host/messages/local-runner-messages.ts', 'agent-host/messages must not import agent-host/runners (src/agent-host/runners/runner-types.ts)'],
       ['src/agent-host/runners/runner-common.ts', 'agent-host/runners must not import agent-host/connector (src/agent-host/connector/config.ts)'],

@@ -12,7 +12,8 @@ import { DEVICE_KEY_PREFIX } from './credentials.js';
 import { discoverySystem } from './launch-discovery.js';
 import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
 import type { ConnectorChildLink } from './connector-child.js';
-import type { LocalControlLink, NativeApprovalsLink } from './stand-ins.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
+import type { LocalControlLink } from './stand-ins.js';
 import { SAVE_UNAVAILABLE } from './state-file.js';
 
 const folder = tempFolders('agent-host-state-');
@@ -281,7 +282,8 @@ describe('activity, disposal and sign-out', () => {
 
   it('is inactive after disposal even with remote control enabled; disposal stops children and the tick', async () => {
     const closed: string[] = [];
-    const approvals: NativeApprovalsLink = { read: async () => ({ sessionId: '', status: 'unavailable' }), decide: async () => ({ sessionId: '', status: 'unavailable' }), isBusy: () => false, close: () => void closed.push('approvals') };
+    const unavailable = { sessionId: '', status: 'unavailable' as const, message: '', readAt: '', requests: [] };
+    const approvals: NativeApprovalsLink = { read: async () => unavailable, decide: async () => unavailable, isBusy: () => false, close: () => void closed.push('approvals') };
     const h = harness({ deps: { nativeApprovals: () => approvals } });
     await h.service.initialize();
     h.service.saved = boundRecord();

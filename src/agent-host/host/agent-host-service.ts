@@ -32,7 +32,8 @@ import { InstanceSupervisor } from './instance-supervision.js';
 import { defaultUserDataDir } from './klr-host.js';
 import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
 import { localControlOptions } from './local-control-commands.js';
-import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
+import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';
 import { PendingReplies } from './pending-replies.js';
 import { HostStateFile } from './state-file.js';
 import { probeAssociationLaunch, probeSystem } from './version-probe.js';
@@ -154,6 +155,9 @@ export class AgentHostService implements HostCore {
     this.state.associations = this.associations.snapshot();
     await this.refreshDesktopRelay();
     await endLeftoverRunnerAgents(this);
+    // The receipts of earlier decisions are in memory before any page can decide; a file that
+    // cannot be trusted stays the approvals' own refusal and never stops the host.
+    await this.nativeApprovals.initialize?.().catch(() => undefined);
 
     let found = false;
     for (const path of [this.stateFile.path, this.stateFile.backupPath]) {

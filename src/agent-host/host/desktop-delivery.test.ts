@@ -19,7 +19,7 @@ import {
   TURN_COMPLETED,
   TURN_FAILED,
 } from './desktop-delivery.js';
-import { RELAY_UNCONFIRMED } from './desktop-relay.js';
+import { RELAY_UNCONFIRMED } from '../codex-desktop/relay-client.js';
 import type { LocalTask } from './device-state.js';
 import type { CatalogSession } from './local-records.js';
 

@@ -12,7 +12,8 @@ import type { AgentBinding, HostDeviceState } from './device-state.js';
 import type { DiscoverySystem } from './launch-discovery.js';
 import type { PendingReplies } from './pending-replies.js';
 import type { HostRuntimeState, HostServiceDeps, LocalFileChoice } from './service-deps.js';
-import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
+import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';
 
 /** A heartbeat reply as the host uses it: the bound agent ids and the remote commands, always lists. */
 export interface HeartbeatReply {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { LOCAL_EXECUTION_ADAPTERS } from '../../shared/agent-catalog.js';
 import { LauncherError } from '../../shared/errors.js';
 import { errorText } from './credentials.js';
-import { codexHome, RELAY_FOLDER } from './desktop-relay.js';
+import { codexHome, RELAY_FOLDER } from '../codex-desktop/relay-client.js';
 import type { HostCore } from './host-core.js';
 import { observe } from './local-observer-link.js';
 import { catalogProjectId, mergeLocalModels, MODEL_SLUG, readCatalog, readLocalModels, sameLocalPath, type CatalogSession, type HostLocalCatalog } from './local-records.js';

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 import { isPathInside } from '../../shared/node/paths.js';
-import { codexHome } from './desktop-relay.js';
+import { codexHome } from '../codex-desktop/relay-client.js';
 
 /** A folder the user granted to one agent for local work, or an empty one the host made for it. */
 export interface LocalProject {

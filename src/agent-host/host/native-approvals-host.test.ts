@@ -1,10 +1,17 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { writeClaudeLog, writeCodexRollout } from '../../../test/fakes/agent-homes.js';
+import { boundAgent, EPOCH, hostHarness, type HarnessOptions } from '../../../test/fakes/agent-host-workspace.js';
+import { FakeCodexBus } from '../../../test/fakes/fake-codex-bus.js';
 import { approval } from '../../../test/fakes/fake-native-approvals.js';
 import { localHost, type LocalHost } from '../../../test/fakes/local-workbench-host.js';
 import { localWorkbenchSuite } from '../../../test/support/host-suites.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
+import { waitFor } from '../../../test/support/wait.js';
+import type { NativeApprovalsView } from '../codex-desktop/approvals-link.js';
+import { ANSWER_TIMEOUT_MS, DesktopApprovalIpc, IPC_ANSWER_TIMEOUT } from '../codex-desktop/desktop-ipc.js';
+import { DECIDED_DIFFERENTLY, NativeApprovals } from '../codex-desktop/native-approvals.js';
 import { OWNER_CHANGED } from './agent-host-service.js';
 import type { AgentBinding } from './device-state.js';
 import {
@@ -22,6 +29,10 @@ import {
 
 const folder = tempFolders('host-approvals-');
 const suite = localWorkbenchSuite();
+const buses: FakeCodexBus[] = [];
+afterEach(async () => {
+  for (const bus of buses.splice(0)) await bus.close();
+});
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-00000000a001';
 const SIBLING = '0199a1b2-c3d4-7e5f-8a9b-00000000a002';
@@ -162,5 +173,108 @@ describe('approval requests from the web', () => {
     expect(await nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD })).toMatchObject({ sessionId: THREAD });
     // `work/app2` starts with the text of `work/app` but is another folder.
     expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: SIBLING }))).toBe(OUTSIDE_AGENT_SCOPE);
+  });
+});
+
+describe('approvals of a Codex desktop request, through the host', () => {
+  const REQUEST = {
+    id: 'req-1',
+    method: 'item/commandExecution/requestApproval',
+    params: { threadId: THREAD, turnId: 'turn-1', itemId: 'item-1', command: 'npm install', reason: '安装依赖' },
+  };
+
+  interface DesktopHost {
+    h: LocalHost;
+    bus: FakeCodexBus;
+    clock: ManualClock;
+    /** The project folder of the Codex session. */
+    cwd: string;
+  }
+
+  /**
+   * A host whose approvals follow the fake bus, with the Codex session of `work/app/src` open
+   * there; after `earlier`, a host in a new folder on the earlier one's storage, bus and project,
+   * as the launcher is after a restart.
+   */
+  async function desktopHost(base: string, settings: HarnessOptions = {}, earlier?: DesktopHost): Promise<DesktopHost> {
+    const bus = earlier?.bus ?? (await FakeCodexBus.start(base));
+    if (!earlier) buses.push(bus);
+    const clock = new ManualClock();
+    clock.advance(EPOCH);
+    const h = localHost(suite.site, base, suite.modules, {
+      ...settings,
+      ...(earlier ? { options: { storageDir: earlier.h.service.options.storageDir } } : {}),
+      deps: { nativeApprovals: (dir) => new NativeApprovals(dir, { clock, platform: 'linux', follower: new DesktopApprovalIpc({ endpoint: bus.endpoint, clock }) }) },
+    });
+    suite.open.push(h);
+    await h.service.initialize();
+    const cwd = earlier?.cwd ?? h.project(join('work', 'app', 'src'));
+    writeCodexRollout(h.codexHome, { id: THREAD, cwd, firstUserMessage: '装依赖' });
+    if (!earlier) bus.conversation(THREAD, { id: THREAD, cwd, requests: [structuredClone(REQUEST)], turns: [{ id: 'turn-1', status: 'inProgress', items: [{ id: 'item-1', status: 'inProgress' }] }] });
+    return { h, bus, clock, cwd };
+  }
+
+  const view = (value: unknown): NativeApprovalsView => value as NativeApprovalsView;
+
+  it('decides from the page once, and the page’s view shows the receipt; a host restarted on the same folder sends nothing again', async () => {
+    const first = await desktopHost(folder());
+    const { h, bus, clock } = first;
+    await h.service.action({ action: 'scan_local' });
+    const sessionId = sessionOf(h, THREAD);
+    const read = view((await h.service.action({ action: 'read_native_approvals', sessionId })).nativeApprovals);
+    expect(read).toMatchObject({ sessionId, status: 'ready', requests: [{ state: 'pending', command: 'npm install', reason: '安装依赖', canApprove: true }] });
+    const [proposal] = read.requests;
+    bus.decisionMode = 'never';
+    const deciding = failure(h.service.action({ action: 'decide_native_approval', sessionId, id: proposal!.id, requestHash: proposal!.requestHash, approved: true }));
+    await waitFor(() => bus.decisions.length === 1);
+    expect(h.service.isBusy()).toBe(true);
+    clock.advance(ANSWER_TIMEOUT_MS);
+    expect(await deciding).toBe(IPC_ANSWER_TIMEOUT);
+    expect(view(h.service.snapshot().nativeApprovals).requests[0]).toMatchObject({ state: 'pending' });
+    const after = view((await h.service.action({ action: 'read_native_approvals', sessionId })).nativeApprovals);
+    expect(after.requests[0]).toMatchObject({ id: proposal!.id, state: 'unconfirmed', canApprove: false, canReject: false });
+
+    // The launcher restarts: the receipt is read back, and neither decision reaches Codex desktop.
+    await h.close();
+    bus.decisionMode = 'confirm';
+    const { h: again } = await desktopHost(folder(), {}, first);
+    await again.service.action({ action: 'scan_local' });
+    const reread = view((await again.service.action({ action: 'read_native_approvals', sessionId })).nativeApprovals);
+    expect(reread.requests[0]).toMatchObject({ id: proposal!.id, state: 'unconfirmed' });
+    const retried = await again.service.action({ action: 'decide_native_approval', sessionId, id: proposal!.id, requestHash: reread.requests[0]!.requestHash, approved: true });
+    expect(view(retried.nativeApprovals).requests[0]).toMatchObject({ state: 'unconfirmed' });
+    expect(await failure(again.service.action({ action: 'decide_native_approval', sessionId, id: proposal!.id, requestHash: proposal!.requestHash, approved: false }))).toBe(DECIDED_DIFFERENTLY);
+    expect(bus.decisions).toHaveLength(1);
+  });
+
+  it('decides from another computer of the account through the relay once, and that computer’s view shows the receipt', async () => {
+    const user = { id: `u-${Date.now()}`, name: '测试用户' };
+    const { h: there, bus } = await desktopHost(folder(), { user });
+    const agentId = await boundAgent(there, 'codex');
+    there.service.boundAgentIds.add(agentId);
+    there.service.leaseValidUntil = there.service.deps.clock.now() + 600_000;
+    const here = hostHarness(suite.site, folder(), { user, workbench: there.workbench });
+    suite.open.push(here as LocalHost);
+    await here.service.initialize();
+    // The maker's relay hands the request to the device's host and its answer back.
+    there.workbench.relayAnswer = async (_device, _agent, body) => {
+      try {
+        return { body: { ok: true, result: await nativeOnlineRequest(there.service, String(body.command), body.input as Record<string, unknown>) } };
+      } catch (error) {
+        return { status: 409, body: { ok: false, message: (error as Error).message } };
+      }
+    };
+    const deviceId = there.service.saved.deviceId;
+    const ask = { action: 'remote_native_approvals', deviceId, agentId, runtimeSessionId: THREAD };
+    const read = view((await here.service.action(ask)).remoteNativeApprovals!.snapshot);
+    expect(read).toMatchObject({ sessionId: THREAD, status: 'ready', requests: [{ state: 'pending', canReject: true }] });
+    const [proposal] = read.requests;
+    const decided = await here.service.action({ ...ask, decision: { id: proposal!.id, requestHash: proposal!.requestHash, approved: false } });
+    expect(decided.remoteNativeApprovals).toMatchObject({ deviceId, agentId });
+    expect(view(decided.remoteNativeApprovals!.snapshot).requests).toMatchObject([{ id: proposal!.id, state: 'confirmed', approved: false, title: '原生操作结果已同步' }]);
+    expect(bus.decisions).toMatchObject([{ params: { conversationId: THREAD, requestId: 'req-1', decision: 'decline' } }]);
+    // The same decision sent again is answered from the receipt; nothing more reaches Codex desktop.
+    await here.service.action({ ...ask, decision: { id: proposal!.id, requestHash: proposal!.requestHash, approved: false } });
+    expect(bus.decisions).toHaveLength(1);
   });
 });

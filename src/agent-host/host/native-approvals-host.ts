@@ -15,7 +15,7 @@ import { LauncherError } from '../../shared/errors.js';
 import type { HostCore } from './host-core.js';
 import { scanCatalog } from './local-catalog.js';
 import { insideRoot, isUuid } from './local-records.js';
-import type { ApprovalContext, ApprovalDecision, NativeApprovalsView } from './stand-ins.js';
+import type { ApprovalContext, ApprovalDecision, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
 
 export const SESSION_ID_INVALID = '会话编号无效';
 export const NATIVE_ID_INVALID = '原生会话编号无效';

@@ -7,22 +7,18 @@ import { hostname } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import type { NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
+import { NativeApprovals } from '../codex-desktop/native-approvals.js';
+import { desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
+import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import { forkProgram, type ForkProgram } from './connector-child.js';
-import { desktopRelayRequest, type DesktopRelayRequest } from './desktop-relay.js';
 import type { LocalTask } from './device-state.js';
 import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
 import { LocalControlBridge } from './local-control.js';
 import type { HostLocalCatalog } from './local-records.js';
 import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import type { DiscoverySystem } from './launch-discovery.js';
-import {
-  IdleNativeApprovals,
-  leaveDesktopRelay,
-  type DesktopRelayUpdater,
-  type LegacyHandoff,
-  type LocalControlFactory,
-  type NativeApprovalsLink,
-} from './stand-ins.js';
+import { leaveDesktopRelay, type LegacyHandoff, type LocalControlFactory } from './stand-ins.js';
 import type { ProbeLaunch } from './version-probe.js';
 
 /** The part of the state record that is not persisted. */
@@ -40,7 +36,7 @@ export interface HostRuntimeState {
   accountConnection: NonNullable<AgentHostState['accountConnection']>;
   cloudAgents: NonNullable<AgentHostState['cloudAgents']>;
   remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
-  nativeApprovals?: unknown;
+  nativeApprovals?: NativeApprovalsView;
   desktopRelay?: { ready: boolean; message: string };
   localCatalog?: HostLocalCatalog;
   localHistory?: unknown;
@@ -68,6 +64,7 @@ export interface HostServiceDeps {
   /** The `--version` check of a registered agent. */
   probe?: ProbeLaunch;
   discovery?: DiscoverySystem;
+  /** The Codex desktop approvals with their receipts in `folder`, following Codex desktop's bus. */
   nativeApprovals: (folder: string) => NativeApprovalsLink;
   updateDesktopRelay: DesktopRelayUpdater;
   /** One request to the Codex desktop relay (status, read, send). */
@@ -94,7 +91,7 @@ export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDep
     env: process.env,
     launcherPath: process.execPath,
     randomUUID,
-    nativeApprovals: () => new IdleNativeApprovals(),
+    nativeApprovals: (folder) => new NativeApprovals(folder, { clock, platform }),
     updateDesktopRelay: leaveDesktopRelay,
     desktopRelayRequest,
     resolveBuiltinKlrHost,

@@ -101,8 +101,8 @@ export class FakeWorkbench {
   heartbeatSeconds: unknown = 15;
   /** The server's clock, for lease ends; a test on a manual clock points it there. */
   now: () => number = () => Date.now();
-  /** Answers the relay's request for a bound agent of the ticket's device. */
-  relayAnswer: (device: FakeDevice, agent: FakeAgent, body: Record<string, unknown>) => SiteAnswer = (_device, _agent, body) => {
+  /** Answers the relay's request for a bound agent of the ticket's device (a test may pass it on to that device's host). */
+  relayAnswer: (device: FakeDevice, agent: FakeAgent, body: Record<string, unknown>) => SiteAnswer | Promise<SiteAnswer> = (_device, _agent, body) => {
     const input = isRecord(body.input) ? body.input : {};
     return json({ ok: true, result: { sessionId: input.runtimeSessionId, approvals: [] } });
   };
@@ -322,7 +322,7 @@ export class FakeWorkbench {
     }
   }
 
-  handleRelay(req: SiteRequest): SiteAnswer {
+  handleRelay(req: SiteRequest): SiteAnswer | Promise<SiteAnswer> {
     const header = req.headers.authorization;
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     const deviceId = this.relayTokens.get(token);

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { desktopRelayRequest, NativeDeliveryError, RELAY_CONFIG_INVALID, RELAY_NOT_INSTALLED, RELAY_NOT_RUNNING, RELAY_TOO_LARGE, RELAY_UNCONFIRMED } from './desktop-relay.js';
+import { desktopRelayRequest, NativeDeliveryError, RELAY_CONFIG_INVALID, RELAY_NOT_INSTALLED, RELAY_NOT_RUNNING, RELAY_TOO_LARGE, RELAY_UNCONFIRMED } from './relay-client.js';
 
-const folder = tempFolders('host-relay-');
+const folder = tempFolders('relay-client-');
 const TOKEN = 'a'.repeat(64);
 const servers: Server[] = [];
 afterEach(async () => {
