@@ -33,7 +33,7 @@ import { defaultUserDataDir } from './klr-host.js';
 import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
 import { localControlOptions } from './local-control-commands.js';
 import type { LocalControlLink, LocalControlOptions, NativeApprovalsLink, ObserverLink } from './stand-ins.js';
-import { PendingReplies } from './pending-replies.js';
+import { PendingReplies } from '../../shared/pending-replies.js';
 import { HostStateFile } from './state-file.js';
 import { probeAssociationLaunch, probeSystem } from './version-probe.js';
 

@@ -1,9 +1,15 @@
 /**
- * Requests to a helper child that wait for their answer by id: each waits at most its own time
- * on the host's clock, is settled once (by its answer, its time limit or a failure to send), and
- * every one still waiting fails at once when the child ends.
+ * Requests to another process that wait for their answer by id (a helper child of the host, a
+ * Codex app server over its socket): each waits at most its own time on the owner's clock, is
+ * settled once (by its answer, its time limit or a failure to send), and every one still
+ * waiting fails at once when the other side goes away.
  */
-import type { Clock, TimerHandle } from '../../shared/clock.js';
+import type { Clock, TimerHandle } from './clock.js';
+
+export interface PendingRepliesOptions {
+  /** Whether a wait lets the process end meanwhile: a client inside a helper program never keeps it alive by itself. */
+  unref?: boolean;
+}
 
 interface Waiter {
   resolve: (result: unknown) => void;
@@ -14,7 +20,10 @@ interface Waiter {
 export class PendingReplies {
   private readonly waiting = new Map<string, Waiter>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly options: PendingRepliesOptions = {},
+  ) {}
 
   get size(): number {
     return this.waiting.size;
@@ -32,6 +41,7 @@ export class PendingReplies {
     let waiter: Waiter | undefined;
     const answer = new Promise<unknown>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => this.take(id)?.reject(timedOut()), limitMs);
+      if (this.options.unref) (timer as { unref?: () => void }).unref?.();
       waiter = { resolve, reject, timer };
       this.waiting.set(id, waiter);
     });
