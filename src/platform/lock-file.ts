@@ -68,7 +68,7 @@ export interface FoundLock {
   kind: 'file' | 'link' | 'folder';
   /** A file's (or a link's target's) text; undefined when it cannot be read or is too large. */
   text?: string;
-  /** A folder's entries, sorted. */
+  /** A folder's entries, sorted; undefined when it cannot be listed. */
   entries?: string[];
   mtimeMs: number;
   /** Folder locks: the process its holder entry (or an earlier version's pid file) names; 0 when none. */
@@ -114,14 +114,15 @@ export function lookAtLock(path: string): FoundLock | undefined {
     throw error;
   }
   if (info.isDirectory()) {
-    let entries: string[];
+    let entries: string[] | undefined;
     try {
       entries = readdirSync(path).sort();
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return undefined;
-      throw error;
+      // A folder that cannot be listed is a lock all the same, of a holder nobody can name.
+      entries = undefined;
     }
-    return { kind: 'folder', entries, mtimeMs: info.mtimeMs };
+    return { kind: 'folder', ...(entries ? { entries } : {}), mtimeMs: info.mtimeMs };
   }
   return { kind: info.isSymbolicLink() ? 'link' : 'file', text: readLockText(path), mtimeMs: info.mtimeMs };
 }
@@ -208,6 +209,7 @@ export class LockFile {
       } catch {
         return { acquired: false, found: undefined };
       }
+      if (found?.kind === 'folder' && found.entries === undefined) return { acquired: false, found: undefined };
       if (found && !(found.kind === 'folder' && found.entries!.length === 0)) return { acquired: false, found };
       // Free, on a system whose rename does not replace an empty folder.
       if (found) quietly(() => rmdirSync(this.path));
