@@ -62,6 +62,30 @@ describe('signalProcessTree', () => {
   });
 });
 
+describe('signalProcessTree for a caller that holds the child', () => {
+  const refusing = (code: string, signals: Array<[number, string]>) => (pid: number, signal: NodeJS.Signals) => {
+    signals.push([pid, signal]);
+    throw Object.assign(new Error(code), { code });
+  };
+
+  it.each(['ESRCH', 'EPERM'])('tells the leader through the caller when the group answers %s', async (code) => {
+    const signals: Array<[number, string]> = [];
+    const told: string[] = [];
+    await signalProcessTree(99, 'SIGTERM', { platform: 'linux', runner: noRunner, env: {}, kill: refusing(code, signals), leader: (signal) => told.push(signal) });
+    expect([signals, told]).toEqual([[[-99, 'SIGTERM']], ['SIGTERM']]);
+  });
+
+  it('signals the group alone once the leader has ended: a gone group is no failure, a refused one is', async () => {
+    const signals: Array<[number, string]> = [];
+    await signalProcessTree(99, 'SIGKILL', { platform: 'linux', runner: noRunner, env: {}, kill: refusing('ESRCH', signals), leader: null });
+    await expect(signalProcessTree(98, 'SIGKILL', { platform: 'linux', runner: noRunner, env: {}, kill: refusing('EPERM', signals), leader: null })).rejects.toThrow('EPERM');
+    expect(signals).toEqual([
+      [-99, 'SIGKILL'],
+      [-98, 'SIGKILL'],
+    ]);
+  });
+});
+
 describe('endExitedTree', () => {
   it('on Unix ends the helper a group leader left behind', async () => {
     // The leader starts a helper in its own group, prints its id and exits at once by itself.

@@ -8,7 +8,7 @@ import type { CommandRunner, CommandResult } from './command-runner.js';
 import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
 
 /** `%SystemRoot%\System32\taskkill.exe`: the system's own copy, not whatever PATH offers. */
-function taskkillPath(env: NodeJS.ProcessEnv): string {
+export function taskkillPath(env: NodeJS.ProcessEnv): string {
   const root = env.SystemRoot && win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
   return win32.join(root, 'System32', 'taskkill.exe');
 }
@@ -25,31 +25,50 @@ export interface ProcessTreeOptions {
   /** Environment of the `taskkill` run. */
   env: NodeJS.ProcessEnv;
   /** Signals a process or, with a negative id, a process group; `process.kill` by default. */
-  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  /**
+   * How the leader itself is signalled when it leads no group: by its id unless the caller says
+   * otherwise (a runner tells its `ChildProcess`, which never signals an id given out again
+   * after its end); `null` for the group alone, once the leader has ended and its id may be
+   * another process's.
+   */
+  leader?: ((signal: NodeJS.Signals) => void) | null;
 }
 
 export type TreeSignal = 'SIGTERM' | 'SIGKILL';
 
 /**
- * Sends `signal` to the tree led by `pid`. On Unix the group is signalled; when the process
- * leads no group (it was not started detached) the process itself is signalled. On Windows
+ * Sends `signal` to the tree led by `pid`: the one stop of a process tree, for every caller. On
+ * Unix the group is signalled; when the process leads no group (it was not started detached,
+ * or the system refuses the group) the leader itself is signalled. On Windows
  * `taskkill /pid {pid} /t /f` runs whatever the signal, and its result is answered. Answers
- * without throwing when the tree is already gone.
+ * without throwing when the tree is already gone. The Unix signal is sent before this returns,
+ * so a caller that cannot wait may leave the promise to settle by itself.
  */
-export async function signalProcessTree(pid: number, signal: TreeSignal, options: ProcessTreeOptions): Promise<CommandResult | undefined> {
+export async function signalProcessTree(pid: number, signal: NodeJS.Signals, options: ProcessTreeOptions): Promise<CommandResult | undefined> {
   if (options.platform === 'win32') {
     return options.runner(taskkillPath(options.env), taskkillArgs(pid), { env: options.env, timeoutMs: 15_000 });
   }
-  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals | 0) => void process.kill(target, sig));
+  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals) => void process.kill(target, sig));
   try {
     kill(-pid, signal);
+    return undefined;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-    try {
-      kill(pid, signal);
-    } catch (inner) {
-      if ((inner as NodeJS.ErrnoException).code !== 'ESRCH') throw inner;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (options.leader === null) {
+      if (code === 'ESRCH') return undefined;
+      throw error;
     }
+    if (code !== 'ESRCH' && code !== 'EPERM') throw error;
+  }
+  if (options.leader) {
+    options.leader(signal);
+    return undefined;
+  }
+  try {
+    kill(pid, signal);
+  } catch (inner) {
+    if ((inner as NodeJS.ErrnoException).code !== 'ESRCH') throw inner;
   }
   return undefined;
 }
@@ -110,7 +129,7 @@ export async function endExitedTree(pid: number, signal: TreeSignal, options: Ex
     for (const child of children) await signalProcessTree(child, 'SIGKILL', options);
     return children.length > 0;
   }
-  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals | 0) => void process.kill(target, sig));
+  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals) => void process.kill(target, sig));
   try {
     kill(-pid, signal);
     return true;

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../shared/node/files.js';
-import { OwnerLock } from './owner-lock.js';
+import { LockFile } from '../platform/lock-file.js';
 import { processIsAlive } from './single-instance.js';
 
 /**
@@ -24,15 +24,15 @@ export const PROFILE_LOCK = 'browser-profile.lock';
  * The lock of the shared profile, when no live process holds it (a holder that is gone is taken
  * over); undefined when another instance's browser uses the profile.
  */
-export async function claimSharedProfile(userDataDir: string, pid: number): Promise<OwnerLock | undefined> {
-  const lock = new OwnerLock(join(userDataDir, PROFILE_LOCK), pid);
-  await lock.removeLeftovers(processIsAlive);
+export async function claimSharedProfile(userDataDir: string, pid: number): Promise<LockFile | undefined> {
+  const lock = new LockFile(join(userDataDir, PROFILE_LOCK), { form: 'folder', pid, isAlive: processIsAlive });
+  lock.removeLeftovers();
   for (let round = 0; round < 5; round += 1) {
-    const result = await lock.tryAcquire();
+    const result = lock.tryAcquire();
     if (result.acquired) return lock;
-    const holder = result.holder;
-    if (holder && holder.pid > 0 && holder.pid !== pid && processIsAlive(holder.pid)) return undefined;
-    await lock.takeOver(holder);
+    const holder = result.found?.holder ?? 0;
+    if (result.found && holder > 0 && holder !== pid && processIsAlive(holder)) return undefined;
+    if (lock.takeOver(result.found)) return lock;
   }
   return undefined;
 }

@@ -25,7 +25,7 @@ import { BINDING_NAME, ROLE_PATTERN, checkBridgeScript, pageInitScript } from '.
 import { BridgeRouter, pageAnswer } from './bridge-router.js';
 import { ShellWindowImpl, WINDOW_CLOSED_MESSAGE, shellEvent, type AcquiredPage, type WindowHost } from './shell-window.js';
 import { SingleInstanceLock, processIsAlive } from './single-instance.js';
-import type { OwnerLock } from './owner-lock.js';
+import type { LockFile } from '../platform/lock-file.js';
 import { INTERFACE_LANGUAGE_ARG, PROFILE_FOLDER, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
 import { DEFAULT_PRODUCT_NAME, type EarlyStart } from './early-start.js';
 import { Tray } from './tray.js';
@@ -111,7 +111,7 @@ export interface ShellOptions {
 interface BrowserProfile {
   dir: string;
   /** The lock of the shared profile, when this instance uses it. */
-  lock?: OwnerLock;
+  lock?: LockFile;
 }
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
@@ -126,6 +126,15 @@ interface BrowserSession {
 
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Gives a lock up on the way out; one that cannot be removed is taken over by the next launch. */
+function releaseQuietly(lock: LockFile): void {
+  try {
+    lock.release();
+  } catch {
+    // Its holder, this process, is gone by then.
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock, error: () => Error): Promise<T> {
@@ -345,7 +354,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (early) {
       await early.browser.end().catch(() => undefined);
       if (!this.earlySecretClaimed) this.server.revoke(early.secret);
-      if (!this.profile) await early.profileLock.release().catch(() => undefined);
+      if (!this.profile) releaseQuietly(early.profileLock);
     }
     const session = this.session;
     if (session?.alive) await this.closeSession(session);
@@ -523,7 +532,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     this.profile = undefined;
     const profile = await chosen?.catch(() => undefined);
     if (!profile) return;
-    if (profile.lock) await profile.lock.release();
+    if (profile.lock) profile.lock.release();
     // The browser's helpers (its crash reporter) may still be writing there for a moment.
     else await fs.rm(profile.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -8,7 +8,7 @@ import type { DesktopShellImpl } from './desktop-shell.js';
 import { BROWSER_ARGUMENTS_FILE, writeBrowserArgumentList } from './browser-prestart.js';
 import { PROFILE_LOCK } from './browser-profile.js';
 import { startBrowserEarly, type EarlyStart } from './early-start.js';
-import { OwnerLock } from './owner-lock.js';
+import { LockFile } from '../platform/lock-file.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import { waitFor } from '../../test/support/wait.js';
 import { exitHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
@@ -129,7 +129,7 @@ describe('the browser started by the program entry', () => {
     await mkdir(userData, { recursive: true });
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
     try {
-      const lock = new OwnerLock(join(userData, PROFILE_LOCK), other.pid!);
+      const lock = new LockFile(join(userData, PROFILE_LOCK), { form: 'folder', pid: other.pid! });
       expect((await lock.tryAcquire()).acquired).toBe(true);
       const started = await startBrowserEarly({
         argv: [`--user-data-dir=${userData}`],

@@ -24,7 +24,7 @@ import { resolveUserDataDir } from '../platform/user-dirs.js';
 import { findBrowser } from './browser-path.js';
 import { BROWSER_ARGUMENTS_FILE, EarlyBrowser, browserCommandLine, installedLibraryVersion, readBrowserArgumentList } from './browser-prestart.js';
 import { INTERFACE_LANGUAGE_ARG, claimSharedProfile, writeNewProfilePreferences } from './browser-profile.js';
-import type { OwnerLock } from './owner-lock.js';
+import type { LockFile } from '../platform/lock-file.js';
 
 /** The name the user-data folder is named after, unless the command line names another folder. */
 export const DEFAULT_PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
@@ -44,7 +44,7 @@ export interface EarlyStart {
   readonly userDataDir: string;
   readonly profileDir: string;
   /** The shared profile's lock, held for this process. */
-  readonly profileLock: OwnerLock;
+  readonly profileLock: LockFile;
   readonly executablePath: string;
   /** Listening on 127.0.0.1; requests wait until the page server takes them. */
   readonly server: Server;
@@ -143,7 +143,11 @@ export async function startBrowserEarly(options: EarlyStartOptions): Promise<Ear
     };
   } catch {
     started?.server.close();
-    await profileLock.release().catch(() => undefined);
+    try {
+      profileLock.release();
+    } catch {
+      // The next launch takes a lock whose holder is gone over.
+    }
     return undefined;
   }
 }

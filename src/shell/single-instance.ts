@@ -1,6 +1,6 @@
 /**
- * One launcher per user-data folder. The first instance holds the folder's lock (an owner lock,
- * `owner-lock.ts`, which two launches can never both take) and listens on a local socket: a
+ * One launcher per user-data folder. The first instance holds the folder's lock (the platform's
+ * lock file in its folder form, which two launches can never both take) and listens on a local socket: a
  * Unix socket in the user-data folder, or a named pipe derived from the folder's path on
  * Windows. A later launch finds the lock held by a live process, sends its argv over the socket
  * and gives up; the first instance hears it as `second-instance`. A lock whose pid is gone, or
@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { LauncherError, errorCode, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/node/files.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
-import { OwnerLock } from './owner-lock.js';
+import { LockFile } from '../platform/lock-file.js';
+import { processExists } from '../platform/process-tree.js';
 
 /** The lock folder in the user-data folder (a file with the holder's pid in earlier versions). */
 export const LOCK_NAME = 'instance.lock';
@@ -51,12 +52,7 @@ export interface SingleInstanceOptions {
 }
 
 export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
+  return processExists(pid);
 }
 
 function currentUid(): number | undefined {
@@ -127,7 +123,7 @@ type NotifyOutcome = 'answered' | 'busy' | 'unreachable';
 
 export class SingleInstanceLock {
   private readonly platform: NodeJS.Platform;
-  private readonly lock: OwnerLock;
+  private readonly lock: LockFile;
   private readonly socketPath: string;
   private readonly privateFolder: string | undefined;
   private readonly uid: number | undefined;
@@ -142,12 +138,13 @@ export class SingleInstanceLock {
     const folder = resolve(options.userDataDir);
     this.pid = options.pid ?? process.pid;
     this.uid = options.uid ?? currentUid();
-    this.lock = new OwnerLock(join(folder, LOCK_NAME), this.pid);
+    this.isAlive = options.isAlive ?? processIsAlive;
+    // The launcher's own lock keeps its folder form: earlier versions read it so.
+    this.lock = new LockFile(join(folder, LOCK_NAME), { form: 'folder', pid: this.pid, isAlive: this.isAlive });
     const tempDir = options.tempDir ?? tmpdir();
     this.socketPath = instanceSocketPath(folder, this.platform, options.env ?? process.env, this.uid, tempDir);
     const socketFolder = dirname(this.socketPath);
     this.privateFolder = this.platform !== 'win32' && socketFolder === privateSocketFolder(this.uid, tempDir) ? socketFolder : undefined;
-    this.isAlive = options.isAlive ?? processIsAlive;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -177,24 +174,16 @@ export class SingleInstanceLock {
   private async acquireOnce(): Promise<boolean> {
     await fs.mkdir(this.options.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     if (this.privateFolder) await ensurePrivateSocketFolder(this.privateFolder, this.uid);
-    await this.lock.removeLeftovers(this.isAlive);
+    this.lock.removeLeftovers(this.isAlive);
     const attempts = this.options.attempts ?? 10;
     const retryMs = this.options.retryMs ?? 200;
     let waits = 0;
     for (let round = 0; round < attempts + 10; round += 1) {
-      const result = await this.lock.tryAcquire();
-      if (result.acquired) {
-        try {
-          await this.listen();
-        } catch (error) {
-          await this.lock.release();
-          throw error;
-        }
-        this.held = true;
-        return true;
-      }
-      const holder = result.holder;
-      if (holder && holder.pid > 0 && holder.pid !== this.pid && this.isAlive(holder.pid)) {
+      const result = this.lock.tryAcquire();
+      if (result.acquired) return this.own();
+      const holder = result.found;
+      const pid = holder?.holder ?? 0;
+      if (holder && pid > 0 && pid !== this.pid && this.isAlive(pid)) {
         const outcome = await this.notify();
         if (outcome === 'answered') return false;
         // The holder may still be starting up: ask again. One that listens but never answers
@@ -207,9 +196,23 @@ export class SingleInstanceLock {
         }
         if (outcome === 'busy') return false;
       }
-      if (!(await this.lock.takeOver(holder)) && holder === undefined) await delay(retryMs, this.clock);
+      // Stale: taken over here, unless another launch got there first (then the next round asks it).
+      if (this.lock.takeOver(holder)) return this.own();
+      if (holder === undefined) await delay(retryMs, this.clock);
     }
     throw new LauncherError(LOCK_FAILED_MESSAGE, { code: 'SINGLE_INSTANCE_LOCK_FAILED' });
+  }
+
+  /** With the lock taken: listen, or give the lock back when the socket cannot be opened. */
+  private async own(): Promise<boolean> {
+    try {
+      await this.listen();
+    } catch (error) {
+      this.lock.release();
+      throw error;
+    }
+    this.held = true;
+    return true;
   }
 
   private async listen(): Promise<void> {
@@ -290,7 +293,7 @@ export class SingleInstanceLock {
     this.server = undefined;
     if (server) await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     // A lock taken over (this instance stopped listening) comes with the new owner's socket.
-    if (this.platform !== 'win32' && (await this.lock.stillHeld())) await fs.rm(this.socketPath, { force: true }).catch(() => undefined);
-    await this.lock.release();
+    if (this.platform !== 'win32' && this.lock.stillHeld()) await fs.rm(this.socketPath, { force: true }).catch(() => undefined);
+    this.lock.release();
   }
 }

@@ -1,23 +1,21 @@
 /**
  * The single-instance lock of one state file: a standalone service holds `sync-service.lock` in
  * its home, a launcher-hosted child `<state file>.host.lock`. The lock is a one-line record
- * with the holder's process id, created exclusively; a holder that answers a liveness probe,
- * also one that refuses it for lack of permission, is running.
+ * with the holder's process id, taken through the platform's one lock file; a holder that
+ * answers a liveness probe, also one that refuses it for lack of permission, is running.
  *
- * A stale lock (its holder gone) is taken over without a gap in which two starters could both
- * win: one takeover at a time under a short-lived guard file, the lock still the stale one just
- * read, a fresh record renamed into place, then read back to confirm its process id.
+ * A stale lock (its holder gone, or a record that is none) is taken over without a gap in
+ * which two starters could both win: the lock file's take-over, under the `.takeover` guard
+ * that earlier services use too, replaces only the very record judged stale.
  */
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
-import { errorCode } from '../../shared/errors.js';
-import { PRIVATE_DIR_MODE, temporaryName, writeFileExclusive } from '../../shared/node/files.js';
+import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
+import { LockFile, readLockText } from '../../platform/lock-file.js';
 import { processExists } from '../../platform/process-probe.js';
 
 export const SERVICE_VERSION = 1;
-const MAX_LOCK_BYTES = 4096;
 const TAKEOVER_ATTEMPTS = 100;
 const TAKEOVER_PAUSE_MS = 10;
 export const LOCK_CONTENDED = '同步服务锁正被其他进程接管，请稍后重试';
@@ -54,22 +52,6 @@ export function lockPid(record: unknown): number {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
 }
 
-async function readText(path: string): Promise<string | undefined> {
-  try {
-    const handle = await fs.open(path, 'r');
-    try {
-      const buffer = Buffer.alloc(MAX_LOCK_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, MAX_LOCK_BYTES, 0);
-      return buffer.subarray(0, bytesRead).toString('utf8');
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    return '';
-  }
-}
-
 function parse(text: string | undefined): ServiceLockRecord | undefined {
   if (!text) return undefined;
   try {
@@ -82,52 +64,7 @@ function parse(text: string | undefined): ServiceLockRecord | undefined {
 
 /** The lock's record as it stands, or undefined when there is none or it cannot be read. */
 export async function readServiceLock(path: string): Promise<ServiceLockRecord | undefined> {
-  return parse(await readText(path));
-}
-
-/**
- * Removes a guard whose holder is gone, unless a fresh one took its place meanwhile: the file
- * is moved aside first, and one that turns out not to be the stale guard is put back.
- */
-async function clearStaleGuard(guard: string, staleText: string): Promise<void> {
-  const aside = `${guard}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
-  try {
-    await fs.rename(guard, aside);
-  } catch {
-    return;
-  }
-  if ((await readText(aside)) !== staleText) await fs.link(aside, guard).catch(() => undefined);
-  await fs.rm(aside, { force: true }).catch(() => undefined);
-}
-
-/** One takeover of a stale lock; true when the lock is now this process's. */
-async function takeOver(path: string, staleText: string, own: string, pid: number, isAlive: (pid: number) => boolean): Promise<boolean> {
-  const guard = `${path}.takeover`;
-  // The guard names the same holder as the lock it guards, so whoever judges the lock's holder
-  // alive judges the guard's alike.
-  const guardText = `${JSON.stringify({ pid, nonce: randomBytes(8).toString('hex') })}\n`;
-  try {
-    await writeFileExclusive(guard, guardText);
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
-    const held = await readText(guard);
-    if (held !== undefined && !isAlive(lockPid(parse(held)))) await clearStaleGuard(guard, held);
-    return false;
-  }
-  try {
-    if ((await readText(path)) !== staleText) return false;
-    const temporary = temporaryName(path);
-    await writeFileExclusive(temporary, own);
-    try {
-      await fs.rename(temporary, path);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    return (await readText(path)) === own;
-  } finally {
-    await fs.rm(guard, { force: true }).catch(() => undefined);
-  }
+  return parse(readLockText(path));
 }
 
 /**
@@ -139,26 +76,23 @@ export async function acquireServiceLock(path: string, options: ServiceLockOptio
   const isAlive = options.isAlive ?? ((candidate: number) => processExists(candidate));
   const clock = options.clock ?? systemClock;
   const record: ServiceLockRecord = { version: SERVICE_VERSION, pid, startedAt: (options.now?.() ?? new Date()).toISOString() };
-  const own = `${JSON.stringify(record)}\n`;
   await fs.mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const lock = new LockFile(path, { record: `${JSON.stringify(record)}\n`, pid, isAlive });
+  lock.removeLeftovers();
   let released = false;
   const release: ReleaseLock = async () => {
     if (released) return;
     released = true;
-    if ((await readText(path)) === own) await fs.rm(path, { force: true }).catch(() => undefined);
+    lock.release();
   };
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
-    try {
-      await writeFileExclusive(path, own);
-      return release;
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
-    const seen = await readText(path);
+    const taking = lock.tryAcquire();
+    if (taking.acquired) return release;
+    const seen = taking.found;
     if (seen === undefined) continue;
-    const holder = lockPid(parse(seen));
+    const holder = lockPid(parse(seen.text));
     if (holder > 0 && isAlive(holder)) throw new Error(serviceRunningMessage(holder));
-    if (await takeOver(path, seen, own, pid, isAlive)) return release;
+    if (lock.takeOver(seen)) return release;
     await delay(TAKEOVER_PAUSE_MS, clock);
   }
   throw new Error(LOCK_CONTENDED);

@@ -13,6 +13,7 @@ import { coordinatorOutputSchema, newId, type LocalRoom, type LocalRoomMember } 
 import { recordPrivateSession, type MemberContext } from './coordinator-review.js';
 import type { EngineContext } from './engine-context.js';
 import { ENGINE_MESSAGES, fail, failureText, mayHaveExecuted, type ActionKind, type LocalRun, type RunAction } from './run-records.js';
+import { createAction, writeAction, writeRun } from './run-states.js';
 import { MAX_PUBLISHED_PATHS, collectEventPaths, linkedPaths, turnPrompt } from './turn-prompt.js';
 
 const MAX_SESSION_CHARS = 191;
@@ -52,7 +53,7 @@ function recordSession(context: EngineContext, roomId: string, member: LocalRoom
       store.put('room', { ...room, members });
     }
     const action = store.get<RunAction>('action', actionId);
-    if (action && action.runtimeSessionId !== sessionId) store.put('action', { ...action, runtimeSessionId: sessionId });
+    if (action && action.runtimeSessionId !== sessionId) writeAction(store, action, { runtimeSessionId: sessionId });
   });
   context.changed();
 }
@@ -106,15 +107,15 @@ export async function invokeMemberTurn(context: EngineContext, roomId: string, r
     const current = store.get<LocalRun>('run', run.id);
     if (stopped(current, context.room(roomId), signal)) fail(ENGINE_MESSAGES.turnStopped);
     if (current!.stepCount >= current!.maxSteps) fail(ENGINE_MESSAGES.stepLimit);
-    store.put('run', { ...current!, stepCount: current!.stepCount + 1, currentActionId: draft.id });
-    const created = store.put('action', { ...draft, ordinal: current!.stepCount + 1 });
+    writeRun(store, current!, { stepCount: current!.stepCount + 1, currentActionId: draft.id });
+    const created = createAction(store, { ...draft, ordinal: current!.stepCount + 1 });
     store.append(roomId, 'action.started', created);
     return created;
   });
   context.changed();
   try {
     const room = context.room(roomId);
-    action = store.put('action', { ...store.get<RunAction>('action', action.id)!, prompt: turnPrompt(room, member, kind, action.requestId, instruction) });
+    action = writeAction(store, store.get<RunAction>('action', action.id)!, { prompt: turnPrompt(room, member, kind, action.requestId, instruction) });
     const stored = store.get<LocalRun>('run', run.id) ?? run;
     const resolveAttachments = context.collaborators.resolveAttachments;
     const attachments = resolveAttachments && stored.fileIds.length > 0 ? await resolveAttachments(stored.fileIds, room) : [];
@@ -131,7 +132,7 @@ export async function invokeMemberTurn(context: EngineContext, roomId: string, r
       signal,
       onSession: async (sessionId) => recordSession(context, roomId, member, adapter, action.id, sessionId),
       onPrepared: async (prepared) => {
-        store.put('action', { ...store.get<RunAction>('action', action.id)!, prompt: prepared });
+        writeAction(store, store.get<RunAction>('action', action.id)!, { prompt: prepared });
       },
       onEvent: async (event) => {
         collectEventPaths(named, event);
@@ -157,7 +158,7 @@ export async function invokeMemberTurn(context: EngineContext, roomId: string, r
     if (result.exitCode !== 0 || result.cancelled || reply.trim() === '') fail(failureText(result.diagnostic, ENGINE_MESSAGES.noConfirmableResult));
     const fileIds = await publishFiles(context, roomId, member, action.id, named, reply);
     const completed = store.transaction(() => {
-      const written = store.put('action', { ...store.get<RunAction>('action', action.id)!, status: 'completed' as const, fileIds, finalReply: reply, completedAt: context.now() });
+      const written = writeAction(store, store.get<RunAction>('action', action.id)!, { status: 'completed', fileIds, finalReply: reply, completedAt: context.now() });
       store.append(roomId, 'action.completed', written);
       return written;
     });
@@ -167,7 +168,7 @@ export async function invokeMemberTurn(context: EngineContext, roomId: string, r
     const status = mayHaveExecuted(error) ? 'unknown' : signal.aborted ? 'cancelled' : 'failed';
     store.transaction(() => {
       const current = store.get<RunAction>('action', action.id) ?? action;
-      const written = store.put('action', { ...current, status, error: failureText(error, ENGINE_MESSAGES.actionFailed) });
+      const written = writeAction(store, current, { status, error: failureText(error, ENGINE_MESSAGES.actionFailed) });
       store.append(roomId, 'action.failed', written);
     });
     context.changed();

@@ -8,7 +8,8 @@ import { LauncherError } from '../../shared/errors.js';
 import { digest } from './canonical-json.js';
 import { derivedId, newId, normalizeMessage, normalizeRoom, permissionMode, requireId, type LocalRoom } from './contracts.js';
 import { EngineContext } from './engine-context.js';
-import { ACTIVE, ENGINE_MESSAGES, fail, type LocalRun } from './run-records.js';
+import { ENGINE_MESSAGES, fail, type LocalRun } from './run-records.js';
+import { ACTIVE, createRun, stopStatus, writeRun } from './run-states.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -108,7 +109,7 @@ export function submitMessage(context: EngineContext, roomId: unknown, input: un
       currentActionId: null,
       advancedActionId: null,
     };
-    store.put('run', run);
+    createRun(store, run);
     store.append(
       room.id,
       'message',
@@ -142,7 +143,7 @@ export async function changePermission(context: EngineContext, roomId: unknown, 
     store.put('room', { ...current, permissionMode: chosen, permissionRevision, updatedAt: context.now() });
     for (const run of store.list<LocalRun>('run', room.id, { limit: 100 })) {
       if (!ACTIVE.has(run.status)) continue;
-      store.put('run', { ...run, status: run.status === 'queued' ? 'cancelled' : 'cancel_requested', summary: ENGINE_MESSAGES.permissionChanged });
+      writeRun(store, run, { status: stopStatus(run.status), summary: ENGINE_MESSAGES.permissionChanged });
     }
     store.append(room.id, 'permission.changed', { mode: chosen, permissionRevision });
     return { roomId: room.id, mode: chosen, permissionRevision };
@@ -159,9 +160,9 @@ export function cancelRun(context: EngineContext, roomId: unknown, runId: unknow
   const run = context.store.get<LocalRun>('run', id);
   if (!run || run.roomId !== room.id) fail(ENGINE_MESSAGES.foreignRun);
   if (!ACTIVE.has(run.status)) return { status: run.status };
-  const status = run.status === 'queued' ? 'cancelled' : 'cancel_requested';
+  const status = stopStatus(run.status);
   context.store.transaction(() => {
-    context.store.put('run', { ...run, status });
+    writeRun(context.store, run, { status });
     context.store.append(room.id, 'run.cancel_requested', { runId: id });
   });
   const inFlight = context.running.get(room.id);
@@ -182,7 +183,7 @@ export function acceptRun(context: EngineContext, roomId: unknown, runId: unknow
   check();
   const { result } = context.store.request(requireId(requestId, '请求编号'), { action: 'accept_run', roomId: room.id, runId: id, confirmed }, () => {
     const acceptedAt = context.now();
-    context.store.put('run', { ...check(), validationStatus: 'accepted_by_user', acceptedAt });
+    writeRun(context.store, check(), { validationStatus: 'accepted_by_user', acceptedAt });
     context.store.append(room.id, 'run.accepted', { runId: id, acceptedAt, merged: false });
     return { accepted: true as const, merged: false as const };
   });

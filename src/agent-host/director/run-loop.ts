@@ -10,15 +10,15 @@ import { derivedId, parseDirective, type LocalRoom } from './contracts.js';
 import type { EngineContext } from './engine-context.js';
 import { invokeMemberTurn } from './member-turn.js';
 import type { Release } from './project-queue.js';
-import { ACTIVE, ENGINE_MESSAGES, TERMINAL, fail, failureText, mayHaveExecuted, type LocalRun, type RunAction } from './run-records.js';
+import { ENGINE_MESSAGES, fail, failureText, mayHaveExecuted, type LocalRun, type RunAction } from './run-records.js';
+import { ACTIVE, TERMINAL, writeRun } from './run-states.js';
 
 type EndStatus = 'completed' | 'failed' | 'cancelled' | 'unknown';
 
 /** The run as it ends; `run.finished` carries the summary as passed, without the completion suffix. */
 export function endRun(context: EngineContext, run: LocalRun, status: EndStatus, summary: string): LocalRun {
   const completed = status === 'completed';
-  const ended: LocalRun = {
-    ...run,
+  const ending: Partial<LocalRun> = {
     status,
     summary: completed ? `${summary}${ENGINE_MESSAGES.completionSuffix}` : summary,
     completedAt: TERMINAL.has(status) ? context.now() : null,
@@ -26,7 +26,7 @@ export function endRun(context: EngineContext, run: LocalRun, status: EndStatus,
     ...(completed ? { validationStatus: 'awaiting_review' as const } : {}),
   };
   return context.store.transaction(() => {
-    const stored = context.store.put('run', ended);
+    const stored = writeRun(context.store, run, ending);
     context.store.append(run.roomId, 'run.finished', { runId: run.id, status, summary });
     return stored;
   });
@@ -85,7 +85,7 @@ export function advance(context: EngineContext, runId: string, actionId: string)
       if (targetIndex >= run.targets.length) return endRun(context, next, 'completed', ENGINE_MESSAGES.targetsDone);
       next = { ...next, nextAction: { kind: 'direct', memberId: run.targets[targetIndex]!, instruction: run.instruction } };
     }
-    return store.put('run', next);
+    return writeRun(store, next);
   });
 }
 
@@ -121,14 +121,14 @@ export async function pump(context: EngineContext, roomId: string): Promise<void
       let run = stored(context, chosen.id);
       // Cancelled (or changed) while its members were resolved: nothing of it has started.
       if (run.status !== 'queued') return;
-      run = context.store.put('run', { ...run, status: 'running', phase: 'waiting_project' });
+      run = writeRun(context.store, run, { status: 'running', phase: 'waiting_project' });
       release = await context.projects.acquire(paths, {
         owner: run.id,
         signal,
         onWait: (reason) => {
           const current = context.store.get<LocalRun>('run', chosen.id);
           if (!current || !ACTIVE.has(current.status)) return;
-          context.store.put('run', { ...current, summary: reason, phase: 'waiting_project' });
+          writeRun(context.store, current, { summary: reason, phase: 'waiting_project' });
           context.changed();
         },
       });
@@ -139,7 +139,7 @@ export async function pump(context: EngineContext, roomId: string): Promise<void
       const first = run.targets.length > 0 ? { kind: 'direct' as const, memberId: run.targets[0]! } : { kind: 'coordinator' as const, memberId: current.coordinatorMemberId };
       const nextAction = run.nextAction ?? { ...first, instruction: run.instruction };
       run = context.store.transaction(() => {
-        const started = context.store.put('run', { ...run, phase: 'executing' as const, startedAt: context.now(), summary: '', nextAction });
+        const started = writeRun(context.store, run, { phase: 'executing', startedAt: context.now(), summary: '', nextAction });
         context.store.append(roomId, 'run.started', { runId: run.id });
         return started;
       });
@@ -155,9 +155,10 @@ export async function pump(context: EngineContext, roomId: string): Promise<void
       }
     } catch (error) {
       const run = context.store.get<LocalRun>('run', chosen.id);
-      // A run already ended (a queued run cancelled meanwhile) keeps its end.
+      // A run already ended (a queued run cancelled meanwhile) keeps its end; one still queued
+      // never reached a turn, so nothing of it can have run, whatever the failure says.
       if (run && !TERMINAL.has(run.status)) {
-        if (mayHaveExecuted(error)) endRun(context, run, 'unknown', ENGINE_MESSAGES.uncertain);
+        if (mayHaveExecuted(error) && run.status !== 'queued') endRun(context, run, 'unknown', ENGINE_MESSAGES.uncertain);
         else endRun(context, run, signal.aborted ? 'cancelled' : 'failed', failureText(error, ENGINE_MESSAGES.runFailed));
       }
     }

@@ -9,6 +9,7 @@ import { requireId } from './contracts.js';
 import type { EngineContext } from './engine-context.js';
 import { advance, endRun } from './run-loop.js';
 import { ENGINE_MESSAGES, fail, failureText, type LocalRun, type RunAction } from './run-records.js';
+import { writeAction, writeRun } from './run-states.js';
 
 export type ReconcileResult = { status: 'unknown'; message: string } | { status: 'cancelled' } | { status: string; recovered: true };
 
@@ -45,7 +46,7 @@ async function settle(context: EngineContext, roomId: string, runId: string): Pr
     if (answer.status !== 'completed') return answer;
     store.transaction(() => {
       const current = store.get<RunAction>('action', action.id) ?? action;
-      store.put('action', { ...current, status: 'completed', finalReply: answer.finalReply, recoveredAt: context.now() });
+      writeAction(store, current, { status: 'completed', finalReply: answer.finalReply, recoveredAt: context.now() });
       store.append(roomId, 'action.recovered', { actionId: action.id, runId, status: 'completed' });
     });
   }
@@ -59,7 +60,7 @@ async function settle(context: EngineContext, roomId: string, runId: string): Pr
     context.changed();
     return { status: 'cancelled' };
   }
-  const resuming = current.status === 'unknown' ? store.put('run', { ...current, status: 'running' as const }) : current;
+  const resuming = current.status === 'unknown' ? writeRun(store, current, { status: 'running' }) : current;
   let after: LocalRun | null;
   try {
     after = advance(context, resuming.id, action.id);
@@ -76,7 +77,7 @@ async function settle(context: EngineContext, roomId: string, runId: string): Pr
   let status = after?.status ?? resuming.status;
   if (status === 'running') {
     // It keeps its queue sequence, step count and next action, so the pump resumes it first.
-    store.put('run', { ...store.get<LocalRun>('run', runId)!, status: 'queued' as const });
+    writeRun(store, store.get<LocalRun>('run', runId)!, { status: 'queued' });
     status = 'queued';
   }
   context.schedule(roomId);

@@ -135,9 +135,6 @@ export const ENGINE_MESSAGES = {
   fileUnavailable: '原生引用的文件不可读取或不在授权范围，未发布',
 } as const;
 
-export const ACTIVE: ReadonlySet<string> = new Set(['queued', 'running', 'awaiting_approval', 'cancel_requested', 'unknown']);
-export const TERMINAL: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
-
 export function fail(message: string): never {
   throw new LauncherError(message);
 }

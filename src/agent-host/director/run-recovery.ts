@@ -9,19 +9,18 @@ import type { LocalRoom } from './contracts.js';
 import type { EngineContext } from './engine-context.js';
 import type { LocalApproval } from './permission-broker.js';
 import { ENGINE_MESSAGES, type LocalRun } from './run-records.js';
-
-const INTERRUPTED: ReadonlySet<string> = new Set(['running', 'awaiting_approval', 'cancel_requested']);
+import { INTERRUPTED, writeRun } from './run-states.js';
 
 export function recoverRoom(context: EngineContext, room: LocalRoom): void {
   const { store } = context;
   for (const run of context.records<LocalRun>('run', room.id)) {
     if (!INTERRUPTED.has(run.status)) continue;
     if (run.phase === 'waiting_project' && !run.currentActionId && run.status !== 'cancel_requested') {
-      store.put('run', { ...run, status: 'queued', summary: ENGINE_MESSAGES.requeued });
+      writeRun(store, run, { status: 'queued', summary: ENGINE_MESSAGES.requeued });
       continue;
     }
     store.transaction(() => {
-      store.put('run', { ...run, status: 'unknown', phase: 'unknown', summary: ENGINE_MESSAGES.interrupted, completedAt: null });
+      writeRun(store, run, { status: 'unknown', phase: 'unknown', summary: ENGINE_MESSAGES.interrupted, completedAt: null });
       store.append(room.id, 'run.reconciliation_required', { runId: run.id, summary: ENGINE_MESSAGES.interrupted });
     });
   }

@@ -13,7 +13,8 @@ import { canonical, digest } from './canonical-json.js';
 import { newId, requireId } from './contracts.js';
 import { LOCAL_CONTROL_DATABASE } from './local-only-sessions.js';
 import { openDatabase, type Database, type Statement } from './sqlite.js';
-import { releaseWriterLock, takeWriterLock, probeProcess, type ProcessProbe } from './writer-lock.js';
+import type { LockFile } from '../../platform/lock-file.js';
+import { takeWriterLock, probeProcess, type ProcessProbe } from './writer-lock.js';
 
 export { LOCAL_CONTROL_DATABASE };
 export const WRITER_LOCK = 'writer.lock';
@@ -174,6 +175,7 @@ export class LocalControlStore {
     readonly lockIdentity: string,
     readonly replicaId: string,
     readonly clock: StoreClock,
+    private readonly writerLock: LockFile,
   ) {
     this.lockPath = join(directory, WRITER_LOCK);
   }
@@ -185,7 +187,7 @@ export class LocalControlStore {
     checkDatabasePath(file);
     const lockPath = join(root, WRITER_LOCK);
     const identity = newId();
-    takeWriterLock(lockPath, { pid: process.pid, identity }, options.probe ?? probeProcess);
+    const writerLock = takeWriterLock(lockPath, { pid: process.pid, identity }, options.probe ?? probeProcess);
     let database: Database | undefined;
     try {
       database = openDatabase(file);
@@ -200,14 +202,14 @@ export class LocalControlStore {
       for (const companion of ['-wal', '-shm']) restrict(file + companion);
       database.prepare("INSERT OR IGNORE INTO control_meta (key, value) VALUES ('replica', ?)").run(newId());
       const replica = database.prepare<{ value: string }>("SELECT value FROM control_meta WHERE key = 'replica'").get();
-      return new LocalControlStore(database, root, identity, String(replica?.value), options.clock ?? systemTime);
+      return new LocalControlStore(database, root, identity, String(replica?.value), options.clock ?? systemTime, writerLock);
     } catch (error) {
       try {
         database?.close();
       } catch {
         // The opening failure is what the caller needs to hear.
       }
-      releaseWriterLock(lockPath, identity);
+      writerLock.release();
       throw error;
     }
   }
@@ -388,7 +390,7 @@ export class LocalControlStore {
     try {
       this.database.close();
     } finally {
-      releaseWriterLock(this.lockPath, this.lockIdentity);
+      this.writerLock.release();
     }
   }
 }

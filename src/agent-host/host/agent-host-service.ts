@@ -34,7 +34,7 @@ import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFil
 import { localControlOptions } from './local-control-commands.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
 import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';
-import { PendingReplies } from './pending-replies.js';
+import { PendingReplies } from '../../shared/pending-replies.js';
 import { HostStateFile } from './state-file.js';
 import { probeAssociationLaunch, probeSystem } from './version-probe.js';
 

@@ -10,7 +10,7 @@ import type { HostAdapter } from './adapters.js';
 import type { ConnectorChildLink } from './connector-child.js';
 import type { AgentBinding, HostDeviceState } from './device-state.js';
 import type { DiscoverySystem } from './launch-discovery.js';
-import type { PendingReplies } from './pending-replies.js';
+import type { PendingReplies } from '../../shared/pending-replies.js';
 import type { HostRuntimeState, HostServiceDeps, LocalFileChoice } from './service-deps.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
 import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';

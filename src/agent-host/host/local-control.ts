@@ -25,7 +25,7 @@ import {
 import { INTERACTION_KEY_VARIABLE } from '../runners/runner-common.js';
 import { PLAIN_SCRIPT_SWITCH } from './child-environment.js';
 import { forkProgram } from './connector-child.js';
-import { PendingReplies } from './pending-replies.js';
+import { PendingReplies } from '../../shared/pending-replies.js';
 import { LocalOnlineChannel, type LocalOnlineChannelOptions } from './online-channel.js';
 import type { LocalControlFactory, LocalControlLink } from './stand-ins.js';
 

@@ -11,8 +11,9 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createServer } from 'node:net';
-import { win32 } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { CommandRunner } from '../../platform/command-runner.js';
+import { signalProcessTree } from '../../platform/process-tree.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import type { RuntimeControl, RuntimeProgress, StartedProgram } from './runner-types.js';
 
@@ -260,36 +261,45 @@ export function readBoundedProcessText(stream: Readable | null | undefined, maxi
   });
 }
 
-function taskkillPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot && win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
-  return win32.join(root, 'System32', 'taskkill.exe');
-}
-
-function errno(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/**
- * Signals the process group the child leads; a child that leads none (a stand-in, or one
- * started otherwise) is signalled itself. `groupOnly` once the child has ended: its id may
- * already be another process's, while a group id is never given out again while it has members.
- */
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem, groupOnly = false): void {
-  const pid = child.pid;
-  if (typeof pid === 'number' && pid > 0) {
-    try {
-      (system.kill ?? ((target: number, sig: NodeJS.Signals) => void process.kill(target, sig)))(-pid, signal);
-      return;
-    } catch (error) {
-      if (groupOnly || (errno(error) !== 'ESRCH' && errno(error) !== 'EPERM')) return;
-    }
-  }
-  if (groupOnly) return;
+function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     child.kill(signal);
   } catch {
     // Already gone.
   }
+}
+
+/** `taskkill` started and left to end by itself: a stop never waits for the tool. */
+function detachedTool(system: RunnerSystem): CommandRunner {
+  return (command, args) =>
+    new Promise((resolve) => {
+      // Nothing of the turn's environment is needed to end it; the tool runs hidden, never through a shell.
+      const tool = system.spawn(command, [...args], { shell: false, windowsHide: true, stdio: 'ignore', detached: false });
+      tool.on('error', () => resolve({ code: null, signal: null, stdout: '', stderr: '' }));
+      tool.on('exit', (code, signal) => resolve({ code, signal, stdout: '', stderr: '' }));
+      tool.unref();
+    });
+}
+
+/**
+ * Signals the tree the child leads through the platform's one tree stop: its process group on
+ * Unix (the child itself when it leads none), `taskkill /t /f` on Windows. `groupOnly` once the
+ * child has ended: its id may already be another process's, while a group id is never given
+ * out again while it has members. A stand-in without a process id is told through its object.
+ */
+function signalTree(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem, groupOnly = false): void {
+  const pid = child.pid;
+  if (typeof pid !== 'number' || pid <= 0) {
+    if (!groupOnly && system.platform !== 'win32') signalChild(child, signal);
+    return;
+  }
+  void signalProcessTree(pid, signal, {
+    platform: system.platform,
+    env: system.env,
+    runner: detachedTool(system),
+    ...(system.kill ? { kill: system.kill } : {}),
+    leader: groupOnly ? null : (sig) => signalChild(child, sig),
+  }).catch(() => undefined);
 }
 
 /**
@@ -297,15 +307,8 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals, system: Runner
  * it leads (so its tools go too), elsewhere to the program itself.
  */
 export function signalRuntime(child: ChildProcess, signal: NodeJS.Signals, system: RunnerSystem = runnerSystem()): void {
-  if (system.platform !== 'win32') {
-    signalGroup(child, signal, system);
-    return;
-  }
-  try {
-    child.kill(signal);
-  } catch {
-    // Already gone.
-  }
+  if (system.platform !== 'win32') signalTree(child, signal, system);
+  else signalChild(child, signal);
 }
 
 /** The forced kills still due after a cancellation, so closing the control can leave the group's to run. */
@@ -320,27 +323,9 @@ export function stopRuntimeChild(control: RuntimeControl, child: ChildProcess, g
   stopChild(control, child, graceMs, system);
 }
 
-/** Ends the child's whole tree on Windows (`taskkill /t /f`), never through a shell. */
-function killWindowsTree(child: ChildProcess, system: RunnerSystem): void {
-  if (typeof child.pid !== 'number') return;
-  try {
-    const killer = system.spawn(taskkillPath(system.env), ['/pid', String(child.pid), '/t', '/f'], {
-      shell: false,
-      windowsHide: true,
-      stdio: 'ignore',
-      detached: false,
-    });
-    killer.on('error', () => undefined);
-    killer.unref();
-  } catch {
-    // The forced kill that follows still comes.
-  }
-}
-
 /** Ends the child (the whole tree on Windows, the process group elsewhere) and arms the forced kill for what stays. */
 function stopChild(control: RuntimeControl, child: ChildProcess, graceMs: number, system: RunnerSystem): void {
-  if (system.platform === 'win32') killWindowsTree(child, system);
-  else signalGroup(child, 'SIGTERM', system);
+  signalTree(child, 'SIGTERM', system);
   killAfterGrace(control, child, graceMs, system);
 }
 
@@ -355,15 +340,8 @@ export function killAfterGrace(control: RuntimeControl, child: ChildProcess, gra
     control.forceTimer = undefined;
     pendingGroupKills.delete(control);
     if (control.closed) return;
-    if (system.platform === 'win32') {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    } else {
-      signalGroup(child, 'SIGKILL', system);
-    }
+    if (system.platform === 'win32') signalChild(child, 'SIGKILL');
+    else signalTree(child, 'SIGKILL', system);
   }, grace);
   timer.unref?.();
   control.forceTimer = timer;
@@ -418,7 +396,7 @@ export function closeControl(control: RuntimeControl | null | undefined): void {
   const pending = pendingGroupKills.get(control);
   if (!pending) return;
   pendingGroupKills.delete(control);
-  const rest = setTimeout(() => signalGroup(pending.child, 'SIGKILL', pending.system, true), Math.max(0, pending.dueAt - Date.now()));
+  const rest = setTimeout(() => signalTree(pending.child, 'SIGKILL', pending.system, true), Math.max(0, pending.dueAt - Date.now()));
   rest.unref?.();
 }
 
@@ -476,8 +454,7 @@ export async function readBoundedCheck(child: ChildProcess, stopAfterMs: number,
   let ended = false;
   let grace: TimerHandle | undefined;
   const stop = clock.setTimeout(() => {
-    if (system.platform === 'win32') killWindowsTree(child, system);
-    else signalRuntime(child, 'SIGTERM', system);
+    signalTree(child, 'SIGTERM', system);
     grace = clock.setTimeout(() => {
       if (!ended) signalRuntime(child, 'SIGKILL', system);
     }, graceMs);

@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { PendingReplies } from '../../../../shared/pending-replies.js';
 
 export const CLIENT_VERSION = '0.10.7';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
@@ -50,13 +51,6 @@ export interface CodexAppServerClientOptions {
   clock?: Clock;
 }
 
-interface Pending {
-  method: string;
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: TimerHandle;
-}
-
 type ClientEvent = 'notification' | 'serverRequest' | 'transportError' | 'closed';
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -82,7 +76,7 @@ export class CodexAppServerClient {
   private socket: WebSocket | undefined;
   /** The last request id used; never reset, also across a second `connect`. */
   private sequence = 0;
-  private readonly pending = new Map<string, Pending>();
+  private readonly pending: PendingReplies;
   private buffer: AppServerNotification[] = [];
   private readonly events = new EventEmitter();
   private readonly methods = new EventEmitter();
@@ -96,6 +90,8 @@ export class CodexAppServerClient {
     this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.clock = options.clock ?? systemClock;
+    // None of the client's waits keeps the process alive by itself.
+    this.pending = new PendingReplies(this.clock, { unref: true });
     // Listeners come and go with each waiter; many waiters at once are normal here.
     this.events.setMaxListeners(0);
     this.methods.setMaxListeners(0);
@@ -191,21 +187,13 @@ export class CodexAppServerClient {
   request(method: string, params: JsonRecord = {}, timeoutMs: number = this.requestTimeoutMs): Promise<unknown> {
     this.sequence += 1;
     const id = this.sequence;
-    const key = String(id);
-    return new Promise((resolve, reject) => {
-      const timer = this.timer(timeoutMs, () => {
-        if (!this.pending.delete(key)) return;
-        reject(new Error(`${REQUEST_TIMEOUT}${method}`));
-      });
-      this.pending.set(key, { method, resolve, reject, timer });
-      try {
-        this.send({ method, id, params });
-      } catch (error) {
-        this.clock.clearTimeout(timer);
-        this.pending.delete(key);
-        reject(asError(error));
-      }
-    });
+    const { answer, fail } = this.pending.wait(String(id), timeoutMs, () => new Error(`${REQUEST_TIMEOUT}${method}`));
+    try {
+      this.send({ method, id, params });
+    } catch (error) {
+      fail(asError(error));
+    }
+    return answer;
   }
 
   notify(method: string, params: JsonRecord = {}): void {
@@ -295,12 +283,7 @@ export class CodexAppServerClient {
     if (this.socket !== socket || this.closed) return;
     this.closed = true;
     this.closeError = error;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of pending) {
-      this.clock.clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    this.pending.rejectAll(() => error);
     this.events.emit('closed', error);
   }
 
@@ -334,17 +317,13 @@ export class CodexAppServerClient {
 
   private settle(message: JsonRecord): void {
     const key = String(message.id);
-    const entry = this.pending.get(key);
-    if (!entry) return;
-    this.pending.delete(key);
-    this.clock.clearTimeout(entry.timer);
     if (message.error !== undefined && message.error !== null) {
       const error = message.error;
       const text = isRecord(error) && typeof error.message === 'string' && error.message ? error.message : JSON.stringify(error);
-      entry.reject(Object.assign(new Error(text), isRecord(error) && typeof error.code === 'number' ? { code: error.code } : {}));
+      this.pending.reject(key, Object.assign(new Error(text), isRecord(error) && typeof error.code === 'number' ? { code: error.code } : {}));
       return;
     }
-    entry.resolve(message.result);
+    this.pending.resolve(key, message.result);
   }
 
   private serve(request: AppServerRequest): void {
