@@ -14,12 +14,15 @@
  * for an agent bound to the ticket's device. Agent and device ids are 32 lowercase hex digits,
  * the form the relay matches sessions by.
  *
+ * The hub's cloud rooms are `rooms` (`room-routes.ts`).
+ *
  * Tests script refusals and waits per route (`refuse`, `hold`), the lease and heartbeat
  * lengths, the commands, and the relay's answer.
  */
 import { randomBytes } from 'node:crypto';
 import { SITE_ORIGIN } from '../../../src/shared/endpoints.js';
 import type { AgentWorkspaceRequest } from '../../../src/shared/snapshot.js';
+import { FakeRoomHub } from './room-routes.js';
 import type { FakeSite, SiteAnswer, SiteRequest, SiteUser } from './server.js';
 
 export const HUB_PATH = '/marquellis-stats/api/agent-hub.php';
@@ -101,6 +104,8 @@ export class FakeWorkbench {
   heartbeatSeconds: unknown = 15;
   /** The server's clock, for lease ends; a test on a manual clock points it there. */
   now: () => number = () => Date.now();
+  /** The hub's cloud rooms (the `room_*` actions of the hub route). */
+  readonly rooms = new FakeRoomHub(this);
   /** Answers the relay's request for a bound agent of the ticket's device (a test may pass it on to that device's host). */
   relayAnswer: (device: FakeDevice, agent: FakeAgent, body: Record<string, unknown>) => SiteAnswer | Promise<SiteAnswer> = (_device, _agent, body) => {
     const input = isRecord(body.input) ? body.input : {};
@@ -182,6 +187,7 @@ export class FakeWorkbench {
     if (!user) return json({ ok: false, error: 'login_required' }, 401);
     const scripted = await this.scripted(`${scope}:${action}`);
     if (scripted) return scripted;
+    if (scope === 'hub' && action.startsWith('room_')) return this.rooms.handle(action, req.method, body, req.query, user);
     return scope === 'hub' ? this.hub(action, body, user) : this.deviceRoutes(action, body, user);
   }
 
