@@ -344,23 +344,25 @@ type PayloadOf<T> = {
   [K in keyof PushPayloads]: [T] extends [PushPayloads[K]] ? ([PushPayloads[K]] extends [T] ? K : never) : never;
 }[keyof PushPayloads];
 
+/** A push of the table. */
+export type LauncherPush = keyof LauncherPushes & string;
+
 export type LauncherPushSpec = {
-  [P in keyof LauncherPushes & string]: {
+  [P in LauncherPush]: {
     readonly push: P;
     /** How the bridge reads it: the one reader its types allow. */
     readonly payload: PayloadOf<LauncherPushes[P]>;
   };
-}[keyof LauncherPushes & string];
+}[LauncherPush];
 
+// A row whose push is not typed above fails here, naming the push.
 export const LAUNCHER_PUSHES = [
   { push: 'launcher:snapshot', payload: 'state' },
   { push: 'launcher:agent-host-changed', payload: 'none' },
 ] as const satisfies readonly LauncherPushSpec[];
 
-export type LauncherPush = (typeof LAUNCHER_PUSHES)[number]['push'];
-
 // A push typed above with no row in the table fails here, naming the push.
-type UnlistedPushes = ExpectNone<Exclude<keyof LauncherPushes, LauncherPush>>;
+type UnlistedPushes = ExpectNone<Exclude<LauncherPush, (typeof LAUNCHER_PUSHES)[number]['push']>>;
 
 /** The arguments after the push's name with which the main process sends it: its payload, or none. */
 export type PushPayloadArgs<P extends LauncherPush> = LauncherPushes[P]['sent'] extends void ? [] : [payload: LauncherPushes[P]['sent']];
