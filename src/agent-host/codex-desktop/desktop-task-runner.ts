@@ -149,7 +149,7 @@ export async function runNativeDesktopTask(options: DesktopTaskOptions, deps: De
       const turn = taskTurn(turns, baseline, instruction);
       if (turn?.status === 'completed') return result(0, '', finalAnswers(turn));
       if (turn?.status === 'interrupted' || turn?.status === 'failed') return result(1, TURN_FAILED);
-      if (clock.now() + WATCH_INTERVAL_MS > deadline) {
+      if (clock.now() + WATCH_INTERVAL_MS >= deadline) {
         await delay(Math.max(0, deadline - clock.now()), clock);
         return result(1, WATCH_TIMED_OUT);
       }
