@@ -66,10 +66,16 @@ async function writeNew(path: string, bytes: Buffer): Promise<void> {
   }
 }
 
+export interface UpdaterFiles {
+  /** Reads a whole file; the installed companion is read twice, the second time just before it is replaced. */
+  readFile: (path: string) => Promise<Buffer>;
+}
+
 export async function updateExistingDesktopRelay(
   moduleDir: string,
   relayFolder: string = desktopRelayDirectory(),
   recognised: ReadonlySet<string> = KNOWN_OLDER_COMPANIONS,
+  files: UpdaterFiles = { readFile: (path) => fs.readFile(path) },
 ): Promise<DesktopRelayOutcome> {
   const candidate = await readOrUndefined(join(moduleDir, NATIVE_COMPANION_FILE));
   if (!candidate) return 'absent';
@@ -77,7 +83,7 @@ export async function updateExistingDesktopRelay(
   const found = await lstatOrUndefined(target);
   if (!found) return 'absent';
   if (found.isSymbolicLink() || !found.isFile() || (await fs.lstat(relayFolder)).isSymbolicLink()) return 'custom';
-  const old = await fs.readFile(target);
+  const old = await files.readFile(target);
   const oldDigest = digest(old);
   if (oldDigest === digest(candidate)) return 'current';
   if (!recognised.has(oldDigest)) return 'custom';
@@ -92,7 +98,7 @@ export async function updateExistingDesktopRelay(
     // A backup of the same version from an earlier attempt is reused; anything else stops the update.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || digest(await fs.readFile(backup)) !== oldDigest) throw error;
   }
-  if (digest(await fs.readFile(target)) !== oldDigest) throw new Error(CODE_CHANGED);
+  if (digest(await files.readFile(target)) !== oldDigest) throw new Error(CODE_CHANGED);
   const next = join(relayFolder, `companion-${randomUUID()}.next`);
   await writeNew(next, candidate);
   await fs.rename(next, target);
