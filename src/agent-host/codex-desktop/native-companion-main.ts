@@ -32,7 +32,11 @@ const companion = new NativeCompanion({ folder: desktopRelayDirectory(process.en
 const startup = companion.start();
 startup.catch(() => process.stderr.write(`${STARTUP_FAILED}\n`));
 
+/** Answers still being made when standard input ends go out before the process does. */
+const answering = new Set<Promise<void>>();
+
 async function finish(): Promise<never> {
+  await Promise.allSettled([...answering]);
   await companion.close();
   process.exit(0);
 }
@@ -48,9 +52,11 @@ if (background) {
   let pending = Buffer.alloc(0);
   let skipping = false;
   const take = (line: Buffer): void => {
-    void companion.handleMcpLine(line.toString('utf8'), startup).then((answer) => {
-      if (answer !== undefined) process.stdout.write(`${answer}\n`);
+    const answer = companion.handleMcpLine(line.toString('utf8'), startup).then((text) => {
+      if (text !== undefined) process.stdout.write(`${text}\n`);
     });
+    answering.add(answer);
+    void answer.finally(() => answering.delete(answer));
   };
   process.stdin.on('data', (chunk: Buffer) => {
     let rest = chunk;

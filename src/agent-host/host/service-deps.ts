@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
-import { desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
-import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
+import { desktopRelayDirectory, desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
+import { updateExistingDesktopRelay, type DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import { forkProgram, type ForkProgram } from './connector-child.js';
 import type { LocalTask } from './device-state.js';
 import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
@@ -17,7 +17,7 @@ import { LocalControlBridge } from './local-control.js';
 import type { HostLocalCatalog } from './local-records.js';
 import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import type { DiscoverySystem } from './launch-discovery.js';
-import { IdleNativeApprovals, leaveDesktopRelay, type LegacyHandoff, type LocalControlFactory } from './stand-ins.js';
+import { IdleNativeApprovals, type LegacyHandoff, type LocalControlFactory } from './stand-ins.js';
 import type { ProbeLaunch } from './version-probe.js';
 
 /** The part of the state record that is not persisted. */
@@ -82,6 +82,7 @@ export interface HostServiceDeps {
 export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
   const clock = overrides.clock ?? systemClock;
   const platform = overrides.platform ?? process.platform;
+  const env = overrides.env ?? process.env;
   return {
     clock,
     hostName: hostname,
@@ -90,7 +91,8 @@ export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDep
     launcherPath: process.execPath,
     randomUUID,
     nativeApprovals: () => new IdleNativeApprovals(),
-    updateDesktopRelay: leaveDesktopRelay,
+    // The companion Codex desktop runs lies in the relay folder of the launcher's own Codex home.
+    updateDesktopRelay: (moduleDir) => updateExistingDesktopRelay(moduleDir, desktopRelayDirectory(env)),
     desktopRelayRequest,
     resolveBuiltinKlrHost,
     fork: forkProgram,

@@ -1,14 +1,12 @@
 /**
  * The interfaces through which the service reaches the parts it does not own: the local
  * director's bridge, the observer child and the take-over of an older sync service (the Codex
- * desktop approvals follower and relay updater declare theirs in `codex-desktop/`). Where this
- * module version carries no implementation, the least behaviour that keeps the service honest
- * stands in: the approvals follower reports its channel as not ready and never submits, and an
- * installed desktop companion is left as it is.
+ * desktop approvals follower and relay updater declare theirs in `codex-desktop/`). Until this
+ * module version carries the approvals follower, the least behaviour that keeps the service
+ * honest stands in: it reports its channel as not ready and never submits.
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { ApprovalContext, NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
-import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import type { RuntimeDescriptor } from '../messages/director-messages.js';
 
 /** A relay ticket of the device connector: the relay's base address and its bearer token. */
@@ -76,9 +74,6 @@ export class IdleNativeApprovals implements NativeApprovalsLink {
   }
   close(): void {}
 }
-
-/** Nothing is installed by this module version, so an installed companion is left alone. */
-export const leaveDesktopRelay: DesktopRelayUpdater = async () => 'absent';
 
 /** No director: for hosts (and tests) that run without local rooms. */
 export const noLocalControl: LocalControlFactory = () => undefined;

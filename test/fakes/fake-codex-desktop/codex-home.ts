@@ -50,7 +50,9 @@ const THREADS_TABLE = `CREATE TABLE threads (
     cli_version TEXT NOT NULL DEFAULT '',
     first_user_message TEXT NOT NULL DEFAULT '',
     model TEXT,
-    preview TEXT NOT NULL DEFAULT ''
+    thread_source TEXT,
+    preview TEXT NOT NULL DEFAULT '',
+    name TEXT
 )`;
 
 export interface FakeThreadRecord {
@@ -92,7 +94,7 @@ export class FakeCodexHome {
   }
 
   /** A thread with its row and its rollout's first line; `rolloutPath` overrides where the row points. */
-  addThread(cwd: string, options: { id?: string; model?: string; rolloutPath?: string } = {}): FakeThreadRecord {
+  addThread(cwd: string, options: { id?: string; model?: string; rolloutPath?: string; title?: string } = {}): FakeThreadRecord {
     const id = options.id ?? randomUUID();
     const model = options.model ?? 'gpt-5.2-codex';
     const day = new Date(this.time).toISOString().slice(0, 10).split('-');
@@ -103,8 +105,10 @@ export class FakeCodexHome {
     this.threads.set(id, thread);
     const seconds = Math.floor(this.time / 1000);
     this.database
-      .prepare('INSERT INTO threads (id, rollout_path, created_at, updated_at, source, model_provider, cwd, title, sandbox_policy, approval_mode, cli_version, model) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(id, rolloutPath, seconds, seconds, 'vscode', 'openai', cwd, '', '{"type":"workspace-write"}', 'on-request', '0.177.3', model);
+      .prepare(
+        'INSERT INTO threads (id, rollout_path, created_at, updated_at, source, model_provider, cwd, title, sandbox_policy, approval_mode, cli_version, first_user_message, model, thread_source, preview) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, rolloutPath, seconds, seconds, 'vscode', 'openai', cwd, options.title ?? '', '{"type":"workspace-write"}', 'on-request', '0.177.3', options.title ?? '', model, 'user', options.title ?? '');
     this.append(id, { type: 'session_meta', payload: { id, session_id: id, timestamp: this.stamp(), cwd, originator: 'codex_desktop', cli_version: '0.177.3', source: 'vscode', model_provider: 'openai' } });
     return thread;
   }
