@@ -74,6 +74,7 @@ describe('runNativeDesktopTask', () => {
       ['attachments', { attachments: [{ id: 'a' }], runtimeRequestId: '' }, ATTACHMENTS_REFUSED],
       ['no stable request id', { runtimeRequestId: '' }, REQUEST_ID_MISSING],
       ['another folder', { project: { path: '/work/other' } }, THREAD_MISMATCH],
+      ['no project folder', { project: { path: '' } }, THREAD_MISMATCH],
       ['the folder in another case, outside Windows', { project: { path: '/work/APP' } }, THREAD_MISMATCH],
     ];
     for (const [name, overrides, diagnostic] of cases) {

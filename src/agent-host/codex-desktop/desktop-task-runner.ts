@@ -126,7 +126,8 @@ export async function runNativeDesktopTask(options: DesktopTaskOptions, deps: De
     if (options.sandbox !== WORKSPACE_WRITE) return result(1, SANDBOX_REFUSED);
     if ((options.attachments?.length ?? 0) > 0) return result(1, ATTACHMENTS_REFUSED);
     if (!options.runtimeRequestId) return result(1, REQUEST_ID_MISSING);
-    const projectPath = await realpath(options.project?.path ?? '');
+    // No folder is no match: an empty path would otherwise resolve to the working folder.
+    const projectPath = options.project?.path ? await realpath(options.project.path) : '';
     const read = await request({ action: 'read', targetThreadId: target });
     const snapshot = snapshotOf(read);
     const cwd = await realOrEmpty(snapshot?.thread.cwd, realpath);
