@@ -13,7 +13,7 @@
 // The companion is the built program (`node scripts/build.mjs` first), run as Codex desktop runs
 // it; the client and the fakes are bundled from the source (esbuild) and run by plain Node.
 // Not part of `npm test`. Run: node bench/desktop-relay.bench.mjs [--rounds 15]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -50,7 +50,7 @@ try {
   const thread = home.addThread(join(dir, 'project'));
   for (let turn = 0; turn < 5; turn += 1) {
     const id = home.beginTurn(thread.id, `第 ${turn + 1} 个任务：${'说明'.repeat(2000)}`);
-    home.append(thread.id, { type: 'event_msg', payload: { type: 'token_count', info: { filler: 'x'.repeat(80_000) } } });
+    home.append(thread.id, { type: 'event_msg', payload: { type: 'token_count', info: { filler: 'x'.repeat(6_400) } } });
     home.completeTurn(thread.id, id, `答复 ${turn + 1}：${'内容'.repeat(4000)}`);
   }
   const rolloutBytes = readFileSync(thread.rolloutPath).length;
@@ -84,7 +84,7 @@ try {
   const CHILD = `
 import { createConnection } from 'node:net';
 import { performance } from 'node:perf_hooks';
-const [mode, action, folder, echoPath, threadId, token] = process.argv.slice(2);
+const [mode, action, folder, echoPath, threadId, token] = process.argv.slice(1);
 const payload = action === 'read' ? { action, targetThreadId: threadId } : { action };
 let started;
 let bytes = 0;
@@ -110,14 +110,22 @@ if (mode === 'relay') {
 }
 process.stdout.write(JSON.stringify({ ms: performance.now() - started, bytes }));
 `;
+  const runChild = (args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (err += chunk));
+      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(err))));
+    });
   const figures = { 'relay status': [], 'echo status': [], 'relay read': [], 'echo read': [] };
   const sizes = {};
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const action of ['status', 'read']) {
       for (const mode of ['relay', 'echo']) {
-        const run = spawnSync(process.execPath, ['--input-type=module', '-e', CHILD, mode, action, home.relayFolder, echoPath, thread.id, token], { encoding: 'utf8', cwd: repo });
-        if (run.status !== 0) throw new Error(run.stderr);
-        const { ms, bytes } = JSON.parse(run.stdout);
+        // Asynchronously: the fake Codex desktop and the echo answer from this process's event loop.
+        const { ms, bytes } = await runChild([mode, action, home.relayFolder, echoPath, thread.id, token]);
         figures[`${mode} ${action}`].push(ms);
         sizes[`${mode} ${action}`] = bytes;
       }
