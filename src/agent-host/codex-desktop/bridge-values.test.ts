@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isUuidShaped, normalRequestId, sameId } from './bridge-ids.js';
-import { displayText, HIDDEN_CREDENTIAL, withoutSecret } from './display.js';
+import { displayText, HIDDEN_CREDENTIAL } from './display.js';
 
 describe('ids the bridge shares', () => {
   it('takes 36 hexadecimal digits of either case or hyphens, and stores them in lower case', () => {
@@ -20,6 +20,5 @@ describe('texts shaped for display', () => {
     expect(displayText('一二三四五', 3)).toBe('一二三');
     // Never half of a surrogate pair at the end.
     expect(displayText('ab😀', 3)).toBe('ab');
-    expect(withoutSecret(`token ${'f'.repeat(64)} twice ${'f'.repeat(64)}`, 'f'.repeat(64))).toBe(`token ${HIDDEN_CREDENTIAL} twice ${HIDDEN_CREDENTIAL}`);
   });
 });

@@ -30,8 +30,3 @@ export function displayText(value: unknown, limit = DISPLAY_LIMIT): string {
   const text = typeof value === 'string' ? value : String(value);
   return cutDisplay(text.replace(PREFIXED, HIDDEN_CREDENTIAL).replace(BEARER, HIDDEN_CREDENTIAL), limit);
 }
-
-/** A text with every occurrence of a secret of this process (the relay token) taken out. */
-export function withoutSecret(text: string, secret: string): string {
-  return secret ? text.split(secret).join(HIDDEN_CREDENTIAL) : text;
-}

@@ -13,16 +13,20 @@ import { afterEach, expect, it } from 'vitest';
 import { FakeAppTools } from '../../../test/fakes/fake-codex-desktop/app-tools.js';
 import { FakeCodexHome } from '../../../test/fakes/fake-codex-desktop/codex-home.js';
 import { installConnectorRoutes } from '../../../test/fakes/fake-site/connector-routes.js';
+import { localHost } from '../../../test/fakes/local-workbench-host.js';
 import { hostHarness, type HostHarness } from '../../../test/fakes/agent-host-workspace.js';
 import { connectionRecord, startCompanion, stopCompanions } from '../../../test/support/companion-program.js';
-import { siteProgram } from '../../../test/support/host-suites.js';
+import { localWorkbenchSuite, siteProgram } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { DESKTOP_RUNNER_FILE } from '../runners/runtime-runner.js';
+import { DELIVERED, TURN_COMPLETED } from './desktop-delivery.js';
+import { RELAY_READY } from './local-catalog.js';
 
 const folder = tempFolders('desktop-bridge-');
 const served = siteProgram('host-child.mjs', 'src/agent-host/connector/host-child-main.ts');
 const BUILT_RUNNER = fileURLToPath(new URL(`../../../dist/agent-host/${DESKTOP_RUNNER_FILE}`, import.meta.url));
+const local = localWorkbenchSuite();
 const open: HostHarness[] = [];
 const closers: Array<() => Promise<void> | void> = [];
 
@@ -111,4 +115,33 @@ it('refuses a continued task in its own words, never with a loader error or a pa
   expect(text).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND/);
   expect(text).not.toContain(d.dir);
   expect(d.tools.callsOf('send_message_to_thread')).toHaveLength(0);
+}, 120_000);
+
+it("delivers the local workbench's task into the same conversation through the companion and follows it to the answer the thread records", async () => {
+  const h = localHost(local.site, folder(), local.modules);
+  local.open.push(h);
+  const home = new FakeCodexHome(h.codexHome);
+  home.installRelay();
+  const tools = await FakeAppTools.start(h.base, home);
+  closers.push(() => home.close(), () => tools.close());
+  const project = h.project('app');
+  const thread = home.addThread(project, { title: '开始' });
+  home.completeTurn(thread.id, home.beginTurn(thread.id, '开始'), '开始了');
+  startCompanion({ CODEX_HOME: home.home, CODEX_APP_TOOLS_PIPE_PATH: tools.path });
+  await connectionRecord(home.relayFolder);
+  await h.service.initialize();
+  await h.service.action({ action: 'scan_local' });
+  expect(h.service.snapshot().desktopRelay).toEqual({ ready: true, message: RELAY_READY });
+  const session = h.service.state.localCatalog!.sessions.find((entry) => entry.runtimeSessionId === thread.id)!;
+  expect(session).toBeDefined();
+  let posted: { threadId: string; turnId: string } | undefined;
+  tools.onPosted = (threadId, turnId) => (posted = { threadId, turnId });
+  await h.service.action({ action: 'send_local', requestId: '7a1c2d3e-4b5a-4c6d-8e7f-00000000a001', projectId: session.projectId, sessionId: session.id, instruction: '把按钮改成蓝色' });
+  const task = () => h.service.state.localTasks.find((entry) => entry.instruction === '把按钮改成蓝色')!;
+  expect(task()).toMatchObject({ status: 'delivered', summary: DELIVERED, backend: 'desktop' });
+  expect(posted?.threadId).toBe(thread.id);
+  home.completeTurn(thread.id, posted!.turnId, '按钮已改成蓝色');
+  await h.service.action({ action: 'read_local_history', sessionId: session.id });
+  expect(task()).toMatchObject({ status: 'completed', summary: TURN_COMPLETED, reply: '按钮已改成蓝色' });
+  expect(tools.callsOf('send_message_to_thread')).toHaveLength(1);
 }, 120_000);
