@@ -5,6 +5,7 @@
  * where a rule depends on time (the readiness cache, the idle connection) and the clock must
  * be the test's.
  */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
@@ -135,6 +136,30 @@ describe('the companion program', () => {
     const taken = await connectionRecord(b.home.relayFolder, record.text);
     expect(taken.token).not.toBe(record.token);
     expect(await relay(b, { action: 'status' })).toEqual({ ok: true, ready: true });
+  });
+
+  it('in the background reads nothing, serves while the named parent lives, and ends once it has gone', async () => {
+    const b = await bench();
+    const parent = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    closers.push(() => void parent.kill('SIGKILL'));
+    const companion = startCompanion({ ...b.env, ORVALIN_DESKTOP_PARENT: String(parent.pid) }, ['--background']);
+    await connectionRecord(b.home.relayFolder);
+    companion.write({ jsonrpc: '2.0', id: 1, method: 'ping' });
+    expect(await relay(b, { action: 'status' })).toEqual({ ok: true, ready: true });
+    expect(companion.answers).toEqual([]);
+    parent.kill('SIGKILL');
+    await waitFor(() => companion.exitCode !== undefined, 30_000);
+    expect(companion.exitCode).toBe(0);
+    expect(await failure(relay(b, { action: 'status' }))).toEqual({ message: '桌面桥接未启动；请重新启动 Codex 后刷新本机', uncertain: false });
+  });
+
+  it('in the background without a listener ends after its start attempt', async () => {
+    const b = await bench();
+    b.tools.ready = false;
+    const companion = startCompanion(b.env, ['--background']);
+    await waitFor(() => companion.exitCode !== undefined, 30_000);
+    expect(companion.exitCode).toBe(0);
+    expect(readdirSync(b.home.relayFolder).sort()).toEqual(['requests', 'settings.json']);
   });
 
   it('writes one line to standard error when its start fails, and stays passive', async () => {
