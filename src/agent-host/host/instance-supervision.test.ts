@@ -72,7 +72,7 @@ describe('starting a connector child', () => {
 
     const [spawned] = events(h).filter((entry) => entry.event === 'spawned');
     const env = spawned!.env!;
-    expect(env.ORVALIN_DESKTOP_RUNNER).toBe(join(h.moduleDir, 'native-task-runner.js'));
+    expect(env.ORVALIN_DESKTOP_RUNNER).toBe(join(h.moduleDir, 'native-task-runner.mjs'));
     expect(env.ORVALIN_LOCAL_CONTROL_ROOT).toBe(join(h.storage, 'local-control'));
     expect(env.ORVALIN_RUN_AS_NODE).toBe('1');
     expect(env.CODEX_HOME).toBe('/home/user/.codex');
