@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { savedConnectorState } from '../../../test/support/connector-state.js';
 import { connectorWorkspace } from '../../../test/support/host-suites.js';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
@@ -77,8 +78,9 @@ function runTask(id: string, taskId: string, payload: Record<string, unknown> = 
   return { id, command_type: 'run_task', task_id: taskId, payload: { instruction: '修一下', ...payload } };
 }
 
+/** The state as saved: the file with its journal folded in. */
 function stateFile(made: AgentConnector): Record<string, unknown> {
-  return JSON.parse(readFileSync(made.store.filePath, 'utf8')) as Record<string, unknown>;
+  return savedConnectorState(made.store.filePath);
 }
 
 const active = (ms = 3600000): Record<string, unknown> => ({ mode: 'active', activeUntil: new Date(START + ms).toISOString() });

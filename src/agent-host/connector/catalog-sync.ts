@@ -12,6 +12,7 @@ import { buildProjectCatalog, publicSnapshotDocument, type CatalogProject, type 
 import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
 import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
 import { commandProjectId, commandSessionId } from './command-queue.js';
+import { moveCommand } from './command-status.js';
 import { isPathWithinRoot, type ConnectorConfig } from './config.js';
 import { failureCode, isRecord, loadedState, text, type DiscoveredCatalog, type RunningTask } from './connector-records.js';
 import { ConnectorApiError, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
@@ -156,7 +157,7 @@ export class CatalogSync {
       state.sessions[id] = record;
     }
     this.projects = catalog;
-    await this.host.persist();
+    // Saved with the next save: discovery finds the same sessions again after a crash.
     this.lastLocalCatalogAt = new Date(now).toISOString();
     return catalog;
   }
@@ -179,9 +180,9 @@ export class CatalogSync {
             body: document as unknown as Record<string, unknown>,
           });
           host.updateRevision(reply);
+          // Saved with the next save: a crash costs one snapshot sent again.
           state.lastCatalogHash = hash;
           this.lastCatalogSyncAt = this.clock.now();
-          await host.persist();
           return reply;
         } catch (error) {
           const revision = error instanceof ConnectorApiError ? error.payload.stateRevision : undefined;
@@ -191,7 +192,6 @@ export class CatalogSync {
             throw new ConnectorApiError(SNAPSHOT_FAILED, 0);
           }
           state.stateRevision = revision;
-          await host.persist();
         }
       }
     });
@@ -220,8 +220,8 @@ export class CatalogSync {
     const host = this.host;
     const queued = host.findPendingCommand(String(command.id ?? ''));
     if (!queued || queued._localStatus === 'running') return;
-    queued._localStatus = 'running';
-    await host.persist();
+    // Not saved on its own: a start after a crash asks the history again.
+    moveCommand(queued, 'running');
     try {
       await this.refreshLocalCatalog();
       const project = this.resolveProject(queued);
@@ -258,8 +258,8 @@ export class CatalogSync {
       });
     } catch (error) {
       const still = host.findPendingCommand(String(queued.id ?? ''));
-      if (still) still._localStatus = 'pending';
-      await host.persist();
+      // Saved with the back-off the failure gets next.
+      if (still) moveCommand(still, 'pending');
       throw error;
     }
   }

@@ -310,8 +310,8 @@ export class ServerLink {
         body: { status: busy ? 'working' : 'online', runtimeStatus: busy && this.runtimeStatus === 'ready' ? 'busy' : this.runtimeStatus, runtimeChecked },
       });
       this.updateRevision(answer);
+      // Saved with the next save (every poll makes one): the next answer brings both again.
       activated = this.applySyncDirective(answer);
-      await host.persist();
       return answer;
     });
     if (activated && synchronize) {
