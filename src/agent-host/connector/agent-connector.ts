@@ -29,7 +29,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { localOnlySessionIds as readLocalOnlySessionIds } from '../director/local-only-sessions.js';
 import type { CatalogProject } from '../runners/privacy.js';
-import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
+import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, runtimeTaskConcurrency, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
 import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
 import type { RuntimeControl } from '../runners/runner-types.js';
 import type { HistoryMessage } from '../runners/session-history.js';
@@ -41,6 +41,7 @@ import type { ConnectorConfig } from './config.js';
 import { errorText, isRecord, loadedState, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
+import { sealValue } from './state-changes.js';
 import { ConnectorApi, CONNECTOR_VERSION, type ConnectorReply } from './server-api.js';
 import { CoalescedSaves, LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 import { TaskExecution } from './task-execution.js';
@@ -171,6 +172,11 @@ export class AgentConnector {
     // What a killed run left working ends first: nothing may report its task as stopped while it still edits the project.
     await this.processes.endLeftovers(this.config.cancelGraceMs);
     state.pendingCommands = recoverInterruptedCommands(state.pendingCommands, this.profile.label);
+    // What the server sent and the outcomes kept never change: sealed, as the intake seals new ones.
+    for (const command of state.pendingCommands) {
+      sealValue(command.payload);
+      sealValue(command._localFinal);
+    }
     await this.link.adoptLease(state);
     await this.startCodexHost(state);
     await this.register();
@@ -293,6 +299,13 @@ export class AgentConnector {
   heartbeatDelay(): number { return this.link.heartbeatDelay(); }
   register(): Promise<ConnectorReply> { return this.link.register(); }
   schedulePoll(delayMs?: number): void { this.link.schedulePoll(delayMs); }
+
+  /** After a task: fewer tasks wait to start than may run at once, so the server's next page is asked for now when it may hold more. */
+  refillQueue(): void {
+    if (!this.running || this.draining || !this.state) return;
+    const waiting = this.state.pendingCommands.filter((command) => command.command_type === 'run_task' && (command._localStatus ?? 'pending') === 'pending').length;
+    if (waiting < runtimeTaskConcurrency(this.config.adapterCode, this.config.maxConcurrentTasks || 4)) this.link.refillSoon();
+  }
   scheduleHeartbeat(): void { this.link.scheduleHeartbeat(); }
   pollOnce(): Promise<void> { return this.link.pollOnce(); }
   heartbeat(options?: { synchronizeIfActivated?: boolean }): Promise<ConnectorReply | undefined> { return this.link.heartbeat(options); }

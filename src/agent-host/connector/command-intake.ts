@@ -12,6 +12,7 @@ import { runtimeTaskConcurrency, terminateAgent } from '../runners/runtime-runne
 import type { ConnectorConfig } from './config.js';
 import { alreadyHandled, commandExpired, isMaintenance, recordFinished, selectRunnableCommands, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
 import { moveCommand, TAKEN_STATUS } from './command-status.js';
+import { sealValue } from './state-changes.js';
 import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
 import type { ArchiveEntry, ConnectorState, LocalFinal, LocalStateStore, ServerCommand } from './state-store.js';
 
@@ -65,7 +66,8 @@ export class CommandIntake {
       if (!isRecord(entry)) continue;
       const id = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '';
       if (!id) continue;
-      const command = { ...entry, id, payload: isRecord(entry.payload) ? entry.payload : {}, _localStatus: TAKEN_STATUS } as ServerCommand;
+      // The server's payload never changes here: sealed, so a save knows it unchanged without writing it out.
+      const command = { ...entry, id, payload: sealValue(isRecord(entry.payload) ? entry.payload : {}), _localStatus: TAKEN_STATUS } as ServerCommand;
       if (handled(command)) continue;
       state.pendingCommands.push(command);
       // Also the next entries: a page that lists one command twice queues it once.

@@ -21,6 +21,7 @@
  * Leaving the queue (removal, retirement into the archive, dropping an unknown kind) is not a
  * status: the command is gone from the list.
  */
+import { sealValue } from './state-changes.js';
 import { isRecord, RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, type ConnectorState, type LocalCommandStatus, type LocalFinal, type ServerCommand } from './state-document.js';
 
 /** The status a command taken from the server starts in. */
@@ -71,10 +72,10 @@ export function moveCommand(command: ServerCommand, to: LocalCommandStatus): voi
   command._localStatus = to;
 }
 
-/** Fixes a task's outcome: `final_pending` with the outcome kept for its report. */
+/** Fixes a task's outcome: `final_pending` with the outcome kept, unchangeable, for its report. */
 export function fixOutcome(command: ServerCommand, final: LocalFinal): void {
   moveCommand(command, 'final_pending');
-  command._localFinal = final;
+  command._localFinal = sealValue({ ...final });
 }
 
 /**
@@ -85,7 +86,7 @@ export function fixOutcome(command: ServerCommand, final: LocalFinal): void {
 export function failUnfinishedTask(command: ServerCommand, final: LocalFinal): boolean {
   if (command.command_type !== 'run_task' || command._localStatus === 'final_pending') return false;
   command._localStatus = 'final_pending';
-  command._localFinal = final;
+  command._localFinal = sealValue({ ...final });
   return true;
 }
 

@@ -37,34 +37,104 @@ export interface EntryChanges {
   append?: Array<[string, unknown]>;
 }
 
+/**
+ * Values that can never change: frozen all the way down when they were sealed. An entry whose
+ * sealed values are the very ones it had is known unchanged in them without writing them out.
+ */
+const SEALED = new WeakSet<object>();
+
+/** Freezes the value and everything in it, and marks it sealed; gives the value. A later write into it throws. */
+export function sealValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || SEALED.has(value)) return value;
+  for (const inner of Object.values(value)) sealValue(inner);
+  Object.freeze(value);
+  SEALED.add(value);
+  return value;
+}
+
+/** One entry of a collection as saved: its text, and its own fields as they were then. */
+interface KeptEntry {
+  text: string;
+  fields: string[];
+  values: unknown[];
+  /** The text of each field that held an object not sealed then; undefined for the others. */
+  nested: Array<string | undefined>;
+}
+
 interface KeptCollection {
   keys: string[];
-  texts: Map<string, string>;
+  entries: Map<string, KeptEntry>;
 }
 
 type Kept = { kind: 'value'; text: string } | { kind: 'collection'; collection: KeptCollection };
 
-/** The keyed entries of a collection with the JSON text of each, or undefined when they cannot be told apart. */
-function keyedEntries(value: unknown, kind: 'list' | 'record'): Array<[string, unknown, string]> | undefined {
+function keptEntry(entry: unknown, text: string): KeptEntry {
+  if (!isRecord(entry)) return { text, fields: [], values: [], nested: [] };
+  const fields = Object.keys(entry);
+  const values = fields.map((field) => entry[field]);
+  const nested = values.map((value) => (typeof value === 'object' && value !== null && !SEALED.has(value) ? JSON.stringify(value) : undefined));
+  return { text, fields, values, nested };
+}
+
+/**
+ * Whether the entry is as it was kept: the same fields in the same order, each primitive the
+ * same, each sealed object the very one, each other object with the same text.
+ */
+function unchanged(entry: unknown, kept: KeptEntry): boolean {
+  if (!isRecord(entry)) return false;
+  const fields = Object.keys(entry);
+  if (fields.length !== kept.fields.length || kept.fields.length === 0) return false;
+  for (let index = 0; index < fields.length; index += 1) {
+    const field = fields[index]!;
+    if (field !== kept.fields[index]) return false;
+    const value = entry[field];
+    if (typeof value === 'object' && value !== null) {
+      const nested = kept.nested[index];
+      if (nested === undefined && SEALED.has(value)) {
+        if (value !== kept.values[index]) return false;
+      } else if (JSON.stringify(value) !== nested) {
+        return false;
+      }
+    } else if (value !== kept.values[index]) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The keyed entries of a collection, each as kept (the same object as in `before` when the entry
+ * did not change), or undefined when they cannot be told apart.
+ */
+function keyedEntries(value: unknown, kind: 'list' | 'record', before?: KeptCollection): Array<[string, KeptEntry]> | undefined {
+  const entryOf = (key: string, entry: unknown): KeptEntry | undefined => {
+    const previous = before?.entries.get(key);
+    if (previous && unchanged(entry, previous)) return previous;
+    const text = JSON.stringify(entry);
+    return text === undefined ? undefined : keptEntry(entry, text);
+  };
+  const entries: Array<[string, KeptEntry]> = [];
   if (kind === 'record') {
     if (!isRecord(value)) return undefined;
-    const entries: Array<[string, unknown, string]> = [];
-    for (const [key, entry] of Object.entries(value)) {
-      const text = JSON.stringify(entry);
+    for (const key of Object.keys(value)) {
       // A value JSON leaves out (undefined, a function) is left out here too.
-      if (text !== undefined) entries.push([key, entry, text]);
+      const kept = entryOf(key, value[key]);
+      if (kept) entries.push([key, kept]);
     }
     return entries;
   }
   if (!Array.isArray(value)) return undefined;
   const seen = new Set<string>();
-  const entries: Array<[string, unknown, string]> = [];
   for (const entry of value as unknown[]) {
     if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '' || seen.has(entry.id)) return undefined;
     seen.add(entry.id);
-    entries.push([entry.id, entry, JSON.stringify(entry)]);
+    entries.push([entry.id, entryOf(entry.id, entry)!]);
   }
   return entries;
+}
+
+function collectionOf(entries: Array<[string, KeptEntry]>): KeptCollection {
+  return { keys: entries.map(([key]) => key), entries: new Map(entries) };
 }
 
 /**
@@ -106,7 +176,7 @@ export class SavedState {
     for (const [field, value] of Object.entries(state)) {
       const before = this.kept.get(field);
       const kind = COLLECTIONS[field];
-      const entries = kind ? keyedEntries(value, kind) : undefined;
+      const entries = kind ? keyedEntries(value, kind, before?.kind === 'collection' ? before.collection : undefined) : undefined;
       if (entries && before?.kind === 'collection') {
         const change = entryChanges(before.collection, entries);
         if (change) collections.push(`${JSON.stringify(field)}:${change}`);
@@ -126,42 +196,51 @@ export class SavedState {
     return parts.length > 0 ? parts.join(',') : undefined;
   }
 
-  private keep(field: string, value: unknown, known?: Array<[string, unknown, string]>): Kept | undefined {
+  private keep(field: string, value: unknown, known?: Array<[string, KeptEntry]>): Kept | undefined {
     const kind = COLLECTIONS[field];
     const entries = known ?? (kind ? keyedEntries(value, kind) : undefined);
-    if (entries) return { kind: 'collection', collection: { keys: entries.map(([key]) => key), texts: new Map(entries.map(([key, , text]) => [key, text])) } };
+    if (entries) return { kind: 'collection', collection: collectionOf(entries) };
     const text = JSON.stringify(value);
     return text === undefined ? undefined : { kind: 'value', text };
   }
 
   private collectionText(field: string, collection: KeptCollection): string {
-    if (COLLECTIONS[field] === 'record') return `{${collection.keys.map((key) => `${JSON.stringify(key)}:${collection.texts.get(key)}`).join(',')}}`;
-    return `[${collection.keys.map((key) => collection.texts.get(key)).join(',')}]`;
+    const texts = collection.keys.map((key) => collection.entries.get(key)!.text);
+    if (COLLECTIONS[field] === 'record') return `{${collection.keys.map((key, index) => `${JSON.stringify(key)}:${texts[index]}`).join(',')}}`;
+    return `[${texts.join(',')}]`;
   }
 }
 
 /**
  * The entries that stayed in place are the longest start of the new list found in the old one
  * in the same order; every other old entry is dropped, and the rest of the new list appended.
- * Updates `kept` to the new entries.
+ * An entry kept as it was is the very object kept before. Updates `kept` to the new entries.
  */
-function entryChanges(kept: KeptCollection, entries: Array<[string, unknown, string]>): string | undefined {
-  const oldIndex = new Map(kept.keys.map((key, index) => [key, index]));
+function entryChanges(kept: KeptCollection, entries: Array<[string, KeptEntry]>): string | undefined {
   let stayed = 0;
-  let last = -1;
-  while (stayed < entries.length) {
-    const index = oldIndex.get(entries[stayed]![0]);
-    if (index === undefined || index <= last) break;
-    last = index;
-    stayed += 1;
+  if (entries.length === kept.keys.length && entries.every(([key], index) => key === kept.keys[index])) {
+    stayed = entries.length;
+  } else {
+    const oldIndex = new Map(kept.keys.map((key, index) => [key, index]));
+    let last = -1;
+    while (stayed < entries.length) {
+      const index = oldIndex.get(entries[stayed]![0]);
+      if (index === undefined || index <= last) break;
+      last = index;
+      stayed += 1;
+    }
   }
-  const staying = new Set(entries.slice(0, stayed).map(([key]) => key));
-  const drop = kept.keys.filter((key) => !staying.has(key)).map((key) => JSON.stringify(key));
+  const staying = stayed === kept.keys.length ? undefined : new Set(entries.slice(0, stayed).map(([key]) => key));
+  const drop = staying ? kept.keys.filter((key) => !staying.has(key)).map((key) => JSON.stringify(key)) : [];
   const put: string[] = [];
-  for (const [key, , text] of entries.slice(0, stayed)) if (kept.texts.get(key) !== text) put.push(`[${JSON.stringify(key)},${text}]`);
-  const append = entries.slice(stayed).map(([key, , text]) => `[${JSON.stringify(key)},${text}]`);
-  kept.keys = entries.map(([key]) => key);
-  kept.texts = new Map(entries.map(([key, , text]) => [key, text]));
+  for (const [key, entry] of entries.slice(0, stayed)) if (kept.entries.get(key) !== entry) put.push(`[${JSON.stringify(key)},${entry.text}]`);
+  const append = entries.slice(stayed).map(([key, entry]) => `[${JSON.stringify(key)},${entry.text}]`);
+  if (drop.length > 0 || append.length > 0) {
+    kept.keys = entries.map(([key]) => key);
+    kept.entries = new Map(entries);
+  } else {
+    for (const [key, entry] of entries) if (kept.entries.get(key) !== entry) kept.entries.set(key, entry);
+  }
   const parts: string[] = [];
   if (drop.length > 0) parts.push(`"drop":[${drop.join(',')}]`);
   if (put.length > 0) parts.push(`"put":[${put.join(',')}]`);

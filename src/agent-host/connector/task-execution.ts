@@ -53,6 +53,8 @@ export interface TaskExecutionHost {
   persist(): Promise<void>;
   heartbeat(): Promise<unknown>;
   drainCommands(): Promise<void>;
+  /** The server's next page asked for now when the queue runs short of tasks to start. */
+  refillQueue(): void;
   serializeMutation<T>(operation: () => Promise<T>): Promise<T>;
   findPendingCommand(commandId: string): ServerCommand | undefined;
   removeCommand(commandId: string): Promise<void>;
@@ -253,6 +255,7 @@ export class TaskExecution {
       await host.sendSnapshot('', { refresh: true }).catch((error: unknown) => host.logger.error?.(`本地完成状态同步失败：${errorText(error)}`));
       await host.heartbeat().catch(() => undefined);
       await host.drainCommands().catch((error: unknown) => host.logger.error?.(`本地队列处理失败：${errorText(error)}`));
+      host.refillQueue();
     }
   }
 
