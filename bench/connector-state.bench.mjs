@@ -5,8 +5,10 @@
 // and a drain of 1,000 commands from the fake workbench endpoint with a runner that answers at
 // once (time, time with a save under way, writes, state-file bytes written, peak memory, turns
 // run, polls made, and when the last agent started), beside its peer: a journal that appends two
-// fsynced lines per task. Every figure comes from a fresh process, so a save is met as the user
-// meets it; rounds interleave the variants.
+// fsynced lines per task. The same drain also runs against a stand-in endpoint in the process
+// (every request accepted at once, no network), so the figure is the connector's own cost, beside
+// the same peer. Every figure comes from a fresh process, so a save is met as the user meets it;
+// rounds interleave the variants.
 //
 // With `--baseline <git ref>`, the connector of that commit runs beside the working tree's in
 // the same run: its `src/` is taken out of git into a temporary folder and bundled the same
@@ -15,7 +17,7 @@
 //
 //   node bench/connector-state.bench.mjs [--baseline <ref>] [--rounds 3] [--entries 10,1000,10000]
 //                                        [--saves 100] [--commands 1000] [--poll-ms 500]
-//                                        [--only save,drain,journal]
+//                                        [--only save,drain,local,journal]
 //
 // `--poll-ms` is the poll interval the fake server asks for while active (500 ms is the least a
 // server may ask for; the connector's own default is 2500 ms). The state file lives under the
@@ -41,7 +43,7 @@ async function parent() {
   const saves = Number(option('--saves', 100));
   const commands = Number(option('--commands', 1000));
   const pollMs = Number(option('--poll-ms', 500));
-  const only = option('--only', 'save,drain,journal').split(',');
+  const only = option('--only', 'save,drain,local,journal').split(',');
   const baseline = option('--baseline');
   // Inside the working tree, so the bundles find its packages; removed at the end.
   const out = mkdtempSync(join(repo, 'bench', '.connector-state-'));
@@ -63,6 +65,7 @@ async function parent() {
     const scenarios = [];
     if (only.includes('save')) for (const count of entries) scenarios.push({ kind: 'save', entries: count, saves, label: `a save (mean of ${saves}), ${count.toLocaleString('en')} queued commands` });
     if (only.includes('drain')) scenarios.push({ kind: 'drain', commands, pollMs, label: `drain of ${commands.toLocaleString('en')} commands (poll ${pollMs} ms)` });
+    if (only.includes('local')) scenarios.push({ kind: 'local', commands, label: `drain of ${commands.toLocaleString('en')} queued commands, endpoint in the process` });
     const peers = [];
     if (only.includes('journal')) peers.push({ kind: 'journal', commands, label: `peer: two fsynced journal lines for each of ${commands.toLocaleString('en')} tasks` });
 
@@ -130,6 +133,12 @@ const METRICS = {
     ['polls', 'polls', 1],
   ],
   journal: [['ms', 's', 1000]],
+  local: [
+    ['ms', 's', 1000],
+    ['saves', 'writes', 1],
+    ['bytes', 'MB', 1e6],
+    ['turns', 'turns', 1],
+  ],
 };
 
 function format(value) {
@@ -166,7 +175,13 @@ async function child(input) {
   const root = mkdtempSync(join(input.dir, 'connector-state-bench-'));
   try {
     const figures =
-      input.kind === 'save' ? await saves(lib, root, input.entries, input.saves) : input.kind === 'journal' ? await journalPeer(root, input.commands) : await drain(lib, await import(pathToFileURL(input.fakes).href), root, input);
+      input.kind === 'save'
+        ? await saves(lib, root, input.entries, input.saves)
+        : input.kind === 'journal'
+          ? await journalPeer(root, input.commands)
+          : input.kind === 'local'
+            ? await localDrain(lib, root, input.commands)
+            : await drain(lib, await import(pathToFileURL(input.fakes).href), root, input);
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -236,6 +251,60 @@ async function saves(lib, root, entries, count) {
   const used = process.cpuUsage(cpu);
   const fileBytes = (await fsp.stat(join(root, 'state.json'))).size;
   return { ms, cpuMs: (used.user + used.system) / 1000 / count, bytes: counter.bytes / count, fileBytes };
+}
+
+/** The store with its saves counted, as the connector calls them. */
+function countedStore(lib, stateFile, fileSystem) {
+  const store = new lib.LocalStateStore(stateFile, { fileSystem });
+  const counted = { saves: 0 };
+  for (const name of ['save', 'saveChanges']) {
+    if (typeof store[name] !== 'function') continue;
+    const save = store[name].bind(store);
+    store[name] = (state) => {
+      counted.saves += 1;
+      return save(state);
+    };
+  }
+  return { store, counted };
+}
+
+/**
+ * The queue alone: commands put into the state as a poll would, drained with an endpoint that
+ * accepts every request in the process and a runner that answers at once (four at a time).
+ */
+async function localDrain(lib, root, commands) {
+  const key = `${lib.INTERACTION_KEY_PREFIX}${'q'.repeat(40)}`;
+  mkdirSync(join(root, 'project'));
+  const config = lib.loadConfigObject(
+    { serverUrl: 'https://example.invalid/connector', interactionKey: key, adapterCode: 'claude-code', stateFile: './state.json', maxConcurrentTasks: 4, projects: [{ enabled: true, name: '基准项目', path: join(root, 'project') }] },
+    { baseDirectory: root, environment: {} },
+  );
+  const { fileSystem, counter } = countingFileSystem();
+  const { store, counted } = countedStore(lib, config.stateFile, fileSystem);
+  const api = { serverUrl: config.serverUrl, fetchImpl: undefined, setRuntimeIdentity() {}, request: async () => ({ ok: true, stateRevision: 1 }) };
+  let turns = 0;
+  const runner = async () => {
+    turns += 1;
+    return { sessionId: '', finalReply: '完成', diagnostic: '', resumeSessionId: '', exitCode: 0, cancelled: false };
+  };
+  const connector = new lib.AgentConnector(config, { store, api, logger: {}, runRuntimeTask: runner, localOnlySessionIds: async () => new Set(), sessionAvailability: async () => ({ available: true, reason: '' }) });
+  await connector.start();
+  const [project] = await connector.refreshLocalCatalog();
+  for (let index = 0; index < commands; index += 1) {
+    const command = { id: `c${index}`, command_type: 'run_task', task_id: `t${index}`, payload: { instruction: `基准任务 ${index}`, projectExternalId: project.id }, _localStatus: 'pending' };
+    lib.sealValue?.(command.payload);
+    connector.state.pendingCommands.push(command);
+  }
+  await connector.persist();
+  counter.bytes = 0;
+  counted.saves = 0;
+  const started = performance.now();
+  void connector.drainCommands();
+  while (connector.state.pendingCommands.length > 0 || connector.executionPromises.size > 0) await new Promise((resolve) => setImmediate(resolve));
+  const ms = performance.now() - started;
+  const figures = { ms, saves: counted.saves, bytes: counter.bytes, turns };
+  await connector.stop();
+  return figures;
 }
 
 /** The least a durable queue must write: two fsynced journal lines per task (taken, outcome). */

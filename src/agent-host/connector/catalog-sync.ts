@@ -8,7 +8,7 @@ import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import { bindDiscoveredSessions, discoverRuntimeCatalog, mergeProjectSources } from '../runners/discovery/runtime-catalog.js';
-import { buildProjectCatalog, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
+import { buildProjectCatalog, gitBranch, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
 import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
 import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
 import { commandProjectId, commandSessionId } from './command-queue.js';
@@ -19,6 +19,13 @@ import { ConnectorApiError, idempotencyKeys, type ConnectorApi, type ConnectorRe
 import type { ConnectorState, ServerCommand, SessionRecord } from './state-store.js';
 
 export const MAX_HISTORY_REPLY_MESSAGES = 20;
+/**
+ * How long a project's branch, as git last told it, serves the next catalogs. Every task's end
+ * refreshes the catalog (twice, before its reply and after), and one git run per project each
+ * time held every other task's events up behind the snapshot; a branch switched meanwhile shows
+ * in the periodic sync that follows.
+ */
+export const BRANCH_REUSE_MS = 30000;
 const SNAPSHOT_FAILED = '状态快照同步失败';
 const HISTORY_SOURCE_ADAPTERS = new Set(['codex', 'claude-code', 'qclaw', 'codebuddy']);
 
@@ -81,6 +88,8 @@ export class CatalogSync {
   lastCatalogSyncAt = 0;
   /** Session id to the time until which the catalog reports one of the connector's own sessions idle. */
   readonly managedSessionSettledUntil = new Map<string, number>();
+  /** The branch git gave for a project folder, and when. */
+  private readonly branches = new Map<string, { branch: string; at: number }>();
 
   constructor(
     private readonly host: CatalogSyncHost,
@@ -102,6 +111,15 @@ export class CatalogSync {
     for (const [key, record] of Object.entries(state.sessions)) {
       if ((alsoDiscovered && record.runtimeDiscovered) || hidden.has(record.runtimeSessionId || key)) delete state.sessions[key];
     }
+  }
+
+  private async branchOf(folder: string): Promise<string> {
+    const now = this.clock.now();
+    const known = this.branches.get(folder);
+    if (known && now - known.at < BRANCH_REUSE_MS && now >= known.at) return known.branch;
+    const branch = await gitBranch(folder, this.host.config.interactionKeyEnv);
+    this.branches.set(folder, { branch, at: now });
+    return branch;
   }
 
   async refreshLocalCatalog(): Promise<CatalogProject[]> {
@@ -132,7 +150,7 @@ export class CatalogSync {
       }
       merged = kept;
     }
-    const catalog = await buildProjectCatalog(merged, state.installationId, config.interactionKeyEnv);
+    const catalog = await buildProjectCatalog(merged, state.installationId, config.interactionKeyEnv, { branchOf: (folder) => this.branchOf(folder) });
     const previous = { ...state.sessions };
     const hidden = await this.hiddenIds();
     this.dropHidden(hidden, true);
