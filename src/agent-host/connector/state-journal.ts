@@ -121,19 +121,31 @@ export async function readJournalText(path: string, fs: Pick<typeof nodeFs, 'rea
   }
 }
 
+/** What tells one state file from the next one written in its place. */
+async function fileMark(path: string): Promise<string> {
+  try {
+    const stats = await nodeFs.stat(path, { bigint: true });
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
 /**
  * The state file as its owner last saved it, for a reader beside the connector: its bytes as
  * `readMain` gives them (with that reader's own limits and messages), parsed, with the journal
- * folded in. A compaction that happens between the two reads shows as a journal of another
- * file; the state file is then read again, as the new one holds those changes.
+ * folded in. The owner may fold the journal into a new file between the reader's two reads (the
+ * journal then belongs to the new file, or is gone); the reader notices the file it read was
+ * replaced and reads both again, since the new file holds those changes.
  */
 export async function readStateFile(stateFile: string, readMain: (path: string) => Promise<Buffer>): Promise<{ bytes: Buffer; state: unknown; folded: boolean }> {
   for (let attempt = 0; ; attempt += 1) {
+    const before = await fileMark(stateFile);
     const bytes = await readMain(stateFile);
     const state: unknown = JSON.parse(bytes.toString('utf8'));
     const text = await readJournalText(journalPathOf(stateFile));
     const journal = text === undefined ? undefined : parseJournal(text, sha256Hex(bytes));
-    if (journal?.stale && attempt < 2) continue;
+    if (attempt < 3 && (journal?.stale || (await fileMark(stateFile)) !== before)) continue;
     if (!journal || !isRecord(state) || (journal.changes.length === 0 && !journal.damaged)) return { bytes, state, folded: false };
     foldJournal(state as ConnectorState, journal);
     return { bytes, state, folded: true };
