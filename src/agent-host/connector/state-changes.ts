@@ -78,15 +78,14 @@ function keptEntry(entry: unknown, text: string): KeptEntry {
 
 /**
  * Whether the entry is as it was kept: the same fields in the same order, each primitive the
- * same, each sealed object the very one, each other object with the same text.
+ * same, each sealed object the very one, each other object with the same text. Run for every
+ * entry of the queue at every save, so it walks the fields without making a list of them.
  */
 function unchanged(entry: unknown, kept: KeptEntry): boolean {
-  if (!isRecord(entry)) return false;
-  const fields = Object.keys(entry);
-  if (fields.length !== kept.fields.length || kept.fields.length === 0) return false;
-  for (let index = 0; index < fields.length; index += 1) {
-    const field = fields[index]!;
-    if (field !== kept.fields[index]) return false;
+  if (!isRecord(entry) || kept.fields.length === 0) return false;
+  let index = 0;
+  for (const field in entry) {
+    if (!Object.hasOwn(entry, field) || field !== kept.fields[index]) return false;
     const value = entry[field];
     if (typeof value === 'object' && value !== null) {
       const nested = kept.nested[index];
@@ -98,43 +97,63 @@ function unchanged(entry: unknown, kept: KeptEntry): boolean {
     } else if (value !== kept.values[index]) {
       return false;
     }
+    index += 1;
   }
-  return true;
+  return index === kept.fields.length;
+}
+
+/** A collection's entries in order: their keys, and each as kept (the same object as before when it did not change). */
+interface Entries {
+  keys: string[];
+  kept: KeptEntry[];
 }
 
 /**
- * The keyed entries of a collection, each as kept (the same object as in `before` when the entry
- * did not change), or undefined when they cannot be told apart.
+ * The keyed entries of a collection, or undefined when they cannot be told apart. A list whose
+ * ids are those of `before`, in the same order, is known to hold each id once.
  */
-function keyedEntries(value: unknown, kind: 'list' | 'record', before?: KeptCollection): Array<[string, KeptEntry]> | undefined {
-  const entryOf = (key: string, entry: unknown): KeptEntry | undefined => {
+function keyedEntries(value: unknown, kind: 'list' | 'record', before?: KeptCollection): Entries | undefined {
+  const keys: string[] = [];
+  const kept: KeptEntry[] = [];
+  const add = (key: string, entry: unknown): void => {
     const previous = before?.entries.get(key);
-    if (previous && unchanged(entry, previous)) return previous;
+    if (previous && unchanged(entry, previous)) {
+      keys.push(key);
+      kept.push(previous);
+      return;
+    }
     const text = JSON.stringify(entry);
-    return text === undefined ? undefined : keptEntry(entry, text);
+    // A value JSON leaves out (undefined, a function) is left out here too.
+    if (text === undefined) return;
+    keys.push(key);
+    kept.push(keptEntry(entry, text));
   };
-  const entries: Array<[string, KeptEntry]> = [];
   if (kind === 'record') {
     if (!isRecord(value)) return undefined;
-    for (const key of Object.keys(value)) {
-      // A value JSON leaves out (undefined, a function) is left out here too.
-      const kept = entryOf(key, value[key]);
-      if (kept) entries.push([key, kept]);
-    }
-    return entries;
+    for (const key of Object.keys(value)) add(key, value[key]);
+    return { keys, kept };
   }
   if (!Array.isArray(value)) return undefined;
-  const seen = new Set<string>();
-  for (const entry of value as unknown[]) {
-    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '' || seen.has(entry.id)) return undefined;
-    seen.add(entry.id);
-    entries.push([entry.id, entryOf(entry.id, entry)!]);
+  const list = value as unknown[];
+  let sameIds = before !== undefined && list.length === before.keys.length;
+  for (let index = 0; sameIds && index < list.length; index += 1) {
+    const entry = list[index];
+    sameIds = isRecord(entry) && entry.id === before!.keys[index];
   }
-  return entries;
+  const seen = sameIds ? undefined : new Set<string>();
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') return undefined;
+    if (seen) {
+      if (seen.has(entry.id)) return undefined;
+      seen.add(entry.id);
+    }
+    add(entry.id, entry);
+  }
+  return { keys, kept };
 }
 
-function collectionOf(entries: Array<[string, KeptEntry]>): KeptCollection {
-  return { keys: entries.map(([key]) => key), entries: new Map(entries) };
+function collectionOf(entries: Entries): KeptCollection {
+  return { keys: entries.keys, entries: new Map(entries.keys.map((key, index) => [key, entries.kept[index]!])) };
 }
 
 /**
@@ -196,7 +215,7 @@ export class SavedState {
     return parts.length > 0 ? parts.join(',') : undefined;
   }
 
-  private keep(field: string, value: unknown, known?: Array<[string, KeptEntry]>): Kept | undefined {
+  private keep(field: string, value: unknown, known?: Entries): Kept | undefined {
     const kind = COLLECTIONS[field];
     const entries = known ?? (kind ? keyedEntries(value, kind) : undefined);
     if (entries) return { kind: 'collection', collection: collectionOf(entries) };
@@ -216,31 +235,40 @@ export class SavedState {
  * in the same order; every other old entry is dropped, and the rest of the new list appended.
  * An entry kept as it was is the very object kept before. Updates `kept` to the new entries.
  */
-function entryChanges(kept: KeptCollection, entries: Array<[string, KeptEntry]>): string | undefined {
+function entryChanges(kept: KeptCollection, entries: Entries): string | undefined {
+  const { keys } = entries;
   let stayed = 0;
-  if (entries.length === kept.keys.length && entries.every(([key], index) => key === kept.keys[index])) {
-    stayed = entries.length;
+  let sameKeys = keys.length === kept.keys.length;
+  for (let index = 0; sameKeys && index < keys.length; index += 1) sameKeys = keys[index] === kept.keys[index];
+  if (sameKeys) {
+    stayed = keys.length;
   } else {
     const oldIndex = new Map(kept.keys.map((key, index) => [key, index]));
     let last = -1;
-    while (stayed < entries.length) {
-      const index = oldIndex.get(entries[stayed]![0]);
+    while (stayed < keys.length) {
+      const index = oldIndex.get(keys[stayed]!);
       if (index === undefined || index <= last) break;
       last = index;
       stayed += 1;
     }
   }
-  const staying = stayed === kept.keys.length ? undefined : new Set(entries.slice(0, stayed).map(([key]) => key));
-  const drop = staying ? kept.keys.filter((key) => !staying.has(key)).map((key) => JSON.stringify(key)) : [];
   const put: string[] = [];
-  for (const [key, entry] of entries.slice(0, stayed)) if (kept.entries.get(key) !== entry) put.push(`[${JSON.stringify(key)},${entry.text}]`);
-  const append = entries.slice(stayed).map(([key, entry]) => `[${JSON.stringify(key)},${entry.text}]`);
-  if (drop.length > 0 || append.length > 0) {
-    kept.keys = entries.map(([key]) => key);
-    kept.entries = new Map(entries);
-  } else {
-    for (const [key, entry] of entries) if (kept.entries.get(key) !== entry) kept.entries.set(key, entry);
+  for (let index = 0; index < stayed; index += 1) {
+    const key = keys[index]!;
+    const entry = entries.kept[index]!;
+    if (kept.entries.get(key) !== entry) {
+      put.push(`[${JSON.stringify(key)},${entry.text}]`);
+      if (sameKeys) kept.entries.set(key, entry);
+    }
   }
+  if (sameKeys) return put.length > 0 ? `{"put":[${put.join(',')}]}` : undefined;
+  const staying = new Set(keys.slice(0, stayed));
+  const drop = kept.keys.filter((key) => !staying.has(key)).map((key) => JSON.stringify(key));
+  const append: string[] = [];
+  for (let index = stayed; index < keys.length; index += 1) append.push(`[${JSON.stringify(keys[index])},${entries.kept[index]!.text}]`);
+  const rebuilt = collectionOf(entries);
+  kept.keys = rebuilt.keys;
+  kept.entries = rebuilt.entries;
   const parts: string[] = [];
   if (drop.length > 0) parts.push(`"drop":[${drop.join(',')}]`);
   if (put.length > 0) parts.push(`"put":[${put.join(',')}]`);
