@@ -125,6 +125,7 @@ const METRICS = {
   drain: [
     ['ms', 's', 1000],
     ['lastStartMs', 's', 1000],
+    ['startSpreadMs', 's', 1000],
     ['savingMs', 's', 1000],
     ['saves', 'writes', 1],
     ['bytes', 'MB', 1e6],
@@ -352,6 +353,7 @@ async function drain(lib, fakes, root, input) {
   }
   let turns = 0;
   let started = 0;
+  let firstStartMs = 0;
   let lastStartMs = 0;
   const connector = new lib.AgentConnector(config, {
     store,
@@ -362,6 +364,7 @@ async function drain(lib, fakes, root, input) {
     runRuntimeTask: async () => {
       turns += 1;
       lastStartMs = performance.now() - started;
+      if (turns === 1) firstStartMs = lastStartMs;
       return { sessionId: `session-${turns % 8}`, finalReply: '完成', diagnostic: '', resumeSessionId: '', exitCode: 0, cancelled: false };
     },
   });
@@ -383,7 +386,9 @@ async function drain(lib, fakes, root, input) {
     fake.stored.clear();
   }
   const ms = performance.now() - started;
-  const figures = { ms, lastStartMs, savingMs, saves, bytes: counter.bytes, peakRss: process.resourceUsage().maxRSS * 1024, turns, polls };
+  // From queueing: the first poll after it comes anywhere within one interval; the spread from
+  // the first agent's start to the last one's is the queue's own.
+  const figures = { ms, lastStartMs, startSpreadMs: lastStartMs - firstStartMs, savingMs, saves, bytes: counter.bytes, peakRss: process.resourceUsage().maxRSS * 1024, turns, polls };
   await connector.stop();
   await site.close();
   return figures;
