@@ -112,6 +112,8 @@ export class TaskExecution {
     const execution = this.execute(command, laneKey).finally(() => {
       this.executionPromises.delete(execution);
       this.executing.delete(commandId);
+      // However it ended (run, refused, sent to wait), the queue may now be short of tasks to start.
+      this.host.refillQueue();
     });
     this.executionPromises.add(execution);
     return execution;
@@ -255,7 +257,6 @@ export class TaskExecution {
       await host.sendSnapshot('', { refresh: true }).catch((error: unknown) => host.logger.error?.(`本地完成状态同步失败：${errorText(error)}`));
       await host.heartbeat().catch(() => undefined);
       await host.drainCommands().catch((error: unknown) => host.logger.error?.(`本地队列处理失败：${errorText(error)}`));
-      host.refillQueue();
     }
   }
 
