@@ -607,6 +607,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
 
   async loadPage(source: PageSource): Promise<void> {
     if (this.isClosing) throw this.launchError ?? new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    // Said before the page is there: the browser may have asked for this very document already.
+    this.host.server.offerDocument(this.secret, source.kind === 'file' ? basename(source.path) : '', source.kind === 'file' ? source.document : undefined);
     const page = await this.attached;
     if (!page || this.isClosing) {
       if (this.launchError !== undefined) throw this.launchError;
