@@ -203,8 +203,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   /** The early start, until the first launch takes it or the shell ends it. */
   private earlyStartUnused: EarlyStart | undefined;
   private earlySecretClaimed = false;
-  /** Until the early page's first document has gone out, or anything else needs the browser. */
-  private earlyDocument: { out: Promise<void>; release: () => void } | undefined;
+  /** The early page's first request, held until the first window's load says what it gets. */
+  private earlyDocument: { out: Promise<void>; letGo(): void } | undefined;
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
   /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
@@ -232,9 +232,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (options.earlyStart) {
       const { role, page, secret } = options.earlyStart;
       this.server.register(role, { kind: 'files', root: dirname(page) }, secret);
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      this.earlyDocument = { out: Promise.race([this.server.holdDocument(secret, basename(page)), released]), release };
+      this.earlyDocument = this.server.holdDocument(secret, basename(page));
     }
     this.router = new BridgeRouter({
       origin: () => this.server.origin,
@@ -352,8 +350,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   private async cleanup(): Promise<void> {
     // A browser still starting gets to finish, so it is closed here rather than left running;
-    // one waiting for its page's document need not wait any more.
-    this.earlyDocument?.release();
+    // one waiting for its page's document need not wait for the application any more.
+    this.earlyDocument?.letGo();
     await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
     // An early browser no window came for (the start failed, another instance answered).
     const early = this.earlyStartUnused;
@@ -376,8 +374,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (!this.ready) throw new LauncherError('桌面外壳尚未就绪', { code: 'SHELL_NOT_READY' });
     if (this.ending) throw new LauncherError('启动器正在退出', { code: 'SHELL_ENDING' });
     if (!ROLE_PATTERN.test(options.role) || options.role === ('blank' as string)) throw new LauncherError('窗口类型无效', { code: 'WINDOW_ROLE_INVALID' });
-    // A second window needs the browser now: the first launch waits no longer for its page's document.
-    if (this.windows.size > 0) this.earlyDocument?.release();
+    // A second window needs the browser now, and opens from the first one's page: that page gets
+    // its file at once rather than wait for the application's document (which may wait for this window).
+    if (this.windows.size > 0) this.earlyDocument?.letGo();
     const window = new ShellWindowImpl(this.nextWindowId++, options, this);
     if (!window.isDestroyed()) this.windows.add(window);
     return window;
@@ -596,8 +595,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
    * The early browser asks for its page's document a few hundred milliseconds after it started,
    * which is when the library would be loading: a load that holds this thread for about as long
    * (`browser-library.ts`), while the page waits for its first picture. So the library loads once
-   * that document has gone out (or the browser ended, or another window needs the browser, or
-   * after a bound): until the page's scripts want their bridge, the library is not needed.
+   * that document has gone out (or the browser ended, or after a bound, when the page gets its
+   * file): until the page's scripts want their bridge, the library is not needed.
    */
   private async earlyDocumentOut(early: EarlyStart): Promise<void> {
     const waiting = this.earlyDocument;
@@ -606,6 +605,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const bound = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, EARLY_DOCUMENT_WAIT_MS)));
     await Promise.race([waiting.out, early.browser.ended, bound]);
     if (timer !== undefined) this.clock.clearTimeout(timer);
+    // A page still waiting (its window never said what it gets) gets its file, as without a hold.
+    waiting.letGo();
     this.earlyDocument = undefined;
   }
 

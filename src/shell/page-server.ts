@@ -230,10 +230,11 @@ export class PageServer {
 
   /**
    * Requests for the page file `name` under `secret` wait until `offerDocument` says what they
-   * get (a page the browser asked for before its caller was ready to answer it). Resolves once
-   * that document has gone out, or was let go.
+   * get (a page the browser asked for before its caller was ready to answer it). `out` resolves
+   * once that document has gone out, or was let go; `letGo` gives a request the file unless a
+   * document was offered already.
    */
-  holdDocument(secret: string, name: string): Promise<void> {
+  holdDocument(secret: string, name: string): { out: Promise<void>; letGo(): void } {
     this.dropDocument(secret);
     let settle!: (draw: DocumentDrawer | undefined) => void;
     const offered = new Promise<DocumentDrawer | undefined>((resolve) => (settle = resolve));
@@ -243,7 +244,7 @@ export class PageServer {
       settle(given);
     };
     this.documents.set(secret, document);
-    return document.whenAnswered;
+    return { out: document.whenAnswered, letGo: () => document.settle?.(undefined) };
   }
 
   /**

@@ -89,6 +89,8 @@ export interface LauncherSetup {
   controller?: Omit<LauncherControllerOptions, 'paths' | 'shell' | 'appDir' | 'launcherVersion'>;
   /** The main page's first document is not drawn (the page draws itself, as it does for an updated page). */
   noFirstDocument?: boolean;
+  /** Sees each first document drawn (nothing when none could be). */
+  onFirstDocument?: (document: string | undefined) => void;
 }
 
 function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, appDir: string, setup: LauncherSetup): { app: LauncherApp; controller: () => LauncherController } {
@@ -101,7 +103,18 @@ function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, ap
     cwd: appDir === DIST_DIR ? resolve('.') : folders.root,
     launcherVersion,
     // As the program draws it, with the bundle built beside the program (none beside a test's own program folder).
-    ...(setup.noFirstDocument ? {} : { firstDocument: (page: string) => firstDocumentDrawer({ appDir, page, frame: { systemFrame: shell.systemFrame } }) }),
+    ...(setup.noFirstDocument
+      ? {}
+      : {
+          firstDocument: (page: string) => {
+            const draw = firstDocumentDrawer({ appDir, page, frame: { systemFrame: shell.systemFrame } });
+            return async (recordJson: string) => {
+              const document = await draw(recordJson);
+              setup.onFirstDocument?.(document);
+              return document;
+            };
+          },
+        }),
     createController: (window, ui, onViewEvent, paths) => {
       controller = composeLauncher(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, paths, shell, launcherVersion, appDir });
       return controller;
