@@ -153,7 +153,8 @@ class LauncherApplication<C extends AppController = AppController> {
   private async ready(): Promise<void> {
     this.shell.setAppUserModelId(APP_USER_MODEL_ID);
     const folders = launcherPaths({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
-    const paths = withStorageRoot(folders, (await readConfig(folders)).settings.storageRoot);
+    const { settings } = await readConfig(folders);
+    const paths = withStorageRoot(folders, settings.storageRoot);
     this.launcherUi = await selectLauncherUi(
       this.builtInPage(),
       {
@@ -170,10 +171,11 @@ class LauncherApplication<C extends AppController = AppController> {
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
     if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
-    const drawFirstDocument = this.firstDocumentDrawer(this.launcherUi);
+    // Only the browser knows whether the desktop is dark: a theme that follows it is the page's to draw.
+    const drawFirstDocument = settings.theme === 'system' ? undefined : this.firstDocumentDrawer(this.launcherUi);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload), paths);
     await this.controller.initialize();
-    const document = drawFirstDocument && this.drawFirstDocument(drawFirstDocument, this.controller);
+    const document = drawFirstDocument && (await this.drawFirstDocument(drawFirstDocument, this.controller));
     // A quit while the page still loads closes the window under it: that is no failed start.
     this.loadWindowContents(
       this.mainWindow,
@@ -206,9 +208,10 @@ class LauncherApplication<C extends AppController = AppController> {
    * The first document, drawn from the record the page would read when the browser asks for it.
    * It is drawn once now, while the browser starts, and again when asked only if the record has
    * changed meanwhile, so that the document never shows an older state than the one of the
-   * moment. Whatever fails, the page gets its file and draws itself.
+   * moment. When nothing could be drawn now, the page gets its file (and the browser, which
+   * waits for this answer, is not kept waiting); whatever fails later, it gets its file too.
    */
-  private drawFirstDocument(draw: (recordJson: string) => Promise<string | undefined>, controller: C): (() => Promise<string | undefined>) | undefined {
+  private async drawFirstDocument(draw: (recordJson: string) => Promise<string | undefined>, controller: C): Promise<(() => Promise<string | undefined>) | undefined> {
     if (typeof controller.recordText !== 'function') return undefined;
     let drawn: { json: string; document: Promise<string | undefined> } | undefined;
     const current = (): Promise<string | undefined> => {
@@ -220,8 +223,7 @@ class LauncherApplication<C extends AppController = AppController> {
         return Promise.resolve(undefined);
       }
     };
-    void current();
-    return current;
+    return (await current()) === undefined ? undefined : current;
   }
 
   /** A start that cannot finish must not leave an invisible process behind. */

@@ -169,11 +169,11 @@ describe('page server', () => {
 
     it('held: an offer of nothing lets the request have the file, and a revoke lets it go', async () => {
       const held = server.register('main', { kind: 'files', root: site() });
+      // Offered nothing, the hold is over at once: the request, whenever it comes, gets the file.
       const { out } = server.holdDocument(held, 'index.html');
-      const waiting = fetchRaw(`/w/main/${held}/index.html`);
       server.offerDocument(held, 'index.html', undefined);
-      expect((await waiting).body).toBe(PAGE);
       await out;
+      expect((await fetchRaw(`/w/main/${held}/index.html`)).body).toBe(PAGE);
       const freed = server.register('main', { kind: 'files', root: site() });
       const hold = server.holdDocument(freed, 'index.html');
       const letGo = fetchRaw(`/w/main/${freed}/index.html`);

@@ -231,8 +231,9 @@ export class PageServer {
   /**
    * Requests for the page file `name` under `secret` wait until `offerDocument` says what they
    * get (a page the browser asked for before its caller was ready to answer it). `out` resolves
-   * once that document has gone out, or was let go; `letGo` gives a request the file unless a
-   * document was offered already.
+   * once a drawn document has gone out, or once the caller said it draws none (the request gets
+   * the file), or the hold was dropped; `letGo` gives a request the file unless a document was
+   * offered already, and `out` then waits until that file has gone out.
    */
   holdDocument(secret: string, name: string): { out: Promise<void>; letGo(): void } {
     this.dropDocument(secret);
@@ -254,7 +255,11 @@ export class PageServer {
    */
   offerDocument(secret: string, name: string, draw: DocumentDrawer | undefined): void {
     const held = this.documents.get(secret);
-    if (held?.settle && held.name === name) return held.settle(draw);
+    if (held?.settle && held.name === name) {
+      held.settle(draw);
+      if (draw === undefined) held.answered();
+      return;
+    }
     this.dropDocument(secret);
     if (draw !== undefined && this.registrations.has(secret)) this.documents.set(secret, this.newDocument(name, draw));
   }

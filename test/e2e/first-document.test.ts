@@ -115,3 +115,32 @@ describe('the first document', () => {
     expect(controller.config.settings.storageSetupCompleted).toBe(true);
   });
 });
+
+describe('with a theme that follows the desktop', () => {
+  it('is the page file, and the page draws itself from its record as it comes', async () => {
+    const own = await launcherFolders('first-document-system-', { theme: 'system' });
+    const seen: Array<string | undefined> = [];
+    let started: InProcessLauncher<DesktopShellImpl> | undefined;
+    try {
+      const startupCacheDir = join(DIST_DIR, 'startup');
+      const earlyStart = await startBrowserEarly({
+        argv: [`--user-data-dir=${own.userData}`],
+        env: { PATH: process.env.PATH ?? '', ORVALIN_SHELL_HEADLESS: '1' },
+        startupCacheDir,
+        window: { role: 'main', width: MAIN_WINDOW_FRAME.width, height: MAIN_WINDOW_FRAME.height, page: join(DIST_DIR, 'renderer', 'index.html') },
+      });
+      started = await startOnBrowser(own, { shell: { earlyStart, startupCacheDir }, onFirstDocument: (document) => seen.push(document) });
+      await pageLive(started.app);
+      expect(seen).toEqual([]);
+      expect(started.shell.earlyBrowsers).toBe(1);
+      const page = pageOf(started.app.mainWindow);
+      await waitFor(() => page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, INTERACTIVE_MARK));
+      // Drawn by the page's scripts: its live paint is the moment it answers.
+      const [live, interactive] = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime), [LIVE_PAINT_MARK, INTERACTIVE_MARK]);
+      expect(live).toBe(interactive);
+    } finally {
+      await started?.stop();
+      await own.remove();
+    }
+  }, 60_000);
+});

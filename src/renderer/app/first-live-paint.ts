@@ -35,11 +35,10 @@ export function livePaintCommitted(afterPaint: () => void): void {
   if (painted) return;
   painted = true;
   const after = () => {
-    if (drawnByDocument) {
-      const firstPaint = typeof performance?.getEntriesByName === 'function' ? performance.getEntriesByName('first-contentful-paint')[0] : undefined;
-      mark(LIVE_PAINT_MARK, firstPaint?.startTime);
-    } else mark(LIVE_PAINT_MARK);
-    mark(INTERACTIVE_MARK);
+    const now = typeof performance?.now === 'function' ? performance.now() : undefined;
+    const firstPaint = drawnByDocument && typeof performance?.getEntriesByName === 'function' ? performance.getEntriesByName('first-contentful-paint')[0] : undefined;
+    mark(LIVE_PAINT_MARK, firstPaint?.startTime ?? now);
+    mark(INTERACTIVE_MARK, now);
     afterPaint();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(after));
