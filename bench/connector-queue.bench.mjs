@@ -18,9 +18,11 @@
 // - site: 100 tasks queued on the site fake (loopback HTTPS, the real server client) for a
 //   connector in active sync at its default poll interval, with a runner that answers at once and
 //   the most concurrent tasks the configuration accepts. The tasks are queued just after a poll
-//   was answered, as a user meets it at worst; reported are the time from queueing to each
-//   agent's start, the polls made until the last one started, the poll cycle (from one `commands`
-//   request to the next) and one poll's own time (`pollOnce`, its request, intake, save and drain).
+//   was answered, as a user meets it at worst (the first poll to see them comes one interval
+//   later); reported are the time from queueing to each agent's start, the last of them in poll
+//   intervals (all within two: the second poll that sees them starts the last), the poll requests
+//   made until then, the poll cycle after a wait (from one `commands` request to the next) and one
+//   poll's own time (`pollOnce`: its request, intake, save and drain).
 //
 // With `--compare <checkout>` another checkout's connector runs beside this one's in the same
 // rounds; with `--baseline <git ref>` the connector of that commit does (its `src/` taken out of
@@ -139,14 +141,16 @@ async function parent() {
       for (const variant of variants) {
         const samples = of(`site ${variant.name}`);
         const starts = samples.flatMap((r) => r.starts);
-        console.log(`  ${variant.name} (concurrency ${samples[0]?.concurrency}, poll interval asked ${samples[0]?.pollAsked})`);
+        const interval = samples[0]?.interval ?? 0;
+        console.log(`  ${variant.name} (${samples[0]?.concurrency} tasks at once of the 12 asked; poll interval ${interval} ms, ${samples[0]?.pollAsked})`);
         console.log(`    queueing to an agent's start, every task  ms ${stats(starts, 0)}`);
         console.log(`    queueing to the last agent's start        ms ${stats(samples.map((r) => Math.max(...r.starts)), 0)}`);
-        console.log(`    polls until the last agent started           ${stats(samples.map((r) => r.pollsToLast), 0)}`);
-        console.log(`    poll cycle (request to request)           ms ${stats(samples.flatMap((r) => r.cycles), 0)}`);
+        console.log(`      in poll intervals                          ${stats(samples.map((r) => Math.max(...r.starts) / interval), 2)}`);
+        console.log(`    poll requests until then                     ${stats(samples.map((r) => r.pollsToLast), 0)}   (of which at once after a full page ${stats(samples.map((r) => r.cycles.filter((cycle) => cycle < interval / 2).length), 0)})`);
+        console.log(`    poll cycle after a wait (request to request) ms ${stats(samples.flatMap((r) => r.cycles.filter((cycle) => cycle >= interval / 2)), 0)}`);
         console.log(`    one poll's own time (pollOnce)            ms ${stats(samples.flatMap((r) => r.pollTimes), 1)}`);
-        const polls = median(samples.map((r) => r.pollsToLast));
-        console.log(`    all started within ${TASK_GOALS.sitePolls} polls: ${verdict(polls <= TASK_GOALS.sitePolls)} (median ${polls} polls; per round ${samples.map((r) => r.pollsToLast).join(', ')})`);
+        const intervals = median(samples.map((r) => Math.max(...r.starts) / interval));
+        console.log(`    all started within ${TASK_GOALS.sitePolls} polls of queueing (median ${intervals.toFixed(2)} intervals): ${verdict(intervals <= TASK_GOALS.sitePolls)}`);
       }
     }
   } finally {
@@ -410,7 +414,8 @@ async function siteFigure(lib, fakes, folder, tasks, pollMs) {
       cycles: after.slice(1).map((at, index) => at - after[index]),
       pollTimes,
       concurrency: lib.runtimeTaskConcurrency(config.adapterCode, config.maxConcurrentTasks),
-      pollAsked: pollMs > 0 ? `${pollMs} ms` : `the connector's default, ${config.pollIntervalMs} ms`,
+      interval: pollMs > 0 ? pollMs : config.pollIntervalMs,
+      pollAsked: pollMs > 0 ? 'as the server asked' : "the connector's default",
     };
     await connector.stop();
     return figures;
