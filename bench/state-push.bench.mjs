@@ -419,7 +419,7 @@ async function click(page, delay, kind) {
   const before = performance.eventLoopUtilization();
   delay.reset();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const { clickAt, paintedAt, pageLongest } = await page.evaluate('window.__bench.pending');
+  const { clickAt, paintedAt, pageLongest } = await within(page.evaluate('window.__bench.pending'), 60_000, async () => `the ${kind} click showed no outcome`);
   await sleep(Math.max(0, paintedAt + AFTER_PAINT_MS - wallNow()));
   return { paint: paintedAt - clickAt, block: delay.max / 1e6, active: performance.eventLoopUtilization(before).active, pageLongest };
 }
@@ -474,7 +474,12 @@ class PushFigures {
     return performance.now() - started;
   }
 
-  /** Runs the pushes, checks every page ran each, and answers the main-process time per push. */
+  /**
+   * Runs the pushes one at a time and answers the main-process time per push. Each waits (outside
+   * the measured span) until every page ran it: the next one's span then holds none of the
+   * earlier one's work, and a page that falls behind is never sent more than it can take (a
+   * window gives up a push channel that holds too much unsent).
+   */
   async measured(windows, push, baseline) {
     const before = await this.pageCounts(windows);
     const active = [];
@@ -490,11 +495,10 @@ class PushFigures {
       idle.push(await during(() => baseline(i)));
       await sleep(10);
       active.push(await during(() => push(i)));
+      const ran = async () => (await this.pageCounts(windows)).every((counts, index) => counts.pushes - before[index].pushes > i);
+      await within(this.lib.waitFor(ran, 60_000, 10), 65_000, async () => `a page did not run push ${i + 1}: ${JSON.stringify(await this.pageCounts(windows))}, before ${JSON.stringify(before)}`);
     }
-    // A page that falls behind runs the rest later: it has to run every one.
-    const lastId = this.controller.snapshot.logs.at(-1).id;
-    const ranAll = async () => (await this.pageCounts(windows)).every((counts, index) => counts.pushes - before[index].pushes >= SAMPLES && counts.lastLog === lastId);
-    await within(this.lib.waitFor(ranAll, 120_000, 50), 125_000, async () => `a page did not run every push: ${JSON.stringify(await this.pageCounts(windows))}, before ${JSON.stringify(before)}`);
+    await this.caughtUp(windows);
     return median(active) - median(idle);
   }
 
