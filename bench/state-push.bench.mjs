@@ -40,10 +40,11 @@
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then
 //
 //   node bench/state-push.bench.mjs [--rounds 5] [--clicks 5] [--no-flood] [--only catalog|empty]
-//                                   [--compare <built checkout>] [--baseline <git ref>]
+//                                   [--compare <built checkout>] [--baseline <git ref>] [--trace]
 //
 // `--compare` runs another built checkout's launcher in the same rounds (say /work/main);
-// `--baseline` takes a commit out of git into a temporary folder, builds it there and does the same.
+// `--baseline` takes a commit out of git into a temporary folder, builds it there and does the same;
+// `--trace` writes each step of every launcher on stderr.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
