@@ -342,12 +342,10 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
                   <RefreshCw size={14} aria-hidden="true" />
                   刷新模型
                 </button>
-                {!detached && (
-                  <button type="button" className="button" disabled={!view.project || view.conversationBusy} onClick={model.newConversation} data-testid="local-new-conversation">
-                    <MessageSquarePlus size={15} aria-hidden="true" />
-                    新建对话
-                  </button>
-                )}
+                <button type="button" className="button" disabled={detached || !view.project || view.conversationBusy} onClick={model.newConversation} data-testid="local-new-conversation">
+                  <MessageSquarePlus size={15} aria-hidden="true" />
+                  新建对话
+                </button>
               </div>
               {chosenFiles.length > 0 && (
                 <div className="local-files" data-testid="local-files">
