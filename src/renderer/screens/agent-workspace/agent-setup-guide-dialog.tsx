@@ -7,6 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { Bot, Laptop, LogIn, ShieldCheck, X, type LucideIcon } from 'lucide-react';
 import type { AgentHostState } from '../../../shared/agent-host-contract.js';
+import { cycleDialogFocus } from '../../kit/dialog-focus.js';
 import type { AgentSetupStage } from './connection-strip-model.js';
 
 export const GUIDE_TITLES: Readonly<Record<AgentSetupStage, string>> = {
@@ -79,6 +80,10 @@ export function AgentSetupGuideDialog({ open, blocked, stage, host, onClose, onL
       // Escape (the dialog's cancel) closes it in the browser; the page then clears its flag.
       onClose={() => {
         if (wanted.current) onClose();
+      }}
+      // Tab goes round the guide's buttons rather than out to the browser.
+      onKeyDown={(event) => {
+        if (dialog.current) cycleDialogFocus(event, dialog.current, { focusDialogWhenEmpty: false });
       }}
     >
       <header className="setup-guide-head">

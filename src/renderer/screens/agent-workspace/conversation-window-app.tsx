@@ -13,7 +13,6 @@ import type { WindowFrame } from '../../kit/window-controls.js';
 import '../../kit/theme.css';
 import '../../kit/kit.css';
 import '../screens.css';
-import './common/workspace.css';
 import './agent-workspace.css';
 import { ConversationWindowFrame } from './conversation-window-frame.js';
 import { CONVERSATION_EXPIRED_TEXT, CONVERSATION_OPENING_TEXT, CONVERSATION_UNSUPPORTED_TEXT, loadConversationWindow, type ConversationWindowLoad } from './conversation-window.js';
