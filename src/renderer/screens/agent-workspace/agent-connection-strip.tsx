@@ -80,7 +80,7 @@ export function AgentConnectionStrip({ snapshot, onLogin, onManage, blocked = fa
         </button>
       </span>
       {state.error && (
-        <span className="connection-strip-error" role="alert" data-testid="strip-error">
+        <span className="connection-strip-error" role="alert" title={state.error} data-testid="strip-error">
           <TriangleAlert size={14} aria-hidden="true" />
           {state.error}
         </span>

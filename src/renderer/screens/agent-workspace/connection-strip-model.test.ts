@@ -239,7 +239,7 @@ describe('the guide opening by itself', () => {
     const h = harness();
     const held = deferred<unknown>();
     h.answer = () => held.promise;
-    h.model.follow({ status: 'checking', sessionRemembered: true });
+    h.model.follow({ status: 'checking' });
     await flushPromises();
     expect(h.model.getState().guideOpen).toBe(false);
     held.resolve(host({ deviceId: undefined }));
