@@ -135,8 +135,9 @@ describe('the connection strip on the real host and account', () => {
     await waitFor(async () => (await textOf('strip-account')) === '账号已验证');
     expect(suite.site.requests.length).toBeGreaterThan(asked);
     await h.service.action({ action: 'bind_device' });
-    // Its next read (5 s after the last) shows the computer bound; then the stage agents opens the guide once.
-    await waitFor(async () => (await textOf('strip-device')) !== '设备未授权', 20_000);
+    // The next re-check (or read) shows the computer bound; then the stage agents opens the guide once.
+    await byTest('strip-recheck').click();
+    await waitFor(async () => (await textOf('strip-device')) !== '设备未授权');
     expect(['设备心跳在线', '设备正在重连']).toContain(await textOf('strip-device'));
     await waitFor(async () => (await guideShown()) && (await textOf('setup-guide-title')) === '把已有智能体接入启动器');
     expect(await textOf('setup-guide-cloud-agents')).toMatch(/^账号中有 \d+ 个智能体记录；服务器在线不代表已交给这台启动器托管。$/);
