@@ -173,6 +173,9 @@ export class RemoteWorkbenchModel {
   private running = false;
   private generation = 0;
   private inFlight = false;
+  /** Set while a pass moves the selection by its fallbacks: the next pass follows that one's end at once. */
+  private fallingBack = false;
+  private passAfterFallback = false;
   private timer: TimerHandle | undefined;
   private lastView: { state: RemoteWorkbenchState; view: RemoteView } | undefined;
 
@@ -340,16 +343,30 @@ export class RemoteWorkbenchModel {
 
   /**
    * A new generation. Its first pass starts once the code that asked for it has run to its
-   * end, so a pass that moves the selection has left the in-flight mark by then and the next
-   * pass follows at once.
+   * end; one that a pass's own fallback started follows that pass's end at once, while one the
+   * user started during a pass finds it in flight and waits its 4 s.
    */
   private restartPoll(): void {
     this.generation += 1;
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.running || !this.available) return;
+    if (this.fallingBack) {
+      this.passAfterFallback = true;
+      return;
+    }
     const generation = this.generation;
     queueMicrotask(() => void this.pass(generation));
+  }
+
+  /** A selection the pass itself makes (outside a standalone window): the pass is done, and the next one follows. */
+  private fallBack(patch: Partial<RemoteWorkbenchState>): void {
+    this.fallingBack = true;
+    try {
+      this.set(patch);
+    } finally {
+      this.fallingBack = false;
+    }
   }
 
   private arm(generation: number): void {
@@ -374,7 +391,10 @@ export class RemoteWorkbenchModel {
       if (this.current(generation)) this.set({ syncError: failureMessage(error, SYNC_FAILED) });
     } finally {
       this.inFlight = false;
-      if (this.current(generation)) {
+      if (this.passAfterFallback) {
+        this.passAfterFallback = false;
+        if (this.running) void this.pass(this.generation);
+      } else if (this.current(generation)) {
         if (this.state.loading) this.set({ loading: false });
         this.arm(generation);
       }
@@ -407,7 +427,7 @@ export class RemoteWorkbenchModel {
     if (agentId === '') {
       if (this.detached) throw new Error(AGENT_UNAVAILABLE);
       const first = bindingsOf(this.state.host)[0]?.id ?? this.state.siteAgents[0]?.id;
-      if (first) this.set({ selection: { agentId: first, projectId: '', sessionId: '' } });
+      if (first) this.fallBack({ selection: { agentId: first, projectId: '', sessionId: '' } });
       else this.passDone();
       return;
     }
@@ -431,7 +451,7 @@ export class RemoteWorkbenchModel {
       const task = agentState.tasks.find((entry) => entry.id === this.lastNewTask);
       if (task && task.sessionId !== '' && task.projectId === projectId && sessionId === '') {
         this.lastNewTask = '';
-        this.set({ scrollToEnd: true, selection: { agentId, projectId, sessionId: task.sessionId } });
+        this.fallBack({ scrollToEnd: true, selection: { agentId, projectId, sessionId: task.sessionId } });
         return;
       }
     }
@@ -439,7 +459,7 @@ export class RemoteWorkbenchModel {
     if (projectId === '' || !agentState.projects.some((project) => project.id === projectId)) {
       if (this.detached) throw new Error(PROJECT_UNAVAILABLE);
       const first = agentState.projects[0]?.id ?? '';
-      if (first !== projectId || sessionId !== '') this.set({ selection: { agentId, projectId: first, sessionId: '' }, messages: [] });
+      if (first !== projectId || sessionId !== '') this.fallBack({ selection: { agentId, projectId: first, sessionId: '' }, messages: [] });
       else this.passDone();
       return;
     }
@@ -447,7 +467,7 @@ export class RemoteWorkbenchModel {
     if (sessionId !== '') {
       if (!agentState.sessions.some((session) => session.id === sessionId && session.projectId === projectId)) {
         if (this.detached) throw new Error(SESSION_UNAVAILABLE);
-        this.set({ selection: { agentId, projectId, sessionId: '' }, messages: [] });
+        this.fallBack({ selection: { agentId, projectId, sessionId: '' }, messages: [] });
         return;
       }
       const online = agentState.agent.status === 'online' || agentState.agent.status === 'working';
