@@ -282,7 +282,9 @@ export function RemoteDeviceWorkbench({
       {error && (
         <div className="alert-line remote-error" role="alert" data-testid="remote-error">
           <TriangleAlert size={15} aria-hidden="true" />
-          <span className="remote-line-text">{error}</span>
+          <span className="remote-line-text" data-testid="remote-error-text">
+            {error}
+          </span>
           {offersSignIn(error) && (
             <button type="button" className="button" onClick={onLogin} data-testid="remote-relogin">
               <LogIn size={14} aria-hidden="true" />
@@ -297,7 +299,9 @@ export function RemoteDeviceWorkbench({
       )}
       {state.notice && (
         <div className="alert-line alert-line--success remote-notice" role="status" data-testid="remote-notice">
-          <span className="remote-line-text">{state.notice}</span>
+          <span className="remote-line-text" data-testid="remote-notice-text">
+            {state.notice}
+          </span>
           <button type="button" className="button" onClick={model.dismissNotice} data-testid="remote-notice-dismiss">
             知道了
           </button>

@@ -1,0 +1,253 @@
+/**
+ * The agent workspace's "远程设备" end to end in headless Chromium: the launcher assembled in
+ * this process on the real shell with the built page, its real bridge, request table and
+ * account service, signed in to the site fake; behind it the real agent host service of this
+ * computer. A second agent host (its own storage folder, the same site fake and account) stands
+ * for the user's other computer: it binds as a device of its own and hosts Claude Code through
+ * the real connector child, which polls the site fake's connector endpoint and runs the fake
+ * Claude Code program. A task typed into this computer's page reaches that agent through the
+ * site's queue, and its reply comes back into a bubble.
+ *
+ * Each host runs on a manual clock, so heartbeats (and with them device commands) come when the
+ * test moves that host's time; the page and the connector child run on real time.
+ */
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AGENT_HOST_PROTOCOL } from '../../src/shared/agent-host-contract.js';
+import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
+import { AgentHostService } from '../../src/agent-host/host/agent-host-service.js';
+import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
+import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
+import { EPOCH, hostHarness, type HostHarness } from '../fakes/agent-host-workspace.js';
+import { FAKE_CLAUDE } from '../fakes/fake-agents/layout.js';
+import { installConnectorRoutes, type FakeConnector } from '../fakes/fake-site/connector-routes.js';
+import type { FakeWorkbench } from '../fakes/fake-site/workbench-routes.js';
+import { freePort } from '../support/free-port.js';
+import { siteProgram } from '../support/host-suites.js';
+import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { waitFor } from '../support/wait.js';
+
+const served = siteProgram('host-child.mjs', 'src/agent-host/connector/host-child-main.ts');
+const CODEX_THREAD = '0199a1b2-c3d4-7e5f-8a9b-0000000d35c0';
+const HASH = (digit: string) => digit.repeat(64);
+
+let base = '';
+let folders: LauncherFolders;
+let launcher: InProcessLauncher<DesktopShellImpl>;
+let page: Page;
+let here: HostHarness;
+let far: HostHarness;
+let workbench: FakeWorkbench;
+let connector: FakeConnector;
+let claudeId = '';
+let codexId = '';
+
+function hostModule(service: AgentHostService): Record<string, unknown> {
+  function Service(): AgentHostService {
+    return service;
+  }
+  Service.prototype = AgentHostService.prototype;
+  return { AGENT_HOST_PROTOCOL, AgentHostService: Service };
+}
+
+const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
+const textOf = (id: string) => byTest(id).innerText();
+
+/**
+ * Moves a host's time in small steps until `probe` holds: its heartbeats and their commands come
+ * with it, while a request it has on the way still gets its real time to be answered.
+ */
+async function untilHost(h: HostHarness, probe: () => boolean | Promise<boolean>, stepMs = 100): Promise<void> {
+  await waitFor(async () => {
+    if (await probe()) return true;
+    h.clock.advance(stepMs);
+    return false;
+  }, 30_000);
+}
+
+async function signIn(): Promise<void> {
+  await page.click('[data-testid="account-login"]');
+  const window = (await waitFor(() => launcher.shell.getAllWindows().find((candidate) => candidate.role === 'sign-in'))) as ShellWindowImpl;
+  await waitFor(() => window.currentPage?.url().startsWith('https://account.'));
+  await pageOf(window).click('#sign-in');
+  await waitFor(() => window.isDestroyed());
+  await page.waitForSelector('[data-testid="account-button"]');
+}
+
+beforeAll(async () => {
+  const site = served.site;
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'remote-workbench-e2e-')));
+  here = hostHarness(site, join(base, 'here'), { user: site.user });
+  workbench = here.workbench;
+  const farDir = join(base, 'far');
+  const project = join(farDir, 'projects', 'shop');
+  mkdirSync(project, { recursive: true });
+  far = hostHarness(site, farDir, { user: site.user, workbench, withoutChild: true, env: { PATH: process.env.PATH ?? '', HOME: farDir, ...served.siteEnv() } });
+  // Leases run on the other computer's clock; heartbeats come at the shortest interval the host takes.
+  workbench.now = () => EPOCH + far.clock.now();
+  workbench.heartbeatSeconds = 5;
+  rmSync(join(far.moduleDir, 'connector'), { recursive: true, force: true });
+  mkdirSync(join(far.moduleDir, 'connector'));
+  symlinkSync(served.program, join(far.moduleDir, 'connector', 'host-child.mjs'));
+  rmSync(join(farDir, 'bin', 'claude'));
+  symlinkSync(FAKE_CLAUDE, join(farDir, 'bin', 'claude'));
+  await far.service.initialize();
+  await far.service.action({ action: 'bind_device' });
+  await far.service.action({ action: 'rename_device', name: '书房电脑' });
+  claudeId = (await far.service.action({ action: 'add_agent', adapter: 'claude-code' })).agents[0]!.id;
+  codexId = (await far.service.action({ action: 'add_agent', adapter: 'codex' })).agents[1]!.id;
+  connector = installConnectorRoutes(site, workbench.agent(claudeId)!.interactionKey);
+  workbench.hub.link(claudeId, connector);
+  // Someone watches from the start, as the page's activate_sync says: the connector polls at once.
+  connector.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString(), pollAfterMs: 500 };
+  const binding = far.service.saved.agents[0]!;
+  binding.projectScope = 'limited';
+  binding.projectRoots = [project];
+  await far.service.action({ action: 'start', agentId: claudeId });
+  // The Codex agent stays stopped; its conversation is one the site already holds.
+  const codexProject = workbench.hub.addProject(codexId, 'codex-shop');
+  workbench.hub.addSession(codexId, codexProject.id, '修复登录', { externalId: CODEX_THREAD });
+  await untilHost(far, () => workbench.agent(claudeId)?.runtimeStatus === 'ready' && workbench.hub.record(claudeId).projects.length > 0);
+
+  folders = await launcherFolders('remote-workbench-e2e-', { port: await freePort(), storageSetupCompleted: true });
+  launcher = await startOnBrowser(folders, {
+    shell: { extraBrowserArgs: site.browserArgs },
+    controller: {
+      fetch: site.fetch,
+      services: { agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => hostModule(here.service) }) },
+    },
+  });
+  await pageLive(launcher.app);
+  page = pageOf(launcher.app.mainWindow);
+  await page.setViewportSize({ width: 1366, height: 728 });
+  await signIn();
+  await page.click('[data-testid="nav-agent-workspace"]');
+  await byTest('workspace-source-cloud').click();
+  await byTest('remote-workbench').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await launcher?.stop();
+  await far?.close();
+  await here?.close();
+  await folders?.remove();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the remote device workbench on two real agent hosts', () => {
+  it('binds this computer from the management view, then shows both computers of the account in the tree', async () => {
+    await byTest('remote-management').waitFor();
+    expect(await textOf('remote-management-heading')).toBe('允许这台电脑接收远程任务');
+    // Unbound, the view stays whatever the toggle says.
+    await byTest('remote-manage-toggle').click();
+    expect(await byTest('remote-management').count()).toBe(1);
+    await byTest('remote-bind').click();
+    await waitFor(() => here.service.saved.deviceId);
+    await untilHost(here, async () => (await byTest('remote-heartbeat').innerText()) !== '心跳 尚未同步');
+    await byTest('remote-manage-toggle').click();
+    await waitFor(async () => (await byTest('remote-management').count()) === 0);
+    const hereId = here.service.saved.deviceId!;
+    const farId = far.service.saved.deviceId!;
+    await waitFor(async () => (await byTest(`tree-device-${hereId}`).count()) > 0 && (await byTest(`tree-device-${farId}`).count()) > 0);
+    expect(await byTest(`tree-device-${hereId}`).locator('.agent-tree-device-row .agent-tree-name').innerText()).toBe('desk-host（本机）');
+    expect(await byTest(`tree-device-${farId}`).locator('.agent-tree-device-row').innerText()).toContain('书房电脑');
+    expect(await textOf(`tree-agent-status-${claudeId}`)).toBe('执行就绪');
+    expect(await textOf(`tree-agent-status-${codexId}`)).toBe('未就绪');
+    expect(await textOf('remote-breadcrumb')).toContain('书房电脑');
+  });
+
+  it('sends a task to Claude Code on the other computer and shows its reply; the new conversation becomes the agent’s session', async () => {
+    await byTest(`tree-agent-select-${claudeId}`).click();
+    const [project] = workbench.hub.record(claudeId).projects;
+    await byTest(`tree-project-${project!.id}`).click();
+    await waitFor(async () => (await textOf('remote-conversation-title')) === '新建会话');
+    expect(await textOf('remote-device-name')).toBe('书房电脑');
+    expect(await textOf('remote-device-status')).toBe('已连接');
+    expect(await textOf('remote-device-agent')).toBe('书房电脑 · 可用');
+    await byTest('remote-draft').fill('列出项目里的文件');
+    await byTest('remote-send').click();
+    await waitFor(async () => (await byTest('remote-notice').count()) > 0);
+    expect(await textOf('remote-notice-text')).toBe('任务已进入同一账号的队列，手机网页也会同步显示。');
+    expect(await byTest('remote-draft').inputValue()).toBe('');
+    const [task] = workbench.hub.tasks(claudeId);
+    expect(task).toMatchObject({ request: '列出项目里的文件', clientRequestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    // The connector on the other computer takes it, runs the fake Claude Code and replies.
+    const reply = byTest(`remote-row-${task!.id}:reply`);
+    await waitFor(async () => (await reply.count()) > 0 && (await reply.getAttribute('data-status')) === 'completed', 60_000);
+    expect(await reply.innerText()).toContain('完成：');
+    expect(await reply.locator('[data-testid="remote-task-status"]').innerText()).toBe('已完成');
+    // The site gave the task the agent's session: the page opened it by itself.
+    await waitFor(() => workbench.hub.tasks(claudeId)[0]!.sessionId !== '');
+    const session = workbench.hub.record(claudeId).sessions.find((entry) => entry.id === workbench.hub.tasks(claudeId)[0]!.sessionId)!;
+    await waitFor(async () => (await byTest(`remote-session-${session.id}`).getAttribute('aria-pressed')) === 'true', 20_000);
+    expect(await byTest('remote-draft').getAttribute('placeholder')).toBe('继续这个原生会话…');
+    const sent = workbench.callsOf('send_task')[0]!.body;
+    expect(sent).toMatchObject({ agentId: claudeId, projectId: project!.id, sessionId: null, instruction: '列出项目里的文件', mode: 'new_task' });
+  });
+
+  it('sends a task again after its answer was lost: the same clientRequestId, one task on the site', async () => {
+    const before = workbench.hub.tasks(claudeId).length;
+    workbench.loseAnswer('hub:send_task');
+    await byTest('remote-draft').fill('再检查一遍依赖');
+    await byTest('remote-send').click();
+    await waitFor(async () => (await byTest('remote-error').count()) > 0);
+    expect(await byTest('remote-draft').inputValue()).toBe('再检查一遍依赖');
+    expect(workbench.hub.tasks(claudeId)).toHaveLength(before + 1);
+    await byTest('remote-draft').press('Enter');
+    await waitFor(async () => (await byTest('remote-notice').count()) > 0);
+    const sends = workbench.callsOf('send_task').slice(-2).map((call) => call.body.clientRequestId);
+    expect(sends[0]).toBe(sends[1]);
+    expect(workbench.hub.tasks(claudeId)).toHaveLength(before + 1);
+    expect(workbench.hub.tasks(claudeId).filter((task) => task.clientRequestId === sends[0])).toHaveLength(1);
+    expect(await byTest('remote-error').count()).toBe(0);
+    expect(await byTest('remote-draft').inputValue()).toBe('');
+    const last = workbench.hub.tasks(claudeId).at(-1)!;
+    await waitFor(async () => (await byTest(`remote-row-${last.id}:reply`).getAttribute('data-status')) === 'completed', 60_000);
+  });
+
+  it('stops and starts the agent on the other computer through device commands carried out at its next heartbeat', async () => {
+    await byTest('remote-notice-dismiss').click();
+    await byTest('remote-command-stop').click();
+    await waitFor(async () => (await byTest('remote-notice').count()) > 0);
+    expect(await textOf('remote-notice-text')).toBe('操作已发送到所选设备，等待设备回报结果。');
+    const device = workbench.device(far.service.saved.deviceId)!;
+    await untilHost(far, () => device.acks.length === 1);
+    expect(device.acks[0]).toMatchObject({ status: 'completed' });
+    await untilHost(far, async () => (await textOf('remote-device-agent')) === '书房电脑 · 已停止');
+    expect(await byTest('remote-send').isDisabled()).toBe(true);
+    await byTest('remote-command-start').click();
+    await untilHost(far, () => device.acks.length === 2);
+    await untilHost(far, async () => (await textOf('remote-device-agent')) === '书房电脑 · 可用');
+    const ids = workbench.hub.commandLog.map((entry) => entry.clientRequestId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+    expect(workbench.hub.commandLog.map((entry) => entry.command)).toEqual(['stop', 'start']);
+  });
+
+  it('decides a Codex approval of the other computer through this computer’s host and the site’s relay', async () => {
+    const view = (state: string) => ({
+      sessionId: CODEX_THREAD,
+      status: 'ready',
+      message: '',
+      readAt: new Date().toISOString(),
+      requests: [{ id: HASH('a'), requestHash: HASH('b'), title: '运行 npm test', reason: '需要执行测试', paths: [], state, canApprove: state === 'pending', canReject: state === 'pending', expiresAt: Date.now() + 600_000, command: 'npm test' }],
+    });
+    workbench.relayAnswer = (_device, _agent, body) => ({ status: 200, body: { ok: true, result: view(body.command === 'native_decide' ? 'submitted' : 'pending') } });
+    await byTest(`tree-agent-select-${codexId}`).click();
+    await waitFor(async () => (await textOf('remote-conversation-title')) === '新建会话');
+    const session = workbench.hub.record(codexId).sessions[0]!;
+    await byTest(`remote-session-${session.id}`).click();
+    const request = byTest(`approval-request-${HASH('a')}`);
+    await request.waitFor({ timeout: 20_000 });
+    expect(await request.innerText()).toContain('npm test');
+    await request.locator('[data-testid="approval-approve"]').click();
+    await waitFor(async () => (await request.getAttribute('data-state')) === 'submitted');
+    const decision = workbench.relayCalls.find((call) => call.body.command === 'native_decide')!;
+    expect(decision.deviceId).toBe(far.service.saved.deviceId);
+    expect(decision.body.input).toEqual({ agentId: codexId, runtimeSessionId: CODEX_THREAD, approved: true, id: HASH('a'), requestHash: HASH('b') });
+    expect(workbench.relayCalls.filter((call) => call.body.command === 'native_decide')).toHaveLength(1);
+  });
+});
