@@ -147,12 +147,22 @@ describe('the remote device workbench on two real agent hosts', () => {
     await byTest('remote-bind').click();
     await waitFor(() => here.service.saved.deviceId);
     await untilHost(here, async () => (await byTest('remote-heartbeat').innerText()) !== '心跳 尚未同步');
+    // Bound, the management view is the toggle's: it renames the computer.
+    expect(await textOf('remote-management-heading')).toBe('本机托管设置');
+    expect(await textOf('remote-device-id')).toBe(`设备 ID：${here.service.saved.deviceId} · 改名不会更换设备或项目`);
+    expect(await byTest('remote-rename-save').isDisabled()).toBe(true);
+    await byTest('remote-device-name-field').fill('客厅电脑');
+    await byTest('remote-rename-save').click();
+    await waitFor(async () => (await byTest('remote-device-name-field').inputValue()) === '客厅电脑' && (await byTest('remote-rename-save').isDisabled()));
+    expect(here.service.saved.deviceName).toBe('客厅电脑');
+    expect(await byTest('remote-manage-toggle').getAttribute('aria-expanded')).toBe('true');
     await byTest('remote-manage-toggle').click();
     await waitFor(async () => (await byTest('remote-management').count()) === 0);
+    expect(await byTest('remote-manage-toggle').innerText()).toBe('管理本机');
     const hereId = here.service.saved.deviceId!;
     const farId = far.service.saved.deviceId!;
     await waitFor(async () => (await byTest(`tree-device-${hereId}`).count()) > 0 && (await byTest(`tree-device-${farId}`).count()) > 0);
-    expect(await byTest(`tree-device-${hereId}`).locator('.agent-tree-device-row .agent-tree-name').innerText()).toBe('desk-host（本机）');
+    expect(await byTest(`tree-device-${hereId}`).locator('.agent-tree-device-row .agent-tree-name').innerText()).toBe('客厅电脑（本机）');
     expect(await byTest(`tree-device-${farId}`).locator('.agent-tree-device-row').innerText()).toContain('书房电脑');
     expect(await textOf(`tree-agent-status-${claudeId}`)).toBe('执行就绪');
     expect(await textOf(`tree-agent-status-${codexId}`)).toBe('未就绪');
@@ -194,6 +204,8 @@ describe('the remote device workbench on two real agent hosts', () => {
     await byTest('remote-draft').fill('再检查一遍依赖');
     await byTest('remote-send').click();
     await waitFor(async () => (await byTest('remote-error').count()) > 0);
+    // The transport's own words; the draft stays for the same send.
+    expect(await textOf('remote-error-text')).toBe('无法连接 Marquellis网站，请检查网络后重试');
     expect(await byTest('remote-draft').inputValue()).toBe('再检查一遍依赖');
     expect(workbench.hub.tasks(claudeId)).toHaveLength(before + 1);
     await byTest('remote-draft').press('Enter');
@@ -208,8 +220,24 @@ describe('the remote device workbench on two real agent hosts', () => {
     await waitFor(async () => (await byTest(`remote-row-${last.id}:reply`).getAttribute('data-status')) === 'completed', 60_000);
   });
 
-  it('stops and starts the agent on the other computer through device commands carried out at its next heartbeat', async () => {
+  it('asks for today’s check-in before dispatching, and dispatches once it is done', async () => {
+    workbench.hub.checkinRequired = true;
+    await waitFor(async () => (await byTest('remote-checkin-hint').count()) > 0);
+    expect(await byTest('remote-checkin-hint').innerText()).toContain('今天尚未签到，签到后可免费派发任务。');
+    await byTest('remote-draft').fill('签到后再发');
+    expect(await byTest('remote-send').isDisabled()).toBe(true);
+    await byTest('remote-draft').press('Enter');
+    await byTest('remote-checkin').click();
+    await waitFor(async () => (await byTest('remote-notice').count()) > 0 && (await textOf('remote-notice-text')) === '签到成功，正在同步今日任务权限。');
+    await waitFor(async () => (await byTest('remote-checkin-hint').count()) === 0);
+    expect(workbench.callsOf('claim_checkin')).toHaveLength(1);
+    expect(workbench.callsOf('send_task').filter((call) => call.body.instruction === '签到后再发')).toHaveLength(0);
+    expect(await byTest('remote-send').isDisabled()).toBe(false);
+    await byTest('remote-draft').fill('');
     await byTest('remote-notice-dismiss').click();
+  });
+
+  it('stops and starts the agent on the other computer through device commands carried out at its next heartbeat', async () => {
     await byTest('remote-command-stop').click();
     await waitFor(async () => (await byTest('remote-notice').count()) > 0);
     expect(await textOf('remote-notice-text')).toBe('操作已发送到所选设备，等待设备回报结果。');
@@ -249,5 +277,62 @@ describe('the remote device workbench on two real agent hosts', () => {
     expect(decision.deviceId).toBe(far.service.saved.deviceId);
     expect(decision.body.input).toEqual({ agentId: codexId, runtimeSessionId: CODEX_THREAD, approved: true, id: HASH('a'), requestHash: HASH('b') });
     expect(workbench.relayCalls.filter((call) => call.body.command === 'native_decide')).toHaveLength(1);
+  });
+
+  it('cancels a task still in the queue; the cancel leaves once it is requested', async () => {
+    const session = workbench.hub.record(codexId).sessions[0]!;
+    const task = workbench.hub.addTask(codexId, { userId: served.site.user.id, projectId: session.projectId, sessionId: session.id, status: 'queued', request: '整理样式表', summary: '已进入队列，等待设备领取', progress: 0 });
+    const reply = byTest(`remote-row-${task.id}:reply`);
+    await reply.waitFor({ timeout: 20_000 });
+    expect(await reply.locator('[data-testid="remote-task-status"]').innerText()).toBe('排队中');
+    expect(await reply.locator('[data-testid="remote-task-progress"]').getAttribute('aria-label')).toBe('任务进度 0%');
+    await reply.locator('[data-testid="remote-task-cancel"]').click();
+    await waitFor(async () => (await reply.getAttribute('data-status')) === 'cancel_requested');
+    expect(await reply.locator('[data-testid="remote-task-status"]').innerText()).toBe('正在取消');
+    expect(await reply.locator('[data-testid="remote-task-cancel"]').count()).toBe(0);
+    expect(workbench.callsOf('cancel_task').map((call) => call.body)).toEqual([{ agentId: codexId, taskId: task.id, action: 'cancel_task' }]);
+  });
+
+  it('keeps what it shows when a reply breaks the contract, says so, and offers signing in again when the site asks for it', async () => {
+    const title = await textOf('remote-conversation-title');
+    workbench.refuse('hub:agent_state', { status: 200, body: { ok: true, state: { agent: { id: claudeId } } } });
+    await waitFor(async () => (await byTest('remote-error').count()) > 0, 20_000);
+    expect(await textOf('remote-error-text')).toBe('返回的智能体不匹配，请重新刷新。');
+    expect(await byTest('remote-relogin').count()).toBe(0);
+    expect(await textOf('remote-conversation-title')).toBe(title);
+    await waitFor(async () => (await byTest('remote-error').count()) === 0, 20_000);
+    workbench.refuse('hub:bootstrap', { status: 200, body: { ok: false, message: '登录已过期，请重新登录 Marquellis' } });
+    await waitFor(async () => (await byTest('remote-error').count()) > 0, 20_000);
+    expect(await textOf('remote-error-text')).toBe('登录已过期，请重新登录 Marquellis');
+    expect(await byTest('remote-relogin').count()).toBe(1);
+    await byTest('remote-retry').click();
+    await waitFor(async () => (await byTest('remote-error').count()) === 0);
+  });
+
+  it('connects an agent of this computer after one consent, shows its controls and removes it after a confirmation', async () => {
+    await byTest('remote-manage-agents').click();
+    await byTest('remote-management').waitFor();
+    await waitFor(async () => (await byTest('remote-discovered-claude-code').count()) > 0);
+    expect(await byTest('remote-discovered-claude-code').innerText()).toContain('发现本地命令；绑定后检查登录与会话状态');
+    await byTest('remote-connect-claude-code').click();
+    await byTest('remote-confirmation').waitFor();
+    expect(await textOf('remote-confirmation')).toContain('允许连接这个智能体，自动同步它的全部原生项目与对话目录，并在这些项目内接收远程任务？');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('remote-confirmation');
+    await byTest('remote-confirm').click();
+    await waitFor(() => here.service.saved.agents.length === 1);
+    const added = here.service.saved.agents[0]!;
+    await byTest('remote-manage-toggle').click();
+    await byTest('remote-agent-control').waitFor();
+    expect(await textOf('remote-binding-message')).toBe('已完成绑定，请主动点击启动后再交互');
+    expect(await byTest('remote-local-start').count()).toBe(1);
+    expect(await textOf('remote-breadcrumb')).toContain('客厅电脑');
+    await byTest('remote-remove-binding').click();
+    await byTest('remote-confirmation').waitFor();
+    expect(await textOf('remote-confirmation')).toContain('移除此托管绑定？原生项目和会话文件不会被删除。');
+    await byTest('remote-confirm').click();
+    await waitFor(() => here.service.saved.agents.length === 0);
+    expect(here.service.saved.agents.find((agent) => agent.id === added.id)).toBeUndefined();
+    await byTest('remote-manage-toggle').click();
+    await waitFor(async () => (await byTest('remote-management').count()) === 0);
   });
 });
