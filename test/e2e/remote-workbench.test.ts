@@ -54,6 +54,14 @@ function hostModule(service: AgentHostService): Record<string, unknown> {
 }
 
 const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** With SHOTS_OUT set (say docs/screenshots/remote-workbench), the states worth seeing are kept as pictures there. */
+async function shot(name: string): Promise<void> {
+  const folder = process.env.SHOTS_OUT;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
 const textOf = (id: string) => byTest(id).innerText();
 
 /**
@@ -144,6 +152,7 @@ describe('the remote device workbench on two real agent hosts', () => {
     // Unbound, the view stays whatever the toggle says.
     await byTest('remote-manage-toggle').click();
     expect(await byTest('remote-management').count()).toBe(1);
+    await shot('remote-unbound');
     await byTest('remote-bind').click();
     await waitFor(() => here.service.saved.deviceId);
     await untilHost(here, async () => (await byTest('remote-heartbeat').innerText()) !== '心跳 尚未同步');
@@ -334,5 +343,84 @@ describe('the remote device workbench on two real agent hosts', () => {
     expect(here.service.saved.agents.find((agent) => agent.id === added.id)).toBeUndefined();
     await byTest('remote-manage-toggle').click();
     await waitFor(async () => (await byTest('remote-management').count()) === 0);
+  });
+
+  it('fits 1366 × 728 with the composer in view, and takes a task from the keyboard alone', async () => {
+    await byTest(`tree-agent-select-${claudeId}`).click();
+    const session = workbench.hub.record(claudeId).sessions[0]!;
+    await byTest(`tree-project-${session.projectId}`).click();
+    await byTest(`remote-session-${session.id}`).click();
+    await waitFor(async () => (await page.locator('[data-testid^="remote-row-"]').count()) > 0, 20_000);
+    const fits = await page.evaluate(() => {
+      const root = document.documentElement;
+      const send = document.querySelector('[data-testid="remote-send"]')!.getBoundingClientRect();
+      const list = document.querySelector('[data-testid="remote-messages"]')!.getBoundingClientRect();
+      return { wide: root.scrollWidth <= root.clientWidth, sendInView: send.bottom <= window.innerHeight && send.right <= window.innerWidth, listHeight: list.height };
+    });
+    expect(fits).toMatchObject({ wide: true, sendInView: true });
+    expect(fits.listHeight).toBeGreaterThan(120);
+    await shot('remote-conversation');
+    // The conversation is a stop on the keyboard's way, and the text box is the next one.
+    await byTest('remote-messages').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('remote-draft');
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    expect(await textOf('remote-draft-count')).toBe('Enter 发送 · Shift + Enter 换行 7/8000');
+    const sends = workbench.callsOf('send_task').length;
+    await page.keyboard.press('Enter');
+    await waitFor(() => workbench.callsOf('send_task').length === sends + 1);
+    expect(workbench.callsOf('send_task').at(-1)!.body).toMatchObject({ instruction: '第一行\n第二行', sessionId: session.id, mode: 'continue_session' });
+    await waitFor(async () => (await byTest('remote-draft').inputValue()) === '');
+    const last = workbench.hub.tasks(claudeId).at(-1)!;
+    await waitFor(async () => (await byTest(`remote-row-${last.id}:reply`).getAttribute('data-status')) === 'completed', 60_000);
+    await byTest('remote-notice-dismiss').click();
+  });
+
+  it('shows one pane at a time in a narrow window, with its tab row and the way back', async () => {
+    await page.setViewportSize({ width: 720, height: 728 });
+    try {
+      await byTest('remote-narrow-tabs').waitFor();
+      expect(await byTest('remote-narrow-tabs').innerText()).toBe('设备与项目\n对话列表\n对话');
+      expect(await page.locator('[data-testid^="display-toggle-"]').count()).toBe(0);
+      await byTest('remote-narrow-agents').click();
+      expect(await byTest('remote-conversation').count()).toBe(0);
+      const session = workbench.hub.record(claudeId).sessions[0]!;
+      await byTest(`tree-project-${session.projectId}`).click();
+      await byTest('remote-sessions').waitFor();
+      expect(await byTest('remote-narrow-sessions').getAttribute('aria-pressed')).toBe('true');
+      await byTest(`remote-session-${session.id}`).click();
+      await byTest('remote-conversation').waitFor();
+      await shot('remote-narrow');
+      await byTest('remote-back').click();
+      await byTest('remote-sessions').waitFor();
+    } finally {
+      await page.setViewportSize({ width: 1366, height: 728 });
+    }
+  });
+
+  it('shows the device-removed message once the site revoked this computer, and refuses to resume it', async () => {
+    workbench.device(here.service.saved.deviceId)!.revoked = true;
+    await untilHost(here, async () => (await byTest('remote-device-removed').count()) > 0);
+    expect(await textOf('remote-device-removed')).toBe('设备已从账号移除。重新登录启动器后自动登记；原项目文件不会删除');
+    expect(await byTest('remote-hosting-toggle').isDisabled()).toBe(true);
+    expect(await byTest('remote-connect-claude-code').isDisabled()).toBe(true);
+    // The toggle stays shown and cannot hide the view.
+    await byTest('remote-manage-toggle').click();
+    expect(await byTest('remote-management').count()).toBe(1);
+    await shot('remote-device-removed');
+  });
+
+  it('asks a signed-out user to sign in, with an empty tree and nothing of the old account', async () => {
+    await page.click('[data-testid="account-logout"]');
+    await byTest('remote-signin').waitFor();
+    expect(await byTest('remote-signin').innerText()).toContain('登录 Marquellis，连接这台电脑');
+    expect(await byTest('remote-management').count()).toBe(0);
+    expect(await page.locator('[data-testid^="tree-device-"]').count()).toBe(0);
+    expect(await byTest('agent-tree').innerText()).toContain('登录后显示账号下的设备');
+    expect(await byTest('remote-draft').isDisabled()).toBe(true);
+    expect(await byTest('remote-draft').inputValue()).toBe('');
+    await shot('remote-signed-out');
   });
 });

@@ -142,7 +142,8 @@ export function RemoteManagement({ model, state, view, management, confirmRef }:
                   <button
                     type="button"
                     className="button"
-                    disabled={busy || !agent.available || !deviceId}
+                    // A revoked computer cannot take a new agent until it is bound again.
+                    disabled={busy || !agent.available || !deviceId || management.revoked}
                     onClick={() => model.askConfirmation({ action: 'add_agent', adapter: agent.adapter, name: agent.name })}
                     data-testid={`remote-connect-${agent.adapter}`}
                   >

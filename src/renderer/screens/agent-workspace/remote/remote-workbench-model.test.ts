@@ -453,3 +453,24 @@ describe('drafts, commands and host actions', () => {
     model.stop();
   });
 });
+
+describe('remote approvals', () => {
+  it('reads and decides through this computer’s host, and refuses a reply that belongs to another device or agent', async () => {
+    const hub = new ScriptedHub();
+    const { model } = open(hub);
+    const snapshot = { sessionId: 'thread', status: 'ready', message: '', readAt: '', requests: [] };
+    const { load, decide } = model.approvalFunctions(FAR, 'a1', '0199a1b2-c3d4-7e5f-8a9b-0000000d35c0');
+    hub.host = { ...hub.host, remoteNativeApprovals: { deviceId: FAR, agentId: 'a1', snapshot } };
+    await expect(load()).resolves.toEqual(snapshot);
+    expect(hub.actions.at(-1)).toEqual({ action: 'remote_native_approvals', deviceId: FAR, agentId: 'a1', runtimeSessionId: '0199a1b2-c3d4-7e5f-8a9b-0000000d35c0' });
+    const request = { id: 'a'.repeat(64), requestHash: 'b'.repeat(64) } as never;
+    await expect(decide(request, false)).resolves.toEqual(snapshot);
+    expect(hub.actions.at(-1)).toMatchObject({ decision: { id: 'a'.repeat(64), requestHash: 'b'.repeat(64), approved: false } });
+    hub.host = { ...hub.host, remoteNativeApprovals: { deviceId: FAR, agentId: 'a2', snapshot } };
+    await expect(load()).rejects.toThrow('远程审批响应归属不匹配');
+    await expect(decide(request, true)).rejects.toThrow('远程审批回执未确认');
+    hub.host = { ...hub.host, remoteNativeApprovals: undefined };
+    await expect(decide(request, true)).rejects.toThrow('远程审批回执未确认');
+    model.stop();
+  });
+});

@@ -143,8 +143,9 @@ export function RemoteDeviceWorkbench({
   const view = model.view(state);
   const { host, selection, agentState } = state;
   const busy = state.busy !== '';
+  // While signed out the tree stays empty, whatever the host still says of this computer.
   const devices = useMemo(
-    () => buildDeviceAgentTree(agentListOf(model.isSignedIn, state.siteAgents, host), state.devices, host, agentState),
+    () => (model.isSignedIn ? buildDeviceAgentTree(agentListOf(true, state.siteAgents, host), state.devices, host, agentState) : []),
     [model, state.account, state.siteAgents, state.devices, host, agentState],
   );
   const management = managementViewState(host, state.manage, busy, detached);
@@ -342,7 +343,7 @@ export function RemoteDeviceWorkbench({
             </div>
           )}
 
-          <div className="remote-panes">
+          <div className="remote-panes" data-testid="remote-panes">
             {showAgents && (
               <aside className="remote-pane remote-agents" aria-label="设备与智能体" data-testid="remote-agents">
                 <h3 className="remote-pane-heading">
