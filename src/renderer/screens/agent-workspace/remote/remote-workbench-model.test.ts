@@ -9,6 +9,7 @@ import type { AgentHostState, HostActionInput } from '../../../../shared/agent-h
 import type { AgentWorkspaceRequest } from '../../../../shared/snapshot.js';
 import type { LauncherBridge } from '../../../bridge-types.js';
 import { ManualClock } from '../../../../../test/support/manual-clock.js';
+import { CONVERSATION_ROWS_KEPT } from './remote-view.js';
 import { flushPromises } from '../../../../../test/support/wait.js';
 import {
   ACTIVATE_SYNC_MS,
@@ -17,6 +18,7 @@ import {
   DRAFTS_KEPT,
   HISTORY_REQUEST_MS,
   NO_TASK_ID,
+  OPTIMISTIC_TASKS_KEPT,
   PROJECT_UNAVAILABLE,
   RemoteWorkbenchModel,
   SEND_UNCONFIRMED,
@@ -393,6 +395,21 @@ describe('drafts, commands and host actions', () => {
     expect(model.getState().draft).toBe('');
     model.selectSession(`s-${DRAFTS_KEPT + 3}`);
     expect(model.getState().draft).toBe(`第 ${DRAFTS_KEPT + 3} 个`);
+    model.stop();
+  });
+
+  it('keeps at most its bound of optimistic tasks in a long-lived view, the newest', async () => {
+    const hub = new ScriptedHub();
+    const { model, settle } = open(hub, { initialAgentId: 'a1', initialProjectId: 'p1', initialSessionId: 's1' });
+    await settle();
+    for (let index = 0; index < OPTIMISTIC_TASKS_KEPT + 20; index += 1) {
+      model.setDraft(`第 ${index} 个任务`);
+      await model.send();
+    }
+    const kept = model.getState().optimistic;
+    expect(kept).toHaveLength(OPTIMISTIC_TASKS_KEPT);
+    expect(kept.at(-1)!.request).toBe(`第 ${OPTIMISTIC_TASKS_KEPT + 19} 个任务`);
+    expect(model.view().rows.length).toBeLessThanOrEqual(CONVERSATION_ROWS_KEPT);
     model.stop();
   });
 

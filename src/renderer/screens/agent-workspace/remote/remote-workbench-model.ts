@@ -21,7 +21,7 @@ import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
 import { failureMessage, hostAction, readHostState } from '../common/host-calls.js';
 import { bindingsOf, isRecord } from '../common/host-state-reading.js';
 import { newCompactId, newRequestId } from '../common/workspace-vocabulary.js';
-import { remoteView, type RemoteSelection, type RemoteView } from './remote-view.js';
+import { remoteView, type ConversationRow, type RemoteSelection, type RemoteView } from './remote-view.js';
 import { workbenchCall, workbenchRequests, type DeviceCommand, type SendTaskPayload } from './workbench-calls.js';
 import {
   keepIfSame,
@@ -144,6 +144,30 @@ function remember<V>(table: Map<string, V>, key: string, value: V, limit: number
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The new agent state, keeping each part of the old one that did not change (a task's progress leaves the projects as they are). */
+function keepAgentState(previous: AgentState | undefined, next: AgentState): AgentState {
+  if (!previous) return next;
+  const kept: AgentState = {
+    agent: keepIfSame(previous.agent, next.agent),
+    projects: keepIfSame(previous.projects, next.projects),
+    sessions: keepIfSame(previous.sessions, next.sessions),
+    tasks: keepIfSame(previous.tasks, next.tasks),
+    ...(next.canDispatch !== undefined ? { canDispatch: next.canDispatch } : {}),
+  };
+  const same = kept.agent === previous.agent && kept.projects === previous.projects && kept.sessions === previous.sessions && kept.tasks === previous.tasks && kept.canDispatch === previous.canDispatch;
+  return same ? previous : kept;
+}
+
+/** The new rows, each one that did not change as the object drawn before. */
+function keepRows(previous: readonly ConversationRow[], next: ConversationRow[]): ConversationRow[] {
+  if (keepIfSame(previous, next) === previous) return previous as ConversationRow[];
+  const before = new Map(previous.map((row) => [row.id, row]));
+  return next.map((row) => {
+    const old = before.get(row.id);
+    return old ? keepIfSame(old, row) : row;
+  });
+}
+
 export class RemoteWorkbenchModel {
   private state: RemoteWorkbenchState;
   private readonly listeners = new Set<() => void>();
@@ -256,6 +280,13 @@ export class RemoteWorkbenchModel {
       messages: state.messages,
       optimistic: state.optimistic,
     });
+    const last = this.lastView?.view;
+    if (last) {
+      // What did not change keeps its object, so the lists and rows drawn from it stay as drawn.
+      view.projectSessions = keepIfSame(last.projectSessions, view.projectSessions);
+      view.tasks = keepIfSame(last.tasks, view.tasks);
+      view.rows = keepRows(last.rows, view.rows);
+    }
     this.lastView = { state, view };
     return view;
   }
@@ -274,6 +305,8 @@ export class RemoteWorkbenchModel {
 
   private set(patch: Partial<RemoteWorkbenchState>): void {
     const previous = this.state;
+    // A change that changes nothing draws nothing: a poll pass over unchanged replies stays silent.
+    if ((Object.keys(patch) as Array<keyof RemoteWorkbenchState>).every((key) => previous[key] === patch[key])) return;
     let next: RemoteWorkbenchState = { ...previous, ...patch };
     const before = this.draftKey(previous);
     const after = this.draftKey(next);
@@ -444,7 +477,7 @@ export class RemoteWorkbenchModel {
     const agentState = normalizeAgentState(reply.state);
     if (agentState.agent.id !== agentId) throw new Error(AGENT_MISMATCH);
     const optimistic = this.state.optimistic.filter((task) => !agentState.tasks.some((listed) => listed.id === task.id));
-    this.set({ agentState: keepIfSame(this.state.agentState, agentState), ...(optimistic.length !== this.state.optimistic.length ? { optimistic } : {}) });
+    this.set({ agentState: keepAgentState(this.state.agentState, agentState), ...(optimistic.length !== this.state.optimistic.length ? { optimistic } : {}) });
 
     const { projectId, sessionId } = this.state.selection;
     if (this.lastNewTask !== '') {

@@ -6,7 +6,7 @@
  * reached only through the bridge's workbench request, this computer's agent host through its
  * state and actions; the rules live in `RemoteWorkbenchModel`, this file only draws them.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import {
   ArrowDown,
   ArrowLeft,
@@ -40,7 +40,7 @@ import { agentListOf, buildDeviceAgentTree, isNearBottom, managementViewState, n
 import { RemoteWorkbenchModel, type NarrowPane } from './remote-workbench-model.js';
 import { WorkbenchEmptyState, WorkbenchStatusPill } from './workbench-parts.js';
 import { ACTIVE_TASK_STATUSES, workbenchStatusLabel } from './workbench-status.js';
-import { formatClockTime } from './workbench-records.js';
+import { formatClockTime, keepIfSame, type SiteSession } from './workbench-records.js';
 import '../common/workspace.css';
 import './remote-workbench.css';
 
@@ -86,6 +86,77 @@ const NARROW_TABS: ReadonlyArray<[NarrowPane, string]> = [
 function bubbleRole(role: string): 'user' | 'assistant' | 'system' {
   return role === 'user' || role === 'assistant' ? role : 'system';
 }
+
+/** The tree redraws only when what it shows changed, not on every pass that changed something else. */
+const MemoTree = memo(DeviceAgentProjectTree);
+
+/** The same value as the last draw while its JSON text is the same. */
+function useKept<T>(value: T): T {
+  const kept = useRef(value);
+  kept.current = keepIfSame(kept.current, value);
+  return kept.current;
+}
+
+interface SessionListProps {
+  sessions: readonly SiteSession[];
+  selectedId: string;
+  onSelect: (sessionId: string) => void;
+}
+
+const SessionList = memo(function SessionList({ sessions, selectedId, onSelect }: SessionListProps) {
+  return (
+    <ul className="plain-list remote-session-list">
+      {sessions.map((entry) => (
+        <li key={entry.id}>
+          <button
+            type="button"
+            className={joinClassNames('remote-session', entry.id === selectedId && 'is-selected')}
+            aria-pressed={entry.id === selectedId}
+            onClick={() => onSelect(entry.id)}
+            data-testid={`remote-session-${entry.id}`}
+          >
+            <span className="remote-session-title">{entry.title}</span>
+            <span className="remote-session-status">{workbenchStatusLabel(entry.status)}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+interface RowViewProps {
+  row: ConversationRow;
+  agentName: string;
+  busy: boolean;
+  onCancel: (taskId: string) => void;
+}
+
+/** One conversation row; a row whose record did not change is not drawn again. */
+const RowView = memo(function RowView({ row, agentName, busy, onCancel }: RowViewProps) {
+  const task = row.task;
+  const active = task !== undefined && ACTIVE_TASK_STATUSES.has(task.status);
+  return (
+    <div className="remote-row" data-testid={`remote-row-${row.id}`} {...(task ? { 'data-status': task.status } : {})}>
+      <MessageBubble role={bubbleRole(row.role)} name={row.role === 'user' ? '你' : agentName} time={formatClockTime(row.time)} text={row.text}>
+        {task && (
+          <div className="remote-task-line">
+            <WorkbenchStatusPill value={task.status} testId="remote-task-status" />
+            {active && task.progress !== undefined && (
+              <progress className="remote-progress" max={100} value={task.progress} aria-label={`任务进度 ${task.progress}%`} data-testid="remote-task-progress" />
+            )}
+            {task.status === 'awaiting_approval' && <span className="remote-task-hint">请在本机智能体内确认权限</span>}
+            {active && task.status !== 'cancel_requested' && (
+              <button type="button" className="button bubble-action" disabled={busy} onClick={() => onCancel(task.id)} data-testid="remote-task-cancel">
+                <Square size={13} aria-hidden="true" />
+                取消任务
+              </button>
+            )}
+          </div>
+        )}
+      </MessageBubble>
+    </div>
+  );
+});
 
 function UpgradeScreen({ bridge }: { bridge: LauncherBridge | undefined }) {
   const open = bridgeRequest(bridge, 'openExternal');
@@ -143,11 +214,16 @@ export function RemoteDeviceWorkbench({
   const view = model.view(state);
   const { host, selection, agentState } = state;
   const busy = state.busy !== '';
-  // While signed out the tree stays empty, whatever the host still says of this computer.
-  const devices = useMemo(
-    () => (model.isSignedIn ? buildDeviceAgentTree(agentListOf(true, state.siteAgents, host), state.devices, host, agentState) : []),
-    [model, state.account, state.siteAgents, state.devices, host, agentState],
-  );
+  // While signed out the tree stays empty, whatever the host still says of this computer. The tree
+  // reads only the agent state's agent and projects, so a task's progress does not rebuild it.
+  const stateAgent = agentState?.agent;
+  const stateProjects = agentState?.projects;
+  const builtTree = useMemo(() => {
+    if (!model.isSignedIn) return [];
+    const treeState = stateAgent && stateProjects ? { agent: stateAgent, projects: stateProjects, sessions: [], tasks: [] } : undefined;
+    return buildDeviceAgentTree(agentListOf(true, state.siteAgents, host), state.devices, host, treeState);
+  }, [model, state.account, state.siteAgents, state.devices, host, stateAgent, stateProjects]);
+  const devices = useKept(builtTree);
   const management = managementViewState(host, state.manage, busy, detached);
   const rowsSignature = useMemo(() => JSON.stringify(view.rows), [view.rows]);
 
@@ -216,32 +292,6 @@ export function RemoteDeviceWorkbench({
   const onScroll = () => {
     const list = messagesRef.current;
     if (list) model.scrolled(isNearBottom(list.scrollHeight, list.scrollTop, list.clientHeight));
-  };
-
-  const renderRow = (row: ConversationRow) => {
-    const task = row.task;
-    const active = task !== undefined && ACTIVE_TASK_STATUSES.has(task.status);
-    return (
-      <div key={row.id} className="remote-row" data-testid={`remote-row-${row.id}`} {...(task ? { 'data-status': task.status } : {})}>
-        <MessageBubble role={bubbleRole(row.role)} name={row.role === 'user' ? '你' : view.agentName} time={formatClockTime(row.time)} text={row.text}>
-          {task && (
-            <div className="remote-task-line">
-              <WorkbenchStatusPill value={task.status} testId="remote-task-status" />
-              {active && task.progress !== undefined && (
-                <progress className="remote-progress" max={100} value={task.progress} aria-label={`任务进度 ${task.progress}%`} data-testid="remote-task-progress" />
-              )}
-              {task.status === 'awaiting_approval' && <span className="remote-task-hint">请在本机智能体内确认权限</span>}
-              {active && task.status !== 'cancel_requested' && (
-                <button type="button" className="button bubble-action" disabled={busy} onClick={() => void model.cancelTask(task.id)} data-testid="remote-task-cancel">
-                  <Square size={13} aria-hidden="true" />
-                  取消任务
-                </button>
-              )}
-            </div>
-          )}
-        </MessageBubble>
-      </div>
-    );
   };
 
   let emptyTitle = '先选择一个本机项目';
@@ -352,7 +402,7 @@ export function RemoteDeviceWorkbench({
                     <Settings2 size={15} aria-hidden="true" />
                   </button>
                 </h3>
-                <DeviceAgentProjectTree
+                <MemoTree
                   key={state.account}
                   devices={devices}
                   selectedAgentId={selection.agentId}
@@ -397,22 +447,7 @@ export function RemoteDeviceWorkbench({
                   {project?.name || '在左侧选择设备、智能体和项目'}
                 </p>
                 {view.projectSessions.length > 0 ? (
-                  <ul className="plain-list remote-session-list">
-                    {view.projectSessions.map((entry) => (
-                      <li key={entry.id}>
-                        <button
-                          type="button"
-                          className={joinClassNames('remote-session', entry.id === selection.sessionId && 'is-selected')}
-                          aria-pressed={entry.id === selection.sessionId}
-                          onClick={() => model.selectSession(entry.id)}
-                          data-testid={`remote-session-${entry.id}`}
-                        >
-                          <span className="remote-session-title">{entry.title}</span>
-                          <span className="remote-session-status">{workbenchStatusLabel(entry.status)}</span>
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
+                  <SessionList sessions={view.projectSessions} selectedId={selection.sessionId} onSelect={model.selectSession} />
                 ) : (
                   <p className="remote-pane-note" data-testid="remote-sessions-empty">
                     {sessionsEmpty}
@@ -529,7 +564,7 @@ export function RemoteDeviceWorkbench({
                 </header>
 
                 <div className="remote-messages" ref={messagesRef} role="log" aria-label="智能体对话内容" tabIndex={0} onScroll={onScroll} data-testid="remote-messages">
-                  {view.rows.length === 0 ? <WorkbenchEmptyState icon={<MessagesSquare size={26} />} title={emptyTitle} text={emptyText} /> : view.rows.map(renderRow)}
+                  {view.rows.length === 0 ? <WorkbenchEmptyState icon={<MessagesSquare size={26} />} title={emptyTitle} text={emptyText} /> : view.rows.map((row) => <RowView key={row.id} row={row} agentName={view.agentName} busy={busy} onCancel={model.cancelTask} />)}
                 </div>
                 {state.newContent && (
                   <button
