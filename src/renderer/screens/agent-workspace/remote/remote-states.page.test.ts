@@ -1,9 +1,9 @@
 /**
- * The remote device workbench on a launcher core that cannot host it, in the real main window
- * root in headless Chromium: a core whose bridge lacks one of the three methods the page needs,
- * and a host module that reports itself unsupported. Neither state can be reached with the real
- * main process of this version, so the bridge is the stand-in of `launcher-page.ts`; the real
- * flows are in `test/e2e/remote-workbench.test.ts`.
+ * The remote device workbench in the real main window root in headless Chromium, for what the
+ * real main process of this version does not reach: a core whose bridge lacks one of the three
+ * methods the page needs, a host module that reports itself unsupported, and a manage request
+ * from the launcher (its connection strip is not in this version). The bridge is the stand-in of
+ * `launcher-page.ts`; the real flows are in `test/e2e/remote-workbench.test.ts`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LauncherSnapshot } from '../../../../shared/snapshot.js';
@@ -61,5 +61,23 @@ describe('the upgrade screen', () => {
     await lp.byTest('remote-upgrade').waitFor();
     // The local tab, shown first, reads the host; the remote page asks the site nothing.
     expect(lp.calls.filter((call) => call.method === 'agentWorkspaceRequest')).toEqual([]);
+  });
+});
+
+describe('a manage request', () => {
+  it('opens the remote tab on its management view once and hands the request back', async () => {
+    await lp.mount(signedIn());
+    const host = { ...unsupported, supported: true, enabled: true, connection: 'online', deviceId: 'd'.repeat(32), deviceName: '客厅电脑' };
+    lp.answers.agentHostState = () => host;
+    lp.answers.agentHostAction = () => host;
+    lp.answers.agentWorkspaceRequest = () => ({ ok: true, agents: [], devices: [] });
+    await lp.page.evaluate(() => (window as unknown as { model: { handleManageRequest(): void } }).model.handleManageRequest());
+    await lp.byTest('remote-management').waitFor();
+    expect(await lp.byTest('workspace-source-cloud').getAttribute('aria-pressed')).toBe('true');
+    expect(await lp.byTest('remote-management-heading').innerText()).toBe('本机托管设置');
+    await waitFor(() => lp.page.evaluate(() => (window as unknown as { model: { getState(): { manageRequest: number } } }).model.getState().manageRequest === 0));
+    // Handed back, the request is spent: the toggle alone decides again.
+    await lp.byTest('remote-manage-toggle').click();
+    await lp.byTest('remote-panes').waitFor();
   });
 });
