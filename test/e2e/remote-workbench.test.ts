@@ -235,6 +235,7 @@ describe('the remote device workbench on two real agent hosts', () => {
     expect(await byTest('remote-checkin-hint').innerText()).toContain('今天尚未签到，签到后可免费派发任务。');
     await byTest('remote-draft').fill('签到后再发');
     expect(await byTest('remote-send').isDisabled()).toBe(true);
+    await shot('remote-checkin');
     await byTest('remote-draft').press('Enter');
     await byTest('remote-checkin').click();
     await waitFor(async () => (await byTest('remote-notice').count()) > 0 && (await textOf('remote-notice-text')) === '签到成功，正在同步今日任务权限。');
@@ -280,6 +281,7 @@ describe('the remote device workbench on two real agent hosts', () => {
     const request = byTest(`approval-request-${HASH('a')}`);
     await request.waitFor({ timeout: 20_000 });
     expect(await request.innerText()).toContain('npm test');
+    await shot('remote-approval');
     await request.locator('[data-testid="approval-approve"]').click();
     await waitFor(async () => (await request.getAttribute('data-state')) === 'submitted');
     const decision = workbench.relayCalls.find((call) => call.body.command === 'native_decide')!;
