@@ -281,6 +281,8 @@ describe('the remote device workbench on two real agent hosts', () => {
     const request = byTest(`approval-request-${HASH('a')}`);
     await request.waitFor({ timeout: 20_000 });
     expect(await request.innerText()).toContain('npm test');
+    // In a short window the pane scrolls under its pinned composer to the approval.
+    await byTest('remote-conversation').evaluate((pane) => (pane.scrollTop = pane.scrollHeight));
     await shot('remote-approval');
     await request.locator('[data-testid="approval-approve"]').click();
     await waitFor(async () => (await request.getAttribute('data-state')) === 'submitted');

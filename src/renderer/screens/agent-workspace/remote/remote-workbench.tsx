@@ -6,7 +6,7 @@
  * reached only through the bridge's workbench request, this computer's agent host through its
  * state and actions; the rules live in `RemoteWorkbenchModel`, this file only draws them.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import {
   ArrowDown,
   ArrowLeft,
@@ -240,6 +240,22 @@ export function RemoteDeviceWorkbench({
   useEffect(() => {
     if (state.confirmation) confirmRef.current?.focus();
   }, [state.confirmation]);
+  // A reader at the end stays there when the area itself grows or shrinks (a hint above the box, a window resized).
+  const resizes = useRef<ResizeObserver | undefined>(undefined);
+  const setMessages = useCallback(
+    (node: HTMLDivElement | null) => {
+      messagesRef.current = node;
+      resizes.current?.disconnect();
+      resizes.current = undefined;
+      if (!node || typeof ResizeObserver !== 'function') return;
+      resizes.current = new ResizeObserver(() => {
+        if (model.getState().stickToBottom) node.scrollTop = node.scrollHeight;
+      });
+      resizes.current.observe(node);
+    },
+    [model],
+  );
+  useEffect(() => () => resizes.current?.disconnect(), []);
 
   if (model.unavailable(state)) {
     return (
@@ -563,7 +579,7 @@ export function RemoteDeviceWorkbench({
                   />
                 </header>
 
-                <div className="remote-messages" ref={messagesRef} role="log" aria-label="智能体对话内容" tabIndex={0} onScroll={onScroll} data-testid="remote-messages">
+                <div className="remote-messages" ref={setMessages} role="log" aria-label="智能体对话内容" tabIndex={0} onScroll={onScroll} data-testid="remote-messages">
                   {view.rows.length === 0 ? <WorkbenchEmptyState icon={<MessagesSquare size={26} />} title={emptyTitle} text={emptyText} /> : view.rows.map((row) => <RowView key={row.id} row={row} agentName={view.agentName} busy={busy} onCancel={model.cancelTask} />)}
                 </div>
                 {state.newContent && (
