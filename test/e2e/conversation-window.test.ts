@@ -190,14 +190,14 @@ describe('the standalone conversation window', () => {
   });
 
   it.each([
-    ['local-room', { kind: 'local-room', title: '前端评审', roomId: 'room-1' }],
-    ['cloud-session', { kind: 'cloud-session', title: '修复登录', agentId: 'agent-1', projectId: 'project-1', sessionId: 'session-1' }],
-    ['legacy-room', { kind: 'legacy-room', title: '公共聊天', roomId: 'hub-room-1' }],
-  ])('opens a %s target in the same frame with its kind’s workspace', async (kind, target) => {
+    ['local-room', { kind: 'local-room', title: '前端评审', roomId: 'room-1' }, 'local-rooms-stand-in'],
+    ['cloud-session', { kind: 'cloud-session', title: '修复登录', agentId: 'agent-1', projectId: 'project-1', sessionId: 'session-1' }, 'remote-workbench'],
+    ['legacy-room', { kind: 'legacy-room', title: '公共聊天', roomId: 'hub-room-1' }, 'cloud-rooms-stand-in'],
+  ])('opens a %s target in the same frame with its kind’s workspace', async (kind, target, body) => {
     const { page: opened } = await openTarget(target);
     expect(await opened.locator('[data-testid="conversation-window"]').getAttribute('data-kind')).toBe(kind);
     expect(await textOf('conversation-title', opened)).toBe(target.title);
-    await byTest('conversation-body', opened).locator(':scope > *').first().waitFor();
+    await byTest('conversation-body', opened).locator(`[data-testid="${body}"]`).waitFor();
     expect(await byTest('window-controls', opened).count()).toBe(0);
   });
 

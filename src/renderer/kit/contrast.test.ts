@@ -519,6 +519,24 @@ const PLACEMENTS: Record<string, Placement> = {
   '.local-empty': { on: [CHAT] },
   '.local-composer-note': { on: [SURFACE] },
   '.local-hosting': { on: [SURFACE] },
+  // agent-workspace/remote/remote-workbench.css
+  '.remote-heartbeat': { on: [PAGE] },
+  '.remote-muted': { on: [PAGE, SURFACE, SOFT] },
+  '.remote-signin p': { on: [SOFT] },
+  '.remote-pane-note': { on: [SURFACE] },
+  '.remote-session': { on: [SURFACE, SOFT] },
+  '.remote-session-status': { on: [SURFACE, SOFT] },
+  '.remote-breadcrumb': { on: [SURFACE] },
+  '.remote-task-hint': { on: [SURFACE] },
+  '.remote-hint--muted': { on: [SURFACE] },
+  '.remote-composer-note': { on: [SURFACE] },
+  '.workbench-pill': { on: [PAGE, SURFACE] },
+  '.workbench-pill--good': { on: [PAGE, SURFACE] },
+  '.workbench-pill--bad': { on: [PAGE, SURFACE] },
+  '.workbench-pill--pending': { on: [PAGE, SURFACE] },
+  '.workbench-empty': { on: [CHAT] },
+  '.workbench-empty strong': { on: [CHAT] },
+  '.workbench-empty-icon': { on: [CHAT], icon: true },
 };
 
 const coloured = allRules.filter((rule) => rule.declarations.has('color'));

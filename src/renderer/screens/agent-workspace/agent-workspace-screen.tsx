@@ -13,7 +13,7 @@ import { joinClassNames } from '../../kit/class-names.js';
 import { CollaborationRoomSwitch } from './collaboration-room-switch.js';
 import { AssociationDialog } from './common/association-dialog.js';
 import { LocalWorkbench } from './local/local-workbench.js';
-import { RemoteDeviceWorkbench } from './tab-stand-ins.js';
+import { RemoteDeviceWorkbench } from './remote/remote-workbench.js';
 import './agent-workspace.css';
 
 export interface AgentWorkspaceScreenProps {

@@ -3,9 +3,9 @@
  * view is on its way, so the screen, the room switch and the standalone window are whole around
  * them. Each goes when its component arrives.
  */
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Construction, Undo2 } from 'lucide-react';
-import type { CloudRoomTabProps, LocalRoomTabProps, RemoteWorkbenchTabProps } from './workspace-slots.js';
+import type { CloudRoomTabProps, LocalRoomTabProps } from './workspace-slots.js';
 
 function StandIn({ testId, title, children }: { testId: string; title: string; children?: ReactNode }) {
   return (
@@ -16,14 +16,6 @@ function StandIn({ testId, title, children }: { testId: string; title: string; c
       {children}
     </div>
   );
-}
-
-export function RemoteDeviceWorkbench({ manageRequest = 0, onManageRequestHandled }: RemoteWorkbenchTabProps) {
-  // A manage request is taken (there is no management view to open yet), so the next one is a change again.
-  useEffect(() => {
-    if (manageRequest !== 0) onManageRequestHandled?.(manageRequest);
-  }, [manageRequest, onManageRequestHandled]);
-  return <StandIn testId="remote-workbench-stand-in" title="远程设备" />;
 }
 
 export function LocalCollaborationRoom({ onLegacy }: LocalRoomTabProps) {
