@@ -8,13 +8,13 @@ import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import type { AgentHostOptions } from '../../shared/agent-host-contract.js';
 import { AgentHostService, DISPOSE_REFUSED, OWNER_CHANGED, REVOKED_AT_START, SIGNED_OUT_MESSAGE, type HostServiceDeps } from './agent-host-service.js';
-import { DEVICE_KEY_PREFIX } from './credentials.js';
-import { discoverySystem } from './launch-discovery.js';
-import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './device-state.js';
-import type { ConnectorChildLink } from './connector-child.js';
+import { DEVICE_KEY_PREFIX } from './state/credentials.js';
+import { discoverySystem } from './registration/launch-discovery.js';
+import { COMMAND_INTERRUPTED_MESSAGE, TASK_INTERRUPTED_SUMMARY, TRAE_UNAVAILABLE_MESSAGE, type AgentBinding, type HostDeviceState } from './state/device-state.js';
+import type { ConnectorChildLink } from './supervision/connector-child.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
 import type { LocalControlLink } from './stand-ins.js';
-import { SAVE_UNAVAILABLE } from './state-file.js';
+import { SAVE_UNAVAILABLE } from './state/state-file.js';
 
 const folder = tempFolders('agent-host-state-');
 const DEVICE_KEY = `${DEVICE_KEY_PREFIX}${'k'.repeat(43)}`;

@@ -4,12 +4,12 @@
  * through this view, so none of them imports the service and the service imports them all.
  */
 import type { AgentHostOptions, AgentHostState } from '../../shared/agent-host-contract.js';
-import type { AgentLaunch } from './association-launch.js';
-import type { LocalAssociations } from './associations.js';
-import type { HostAdapter } from './adapters.js';
-import type { ConnectorChildLink } from './connector-child.js';
-import type { AgentBinding, HostDeviceState } from './device-state.js';
-import type { DiscoverySystem } from './launch-discovery.js';
+import type { AgentLaunch } from './registration/association-launch.js';
+import type { LocalAssociations } from './registration/associations.js';
+import type { HostAdapter } from './registration/adapters.js';
+import type { ConnectorChildLink } from './supervision/connector-child.js';
+import type { AgentBinding, HostDeviceState } from './state/device-state.js';
+import type { DiscoverySystem } from './registration/launch-discovery.js';
 import type { PendingReplies } from '../../shared/pending-replies.js';
 import type { HostRuntimeState, HostServiceDeps, LocalFileChoice } from './service-deps.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';

@@ -5,8 +5,8 @@ import { boundAgent, childOf, hostHarness, reportRunningTasks, type HarnessOptio
 import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { DEVICE_KEY_PREFIX } from './credentials.js';
-import type { AgentBinding, HostDeviceState } from './device-state.js';
+import { DEVICE_KEY_PREFIX } from './state/credentials.js';
+import type { AgentBinding, HostDeviceState } from './state/device-state.js';
 import {
   ADAPTER_UNSUPPORTED,
   ADD_PROJECT_REFUSED,
@@ -31,7 +31,7 @@ import {
   TOO_MANY_BINDINGS,
   TRAE_NOT_BINDABLE,
 } from './host-dispatcher.js';
-import { CLOUD_BIND_INCOMPLETE } from './instance-supervision.js';
+import { CLOUD_BIND_INCOMPLETE } from './supervision/instance-supervision.js';
 
 const folder = tempFolders('host-actions-');
 const suite = hostSuite();

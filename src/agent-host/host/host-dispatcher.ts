@@ -10,16 +10,16 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
-import { ADAPTERS, isHostAdapter } from './adapters.js';
+import { ADAPTERS, isHostAdapter } from './registration/adapters.js';
 import type { DeviceBinding, HostCore } from './host-core.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
-import { newDeviceKey } from './credentials.js';
+import { newDeviceKey } from './state/credentials.js';
 import { promises as fs } from 'node:fs';
-import type { AgentBinding } from './device-state.js';
-import { discoverExisting, importExisting } from './legacy-actions.js';
-import { LOCAL_ACTIONS, performLocalAction } from './local-actions.js';
+import type { AgentBinding } from './state/device-state.js';
+import { discoverExisting, importExisting } from './legacy/legacy-actions.js';
+import { LOCAL_ACTIONS, performLocalAction } from './local/local-actions.js';
 import { safeProjectRoot } from './project-root.js';
-import { remoteNativeApprovals } from './remote-approvals.js';
+import { remoteNativeApprovals } from './director-link/remote-approvals.js';
 import { ACTION_NOT_PROVIDED } from './stand-ins.js';
 
 export const MAX_BINDINGS = 12;

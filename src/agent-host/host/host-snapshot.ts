@@ -6,7 +6,7 @@
  */
 import type { AgentHostState, PublicAgentBinding } from '../../shared/agent-host-contract.js';
 import type { HostCore } from './host-core.js';
-import type { AgentBinding } from './device-state.js';
+import type { AgentBinding } from './state/device-state.js';
 
 /** A binding as pages see it: only the fields that may leave the service. */
 export function publicBinding(binding: AgentBinding): PublicAgentBinding {

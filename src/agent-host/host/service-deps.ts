@@ -11,15 +11,15 @@ import type { NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/
 import { NativeApprovals } from '../codex-desktop/native-approvals.js';
 import { desktopRelayDirectory, desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
 import { updateExistingDesktopRelay, type DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
-import { forkProgram, type ForkProgram } from './connector-child.js';
-import type { LocalTask } from './device-state.js';
-import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
-import { LocalControlBridge } from './local-control.js';
-import type { HostLocalCatalog } from './local-records.js';
-import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
-import type { DiscoverySystem } from './launch-discovery.js';
+import { forkProgram, type ForkProgram } from './supervision/connector-child.js';
+import type { LocalTask } from './state/device-state.js';
+import { defaultLegacyBase, legacyHandoff } from './legacy/legacy-import.js';
+import { LocalControlBridge } from './director-link/local-control.js';
+import type { HostLocalCatalog } from './local/local-records.js';
+import { resolveBuiltinKlrHost, type KlrHostInput } from './registration/klr-host.js';
+import type { DiscoverySystem } from './registration/launch-discovery.js';
 import type { LegacyHandoff, LocalControlFactory } from './stand-ins.js';
-import type { ProbeLaunch } from './version-probe.js';
+import type { ProbeLaunch } from './registration/version-probe.js';
 
 /** The part of the state record that is not persisted. */
 export interface HostRuntimeState {
