@@ -26,7 +26,7 @@ async function twoComputers(): Promise<{ here: HostHarness; there: HostHarness; 
   const here = hostHarness(suite.site, folder(), { user, workbench: there.workbench });
   await here.service.initialize();
   suite.open.push(there, here);
-  return { here, there, deviceId: there.service.saved.deviceId, agentId };
+  return { here, there, deviceId: there.service.savedRecord().deviceId, agentId };
 }
 
 const message = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
@@ -93,6 +93,6 @@ describe('remote approvals', () => {
     expect(await ask()).toBe(ACCOUNT_SWITCHED);
     here.owner.id = undefined;
     expect(await ask()).toBe(SIGN_IN_FOR_APPROVALS);
-    expect(here.service.state.remoteNativeApprovals).toBeUndefined();
+    expect(here.service.remoteApprovals.stored()).toBeUndefined();
   });
 });

@@ -11,7 +11,8 @@ import { randomUUID } from 'node:crypto';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
 import { readJsonCapped } from '../../../shared/node/http-body.js';
-import type { HostCore } from '../host-core.js';
+import type { AgentHostOptions, AgentHostState } from '../../../shared/agent-host-contract.js';
+import type { Clock } from '../../../shared/clock.js';
 
 export const SIGN_IN_FOR_APPROVALS = '请先登录，再读取远程审批';
 export const APPROVAL_OWNERSHIP_INVALID = '远程审批归属无效';
@@ -57,65 +58,96 @@ interface Decision {
   requestHash: string;
 }
 
-export async function remoteNativeApprovals(host: HostCore, input: Record<string, unknown>): Promise<void> {
-  const owner = host.currentOwner();
-  if (!owner) throw refusal(SIGN_IN_FOR_APPROVALS, 'SIGN_IN_REQUIRED');
-  const { deviceId, agentId, runtimeSessionId } = input;
-  if (typeof deviceId !== 'string' || !HEX32.test(deviceId) || typeof agentId !== 'string' || !HEX32.test(agentId) || typeof runtimeSessionId !== 'string' || !SESSION.test(runtimeSessionId)) {
-    throw refusal(APPROVAL_OWNERSHIP_INVALID, 'APPROVAL_OWNERSHIP_INVALID');
+/** What the remote approvals take from the rest of the host. */
+export interface RemoteApprovalsHost {
+  readonly request: AgentHostOptions['request'];
+  readonly fetch: AgentHostOptions['fetch'];
+  readonly clock: Clock;
+  currentOwner(): string | undefined;
+  disposed(): boolean;
+}
+
+type RemoteView = NonNullable<AgentHostState['remoteNativeApprovals']>;
+
+/** The last view read of another device's approvals, kept for the account that read it. */
+export class RemoteApprovals {
+  private last: RemoteView | undefined;
+  private owner: string | undefined;
+
+  constructor(private readonly host: RemoteApprovalsHost) {}
+
+  /** The last view read, whoever read it. */
+  stored(): RemoteView | undefined {
+    return this.last;
   }
-  let decision: Decision | undefined;
-  if (input.decision !== undefined) {
-    const given = input.decision;
-    if (!isRecord(given) || typeof given.approved !== 'boolean' || typeof given.id !== 'string' || !HEX64.test(given.id) || typeof given.requestHash !== 'string' || !HEX64.test(given.requestHash)) {
-      throw refusal(DECISION_INVALID, 'DECISION_INVALID');
+
+  /** The view for pages: only the account that read it sees it. */
+  view(current: string | undefined): RemoteView | undefined {
+    return this.last && current !== undefined && this.owner === current ? this.last : undefined;
+  }
+
+  /** `remote_native_approvals`: reads, or decides once, the approvals of a session on another device of the account. */
+  async read(input: Record<string, unknown>): Promise<void> {
+    const host = this.host;
+    const owner = host.currentOwner();
+    if (!owner) throw refusal(SIGN_IN_FOR_APPROVALS, 'SIGN_IN_REQUIRED');
+    const { deviceId, agentId, runtimeSessionId } = input;
+    if (typeof deviceId !== 'string' || !HEX32.test(deviceId) || typeof agentId !== 'string' || !HEX32.test(agentId) || typeof runtimeSessionId !== 'string' || !SESSION.test(runtimeSessionId)) {
+      throw refusal(APPROVAL_OWNERSHIP_INVALID, 'APPROVAL_OWNERSHIP_INVALID');
     }
-    decision = { approved: given.approved, id: given.id, requestHash: given.requestHash };
-  }
+    let decision: Decision | undefined;
+    if (input.decision !== undefined) {
+      const given = input.decision;
+      if (!isRecord(given) || typeof given.approved !== 'boolean' || typeof given.id !== 'string' || !HEX64.test(given.id) || typeof given.requestHash !== 'string' || !HEX64.test(given.requestHash)) {
+        throw refusal(DECISION_INVALID, 'DECISION_INVALID');
+      }
+      decision = { approved: given.approved, id: given.id, requestHash: given.requestHash };
+    }
 
-  const ticket = await host.options.request({ scope: 'devices', method: 'POST', action: 'native_ticket', body: { deviceId } });
-  const relayUrl = isRecord(ticket) ? trustedRelayUrl(ticket.relayUrl) : undefined;
-  const token = isRecord(ticket) ? ticket.token : undefined;
-  if (!relayUrl || typeof token !== 'string' || token.length > TOKEN_MAX || host.currentOwner() !== owner) throw refusal(RELAY_INVALID, 'RELAY_INVALID');
+    const ticket = await host.request({ scope: 'devices', method: 'POST', action: 'native_ticket', body: { deviceId } });
+    const relayUrl = isRecord(ticket) ? trustedRelayUrl(ticket.relayUrl) : undefined;
+    const token = isRecord(ticket) ? ticket.token : undefined;
+    if (!relayUrl || typeof token !== 'string' || token.length > TOKEN_MAX || host.currentOwner() !== owner) throw refusal(RELAY_INVALID, 'RELAY_INVALID');
 
-  const clock = host.deps.clock;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, RELAY_TIMEOUT_MS);
-  let status: number;
-  let reply: Record<string, unknown> = {};
-  try {
-    const response = await (host.options.fetch ?? fetch)(`${relayUrl}/request`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        command: decision ? 'native_decide' : 'native_approvals',
-        input: { agentId, runtimeSessionId, ...(decision ?? {}) },
-        requestId: randomUUID().replaceAll('-', ''),
-      }),
-      redirect: 'error',
-      signal: controller.signal,
-    });
-    status = response.status;
+    const clock = host.clock;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, RELAY_TIMEOUT_MS);
+    let status: number;
+    let reply: Record<string, unknown> = {};
     try {
-      const parsed = await readJsonCapped(response);
-      if (isRecord(parsed)) reply = parsed;
-    } catch {
-      // Read as no confirmation below.
+      const response = await (host.fetch ?? fetch)(`${relayUrl}/request`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          command: decision ? 'native_decide' : 'native_approvals',
+          input: { agentId, runtimeSessionId, ...(decision ?? {}) },
+          requestId: randomUUID().replaceAll('-', ''),
+        }),
+        redirect: 'error',
+        signal: controller.signal,
+      });
+      status = response.status;
+      try {
+        const parsed = await readJsonCapped(response);
+        if (isRecord(parsed)) reply = parsed;
+      } catch {
+        // Read as no confirmation below.
+      }
+    } catch (cause) {
+      throw new LauncherError(timedOut ? RELAY_TIMED_OUT : RELAY_UNREACHABLE, { code: 'RELAY_FAILED', cause, mayHaveExecuted: decision !== undefined });
+    } finally {
+      clock.clearTimeout(timer);
     }
-  } catch (cause) {
-    throw new LauncherError(timedOut ? RELAY_TIMED_OUT : RELAY_UNREACHABLE, { code: 'RELAY_FAILED', cause, mayHaveExecuted: decision !== undefined });
-  } finally {
-    clock.clearTimeout(timer);
+    if (host.disposed() || host.currentOwner() !== owner) throw refusal(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
+    const result = reply.result;
+    if (status < 200 || status >= 300 || reply.ok !== true || !isRecord(result) || result.sessionId !== runtimeSessionId) {
+      throw new LauncherError(typeof reply.message === 'string' && reply.message !== '' ? reply.message : APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
+    }
+    this.last = { deviceId, agentId, snapshot: result };
+    this.owner = owner;
   }
-  if (host.disposed || host.currentOwner() !== owner) throw refusal(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
-  const result = reply.result;
-  if (status < 200 || status >= 300 || reply.ok !== true || !isRecord(result) || result.sessionId !== runtimeSessionId) {
-    throw new LauncherError(typeof reply.message === 'string' && reply.message !== '' ? reply.message : APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
-  }
-  host.state.remoteNativeApprovals = { deviceId, agentId, snapshot: result };
-  host.remoteApprovalOwner = owner;
 }

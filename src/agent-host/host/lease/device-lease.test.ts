@@ -6,20 +6,9 @@ import { readJsonLines } from '../../../../test/support/json-lines.js';
 import { hostSuite } from '../../../../test/support/host-suites.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
-import { NOT_AUTHORISED } from '../agent-host-service.js';
 import type { AgentBinding, HostDeviceState } from '../state/device-state.js';
-import {
-  COMMAND_DONE,
-  COMMAND_EXPIRED,
-  COMMAND_INTERRUPTED,
-  COMMAND_OUT_OF_SCOPE,
-  COMMAND_REFUSED_BUSY,
-  COMMAND_STARTED,
-  ONLINE_MESSAGE,
-  OTHER_ACCOUNT_PAUSED,
-  PENDING_BIND_UNCONFIRMED,
-  WITHDRAWN_BY_SITE,
-} from './device-lease.js';
+import { DeviceLease, NOT_AUTHORISED, ONLINE_MESSAGE, OTHER_ACCOUNT_PAUSED, PENDING_BIND_UNCONFIRMED, WITHDRAWN_BY_SITE } from './device-lease.js';
+import { COMMAND_DONE, COMMAND_EXPIRED, COMMAND_INTERRUPTED, COMMAND_OUT_OF_SCOPE, COMMAND_REFUSED_BUSY, COMMAND_STARTED } from './remote-commands.js';
 import { REFRESH_NOT_STARTED, START_TIMED_OUT } from '../supervision/instance-supervision.js';
 import type { LocalControlLink, LocalControlOptions } from '../stand-ins.js';
 
@@ -27,7 +16,7 @@ const folder = tempFolders('host-lease-');
 const suite = hostSuite();
 
 interface Ticking extends HostHarness {
-  /** Every delay the host scheduled its next tick with, in order. */
+  /** The delay of the host's next tick after its start, then after each tick, in order. */
   delays: number[];
   /** Fires the pending tick and waits for it to end; answers the delay it scheduled. */
   tick(): Promise<number>;
@@ -37,25 +26,21 @@ async function harness(settings: HarnessOptions = {}, childEnv: Record<string, s
   const dir = folder();
   const h = hostHarness(suite.site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: join(dir, 'child-record.jsonl'), ...childEnv }, ...settings });
   suite.open.push(h);
-  const delays: number[] = [];
-  const schedule = h.service.schedule.bind(h.service);
-  h.service.schedule = (delay: number) => {
-    delays.push(delay);
-    schedule(delay);
-  };
+  await h.service.initialize();
+  // While the host is idle its next tick is the only timer on the clock.
+  const next = (): number => h.clock.pendingDelays()[0]!;
+  const delays: number[] = [next()];
   const tick = async (): Promise<number> => {
-    await waitFor(() => !h.service.polling);
-    const seen = delays.length;
-    // While the host is idle its next tick is the only timer on the clock.
-    h.clock.advance(h.clock.pendingDelays()[0]!);
-    await waitFor(() => !h.service.polling && delays.length > seen);
+    await h.service.tickSettled();
+    h.clock.advance(next());
+    await h.service.tickSettled();
+    delays.push(next());
     return delays.at(-1)!;
   };
-  await h.service.initialize();
   return Object.assign(h, { delays, tick });
 }
 
-const bindingOf = (h: HostHarness, id: string): AgentBinding => h.service.saved.agents.find((agent) => agent.id === id)!;
+const bindingOf = (h: HostHarness, id: string): Readonly<AgentBinding> => h.service.supervision.binding(id)!;
 const now = (h: HostHarness): number => EPOCH + h.clock.now();
 const received = (h: HostHarness, type: string): unknown[] =>
   readJsonLines<{ event: string; message?: { type: string } }>(h.childRecord).filter((entry) => entry.event === 'received' && entry.message?.type === type);
@@ -75,8 +60,8 @@ describe('the tick', () => {
     const [device] = h.workbench.devices;
     expect(state.deviceId).toBe(device!.id);
     const [heartbeat] = h.workbench.deviceCallsOf('heartbeat');
-    expect(heartbeat).toMatchObject({ key: h.service.saved.deviceKey, body: { action: 'heartbeat', agents: [], deviceId: device!.id, leaseId: h.service.leaseId } });
-    expect(h.service.leaseValidUntil - now(h)).toBe(60_000);
+    expect(heartbeat).toMatchObject({ key: h.service.savedRecord().deviceKey, body: { action: 'heartbeat', agents: [], deviceId: device!.id, leaseId: h.service.lease.leaseId } });
+    expect(h.service.lease.leaseEnd() - now(h)).toBe(60_000);
     // The account confirmation is reused for 60 s; the registration is done once per account.
     await h.tick();
     expect(h.workbench.callsOf('bootstrap')).toHaveLength(1);
@@ -98,7 +83,7 @@ describe('the tick', () => {
       h.workbench.leaseSeconds = lease;
       h.workbench.heartbeatSeconds = heartbeat;
       expect(await h.tick()).toBe(delay);
-      expect(h.service.leaseValidUntil - now(h)).toBe(leaseSeconds * 1000);
+      expect(h.service.lease.leaseEnd() - now(h)).toBe(leaseSeconds * 1000);
     }
   });
 
@@ -111,7 +96,7 @@ describe('the tick', () => {
     expect(delays.map((delay) => Math.floor(delay / 1000) * 1000)).toEqual([6_000, 12_000, 24_000, 48_000, 60_000, 60_000]);
     expect(h.service.snapshot()).toMatchObject({ connection: 'offline', message: '服务器维护中' });
     expect(await h.tick()).toBe(15_000);
-    expect(h.service.failures).toBe(0);
+    expect(h.service.lease.failureCount()).toBe(0);
     expect(h.service.snapshot().connection).toBe('online');
   });
 
@@ -123,7 +108,7 @@ describe('the tick', () => {
     await h.tick();
     expect(h.service.snapshot()).toMatchObject({ connection: 'revoked', enabled: false, message: 'device_revoked' });
     expect((await savedRecord(h)).enabled).toBe(false);
-    expect(h.service.leaseValidUntil).toBe(0);
+    expect(h.service.lease.leaseEnd()).toBe(0);
     await waitFor(() => received(h, 'stop').length >= 1);
     const heartbeats = h.workbench.deviceCallsOf('heartbeat').length;
     await h.tick();
@@ -143,7 +128,7 @@ describe('the tick', () => {
     const delay = await h.tick();
     expect(delay >= 6_000 && delay < 7_000).toBe(true);
     expect(h.service.snapshot()).toMatchObject({ connection: 'offline', enabled: true, message: '这台设备的连接由另一个启动器持有' });
-    expect(h.service.leaseValidUntil).toBe(0);
+    expect(h.service.lease.leaseEnd()).toBe(0);
     await waitFor(() => received(h, 'stop').length >= 1);
   });
 
@@ -169,10 +154,29 @@ describe('the tick', () => {
     const h = await harness();
     const first = await boundAgent(h);
     const second = (await h.service.action({ action: 'add_agent', adapter: 'claude-code' })).agents[1]!.id;
-    Object.assign(bindingOf(h, first), { status: 'failed', runtimeStatus: 'error', message: '登录已过期' });
-    Object.assign(bindingOf(h, second), { status: 'reconnecting', runtimeStatus: 'ready', busy: true });
-    delete bindingOf(h, second).message;
-    await h.tick();
+    // This device's lease over bindings as their children reported them.
+    const record = h.service.savedRecord();
+    const [failed, reconnecting] = record.agents;
+    Object.assign(failed!, { status: 'failed', runtimeStatus: 'error', message: '登录已过期' });
+    Object.assign(reconnecting!, { status: 'reconnecting', runtimeStatus: 'ready', busy: true });
+    delete reconnecting!.message;
+    const lease = new DeviceLease({
+      fetch: h.site.fetch,
+      clock: h.hostClock,
+      leaseId: h.service.lease.leaseId,
+      device: () => record,
+      currentOwner: () => h.owner.id,
+      disposed: () => false,
+      changed: () => undefined,
+      persist: async () => undefined,
+      drain: () => undefined,
+      bindings: () => record.agents,
+      cloudBindConfirmed: () => undefined,
+      holdBack: () => undefined,
+      withdraw: () => undefined,
+      connectOnline: () => undefined,
+    });
+    await lease.ensureLease(true);
     expect(h.workbench.deviceCallsOf('heartbeat').at(-1)!.body.agents).toEqual([
       { agentId: first, status: 'error', runtimeStatus: 'error', busy: false, message: '登录已过期' },
       { agentId: second, status: 'offline', runtimeStatus: 'ready', busy: true, message: '' },
@@ -193,10 +197,11 @@ describe('the tick', () => {
     const h = await harness();
     const id = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: id });
-    h.service.saved.ownerUserId = 'another-account';
+    // Another account signs in on this computer.
+    h.owner.id = 'another-account';
     expect(await h.tick()).toBe(15_000);
-    expect(h.service.state).toMatchObject({ connection: 'offline', message: OTHER_ACCOUNT_PAUSED });
-    expect(h.service.leaseValidUntil).toBe(0);
+    expect(h.service.lease.connectionView()).toMatchObject({ connection: 'offline', message: OTHER_ACCOUNT_PAUSED });
+    expect(h.service.lease.leaseEnd()).toBe(0);
     await waitFor(() => received(h, 'stop').length >= 1);
   });
 
@@ -207,7 +212,7 @@ describe('the tick', () => {
     const first = await childOf(h, id);
     // A clean exit (a drain, say) keeps the wish to run.
     first.process.send({ type: 'fake:exit', code: 0 });
-    await waitFor(() => !h.service.children.has(id));
+    await waitFor(() => !h.service.supervision.hasChild(id));
     expect(bindingOf(h, id)).toMatchObject({ status: 'stopped', desiredRunning: true });
     await h.tick();
     const second = await childOf(h, id);
@@ -223,20 +228,20 @@ describe('the tick', () => {
     delete h.workbench.agent(id)!.deviceId;
     await h.tick();
     expect(bindingOf(h, id)).toMatchObject({ desiredRunning: false, message: WITHDRAWN_BY_SITE });
-    await waitFor(() => !h.service.children.has(id));
+    await waitFor(() => !h.service.supervision.hasChild(id));
   });
 
   it('re-registers a computer the website removed, with a new key, binds its agents again and keeps the user’s pause', async () => {
     const h = await harness();
     const id = await boundAgent(h);
     await h.service.action({ action: 'pause' });
-    const old = { id: h.service.saved.deviceId, key: h.service.saved.deviceKey };
+    const old = { id: h.service.savedRecord().deviceId, key: h.service.savedRecord().deviceKey };
     h.workbench.devices.splice(0);
     h.owner.id = undefined;
     await h.tick();
     h.owner.id = h.user.id;
     await h.tick();
-    const saved = h.service.saved;
+    const saved = h.service.savedRecord();
     expect(saved.deviceId).not.toBe(old.id);
     expect(saved.deviceKey).not.toBe(old.key);
     expect(h.workbench.devices[0]!.key).toBe(saved.deviceKey);
@@ -263,13 +268,13 @@ describe('the tick', () => {
   it('marks an unconfirmed site bind as not meant to run', async () => {
     const h = await harness();
     const id = await boundAgent(h);
+    // A binding meant to run whose site bind was saved as not yet confirmed.
+    await h.restart((record) => Object.assign(record.agents[0]!, { pendingCloudBind: true, desiredRunning: true }));
     const binding = bindingOf(h, id);
-    binding.pendingCloudBind = true;
-    binding.desiredRunning = true;
     delete h.workbench.agent(id)!.deviceId;
     await h.tick();
     expect(binding).toMatchObject({ pendingCloudBind: true, desiredRunning: false, message: PENDING_BIND_UNCONFIRMED });
-    h.workbench.agent(id)!.deviceId = h.service.saved.deviceId;
+    h.workbench.agent(id)!.deviceId = h.service.savedRecord().deviceId;
     await h.tick();
     expect(binding.pendingCloudBind).toBe(false);
     expect((await savedRecord(h)).agents[0]!.pendingCloudBind).toBe(false);
@@ -295,7 +300,7 @@ describe('the tick', () => {
     const channel = 'c'.repeat(32);
     const ticket = await connections[0]!.ticket(channel);
     expect(ticket).toMatchObject({ ok: true, relayUrl: 'https://www.marquellis.com/marquellis-stats/relay/v2/local', token: expect.any(String) });
-    expect(h.workbench.deviceCallsOf('local_ticket')[0]!.body).toMatchObject({ channel, deviceId: h.service.saved.deviceId, leaseId: h.service.leaseId });
+    expect(h.workbench.deviceCallsOf('local_ticket')[0]!.body).toMatchObject({ channel, deviceId: h.service.savedRecord().deviceId, leaseId: h.service.lease.leaseId });
     expect(connections[0]!.live()).toBe(true);
     h.owner.id = 'someone-else';
     expect(connections[0]!.live()).toBe(false);
@@ -325,7 +330,8 @@ describe('remote commands', () => {
     const other = await h.service.action({ action: 'add_agent', adapter: 'claude-code' }).then((state) => state.agents[1]!.id);
     await h.tick();
     const device = h.workbench.devices[0]!;
-    h.service.saved.commands[id16(99)] = { agentId: agent, state: 'done', status: 'failed', message: '上次的结果' };
+    // A command an earlier run executed and recorded.
+    await h.restart((record) => void (record.commands[id16(99)] = { agentId: agent, state: 'done', status: 'failed', message: '上次的结果' }));
     delete h.workbench.agent(other)!.deviceId;
     const commands: Array<[Record<string, unknown>, string | undefined, string | undefined]> = [
       [{ id: id16(1), agentId: agent, command: 'stop', expiresAt: new Date(now(h) - 1000).toISOString() }, 'failed', COMMAND_EXPIRED],
@@ -342,10 +348,10 @@ describe('remote commands', () => {
     const answered = commands.filter(([, status]) => status !== undefined).map(([command, status, message]) => ({ commandId: command.id, status, message }));
     expect(device.acks).toEqual(answered);
     // The repeated id was not executed again, and the invalid one is still waiting unacknowledged.
-    expect(h.service.saved.commands[id16(99)]!.message).toBe('上次的结果');
+    expect(h.service.savedRecord().commands[id16(99)]!.message).toBe('上次的结果');
     expect(device.commands.map((command) => command.id)).toEqual(['a'.repeat(15)]);
     expect(bindingOf(h, agent).status).toBe('online');
-    expect(h.service.children.size).toBe(1);
+    expect(h.service.supervision.childCount()).toBe(1);
   });
 
   it('stops at an acknowledgement that fails, and acknowledges that command again next time without running it again', async () => {
@@ -359,7 +365,7 @@ describe('remote commands', () => {
     const delay = await h.tick();
     expect(delay >= 6_000 && delay < 7_000).toBe(true);
     expect(h.service.snapshot().message).toBe('确认服务繁忙');
-    expect(Object.keys(h.service.saved.commands)).toEqual([id16(1)]);
+    expect(Object.keys(h.service.savedRecord().commands)).toEqual([id16(1)]);
     expect(bindingOf(h, agent).status).toBe('online');
     await h.tick();
     expect(device.acks).toEqual([

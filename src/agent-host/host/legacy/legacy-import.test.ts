@@ -73,8 +73,7 @@ interface OldService {
 }
 
 /** An older service's folder under `<base>/AgentSync/<kind>` with a valid configuration and state. */
-function oldService(kind = 'claude-code', config: Record<string, unknown> = {}, key = KEY): OldService {
-  const base = realpathSync(folder());
+function oldService(kind = 'claude-code', config: Record<string, unknown> = {}, key = KEY, base = realpathSync(folder())): OldService {
   const home = join(base, 'AgentSync', kind);
   mkdirSync(home, { recursive: true });
   const project = join(base, 'project');
@@ -253,11 +252,11 @@ describe('taking the state over', () => {
 describe('importing through the page actions', () => {
   it('lists the older services, imports one as a binding of the account’s instance, and takes it over at the first start', async () => {
     sockets ||= mkdtempSync('/tmp/lg-');
-    const h = hostHarness(site, folder(), { deps: { prepareLegacyHandoff: legacyHandoff({ socketFolder: sockets }) } });
+    const base = realpathSync(folder());
+    const h = hostHarness(site, folder(), { deps: { prepareLegacyHandoff: legacyHandoff({ socketFolder: sockets }), legacyBase: join(base, 'AgentSync') } });
     harnesses.push(h);
     const agent = h.workbench.addAgent(h.user, 'claude-code', '旧电脑上的 Claude');
-    const service = oldService('claude-code', {}, agent.interactionKey);
-    h.service.deps.legacyBase = join(service.base, 'AgentSync');
+    const service = oldService('claude-code', {}, agent.interactionKey, base);
     await h.service.initialize();
     // Candidates are shown to the device's own account (a signed-in computer registers itself).
     await h.service.action({ action: 'bind_device' });
@@ -269,7 +268,7 @@ describe('importing through the page actions', () => {
     expect(await failure(h.service.action({ action: 'import_existing', agentId: 'f'.repeat(32) }))).toBe(NOT_AN_ACCOUNT_AGENT);
     const imported = await h.service.action({ action: 'import_existing', agentId: agent.id });
     expect(imported.agents).toMatchObject([{ id: agent.id, name: '旧电脑上的 Claude', adapter: 'claude-code', projectRoots: [service.project], status: 'stopped', message: IMPORTED }]);
-    const binding = h.service.saved.agents[0]!;
+    const binding = h.service.supervision.bindings()[0]!;
     expect(binding).toMatchObject({ key: agent.interactionKey, executable: realpathSync(FAKE_CLAUDE), pendingCloudBind: false });
     expect(binding.legacy).not.toHaveProperty('key');
     expect(JSON.stringify(imported)).not.toContain(agent.interactionKey);
@@ -286,14 +285,14 @@ describe('importing through the page actions', () => {
   });
 
   it('refuses an older key that the workbench resolves to another instance', async () => {
-    const h = hostHarness(site, folder());
+    const base = realpathSync(folder());
+    const h = hostHarness(site, folder(), { deps: { legacyBase: join(base, 'AgentSync') } });
     harnesses.push(h);
     const mine = h.workbench.addAgent(h.user, 'claude-code');
     const other = h.workbench.addAgent(h.user, 'claude-code');
-    const service = oldService('claude-code', {}, other.interactionKey);
-    h.service.deps.legacyBase = join(service.base, 'AgentSync');
+    oldService('claude-code', {}, other.interactionKey, base);
     await h.service.initialize();
     expect(await failure(h.service.action({ action: 'import_existing', agentId: mine.id }))).toBe(LEGACY_MISMATCH);
-    expect(h.service.saved.agents).toEqual([]);
+    expect(h.service.supervision.bindings()).toEqual([]);
   });
 });

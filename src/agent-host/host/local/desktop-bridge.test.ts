@@ -75,9 +75,8 @@ async function hostedCodex(d: Desk & { project: string }, withRunner: boolean) {
   const id = added.agents[0]!.id;
   const connector = installConnectorRoutes(served.site, h.workbench.agent(id)!.interactionKey);
   connector.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString(), pollAfterMs: 500 };
-  const binding = h.service.saved.agents[0]!;
-  binding.projectScope = 'limited';
-  binding.projectRoots = [d.project];
+  // A binding limited to the project's folder, as an older module saved it.
+  await h.restart((record) => Object.assign(record.agents[0]!, { projectScope: 'limited', projectRoots: [d.project] }));
   await h.service.action({ action: 'start', agentId: id });
   const heartbeat = await waitFor(() => connector.callsOf('heartbeat').find((call) => call.body.runtimeChecked === true), 30_000);
   // The conversation is on the workbench as one of the project's native sessions.
@@ -132,12 +131,12 @@ it("delivers the local workbench's task into the same conversation through the c
   await h.service.initialize();
   await h.service.action({ action: 'scan_local' });
   expect(h.service.snapshot().desktopRelay).toEqual({ ready: true, message: RELAY_READY });
-  const session = h.service.state.localCatalog!.sessions.find((entry) => entry.runtimeSessionId === thread.id)!;
+  const session = h.service.local.catalog()!.sessions.find((entry) => entry.runtimeSessionId === thread.id)!;
   expect(session).toBeDefined();
   let posted: { threadId: string; turnId: string } | undefined;
   tools.onPosted = (threadId, turnId) => (posted = { threadId, turnId });
   await h.service.action({ action: 'send_local', requestId: '7a1c2d3e-4b5a-4c6d-8e7f-00000000a001', projectId: session.projectId, sessionId: session.id, instruction: '把按钮改成蓝色' });
-  const task = () => h.service.state.localTasks.find((entry) => entry.instruction === '把按钮改成蓝色')!;
+  const task = () => h.service.local.tasks().find((entry) => entry.instruction === '把按钮改成蓝色')!;
   expect(task()).toMatchObject({ status: 'delivered', summary: DELIVERED, backend: 'desktop' });
   expect(posted?.threadId).toBe(thread.id);
   home.completeTurn(thread.id, posted!.turnId, '按钮已改成蓝色');

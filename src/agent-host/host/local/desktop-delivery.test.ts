@@ -48,14 +48,14 @@ async function desk(files?: string[]): Promise<Desk> {
   const relay = await h.relay();
   const thread = relay.thread(THREAD, project, [{ id: 'turn-0', status: 'completed', items: [{ id: 'item-0', type: 'userMessage', content: [{ type: 'text', text: '开始' }] }] }]);
   await h.service.action({ action: 'scan_local' });
-  const session = h.service.state.localCatalog!.sessions.find((entry) => entry.runtimeSessionId === THREAD)!;
+  const session = h.service.local.catalog()!.sessions.find((entry) => entry.runtimeSessionId === THREAD)!;
   return { h, relay, thread, session, project };
 }
 
 const deliver = (d: Desk, instruction: string, fields: Record<string, unknown> = {}) =>
   d.h.service.action({ action: 'send_local', requestId: requestId(), projectId: d.session.projectId, sessionId: d.session.id, instruction, ...fields });
 const follow = (d: Desk) => d.h.service.action({ action: 'read_local_history', sessionId: d.session.id });
-const taskOf = (d: Desk, instruction: string): LocalTask => d.h.service.state.localTasks.find((task) => task.instruction === instruction)!;
+const taskOf = (d: Desk, instruction: string): Readonly<LocalTask> => d.h.service.local.tasks().find((task) => task.instruction === instruction)!;
 const sends = (d: Desk) => d.relay.requests.filter((request) => request.action === 'send');
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
 
@@ -69,7 +69,7 @@ describe('delivering into the desktop conversation', () => {
     expect(await failure(deliver(d, '任务'))).toBe(THREAD_MISMATCH);
     d.relay.threads.delete(THREAD);
     expect(await failure(deliver(d, '任务'))).toBe(THREAD_MISMATCH);
-    expect(d.h.service.state.localTasks).toEqual([]);
+    expect(d.h.service.local.tasks()).toEqual([]);
     expect(sends(d)).toEqual([]);
   });
 
@@ -97,7 +97,7 @@ describe('delivering into the desktop conversation', () => {
     turn.items.push({ id: 'a-1', type: 'agentMessage', phase: 'commentary', text: '思考中' }, { id: 'a-2', type: 'agentMessage', phase: 'final_answer', text: '已修复' }, { id: 'a-3', type: 'agentMessage', phase: 'final_answer', text: '测试通过' });
     await follow(d);
     expect(task).toMatchObject({ status: 'completed', summary: TURN_COMPLETED, reply: '已修复\n测试通过' });
-    expect(d.h.service.saved.desktopTasks!.map((entry) => entry.status)).toEqual(['completed']);
+    expect(d.h.service.savedRecord().desktopTasks!.map((entry) => entry.status)).toEqual(['completed']);
     const reads = d.relay.requests.length;
     await follow(d);
     // A finished task is not followed: only the history's model read reaches the relay.
@@ -114,7 +114,7 @@ describe('delivering into the desktop conversation', () => {
     expect(first.status).toBe('completed');
     const firstItem = d.thread.turns[0]!.items[0]!.id;
     await deliver(d, '同一句话');
-    const second = d.h.service.state.localTasks.at(-1)!;
+    const second = d.h.service.local.tasks().at(-1)!;
     expect(second).not.toBe(first);
     expect(second.baselineItemIds).toContain(firstItem);
     await follow(d);
@@ -166,7 +166,7 @@ describe('delivering into the desktop conversation', () => {
     const d = await desk();
     d.thread.thread.model = 'gpt-5.1-codex-max';
     await follow(d);
-    expect(d.h.service.state.localCatalog!.models).toContainEqual({ id: 'gpt-5.1-codex-max', name: 'gpt-5.1-codex-max', adapter: 'codex' });
+    expect(d.h.service.local.catalog()!.models).toContainEqual({ id: 'gpt-5.1-codex-max', name: 'gpt-5.1-codex-max', adapter: 'codex' });
     expect(d.h.service.snapshot().localHistory).toMatchObject({ sessionId: d.session.id });
   });
 });

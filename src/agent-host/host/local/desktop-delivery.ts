@@ -14,10 +14,10 @@ import { promises as fs } from 'node:fs';
 import { LauncherError } from '../../../shared/errors.js';
 import { errorText } from '../state/credentials.js';
 import type { LocalTask } from '../state/device-state.js';
-import type { HostCore } from '../host-core.js';
 import { relay } from './local-catalog.js';
 import { sameLocalPath } from './local-records.js';
 import { appendTask, type CheckedSend } from './local-task-list.js';
+import type { LocalContext } from './local-context.js';
 
 export const DESKTOP_NOT_READY = '桌面直连未就绪，草稿已保留。请重新启动 Codex 后刷新本机；不会另开 CLI 或新建替代对话';
 export const THREAD_MISMATCH = '原对话与本机项目映射未通过校验，草稿已保留，请刷新目录';
@@ -83,11 +83,12 @@ const userText = (item: ThreadItem): string =>
     : '';
 
 /** The desktop branch of `send_local`: status, the thread checked against the project, the task recorded, one send. */
-export async function deliverToDesktop(host: HostCore, send: CheckedSend): Promise<void> {
+export async function deliverToDesktop(local: LocalContext, send: CheckedSend): Promise<void> {
+  const host = local.host;
   const session = send.session!;
-  const status = await relay(host, { action: 'status' });
+  const status = await relay(local, { action: 'status' });
   if (!isRecord(status) || status.ready !== true) throw new LauncherError(DESKTOP_NOT_READY, { code: 'DESKTOP_NOT_READY' });
-  const read = threadRead(await relay(host, { action: 'read', targetThreadId: session.runtimeSessionId }));
+  const read = threadRead(await relay(local, { action: 'read', targetThreadId: session.runtimeSessionId }));
   const cwd = await realOrEmpty(read?.thread.cwd);
   if (!read || read.thread.id !== session.runtimeSessionId || !sameLocalPath(cwd, send.projectPath, host.deps.platform)) {
     throw new LauncherError(THREAD_MISMATCH, { code: 'THREAD_MISMATCH' });
@@ -108,10 +109,10 @@ export async function deliverToDesktop(host: HostCore, send: CheckedSend): Promi
     summary: SENDING,
     startedAt: new Date(host.deps.clock.now()).toISOString(),
   };
-  appendTask(host, task);
+  appendTask(local, task);
   host.changed();
   try {
-    await host.persistDesktopTasks();
+    await local.persistTasks();
   } catch (error) {
     // Not sent: the task ends as failed, and nothing stands in the way of sending again.
     task.status = 'failed';
@@ -120,7 +121,7 @@ export async function deliverToDesktop(host: HostCore, send: CheckedSend): Promi
     throw error;
   }
   try {
-    const reply = await relay(host, { action: 'send', requestId: send.requestId, targetThreadId: session.runtimeSessionId, message: prompt, model: send.model, baselineTurnId });
+    const reply = await relay(local, { action: 'send', requestId: send.requestId, targetThreadId: session.runtimeSessionId, message: prompt, model: send.model, baselineTurnId });
     const answer = isRecord(reply) ? reply : {};
     task.status = answer.status === 'delivered' || answer.status === 'failed' || answer.status === 'unconfirmed' ? answer.status : 'unconfirmed';
     task.summary = task.status === 'delivered' ? DELIVERED : typeof answer.error === 'string' && answer.error !== '' ? errorText(answer.error) : SEND_UNCONFIRMED;
@@ -128,7 +129,7 @@ export async function deliverToDesktop(host: HostCore, send: CheckedSend): Promi
     task.status = 'unconfirmed';
     task.summary = errorText(error);
   }
-  await host.persistDesktopTasks();
+  await local.persistTasks();
   host.changed();
 }
 
@@ -142,13 +143,13 @@ function turnOf(task: LocalTask, turns: ThreadTurn[]): ThreadTurn | undefined {
 }
 
 /** Follows the desktop tasks of one catalog session by reading its conversation once; never fails. */
-export async function refreshDesktopTasks(host: HostCore, sessionId: string): Promise<void> {
+export async function refreshDesktopTasks(local: LocalContext, sessionId: string): Promise<void> {
   try {
-    const tasks = host.state.localTasks.filter((task) => task.backend === 'desktop' && task.sessionId === sessionId && FOLLOWED.has(task.status));
-    const catalog = host.state.localCatalog;
+    const tasks = local.state.tasks.filter((task) => task.backend === 'desktop' && task.sessionId === sessionId && FOLLOWED.has(task.status));
+    const catalog = local.state.catalog;
     const session = catalog?.sessions.find((entry) => entry.id === sessionId);
     if (tasks.length === 0 || !session) return;
-    const read = threadRead(await relay(host, { action: 'read', targetThreadId: session.runtimeSessionId }));
+    const read = threadRead(await relay(local, { action: 'read', targetThreadId: session.runtimeSessionId }));
     if (!read) return;
     const projectPath = catalog?.projects.find((project) => project.id === session.projectId)?.path ?? '';
     for (const task of tasks) {
@@ -166,13 +167,13 @@ export async function refreshDesktopTasks(host: HostCore, sessionId: string): Pr
         task.status = 'failed';
         task.summary = TURN_FAILED;
       } else {
-        const view = await host.nativeApprovals.read({ sessionId, threadId: session.runtimeSessionId, projectPath });
+        const view = await local.host.approvals.read({ sessionId, threadId: session.runtimeSessionId, projectPath });
         const pending = (view.requests ?? []).some((request) => request.turnId === turn.id && request.state === 'pending');
         task.status = pending ? 'awaiting_approval' : 'running';
         task.summary = pending ? AWAITING_APPROVAL : view.status === 'ready' ? RUNNING_WITH_APPROVALS : RUNNING_WITHOUT_APPROVALS;
       }
     }
-    await host.persistDesktopTasks();
+    await local.persistTasks();
   } catch {
     // Following is best effort: the tasks stay as they were until the next read.
   }

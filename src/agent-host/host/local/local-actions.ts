@@ -1,14 +1,14 @@
 /**
  * The page actions of the local workbench, which need no device owner: the catalog scan and
  * models, the file choice, local tasks and their cancellation, history reads, the local
- * director's commands and the native approvals of this computer. Each answers the host's
+ * director's commands and the native approvals of this computer. The host answers each with its
  * state record.
  */
-import type { AgentHostState, HostActionInput } from '../../../shared/agent-host-contract.js';
-import type { HostCore } from '../host-core.js';
+import type { HostActionInput } from '../../../shared/agent-host-contract.js';
 import { refreshLocalModels, scanLocal } from './local-catalog.js';
-import { performLocalControl } from '../director-link/local-control-commands.js';
+import { performLocalControl } from './local-control-commands.js';
 import { cancelLocal, chooseLocalFiles, readLocalHistory, sendLocal } from './local-tasks.js';
+import type { LocalContext } from './local-context.js';
 import { pageApprovals } from './native-approvals-host.js';
 
 export const LOCAL_ACTIONS: ReadonlySet<string> = new Set([
@@ -23,33 +23,32 @@ export const LOCAL_ACTIONS: ReadonlySet<string> = new Set([
   'read_local_history',
 ]);
 
-export async function performLocalAction(host: HostCore, input: HostActionInput): Promise<AgentHostState> {
+export async function performLocalAction(local: LocalContext, input: HostActionInput): Promise<void> {
   switch (input.action) {
     case 'scan_local':
-      await scanLocal(host);
+      await scanLocal(local);
       break;
     case 'refresh_local_models':
-      await refreshLocalModels(host);
+      await refreshLocalModels(local);
       break;
     case 'choose_local_files':
-      await chooseLocalFiles(host);
+      await chooseLocalFiles(local);
       break;
     case 'send_local':
-      await sendLocal(host, input);
+      await sendLocal(local, input);
       break;
     case 'cancel_local':
-      cancelLocal(host, input.taskId);
+      cancelLocal(local, input.taskId);
       break;
     case 'read_local_history':
-      await readLocalHistory(host, input.sessionId);
+      await readLocalHistory(local, input.sessionId);
       break;
     case 'local_control':
-      await performLocalControl(host, input);
+      await performLocalControl(local, input);
       break;
     case 'read_native_approvals':
     case 'decide_native_approval':
-      await pageApprovals(host, input, input.action === 'decide_native_approval');
+      await pageApprovals(local, input, input.action === 'decide_native_approval');
       break;
   }
-  return host.snapshot();
 }

@@ -10,9 +10,9 @@ import { basename, join } from 'node:path';
 import { LOCAL_EXECUTION_ADAPTERS } from '../../../shared/agent-catalog.js';
 import { errorCode, LauncherError } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE } from '../../../shared/node/files.js';
-import type { HostCore } from '../host-core.js';
 import { mergeGrantedLocalProjects } from './local-catalog.js';
 import { localProjectId, sameLocalPath } from './local-records.js';
+import type { LocalContext } from './local-context.js';
 import { safeProjectRoot } from '../project-root.js';
 
 export const CHOOSE_SPECIFIC_FOLDER = '请选择具体项目文件夹，不能使用整个磁盘';
@@ -29,8 +29,8 @@ function refusal(message: string, code: string): LauncherError {
 }
 
 /** The real path of the folder the user chose, or undefined when the dialog was cancelled. */
-export async function chooseProject(host: HostCore): Promise<string | undefined> {
-  const chosen = await host.options.chooseDirectory();
+export async function chooseProject(local: LocalContext): Promise<string | undefined> {
+  const chosen = await local.host.options.chooseDirectory();
   if (!chosen) return undefined;
   const real = await fs.realpath(chosen);
   const stat = await fs.stat(real);
@@ -39,10 +39,10 @@ export async function chooseProject(host: HostCore): Promise<string | undefined>
 }
 
 /** The real path of the empty project folder of this adapter and request id, made now or made by this grant before. */
-export async function createEmptyProject(host: HostCore, adapter: string, requestId: unknown): Promise<string> {
+export async function createEmptyProject(local: LocalContext, adapter: string, requestId: unknown): Promise<string> {
   if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw refusal(EMPTY_REQUEST_INVALID, 'EMPTY_REQUEST_INVALID');
-  const platform = host.deps.platform;
-  const parent = join(await fs.realpath(host.options.storageDir), 'local-projects');
+  const platform = local.host.deps.platform;
+  const parent = join(await fs.realpath(local.host.options.storageDir), 'local-projects');
   await fs.mkdir(parent, { recursive: true, mode: PRIVATE_DIR_MODE });
   const parentStat = await fs.lstat(parent);
   if (parentStat.isSymbolicLink() || !sameLocalPath(await fs.realpath(parent), parent, platform)) throw refusal(EMPTY_PARENT_REDIRECTED, 'EMPTY_PARENT_REDIRECTED');
@@ -52,7 +52,7 @@ export async function createEmptyProject(host: HostCore, adapter: string, reques
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
     const stat = await fs.lstat(folder);
-    const granted = (host.saved.localProjects ?? []).some((project) => project.adapter === adapter && sameLocalPath(project.path, folder, platform));
+    const granted = (local.host.record().localProjects ?? []).some((project) => project.adapter === adapter && sameLocalPath(project.path, folder, platform));
     if (!stat.isDirectory() || stat.isSymbolicLink() || !granted) throw refusal(EMPTY_FOLDER_UNCLAIMED, 'EMPTY_FOLDER_UNCLAIMED');
   }
   return fs.realpath(folder);
@@ -65,17 +65,18 @@ export type GrantOutcome = { cancelled: true } | { cancelled: false; path: strin
  * checked again (a user can sign out while the dialog is open), the record stored once and
  * saved, and the catalog extended.
  */
-export async function grantProject(host: HostCore, input: Record<string, unknown>, requestId: string): Promise<GrantOutcome> {
+export async function grantProject(local: LocalContext, input: Record<string, unknown>, requestId: string): Promise<GrantOutcome> {
+  const host = local.host;
   const adapter = typeof input.adapter === 'string' ? input.adapter : '';
   if (!LOCAL_EXECUTION_ADAPTERS.has(adapter)) throw refusal(ADAPTER_NOT_LOCAL, 'ADAPTER_NOT_LOCAL');
   const owner = host.currentOwner();
-  const path = input.createEmpty === true ? await createEmptyProject(host, adapter, requestId) : await chooseProject(host);
+  const path = input.createEmpty === true ? await createEmptyProject(local, adapter, requestId) : await chooseProject(local);
   if (host.currentOwner() !== owner) throw refusal(ACCOUNT_CHANGED_DURING_CHOICE, 'ACCOUNT_CHANGED');
   if (!path) return { cancelled: true };
   const id = localProjectId(adapter, path);
-  const projects = (host.saved.localProjects ??= []);
+  const projects = (host.record().localProjects ??= []);
   if (!projects.some((project) => project.id === id)) projects.push({ id, adapter, name: basename(path), path });
   await host.persist();
-  mergeGrantedLocalProjects(host);
+  mergeGrantedLocalProjects(local);
   return { cancelled: false, path };
 }

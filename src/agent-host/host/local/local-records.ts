@@ -19,6 +19,14 @@ export interface LocalProject {
   path: string;
 }
 
+/** A file chosen for the next local task; pages see it without its path. */
+export interface LocalFileChoice {
+  path: string;
+  name: string;
+  byteSize: number;
+  mediaKind: string;
+}
+
 export interface CatalogProject {
   id: string;
   adapter: string;

@@ -18,9 +18,8 @@ import type { LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import { LOCAL_TASK_ROOT_VARIABLE, localTaskProcesses } from '../../runners/local-runner/local-runner.js';
 import { errorText } from '../state/credentials.js';
 import type { LocalConversation, LocalTask } from '../state/device-state.js';
-import type { HostCore } from '../host-core.js';
-import { helperEnvironment } from './local-observer-link.js';
 import { appendTask, type CheckedSend } from './local-task-list.js';
+import { helperEnvironment, type LocalContext } from './local-context.js';
 
 /** The runner program in the loaded module's folder. */
 export const RUNNER_PROGRAM = join('runners', 'local-runner.mjs');
@@ -59,12 +58,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function children(host: HostCore): Map<string, ChildProcess> {
-  return host.localChildren as Map<string, ChildProcess>;
-}
-
-function tasksFolder(host: HostCore): string {
-  return join(host.options.storageDir, 'local-tasks');
+function tasksFolder(local: LocalContext): string {
+  return join(local.host.options.storageDir, 'local-tasks');
 }
 
 /**
@@ -82,8 +77,8 @@ async function endRecordedAgents(taskFolder: string): Promise<void> {
  * At the host's start, before any task is shown: what runner children of an earlier run of the
  * launcher left recorded in their task folders (no child of this run exists yet).
  */
-export async function endLeftoverRunnerAgents(host: HostCore): Promise<void> {
-  const root = tasksFolder(host);
+export async function endLeftoverRunnerAgents(local: LocalContext): Promise<void> {
+  const root = tasksFolder(local);
   let names: string[];
   try {
     names = await fs.readdir(root);
@@ -94,7 +89,8 @@ export async function endLeftoverRunnerAgents(host: HostCore): Promise<void> {
 }
 
 /** Starts the task's runner child; the task goes on in the background once the start message is sent. */
-export async function startRunnerTask(host: HostCore, send: CheckedSend): Promise<void> {
+export async function startRunnerTask(local: LocalContext, send: CheckedSend): Promise<void> {
+  const host = local.host;
   const adapter = send.project.adapter as 'codex' | 'claude-code';
   const launch = await host.resolveLaunch(adapter);
   if (!launch) throw new LauncherError(NO_LOCAL_LAUNCH, { code: 'NO_LOCAL_LAUNCH' });
@@ -110,15 +106,15 @@ export async function startRunnerTask(host: HostCore, send: CheckedSend): Promis
     summary: known?.runtimeSessionId ? CONTINUING : STARTING,
     startedAt: new Date(host.deps.clock.now()).toISOString(),
   };
-  appendTask(host, task);
+  appendTask(local, task);
   let conversation: LocalConversation | undefined;
   if (send.conversationId) {
     conversation = known ?? { projectId: send.project.id, projectPath: send.projectPath, adapter, runtimeSessionId: '', status: 'ready' };
     conversation.status = 'running';
-    (host.saved.localConversations ??= {})[send.conversationId] = conversation;
+    (host.record().localConversations ??= {})[send.conversationId] = conversation;
   }
   try {
-    await host.persistDesktopTasks();
+    await local.persistTasks();
   } catch (error) {
     // Nothing has run: the task ends as failed and its conversation may go on.
     task.status = 'failed';
@@ -128,12 +124,12 @@ export async function startRunnerTask(host: HostCore, send: CheckedSend): Promis
     throw error;
   }
 
-  const root = tasksFolder(host);
+  const root = tasksFolder(local);
   await fs.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
   const env = { ...helperEnvironment(host), [LOCAL_TASK_ROOT_VARIABLE]: root };
   const child = host.deps.fork({ nodePath: host.options.nodePath, program: join(host.options.moduleDir ?? '', RUNNER_PROGRAM), env, cwd: host.options.storageDir });
-  children(host).set(task.id, child);
-  watch(host, task, conversation, child, join(root, task.id));
+  local.state.runners.set(task.id, child);
+  watch(local, task, conversation, child, join(root, task.id));
   const start: LocalRunnerStart = {
     type: 'start',
     adapter,
@@ -148,68 +144,69 @@ export async function startRunnerTask(host: HostCore, send: CheckedSend): Promis
   };
   try {
     child.send(start, (error) => {
-      if (error) failed(host, task, conversation, error);
+      if (error) failed(local, task, conversation, error);
     });
   } catch (error) {
-    failed(host, task, conversation, error);
+    failed(local, task, conversation, error);
   }
 }
 
 /** Marks the task, and its conversation, unconfirmed; a save failure changes nothing more. */
-function unconfirm(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, summary: string): void {
+function unconfirm(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, summary: string): void {
   task.status = 'unconfirmed';
   task.summary = summary;
   if (conversation) conversation.status = 'unconfirmed';
-  void host.persistDesktopTasks().catch(() => undefined);
-  host.changed();
+  void local.persistTasks().catch(() => undefined);
+  local.host.changed();
 }
 
-function failed(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, error: unknown): void {
-  if (task.status === 'running') unconfirm(host, task, conversation, errorText(error));
+function failed(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, error: unknown): void {
+  if (task.status === 'running') unconfirm(local, task, conversation, errorText(error));
 }
 
-function watch(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, child: ChildProcess, taskFolder: string): void {
+function watch(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, child: ChildProcess, taskFolder: string): void {
   child.on('message', (raw: unknown) => {
     if (!isRecord(raw) || task.status !== 'running') return;
     if (raw.type === 'progress') {
       const progress = isRecord(raw.progress) ? raw.progress : {};
       task.summary = typeof progress.summary === 'string' && progress.summary !== '' ? progress.summary : RUNNING;
-      host.changed();
+      local.host.changed();
     } else if (raw.type === 'result' && isRecord(raw.result)) {
-      void recordResult(host, task, conversation, raw.result);
+      void recordResult(local, task, conversation, raw.result);
     }
   });
-  child.on('error', (error) => failed(host, task, conversation, error));
+  child.on('error', (error) => failed(local, task, conversation, error));
   // `close` comes after the exit and after every message of the child has been handed over.
   child.once('close', () => {
+    const runners = local.state.runners;
     const forget = (): void => {
-      if (children(host).get(task.id) === child) children(host).delete(task.id);
+      if (runners.get(task.id) === child) runners.delete(task.id);
     };
     if (task.status !== 'running') {
       forget();
-      host.changed();
+      local.host.changed();
       return;
     }
     // The agent a killed child left working ends before the task says it was interrupted; the
     // host stays busy until then.
     void endRecordedAgents(taskFolder).then(() => {
       forget();
-      if (task.status === 'running') unconfirm(host, task, conversation, EXITED_WITHOUT_RESULT);
-      else host.changed();
+      if (task.status === 'running') unconfirm(local, task, conversation, EXITED_WITHOUT_RESULT);
+      else local.host.changed();
     });
   });
 }
 
-async function recordResult(host: HostCore, task: LocalTask, conversation: LocalConversation | undefined, result: Record<string, unknown>): Promise<void> {
+async function recordResult(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, result: Record<string, unknown>): Promise<void> {
   const nativeId = typeof result.sessionId === 'string' && NATIVE_ID.test(result.sessionId) ? result.sessionId : '';
   const reply = typeof result.finalReply === 'string' ? result.finalReply : '';
   if (conversation) {
-    if (nativeId && conversation.runtimeSessionId && nativeId !== conversation.runtimeSessionId) return unconfirm(host, task, conversation, SESSION_CHANGED);
+    if (nativeId && conversation.runtimeSessionId && nativeId !== conversation.runtimeSessionId) return unconfirm(local, task, conversation, SESSION_CHANGED);
     if (nativeId) conversation.runtimeSessionId = nativeId;
     conversation.status = conversation.runtimeSessionId ? 'ready' : 'unconfirmed';
     if (!conversation.runtimeSessionId) {
       task.reply = reply;
-      return unconfirm(host, task, conversation, SESSION_UNCONFIRMED);
+      return unconfirm(local, task, conversation, SESSION_UNCONFIRMED);
     }
     task.runtimeSessionId = conversation.runtimeSessionId;
   }
@@ -222,20 +219,20 @@ async function recordResult(host: HostCore, task: LocalTask, conversation: Local
   task.reply = reply;
   // A task the user stopped says so: what the agent printed while it was stopped is no failure.
   task.summary = cancelled ? CANCELLED : exitCode === 0 ? DONE : failure;
-  host.changed();
+  local.host.changed();
   try {
-    await host.persistDesktopTasks();
+    await local.persistTasks();
   } catch {
     task.status = 'unconfirmed';
     task.summary = SAVE_UNCONFIRMED;
     if (conversation) conversation.status = 'unconfirmed';
-    host.changed();
+    local.host.changed();
   }
 }
 
 /** Sends `cancel` to the task's running child; nothing when it has none. */
-export function cancelRunnerTask(host: HostCore, taskId: string): void {
-  const child = children(host).get(taskId);
+export function cancelRunnerTask(local: LocalContext, taskId: string): void {
+  const child = local.state.runners.get(taskId);
   if (!child?.connected) return;
   try {
     child.send({ type: 'cancel' }, () => undefined);

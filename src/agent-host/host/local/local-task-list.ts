@@ -5,9 +5,8 @@
  * the saved record.
  */
 import { trimLocalTasks, type LocalConversation, type LocalTask } from '../state/device-state.js';
-import type { HostCore } from '../host-core.js';
-import type { CatalogProject, CatalogSession } from './local-records.js';
-import type { LocalFileChoice } from '../service-deps.js';
+import type { CatalogProject, CatalogSession, LocalFileChoice } from './local-records.js';
+import type { LocalContext } from './local-context.js';
 
 export interface CheckedSend {
   requestId: string;
@@ -23,6 +22,6 @@ export interface CheckedSend {
   files: LocalFileChoice[];
 }
 
-export function appendTask(host: HostCore, task: LocalTask): void {
-  host.state.localTasks = trimLocalTasks([...host.state.localTasks, task]);
+export function appendTask(local: LocalContext, task: LocalTask): void {
+  local.state.tasks = trimLocalTasks([...local.state.tasks, task]);
 }

@@ -11,7 +11,8 @@ import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../.
 import { processRunning } from '../../../../test/support/processes.js';
 import { describeStartedProcess } from '../../../platform/process-groups.js';
 import { PROCESS_LEDGER_FILE, processGroupSystem } from '../../runners/process-ledger.js';
-import { newest, trimLocalTasks, type LocalTask } from '../state/device-state.js';
+import { scriptedObserverFork, writeObserverReplies } from '../../../../test/fakes/fake-observer/layout.js';
+import { newest, trimLocalTasks, type HostDeviceState, type LocalTask } from '../state/device-state.js';
 import { catalogProjectId } from './local-records.js';
 import { CANCELLED, CONTINUING, DESKTOP_HOLDS_SESSION, DONE, EXITED_WITHOUT_RESULT, SESSION_CHANGED, SESSION_UNCONFIRMED, STARTING } from './local-runner-link.js';
 import {
@@ -45,17 +46,22 @@ interface Workbench {
   record: string;
 }
 
-/** A host whose catalog lists one Codex and one Claude Code project (with a session each) and one QClaw project. */
-async function workbench(chosen: { files?: string[] } = {}): Promise<Workbench> {
+/**
+ * A host whose catalog lists one Codex and one Claude Code project (with a session each) and one
+ * QClaw project, as the observer's scan found them; `saved` changes the record the host starts from.
+ */
+async function workbench(chosen: { files?: string[] } = {}, saved?: (record: HostDeviceState, w: Omit<Workbench, 'h' | 'record'>) => void): Promise<Workbench> {
   const base = folder();
   const record = join(base, 'runs.jsonl');
-  const h = localHost(suite.site, base, suite.modules, { env: { FAKE_AGENT_RECORD: record }, options: { chooseFiles: async () => chosen.files } });
+  const replies = join(base, 'observer-replies.json');
+  const h = localHost(suite.site, base, suite.modules, { env: { FAKE_AGENT_RECORD: record }, options: { chooseFiles: async () => chosen.files }, deps: { fork: scriptedObserverFork(replies) } });
   suite.open.push(h);
   await h.service.initialize();
   const project = h.project('app');
   const codex = catalogProjectId('codex', project);
   const claude = catalogProjectId('claude-code', project);
-  h.service.state.localCatalog = {
+  if (saved) await h.restart((state) => saved(state, { codex, claude, project }));
+  writeObserverReplies(replies, { scan: {
     scannedAt: '',
     projects: [
       { id: codex, adapter: 'codex', name: 'app', path: project, lastActivityAt: '' },
@@ -70,26 +76,29 @@ async function workbench(chosen: { files?: string[] } = {}): Promise<Workbench> 
     ],
     errors: [],
     models: [{ id: 'gpt-a', name: 'A', adapter: 'codex' }],
-  };
+  } });
+  await h.service.action({ action: 'scan_local' });
   return { h, codex, claude, project, record };
 }
 
 const send = (w: Workbench, fields: Record<string, unknown>) => w.h.service.action({ action: 'send_local', requestId: requestId(), projectId: w.codex, instruction: '整理项目', ...fields });
 const settled = (w: Workbench, id: string): Promise<LocalTask> =>
   waitFor(() => {
-    const task = w.h.service.state.localTasks.find((entry) => entry.requestId === id);
-    return task && task.status !== 'running' && w.h.service.localChildren.size === 0 ? task : undefined;
+    const task = w.h.service.local.tasks().find((entry) => entry.requestId === id);
+    return task && task.status !== 'running' && w.h.service.local.runnerCount() === 0 ? task : undefined;
   });
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
 
 describe('send_local checks', () => {
   it('refuses in the Part’s order and leaves no task behind', async () => {
-    const w = await workbench();
-    w.h.service.state.localTasks.push({ id: 'open', requestId: requestId(), projectId: w.claude, status: 'running' });
-    w.h.service.saved.localConversations = {
-      ['d'.repeat(32)]: { projectId: w.claude, projectPath: w.project, adapter: 'claude-code', runtimeSessionId: '', status: 'ready' },
-      ['e'.repeat(32)]: { projectId: w.codex, projectPath: w.project, adapter: 'codex', runtimeSessionId: 'x', status: 'unconfirmed' },
-    };
+    // An earlier run left a task still open on the Claude Code project and two conversations.
+    const w = await workbench({}, (record, { claude, codex, project }) => {
+      record.desktopTasks = [{ id: 'open', requestId: requestId(), projectId: claude, status: 'running', backend: 'desktop' }];
+      record.localConversations = {
+        ['d'.repeat(32)]: { projectId: claude, projectPath: project, adapter: 'claude-code', runtimeSessionId: '', status: 'ready' },
+        ['e'.repeat(32)]: { projectId: codex, projectPath: project, adapter: 'codex', runtimeSessionId: 'x', status: 'unconfirmed' },
+      };
+    });
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ requestId: 'not-a-uuid' }, REQUEST_ID_INVALID],
       [{ projectId: 'unknown', model: 'nope' }, PROJECT_NOT_LISTED],
@@ -110,7 +119,7 @@ describe('send_local checks', () => {
       [{ fileIds: ['stale'] }, FILES_STALE],
     ];
     for (const [fields, message] of cases) expect(await failure(send(w, fields))).toContain(message);
-    expect(w.h.service.state.localTasks.map((task) => task.id)).toEqual(['open']);
+    expect(w.h.service.local.tasks().map((task) => task.id)).toEqual(['open']);
     expect(recordedRuns(w.record)).toEqual([]);
   });
 
@@ -120,7 +129,7 @@ describe('send_local checks', () => {
     await w.h.service.action({ action: 'send_local', requestId: id, projectId: w.codex, instruction: '第一次' });
     await w.h.service.action({ action: 'send_local', requestId: id, projectId: w.codex, instruction: '第二次' });
     const task = await settled(w, id);
-    expect(w.h.service.state.localTasks).toHaveLength(1);
+    expect(w.h.service.local.tasks()).toHaveLength(1);
     expect(task).toMatchObject({ status: 'completed', instruction: '第一次' });
     expect(recordedRuns(w.record)).toHaveLength(1);
   });
@@ -148,7 +157,7 @@ describe('the runner path', () => {
     expect(task.reply).toContain(join(w.h.storage, 'local-tasks', task.id, 'attachments', '0-notes.txt'));
     expect(w.h.service.isBusy()).toBe(false);
     // The saved record holds the task.
-    expect(w.h.service.saved.cliTasks!.map((entry) => entry.id)).toEqual([task.id]);
+    expect(w.h.service.savedRecord().cliTasks!.map((entry) => entry.id)).toEqual([task.id]);
   });
 
   it('continues a local conversation in its native session, and stops it for good when the session is unconfirmed or changes', async () => {
@@ -157,7 +166,7 @@ describe('the runner path', () => {
     const first = requestId();
     await send(w, { requestId: first, conversationId: CONVERSATION, instruction: '第一轮' });
     expect(await settled(w, first)).toMatchObject({ status: 'completed', runtimeSessionId: THREAD });
-    expect(w.h.service.saved.localConversations![CONVERSATION]).toMatchObject({ runtimeSessionId: THREAD, status: 'ready', projectPath: w.project, adapter: 'codex' });
+    expect(w.h.service.savedRecord().localConversations![CONVERSATION]).toMatchObject({ runtimeSessionId: THREAD, status: 'ready', projectPath: w.project, adapter: 'codex' });
 
     delete w.h.env.FAKE_CODEX_THREAD_ID;
     const second = requestId();
@@ -170,7 +179,7 @@ describe('the runner path', () => {
     const third = requestId();
     await send(w, { requestId: third, conversationId: CONVERSATION, instruction: '第三轮' });
     expect(await settled(w, third)).toMatchObject({ status: 'unconfirmed', summary: SESSION_CHANGED });
-    expect(w.h.service.saved.localConversations![CONVERSATION]!.status).toBe('unconfirmed');
+    expect(w.h.service.savedRecord().localConversations![CONVERSATION]!.status).toBe('unconfirmed');
     expect(await failure(send(w, { conversationId: CONVERSATION }))).toBe(CONVERSATION_NOT_READY);
 
     // A new conversation whose first result names no session.
@@ -204,7 +213,7 @@ describe('the runner path', () => {
     w.h.env.FAKE_AGENT_HANG = '1';
     const cancelled = requestId();
     await send(w, { requestId: cancelled, projectId: w.claude });
-    const running = w.h.service.state.localTasks.at(-1)!;
+    const running = w.h.service.local.tasks().at(-1)!;
     await waitFor(() => recordedRuns(w.record).length === 1);
     await w.h.service.action({ action: 'cancel_local', taskId: running.id });
     expect(await settled(w, cancelled)).toMatchObject({ status: 'cancelled' });
@@ -215,13 +224,13 @@ describe('the runner path', () => {
     const crashed = requestId();
     await send(w, { requestId: crashed, conversationId: CONVERSATION });
     await waitFor(() => recordedRuns(w.record).length === 2);
-    const child = [...w.h.service.localChildren.values()][0] as { kill(signal: string): void };
+    const child = w.h.service.local.runnerProcesses()[0]!;
     child.kill('SIGKILL');
     expect(await settled(w, crashed)).toMatchObject({ status: 'unconfirmed', summary: EXITED_WITHOUT_RESULT });
     // The agent the killed runner left behind was ended.
     expect(processRunning(recordedRuns(w.record)[1]!.pid)).toBe(false);
-    expect(w.h.service.saved.localConversations![CONVERSATION]!.status).toBe('unconfirmed');
-    expect(w.h.service.saved.cliTasks!.find((task) => task.requestId === crashed)!.status).toBe('unconfirmed');
+    expect(w.h.service.savedRecord().localConversations![CONVERSATION]!.status).toBe('unconfirmed');
+    expect(w.h.service.savedRecord().cliTasks!.find((task) => task.requestId === crashed)!.status).toBe('unconfirmed');
     expect(recordedRuns(w.record)).toHaveLength(2);
   });
 
@@ -230,12 +239,12 @@ describe('the runner path', () => {
     Object.assign(w.h.env, { FAKE_AGENT_HANG: '1', FAKE_AGENT_IGNORE_TERM: '1', FAKE_AGENT_TOOL: '1', FAKE_AGENT_TOOL_IGNORES_TERM: '1' });
     const id = requestId();
     await send(w, { requestId: id, projectId: w.claude });
-    const task = w.h.service.state.localTasks.at(-1)!;
+    const task = w.h.service.local.tasks().at(-1)!;
     const run = await waitFor(() => recordedRuns(w.record)[0]);
     try {
       await w.h.service.action({ action: 'cancel_local', taskId: task.id });
       expect(await settled(w, id)).toMatchObject({ status: 'cancelled' });
-      await waitFor(() => w.h.service.localChildren.size === 0);
+      await waitFor(() => w.h.service.local.runnerCount() === 0);
       await waitFor(() => !processRunning(run.pid) && !processRunning(run.toolPid!), 20_000);
     } finally {
       for (const pid of [run.pid, run.toolPid ?? 0]) if (processRunning(pid)) process.kill(pid, 'SIGKILL');
@@ -253,7 +262,7 @@ describe('the runner path', () => {
     ] as const) {
       const id = requestId();
       await send(w, { requestId: id, projectId });
-      const task = w.h.service.state.localTasks.at(-1)!;
+      const task = w.h.service.local.tasks().at(-1)!;
       await waitFor(() => recordedRuns(w.record).length === count);
       await w.h.service.action({ action: 'cancel_local', taskId: task.id });
       expect(await settled(w, id)).toMatchObject({ status: 'cancelled', summary: CANCELLED });
@@ -280,12 +289,12 @@ describe('the runner path', () => {
     const run = await waitFor(() => recordedRuns(w.record)[0]);
     try {
       expect([processRunning(run.pid), processRunning(run.toolPid!)]).toEqual([true, true]);
-      const child = [...w.h.service.localChildren.values()][0] as { kill(signal: string): void };
+      const child = w.h.service.local.runnerProcesses()[0]!;
       child.kill('SIGKILL');
       // The agent cannot come back: whatever still ran once the task said so ran when it said so.
       let seen: boolean[] = [];
       const task = await waitFor(() => {
-        const found = w.h.service.state.localTasks.find((entry) => entry.requestId === crashed);
+        const found = w.h.service.local.tasks().find((entry) => entry.requestId === crashed);
         if (!found || found.status === 'running') return undefined;
         seen = [processRunning(run.pid), processRunning(run.toolPid!)];
         return found;

@@ -13,14 +13,12 @@ import { basename } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
 import { deliverToDesktop, refreshDesktopTasks } from './desktop-delivery.js';
 import { isOpenTask } from '../state/device-state.js';
-import type { HostCore } from '../host-core.js';
 import { mergeThreadModel } from './local-catalog.js';
-import { observe } from './local-observer-link.js';
-import { isUuid, mediaKind, sameLocalPath } from './local-records.js';
+import { isUuid, mediaKind, sameLocalPath, type LocalFileChoice } from './local-records.js';
 import type { CheckedSend } from './local-task-list.js';
 import { cancelRunnerTask, startRunnerTask } from './local-runner-link.js';
 import { safeProjectRoot } from '../project-root.js';
-import type { LocalFileChoice } from '../service-deps.js';
+import type { LocalContext } from './local-context.js';
 
 export const REQUEST_ID_INVALID = '本机任务请求编号无效';
 export const PROJECT_NOT_LISTED = '请刷新并选择本机项目';
@@ -47,11 +45,12 @@ function refusal(message: string, code: string): LauncherError {
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The checks of a send in their order; undefined when a task with this request id exists already. */
-async function checkSend(host: HostCore, input: Record<string, unknown>): Promise<CheckedSend | undefined> {
+async function checkSend(local: LocalContext, input: Record<string, unknown>): Promise<CheckedSend | undefined> {
+  const { host, state } = local;
   const requestId = input.requestId;
   if (!isUuid(requestId)) throw refusal(REQUEST_ID_INVALID, 'REQUEST_ID_INVALID');
-  if (host.state.localTasks.some((task) => task.requestId === requestId)) return undefined;
-  const catalog = host.state.localCatalog;
+  if (state.tasks.some((task) => task.requestId === requestId)) return undefined;
+  const catalog = state.catalog;
   const project = catalog?.projects.find((entry) => entry.id === input.projectId);
   if (!catalog || !project) throw refusal(PROJECT_NOT_LISTED, 'PROJECT_NOT_LISTED');
   if (project.adapter !== 'codex' && project.adapter !== 'claude-code') throw refusal(ADAPTER_NOT_DIRECT, 'ADAPTER_NOT_DIRECT');
@@ -60,7 +59,7 @@ async function checkSend(host: HostCore, input: Record<string, unknown>): Promis
   if (sessionId !== undefined && !session) throw refusal(SESSION_NOT_OF_PROJECT, 'SESSION_NOT_OF_PROJECT');
   const conversationId = optionalText(input.conversationId);
   if (conversationId !== undefined && (sessionId !== undefined || !CONVERSATION_ID.test(conversationId))) throw refusal(CONVERSATION_ID_INVALID, 'CONVERSATION_ID_INVALID');
-  const busy = host.state.localTasks.some(
+  const busy = state.tasks.some(
     (task) => isOpenTask(task) && task.projectId === project.id && (task.sessionId ?? '') === (sessionId ?? '') && (task.conversationId ?? '') === (conversationId ?? ''),
   );
   if (busy) throw refusal(CONVERSATION_BUSY, 'CONVERSATION_BUSY');
@@ -70,7 +69,7 @@ async function checkSend(host: HostCore, input: Record<string, unknown>): Promis
   if (model && !catalog.models.some((entry) => entry.adapter === project.adapter && entry.id === model)) throw refusal(MODEL_NOT_LISTED, 'MODEL_NOT_LISTED');
   const projectPath = await fs.realpath(project.path);
   if (!safeProjectRoot(projectPath)) throw refusal(PROJECT_ROOT_INVALID, 'PROJECT_ROOT_INVALID');
-  const conversation = conversationId === undefined ? undefined : host.saved.localConversations?.[conversationId];
+  const conversation = conversationId === undefined ? undefined : host.record().localConversations?.[conversationId];
   if (conversation) {
     const same = conversation.projectId === project.id && conversation.adapter === project.adapter && sameLocalPath(String(conversation.projectPath ?? ''), projectPath, host.deps.platform);
     if (!same) throw refusal(CONVERSATION_OF_OTHER_PROJECT, 'CONVERSATION_OF_OTHER_PROJECT');
@@ -79,7 +78,7 @@ async function checkSend(host: HostCore, input: Record<string, unknown>): Promis
   const fileIds = Array.isArray(input.fileIds) ? input.fileIds : [];
   const files: LocalFileChoice[] = [];
   for (const id of fileIds) {
-    const file = typeof id === 'string' ? host.localFiles.get(id) : undefined;
+    const file = typeof id === 'string' ? state.files.get(id) : undefined;
     if (!file) throw refusal(FILES_STALE, 'FILES_STALE');
     files.push(file);
   }
@@ -87,25 +86,26 @@ async function checkSend(host: HostCore, input: Record<string, unknown>): Promis
 }
 
 /** `send_local`: the checks, then the desktop delivery for a Codex session or a runner child for the rest. */
-export async function sendLocal(host: HostCore, input: Record<string, unknown>): Promise<void> {
-  const send = await checkSend(host, input);
+export async function sendLocal(local: LocalContext, input: Record<string, unknown>): Promise<void> {
+  const send = await checkSend(local, input);
   if (!send) return;
-  if (send.project.adapter === 'codex' && send.session) await deliverToDesktop(host, send);
-  else await startRunnerTask(host, send);
+  if (send.project.adapter === 'codex' && send.session) await deliverToDesktop(local, send);
+  else await startRunnerTask(local, send);
 }
 
 /** `cancel_local`: tells the running child of that task to stop; nothing when it has none. */
-export function cancelLocal(host: HostCore, taskId: unknown): void {
-  if (typeof taskId === 'string') cancelRunnerTask(host, taskId);
+export function cancelLocal(local: LocalContext, taskId: unknown): void {
+  if (typeof taskId === 'string') cancelRunnerTask(local, taskId);
 }
 
 /** `choose_local_files`: the file dialog; a new choice replaces the old one whole, a cancelled one changes nothing. */
-export async function chooseLocalFiles(host: HostCore): Promise<void> {
-  const choose = host.options.chooseFiles;
+export async function chooseLocalFiles(local: LocalContext): Promise<void> {
+  const choose = local.host.options.chooseFiles;
   if (!choose) throw refusal(FILE_DIALOG_MISSING, 'FILE_DIALOG_MISSING');
   const chosen = await choose(FILE_DIALOG_TITLE);
   if (!chosen) return;
-  host.localFiles.clear();
+  const files = local.state.files;
+  files.clear();
   for (const path of chosen) {
     let real: string;
     let stat;
@@ -117,15 +117,15 @@ export async function chooseLocalFiles(host: HostCore): Promise<void> {
     }
     if (!stat.isFile()) continue;
     const name = basename(real);
-    host.localFiles.set(host.deps.randomUUID(), { path: real, name, byteSize: stat.size, mediaKind: mediaKind(name) });
+    files.set(local.host.deps.randomUUID(), { path: real, name, byteSize: stat.size, mediaKind: mediaKind(name) });
   }
 }
 
 /** `read_local_history`: the session's history from the observer, then the model the conversation reports and its desktop tasks followed. */
-export async function readLocalHistory(host: HostCore, sessionId: unknown): Promise<void> {
+export async function readLocalHistory(local: LocalContext, sessionId: unknown): Promise<void> {
   const id = typeof sessionId === 'string' ? sessionId : '';
-  host.state.localHistory = await observe(host, { type: 'history', sessionId: id });
-  const session = host.state.localCatalog?.sessions.find((entry) => entry.id === id);
-  if (session) await mergeThreadModel(host, session);
-  await refreshDesktopTasks(host, id);
+  local.state.history = await local.observer.observe({ type: 'history', sessionId: id });
+  const session = local.state.catalog?.sessions.find((entry) => entry.id === id);
+  if (session) await mergeThreadModel(local, session);
+  await refreshDesktopTasks(local, id);
 }

@@ -16,13 +16,11 @@ import { OWNER_CHANGED } from '../agent-host-service.js';
 import type { AgentBinding } from '../state/device-state.js';
 import {
   ACCOUNT_OR_HOST_CHANGED,
-  approvalContext,
   AUTHORISATION_LAPSED,
   DECISION_INVALID,
   NATIVE_COMMAND_UNSUPPORTED,
   NATIVE_ID_INVALID,
   NO_CODEX_CHANNEL,
-  nativeOnlineRequest,
   OUTSIDE_AGENT_SCOPE,
   SESSION_ID_INVALID,
 } from './native-approvals-host.js';
@@ -36,7 +34,6 @@ afterEach(async () => {
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-00000000a001';
 const SIBLING = '0199a1b2-c3d4-7e5f-8a9b-00000000a002';
-const AGENT = 'b'.repeat(32);
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
 
 interface Approvals {
@@ -56,15 +53,15 @@ async function approvals(): Promise<Approvals> {
   return { h, app };
 }
 
-const sessionOf = (h: LocalHost, runtimeSessionId: string): string => h.service.state.localCatalog!.sessions.find((session) => session.runtimeSessionId === runtimeSessionId)!.id;
+const sessionOf = (h: LocalHost, runtimeSessionId: string): string => h.service.local.catalog()!.sessions.find((session) => session.runtimeSessionId === runtimeSessionId)!.id;
 
 describe('the approval context', () => {
   it('names the Codex thread and the project’s real folder, rescanning once for a session it does not know', async () => {
     const { h } = await approvals();
-    expect(h.service.state.localCatalog).toBeUndefined();
-    const context = await approvalContext(h.service, THREAD, true);
+    expect(h.service.local.catalog()).toBeUndefined();
+    const context = await h.service.local.approvalContext(THREAD, true);
     expect(context).toEqual({ sessionId: THREAD, threadId: THREAD, projectPath: join(h.base, 'projects', 'work', 'app', 'src') });
-    expect(await approvalContext(h.service, sessionOf(h, THREAD))).toMatchObject({ threadId: THREAD });
+    expect(await h.service.local.approvalContext(sessionOf(h, THREAD))).toMatchObject({ threadId: THREAD });
     const cases: Array<[unknown, boolean, string]> = [
       ['x'.repeat(161), false, SESSION_ID_INVALID],
       [42, false, SESSION_ID_INVALID],
@@ -72,7 +69,7 @@ describe('the approval context', () => {
       [sessionOf(h, 'claude-1'), false, NO_CODEX_CHANNEL],
       ['0199a1b2-c3d4-7e5f-8a9b-0000000000ff', true, NO_CODEX_CHANNEL],
     ];
-    for (const [id, native, message] of cases) expect(await failure(approvalContext(h.service, id, native))).toBe(message);
+    for (const [id, native, message] of cases) expect(await failure(h.service.local.approvalContext(id, native))).toBe(message);
   });
 });
 
@@ -106,73 +103,65 @@ describe('the page’s approval actions', () => {
 });
 
 describe('approval requests from the web', () => {
-  function bind(h: LocalHost, fields: Partial<AgentBinding> = {}): AgentBinding {
-    const binding: AgentBinding = {
-      id: AGENT,
-      name: 'Codex',
-      adapter: 'codex',
-      key: 'k',
-      executable: '/opt/codex',
-      executableArgs: [],
-      projectRoots: [],
-      projectScope: 'all_native',
-      autoStart: false,
-      desiredRunning: false,
-      status: 'online',
-      runtimeStatus: 'ready',
-      busy: false,
-      pendingCloudBind: false,
-      ...fields,
-    };
-    const saved = h.service.saved;
-    saved.ownerUserId = h.owner.id!;
-    saved.deviceId = 'd'.repeat(32);
-    saved.deviceKey = 'orv_dkey_x';
-    saved.enabled = true;
-    saved.agents = [binding];
-    h.service.boundAgentIds = new Set([AGENT]);
-    h.service.leaseValidUntil = h.service.deps.clock.now() + 30_000;
-    return binding;
+  /** The host's next tick, run to its end: the lease is held again and the workbench's grant read. */
+  async function tick(h: LocalHost): Promise<void> {
+    await h.service.tickSettled();
+    h.clock.advance(h.clock.pendingDelays()[0]!);
+    await h.service.tickSettled();
+  }
+
+  /** This computer bound to the signed-in account with a Codex agent the workbench grants it, under a live lease; `saved` changes its binding as an older module saved it. */
+  async function bind(h: LocalHost, saved?: Partial<AgentBinding>): Promise<string> {
+    const id = await boundAgent(h, 'codex');
+    if (saved) {
+      await h.restart((record) => Object.assign(record.agents[0]!, saved));
+      await tick(h);
+    }
+    return id;
   }
 
   it('answers a bound Codex agent’s session while the device, the lease and the binding hold', async () => {
     const { h } = await approvals();
-    bind(h);
+    const agentId = await bind(h);
     h.approvals.pending.set(THREAD, [approval('turn-1')]);
-    const view = await nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD });
+    const view = await h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: THREAD });
     expect(view).toMatchObject({ sessionId: THREAD, status: 'ready' });
-    const decided = await nativeOnlineRequest(h.service, 'native_decide', { agentId: AGENT, runtimeSessionId: THREAD, id: 'a'.repeat(64), requestHash: 'b'.repeat(64), approved: true });
+    const decided = await h.service.local.nativeRequest('native_decide', { agentId, runtimeSessionId: THREAD, id: 'a'.repeat(64), requestHash: 'b'.repeat(64), approved: true });
     expect(decided.requests).toMatchObject([{ state: 'submitted' }]);
-    expect(await failure(nativeOnlineRequest(h.service, 'native_decide', { agentId: AGENT, runtimeSessionId: THREAD, approved: 'yes' }))).toBe(DECISION_INVALID);
-    expect(await failure(nativeOnlineRequest(h.service, 'snapshot', {}))).toBe(NATIVE_COMMAND_UNSUPPORTED);
+    expect(await failure(h.service.local.nativeRequest('native_decide', { agentId, runtimeSessionId: THREAD, approved: 'yes' }))).toBe(DECISION_INVALID);
+    expect(await failure(h.service.local.nativeRequest('snapshot', {}))).toBe(NATIVE_COMMAND_UNSUPPORTED);
   });
 
   it('refuses once the lease lapsed, for an agent that is not a bound Codex agent, and for another account', async () => {
     const { h } = await approvals();
-    const binding = bind(h);
+    const agentId = await bind(h);
     await h.service.action({ action: 'scan_local' });
-    h.clock.advance(30_000);
-    expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
-    h.service.leaseValidUntil = h.service.deps.clock.now() + 30_000;
-    binding.adapter = 'claude-code';
-    expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
-    binding.adapter = 'codex';
-    h.service.boundAgentIds = new Set();
-    expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
-    h.service.boundAgentIds = new Set([AGENT]);
+    // The lease of the last heartbeat runs out; the tick that renews it is only on its way.
+    h.clock.advance(60_000);
+    expect(await failure(h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
+    await h.service.tickSettled();
+    const other = (await h.service.action({ action: 'add_agent', adapter: 'claude-code' })).agents[1]!.id;
+    expect(await failure(h.service.local.nativeRequest('native_approvals', { agentId: other, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
+    // The workbench no longer grants the Codex agent to this device, then grants it again.
+    const granted = h.workbench.agent(agentId)!.deviceId;
+    delete h.workbench.agent(agentId)!.deviceId;
+    await tick(h);
+    expect(await failure(h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: THREAD }))).toBe(AUTHORISATION_LAPSED);
+    h.workbench.agent(agentId)!.deviceId = granted;
+    await tick(h);
     h.owner.id = 'someone-else';
-    expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD }))).toBe(OWNER_CHANGED);
+    expect(await failure(h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: THREAD }))).toBe(OWNER_CHANGED);
     // The owner check also ended the lease.
-    expect(h.service.leaseValidUntil).toBe(0);
+    expect(h.service.lease.leaseEnd()).toBe(0);
     expect(h.approvals.reads).toEqual([]);
   });
 
   it('keeps an agent of chosen folders to sessions inside them, by whole folder names', async () => {
     const { h, app } = await approvals();
-    bind(h, { projectScope: 'selected', projectRoots: [app] });
-    expect(await nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: THREAD })).toMatchObject({ sessionId: THREAD });
+    const agentId = await bind(h, { projectScope: 'selected', projectRoots: [app] });
+    expect(await h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: THREAD })).toMatchObject({ sessionId: THREAD });
     // `work/app2` starts with the text of `work/app` but is another folder.
-    expect(await failure(nativeOnlineRequest(h.service, 'native_approvals', { agentId: AGENT, runtimeSessionId: SIBLING }))).toBe(OUTSIDE_AGENT_SCOPE);
+    expect(await failure(h.service.local.nativeRequest('native_approvals', { agentId, runtimeSessionId: SIBLING }))).toBe(OUTSIDE_AGENT_SCOPE);
   });
 });
 
@@ -203,7 +192,7 @@ describe('approvals of a Codex desktop request, through the host', () => {
     clock.advance(EPOCH);
     const h = localHost(suite.site, base, suite.modules, {
       ...settings,
-      ...(earlier ? { options: { storageDir: earlier.h.service.options.storageDir } } : {}),
+      ...(earlier ? { options: { storageDir: earlier.h.storage } } : {}),
       deps: { nativeApprovals: (dir) => new NativeApprovals(dir, { clock, platform: 'linux', follower: new DesktopApprovalIpc({ endpoint: bus.endpoint, clock }) }) },
     });
     suite.open.push(h);
@@ -251,20 +240,18 @@ describe('approvals of a Codex desktop request, through the host', () => {
     const user = { id: `u-${Date.now()}`, name: '测试用户' };
     const { h: there, bus } = await desktopHost(folder(), { user });
     const agentId = await boundAgent(there, 'codex');
-    there.service.boundAgentIds.add(agentId);
-    there.service.leaseValidUntil = there.service.deps.clock.now() + 600_000;
     const here = hostHarness(suite.site, folder(), { user, workbench: there.workbench });
     suite.open.push(here as LocalHost);
     await here.service.initialize();
     // The maker's relay hands the request to the device's host and its answer back.
     there.workbench.relayAnswer = async (_device, _agent, body) => {
       try {
-        return { body: { ok: true, result: await nativeOnlineRequest(there.service, String(body.command), body.input as Record<string, unknown>) } };
+        return { body: { ok: true, result: await there.service.local.nativeRequest(String(body.command), body.input as Record<string, unknown>) } };
       } catch (error) {
         return { status: 409, body: { ok: false, message: (error as Error).message } };
       }
     };
-    const deviceId = there.service.saved.deviceId;
+    const deviceId = there.service.savedRecord().deviceId;
     const ask = { action: 'remote_native_approvals', deviceId, agentId, runtimeSessionId: THREAD };
     const read = view((await here.service.action(ask)).remoteNativeApprovals!.snapshot);
     expect(read).toMatchObject({ sessionId: THREAD, status: 'ready', requests: [{ state: 'pending', canReject: true }] });

@@ -12,9 +12,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { LauncherError } from '../../../shared/errors.js';
-import type { HostCore } from '../host-core.js';
 import { scanCatalog } from './local-catalog.js';
 import { insideRoot, isUuid } from './local-records.js';
+import type { LocalContext } from './local-context.js';
 import type { ApprovalContext, ApprovalDecision, NativeApprovalsView } from '../../codex-desktop/approvals-link.js';
 
 export const SESSION_ID_INVALID = '会话编号无效';
@@ -42,57 +42,52 @@ export function decisionOf(input: Record<string, unknown>): ApprovalDecision {
 }
 
 /** The Codex conversation and project of a catalog session (`native`: the session named by its Codex id); one rescan when it is not listed. */
-export async function approvalContext(host: HostCore, sessionId: unknown, native = false): Promise<ApprovalContext> {
+export async function approvalContext(local: LocalContext, sessionId: unknown, native = false): Promise<ApprovalContext> {
   if (typeof sessionId !== 'string' || sessionId.length > 160) throw refusal(SESSION_ID_INVALID, 'SESSION_ID_INVALID');
   if (native && !isUuid(sessionId)) throw refusal(NATIVE_ID_INVALID, 'NATIVE_ID_INVALID');
-  const find = () => host.state.localCatalog?.sessions.find((session) => (native ? session.runtimeSessionId === sessionId : session.id === sessionId));
-  if (!find()) await scanCatalog(host, false);
+  const find = () => local.state.catalog?.sessions.find((session) => (native ? session.runtimeSessionId === sessionId : session.id === sessionId));
+  if (!find()) await scanCatalog(local, false);
   const session = find();
-  const project = session && host.state.localCatalog?.projects.find((entry) => entry.id === session.projectId);
+  const project = session && local.state.catalog?.projects.find((entry) => entry.id === session.projectId);
   if (!session || session.adapter !== 'codex' || !project || project.adapter !== 'codex') throw refusal(NO_CODEX_CHANNEL, 'NO_CODEX_CHANNEL');
   return { sessionId, threadId: session.runtimeSessionId, projectPath: await fs.realpath(project.path) };
 }
 
 /** `read_native_approvals` and `decide_native_approval`: the view of the approvals service, read for the page's own account. */
-export async function pageApprovals(host: HostCore, input: Record<string, unknown>, deciding: boolean): Promise<void> {
+export async function pageApprovals(local: LocalContext, input: Record<string, unknown>, deciding: boolean): Promise<void> {
+  const host = local.host;
   const owner = host.currentOwner();
-  const context = await approvalContext(host, input.sessionId);
+  const context = await approvalContext(local, input.sessionId);
   const guard = (): void => {
-    if (host.currentOwner() !== owner || host.disposed) throw refusal(ACCOUNT_OR_HOST_CHANGED, 'ACCOUNT_OR_HOST_CHANGED');
+    if (host.currentOwner() !== owner || host.disposed()) throw refusal(ACCOUNT_OR_HOST_CHANGED, 'ACCOUNT_OR_HOST_CHANGED');
   };
   guard();
-  host.state.nativeApprovals = deciding ? await host.nativeApprovals.decide(context, decisionOf(input), guard) : await host.nativeApprovals.read(context);
+  local.state.approvals = deciding ? await host.approvals.decide(context, decisionOf(input), guard) : await host.approvals.read(context);
   guard();
   host.changed();
 }
 
 /** A web request from the online relay (or another computer of the account): read or decide the approvals of a bound Codex agent's session. */
-export async function nativeOnlineRequest(host: HostCore, command: string, input: Record<string, unknown>): Promise<NativeApprovalsView> {
+export async function nativeOnlineRequest(local: LocalContext, command: string, input: Record<string, unknown>): Promise<NativeApprovalsView> {
   if (command !== 'native_approvals' && command !== 'native_decide') throw refusal(NATIVE_COMMAND_UNSUPPORTED, 'NATIVE_COMMAND_UNSUPPORTED');
+  const host = local.host;
   const owner = host.currentOwner();
-  const agent = host.saved.agents.find((binding) => binding.id === input.agentId && binding.adapter === 'codex');
+  const agent = host.bindings().find((binding) => binding.id === input.agentId && binding.adapter === 'codex');
   const guard = (): void => {
     host.assertOwner(owner);
-    const valid =
-      owner !== undefined &&
-      agent !== undefined &&
-      host.saved.enabled &&
-      !host.disposed &&
-      host.boundAgentIds.has(agent.id) &&
-      host.leaseValidUntil > host.deps.clock.now() &&
-      host.saved.agents.includes(agent);
+    const valid = owner !== undefined && agent !== undefined && host.serves(agent);
     if (!valid) throw refusal(AUTHORISATION_LAPSED, 'AUTHORISATION_LAPSED');
   };
   guard();
-  const context = await approvalContext(host, input.runtimeSessionId, true);
+  const context = await approvalContext(local, input.runtimeSessionId, true);
   guard();
   if (agent!.projectScope !== 'all_native' && !(agent!.projectRoots ?? []).some((root) => insideRoot(context.projectPath, root, host.deps.platform))) {
     throw refusal(OUTSIDE_AGENT_SCOPE, 'OUTSIDE_AGENT_SCOPE');
   }
   if (command === 'native_approvals') {
-    const view = await host.nativeApprovals.read(context);
+    const view = await host.approvals.read(context);
     guard();
     return view;
   }
-  return host.nativeApprovals.decide(context, decisionOf(input), guard);
+  return host.approvals.decide(context, decisionOf(input), guard);
 }

@@ -11,8 +11,8 @@ import { AGENT_CATALOG } from '../../../shared/agent-catalog.js';
 import type { DescriptorProject, RuntimeDescriptor } from '../../messages/director-messages.js';
 import { ADAPTERS, isHostAdapter } from '../registration/adapters.js';
 import type { AgentBinding } from '../state/device-state.js';
-import type { HostCore } from '../host-core.js';
 import { localProjectId, sameLocalPath } from './local-records.js';
+import type { LocalContext } from './local-context.js';
 import { safeProjectRoot } from '../project-root.js';
 
 const RICH_BOUND = new Set(['codex', 'cursor', 'kestrune-lumeric']);
@@ -26,13 +26,14 @@ async function realFolder(path: string): Promise<string | undefined> {
   }
 }
 
-async function boundDescriptor(host: HostCore, binding: AgentBinding): Promise<RuntimeDescriptor | undefined> {
+async function boundDescriptor(local: LocalContext, binding: Readonly<AgentBinding>): Promise<RuntimeDescriptor | undefined> {
+  const host = local.host;
   const adapter = binding.adapter;
-  const catalog = host.state.localCatalog;
+  const catalog = local.state.catalog;
   const roots = [
     ...(binding.projectRoots ?? []),
     ...(binding.projectScope === 'all_native' ? (catalog?.projects ?? []).filter((project) => project.adapter === adapter).map((project) => project.path) : []),
-    ...(host.saved.localProjects ?? []).filter((project) => project.adapter === adapter).map((project) => project.path),
+    ...(host.record().localProjects ?? []).filter((project) => project.adapter === adapter).map((project) => project.path),
   ];
   const projects: DescriptorProject[] = [];
   for (const root of [...new Set(roots)]) {
@@ -57,18 +58,16 @@ async function boundDescriptor(host: HostCore, binding: AgentBinding): Promise<R
 }
 
 /** The bound runtimes followed by the local-only ones. Only reads state. */
-export async function localRuntimeDescriptors(host: HostCore): Promise<RuntimeDescriptor[]> {
-  const current = host.currentOwner();
+export async function localRuntimeDescriptors(local: LocalContext): Promise<RuntimeDescriptor[]> {
+  const host = local.host;
   const bound: RuntimeDescriptor[] = [];
-  if (current !== undefined && host.saved.ownerUserId === current) {
-    for (const binding of host.saved.agents) {
-      if (binding.adapter === 'trae') continue;
-      const descriptor = await boundDescriptor(host, binding);
-      if (descriptor) bound.push(descriptor);
-    }
+  for (const binding of host.ownBindings()) {
+    if (binding.adapter === 'trae') continue;
+    const descriptor = await boundDescriptor(local, binding);
+    if (descriptor) bound.push(descriptor);
   }
-  const pool = [...(host.state.localCatalog?.projects ?? []), ...(host.saved.localProjects ?? [])];
-  const local: RuntimeDescriptor[] = [];
+  const pool = [...(local.state.catalog?.projects ?? []), ...(host.record().localProjects ?? [])];
+  const localOnly: RuntimeDescriptor[] = [];
   for (const entry of AGENT_CATALOG) {
     const adapter = entry.id;
     if (!entry.execution || !isHostAdapter(adapter)) continue;
@@ -92,7 +91,7 @@ export async function localRuntimeDescriptors(host: HostCore): Promise<RuntimeDe
       projects.push({ id: project.id, name: project.name, path: project.path, cloudAllowed: false });
     }
     const rich = adapter !== 'claude-code';
-    local.push({ id: `local:${adapter}`, name: `${ADAPTERS[adapter].name}（本机）`, adapter, projects, runtime, capabilities: { localExecution: true, approvalControl: rich, richEvents: rich } });
+    localOnly.push({ id: `local:${adapter}`, name: `${ADAPTERS[adapter].name}（本机）`, adapter, projects, runtime, capabilities: { localExecution: true, approvalControl: rich, richEvents: rich } });
   }
-  return [...bound, ...local];
+  return [...bound, ...localOnly];
 }

@@ -133,7 +133,7 @@ describe('a klr agent through the host', () => {
     await h.service.action({ action: 'bind_device' });
     const state = await h.service.action({ action: 'add_agent', adapter: 'kestrune-lumeric' });
     const id = state.agents[0]!.id;
-    expect(h.service.saved.agents[0]).toMatchObject({ executable: process.execPath, executableArgs: [] });
+    expect(h.service.supervision.bindings()[0]).toMatchObject({ executable: process.execPath, executableArgs: [] });
     await h.service.action({ action: 'start', agentId: id });
     const start = readJsonLines<{ event: string; message?: { type: string; config: Record<string, unknown> } }>(h.childRecord).find((entry) => entry.message?.type === 'start');
     expect(start!.message!.config.klrHost).toEqual({

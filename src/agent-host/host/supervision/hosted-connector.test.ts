@@ -53,9 +53,8 @@ it('binds, starts, runs a task from the workbench and stops with the real connec
   const connector = installConnectorRoutes(served.site, instance.interactionKey);
   // Keeps the connector polling at once, as the workbench does while someone watches.
   connector.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString(), pollAfterMs: 500 };
-  const binding = h.service.saved.agents[0]!;
-  binding.projectScope = 'limited';
-  binding.projectRoots = [project];
+  // A binding limited to one folder, as an older module saved it.
+  await h.restart((record) => Object.assign(record.agents[0]!, { projectScope: 'limited', projectRoots: [project] }));
 
   const started = await h.service.action({ action: 'start', agentId: id });
   expect(started.agents[0]).toMatchObject({ status: 'online' });

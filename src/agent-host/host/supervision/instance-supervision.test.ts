@@ -43,18 +43,20 @@ interface ChildEvent {
 const folder = tempFolders('host-supervision-');
 const suite = hostSuite();
 
-async function harness(childEnv: Record<string, string> = {}, settings: HarnessOptions = {}): Promise<HostHarness & { dir: string }> {
+async function harness(childEnv: Record<string, string> = {}, settings: HarnessOptions = {}): Promise<HostHarness & { dir: string; env: NodeJS.ProcessEnv }> {
   const dir = folder();
   const record = join(dir, 'child-record.jsonl');
-  const h = hostHarness(suite.site, dir, { env: { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: record, ...childEnv }, ...settings });
+  // The launcher's own environment, which the host reads again at every start.
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', FAKE_HOST_CHILD_RECORD: record, ...childEnv };
+  const h = hostHarness(suite.site, dir, { env, ...settings });
   suite.open.push(h);
   await h.service.initialize();
-  return Object.assign(h, { dir });
+  return Object.assign(h, { dir, env });
 }
 
 const events = (h: HostHarness): ChildEvent[] => readJsonLines<ChildEvent>(h.childRecord);
 const received = (h: HostHarness, type: string): ChildEvent[] => events(h).filter((entry) => entry.event === 'received' && entry.message?.type === type);
-const bindingOf = (h: HostHarness, id: string): AgentBinding => h.service.saved.agents.find((agent) => agent.id === id)!;
+const bindingOf = (h: HostHarness, id: string): Readonly<AgentBinding> => h.service.supervision.binding(id)!;
 
 describe('starting a connector child', () => {
   it('forks the module’s child with the start message, the child environment and no secret of the launcher', async () => {
@@ -66,7 +68,7 @@ describe('starting a connector child', () => {
     }, { options: { providerKeyVariables: () => ['MY_PROVIDER_TOKEN'] } });
     const id = await boundAgent(h);
     // A variable that happens to carry the device key the launcher decrypted.
-    (h.service.deps.env as Record<string, string>).LEAKED_DEVICE = `key=${h.service.saved.deviceKey}`;
+    h.env.LEAKED_DEVICE = `key=${h.service.savedRecord().deviceKey}`;
     const state = await h.service.action({ action: 'start', agentId: id });
     expect(state.agents[0]).toMatchObject({ status: 'online', runtimeStatus: 'ready', busy: false });
 
@@ -78,7 +80,7 @@ describe('starting a connector child', () => {
     expect(env.CODEX_HOME).toBe('/home/user/.codex');
     for (const name of ['ORVALIN_AGENT_INTERACTION_KEY', 'MOONSHOT_API_KEY', 'MY_PROVIDER_TOKEN', 'LEAKED_DEVICE']) expect(env).not.toHaveProperty(name);
     const everything = JSON.stringify(env);
-    expect(everything).not.toContain(h.service.saved.deviceKey);
+    expect(everything).not.toContain(h.service.savedRecord().deviceKey);
     expect(everything).not.toContain(bindingOf(h, id).key);
     expect(spawned!.execArgv).toEqual([]);
     expect(spawned!.cwd).toBe(h.storage);
@@ -112,11 +114,11 @@ describe('starting a connector child', () => {
     const h = await harness();
     const id = await boundAgent(h);
     const binding = bindingOf(h, id);
-    await Promise.all([h.service.supervisor.startAgent(binding), h.service.supervisor.startAgent(binding)]);
-    await h.service.supervisor.startAgent(binding);
+    await Promise.all([h.service.supervision.startAgent(binding), h.service.supervision.startAgent(binding)]);
+    await h.service.supervision.startAgent(binding);
     expect(events(h).filter((entry) => entry.event === 'spawned')).toHaveLength(1);
     expect(received(h, 'start')).toHaveLength(1);
-    expect(h.service.starting.size).toBe(0);
+    expect(h.service.supervision.startsInFlight()).toBe(0);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -141,7 +143,7 @@ describe('starting a connector child', () => {
     expect(bindingOf(h, id)).toMatchObject({ status: 'failed', desiredRunning: false, message });
     // A child that is still there was told to stop and leaves once it has.
     if (!['exits before it is ready', 'reports a failed start'].includes(_case)) await waitFor(() => received(h, 'stop').length === 1);
-    await waitFor(() => !h.service.children.has(id));
+    await waitFor(() => !h.service.supervision.hasChild(id));
   });
 
   it('refuses before forking when the program is missing, leaving the binding meant to run', async () => {
@@ -155,12 +157,12 @@ describe('starting a connector child', () => {
   it('refuses TRAE and keeps it from being started again', async () => {
     const h = await harness();
     const id = await boundAgent(h);
+    // A TRAE binding meant to run, as an older module saved it.
+    await h.restart((record) => Object.assign(record.agents[0]!, { adapter: 'trae', desiredRunning: true }));
     const binding = bindingOf(h, id);
-    binding.adapter = 'trae';
-    binding.desiredRunning = true;
-    await expect(h.service.supervisor.startAgent(binding)).rejects.toThrow(TRAE_REFUSED);
+    await expect(h.service.supervision.startAgent(binding)).rejects.toThrow(TRAE_REFUSED);
     expect(binding).toMatchObject({ runtimeStatus: 'unavailable', desiredRunning: false, message: TRAE_REFUSED });
-    expect(h.service.children.size).toBe(0);
+    expect(h.service.supervision.childCount()).toBe(0);
   });
 });
 
@@ -177,7 +179,7 @@ describe('a running child', () => {
     expect(bindingOf(h, id)).toMatchObject({ status: 'online', runtimeStatus: 'busy', lastCatalogAt: '2026-03-01T08:01:00.000Z', lastSyncedAt: '2026-03-01T08:02:00.000Z' });
     // A busy agent is not interrupted: neither by the page nor by the supervisor.
     await expect(h.service.action({ action: 'stop', agentId: id })).rejects.toThrow('智能体还有任务运行，请等完成后操作');
-    await expect(h.service.stopAgent(bindingOf(h, id))).rejects.toThrow(STOP_REFUSED_BUSY);
+    await expect(h.service.supervision.stopAgent(bindingOf(h, id))).rejects.toThrow(STOP_REFUSED_BUSY);
     await childCaughtUp(h, id);
     expect(received(h, 'stop')).toHaveLength(0);
 
@@ -206,7 +208,7 @@ describe('a running child', () => {
     await h.service.action({ action: 'start', agentId: id });
     const child = await childOf(h, id);
     child.process.send({ type: 'fake:exit', code });
-    await waitFor(() => !h.service.children.has(id));
+    await waitFor(() => !h.service.supervision.hasChild(id));
     expect(bindingOf(h, id)).toMatchObject({ status, desiredRunning, runtimeStatus: 'stopped', busy: false });
     if (message) expect(bindingOf(h, id).message).toBe(message);
   });
@@ -230,7 +232,7 @@ describe('a running child', () => {
       child.process.kill('SIGKILL');
       let whenGone: TreeProcess[] | undefined;
       await waitFor(() => {
-        if (h.service.children.has(id)) return false;
+        if (h.service.supervision.hasChild(id)) return false;
         whenGone = runningTreeProcesses(trees);
         return true;
       });
@@ -255,12 +257,14 @@ describe('a running child', () => {
     h.clock.advance(1);
     expect(await stopping).toBe(STOP_TIMED_OUT);
     expect(child.gone).toBe(false);
-    expect(h.service.children.get(id)).toBe(child);
+    expect(h.service.supervision.child(id)).toBe(child);
 
-    bindingOf(h, id).status = 'failed';
-    await expect(h.service.supervisor.startAgent(bindingOf(h, id))).rejects.toThrow(OLD_CHILD_LEAVING);
+    // The child that would not stop reports itself failed, in every status from now on.
+    child.process.send({ type: 'fake:phase', phase: 'failed' });
+    await waitFor(() => bindingOf(h, id).status === 'failed');
+    await expect(h.service.supervision.startAgent(bindingOf(h, id))).rejects.toThrow(OLD_CHILD_LEAVING);
     child.process.send({ type: 'fake:exit', code: 0 });
-    await waitFor(() => !h.service.children.has(id));
+    await waitFor(() => !h.service.supervision.hasChild(id));
     expect(bindingOf(h, id).status).toBe('stopped');
   });
 
@@ -273,8 +277,10 @@ describe('a running child', () => {
     expect(child.gone).toBe(true);
     expect(state.agents[0]).toMatchObject({ status: 'stopped', runtimeStatus: 'stopped' });
     expect(bindingOf(h, id).desiredRunning).toBe(false);
-    // Without a child a stop only records "stopped".
-    bindingOf(h, id).status = 'failed';
+    // Without a child a stop only records "stopped": here, after a child that failed and is gone.
+    await h.service.action({ action: 'start', agentId: id });
+    (await childOf(h, id)).process.send({ type: 'fake:exit', code: 3 });
+    await waitFor(() => !h.service.supervision.hasChild(id) && bindingOf(h, id).status === 'failed');
     await h.service.action({ action: 'stop', agentId: id });
     expect(bindingOf(h, id).status).toBe('stopped');
   });
@@ -288,7 +294,7 @@ describe('a running child', () => {
     const id = await boundAgent(h);
     await h.service.action({ action: 'start', agentId: id });
     const child = await childOf(h, id);
-    const refreshing = h.service.supervisor.refreshAgent(bindingOf(h, id)).then(() => 'ok', (error: Error) => error.message);
+    const refreshing = h.service.supervision.refreshAgent(bindingOf(h, id)).then(() => 'ok', (error: Error) => error.message);
     if (limit > 0) {
       await waitFor(() => received(h, 'refresh').length === 1);
       h.clock.advance(limit - 1);

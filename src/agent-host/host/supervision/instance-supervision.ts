@@ -7,6 +7,12 @@
  *
  * Every child gets an epoch; the handlers of an older child ignore its events once a newer
  * one exists, so a late message can never overwrite what a newer child reported.
+ *
+ * Supervision owns the children and the agents' bindings in the record: each binding's run state
+ * (status, readiness, busy, its message, the child's catalog and sync times), its wish to run
+ * and its pending site bind are written here and nowhere else. The run state comes from the
+ * binding's own child (its status messages and its exit); the rest of the host reads it through
+ * the methods below and changes a binding only by asking for one of the steps they name.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -17,12 +23,15 @@ import { AGENT_HOST_PROTOCOL } from '../../../shared/agent-host-contract.js';
 import type { HostedStartMessage } from '../../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../../director/local-only-sessions.js';
-import type { HostCore, Supervision } from '../host-core.js';
+import type { AgentHostOptions } from '../../../shared/agent-host-contract.js';
+import type { Clock } from '../../../shared/clock.js';
 import { endAgentsRecordedIn } from '../../connector/agent-processes.js';
-import { hostHelperEnvironment } from './child-environment.js';
-import { ForkedConnectorChild, readChildMessage, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
+import type { AgentLaunch } from '../registration/association-launch.js';
+import type { HostServiceDeps } from '../service-deps.js';
 import { errorText } from '../state/credentials.js';
+import type { DeviceFields } from '../state/device-record.js';
 import type { AgentBinding } from '../state/device-state.js';
+import { ForkedConnectorChild, readChildMessage, sendQuietly, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
 
 export const CONNECTOR_ENDPOINT = `${SITE_ORIGIN}/marquellis-stats/api/agent-connector.php`;
 /** The host child program in the loaded module's folder. */
@@ -132,15 +141,184 @@ export function foldStatus(binding: AgentBinding, status: ReceivedStatus): void 
   else delete binding.message;
 }
 
-export class InstanceSupervisor implements Supervision {
-  constructor(private readonly host: HostCore) {}
+/** The bindings' list in the record, supervision's own section of it. */
+export interface BindingList {
+  list(): AgentBinding[];
+  replace(list: AgentBinding[]): void;
+}
+
+/** What supervision takes from the rest of the host. */
+export interface SupervisionHost {
+  readonly options: Pick<AgentHostOptions, 'moduleDir' | 'storageDir' | 'nodePath' | 'request'>;
+  readonly deps: Pick<HostServiceDeps, 'clock' | 'fork' | 'hostName' | 'prepareLegacyHandoff'>;
+  readonly bindings: BindingList;
+  /** The device's binding to the workbench, read for a new instance's site bind. */
+  device(): Readonly<DeviceFields>;
+  changed(): void;
+  persist(): Promise<void>;
+  ensureLease(force: boolean): Promise<unknown>;
+  assertOwner(owner?: string): void;
+  assertMayStart(binding: Pick<AgentBinding, 'id'>): void;
+  klrHostSettings(): Promise<unknown>;
+  /** The agent's verified self-registration, if it has one. */
+  registeredLaunch(adapter: string): AgentLaunch | undefined;
+  /** The home folders the agent's registration names (all registered agents' without an adapter). */
+  agentEnvironment(adapter: string): NodeJS.ProcessEnv;
+  /** The launcher's environment without the secrets it holds, then `extra`, for a program the host starts. */
+  helperEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+}
+
+/** The run commands a binding takes from a page or the workbench. */
+export type RunCommand = 'start' | 'stop' | 'restart';
+
+export class InstanceSupervisor {
+  /** The connector child of each binding id. */
+  private readonly children = new Map<string, ConnectorChildLink>();
+  private readonly childEpoch = new Map<string, number>();
+  /** The connector start in flight of each binding id. */
+  private readonly starting = new Map<string, Promise<void>>();
+
+  constructor(private readonly host: SupervisionHost) {}
+
+  // -------------------------------------------------------------------------------------------
+  // What the rest of the host reads
+
+  /** The bindings of this device, in the record's order. */
+  bindings(): readonly Readonly<AgentBinding>[] {
+    return this.host.bindings.list();
+  }
+
+  binding(id: unknown): Readonly<AgentBinding> | undefined {
+    return this.host.bindings.list().find((binding) => binding.id === id);
+  }
+
+  /** Some binding's child reports running work. */
+  anyBusy(): boolean {
+    return this.host.bindings.list().some((binding) => binding.busy);
+  }
+
+  hasChild(id: string): boolean {
+    return this.children.has(id);
+  }
+
+  childCount(): number {
+    return this.children.size;
+  }
+
+  /** The child held for a binding, while there is one. */
+  child(id: string): ConnectorChildLink | undefined {
+    return this.children.get(id);
+  }
+
+  /** Every child held now. */
+  heldChildren(): ConnectorChildLink[] {
+    return [...this.children.values()];
+  }
+
+  /** How many children a binding has had in this run. */
+  epoch(id: string): number | undefined {
+    return this.childEpoch.get(id);
+  }
+
+  /** Starts under way. */
+  startsInFlight(): number {
+    return this.starting.size;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The bindings' list and what others ask of a binding
+
+  add(binding: AgentBinding): void {
+    this.host.bindings.list().push(binding);
+  }
+
+  remove(binding: Readonly<AgentBinding>): void {
+    this.host.bindings.replace(this.host.bindings.list().filter((agent) => agent !== binding));
+  }
+
+  /** The device was revoked: it binds no agent any more. */
+  forgetAll(): void {
+    this.host.bindings.replace([]);
+  }
+
+  /** The binding's message to the user. */
+  note(binding: Readonly<AgentBinding>, message: string): void {
+    this.own(binding).message = message;
+  }
+
+  /** The device registers again: every binding waits for its site bind, and none runs until it is confirmed. */
+  awaitCloudBind(binding: Readonly<AgentBinding>): void {
+    const own = this.own(binding);
+    own.pendingCloudBind = true;
+    own.desiredRunning = false;
+  }
+
+  /** A heartbeat lists the binding as bound here. */
+  cloudBindConfirmed(binding: Readonly<AgentBinding>): void {
+    this.own(binding).pendingCloudBind = false;
+  }
+
+  /** Not meant to run, with the reason shown. */
+  holdBack(binding: Readonly<AgentBinding>, message: string): void {
+    const own = this.own(binding);
+    own.desiredRunning = false;
+    own.message = message;
+  }
+
+  /** The workbench no longer binds the agent here: it stops once its running tasks end. */
+  withdraw(binding: Readonly<AgentBinding>, message: string): void {
+    this.holdBack(binding, message);
+    const child = this.children.get(binding.id);
+    if (child?.connected) sendQuietly(child, { type: 'stop' });
+  }
+
+  /** Authorises every native project of the agent; true when that widened its scope. */
+  widenScope(binding: Readonly<AgentBinding>): boolean {
+    if (binding.projectScope === 'all_native') return false;
+    this.own(binding).projectScope = 'all_native';
+    return true;
+  }
+
+  /** Records the wish to run, then stops and starts the child as the command says. */
+  async apply(binding: Readonly<AgentBinding>, command: RunCommand): Promise<void> {
+    this.own(binding).desiredRunning = command !== 'stop';
+    if (command !== 'start') await this.stopAgent(binding);
+    if (command !== 'stop') await this.startAgent(binding);
+  }
+
+  /**
+   * After a heartbeat: starts the agents meant to run whose child is gone (not while their site
+   * bind is pending or the workbench does not grant them), and asks every connected child for its status.
+   */
+  async keepWantedRunning(granted: (id: string) => boolean): Promise<void> {
+    for (const binding of [...this.host.bindings.list()]) {
+      if (!binding.pendingCloudBind && granted(binding.id) && binding.desiredRunning && binding.status === 'stopped' && !this.children.has(binding.id)) {
+        await this.startAgent(binding);
+      }
+      const child = this.children.get(binding.id);
+      if (child?.connected) sendQuietly(child, { type: 'status' });
+    }
+  }
+
+  /** Asks every connected child to stop once its running tasks end; waits for nothing. */
+  drain(): void {
+    for (const child of this.children.values()) if (child.connected) sendQuietly(child, { type: 'stop' });
+  }
+
+  /** The record's own object of a binding handed out read-only. */
+  private own(binding: Readonly<AgentBinding>): AgentBinding {
+    return binding as AgentBinding;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The children
 
   /** Completes when the binding's child is connected, or at once when one already runs; one start per binding at a time. */
-  startAgent(binding: AgentBinding): Promise<void> {
-    const { starting } = this.host;
+  startAgent(binding: Readonly<AgentBinding>): Promise<void> {
+    const starting = this.starting;
     const inFlight = starting.get(binding.id);
     if (inFlight) return inFlight;
-    const operation = this.start(binding);
+    const operation = this.start(this.own(binding));
     starting.set(binding.id, operation);
     const settle = (): void => {
       if (starting.get(binding.id) === operation) starting.delete(binding.id);
@@ -165,12 +343,12 @@ export class InstanceSupervisor implements Supervision {
       binding.desiredRunning = true;
     }
     host.assertMayStart(binding);
-    if (host.children.has(binding.id)) {
+    if (this.children.has(binding.id)) {
       if (binding.status === 'failed') throw refusal(OLD_CHILD_LEAVING, 'CHILD_LEAVING');
       return;
     }
     if (!binding.legacy) {
-      const registered = host.associations.launch(binding.adapter);
+      const registered = host.registeredLaunch(binding.adapter);
       if (registered) {
         binding.executable = registered.executable;
         binding.executableArgs = [...registered.args];
@@ -187,8 +365,8 @@ export class InstanceSupervisor implements Supervision {
 
     binding.status = 'starting';
     binding.message = STARTING_MESSAGE;
-    const epoch = (host.childEpoch.get(binding.id) ?? 0) + 1;
-    host.childEpoch.set(binding.id, epoch);
+    const epoch = (this.childEpoch.get(binding.id) ?? 0) + 1;
+    this.childEpoch.set(binding.id, epoch);
     host.changed();
 
     let child: ForkedConnectorChild;
@@ -201,9 +379,9 @@ export class InstanceSupervisor implements Supervision {
       host.changed();
       throw error;
     }
-    host.children.set(binding.id, child);
+    this.children.set(binding.id, child);
     this.watch(binding, child, epoch);
-    const runtimeHome = host.associations.launch(binding.adapter)?.runtimeHome;
+    const runtimeHome = host.registeredLaunch(binding.adapter)?.runtimeHome;
     const message = hostChildStartMessage(binding, { hostName: host.deps.hostName(), storageDir: host.options.storageDir, klrHost, ...(runtimeHome ? { runtimeHome } : {}) });
     await this.exchange(binding, child, message);
   }
@@ -213,20 +391,20 @@ export class InstanceSupervisor implements Supervision {
    * agent's registered home folder, the desktop task runner, the director's root and the
    * plain-script switch.
    */
-  environment(binding: AgentBinding): NodeJS.ProcessEnv {
+  environment(binding: Readonly<AgentBinding>): NodeJS.ProcessEnv {
     const host = this.host;
-    const env = hostHelperEnvironment(host, binding.legacy ? {} : host.associations.environment(binding.adapter));
+    const env = host.helperEnvironment(binding.legacy ? {} : host.agentEnvironment(binding.adapter));
     env[DESKTOP_RUNNER_VARIABLE] = join(host.options.moduleDir ?? '', DESKTOP_RUNNER_FILE);
     env[LOCAL_CONTROL_ROOT_VARIABLE] = join(host.options.storageDir, 'local-control');
     return env;
   }
 
-  /** The handlers of the child's whole life, each bound to its epoch. */
+  /** The handlers of the child's whole life, each bound to its epoch: its status and its end are the binding's run state. */
   private watch(binding: AgentBinding, child: ForkedConnectorChild, epoch: number): void {
     const host = this.host;
-    const current = (): boolean => host.childEpoch.get(binding.id) === epoch;
+    const current = (): boolean => this.childEpoch.get(binding.id) === epoch;
     const forget = (): void => {
-      if (host.children.get(binding.id) === child) host.children.delete(binding.id);
+      if (this.children.get(binding.id) === child) this.children.delete(binding.id);
     };
     child.process.on('message', (raw: unknown) => {
       if (!current()) return;
@@ -289,7 +467,7 @@ export class InstanceSupervisor implements Supervision {
         binding.desiredRunning = false;
         binding.message = errorText(error);
         if (child.connected) child.send({ type: 'stop' }).catch(() => undefined);
-        if (child.gone && host.children.get(binding.id) === child) host.children.delete(binding.id);
+        if (child.gone && this.children.get(binding.id) === child) this.children.delete(binding.id);
         host.changed();
         reject(error);
       };
@@ -327,11 +505,11 @@ export class InstanceSupervisor implements Supervision {
   }
 
   /** Completes when the child has exited, or at once when there is none; waits 15 s and never kills it. */
-  async stopAgent(binding: AgentBinding): Promise<void> {
+  async stopAgent(binding: Readonly<AgentBinding>): Promise<void> {
     const host = this.host;
-    const child = host.children.get(binding.id);
+    const child = this.children.get(binding.id);
     if (!child) {
-      binding.status = 'stopped';
+      this.own(binding).status = 'stopped';
       return;
     }
     if (binding.busy) throw refusal(STOP_REFUSED_BUSY, 'AGENT_BUSY');
@@ -354,14 +532,19 @@ export class InstanceSupervisor implements Supervision {
       if (timer !== undefined) clock.clearTimeout(timer);
       timedOut.catch(() => undefined);
     }
-    if (host.children.get(binding.id) === child) host.children.delete(binding.id);
+    if (this.children.get(binding.id) === child) this.children.delete(binding.id);
+  }
+
+  /** Stops the connector child of every binding, one after the other; the first failure ends it. */
+  async stopAll(): Promise<void> {
+    for (const binding of [...this.host.bindings.list()]) await this.stopAgent(binding);
   }
 
   /** Completes when the child confirms a refresh of its catalog and heartbeat. */
-  refreshAgent(binding: AgentBinding): Promise<void> {
+  refreshAgent(binding: Readonly<AgentBinding>): Promise<void> {
     const host = this.host;
     host.assertMayStart(binding);
-    const child = host.children.get(binding.id);
+    const child = this.children.get(binding.id);
     if (!(child instanceof ForkedConnectorChild) || !child.connected) return Promise.reject(refusal(REFRESH_NOT_STARTED, 'CHILD_NOT_RUNNING'));
     const clock = host.deps.clock;
     const requestId = randomUUID();
@@ -392,28 +575,28 @@ export class InstanceSupervisor implements Supervision {
   }
 
   /** Asks the workbench to bind a freshly added instance to this device; the binding stays stored on failure. */
-  async completePendingBinding(binding: AgentBinding): Promise<void> {
+  async completePendingBinding(binding: Readonly<AgentBinding>): Promise<void> {
     if (!binding.pendingCloudBind) return;
+    const own = this.own(binding);
     const host = this.host;
     host.assertOwner();
-    if (!host.saved.enabled || !host.saved.deviceId) throw refusal(HOST_PAUSED, 'HOST_PAUSED');
+    const device = host.device();
+    if (!device.enabled || !device.deviceId) throw refusal(HOST_PAUSED, 'HOST_PAUSED');
     try {
-      await host.options.request({ scope: 'devices', method: 'POST', action: 'bind', body: { deviceId: host.saved.deviceId, agentId: binding.id } });
+      await host.options.request({ scope: 'devices', method: 'POST', action: 'bind', body: { deviceId: device.deviceId, agentId: binding.id } });
       host.assertOwner();
-      if (!host.saved.enabled) throw refusal(HOST_PAUSED, 'HOST_PAUSED');
-      binding.pendingCloudBind = false;
+      if (!host.device().enabled) throw refusal(HOST_PAUSED, 'HOST_PAUSED');
+      own.pendingCloudBind = false;
       await host.persist();
     } catch (cause) {
-      binding.status = 'failed';
-      binding.desiredRunning = false;
-      binding.message = CLOUD_BIND_INCOMPLETE;
+      own.status = 'failed';
+      own.desiredRunning = false;
+      own.message = CLOUD_BIND_INCOMPLETE;
       host.changed();
       throw new LauncherError(`${CLOUD_BIND_INCOMPLETE}：${errorText(cause)}`, { code: 'CLOUD_BIND_INCOMPLETE', cause });
     }
   }
 }
-
-type Clock = HostCore['deps']['clock'];
 
 function childGone(child: ConnectorChildLink): boolean {
   return child instanceof ForkedConnectorChild ? child.gone : false;

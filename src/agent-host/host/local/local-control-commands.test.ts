@@ -6,9 +6,9 @@ import { localHost, type LocalHost } from '../../../../test/fakes/local-workbenc
 import { localWorkbenchSuite } from '../../../../test/support/host-suites.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import type { HarnessOptions } from '../../../../test/fakes/agent-host-workspace.js';
-import { LocalControlBridge } from './local-control.js';
+import { LocalControlBridge } from '../director-link/local-control.js';
 import { ACCOUNT_SWITCHED, COMMAND_INVALID, OPEN_FAILED, OPEN_FOLDER_UNSAFE, OPEN_PATH_UNSAFE, TYPE_NOT_OPENED } from './local-control-commands.js';
-import { ACCOUNT_CHANGED_DURING_CHOICE } from '../local/local-grants.js';
+import { ACCOUNT_CHANGED_DURING_CHOICE } from './local-grants.js';
 import type { LocalControlLink } from '../stand-ins.js';
 
 const folder = tempFolders('host-local-control-');
@@ -20,6 +20,8 @@ const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() 
 
 interface Desktop {
   directory?: string;
+  /** Runs while the folder dialog is open. */
+  whileChoosing?: () => void;
   files?: string[];
   saveTo?: string;
   opened: string[];
@@ -30,7 +32,7 @@ async function host(desktop: Desktop, settings: HarnessOptions = {}): Promise<Lo
   const h = localHost(suite.site, folder(), suite.modules, {
     ...settings,
     options: {
-      chooseDirectory: async () => desktop.directory,
+      chooseDirectory: async () => (desktop.whileChoosing?.(), desktop.directory),
       chooseFiles: async () => desktop.files,
       chooseSavePath: async () => desktop.saveTo,
       openPath: async (path) => (desktop.opened.push(path), desktop.openProblem),
@@ -113,13 +115,13 @@ describe('local_control with the real director', () => {
     h = await host(desktop, { options: { chooseFiles: async () => ((h.owner.id = 'someone-else'), undefined) } });
     await control(h, 'snapshot');
     expect(await failure(h.service.action({ action: 'local_control', command: 'choose_files', input: { roomId: 'r' }, requestId: id32() }))).toBe(ACCOUNT_SWITCHED);
-    expect(h.service.localControlResult).toBeUndefined();
+    expect(h.service.local.directorResult()).toBeUndefined();
 
     h.owner.id = h.user.id;
     desktop.directory = h.project('chosen');
-    h.service.options.chooseDirectory = async () => ((h.owner.id = undefined), desktop.directory);
+    desktop.whileChoosing = () => (h.owner.id = undefined);
     expect(await failure(h.service.action({ action: 'local_control', command: 'authorize_project', input: { adapter: 'codex' }, requestId: id32() }))).toBe(ACCOUNT_CHANGED_DURING_CHOICE);
-    expect(h.service.saved.localProjects ?? []).toEqual([]);
+    expect(h.service.savedRecord().localProjects ?? []).toEqual([]);
   });
 });
 
@@ -139,11 +141,11 @@ describe('opening a copy of a file', () => {
 
   it('opens only listed types, any letter case, and only from a folder and name that stay inside opened/', async () => {
     const desktop: Desktop = { opened: [], openProblem: '' };
-    const h = await host(desktop);
-    const vault = join(h.base, 'vault.bin');
-    writeFileSync(vault, 'pdf');
     let file: Record<string, unknown> = {};
-    h.service.localControl = scripted(() => ({ file, localPath: vault }));
+    let vault = '';
+    const h = await host(desktop, { deps: { createLocalControl: () => scripted(() => ({ file, localPath: vault })) } });
+    vault = join(h.base, 'vault.bin');
+    writeFileSync(vault, 'pdf');
     const open = () => h.service.action({ action: 'local_control', command: 'open_file', input: { roomId: 'r', fileId: 'f' }, requestId: id32() });
     const opened = join(h.storage, 'local-control', 'opened');
 

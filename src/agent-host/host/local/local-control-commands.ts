@@ -15,16 +15,15 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/node/files.js';
 import { LOCAL_CONTROL_FOLDER } from '../../messages/director-messages.js';
-import type { HostCore } from '../host-core.js';
-import { scanCatalog } from '../local/local-catalog.js';
-import { grantProject } from '../local/local-grants.js';
-import { helperEnvironment } from '../local/local-observer-link.js';
-import { nativeOnlineRequest } from '../local/native-approvals-host.js';
-import { localRuntimeDescriptors } from '../local/runtime-descriptors.js';
-import type { LocalControlLink, LocalControlOptions } from '../stand-ins.js';
+import type { CommandBridge } from '../director-link/director-link.js';
+import type { LocalControlOptions } from '../stand-ins.js';
+import { scanCatalog } from './local-catalog.js';
+import { grantProject } from './local-grants.js';
+import { helperEnvironment, type LocalContext } from './local-context.js';
+import { nativeOnlineRequest } from './native-approvals-host.js';
+import { localRuntimeDescriptors } from './runtime-descriptors.js';
 
 export const COMMAND_INVALID = '本地总控操作无效';
-export const DIRECTOR_UNAVAILABLE = '本地总控不可用';
 export const TYPE_NOT_OPENED = '此类型不自动启动本地程序；请使用预览或自行检查文件';
 export const OPEN_FOLDER_UNSAFE = '文件打开目录不安全';
 export const OPEN_PATH_UNSAFE = '文件打开路径不安全';
@@ -50,33 +49,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** What the director bridge is given: the host's runtimes, its native approvals and its change signal. */
-export function localControlOptions(host: HostCore): LocalControlOptions {
+/** What the director bridge is given: the local side's runtimes, its native approvals and the change signal. */
+export function localControlOptions(local: LocalContext): LocalControlOptions {
+  const host = local.host;
   return {
     storageDir: host.options.storageDir,
     moduleDir: host.options.moduleDir ?? '',
     nodePath: host.options.nodePath,
     ownerId: () => host.currentOwner(),
-    descriptors: () => localRuntimeDescriptors(host),
-    nativeRequest: (command, input) => nativeOnlineRequest(host, command, input),
+    descriptors: () => localRuntimeDescriptors(local),
+    nativeRequest: (command, input) => nativeOnlineRequest(local, command, input),
     onChange: () => host.changed(),
     env: helperEnvironment(host),
   };
 }
 
-/** The director bridge, made on first need. */
-export function localControlBridge(host: HostCore): Required<Pick<LocalControlLink, 'request' | 'refreshContext'>> & LocalControlLink {
-  host.localControl ??= host.deps.createLocalControl(host.localControlOptions());
-  const bridge = host.localControl;
-  if (!bridge?.request || !bridge.refreshContext) throw refusal(DIRECTOR_UNAVAILABLE, 'DIRECTOR_UNAVAILABLE');
-  return bridge as Required<Pick<LocalControlLink, 'request' | 'refreshContext'>> & LocalControlLink;
-}
-
 /** Copies the director's file into a private folder of its own and asks the system to open the copy. */
-async function openCopy(host: HostCore, file: Record<string, unknown>, localPath: string): Promise<void> {
+async function openCopy(local: LocalContext, file: Record<string, unknown>, localPath: string): Promise<void> {
   const name = typeof file.name === 'string' ? file.name : '';
   const lower = name.toLowerCase();
   if (![...OPENED_TYPES].some((type) => lower.endsWith(type))) throw refusal(TYPE_NOT_OPENED, 'TYPE_NOT_OPENED');
+  const host = local.host;
   const opened = resolve(host.options.storageDir, LOCAL_CONTROL_FOLDER, 'opened');
   const id = typeof file.id === 'string' ? file.id : '';
   if (!FILE_ID.test(id)) throw refusal(OPEN_FOLDER_UNSAFE, 'OPEN_FOLDER_UNSAFE');
@@ -98,7 +91,8 @@ async function openCopy(host: HostCore, file: Record<string, unknown>, localPath
   if (problem) throw refusal(OPEN_FAILED, 'OPEN_FAILED');
 }
 
-async function commandResult(host: HostCore, bridge: ReturnType<typeof localControlBridge>, command: string, input: Record<string, unknown>, requestId: string): Promise<unknown> {
+async function commandResult(local: LocalContext, bridge: CommandBridge, command: string, input: Record<string, unknown>, requestId: string): Promise<unknown> {
+  const host = local.host;
   if (command === 'choose_files') {
     if (!host.options.chooseFiles) throw refusal(DIALOGS_MISSING, 'DIALOGS_MISSING');
     const paths = await host.options.chooseFiles(ATTACH_DIALOG_TITLE);
@@ -115,40 +109,39 @@ async function commandResult(host: HostCore, bridge: ReturnType<typeof localCont
     return { saved: Boolean(target), file };
   }
   if (command === 'open_file' && file && localPath) {
-    await openCopy(host, file, localPath);
+    await openCopy(local, file, localPath);
     return { opened: true, file };
   }
   return answer;
 }
 
 /** `local_control`: one director command for the page, its answer published under the page's request id. */
-export async function performLocalControl(host: HostCore, action: Record<string, unknown>): Promise<void> {
+export async function performLocalControl(local: LocalContext, action: Record<string, unknown>): Promise<void> {
+  const host = local.host;
   const owner = host.currentOwner();
   const command = typeof action.command === 'string' ? action.command : '';
   if (!COMMANDS.has(command)) throw refusal(COMMAND_INVALID, 'COMMAND_INVALID');
   const input = isRecord(action.input) ? action.input : {};
   const requestId = typeof action.requestId === 'string' ? action.requestId : '';
-  const bridge = localControlBridge(host);
+  const bridge = local.director.commands();
   const publish = (result: unknown): void => {
-    host.localControlResult = { requestId, result };
-    host.localControlResultOwner = owner;
+    local.director.publish(requestId, result, owner);
     host.changed();
   };
   if (command === 'authorize_project') {
-    const grant = await grantProject(host, input, requestId);
+    const grant = await grantProject(local, input, requestId);
     if (grant.cancelled) return publish({ cancelled: true });
     await bridge.refreshContext();
   }
   if (command === 'refresh_catalog') {
-    await scanCatalog(host, false);
+    await scanCatalog(local, false);
     await bridge.refreshContext();
   }
-  let result = await commandResult(host, bridge, command, input, requestId);
+  let result = await commandResult(local, bridge, command, input, requestId);
   await bridge.request('snapshot');
   if (WITH_EMPTY_PROJECTS.has(command) && isRecord(result) && result.supported === true) result = { ...result, emptyProjectCreation: true };
   if (host.currentOwner() !== owner) {
-    host.localControlResult = undefined;
-    host.localControlResultOwner = undefined;
+    local.director.withdraw();
     throw refusal(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
   }
   publish(result);
