@@ -21,12 +21,12 @@
  * written at all.
  */
 import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import type { TimerHandle } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
-import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
-import { join } from 'node:path';
 import { RemoteApprovals } from './director-link/remote-approvals.js';
 import { HostDispatcher } from './host-dispatcher.js';
 import { hostSnapshot } from './host-snapshot.js';
@@ -74,14 +74,17 @@ export class AgentHostService {
   private tickRun: Promise<void> | undefined;
   private disposed = false;
 
-  /** The host's parts, each reached through its own methods. */
-  readonly registry: AgentRegistry;
+  /**
+   * The parts whose state a test or a diagnosis reads, each only through its own methods; the
+   * parts themselves never see one another but through the closures made below.
+   */
   readonly supervision: InstanceSupervisor;
-  readonly account: AccountCheck;
   readonly lease: DeviceLease;
   readonly registration: DeviceRegistration;
   readonly local: LocalWorkbench;
   readonly remoteApprovals: RemoteApprovals;
+  private readonly registry: AgentRegistry;
+  private readonly account: AccountCheck;
   private readonly commands: RemoteCommands;
   private readonly legacy: LegacyImports;
   private readonly agents: AgentActions;

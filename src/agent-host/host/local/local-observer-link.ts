@@ -18,7 +18,6 @@ import { LauncherError } from '../../../shared/errors.js';
 import { PendingReplies } from '../../../shared/pending-replies.js';
 import type { HostServiceDeps } from '../service-deps.js';
 import { errorText } from '../state/credentials.js';
-import type { ObserverLink } from '../stand-ins.js';
 
 /** The observer program in the loaded module's folder. */
 export const OBSERVER_PROGRAM = join('runners', 'local-observer.mjs');
@@ -42,7 +41,7 @@ export interface ObserverHost {
 }
 
 /** The forked observer as the host holds it. */
-class ObserverChild implements ObserverLink {
+class ObserverChild {
   /** The requests sent to this child still waiting for their answer. */
   readonly waiting = new Set<string>();
 
