@@ -19,12 +19,11 @@ import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
-import { AGENT_HOST_PROTOCOL } from '../../../shared/agent-host-contract.js';
+import { AGENT_HOST_PROTOCOL, type AgentHostOptions } from '../../../shared/agent-host-contract.js';
+import type { Clock } from '../../../shared/clock.js';
 import type { HostedStartMessage } from '../../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../../director/local-only-sessions.js';
-import type { AgentHostOptions } from '../../../shared/agent-host-contract.js';
-import type { Clock } from '../../../shared/clock.js';
 import { endAgentsRecordedIn } from '../../connector/agent-processes.js';
 import type { AgentLaunch } from '../registration/association-launch.js';
 import type { HostServiceDeps } from '../service-deps.js';
@@ -162,7 +161,7 @@ export interface SupervisionHost {
   klrHostSettings(): Promise<unknown>;
   /** The agent's verified self-registration, if it has one. */
   registeredLaunch(adapter: string): AgentLaunch | undefined;
-  /** The home folders the agent's registration names (all registered agents' without an adapter). */
+  /** The home folder variables the agent's registration names. */
   agentEnvironment(adapter: string): NodeJS.ProcessEnv;
   /** The launcher's environment without the secrets it holds, then `extra`, for a program the host starts. */
   helperEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
