@@ -111,9 +111,8 @@ beforeAll(async () => {
   workbench.hub.link(claudeId, connector);
   // Someone watches from the start, as the page's activate_sync says: the connector polls at once.
   connector.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString(), pollAfterMs: 500 };
-  const binding = far.service.saved.agents[0]!;
-  binding.projectScope = 'limited';
-  binding.projectRoots = [project];
+  // The Claude Code agent works in one project, as a binding an earlier run narrowed to it.
+  await far.restart((record) => Object.assign(record.agents.find((agent) => agent.id === claudeId)!, { projectScope: 'limited', projectRoots: [project] }));
   await far.service.action({ action: 'start', agentId: claudeId });
   // The Codex agent stays stopped; its conversation is one the site already holds.
   const codexProject = workbench.hub.addProject(codexId, 'codex-shop');
@@ -154,22 +153,22 @@ describe('the remote device workbench on two real agent hosts', () => {
     expect(await byTest('remote-management').count()).toBe(1);
     await shot('remote-unbound');
     await byTest('remote-bind').click();
-    await waitFor(() => here.service.saved.deviceId);
+    await waitFor(() => here.service.savedRecord().deviceId);
     await untilHost(here, async () => (await byTest('remote-heartbeat').innerText()) !== '心跳 尚未同步');
     // Bound, the management view is the toggle's: it renames the computer.
     expect(await textOf('remote-management-heading')).toBe('本机托管设置');
-    expect(await textOf('remote-device-id')).toBe(`设备 ID：${here.service.saved.deviceId} · 改名不会更换设备或项目`);
+    expect(await textOf('remote-device-id')).toBe(`设备 ID：${here.service.savedRecord().deviceId} · 改名不会更换设备或项目`);
     expect(await byTest('remote-rename-save').isDisabled()).toBe(true);
     await byTest('remote-device-name-field').fill('客厅电脑');
     await byTest('remote-rename-save').click();
     await waitFor(async () => (await byTest('remote-device-name-field').inputValue()) === '客厅电脑' && (await byTest('remote-rename-save').isDisabled()));
-    expect(here.service.saved.deviceName).toBe('客厅电脑');
+    expect(here.service.savedRecord().deviceName).toBe('客厅电脑');
     expect(await byTest('remote-manage-toggle').getAttribute('aria-expanded')).toBe('true');
     await byTest('remote-manage-toggle').click();
     await waitFor(async () => (await byTest('remote-management').count()) === 0);
     expect(await byTest('remote-manage-toggle').innerText()).toBe('管理本机');
-    const hereId = here.service.saved.deviceId!;
-    const farId = far.service.saved.deviceId!;
+    const hereId = here.service.savedRecord().deviceId!;
+    const farId = far.service.savedRecord().deviceId!;
     await waitFor(async () => (await byTest(`tree-device-${hereId}`).count()) > 0 && (await byTest(`tree-device-${farId}`).count()) > 0);
     expect(await byTest(`tree-device-${hereId}`).locator('.agent-tree-device-row .agent-tree-name').innerText()).toBe('客厅电脑（本机）');
     expect(await byTest(`tree-device-${farId}`).locator('.agent-tree-device-row').innerText()).toContain('书房电脑');
@@ -251,7 +250,7 @@ describe('the remote device workbench on two real agent hosts', () => {
     await byTest('remote-command-stop').click();
     await waitFor(async () => (await byTest('remote-notice').count()) > 0);
     expect(await textOf('remote-notice-text')).toBe('操作已发送到所选设备，等待设备回报结果。');
-    const device = workbench.device(far.service.saved.deviceId)!;
+    const device = workbench.device(far.service.savedRecord().deviceId)!;
     await untilHost(far, () => device.acks.length === 1);
     expect(device.acks[0]).toMatchObject({ status: 'completed' });
     await untilHost(far, async () => (await textOf('remote-device-agent')) === '书房电脑 · 已停止');
@@ -287,7 +286,7 @@ describe('the remote device workbench on two real agent hosts', () => {
     await request.locator('[data-testid="approval-approve"]').click();
     await waitFor(async () => (await request.getAttribute('data-state')) === 'submitted');
     const decision = workbench.relayCalls.find((call) => call.body.command === 'native_decide')!;
-    expect(decision.deviceId).toBe(far.service.saved.deviceId);
+    expect(decision.deviceId).toBe(far.service.savedRecord().deviceId);
     expect(decision.body.input).toEqual({ agentId: codexId, runtimeSessionId: CODEX_THREAD, approved: true, id: HASH('a'), requestHash: HASH('b') });
     expect(workbench.relayCalls.filter((call) => call.body.command === 'native_decide')).toHaveLength(1);
   });
@@ -332,8 +331,8 @@ describe('the remote device workbench on two real agent hosts', () => {
     expect(await textOf('remote-confirmation')).toContain('允许连接这个智能体，自动同步它的全部原生项目与对话目录，并在这些项目内接收远程任务？');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('remote-confirmation');
     await byTest('remote-confirm').click();
-    await waitFor(() => here.service.saved.agents.length === 1);
-    const added = here.service.saved.agents[0]!;
+    await waitFor(() => here.service.savedRecord().agents.length === 1);
+    const added = here.service.savedRecord().agents[0]!;
     await byTest('remote-manage-toggle').click();
     await byTest('remote-agent-control').waitFor();
     expect(await textOf('remote-binding-message')).toBe('已完成绑定，请主动点击启动后再交互');
@@ -343,8 +342,8 @@ describe('the remote device workbench on two real agent hosts', () => {
     await byTest('remote-confirmation').waitFor();
     expect(await textOf('remote-confirmation')).toContain('移除此托管绑定？原生项目和会话文件不会被删除。');
     await byTest('remote-confirm').click();
-    await waitFor(() => here.service.saved.agents.length === 0);
-    expect(here.service.saved.agents.find((agent) => agent.id === added.id)).toBeUndefined();
+    await waitFor(() => here.service.savedRecord().agents.length === 0);
+    expect(here.service.savedRecord().agents.find((agent) => agent.id === added.id)).toBeUndefined();
     await byTest('remote-manage-toggle').click();
     await waitFor(async () => (await byTest('remote-management').count()) === 0);
   });
@@ -405,7 +404,7 @@ describe('the remote device workbench on two real agent hosts', () => {
   });
 
   it('shows the device-removed message once the site revoked this computer, and refuses to resume it', async () => {
-    workbench.device(here.service.saved.deviceId)!.revoked = true;
+    workbench.device(here.service.savedRecord().deviceId)!.revoked = true;
     await untilHost(here, async () => (await byTest('remote-device-removed').count()) > 0);
     expect(await textOf('remote-device-removed')).toBe('设备已从账号移除。重新登录启动器后自动登记；原项目文件不会删除');
     expect(await byTest('remote-hosting-toggle').isDisabled()).toBe(true);
