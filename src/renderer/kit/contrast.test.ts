@@ -246,11 +246,9 @@ const PLACEMENTS: Record<string, Placement> = {
   // screens.css
   '.screen-placeholder': { on: [SURFACE] },
   '.screen-placeholder h2': { on: [SURFACE] },
-  '.connection-strip-placeholder': { on: [SURFACE] },
   '.dialog p': { on: [SURFACE] },
   '.dialog-icon': { on: [SURFACE], icon: true },
   '.dialog-path span': { on: [MUTED] },
-  '.conversation-body': { on: [CHAT] },
   '.screen-notice': { on: [SOFT] },
   // runtime-screens.css
   '.runtime-screen p': { on: [SURFACE, PAGE, SOFT] },
@@ -480,6 +478,19 @@ const PLACEMENTS: Record<string, Placement> = {
   '.store-preview-heading small': { on: [SURFACE] },
   '.store-preview-footer': { on: [SURFACE] },
   '.pixel-atlas': { on: [MUTED] },
+  // agent-workspace/agent-workspace.css
+  '.connection-strip': { on: [SURFACE] },
+  ".connection-strip-item[data-tone='good']": { on: [SURFACE] },
+  ".connection-strip-item[data-tone='warn']": { on: [SURFACE] },
+  ".connection-strip-item[data-tone='bad']": { on: [SURFACE] },
+  '.connection-strip-link': { on: [SURFACE, MUTED] },
+  '.connection-strip-error': { on: [SURFACE] },
+  '.setup-guide': { on: [SURFACE, MUTED] },
+  '.setup-guide-icon': { on: [SOFT], icon: true },
+  '.setup-guide p.setup-guide-note': { on: [SURFACE] },
+  '.room-switch-pending': { on: [PAGE] },
+  '.conversation-status': { on: [CHAT] },
+  '.conversation-problem p': { on: [CHAT] },
   // agent-workspace/common/workspace.css
   '.agent-tree-device-row, .agent-tree-select, .agent-tree-project': { on: [SURFACE, SOFT] },
   '.agent-tree-status': { on: [SURFACE, SOFT] },
