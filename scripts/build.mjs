@@ -110,6 +110,8 @@ await esbuild({
     { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
     { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
     { in: 'src/agent-host/director/child-main.ts', out: 'agent-host/director/child' },
+    // The desktop task runner, which the connector child loads by the path the host gives it.
+    { in: 'src/agent-host/codex-desktop/native-task-runner-main.ts', out: 'agent-host/native-task-runner' },
   ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
@@ -119,6 +121,26 @@ await esbuild({
   format: 'esm',
   sourcemap: true,
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+// The Codex desktop companion, beside the IDE's return server among the tool servers an outside
+// program starts: Codex desktop runs the copy the installer puts in its relay folder, under a
+// name without an extension, from a folder without a package.json, so it is CommonJS. The SQLite
+// binding stays outside the bundle; `import.meta.url` becomes the file's own URL.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [{ in: 'src/agent-host/codex-desktop/native-companion-main.ts', out: 'agent-host/native-companion' }],
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: false,
+  external: ['better-sqlite3'],
+  define: { 'import.meta.url': '__companionUrl' },
+  banner: { js: "const __companionUrl = require('node:url').pathToFileURL(__filename).href;" },
   logLevel: 'warning',
 });
 

@@ -5,7 +5,7 @@
  */
 import { join, resolve } from 'node:path';
 import type { DesktopShell, PageSource, ShellTray, ShellWindow, TrayMenuItem } from '../shell/types.js';
-import { SNAPSHOT_PUSH } from '../shared/channels.js';
+import { SNAPSHOT_PUSH, type LauncherPush, type PushPayloadArgs } from '../shared/channels.js';
 import type { ConversationTarget } from '../shared/conversation.js';
 import type { LauncherUiSelection } from '../shared/snapshot.js';
 import { delay, systemClock, type Clock } from '../shared/clock.js';
@@ -16,6 +16,7 @@ import { launcherPaths, withStorageRoot, type LauncherPaths } from './config/lau
 import { RuntimeModuleStore } from './runtime/module-store.js';
 import { ConversationWindows } from './windows/conversation-windows.js';
 import { selectLauncherUi } from './windows/launcher-ui.js';
+import type { PushForward } from './ipc/page-pushes.js';
 import { registerIpc, type RequestController, type RequestTableHost } from './ipc/request-table.js';
 import { reportFirstPaint, startupTimingWanted } from './windows/startup-timing.js';
 import { MAIN_WINDOW_FRAME } from './windows/main-window-frame.js';
@@ -60,7 +61,7 @@ export interface AppController {
 export type ControllerFactory<C extends AppController = AppController> = (
   window: ShellWindow,
   launcherUi: LauncherUiSelection | undefined,
-  onViewEvent: (channel: string, payload?: unknown) => void,
+  onViewEvent: PushForward,
   /** The folders as the settings document named them at start. */
   paths: LauncherPaths,
 ) => C;
@@ -163,7 +164,7 @@ class LauncherApplication<C extends AppController = AppController> {
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
     if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
-    this.controller = this.options.createController(this.mainWindow, this.launcherUi, (channel, payload) => this.onViewEvent(channel, payload), paths);
+    this.controller = this.options.createController(this.mainWindow, this.launcherUi, (push, ...payload) => this.onViewEvent(push, ...payload), paths);
     await this.controller.initialize();
     // A quit while the page still loads closes the window under it: that is no failed start.
     this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => {
@@ -300,13 +301,13 @@ class LauncherApplication<C extends AppController = AppController> {
     window.focus();
   }
 
-  onViewEvent(channel: string, payload?: unknown): void {
-    if (channel === SNAPSHOT_PUSH) {
+  onViewEvent<P extends LauncherPush>(push: P, ...payload: PushPayloadArgs<P>): void {
+    if (push === SNAPSHOT_PUSH) {
       const owner = this.currentOwner();
       if (this.viewOwner !== undefined && this.viewOwner !== owner) this.conversationWindows.closeAll();
       this.viewOwner = owner;
     }
-    this.conversationWindows.broadcast(channel, payload);
+    this.conversationWindows.broadcast(push, ...payload);
   }
 
   syncDesktopTray(): void {

@@ -119,8 +119,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, c
           snapshot={snapshot}
           busy={state.busyKey.startsWith('storage-')}
           error={state.storageError}
-          onConfirm={() => void model.handleConfirmStorageSetup()}
-          onChoose={() => void model.handleChooseStorageRoot()}
+          model={model.settings}
         />
       )}
       {state.updateDialogOpen && !setupRequired && (
