@@ -3,15 +3,16 @@
  *
  * The file server answers cross-origin reads only for an opaque origin ("Access-Control-Allow-
  * Origin: null"), never for the launcher's own page, so the page cannot fetch a version itself.
- * A hidden frame under the strictest sandbox that still runs a script (`allow-scripts` alone: an
- * opaque origin with no way into this page, its storage or the bridge) reads the ranges it is
- * asked for and hands the bytes over. The frame's script is this file's constant; it reads only
- * the one capability address it was made for and moves bytes, nothing else, so a hostile file
- * never runs anywhere: its bytes are parsed by the PDF renderer's worker.
+ * A hidden frame of this page's own build (`public/pdf-range-relay.html`), under the strictest
+ * sandbox that still runs a script (`allow-scripts` alone: an opaque origin with no way into this
+ * page, its storage or the bridge), reads the ranges it is asked for and hands the bytes over.
+ * It takes only a file-server capability address and only moves bytes, so a hostile file never
+ * runs anywhere: its bytes are parsed by the PDF renderer's worker.
  *
  * Only the ranges the viewer asks for travel, so a large version is never read into the page whole.
  */
 export const RELAY_FAILED = 'file relay failed';
+export const RELAY_PAGE = 'pdf-range-relay.html';
 const READY_TIMEOUT_MS = 10_000;
 
 /** A capability address of the director's loopback file server, and nothing else. */
@@ -19,37 +20,6 @@ const FILE_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/file\/[A-Za-z0-9_-]{43}$/;
 
 export function isFileServerUrl(url: string): boolean {
   return FILE_URL.test(url);
-}
-
-// The frame answers only its parent, reads only the address it was given, and only GET ranges.
-const FRAME_SCRIPT = `
-const address = document.documentElement.dataset.url;
-addEventListener('message', async (event) => {
-  if (event.source !== parent) return;
-  const ask = event.data;
-  if (!ask || typeof ask.id !== 'number' || !Number.isSafeInteger(ask.begin) || !Number.isSafeInteger(ask.end) || ask.begin < 0 || ask.end <= ask.begin) return;
-  try {
-    const response = await fetch(address, { headers: { Range: 'bytes=' + ask.begin + '-' + (ask.end - 1) }, credentials: 'omit', cache: 'no-store', redirect: 'error', referrerPolicy: 'no-referrer' });
-    if (response.status !== 206 && response.status !== 200) throw new Error(String(response.status));
-    const range = /\\/(\\d+)$/.exec(response.headers.get('content-range') || '');
-    const total = range ? Number(range[1]) : Number(response.headers.get('content-length'));
-    // A whole answer is taken only when it is no more than was asked for: never a whole large file.
-    if (response.status === 200 && (ask.begin !== 0 || !(total <= ask.end))) {
-      response.body && response.body.cancel();
-      throw new Error('range');
-    }
-    const bytes = await response.arrayBuffer();
-    parent.postMessage({ id: ask.id, ok: true, bytes, total }, '*', [bytes]);
-  } catch {
-    parent.postMessage({ id: ask.id, ok: false }, '*');
-  }
-});
-parent.postMessage({ ready: true }, '*');
-`;
-
-function frameDocument(url: string): string {
-  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return `<!doctype html><html data-url="${attribute}"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"></head><body><script>${FRAME_SCRIPT}</script></body></html>`;
 }
 
 export interface RelayRange {
@@ -75,16 +45,17 @@ export class ByteRelay {
 
   constructor(url: string, host: HTMLElement) {
     if (!isFileServerUrl(url)) throw new Error(RELAY_FAILED);
-    const frame = host.ownerDocument.createElement('iframe');
+    const document = host.ownerDocument;
+    const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.hidden = true;
-    frame.srcdoc = frameDocument(url);
+    frame.src = new URL(RELAY_PAGE, document.baseURI).href;
     this.frame = frame;
     this.ready = new Promise<void>((resolve) => (this.markReady = resolve));
-    // A frame that never starts (a page policy that forbids its script) ends the reads instead of holding them.
+    // A frame that never starts ends the reads instead of holding them.
     this.readyTimer = setTimeout(() => this.close(), READY_TIMEOUT_MS);
     this.listener = (event: MessageEvent) => {
       if (event.source !== frame.contentWindow) return;
@@ -93,6 +64,7 @@ export class ByteRelay {
       const answer = data as { ready?: unknown; id?: unknown; ok?: unknown; bytes?: unknown; total?: unknown };
       if (answer.ready === true) {
         clearTimeout(this.readyTimer);
+        frame.contentWindow?.postMessage({ address: url }, '*');
         this.markReady();
         return;
       }
@@ -103,7 +75,7 @@ export class ByteRelay {
       if (answer.ok === true && answer.bytes instanceof ArrayBuffer && total >= 0) pending.resolve({ bytes: new Uint8Array(answer.bytes), total });
       else pending.reject(new Error(RELAY_FAILED));
     };
-    host.ownerDocument.defaultView?.addEventListener('message', this.listener);
+    document.defaultView?.addEventListener('message', this.listener);
     host.append(frame);
   }
 

@@ -271,7 +271,7 @@ describe('sending to a room', () => {
 
   it('keeps what the user changed while the send was on its way; the sent attachments leave', async () => {
     const { host, roomId } = roomWith(0);
-    const member = host.room(roomId).record.members[0]!.id;
+    const member = host.room(roomId).record.members[0]!.id as string;
     const b = await opened(host);
     const kept = fakeFile(host, roomId, '留下.md');
     const sent = fakeFile(host, roomId, '已发.md');

@@ -167,16 +167,21 @@ function capabilitiesOf(value: unknown): RoomCapabilities {
   return { localExecution: row.localExecution === true, approvalControl: row.approvalControl === true, richEvents: row.richEvents === true };
 }
 
+/**
+ * One catalog entry. A folder the host knows twice (from the scan and from a grant, under two ids)
+ * is one choice: the first id is kept, which the director accepts as well as the other.
+ */
 export function catalogEntryOf(row: Row): RoomCatalogEntry {
-  return {
-    id: text(row.id),
-    name: text(row.name),
-    adapter: text(row.adapter),
-    projects: rows(row.projects)
-      .filter((project) => text(project.id))
-      .map((project) => ({ id: text(project.id), name: text(project.name), path: text(project.path) })),
-    capabilities: capabilitiesOf(row.capabilities),
-  };
+  const folders = new Set<string>();
+  const projects: RoomCatalogProject[] = [];
+  for (const project of rows(row.projects)) {
+    const id = text(project.id);
+    const path = text(project.path);
+    if (!id || (path !== '' && folders.has(path))) continue;
+    if (path !== '') folders.add(path);
+    projects.push({ id, name: text(project.name), path });
+  }
+  return { id: text(row.id), name: text(row.name), adapter: text(row.adapter), projects, capabilities: capabilitiesOf(row.capabilities) };
 }
 
 function fileProgressOf(value: unknown): FileProgress | undefined {

@@ -52,7 +52,7 @@ describe('the room’s rules and member cards', () => {
     expect(writer).toMatchObject({ role: '成员', project: '/work/b', session: '独立会话已建立', status: '会话已就绪', capability: '本机执行 · 仅请求批准 · 基础回执', asking: { canAsk: false, text: ASKING.never } });
     expect(ghost).toMatchObject({ name: '本地总控', adapter: '智能体', project: '项目不可用', session: '第三会话', status: '会话已就绪', asking: { canAsk: false, text: ASKING.unknown } });
     expect(ghost).not.toHaveProperty('capability');
-    expect(nonAskingMembers(room(), catalog)).toEqual(['写手', '本地总控']);
+    expect(nonAskingMembers(room(), catalog)).toEqual(['写手']);
   });
 
   it.each<[string, Partial<RoomRun>, number, string, [boolean, boolean, boolean]]>([
@@ -80,6 +80,11 @@ describe('the room’s rules and member cards', () => {
 
   it('writes a file of one and a half KiB as 1.5 KB with the start of its digest', () => {
     expect(fileLine({ id: 'f', roomId: 'r', name: 'a.txt', byteSize: 1536, sha256: '0123456789abcdef'.repeat(4), mime: '', previewKind: 'text', cloudStatus: '', createdAt: '' })).toBe('1.5 KB · 本地固定版本 · 01234567');
+  });
+
+  it('offers a folder the host lists twice as one project', () => {
+    const entry = catalogEntryOf({ id: 'local:codex', projects: [{ id: 'a'.repeat(64), name: 'shop', path: '/work/shop' }, { id: 'a'.repeat(32), name: 'shop', path: '/work/shop' }, { id: 'b', name: 'docs', path: '/work/docs' }] });
+    expect(entry.projects.map((project) => project.id)).toEqual(['a'.repeat(64), 'b']);
   });
 
   it('reads a detail field by field and cuts its lists to the director’s bounds', () => {

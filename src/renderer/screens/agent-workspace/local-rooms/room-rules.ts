@@ -170,9 +170,14 @@ export function memberCards(room: RoomRecord, catalog: readonly RoomCatalogEntry
   });
 }
 
-/** The names of the room's members whose agent never asks. */
+/** The names of the room's members whose agent is known never to ask (an agent outside the catalog says so on its card). */
 export function nonAskingMembers(room: RoomRecord, catalog: readonly RoomCatalogEntry[]): string[] {
-  return room.members.filter((member) => !askingAbility(catalogEntryFor(catalog, member)).canAsk).map((member) => member.displayName || UNKNOWN_MEMBER);
+  return room.members
+    .filter((member) => {
+      const entry = catalogEntryFor(catalog, member);
+      return entry !== undefined && !askingAbility(entry).canAsk;
+    })
+    .map((member) => member.displayName || UNKNOWN_MEMBER);
 }
 
 const CANCELLABLE: ReadonlySet<string> = new Set(['queued', 'running', 'awaiting_approval']);
