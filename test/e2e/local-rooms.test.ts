@@ -223,6 +223,7 @@ describe('the local rooms on the real director', () => {
     await approval.waitFor({ timeout: 30_000 });
     expect(await approval.innerText()).toContain('主控 请求 execute');
     expect(await approval.locator('pre').innerText()).toBe('npm run build');
+    await shot('approval-1366x728.png');
     await approval.locator('[data-testid="room-approval-approve"]').click();
     await waitFor(async () => (await runStatus()) === '执行结束 · 待验收', 30_000);
     expect(await page.locator('[data-testid="message-bubble"]', { hasText: '构建通过，可以上线' }).count()).toBe(1);
@@ -237,6 +238,7 @@ describe('the local rooms on the real director', () => {
 
     await byTest('rooms-view-native').click();
     await waitFor(async () => (await page.locator('[data-testid="native-event-card"]', { hasText: '审批决定' }).count()) > 0, 15_000);
+    await shot('native-events-1366x728.png');
     await byTest('rooms-view-messages').click();
   }, TEST_MS);
 
@@ -372,6 +374,9 @@ describe('the local rooms on the real director', () => {
     expect(width! * height!).toBeLessThanOrEqual(8_000_000 + width! + height!);
     expect(width!).toBeLessThan(shown! * ratio);
     expect(await canvas.getAttribute('aria-label')).toBe('PDF 第 2 页');
+    await byTest('pdf-previous').click();
+    await waitFor(async () => (await canvas.getAttribute('data-rendered-page')) === '1', 60_000);
+    await shot('pdf-preview.png');
     page.off('request', listen);
     expect(fileRequests.length).toBeGreaterThan(0);
     expect(fileRequests.every((request) => /^bytes=\d+-\d+$/.test(request.headers().range ?? ''))).toBe(true);
@@ -421,6 +426,8 @@ describe('the local rooms on the real director', () => {
     const card = page.locator('[data-testid="native-event-card"]', { hasText: '继续显示' });
     await card.waitFor({ timeout: 60_000 });
     expect(await card.locator('[data-testid="long-markdown-more"]').innerText()).toBe('继续显示这条长消息（已显示 24,000 字）');
+    await card.scrollIntoViewIfNeeded();
+    await shot('long-message.png');
     const shown = await card.locator('[data-testid="long-markdown"] p').first().innerText();
     expect(shown.slice(0, 23_990)).toBe(long.slice(0, 23_990));
   }, TEST_MS);
@@ -450,6 +457,7 @@ describe('the local rooms on the real director', () => {
     expect(Math.abs((await topOf()) - before)).toBeLessThanOrEqual(1);
     expect(await items.first().getAttribute('data-event-seq')).toBe('352');
     await byTest('rooms-latest').waitFor();
+    await shot('history-window-older-page.png');
 
     // The jump brings the newest 50 and the message that came meanwhile.
     codexTurn('后来的消息', [finish('后来完成')]);

@@ -5,7 +5,7 @@
  * the composer. The rules live in `LocalRoomsModel`; this file draws them and keeps the reader's
  * place in the history list.
  */
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import { FilePlus2, GitBranch, ListChecks, LoaderCircle, Plus, RefreshCw, Send, Settings2, TriangleAlert, Undo2, X } from 'lucide-react';
 import type { Clock } from '../../../../shared/clock.js';
 import type { LauncherSnapshot } from '../../../../shared/snapshot.js';
@@ -514,6 +514,46 @@ function TaskList({ model, detail, collaborationSafety, working }: TaskListProps
   );
 }
 
+interface HistoryRowProps {
+  item: HistoryItem;
+  view: RoomView;
+  /** The author line: the member, "你", or a delegation's two members. */
+  name: string;
+  /** The file versions the item names that the detail holds. */
+  files: RoomFile[];
+  /** What of those files is drawn, so a poll that brings the same records draws nothing again. */
+  fileKey: string;
+  model: LocalRoomsModel;
+}
+
+/**
+ * One history item. Items keep their record across merges and polls, so a row is drawn again
+ * only when its own item, author or files change: a poll every second redraws none of them.
+ */
+const HistoryRow = memo(
+  function HistoryRow({ item, view, name, files, model }: HistoryRowProps) {
+    const card = (event: HistoryItem) => <NativeEventCard event={event} name={memberName(model.getState().detail?.room, event.payload.memberId)} />;
+    if (item.payload.deferred === true) return <DeferredEventLoader event={item} read={(offset) => model.readEvent(item.id, offset)} render={card} />;
+    if (view === 'native') return <NativeEventCard event={item} name={name} />;
+    const payload = item.payload;
+    const onFile = (file: RoomFile, action: 'preview_file' | 'save_file') => void model.fileAction(file, action);
+    return (
+      <MessageBubble
+        eventSeq={item.seq}
+        role={item.kind === 'delegation' ? 'system' : payload.authorType === 'user' ? 'user' : 'assistant'}
+        name={name}
+        time={timeOfDay(item.createdAt)}
+        text={typeof payload.body === 'string' && payload.body !== '' ? payload.body : typeof payload.instruction === 'string' ? payload.instruction : ''}
+      >
+        {files.map((file) => (
+          <RoomFileRow key={file.id} file={file} onAction={onFile} />
+        ))}
+      </MessageBubble>
+    );
+  },
+  (before, after) => before.item === after.item && before.view === after.view && before.name === after.name && before.fileKey === after.fileKey && before.model === after.model,
+);
+
 interface HistoryBodyProps {
   model: LocalRoomsModel;
   detail: RoomDetail | undefined;
@@ -556,7 +596,6 @@ function HistoryBody({ model, detail, view, paging, loading }: HistoryBodyProps)
     );
   }
   const { room, files } = detail;
-  const card = (item: HistoryItem) => <NativeEventCard event={item} name={memberName(room, item.payload.memberId)} />;
   return (
     <>
       {detail.history.hasEarlier && (
@@ -565,30 +604,17 @@ function HistoryBody({ model, detail, view, paging, loading }: HistoryBodyProps)
         </button>
       )}
       {detail.history.items.map((item) => {
-        if (item.payload.deferred === true) {
-          return <DeferredEventLoader key={item.id} event={item} read={(offset) => model.readEvent(item.id, offset)} render={card} />;
-        }
-        if (view === 'native') return <NativeEventCard key={item.id} event={item} name={memberName(room, item.payload.memberId)} />;
         const payload = item.payload;
-        const delegation = item.kind === 'delegation';
-        const fromUser = payload.authorType === 'user';
+        const name =
+          view === 'messages' && item.kind === 'delegation'
+            ? `${memberName(room, payload.fromMemberId)} → ${memberName(room, payload.toMemberId)}`
+            : view === 'messages' && payload.authorType === 'user' && payload.deferred !== true
+              ? '你'
+              : memberName(room, payload.memberId);
         const named = namedFileIds(item)
           .map((id) => files.find((file) => file.id === id))
           .filter((file): file is RoomFile => file !== undefined);
-        return (
-          <MessageBubble
-            key={item.id}
-            eventSeq={item.seq}
-            role={delegation ? 'system' : fromUser ? 'user' : 'assistant'}
-            name={delegation ? `${memberName(room, payload.fromMemberId)} → ${memberName(room, payload.toMemberId)}` : fromUser ? '你' : memberName(room, payload.memberId)}
-            time={timeOfDay(item.createdAt)}
-            text={typeof payload.body === 'string' && payload.body !== '' ? payload.body : typeof payload.instruction === 'string' ? payload.instruction : ''}
-          >
-            {named.map((file) => (
-              <RoomFileRow key={file.id} file={file} onAction={onFile} />
-            ))}
-          </MessageBubble>
-        );
+        return <HistoryRow key={item.id} item={item} view={view} name={name} files={named} fileKey={named.map((file) => `${file.id}:${file.byteSize}:${file.name}`).join('|')} model={model} />;
       })}
     </>
   );
