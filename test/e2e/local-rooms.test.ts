@@ -417,7 +417,12 @@ describe('the local rooms on the real director', () => {
     codexTurn('汉', [finish('收到长消息')]);
     // Three- and four-byte characters, so chunk borders fall inside characters.
     const long = `长${'汉字😀'.repeat(120_000)}尾`;
-    await byTest('rooms-draft').fill(long);
+    // Typed in at once: the automation's own typing of half a million characters takes minutes.
+    await byTest('rooms-draft').evaluate((area, value) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setValue.call(area, value);
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    }, long);
     await byTest('rooms-send').click();
     const loader = byTest('deferred-event');
     await loader.waitFor({ timeout: 30_000 });

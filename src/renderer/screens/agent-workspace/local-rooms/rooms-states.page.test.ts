@@ -191,4 +191,42 @@ describe('the local rooms with an in-memory director', () => {
     await byTest('rooms-task-pane').waitFor();
     expect(await lp.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   });
+
+  it('asks before creating a room with full approval, and a second attempt after a failure keeps the request id', async () => {
+    const { host } = roomHost();
+    let refuse = true;
+    host.handlers.set('create_room', (input, h) => {
+      if (refuse) {
+        refuse = false;
+        throw new Error('本轮只支持当前电脑上的已授权项目');
+      }
+      return { roomId: h.addRoom({ name: String(input.name), permissionMode: String(input.permissionMode) }) };
+    });
+    await show(host);
+    await byTest('rooms-new').click();
+    await byTest('new-room-dialog').waitFor();
+    await byTest('new-room-name').fill('全权房间');
+    await lp.page.locator('[data-testid="new-room-member"]').nth(1).locator('[data-testid="new-room-member-remove"]').click();
+    await byTest('new-room-level').selectOption('full');
+    await byTest('new-room-submit').click();
+    expect(await text('room-question-text')).toBe('本房间将使用完全批准：在已选项目范围内免逐项审核。确认启用？');
+    await byTest('room-question-no').click();
+    expect(host.requestsOf('create_room')).toHaveLength(0);
+    expect(await byTest('new-room-dialog').count()).toBe(1);
+
+    await byTest('new-room-submit').click();
+    await byTest('room-question-yes').click();
+    await waitFor(async () => (await byTest('new-room-error').count()) === 1);
+    expect(await text('new-room-error')).toBe('本轮只支持当前电脑上的已授权项目');
+    expect(await byTest('new-room-name').inputValue()).toBe('全权房间');
+    await byTest('new-room-submit').click();
+    await byTest('room-question-yes').click();
+    await byTest('new-room-dialog').waitFor({ state: 'detached' });
+    const [first, second] = host.requestsOf('create_room');
+    expect(first!.requestId).toMatch(/^[0-9a-f]{32}$/);
+    expect(second!.requestId).toBe(first!.requestId);
+    expect(second!.input).toMatchObject({ name: '全权房间', permissionMode: 'full', confirmFull: true, workspaceMode: 'shared' });
+    await waitFor(async () => (await text('rooms-chat-title')) === '全权房间');
+    expect(await byTest('rooms-level').inputValue()).toBe('full');
+  });
 });
