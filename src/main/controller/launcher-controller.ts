@@ -287,6 +287,15 @@ export class LauncherController {
     return copy;
   }
 
+  /**
+   * The same copy as JSON text, which the main window's first document carries; it does not
+   * count as the page's read of its record: the page reads it once it has taken that document over.
+   */
+  recordText(): string {
+    if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
+    return JSON.stringify(this.pushes.copy());
+  }
+
   /** The id of the signed-in user, read without copying the record. */
   currentAccountId(): string | undefined {
     const id = this.record?.account?.user?.id;
