@@ -8,7 +8,8 @@ import { LoaderCircle, RefreshCw, Undo2 } from 'lucide-react';
 import { systemClock, type Clock } from '../../../shared/clock.js';
 import { getLauncherBridge, type LauncherBridge } from '../../bridge-types.js';
 import { RoomSwitchModel } from './room-switch-model.js';
-import { CloudRoomWorkspace, LocalCollaborationRoom } from './tab-stand-ins.js';
+import { LocalCollaborationRoom } from './local-rooms/local-collaboration-room.js';
+import { CloudRoomWorkspace } from './tab-stand-ins.js';
 import type { WorkspaceTabProps } from './workspace-slots.js';
 
 export interface CollaborationRoomSwitchProps extends Pick<WorkspaceTabProps, 'snapshot' | 'onLogin'> {

@@ -1,11 +1,11 @@
 /**
- * Stand-ins for the tabs not yet in this version: each takes its tab's inputs and says that the
+ * The stand-in for the tab not yet in this version: it takes its tab's inputs and says that the
  * view is on its way, so the screen, the room switch and the standalone window are whole around
- * them. Each goes when its component arrives.
+ * it. It goes when its component arrives.
  */
 import type { ReactNode } from 'react';
-import { Construction, Undo2 } from 'lucide-react';
-import type { CloudRoomTabProps, LocalRoomTabProps } from './workspace-slots.js';
+import { Construction } from 'lucide-react';
+import type { CloudRoomTabProps } from './workspace-slots.js';
 
 function StandIn({ testId, title, children }: { testId: string; title: string; children?: ReactNode }) {
   return (
@@ -15,17 +15,6 @@ function StandIn({ testId, title, children }: { testId: string; title: string; c
       <p>这一部分将在后续版本提供；本机工作台不受影响。</p>
       {children}
     </div>
-  );
-}
-
-export function LocalCollaborationRoom({ onLegacy }: LocalRoomTabProps) {
-  return (
-    <StandIn testId="local-rooms-stand-in" title="本地协作房间">
-      <button type="button" className="button" onClick={onLegacy} data-testid="rooms-legacy">
-        <Undo2 size={15} aria-hidden="true" />
-        旧云端房间
-      </button>
-    </StandIn>
   );
 }
 
