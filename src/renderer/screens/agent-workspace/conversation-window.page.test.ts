@@ -7,7 +7,8 @@
  * a scripted workbench) opened on its target's ids. The real shell's windows are in
  * `test/e2e/conversation-window.test.ts`.
  */
-import { dirname } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -229,7 +230,7 @@ describe('the body of each kind', () => {
         answers.agentHostAction = (input) => host.answerAction(input as HostActionInput);
         return { kind: 'local-room', title: '前端评审', roomId };
       },
-      { body: 'local-rooms', title: 'rooms-chat-title', expected: '前端评审', lists: ['rooms-list-pane', 'rooms-task-pane'] },
+      { body: 'local-rooms', title: 'rooms-chat-title', expected: '前端评审', lists: ['rooms-list-pane', 'rooms-task-pane'], shot: 'after-window-local-room' },
     ],
     [
       'a remote device’s session',
@@ -240,7 +241,7 @@ describe('the body of each kind', () => {
         answers.agentWorkspaceRequest = remoteWorkbench;
         return { kind: 'cloud-session', title: '改写首页', agentId: 'a1', projectId: 'p2', sessionId: 's2' };
       },
-      { body: 'remote-workbench', title: 'remote-conversation-title', expected: '改写首页', lists: ['remote-agents', 'remote-sessions'] },
+      { body: 'remote-workbench', title: 'remote-conversation-title', expected: '改写首页', lists: ['remote-agents', 'remote-sessions'], shot: '' },
     ],
   ])('opens %s named by its target, its side lists hidden, with only the full-screen toggle', async (_name, arrange, shape) => {
     const target = arrange();
@@ -254,5 +255,10 @@ describe('the body of each kind', () => {
     for (const list of shape.lists) expect(await byTest(list).count()).toBe(0);
     const controls = await byTest('display-controls').locator('button').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
     expect(controls).toEqual(['display-fullscreen']);
+    // With SHOTS_OUT set (say docs/screenshots/agent-workspace), the window is kept as a picture there.
+    if (process.env.SHOTS_OUT && shape.shot) {
+      mkdirSync(process.env.SHOTS_OUT, { recursive: true });
+      await page.screenshot({ path: join(process.env.SHOTS_OUT, `${shape.shot}.png`) });
+    }
   });
 });
