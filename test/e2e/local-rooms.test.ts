@@ -52,6 +52,10 @@ let seeded = { roomId: '', memberId: '' };
 const desktop = { directory: undefined as string | undefined, files: undefined as string[] | undefined, saveTo: undefined as string | undefined, opened: [] as string[] };
 /** The next `send_room` of the page acts and then loses its answer, once. */
 let loseNextSend = false;
+/** The same for the next `create_room`. */
+let loseNextCreate = false;
+/** The request ids of the `create_room` actions the page sent, in order. */
+const createRequestIds: string[] = [];
 
 function hostModule(service: AgentHostService): Record<string, unknown> {
   function Service(): AgentHostService {
@@ -149,9 +153,14 @@ beforeAll(async () => {
   const service = h.service;
   const act = service.action.bind(service);
   service.action = async (input: HostActionInput): Promise<AgentHostState> => {
+    if (input.action === 'local_control' && input.command === 'create_room') createRequestIds.push(String(input.requestId));
     const state = await act(input);
     if (loseNextSend && input.action === 'local_control' && input.command === 'send_room') {
       loseNextSend = false;
+      throw new Error(LOST_REPLY);
+    }
+    if (loseNextCreate && input.action === 'local_control' && input.command === 'create_room') {
+      loseNextCreate = false;
       throw new Error(LOST_REPLY);
     }
     return state;
@@ -267,6 +276,32 @@ describe('the local rooms on the real director', () => {
     const detail = (await control('read_room', { roomId, limit: 200 })) as { history: { items: Array<{ kind: string; payload: { body?: string; authorType?: string } }> }; runs: Array<{ instruction: string }> };
     expect(detail.history.items.filter((item) => item.payload.authorType === 'user' && item.payload.body === '只发一次的目标')).toHaveLength(1);
     expect(detail.runs.filter((run) => run.instruction === '只发一次的目标')).toHaveLength(1);
+  }, TEST_MS);
+
+  it('creates a room once when its answer was lost and the user presses "创建本地房间" again on the unchanged form', async () => {
+    const roomsNamed = async (name: string) => ((await control('snapshot', {})) as { rooms: Array<{ name: string }> }).rooms.filter((room) => room.name === name);
+    createRequestIds.length = 0;
+    loseNextCreate = true;
+    await byTest('rooms-new').click();
+    await byTest('new-room-dialog').waitFor();
+    await byTest('new-room-name').fill('只建一次的房间');
+    await page.locator('[data-testid="new-room-member"]').nth(1).locator('[data-testid="new-room-member-remove"]').click();
+    await byTest('new-room-submit').click();
+    await byTest('new-room-error').waitFor({ timeout: 30_000 });
+    expect(await textOf('new-room-error')).toContain(LOST_REPLY);
+    expect(await byTest('new-room-name').inputValue()).toBe('只建一次的房间');
+    // The director made the room although the page never heard so.
+    expect(await roomsNamed('只建一次的房间')).toHaveLength(1);
+
+    await byTest('new-room-submit').click();
+    await byTest('new-room-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(async () => (await textOf('rooms-chat-title')) === '只建一次的房间', 30_000);
+    expect(createRequestIds).toHaveLength(2);
+    expect(createRequestIds[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(createRequestIds[1]).toBe(createRequestIds[0]);
+    expect(await roomsNamed('只建一次的房间')).toHaveLength(1);
+    await waitFor(async () => (await roomEntry('只建一次的房间').count()) === 1);
+    await openRoom('商店协作');
   }, TEST_MS);
 
   it('keeps a room with Claude Code at "请求批准", and asks before "完全批准" in a room of Codex alone', async () => {
