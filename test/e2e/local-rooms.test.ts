@@ -56,6 +56,8 @@ let loseNextSend = false;
 let loseNextCreate = false;
 /** The request ids of the `create_room` actions the page sent, in order. */
 const createRequestIds: string[] = [];
+/** The `read_event` answers the page got: where each chunk began and ended, and the payload's size. */
+const eventReads: Array<{ offset: number; nextOffset: number; total: number; bytes: number; splitsCharacter: boolean }> = [];
 
 function hostModule(service: AgentHostService): Record<string, unknown> {
   function Service(): AgentHostService {
@@ -162,6 +164,14 @@ beforeAll(async () => {
     if (loseNextCreate && input.action === 'local_control' && input.command === 'create_room') {
       loseNextCreate = false;
       throw new Error(LOST_REPLY);
+    }
+    if (input.action === 'local_control' && input.command === 'read_event') {
+      const chunk = (state.localControl?.lastResult as { result?: { offset: number; nextOffset: number; total: number; chunk: string } } | undefined)?.result;
+      if (chunk) {
+        const bytes = Buffer.from(chunk.chunk, 'base64');
+        // A chunk that begins with a continuation byte began inside a character.
+        eventReads.push({ offset: chunk.offset, nextOffset: chunk.nextOffset, total: chunk.total, bytes: bytes.length, splitsCharacter: bytes.length > 0 && (bytes[0]! & 0xc0) === 0x80 });
+      }
     }
     return state;
   };
@@ -462,9 +472,23 @@ describe('the local rooms on the real director', () => {
     const loader = byTest('deferred-event');
     await loader.waitFor({ timeout: 30_000 });
     expect(await loader.innerText()).toContain('这条记录较长，完整内容保留在本机。');
+    eventReads.length = 0;
     await byTest('deferred-event-read').click();
     const card = page.locator('[data-testid="native-event-card"]', { hasText: '继续显示' });
     await card.waitFor({ timeout: 60_000 });
+    // Chunks of 64 KiB one after the other, the last one shorter, the whole payload read once.
+    const total = eventReads[0]!.total;
+    expect(total).toBeGreaterThan(1024 * 1024);
+    expect(eventReads.map((read) => read.offset)).toEqual(Array.from({ length: Math.ceil(total / 65_536) }, (_, index) => index * 65_536));
+    expect(eventReads.every((read) => read.bytes === read.nextOffset - read.offset && read.bytes <= 65_536)).toBe(true);
+    expect(eventReads.at(-1)!.nextOffset).toBe(total);
+    expect(eventReads.filter((read) => read.splitsCharacter).length).toBeGreaterThan(5);
+    // Every border inside a character came out whole: the payload is the message as sent. Its
+    // raw data, a line of over a million characters, opens without freezing the page.
+    await card.locator('[data-testid="native-event-raw"] summary').click();
+    const raw = await card.locator('[data-testid="native-event-raw"] pre').innerText();
+    expect((JSON.parse(raw) as { body: string }).body).toBe(long);
+    await card.locator('[data-testid="native-event-raw"] summary').click();
     expect(await card.locator('[data-testid="long-markdown-more"]').innerText()).toBe('继续显示这条长消息（已显示 24,000 字）');
     await card.scrollIntoViewIfNeeded();
     await shot('long-message.png');
