@@ -215,6 +215,8 @@ describe('the local rooms on the real director', () => {
     expect(await members.nth(0).locator('[data-testid="new-room-member-name"]').inputValue()).toBe('主控');
     expect(await members.nth(1).locator('[data-testid="new-room-member-name"]').inputValue()).toBe('成员2');
     await members.nth(1).locator('[data-testid="new-room-member-agent"]').selectOption('local:claude-code');
+    await members.nth(1).locator('[data-testid="new-room-member-asking"]').scrollIntoViewIfNeeded();
+    await shot('new-room-asking.png');
     expect(await members.nth(0).locator('[data-testid="new-room-member-asking"]').innerText()).toBe('只在越出项目沙箱时请求批准，沙箱内的修改直接执行');
     expect(await members.nth(1).locator('[data-testid="new-room-member-asking"]').innerText()).toBe('不会请求批准：修改文件和运行命令都直接执行');
     expect(await textOf('new-room-non-asking')).toContain('成员2 不会请求批准');
@@ -232,6 +234,8 @@ describe('the local rooms on the real director', () => {
     expect(await cards.nth(0).innerText()).toContain('@主控 · 主控');
     expect(await cards.nth(1).locator('[data-testid="room-member-capability"]').innerText()).toBe('本机执行 · 仅请求批准 · 基础回执');
     expect(await cards.nth(1).locator('[data-testid="room-member-asking"]').getAttribute('data-can-ask')).toBe('false');
+    await cards.nth(1).scrollIntoViewIfNeeded();
+    await shot('room-members-1366x728.png');
     await byTest('rooms-task-mode').click();
   }, TEST_MS);
 
