@@ -176,6 +176,7 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       window,
       onViewEvent: (push, ...payload) => controller.onViewEvent(push, ...payload),
       showOpenDialog: (parent, dialog) => shell.showOpenDialog(parent, dialog),
+      showSaveDialog: (parent, dialog) => shell.showSaveDialog(parent, dialog),
       openPath: (path) => shell.openPath(path),
       paths,
       workspace: () => controller.config.settings.workspace,

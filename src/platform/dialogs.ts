@@ -1,10 +1,11 @@
 /**
- * The file and folder picker. An injected responder answers first; otherwise zenity or kdialog
- * on a Linux display, the Windows Forms dialogs through PowerShell on Windows. Without a
- * display the dialog answers "canceled". A Linux desktop with neither program fails with a
- * sentence that names the package to install, since a picker that silently does nothing leaves
- * the user with no way on.
+ * The file and folder picker, and the save dialog. An injected responder answers first;
+ * otherwise zenity or kdialog on a Linux display, the Windows Forms dialogs through PowerShell on
+ * Windows. Without a display the dialog answers "canceled". A Linux desktop with neither program
+ * fails with a sentence that names the package to install, since a picker that silently does
+ * nothing leaves the user with no way on.
  */
+import { win32 } from 'node:path';
 import { LauncherError } from '../shared/errors.js';
 import type { NativeUiEnvironment } from './message-box.js';
 import { READ_JSON_INPUT, powershellArgs, powershellJsonInput, powershellPath } from './powershell.js';
@@ -26,6 +27,20 @@ export interface OpenDialogResult {
 export type OpenDialogResponder = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
 
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** Where the dialog starts: a folder, or a folder and the suggested file name. */
+  defaultPath?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** The chosen path; any overwrite of a file there was confirmed in the dialog. */
+  filePath?: string;
+}
+
+export type SaveDialogResponder = (options: SaveDialogOptions) => SaveDialogResult | Promise<SaveDialogResult>;
 
 export const PICKER_PROGRAM_MISSING = '无法打开选择窗口：本机没有 zenity 或 kdialog。请先安装其中一个（例如 Debian/Ubuntu 上运行 sudo apt install zenity），然后再试。';
 
@@ -112,11 +127,95 @@ function windowsOpenDialogInput(options: OpenDialogOptions): string {
   });
 }
 
+export function zenitySaveDialogArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return args;
+}
+
+/** kdialog's save dialog asks before it replaces a file. */
+export function kdialogSaveDialogArgs(options: SaveDialogOptions, home: string): string[] {
+  const args: string[] = [];
+  if (options.title) args.push(`--title=${options.title}`);
+  args.push(`--getsavefilename=${options.defaultPath ?? home}`);
+  return args;
+}
+
+export const WINDOWS_SAVE_DIALOG_SCRIPT = [
+  READ_JSON_INPUT,
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[System.Windows.Forms.Application]::EnableVisualStyles()',
+  '$owner = New-Object System.Windows.Forms.Form',
+  '$owner.TopMost = $true',
+  '$owner.ShowInTaskbar = $false',
+  '$dialog = New-Object System.Windows.Forms.SaveFileDialog',
+  '$dialog.OverwritePrompt = $true',
+  'if ($o.title) { $dialog.Title = [string]$o.title }',
+  'if ($o.folder) { $dialog.InitialDirectory = [string]$o.folder }',
+  'if ($o.fileName) { $dialog.FileName = [string]$o.fileName }',
+  "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($dialog.FileName + \"`n\"); exit 0 }",
+  'exit 1',
+].join('\n');
+
+/** The folder and the name apart, since the dialog takes them apart and a path that names no file only sets the folder. */
+function windowsSaveDialogInput(options: SaveDialogOptions): string {
+  const defaultPath = options.defaultPath ?? '';
+  const endsInFolder = defaultPath === '' || /[\\/]$/.test(defaultPath);
+  return powershellJsonInput({
+    title: options.title ?? '',
+    folder: endsInFolder ? defaultPath : win32.dirname(defaultPath),
+    fileName: endsInFolder ? '' : win32.basename(defaultPath),
+  });
+}
+
+function parseSaveOutput(code: number | null, stdout: string): SaveDialogResult {
+  const filePath = code === 0 ? stdout.split(/\r?\n/).find((line) => line !== '') : undefined;
+  return filePath ? { canceled: false, filePath } : { canceled: true };
+}
+
+function isLinuxDesktop(ui: NativeUiEnvironment): boolean {
+  return ui.platform === 'linux' || ui.platform === 'freebsd' || ui.platform === 'openbsd';
+}
+
+/**
+ * Shows the system's save dialog, which itself asks before a file there is replaced. Rejects
+ * only when a Linux desktop has no dialog program; anything else that goes wrong answers
+ * "canceled".
+ */
+export async function showSaveDialog(options: SaveDialogOptions, ui: NativeUiEnvironment, responder?: SaveDialogResponder): Promise<SaveDialogResult> {
+  if (responder) return responder(options);
+  if (ui.headless) return { canceled: true };
+  const linux = isLinuxDesktop(ui);
+  if (linux && !ui.findTool('zenity') && !ui.findTool('kdialog')) throw new LauncherError(PICKER_PROGRAM_MISSING, { code: 'PICKER_PROGRAM_MISSING' });
+  try {
+    if (ui.platform === 'win32') {
+      const result = await ui.runner(powershellPath(ui.env), powershellArgs(WINDOWS_SAVE_DIALOG_SCRIPT), { input: windowsSaveDialogInput(options) });
+      return parseSaveOutput(result.code, result.stdout);
+    }
+    if (linux) {
+      const zenity = ui.findTool('zenity');
+      if (zenity) {
+        const result = await ui.runner(zenity, zenitySaveDialogArgs(options));
+        return parseSaveOutput(result.code, result.stdout);
+      }
+      const kdialog = ui.findTool('kdialog');
+      if (kdialog) {
+        const result = await ui.runner(kdialog, kdialogSaveDialogArgs(options, ui.home));
+        return parseSaveOutput(result.code, result.stdout);
+      }
+    }
+  } catch {
+    // The dialog could not run.
+  }
+  return { canceled: true };
+}
+
 /** Shows the picker. Rejects only when a Linux desktop has no picker program; anything else that goes wrong answers "canceled". */
 export async function showOpenDialog(options: OpenDialogOptions, ui: NativeUiEnvironment, responder?: OpenDialogResponder): Promise<OpenDialogResult> {
   if (responder) return responder(options);
   if (ui.headless) return { ...CANCELED };
-  const linux = ui.platform === 'linux' || ui.platform === 'freebsd' || ui.platform === 'openbsd';
+  const linux = isLinuxDesktop(ui);
   if (linux && !ui.findTool('zenity') && !ui.findTool('kdialog')) throw new LauncherError(PICKER_PROGRAM_MISSING, { code: 'PICKER_PROGRAM_MISSING' });
   try {
     if (ui.platform === 'win32') {

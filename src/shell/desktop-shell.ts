@@ -17,7 +17,7 @@ import { delay, systemClock, type Clock, type TimerHandle } from '../shared/cloc
 import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
 import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';
 import { showMessageBox as platformMessageBox, type MessageBoxResponder, type NativeUiEnvironment } from '../platform/message-box.js';
-import { showOpenDialog as platformOpenDialog, type OpenDialogResponder } from '../platform/dialogs.js';
+import { showOpenDialog as platformOpenDialog, showSaveDialog as platformSaveDialog, type OpenDialogResponder, type SaveDialogResponder } from '../platform/dialogs.js';
 import { openExternal as platformOpenExternal, openPath as platformOpenPath, isWebAddress } from '../platform/opener.js';
 import { writeClipboardText as platformWriteClipboard } from '../platform/clipboard.js';
 import { PageServer } from './page-server.js';
@@ -42,6 +42,8 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   Rectangle,
   SchemeRequest,
   SchemeResponse,
@@ -96,6 +98,7 @@ export interface ShellOptions {
   earlyStart?: EarlyStart;
   messageBox?: MessageBoxResponder;
   openDialog?: OpenDialogResponder;
+  saveDialog?: SaveDialogResponder;
   opener?: { openExternal(url: string): void | Promise<void>; openPath(path: string): string | Promise<string> };
   clipboard?: { writeText(text: string): void | Promise<void> };
   commandRunner?: CommandRunner;
@@ -751,6 +754,10 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   showOpenDialog(_window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
     return platformOpenDialog(options, this.ui, this.options.openDialog);
+  }
+
+  showSaveDialog(_window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return platformSaveDialog(options, this.ui, this.options.saveDialog);
   }
 
   async openExternal(url: string): Promise<void> {

@@ -7,9 +7,9 @@
 
 import type { Readable } from 'node:stream';
 import type { MessageBoxOptions } from '../platform/message-box.js';
-import type { OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js';
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../platform/dialogs.js';
 
-export type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult };
+export type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult };
 
 export type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -267,6 +267,8 @@ export interface DesktopShell {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** A picker that cannot be shown answers canceled. */
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** The system's save dialog, which asks before a file there is replaced; one that cannot be shown answers canceled. */
+  showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
 
   /** Opens an http(s) address in the system browser; any other address is refused with a `LauncherError`. */
   openExternal(url: string): Promise<void>;

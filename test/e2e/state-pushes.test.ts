@@ -67,9 +67,15 @@ const pushesOf = (window: ShellWindow) => (wire.get(window) ?? []).map((text) =>
 
 beforeAll(async () => {
   folders = await launcherFolders('launcher-pushes-', { port: await freePort(), storageSetupCompleted: false });
-  launcher = await startOnBrowser(folders);
+  let background: Promise<void> | undefined;
+  launcher = await startOnBrowser(folders, { controller: { backgroundStage: (stage) => void (background = stage()) } });
   ({ app, controller } = launcher);
   await pageLive(app);
+  // The start-up's own log lines (the catalogs and the site it cannot reach here) come before
+  // the tests' lines, which would otherwise push the first of them out of the log.
+  await waitFor(() => background !== undefined);
+  await background;
+  await waitFor(() => controller.getSnapshot().discovery.status !== 'loading');
   watch(app.mainWindow!);
   await follow(app.mainWindow!);
 }, 60_000);

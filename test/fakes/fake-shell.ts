@@ -23,6 +23,8 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   PageSource,
   Rectangle,
   SecretStorage,
@@ -327,6 +329,10 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   readonly openDialogs: Array<{ window: ShellWindow | undefined; options: OpenDialogOptions }> = [];
   /** Answers for the next dialogs, in order; a dialog without one is cancelled. */
   readonly openDialogAnswers: OpenDialogResult[] = [];
+  /** Every save dialog shown, with the window it was attached to. */
+  readonly saveDialogs: Array<{ window: ShellWindow | undefined; options: SaveDialogOptions }> = [];
+  /** Answers for the next save dialogs, in order; a dialog without one is cancelled. */
+  readonly saveDialogAnswers: SaveDialogResult[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
   /** The browser session's cookies, as tests set them. */
@@ -464,6 +470,10 @@ export class FakeShell extends EventEmitter implements DesktopShell {
   async showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.openDialogs.push({ window, options });
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push({ window, options });
+    return this.saveDialogAnswers.shift() ?? { canceled: true };
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { controllerWorkspace } from '../../../test/fakes/controller-workspace.js';
 import { fakeHostBoard, realServiceEntry, writeHostModule } from '../../../test/fakes/fake-host-module.js';
 import { KEY_FILE_NAME, KeyFileSecrets, UnavailableSecrets } from '../../shell/secrets.js';
 import type { HostSecrets } from '../../shared/agent-host-contract.js';
 import type { FakeWindow } from '../../../test/fakes/fake-shell.js';
-import type { OpenDialogOptions, OpenDialogResult } from '../../shell/types.js';
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../shell/types.js';
 import { withStorageRoot, type LauncherPaths } from '../config/launcher-paths.js';
 import { RuntimeModuleStore } from '../runtime/module-store.js';
 import { AgentHostBridge } from './agent-host-bridge.js';
@@ -29,6 +29,7 @@ function service(
   showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> = async () => ({ canceled: true, filePaths: [] }),
   secrets: HostSecrets = new UnavailableSecrets(),
   builtInDir = join(dir, 'agent-host'),
+  showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult> = async () => ({ canceled: true }),
 ) {
   const lines: string[] = [];
   const views: string[] = [];
@@ -39,6 +40,7 @@ function service(
       window,
       onViewEvent: (channel, ..._payload) => void views.push(channel),
       showOpenDialog: (_parent, options) => showOpenDialog(options),
+      showSaveDialog: (_parent, options) => showSaveDialog(options),
       openPath: async (path) => (opened.push(path), ''),
       paths: () => paths,
       workspace: () => 'relative/not/used',
@@ -110,7 +112,7 @@ describe('agent host service', () => {
     ]);
   });
 
-  it('gives the module a file dialog, a save place that never overwrites, and the system’s opener', async () => {
+  it('gives the module a file dialog and the system’s opener', async () => {
     const answers: OpenDialogResult[] = [];
     const asked: OpenDialogOptions[] = [];
     const { unit, opened } = service(async (options) => (asked.push(options), answers.shift() ?? { canceled: true, filePaths: [] }));
@@ -119,16 +121,39 @@ describe('agent host service', () => {
     expect(await options.chooseFiles!('附加本地文件版本（不会立即上传）')).toEqual(['/a.txt', '/b.png']);
     expect(asked[0]).toMatchObject({ title: '附加本地文件版本（不会立即上传）', properties: ['openFile', 'multiSelections', 'dontAddToRecent'] });
     expect(await options.chooseFiles!('x')).toBeUndefined();
-    const target = join(dir, 'saved');
-    mkdirSync(target);
-    writeFileSync(join(target, '报告.pdf'), '已有');
-    writeFileSync(join(target, '报告 (2).pdf'), '已有');
-    answers.push({ canceled: false, filePaths: [target] });
-    expect(await options.chooseSavePath!('另存此文件版本', '报告.pdf')).toBe(join(target, '报告 (3).pdf'));
-    expect(asked.at(-1)).toMatchObject({ title: '另存此文件版本', properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'] });
-    expect(await options.chooseSavePath!('另存此文件版本', '报告.pdf')).toBeUndefined();
     expect(await options.openPath!('/tmp/copy.pdf')).toBe('');
     expect(opened).toEqual(['/tmp/copy.pdf']);
+  });
+
+  it.each([
+    ['the file’s own name', '报告.pdf', '报告.pdf'],
+    ['only the last part of a name with folders', '../../etc/passwd', 'passwd'],
+    ['only the last part of an absolute name', '/tmp/elsewhere/图.png', '图.png'],
+    ['"文件" for an empty name', '', '文件'],
+    ['"文件" for a name that is a parent folder', '..', '文件'],
+    ['"文件" for a name that is the folder itself', '.', '文件'],
+  ])('opens the save dialog in the documents folder with %s', async (_case, suggested, shown) => {
+    const asked: SaveDialogOptions[] = [];
+    const { unit } = service(undefined, undefined, undefined, async (options) => (asked.push(options), { canceled: true }));
+    expect(await unit.hostOptions(process.execPath).chooseSavePath!('另存此文件版本', suggested)).toBeUndefined();
+    expect(asked).toEqual([{ title: '另存此文件版本', defaultPath: join(dir, 'Documents', shown) }]);
+  });
+
+  it('saves where the user chose in the save dialog, an existing file there included, and nowhere when cancelled', async () => {
+    const answers: SaveDialogResult[] = [];
+    const { unit } = service(undefined, undefined, undefined, async () => answers.shift() ?? { canceled: true });
+    const { chooseSavePath } = unit.hostOptions(process.execPath);
+    // The dialog itself asked before replacing a file, so a taken name comes back unchanged.
+    const taken = join(dir, '报告.pdf');
+    writeFileSync(taken, '已有');
+    answers.push({ canceled: false, filePath: join(dir, '另一个名字.pdf') }, { canceled: false, filePath: taken });
+    expect(await chooseSavePath!('另存此文件版本', '报告.pdf')).toBe(join(dir, '另一个名字.pdf'));
+    expect(await chooseSavePath!('另存此文件版本', '报告.pdf')).toBe(taken);
+    answers.push({ canceled: true }, { canceled: false });
+    expect(await chooseSavePath!('另存此文件版本', '报告.pdf')).toBeUndefined();
+    expect(await chooseSavePath!('另存此文件版本', '报告.pdf')).toBeUndefined();
+    window.destroy();
+    await expect(chooseSavePath!('另存此文件版本', '报告.pdf')).rejects.toThrow('主窗口已关闭，请重新打开启动器');
   });
 
   it('seals the host state with the shell’s key in the user-data folder, never in a moved storage root', async () => {

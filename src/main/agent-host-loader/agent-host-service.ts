@@ -3,13 +3,12 @@
  * Node.js program, owner, site requests, the project folder dialog, change pushes), its start in
  * the background stage, and the requests pages make of it.
  */
-import { existsSync } from 'node:fs';
-import { basename, extname, isAbsolute, join, resolve } from 'node:path';
+import { basename, isAbsolute, join, resolve } from 'node:path';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { AGENT_HOST_CHANGED_PUSH } from '../../shared/channels.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput, HostSecrets } from '../../shared/agent-host-contract.js';
 import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
-import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../shell/types.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
 import { sendPush, type PushForward } from '../ipc/page-pushes.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -22,6 +21,7 @@ export interface AgentHostServiceHost {
   /** Passes a push on to the conversation windows. */
   readonly onViewEvent: PushForward;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** Opens a file with the system's application; '' or the reason it failed. */
   openPath(path: string): Promise<string>;
   /** Where the launcher keeps its files, read at each use. */
@@ -122,24 +122,18 @@ export class AgentHostService {
   }
 
   /**
-   * Where to save a copy: the shell offers no save dialog, so the user picks the folder and the
-   * copy keeps its name there; a name already taken gets " (2)", " (3)"…, so nothing the user
-   * has is ever overwritten.
+   * Where to save a copy: the system's save dialog, in the documents folder with the suggested
+   * name. Only the name's last part is used, and never "." or "..", so a name from elsewhere
+   * cannot start the dialog in another folder. The chosen path is the user's: the dialog asked before any file there is
+   * replaced.
    */
   private async chooseSavePath(title: string, defaultName: string): Promise<string | undefined> {
     const host = this.host;
     if (host.window.isDestroyed()) throw new LauncherError('主窗口已关闭，请重新打开启动器', { code: 'WINDOW_CLOSED' });
-    const result = await host.showOpenDialog(host.window, { title, defaultPath: host.paths().documents, properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'] });
-    const folder = result.canceled ? undefined : result.filePaths[0];
-    if (!folder) return undefined;
-    const name = basename(defaultName) || '文件';
-    const extension = extname(name);
-    const stem = name.slice(0, name.length - extension.length);
-    for (let n = 1; n <= 1000; n += 1) {
-      const candidate = join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
-      if (!existsSync(candidate)) return candidate;
-    }
-    throw new LauncherError('这个文件夹里同名文件太多，请选择其他文件夹', { code: 'SAVE_NAME_TAKEN' });
+    const last = basename(defaultName);
+    const name = last === '' || last === '.' || last === '..' ? '文件' : last;
+    const result = await host.showSaveDialog(host.window, { title, defaultPath: join(host.paths().documents, name) });
+    return result.canceled || !result.filePath ? undefined : result.filePath;
   }
 
   /** Creates the bridge and loads the module; a failure is logged, and the bridge stays for its state. */

@@ -32,7 +32,7 @@ import { AccountService, type AccountServiceOptions } from '../site/account-serv
 import { programRootOf } from './installation.js';
 
 /** What the controller uses of the desktop shell. */
-export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'secrets'> &
+export type ControllerShell = Pick<DesktopShell, 'platform' | 'writeClipboardText' | 'openExternal' | 'openPath' | 'showOpenDialog' | 'showSaveDialog' | 'secrets'> &
   Partial<Pick<DesktopShell, 'createWindow' | 'sessionCookies'>>;
 
 /** Factories of the collaborators the controller creates; tests replace any of them. */
@@ -200,6 +200,9 @@ export const unavailableShell: ControllerShell = {
     throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
   },
   showOpenDialog: async () => {
+    throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
+  },
+  showSaveDialog: async () => {
     throw new LauncherError(SHELL_NOT_READY, { code: 'SHELL_UNAVAILABLE' });
   },
   secrets: {

@@ -24,6 +24,8 @@ interface Desktop {
   whileChoosing?: () => void;
   files?: string[];
   saveTo?: string;
+  /** The title and suggested name of each save dialog. */
+  saveAsked?: Array<[string, string]>;
   opened: string[];
   openProblem: string;
 }
@@ -34,7 +36,7 @@ async function host(desktop: Desktop, settings: HarnessOptions = {}): Promise<Lo
     options: {
       chooseDirectory: async () => (desktop.whileChoosing?.(), desktop.directory),
       chooseFiles: async () => desktop.files,
-      chooseSavePath: async () => desktop.saveTo,
+      chooseSavePath: async (title, name) => (desktop.saveAsked?.push([title, name]), desktop.saveTo),
       openPath: async (path) => (desktop.opened.push(path), desktop.openProblem),
       ...settings.options,
     },
@@ -81,7 +83,13 @@ describe('local_control with the real director', () => {
     expect(readFileSync(copy, 'utf8')).toBe('# 需求');
     expect(lstatSync(copy).mode & 0o077).toBe(0);
 
+    desktop.saveAsked = [];
     desktop.saveTo = join(h.base, 'saved.md');
+    expect(await control(h, 'save_file', { roomId, fileId: file.id })).toMatchObject({ saved: true, file: { id: file.id } });
+    expect(readFileSync(desktop.saveTo, 'utf8')).toBe('# 需求');
+    expect(desktop.saveAsked).toEqual([['另存此文件版本', '需求 说明.md']]);
+    // The save dialog asked the user before replacing a file, so the copy goes over it.
+    writeFileSync(desktop.saveTo, '旧的内容');
     expect(await control(h, 'save_file', { roomId, fileId: file.id })).toMatchObject({ saved: true, file: { id: file.id } });
     expect(readFileSync(desktop.saveTo, 'utf8')).toBe('# 需求');
     desktop.saveTo = undefined;
