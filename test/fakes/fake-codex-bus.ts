@@ -18,6 +18,7 @@
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { isRecord } from '../../src/shared/is-record.js';
 
 export const OWNER = 'desktop-owner-1';
 
@@ -56,8 +57,6 @@ function frame(value: unknown): Buffer {
   header.writeUInt32LE(body.length, 0);
   return Buffer.concat([header, body]);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The owner's own patches, applied to its copy of the state (it trusts itself). */
 function applyPatch(state: Record<string, unknown>, patch: Patch): void {

@@ -10,7 +10,8 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { connectLocal } from '../../platform/local-pipe.js';
 import { powershellPath } from '../../platform/powershell.js';
-import { isRecord, isUuidShaped } from './bridge-ids.js';
+import { isRecord } from '../../shared/is-record.js';
+import { isUuidShaped } from './bridge-ids.js';
 import { NativeDeliveryError } from './relay-client.js';
 
 export const MAX_FRAME = 262_144;

@@ -4,6 +4,7 @@
  * or a hyphen). Ids that name a stored record are kept in lower case, so that one id written in
  * another case never makes a second record on a case-sensitive file system.
  */
+import { isRecord } from '../../shared/is-record.js';
 import { UUID_SHAPED } from '../messages/desktop-relay-messages.js';
 
 export function isUuidShaped(value: unknown): value is string {
@@ -21,6 +22,3 @@ export function sameId(a: unknown, b: unknown): boolean {
   return left !== undefined && left === normalRequestId(b);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

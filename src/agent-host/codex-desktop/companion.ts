@@ -15,6 +15,7 @@ import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { listenLocal } from '../../platform/local-pipe.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
   relaySendSchema,
   relaySettingsSchema,
@@ -24,7 +25,7 @@ import {
   type RelaySendStatus,
 } from '../messages/desktop-relay-messages.js';
 import { discoverNativePipe, nativeCall } from './app-tools-client.js';
-import { isRecord, isUuidShaped, sameId } from './bridge-ids.js';
+import { isUuidShaped, sameId } from './bridge-ids.js';
 import { desktopRelayRequest, MAX_REQUEST_BYTES, NativeDeliveryError, type DesktopRelayRequest } from './relay-client.js';
 import { RelayRequestRecords } from './request-records.js';
 import { readNativeSnapshot } from './thread-reader.js';

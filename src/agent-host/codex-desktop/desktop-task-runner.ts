@@ -9,10 +9,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { sameLocalPath } from '../../shared/node/paths.js';
 import { relayReplySchema, threadSnapshotSchema, type ThreadSnapshotRead } from '../messages/desktop-relay-messages.js';
 import type { RuntimeProgress, RuntimeTaskResult } from '../messages/runtime-task-records.js';
-import { isRecord, sameId } from './bridge-ids.js';
+import { sameId } from './bridge-ids.js';
 import { desktopRelayRequest, type DesktopRelayRequest } from './relay-client.js';
 
 export const CANCELLED_BEFORE_SEND = '任务已取消，未发送到桌面';

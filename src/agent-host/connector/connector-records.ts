@@ -3,6 +3,7 @@
  * sees the connector through a narrow host of its own; what they all name lives here, so the
  * parts need not import one another.
  */
+import { isRecord } from '../../shared/is-record.js';
 import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import type { CatalogSourceProject } from '../runners/privacy.js';
 import { ConnectorApiError } from './server-api.js';
@@ -28,10 +29,6 @@ export interface RunningTask {
   sourceRuntimeSessionId: string;
   laneKey: string;
   control: RuntimeControl;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function errorText(error: unknown): string {

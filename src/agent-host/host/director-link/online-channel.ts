@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../../shared/clock.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { RelayFrameReader, requestOfFrame } from './relay-frames.js';
 
 export const CHANNEL_MESSAGES = {
@@ -88,10 +89,6 @@ interface Answer {
 
 function fail(message: string): never {
   throw new LauncherError(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonAnswer(status: number, value: unknown, contentType: string): Answer {

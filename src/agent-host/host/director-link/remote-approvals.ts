@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { readJsonCapped } from '../../../shared/node/http-body.js';
 import type { AgentHostOptions, AgentHostState } from '../../../shared/agent-host-contract.js';
 import type { Clock } from '../../../shared/clock.js';
@@ -28,10 +29,6 @@ const TOKEN_MAX = 4096;
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const SESSION = /^[0-9A-Fa-f-]{36}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });

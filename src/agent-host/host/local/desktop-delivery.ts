@@ -12,6 +12,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { errorText } from '../state/credentials.js';
 import type { LocalTask } from '../state/device-state.js';
 import { relay } from './local-catalog.js';
@@ -50,10 +51,6 @@ interface ThreadTurn {
 interface ThreadRead {
   thread: { id?: unknown; cwd?: unknown };
   turns: ThreadTurn[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A read reply that says `ok`, as far as this path reads it; undefined otherwise. */

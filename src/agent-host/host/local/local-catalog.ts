@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 import { LOCAL_EXECUTION_ADAPTERS } from '../../../shared/agent-catalog.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { errorText } from '../state/credentials.js';
 import { codexHome, RELAY_FOLDER } from '../../codex-desktop/relay-client.js';
 import type { LocalContext } from './local-context.js';
@@ -20,10 +21,6 @@ export const RELAY_NEEDS_RESTART = '请重新启动 Codex，使桌面桥接生�
 export const MODELS_UNREADABLE = '本机模型目录暂时不可读，请先在 Codex 打开模型选择后重试；保留当前列表';
 export const RELAY_UPDATED = '桌面桥接代码已更新；若未就绪，请重启 Codex。原配置和请求记录保留。';
 export const RELAY_UPDATE_FAILED = '桌面桥接代码更新未完成，原配置和代码备份保留，请检查目录权限。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const nowIso = (local: LocalContext) => (): string => new Date(local.host.deps.clock.now()).toISOString();
 

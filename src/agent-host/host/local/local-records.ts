@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { isPathInside, sameLocalPath } from '../../../shared/node/paths.js';
 import { codexHome } from '../../codex-desktop/relay-client.js';
 
@@ -88,10 +89,6 @@ export { sameLocalPath };
  */
 export function insideRoot(target: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
   return target !== '' && root !== '' && isPathInside(target, root, { allowRoot: true, platform });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The visible rows of Codex's model cache; a slug seen again replaces the earlier row's values in its place. */

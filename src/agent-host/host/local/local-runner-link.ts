@@ -13,6 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { PRIVATE_DIR_MODE } from '../../../shared/node/files.js';
 import type { LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import { LOCAL_TASK_ROOT_VARIABLE, localTaskProcesses } from '../../runners/local-runner/local-runner.js';
@@ -52,10 +53,6 @@ function withoutWarnings(diagnostic: string): string {
     .filter((line) => !WARNING_LINE.test(line))
     .join('\n')
     .trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function tasksFolder(local: LocalContext): string {

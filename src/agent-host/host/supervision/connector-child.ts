@@ -5,8 +5,8 @@
  * from "the child was told".
  */
 import { fork as nodeFork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { isRecord } from '../../../shared/is-record.js';
 import type { HostChildHostMessage } from '../../messages/host-child-messages.js';
-
 
 /** One connector child, as drain, stop and the host's predicates see it. */
 export interface ConnectorChildLink {
@@ -119,10 +119,6 @@ export type ReceivedChildMessage =
   | ReceivedStatus
   | { type: 'refresh_result'; requestId: string; error?: unknown }
   | { type: 'log' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const optional = (value: unknown, type: 'boolean' | 'number'): boolean => value === undefined || typeof value === type;
 

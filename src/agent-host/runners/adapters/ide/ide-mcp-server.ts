@@ -10,6 +10,7 @@
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../../../../shared/is-record.js';
 import {
   CALLBACK_DIR_VARIABLE,
   DEFAULT_FAILURE_MESSAGE,
@@ -61,10 +62,6 @@ export const RETURN_TOOLS = Object.freeze([
 export function returnServerFolder(env: NodeJS.ProcessEnv = process.env): string {
   const named = env[CALLBACK_DIR_VARIABLE];
   return named ? resolve(named) : resolve(tmpdir(), DEFAULT_CALLBACK_FOLDER);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A tool's text argument: as text (missing is empty), without NULs, trimmed, cut to the field's maximum. */
