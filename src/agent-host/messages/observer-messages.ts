@@ -4,6 +4,8 @@
  * computer. The host picks each request id and the child echoes it unchanged; replies carry
  * the id and either a result or the failure's message.
  */
+import { z } from 'zod';
+import type { Conforms } from './helper-message.js';
 
 export type ObservedAdapter = 'codex' | 'claude-code' | 'qclaw';
 
@@ -88,9 +90,30 @@ export type ObserverReply = ObserverSuccess | ObserverFailure;
 
 export const OBSERVER_ERROR_CHARACTERS = 300;
 
+/**
+ * A request as the child takes it: only its kind is decided here. The request id is echoed as it
+ * came (the host ignores an answer to an id it did not pick) and `history` checks its session id.
+ */
+export const observerRequestSchema = z.discriminatedUnion('type', [z.looseObject({ type: z.literal('scan') }), z.looseObject({ type: z.literal('history') })]);
+
 /** Whether a message on the channel is a request the child answers; anything else gets no reply. */
 export function isObserverRequest(message: unknown): message is ObserverRequest {
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return false;
-  const type = (message as { type?: unknown }).type;
-  return type === 'scan' || type === 'history';
+  return observerRequestSchema.safeParse(message).success;
 }
+
+/**
+ * A reply as the host takes it: its request id, and either the failure (any value that is there,
+ * a text or not) or the result, which the caller reads field by field.
+ */
+export const observerReplySchema = z.object({ requestId: z.string(), result: z.unknown().optional(), error: z.unknown().optional() });
+
+export type ReceivedObserverReply = z.infer<typeof observerReplySchema>;
+
+export function parseObserverReply(value: unknown): ReceivedObserverReply | undefined {
+  const parsed = observerReplySchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+// What the child writes is what the host accepts, and the other way round.
+export type ObserverRepliesConform = Conforms<ObserverReply, z.input<typeof observerReplySchema>>;
+export type ObserverRequestsConform = Conforms<ObserverRequest, z.input<typeof observerRequestSchema>>;
