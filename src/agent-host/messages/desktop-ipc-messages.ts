@@ -7,7 +7,7 @@
  * patches stay unchecked here: they can be large, and the follower and the approvals read
  * them field by field.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const DESKTOP_CLIENT_TYPE = 'orvalin-native-approval-follower';
 /** The client id the follower names itself by until the bus gives it one. */
