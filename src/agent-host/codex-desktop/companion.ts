@@ -17,6 +17,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { listenLocal } from '../../platform/local-pipe.js';
 import { isRecord } from '../../shared/is-record.js';
 import {
+  relayReplySchema,
   relaySendSchema,
   relaySettingsSchema,
   type NativeThreadSnapshot,
@@ -141,7 +142,7 @@ export class NativeCompanion {
     } catch {
       other = undefined;
     }
-    if (isRecord(other) && other.ready === true) return 'passive';
+    if (relayReplySchema.safeParse(other).data?.ready === true) return 'passive';
     if (!(await this.ready())) return 'passive';
     if (platform !== 'win32') await this.removeStaleSocket(config.endpoint);
     const server = await listenLocal(config.endpoint, (socket) => this.serveConnection(socket));
@@ -317,7 +318,7 @@ export class NativeCompanion {
     if (!this.server) await this.start().catch(() => undefined);
     try {
       const reply = await this.options.relayRequest({ action: 'status' }, { folder: this.options.folder, platform: this.options.platform, clock: this.options.clock });
-      return isRecord(reply) && reply.ready === true;
+      return relayReplySchema.safeParse(reply).data?.ready === true;
     } catch {
       return false;
     }

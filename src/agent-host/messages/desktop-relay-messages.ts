@@ -5,7 +5,7 @@
  * the thread snapshot a read gives. Each reader checks what it takes with these schemas; what a
  * schema does not name is ignored, so either end may carry fields the other does not know.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 
 /** Codex thread ids and relay request ids: 36 characters, each a hexadecimal digit of either case or a hyphen. */
 export const UUID_SHAPED = /^[0-9a-fA-F-]{36}$/;

@@ -5,7 +5,7 @@
  * the schemas below; the bridge checks what comes back the same way, so a malformed message is
  * dropped on either side before any field of it is used.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import type { Conforms, HelperMessage } from './helper-message.js';
 
 export const LOCAL_CONTROL_PROTOCOL = 1;

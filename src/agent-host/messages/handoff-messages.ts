@@ -5,7 +5,7 @@
  * interaction key), and its receipt. The service may be of an older build than the agent host
  * that asks, so these shapes do not change.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import type { Conforms } from './helper-message.js';
 
 export const HANDOFF_PROTOCOL = 1;

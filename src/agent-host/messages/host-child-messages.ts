@@ -4,7 +4,7 @@
  * configuration (the only way its interaction key arrives), and then reports its status, log
  * lines and refresh answers; the host asks for a status, a refresh or a stop.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import { AGENT_HOST_PROTOCOL } from '../../shared/agent-host-contract.js';
 import type { Conforms, HelperMessage } from './helper-message.js';
 

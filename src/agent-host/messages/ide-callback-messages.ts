@@ -4,7 +4,7 @@
  * token, and the IDE runner polls them. Any local process that knows the token may write them,
  * so the runner reads them through the schemas below, never as the types the server writes.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import type { Conforms } from './helper-message.js';
 
 export interface IdeCallbackProgress {

@@ -2,7 +2,7 @@
  * The messages between the agent host and the local runner child, which runs one Codex or
  * Claude Code turn for the launcher's local workbench.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import type { RuntimeProgress, RuntimeTaskResult } from './runtime-task-records.js';
 import type { Conforms, HelperMessage } from './helper-message.js';
 

@@ -4,7 +4,7 @@
  * computer. The host picks each request id and the child echoes it unchanged; replies carry
  * the id and either a result or the failure's message.
  */
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import type { Conforms } from './helper-message.js';
 
 export type ObservedAdapter = 'codex' | 'claude-code' | 'qclaw';

@@ -10,7 +10,7 @@
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import * as z from 'zod';
+import * as z from 'zod/v4';
 import {
   CALLBACK_DIR_VARIABLE,
   DEFAULT_FAILURE_MESSAGE,
