@@ -10,7 +10,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
-import type { z } from 'zod';
+import type * as z from 'zod/v4';
 import { delay } from '../../../../shared/clock.js';
 import { readFileCapped, removeQuietly } from '../../../../shared/node/files.js';
 import { ideCallbackProgressSchema, ideCallbackResultSchema, type ReadIdeCallbackResult } from '../../../messages/ide-callback-messages.js';
