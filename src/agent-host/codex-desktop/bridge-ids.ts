@@ -4,7 +4,6 @@
  * or a hyphen). Ids that name a stored record are kept in lower case, so that one id written in
  * another case never makes a second record on a case-sensitive file system.
  */
-import { isRecord } from '../../shared/is-record.js';
 import { UUID_SHAPED } from '../messages/desktop-relay-messages.js';
 
 export function isUuidShaped(value: unknown): value is string {

@@ -18,6 +18,7 @@ import { listenLocal } from '../../platform/local-pipe.js';
 import { isRecord } from '../../shared/is-record.js';
 import {
   relayReplySchema,
+  relayRequestSchema,
   relaySendSchema,
   relaySettingsSchema,
   type NativeThreadSnapshot,
@@ -201,14 +202,15 @@ export class NativeCompanion {
   async handle(request: unknown): Promise<Reply> {
     const fields = isRecord(request) ? request : {};
     if (!this.tokenMatches(fields.token)) return { ok: false, error: AUTH_FAILED };
-    if (fields.action === 'status') return { ok: true, ready: await this.ready() };
-    if ((fields.action !== 'read' && fields.action !== 'send') || !isUuidShaped(fields.targetThreadId)) return { ok: false, error: UNSUPPORTED_REQUEST };
-    const target = fields.targetThreadId;
+    const asked = relayRequestSchema.safeParse(fields).data;
+    if (asked?.action === 'status') return { ok: true, ready: await this.ready() };
+    if (!asked) return { ok: false, error: UNSUPPORTED_REQUEST };
+    const target = asked.targetThreadId;
     if (!(await this.ready())) return { ok: false, status: 'failed', error: DESKTOP_UNAVAILABLE };
-    if (fields.action === 'read') return { ok: true, result: await this.options.readSnapshot(target) };
+    if (asked.action === 'read') return { ok: true, result: await this.options.readSnapshot(target) };
     const executor = this.config!.executor;
     if (sameId(target, executor)) return { ok: false, status: 'failed', error: SEND_TO_EXECUTOR };
-    const parsed = relaySendSchema.safeParse(fields);
+    const parsed = relaySendSchema.safeParse(asked);
     if (!parsed.success) return { ok: false, status: 'failed', error: SEND_INVALID };
     return this.send(target, executor, parsed.data.requestId, parsed.data.message, parsed.data.model ?? '', parsed.data.baselineTurnId);
   }

@@ -3,7 +3,6 @@
  * sees the connector through a narrow host of its own; what they all name lives here, so the
  * parts need not import one another.
  */
-import { isRecord } from '../../shared/is-record.js';
 import type { RuntimeControl, RuntimeTaskOptions, RuntimeTaskResult } from '../runners/runner-types.js';
 import type { CatalogSourceProject } from '../runners/privacy.js';
 import { ConnectorApiError } from './server-api.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relayConnectionSchema, relayReplySchema, relaySendSchema, relaySettingsSchema, threadSnapshotSchema } from './desktop-relay-messages.js';
+import { relayConnectionSchema, relayReplySchema, relayRequestSchema, relaySendSchema, relaySettingsSchema, threadSnapshotSchema } from './desktop-relay-messages.js';
 
 const UUID = '0b4f7c2e-5d1a-4c3b-9e8f-1a2b3c4d5e6f';
 
@@ -17,6 +17,27 @@ describe('a relay reply, as its three readers take it', () => {
 
   it.each([[null], [[{ ok: true }]], ['ok'], [true]])('is no reply at all: %j', (reply) => {
     expect(relayReplySchema.safeParse(reply).success).toBe(false);
+  });
+});
+
+describe('a request, as the companion takes it once its token has passed', () => {
+  it.each([
+    ['a status, whatever else it names', { action: 'status', targetThreadId: 'x' }, { action: 'status' }],
+    ['a read of a thread', { action: 'read', targetThreadId: UUID }, { action: 'read', targetThreadId: UUID }],
+    ['a read of a thread named in capitals', { action: 'read', targetThreadId: UUID.toUpperCase() }, { action: 'read', targetThreadId: UUID.toUpperCase() }],
+    ['a send, its fields kept for the send check', { action: 'send', targetThreadId: UUID, requestId: UUID, message: '继续' }, { action: 'send', targetThreadId: UUID, requestId: UUID, message: '继续' }],
+  ])('takes %s', (_name, request, read) => {
+    expect(relayRequestSchema.safeParse(request).data).toEqual(read);
+  });
+
+  it.each([
+    ['an unknown action', { action: 'delete', targetThreadId: UUID }],
+    ['no action', { targetThreadId: UUID }],
+    ['a read without its thread', { action: 'read' }],
+    ['a send to a thread that is not UUID-shaped', { action: 'send', targetThreadId: 'thread-1', message: 'x' }],
+    ['a read of a numeric thread', { action: 'read', targetThreadId: 42 }],
+  ])('refuses %s as unsupported', (_name, request) => {
+    expect(relayRequestSchema.safeParse(request).success).toBe(false);
   });
 });
 

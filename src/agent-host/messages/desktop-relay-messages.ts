@@ -34,6 +34,18 @@ export type RelayConnection = z.infer<typeof relayConnectionSchema>;
 
 export type RelayAction = 'status' | 'read' | 'send';
 
+/**
+ * A request to the companion, once its token has passed: a status, or a read or a send of a
+ * UUID-shaped thread. A send keeps its other fields, which `relaySendSchema` reads once the
+ * companion knows it may send at all, so each refusal keeps its own answer.
+ */
+export const relayRequestSchema = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('status') }),
+  z.object({ action: z.literal('read'), targetThreadId: uuidShaped }),
+  z.looseObject({ action: z.literal('send'), targetThreadId: uuidShaped }),
+]);
+export type RelayRequest = z.infer<typeof relayRequestSchema>;
+
 /** The fields of a send beyond its target, as the companion accepts them. */
 export const relaySendSchema = z.object({
   requestId: uuidShaped,
