@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isObserverRequest, parseObserverReply } from './observer-messages.js';
+import { isObserverRequest, parseObserverReply, scannedCatalogSchema } from './observer-messages.js';
 
 describe('a request, as the local observer child takes it', () => {
   it.each([
@@ -41,5 +41,33 @@ describe("the observer's reply, as the host takes it", () => {
     ['that is null', null],
   ])('drops a reply %s', (_name, message) => {
     expect(parseObserverReply(message)).toBeUndefined();
+  });
+});
+
+describe("a scan's result, as the host keeps it", () => {
+  const project = { id: 'p1', adapter: 'codex', name: 'app', path: '/work/app', lastActivityAt: 't1' };
+  const session = { id: 's1', projectId: 'p1', adapter: 'codex', runtimeSessionId: 'r1', title: '修复登录', lastActivityAt: 't2', status: 'unknown' };
+
+  it('keeps what the observer writes, down to the fields the host reads', () => {
+    const read = scannedCatalogSchema.parse({ scannedAt: 't0', projects: [{ ...project, extra: 1 }], sessions: [session], errors: ['Claude Code 读取失败'], models: [{ id: 'gpt-5', name: 'GPT-5', adapter: 'codex' }] });
+    expect(read).toEqual({ scannedAt: 't0', projects: [project], sessions: [session], errors: ['Claude Code 读取失败'], models: [{ id: 'gpt-5', name: 'GPT-5' }] });
+  });
+
+  it.each([
+    ['a project without its id', { projects: [{ ...project, id: '' }] }, 'projects', []],
+    ['a project without its path', { projects: [{ ...project, path: 5 }] }, 'projects', []],
+    ['a project whose name is not a text', { projects: [{ ...project, name: 7 }] }, 'projects', [{ ...project, name: '' }]],
+    ['a session without its project', { sessions: [{ ...session, projectId: undefined }] }, 'sessions', []],
+    ['rows that are not records', { sessions: ['s1', null, [session], session] }, 'sessions', [session]],
+    ['a list that is not a list', { projects: { 0: project } }, 'projects', []],
+    ['errors that are not texts', { errors: ['a', 1, null, 'b'] }, 'errors', ['a', 'b']],
+    ['no errors at all', {}, 'errors', []],
+  ])('reads %s', (_name, scan, field, rows) => {
+    expect(scannedCatalogSchema.parse(scan)[field as 'projects']).toEqual(rows);
+  });
+
+  it('reads a missing time as empty, and refuses an answer that is not a record', () => {
+    expect(scannedCatalogSchema.parse({ scannedAt: 5 }).scannedAt).toBe('');
+    for (const answer of [null, [], 'scan', undefined]) expect(scannedCatalogSchema.safeParse(answer).success).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { LOCAL_EXECUTION_ADAPTERS } from '../../../shared/agent-catalog.js';
 import { LauncherError } from '../../../shared/errors.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { relayReplySchema } from '../../messages/desktop-relay-messages.js';
 import { errorText } from '../state/credentials.js';
 import { codexHome, RELAY_FOLDER } from '../../codex-desktop/relay-client.js';
 import type { LocalContext } from './local-context.js';
@@ -75,7 +76,7 @@ export async function updateRelayCode(local: LocalContext): Promise<void> {
 export async function refreshRelayStatus(local: LocalContext): Promise<void> {
   try {
     const reply = await relay(local, { action: 'status' });
-    const ready = isRecord(reply) && reply.ready === true;
+    const ready = relayReplySchema.safeParse(reply).data?.ready === true;
     local.state.desktopRelay = { ready, message: ready ? RELAY_READY : RELAY_NEEDS_RESTART };
   } catch (error) {
     local.state.desktopRelay = { ready: false, message: errorText(error) };
@@ -111,7 +112,9 @@ export async function mergeThreadModel(local: LocalContext, session: CatalogSess
   } catch {
     return;
   }
-  const thread = isRecord(reply) && reply.ok === true && isRecord(reply.result) && isRecord(reply.result.thread) ? reply.result.thread : undefined;
+  const answer = relayReplySchema.safeParse(reply).data;
+  const result = answer?.ok === true ? answer.result : undefined;
+  const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
   const model = thread?.model;
   const catalog = local.state.catalog;
   if (typeof model !== 'string' || !MODEL_SLUG.test(model) || !catalog) return;
