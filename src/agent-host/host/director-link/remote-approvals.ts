@@ -8,6 +8,7 @@
  * the agent and device ids a page sends must have that form.
  */
 import { randomUUID } from 'node:crypto';
+import * as z from 'zod/v4';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -25,6 +26,13 @@ export const RELAY_TIMED_OUT = '在线审批请求超时（30 秒），不会自
 export const RELAY_UNREACHABLE = '在线审批通道连接失败，不会自动重发决定';
 export const RELAY_TIMEOUT_MS = 30_000;
 const TOKEN_MAX = 4096;
+
+/**
+ * The other computer's answer through the relay: confirmed, with the approvals of the session it
+ * names (kept whole), or refused, with its text when it gives one that is not empty.
+ */
+const confirmedSchema = z.object({ ok: z.literal(true), result: z.looseObject({ sessionId: z.unknown().optional() }) });
+const refusedSchema = z.object({ message: z.string().min(1) });
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -114,7 +122,7 @@ export class RemoteApprovals {
       controller.abort();
     }, RELAY_TIMEOUT_MS);
     let status: number;
-    let reply: Record<string, unknown> = {};
+    let reply: unknown;
     try {
       const response = await (host.fetch ?? fetch)(`${relayUrl}/request`, {
         method: 'POST',
@@ -129,8 +137,7 @@ export class RemoteApprovals {
       });
       status = response.status;
       try {
-        const parsed = await readJsonCapped(response);
-        if (isRecord(parsed)) reply = parsed;
+        reply = await readJsonCapped(response);
       } catch {
         // Read as no confirmation below.
       }
@@ -140,9 +147,9 @@ export class RemoteApprovals {
       clock.clearTimeout(timer);
     }
     if (host.disposed() || host.currentOwner() !== owner) throw refusal(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
-    const result = reply.result;
-    if (status < 200 || status >= 300 || reply.ok !== true || !isRecord(result) || result.sessionId !== runtimeSessionId) {
-      throw new LauncherError(typeof reply.message === 'string' && reply.message !== '' ? reply.message : APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
+    const result = confirmedSchema.safeParse(reply).data?.result;
+    if (status < 200 || status >= 300 || !result || result.sessionId !== runtimeSessionId) {
+      throw new LauncherError(refusedSchema.safeParse(reply).data?.message ?? APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
     }
     this.last = { deviceId, agentId, snapshot: result };
     this.owner = owner;
