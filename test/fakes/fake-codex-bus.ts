@@ -13,15 +13,16 @@
  * The fake plays both the bus and the owning Codex desktop client. Tests set conversations,
  * change them (`update`, `patch`, `broadcast`), send oversized or broken frames, drop the
  * clients, and choose how decisions are answered: confirmed at once (also in the nested form),
- * refused, confirmed late (`releaseLate`) or never. `received` keeps every message a client sent.
+ * refused, failed by the bus, confirmed late (`releaseLate`) or never. `received` keeps every message a client sent.
  */
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { isRecord } from '../../src/shared/is-record.js';
 
 export const OWNER = 'desktop-owner-1';
 
-export type DecisionMode = 'confirm' | 'nested' | 'refuse' | 'late' | 'never';
+export type DecisionMode = 'confirm' | 'nested' | 'refuse' | 'failed' | 'late' | 'never';
 
 export interface BusConversation {
   owner: string;
@@ -57,8 +58,6 @@ function frame(value: unknown): Buffer {
   return Buffer.concat([header, body]);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The owner's own patches, applied to its copy of the state (it trusts itself). */
 function applyPatch(state: Record<string, unknown>, patch: Patch): void {
   let place: any = state;
@@ -78,7 +77,8 @@ export class FakeCodexBus {
   readonly received: BusMessage[] = [];
   readonly decisions: Array<{ method: string; params: Record<string, unknown>; targetClientId: unknown; sourceClientId: unknown }> = [];
   /** The version the owner's state broadcasts carry. */
-  stateVersion = 11;
+  /** The version of state broadcasts; undefined sends them without one. */
+  stateVersion: number | undefined = 11;
   decisionMode: DecisionMode = 'confirm';
   /** Whether a confirmed decision is then applied to the conversation and sent as patches. */
   applyDecisions = true;
@@ -291,6 +291,10 @@ export class FakeCodexBus {
     switch (this.decisionMode) {
       case 'refuse':
         return this.answer(client, message, { result: { ok: false } });
+      case 'failed':
+        // The bus's own failure: an error answer that names neither the method nor a result.
+        if (!client.socket.destroyed) client.socket.write(frame({ type: 'response', requestId: message.requestId, resultType: 'error', error: 'no-client-found' }));
+        return;
       case 'late':
         this.late.push(confirm);
         return;

@@ -192,11 +192,21 @@ describe('nativeCall', () => {
       [frame('{not json'), FRAME_UNPARSABLE],
       [frame({ jsonrpc: '2.0', id: 1 }), ANSWER_WITHOUT_RESULT],
       [frame({ jsonrpc: '2.0', id: 1, error: {} }), `${CALL_REFUSED}未知错误`],
+      [frame({ jsonrpc: '2.0', id: 1, error: null, result: { success: true } }), `${CALL_REFUSED}未知错误`],
+      [frame({ jsonrpc: '2.0', id: 1, error: { message: '' } }), `${CALL_REFUSED}未知错误`],
+      [frame({ jsonrpc: '2.0', id: 1, error: { message: 5 } }), `${CALL_REFUSED}未知错误`],
+      [frame({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: '线程不存在' } }), `${CALL_REFUSED}线程不存在`],
     ];
     for (const [bytes, message] of cases) {
       const pipe = await scripted((write) => write(bytes));
       expect(await outcome(nativeCall(pipe, EXECUTOR, 'list_projects', {}))).toEqual({ message, uncertain: true });
     }
+    // An answer to another id, or one that is no record, is not ours: the call waits for its own.
+    const others = await scripted((write) => {
+      write(Buffer.concat([frame({ jsonrpc: '2.0', id: 2, result: { success: false } }), frame({ jsonrpc: '2.0', id: '1', result: {} }), frame([1]), frame(null)]));
+      setImmediate(() => write(valid));
+    });
+    expect(await nativeCall(others, EXECUTOR, 'list_projects', {})).toEqual({ success: true });
     const largest = await scripted((write) => write(frame({ jsonrpc: '2.0', id: 1, result: { success: true, pad: 'x'.repeat(MAX_FRAME - 60) } })));
     expect(await nativeCall(largest, EXECUTOR, 'list_projects', {})).toMatchObject({ success: true });
   });

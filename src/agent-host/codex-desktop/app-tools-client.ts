@@ -6,11 +6,12 @@
  * that says whether the call may already have reached Codex desktop.
  */
 import { randomUUID } from 'node:crypto';
+import * as z from 'zod/v4';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { connectLocal } from '../../platform/local-pipe.js';
 import { powershellPath } from '../../platform/powershell.js';
-import { isRecord, isUuidShaped } from './bridge-ids.js';
+import { isUuidShaped } from './bridge-ids.js';
 import { NativeDeliveryError } from './relay-client.js';
 
 export const MAX_FRAME = 262_144;
@@ -35,6 +36,14 @@ export interface DiscoveryOptions {
   platform?: NodeJS.Platform;
   run?: CommandRunner;
 }
+
+/**
+ * Codex desktop's answer to the one call of a connection (id 1); answers to other ids are not
+ * ours. It refuses with an `error` of any value (its `message` shown when it is a text that is
+ * not empty), or answers with a `result`.
+ */
+const appToolsAnswerSchema = z.object({ id: z.literal(1), error: z.unknown().optional(), result: z.unknown().optional() });
+const appToolsErrorSchema = z.object({ message: z.string().min(1) });
 
 /** The PowerShell script that prints the command line of process `pid` when it is `codex.exe`. */
 export function parentCommandLineScript(pid: number): string {
@@ -230,12 +239,11 @@ export function nativeCall(
       } catch {
         return fail(FRAME_UNPARSABLE, true);
       }
-      if (!isRecord(message) || message.id !== 1) return;
-      if (message.error !== undefined) {
-        const text = isRecord(message.error) && typeof message.error.message === 'string' && message.error.message !== '' ? message.error.message : UNKNOWN_ERROR;
-        return fail(`${CALL_REFUSED}${text}`, true);
-      }
-      if (message.result !== undefined) return settle(() => resolve(message.result));
+      const read = appToolsAnswerSchema.safeParse(message);
+      if (!read.success) return;
+      const { error, result } = read.data;
+      if (error !== undefined) return fail(`${CALL_REFUSED}${appToolsErrorSchema.safeParse(error).data?.message ?? UNKNOWN_ERROR}`, true);
+      if (result !== undefined) return settle(() => resolve(result));
       fail(ANSWER_WITHOUT_RESULT, true);
     };
     socket.on('error', lost);

@@ -21,6 +21,3 @@ export function sameId(a: unknown, b: unknown): boolean {
   return left !== undefined && left === normalRequestId(b);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -15,7 +15,10 @@ import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { listenLocal } from '../../platform/local-pipe.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
+  relayReplySchema,
+  relayRequestSchema,
   relaySendSchema,
   relaySettingsSchema,
   type NativeThreadSnapshot,
@@ -24,7 +27,7 @@ import {
   type RelaySendStatus,
 } from '../messages/desktop-relay-messages.js';
 import { discoverNativePipe, nativeCall } from './app-tools-client.js';
-import { isRecord, isUuidShaped, sameId } from './bridge-ids.js';
+import { isUuidShaped, sameId } from './bridge-ids.js';
 import { desktopRelayRequest, MAX_REQUEST_BYTES, NativeDeliveryError, type DesktopRelayRequest } from './relay-client.js';
 import { RelayRequestRecords } from './request-records.js';
 import { readNativeSnapshot } from './thread-reader.js';
@@ -140,7 +143,7 @@ export class NativeCompanion {
     } catch {
       other = undefined;
     }
-    if (isRecord(other) && other.ready === true) return 'passive';
+    if (relayReplySchema.safeParse(other).data?.ready === true) return 'passive';
     if (!(await this.ready())) return 'passive';
     if (platform !== 'win32') await this.removeStaleSocket(config.endpoint);
     const server = await listenLocal(config.endpoint, (socket) => this.serveConnection(socket));
@@ -199,14 +202,15 @@ export class NativeCompanion {
   async handle(request: unknown): Promise<Reply> {
     const fields = isRecord(request) ? request : {};
     if (!this.tokenMatches(fields.token)) return { ok: false, error: AUTH_FAILED };
-    if (fields.action === 'status') return { ok: true, ready: await this.ready() };
-    if ((fields.action !== 'read' && fields.action !== 'send') || !isUuidShaped(fields.targetThreadId)) return { ok: false, error: UNSUPPORTED_REQUEST };
-    const target = fields.targetThreadId;
+    const asked = relayRequestSchema.safeParse(fields).data;
+    if (asked?.action === 'status') return { ok: true, ready: await this.ready() };
+    if (!asked) return { ok: false, error: UNSUPPORTED_REQUEST };
+    const target = asked.targetThreadId;
     if (!(await this.ready())) return { ok: false, status: 'failed', error: DESKTOP_UNAVAILABLE };
-    if (fields.action === 'read') return { ok: true, result: await this.options.readSnapshot(target) };
+    if (asked.action === 'read') return { ok: true, result: await this.options.readSnapshot(target) };
     const executor = this.config!.executor;
     if (sameId(target, executor)) return { ok: false, status: 'failed', error: SEND_TO_EXECUTOR };
-    const parsed = relaySendSchema.safeParse(fields);
+    const parsed = relaySendSchema.safeParse(asked);
     if (!parsed.success) return { ok: false, status: 'failed', error: SEND_INVALID };
     return this.send(target, executor, parsed.data.requestId, parsed.data.message, parsed.data.model ?? '', parsed.data.baselineTurnId);
   }
@@ -316,7 +320,7 @@ export class NativeCompanion {
     if (!this.server) await this.start().catch(() => undefined);
     try {
       const reply = await this.options.relayRequest({ action: 'status' }, { folder: this.options.folder, platform: this.options.platform, clock: this.options.clock });
-      return isRecord(reply) && reply.ready === true;
+      return relayReplySchema.safeParse(reply).data?.ready === true;
     } catch {
       return false;
     }

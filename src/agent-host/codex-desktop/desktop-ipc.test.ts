@@ -163,6 +163,12 @@ describe('following a conversation', () => {
     expect(bus.requests('thread-owner-discovery')).toHaveLength(2);
   });
 
+  it('refuses a state broadcast that names no version as one of a version it does not know', async () => {
+    const { bus, ipc } = await setup();
+    bus.stateVersion = undefined;
+    expect(await failure(ipc.read(A))).toBe(STATE_VERSION_UNKNOWN);
+  });
+
   it('refuses for 60 s only the conversation whose state is too large to read, and only when its owner sent it to this follower', async () => {
     const s = await setup([A, B, id(3)]);
     const [a, b] = [await s.ipc.read(A), await s.ipc.read(B)];
@@ -280,6 +286,14 @@ describe('decisions', () => {
     expect(await failure(ipc.decide(A, OWNER, 'item/tool/requestUserInput', 9, true))).toBe(DECISION_NOT_THIS_SESSION);
     expect(await failure(ipc.decide(A, OWNER, COMMAND, 'x'.repeat(70_000), true))).toBe(IPC_FRAME_TOO_LARGE);
     expect(bus.decisions.map((decision) => decision.params.requestId)).toEqual([7, 8]);
+  });
+
+  it('fails a decision at once when the bus answers with an error that names no method', async () => {
+    const { bus, ipc } = await setup();
+    await ipc.read(A);
+    bus.decisionMode = 'failed';
+    expect(await failure(ipc.decide(A, OWNER, COMMAND, 'req-1', true))).toBe(IPC_NOT_CONFIRMED);
+    expect(bus.decisions).toHaveLength(1);
   });
 
   it('fails a decision whose answer does not come within 8 s, and ignores the answer that comes later', async () => {

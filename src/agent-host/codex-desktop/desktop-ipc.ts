@@ -16,6 +16,7 @@ import type { Socket } from 'node:net';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { connectLocal, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
   clientDiscoveryRequestSchema,
   DECISION_ROUTES,
@@ -35,7 +36,7 @@ import {
   type DesktopResponse,
 } from '../messages/desktop-ipc-messages.js';
 import { DesktopFrameReader, isOversizedFrame, type OversizedFrame } from './frame-reader.js';
-import { isRecord, isUuidShaped } from './bridge-ids.js';
+import { isUuidShaped } from './bridge-ids.js';
 import { applyDesktopPatches } from './state-patches.js';
 
 export const IPC_UNAVAILABLE = 'Codex 桌面审批通道不可用';

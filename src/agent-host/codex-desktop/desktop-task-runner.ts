@@ -12,7 +12,7 @@ import { delay, systemClock, type Clock } from '../../shared/clock.js';
 import { sameLocalPath } from '../../shared/node/paths.js';
 import { relayReplySchema, threadSnapshotSchema, type ThreadSnapshotRead } from '../messages/desktop-relay-messages.js';
 import type { RuntimeProgress, RuntimeTaskResult } from '../messages/runtime-task-records.js';
-import { isRecord, sameId } from './bridge-ids.js';
+import { sameId } from './bridge-ids.js';
 import { desktopRelayRequest, type DesktopRelayRequest } from './relay-client.js';
 
 export const CANCELLED_BEFORE_SEND = '任务已取消，未发送到桌面';
@@ -64,8 +64,9 @@ export function desktopRequestId(threadId: string, runtimeRequestId: string): st
 
 /** A thread read from a reply; a reply without a snapshot counts as a thread with no turns. */
 function snapshotOf(reply: unknown): ThreadSnapshotRead | undefined {
-  if (!isRecord(reply) || reply.ok !== true) return undefined;
-  const parsed = threadSnapshotSchema.safeParse(reply.result);
+  const answer = relayReplySchema.safeParse(reply).data;
+  if (answer?.ok !== true) return undefined;
+  const parsed = threadSnapshotSchema.safeParse(answer.result);
   return parsed.success ? parsed.data : undefined;
 }
 
@@ -167,7 +168,8 @@ export async function runNativeDesktopTask(options: DesktopTaskOptions, deps: De
 export async function probeNativeDesktop(deps: DesktopTaskDeps = {}): Promise<boolean> {
   try {
     const reply = await (deps.relayRequest ?? desktopRelayRequest)({ action: 'status' }, { ...(deps.folder ? { folder: deps.folder } : {}), platform: deps.platform ?? process.platform, clock: deps.clock ?? systemClock });
-    return isRecord(reply) && reply.ok === true && reply.ready === true;
+    const answer = relayReplySchema.safeParse(reply).data;
+    return answer?.ok === true && answer.ready === true;
   } catch {
     return false;
   }

@@ -9,8 +9,9 @@ import { createRequire } from 'node:module';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { codexDelegationMessage } from '../../shared/codex-delegation.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { NativeThreadSnapshot, NativeTurn, NativeTurnItem, NativeTurnStatus } from '../messages/desktop-relay-messages.js';
-import { isRecord, isUuidShaped } from './bridge-ids.js';
+import { isUuidShaped } from './bridge-ids.js';
 import { codexHome } from './relay-client.js';
 
 export const STATE_DATABASE = 'state_5.sqlite';

@@ -27,6 +27,7 @@
  * rewritten whole when the journal has grown, at the stop and before a hand-off.
  */
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { localOnlySessionIds as readLocalOnlySessionIds } from '../director/local-only-sessions.js';
 import type { CatalogProject } from '../runners/privacy.js';
 import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, runtimeTaskConcurrency, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
@@ -38,7 +39,7 @@ import { CatalogSync, migrateCodexManagerSession } from './catalog-sync.js';
 import { CommandIntake } from './command-intake.js';
 import { recoverInterruptedCommands } from './command-queue.js';
 import type { ConnectorConfig } from './config.js';
-import { errorText, isRecord, loadedState, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
+import { errorText, loadedState, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
 import { sealValue } from './state-changes.js';

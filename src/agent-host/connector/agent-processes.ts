@@ -7,13 +7,14 @@
  * the interrupted task. A record whose id now belongs to another process is dropped without
  * a signal.
  */
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { describeStartedProcess, recordedProcessOf, type ProcessGroupOptions, type RecordedProcess } from '../../platform/process-groups.js';
 import { endRecordedProcesses, processGroupSystem } from '../runners/process-ledger.js';
 import type { StartedProgram } from '../runners/runner-types.js';
 import { errorText, type ConnectorLogger } from './connector-records.js';
 import { readStateFile } from './state-journal.js';
-import { isRecord, MAX_AGENT_PROCESSES, type AgentProcessRecord, type ConnectorState } from './state-store.js';
+import { MAX_AGENT_PROCESSES, type AgentProcessRecord, type ConnectorState } from './state-store.js';
 
 /** The most of a state file read to find its program records; a larger one is the connector's own to deal with. */
 const MAX_STATE_BYTES = 64 * 1024 * 1024;

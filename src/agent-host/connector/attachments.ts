@@ -12,6 +12,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { readTextCapped } from '../../shared/node/http-body.js';
 import type { RuntimeControl } from '../runners/runner-types.js';
@@ -72,10 +73,6 @@ export interface DownloadOptions {
 const ID = /^[0-9a-f]{32}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const MEDIA_KINDS: readonly string[] = ['image', 'video', 'audio', 'file'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function label(value: unknown, maximum: number, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value.slice(0, maximum) : fallback;

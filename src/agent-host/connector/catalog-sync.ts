@@ -7,6 +7,7 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { bindDiscoveredSessions, discoverRuntimeCatalog, mergeProjectSources } from '../runners/discovery/runtime-catalog.js';
 import { buildProjectCatalog, gitBranch, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
 import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
@@ -14,7 +15,7 @@ import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalo
 import { commandProjectId, commandSessionId } from './command-queue.js';
 import { moveCommand } from './command-status.js';
 import { isPathWithinRoot, type ConnectorConfig } from './config.js';
-import { failureCode, isRecord, loadedState, text, type DiscoveredCatalog, type RunningTask } from './connector-records.js';
+import { failureCode, loadedState, text, type DiscoveredCatalog, type RunningTask } from './connector-records.js';
 import { ConnectorApiError, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
 import type { ConnectorState, ServerCommand, SessionRecord } from './state-store.js';
 

@@ -8,12 +8,13 @@
  * keep two executions of one lane or of one command apart.
  */
 import type { Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { runtimeTaskConcurrency, terminateAgent } from '../runners/runtime-runner.js';
 import type { ConnectorConfig } from './config.js';
 import { alreadyHandled, commandExpired, isMaintenance, recordFinished, selectRunnableCommands, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
 import { moveCommand, TAKEN_STATUS } from './command-status.js';
 import { sealValue } from './state-changes.js';
-import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
+import { errorText, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
 import type { ArchiveEntry, ConnectorState, LocalFinal, LocalStateStore, ServerCommand } from './state-store.js';
 
 export const QUEUE_CANCEL_SUMMARY = '任务已在本机队列中取消';

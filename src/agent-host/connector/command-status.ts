@@ -21,8 +21,9 @@
  * Leaving the queue (removal, retirement into the archive, dropping an unknown kind) is not a
  * status: the command is gone from the list.
  */
+import { isRecord } from '../../shared/is-record.js';
 import { sealValue } from './state-changes.js';
-import { isRecord, RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, type ConnectorState, type LocalCommandStatus, type LocalFinal, type ServerCommand } from './state-document.js';
+import { RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, type ConnectorState, type LocalCommandStatus, type LocalFinal, type ServerCommand } from './state-document.js';
 
 /** The status a command taken from the server starts in. */
 export const TAKEN_STATUS: LocalCommandStatus = 'pending';

@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorCode, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_FILE_MODE, writeFileExclusive } from '../../shared/node/files.js';
 import { SUPPORTED_ADAPTERS, type AdapterCode } from '../runners/runner-types.js';
 import {
@@ -19,7 +20,7 @@ import {
   loadConfigObject,
   type ConnectorConfig,
 } from './config.js';
-import { DEFAULT_CODEX_HOST_ENDPOINT, DEFAULT_KLR_EXPECTED_VERSION, fail, isRecord, text } from './config-rules.js';
+import { DEFAULT_CODEX_HOST_ENDPOINT, DEFAULT_KLR_EXPECTED_VERSION, fail, text } from './config-rules.js';
 
 /** `agent-connector.local.json` in the given folder (the working folder by default), absolute. */
 export function defaultConfigPath(folder: string = process.cwd()): string {

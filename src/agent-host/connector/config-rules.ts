@@ -5,6 +5,7 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { validateKlrEndpoint } from '../runners/adapters/klr/klr-rpc.js';
 import { containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
 import { isFileSystemRoot, isPathWithinRoot } from '../runners/path-rules.js';
@@ -37,10 +38,6 @@ export type Doc = Record<string, unknown>;
 
 export function fail(message: string): never {
   throw new Error(message);
-}
-
-export function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function section(value: unknown): Doc {
@@ -95,7 +92,6 @@ export function isFile(path: string): boolean {
     return false;
   }
 }
-
 
 export function userHome(environment: NodeJS.ProcessEnv): string {
   return text(environment.USERPROFILE) || text(environment.HOME);

@@ -12,6 +12,7 @@ import { realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { FORBIDDEN_ARGUMENTS, containsForbiddenCodexArgument, containsForbiddenRuntimeArgument } from '../runners/forbidden-arguments.js';
 import { SUPPORTED_ADAPTERS, type AdapterCode, type SandboxMode } from '../runners/runner-types.js';
@@ -21,7 +22,6 @@ import {
   isFileSystemRoot,
   isFolder,
   isPathWithinRoot,
-  isRecord,
   numberInRange,
   realOrSelf,
   section,

@@ -7,12 +7,13 @@
  */
 import { dirname, isAbsolute } from 'node:path';
 import { delay, systemClock, type Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { HostChildLog, HostChildMessage, HostChildPhase, HostChildStatus } from '../messages/host-child-messages.js';
 import { LOCAL_PATH_MASK, safeLocalDiagnostic } from '../runners/runtime-diagnostics.js';
 import { probeRuntimeHealth } from '../runners/runtime-health.js';
 import { AgentConnector, type AgentConnectorOptions } from './agent-connector.js';
 import { DEFAULT_INTERACTION_KEY_ENV, loadConfigObject, type ConnectorConfig, type LoadConfigOptions } from './config.js';
-import { errorText, isRecord } from './connector-records.js';
+import { errorText } from './connector-records.js';
 import { ConnectorApi, ConnectorApiError } from './server-api.js';
 import { acquireServiceLock, type ReleaseLock } from './service-lock.js';
 

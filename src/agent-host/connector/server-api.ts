@@ -6,6 +6,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { systemClock, delay, type Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readTextCapped } from '../../shared/node/http-body.js';
 
 export const CONNECTOR_USER_AGENT = 'orvalin-agent-connector/0.10.7';
@@ -187,7 +188,7 @@ export class ConnectorApi {
         throw new ConnectorApiError(UNPARSABLE_REPLY, status, 'invalid_server_response', {});
       }
     }
-    const record: ConnectorReply = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as ConnectorReply) : {};
+    const record: ConnectorReply = isRecord(reply) ? (reply as ConnectorReply) : {};
     if (status < 200 || status > 299 || record.ok !== true) {
       const message = (typeof record.message === 'string' && record.message) || (typeof record.error === 'string' && record.error) || `HTTP ${status}`;
       throw new ConnectorApiError(message, status, typeof record.error === 'string' ? record.error : '', record);

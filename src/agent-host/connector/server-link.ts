@@ -8,9 +8,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { RuntimeProfile } from '../runners/runtime-runner.js';
 import type { ConnectorConfig } from './config.js';
-import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
+import { errorText, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
 import { CONNECTOR_VERSION, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
 import type { ConnectorState } from './state-store.js';
 

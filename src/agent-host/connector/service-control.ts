@@ -16,8 +16,17 @@ import { dirname, join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { PRIVATE_FILE_MODE, writeFileAtomic, writeFileExclusive } from '../../shared/node/files.js';
 import { exchangeLine, LineExchangeError, listenLocal, localEndpointName, localEndpointPath, localEndpointScheme } from '../../platform/local-pipe.js';
+import {
+  HANDOFF_PROTOCOL,
+  handoffControlSchema,
+  handoffReceiptSchema,
+  handoffRefusalSchema,
+  handoffRequestSchema,
+  type HandoffFailure,
+  type HandoffReceipt,
+} from '../messages/handoff-messages.js';
 
-export const HANDOFF_PROTOCOL = 1;
+export { HANDOFF_PROTOCOL, type HandoffReceipt };
 /** Ten ASCII characters naming the hand-off protocol and its version, mixed into every proof. */
 export const HANDOFF_PROOF_LABEL = 'ORVHANDOF1';
 export const MAX_LINE_CHARACTERS = 4096;
@@ -32,7 +41,6 @@ export const TOO_LONG = '交接结果超出限制';
 export const INVALID_RECEIPT = '交接结果无效';
 export const NOT_CONFIRMED = '旧同步服务未确认停止';
 export const TIMED_OUT = '交接结果尚未确认，请检查服务状态后重试；不会自动重发任务';
-const HEX64 = /^[0-9a-f]{64}$/;
 const PIPE_NAME = /^orvalin-handoff-[0-9a-f]{32}$/;
 
 export function handoffMarkerPath(configPath: string): string {
@@ -46,12 +54,6 @@ export function handoffControlPath(configPath: string): string {
 export function proofFor(interactionKey: string, nonce: string): string {
   const message = Buffer.concat([Buffer.from(HANDOFF_PROOF_LABEL, 'ascii'), Buffer.from([0]), Buffer.from(nonce, 'ascii')]);
   return createHmac('sha256', Buffer.from(interactionKey, 'utf8')).update(message).digest('hex');
-}
-
-export interface HandoffReceipt {
-  ok: true;
-  status: 'stopped';
-  sha256: string;
 }
 
 export interface ServiceControlParts {
@@ -74,7 +76,8 @@ export interface ServiceControl {
 
 function failureReceipt(error: unknown, key: string): string {
   const message = error instanceof Error ? error.message : String(error);
-  return `${JSON.stringify({ ok: false, error: (key ? message.split(key).join('[hidden]') : message).slice(0, 300) })}\n`;
+  const failure: HandoffFailure = { ok: false, error: (key ? message.split(key).join('[hidden]') : message).slice(0, 300) };
+  return `${JSON.stringify(failure)}\n`;
 }
 
 /** Gathers one request line of at most 4096 characters; `onLine` gets the text before the first newline, `onOverflow` anything longer. */
@@ -140,9 +143,8 @@ export async function startServiceControl(parts: ServiceControlParts, options: S
       } catch {
         throw new Error(AUTH_FAILED);
       }
-      const record = request && typeof request === 'object' && !Array.isArray(request) ? (request as { action?: unknown; proof?: unknown }) : {};
-      const proof = typeof record.proof === 'string' && HEX64.test(record.proof) ? Buffer.from(record.proof, 'hex') : undefined;
-      if (record.action !== 'handoff' || !proof || !timingSafeEqual(proof, expected)) throw new Error(AUTH_FAILED);
+      const asked = handoffRequestSchema.safeParse(request);
+      if (!asked.success || !timingSafeEqual(Buffer.from(asked.data.proof, 'hex'), expected)) throw new Error(AUTH_FAILED);
       reply = `${JSON.stringify(await transferOnce())}\n`;
     } catch (error) {
       reply = failureReceipt(error, config.interactionKey);
@@ -200,17 +202,16 @@ export interface HandoffRequestOptions {
 
 async function controlRecord(configPath: string, expectedPid: number, options: HandoffRequestOptions): Promise<{ endpoint: string; nonce: string }> {
   const scheme = localEndpointScheme(options.platform ?? process.platform, options.socketFolder);
-  let record: { protocol?: unknown; pid?: unknown; endpoint?: unknown; nonce?: unknown } | undefined;
+  let read: unknown;
   try {
-    record = JSON.parse(await fs.readFile(handoffControlPath(configPath), 'utf8')) as typeof record;
+    read = JSON.parse(await fs.readFile(handoffControlPath(configPath), 'utf8'));
   } catch {
-    record = undefined;
+    read = undefined;
   }
-  const endpoint = typeof record?.endpoint === 'string' ? record.endpoint : '';
+  const record = handoffControlSchema.safeParse(read).data;
+  const endpoint = record?.endpoint ?? '';
   const name = scheme && endpoint ? localEndpointName(endpoint, scheme) : undefined;
-  if (!record || record.protocol !== HANDOFF_PROTOCOL || record.pid !== expectedPid || typeof record.nonce !== 'string' || !HEX64.test(record.nonce) || !name || !PIPE_NAME.test(name)) {
-    throw new Error(UNSUPPORTED);
-  }
+  if (!record || record.pid !== expectedPid || !name || !PIPE_NAME.test(name)) throw new Error(UNSUPPORTED);
   return { endpoint, nonce: record.nonce };
 }
 
@@ -231,10 +232,8 @@ export async function requestServiceHandoff(configPath: string, interactionKey: 
   } catch {
     throw new Error(INVALID_RECEIPT);
   }
-  const record = (receipt && typeof receipt === 'object' ? receipt : {}) as { ok?: unknown; status?: unknown; sha256?: unknown; error?: unknown };
-  if (record.ok !== true || record.status !== 'stopped' || typeof record.sha256 !== 'string' || !HEX64.test(record.sha256)) {
-    throw new Error(typeof record.error === 'string' && record.error ? record.error : NOT_CONFIRMED);
-  }
-  return { ok: true, status: 'stopped', sha256: record.sha256 };
+  const confirmed = handoffReceiptSchema.safeParse(receipt);
+  if (!confirmed.success) throw new Error(handoffRefusalSchema.safeParse(receipt).data?.error ?? NOT_CONFIRMED);
+  return { ok: true, status: 'stopped', sha256: confirmed.data.sha256 };
 }
 

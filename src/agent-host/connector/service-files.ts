@@ -10,6 +10,7 @@ import { homedir, hostname } from 'node:os';
 import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../shared/node/files.js';
 import { runCommand, type CommandRunner } from '../../platform/command-runner.js';
 import { windowsSystemTool } from '../../platform/user-services.js';
@@ -241,10 +242,6 @@ export interface IdeMcpOptions extends PrivateFileOptions {
   nodePath?: string;
   /** The return server's program; the one beside the connector's programs by default. */
   serverProgram?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** TRAE's MCP file gets the return-tool entry; its other servers and members stay, and a file that is not a JSON object is left alone. */

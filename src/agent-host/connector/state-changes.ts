@@ -13,7 +13,8 @@
  * grow. Folding the journal thus gives back the very document the state was, field order
  * aside.
  */
-import { isRecord, type ConnectorState } from './state-document.js';
+import { isRecord } from '../../shared/is-record.js';
+import { type ConnectorState } from './state-document.js';
 
 /** The collections compared entry by entry: lists by each entry's `id`, records by key. */
 const COLLECTIONS: Readonly<Record<string, 'list' | 'record'>> = {

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { recordedProcessOf, type RecordedProcess } from '../../platform/process-groups.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const STATE_SCHEMA_VERSION = 1;
 export const BACKUP_SUFFIX = '.bak';
@@ -119,11 +120,6 @@ export interface ConnectorState {
   recoveredFromBackup?: true;
   agentProcesses?: AgentProcessRecord[];
   [field: string]: unknown;
-}
-
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmedId(value: unknown): string {

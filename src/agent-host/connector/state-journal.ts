@@ -21,10 +21,11 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorCode } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { markRestoredFromOlderCopy } from './command-status.js';
 import { applyChange } from './state-changes.js';
-import { isRecord, type ConnectorState } from './state-document.js';
+import { type ConnectorState } from './state-document.js';
 
 export const JOURNAL_SUFFIX = '.journal';
 const JOURNAL_VERSION = 1;

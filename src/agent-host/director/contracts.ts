@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { digest } from './canonical-json.js';
 
 export const LOCAL_CONTROL_VERSION = 1;
@@ -96,10 +97,6 @@ const HANDLE_PATTERN = /^[\p{L}\p{N}_-]+$/u;
 
 function fail(message: string): never {
   throw new LauncherError(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isId(value: unknown): value is string {

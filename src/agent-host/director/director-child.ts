@@ -75,7 +75,7 @@ export function runDirectorChild(options: DirectorChildOptions = {}): void {
   };
 
   channel.on('message', (raw) => {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw) || closing) return;
+    if (closing) return;
     const parsed = directorHostMessageSchema.safeParse(raw);
     if (!parsed.success) return;
     const message = parsed.data;

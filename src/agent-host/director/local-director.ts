@@ -9,6 +9,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { DirectorChanged, FileProgress, LocalControlSnapshot, RuntimeDescriptor } from '../messages/director-messages.js';
 import { PROCESS_LEDGER_FILE, ProcessLedger } from '../runners/process-ledger.js';
 import { derivedId, newId, requireId, type LocalRoom, type LocalRoomMember } from './contracts.js';
@@ -63,7 +64,7 @@ function fail(message: string): never {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 export class LocalDirector {

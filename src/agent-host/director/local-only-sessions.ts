@@ -6,6 +6,7 @@
 import { lstat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isAbsolute, join } from 'node:path';
+import { isRecord } from '../../shared/is-record.js';
 
 export const LOCAL_CONTROL_ROOT_VARIABLE = 'ORVALIN_LOCAL_CONTROL_ROOT';
 export const LOCAL_CONTROL_DATABASE = 'local-control.sqlite';
@@ -31,7 +32,7 @@ function text(value: unknown): string {
 function parse(payload: unknown): Record<string, unknown> {
   try {
     const value = JSON.parse(String(payload)) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -7,6 +7,7 @@
  */
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { klrEventsSince, klrSessionRows, type KlrClient } from '../runners/adapters/klr/klr-rpc.js';
 import { klrTurnOutcome } from '../runners/adapters/klr/klr-runner.js';
@@ -41,7 +42,7 @@ export interface ReconcileDependencies {
 type Json = Record<string, unknown>;
 
 function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+  return isRecord(value) ? (value as Json) : undefined;
 }
 
 function unknown(message: string): ReconcileAnswer {

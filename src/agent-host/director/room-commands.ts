@@ -5,15 +5,12 @@
  * with the same payload gets the same answer and one with another payload is refused.
  */
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { digest } from './canonical-json.js';
 import { derivedId, newId, normalizeMessage, normalizeRoom, permissionMode, requireId, type LocalRoom } from './contracts.js';
 import { EngineContext } from './engine-context.js';
 import { ENGINE_MESSAGES, fail, type LocalRun } from './run-records.js';
 import { ACTIVE, createRun, stopStatus, writeRun } from './run-states.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function storedRequest(context: EngineContext, requestId: string): { request_hash: string; result: string } | undefined {
   return context.store.database.prepare<{ request_hash: string; result: string }>('SELECT request_hash, result FROM requests WHERE id = ?').get(requestId);

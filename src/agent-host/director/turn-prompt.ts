@@ -3,6 +3,7 @@
  * task), and which file paths it named during the turn: in its native events (Codex file
  * changes, Cursor diffs, klr write tools) and as Markdown links in its final reply.
  */
+import { isRecord } from '../../shared/is-record.js';
 import type { LocalRoom, LocalRoomMember } from './contracts.js';
 import type { ActionKind } from './run-records.js';
 
@@ -26,10 +27,6 @@ export function turnPrompt(room: LocalRoom, member: LocalRoomMember, kind: Actio
     '当前任务：',
     instruction,
   ].join('\n');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function addPath(paths: Set<string>, value: unknown): void {

@@ -8,6 +8,7 @@
 import { LockFile } from '../../platform/lock-file.js';
 import { processExists } from '../../platform/process-tree.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const LOCK_MESSAGES = {
   linked: '本地总控锁路径无效',
@@ -30,7 +31,7 @@ function parseLock(content: string | undefined): Record<string, unknown> | undef
   if (content === undefined) return undefined;
   try {
     const value = JSON.parse(content) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

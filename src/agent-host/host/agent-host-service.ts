@@ -25,6 +25,7 @@ import { join } from 'node:path';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
 import type { TimerHandle } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
 import { RemoteApprovals } from './director-link/remote-approvals.js';
@@ -54,10 +55,6 @@ export const FIRST_TICK_MS = 200;
 export const TICK_MS = 15_000;
 export const DISPOSE_REFUSED = '智能体正在执行任务或启动中，请等空闲后切换托管模块';
 export const ACTION_INVALID = '托管操作无效';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AgentHostService {
   private readonly options: AgentHostOptions;

@@ -7,7 +7,7 @@
  * patches stay unchecked here: they can be large, and the follower and the approvals read
  * them field by field.
  */
-import { z } from 'zod';
+import * as z from 'zod/v4';
 
 export const DESKTOP_CLIENT_TYPE = 'orvalin-native-approval-follower';
 /** The client id the follower names itself by until the bus gives it one. */
@@ -59,12 +59,16 @@ export interface DiscoveryAnswer {
 
 export type DesktopOutgoing = DesktopRequest | FollowingBroadcast | DiscoveryAnswer;
 
-/** An answer to one of the follower's requests; its own fields (`result`, `handledByClientId`…) ride along. */
+/**
+ * An answer to one of the follower's requests; its own fields (`result`, `handledByClientId`…)
+ * ride along. The method and the result type are compared where the answer ends its request, so
+ * an answer that lacks them still ends it (as a refusal) instead of leaving it to time out.
+ */
 export const desktopResponseSchema = z.looseObject({
   type: z.literal('response'),
   requestId: z.string(),
-  method: z.unknown(),
-  resultType: z.unknown(),
+  method: z.unknown().optional(),
+  resultType: z.unknown().optional(),
 });
 export type DesktopResponse = z.infer<typeof desktopResponseSchema>;
 
@@ -79,7 +83,8 @@ export const stateBroadcastSchema = z.looseObject({
   method: z.literal(STATE_CHANGED_METHOD),
   sourceClientId: z.string(),
   targetClientIds: z.array(z.string()).optional(),
-  version: z.unknown(),
+  // Compared where it is read: a state without its version is one of a version not understood.
+  version: z.unknown().optional(),
   params: z.looseObject({
     hostId: z.string(),
     conversationId: z.string(),

@@ -5,7 +5,7 @@
  * the thread snapshot a read gives. Each reader checks what it takes with these schemas; what a
  * schema does not name is ignored, so either end may carry fields the other does not know.
  */
-import { z } from 'zod';
+import * as z from 'zod/v4';
 
 /** Codex thread ids and relay request ids: 36 characters, each a hexadecimal digit of either case or a hyphen. */
 export const UUID_SHAPED = /^[0-9a-fA-F-]{36}$/;
@@ -33,6 +33,18 @@ export const relayConnectionSchema = z.object({
 export type RelayConnection = z.infer<typeof relayConnectionSchema>;
 
 export type RelayAction = 'status' | 'read' | 'send';
+
+/**
+ * A request to the companion, once its token has passed: a status, or a read or a send of a
+ * UUID-shaped thread. A send keeps its other fields, which `relaySendSchema` reads once the
+ * companion knows it may send at all, so each refusal keeps its own answer.
+ */
+export const relayRequestSchema = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('status') }),
+  z.object({ action: z.literal('read'), targetThreadId: uuidShaped }),
+  z.looseObject({ action: z.literal('send'), targetThreadId: uuidShaped }),
+]);
+export type RelayRequest = z.infer<typeof relayRequestSchema>;
 
 /** The fields of a send beyond its target, as the companion accepts them. */
 export const relaySendSchema = z.object({

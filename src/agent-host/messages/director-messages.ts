@@ -5,8 +5,8 @@
  * the schemas below; the bridge checks what comes back the same way, so a malformed message is
  * dropped on either side before any field of it is used.
  */
-import { z } from 'zod';
-import type { HelperMessage } from './helper-message.js';
+import * as z from 'zod/v4';
+import type { Conforms, HelperMessage } from './helper-message.js';
 
 export const LOCAL_CONTROL_PROTOCOL = 1;
 /** The folder of the director's data inside the agent host's storage folder. */
@@ -129,3 +129,6 @@ export const directorChildMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('result'), requestId: z.string(), result: z.unknown().optional(), error: z.unknown().optional() }),
   z.object({ type: z.literal('closed') }),
 ]);
+
+// What the child writes is what the bridge accepts.
+export type DirectorChildMessagesConform = Conforms<DirectorChildMessage, z.input<typeof directorChildMessageSchema>>;

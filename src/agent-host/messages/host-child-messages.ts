@@ -4,8 +4,9 @@
  * configuration (the only way its interaction key arrives), and then reports its status, log
  * lines and refresh answers; the host asks for a status, a refresh or a stop.
  */
+import * as z from 'zod/v4';
 import { AGENT_HOST_PROTOCOL } from '../../shared/agent-host-contract.js';
-import type { HelperMessage } from './helper-message.js';
+import type { Conforms, HelperMessage } from './helper-message.js';
 
 /** The protocol number both ends agree on, the host module's own; the child sends it in its "ready" message. */
 export const HOST_CHILD_PROTOCOL_VERSION = AGENT_HOST_PROTOCOL;
@@ -63,24 +64,68 @@ export interface HostChildLog extends HelperMessage<'log'> {
 
 export type HostChildMessage = HostChildReady | HostChildStatus | HostChildRefreshResult | HostChildLog;
 
-/** What a message from the agent host may carry; each field is checked where it is used. */
-export type HostChildIncoming =
-  | { type: 'start'; [field: string]: unknown }
-  | { type: 'status'; [field: string]: unknown }
-  | { type: 'refresh'; requestId?: unknown; [field: string]: unknown }
-  | { type: 'stop'; force?: unknown; [field: string]: unknown };
+/**
+ * A message from the agent host as the child takes it: one of its four kinds, and only the kind.
+ * The start message's fields are the controller's to check, each with its own sentence, so an
+ * unknown kind is dropped before any field is read; every other field goes on as it came.
+ */
+export const hostChildHostMessageSchema = z.discriminatedUnion('type', [
+  z.looseObject({ type: z.literal('start') }),
+  z.looseObject({ type: z.literal('status') }),
+  z.looseObject({ type: z.literal('refresh') }),
+  z.looseObject({ type: z.literal('stop') }),
+]);
 
-const HOST_MESSAGE_TYPES: ReadonlySet<unknown> = new Set(['start', 'status', 'refresh', 'stop']);
+/** What a message from the agent host may carry; each field is checked where it is used. */
+export type HostChildIncoming = z.infer<typeof hostChildHostMessageSchema>;
+
+/** A message from the agent host, or undefined for anything that is not a record of one of its four kinds. */
+export function parseHostChildHostMessage(value: unknown): HostChildIncoming | undefined {
+  const parsed = hostChildHostMessageSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
 
 /**
- * A message from the agent host, or undefined for anything that is not a record of one of its
- * four kinds. Only the kind is decided here: the start message's fields are the controller's to
- * check, each with its own sentence, so an unknown kind is dropped before any field is read.
+ * A child's status as the host reads it: the fields it folds, each of the right type or absent
+ * (`runtimeReady` may also be null). The times and the error are read where they are used, and
+ * the record is kept whole, as the child sent it.
  */
-export function parseHostChildHostMessage(value: unknown): HostChildIncoming | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return HOST_MESSAGE_TYPES.has((value as { type?: unknown }).type) ? (value as HostChildIncoming) : undefined;
+const receivedStatusSchema = z.looseObject({
+  type: z.literal('status'),
+  instanceId: z.string(),
+  phase: z.string(),
+  connected: z.boolean().optional(),
+  runningTasks: z.number().optional(),
+  runtimeReady: z.boolean().nullable().optional(),
+  lastCatalogAt: z.unknown().optional(),
+  lastSyncedAt: z.unknown().optional(),
+  error: z.unknown().optional(),
+});
+
+/**
+ * What a connector child sends is outside input: a message of a known kind with the shape of its
+ * kind, before any field of it is used. "ready" carries its protocol number as it came (the host
+ * compares it), a refresh answer its request id and its error, a log line nothing the host reads.
+ */
+export const hostChildMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready'), protocolVersion: z.unknown().optional() }),
+  receivedStatusSchema,
+  z.object({ type: z.literal('refresh_result'), requestId: z.string(), error: z.unknown().optional() }),
+  z.object({ type: z.literal('log') }),
+]);
+
+export type ReceivedStatus = z.infer<typeof receivedStatusSchema>;
+export type ReceivedChildMessage = z.infer<typeof hostChildMessageSchema>;
+
+/** A connector child's message, or undefined for anything that is not one of its kinds in the shape of its kind. */
+export function parseHostChildMessage(value: unknown): ReceivedChildMessage | undefined {
+  const parsed = hostChildMessageSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
+
+// What the child writes is what the host accepts.
+export type HostChildMessagesConform = Conforms<HostChildMessage, z.input<typeof hostChildMessageSchema>>;
+export type HostMessagesConform = Conforms<HostChildHostMessage, z.input<typeof hostChildHostMessageSchema>>;
 
 /** The project entry of the configuration the agent host sends. */
 export interface HostChildProject {

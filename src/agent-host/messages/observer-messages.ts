@@ -4,6 +4,9 @@
  * computer. The host picks each request id and the child echoes it unchanged; replies carry
  * the id and either a result or the failure's message.
  */
+import * as z from 'zod/v4';
+import { isRecord } from '../../shared/is-record.js';
+import type { Conforms } from './helper-message.js';
 
 export type ObservedAdapter = 'codex' | 'claude-code' | 'qclaw';
 
@@ -88,9 +91,66 @@ export type ObserverReply = ObserverSuccess | ObserverFailure;
 
 export const OBSERVER_ERROR_CHARACTERS = 300;
 
+/**
+ * A request as the child takes it: only its kind is decided here. The request id is echoed as it
+ * came (the host ignores an answer to an id it did not pick) and `history` checks its session id.
+ */
+export const observerRequestSchema = z.discriminatedUnion('type', [z.looseObject({ type: z.literal('scan') }), z.looseObject({ type: z.literal('history') })]);
+
 /** Whether a message on the channel is a request the child answers; anything else gets no reply. */
 export function isObserverRequest(message: unknown): message is ObserverRequest {
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return false;
-  const type = (message as { type?: unknown }).type;
-  return type === 'scan' || type === 'history';
+  return observerRequestSchema.safeParse(message).success;
 }
+
+/**
+ * A reply as the host takes it: its request id, and either the failure (any value that is there,
+ * a text or not) or the result, which the caller reads field by field.
+ */
+export const observerReplySchema = z.object({ requestId: z.string(), result: z.unknown().optional(), error: z.unknown().optional() });
+
+export type ReceivedObserverReply = z.infer<typeof observerReplySchema>;
+
+export function parseObserverReply(value: unknown): ReceivedObserverReply | undefined {
+  const parsed = observerReplySchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+// What the child writes is what the host accepts, and the other way round.
+export type ObserverRepliesConform = Conforms<ObserverReply, z.input<typeof observerReplySchema>>;
+export type ObserverRequestsConform = Conforms<ObserverRequest, z.input<typeof observerRequestSchema>>;
+
+/** A text field of a scan's row; of another type, or missing, it reads as empty. */
+const scanText = z.string().catch('');
+
+/** A list of a scan's rows: a missing list counts as empty, entries that are not records are left out. */
+const scanRows = <Row extends z.ZodType>(row: Row) =>
+  z
+    .array(z.unknown())
+    .catch([])
+    .transform((entries) => entries.filter(isRecord).map((entry) => row.parse(entry) as z.output<Row>));
+
+/**
+ * A scan result as the host keeps it. The observer is another process, so its answer is read
+ * field by field: rows without an id, adapter or path (a session without its project) are left
+ * out, errors that are not texts too; the models' ids and names are read by the host's model
+ * reader. Only an answer that is not a record at all fails.
+ */
+export const scannedCatalogSchema = z.object({
+  scannedAt: scanText,
+  projects: scanRows(z.object({ id: scanText, adapter: scanText, name: scanText, path: scanText, lastActivityAt: scanText })).transform((rows) =>
+    rows.filter((row) => row.id && row.adapter && row.path),
+  ),
+  sessions: scanRows(
+    z.object({ id: scanText, projectId: scanText, adapter: scanText, runtimeSessionId: scanText, title: scanText, lastActivityAt: scanText, status: scanText }),
+  ).transform((rows) => rows.filter((row) => row.id && row.projectId && row.adapter)),
+  errors: z
+    .array(z.unknown())
+    .catch([])
+    .transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
+  models: scanRows(z.object({ id: z.unknown().optional(), name: z.unknown().optional() })),
+});
+
+export type ScannedCatalog = z.infer<typeof scannedCatalogSchema>;
+
+// What the observer writes is what the host reads.
+export type LocalCatalogConforms = Conforms<LocalCatalog, z.input<typeof scannedCatalogSchema>>;

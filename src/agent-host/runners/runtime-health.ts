@@ -7,6 +7,7 @@
  */
 import { basename, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { cursorNativeCatalog as defaultCursorCatalog, type CursorConfiguration } from './adapters/cursor/cursor-runner.js';
 import { usesKlrRemoteApi } from './adapters/klr/klr-rpc.js';
@@ -59,10 +60,6 @@ export interface HealthOperations {
   loadDesktopRunner?: (path: string) => Promise<Partial<NativeDesktopRunnerModule>>;
   env?: NodeJS.ProcessEnv;
   system?: Partial<RunnerSystem>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filled(value: unknown): boolean {

@@ -8,6 +8,7 @@ import { open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { codexDelegationMessage } from '../../shared/codex-delegation.js';
+import { isRecord } from '../../shared/is-record.js';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
 import { isInside } from './path-rules.js';
 import { sha256 } from './privacy.js';
@@ -92,10 +93,6 @@ export function semanticSessionTitle(...candidates: unknown[]): string {
     return points.length > 42 ? `${points.slice(0, 41).join('')}…` : title;
   }
   return UNTITLED;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** ISO 8601 UTC of a time that parses, else empty. */

@@ -20,6 +20,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LauncherError, errorCode } from '../../shared/errors.js';
 import { AGENT_HOST_PROTOCOL, type AgentHostOptions, type AgentHostState, type HostActionInput } from '../../shared/agent-host-contract.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readJsonCapped } from '../../shared/node/files.js';
 import { isPathInside } from '../../shared/node/paths.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
@@ -75,10 +76,6 @@ function fallbackAgentHostState(): AgentHostState {
 
 function refuse(message: string, code: string, cause?: unknown): LauncherError {
   return new LauncherError(message, { code, ...(cause === undefined ? {} : { cause }) });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A capped JSON file, or undefined when it is missing or cannot be read as such. */

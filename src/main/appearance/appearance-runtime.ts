@@ -16,6 +16,7 @@ import { join, posix, resolve, win32 } from 'node:path';
 import { extract } from 'tar';
 import type { Clock } from '../../shared/clock.js';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped, writeJsonAtomic } from '../../shared/node/files.js';
 import { maskSecrets } from '../../shared/redact.js';
 import type { LogLevel } from '../../shared/snapshot.js';
@@ -42,10 +43,6 @@ const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const EXTRACTED_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 export const APPEARANCE_PLUGIN_MISSING = '外观运行插件缺失，Lumeric 将使用默认皮肤且不显示宠物';
 export const PROFILE_MANIFEST_UNREADABLE = 'Lumeric 网页插件清单 profiles/web/package.json 无法读取，已保留原文件；请检查该文件后重试';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function webProfile(klrHome: string): string {
   return join(klrHome, 'profiles', 'web');

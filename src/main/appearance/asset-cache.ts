@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { AssetProgress, StoreAsset } from '../../shared/appearance.js';
 import type { Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { requestFailure, timeLimit } from '../runtime/time-limit.js';
 import { downloadTimeoutMs, mirrorCandidates, storeRequest } from './store-catalog.js';
@@ -74,10 +75,6 @@ interface Flight {
   asset: StoreAsset;
   listeners: Set<ProgressListener>;
   result: Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sameAsset(a: StoreAsset, b: StoreAsset): boolean {

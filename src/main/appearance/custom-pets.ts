@@ -14,6 +14,7 @@ import { promises as fs } from 'node:fs';
 import { basename, join, posix, win32 } from 'node:path';
 import type { PetCatalogItem } from '../../shared/appearance.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped, readJsonCapped, serialized, writeFileAtomic, writeJsonAtomic } from '../../shared/node/files.js';
 import { MAX_PICTURE_PIXELS, PICTURE_LIMIT, overPixelLimit, picturePixels } from './picture-pixels.js';
 
@@ -84,10 +85,6 @@ export const sharpImageTool: PetImageTool = {
     }
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether names differ only in case on this platform's usual file systems. */
 function caseInsensitive(platform: NodeJS.Platform): boolean {

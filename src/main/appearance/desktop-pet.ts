@@ -14,6 +14,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import type { PointerPosition } from '../../shared/channels.js';
 import type { DesktopPetState, PetBehavior } from '../../shared/appearance.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { writeJsonAtomic } from '../../shared/node/files.js';
 import type { BalanceResult } from '../../shared/snapshot.js';
 import { DESKTOP_PET_WINDOWS_ONLY, type DesktopDisplay, type DesktopRectangle } from '../../platform/windows-desktop.js';
@@ -105,10 +106,6 @@ export function displayNearest(displays: readonly DesktopDisplay[], point: Point
 
 function isFinitePoint(point: PointerPosition | undefined): point is PointerPosition {
   return point !== undefined && Number.isFinite(point.x) && Number.isFinite(point.y);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const IDLE_MOTIONS = ['float', 'bounce', 'none'];

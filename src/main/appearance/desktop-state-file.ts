@@ -1,5 +1,6 @@
 /** The state files of the live wallpaper and the desktop pet, which survive quitting. */
 import { promises as fs } from 'node:fs';
+import { isRecord } from '../../shared/is-record.js';
 import { readJsonCapped } from '../../shared/node/files.js';
 
 const MAX_STATE_BYTES = 64 * 1024;
@@ -12,7 +13,7 @@ export async function readDesktopStateFile(path: string): Promise<Record<string,
   try {
     const value = await readJsonCapped(path, MAX_STATE_BYTES);
     if (value === undefined) return undefined;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (isRecord(value)) return value;
   } catch {
     // Unreadable, too large, a link or not JSON: treated as invalid below.
   }

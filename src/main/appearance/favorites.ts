@@ -2,6 +2,7 @@
  * The favourites file of one store (`favorites.json` in its folder), newest favourite first.
  * A damaged file reads as empty; the next toggle writes a fresh one.
  */
+import { isRecord } from '../../shared/is-record.js';
 import { readJsonCapped, serialized, writeJsonAtomic } from '../../shared/node/files.js';
 
 const FAVORITE_ID = /^[a-z0-9][a-z0-9-]{1,63}$/;
@@ -9,10 +10,6 @@ const MAX_TOGGLE_ID_LENGTH = 64;
 const MAX_FAVORITES_FILE_BYTES = 1024 * 1024;
 
 export type FavoritesKey = 'skinIds' | 'petIds';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The valid ids of the file, without repeats, the first `max` of them; never fails. */
 export async function readFavoriteIds(file: string, key: FavoritesKey, max: number): Promise<string[]> {

@@ -12,6 +12,7 @@ import { basename, join } from 'node:path';
 import type { AssetProgress, PetActiveConfig, PetCatalogItem, PetSourceState } from '../../shared/appearance.js';
 import type { PetPreview } from '../../shared/channels.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readJsonCapped, writeJsonAtomic } from '../../shared/node/files.js';
 import type { PetStoreState } from '../../shared/snapshot.js';
 import { AssetCache, type ProgressListener } from './asset-cache.js';
@@ -54,10 +55,6 @@ export interface PetCatalogSourceInfo {
 export interface PetStoreOptions extends StoreOptions {
   /** The picture work of imports and previews; sharp by default. */
   images?: PetImageTool;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function oneOf(value: unknown, options: readonly unknown[]): boolean {

@@ -14,6 +14,7 @@ import { desktopWallpaperCapability, type AssetProgress, type SkinActiveConfig, 
 export { desktopWallpaperCapability, type DesktopWallpaperCapability } from '../../shared/appearance.js';
 import type { SkinPreview } from '../../shared/channels.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readJsonCapped, writeJsonAtomic } from '../../shared/node/files.js';
 import type { SkinStoreState } from '../../shared/snapshot.js';
 import { AssetCache, type ProgressListener } from './asset-cache.js';
@@ -42,10 +43,6 @@ export interface SkinCatalogPayload {
   pageSize: 20;
   items: SkinCatalogItem[];
   [member: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function inRange(value: unknown, min: number, max: number): boolean {

@@ -11,6 +11,7 @@ import { createPublicKey, verify as verifySignature } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped } from '../../shared/node/files.js';
 import { readTextCapped } from '../../shared/node/http-body.js';
 import { requestFailure, timeLimit } from '../runtime/time-limit.js';
@@ -58,10 +59,6 @@ export interface StoreFetchDeps {
   fetch: typeof fetch;
   clock: Clock;
   locations: ResourceLocations;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The candidate files, in the order the base folders are tried. */

@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { LauncherError, errorCode, errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, formatJson, keepBrokenCopy, removeLeftoverTemporaries, serialized, writeFileAtomic } from '../../shared/node/files.js';
 import {
   FIXED_PET_CATALOG_URL,
@@ -62,7 +63,6 @@ const MAX_LUMERIC_PORT = 65535;
 /** The runtime core versions the launcher has verified and will start. */
 export const LAUNCHER_VERIFIED_VERSIONS: readonly string[] = Object.freeze(['0.1.0-rc.3', '0.1.1-rc.2', '0.2.1-alpha.2', '0.2.1-rc.2']);
 const MAX_RESOURCE_LIBRARY_ENTRIES = 500;
-
 
 const MANIFEST_SOURCE_ID = 'runtime-v2-klr021rc';
 const LEGACY_MANIFEST_SOURCE_ID = 'runtime-v2-klr02';
@@ -135,10 +135,6 @@ export function defaults(folders: DefaultFolders): LauncherConfig {
 // Reading
 
 const LEGACY_SETTINGS_KEYS = ['favoriteResourceIds', 'externalSkinCatalogUrl', 'externalSkinsEnabled'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -353,7 +349,6 @@ export function assertLumericPortAvailable(port: unknown, host = '127.0.0.1'): P
 
 // ---------------------------------------------------------------------------------------------
 // Themes and registry
-
 
 /** The npm registry the runtime's package commands use. */
 export function registryUrl(settings: Pick<LauncherSettings, 'sources'>): string {

@@ -6,7 +6,7 @@
  * document is.
  */
 import { isAbsolute } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/v4';
 import { LauncherError } from '../../shared/errors.js';
 import { normalizeLauncherSkin } from '../../shared/launcher-skins.js';
 import type { LauncherSettingsRecord } from '../../shared/snapshot.js';

@@ -4,6 +4,7 @@
  * instead of a crash, and an address is kept only when it is https.
  */
 import { SITE_ORIGIN } from '../../shared/endpoints.js';
+import { isRecord } from '../../shared/is-record.js';
 
 /** A string, trimmed (and kept even when that empties it); anything else gives the default. */
 export function text(value: unknown, fallback = ''): string {
@@ -27,7 +28,7 @@ export function number(value: unknown): number {
 
 /** The value when it is an object and not a list, else an empty record. */
 export function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** A list's non-empty texts, the first `cap` of them; anything but a list gives none. */

@@ -5,6 +5,7 @@
  */
 import { KESTRUNE_API_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { readTextCapped } from '../../shared/node/http-body.js';
 import { maskSecrets } from '../../shared/redact.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
@@ -30,10 +31,6 @@ export interface BalanceInfo {
 export interface BalanceQueryOptions {
   fetch?: typeof fetch;
   clock?: Clock;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(message: string, code: string): never {

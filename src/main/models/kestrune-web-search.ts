@@ -6,6 +6,7 @@
  */
 import { KESTRUNE_API_ORIGIN } from '../../shared/endpoints.js';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { WebSearchState } from '../../shared/snapshot.js';
 import { lastRowIndex, profileDocument, profileRows } from './runtime-model-files.js';
 import { editInPlace } from './yaml-in-place.js';
@@ -27,10 +28,6 @@ export const WEB_SEARCH_DYNAMIC = '搜索配置包含动态表达式，请在 KL
 export const WEB_SEARCH_NEEDS_CORE = '请先将 Lumeric 核心更新到 0.2.1-rc.2';
 
 type Data = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rowOf(rows: readonly unknown[], id: string): Data | undefined {
   const at = lastRowIndex(rows, id);

@@ -1,5 +1,5 @@
 /** Requests of the model hub: providers, the active model, web search, usage and the image test. */
-import { z } from 'zod';
+import * as z from 'zod/v4';
 import { LauncherError } from '../../shared/errors.js';
 import type { ModelProviderDraft, MultimodalRequest } from '../../shared/snapshot.js';
 import { recordAfter, type RecordCopy, type RequestHandlers } from '../ipc/requests.js';

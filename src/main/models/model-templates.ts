@@ -3,6 +3,7 @@
  * the merge of a signed list over the built-in one, and the naming rules every provider shares
  * (key variables, the vendor's canonical model ids).
  */
+import { isRecord } from '../../shared/is-record.js';
 import type { ModelTemplate, ProviderModelRecord } from '../../shared/snapshot.js';
 import { safeCatalogUrl } from '../runtime/catalog-rules.js';
 import { KESTRUNE_FLASH_MODEL, KESTRUNE_PROVIDER } from '../config/official-models.js';
@@ -19,10 +20,6 @@ const APIS = new Set<string>(MODEL_APIS);
 const MAX_TEMPLATES = 50;
 const MAX_SUGGESTED_MODELS = 50;
 const MAX_IMAGE_NUMBER = 100_000_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOfLength(value: unknown, min: number, max: number): boolean {
   return typeof value === 'string' && value.length >= min && value.length <= max;

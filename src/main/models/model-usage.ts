@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { isRecord } from '../../shared/is-record.js';
 import type { TokenUsage } from '../../shared/snapshot.js';
 
 export const SESSIONS_FOLDER = 'sessions';
@@ -19,10 +20,6 @@ export interface UsageLine {
   outputTokens: number;
   cacheReadTokens: number;
   cacheWriteTokens: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {

@@ -6,6 +6,7 @@
  * refused.
  */
 import { systemClock, type Clock } from '../../shared/clock.js';
+import { isRecord } from '../../shared/is-record.js';
 import { maskSecrets } from '../../shared/redact.js';
 import type { ModelProviderView, MultimodalRequest, MultimodalResult } from '../../shared/snapshot.js';
 import { LauncherError } from '../../shared/errors.js';
@@ -55,10 +56,6 @@ export interface MultimodalRunOptions {
 }
 
 type Data = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refuse(message: string, code: string): never {
   throw new LauncherError(message, { code });

@@ -11,6 +11,7 @@
 import { Document, YAMLMap, isMap, isScalar, isSeq } from 'yaml';
 import { LauncherError } from '../../shared/errors.js';
 import { KESTRUNE_API_ORIGIN } from '../../shared/endpoints.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { ProviderModelRecord } from '../../shared/snapshot.js';
 import type { ModelProviderConfig } from '../config/launcher-config.js';
 import { KESTRUNE_PROVIDER } from '../config/official-models.js';
@@ -56,10 +57,6 @@ type Data = Record<string, unknown>;
 
 function fail(message: string, code: string): never {
   throw new LauncherError(message, { code });
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parse(text: string): Document.Parsed {

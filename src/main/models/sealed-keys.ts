@@ -4,6 +4,7 @@
  * keeps the record in force and writes it here before taking a change into memory.
  */
 import { join } from 'node:path';
+import { isRecord } from '../../shared/is-record.js';
 import { formatJson, readFileCapped, serialized, writeFileAtomic, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import type { SecretStorage } from '../../shell/types.js';
 
@@ -18,10 +19,6 @@ export interface ModelSecrets {
 
 /** What the keys' users need of the encryption: whether it works, sealing and opening one key. */
 export type KeyCipher = Pick<SealedKeys, 'available' | 'seal' | 'open'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class SealedKeys {
   /** Whether the per-user encryption works; unknown until first asked. */

@@ -19,6 +19,7 @@
  */
 import { Document, Scalar, isAlias, isMap, isNode, isScalar, isSeq, parseDocument, stringify, visit, type Node, type Pair, type YAMLMap, type YAMLSeq } from 'yaml';
 import { LauncherError } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const SHARED_ANCHOR_CODE = 'YAML_SHARED_ANCHOR';
 export const UNEDITABLE_CODE = 'YAML_UNEDITABLE';
@@ -45,10 +46,6 @@ interface Splice {
 }
 
 class Unsupported extends Error {}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);

@@ -4,15 +4,12 @@
  * its consumer reads, so each row is checked here and a bad row is left out, rather than
  * breaking the version list, the plugin screen or the self-update later.
  */
+import { isRecord } from '../../shared/is-record.js';
 import type { LauncherArtifact, ModelCard, PluginCatalogEntry, VersionEntry } from '../../shared/snapshot.js';
 import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, SHA256_PATTERN, VERSION_PATTERN, safeCatalogUrl } from './catalog-rules.js';
 import type { CatalogLauncherRelease, SignedCatalogPayload } from './catalog-types.js';
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown, min = 0, max = 4000): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;

@@ -6,6 +6,7 @@
  */
 import { createPublicKey, verify as verifySignature } from 'node:crypto';
 import { GITEE_REPOSITORY_URL, GITHUB_REPOSITORY_URL, OBJECT_STORAGE_ORIGIN } from '../../shared/endpoints.js';
+import { isRecord } from '../../shared/is-record.js';
 import { validateModelTemplates } from '../models/model-templates.js';
 import { ARTIFACT_ARCHS, ARTIFACT_PLATFORMS, MAX_MIRRORS, MIRROR_IDS, RUNTIME_MODULE_IDS, SHA256_PATTERN, VERSION_PATTERN, type MirrorId } from './catalog-rules.js';
 import type { ModuleArtifact, ModuleRelease } from './catalog-types.js';
@@ -57,10 +58,6 @@ const GITEE_PART_PATH_PREFIXES: readonly string[] = Object.freeze([
   `${GITEE_LAUNCHER_REPOSITORY}/raw/runtime-assets/`,
   `${GITEE_SKIN_VIDEO_REPOSITORY}/raw/runtime-assets/`,
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);

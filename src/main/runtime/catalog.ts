@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import { cloneJson, readFileCapped } from '../../shared/node/files.js';
 import type { LogLevel, RuntimeSourceRecord } from '../../shared/snapshot.js';
 import { readJsonCapped } from '../../shared/node/http-body.js';
@@ -65,10 +66,6 @@ export interface FetchCatalogOptions {
   locations?: CatalogLocations;
   freshness?: CatalogFreshnessMemory;
   log?: (level: LogLevel, message: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function readText(path: string, maxBytes: number): Promise<string | undefined> {

@@ -13,6 +13,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LauncherError, errorCode } from '../../shared/errors.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
@@ -73,7 +74,6 @@ export interface ModuleInstallResult {
   mirrorId?: string;
 }
 
-
 /** The verified archive of an artifact, from the cache or a mirror (no mirror id for the cache). */
 export type DownloadArtifact = (
   root: string,
@@ -102,10 +102,6 @@ const notProvided = async (): Promise<never> => {
 
 function emptyState(): ModuleState {
   return { schemaVersion: 1, active: {}, previous: {}, installed: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeVersion(value: unknown): value is string {

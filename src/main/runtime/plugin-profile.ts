@@ -7,11 +7,8 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { isRecord } from '../../shared/is-record.js';
 import { readFileCapped, writeFileAtomic } from '../../shared/node/files.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const MANIFEST_LIMIT = 4 * 1024 * 1024;
 const MODULES_YAML_LIMIT = 4 * 1024 * 1024;

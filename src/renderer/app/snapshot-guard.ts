@@ -1,8 +1,5 @@
+import { isRecord } from '../../shared/is-record.js';
 import type { LauncherSnapshot } from '../../shared/snapshot.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const REQUIRED_RECORDS = ['settings', 'installation', 'runtimeUpdates', 'modelHub', 'account'] as const;
 

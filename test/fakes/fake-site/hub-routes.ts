@@ -18,6 +18,7 @@
  * UTC+08:00 without a zone.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { isRecord } from '../../../src/shared/is-record.js';
 import type { ConnectorCall, FakeConnector } from './connector-routes.js';
 import type { SiteAnswer, SiteUser } from './server.js';
 import type { FakeAgent, FakeDevice, FakeWorkbench } from './workbench-routes.js';
@@ -85,10 +86,6 @@ function refused(status: number, error: string, message: string): SiteAnswer {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A time as the site writes it: wall-clock time in China, without a zone. */
 export function serverTime(ms: number): string {

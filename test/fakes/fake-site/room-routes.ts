@@ -22,6 +22,7 @@
  * fixes camelCase (the detail's `contractVersion`, the receipts).
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { isRecord } from '../../../src/shared/is-record.js';
 import type { SiteAnswer, SiteUser } from './server.js';
 
 /** What the rooms need of the workbench: its agents (bound to devices) and its clock. */
@@ -133,10 +134,6 @@ function json(body: unknown, status = 200): SiteAnswer {
 
 function refusal(status: number, error: string, message: string): SiteAnswer {
   return json({ ok: false, error, message }, status);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -23,6 +23,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { SITE_ORIGIN } from '../../../src/shared/endpoints.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 import type { AgentWorkspaceRequest } from '../../../src/shared/snapshot.js';
 import { FakeAgentHub } from './hub-routes.js';
 import { FakeRoomHub } from './room-routes.js';
@@ -90,10 +91,6 @@ export interface RelayCall {
 }
 
 type RouteKey = `${'hub' | 'devices' | 'device' | 'checkin'}:${string}`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function json(body: unknown, status = 200): SiteAnswer {
   return { status, body };

@@ -109,7 +109,8 @@ describe('LocalOnlineChannel connection', () => {
   it('never answers a malformed request id or a ninth request while eight are active', async () => {
     const { relay, calls, connected, answer, handle } = await setup();
     await connected();
-    relay.request({ id: 'a'.repeat(31), command: 'snapshot', input: {} });
+    for (const id of ['a'.repeat(31), 'A'.repeat(32), `${'a'.repeat(32)}\n`, 12345678901234567890123456789012, null]) relay.request({ id, command: 'snapshot', input: {} });
+    relay.request({ command: 'snapshot', input: {} });
     const releases: Array<() => void> = [];
     handle(() => new Promise((resolve) => releases.push(() => resolve({}))));
     for (let n = 1; n <= 9; n += 1) relay.request({ id: relayId(n), command: 'snapshot', input: {} });

@@ -12,9 +12,11 @@
  * control on) holds, checked again before each answer is sent.
  */
 import { randomUUID } from 'node:crypto';
+import * as z from 'zod/v4';
 import { systemClock, type Clock, type TimerHandle } from '../../../shared/clock.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { RelayFrameReader, requestOfFrame } from './relay-frames.js';
 
 export const CHANNEL_MESSAGES = {
@@ -73,12 +75,14 @@ export interface LocalOnlineChannelOptions {
   channelId?: string;
 }
 
-interface RelayRequest {
-  id: string;
-  command: unknown;
-  input: unknown;
-  requestId?: unknown;
-}
+/**
+ * A request the relay forwards from the web: one with an id of 32 hex digits, or none at all (it
+ * gets no answer, since the answer is addressed by that id). The command and its input are
+ * checked where the answer is made, so a request for a command refused still gets the refusal.
+ */
+const relayRequestSchema = z.object({ id: z.string().regex(RELAY_ID), command: z.unknown().optional(), input: z.unknown().optional(), requestId: z.unknown().optional() });
+
+type RelayRequest = z.infer<typeof relayRequestSchema>;
 
 interface Answer {
   status: number;
@@ -88,10 +92,6 @@ interface Answer {
 
 function fail(message: string): never {
   throw new LauncherError(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonAnswer(status: number, value: unknown, contentType: string): Answer {
@@ -258,7 +258,7 @@ export class LocalOnlineChannel {
         if (chunk.done) break;
         for (const frame of frames.push(chunk.value)) {
           const request = requestOfFrame(frame);
-          if (request !== undefined) void this.respond(request as RelayRequest, connection).catch(() => undefined);
+          if (request !== undefined) void this.respond(request, connection).catch(() => undefined);
         }
       }
     } finally {
@@ -294,8 +294,10 @@ export class LocalOnlineChannel {
   }
 
   /** Handles one relay request: carried out locally, answered with its result or the fixed refusal. */
-  async respond(request: RelayRequest, connection: AbortController): Promise<void> {
-    if (!this.current() || !this.ticketKept || !isRecord(request) || typeof request.id !== 'string' || !RELAY_ID.test(request.id) || this.active.size >= MAX_ACTIVE_REQUESTS) return;
+  async respond(raw: unknown, connection: AbortController): Promise<void> {
+    const forwarded = relayRequestSchema.safeParse(raw);
+    if (!this.current() || !this.ticketKept || !forwarded.success || this.active.size >= MAX_ACTIVE_REQUESTS) return;
+    const request = forwarded.data;
     const handle = new AbortController();
     this.active.add(handle);
     const isFile = request.command === STREAM_FILE;

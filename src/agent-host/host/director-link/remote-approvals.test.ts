@@ -79,6 +79,21 @@ describe('remote approvals', () => {
     expect(here.workbench.relayCalls).toHaveLength(0);
   });
 
+  it.each<[string, unknown, string]>([
+    ['ok as a text', { ok: 'true', result: { sessionId: SESSION } }, APPROVAL_UNCONFIRMED],
+    ['a result that is a list', { ok: true, result: [{ sessionId: SESSION }] }, APPROVAL_UNCONFIRMED],
+    ['no result', { ok: true }, APPROVAL_UNCONFIRMED],
+    ['an answer that is a list', [{ ok: true, result: { sessionId: SESSION } }], APPROVAL_UNCONFIRMED],
+    ['a refusal with an empty text', { ok: false, message: '' }, APPROVAL_UNCONFIRMED],
+    ['a refusal whose text is not a text', { ok: false, message: 5 }, APPROVAL_UNCONFIRMED],
+    ['a refusal in its own words', { ok: false, message: '对方设备拒绝了请求' }, '对方设备拒绝了请求'],
+  ])('reads the other computer’s answer with %s as no confirmation', async (_case, body, refusal) => {
+    const { here, deviceId, agentId } = await twoComputers();
+    here.workbench.relayAnswer = () => ({ body });
+    expect(await message(here.service.action({ action: 'remote_native_approvals', deviceId, agentId, runtimeSessionId: SESSION }))).toBe(refusal);
+    expect(here.service.remoteApprovals.stored()).toBeUndefined();
+  });
+
   it('does not take an answer for another session, the relay’s refusal, or an answer after the account changed', async () => {
     const { here, deviceId, agentId } = await twoComputers();
     const ask = (agent = agentId) => message(here.service.action({ action: 'remote_native_approvals', deviceId, agentId: agent, runtimeSessionId: SESSION }));

@@ -8,8 +8,10 @@
  * the agent and device ids a page sends must have that form.
  */
 import { randomUUID } from 'node:crypto';
+import * as z from 'zod/v4';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { readJsonCapped } from '../../../shared/node/http-body.js';
 import type { AgentHostOptions, AgentHostState } from '../../../shared/agent-host-contract.js';
 import type { Clock } from '../../../shared/clock.js';
@@ -25,13 +27,16 @@ export const RELAY_UNREACHABLE = '在线审批通道连接失败，不会自动�
 export const RELAY_TIMEOUT_MS = 30_000;
 const TOKEN_MAX = 4096;
 
+/**
+ * The other computer's answer through the relay: confirmed, with the approvals of the session it
+ * names (kept whole), or refused, with its text when it gives one that is not empty.
+ */
+const confirmedSchema = z.object({ ok: z.literal(true), result: z.looseObject({ sessionId: z.unknown().optional() }) });
+const refusedSchema = z.object({ message: z.string().min(1) });
+
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const SESSION = /^[0-9A-Fa-f-]{36}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });
@@ -117,7 +122,7 @@ export class RemoteApprovals {
       controller.abort();
     }, RELAY_TIMEOUT_MS);
     let status: number;
-    let reply: Record<string, unknown> = {};
+    let reply: unknown;
     try {
       const response = await (host.fetch ?? fetch)(`${relayUrl}/request`, {
         method: 'POST',
@@ -132,8 +137,7 @@ export class RemoteApprovals {
       });
       status = response.status;
       try {
-        const parsed = await readJsonCapped(response);
-        if (isRecord(parsed)) reply = parsed;
+        reply = await readJsonCapped(response);
       } catch {
         // Read as no confirmation below.
       }
@@ -143,9 +147,9 @@ export class RemoteApprovals {
       clock.clearTimeout(timer);
     }
     if (host.disposed() || host.currentOwner() !== owner) throw refusal(ACCOUNT_SWITCHED, 'ACCOUNT_SWITCHED');
-    const result = reply.result;
-    if (status < 200 || status >= 300 || reply.ok !== true || !isRecord(result) || result.sessionId !== runtimeSessionId) {
-      throw new LauncherError(typeof reply.message === 'string' && reply.message !== '' ? reply.message : APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
+    const result = confirmedSchema.safeParse(reply).data?.result;
+    if (status < 200 || status >= 300 || !result || result.sessionId !== runtimeSessionId) {
+      throw new LauncherError(refusedSchema.safeParse(reply).data?.message ?? APPROVAL_UNCONFIRMED, { code: 'APPROVAL_UNCONFIRMED', status });
     }
     this.last = { deviceId, agentId, snapshot: result };
     this.owner = owner;

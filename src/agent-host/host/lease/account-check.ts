@@ -7,16 +7,13 @@
 import type { AccountConnection, AgentHostOptions, CloudAgent } from '../../../shared/agent-host-contract.js';
 import type { Clock } from '../../../shared/clock.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { errorText } from '../state/credentials.js';
 
 export const CONFIRMATION_REUSE_MS = 60_000;
 export const ACCOUNT_NOT_CONFIRMED = '账号连接未确认，请重新登录或重试';
 
 const ID = /^[A-Za-z0-9_-]{16,80}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What the confirmation takes from the host. */
 export interface AccountCheckHost {

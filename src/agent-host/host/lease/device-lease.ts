@@ -11,6 +11,7 @@ import type { AgentHostOptions } from '../../../shared/agent-host-contract.js';
 import type { Clock } from '../../../shared/clock.js';
 import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { readJsonCapped } from '../../../shared/node/http-body.js';
 import { errorText } from '../state/credentials.js';
 import type { DeviceFields, RecordLoad } from '../state/device-record.js';
@@ -36,10 +37,6 @@ export const BINDING_CHANGED = '设备绑定已变更，已忽略旧连接响应
 export const HEARTBEAT_FAILED = '设备心跳连接失败';
 export const DEVICE_REQUEST_TIMED_OUT = '设备连接超时（12 秒），请检查网络后重试';
 export const DEVICE_UNREACHABLE = '无法连接设备服务，请检查网络后重试';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });

@@ -9,6 +9,7 @@
  */
 import type { AgentHostOptions } from '../../../shared/agent-host-contract.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import type { HostServiceDeps } from '../service-deps.js';
 import { newDeviceKey } from '../state/credentials.js';
 import type { DeviceFields } from '../state/device-record.js';
@@ -25,10 +26,6 @@ export const BIND_FIRST = '请先绑定这台电脑';
 export const REVOKE_REFUSED_BUSY = '请先等待当前任务完成再解除设备绑定';
 export const DEVICE_LIST_MISSING = '设备列表尚未确认，暂不自动登记';
 export const REREGISTER_WHILE_BUSY = '请等待原托管任务安全结束后重新登记设备';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });

@@ -9,6 +9,7 @@
  */
 import type { Clock } from '../../../shared/clock.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { errorText } from '../state/credentials.js';
 import type { AgentBinding, CommandRecord } from '../state/device-state.js';
 import type { RunCommand } from '../supervision/instance-supervision.js';
@@ -25,10 +26,6 @@ export const COMMAND_DONE = '本机操作已完成';
 
 const ID = /^[A-Za-z0-9_-]{16,80}$/;
 const COMMANDS = new Set(['start', 'stop', 'restart', 'refresh']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });

@@ -7,6 +7,7 @@
  */
 import type { AgentHostOptions, CloudAgent, HostActionInput, LegacyCandidate } from '../../../shared/agent-host-contract.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { errorText } from '../state/credentials.js';
 import type { DeviceFields } from '../state/device-record.js';
 import type { AgentBinding } from '../state/device-state.js';
@@ -19,10 +20,6 @@ export const IMPORTED = '已关联原网站实例；点击启动后接管旧同�
 export const IMPORTED_TRAE = 'TRAE 远程交互暂不支持：保留原项目和历史，请使用其他已就绪智能体。';
 const MAX_BINDINGS = 12;
 const TOO_MANY = '每台电脑最多托管 12 个智能体实例';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What the import takes from the rest of the host. */
 export interface LegacyImportsHost {

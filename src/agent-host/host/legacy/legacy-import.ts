@@ -22,6 +22,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { errorCode } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { writeFileExclusive } from '../../../shared/node/files.js';
 import { processExists } from '../../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../../connector/config.js';
@@ -76,10 +77,6 @@ export interface LegacyBinding {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The `AgentSync` folder of the older services: under `LOCALAPPDATA`, which only Windows sets. */

@@ -12,6 +12,8 @@
  */
 import { promises as fs } from 'node:fs';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { relayReplySchema } from '../../messages/desktop-relay-messages.js';
 import { errorText } from '../state/credentials.js';
 import type { LocalTask } from '../state/device-state.js';
 import { relay } from './local-catalog.js';
@@ -52,16 +54,14 @@ interface ThreadRead {
   turns: ThreadTurn[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A read reply that says `ok`, as far as this path reads it; undefined otherwise. */
 function threadRead(reply: unknown): ThreadRead | undefined {
-  if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.result) || !isRecord(reply.result.thread)) return undefined;
-  const turns = Array.isArray(reply.result.turns) ? reply.result.turns.filter(isRecord) : [];
+  const answer = relayReplySchema.safeParse(reply).data;
+  const result = answer?.ok === true ? answer.result : undefined;
+  if (!isRecord(result) || !isRecord(result.thread)) return undefined;
+  const turns = Array.isArray(result.turns) ? result.turns.filter(isRecord) : [];
   return {
-    thread: reply.result.thread,
+    thread: result.thread,
     turns: turns.map((turn) => ({ ...turn, items: Array.isArray(turn.items) ? (turn.items.filter(isRecord) as ThreadItem[]) : [] })),
   };
 }
@@ -87,7 +87,7 @@ export async function deliverToDesktop(local: LocalContext, send: CheckedSend): 
   const host = local.host;
   const session = send.session!;
   const status = await relay(local, { action: 'status' });
-  if (!isRecord(status) || status.ready !== true) throw new LauncherError(DESKTOP_NOT_READY, { code: 'DESKTOP_NOT_READY' });
+  if (relayReplySchema.safeParse(status).data?.ready !== true) throw new LauncherError(DESKTOP_NOT_READY, { code: 'DESKTOP_NOT_READY' });
   const read = threadRead(await relay(local, { action: 'read', targetThreadId: session.runtimeSessionId }));
   const cwd = await realOrEmpty(read?.thread.cwd);
   if (!read || read.thread.id !== session.runtimeSessionId || !sameLocalPath(cwd, send.projectPath, host.deps.platform)) {
@@ -122,9 +122,9 @@ export async function deliverToDesktop(local: LocalContext, send: CheckedSend): 
   }
   try {
     const reply = await relay(local, { action: 'send', requestId: send.requestId, targetThreadId: session.runtimeSessionId, message: prompt, model: send.model, baselineTurnId });
-    const answer = isRecord(reply) ? reply : {};
-    task.status = answer.status === 'delivered' || answer.status === 'failed' || answer.status === 'unconfirmed' ? answer.status : 'unconfirmed';
-    task.summary = task.status === 'delivered' ? DELIVERED : typeof answer.error === 'string' && answer.error !== '' ? errorText(answer.error) : SEND_UNCONFIRMED;
+    const answer = relayReplySchema.safeParse(reply).data;
+    task.status = answer?.status ?? 'unconfirmed';
+    task.summary = task.status === 'delivered' ? DELIVERED : answer?.error ? errorText(answer.error) : SEND_UNCONFIRMED;
   } catch (error) {
     task.status = 'unconfirmed';
     task.summary = errorText(error);

@@ -10,6 +10,8 @@
 import { join } from 'node:path';
 import { LOCAL_EXECUTION_ADAPTERS } from '../../../shared/agent-catalog.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { relayReplySchema } from '../../messages/desktop-relay-messages.js';
 import { errorText } from '../state/credentials.js';
 import { codexHome, RELAY_FOLDER } from '../../codex-desktop/relay-client.js';
 import type { LocalContext } from './local-context.js';
@@ -20,10 +22,6 @@ export const RELAY_NEEDS_RESTART = '请重新启动 Codex，使桌面桥接生�
 export const MODELS_UNREADABLE = '本机模型目录暂时不可读，请先在 Codex 打开模型选择后重试；保留当前列表';
 export const RELAY_UPDATED = '桌面桥接代码已更新；若未就绪，请重启 Codex。原配置和请求记录保留。';
 export const RELAY_UPDATE_FAILED = '桌面桥接代码更新未完成，原配置和代码备份保留，请检查目录权限。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const nowIso = (local: LocalContext) => (): string => new Date(local.host.deps.clock.now()).toISOString();
 
@@ -78,7 +76,7 @@ export async function updateRelayCode(local: LocalContext): Promise<void> {
 export async function refreshRelayStatus(local: LocalContext): Promise<void> {
   try {
     const reply = await relay(local, { action: 'status' });
-    const ready = isRecord(reply) && reply.ready === true;
+    const ready = relayReplySchema.safeParse(reply).data?.ready === true;
     local.state.desktopRelay = { ready, message: ready ? RELAY_READY : RELAY_NEEDS_RESTART };
   } catch (error) {
     local.state.desktopRelay = { ready: false, message: errorText(error) };
@@ -114,7 +112,9 @@ export async function mergeThreadModel(local: LocalContext, session: CatalogSess
   } catch {
     return;
   }
-  const thread = isRecord(reply) && reply.ok === true && isRecord(reply.result) && isRecord(reply.result.thread) ? reply.result.thread : undefined;
+  const answer = relayReplySchema.safeParse(reply).data;
+  const result = answer?.ok === true ? answer.result : undefined;
+  const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
   const model = thread?.model;
   const catalog = local.state.catalog;
   if (typeof model !== 'string' || !MODEL_SLUG.test(model) || !catalog) return;

@@ -13,6 +13,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/node/files.js';
 import { LOCAL_CONTROL_FOLDER } from '../../messages/director-messages.js';
 import type { CommandBridge } from '../director-link/director-link.js';
@@ -43,10 +44,6 @@ const FILE_ID = /^[0-9a-f]{16,64}$/;
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What the director bridge is given: the local side's runtimes, its native approvals and the change signal. */

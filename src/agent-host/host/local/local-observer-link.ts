@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { AgentHostOptions } from '../../../shared/agent-host-contract.js';
 import { LauncherError } from '../../../shared/errors.js';
 import { PendingReplies } from '../../../shared/pending-replies.js';
+import { parseObserverReply } from '../../messages/observer-messages.js';
 import type { HostServiceDeps } from '../service-deps.js';
 import { errorText } from '../state/credentials.js';
 
@@ -92,10 +93,8 @@ export class LocalObserver {
     child.process.once('exit', ended);
     child.process.on('error', ended);
     child.process.on('message', (raw: unknown) => {
-      if (typeof raw !== 'object' || raw === null) return;
-      const reply = raw as { requestId?: unknown; result?: unknown; error?: unknown };
-      if (typeof reply.requestId !== 'string') return;
-      if (!this.pending.has(reply.requestId)) return;
+      const reply = parseObserverReply(raw);
+      if (!reply || !this.pending.has(reply.requestId)) return;
       if (reply.error !== undefined) this.pending.reject(reply.requestId, refusal(errorText(typeof reply.error === 'string' ? reply.error : JSON.stringify(reply.error)), 'OBSERVER_FAILED'));
       else this.pending.resolve(reply.requestId, reply.result);
     });

@@ -8,8 +8,10 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { isPathInside, sameLocalPath } from '../../../shared/node/paths.js';
 import { codexHome } from '../../codex-desktop/relay-client.js';
+import { scannedCatalogSchema } from '../../messages/observer-messages.js';
 
 /** A folder the user granted to one agent for local work, or an empty one the host made for it. */
 export interface LocalProject {
@@ -90,10 +92,6 @@ export function insideRoot(target: string, root: string, platform: NodeJS.Platfo
   return target !== '' && root !== '' && isPathInside(target, root, { allowRoot: true, platform });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The visible rows of Codex's model cache; a slug seen again replaces the earlier row's values in its place. */
 export function parseLocalModels(cache: unknown): LocalModel[] {
   const rows = isRecord(cache) && Array.isArray(cache.models) ? cache.models : [];
@@ -119,33 +117,13 @@ export function mergeLocalModels(previous: readonly LocalModel[], latest: readon
   return [...merged.values()];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/**
- * A scan result as the host keeps it. The observer is another process, so its answer is read
- * field by field: rows without an id, adapter or path are left out, and a missing list counts as
- * empty. Fails when the answer is not a record at all.
- */
+/** A scan result as the host keeps it, read through the observer's schema; fails when the answer is not a record at all. */
 export function readCatalog(value: unknown, now: () => string): HostLocalCatalog {
-  if (!isRecord(value)) throw new Error('本机目录读取结果无效');
-  const list = (key: string): Record<string, unknown>[] => (Array.isArray(value[key]) ? (value[key] as unknown[]).filter(isRecord) : []);
-  const projects = list('projects')
-    .filter((row) => text(row.id) && text(row.adapter) && text(row.path))
-    .map((row) => ({ id: text(row.id), adapter: text(row.adapter), name: text(row.name), path: text(row.path), lastActivityAt: text(row.lastActivityAt) }));
-  const sessions = list('sessions')
-    .filter((row) => text(row.id) && text(row.projectId) && text(row.adapter))
-    .map((row) => ({
-      id: text(row.id),
-      projectId: text(row.projectId),
-      adapter: text(row.adapter),
-      runtimeSessionId: text(row.runtimeSessionId),
-      title: text(row.title),
-      lastActivityAt: text(row.lastActivityAt),
-      status: text(row.status),
-    }));
-  const errors = Array.isArray(value.errors) ? value.errors.filter((entry): entry is string => typeof entry === 'string') : [];
-  const models = parseLocalModels({ models: list('models').map((row) => ({ slug: row.id, display_name: row.name })) });
-  return { scannedAt: text(value.scannedAt) || now(), projects, sessions, errors, models };
+  const read = scannedCatalogSchema.safeParse(value);
+  if (!read.success) throw new Error('本机目录读取结果无效');
+  const { scannedAt, projects, sessions, errors } = read.data;
+  const models = parseLocalModels({ models: read.data.models.map((row) => ({ slug: row.id, display_name: row.name })) });
+  return { scannedAt: scannedAt || now(), projects, sessions, errors, models };
 }
 
 /** The media kind a file's extension gives. */

@@ -14,7 +14,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE } from '../../../shared/node/files.js';
-import type { LocalRunnerStart } from '../../messages/local-runner-messages.js';
+import { parseLocalRunnerChildMessage, type LocalRunnerStart, type ReceivedLocalRunnerResult } from '../../messages/local-runner-messages.js';
 import { LOCAL_TASK_ROOT_VARIABLE, localTaskProcesses } from '../../runners/local-runner/local-runner.js';
 import { errorText } from '../state/credentials.js';
 import type { LocalConversation, LocalTask } from '../state/device-state.js';
@@ -52,10 +52,6 @@ function withoutWarnings(diagnostic: string): string {
     .filter((line) => !WARNING_LINE.test(line))
     .join('\n')
     .trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function tasksFolder(local: LocalContext): string {
@@ -166,13 +162,13 @@ function failed(local: LocalContext, task: LocalTask, conversation: LocalConvers
 
 function watch(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, child: ChildProcess, taskFolder: string): void {
   child.on('message', (raw: unknown) => {
-    if (!isRecord(raw) || task.status !== 'running') return;
-    if (raw.type === 'progress') {
-      const progress = isRecord(raw.progress) ? raw.progress : {};
-      task.summary = typeof progress.summary === 'string' && progress.summary !== '' ? progress.summary : RUNNING;
+    const message = parseLocalRunnerChildMessage(raw);
+    if (!message || task.status !== 'running') return;
+    if (message.type === 'progress') {
+      task.summary = message.progress.summary || RUNNING;
       local.host.changed();
-    } else if (raw.type === 'result' && isRecord(raw.result)) {
-      void recordResult(local, task, conversation, raw.result);
+    } else {
+      void recordResult(local, task, conversation, message.result);
     }
   });
   child.on('error', (error) => failed(local, task, conversation, error));
@@ -197,9 +193,9 @@ function watch(local: LocalContext, task: LocalTask, conversation: LocalConversa
   });
 }
 
-async function recordResult(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, result: Record<string, unknown>): Promise<void> {
-  const nativeId = typeof result.sessionId === 'string' && NATIVE_ID.test(result.sessionId) ? result.sessionId : '';
-  const reply = typeof result.finalReply === 'string' ? result.finalReply : '';
+async function recordResult(local: LocalContext, task: LocalTask, conversation: LocalConversation | undefined, result: ReceivedLocalRunnerResult): Promise<void> {
+  const nativeId = NATIVE_ID.test(result.sessionId) ? result.sessionId : '';
+  const reply = result.finalReply;
   if (conversation) {
     if (nativeId && conversation.runtimeSessionId && nativeId !== conversation.runtimeSessionId) return unconfirm(local, task, conversation, SESSION_CHANGED);
     if (nativeId) conversation.runtimeSessionId = nativeId;
@@ -210,11 +206,9 @@ async function recordResult(local: LocalContext, task: LocalTask, conversation: 
     }
     task.runtimeSessionId = conversation.runtimeSessionId;
   }
-  const diagnostic = typeof result.diagnostic === 'string' ? result.diagnostic : '';
-  const exitCode = typeof result.exitCode === 'number' ? result.exitCode : 1;
+  const { diagnostic, exitCode, cancelled } = result;
   const cause = withoutWarnings(diagnostic);
   const failure = /active writer|thread-store conflict/i.test(diagnostic) ? DESKTOP_HOLDS_SESSION : errorText(cause || AGENT_FAILED);
-  const cancelled = result.cancelled === true;
   task.status = cancelled ? 'cancelled' : exitCode === 0 ? 'completed' : 'failed';
   task.reply = reply;
   // A task the user stopped says so: what the agent printed while it was stopped is no failure.

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { LauncherError, errorCode } from '../../../shared/errors.js';
 import { agentAssociationMode, isCatalogAgent } from '../../../shared/agent-catalog.js';
 import type { AssociationStatus } from '../../../shared/agent-host-contract.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../../shared/node/files.js';
 import { systemClock, type Clock } from '../../../shared/clock.js';
 import { ASSOCIATION_RULES, type HostAdapter } from './adapters.js';
@@ -57,10 +58,6 @@ const PROMPT_TAIL = [
 
 function fail(message: string): never {
   throw new LauncherError(message, { code: 'ASSOCIATION_INVALID' });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sha256(text: string): string {

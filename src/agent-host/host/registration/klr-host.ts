@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { isPathInside } from '../../../shared/node/paths.js';
 import { resolveUserDataDir } from '../../../platform/user-dirs.js';
 
@@ -44,10 +45,6 @@ const PRODUCT_NAME = 'Orvalin Kestrune Lumeric';
 
 function refusal(message: string): LauncherError {
   return new LauncherError(message, { code: 'KLR_HOST_INVALID' });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The folder of the runtime's data for a core version (the launcher's own rule, kept here as the module's copy). */

@@ -4,6 +4,7 @@
  * ever reaches disk sealed by the per-user encryption (`state-file.ts`).
  */
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../../shared/is-record.js';
 import type { LocalProject } from '../local/local-records.js';
 
 export interface AgentBinding {
@@ -94,10 +95,6 @@ export const KEPT_TASKS = 50;
 
 export function freshDeviceState(newId: () => string = randomUUID): HostDeviceState {
   return { version: 1, installationId: newId(), ownerUserId: '', deviceId: '', deviceKey: '', enabled: false, agents: [], commands: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The decrypted text as a record of this version; anything else is refused as incompatible. */

@@ -7,6 +7,7 @@
 import { promises as fs } from 'node:fs';
 import type { AgentHostOptions, HostActionInput } from '../../../shared/agent-host-contract.js';
 import { LauncherError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { INTERACTION_KEY_PREFIX } from '../../runners/credential-patterns.js';
 import { BIND_FIRST } from '../lease/device-registration.js';
 import { safeProjectRoot } from '../project-root.js';
@@ -35,10 +36,6 @@ export const BUSY_BEFORE_SYNC = '智能体正在运行任务，请完成后开�
 const ID = /^[A-Za-z0-9_-]{16,80}$/;
 const INTERACTION_KEY = new RegExp(`^${INTERACTION_KEY_PREFIX}[A-Za-z0-9_-]{32,}$`);
 const AGENT_ACTIONS_REFUSED_WHILE_BUSY = new Set(['stop', 'restart', 'remove_agent', 'add_project', 'authorize_agent']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refusal(message: string, code: string): LauncherError {
   return new LauncherError(message, { code });

@@ -7,7 +7,6 @@
 import { fork as nodeFork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import type { HostChildHostMessage } from '../../messages/host-child-messages.js';
 
-
 /** One connector child, as drain, stop and the host's predicates see it. */
 export interface ConnectorChildLink {
   /** Its message channel is open. */
@@ -98,55 +97,5 @@ export class ForkedConnectorChild implements ConnectorChildLink {
         reject(error);
       }
     });
-  }
-}
-
-/** A child's status as the host reads it: the fields it folds, each of the right type or absent. */
-export interface ReceivedStatus {
-  type: 'status';
-  instanceId: string;
-  phase: string;
-  connected?: boolean;
-  runningTasks?: number;
-  runtimeReady?: boolean | null;
-  lastCatalogAt?: unknown;
-  lastSyncedAt?: unknown;
-  error?: unknown;
-}
-
-export type ReceivedChildMessage =
-  | { type: 'ready'; protocolVersion: unknown }
-  | ReceivedStatus
-  | { type: 'refresh_result'; requestId: string; error?: unknown }
-  | { type: 'log' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const optional = (value: unknown, type: 'boolean' | 'number'): boolean => value === undefined || typeof value === type;
-
-/**
- * What the child sends is outside input: a message of a known kind with the shape of its kind,
- * or undefined, before any field of it is used. (Checked by hand: the host module is loaded into
- * the launcher's main process and stays small.)
- */
-export function readChildMessage(value: unknown): ReceivedChildMessage | undefined {
-  if (!isRecord(value)) return undefined;
-  switch (value.type) {
-    case 'ready':
-      return { type: 'ready', protocolVersion: value.protocolVersion };
-    case 'status': {
-      const { instanceId, phase, connected, runningTasks, runtimeReady } = value;
-      if (typeof instanceId !== 'string' || typeof phase !== 'string' || !optional(connected, 'boolean') || !optional(runningTasks, 'number')) return undefined;
-      if (!(runtimeReady === undefined || runtimeReady === null || typeof runtimeReady === 'boolean')) return undefined;
-      return { ...(value as unknown as ReceivedStatus), type: 'status' };
-    }
-    case 'refresh_result':
-      return typeof value.requestId === 'string' ? { type: 'refresh_result', requestId: value.requestId, error: value.error } : undefined;
-    case 'log':
-      return { type: 'log' };
-    default:
-      return undefined;
   }
 }

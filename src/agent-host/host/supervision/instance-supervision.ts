@@ -21,7 +21,7 @@ import { LauncherError } from '../../../shared/errors.js';
 import { SITE_ORIGIN } from '../../../shared/endpoints.js';
 import { AGENT_HOST_PROTOCOL, type AgentHostOptions } from '../../../shared/agent-host-contract.js';
 import type { Clock } from '../../../shared/clock.js';
-import type { HostedStartMessage } from '../../messages/host-child-messages.js';
+import { parseHostChildMessage, type HostedStartMessage, type ReceivedStatus } from '../../messages/host-child-messages.js';
 import { DESKTOP_RUNNER_FILE, DESKTOP_RUNNER_VARIABLE } from '../../runners/runtime-runner.js';
 import { LOCAL_CONTROL_ROOT_VARIABLE } from '../../director/local-only-sessions.js';
 import { endAgentsRecordedIn } from '../../connector/agent-processes.js';
@@ -30,7 +30,7 @@ import type { HostServiceDeps } from '../service-deps.js';
 import { errorText } from '../state/credentials.js';
 import type { DeviceFields } from '../state/device-record.js';
 import type { AgentBinding } from '../state/device-state.js';
-import { ForkedConnectorChild, readChildMessage, sendQuietly, type ConnectorChildLink, type ReceivedStatus } from './connector-child.js';
+import { ForkedConnectorChild, sendQuietly, type ConnectorChildLink } from './connector-child.js';
 
 export const CONNECTOR_ENDPOINT = `${SITE_ORIGIN}/marquellis-stats/api/agent-connector.php`;
 /** The host child program in the loaded module's folder. */
@@ -407,7 +407,7 @@ export class InstanceSupervisor {
     };
     child.process.on('message', (raw: unknown) => {
       if (!current()) return;
-      const message = readChildMessage(raw);
+      const message = parseHostChildMessage(raw);
       if (message?.type !== 'status') return;
       foldStatus(binding, message);
       host.changed();
@@ -479,7 +479,7 @@ export class InstanceSupervisor {
         }
       };
       const onMessage = (raw: unknown): void => {
-        const incoming = readChildMessage(raw);
+        const incoming = parseHostChildMessage(raw);
         if (incoming?.type === 'ready' && !sent) {
           if (incoming.protocolVersion !== AGENT_HOST_PROTOCOL) return finish(refusal(PROTOCOL_MISMATCH, 'PROTOCOL_MISMATCH'));
           const refused = check();
@@ -560,7 +560,7 @@ export class InstanceSupervisor {
         else reject(error);
       };
       const onMessage = (raw: unknown): void => {
-        const incoming = readChildMessage(raw);
+        const incoming = parseHostChildMessage(raw);
         if (incoming?.type !== 'refresh_result' || incoming.requestId !== requestId) return;
         const error = childErrorText(incoming.error);
         finish(error ? refusal(error, 'REFRESH_FAILED') : undefined);

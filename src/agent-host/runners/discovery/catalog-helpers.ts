@@ -7,6 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { readFileCapped } from '../../../shared/node/files.js';
 import { isFileSystemRoot, isInside } from '../path-rules.js';
 
@@ -337,10 +338,6 @@ export function* jsonLines(text: string, wanted?: (line: string) => boolean): Ge
     const record = jsonRecord(line);
     if (record) yield record;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function text(value: unknown): string {

@@ -9,6 +9,7 @@
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isAbsolute, join } from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { semanticSessionTitle, unwrapRemoteInstruction } from '../session-history.js';
 import {
   addProject,
@@ -19,7 +20,6 @@ import {
   codexThreadStatus,
   folderName,
   isoTime,
-  isRecord,
   jsonLines,
   nativeProjectPath,
   pathKey,

@@ -6,6 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { isInside } from '../path-rules.js';
 import { semanticSessionTitle, unwrapRemoteInstruction, visibleContentText } from '../session-history.js';
 import {
@@ -14,7 +15,6 @@ import {
   authorizedDirectory,
   cleanLabel,
   isoTime,
-  isRecord,
   pathKey,
   prefixOrEmpty,
   prefixRecords,

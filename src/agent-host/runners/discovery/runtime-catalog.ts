@@ -9,6 +9,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import { cursorNativeCatalog, type CursorConfiguration } from '../adapters/cursor/cursor-runner.js';
 import { KlrClient, klrSessionRows } from '../adapters/klr/klr-rpc.js';
 import { probeKlrHost } from '../adapters/klr/klr-runner.js';
@@ -22,7 +23,6 @@ import {
   fallbackSessionTitle,
   folderName,
   isoTime,
-  isRecord,
   nativeProjectPath,
   pathKey,
   prefixOrEmpty,

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
 import {
   isObserverRequest,
   OBSERVER_ERROR_CHARACTERS,
@@ -20,7 +21,7 @@ import {
   type ObservedAdapter,
   type ObserverReply,
 } from '../../messages/observer-messages.js';
-import { isRecord, readNativeJson } from '../discovery/catalog-helpers.js';
+import { readNativeJson } from '../discovery/catalog-helpers.js';
 import { discoverRuntimeCatalog, type DiscoveredSession, type DiscoveryResult, type RuntimeCatalogConfig, type RuntimeCatalogOptions } from '../discovery/runtime-catalog.js';
 import { isInside } from '../path-rules.js';
 import { readRuntimeSessionHistory } from '../session-history.js';

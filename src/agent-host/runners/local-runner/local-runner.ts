@@ -7,7 +7,7 @@
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { localRunnerStartSchema, type LocalRunnerChildMessage, type LocalRunnerStart } from '../../messages/local-runner-messages.js';
+import { localRunnerHostMessageSchema, localRunnerStartSchema, type LocalRunnerChildMessage, type LocalRunnerStart } from '../../messages/local-runner-messages.js';
 import type { RuntimeAttachment, RuntimeControl, RuntimeProgress, RuntimeTaskResult } from '../runner-types.js';
 import { PROCESS_LEDGER_FILE, ProcessLedger } from '../process-ledger.js';
 import { safeLocalDiagnostic } from '../runtime-diagnostics.js';
@@ -133,12 +133,12 @@ export function runLocalChild(child: LocalChildProcess = process as unknown as L
     terminateAgent(control);
   });
   child.on('message', (raw) => {
-    const message = raw !== null && typeof raw === 'object' ? (raw as { type?: unknown }) : {};
-    if (message.type === 'cancel') {
+    const message = localRunnerHostMessageSchema.safeParse(raw).data;
+    if (message?.type === 'cancel') {
       terminateAgent(control);
       return;
     }
-    if (message.type !== 'start' || started) return;
+    if (message?.type !== 'start' || started) return;
     started = true;
     const paths = localTaskPaths(raw, environment.root ?? process.env[LOCAL_TASK_ROOT_VARIABLE]);
     const masked = (text: unknown): string => safeLocalDiagnostic(text, paths, LOCAL_DIAGNOSTIC_CHARACTERS);

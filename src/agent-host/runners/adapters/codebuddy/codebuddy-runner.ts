@@ -5,6 +5,7 @@
  * apart from other failures.
  */
 import { resolve, win32 } from 'node:path';
+import { isRecord } from '../../../../shared/is-record.js';
 import { buildPrintModeArguments, runPrintModeTurn, spawnThroughBridge, type PrintModeArgumentOptions, type PrintModeProduct, type SpawnPrintModeOptions, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
 import { runnerSystem, spawnRuntime, type RunnerSystem } from '../../runner-common.js';
@@ -72,10 +73,6 @@ export async function spawnCodeBuddy(
   const absolute = win32.isAbsolute(executable) ? executable : resolve(executable);
   const bridge = { script: CODEBUDDY_POWERSHELL_BRIDGE, specVariable: CODEBUDDY_SPEC_VARIABLE, specPrefix: '.codebuddy-launch-' };
   return spawnThroughBridge(bridge, { executable: absolute, arguments: [...args], cwd: options.cwd ?? '' }, options, system);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {

@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { PendingReplies } from '../../../../shared/pending-replies.js';
 
 export const CLIENT_VERSION = '0.10.7';
@@ -52,10 +53,6 @@ export interface CodexAppServerClientOptions {
 }
 
 type ClientEvent = 'notification' | 'serverRequest' | 'transportError' | 'closed';
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function rawText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');

@@ -7,10 +7,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { announceProgram, ByteTail, childEnvironmentWithoutSecret, closeControl, runnerSystem, spawnRuntime, stopAndWait, terminateRuntime, waitForExit, type ExitStatus, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeControl, StartedProgram } from '../../runner-types.js';
 import { safeRuntimeDiagnostic } from '../../runtime-diagnostics.js';
-import { CodexAppServerClient, isRecord, type WebSocketClass } from './codex-app-server-client.js';
+import { CodexAppServerClient, type WebSocketClass } from './codex-app-server-client.js';
 
 export const DIAGNOSTIC_TAIL_BYTES = 65536;
 export const READINESS_TIMEOUT_MS = 1200;

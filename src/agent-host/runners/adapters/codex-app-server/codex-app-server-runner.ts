@@ -7,10 +7,11 @@
  * failure says the turn may have run, so no caller replays it.
  */
 import { systemClock, type Clock } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { safeFinalReply } from '../../privacy.js';
 import { closeControl, reportProgress } from '../../runner-common.js';
 import type { NativeAgentEvent, PermissionProposal, RuntimeControl, RuntimeProgress, RuntimeTaskOptions, RuntimeTaskResult } from '../../runner-types.js';
-import { isRecord, type AppServerNotification, type AppServerRequest, type CodexAppServerClient, type JsonRecord } from './codex-app-server-client.js';
+import { type AppServerNotification, type AppServerRequest, type CodexAppServerClient, type JsonRecord } from './codex-app-server-client.js';
 
 export const DEFAULT_IDLE_WAIT_MS = 43200000;
 const IDLE_POLL_MS = 1000;

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Clock, TimerHandle } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { containsForbiddenCodexArgument } from '../../forbidden-arguments.js';
 import { cancelledBeforeStartResult, collectTurn } from '../../print-mode.js';
 import { LineSplitter } from '../../line-splitter.js';
@@ -94,10 +95,6 @@ export interface CodexLine {
   type: string;
   sessionId: string;
   progress?: RuntimeProgress;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function present(...values: unknown[]): unknown {

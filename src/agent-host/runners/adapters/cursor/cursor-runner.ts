@@ -15,6 +15,7 @@ import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { client as acpClient, ndJsonStream, type ClientApp, type ClientContext } from '@agentclientprotocol/sdk';
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { comparisonForm, isInside } from '../../path-rules.js';
 import { safeFinalReply } from '../../privacy.js';
 import { childEnvironmentWithoutSecret, reportProgress, runnerSystem, terminateRuntime, validateInstruction, type RunnerSystem } from '../../runner-common.js';
@@ -66,10 +67,6 @@ const FORBIDDEN_OPTIONS = ['--force', '--yolo', '--trust', '--approve-mcps', '--
 const FORWARDED_UPDATES = new Set(['agent_message_chunk', 'user_message_chunk', 'tool_call', 'tool_call_update', 'plan', 'usage_update']);
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -10,8 +10,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
+import type * as z from 'zod/v4';
 import { delay } from '../../../../shared/clock.js';
 import { readFileCapped, removeQuietly } from '../../../../shared/node/files.js';
+import { ideCallbackProgressSchema, ideCallbackResultSchema, type ReadIdeCallbackResult } from '../../../messages/ide-callback-messages.js';
 import { spawnThroughBridge, type StartedPrintMode } from '../../print-mode.js';
 import { safeFinalReply } from '../../privacy.js';
 import {
@@ -37,7 +39,6 @@ import {
   progressFile,
   progressPercent,
   resultFile,
-  type IdeCallbackResult,
 } from './ide-callbacks.js';
 
 export const DEFAULT_IDE_CALLBACK_TIMEOUT_MS = 1800000;
@@ -192,11 +193,11 @@ export async function spawnTraeUi(prompt: string, cwd: string, outputDirectory: 
   return spawnThroughBridge(bridge, { prompt }, { cwd, env, outputDirectory }, system);
 }
 
-async function readJsonRecord(path: string): Promise<Record<string, unknown> | undefined> {
+/** A callback file through its schema; undefined while it is missing, unreadable or of another shape. */
+async function readCallback<T>(path: string, schema: z.ZodType<T>): Promise<T | undefined> {
   try {
     const data = await readFileCapped(path, RESULT_FILE_BYTES);
-    const parsed: unknown = data === undefined ? undefined : JSON.parse(data.toString('utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return data === undefined ? undefined : schema.safeParse(JSON.parse(data.toString('utf8'))).data;
   } catch {
     return undefined;
   }
@@ -212,18 +213,18 @@ export interface WaitForResultOptions {
 }
 
 /** Polls for the agent's callback: its result, or a cancellation; progress is reported as it changes. */
-export async function waitForResult(options: WaitForResultOptions): Promise<IdeCallbackResult | { cancelled: true }> {
+export async function waitForResult(options: WaitForResultOptions): Promise<ReadIdeCallbackResult | { cancelled: true }> {
   const clock = runnerClock(options.system ?? runnerSystem());
   const began = clock.now();
   let lastUpdate: unknown;
   while (clock.now() - began < options.timeoutMs) {
     if (options.control?.cancelled) return { cancelled: true };
-    const result = await readJsonRecord(options.resultPath);
-    if (result) return result as unknown as IdeCallbackResult;
-    const progress = await readJsonRecord(options.progressPath);
+    const result = await readCallback(options.resultPath, ideCallbackResultSchema);
+    if (result) return result;
+    const progress = await readCallback(options.progressPath, ideCallbackProgressSchema);
     if (progress && progress.updatedAt !== lastUpdate) {
       lastUpdate = progress.updatedAt;
-      const summary = typeof progress.summary === 'string' && progress.summary ? progress.summary.slice(0, MAX_SUMMARY_CHARACTERS) : DEFAULT_PROGRESS_SUMMARY;
+      const summary = progress.summary.slice(0, MAX_SUMMARY_CHARACTERS) || DEFAULT_PROGRESS_SUMMARY;
       await reportProgress(options.onProgress, { summary, progressPercent: progressPercent(progress.progressPercent) });
     }
     await delay(POLL_INTERVAL_MS, clock);
@@ -292,7 +293,7 @@ export async function runIdeAgentTask(options: IdeTaskOptions, overrides: Partia
     const base = { sessionId, resumeSessionId: resume, signal: '' };
     if ('cancelled' in outcome) return { ...base, finalReply: '', diagnostic: '', exitCode: CANCELLED_EXIT_CODE, cancelled: true };
     if (outcome.status !== 'completed') {
-      const message = 'message' in outcome && typeof outcome.message === 'string' && outcome.message ? outcome.message : 'TRAE 智能体回传失败';
+      const message = outcome.message ?? 'TRAE 智能体回传失败';
       return { ...base, finalReply: '', diagnostic: `${diagnostic}\n${message}`.trim(), exitCode: 1, cancelled: false };
     }
     return { ...base, finalReply: safeFinalReply(outcome.reply), diagnostic: '', exitCode: 0, cancelled: false };

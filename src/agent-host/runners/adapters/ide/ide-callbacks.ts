@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from '../../../../shared/node/files.js';
+import type { IdeCallbackProgress, IdeCallbackResult } from '../../../messages/ide-callback-messages.js';
 
 export const CALLBACK_DIR_VARIABLE = 'ORVALIN_IDE_CALLBACK_DIR';
 export const CALLBACK_FOLDER_NAME = 'ide-callbacks';
@@ -16,14 +17,8 @@ export const MAX_SUMMARY_CHARACTERS = 240;
 export const MAX_REPLY_CHARACTERS = 200000;
 export const MAX_FAILURE_CHARACTERS = 4000;
 
-export interface IdeCallbackProgress {
-  status: 'running';
-  summary: string;
-  progressPercent: number;
-  updatedAt: string;
-}
-
-export type IdeCallbackResult = { status: 'completed'; reply: string; updatedAt: string } | { status: 'failed'; message: string; updatedAt: string };
+// Type-only: the return server, which writes these files, stays a small program without the schemas.
+export type { IdeCallbackProgress, IdeCallbackResult };
 
 /**
  * The callback folder of a sync service: beside its configuration file. TRAE's tool entry gives

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleInTemporaryFolder, type BundledProgram } from '../../../../../test/support/program-bundle.js';
 import { tempFolders } from '../../../../../test/support/temp-folders.js';
-import { returnServerFolder } from './ide-mcp-server.js';
+import { handleReturnServerLine, returnServerFolder } from './ide-mcp-server.js';
 
 const temp = tempFolders('ide-mcp-server-');
 let bundled: BundledProgram | undefined;
@@ -117,5 +117,36 @@ describe('the return server', () => {
   it('writes into the registered folder, else into one of the system’s temporary folder', () => {
     expect(returnServerFolder({ ORVALIN_IDE_CALLBACK_DIR: '/srv/cb/../callbacks' })).toBe('/srv/callbacks');
     expect(returnServerFolder({})).toBe(join(tmpdir(), 'orvalin-agent-ide-callbacks'));
+  });
+});
+
+describe('one line of the IDE, as the return server reads it', () => {
+  const line = (value: unknown): string => JSON.stringify(value);
+
+  it.each([
+    ['parameters that are not a record', { jsonrpc: '2.0', id: 1, method: 'initialize', params: ['2025-03-26'] }, '2024-11-05'],
+    ['a protocol version that is not a text', { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 20250326 } }, '2024-11-05'],
+    ['an empty protocol version', { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '' } }, '2024-11-05'],
+    ['its own protocol version', { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-03-26', extra: true } }, '2025-03-26'],
+  ])('answers initialize with %s', async (_name, message, version) => {
+    const reply = await handleReturnServerLine(line(message), temp());
+    expect((reply?.result as { protocolVersion?: string }).protocolVersion).toBe(version);
+  });
+
+  it.each([
+    ['an id of null', { jsonrpc: '2.0', id: null, method: 'ping' }, { jsonrpc: '2.0', id: null, result: {} }],
+    ['an id that is a text', { jsonrpc: '2.0', id: 'a', method: 'ping' }, { jsonrpc: '2.0', id: 'a', result: {} }],
+    ['no id (a notification)', { jsonrpc: '2.0', method: 'ping' }, undefined],
+    ['another protocol', { jsonrpc: '1.0', id: 1, method: 'ping' }, undefined],
+    ['no protocol', { id: 1, method: 'ping' }, undefined],
+    ['a list', [{ jsonrpc: '2.0', id: 1, method: 'ping' }], undefined],
+    ['null', null, undefined],
+  ])('answers a ping with %s as before', async (_name, message, reply) => {
+    expect(await handleReturnServerLine(line(message), temp())).toEqual(reply);
+  });
+
+  it('reads tool arguments that are not a record as none: the token is missing', async () => {
+    const reply = await handleReturnServerLine(line({ jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'orvalin_remote_progress', arguments: ['x'] } }), temp());
+    expect(reply?.error).toEqual({ code: -32602, message: 'taskToken 无效' });
   });
 });

@@ -10,6 +10,7 @@
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import * as z from 'zod/v4';
 import {
   CALLBACK_DIR_VARIABLE,
   DEFAULT_FAILURE_MESSAGE,
@@ -63,9 +64,28 @@ export function returnServerFolder(env: NodeJS.ProcessEnv = process.env): string
   return named ? resolve(named) : resolve(tmpdir(), DEFAULT_CALLBACK_FOLDER);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/**
+ * One JSON-RPC 2.0 message from the IDE, down to the fields the server reads: its method and the
+ * three parameters of its three methods. Parameters that are not a record read as none, and the
+ * id is taken as it came (a request is a message that has one, of whatever value).
+ */
+const rpcMessageSchema = z.object({
+  jsonrpc: z.literal('2.0'),
+  id: z.unknown().optional(),
+  method: z.unknown().optional(),
+  params: z.object({ protocolVersion: z.unknown().optional(), name: z.unknown().optional(), arguments: z.unknown().optional() }).catch({}),
+});
+
+/** A tool's arguments; each is read as text (or as a percent) by the tool, and arguments that are not a record read as none. */
+const toolArgumentsSchema = z
+  .object({
+    taskToken: z.unknown().optional(),
+    summary: z.unknown().optional(),
+    progressPercent: z.unknown().optional(),
+    reply: z.unknown().optional(),
+    message: z.unknown().optional(),
+  })
+  .catch({});
 
 /** A tool's text argument: as text (missing is empty), without NULs, trimmed, cut to the field's maximum. */
 function cleanArgument(value: unknown, maximum: number): string {
@@ -79,7 +99,7 @@ function textContent(message: string): { content: Array<{ type: 'text'; text: st
 
 /** Runs one tool call; the token is checked before the tool's name. */
 export async function callReturnTool(folder: string, name: unknown, args: unknown, now: () => Date = () => new Date()): Promise<ReturnType<typeof textContent>> {
-  const input = isRecord(args) ? args : {};
+  const input = toolArgumentsSchema.parse(args);
   const token = cleanArgument(input.taskToken, 96);
   if (!TASK_TOKEN.test(token)) throw new Error(TOKEN_INVALID);
   const updatedAt = now().toISOString();
@@ -126,13 +146,13 @@ export async function handleReturnServerLine(line: string, folder: string, now?:
   } catch (error) {
     return errorReply(null, -32603, messageOf(error));
   }
-  if (!isRecord(message) || message.jsonrpc !== '2.0') return undefined;
-  const hasId = Object.hasOwn(message, 'id');
-  const id = message.id;
-  const params = isRecord(message.params) ? message.params : {};
+  const read = rpcMessageSchema.safeParse(message);
+  if (!read.success) return undefined;
+  const hasId = Object.hasOwn(message as object, 'id');
+  const { id, params } = read.data;
   const answer = (result: unknown): Reply | undefined => (hasId ? { jsonrpc: '2.0', id, result } : undefined);
   try {
-    switch (message.method) {
+    switch (read.data.method) {
       case 'initialize':
         return answer({
           protocolVersion: typeof params.protocolVersion === 'string' && params.protocolVersion ? params.protocolVersion : DEFAULT_PROTOCOL_VERSION,

@@ -8,6 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { systemClock, delay, type Clock } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { childEnvironmentWithoutSecret, closeControl, readBoundedCheck, runnerSystem, spawnRuntime, stopAndWait, waitForExit, type RunnerSystem } from '../../runner-common.js';
 import type { RuntimeControl, RuntimeProject } from '../../runner-types.js';
 
@@ -53,10 +54,6 @@ interface ManagedGateway {
 
 /** The gateways this process started, by configuration path. */
 const managed = new Map<string, ManagedGateway>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -4,6 +4,7 @@
  * with "orvalin-", by which native discovery leaves them out.
  */
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../../../shared/is-record.js';
 import { containsForbiddenRuntimeArgument } from '../../forbidden-arguments.js';
 import { collectTurn, readWholeOutput } from '../../print-mode.js';
 import { safeFinalReply, safeIdentifier } from '../../privacy.js';
@@ -48,10 +49,6 @@ export interface QClawResult {
   finalReply: string;
   ok: boolean;
   status: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmpty(...values: unknown[]): string {

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve, win32 } from 'node:path';
 import { systemClock, delay, type Clock, type TimerHandle } from '../../../../shared/clock.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { removeQuietly } from '../../../../shared/node/files.js';
 import { readTextCapped } from '../../../../shared/node/http-body.js';
 import { cancelledBeforeStartResult } from '../../print-mode.js';
@@ -88,10 +89,6 @@ function context(collaborators: WorkBuddyCollaborators): Context {
 
 /** The gateways this process started, one per (program, project). */
 const hosts = new Map<string, WorkBuddyGateway>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

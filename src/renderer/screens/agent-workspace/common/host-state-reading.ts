@@ -4,14 +4,11 @@
  * is left out, and a text that is not a text reads as empty. Nothing here throws.
  */
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, LocalFileView, PublicAgentBinding } from '../../../../shared/agent-host-contract.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import type { LocalCatalog, LocalHistory, LocalTask } from '../../../../shared/local-workbench.js';
 import type { ApprovalProposal, NativeApprovalsView } from '../../../../shared/native-approvals.js';
 
 type Row = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -141,3 +138,6 @@ export function approvalsViewOf(value: unknown): NativeApprovalsView | undefined
       .map(proposalOf),
   };
 }
+
+// The screen's pages read the shared check through this module.
+export { isRecord };

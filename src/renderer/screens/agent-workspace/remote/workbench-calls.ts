@@ -4,6 +4,7 @@
  * pages to the allow-list and refuses any reply without `ok` true; this side says what the page
  * shows when the core has no workbench request at all, or a reply says `ok` false after all.
  */
+import { isRecord } from '../../../../shared/is-record.js';
 import type { AgentWorkspaceRequest } from '../../../../shared/snapshot.js';
 import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
 
@@ -19,7 +20,7 @@ export async function workbenchCall(bridge: LauncherBridge | undefined, request:
   const send = bridgeRequest(bridge, 'agentWorkspaceRequest');
   if (!send) throw new WorkbenchCallError(WORKBENCH_MISSING);
   const answer: unknown = await send(request);
-  const reply: Reply = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Reply) : {};
+  const reply: Reply = isRecord(answer) ? (answer as Reply) : {};
   if (reply.ok === false) {
     const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : WORKBENCH_NOT_DONE;
     throw new WorkbenchCallError(message);

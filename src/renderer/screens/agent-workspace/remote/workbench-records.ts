@@ -8,15 +8,12 @@
  * Also the one reader of the site's times, and `keepIfSame`, which keeps a copy whose JSON text
  * did not change so an unchanged poll redraws nothing.
  */
+import { isRecord } from '../../../../shared/is-record.js';
 
 type Row = Record<string, unknown>;
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.map((entry) => (isRow(entry) ? entry : {})) : []);
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.map((entry) => (isRecord(entry) ? entry : {})) : []);
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
 
 /** At most this many history messages of one session are kept: the newest. */
@@ -89,7 +86,7 @@ export interface SessionMessage {
 
 /** A site agent as `bootstrap` and `agent_state` give it; its id may be empty (callers drop such agents). */
 export function normalizeCloudAgent(value: unknown): SiteAgent {
-  const row = isRow(value) ? value : {};
+  const row = isRecord(value) ? value : {};
   return {
     id: text(row.id),
     name: firstText(row.display_name, row.displayName, row.adapter_code) || '智能体',
@@ -100,14 +97,14 @@ export function normalizeCloudAgent(value: unknown): SiteAgent {
 
 /** The `agents` of a `bootstrap` reply, without those that have no id. */
 export function normalizeCloudAgents(reply: unknown): SiteAgent[] {
-  return rows(isRow(reply) ? reply.agents : undefined)
+  return rows(isRecord(reply) ? reply.agents : undefined)
     .map(normalizeCloudAgent)
     .filter((agent) => agent.id !== '');
 }
 
 /** The `devices` of the devices list; none when the reply has no list. */
 export function normalizeAccountDevices(reply: unknown): AccountDevice[] {
-  return rows(isRow(reply) ? reply.devices : undefined)
+  return rows(isRecord(reply) ? reply.devices : undefined)
     .filter((row) => text(row.id) !== '')
     .map((row) => ({
       id: text(row.id),
@@ -131,8 +128,8 @@ function progressOf(value: unknown): number | undefined {
 
 /** The `state` of an `agent_state` reply. */
 export function normalizeAgentState(value: unknown): AgentState {
-  const row = isRow(value) ? value : {};
-  const access = isRow(row.access) ? row.access : {};
+  const row = isRecord(value) ? value : {};
+  const access = isRecord(row.access) ? row.access : {};
   const state: AgentState = {
     agent: normalizeCloudAgent(row.agent),
     projects: rows(row.projects)
@@ -175,7 +172,7 @@ export function normalizeAgentState(value: unknown): AgentState {
 /** The `messages` of a `session_history` reply: only the user's and the agent's, with a body; the newest `SESSION_MESSAGES_KEPT`. */
 export function normalizeSessionMessages(reply: unknown): SessionMessage[] {
   const messages: SessionMessage[] = [];
-  for (const row of rows(isRow(reply) ? reply.messages : undefined)) {
+  for (const row of rows(isRecord(reply) ? reply.messages : undefined)) {
     const role = text(row.message_role);
     const body = text(row.body_text);
     if ((role !== 'user' && role !== 'assistant') || body.trim() === '') continue;

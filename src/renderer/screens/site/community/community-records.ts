@@ -5,6 +5,7 @@
  * https only (a path of the site's own is put under its origin).
  */
 import { SITE_ORIGIN } from '../../../../shared/endpoints.js';
+import { isRecord } from '../../../../shared/is-record.js';
 
 /** The site behind every community address; a setting kept with the other endpoints. */
 export const COMMUNITY_SITE_ORIGIN = SITE_ORIGIN;
@@ -23,7 +24,7 @@ export const ASIDE_STICKERS_SHOWN = 8;
 // Field readers
 
 export function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function asText(value: unknown, fallback = ''): string {
