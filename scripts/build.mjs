@@ -96,6 +96,40 @@ await esbuild({
   logLevel: 'warning',
 });
 
+// `react-dom/server` is the string renderer and the streaming one; the first screen is drawn to a
+// string, and the string renderer alone is a third of the size to read at start.
+const stringRendererOnly = {
+  name: 'string-renderer-only',
+  setup(build) {
+    build.onResolve({ filter: /^react-dom\/server$/ }, () => ({
+      path: join(root, 'node_modules/react-dom/cjs/react-dom-server-legacy.node.production.js'),
+    }));
+  },
+};
+
+// The main window's first screen as the main process draws it: page code, built for Node as a
+// bundle of its own beside the main program, which loads it by name. The same sources and the
+// same React as the page's build, in production mode as the page's, so the two draw alike.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [{ in: 'src/renderer/first-screen.tsx', out: 'first-screen' }],
+  outdir: 'dist/first-screen',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  jsx: 'automatic',
+  // The page's styles come with the page; the screens other than home are never drawn here.
+  loader: { '.css': 'empty' },
+  define: { 'process.env.NODE_ENV': '"production"' },
+  legalComments: 'none',
+  plugins: [stringRendererOnly],
+  logLevel: 'warning',
+});
+
 // The main process's thread programs, beside the bundle that starts them (it looks for each
 // beside itself, as the source does).
 for (const program of THREAD_PROGRAMS) copyFileSync(join(root, program), join(root, 'dist', basename(program)));
@@ -110,6 +144,8 @@ await esbuild({
     { in: 'src/agent-host/runners/local-runner/local-runner-main.ts', out: 'agent-host/runners/local-runner' },
     { in: 'src/agent-host/runners/local-observer/local-observer-main.ts', out: 'agent-host/runners/local-observer' },
     { in: 'src/agent-host/director/child-main.ts', out: 'agent-host/director/child' },
+    // The desktop task runner, which the connector child loads by the path the host gives it.
+    { in: 'src/agent-host/codex-desktop/native-task-runner-main.ts', out: 'agent-host/native-task-runner' },
   ],
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
@@ -119,6 +155,26 @@ await esbuild({
   format: 'esm',
   sourcemap: true,
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+// The Codex desktop companion, beside the IDE's return server among the tool servers an outside
+// program starts: Codex desktop runs the copy the installer puts in its relay folder, under a
+// name without an extension, from a folder without a package.json, so it is CommonJS. The SQLite
+// binding stays outside the bundle; `import.meta.url` becomes the file's own URL.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [{ in: 'src/agent-host/codex-desktop/native-companion-main.ts', out: 'agent-host/native-companion' }],
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: false,
+  external: ['better-sqlite3'],
+  define: { 'import.meta.url': '__companionUrl' },
+  banner: { js: "const __companionUrl = require('node:url').pathToFileURL(__filename).href;" },
   logLevel: 'warning',
 });
 

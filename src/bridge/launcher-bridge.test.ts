@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS } from '../shared/channels.js';
+import { describe, expect, it, vi } from 'vitest';
+import { DESKTOP_PET_CHANNELS, LAUNCHER_CHANNELS, LAUNCHER_PUSHES, type LauncherBridge } from '../shared/channels.js';
 import { SNAPSHOT_RESYNC, type StatePush } from '../shared/snapshot-push.js';
 import type { LauncherSnapshot } from '../shared/snapshot.js';
 import { createDesktopPetBridge } from './desktop-pet-bridge.js';
@@ -30,10 +30,10 @@ function fakeIpc(answer: (channel: string) => Promise<unknown> = async (channel)
 }
 
 describe('the launcher bridge', () => {
-  it('has one method per channel, sending its arguments unchanged and in order, and onSnapshot', async () => {
+  it('has one method per channel, sending its arguments unchanged and in order, on and onSnapshot', async () => {
     const { ipc, sent } = fakeIpc();
     const bridge = createLauncherBridge(ipc);
-    expect(Object.keys(bridge).sort()).toEqual([...LAUNCHER_CHANNELS.map((spec) => spec.method), 'onSnapshot'].sort());
+    expect(Object.keys(bridge).sort()).toEqual([...LAUNCHER_CHANNELS.map((spec) => spec.method), 'on', 'onSnapshot'].sort());
     for (const spec of LAUNCHER_CHANNELS) {
       const method = bridge[spec.method] as (...args: unknown[]) => Promise<unknown>;
       expect(await method('a', 2, { c: true })).toBe(`${spec.channel} answered`);
@@ -57,6 +57,87 @@ describe('the launcher bridge', () => {
       ['b', 1],
       ['b', 2],
     ]);
+  });
+
+  describe('on', () => {
+    it('subscribes to every push of the table, and to nothing else', () => {
+      const { ipc } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      for (const { push } of LAUNCHER_PUSHES) expect(typeof bridge.on(push, () => undefined)).toBe('function');
+      // The shell's own push, the record's request channel, requests, and names every object has.
+      for (const name of ['window:state', 'launcher:snapshot-resync', 'launcher:get-snapshot', 'launcher:other', '__proto__', 'constructor', 'toString', '']) {
+        expect(() => bridge.on(name as never, () => undefined)).toThrow(new TypeError(`unknown push: ${name}`));
+      }
+      expect(() => bridge.on({ toString: () => 'launcher:snapshot' } as never, () => undefined)).toThrow(TypeError);
+      expect(() => bridge.on('launcher:agent-host-changed', 'not a function' as never)).toThrow(new TypeError('listener must be a function'));
+    });
+
+    it('hands the agent host change push to its listeners without an argument, whatever arrived', () => {
+      const { ipc, push } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      const heard: Array<[string, unknown[]]> = [];
+      const offA = bridge.on('launcher:agent-host-changed', (...args: unknown[]) => void heard.push(['a', args]));
+      bridge.on('launcher:agent-host-changed', (...args: unknown[]) => void heard.push(['b', args]));
+      const snapshots: unknown[] = [];
+      bridge.onSnapshot((snapshot) => snapshots.push(snapshot));
+      push('launcher:agent-host-changed', undefined);
+      offA();
+      offA();
+      push('launcher:agent-host-changed', { connection: 'online', injected: true });
+      expect(heard).toEqual([
+        ['a', []],
+        ['b', []],
+        ['b', []],
+      ]);
+      // Another push's listeners hear nothing of it.
+      expect(snapshots).toEqual([]);
+    });
+
+    it('keeps a listener that throws from stopping the others, and throws its error later', () => {
+      vi.useFakeTimers();
+      try {
+        const { ipc, push } = fakeIpc();
+        const bridge = createLauncherBridge(ipc);
+        const heard: string[] = [];
+        bridge.on('launcher:agent-host-changed', () => {
+          throw new Error('页面监听出错');
+        });
+        bridge.on('launcher:agent-host-changed', () => void heard.push('second'));
+        push('launcher:agent-host-changed', undefined);
+        expect(heard).toEqual(['second']);
+        expect(() => vi.runAllTimers()).toThrow('页面监听出错');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('follows the state record as onSnapshot does: one held record, the same copy for both', () => {
+      const { ipc, push } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      const seen: Array<[string, unknown]> = [];
+      bridge.on('launcher:snapshot', (snapshot) => seen.push(['on', snapshot]));
+      bridge.onSnapshot((snapshot) => seen.push(['onSnapshot', snapshot]));
+      push('launcher:snapshot', { push: 'whole', seq: 1, record: { runStatus: 'stopped' } });
+      push('launcher:snapshot', { push: 'changes', seq: 2, prev: 1, set: { runStatus: 'running' }, unset: [] });
+      expect(seen).toEqual([
+        ['on', { runStatus: 'stopped' }],
+        ['onSnapshot', { runStatus: 'stopped' }],
+        ['on', { runStatus: 'running' }],
+        ['onSnapshot', { runStatus: 'running' }],
+      ]);
+      expect(seen[2]![1]).toBe(seen[3]![1]);
+    });
+
+    it('is typed by the push table', () => {
+      const bridge: LauncherBridge = createLauncherBridge(fakeIpc().ipc);
+      // What a page writes: the listener's argument has the push's declared type.
+      bridge.on?.('launcher:snapshot', (snapshot) => void snapshot.runStatus.toUpperCase());
+      bridge.on?.('launcher:agent-host-changed', () => undefined);
+      // @ts-expect-error a push the table does not list
+      expect(() => bridge.on?.('launcher:unknown', () => undefined)).toThrow(TypeError);
+      // @ts-expect-error the agent host change push hands its listeners nothing
+      bridge.on?.('launcher:agent-host-changed', (state: { connection: string }) => void state.connection);
+    });
   });
 
   describe('following the state record', () => {

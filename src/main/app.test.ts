@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LauncherError } from '../shared/errors.js';
 import { DISPOSE_WAIT_MS, LauncherApp, QUIT_CONFIRMATION, type AppController } from './app.js';
+import type { StatePush } from '../shared/snapshot-push.js';
 import { FakeShell, FakeWindow } from '../../test/fakes/fake-shell.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
 import { flushPromises } from '../../test/support/wait.js';
@@ -396,17 +397,20 @@ describe('quit', () => {
 });
 
 describe('pushes to conversation windows', () => {
+  /** A stand-in record push: what it carries does not matter here, only where it goes. */
+  const record = (n: number) => ({ n }) as unknown as StatePush;
+
   it('closes every conversation window when the owner changes, never at the first push', async () => {
     const app = await started();
     controller.owner = 'u1';
-    app.onViewEvent('launcher:snapshot', { n: 1 });
+    app.onViewEvent('launcher:snapshot', record(1));
     app.conversationWindows.open({ kind: 'local-room', roomId: 'r1' }, 'u1');
     const conversation = shell.windows[1]!;
     await loaded(conversation);
-    app.onViewEvent('launcher:snapshot', { n: 2 });
+    app.onViewEvent('launcher:snapshot', record(2));
     expect(conversation.sent).toEqual([{ channel: 'launcher:snapshot', payload: { n: 2 } }]);
     controller.owner = undefined;
-    app.onViewEvent('launcher:snapshot', { n: 3 });
+    app.onViewEvent('launcher:snapshot', record(3));
     expect(conversation.destroyed).toBe(true);
     expect(conversation.sent).toHaveLength(1);
     app.onViewEvent('launcher:agent-host-changed');

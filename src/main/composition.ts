@@ -25,6 +25,7 @@ import { LauncherController } from './controller/launcher-controller.js';
 import type { LauncherServices } from './controller/launcher-services.js';
 import { EnvironmentChecks } from './environment/environment-checks.js';
 import { initialSourceHealth } from './environment/sources.js';
+import type { PushForward } from './ipc/page-pushes.js';
 import { LauncherUpdater } from './launcher-update/launcher-updater.js';
 import { ModelHub } from './models/model-hub.js';
 import { LEGACY_CATALOG_PATH } from './runtime/install.js';
@@ -41,7 +42,7 @@ import { SystemServices } from './system/system-services.js';
 export function composeLauncher(
   window: ShellWindow,
   launcherUi: LauncherUiSelection | undefined,
-  onViewEvent: ((channel: string, payload?: unknown) => void) | undefined,
+  onViewEvent: PushForward | undefined,
   options: LauncherControllerOptions,
 ): LauncherController {
   const setup = controllerSetup(options);
@@ -173,7 +174,7 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
   const agentHost: AgentHostService = new AgentHostService(
     {
       window,
-      onViewEvent: (channel) => controller.onViewEvent(channel),
+      onViewEvent: (push, ...payload) => controller.onViewEvent(push, ...payload),
       showOpenDialog: (parent, dialog) => shell.showOpenDialog(parent, dialog),
       openPath: (path) => shell.openPath(path),
       paths,

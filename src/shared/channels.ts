@@ -1,10 +1,12 @@
 /**
  * The contract between pages and the main process: every request channel, the bridge method
  * that sends on it, the arguments it takes and the reply it gives, and whether the tray is
- * re-synchronised after it. The page bridges, the request table and the pages all read this one
- * file, so a channel whose arguments or reply change fails to compile at both ends.
+ * re-synchronised after it; and every push, what the main process sends on it and what a page's
+ * listener is handed. The page bridges, the request table, the push sender and the pages all
+ * read this one file, so a channel or push whose types change fails to compile at both ends.
  */
 import type { ConversationTarget } from './conversation.js';
+import type { StatePush } from './snapshot-push.js';
 import type { AgentHostState, HostActionInput } from './agent-host-contract.js';
 import type {
   AgentWorkspaceRequest,
@@ -286,7 +288,13 @@ export type SnapshotListener = (snapshot: LauncherSnapshot) => void;
  * missing: an updated page can run on an older launcher core that lacks a request.
  */
 export type LauncherBridge = { readonly [M in LauncherBridgeMethod]?: BridgeCall<LauncherRequestOf<M>> } & {
-  /** Subscribes to the pushed state record; answers the function that removes exactly this subscription. */
+  /**
+   * Subscribes to one push of the table; answers the function that removes exactly this
+   * subscription. A push this bridge does not know is refused with a `TypeError`, so a page
+   * can tell an older launcher from a quiet one.
+   */
+  readonly on?: <P extends LauncherPush>(push: P, listener: PushListener<P>) => () => void;
+  /** `on('launcher:snapshot', listener)`, kept for the pages written before `on`. */
   readonly onSnapshot?: (listener: SnapshotListener) => () => void;
 };
 
@@ -300,8 +308,72 @@ export type DesktopPetBridge = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Pushes and shared messages
+// Pushes
 
-export const SNAPSHOT_PUSH = 'launcher:snapshot';
-export const AGENT_HOST_CHANGED_PUSH = 'launcher:agent-host-changed';
+/**
+ * How the bridge reads what arrives on a push, and what it hands the push's listeners. A push's
+ * types in `LauncherPushes` must be those of one of these, and every one has its reader in the
+ * bridge, so a listener is only ever handed what its push declares.
+ */
+export interface PushPayloads {
+  /** Nothing is sent; listeners are called without an argument, whatever arrives. */
+  none: { sent: void; heard: void };
+  /**
+   * The state record: each push is the whole record or the changes since the one before
+   * (`snapshot-push.ts`), which the bridge applies to the record it holds; listeners get whole
+   * records.
+   */
+  state: { sent: StatePush; heard: LauncherSnapshot };
+}
+
+/**
+ * Every push of the main process to the `launcher` pages: what leaves the main process
+ * (`sent`) and what a page's listener is handed (`heard`). The main process sends only through
+ * the typed sender keyed by this table, so a push not listed here, or a payload of another
+ * type, does not compile.
+ */
+export interface LauncherPushes {
+  /** The state record, to the main window and every conversation window at each change. */
+  'launcher:snapshot': PushPayloads['state'];
+  /** The agent host's state changed; pages ask for it again (`agentHostState`). */
+  'launcher:agent-host-changed': PushPayloads['none'];
+}
+
+/** The reader whose types are exactly those of push type `T`; never when no reader fits. */
+type PayloadOf<T> = {
+  [K in keyof PushPayloads]: [T] extends [PushPayloads[K]] ? ([PushPayloads[K]] extends [T] ? K : never) : never;
+}[keyof PushPayloads];
+
+/** A push of the table. */
+export type LauncherPush = keyof LauncherPushes & string;
+
+export type LauncherPushSpec = {
+  [P in LauncherPush]: {
+    readonly push: P;
+    /** How the bridge reads it: the one reader its types allow. */
+    readonly payload: PayloadOf<LauncherPushes[P]>;
+  };
+}[LauncherPush];
+
+// A row whose push is not typed above fails here, naming the push.
+export const LAUNCHER_PUSHES = [
+  { push: 'launcher:snapshot', payload: 'state' },
+  { push: 'launcher:agent-host-changed', payload: 'none' },
+] as const satisfies readonly LauncherPushSpec[];
+
+// A push typed above with no row in the table fails here, naming the push.
+type UnlistedPushes = ExpectNone<Exclude<LauncherPush, (typeof LAUNCHER_PUSHES)[number]['push']>>;
+
+/** The arguments after the push's name with which the main process sends it: its payload, or none. */
+export type PushPayloadArgs<P extends LauncherPush> = LauncherPushes[P]['sent'] extends void ? [] : [payload: LauncherPushes[P]['sent']];
+
+/** A page's listener of a push, handed what the push declares (`void`: nothing). */
+export type PushListener<P extends LauncherPush> = (payload: LauncherPushes[P]['heard']) => void;
+
+export const SNAPSHOT_PUSH = 'launcher:snapshot' satisfies LauncherPush;
+export const AGENT_HOST_CHANGED_PUSH = 'launcher:agent-host-changed' satisfies LauncherPush;
+
+// ---------------------------------------------------------------------------------------------
+// Shared messages
+
 export const REFUSED_SENDER_MESSAGE = '只允许启动器受信任主界面或独立会话窗口调用工作台';

@@ -57,7 +57,7 @@ describe('the main window', () => {
     expect(main().getBounds()).toMatchObject({ width: 1440, height: 900 });
     expect(main().isVisible()).toBe(true);
     const keys = await main().evaluate<string[]>('Object.keys(window.launcher)');
-    expect(keys.sort()).toEqual([...LAUNCHER_CHANNELS.map((spec) => spec.method), 'onSnapshot'].sort());
+    expect(keys.sort()).toEqual([...LAUNCHER_CHANNELS.map((spec) => spec.method), 'on', 'onSnapshot'].sort());
     expect(await main().evaluate('Object.isFrozen(window.launcher)')).toBe(true);
     const title = await main().evaluate<string>('document.querySelector(\'[data-testid="module-title"]\').textContent');
     expect(title).toBe('Kestrune Lumeric');

@@ -1,7 +1,8 @@
 /**
- * The state record's pushes end to end in headless Chromium: the real shell, application shell,
- * controller and request table, and the built page. Pages receive changes and the log's new
- * lines, and still hold, and hand their listeners, the whole record.
+ * Pushes end to end in headless Chromium: the real shell, application shell, controller and
+ * request table, and the built page. Pages receive the state record's changes and the log's new
+ * lines, and still hold, and hand their listeners, the whole record; and they hear the agent
+ * host's change push through the bridge's `on`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
@@ -140,3 +141,30 @@ describe('state pushes in a page', () => {
     await waitFor(() => conversation.isDestroyed());
   });
 });
+
+describe('the agent host change push in a page', () => {
+  /** A listener in the page counts the pushes it heard and keeps how many arguments each brought. */
+  async function listen(window: ShellWindow): Promise<void> {
+    await window.evaluate('void ((window.__hostChanges = []), window.launcher.on("launcher:agent-host-changed", (...args) => window.__hostChanges.push(args.length)))');
+  }
+  const heard = (window: ShellWindow) => window.evaluate<number[]>('window.__hostChanges');
+
+  it('reaches the main window and a conversation window when the host reports a change', async () => {
+    const main = app.mainWindow!;
+    // The background stage loads the built-in agent host module.
+    await waitFor(() => controller.services.agentHost.state()?.supported === true, 30_000);
+    const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "host", title: "托管" })');
+    const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    await listen(main);
+    await listen(conversation);
+    // A page's own action: the host checks its associations and reports the change.
+    await main.evaluate('window.launcher.agentHostAction({ action: "check_associations" })');
+    await waitFor(async () => (await heard(main)).length > 0 && (await heard(conversation)).length > 0);
+    // The push carries nothing, and its listeners are handed nothing.
+    expect(new Set([...(await heard(main)), ...(await heard(conversation))])).toEqual(new Set([0]));
+    conversation.close();
+    await waitFor(() => conversation.isDestroyed());
+  });
+});
+

@@ -35,7 +35,7 @@ import {
   type DesktopResponse,
 } from '../messages/desktop-ipc-messages.js';
 import { DesktopFrameReader, isOversizedFrame, type OversizedFrame } from './frame-reader.js';
-import { isRecord, isUuidShaped } from './ids.js';
+import { isRecord, isUuidShaped } from './bridge-ids.js';
 import { applyDesktopPatches } from './state-patches.js';
 
 export const IPC_UNAVAILABLE = 'Codex 桌面审批通道不可用';

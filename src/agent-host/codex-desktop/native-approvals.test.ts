@@ -8,7 +8,7 @@ import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
 import type { ApprovalContext } from './approvals-link.js';
 import { ANSWER_TIMEOUT_MS, DesktopApprovalIpc, IPC_ANSWER_TIMEOUT } from './desktop-ipc.js';
-import { HIDDEN_CREDENTIAL } from './display-text.js';
+import { HIDDEN_CREDENTIAL } from './display.js';
 import { TRUNCATED_NATIVE_VALUE } from './frame-reader.js';
 import {
   canonical,

@@ -23,9 +23,9 @@ import { LauncherError, errorMessage } from '../../shared/errors.js';
 import type { ApprovalKind, ApprovalProposal, ApprovalState, NativeApprovalsView } from '../../shared/native-approvals.js';
 import type { ApprovalContext, ApprovalDecision, NativeApprovalsLink } from './approvals-link.js';
 import { DesktopApprovalIpc, type WatchedThread } from './desktop-ipc.js';
-import { cutDisplay, displayText, shownWhole } from './display-text.js';
+import { cutDisplay, displayText, shownWhole } from './display.js';
 import { TRUNCATED_NATIVE_VALUE, TRUNCATED_NATIVE_VALUE_ESCAPED } from './frame-reader.js';
-import { isRecord } from './ids.js';
+import { isRecord } from './bridge-ids.js';
 import { readStateText, writeCompactState } from './state-files.js';
 
 export const RECEIPTS_FILE_ABNORMAL = '审批回执文件异常，已停止提交';

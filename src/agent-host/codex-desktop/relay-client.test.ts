@@ -54,11 +54,43 @@ describe('the desktop relay client', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['an upper-case token', { token: 'A'.repeat(64) }, RELAY_CONFIG_INVALID],
     ['an endpoint outside the relay folder', { endpoint: '/tmp/elsewhere.sock' }, RELAY_CONFIG_INVALID],
+    ['an endpoint in a folder whose name only begins like the relay folder', { endpoint: '<dir>-old/relay.sock' }, RELAY_CONFIG_INVALID],
+    ['a token that is not text', { token: 7 }, RELAY_CONFIG_INVALID],
+    ['a record that is a list', { list: true }, RELAY_CONFIG_INVALID],
   ])('refuses %s before connecting', async (_case, record, message) => {
     let connected = false;
     const dir = await relay(() => (connected = true), record);
+    if (typeof record.endpoint === 'string' && record.endpoint.startsWith('<dir>')) {
+      writeFileSync(join(dir, 'connection.json'), JSON.stringify({ token: TOKEN, endpoint: record.endpoint.replace('<dir>', dir) }));
+    }
+    if (record.list) writeFileSync(join(dir, 'connection.json'), JSON.stringify([TOKEN]));
     expect(await outcome(desktopRelayRequest({ action: 'status' }, { folder: dir, platform: 'linux' }))).toEqual({ message, uncertain: false });
     expect(connected).toBe(false);
+  });
+
+  it('takes on Windows only a pipe named with exactly 32 lower-case hexadecimal digits', async () => {
+    const dir = await relay(() => undefined);
+    const attempt = async (digits: string) => {
+      writeFileSync(join(dir, 'connection.json'), JSON.stringify({ token: TOKEN, endpoint: `\\\\.\\pipe\\orvalin-codex-${digits}` }));
+      return (await outcome(desktopRelayRequest({ action: 'status' }, { folder: dir, platform: 'win32' }))) as { message: string };
+    };
+    // Valid: it gets as far as connecting, which fails here where Windows pipes do not exist.
+    expect((await attempt('a'.repeat(32))).message).toBe(RELAY_NOT_RUNNING);
+    for (const digits of ['a'.repeat(31), 'a'.repeat(33), 'A'.repeat(32)]) expect((await attempt(digits)).message).toBe(RELAY_CONFIG_INVALID);
+  });
+
+  it('fails as uncertain on an answer too long or not JSON, and never puts the token in a failure', async () => {
+    const long = await relay((_line, socket) => socket.write(`${'x'.repeat(262_145)}\n`));
+    const garbled = await relay((_line, socket) => socket.end(`{${TOKEN}\n`));
+    const messages: string[] = [];
+    for (const dir of [long, garbled]) {
+      const result = (await outcome(desktopRelayRequest({ action: 'status' }, { folder: dir, platform: 'linux' }))) as { message: string; uncertain: boolean };
+      expect(result).toEqual({ message: RELAY_UNCONFIRMED, uncertain: true });
+      messages.push(result.message);
+    }
+    const fitting = await relay((_line, socket) => socket.end(`${JSON.stringify({ ok: true, pad: 'x'.repeat(262_000) })}\n`));
+    expect(await desktopRelayRequest({ action: 'status' }, { folder: fitting, platform: 'linux' })).toMatchObject({ ok: true });
+    expect(messages.join('')).not.toContain(TOKEN);
   });
 
   it('tells a request that never reached the companion from one whose answer was lost', async () => {

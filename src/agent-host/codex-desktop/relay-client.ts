@@ -7,12 +7,14 @@
  *
  * The rule everything here serves: a message that may have reached Codex desktop is never sent
  * again by itself. So every failure says whether the request may already have been received
- * (`uncertain`): once the connection exists, the companion may have acted on it.
+ * (`uncertain`): once the connection exists, the companion may have acted on it. Failures carry
+ * fixed texts only, so the token of the line never reaches an error or a log.
  */
 import { promises as fs } from 'node:fs';
 import { join, posix } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { exchangeLine, LineExchangeError } from '../../platform/local-pipe.js';
+import { relayConnectionSchema } from '../messages/desktop-relay-messages.js';
 
 export const RELAY_FOLDER = 'orvalin-desktop-relay';
 export const RELAY_TIMEOUT_MS = 20_000;
@@ -25,7 +27,6 @@ export const RELAY_TOO_LARGE = '消息超过桥接大小限制';
 export const RELAY_NOT_RUNNING = '桌面桥接未启动；请重新启动 Codex 后刷新本机';
 export const RELAY_UNCONFIRMED = '桥接结果未确认；请查看原对话，不要重复发送';
 
-const TOKEN = /^[0-9a-f]{64}$/;
 const WINDOWS_ENDPOINT = /^\\\\\.\\pipe\\orvalin-codex-[0-9a-f]{32}$/;
 
 /** A relay failure; `uncertain` when the request may have reached Codex desktop. */
@@ -66,8 +67,9 @@ async function connection(folder: string, platform: NodeJS.Platform): Promise<{ 
   } catch {
     throw new NativeDeliveryError(RELAY_NOT_INSTALLED);
   }
-  const { token, endpoint } = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as { token?: unknown; endpoint?: unknown };
-  if (typeof token !== 'string' || !TOKEN.test(token) || typeof endpoint !== 'string') throw new NativeDeliveryError(RELAY_CONFIG_INVALID);
+  const parsed = relayConnectionSchema.safeParse(record);
+  if (!parsed.success) throw new NativeDeliveryError(RELAY_CONFIG_INVALID);
+  const { token, endpoint } = parsed.data;
   const valid = platform === 'win32' ? WINDOWS_ENDPOINT.test(endpoint) : endpoint.startsWith(`${folder}${posix.sep}`);
   if (!valid) throw new NativeDeliveryError(RELAY_CONFIG_INVALID);
   return { token, endpoint };

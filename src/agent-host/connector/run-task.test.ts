@@ -404,7 +404,7 @@ describe('the Codex routes', () => {
     const hosted = await started({
       runRuntimeTask: runner.run,
       sessionAvailability: busy,
-      environment: { [DESKTOP_RUNNER_VARIABLE]: '/opt/host/native-task-runner.js' },
+      environment: { [DESKTOP_RUNNER_VARIABLE]: '/opt/host/native-task-runner.mjs' },
       config: config({ stateFile: './hosted/state.json' }),
     });
     hosted.made.state!.sessions[SESSION] = { runtimeSessionId: SESSION, projectId: hosted.projectId };
@@ -436,7 +436,7 @@ describe('the Codex routes', () => {
       };
     };
     const enabled = config({ codexHost: { enabled: true } });
-    const hosted = connector({ config: enabled, createCodexHost, environment: { [DESKTOP_RUNNER_VARIABLE]: '/opt/host/native-task-runner.js' } });
+    const hosted = connector({ config: enabled, createCodexHost, environment: { [DESKTOP_RUNNER_VARIABLE]: '/opt/host/native-task-runner.mjs' } });
     await hosted.start();
     await hosted.stop();
     expect([made.length, hosted.codexHost]).toEqual([0, undefined]);
@@ -455,7 +455,7 @@ describe('the Codex routes', () => {
 
 describe('through the real dispatcher', () => {
   it('delivers a continued Codex task of a hosted connector into the desktop conversation, and fails one it cannot confirm', async () => {
-    const desktop = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.js', import.meta.url));
+    const desktop = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.mjs', import.meta.url));
     for (const [sandbox, taskId] of [['workspace-write', 'tw1'], ['read-only', 'tw2']] as const) {
       const { made, projectId } = await started({ environment: { [DESKTOP_RUNNER_VARIABLE]: desktop }, config: config({ sandbox, stateFile: `./${taskId}/state.json` }) });
       made.state!.sessions[SESSION] = { runtimeSessionId: SESSION, projectId };

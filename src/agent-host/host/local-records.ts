@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
-import { isPathInside } from '../../shared/node/paths.js';
+import { isPathInside, sameLocalPath } from '../../shared/node/paths.js';
 import { codexHome } from '../codex-desktop/relay-client.js';
 
 /** A folder the user granted to one agent for local work, or an empty one the host made for it. */
@@ -71,13 +71,8 @@ export function catalogProjectId(adapter: string, path: string): string {
   return sha256(`${adapter}:${path.toLowerCase()}`);
 }
 
-/** Whether two paths name the same place: on Windows in their absolute long form without case; elsewhere as equal texts. */
-export function sameLocalPath(left: string, right: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (!left || !right) return false;
-  if (platform !== 'win32') return left === right;
-  const form = (path: string): string => nodePath.win32.toNamespacedPath(nodePath.win32.resolve(path)).toLowerCase();
-  return form(left) === form(right);
-}
+/** Whether two paths name the same place (shared with the desktop task runner). */
+export { sameLocalPath };
 
 /**
  * Whether `target` is `root` or lies inside it, by whole path segments: `/work/app2` is not

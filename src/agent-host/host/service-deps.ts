@@ -9,8 +9,8 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
 import type { NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
 import { NativeApprovals } from '../codex-desktop/native-approvals.js';
-import { desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
-import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
+import { desktopRelayDirectory, desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
+import { updateExistingDesktopRelay, type DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import { forkProgram, type ForkProgram } from './connector-child.js';
 import type { LocalTask } from './device-state.js';
 import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
@@ -18,7 +18,7 @@ import { LocalControlBridge } from './local-control.js';
 import type { HostLocalCatalog } from './local-records.js';
 import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
 import type { DiscoverySystem } from './launch-discovery.js';
-import { leaveDesktopRelay, type LegacyHandoff, type LocalControlFactory } from './stand-ins.js';
+import type { LegacyHandoff, LocalControlFactory } from './stand-ins.js';
 import type { ProbeLaunch } from './version-probe.js';
 
 /** The part of the state record that is not persisted. */
@@ -84,6 +84,7 @@ export interface HostServiceDeps {
 export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDeps {
   const clock = overrides.clock ?? systemClock;
   const platform = overrides.platform ?? process.platform;
+  const env = overrides.env ?? process.env;
   return {
     clock,
     hostName: hostname,
@@ -92,7 +93,8 @@ export function defaultDeps(overrides: Partial<HostServiceDeps>): HostServiceDep
     launcherPath: process.execPath,
     randomUUID,
     nativeApprovals: (folder) => new NativeApprovals(folder, { clock, platform }),
-    updateDesktopRelay: leaveDesktopRelay,
+    // The companion Codex desktop runs lies in the relay folder of the launcher's own Codex home.
+    updateDesktopRelay: (moduleDir) => updateExistingDesktopRelay(moduleDir, desktopRelayDirectory(env)),
     desktopRelayRequest,
     resolveBuiltinKlrHost,
     fork: forkProgram,

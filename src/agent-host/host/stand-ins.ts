@@ -1,11 +1,8 @@
 /**
  * The interfaces through which the service reaches the parts it does not own: the local
  * director's bridge, the observer child and the take-over of an older sync service (the Codex
- * desktop approvals follower and relay updater declare theirs in `codex-desktop/`). Where this
- * module version carries no implementation, the least behaviour that keeps the service honest
- * stands in: an installed desktop companion is left as it is.
+ * desktop approvals follower and relay updater declare theirs in `codex-desktop/`).
  */
-import type { DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
 import type { RuntimeDescriptor } from '../messages/director-messages.js';
 
 /** A relay ticket of the device connector: the relay's base address and its bearer token. */
@@ -58,9 +55,6 @@ export type LegacyHandoff = (legacy: Record<string, unknown>, stateFile: string,
 
 export const ACTION_NOT_PROVIDED = '不支持的托管操作';
 export const NATIVE_REQUEST_NOT_PROVIDED = '不支持的原生操作';
-
-/** Nothing is installed by this module version, so an installed companion is left alone. */
-export const leaveDesktopRelay: DesktopRelayUpdater = async () => 'absent';
 
 /** No director: for hosts (and tests) that run without local rooms. */
 export const noLocalControl: LocalControlFactory = () => undefined;

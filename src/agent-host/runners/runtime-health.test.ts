@@ -82,7 +82,7 @@ describe('probeRuntimeHealth: the order of the checks', () => {
       [{ adapterCode: 'kestrune-lumeric', klrHost: { expectedVersion: '0.1.1-rc.2' } }, null, { ...none, probeKlrHost: async () => ({ provider: 'p', model: '' }) }, false],
       [{ adapterCode: 'codex' }, { codexHost: { isReady: async () => true } }, none, true],
       [{ adapterCode: 'codex' }, { codexHost: { isReady: async () => false } }, none, false],
-      [{ adapterCode: 'codex' }, null, { ...none, env: { ORVALIN_DESKTOP_RUNNER: 'relative/native-task-runner.js' } }, false],
+      [{ adapterCode: 'codex' }, null, { ...none, env: { ORVALIN_DESKTOP_RUNNER: 'relative/native-task-runner.mjs' } }, false],
       [{ adapterCode: 'codex' }, null, { ...none, env: { ORVALIN_DESKTOP_RUNNER: join(project(), 'other.js') } }, false],
       [{ adapterCode: 'codex' }, null, { ...none, env: { ORVALIN_DESKTOP_RUNNER: desktop }, loadDesktopRunner: async () => ({ probeNativeDesktop: async () => true }) }, true],
       [{ adapterCode: 'codex' }, null, none, null],

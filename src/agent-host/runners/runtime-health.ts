@@ -69,8 +69,14 @@ function filled(value: unknown): boolean {
   return typeof value === 'string' ? value.trim() !== '' : value !== undefined && value !== null;
 }
 
+/** The runner program at `path`; one that cannot be loaded offers no probe, so readiness is false. */
 async function loadDesktopRunner(path: string): Promise<Partial<NativeDesktopRunnerModule>> {
-  const loaded = (await import(pathToFileURL(path).href)) as Partial<NativeDesktopRunnerModule> & { default?: Partial<NativeDesktopRunnerModule> };
+  let loaded: Partial<NativeDesktopRunnerModule> & { default?: Partial<NativeDesktopRunnerModule> };
+  try {
+    loaded = (await import(pathToFileURL(path).href)) as typeof loaded;
+  } catch {
+    return {};
+  }
   return typeof loaded.probeNativeDesktop === 'function' ? loaded : (loaded.default ?? loaded);
 }
 

@@ -25,7 +25,7 @@ import { SUPPORTED_ADAPTERS, type RuntimeTaskOptions, type RuntimeTaskResult } f
 
 const FAKE_OPENCLAW = fileURLToPath(new URL('../../../test/fakes/fake-openclaw/openclaw.js', import.meta.url));
 const FAKE_WORKBUDDY = fileURLToPath(new URL('../../../test/fakes/fake-workbuddy/gateway.js', import.meta.url));
-const FAKE_DESKTOP_RUNNER = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.js', import.meta.url));
+const FAKE_DESKTOP_RUNNER = fileURLToPath(new URL('../../../test/fakes/fake-desktop/native-task-runner.mjs', import.meta.url));
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -209,6 +209,9 @@ describe('runRuntimeTask', () => {
     const folder = mkdtempSync(join(tmpdir(), 'desktop-runner-'));
     folders.push(folder);
     await expect(runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: join(folder, DESKTOP_RUNNER_FILE) } })).rejects.toThrow();
+    // A runner that cannot be loaded is refused in the dispatcher's words, never the loader's, which name the path.
+    const missing = await runRuntimeTask('codex', { resumeSessionId: 't' }, { env: { ORVALIN_DESKTOP_RUNNER: join(folder, DESKTOP_RUNNER_FILE) } }).catch((error: Error) => error.message);
+    expect(missing).toBe('桌面桥接模块路径无效');
     const empty = join(folder, 'empty', DESKTOP_RUNNER_FILE);
     mkdirSync(dirname(empty));
     writeFileSync(empty, 'export const nothing = 1;\n');

@@ -110,8 +110,12 @@ export function buildRuntimeInstruction(adapterCode: string, parts: InstructionP
 }
 
 export const DESKTOP_RUNNER_VARIABLE = 'ORVALIN_DESKTOP_RUNNER';
-/** The desktop task runner's file name, with the extension of the agent host's script files. */
-export const DESKTOP_RUNNER_FILE = 'native-task-runner.js';
+/**
+ * The desktop task runner's file name, with the extension of the agent host's script files:
+ * only `.mjs` loads as an ES module both from the launcher's own folder and from a module-store
+ * folder without a package.json.
+ */
+export const DESKTOP_RUNNER_FILE = 'native-task-runner.mjs';
 export const TRAE_REFUSAL = 'TRAE 远程交互暂不支持：原窗口发送接口拒绝当前账号，请使用其他已就绪智能体。';
 export const DESKTOP_RUNNER_PATH_REFUSAL = '桌面桥接模块路径无效';
 
@@ -130,8 +134,14 @@ export interface RunnerModules {
   codexExec: () => Promise<Runner>;
 }
 
+/** The runner program at `path`; one that cannot be loaded fails with the path refusal, never with the loader's own text (it names the path). */
 async function loadDesktopRunner(path: string): Promise<Runner> {
-  const loaded = (await import(pathToFileURL(path).href)) as Partial<NativeDesktopRunnerModule> & { default?: Partial<NativeDesktopRunnerModule> };
+  let loaded: Partial<NativeDesktopRunnerModule> & { default?: Partial<NativeDesktopRunnerModule> };
+  try {
+    loaded = (await import(pathToFileURL(path).href)) as typeof loaded;
+  } catch {
+    throw new Error(DESKTOP_RUNNER_PATH_REFUSAL);
+  }
   const run = loaded.runNativeDesktopTask ?? loaded.default?.runNativeDesktopTask;
   if (typeof run !== 'function') throw new Error(DESKTOP_RUNNER_PATH_REFUSAL);
   return (options) => run(options);

@@ -7,6 +7,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { codexDelegationMessage } from '../../shared/codex-delegation.js';
 import { maskCredentialShapes, mayHoldCredential, passwordValuePattern, type CredentialKind } from './credential-patterns.js';
 import { isInside } from './path-rules.js';
 import { sha256 } from './privacy.js';
@@ -114,8 +115,6 @@ function visibleMessage(namespace: Namespace, role: 'user' | 'assistant', text: 
   return { id: sha256(`${namespace}-history-v1\0${role}\0${occurredAt}\0${sequence}\0${visible}`), role, text: visible, occurredAt };
 }
 
-const DELEGATION = /^<codex_delegation>[\s\S]*?<input>([\s\S]*)<\/input>\s*<\/codex_delegation>\s*$/;
-
 function contentBlocksText(content: unknown): string {
   if (!Array.isArray(content)) return '';
   return content
@@ -131,8 +130,8 @@ export const codexVisibleMessage: VisibleRule = (event, sequence) => {
     const item = payload.item;
     if (item.type === 'FunctionCallOutput') {
       if (item.namespace !== 'codex_app' || item.name !== 'send_message_to_thread' || typeof item.output !== 'string') return null;
-      const found = DELEGATION.exec(item.output);
-      return found ? visibleMessage('codex', 'user', found[1], event.timestamp, sequence) : null;
+      const message = codexDelegationMessage(item.output);
+      return message !== undefined ? visibleMessage('codex', 'user', message, event.timestamp, sequence) : null;
     }
     if (item.type === 'UserMessage') return visibleMessage('codex', 'user', contentBlocksText(item.content), event.timestamp, sequence);
     if (item.type === 'AgentMessage' && item.phase === 'final_answer') return visibleMessage('codex', 'assistant', contentBlocksText(item.content), event.timestamp, sequence);

@@ -37,7 +37,7 @@ function service(
   const unit = new AgentHostService(
     {
       window,
-      onViewEvent: (channel) => void views.push(channel),
+      onViewEvent: (channel, ..._payload) => void views.push(channel),
       showOpenDialog: (_parent, options) => showOpenDialog(options),
       openPath: async (path) => (opened.push(path), ''),
       paths: () => paths,

@@ -11,6 +11,7 @@ import type { AgentHostOptions, AgentHostState, HostActionInput, HostSecrets } f
 import type { AgentWorkspaceRequest, LogLevel } from '../../shared/snapshot.js';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from '../../shell/types.js';
 import type { LauncherPaths } from '../config/launcher-paths.js';
+import { sendPush, type PushForward } from '../ipc/page-pushes.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import type { AgentHostBridge } from './agent-host-bridge.js';
 import { ProjectDirectoryPicker } from './project-directory-picker.js';
@@ -19,7 +20,7 @@ export interface AgentHostServiceHost {
   /** The main window: the dialog's parent and the first receiver of change pushes. */
   readonly window: ShellWindow;
   /** Passes a push on to the conversation windows. */
-  onViewEvent(channel: string): void;
+  readonly onViewEvent: PushForward;
   showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Opens a file with the system's application; '' or the reason it failed. */
   openPath(path: string): Promise<string>;
@@ -78,7 +79,7 @@ export class AgentHostService {
       secrets: host.secrets,
       providerKeyVariables: () => host.providerKeyVariables(),
       onChange: () => {
-        if (!host.window.isDestroyed()) host.window.send(AGENT_HOST_CHANGED_PUSH);
+        if (!host.window.isDestroyed()) sendPush(host.window, AGENT_HOST_CHANGED_PUSH);
         host.onViewEvent(AGENT_HOST_CHANGED_PUSH);
       },
     };

@@ -117,7 +117,7 @@ async function started(extra: ExtraOptions = {}, { background = false } = {}): P
   const controller = composeLauncher(
     window,
     undefined,
-    (channel, payload) => views.push({ channel, payload }),
+    (channel, ...payload) => views.push({ channel, payload: payload[0] }),
     options({ backgroundStage: (run) => void (background ? (stage = run()) : undefined), ...extra }),
   );
   controllers.push(controller);

@@ -20,6 +20,7 @@ import { readBundledRuntimeModules } from '../runtime/catalog.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import { corePackageManifest, hasBundledLumeric, readPackageVersion } from '../runtime/resolution.js';
 import { outputLineLevel, outputLines, type OutputLevel } from '../runtime/server-output.js';
+import { sendPush, type PushForward } from '../ipc/page-pushes.js';
 import type { ControllerSetup } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
 import type { LauncherServices } from './launcher-services.js';
@@ -35,7 +36,7 @@ export interface ControllerView {
   readonly window: ShellWindow;
   readonly launcherUi: LauncherUiSelection | undefined;
   /** Passes a push on to the conversation windows. */
-  readonly onViewEvent: (channel: string, payload?: unknown) => void;
+  readonly onViewEvent: PushForward;
 }
 
 /** Builds the services around a controller under construction; they may keep it, and call it only later. */
@@ -44,7 +45,7 @@ export type ServiceWiring = (controller: LauncherController) => LauncherServices
 export class LauncherController {
   readonly window: ShellWindow;
   readonly launcherUi: LauncherUiSelection | undefined;
-  readonly onViewEvent: (channel: string, payload?: unknown) => void;
+  readonly onViewEvent: PushForward;
   readonly services: LauncherServices;
 
   private configValue: LauncherConfig | undefined;
@@ -77,7 +78,7 @@ export class LauncherController {
       // The settings document's own records (`initialSnapshot`).
       shared: ['settings', 'workspaces'],
       deliver: (push) => {
-        if (!this.window.isDestroyed()) this.window.send(SNAPSHOT_PUSH, push);
+        if (!this.window.isDestroyed()) sendPush(this.window, SNAPSHOT_PUSH, push);
         this.onViewEvent(SNAPSHOT_PUSH, push);
       },
     });
@@ -284,6 +285,15 @@ export class LauncherController {
     const copy = this.pushes.copy();
     this.setup.options.onRecordRead?.();
     return copy;
+  }
+
+  /**
+   * The same copy as JSON text, which the main window's first document carries; it does not
+   * count as the page's read of its record: the page reads it once it has taken that document over.
+   */
+  recordText(): string {
+    if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
+    return JSON.stringify(this.pushes.copy());
   }
 
   /** The id of the signed-in user, read without copying the record. */

@@ -17,6 +17,7 @@
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { StateChangePush, StatePush, WholeStatePush } from '../../shared/snapshot-push.js';
 import type { LauncherSnapshot, LogEntry } from '../../shared/snapshot.js';
+import { sendPush, sendPushText, takesText, type PushReceiver, type PushText, type StateRecordPush } from '../ipc/page-pushes.js';
 import { maskRecordMember } from './record-masking.js';
 
 /** How long a change waits for the others of the same frame. */
@@ -278,19 +279,20 @@ export class StatePushes {
    * A window that takes JSON text gets it put together from the members' kept texts, so the
    * record is not serialised again for every window that asks.
    */
-  resend(target: { send(channel: string, payload?: unknown): void; sendJson?(channel: string, json: string): void }, channel: string): void {
+  resend(target: PushReceiver, push: StateRecordPush): void {
     if (this.sent.seq === 0) this.flush();
     const { seq, names, members, logs } = this.sent;
     if (seq === 0) return;
-    if (typeof target.sendJson === 'function') {
+    if (takesText(target)) {
       const parts = names.map((name) => `${JSON.stringify(name)}:${name === 'logs' && logs ? this.logsText(logs) : members.get(name)!.text}`);
-      target.sendJson(channel, `{"push":"whole","seq":${seq},"record":{${parts.join(',')}}}`);
+      // The members' texts are those of the record's own values, so this is a whole push's text.
+      sendPushText(target, push, `{"push":"whole","seq":${seq},"record":{${parts.join(',')}}}` as PushText<StateRecordPush>);
       return;
     }
     const record: Record<string, unknown> = {};
     for (const name of names) record[name] = name === 'logs' && logs ? logs : members.get(name)!.value;
-    const push: WholeStatePush = { push: 'whole', seq, record: record as unknown as LauncherSnapshot };
-    target.send(channel, push);
+    const whole: WholeStatePush = { push: 'whole', seq, record: record as unknown as LauncherSnapshot };
+    sendPush(target, push, whole);
   }
 
   /** A masked deep copy of the record as it is now, every member compared whole; the caller owns it. */

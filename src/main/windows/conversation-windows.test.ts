@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationWindows, conversationKey, normalizeConversationTarget } from './conversation-windows.js';
+import type { StatePush } from '../../shared/snapshot-push.js';
 import { FakeShell } from '../../../test/fakes/fake-shell.js';
 
 function registry() {
@@ -77,7 +78,7 @@ describe('ConversationWindows', () => {
     const { shell, windows, empties } = registry();
     windows.open({ kind: 'local-room', roomId: 'a' }, '');
     windows.open({ kind: 'local-room', roomId: 'b' }, '');
-    windows.broadcast('launcher:snapshot', { x: 1 });
+    windows.broadcast('launcher:snapshot', { x: 1 } as unknown as StatePush);
     expect(shell.windows.map((w) => w.sent.length)).toEqual([1, 1]);
     windows.closeAll();
     expect(windows.size).toBe(0);

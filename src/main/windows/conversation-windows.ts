@@ -4,7 +4,9 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { ShellWindow } from '../../shell/types.js';
+import type { LauncherPush, PushPayloadArgs } from '../../shared/channels.js';
 import type { ConversationKind, ConversationTarget } from '../../shared/conversation.js';
+import { sendPush } from '../ipc/page-pushes.js';
 
 const MAX_CONVERSATION_WINDOWS = 6;
 const KINDS: readonly ConversationKind[] = ['local-room', 'local-session', 'cloud-session', 'legacy-room'];
@@ -103,9 +105,9 @@ export class ConversationWindows {
     return this.context(window.id, owner) !== undefined;
   }
 
-  broadcast(channel: string, payload?: unknown): void {
+  broadcast<P extends LauncherPush>(push: P, ...payload: PushPayloadArgs<P>): void {
     for (const entry of this.entries.values()) {
-      if (!entry.window.isDestroyed()) entry.window.send(channel, payload);
+      if (!entry.window.isDestroyed()) sendPush(entry.window, push, ...payload);
     }
   }
 

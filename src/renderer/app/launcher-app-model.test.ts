@@ -1,221 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { LauncherSnapshot, PluginOperation } from '../../shared/snapshot.js';
-import type { LauncherBridge } from '../bridge-types.js';
+import { describe, expect, it } from 'vitest';
+import type { LauncherSnapshot } from '../../shared/snapshot.js';
+import { deferred, fakeBridge, flush, heldClock, modelWith, offering, operation, snapshotWith } from '../../../test/support/page-models.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
-import { LauncherAppModel, NOTICE_DURATION_MS, PORT_FIELD_ID, PROBLEM_NOTICE_DURATION_MS, type LauncherAppModelOptions } from './launcher-app-model.js';
+import { LauncherAppModel, NOTICE_DURATION_MS, PORT_FIELD_ID, PROBLEM_NOTICE_DURATION_MS } from './launcher-app-model.js';
 import type { ModuleId } from './modules.js';
-
-function snapshotWith(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
-  const base = structuredClone(sampleSnapshot);
-  return {
-    ...base,
-    installation: { ...base.installation, setupRequired: false },
-    runtimeUpdates: { status: 'idle', items: [], modules: [] },
-    ...patch,
-  };
-}
-
-function offering(signatureItems: Array<[string, string]>, patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
-  return snapshotWith({
-    runtimeUpdates: {
-      status: 'available',
-      modules: [],
-      items: signatureItems.map(([id, nextVersion]) => ({ id, label: id, currentVersion: '1', nextVersion, size: 1 })),
-    },
-    ...patch,
-  });
-}
-
-function operation(patch: Partial<PluginOperation>): PluginOperation {
-  return { status: 'idle', progress: 0, message: '', files: [], restartRequired: false, ...patch };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-/** The page bridge as the main process offers it: each named request answers through its handler. */
-function fakeBridge(handlers: Record<string, Handler>) {
-  const calls: Array<[string, unknown[]]> = [];
-  let listener: ((snapshot: LauncherSnapshot) => void) | undefined;
-  const bridge: Record<string, unknown> = {};
-  for (const [name, handler] of Object.entries(handlers)) {
-    bridge[name] = async (...args: unknown[]) => {
-      calls.push([name, args]);
-      return handler(...args);
-    };
-  }
-  bridge.onSnapshot = (next: (snapshot: LauncherSnapshot) => void) => {
-    listener = next;
-    return () => {
-      listener = undefined;
-    };
-  };
-  return {
-    bridge: bridge as LauncherBridge,
-    calls,
-    names: () => calls.map(([name]) => name),
-    push: (snapshot: unknown) => listener?.(snapshot as LauncherSnapshot),
-    subscribed: () => listener !== undefined,
-  };
-}
-
-function modelWith(bridge: LauncherBridge | undefined, options: Partial<LauncherAppModelOptions> = {}) {
-  const analytics = { trackLauncherEvent: vi.fn() };
-  // Notices end on a clock the test holds; by default they simply stay.
-  const model = new LauncherAppModel({ bridge, initialSnapshot: snapshotWith(), analytics, schedule: () => () => undefined, ...options });
-  return { model, analytics };
-}
-
-/** A clock for the notice: tasks run only when the test lets that much time pass. */
-function heldClock() {
-  let now = 0;
-  const tasks: Array<{ at: number; task: () => void; cancelled: boolean }> = [];
-  return {
-    schedule: (task: () => void, delayMs: number) => {
-      const entry = { at: now + delayMs, task, cancelled: false };
-      tasks.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
-    advance(ms: number) {
-      now += ms;
-      for (const entry of tasks.filter((item) => !item.cancelled && item.at <= now)) {
-        entry.cancelled = true;
-        entry.task();
-      }
-    },
-    pending: () => tasks.filter((item) => !item.cancelled).length,
-  };
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe('the busy-key runner', () => {
-  it('drops a second action while one runs, and the answer replaces the state', async () => {
-    const start = deferred();
-    const fake = fakeBridge({ startLumeric: () => start.promise, stopLumeric: () => snapshotWith() });
-    const { model } = modelWith(fake.bridge);
-
-    const first = model.handleStart();
-    expect(model.getState().busyKey).toBe('start');
-    await expect(model.handleStop()).resolves.toBe(false);
-    expect(fake.names()).toEqual(['startLumeric']);
-
-    start.resolve(snapshotWith({ runStatus: 'running' }));
-    await expect(first).resolves.toBe(true);
-    expect(model.getState().busyKey).toBe('');
-    expect(model.getState().snapshot.runStatus).toBe('running');
-  });
-
-  it.each([
-    ['an error', new Error('端口 3080 已被占用'), '端口 3080 已被占用'],
-    ['a plain text', '请求被拒绝', '请求被拒绝'],
-    ['a number', 42, '42'],
-  ])('writes the failure of %s into modelHub.message and frees the key', async (_name, thrown, message) => {
-    const fake = fakeBridge({ saveModelProvider: () => Promise.reject(thrown) });
-    const { model } = modelWith(fake.bridge);
-    const draft = { id: 'x', name: 'X', api: 'openai-completions', baseURL: 'https://x.test', models: [], custom: true };
-
-    await expect(model.handleSaveModelProvider(draft)).resolves.toBe(false);
-    expect(model.getState().snapshot.modelHub.message).toBe(message);
-    expect(model.getState().busyKey).toBe('');
-  });
-
-  it('keeps the failure note only until the next snapshot replaces the state', async () => {
-    const fake = fakeBridge({ refreshModelUsage: () => Promise.reject(new Error('读取失败')), getSnapshot: () => new Promise(() => undefined) });
-    const { model } = modelWith(fake.bridge);
-    model.connect();
-    await model.handleRefreshModelUsage();
-    expect(model.getState().snapshot.modelHub.message).toBe('读取失败');
-    fake.push(snapshotWith());
-    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
-  });
-
-  it('answers true for a successful save, so the model editor may close', async () => {
-    const fake = fakeBridge({ saveModelProvider: () => snapshotWith() });
-    const { model } = modelWith(fake.bridge);
-    const draft = { id: 'x', name: 'X', api: 'kestrune', baseURL: '', models: [], custom: false, apiKey: 'k' };
-    await expect(model.handleSaveModelProvider(draft)).resolves.toBe(true);
-    expect(fake.calls).toEqual([['saveModelProvider', [draft]]]);
-  });
-
-  it('shares one key with the storage runner and the settings save', async () => {
-    const start = deferred();
-    const fake = fakeBridge({ startLumeric: () => start.promise, confirmStorageSetup: () => snapshotWith(), saveSettings: () => snapshotWith() });
-    const { model } = modelWith(fake.bridge);
-    const running = model.handleStart();
-    await model.handleConfirmStorageSetup();
-    await model.handleSaveSettings(snapshotWith().settings);
-    expect(fake.names()).toEqual(['startLumeric']);
-    start.resolve(snapshotWith());
-    await running;
-  });
-
-  it('ignores an answer that is not a state record', async () => {
-    const fake = fakeBridge({ repair: () => ({ ok: true }) });
-    const { model } = modelWith(fake.bridge);
-    const before = model.getState().snapshot;
-    await expect(model.handleRepair()).resolves.toBe(true);
-    expect(model.getState().snapshot).toBe(before);
-  });
-
-  it('does nothing for a request the bridge lacks', async () => {
-    const fake = fakeBridge({});
-    const { model } = modelWith(fake.bridge);
-    await expect(model.handleSetWebSearch(true)).resolves.toBe(false);
-    expect(model.getState().busyKey).toBe('');
-  });
-
-  it('sends each action on its request with its key', async () => {
-    const keys: string[] = [];
-    const record = (name: string) => () => {
-      keys.push(`${name}@${model.getState().busyKey}`);
-      return snapshotWith();
-    };
-    const methods = ['playGame', 'queueResource', 'toggleSkinFavorite', 'removeCustomPet', 'installLumeric', 'setActiveModel'];
-    const fake = fakeBridge(Object.fromEntries(methods.map((name) => [name, record(name)])));
-    const { model } = modelWith(fake.bridge);
-    await model.handlePlayGame('space-run');
-    await model.handleQueueResource('skill-7');
-    await model.handleToggleSkinFavorite('deep-ocean');
-    await model.handleRemoveCustomPet('my-cat');
-    await model.handleInstallVersion('0.2.1-rc.2');
-    await model.handleSetActiveModel('kestrune-official', 'kestrune-flash');
-    expect(keys).toEqual([
-      'playGame@game-space-run',
-      'queueResource@library-skill-7',
-      'toggleSkinFavorite@skin-favorite-deep-ocean',
-      'removeCustomPet@pet-remove-my-cat',
-      'installLumeric@install',
-      'setActiveModel@model-active',
-    ]);
-    expect(fake.calls.at(-1)).toEqual(['setActiveModel', ['kestrune-official', 'kestrune-flash']]);
-  });
-});
 
 describe('without the bridge', () => {
   it('sends nothing, holds no key once done and reports nothing', async () => {
     const { model, analytics } = modelWith(undefined);
     const dispose = model.connect();
-    await expect(model.handleStart()).resolves.toBe(true);
-    await model.handleSaveSettings(snapshotWith().settings);
-    await model.handleConfirmStorageSetup();
+    await expect(model.runtime.handleStart()).resolves.toBe(true);
+    await model.settings.handleSaveSettings(snapshotWith().settings);
+    await model.settings.handleConfirmStorageSetup();
     await model.handleRestartLumeric();
     model.selectModule('news');
     model.handleCheckUpdates();
@@ -265,7 +61,7 @@ describe('selectModule', () => {
     const start = deferred();
     const fake = fakeBridge({ startLumeric: () => start.promise, refreshDiscovery: () => snapshotWith() });
     const { model } = modelWith(fake.bridge);
-    void model.handleStart();
+    void model.runtime.handleStart();
     model.selectModule('prompts');
     await flush();
     expect(model.getState().module).toBe('prompts');
@@ -414,7 +210,7 @@ describe('handleRestartLumeric', () => {
     const start = deferred();
     const fake = fakeBridge({ startLumeric: () => start.promise, restartLumeric: () => snapshotWith({ runStatus: 'running' }) });
     const { model } = modelWith(fake.bridge, { initialSnapshot: snapshotWith({ pluginOperation: operation({ status: 'completed', startedAt: 'x' }) }) });
-    void model.handleStart();
+    void model.runtime.handleStart();
     const restarting = model.handleRestartLumeric();
     expect(model.getState().restartBusy).toBe(true);
     await model.handleRestartLumeric();
@@ -456,56 +252,7 @@ describe('handleRestartLumeric', () => {
   });
 });
 
-describe('storage actions and settings', () => {
-  it.each([
-    ['during first-run setup, into the storage error', true, { storageError: '所选文件夹不可写', settingsMessage: '' }],
-    ['afterwards, into the settings message', false, { storageError: '', settingsMessage: '所选文件夹不可写' }],
-  ])('shows a failed storage action %s', async (_name, setupRequired, texts) => {
-    const fake = fakeBridge({ chooseStorageRoot: () => Promise.reject(new Error('所选文件夹不可写')) });
-    const base = snapshotWith();
-    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired } } });
-    await model.handleChooseStorageRoot();
-    expect(model.getState()).toMatchObject({ ...texts, busyKey: '' });
-  });
-
-  it('clears the storage error when a storage action starts, and confirms under "storage-confirm"', async () => {
-    const keys: string[] = [];
-    let fail = true;
-    const fake = fakeBridge({
-      confirmStorageSetup: () => {
-        keys.push(model.getState().busyKey + '|' + model.getState().storageError);
-        if (fail) return Promise.reject(new Error('无法创建目录'));
-        return snapshotWith();
-      },
-    });
-    const base = snapshotWith();
-    const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired: true } } });
-    await model.handleConfirmStorageSetup();
-    fail = false;
-    await model.handleConfirmStorageSetup();
-    expect(keys).toEqual(['storage-confirm|', 'storage-confirm|']);
-    expect(model.getState().snapshot.installation.setupRequired).toBe(false);
-  });
-
-  it.each([
-    ['running', 3080, '设置已保存，Lumeric 正在端口 3080 运行。'],
-    ['stopped', 4000, '设置已保存，下次启动将使用端口 4000。'],
-  ] as const)('reports a save while the runtime is %s with the port of the result', async (runStatus, port, message) => {
-    const fake = fakeBridge({ saveSettings: (settings) => snapshotWith({ runStatus, settings: { ...(settings as LauncherSnapshot['settings']), port } }) });
-    const { model } = modelWith(fake.bridge);
-    await model.handleSaveSettings({ ...snapshotWith().settings, port: 9999 });
-    expect(model.getState().settingsMessage).toBe(message);
-    expect(model.getState().busyKey).toBe('');
-  });
-
-  it('shows a refused save on the settings screen', async () => {
-    const fake = fakeBridge({ saveSettings: () => Promise.reject(new Error('端口 4000 已被其他程序占用')) });
-    const { model } = modelWith(fake.bridge);
-    await model.handleSaveSettings(snapshotWith().settings);
-    expect(model.getState().settingsMessage).toBe('端口 4000 已被其他程序占用');
-    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
-  });
-
+describe('the theme switch', () => {
   it.each([
     ['system', 'light', 'dark'],
     ['system', 'dark', 'light'],
@@ -517,19 +264,6 @@ describe('storage actions and settings', () => {
     const { model } = modelWith(fake.bridge, { initialSnapshot: { ...initial, settings: { ...initial.settings, theme } } });
     await model.handleToggleTheme(effective);
     expect(fake.calls).toEqual([['saveSettings', [{ ...initial.settings, theme: saved }]]]);
-  });
-
-  it('opens the port setting with the message cleared and focuses the field on a later turn', async () => {
-    const focused: string[] = [];
-    const tasks: Array<() => void> = [];
-    const fake = fakeBridge({ saveSettings: () => Promise.reject(new Error('失败')) });
-    const { model } = modelWith(fake.bridge, { defer: (task) => tasks.push(task), focusElement: (id) => focused.push(id) });
-    await model.handleSaveSettings(snapshotWith().settings);
-    model.openPortSettings();
-    expect(model.getState()).toMatchObject({ module: 'settings', settingsMessage: '' });
-    expect(focused).toEqual([]);
-    tasks.forEach((task) => task());
-    expect(focused).toEqual([PORT_FIELD_ID]);
   });
 });
 
@@ -572,92 +306,6 @@ describe('following the snapshot', () => {
   });
 });
 
-describe('calls outside the runner', () => {
-  it('send transfers beside a runner action; an answer replaces the state, a refusal changes nothing', async () => {
-    const start = deferred();
-    let refuse = false;
-    const fake = fakeBridge({
-      startLumeric: () => start.promise,
-      downloadSkin: () => (refuse ? Promise.reject(new Error('下载失败')) : snapshotWith({ launcherVersion: 'after-download' })),
-    });
-    const { model } = modelWith(fake.bridge);
-    void model.handleStart();
-    await model.handleDownloadSkin('deep-ocean');
-    expect(model.getState().snapshot.launcherVersion).toBe('after-download');
-    refuse = true;
-    const before = model.getState().snapshot;
-    await model.handleDownloadSkin('deep-ocean');
-    expect(model.getState().snapshot).toBe(before);
-    expect(model.getState().busyKey).toBe('start');
-    start.resolve(snapshotWith());
-  });
-
-  it('hands a preview back to the store after the reply snapshot replaced the state', async () => {
-    const preview = { skinId: 's1', name: '深海', mediaKind: 'image', mediaUrl: 'orvalin-skin://cache/a.png', mime: 'image/png' };
-    const fake = fakeBridge({
-      previewSkin: (id) => (id === 's1' ? { snapshot: snapshotWith({ launcherVersion: 'previewed' }), preview } : { snapshot: snapshotWith() }),
-      previewPet: () => Promise.reject(new Error('预览失败')),
-    });
-    const { model } = modelWith(fake.bridge);
-    await expect(model.handlePreviewSkin('s1')).resolves.toEqual(preview);
-    expect(model.getState().snapshot.launcherVersion).toBe('previewed');
-    await expect(model.handlePreviewSkin('other')).resolves.toBeUndefined();
-    await expect(model.handlePreviewPet('p1')).resolves.toBeUndefined();
-  });
-
-  it('hands the multimodal failure to the model screen unchanged', async () => {
-    const fake = fakeBridge({ testMultimodal: () => Promise.reject(new Error('请先为 Kestrune 保存 API Key')) });
-    const { model } = modelWith(fake.bridge);
-    await expect(model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: 'x', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 'data:image/png;base64,AA==' } })).rejects.toThrow('请先为 Kestrune 保存 API Key');
-    expect(model.getState().snapshot.modelHub.message).toBeUndefined();
-  });
-});
-
-describe('model actions without a bridge', () => {
-  const draft = { id: 'my.gw', name: '我的网关', api: 'openai-completions', baseURL: 'https://gw.example/v1', models: [{ id: 'a:b', name: 'AB' }], custom: true };
-
-  it('adds or replaces a provider in the page snapshot and switches to its model', async () => {
-    const { model } = modelWith(undefined, { now: () => new Date('2026-12-26T00:00:00Z') });
-    await expect(model.handleSaveModelProvider({ ...draft, apiKey: 'sk-x' })).resolves.toBe(true);
-    const hub = () => model.getState().snapshot.modelHub;
-    expect(hub().providers.at(-1)).toMatchObject({ id: 'my.gw', apiKeyEnv: 'MY_GW_API_KEY', configured: true, models: [{ id: 'a:b', name: 'AB' }] });
-    expect(hub().message).toBe('我的网关 已加入模型切换列表');
-    await model.handleSaveModelProvider({ ...draft, name: '改名' });
-    expect(hub().providers.filter((provider) => provider.id === 'my.gw')).toHaveLength(1);
-    // The preview marks a provider configured only when this save typed a key.
-    expect(hub().providers.at(-1)).toMatchObject({ name: '改名', configured: false });
-    await model.handleSetActiveModel('my.gw', 'a:b');
-    expect(hub().active).toEqual({ provider: 'my.gw', model: 'a:b', displayName: 'AB' });
-    await model.handleSetActiveModel('my.gw', 'missing');
-    expect(hub().active.model).toBe('a:b');
-    await model.handleSetWebSearch(true);
-    expect(hub().webSearch).toEqual({ supported: true, enabled: true, selection: 'kestrune-api' });
-    await model.handleSetWebSearch(false);
-    expect(hub().webSearch).toEqual({ supported: true, enabled: false, selection: 'default' });
-  });
-
-  it('answers the image test with the sample after 650 ms', async () => {
-    const clock = heldClock();
-    const { model } = modelWith(undefined, { schedule: clock.schedule, now: () => new Date('2026-12-26T00:00:00Z') });
-    let answer: unknown;
-    void model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: 'x', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 'data:image/png;base64,AA==' } }).then((result) => (answer = result));
-    clock.advance(649);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(answer).toBeUndefined();
-    clock.advance(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(answer).toMatchObject({ status: 'success', provider: 'p', model: 'm', latencyMs: 648, usage: { inputTokens: 218, outputTokens: 42, cacheReadTokens: 0 } });
-  });
-
-  it('does nothing for web search on a bridge that lacks it', async () => {
-    const fake = fakeBridge({});
-    const { model } = modelWith(fake.bridge);
-    const before = model.getState().snapshot;
-    await expect(model.handleSetWebSearch(true)).resolves.toBe(false);
-    expect(model.getState().snapshot).toBe(before);
-  });
-});
-
 describe('navigation frame', () => {
   it('toggles the drawer in a narrow window and collapses the sidebar in a wide one', () => {
     const { model } = modelWith(undefined);
@@ -680,6 +328,19 @@ describe('navigation frame', () => {
     model.selectModule('home');
     expect(model.getState()).toMatchObject({ manageRequest: 0, workspaceSource: 'cloud' });
   });
+
+  it('opens the port setting with the message cleared and focuses the field on a later turn', async () => {
+    const focused: string[] = [];
+    const tasks: Array<() => void> = [];
+    const fake = fakeBridge({ saveSettings: () => Promise.reject(new Error('失败')) });
+    const { model } = modelWith(fake.bridge, { defer: (task) => tasks.push(task), focusElement: (id) => focused.push(id) });
+    await model.settings.handleSaveSettings(snapshotWith().settings);
+    model.openPortSettings();
+    expect(model.getState()).toMatchObject({ module: 'settings', settingsMessage: '' });
+    expect(focused).toEqual([]);
+    tasks.forEach((task) => task());
+    expect(focused).toEqual([PORT_FIELD_ID]);
+  });
 });
 
 describe('refusal notices', () => {
@@ -693,12 +354,12 @@ describe('refusal notices', () => {
     ['the theme switch on the home screen', 'home', (model) => model.handleToggleTheme('light'), true],
     ['the theme switch on the settings screen, which shows the message itself', 'settings', (model) => model.handleToggleTheme('light'), false],
     ['signing in from the sidebar', 'home', (model) => model.handleAccountLogin(), true],
-    ['choosing a workspace from the home screen', 'home', (model) => model.handleChooseWorkspace(), true],
-    ['saving a model connection on the model screen, which shows the message itself', 'models', (model) => model.handleSaveModelProvider(draft), false],
-    ['a skin download', 'skins', (model) => model.handleDownloadSkin('s1'), true],
-    ['a pet preview', 'pets', (model) => model.handlePreviewPet('p1'), true],
+    ['choosing a workspace from the home screen', 'home', (model) => model.runtime.handleChooseWorkspace(), true],
+    ['saving a model connection on the model screen, which shows the message itself', 'models', (model) => model.modelHub.handleSaveModelProvider(draft), false],
+    ['a skin download', 'skins', (model) => model.appearance.handleDownloadSkin('s1'), true],
+    ['a pet preview', 'pets', (model) => model.appearance.handlePreviewPet('p1'), true],
     ['opening a path', 'workspaces', (model) => model.handleOpenPath('/tmp/project'), true],
-    ['creating shortcuts on the settings screen', 'settings', (model) => model.handleCreateShortcuts(), false],
+    ['creating shortcuts on the settings screen', 'settings', (model) => model.settings.handleCreateShortcuts(), false],
   ])('%s', async (_case, module, act, noticed) => {
     const fake = fakeBridge({
       saveSettings: refuse,
@@ -740,7 +401,7 @@ describe('refusal notices', () => {
     const fake = fakeBridge({ confirmStorageSetup: refuse });
     const base = snapshotWith();
     const { model } = modelWith(fake.bridge, { initialSnapshot: { ...base, installation: { ...base.installation, setupRequired: true } } });
-    await model.handleConfirmStorageSetup();
+    await model.settings.handleConfirmStorageSetup();
     expect(model.getState()).toMatchObject({ storageError: REFUSED, notice: '' });
   });
 
@@ -755,14 +416,14 @@ describe('refusal notices', () => {
     const start = deferred();
     const fake = fakeBridge({ startLumeric: () => start.promise, stopLumeric: refuse, pluginAction: refuse });
     const { model } = modelWith(fake.bridge);
-    void model.handleStart();
+    void model.runtime.handleStart();
     // Dropped while another action runs: nothing was sent, so nothing was refused.
-    await model.handleStop();
+    await model.runtime.handleStop();
     // A plugin request that fails shows as a failed operation in its dialog.
     await model.handlePluginAction('install', '@web/task-board');
     expect(model.getState().snapshot.pluginOperation).toMatchObject({ status: 'failed', message: REFUSED });
     // A core that lacks the request: nothing happens at all.
-    await model.handleRefreshEnvironment();
+    await model.runtime.handleRefreshEnvironment();
     expect(model.getState().notice).toBe('');
     start.resolve(snapshotWith());
   });

@@ -1,25 +1,22 @@
 /**
- * The main window root's state and every handler it hands to its screens, kept outside React
- * so the runner's rules can be exercised without a page. The component subscribes to it and
- * draws `getState()`.
+ * The main window root's state, kept outside React so its rules can be exercised without a
+ * page: the record it follows, navigation, the theme, the dialogs and the window's notice. The
+ * component subscribes to it and draws `getState()`; it is the page's one store.
  *
- * One action at a time: actions that change the main process's state run under a busy key,
- * and a second one while the key is set is dropped. The page's snapshot changes only by a
- * pushed or returned snapshot, or by a runner failure's note in `modelHub.message`.
+ * The screens' actions are their groups' models, beside the screens (`runtime`, `appearance`,
+ * `modelHub`, `settings`, `site`), all built here on the window's one runner
+ * (`action-runner.ts`): one action at a time under a busy key, and a second one while the key
+ * is set is dropped. The root keeps only the actions of the frame: navigation, signing in and
+ * out, the update check and the two dialogs it drives, the theme switch and opening a path. The
+ * page's snapshot changes only by a pushed or returned snapshot, or by a runner failure's note
+ * in `modelHub.message`.
  *
  * A refusal is always seen where the user acted: each failure keeps its own place (the model
  * screen, the settings screen, the storage dialog), and when that place is not on screen, or a
  * refusal has no place at all, a short notice in the window says it and goes away by itself.
  */
-import type { LauncherBridgeMethod, PetPreview, PreviewReply, SkinPreview } from '../../shared/channels.js';
-import type {
-  LauncherSettingsRecord,
-  LauncherSnapshot,
-  ModelProviderDraft,
-  MultimodalRequest,
-  MultimodalResult,
-  PluginOperation,
-} from '../../shared/snapshot.js';
+import type { LauncherBridgeMethod } from '../../shared/channels.js';
+import type { LauncherSnapshot, PluginOperation } from '../../shared/snapshot.js';
 import { launcherAnalytics, type LauncherAnalytics } from '../analytics/analytics.js';
 import { bridgeRequest, type LauncherBridge, type LauncherRequest } from '../bridge-types.js';
 import { ACTIVE_PLUGIN_STATUSES, currentPluginOperation, isPluginOperationActive } from '../kit/plugin-values.js';
@@ -27,7 +24,13 @@ import type { EffectiveTheme } from '../kit/theme.js';
 import { PreviewActions } from '../preview/preview-actions.js';
 import { sampleSnapshot } from '../preview/sample-snapshot.js';
 import * as simulate from '../preview/simulations.js';
-import { actionOutcome, petImportOutcome, type OutcomeTone, type PetImportOutcome } from './action-outcome.js';
+import { AppearanceModel } from '../screens/appearance/appearance-model.js';
+import { ModelHubModel } from '../screens/models/model-hub-model.js';
+import { RuntimeModel } from '../screens/runtime/runtime-model.js';
+import { SettingsModel } from '../screens/settings/settings-model.js';
+import { SiteModel } from '../screens/site/site-model.js';
+import type { OutcomeTone } from './action-outcome.js';
+import { ActionRunner, type ScreenModelOptions } from './action-runner.js';
 import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
@@ -60,8 +63,6 @@ export interface LauncherAppState {
   readonly noticeId: number;
 }
 
-export type { PetPreview, SkinPreview };
-
 export interface LauncherAppModelOptions {
   /** The page bridge; absent for the page's whole life outside the launcher. */
   bridge?: LauncherBridge;
@@ -77,12 +78,6 @@ export interface LauncherAppModelOptions {
 }
 
 export const PORT_FIELD_ID = 'lumeric-port-setting';
-
-const PREVIEW_STORAGE_CHANGES = {
-  confirmStorageSetup: simulate.confirmStorage,
-  chooseStorageRoot: simulate.chooseStorage,
-  createShortcuts: simulate.repairShortcuts,
-} as const;
 
 /** How long a notice stays: long enough to read two lines. */
 export const NOTICE_DURATION_MS = 6000;
@@ -110,13 +105,20 @@ export class LauncherAppModel {
   private readonly focusElement: (id: string) => void;
   private readonly schedule: (task: () => void, delayMs: number) => () => void;
   private cancelNoticeTimer: (() => void) | undefined;
-  /** The busy key is read and set here in one step, before any render. */
-  private busy = '';
+  /** The window's one runner: every screen group's model and the frame's own actions share its busy key. */
+  private readonly runner: ActionRunner;
   private lastUpdateSignature = '';
   private pluginRequestInFlight = false;
   private lastPluginOperation: { startedAt: string | undefined; status: string } = { startedAt: undefined, status: 'idle' };
   /** The interface preview: what the actions do to the state without the bridge. */
   private readonly preview: PreviewActions;
+
+  /** The screen groups' models; each screen gets its group's from its parent. */
+  readonly runtime: RuntimeModel;
+  readonly appearance: AppearanceModel;
+  readonly modelHub: ModelHubModel;
+  readonly settings: SettingsModel;
+  readonly site: SiteModel;
 
   constructor(options: LauncherAppModelOptions = {}) {
     this.bridge = options.bridge;
@@ -148,6 +150,27 @@ export class LauncherAppModel {
       notice: '',
       noticeTone: 'error',
       noticeId: 0,
+    });
+    this.runner = new ActionRunner(this.bridge, {
+      snapshot: () => this.state.snapshot,
+      acceptSnapshot: (answer) => this.acceptSnapshot(answer),
+      showBusyKey: (busyKey) => this.set({ busyKey }),
+      noteFailure: (message) => this.noteRunnerFailure(message),
+      showNotice: (text, tone) => this.showNotice(text, tone),
+    });
+    const parts: ScreenModelOptions = { runner: this.runner, preview: this.preview, now: this.now, schedule: this.schedule };
+    this.runtime = new RuntimeModel(parts);
+    this.appearance = new AppearanceModel(parts);
+    this.modelHub = new ModelHubModel(parts);
+    this.site = new SiteModel(parts);
+    this.settings = new SettingsModel({
+      ...parts,
+      host: {
+        showSettingsMessage: (settingsMessage, settingsMessageTone) => this.set({ settingsMessage, settingsMessageTone }),
+        noteSettingsMessage: (text, tone) => this.noteSettingsMessage(text, tone),
+        clearSettingsMessage: () => this.set({ settingsMessage: '' }),
+        showStorageError: (storageError) => this.set({ storageError }),
+      },
     });
   }
 
@@ -215,6 +238,12 @@ export class LauncherAppModel {
   // -------------------------------------------------------------------------------------------
   // Following the snapshot
 
+  /**
+   * Takes the record the page's first document came with (the main process drew the first
+   * screen from it) as the live record, before anything is drawn; answers whether it was one.
+   */
+  readonly acceptFirstRecord = (value: unknown): boolean => this.acceptSnapshot(value) !== undefined;
+
   /** Reads the snapshot once and follows the pushes; never polls. Returns the unsubscribe. */
   connect(): () => void {
     const bridge = this.bridge;
@@ -236,66 +265,7 @@ export class LauncherAppModel {
   }
 
   // -------------------------------------------------------------------------------------------
-  // The runners
-
-  /**
-   * Runs one action under a busy key; answers false at once while another one runs. A failure's
-   * message goes into `modelHub.message`, where the model screen shows it until the next
-   * snapshot (and into the notice while that screen is not in view). Without a bridge call,
-   * `localChange` is applied instead.
-   */
-  readonly runBusyAction = async (key: string, call?: () => Promise<unknown>, localChange?: () => void): Promise<boolean> => {
-    if (this.busy !== '') return false;
-    const before = this.state.snapshot;
-    this.setBusy(key);
-    try {
-      if (call) {
-        const answer = await call();
-        const after = answer !== undefined && answer !== null ? this.acceptSnapshot(answer) : undefined;
-        const outcome = after && actionOutcome(key, before, after);
-        if (outcome) this.showNotice(outcome.text, outcome.tone);
-      } else {
-        localChange?.();
-      }
-      return true;
-    } catch (error) {
-      this.noteRunnerFailure(failureText(error));
-      return false;
-    } finally {
-      this.setBusy('');
-    }
-  };
-
-  /** Storage and shortcut actions: a failure shows in the storage dialog during first-run setup, else on the settings screen. */
-  readonly runStorageAction = async (key: string, method: 'confirmStorageSetup' | 'chooseStorageRoot' | 'createShortcuts'): Promise<void> => {
-    if (this.busy !== '') return;
-    if (!this.bridge) {
-      await this.runBusyAction(key, undefined, () => this.preview.apply(PREVIEW_STORAGE_CHANGES[method]));
-      return;
-    }
-    const request = this.request(method);
-    if (!request) return;
-    const before = this.state.snapshot;
-    this.setBusy(key, { storageError: '' });
-    try {
-      const after = this.acceptSnapshot(await request());
-      // A finished move or repaired shortcuts say so where the user acted; during first-run
-      // setup the dialog simply goes away.
-      const outcome = after && !after.installation?.setupRequired ? actionOutcome(key, before, after) : undefined;
-      if (outcome) this.noteSettingsMessage(outcome.text, outcome.tone);
-    } catch (error) {
-      const message = failureText(error);
-      if (this.state.snapshot.installation?.setupRequired) this.set({ storageError: message });
-      else this.noteSettingsMessage(message);
-    } finally {
-      this.setBusy('');
-    }
-  };
-
-  private setBusy(key: string, patch: Partial<LauncherAppState> = {}): void {
-    this.busy = key;
-    this.set({ ...patch, busyKey: key });
-  }
+  // Where the runner's actions say what became of them
 
   private noteRunnerFailure(message: string): void {
     const snapshot = this.state.snapshot;
@@ -337,91 +307,6 @@ export class LauncherAppModel {
     this.showNotice(failureText(error));
   };
 
-  /** A runner action on one bridge request; nothing happens when the bridge lacks it. */
-  private runRequest<M extends LauncherBridgeMethod>(key: string, method: M, ...args: Parameters<LauncherRequest<M>>): Promise<boolean> {
-    const request = this.request(method);
-    if (!request) return Promise.resolve(false);
-    return this.runBusyAction(key, () => request(...args));
-  }
-
-  /** A request outside the runner: the answer replaces the state, a refusal changes nothing but the notice. */
-  private sendOutsideRunner<M extends LauncherBridgeMethod>(method: M, ...args: Parameters<LauncherRequest<M>>): Promise<void> {
-    const request = this.request(method);
-    if (!request) return Promise.resolve();
-    return request(...args).then(
-      (answer) => {
-        this.acceptSnapshot(answer);
-      },
-      this.noticeRefusal,
-    );
-  }
-
-  /** A skin or pet transfer: the request outside the runner, or its simulation without the bridge. */
-  private outsideRunnerOrPreview(
-    method: 'downloadSkin' | 'applySkin' | 'applySkinToDesktop' | 'removeSkin' | 'downloadPet' | 'applyPet' | 'applyPetToDesktop' | 'removePet',
-    id: string,
-    change: simulate.Change,
-  ): Promise<void> {
-    return this.bridge ? this.sendOutsideRunner(method, id) : this.applyPreview(change);
-  }
-
-  private applyPreview(change: simulate.Change): Promise<void> {
-    this.preview.apply(change);
-    return Promise.resolve();
-  }
-
-  private async requestPreview<P>(request: ((id: string) => Promise<PreviewReply<P>>) | undefined, id: string): Promise<P | undefined> {
-    if (!request) return undefined;
-    try {
-      const reply = await request(id);
-      // An older core may answer something else; only a record carries a preview.
-      if (!reply || typeof reply !== 'object') return undefined;
-      this.acceptSnapshot(reply.snapshot);
-      return reply.preview ?? undefined;
-    } catch (error) {
-      this.noticeRefusal(error);
-      return undefined;
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Settings
-
-  /** The only way the page saves settings (the settings screen and the theme switch). */
-  readonly handleSaveSettings = async (settings: LauncherSettingsRecord): Promise<void> => {
-    if (this.busy !== '') return;
-    const request = this.request('saveSettings');
-    if (!request && this.bridge) return;
-    this.setBusy('settings', { settingsMessage: '' });
-    try {
-      let snapshot: LauncherSnapshot | undefined;
-      if (request) snapshot = this.acceptSnapshot(await request(settings));
-      else {
-        this.preview.apply(simulate.saveSettings(settings));
-        snapshot = this.state.snapshot;
-      }
-      if (snapshot) {
-        const port = snapshot.settings.port;
-        this.set({
-          settingsMessage: snapshot.runStatus === 'running' ? `设置已保存，Lumeric 正在端口 ${port} 运行。` : `设置已保存，下次启动将使用端口 ${port}。`,
-          settingsMessageTone: 'success',
-        });
-      }
-    } catch (error) {
-      this.noteSettingsMessage(failureText(error));
-    } finally {
-      this.setBusy('');
-    }
-  };
-
-  /** The title bar's switch: an explicit theme opposite to the one in effect (`system` included). */
-  readonly handleToggleTheme = (effective: EffectiveTheme): Promise<void> =>
-    this.handleSaveSettings({ ...this.state.snapshot.settings, theme: effective === 'light' ? 'dark' : 'light' });
-
-  readonly handleConfirmStorageSetup = () => this.runStorageAction('storage-confirm', 'confirmStorageSetup');
-  readonly handleChooseStorageRoot = () => this.runStorageAction('storage-choose', 'chooseStorageRoot');
-  readonly handleCreateShortcuts = () => this.runStorageAction('shortcuts', 'createShortcuts');
-
   // -------------------------------------------------------------------------------------------
   // Navigation
 
@@ -429,9 +314,9 @@ export class LauncherAppModel {
   readonly selectModule = (module: ModuleId): void => {
     this.set({ module, drawerOpen: false });
     const kind = refreshKindForModule(module);
-    if (kind === 'discovery') void this.runRequest('discovery', 'refreshDiscovery');
-    else if (kind === 'skins') void this.runRequest('skins', 'refreshSkins');
-    else if (kind === 'pets') void this.runRequest('pets', 'refreshPets');
+    if (kind === 'discovery') void this.site.handleRefreshDiscovery();
+    else if (kind === 'skins') void this.appearance.handleRefreshSkins();
+    else if (kind === 'pets') void this.appearance.handleRefreshPets();
   };
 
   /** Every other way into a module: no refresh, the drawer stays as it is. */
@@ -469,12 +354,13 @@ export class LauncherAppModel {
   /** Every update check opens the dialog first; while an update runs it only shows the progress. */
   readonly handleCheckUpdates = (): void => {
     this.set({ updateDialogOpen: true });
-    if (isUpdateRunning(this.state.snapshot, this.busy) || this.busy === 'sources') return;
+    const busy = this.runner.busyKey;
+    if (isUpdateRunning(this.state.snapshot, busy) || busy === 'sources') return;
     if (!this.bridge) {
-      void this.runBusyAction('sources', undefined, () => this.preview.apply(simulate.checkSources));
+      void this.runner.run('sources', undefined, () => this.preview.apply(simulate.checkSources));
       return;
     }
-    void this.runRequest('sources', 'checkSources');
+    void this.runner.runRequest('sources', 'checkSources');
   };
 
   readonly collapseUpdateDialog = (): void => {
@@ -487,9 +373,9 @@ export class LauncherAppModel {
 
   readonly handleApplyRuntimeUpdates = (): Promise<boolean> =>
     this.bridge
-      ? this.runRequest('runtime-updates', 'applyRuntimeUpdates')
-      : this.runBusyAction('runtime-updates', undefined, () => this.preview.run(simulate.runtimeUpdateSteps(this.state.snapshot, this.now)));
-  readonly handleDownloadLauncherUpdate = () => this.runRequest('launcher-update', 'downloadLauncherUpdate');
+      ? this.runner.runRequest('runtime-updates', 'applyRuntimeUpdates')
+      : this.runner.run('runtime-updates', undefined, () => this.preview.run(simulate.runtimeUpdateSteps(this.state.snapshot, this.now)));
+  readonly handleDownloadLauncherUpdate = () => this.runner.runRequest('launcher-update', 'downloadLauncherUpdate');
 
   /** One plugin operation at a time; a refused request shows as a failed operation. */
   readonly handlePluginAction = async (action: string, packageSpec: string): Promise<void> => {
@@ -554,115 +440,18 @@ export class LauncherAppModel {
   };
 
   // -------------------------------------------------------------------------------------------
-  // Runtime, workspace and diagnostics
+  // The rest of the frame: theme, account, the system's opener
 
-  /** Without the bridge the start is simulated in timed steps and holds no busy key. */
-  readonly handleStart = async (): Promise<boolean> => {
-    if (this.bridge) return this.runRequest('start', 'startLumeric');
-    this.preview.run(simulate.startSteps(this.now));
-    return true;
-  };
+  /** The title bar's switch: an explicit theme opposite to the one in effect (`system` included). */
+  readonly handleToggleTheme = (effective: EffectiveTheme): Promise<void> =>
+    this.settings.handleSaveSettings({ ...this.state.snapshot.settings, theme: effective === 'light' ? 'dark' : 'light' });
 
-  readonly handleStop = async (): Promise<boolean> => {
-    if (this.bridge) return this.runRequest('stop', 'stopLumeric');
-    this.preview.apply(simulate.stopRuntime);
-    return true;
-  };
-  readonly handleChooseWorkspace = () => this.runRequest('workspace', 'chooseWorkspace');
-  readonly handleRepair = () => this.runRequest('repair', 'repair');
-  readonly handleRefreshEnvironment = () => this.runRequest('refresh', 'refreshEnvironment');
-  readonly handleInstallVersion = (version: string) => this.runRequest('install', 'installLumeric', version);
-  readonly handleRollbackVersion = (version: string) => this.runRequest('rollback', 'rollbackLumeric', version);
+  /** The sidebar's account area and every sign-in prompt of the screens and the connection strip. */
+  readonly handleAccountLogin = () => this.runner.runRequest('account-login', 'accountLogin');
+  readonly handleAccountLogout = () => this.runner.runRequest('account-logout', 'accountLogout');
 
   /** Opens a path with the system; nothing is awaited, a failure shows as a notice. */
   readonly handleOpenPath = (path: string): void => {
     this.request('openPath')?.(path).catch(this.noticeRefusal);
   };
-
-  // -------------------------------------------------------------------------------------------
-  // Account and site content
-
-  readonly handleAccountLogin = () => this.runRequest('account-login', 'accountLogin');
-  readonly handleAccountLogout = () => this.runRequest('account-logout', 'accountLogout');
-  readonly handleRefreshDiscovery = () => this.runRequest('discovery', 'refreshDiscovery');
-  readonly handlePlayGame = (slug: string) => this.runRequest(`game-${slug}`, 'playGame', slug);
-  readonly handleToggleResourceFavorite = (id: string) => this.runRequest('favorite', 'toggleResourceFavorite', id);
-  readonly handleQueueResource = (id: string) => this.runRequest(`library-${id}`, 'queueResource', id);
-  readonly handleInstallLibraryResource = (id: string) => this.runRequest(`library-${id}`, 'installLibraryResource', id);
-  readonly handleRemoveLibraryResource = (id: string) => this.runRequest(`library-${id}`, 'removeLibraryResource', id);
-
-  // -------------------------------------------------------------------------------------------
-  // Model hub
-
-  /** Answers true only when the save ran and succeeded; the model screen closes its editor then. */
-  readonly handleSaveModelProvider = (draft: ModelProviderDraft): Promise<boolean> =>
-    this.bridge
-      ? this.runRequest('model-provider', 'saveModelProvider', draft)
-      : this.runBusyAction('model-provider', undefined, () => this.preview.apply(simulate.saveProvider(draft, this.now)));
-  readonly handleRemoveModelProvider = (providerId: string) => this.runRequest('model-provider', 'removeModelProvider', providerId);
-  readonly handleSetActiveModel = (provider: string, model: string): Promise<boolean> =>
-    this.bridge
-      ? this.runRequest('model-active', 'setActiveModel', provider, model)
-      : this.runBusyAction('model-active', undefined, () => this.preview.apply(simulate.setActiveModel(provider, model)));
-  readonly handleSetWebSearch = (enabled: boolean): Promise<boolean> =>
-    this.bridge
-      ? this.runRequest('model-web-search', 'setKestruneWebSearch', enabled)
-      : this.runBusyAction('model-web-search', undefined, () => this.preview.apply(simulate.setWebSearch(enabled)));
-  readonly handleRefreshModelUsage = () => this.runRequest('model-usage', 'refreshModelUsage');
-
-  /** The image-question test runs beside the runner; its failure reaches the model screen unchanged. */
-  readonly handleTestMultimodal = async (request: MultimodalRequest): Promise<MultimodalResult | undefined> => {
-    if (!this.bridge) {
-      return new Promise((resolve) => this.schedule(() => resolve(simulate.multimodalResult(request, this.now)), simulate.MULTIMODAL_DELAY_MS));
-    }
-    const test = this.request('testMultimodal');
-    if (!test) return undefined;
-    return test(request);
-  };
-
-  // -------------------------------------------------------------------------------------------
-  // Skins and pets: transfers run outside the runner, the main process records their progress
-
-  readonly handleRefreshSkins = () => this.runRequest('skins', 'refreshSkins');
-  readonly handleDownloadSkin = (id: string) => this.outsideRunnerOrPreview('downloadSkin', id, simulate.skinSimulations.download(id));
-  readonly handleApplySkin = (id: string) => this.outsideRunnerOrPreview('applySkin', id, simulate.skinSimulations.apply(id));
-  readonly handleApplySkinToDesktop = (id: string) => this.outsideRunnerOrPreview('applySkinToDesktop', id, simulate.skinSimulations.desktop(id));
-  readonly handleRemoveSkin = (id: string) => this.outsideRunnerOrPreview('removeSkin', id, simulate.skinSimulations.remove(id));
-  readonly handleStopDynamicDesktop = () => (this.bridge ? this.sendOutsideRunner('stopDynamicDesktop') : this.applyPreview(simulate.skinSimulations.stopDesktop()));
-  readonly handlePreviewSkin = (id: string): Promise<SkinPreview | undefined> => {
-    if (this.bridge) return this.requestPreview(this.request('previewSkin'), id);
-    const preview = simulate.skinSimulations.preview(this.state.snapshot, id);
-    if (preview) this.preview.apply(simulate.skinSimulations.download(id));
-    return Promise.resolve(preview);
-  };
-  readonly handleToggleSkinFavorite = (id: string): Promise<boolean> =>
-    this.bridge
-      ? this.runRequest(`skin-favorite-${id}`, 'toggleSkinFavorite', id)
-      : this.runBusyAction(`skin-favorite-${id}`, undefined, () => this.preview.apply(simulate.skinSimulations.favorite(id)));
-  readonly handleClearSkin = () => this.runRequest('skin-clear', 'clearSkin');
-
-  readonly handleRefreshPets = () => this.runRequest('pets', 'refreshPets');
-  readonly handleDownloadPet = (id: string) => this.outsideRunnerOrPreview('downloadPet', id, simulate.petSimulations.download(id));
-  readonly handleApplyPet = (id: string) => this.outsideRunnerOrPreview('applyPet', id, simulate.petSimulations.apply(id));
-  readonly handleApplyPetToDesktop = (id: string) => this.outsideRunnerOrPreview('applyPetToDesktop', id, simulate.petSimulations.desktop(id));
-  readonly handleRemovePet = (id: string) => this.outsideRunnerOrPreview('removePet', id, simulate.petSimulations.remove(id));
-  readonly handleStopDesktopPet = () => (this.bridge ? this.sendOutsideRunner('stopDesktopPet') : this.applyPreview(simulate.petSimulations.stopDesktop()));
-  readonly handlePreviewPet = (id: string): Promise<PetPreview | undefined> => {
-    if (this.bridge) return this.requestPreview(this.request('previewPet'), id);
-    const preview = simulate.petSimulations.preview(this.state.snapshot, id);
-    if (preview) this.preview.apply(simulate.petSimulations.download(id));
-    return Promise.resolve(preview);
-  };
-  readonly handleTogglePetFavorite = (id: string): Promise<boolean> =>
-    this.bridge
-      ? this.runRequest(`pet-favorite-${id}`, 'togglePetFavorite', id)
-      : this.runBusyAction(`pet-favorite-${id}`, undefined, () => this.preview.apply(simulate.petSimulations.favorite(id)));
-  readonly handleClearPet = () => this.runRequest('pet-clear', 'clearPet');
-  /** The import's outcome is the store's to show, beside its cards, so it is answered rather than put in the notice. */
-  readonly handleImportPet = async (): Promise<PetImportOutcome | undefined> => {
-    const before = this.state.snapshot;
-    const ran = await this.runRequest('pet-import', 'importPet');
-    return ran ? petImportOutcome(before, this.state.snapshot) : undefined;
-  };
-  readonly handleRemoveCustomPet = (id: string) => this.runRequest(`pet-remove-${id}`, 'removeCustomPet', id);
 }

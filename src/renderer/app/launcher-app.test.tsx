@@ -79,7 +79,7 @@ describe('LauncherApp frame', () => {
   it('exposes the busy key and shows the chosen module', () => {
     const html = render({}, { startLumeric: () => new Promise(() => undefined) } as unknown as LauncherBridge, (model) => {
       model.openModule('models');
-      void model.handleStart();
+      void model.runtime.handleStart();
     });
     expect(html).toContain('data-busy-key="start"');
     expect(textOf(html, 'module-title')).toBe('模型连接');

@@ -5,6 +5,10 @@
  * the first time it is shown or, after the first paint, in the background (`preloadScreens`),
  * so the first picture waits for no screen the user is not looking at. A new screen is added
  * the same way: `lazyScreen(() => import(...), 'Name')` and its case below.
+ *
+ * Each screen gets its group's model from here as `model` (the root builds them all on the one
+ * runner), and what it asks of the frame (signing in, the update check, another module, opening
+ * a path) as callbacks of the root. A screen never reaches the root model itself.
  */
 import { Suspense, lazy, type ComponentType } from 'react';
 import { currentPluginOperation } from '../kit/plugin-values.js';
@@ -58,10 +62,7 @@ function CurrentScreen({ state, model }: { state: LauncherAppState; model: Launc
         <HomeDashboard
           snapshot={snapshot}
           busyKey={busyKey}
-          onStart={model.handleStart}
-          onStop={model.handleStop}
-          onRepair={model.handleRepair}
-          onChooseWorkspace={model.handleChooseWorkspace}
+          model={model.runtime}
           onCheckUpdates={model.handleCheckUpdates}
           onOpenVersions={() => model.openModule('versions')}
           onOpenPortSettings={model.openPortSettings}
@@ -78,46 +79,15 @@ function CurrentScreen({ state, model }: { state: LauncherAppState; model: Launc
         />
       );
     case 'skins':
-      return (
-        <SkinStoreScreen
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onRefresh={model.handleRefreshSkins}
-          onDownload={model.handleDownloadSkin}
-          onPreview={model.handlePreviewSkin}
-          onApply={model.handleApplySkin}
-          onApplyToDesktop={model.handleApplySkinToDesktop}
-          onStopDynamicDesktop={model.handleStopDynamicDesktop}
-          onRemove={model.handleRemoveSkin}
-          onToggleFavorite={model.handleToggleSkinFavorite}
-          onClear={model.handleClearSkin}
-        />
-      );
+      return <SkinStoreScreen snapshot={snapshot} busyKey={busyKey} model={model.appearance} />;
     case 'pets':
-      return (
-        <PetStoreScreen
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onRefresh={model.handleRefreshPets}
-          onDownload={model.handleDownloadPet}
-          onPreview={model.handlePreviewPet}
-          onApply={model.handleApplyPet}
-          onApplyToDesktop={model.handleApplyPetToDesktop}
-          onStopDesktopPet={model.handleStopDesktopPet}
-          onClear={model.handleClearPet}
-          onImport={model.handleImportPet}
-          onRemove={model.handleRemovePet}
-          onRemoveCustom={model.handleRemoveCustomPet}
-          onToggleFavorite={model.handleTogglePetFavorite}
-        />
-      );
+      return <PetStoreScreen snapshot={snapshot} busyKey={busyKey} model={model.appearance} />;
     case 'versions':
       return (
         <VersionManagementScreen
           snapshot={snapshot}
           busyKey={busyKey}
-          onInstall={model.handleInstallVersion}
-          onRollback={model.handleRollbackVersion}
+          model={model.runtime}
           onCheckUpdates={model.handleCheckUpdates}
           onDownloadLauncherUpdate={model.handleDownloadLauncherUpdate}
         />
@@ -127,85 +97,42 @@ function CurrentScreen({ state, model }: { state: LauncherAppState; model: Launc
     case 'workflows':
     case 'knowledge':
     case 'agents':
-      return (
-        <ResourceDirectoryScreen
-          kind={state.module}
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onRefreshDiscovery={model.handleRefreshDiscovery}
-          onToggleFavorite={model.handleToggleResourceFavorite}
-          onQueueResource={model.handleQueueResource}
-          onInstallResource={model.handleInstallLibraryResource}
-          onSignIn={model.handleAccountLogin}
-        />
-      );
+      return <ResourceDirectoryScreen kind={state.module} snapshot={snapshot} busyKey={busyKey} model={model.site} onSignIn={model.handleAccountLogin} />;
     case 'tools':
       return (
         <AiToolsHub
           snapshot={snapshot}
           busyKey={busyKey}
           pluginOperation={currentPluginOperation(snapshot.pluginOperation)}
-          onRefreshDiscovery={model.handleRefreshDiscovery}
-          onToggleFavorite={model.handleToggleResourceFavorite}
-          onQueueResource={model.handleQueueResource}
-          onInstallResource={model.handleInstallLibraryResource}
+          model={model.site}
           onSignIn={model.handleAccountLogin}
           onPluginAction={model.handlePluginAction}
         />
       );
     case 'library':
-      return (
-        <InstallListScreen
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onInstallResource={model.handleInstallLibraryResource}
-          onRemoveResource={model.handleRemoveLibraryResource}
-          onOpenPath={model.handleOpenPath}
-        />
-      );
+      return <InstallListScreen snapshot={snapshot} busyKey={busyKey} model={model.site} onOpenPath={model.handleOpenPath} />;
     case 'models':
-      return (
-        <ModelConnectionsScreen
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onSaveProvider={model.handleSaveModelProvider}
-          onRemoveProvider={model.handleRemoveModelProvider}
-          onSetActiveModel={model.handleSetActiveModel}
-          onSetWebSearch={model.handleSetWebSearch}
-          onRefreshUsage={model.handleRefreshModelUsage}
-          onTestMultimodal={model.handleTestMultimodal}
-        />
-      );
+      return <ModelConnectionsScreen snapshot={snapshot} busyKey={busyKey} model={model.modelHub} />;
     case 'community':
       return <CommunityScreen snapshot={snapshot} onSignIn={model.handleAccountLogin} />;
     case 'news':
-      return <NewsScreen snapshot={snapshot} busyKey={busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onSignIn={model.handleAccountLogin} />;
+      return <NewsScreen snapshot={snapshot} busyKey={busyKey} model={model.site} onSignIn={model.handleAccountLogin} />;
     case 'games':
-      return <GamesScreen snapshot={snapshot} busyKey={busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onPlayGame={model.handlePlayGame} />;
+      return <GamesScreen snapshot={snapshot} busyKey={busyKey} model={model.site} />;
     case 'careers':
-      return <CareersScreen snapshot={snapshot} onRefreshDiscovery={model.handleRefreshDiscovery} />;
+      return <CareersScreen snapshot={snapshot} model={model.site} />;
     case 'workspaces':
-      return <WorkspacesScreen snapshot={snapshot} onChooseWorkspace={model.handleChooseWorkspace} onOpenPath={model.handleOpenPath} />;
+      return <WorkspacesScreen snapshot={snapshot} model={model.runtime} onOpenPath={model.handleOpenPath} />;
     case 'diagnostics':
-      return (
-        <DiagnosticsScreen
-          snapshot={snapshot}
-          busyKey={busyKey}
-          onRefreshEnvironment={model.handleRefreshEnvironment}
-          onRepair={model.handleRepair}
-          onCheckUpdates={model.handleCheckUpdates}
-        />
-      );
+      return <DiagnosticsScreen snapshot={snapshot} busyKey={busyKey} model={model.runtime} onCheckUpdates={model.handleCheckUpdates} />;
     case 'settings':
       return (
         <SettingsScreen
           snapshot={snapshot}
           actionMessage={state.settingsMessage}
           actionTone={state.settingsMessageTone}
-          onSave={model.handleSaveSettings}
-          onChooseStorageRoot={model.handleChooseStorageRoot}
+          model={model.settings}
           onOpenPath={model.handleOpenPath}
-          onCreateShortcuts={model.handleCreateShortcuts}
         />
       );
   }

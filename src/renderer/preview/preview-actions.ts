@@ -1,7 +1,7 @@
 /**
- * The interface preview's side of the root's actions: it applies a simulation's steps to the
- * root's state at the times they are due. Every step works on the state current at that moment,
- * and no timer of an action is ever cancelled.
+ * The interface preview's side of the page's actions (the root's and the screen groups'
+ * models'): it applies a simulation's steps to the root's state at the times they are due. Every
+ * step works on the state current at that moment, and no timer of an action is ever cancelled.
  */
 import type { LauncherSnapshot } from '../../shared/snapshot.js';
 import type { Change, TimedStep } from './simulations.js';

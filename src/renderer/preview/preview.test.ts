@@ -44,7 +44,7 @@ describe('the interface preview', () => {
   it('starts the runtime in three timed steps, holding no busy key, and ends with one ready log entry', async () => {
     const { model, clock, state } = preview();
     const logs = state().snapshot.logs.length;
-    await model.handleStart();
+    await model.runtime.handleStart();
     expect(state().busyKey).toBe('');
     expect(state().snapshot).toMatchObject({ runStatus: 'starting', launchProgress: { status: 'starting', progress: 58, message: '正在同步模型配置与本机密钥' } });
     clock.advance(420);
@@ -58,7 +58,7 @@ describe('the interface preview', () => {
     expect(snapshot.logs.at(-1)).toMatchObject({ level: 'INFO', message: 'Lumeric 已就绪：http://127.0.0.1:3080' });
     expect(snapshot.logs.at(-1)!.time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
-    await model.handleStop();
+    await model.runtime.handleStop();
     expect(state().snapshot).toMatchObject({ runStatus: 'stopped', launchProgress: { status: 'idle', progress: 0, message: 'Lumeric 已停止' } });
     expect(state().snapshot.serviceUrl).toBeUndefined();
   });
@@ -66,7 +66,7 @@ describe('the interface preview', () => {
   it('walks from the storage dialog to the update dialog and through two module updates to restarting', async () => {
     const { model, clock, state } = preview();
     expect(state().snapshot.installation.setupRequired).toBe(true);
-    await model.handleConfirmStorageSetup();
+    await model.settings.handleConfirmStorageSetup();
     expect(state().snapshot.installation).toMatchObject({ setupRequired: false, desktopShortcutReady: true, startMenuShortcutReady: true });
     expect(state().snapshot.settings.storageSetupCompleted).toBe(true);
     expect(state().updateDialogOpen).toBe(true);
@@ -135,14 +135,14 @@ describe('the interface preview', () => {
   it('saves a provider with its key variable name and the settings with their message', async () => {
     const { model, state } = preview({ runStatus: 'running' });
     const draft = { id: 'my-host.local', name: '本地模型', api: 'openai-completions', baseURL: 'http://127.0.0.1:1234/v1', models: [{ id: 'm1', name: 'M1' }], custom: true, apiKey: 'sk-secret' };
-    await expect(model.handleSaveModelProvider(draft)).resolves.toBe(true);
+    await expect(model.modelHub.handleSaveModelProvider(draft)).resolves.toBe(true);
     const provider = state().snapshot.modelHub.providers.find((entry) => entry.id === 'my-host.local')!;
     expect(provider).toMatchObject({ apiKeyEnv: 'MY_HOST_LOCAL_API_KEY', configured: true, secureStorage: true, custom: true });
     expect(JSON.stringify(provider)).not.toContain('sk-secret');
     expect(state().snapshot.modelHub.message).toBe('本地模型 已加入模型切换列表');
-    await model.handleSetActiveModel('my-host.local', 'm1');
+    await model.modelHub.handleSetActiveModel('my-host.local', 'm1');
     expect(state().snapshot.modelHub.active).toEqual({ provider: 'my-host.local', model: 'm1', displayName: 'M1' });
-    await model.handleSetActiveModel('my-host.local', 'missing');
+    await model.modelHub.handleSetActiveModel('my-host.local', 'missing');
     expect(state().snapshot.modelHub.active.model).toBe('m1');
 
     const settings = structuredClone(state().snapshot.settings);
@@ -151,14 +151,14 @@ describe('the interface preview', () => {
       { ...settings.sources[1]!, enabled: false },
       { ...settings.sources[2]!, baseUrl: ' ' },
     ];
-    await model.handleSaveSettings(settings);
+    await model.settings.handleSaveSettings(settings);
     expect(state().settingsMessage).toBe('设置已保存，Lumeric 正在端口 3080 运行。');
     expect(state().snapshot.sources.map((source) => source.status)).toEqual(['checking', 'unconfigured', 'unconfigured']);
   });
 
   it('marks enabled sources available on a check, keeping their latency or giving 68 ms', async () => {
     const { model, state } = preview();
-    await model.handleConfirmStorageSetup();
+    await model.settings.handleConfirmStorageSetup();
     const sources = state().snapshot.sources.map((source, index) => ({ ...source, status: 'checking' as const, latencyMs: index === 0 ? 0 : source.latencyMs, enabled: index !== 3 }));
     const { model: other, state: otherState } = preview({ sources, installation: { ...state().snapshot.installation }, runtimeUpdates: { status: 'idle', items: [], modules: [] } });
     other.handleCheckUpdates();
@@ -176,7 +176,7 @@ describe('the interface preview', () => {
     const { model, clock, state } = preview();
     const before = state().snapshot;
     let result: unknown;
-    void model.handleTestMultimodal({ provider: 'p', model: 'm', prompt: '?', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } })!.then((value) => (result = value));
+    void model.modelHub.handleTestMultimodal({ provider: 'p', model: 'm', prompt: '?', image: { name: 'a.png', mimeType: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } })!.then((value) => (result = value));
     clock.advance(649);
     await flush();
     expect(result).toBeUndefined();
@@ -189,24 +189,24 @@ describe('the interface preview', () => {
   it('downloads, applies, favours and removes skins and pets on its own copy', async () => {
     const { model, state } = preview();
     const skin = state().snapshot.skins.items[2]!.id;
-    await model.handleApplySkin(skin);
+    await model.appearance.handleApplySkin(skin);
     expect(state().snapshot.skins).toMatchObject({ activeSkinId: skin, transfers: { [skin]: { operation: 'apply', message: '皮肤已保存，下次启动 Lumeric 自动生效' } } });
-    await model.handleToggleSkinFavorite(skin);
+    await model.appearance.handleToggleSkinFavorite(skin);
     expect(state().snapshot.skins.favoriteSkinIds[0]).toBe(skin);
-    await model.handleToggleSkinFavorite(skin);
+    await model.appearance.handleToggleSkinFavorite(skin);
     expect(state().snapshot.skins.favoriteSkinIds).not.toContain(skin);
-    await model.handleRemoveSkin(skin);
+    await model.appearance.handleRemoveSkin(skin);
     expect(state().snapshot.skins.activeSkinId).toBeUndefined();
     expect(state().snapshot.skins.downloadedSkinIds).not.toContain(skin);
-    expect(await model.handlePreviewSkin('missing')).toBeUndefined();
-    expect(await model.handlePreviewSkin(skin)).toMatchObject({ skinId: skin });
+    expect(await model.appearance.handlePreviewSkin('missing')).toBeUndefined();
+    expect(await model.appearance.handlePreviewSkin(skin)).toMatchObject({ skinId: skin });
     expect(state().snapshot.skins.downloadedSkinIds).toContain(skin);
 
     const pet = state().snapshot.pets.items[0]!.id;
-    await model.handleApplyPetToDesktop(pet);
+    await model.appearance.handleApplyPetToDesktop(pet);
     expect(state().snapshot.pets.desktopPet).toEqual({ petId: pet, running: true });
-    await model.handleStopDesktopPet();
+    await model.appearance.handleStopDesktopPet();
     expect(state().snapshot.pets.desktopPet).toBeUndefined();
-    expect(await model.handlePreviewPet(pet)).toMatchObject({ petId: pet, packKind: expect.any(String) });
+    expect(await model.appearance.handlePreviewPet(pet)).toMatchObject({ petId: pet, packKind: expect.any(String) });
   });
 });

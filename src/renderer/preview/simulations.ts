@@ -1,8 +1,8 @@
 /**
- * What the interface preview makes of the root's actions when the page runs without the main
+ * What the interface preview makes of the page's actions when the page runs without the main
  * process: each change is a pure function from the state current at that moment to its next
  * copy, with the texts the main process would produce. Timed actions list their steps with the
- * delay from the click; the root starts all of an action's timers at the click and never
+ * delay from the click; the page starts all of an action's timers at the click and never
  * cancels one.
  */
 import type { PetPreview, SkinPreview } from '../../shared/channels.js';

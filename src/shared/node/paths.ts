@@ -21,3 +21,14 @@ export function isPathInside(target: string, root: string, options: PathInsideOp
   if (step === '') return options.allowRoot === true;
   return step !== '..' && !step.startsWith(`..${paths.sep}`) && !paths.isAbsolute(step);
 }
+
+/**
+ * Whether two paths name the same place: on Windows compared in their namespaced long form
+ * without regard to case, elsewhere exactly; an empty path never matches.
+ */
+export function sameLocalPath(left: string, right: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (!left || !right) return false;
+  if (platform !== 'win32') return left === right;
+  const form = (path: string): string => nodePath.win32.toNamespacedPath(nodePath.win32.resolve(path)).toLowerCase();
+  return form(left) === form(right);
+}

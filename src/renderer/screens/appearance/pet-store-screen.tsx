@@ -3,14 +3,13 @@
  * as a paged grid of cards, searched and filtered by source, species and style, each card
  * downloading, previewing, deleting, favouring and applying its pet and putting it on the
  * desktop. Like the skin store it keeps only view state; everything else comes from the
- * snapshot's `pets` record and goes out through the root's callbacks.
+ * snapshot's `pets` record and goes out through the appearance model (`appearance-model.ts`).
  */
 import { memo, useMemo, useState } from 'react';
 import { ImagePlus, MonitorSmartphone, PawPrint, Sparkles, Square, Trash2 } from 'lucide-react';
 import { DESKTOP_PET_WINDOWS_ONLY, type PetCatalogItem, type TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { PetImportOutcome } from '../../app/action-outcome.js';
-import type { PetPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { isWindowsSystem, petSpeciesLabels, petStyleLabels } from '../../kit/labels.js';
 import {
@@ -39,23 +38,13 @@ import {
 } from './catalog-parts.js';
 import { PixelAtlasPreview } from './pixel-atlas-preview.js';
 import { PET_REPOSITORY_URL, PIXEL_PET_REPOSITORY_URL, filterPets, isTransferBusy, pageOf, previewAddress, type StoreTab } from './store-view.js';
+import type { AppearanceModel, PetPreview } from './appearance-model.js';
 import './appearance.css';
 
 export interface PetStoreScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefresh: () => void;
-  onDownload: (petId: string) => void;
-  onPreview: (petId: string) => Promise<PetPreview | undefined>;
-  onApply: (petId: string) => void;
-  onApplyToDesktop: (petId: string) => void;
-  onStopDesktopPet: () => void;
-  onClear: () => void;
-  /** Answers what became of the import (added, refused, or nothing for a closed dialog). */
-  onImport: () => Promise<PetImportOutcome | undefined> | void;
-  onRemove: (petId: string) => void;
-  onRemoveCustom: (petId: string) => void;
-  onToggleFavorite: (petId: string) => void;
+  model: AppearanceModel;
 }
 
 interface PetCardProps {
@@ -158,7 +147,7 @@ export const PetCard = memo(function PetCard(props: PetCardProps) {
 });
 
 export function PetStoreScreen(props: PetStoreScreenProps) {
-  const { snapshot, busyKey } = props;
+  const { snapshot, busyKey, model } = props;
   const pets = snapshot.pets;
   const [preview, setPreview] = useState<PetPreview | undefined>();
   const [tab, setTab] = useState<StoreTab>('all');
@@ -199,7 +188,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
   };
   const importPet = () => {
     setImportNote(undefined);
-    void Promise.resolve(props.onImport()).then((outcome) => {
+    void model.handleImportPet().then((outcome) => {
       if (!outcome) return;
       setImportNote(outcome);
       // The new pet is shown where it lives, whatever the grid showed before.
@@ -218,7 +207,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
       setPreview({ petId: item.id, name: item.name, mediaKind: item.mediaKind, packKind: 'image', mediaUrl: item.previewDataUrl, mime: item.media.mime });
       return;
     }
-    void props.onPreview(item.id).then((answer) => {
+    void model.handlePreviewPet(item.id).then((answer) => {
       if (answer) setPreview(answer);
     });
   };
@@ -231,12 +220,12 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
     pets.activePetId || runningDesktopId ? (
       <>
         {pets.activePetId && (
-          <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onClear}>
+          <button type="button" className="button" disabled={busyKey !== ''} onClick={model.handleClearPet}>
             关闭网页宠物
           </button>
         )}
         {runningDesktopId && (
-          <button type="button" className="button button--danger" disabled={busyKey !== ''} onClick={props.onStopDesktopPet}>
+          <button type="button" className="button button--danger" disabled={busyKey !== ''} onClick={model.handleStopDesktopPet}>
             停止桌面宠物
           </button>
         )}
@@ -256,7 +245,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
         remoteLabel="Gitee 多源目录"
         unreachable={catalogMissing}
       >
-        <RefreshButton busy={busyKey === 'pets'} label="同步两个目录" onClick={props.onRefresh} />
+        <RefreshButton busy={busyKey === 'pets'} label="同步两个目录" onClick={model.handleRefreshPets} />
         <button type="button" className="button" disabled={busyKey !== ''} onClick={importPet}>
           <ImagePlus size={14} aria-hidden="true" />
           添加本地宠物
@@ -296,7 +285,7 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
             text="暂时无法读取 Gitee 在线目录。请检查网络后点“同步两个目录”；已下载和从本机导入的宠物照常可用。"
             refreshLabel="同步两个目录"
             busy={busyKey === 'pets'}
-            onRefresh={props.onRefresh}
+            onRefresh={model.handleRefreshPets}
           />
         )}
         {catalogMissing && shown.items.length === 0 ? null : shown.items.length === 0 ? (
@@ -316,13 +305,13 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
                 anyBusy={busyKey !== ''}
                 desktopAvailable={desktopAvailable}
                 onPreview={openPreview}
-                onDownload={props.onDownload}
-                onRemove={props.onRemove}
-                onRemoveCustom={props.onRemoveCustom}
-                onApply={props.onApply}
-                onApplyToDesktop={props.onApplyToDesktop}
-                onStopDesktop={props.onStopDesktopPet}
-                onToggleFavorite={props.onToggleFavorite}
+                onDownload={model.handleDownloadPet}
+                onRemove={model.handleRemovePet}
+                onRemoveCustom={model.handleRemoveCustomPet}
+                onApply={model.handleApplyPet}
+                onApplyToDesktop={model.handleApplyPetToDesktop}
+                onStopDesktop={model.handleStopDesktopPet}
+                onToggleFavorite={model.handleTogglePetFavorite}
               />
             ))}
           </div>
@@ -339,17 +328,17 @@ export function PetStoreScreen(props: PetStoreScreenProps) {
           actions={
             <>
               {runningDesktopId === preview.petId ? (
-                <button type="button" className="button button--danger" onClick={props.onStopDesktopPet}>
+                <button type="button" className="button button--danger" onClick={model.handleStopDesktopPet}>
                   停止桌面宠物
                 </button>
               ) : (
                 desktopAvailable && (
-                  <button type="button" className="button" onClick={() => props.onApplyToDesktop(preview.petId)}>
+                  <button type="button" className="button" onClick={() => model.handleApplyPetToDesktop(preview.petId)}>
                     应用到电脑桌面
                   </button>
                 )
               )}
-              <PreviewApplyButton active={pets.activePetId === preview.petId} onApply={() => props.onApply(preview.petId)} />
+              <PreviewApplyButton active={pets.activePetId === preview.petId} onApply={() => model.handleApplyPet(preview.petId)} />
             </>
           }
         >

@@ -2,14 +2,13 @@
  * The skin store: the signed skin catalog as a paged grid of cards, searched and filtered, each
  * card downloading, previewing, deleting, favouring and applying its skin and putting it on the
  * Windows desktop. The screen keeps only its view state; every item, flag and bar comes from
- * the snapshot's `skins` record, and every action is a callback of the page's root whose
- * result arrives as a new snapshot.
+ * the snapshot's `skins` record, and every action is a method of the appearance model
+ * (`appearance-model.ts`) whose result arrives as a new snapshot.
  */
 import { memo, useMemo, useState } from 'react';
 import { Check, MonitorSmartphone, Palette, Square } from 'lucide-react';
 import { DYNAMIC_DESKTOP_WINDOWS_ONLY, STATIC_DESKTOP_WINDOWS_ONLY, type DesktopWallpaperState, type SkinCatalogItem, type TransferState } from '../../../shared/appearance.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
-import type { SkinPreview } from '../../app/launcher-app-model.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { isWindowsSystem, skinMediaLabels, skinStyleLabels } from '../../kit/labels.js';
 import {
@@ -47,20 +46,13 @@ import {
   type DesktopSupport,
   type StoreTab,
 } from './store-view.js';
+import type { AppearanceModel, SkinPreview } from './appearance-model.js';
 import './appearance.css';
 
 export interface SkinStoreScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefresh: () => void;
-  onDownload: (skinId: string) => void;
-  onPreview: (skinId: string) => Promise<SkinPreview | undefined>;
-  onApply: (skinId: string) => void;
-  onApplyToDesktop: (skinId: string) => void;
-  onStopDynamicDesktop: () => void;
-  onRemove: (skinId: string) => void;
-  onToggleFavorite: (skinId: string) => void;
-  onClear: () => void;
+  model: AppearanceModel;
 }
 
 const MEDIA_FILTERS = ['image', 'animated-image', 'video'] as const;
@@ -154,7 +146,7 @@ export const SkinCard = memo(function SkinCard(props: SkinCardProps) {
 });
 
 export function SkinStoreScreen(props: SkinStoreScreenProps) {
-  const { snapshot, busyKey } = props;
+  const { snapshot, busyKey, model } = props;
   const skins = snapshot.skins;
   const [preview, setPreview] = useState<SkinPreview | undefined>();
   const [tab, setTab] = useState<StoreTab>('all');
@@ -181,7 +173,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
     setPage(1);
   };
   const openPreview = (id: string) => {
-    void props.onPreview(id).then((answer) => {
+    void model.handlePreviewSkin(id).then((answer) => {
       if (answer) setPreview(answer);
     });
   };
@@ -208,7 +200,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         remoteLabel="Gitee 在线目录"
         unreachable={catalogMissing}
       >
-        <RefreshButton busy={busyKey === 'skins'} label="同步目录" onClick={props.onRefresh} />
+        <RefreshButton busy={busyKey === 'skins'} label="同步目录" onClick={model.handleRefreshSkins} />
         <button type="button" className="button" onClick={() => openWithLauncher(SKIN_REPOSITORY_URL)}>
           打开皮肤主仓
         </button>
@@ -220,7 +212,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
       <p className="store-notice">
         高清图由 Windows 原生设置；GIF、动态 WebP、MP4 与 WebM 会在桌面图标后循环播放。关闭主窗口后仍在托盘运行，退出启动器时停止，下次启动自动恢复。
         {liveWallpaper && (
-          <button type="button" className="button button--stop" onClick={props.onStopDynamicDesktop}>
+          <button type="button" className="button button--stop" onClick={model.handleStopDynamicDesktop}>
             停止动态桌面
           </button>
         )}
@@ -242,7 +234,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
             text="暂时无法读取 Gitee 在线目录。请检查网络后点“同步目录”；已下载的皮肤照常可用。"
             refreshLabel="同步目录"
             busy={busyKey === 'skins'}
-            onRefresh={props.onRefresh}
+            onRefresh={model.handleRefreshSkins}
           />
         ) : shown.items.length === 0 ? (
           <StoreEmpty tab={tab} icon={<Palette size={26} aria-hidden="true" />} title={empty[0]} text={empty[1]} onBrowse={() => chooseTab('all')} />
@@ -261,12 +253,12 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
                 desktopAvailable={desktopAvailable}
                 favoriteBusy={busyKey === `skin-favorite-${item.id}`}
                 onPreview={openPreview}
-                onDownload={props.onDownload}
-                onRemove={props.onRemove}
-                onApply={props.onApply}
-                onApplyToDesktop={props.onApplyToDesktop}
-                onStopDesktop={props.onStopDynamicDesktop}
-                onToggleFavorite={props.onToggleFavorite}
+                onDownload={model.handleDownloadSkin}
+                onRemove={model.handleRemoveSkin}
+                onApply={model.handleApplySkin}
+                onApplyToDesktop={model.handleApplySkinToDesktop}
+                onStopDesktop={model.handleStopDynamicDesktop}
+                onToggleFavorite={model.handleToggleSkinFavorite}
               />
             ))}
           </div>
@@ -280,7 +272,7 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
         onChange={setPage}
         action={
           skins.activeSkinId ? (
-            <button type="button" className="button" disabled={busyKey !== ''} onClick={props.onClear}>
+            <button type="button" className="button" disabled={busyKey !== ''} onClick={model.handleClearSkin}>
               恢复 Lumeric 默认皮肤
             </button>
           ) : undefined
@@ -296,9 +288,9 @@ export function SkinStoreScreen(props: SkinStoreScreenProps) {
           actions={
             <>
               {previewItem && previewSupport?.supported && desktopAvailable && (
-                <SkinPreviewDesktopButton item={previewItem} support={previewSupport} desktop={desktop} onApply={props.onApplyToDesktop} onStop={props.onStopDynamicDesktop} />
+                <SkinPreviewDesktopButton item={previewItem} support={previewSupport} desktop={desktop} onApply={model.handleApplySkinToDesktop} onStop={model.handleStopDynamicDesktop} />
               )}
-              <PreviewApplyButton active={skins.activeSkinId === preview.skinId} onApply={() => props.onApply(preview.skinId)} />
+              <PreviewApplyButton active={skins.activeSkinId === preview.skinId} onApply={() => model.handleApplySkin(preview.skinId)} />
             </>
           }
         >

@@ -23,35 +23,9 @@ const METHODS = ['refreshSkins', 'downloadSkin', 'previewSkin', 'applySkin', 'ap
 
 installScreenHarness(METHODS, (model, state, screen) =>
   screen === 'skins' ? (
-    <SkinStoreScreen
-      snapshot={state.snapshot}
-      busyKey={state.busyKey}
-      onRefresh={model.handleRefreshSkins}
-      onDownload={model.handleDownloadSkin}
-      onPreview={model.handlePreviewSkin}
-      onApply={model.handleApplySkin}
-      onApplyToDesktop={model.handleApplySkinToDesktop}
-      onStopDynamicDesktop={model.handleStopDynamicDesktop}
-      onRemove={model.handleRemoveSkin}
-      onToggleFavorite={model.handleToggleSkinFavorite}
-      onClear={model.handleClearSkin}
-    />
+    <SkinStoreScreen snapshot={state.snapshot} busyKey={state.busyKey} model={model.appearance} />
   ) : (
-    <PetStoreScreen
-      snapshot={state.snapshot}
-      busyKey={state.busyKey}
-      onRefresh={model.handleRefreshPets}
-      onDownload={model.handleDownloadPet}
-      onPreview={model.handlePreviewPet}
-      onApply={model.handleApplyPet}
-      onApplyToDesktop={model.handleApplyPetToDesktop}
-      onStopDesktopPet={model.handleStopDesktopPet}
-      onClear={model.handleClearPet}
-      onImport={model.handleImportPet}
-      onRemove={model.handleRemovePet}
-      onRemoveCustom={model.handleRemoveCustomPet}
-      onToggleFavorite={model.handleTogglePetFavorite}
-    />
+    <PetStoreScreen snapshot={state.snapshot} busyKey={state.busyKey} model={model.appearance} />
   ),
 );
 `;

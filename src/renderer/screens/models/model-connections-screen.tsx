@@ -2,16 +2,17 @@
  * The model hub's page: the active model and its switcher, the hub's last message, the vendor
  * web-search switch, the saved connections with their editor, the active model's usage, and
  * the image test lab on a second tab. It holds no model data of its own: everything is read
- * from the snapshot, and every change goes through the app root's handlers.
+ * from the snapshot, and every change goes through the model hub's model (`model-hub-model.ts`).
  */
 import { useState } from 'react';
 import { ExternalLink, Info, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { KESTRUNE_API_DOCS_ORIGIN } from '../../../shared/endpoints.js';
-import type { LauncherSnapshot, ModelProviderDraft, MultimodalRequest, MultimodalResult } from '../../../shared/snapshot.js';
+import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { Card } from '../../kit/primitives.js';
 import { secretStoreLabel } from '../../kit/labels.js';
+import type { ModelHubModel } from './model-hub-model.js';
 import { CONNECTION_PAGE_SIZE, VENDOR_PROVIDER_ID, clampPage, formatCount, pageCount, pageItems, routeValue, splitRoute, switcherEntries } from './model-screen-logic.js';
 import { ProviderDialog, openProviderEditor, type ProviderDialogState } from './provider-dialog.js';
 import { MultimodalTestLab } from './multimodal-test-lab.js';
@@ -22,19 +23,14 @@ export const KESTRUNE_SEARCH_GUIDE_URL = `${KESTRUNE_API_DOCS_ORIGIN}/zh-cn/guid
 export interface ModelConnectionsScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  /** True when the save ran and succeeded; the editor closes only then. */
-  onSaveProvider: (draft: ModelProviderDraft) => Promise<boolean>;
-  onRemoveProvider: (providerId: string) => void;
-  onSetActiveModel: (provider: string, model: string) => void;
-  onSetWebSearch: (enabled: boolean) => void;
-  onRefreshUsage: () => void;
-  onTestMultimodal: (request: MultimodalRequest) => Promise<MultimodalResult | undefined>;
+  /** Its save answers true when it ran and succeeded; the editor closes only then. */
+  model: ModelHubModel;
 }
 
 type Tab = 'connections' | 'test';
 
 export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
-  const { snapshot, busyKey } = props;
+  const { snapshot, busyKey, model } = props;
   const hub = snapshot.modelHub;
   const [tab, setTab] = useState<Tab>('connections');
   const [dialog, setDialog] = useState<ProviderDialogState>({ kind: 'closed' });
@@ -66,7 +62,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
               data-feature-label="切换当前模型"
               onChange={(event) => {
                 const route = splitRoute(event.target.value);
-                if (route) props.onSetActiveModel(route.provider, route.model);
+                if (route) model.handleSetActiveModel(route.provider, route.model);
               }}
             >
               {!entries.some((entry) => entry.value === activeValue) && <option value={activeValue}>{hub.active.displayName}</option>}
@@ -112,7 +108,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
               checked={hub.webSearch?.enabled === true}
               disabled={!webSupported || busyKey === 'model-web-search'}
               aria-describedby="model-web-search-help"
-              onChange={(event) => props.onSetWebSearch(event.target.checked)}
+              onChange={(event) => model.handleSetWebSearch(event.target.checked)}
             />
             使用 Kestrune 搜索 API
           </label>
@@ -145,7 +141,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
       </div>
 
       {tab === 'test' ? (
-        <MultimodalTestLab snapshot={snapshot} onTest={props.onTestMultimodal} />
+        <MultimodalTestLab snapshot={snapshot} onTest={model.handleTestMultimodal} />
       ) : (
         <div className="model-grid">
           <Card
@@ -190,7 +186,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
                       data-feature="remove_model"
                       data-feature-label="移除模型连接"
                       data-testid={`model-remove-${provider.id}`}
-                      onClick={() => props.onRemoveProvider(provider.id)}
+                      onClick={() => model.handleRemoveModelProvider(provider.id)}
                     >
                       <Trash2 size={16} aria-hidden="true" />
                     </button>
@@ -223,7 +219,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
                 data-feature="refresh_model_usage"
                 data-feature-label="查看模型用量"
                 disabled={usageBusy}
-                onClick={props.onRefreshUsage}
+                onClick={model.handleRefreshModelUsage}
               >
                 <RefreshCw size={15} aria-hidden="true" className={usageBusy ? 'spin' : undefined} />
                 刷新
@@ -269,7 +265,7 @@ export function ModelConnectionsScreen(props: ModelConnectionsScreenProps) {
           busyKey={busyKey}
           onChange={setDialog}
           onClose={() => setDialog({ kind: 'closed' })}
-          onSave={props.onSaveProvider}
+          onSave={model.handleSaveModelProvider}
         />
       )}
     </div>

@@ -25,12 +25,7 @@ function Harness({ model }: { model: LauncherAppModel }) {
     <ModelConnectionsScreen
       snapshot={state.snapshot}
       busyKey={state.busyKey}
-      onSaveProvider={model.handleSaveModelProvider}
-      onRemoveProvider={model.handleRemoveModelProvider}
-      onSetActiveModel={model.handleSetActiveModel}
-      onSetWebSearch={model.handleSetWebSearch}
-      onRefreshUsage={model.handleRefreshModelUsage}
-      onTestMultimodal={model.handleTestMultimodal}
+      model={model.modelHub}
     />
   );
 }

@@ -1,11 +1,14 @@
 /**
  * The `tools` module: the tool directory synchronised from the site and the runtime's plugin
- * list, one tab each. The chosen tab lasts while the module stays open.
+ * list, one tab each. The chosen tab lasts while the module stays open. The directory is the
+ * site's catalog and acts through the site's model; a plugin operation is the root's, which
+ * keeps its dialog.
  */
 import { useState } from 'react';
 import { Blocks, Wrench } from 'lucide-react';
 import type { LauncherSnapshot, PluginOperation } from '../../../shared/snapshot.js';
 import { ResourceDirectoryScreen } from '../site/resource-directory-screen.js';
+import type { SiteModel } from '../site/site-model.js';
 import { EcosystemPluginList } from './ecosystem-plugin-list.js';
 import './plugins.css';
 
@@ -13,10 +16,7 @@ export interface AiToolsHubProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
   pluginOperation: PluginOperation;
-  onRefreshDiscovery: () => void;
-  onToggleFavorite: (resourceId: string) => void;
-  onQueueResource: (resourceId: string) => void;
-  onInstallResource: (resourceId: string) => void;
+  model: SiteModel;
   onSignIn: () => void;
   onPluginAction: (action: string, packageSpec: string) => void;
 }
@@ -60,10 +60,7 @@ export function AiToolsHub(props: AiToolsHubProps) {
           kind="tools"
           snapshot={snapshot}
           busyKey={props.busyKey}
-          onRefreshDiscovery={props.onRefreshDiscovery}
-          onToggleFavorite={props.onToggleFavorite}
-          onQueueResource={props.onQueueResource}
-          onInstallResource={props.onInstallResource}
+          model={props.model}
           onSignIn={props.onSignIn}
         />
       ) : (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { PluginCatalogEntry, PluginOperation } from '../../../shared/snapshot.js';
+import { LauncherAppModel } from '../../app/launcher-app-model.js';
 import { idlePluginOperation } from '../../kit/plugin-values.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 import { AiToolsHub } from './ai-tools-hub.js';
@@ -30,6 +31,8 @@ function operation(patch: Partial<PluginOperation>): PluginOperation {
 }
 
 const noop = () => undefined;
+/** The hub only draws here: the site's model is never asked to act. */
+const { site } = new LauncherAppModel();
 
 describe('the plugin list', () => {
   it('filters by tab, a row without a level counting as standard', () => {
@@ -72,10 +75,7 @@ describe('the plugin list', () => {
         snapshot={sampleSnapshot}
         busyKey=""
         pluginOperation={idlePluginOperation}
-        onRefreshDiscovery={noop}
-        onToggleFavorite={noop}
-        onQueueResource={noop}
-        onInstallResource={noop}
+        model={site}
         onSignIn={noop}
         onPluginAction={noop}
       />,

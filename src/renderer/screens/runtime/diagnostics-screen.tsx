@@ -4,18 +4,18 @@ import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { Card } from '../../kit/primitives.js';
 import { DownloadSourceList, EnvironmentCheckList, RuntimeLogTerminal, SmallButton } from './runtime-lists.js';
+import type { RuntimeModel } from './runtime-model.js';
 import { diagnosticsVerdict } from './runtime-status.js';
 import './runtime-screens.css';
 
 export interface DiagnosticsScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefreshEnvironment: () => void;
-  onRepair: () => void;
+  model: RuntimeModel;
   onCheckUpdates: () => void;
 }
 
-export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onRepair, onCheckUpdates }: DiagnosticsScreenProps) {
+export function DiagnosticsScreen({ snapshot, busyKey, model, onCheckUpdates }: DiagnosticsScreenProps) {
   const verdict = diagnosticsVerdict(snapshot);
   return (
     <div className="runtime-screen diagnostics-screen" data-testid="screen-diagnostics">
@@ -35,7 +35,7 @@ export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onR
               {verdict.actionLabel}
             </button>
           ) : (
-            <button type="button" className="button button--primary" data-testid="diagnostics-repair" disabled={busyKey !== ''} onClick={onRepair}>
+            <button type="button" className="button button--primary" data-testid="diagnostics-repair" disabled={busyKey !== ''} onClick={model.handleRepair}>
               <Wrench size={16} aria-hidden="true" />
               {verdict.actionLabel}
             </button>
@@ -47,7 +47,7 @@ export function DiagnosticsScreen({ snapshot, busyKey, onRefreshEnvironment, onR
         <Card
           title="组件检查"
           action={
-            <SmallButton testId="diagnostics-recheck" icon={RefreshCw} label="重新检查" onClick={onRefreshEnvironment} />
+            <SmallButton testId="diagnostics-recheck" icon={RefreshCw} label="重新检查" onClick={model.handleRefreshEnvironment} />
           }
         >
           <EnvironmentCheckList environment={snapshot.environment ?? []} />

@@ -8,16 +8,14 @@ import { BrandMark, Card } from '../../kit/primitives.js';
 import { DownloadSourceList, EnvironmentCheckList, ProgressBar, RecentTaskList, RuntimeLogTerminal, SmallButton } from './runtime-lists.js';
 import { shortLogCaption } from './runtime-list-view.js';
 import { KESTRUNE_USAGE_URL, openThroughBridge } from './runtime-links.js';
+import type { RuntimeModel } from './runtime-model.js';
 import { launchCardView, launchProgressView } from './runtime-status.js';
 import './runtime-screens.css';
 
 export interface HomeDashboardProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onStart: () => void;
-  onStop: () => void;
-  onRepair: () => void;
-  onChooseWorkspace: () => void;
+  model: RuntimeModel;
   onCheckUpdates: () => void;
   onOpenVersions: () => void;
   onOpenPortSettings: () => void;
@@ -28,10 +26,7 @@ export interface HomeDashboardProps {
 export function HomeDashboard({
   snapshot,
   busyKey,
-  onStart,
-  onStop,
-  onRepair,
-  onChooseWorkspace,
+  model,
   onCheckUpdates,
   onOpenVersions,
   onOpenPortSettings,
@@ -95,7 +90,7 @@ export function HomeDashboard({
                 data-testid="launch-button"
                 data-action={card.action}
                 disabled={card.buttonDisabled}
-                onClick={card.action === 'stop' ? onStop : onStart}
+                onClick={card.action === 'stop' ? model.handleStop : model.handleStart}
               >
                 {card.buttonSpinning ? (
                   <LoaderCircle size={17} className="spin" aria-hidden="true" />
@@ -147,12 +142,12 @@ export function HomeDashboard({
               <dd data-testid="config-workspace" title={settings?.workspace}>
                 {settings?.workspace}
               </dd>
-              <button type="button" className="link-button" data-testid="config-workspace-change" onClick={onChooseWorkspace}>
+              <button type="button" className="link-button" data-testid="config-workspace-change" onClick={model.handleChooseWorkspace}>
                 更改
               </button>
             </div>
           </dl>
-          <button type="button" className="button wide-button" data-testid="choose-workspace" onClick={onChooseWorkspace}>
+          <button type="button" className="button wide-button" data-testid="choose-workspace" onClick={model.handleChooseWorkspace}>
             <FolderOpen size={16} aria-hidden="true" />
             选择工作区
           </button>
@@ -163,7 +158,7 @@ export function HomeDashboard({
         <Card
           title="环境就绪检查"
           action={
-            <SmallButton testId="home-repair" disabled={busyKey !== ''} icon={Wrench} label="快速修复" onClick={onRepair} />
+            <SmallButton testId="home-repair" disabled={busyKey !== ''} icon={Wrench} label="快速修复" onClick={model.handleRepair} />
           }
         >
           <EnvironmentCheckList environment={snapshot.environment ?? []} />

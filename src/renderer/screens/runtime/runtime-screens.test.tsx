@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { LauncherSnapshot, LauncherTask, LogEntry } from '../../../shared/snapshot.js';
+import { LauncherAppModel } from '../../app/launcher-app-model.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 import { DiagnosticsScreen } from './diagnostics-screen.js';
 import { HomeDashboard } from './home-dashboard.js';
@@ -9,6 +10,8 @@ import { WorkspacesScreen } from './workspaces-screen.js';
 import { workspaceDate } from './workspace-view.js';
 
 const noop = () => undefined;
+/** The screens only draw here: their group's model is never asked to act. */
+const { runtime } = new LauncherAppModel();
 
 function snapshot(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
   return { ...structuredClone(sampleSnapshot), ...patch };
@@ -32,10 +35,7 @@ function home(patch: Partial<LauncherSnapshot> = {}, busyKey = ''): string {
     <HomeDashboard
       snapshot={snapshot(patch)}
       busyKey={busyKey}
-      onStart={noop}
-      onStop={noop}
-      onRepair={noop}
-      onChooseWorkspace={noop}
+      model={runtime}
       onCheckUpdates={noop}
       onOpenVersions={noop}
       onOpenPortSettings={noop}
@@ -102,7 +102,7 @@ describe('home screen', () => {
 
 function versions(patch: Partial<LauncherSnapshot> = {}, busyKey = ''): string {
   return renderToStaticMarkup(
-    <VersionManagementScreen snapshot={snapshot(patch)} busyKey={busyKey} onInstall={noop} onRollback={noop} onCheckUpdates={noop} onDownloadLauncherUpdate={noop} />,
+    <VersionManagementScreen snapshot={snapshot(patch)} busyKey={busyKey} model={runtime} onCheckUpdates={noop} onDownloadLauncherUpdate={noop} />,
   );
 }
 
@@ -146,7 +146,7 @@ describe('version screen', () => {
 
 describe('workspace screen', () => {
   it('shows the empty state without recent workspaces', () => {
-    const html = renderToStaticMarkup(<WorkspacesScreen snapshot={snapshot({ workspaces: [] })} onChooseWorkspace={noop} onOpenPath={noop} />);
+    const html = renderToStaticMarkup(<WorkspacesScreen snapshot={snapshot({ workspaces: [] })} model={runtime} onOpenPath={noop} />);
     expect(html).toContain('尚无最近工作区');
     expect(html).toContain('选择一次项目目录后，它会出现在这里。');
   });
@@ -156,7 +156,7 @@ describe('workspace screen', () => {
       { name: 'alpha', path: '/home/u/alpha', lastOpenedAt: new Date(2026, 0, 5, 10).toISOString(), pinned: true },
       { name: 'beta', path: '/home/u/beta', lastOpenedAt: new Date(2025, 11, 31, 23).toISOString(), pinned: false },
     ];
-    const html = renderToStaticMarkup(<WorkspacesScreen snapshot={snapshot({ workspaces })} onChooseWorkspace={noop} onOpenPath={noop} />);
+    const html = renderToStaticMarkup(<WorkspacesScreen snapshot={snapshot({ workspaces })} model={runtime} onOpenPath={noop} />);
     expect(html.indexOf('/home/u/alpha')).toBeLessThan(html.indexOf('/home/u/beta'));
     expect(html).toContain('data-testid="recent-workspace-0-pin"');
     expect(html).not.toContain('data-testid="recent-workspace-1-pin"');
@@ -176,7 +176,7 @@ describe('workspace screen', () => {
 
 describe('diagnostics screen', () => {
   function diagnostics(patch: Partial<LauncherSnapshot> = {}, busyKey = ''): string {
-    return renderToStaticMarkup(<DiagnosticsScreen snapshot={snapshot(patch)} busyKey={busyKey} onRefreshEnvironment={noop} onRepair={noop} onCheckUpdates={noop} />);
+    return renderToStaticMarkup(<DiagnosticsScreen snapshot={snapshot(patch)} busyKey={busyKey} model={runtime} onCheckUpdates={noop} />);
   }
 
   it('shows the last 120 of 400 log lines and the verdict', () => {

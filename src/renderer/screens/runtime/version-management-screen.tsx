@@ -6,21 +6,21 @@ import { joinClassNames } from '../../kit/class-names.js';
 import { Card, StatusDot } from '../../kit/primitives.js';
 import { versionSourceText } from './runtime-list-view.js';
 import { RELEASE_NOTES_URL, openThroughBridge } from './runtime-links.js';
+import type { RuntimeModel } from './runtime-model.js';
 import { launcherOfferView, protectionItems, summaryTiles, updateCardView, versionRowView } from './version-view.js';
 import './runtime-screens.css';
 
 export interface VersionManagementScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onInstall: (version: string) => void;
-  onRollback: (version: string) => void;
+  model: RuntimeModel;
   onCheckUpdates: () => void;
   onDownloadLauncherUpdate: () => void;
   /** The page bridge for opening web pages; the page's own bridge unless given. */
   bridge?: LauncherBridge;
 }
 
-export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollback, onCheckUpdates, onDownloadLauncherUpdate, bridge }: VersionManagementScreenProps) {
+export function VersionManagementScreen({ snapshot, busyKey, model, onCheckUpdates, onDownloadLauncherUpdate, bridge }: VersionManagementScreenProps) {
   const tiles = summaryTiles(snapshot);
   const offer = launcherOfferView(snapshot.launcherUpdate);
   const update = updateCardView(snapshot, busyKey);
@@ -81,7 +81,7 @@ export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollba
               data-testid="update-install"
               disabled={update.buttonDisabled}
               onClick={() => {
-                if (installVersion) onInstall(installVersion);
+                if (installVersion) model.handleInstallVersion(installVersion);
               }}
             >
               <ShieldCheck size={16} aria-hidden="true" />
@@ -111,13 +111,13 @@ export function VersionManagementScreen({ snapshot, busyKey, onInstall, onRollba
                 </span>
                 <span className="version-action">
                   {row.action === 'rollback' && (
-                    <button type="button" className="button button--small" data-testid={`version-${entry.version}-rollback`} onClick={() => onRollback(entry.version)}>
+                    <button type="button" className="button button--small" data-testid={`version-${entry.version}-rollback`} onClick={() => model.handleRollbackVersion(entry.version)}>
                       <RotateCcw size={14} aria-hidden="true" />
                       回滚
                     </button>
                   )}
                   {row.action === 'install' && (
-                    <button type="button" className="button button--small" data-testid={`version-${entry.version}-install`} onClick={() => onInstall(entry.version)}>
+                    <button type="button" className="button button--small" data-testid={`version-${entry.version}-install`} onClick={() => model.handleInstallVersion(entry.version)}>
                       <Download size={14} aria-hidden="true" />
                       安装
                     </button>

@@ -2,16 +2,17 @@
 import { ChevronRight, FolderOpen, FolderSearch, Pin } from 'lucide-react';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
+import type { RuntimeModel } from './runtime-model.js';
 import { workspaceDate } from './workspace-view.js';
 import './runtime-screens.css';
 
 export interface WorkspacesScreenProps {
   snapshot: LauncherSnapshot;
-  onChooseWorkspace: () => void;
+  model: RuntimeModel;
   onOpenPath: (path: string) => void;
 }
 
-export function WorkspacesScreen({ snapshot, onChooseWorkspace, onOpenPath }: WorkspacesScreenProps) {
+export function WorkspacesScreen({ snapshot, model, onOpenPath }: WorkspacesScreenProps) {
   const recent = snapshot.workspaces ?? [];
   return (
     <div className="runtime-screen workspaces-screen" data-testid="screen-workspaces">
@@ -22,7 +23,7 @@ export function WorkspacesScreen({ snapshot, onChooseWorkspace, onOpenPath }: Wo
             <h2 data-testid="current-workspace-path">{snapshot.settings?.workspace}</h2>
             <p>Lumeric 会把这里作为默认 workspace root；用户数据仍单独保存在启动器数据目录。</p>
           </div>
-          <button type="button" className="button button--primary" data-testid="workspace-choose" onClick={onChooseWorkspace}>
+          <button type="button" className="button button--primary" data-testid="workspace-choose" onClick={model.handleChooseWorkspace}>
             <FolderOpen size={16} aria-hidden="true" />
             选择工作区
           </button>

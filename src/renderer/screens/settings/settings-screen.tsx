@@ -12,6 +12,7 @@ import { Card, ToggleSwitch } from '../../kit/primitives.js';
 import { joinClassNames } from '../../kit/class-names.js';
 import { isWindowsSystem } from '../../kit/labels.js';
 import { GithubMark } from '../runtime/runtime-lists.js';
+import type { SettingsModel } from './settings-model.js';
 import { portFromText, portHint, sameSettings } from './settings-view.js';
 import '../screens.css';
 import './settings.css';
@@ -24,10 +25,9 @@ export interface SettingsScreenProps {
   actionMessage: string;
   /** Whether that message reports a success, a warning or a failure. */
   actionTone?: 'success' | 'warning' | 'error';
-  onSave: (settings: LauncherSettingsRecord) => void;
-  onChooseStorageRoot: () => void;
+  /** Saving, moving the storage root and repairing the shortcuts. */
+  model: SettingsModel;
   onOpenPath: (path: string) => void;
-  onCreateShortcuts: () => void;
 }
 
 interface WorkingCopy {
@@ -93,7 +93,7 @@ function SourceMark({ source }: { source: RuntimeSourceRecord }) {
   return <span className="settings-source-mark">{source.id === 'github' ? <GithubMark /> : (source.name || source.id).slice(0, 1)}</span>;
 }
 
-export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', onSave, onChooseStorageRoot, onOpenPath, onCreateShortcuts }: SettingsScreenProps) {
+export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', model, onOpenPath }: SettingsScreenProps) {
   const stored = snapshot.settings;
   const [copy, setCopy] = useState(() => workingCopy(stored));
   // A message started elsewhere (the title bar's theme switch) shows in the behaviour card.
@@ -129,7 +129,7 @@ export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', 
     const port = portFromText(portText);
     if (port === undefined) return;
     startedFrom(where);
-    onSave({ ...settings, port });
+    void model.handleSaveSettings({ ...settings, port });
   };
   const shown = actionMessage !== '' && !(actionTone === 'success' && successOutdated);
   const messageAt = (where: MessagePlace) => (shown && place === where ? <ActionMessage text={actionMessage} tone={actionTone} /> : null);
@@ -205,7 +205,7 @@ export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', 
               className="button"
               onClick={() => {
                 startedFrom('locations');
-                onChooseStorageRoot();
+                void model.handleChooseStorageRoot();
               }}
               data-testid="settings-migrate"
             >
@@ -232,7 +232,7 @@ export function SettingsScreen({ snapshot, actionMessage, actionTone = 'error', 
               className="button"
               onClick={() => {
                 startedFrom('locations');
-                onCreateShortcuts();
+                void model.handleCreateShortcuts();
               }}
               data-testid="settings-shortcuts-repair"
             >

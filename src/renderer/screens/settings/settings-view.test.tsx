@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
+import { LauncherAppModel } from '../../app/launcher-app-model.js';
 import { sampleSnapshot } from '../../preview/sample-snapshot.js';
 import { SettingsScreen } from './settings-screen.js';
 import { StorageSetupDialog } from './storage-setup-dialog.js';
 import { portFromText, portHint, sameSettings } from './settings-view.js';
 
 const noop = () => undefined;
+/** The screens only draw here: their group's model is never asked to act. */
+const { settings } = new LauncherAppModel();
 
 describe('the port text', () => {
   it.each([
@@ -44,7 +47,7 @@ describe('the settings screen', () => {
   it('shows the seven cards in order with the option labels, and the palette pressed for a missing id', () => {
     const snapshot = snapshotWith();
     snapshot.settings = { ...snapshot.settings, launcherSkin: 'neon' };
-    const html = renderToStaticMarkup(<SettingsScreen snapshot={snapshot} actionMessage="" onSave={noop} onChooseStorageRoot={noop} onOpenPath={noop} onCreateShortcuts={noop} />);
+    const html = renderToStaticMarkup(<SettingsScreen snapshot={snapshot} actionMessage="" model={settings} onOpenPath={noop} />);
     const titles = [...html.matchAll(/<h2>([^<]+)<\/h2>/g)].map((match) => match[1]);
     expect(titles).toEqual(['启动器外观', '程序与运行资源', '启动行为', '更新保护', '下载与仓库源', '皮肤商店源', '宠物商店源']);
     for (const label of ['浅色', '深色', '跟随系统', '整合包 / npm（推荐）', 'Git 源码模式（高级）', '1 份', '3 份', '5 份', '稳定版', '预览版']) expect(html).toContain(`>${label}</option>`);
@@ -57,13 +60,13 @@ describe('the settings screen', () => {
 
   it('the storage dialog shows both places and the two notes', () => {
     const snapshot = snapshotWith();
-    const html = renderToStaticMarkup(<StorageSetupDialog snapshot={snapshot} busy={false} error="不要直接选择磁盘根目录，请选择或新建一个文件夹" onConfirm={noop} onChoose={noop} />);
+    const html = renderToStaticMarkup(<StorageSetupDialog snapshot={snapshot} busy={false} error="不要直接选择磁盘根目录，请选择或新建一个文件夹" model={settings} />);
     expect(html).toContain('程序安装位置');
     expect(html).toContain(`title="${snapshot.installation.programRoot}"`);
     expect(html).toContain('桌面与开始菜单会创建快捷方式');
     expect(html).toContain('以后可在“设置”中安全迁移，旧位置保留副本');
     expect(html).toContain('不要直接选择磁盘根目录，请选择或新建一个文件夹');
-    const busy = renderToStaticMarkup(<StorageSetupDialog snapshot={snapshot} busy error="" onConfirm={noop} onChoose={noop} />);
+    const busy = renderToStaticMarkup(<StorageSetupDialog snapshot={snapshot} busy error="" model={settings} />);
     expect(busy.match(/disabled=""/g)).toHaveLength(2);
   });
 });

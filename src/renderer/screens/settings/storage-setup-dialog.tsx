@@ -8,6 +8,7 @@ import { Check, CircleCheck, FolderOpen, HardDrive, LoaderCircle, TriangleAlert 
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { cycleDialogFocus } from '../../kit/dialog-focus.js';
 import { isWindowsSystem } from '../../kit/labels.js';
+import type { SettingsModel } from './settings-model.js';
 import '../screens.css';
 import './settings.css';
 
@@ -15,8 +16,8 @@ export interface StorageSetupDialogProps {
   snapshot: LauncherSnapshot;
   busy: boolean;
   error: string;
-  onConfirm: () => void;
-  onChoose: () => void;
+  /** Confirming the proposed root, or choosing another. */
+  model: SettingsModel;
 }
 
 function LabelledPath({ label, path, testId }: { label: string; path: string; testId: string }) {
@@ -30,7 +31,7 @@ function LabelledPath({ label, path, testId }: { label: string; path: string; te
   );
 }
 
-export function StorageSetupDialog({ snapshot, busy, error, onConfirm, onChoose }: StorageSetupDialogProps) {
+export function StorageSetupDialog({ snapshot, busy, error, model }: StorageSetupDialogProps) {
   const installation = snapshot.installation;
   const dialogRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
@@ -75,11 +76,11 @@ export function StorageSetupDialog({ snapshot, busy, error, onConfirm, onChoose 
           </div>
         )}
         <div className="dialog-actions">
-          <button type="button" className="button" disabled={busy} onClick={onChoose} data-testid="storage-choose">
+          <button type="button" className="button" disabled={busy} onClick={() => void model.handleChooseStorageRoot()} data-testid="storage-choose">
             <FolderOpen size={16} aria-hidden="true" />
             选择其他位置
           </button>
-          <button ref={confirmRef} type="button" className="button button--primary" disabled={busy} onClick={onConfirm} data-testid="storage-confirm">
+          <button ref={confirmRef} type="button" className="button button--primary" disabled={busy} onClick={() => void model.handleConfirmStorageSetup()} data-testid="storage-confirm">
             {busy ? <LoaderCircle className="spin" size={16} aria-hidden="true" /> : <Check size={16} aria-hidden="true" />}
             使用此位置并开始
           </button>

@@ -9,14 +9,15 @@ import { joinClassNames } from '../../kit/class-names.js';
 import { openExternalLink } from '../../kit/external-link.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
 import { careerCourseUrl, filterCareers, shownCareer, twoDigits } from './content-view.js';
+import type { SiteModel } from './site-model.js';
 import './content-screens.css';
 
 export interface CareersScreenProps {
   snapshot: LauncherSnapshot;
-  onRefreshDiscovery: () => void;
+  model: SiteModel;
 }
 
-export function CareersScreen({ snapshot, onRefreshDiscovery }: CareersScreenProps) {
+export function CareersScreen({ snapshot, model }: CareersScreenProps) {
   const careers = snapshot.discovery.careers;
   const [query, setQuery] = useState('');
   const [chosenId, setChosenId] = useState(() => careers[0]?.id ?? '');
@@ -33,7 +34,7 @@ export function CareersScreen({ snapshot, onRefreshDiscovery }: CareersScreenPro
       <Card className="careers-roles">
         <div className="careers-roles-head">
           <p className="content-eyebrow" data-testid="careers-count">{`职业目录 ${careers.length} 个职业`}</p>
-          <button type="button" className="icon-button" aria-label="刷新职业目录" title="刷新职业目录" onClick={onRefreshDiscovery} data-testid="careers-refresh">
+          <button type="button" className="icon-button" aria-label="刷新职业目录" title="刷新职业目录" onClick={model.handleRefreshDiscovery} data-testid="careers-refresh">
             <RefreshCw size={16} aria-hidden="true" />
           </button>
         </div>

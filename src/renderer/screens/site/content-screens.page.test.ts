@@ -20,9 +20,9 @@ import { GamesScreen } from './games-screen.js';
 import { CareersScreen } from './careers-screen.js';
 
 installScreenHarness(['refreshDiscovery', 'accountLogin', 'playGame', 'newsDetail', 'copyText', 'openExternal'], (model, state, view) => {
-  if (view === 'news') return <NewsScreen snapshot={state.snapshot} busyKey={state.busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onSignIn={model.handleAccountLogin} />;
-  if (view === 'games') return <GamesScreen snapshot={state.snapshot} busyKey={state.busyKey} onRefreshDiscovery={model.handleRefreshDiscovery} onPlayGame={model.handlePlayGame} />;
-  return <CareersScreen snapshot={state.snapshot} onRefreshDiscovery={model.handleRefreshDiscovery} />;
+  if (view === 'news') return <NewsScreen snapshot={state.snapshot} busyKey={state.busyKey} model={model.site} onSignIn={model.handleAccountLogin} />;
+  if (view === 'games') return <GamesScreen snapshot={state.snapshot} busyKey={state.busyKey} model={model.site} />;
+  return <CareersScreen snapshot={state.snapshot} model={model.site} />;
 });
 `;
 

@@ -54,7 +54,7 @@ export interface GameModeEntry {
   readonly mode: GameMode;
   readonly tab: string;
   readonly badge: string;
-  /** Played through the root's play action; the others open their detail sheet. */
+  /** Played through the site model's play action; the others open their detail sheet. */
   readonly playable: boolean;
 }
 

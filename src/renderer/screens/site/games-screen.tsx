@@ -1,6 +1,6 @@
 /**
  * The game trials module: the catalog's games filtered by mode and search, 18 cards at a time.
- * A playable game goes to the root's play action (which signs in first where the game needs
+ * A playable game goes to the site model's play action (which signs in first where the game needs
  * it); project material opens in the launcher's own detail sheet and is never played.
  */
 import { useMemo, useState } from 'react';
@@ -11,13 +11,13 @@ import { joinClassNames } from '../../kit/class-names.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
 import { GAME_BATCH, GAME_MODES, filterGames, gameButtonLabel, gameMode, gameSourceName, starCount, type GameFilter } from './content-view.js';
 import { GameCover, GameDetailSheet } from './game-detail-sheet.js';
+import type { SiteModel } from './site-model.js';
 import './content-screens.css';
 
 export interface GamesScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefreshDiscovery: () => void;
-  onPlayGame: (slug: string) => void;
+  model: SiteModel;
 }
 
 const FILTERS: ReadonlyArray<{ id: GameFilter; label: string }> = [{ id: 'all', label: '全部' }, ...GAME_MODES.map((entry) => ({ id: entry.mode, label: entry.tab }))];
@@ -58,7 +58,7 @@ function GameCard({ game, signedIn, onPlay, onOpen }: { game: GameItem; signedIn
   );
 }
 
-export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame }: GamesScreenProps) {
+export function GamesScreen({ snapshot, busyKey, model }: GamesScreenProps) {
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<GameFilter>('all');
   const [shown, setShown] = useState(GAME_BATCH);
@@ -78,7 +78,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
           <h2 data-testid="games-heading">{`${games.length} 款试玩与项目已同步`}</h2>
           <p className="content-line">本站游戏在启动器内登录并试玩；官方试玩与开源项目清楚标注来源。</p>
         </div>
-        <button type="button" className="button" onClick={onRefreshDiscovery} disabled={refreshing} data-testid="games-refresh">
+        <button type="button" className="button" onClick={model.handleRefreshDiscovery} disabled={refreshing} data-testid="games-refresh">
           <RefreshCw size={15} aria-hidden="true" className={refreshing ? 'spin' : undefined} />
           刷新目录
         </button>
@@ -131,7 +131,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
       ) : (
         <div className="card-grid" data-testid="games-grid">
           {visible.map((game) => (
-            <GameCard key={game.slug} game={game} signedIn={signedIn} onPlay={onPlayGame} onOpen={setOpen} />
+            <GameCard key={game.slug} game={game} signedIn={signedIn} onPlay={model.handlePlayGame} onOpen={setOpen} />
           ))}
         </div>
       )}
@@ -140,7 +140,7 @@ export function GamesScreen({ snapshot, busyKey, onRefreshDiscovery, onPlayGame 
           {`继续显示 ${more} 款`}
         </button>
       )}
-      {open && <GameDetailSheet game={open} onClose={() => setOpen(undefined)} onPlay={onPlayGame} />}
+      {open && <GameDetailSheet game={open} onClose={() => setOpen(undefined)} onPlay={model.handlePlayGame} />}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The install list: resources the user listed from the catalog, newest first, with their
  * installation state, their install and remove actions and, once installed, their folder.
- * Everything comes from the snapshot; the actions are callbacks of the page's root.
+ * Everything comes from the snapshot; the actions are the site model's (`site-model.ts`).
  */
 import { useEffect, useRef, useState } from 'react';
 import { CircleCheck, Clock3, Download, FolderOpen, ListChecks, RotateCcw, Trash2, TriangleAlert } from 'lucide-react';
@@ -10,14 +10,14 @@ import { openExternalLink } from '../../kit/external-link.js';
 import { resourceTypeLabel } from '../../kit/labels.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
 import { entryNote, entryStatus, withoutHttps } from './resource-view.js';
+import type { SiteModel } from './site-model.js';
 import './resource-screens.css';
 import '../runtime/runtime-screens.css';
 
 export interface InstallListScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onInstallResource: (resourceId: string) => void;
-  onRemoveResource: (resourceId: string) => void;
+  model: SiteModel;
   onOpenPath: (path: string) => void;
 }
 
@@ -27,7 +27,7 @@ const STATUS_MARKS = {
   queued: { icon: Clock3, label: '待安装' },
 } as const;
 
-function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenPath }: { entry: LibraryRecord } & Omit<InstallListScreenProps, 'snapshot'>) {
+function EntryRow({ entry, busyKey, model, onOpenPath }: { entry: LibraryRecord } & Omit<InstallListScreenProps, 'snapshot'>) {
   const status = entryStatus(entry);
   const mark = STATUS_MARKS[status];
   const Mark = mark.icon;
@@ -73,7 +73,7 @@ function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenP
           <button type="button" className="button" ref={cancelButton} onClick={() => setConfirming(false)} data-testid="library-remove-cancel">
             取消
           </button>
-          <button type="button" className="button is-danger" onClick={() => onRemoveResource(entry.id)} disabled={busyKey === `library-${entry.id}`} data-testid="library-remove-confirm">
+          <button type="button" className="button is-danger" onClick={() => model.handleRemoveLibraryResource(entry.id)} disabled={busyKey === `library-${entry.id}`} data-testid="library-remove-confirm">
             <Trash2 size={15} aria-hidden="true" />
             确认移除
           </button>
@@ -90,7 +90,7 @@ function EntryRow({ entry, busyKey, onInstallResource, onRemoveResource, onOpenP
           type="button"
           className={installed ? 'button is-installed' : 'button button--primary'}
           disabled={installed || busyKey === `library-${entry.id}`}
-          onClick={() => onInstallResource(entry.id)}
+          onClick={() => model.handleInstallLibraryResource(entry.id)}
           data-testid="library-install"
         >
           {installed ? <CircleCheck size={15} aria-hidden="true" /> : status === 'failed' ? <RotateCcw size={15} aria-hidden="true" /> : <Download size={15} aria-hidden="true" />}

@@ -11,12 +11,13 @@ import { openExternalLink } from '../../kit/external-link.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
 import { FREE_NEWS_COUNT, heatLabel, listedNews, newsSourceLine, twoDigits } from './content-view.js';
 import { NewsDetailSheet } from './news-detail-sheet.js';
+import type { SiteModel } from './site-model.js';
 import './content-screens.css';
 
 export interface NewsScreenProps {
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefreshDiscovery: () => void;
+  model: SiteModel;
   onSignIn: () => void;
 }
 
@@ -66,7 +67,7 @@ function NewsRow({ item, index, onOpen }: { item: NewsItem; index: number; onOpe
   );
 }
 
-export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: NewsScreenProps) {
+export function NewsScreen({ snapshot, busyKey, model, onSignIn }: NewsScreenProps) {
   const [open, setOpen] = useState<NewsItem | undefined>(undefined);
   const discovery = snapshot.discovery;
   const signedIn = snapshot.account.status === 'signed_in';
@@ -85,7 +86,7 @@ export function NewsScreen({ snapshot, busyKey, onRefreshDiscovery, onSignIn }: 
             {signedIn ? '新闻摘要、正文线索与网站保持同源；原始链接只用于查证。' : '不登录也能在启动器内读摘要和公开正文线索；登录后继续展开更多条目。'}
           </p>
         </div>
-        <button type="button" className="button" onClick={onRefreshDiscovery} disabled={refreshing} data-testid="news-refresh">
+        <button type="button" className="button" onClick={model.handleRefreshDiscovery} disabled={refreshing} data-testid="news-refresh">
           <RefreshCw size={15} aria-hidden="true" className={refreshing ? 'spin' : undefined} />
           刷新
         </button>

@@ -2,7 +2,7 @@
  * The searchable card grid of one resource kind of the site's catalog, with its detail sheet.
  * It holds only view state (the search text, how many cards are shown, the open item); the
  * catalog, the favourites and the install list come from the snapshot, and every action that
- * changes them is a callback of the page's root. Only the shown cards are drawn, so a long
+ * changes them is a method of the site's model (`site-model.ts`). Only the shown cards are drawn, so a long
  * catalog never draws all of its cards at once.
  */
 import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
@@ -15,6 +15,7 @@ import { discoveryItemsForKind, resourceTypeLabel } from '../../kit/labels.js';
 import { Card, EmptyState } from '../../kit/primitives.js';
 import { copyToClipboard } from './resource-copy.js';
 import { ResourceDetailSheet } from './resource-detail-sheet.js';
+import type { SiteModel } from './site-model.js';
 import {
   CARD_BATCH,
   countLabel,
@@ -35,10 +36,7 @@ export interface ResourceDirectoryScreenProps {
   kind: ResourceDirectoryKind;
   snapshot: LauncherSnapshot;
   busyKey: string;
-  onRefreshDiscovery: () => void;
-  onToggleFavorite: (resourceId: string) => void;
-  onQueueResource: (resourceId: string) => void;
-  onInstallResource: (resourceId: string) => void;
+  model: SiteModel;
   onSignIn: () => void;
 }
 
@@ -141,7 +139,7 @@ interface OpenState {
   error: string;
 }
 
-export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDiscovery, onToggleFavorite, onQueueResource, onInstallResource, onSignIn }: ResourceDirectoryScreenProps) {
+export function ResourceDirectoryScreen({ kind, snapshot, busyKey, model, onSignIn }: ResourceDirectoryScreenProps) {
   const [query, setQuery] = useState('');
   const [shown, setShown] = useState(CARD_BATCH);
   const [open, setOpen] = useState<OpenState | undefined>(undefined);
@@ -208,7 +206,7 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
         </label>
         <span className="resource-count" data-testid="resource-online-count">{`${items.length} 条在线资源`}</span>
         <span className="resource-count" data-testid="resource-listed-count">{`${listedCount(items, library)} 已加入本机`}</span>
-        <button type="button" className="button" onClick={onRefreshDiscovery} disabled={refreshing} data-testid="resource-refresh">
+        <button type="button" className="button" onClick={model.handleRefreshDiscovery} disabled={refreshing} data-testid="resource-refresh">
           <RefreshCw size={15} aria-hidden="true" className={refreshing ? 'spin' : undefined} />
           同步网站目录
         </button>
@@ -238,7 +236,7 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
       ) : (
         <div className="card-grid" data-testid="resource-grid">
           {visible.map((item) => (
-            <ResourceCard key={item.id} item={item} entry={entries.get(item.id)} onOpen={stableOpen} onQueue={onQueueResource} onInstall={onInstallResource} />
+            <ResourceCard key={item.id} item={item} entry={entries.get(item.id)} onOpen={stableOpen} onQueue={model.handleQueueResource} onInstall={model.handleInstallLibraryResource} />
           ))}
         </div>
       )}
@@ -257,9 +255,9 @@ export function ResourceDirectoryScreen({ kind, snapshot, busyKey, onRefreshDisc
           favoritesStatus={snapshot.favorites.status}
           entry={openEntry}
           onClose={close}
-          onFavorite={() => onToggleFavorite(open.item.id)}
-          onList={() => onQueueResource(open.item.id)}
-          onInstall={() => onInstallResource(open.item.id)}
+          onFavorite={() => model.handleToggleResourceFavorite(open.item.id)}
+          onList={() => model.handleQueueResource(open.item.id)}
+          onInstall={() => model.handleInstallLibraryResource(open.item.id)}
           onSignIn={onSignIn}
         />
       )}

@@ -27,8 +27,7 @@ installScreenHarness(METHODS, (model, state, view) => {
       <InstallListScreen
         snapshot={state.snapshot}
         busyKey={state.busyKey}
-        onInstallResource={model.handleInstallLibraryResource}
-        onRemoveResource={model.handleRemoveLibraryResource}
+        model={model.site}
         onOpenPath={model.handleOpenPath}
       />
     );
@@ -38,10 +37,7 @@ installScreenHarness(METHODS, (model, state, view) => {
       kind={view as never}
       snapshot={state.snapshot}
       busyKey={state.busyKey}
-      onRefreshDiscovery={model.handleRefreshDiscovery}
-      onToggleFavorite={model.handleToggleResourceFavorite}
-      onQueueResource={model.handleQueueResource}
-      onInstallResource={model.handleInstallLibraryResource}
+      model={model.site}
       onSignIn={model.handleAccountLogin}
     />
   );

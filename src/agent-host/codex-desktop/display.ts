@@ -1,8 +1,8 @@
 /**
- * Texts of Codex desktop that reach a page: credential-looking runs hidden (the workbench's
- * interaction and device keys, the model vendor's API keys, bearer values; letters compared
- * without regard to case), then cut to a limit. A text that shaping changes was not shown in
- * full, which is how the approvals tell a request the user cannot see whole.
+ * Texts of the bridge that reach a page or a log: credential-looking runs hidden (the
+ * workbench's interaction and device keys, the model vendor's API keys, bearer values; letters
+ * compared without regard to case), then cut to a limit. A text that shaping changes was not
+ * shown in full, which is how the approvals tell a request the user cannot see whole.
  */
 import { INTERACTION_KEY_PREFIX, MODEL_KEY_PREFIX } from '../../shared/credential-patterns.js';
 
