@@ -1,0 +1,134 @@
+/**
+ * "房间公共聊天记录": the room's public chat as one virtualised list. Where it stands after each
+ * change is `nextScrollStep`'s rule: another room starts at the end, a page of earlier messages
+ * keeps the reader's place, new messages at the end are followed only while the reader is there
+ * (or when the user's own message arrives).
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { LoaderCircle } from 'lucide-react';
+import { MessageBubble } from '../common/message-bubble.js';
+import type { CloudRoomState, CloudRoomWorkspaceModel } from './cloud-room-model.js';
+import { RoomMessageBody } from './room-parts.js';
+import type { CloudRoomMember, CloudRoomMessage } from './room-records.js';
+import { nextScrollStep, type ListShape, type ScrollStep } from './room-scroll.js';
+import { formatRoomTime, messageAuthor } from './room-view.js';
+
+interface ListContext {
+  state: CloudRoomState;
+  model: CloudRoomWorkspaceModel;
+}
+
+function EarlierButton({ context }: { context?: ListContext }) {
+  if (!context?.state.detail?.window.hasEarlierMessages) return <div className="room-list-edge" />;
+  const { state, model } = context;
+  const loading = state.busyKey === 'room_messages_earlier';
+  return (
+    <div className="room-list-edge">
+      <button type="button" className="button room-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('earlier')} data-testid="room-load-earlier">
+        {loading && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
+        {loading ? '加载中…' : '加载更早消息'}
+      </button>
+    </div>
+  );
+}
+
+function LaterNotice({ context }: { context?: ListContext }) {
+  const window = context?.state.detail?.window;
+  if (!context || !window?.hasLaterMessages) return <div className="room-list-edge" />;
+  const { state, model } = context;
+  const loading = state.busyKey === 'room_messages_later';
+  return (
+    <div className="room-list-edge room-list-later" data-testid="room-later">
+      <span>{`新消息较多，当前按每批 ${window.maxMessages} 条安全追赶。`}</span>
+      <button type="button" className="button room-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('later')} data-testid="room-load-later">
+        {loading && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
+        {loading ? '追赶中…' : '继续追上新消息'}
+      </button>
+    </div>
+  );
+}
+
+const COMPONENTS = { Header: EarlierButton, Footer: LaterNotice };
+
+function MessageRow({ message, members }: { message: CloudRoomMessage; members: ReadonlyMap<string, CloudRoomMember> }) {
+  const author = messageAuthor(message, members);
+  return (
+    <div className="room-message-row" data-testid={`room-message-${message.seq}`}>
+      <MessageBubble
+        role={author.role}
+        name={author.name}
+        {...(author.badge ? { badge: author.badge } : {})}
+        time={formatRoomTime(message.createdAt)}
+        text={message.contentAvailable ? message.body : ''}
+        richBody={<RoomMessageBody message={message} members={members} />}
+        eventSeq={message.seq}
+      />
+    </div>
+  );
+}
+
+export function RoomMessageList({ state, model }: ListContext) {
+  const detail = state.detail;
+  const messages = useMemo(() => detail?.messages ?? [], [detail?.messages]);
+  const members = useMemo(() => new Map<string, CloudRoomMember>((detail?.members ?? []).map((member) => [member.id, member])), [detail?.members]);
+  const view = `${state.viewEpoch}:${state.selectedRoomId}`;
+  const idsKey = messages.map((message) => message.id).join(',');
+  const committed = useRef<{ shape: ListShape; step: ScrollStep; resets: number } | undefined>(undefined);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const following = useRef(false);
+
+  // Pure in the previous committed shape, so a second render of the same change gives the same step.
+  const { shape, step, resets } = useMemo(() => {
+    const next: ListShape = { view, ids: messages.map((message) => message.id) };
+    const computed = nextScrollStep(committed.current, next, (id) => messages.find((message) => message.id === id)?.authorType === 'user');
+    return { shape: next, step: computed, resets: (committed.current?.resets ?? 0) + (computed.reset ? 1 : 0) };
+    // The ids stand for the messages here; a change of a message's text keeps the reader's place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view, idsKey]);
+  // Read by `followOutput` while the list takes the new rows, before any effect of this component runs.
+  following.current = step.appended;
+
+  useLayoutEffect(() => {
+    committed.current = { shape, step, resets };
+  }, [shape, step, resets]);
+
+  useEffect(() => {
+    if (step.toEnd && !step.reset) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [step]);
+
+  if (!detail) {
+    return (
+      <div className="room-message-list room-empty" role="log" aria-label="房间公共聊天记录" data-testid="room-messages">
+        <strong>选择或新建一个房间</strong>
+        <span>每位成员会在首次参与时创建专属原生会话。</span>
+      </div>
+    );
+  }
+  return (
+    <div className="room-message-list" role="log" aria-label="房间公共聊天记录" data-testid="room-messages" data-first-index={step.firstItemIndex}>
+      {messages.length === 0 ? (
+        <div className="room-empty" data-testid="room-messages-empty">
+          <EarlierButton context={{ state, model }} />
+          <strong>从一条公开消息开始</strong>
+          <span>直接说需求会交给主控；输入 @ 可指定成员。所有成员共享这里的记录，各自工作记忆仍独立保留。</span>
+        </div>
+      ) : (
+        <Virtuoso
+          key={`${view}:${resets}`}
+          ref={virtuoso}
+          className="room-virtuoso"
+          data={messages}
+          context={{ state, model }}
+          firstItemIndex={step.firstItemIndex}
+          initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
+          computeItemKey={(_index, message) => message.id}
+          itemContent={(_index, message) => <MessageRow message={message} members={members} />}
+          followOutput={(atBottom) => (following.current && atBottom ? 'auto' : false)}
+          components={COMPONENTS}
+          data-testid="room-virtuoso"
+        />
+      )}
+    </div>
+  );
+}
