@@ -4,9 +4,16 @@
  * (`AccountService.agentWorkspaceRequest`) signed in to it. `hubBridge` is a page bridge whose
  * workbench request is that transport, with the agent host's state and actions the test's own;
  * `seedRoom` makes a room on the hub as the editor would, through the same transport.
+ *
+ * `launcherOnHub` is the whole launcher on the real shell in headless Chromium, its built page
+ * and real bridge and request table, signed in to the same site fake, with a stand-in agent host
+ * module that reports this computer's device id and answers the folder authorisation.
  */
+import type { Page } from 'playwright-core';
+import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
 import { AccountService } from '../../src/main/site/account-service.js';
-import type { AgentHostState, HostActionInput } from '../../src/shared/agent-host-contract.js';
+import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
+import { AGENT_HOST_PROTOCOL, type AgentHostState, type HostActionInput } from '../../src/shared/agent-host-contract.js';
 import type { LauncherBridge } from '../../src/shared/channels.js';
 import type { AgentWorkspaceRequest } from '../../src/shared/snapshot.js';
 import { parseRoomSaveReceipt } from '../../src/renderer/screens/agent-workspace/cloud-rooms/room-replies.js';
@@ -15,6 +22,9 @@ import { newRoomRequestId, roomSaveRequest } from '../../src/renderer/screens/ag
 import type { FakeAgent, FakeWorkbench } from '../fakes/fake-site/workbench-routes.js';
 import { hex32, installWorkbenchRoutes } from '../fakes/fake-site/workbench-routes.js';
 import { FakeSite, SESSION_COOKIE } from '../fakes/fake-site/server.js';
+import { freePort } from './free-port.js';
+import { waitFor } from './wait.js';
+import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from './launcher.js';
 
 export interface HubCall {
   request: AgentWorkspaceRequest;
@@ -124,4 +134,88 @@ export async function seedRoom(hub: CloudRoomHub, name = '发布室'): Promise<C
     roomSaveRequest({ deviceId: hub.deviceId, name, coordinatorMemberId: coordinator.id, maxSteps: 12, defaultAccess: 'workspace_write', members: [coordinator, frontend] }, newRoomRequestId()),
   );
   return parseRoomSaveReceipt(reply).detail;
+}
+
+/** The agent host as the cloud rooms use it: this computer's device id, and the folder authorisation's receipt. */
+export class StandInHost {
+  readonly actions: HostActionInput[] = [];
+  /** What the next folder authorisation answers; the chooser was cancelled by default. */
+  authorizeResult: Record<string, unknown> = { cancelled: true };
+  private lastResult: Record<string, unknown> | undefined;
+
+  constructor(readonly deviceId: string) {}
+
+  state(): AgentHostState {
+    return hostStateOf(this.deviceId, this.lastResult ? { localControl: { protocol: 1, lastResult: this.lastResult } } : {});
+  }
+
+  /** The module the launcher's loader imports: its service class reads and acts on this host. */
+  module(): Record<string, unknown> {
+    const host = this;
+    class AgentHostService {
+      async initialize(): Promise<void> {}
+      snapshot(): AgentHostState {
+        return host.state();
+      }
+      async action(input: HostActionInput): Promise<AgentHostState> {
+        host.actions.push(structuredClone(input));
+        if (input.action === 'local_control' && input.command === 'authorize_project') host.lastResult = { requestId: input.requestId, result: host.authorizeResult };
+        return host.state();
+      }
+      isActive(): boolean {
+        return false;
+      }
+      isBusy(): boolean {
+        return false;
+      }
+      async suspendForSignOut(): Promise<void> {}
+      async dispose(): Promise<void> {}
+    }
+    return { AGENT_HOST_PROTOCOL, AgentHostService };
+  }
+}
+
+export interface LauncherOnHub {
+  launcher: InProcessLauncher<DesktopShellImpl>;
+  folders: LauncherFolders;
+  host: StandInHost;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/** The launcher signed in to the hub's site, its main window at 1366 × 728 on the group-chat tab. */
+export async function launcherOnHub(hub: CloudRoomHub, prefix: string, launcherVersion = '0.10.36'): Promise<LauncherOnHub> {
+  const folders = await launcherFolders(prefix, { port: await freePort(), storageSetupCompleted: true });
+  const host = new StandInHost(hub.deviceId);
+  const cookie = { name: SESSION_COOKIE, value: hub.site.startSession(), domain: '.marquellis.com', path: '/', expires: -1, httpOnly: true, secure: true };
+  const launcher = await startOnBrowser(folders, {
+    launcherVersion,
+    shell: { extraBrowserArgs: hub.site.browserArgs },
+    controller: {
+      fetch: hub.site.fetch,
+      services: {
+        accountService: (options) => new AccountService({ ...options, cookies: async () => [cookie] }),
+        agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => host.module() }),
+      },
+    },
+  });
+  await pageLive(launcher.app);
+  const page = pageOf(launcher.app.mainWindow);
+  await page.setViewportSize({ width: 1366, height: 728 });
+  await page.locator('[data-testid="account-button"]').waitFor({ timeout: 30_000 });
+  // The room list asks for this computer's candidates by the host's device id: wait for the host.
+  await waitFor(() => page.evaluate(async () => ((await window.launcher?.agentHostState?.()) as { deviceId?: string } | undefined)?.deviceId));
+  await page.click('[data-testid="nav-agent-workspace"]');
+  await page.click('[data-testid="workspace-tab-groups"]');
+  await page.locator('[data-testid="cloud-room-workspace"]').waitFor();
+  return {
+    launcher,
+    folders,
+    host,
+    page,
+    stop: async () => {
+      await launcher.stop();
+      await folders.remove();
+    },
+  };
 }

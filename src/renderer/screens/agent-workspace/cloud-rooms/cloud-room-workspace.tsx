@@ -239,7 +239,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
       {state.error && (
         <div className="alert-line room-alert" role="alert" data-testid="room-error">
           <TriangleAlert size={15} aria-hidden="true" />
-          <span>{state.error}</span>
+          <span data-testid="room-error-text">{state.error}</span>
           {offersRelogin(state.error) && (
             <button type="button" className="button" onClick={onLogin} data-testid="room-relogin">
               重新登录
@@ -252,7 +252,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
       )}
       {state.notice && (
         <div className="alert-line alert-line--success room-alert" role="status" data-testid="room-notice">
-          <span>{state.notice}</span>
+          <span data-testid="room-notice-text">{state.notice}</span>
           <button type="button" className="button" onClick={model.dismissNotice} data-testid="room-notice-dismiss">
             知道了
           </button>

@@ -3,6 +3,12 @@
  * change is `nextScrollStep`'s rule: another room starts at the end, a page of earlier messages
  * keeps the reader's place, new messages at the end are followed only while the reader is there
  * (or when the user's own message arrives).
+ *
+ * The two page controls stand outside the scrolling list, not in its header and footer: a
+ * reader at the top then has the first message at the top of the view, so the rows an earlier
+ * page brings lie wholly above it, where the list makes up for their measured heights. In the
+ * header they would take the space that the new rows fill, and the reader's row would move by
+ * whatever those rows' heights were first guessed wrong by.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -19,9 +25,8 @@ interface ListContext {
   model: CloudRoomWorkspaceModel;
 }
 
-function EarlierButton({ context }: { context?: ListContext }) {
-  if (!context?.state.detail?.window.hasEarlierMessages) return <div className="room-list-edge" />;
-  const { state, model } = context;
+function EarlierButton({ state, model }: ListContext) {
+  if (!state.detail?.window.hasEarlierMessages) return null;
   const loading = state.busyKey === 'room_messages_earlier';
   return (
     <div className="room-list-edge">
@@ -33,10 +38,9 @@ function EarlierButton({ context }: { context?: ListContext }) {
   );
 }
 
-function LaterNotice({ context }: { context?: ListContext }) {
-  const window = context?.state.detail?.window;
-  if (!context || !window?.hasLaterMessages) return <div className="room-list-edge" />;
-  const { state, model } = context;
+function LaterNotice({ state, model }: ListContext) {
+  const window = state.detail?.window;
+  if (!window?.hasLaterMessages) return null;
   const loading = state.busyKey === 'room_messages_later';
   return (
     <div className="room-list-edge room-list-later" data-testid="room-later">
@@ -48,8 +52,6 @@ function LaterNotice({ context }: { context?: ListContext }) {
     </div>
   );
 }
-
-const COMPONENTS = { Header: EarlierButton, Footer: LaterNotice };
 
 function MessageRow({ message, members }: { message: CloudRoomMessage; members: ReadonlyMap<string, CloudRoomMember> }) {
   const author = messageAuthor(message, members);
@@ -106,10 +108,10 @@ export function RoomMessageList({ state, model }: ListContext) {
     );
   }
   return (
-    <div className="room-message-list" role="log" aria-label="房间公共聊天记录" data-testid="room-messages" data-first-index={step.firstItemIndex}>
+    <div className="room-message-list" role="log" aria-label="房间公共聊天记录" data-testid="room-messages" data-first-index={step.firstItemIndex} data-message-count={messages.length}>
+      <EarlierButton state={state} model={model} />
       {messages.length === 0 ? (
         <div className="room-empty" data-testid="room-messages-empty">
-          <EarlierButton context={{ state, model }} />
           <strong>从一条公开消息开始</strong>
           <span>直接说需求会交给主控；输入 @ 可指定成员。所有成员共享这里的记录，各自工作记忆仍独立保留。</span>
         </div>
@@ -119,16 +121,15 @@ export function RoomMessageList({ state, model }: ListContext) {
           ref={virtuoso}
           className="room-virtuoso"
           data={messages}
-          context={{ state, model }}
           firstItemIndex={step.firstItemIndex}
           initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
           computeItemKey={(_index, message) => message.id}
           itemContent={(_index, message) => <MessageRow message={message} members={members} />}
           followOutput={(atBottom) => (following.current && atBottom ? 'auto' : false)}
-          components={COMPONENTS}
           data-testid="room-virtuoso"
         />
       )}
+      <LaterNotice state={state} model={model} />
     </div>
   );
 }
