@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launcherOnHub, seedRoom, startCloudRoomHub, type CloudRoomHub, type LauncherOnHub } from '../support/cloud-room-hub.js';
+import { breakNextDetail, launcherOnHub, seedRoom, startCloudRoomHub, type CloudRoomHub, type LauncherOnHub } from '../support/cloud-room-hub.js';
 import { waitFor } from '../support/wait.js';
 
 let hub: CloudRoomHub;
@@ -194,9 +194,7 @@ describe('cloud rooms in the launcher', () => {
   it('freezes every operation on a detail that breaks the contract, and recovers on a valid one', async () => {
     const shown = [...rooms().rooms.values()].find((room) => room.name === '长房间')!;
     rooms().postMessage(shown.id, { body: '同步前的新消息' });
-    rooms().tamper('room_detail', (reply) => ({ ...reply, detail_revision: 'not-a-revision' }));
-    await refresh();
-    await waitFor(async () => (await byTest('room-error').count()) > 0);
+    await breakNextDetail(hub, page, (reply) => ({ ...reply, detail_revision: 'not-a-revision' }));
     expect(await textOf('room-error-text')).toContain('房间详情版本无效，请刷新并确认网站端已更新。');
     expect(await byTest('cloud-room-workspace').getAttribute('data-frozen')).toBe('true');
     expect(await textOf('room-composer-note')).toContain('同步状态未确认，当前仅可阅读和编辑草稿');

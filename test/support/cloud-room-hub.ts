@@ -219,3 +219,22 @@ export async function launcherOnHub(hub: CloudRoomHub, prefix: string, launcherV
     },
   };
 }
+
+/**
+ * Breaks the next detail the page takes. The page may have a poll in flight whose reply it drops
+ * once "刷新" restarts the poll; an edit spent on that reply is put back and the press repeated,
+ * until the page shows the break.
+ */
+export async function breakNextDetail(hub: CloudRoomHub, page: Page, edit: (reply: Record<string, unknown>) => unknown): Promise<void> {
+  const rooms = hub.workbench.rooms;
+  const error = page.locator('[data-testid="room-error"]');
+  await waitFor(async () => {
+    if ((await error.count()) > 0) return true;
+    if (rooms.tamperPending('room_detail') === 0) {
+      rooms.tamper('room_detail', edit);
+      const refresh = page.locator('[data-testid="room-refresh"]');
+      if (!(await refresh.isDisabled())) await refresh.click();
+    }
+    return false;
+  }, 30_000, 100);
+}

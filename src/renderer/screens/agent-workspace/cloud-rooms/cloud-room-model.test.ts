@@ -71,6 +71,22 @@ async function openOn(detail: CloudRoomDetail): Promise<void> {
   await settled();
 }
 
+describe('the gate', () => {
+  it.each(['0.10.34', '0.10.35-rc.1'])('sends nothing to the hub on core %s, and starts once the launcher is new enough', async (version) => {
+    await seedRoom(hub);
+    clock = new ManualClock();
+    link = hubBridge(hub, { now: () => clock.now() });
+    model = new CloudRoomWorkspaceModel({ bridge: link.bridge, clock });
+    model.start({ ...SIGNED_IN, launcherVersion: version });
+    await flushPromises();
+    expect(model.phase()).toBe('web');
+    expect(state().loading).toBe(false);
+    expect(link.calls).toEqual([]);
+    model.setInputs({ ...SIGNED_IN, launcherVersion: '0.10.35' });
+    await waitFor(() => state().detail !== undefined);
+  });
+});
+
 describe('the detail poll', () => {
   it('backs off over unchanged replies to 30 s, ticks every 3 s while a run is active, and waits 4 s while hidden', async () => {
     const room = await seedRoom(hub);
@@ -182,6 +198,20 @@ describe('pages of messages', () => {
     expect(seqs()).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
     expect(state().detail!.window.hasEarlierMessages).toBe(false);
     expect(state().busyKey).toBe('');
+  });
+
+  it('keeps at most 200 messages however many earlier pages are read, and offers to catch up with the ones it let go', async () => {
+    const room = await seedRoom(hub);
+    for (let seq = 1; seq <= 260; seq += 1) hub.workbench.rooms.postMessage(room.room.id, { body: `消息 ${seq}` });
+    await openOn(room);
+    for (let page = 0; page < 5; page += 1) await model.loadRoomMessages('earlier');
+    const seqs = state().detail!.messages.map((message) => message.seq);
+    expect(seqs).toEqual(Array.from({ length: 200 }, (_, index) => index + 1));
+    expect(state().detail!.window).toMatchObject({ hasEarlierMessages: false, hasLaterMessages: true });
+    await model.loadRoomMessages('later');
+    expect(link.callsOf('room_detail').at(-1)!.request.params).toEqual({ roomId: room.room.id, afterMessageSeq: '200' });
+    expect(state().detail!.messages.length).toBe(200);
+    expect(state().detail!.messages.at(-1)!.seq).toBe(250);
   });
 });
 

@@ -115,7 +115,7 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
         disabled={!detail}
         placeholder="说出需求；输入 @ 指定成员…"
         value={composerText}
-        rows={3}
+        rows={2}
         onChange={(event) => model.composer.changeText(event.target.value, event.target.selectionStart ?? event.target.value.length)}
         onKeyDown={onKeyDown}
         data-testid="room-composer-text"

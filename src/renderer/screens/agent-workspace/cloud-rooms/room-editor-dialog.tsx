@@ -79,18 +79,25 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
           {member.agentId !== '' && !agent && <option value={member.agentId}>当前智能体 · 不在本机候选目录</option>}
         </select>
         {draft.projectMode === 'shared' ? (
-          <>
-            <span className="room-member-label">项目</span>
-            <span className="room-member-project">
-              {draft.sharedPathKey !== '' && agent && (resolved ? <span data-testid="room-member-resolved">{resolved.name}</span> : <span className="room-field-alert" role="alert" data-testid="room-member-missing">该智能体在此文件夹下还没有项目</span>)}
-              {agent && (
+          agent && (
+            <>
+              <span className="room-member-label">项目</span>
+              <span className="room-member-project">
+                {draft.sharedPathKey !== '' &&
+                  (resolved ? (
+                    <span data-testid="room-member-resolved">{resolved.name}</span>
+                  ) : (
+                    <span className="room-field-alert" role="alert" data-testid="room-member-missing">
+                      该智能体在此文件夹下还没有项目
+                    </span>
+                  ))}
                 <button type="button" className="button" disabled={locked} onClick={() => void editor.authorizeFolder(agent.adapter)} data-testid="room-member-authorize">
                   {authorizing ? <LoaderCircle className="spin" size={15} aria-hidden="true" /> : <FolderPlus size={15} aria-hidden="true" />}
                   授权此文件夹
                 </button>
-              )}
-            </span>
-          </>
+              </span>
+            </>
+          )
         ) : (
           <>
             <label htmlFor={field('project')}>授权项目</label>
