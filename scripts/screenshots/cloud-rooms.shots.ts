@@ -94,7 +94,7 @@ it('shows the room editor with a problem in its foot', async () => {
   await byTest('room-editor').waitFor();
   await page.keyboard.type('数据看板');
   await byTest('room-editor-add-member').click();
-  await page.locator('.room-editor-body').evaluate((body) => body.scrollTo({ top: 0 }));
+  await page.locator('.cloud-editor-body').evaluate((body) => body.scrollTo({ top: 0 }));
   await shoot('room-editor');
   await page.keyboard.press('Escape');
   await byTest('room-editor').waitFor({ state: 'detached' });

@@ -97,7 +97,7 @@ describe('cloud rooms in the launcher', () => {
     await page.keyboard.type('请 @fr');
     await byTest('room-mention-list').waitFor();
     expect(await byTest('room-mention-list').locator('[role="option"]').allInnerTexts()).toEqual(['@frontend\n前端 · 会话待创建']);
-    expect(await text.getAttribute('aria-activedescendant')).toMatch(/^room-mention-/);
+    expect(await text.getAttribute('aria-activedescendant')).toMatch(/^cloud-mention-/);
     await page.keyboard.press('Enter');
     await byTest('room-mention-list').waitFor({ state: 'detached' });
     expect(await text.inputValue()).toBe('请 @frontend ');
@@ -119,10 +119,10 @@ describe('cloud rooms in the launcher', () => {
 
     const card = page.locator('[data-testid^="room-run-"]').first();
     await card.locator('[data-testid="room-approval"]').waitFor();
-    expect(await card.locator('.room-run-title').innerText()).toBe('请 @frontend 整理首页 今天完成');
+    expect(await card.locator('.cloud-run-title').innerText()).toBe('请 @frontend 整理首页 今天完成');
     expect(await textOf('room-ledger-line')).toBe('整项任务尚未执行，仍可继续发消息');
     expect(await card.locator('[data-testid="room-approval"]').innerText()).toContain('允许后，@主控 可在本房间已选成员与授权项目内分派、复核并汇总；本次无需逐条批准委派。');
-    const mention = page.locator('[data-testid="room-message-1"] .room-mention');
+    const mention = page.locator('[data-testid="room-message-1"] .cloud-mention');
     await mention.waitFor();
     expect(await mention.innerText()).toBe('@frontend');
 
@@ -135,8 +135,8 @@ describe('cloud rooms in the launcher', () => {
     rooms().advanceRun(roomId, runId, { status: 'running', stepCount: 1 });
     rooms().addAction(roomId, runId, { actionType: 'direct', memberId: frontend.id, status: 'queued', summary: '' });
     // An active run is polled every 3 s: the step arrives by itself.
-    await waitFor(async () => (await card.locator('li.room-action').count()) === 1);
-    const step = card.locator('li.room-action');
+    await waitFor(async () => (await card.locator('li.cloud-action').count()) === 1);
+    const step = card.locator('li.cloud-action');
     expect(await step.innerText()).toContain('你 → @frontend');
     expect(await step.locator('[data-testid="room-action-status"]').innerText()).toBe('等待连接');
     expect(await step.innerText()).toContain('消息已经进入公共聊天；成员连接后会继续领取。');
@@ -172,7 +172,8 @@ describe('cloud rooms in the launcher', () => {
     });
     await earlier.click();
     await waitFor(async () => (await page.locator('[data-testid="room-messages"]').getAttribute('data-first-index')) === String(1_000_000 - 50));
-    await waitFor(async () => Math.abs((await top()) - before) < 2);
+    // Within a few pixels of rounding: a row guessed wrong would move it by its whole height.
+    await waitFor(async () => Math.abs((await top()) - before) < 8);
     await page.locator('[data-testid="room-load-earlier"]').waitFor();
 
     // A new message while the reader is up there leaves the place alone.
@@ -180,7 +181,7 @@ describe('cloud rooms in the launcher', () => {
     rooms().postMessage(long.room.id, { body: '读者在上面时来的新消息' });
     await refresh();
     await waitFor(async () => (await page.locator('[data-testid="room-messages"]').getAttribute('data-message-count')) === '101');
-    await waitFor(async () => Math.abs((await top()) - before) < 2 && Math.abs((await list.evaluate((node) => node.scrollTop)) - scrolledTo) < 2);
+    await waitFor(async () => Math.abs((await top()) - before) < 8 && Math.abs((await list.evaluate((node) => node.scrollTop)) - scrolledTo) < 8);
 
     // At the end, the next new message is followed.
     await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));

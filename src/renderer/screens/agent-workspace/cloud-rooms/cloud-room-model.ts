@@ -18,17 +18,18 @@ import { failureMessage, readHostState } from '../common/host-calls.js';
 import { isRecord } from '../common/host-state-reading.js';
 import { newCompactId } from '../common/workspace-vocabulary.js';
 import { RoomComposerActions } from './room-composer-actions.js';
+import type { CloudRoomState, NarrowPane, RoomWorkspaceCore } from './room-workspace-state.js';
 import { RoomContractError } from './room-contract-reading.js';
 import { RoomEditorActions } from './room-editor-actions.js';
 import { mergeRoomDetail } from './room-merge.js';
-import type { MentionQuery, MentionRange } from './room-mentions.js';
-import type { RoomDraft } from './room-draft.js';
-import { isActiveRunStatus, roomStatusLabel, type CloudRoom, type CloudRoomDetail, type CloudRoomRun, type RoomCandidates } from './room-records.js';
+import { isActiveRunStatus, roomStatusLabel, type CloudRoomDetail, type CloudRoomRun } from './room-records.js';
 import { parseApproveReceipt, parseCancelReceipt, parseRoomDetailReply, parseRoomListReply } from './room-replies.js';
 import { BoundedRequestIds, SaveRequestId } from './room-request-ids.js';
 import { newRoomRequestId, roomApproveRequest, roomCancelRequest, roomDetailRequest, roomListRequest, roomMessagesRequest } from './room-requests.js';
 import { canApproveRun } from './room-runs.js';
 import { meetsMinimumVersion } from './room-version-gate.js';
+
+export type { CloudRoomState, NarrowPane, RoomWorkspaceCore };
 
 /** The poll's waits: while a run is active, after a changed detail, the most it backs off to, and while the page is hidden. */
 export const ACTIVE_POLL_MS = 3000;
@@ -56,38 +57,6 @@ const CANCEL_NOTICES: Readonly<Record<string, string>> = {
   unknown: '取消结果仍待确认，请继续对账。',
 };
 
-export type NarrowPane = 'chat' | 'tasks' | 'members';
-
-export interface CloudRoomState {
-  /** In the hub's order, each updated with the room of every detail that arrives. */
-  readonly rooms: readonly CloudRoom[];
-  readonly selectedRoomId: string;
-  readonly detail: CloudRoomDetail | undefined;
-  readonly candidates: RoomCandidates | undefined;
-  readonly loading: boolean;
-  /** The one room operation under way, or empty. */
-  readonly busyKey: string;
-  readonly error: string;
-  readonly notice: string;
-  /** The sync is not confirmed: every operation is off until it is. */
-  readonly frozen: boolean;
-  readonly reload: number;
-  readonly narrowPane: NarrowPane;
-  readonly drawerOpen: boolean;
-  readonly deleteConfirmOpen: boolean;
-  readonly railCollapsed: boolean;
-  readonly ledgerCollapsed: boolean;
-  /** The editor is open while there is a draft. */
-  readonly draft: RoomDraft | undefined;
-  readonly editorError: string;
-  readonly editorNotice: string;
-  readonly composerText: string;
-  readonly mentionRanges: readonly MentionRange[];
-  readonly mentionQuery: MentionQuery | undefined;
-  /** Raised by every room switch, freeze and account change: the message list starts again at its end. */
-  readonly viewEpoch: number;
-}
-
 /** What the screen takes from the snapshot, given on every render. */
 export interface CloudRoomInputs {
   launcherVersion: string;
@@ -109,32 +78,6 @@ export interface CloudRoomOptions {
   newRequestId?: () => string;
   /** The 32-character ids of new members and of the folder authorisation. */
   newCompactId?: () => string;
-}
-
-/** What the editor's and the composer's writes may touch of the workspace. */
-export interface RoomWorkspaceCore {
-  readonly bridge: LauncherBridge | undefined;
-  readonly makeCompactId: () => string;
-  readonly sendIds: BoundedRequestIds;
-  readonly saveId: SaveRequestId;
-  readonly deleteIds: BoundedRequestIds;
-  state(): CloudRoomState;
-  set(patch: Partial<CloudRoomState>): void;
-  accountEpoch(): number;
-  viewEpoch(): number;
-  selectedRoomId(): string;
-  hubRequest(request: AgentWorkspaceRequest): Promise<unknown>;
-  /** "room_list" for this computer: the reply and the device id it was asked for. */
-  loadRoomList(): Promise<{ reply: unknown; deviceId: string }>;
-  /** The device id of the last room list. */
-  listDeviceId(): string;
-  selectRoom(roomId: string, restartPoll?: boolean): void;
-  freezeAndReset(clearRooms: boolean): void;
-  /** A detail the hub confirmed outside the poll (a save receipt) becomes the shown one. */
-  adoptDetail(detail: CloudRoomDetail): void;
-  reload(): void;
-  /** Clears the busy key only while it still holds `key`. */
-  releaseBusy(key: string): void;
 }
 
 function pageHidden(): boolean {

@@ -69,7 +69,7 @@ function inputsOf(snapshot: LauncherSnapshot): CloudRoomInputs {
 
 function GatePanel({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {
   return (
-    <section className="room-gate" aria-label="多智能会话" data-testid={testId}>
+    <section className="cloud-gate" aria-label="多智能会话" data-testid={testId}>
       <h2>{title}</h2>
       {children}
     </section>
@@ -84,36 +84,36 @@ const NARROW_PANES: ReadonlyArray<[NarrowPane, string]> = [
 
 function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
   return (
-    <nav className="room-pane room-rail" aria-label="房间列表" data-testid="room-rail">
-      <header className="room-rail-heading">
+    <nav className="cloud-pane cloud-rail" aria-label="房间列表" data-testid="room-rail">
+      <header className="cloud-rail-heading">
         <h3>房间</h3>
         <button type="button" className="icon-button" aria-label="新建房间" title="新建房间" onClick={model.editor.newRoomDraft} data-testid="room-new">
           <Plus size={16} aria-hidden="true" />
         </button>
       </header>
-      <div className="room-rail-list">
+      <div className="cloud-rail-list">
         {state.rooms.map((room) => {
           const selected = room.id === state.selectedRoomId;
           return (
             <button
               key={room.id}
               type="button"
-              className={joinClassNames('room-rail-row', selected && 'is-selected')}
+              className={joinClassNames('cloud-rail-row', selected && 'is-selected')}
               aria-current={selected ? 'true' : undefined}
               onClick={() => room.id !== state.selectedRoomId && model.selectRoom(room.id)}
               data-testid={`room-row-${room.id}`}
             >
-              <span className="room-rail-mark" aria-hidden="true">
+              <span className="cloud-rail-mark" aria-hidden="true">
                 {Array.from(room.name.trim())[0] ?? '房'}
               </span>
-              <span className="room-rail-name">{room.name}</span>
+              <span className="cloud-rail-name">{room.name}</span>
               <RoomStatusPill status={railStatus(room)} testId="room-row-status" />
             </button>
           );
         })}
-        {state.rooms.length === 0 && <p className="room-pane-note" data-testid="room-rail-empty">{state.loading ? '正在读取房间…' : '还没有房间。创建一个，让主控和成员在公共聊天里协作。'}</p>}
+        {state.rooms.length === 0 && <p className="cloud-pane-note" data-testid="room-rail-empty">{state.loading ? '正在读取房间…' : '还没有房间。创建一个，让主控和成员在公共聊天里协作。'}</p>}
       </div>
-      <button type="button" className="button room-rail-new" onClick={model.editor.newRoomDraft} data-testid="room-new-foot">
+      <button type="button" className="button cloud-rail-new" onClick={model.editor.newRoomDraft} data-testid="room-new-foot">
         <MessageSquarePlus size={15} aria-hidden="true" />
         新建房间
       </button>
@@ -125,38 +125,38 @@ function RoomDrawer({ state, model }: { state: CloudRoomState; model: CloudRoomW
   const detail = state.detail!;
   const deleting = state.busyKey === 'room_delete';
   return (
-    <aside className="room-pane room-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
-      <header className="room-drawer-heading">
+    <aside className="cloud-pane cloud-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
+      <header className="cloud-drawer-heading">
         <div>
           <h3>设置与公共规则</h3>
-          <p className="room-pane-note">先看全体约束，再核对每个智能体参数</p>
+          <p className="cloud-pane-note">先看全体约束，再核对每个智能体参数</p>
         </div>
         <button type="button" className="icon-button" aria-label="关闭成员与规则面板" onClick={model.closeDrawer} data-testid="room-drawer-close">
           <X size={16} aria-hidden="true" />
         </button>
       </header>
-      <div className="room-drawer-body">
+      <div className="cloud-drawer-body">
         <RoomSettingsOverview rules={roomRules(detail)} members={roomMemberRows(detail)} boundary={ROOM_BOUNDARY_TEXT} />
       </div>
-      <footer className="room-drawer-foot">
+      <footer className="cloud-drawer-foot">
         <button type="button" className="button" disabled={state.frozen} onClick={model.editor.editRoomDraft} data-testid="room-edit">
           <Pencil size={15} aria-hidden="true" />
           编辑房间
         </button>
-        <button type="button" className="button room-danger" disabled={state.frozen} onClick={model.openDeleteConfirm} data-testid="room-delete">
+        <button type="button" className="button cloud-danger" disabled={state.frozen} onClick={model.openDeleteConfirm} data-testid="room-delete">
           <Trash2 size={15} aria-hidden="true" />
           删除房间并清理记录
         </button>
       </footer>
       {state.deleteConfirmOpen && (
-        <div className="room-delete-confirm" role="alert" data-testid="room-delete-confirm">
+        <div className="cloud-delete-confirm" role="alert" data-testid="room-delete-confirm">
           <strong>删除房间并清理记录？</strong>
           <p>公共聊天正文、任务文本与结果、成员显示名称、@名称、职责和会话标签会立即永久清理且无法恢复。智能体、授权项目、本地文件和已创建的原生会话不会删除。</p>
-          <div className="room-delete-actions">
+          <div className="cloud-delete-actions">
             <button type="button" className="button" onClick={model.closeDeleteConfirm} data-testid="room-delete-cancel">
               取消
             </button>
-            <button type="button" className="button room-danger" disabled={deleting || state.frozen} onClick={() => void model.editor.deleteRoom()} data-testid="room-delete-confirm-button">
+            <button type="button" className="button cloud-danger" disabled={deleting || state.frozen} onClick={() => void model.editor.deleteRoom()} data-testid="room-delete-confirm-button">
               {deleting ? '永久清理中…' : '删除并永久清理'}
             </button>
           </div>
@@ -192,7 +192,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
           <ExternalLink size={15} aria-hidden="true" />
           打开网页版群聊
         </button>
-        <p className="room-pane-note">{`当前内核 ${snapshot.launcherVersion || '未知版本'} 保留原有功能；启动器内直接操作群聊需要 ${CLOUD_ROOMS_MIN_CORE_VERSION} 或更高版本的正式内核，仅更新界面不会绕过此限制。`}</p>
+        <p className="cloud-pane-note">{`当前内核 ${snapshot.launcherVersion || '未知版本'} 保留原有功能；启动器内直接操作群聊需要 ${CLOUD_ROOMS_MIN_CORE_VERSION} 或更高版本的正式内核，仅更新界面不会绕过此限制。`}</p>
       </GatePanel>
     );
   }
@@ -226,8 +226,8 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
 
   return (
     <section className={joinClassNames('cloud-rooms', narrow && 'is-narrow', detached && 'is-detached')} aria-label="多智能会话" data-testid="cloud-room-workspace" data-frozen={state.frozen}>
-      <header className="room-toolbar">
-        <div className="room-toolbar-text">
+      <header className="cloud-toolbar">
+        <div className="cloud-toolbar-text">
           <h2>多智能会话</h2>
           <p>在同一房间公开沟通，由主控持续推进任务闭环</p>
         </div>
@@ -237,7 +237,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
         </button>
       </header>
       {state.error && (
-        <div className="alert-line room-alert" role="alert" data-testid="room-error">
+        <div className="alert-line cloud-alert" role="alert" data-testid="room-error">
           <TriangleAlert size={15} aria-hidden="true" />
           <span data-testid="room-error-text">{state.error}</span>
           {offersRelogin(state.error) && (
@@ -251,7 +251,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
         </div>
       )}
       {state.notice && (
-        <div className="alert-line alert-line--success room-alert" role="status" data-testid="room-notice">
+        <div className="alert-line alert-line--success cloud-alert" role="status" data-testid="room-notice">
           <span data-testid="room-notice-text">{state.notice}</span>
           <button type="button" className="button" onClick={model.dismissNotice} data-testid="room-notice-dismiss">
             知道了
@@ -259,8 +259,8 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
         </div>
       )}
       {narrow && (
-        <div className="room-narrow-bar">
-          <label className="room-picker">
+        <div className="cloud-narrow-bar">
+          <label className="cloud-picker">
             <span>当前房间</span>
             <select className="text-field" value={state.selectedRoomId} onChange={(event) => event.target.value && model.selectRoom(event.target.value)} data-testid="room-picker">
               <option value="">选择房间</option>
@@ -271,7 +271,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
               ))}
             </select>
           </label>
-          <div className="room-narrow-tabs" role="group" aria-label="群聊面板" data-testid="room-narrow-tabs">
+          <div className="cloud-narrow-tabs" role="group" aria-label="群聊面板" data-testid="room-narrow-tabs">
             {NARROW_PANES.map(([id, label]) => (
               <button
                 key={id}
@@ -288,11 +288,11 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
           </div>
         </div>
       )}
-      <div className="room-panes">
+      <div className="cloud-panes">
         {showRail && <RoomRail state={state} model={model} />}
         {showLedger && <RoomTaskLedger state={state} model={model} />}
         {showChat && (
-          <section ref={pane} className="room-pane room-chat" aria-label="公共聊天" data-testid="room-chat">
+          <section ref={pane} className="cloud-pane cloud-chat" aria-label="公共聊天" data-testid="room-chat">
             <ConversationDisplayControls
               pane={pane}
               {...(target ? { target } : {})}
@@ -307,15 +307,15 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
               }
               bridge={bridge}
             />
-            <header className="room-chat-heading">
-              <div className="room-chat-title">
+            <header className="cloud-chat-heading">
+              <div className="cloud-chat-title">
                 <h3 data-testid="room-title">{roomName || '公共聊天'}</h3>
-                <p className="room-pane-note" data-testid="room-route-line">
+                <p className="cloud-pane-note" data-testid="room-route-line">
                   {detail ? `未 @ 时由 ${coordinatorHandle(detail)} 接手 · 公共记录对全部成员可见` : '选择房间后开始协作'}
                 </p>
               </div>
               {detail && (
-                <div className="room-chat-actions">
+                <div className="cloud-chat-actions">
                   <button type="button" className="button" onClick={() => model.setNarrowPane('tasks')} data-testid="room-show-tasks">
                     <ListChecks size={15} aria-hidden="true" />
                     任务动态

@@ -9,7 +9,7 @@
  * stored, and no second message appears.
  */
 import { failureMessage } from '../common/host-calls.js';
-import type { RoomWorkspaceCore } from './cloud-room-model.js';
+import type { RoomWorkspaceCore } from './room-workspace-state.js';
 import { RoomContractError } from './room-contract-reading.js';
 import { detectMentionQuery, insertMention, matchingMembers, mentionSegments, rebaseMentions, type MentionRange } from './room-mentions.js';
 import type { CloudRoomMember } from './room-records.js';

@@ -13,8 +13,8 @@ import { COMPOSER_LIMIT } from './room-composer-actions.js';
 import { roomStatusLabel, type CloudRoomMember } from './room-records.js';
 import { routePreview } from './room-view.js';
 
-const LIST_ID = 'room-mention-list';
-const optionId = (memberId: string) => `room-mention-${memberId}`;
+const LIST_ID = 'cloud-mention-list';
+const optionId = (memberId: string) => `cloud-mention-${memberId}`;
 
 export function RoomComposer({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
   const text = useRef<HTMLTextAreaElement>(null);
@@ -69,16 +69,16 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
   };
 
   return (
-    <form className="room-composer" onSubmit={onSubmit} data-testid="room-composer">
+    <form className="cloud-composer" onSubmit={onSubmit} data-testid="room-composer">
       {mentionQuery && detail && (
-        <ul className="room-mention-list" id={LIST_ID} role="listbox" aria-label="选择要通知的成员" data-testid="room-mention-list">
+        <ul className="cloud-mention-list" id={LIST_ID} role="listbox" aria-label="选择要通知的成员" data-testid="room-mention-list">
           {options.map((member) => (
             <li
               key={member.id}
               id={optionId(member.id)}
               role="option"
               aria-selected={member.id === highlighted?.id}
-              className={joinClassNames('room-mention-option', member.id === highlighted?.id && 'is-active')}
+              className={joinClassNames('cloud-mention-option', member.id === highlighted?.id && 'is-active')}
               onMouseDown={(event) => {
                 event.preventDefault();
                 insert(member);
@@ -90,21 +90,21 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
             </li>
           ))}
           {options.length === 0 && (
-            <li role="option" aria-disabled="true" aria-selected="false" className="room-mention-option is-empty">
+            <li role="option" aria-disabled="true" aria-selected="false" className="cloud-mention-option is-empty">
               没有匹配的房间成员。继续输入会作为普通文字发送。
             </li>
           )}
         </ul>
       )}
       {route && (
-        <p className="room-route" data-testid="room-route">
+        <p className="cloud-route" data-testid="room-route">
           {route.text}
-          {route.offline && <span className="room-route-offline">离线成员会先显示“等待连接”，不会阻止消息公开。</span>}
+          {route.offline && <span className="cloud-route-offline">离线成员会先显示“等待连接”，不会阻止消息公开。</span>}
         </p>
       )}
       <textarea
         ref={text}
-        className="text-field room-composer-text"
+        className="text-field cloud-composer-text"
         aria-label="发到房间公共聊天"
         role="combobox"
         aria-autocomplete="list"
@@ -120,8 +120,8 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
         onKeyDown={onKeyDown}
         data-testid="room-composer-text"
       />
-      <div className="room-composer-foot">
-        <span className="room-composer-note" data-testid="room-composer-note">
+      <div className="cloud-composer-foot">
+        <span className="cloud-composer-note" data-testid="room-composer-note">
           {`${frozen ? '同步状态未确认，当前仅可阅读和编辑草稿' : 'Enter 发送 · Shift + Enter 换行'} · ${composerText.length}/${COMPOSER_LIMIT}`}
         </span>
         <button type="submit" className="button button--primary" disabled={!detail || state.busyKey !== '' || frozen || composerText.trim() === ''} data-testid="room-send">

@@ -9,7 +9,7 @@
  */
 import { failureMessage } from '../common/host-calls.js';
 import { isRecord } from '../common/host-state-reading.js';
-import type { RoomWorkspaceCore } from './cloud-room-model.js';
+import type { RoomWorkspaceCore } from './room-workspace-state.js';
 import { RoomContractError } from './room-contract-reading.js';
 import {
   editRoomDraft,

@@ -48,15 +48,15 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
   const locked = !model.canOperate(state);
   const authorizing = state.busyKey === 'room_authorize';
   const resolved = draft.projectMode === 'shared' && draft.sharedPathKey !== '' && agent ? memberProjectsForFolder(candidates, draft.sharedPathKey, [member]).get(member.id) : undefined;
-  const field = (name: string) => `room-member-${index}-${name}`;
+  const field = (name: string) => `cloud-member-${index}-${name}`;
   return (
-    <fieldset className="room-member-editor" data-testid={`room-member-editor-${index}`}>
+    <fieldset className="cloud-member-editor" data-testid={`room-member-editor-${index}`}>
       <legend>{displayName || `新成员 ${index + 1}`}</legend>
-      <div className="room-member-grid">
+      <div className="cloud-member-grid">
         <label htmlFor={field('name')}>显示名称</label>
         <input id={field('name')} className="text-field" maxLength={60} placeholder="例如：前端" value={member.displayName} onChange={(event) => editor.patchMember(index, { displayName: event.target.value })} data-testid="room-member-name" />
         <label htmlFor={field('handle')}>@名称</label>
-        <span className="room-handle-field">
+        <span className="cloud-handle-field">
           <span aria-hidden="true">@</span>
           <input
             id={field('handle')}
@@ -81,13 +81,13 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
         {draft.projectMode === 'shared' ? (
           agent && (
             <>
-              <span className="room-member-label">项目</span>
-              <span className="room-member-project">
+              <span className="cloud-member-label">项目</span>
+              <span className="cloud-member-project">
                 {draft.sharedPathKey !== '' &&
                   (resolved ? (
                     <span data-testid="room-member-resolved">{resolved.name}</span>
                   ) : (
-                    <span className="room-field-alert" role="alert" data-testid="room-member-missing">
+                    <span className="cloud-field-alert" role="alert" data-testid="room-member-missing">
                       该智能体在此文件夹下还没有项目
                     </span>
                   ))}
@@ -101,7 +101,7 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
         ) : (
           <>
             <label htmlFor={field('project')}>授权项目</label>
-            <span className="room-member-project">
+            <span className="cloud-member-project">
               <select id={field('project')} className="text-field" disabled={!agent} value={member.projectId} onChange={(event) => editor.patchMember(index, { projectId: event.target.value })} data-testid="room-member-project">
                 <option value="">选择项目</option>
                 {agent?.projects.map((project) => (
@@ -121,8 +121,8 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
         <label htmlFor={field('session')}>独立会话名称</label>
         <input id={field('session')} className="text-field" maxLength={80} placeholder="例如：前端执行会话" value={member.sessionLabel} onChange={(event) => editor.patchMember(index, { sessionLabel: event.target.value })} data-testid="room-member-session" />
       </div>
-      <div className="room-member-foot">
-        <label className="room-coordinator-choice">
+      <div className="cloud-member-foot">
+        <label className="cloud-coordinator-choice">
           <input type="radio" name="room-coordinator" checked={draft.coordinatorMemberId === member.id} onChange={() => editor.patchDraft({ coordinatorMemberId: member.id })} data-testid="room-member-coordinator" />
           设为主控：没有 @ 指定成员时，由此成员接手并继续分派
         </label>
@@ -130,7 +130,7 @@ function MemberEditor({ member, index, draft, candidates, state, model }: Member
           <Trash2 size={16} aria-hidden="true" />
         </button>
       </div>
-      {agent?.statusMessage && <small className="room-member-message">{agent.statusMessage}</small>}
+      {agent?.statusMessage && <small className="cloud-member-message">{agent.statusMessage}</small>}
     </fieldset>
   );
 }
@@ -168,35 +168,35 @@ export function RoomEditorDialog({ state, model }: { state: CloudRoomState; mode
   const guidance = frozen ? '同步合同未确认，房间设置已冻结；刷新成功后再保存。' : problem || '保存不会扩大项目授权，也不会立即启动离线智能体。';
 
   return (
-    <div className="overlay overlay--room-editor" data-testid="room-editor-overlay">
+    <div className="overlay overlay--cloud-editor" data-testid="room-editor-overlay">
       <div
         ref={dialog}
-        className="dialog room-editor"
+        className="dialog cloud-editor"
         role="dialog"
         aria-modal="true"
-        aria-labelledby="room-editor-title"
-        aria-describedby="room-editor-text"
+        aria-labelledby="cloud-editor-title"
+        aria-describedby="cloud-editor-text"
         tabIndex={-1}
         onKeyDown={(event) => dialog.current && keepFocusInside(event, dialog.current)}
         data-testid="room-editor"
       >
-        <header className="room-editor-header">
+        <header className="cloud-editor-header">
           <div>
-            <h2 id="room-editor-title">{editing ? '编辑房间' : '新建多智能房间'}</h2>
-            <p id="room-editor-text">选择已有智能体和授权项目；专属原生会话会在成员首次参与时创建。</p>
+            <h2 id="cloud-editor-title">{editing ? '编辑房间' : '新建多智能房间'}</h2>
+            <p id="cloud-editor-text">选择已有智能体和授权项目；专属原生会话会在成员首次参与时创建。</p>
           </div>
           <button type="button" className="icon-button" aria-label="关闭房间编辑" onClick={editor.closeEditor} data-testid="room-editor-close">
             <X size={17} aria-hidden="true" />
           </button>
         </header>
         <form
-          className="room-editor-form"
+          className="cloud-editor-form"
           onSubmit={(event) => {
             event.preventDefault();
             void editor.saveRoom();
           }}
         >
-          <div className="room-editor-body">
+          <div className="cloud-editor-body">
             {state.editorError && (
               <div className="alert-line" role="alert" data-testid="room-editor-error">
                 <TriangleAlert size={15} aria-hidden="true" />
@@ -217,21 +217,21 @@ export function RoomEditorDialog({ state, model }: { state: CloudRoomState; mode
                 </button>
               </div>
             )}
-            {truncated && <p className="room-editor-note">{truncated}</p>}
-            <label className="room-editor-field">
+            {truncated && <p className="cloud-editor-note">{truncated}</p>}
+            <label className="cloud-editor-field">
               <span>房间名称</span>
               <input ref={nameField} className="text-field" maxLength={80} placeholder="例如：新产品发布室" value={draft.name} onChange={(event) => editor.patchDraft({ name: event.target.value })} data-testid="room-editor-name" />
             </label>
-            <fieldset className="room-mode" data-testid="room-editor-mode">
+            <fieldset className="cloud-mode" data-testid="room-editor-mode">
               <legend>项目模式</legend>
-              <label className="room-mode-choice">
+              <label className="cloud-mode-choice">
                 <input type="radio" name="room-project-mode" checked={draft.projectMode === 'shared'} onChange={() => editor.setProjectMode('shared')} data-testid="room-mode-shared" />
                 <span>
                   <strong>共用一个项目文件夹</strong>
                   <small>所有成员指向同一个目录，不用逐个设置位置</small>
                 </span>
               </label>
-              <label className="room-mode-choice">
+              <label className="cloud-mode-choice">
                 <input type="radio" name="room-project-mode" checked={draft.projectMode === 'separate'} onChange={() => editor.setProjectMode('separate')} data-testid="room-mode-separate" />
                 <span>
                   <strong>成员各自项目</strong>
@@ -240,9 +240,9 @@ export function RoomEditorDialog({ state, model }: { state: CloudRoomState; mode
               </label>
             </fieldset>
             {draft.projectMode === 'shared' && (
-              <div className="room-editor-field">
-                <label htmlFor="room-shared-folder">共用项目文件夹</label>
-                <select id="room-shared-folder" className="text-field" value={draft.sharedPathKey} onChange={(event) => editor.patchDraft({ sharedPathKey: event.target.value })} data-testid="room-editor-folder">
+              <div className="cloud-editor-field">
+                <label htmlFor="cloud-shared-folder">共用项目文件夹</label>
+                <select id="cloud-shared-folder" className="text-field" value={draft.sharedPathKey} onChange={(event) => editor.patchDraft({ sharedPathKey: event.target.value })} data-testid="room-editor-folder">
                   <option value="">选择文件夹</option>
                   {folders.map((folder) => (
                     <option key={folder.pathKey} value={folder.pathKey}>
@@ -250,15 +250,15 @@ export function RoomEditorDialog({ state, model }: { state: CloudRoomState; mode
                     </option>
                   ))}
                 </select>
-                {folders.length === 0 && <p className="room-editor-note">候选目录里还没有带目录位置的项目；请先同步本机，或在「成员各自项目」模式下逐个设置。</p>}
-                <p className="room-editor-note">同一目录下、不同智能体的项目会自动对位；缺少该文件夹的成员，点成员旁的「授权此文件夹」补齐。</p>
+                {folders.length === 0 && <p className="cloud-editor-note">候选目录里还没有带目录位置的项目；请先同步本机，或在「成员各自项目」模式下逐个设置。</p>}
+                <p className="cloud-editor-note">同一目录下、不同智能体的项目会自动对位；缺少该文件夹的成员，点成员旁的「授权此文件夹」补齐。</p>
               </div>
             )}
-            <section className="room-editor-members" aria-labelledby="room-editor-members">
+            <section className="cloud-editor-members" aria-labelledby="cloud-editor-members">
               <header>
-                <h3 id="room-editor-members">成员与身份</h3>
-                <p className="room-editor-note">名称和 @名称只属于这个房间；同一智能体也可承担不同身份。</p>
-                {atLimit && <p className="room-editor-note">此房间已达到当前服务允许的成员上限。</p>}
+                <h3 id="cloud-editor-members">成员与身份</h3>
+                <p className="cloud-editor-note">名称和 @名称只属于这个房间；同一智能体也可承担不同身份。</p>
+                {atLimit && <p className="cloud-editor-note">此房间已达到当前服务允许的成员上限。</p>}
               </header>
               {draft.members.map((member, index) => (
                 <MemberEditor key={member.id} member={member} index={index} draft={draft} candidates={candidates} state={state} model={model} />
@@ -269,8 +269,8 @@ export function RoomEditorDialog({ state, model }: { state: CloudRoomState; mode
               </button>
             </section>
           </div>
-          <footer className="room-editor-foot">
-            <p className={frozen || problem ? 'room-editor-guidance is-error' : 'room-editor-guidance'} data-testid="room-editor-guidance">
+          <footer className="cloud-editor-foot">
+            <p className={frozen || problem ? 'cloud-editor-guidance is-error' : 'cloud-editor-guidance'} data-testid="room-editor-guidance">
               {guidance}
             </p>
             <button type="button" className="button" onClick={editor.closeEditor} data-testid="room-editor-cancel">

@@ -29,8 +29,8 @@ function EarlierButton({ state, model }: ListContext) {
   if (!state.detail?.window.hasEarlierMessages) return null;
   const loading = state.busyKey === 'room_messages_earlier';
   return (
-    <div className="room-list-edge">
-      <button type="button" className="button room-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('earlier')} data-testid="room-load-earlier">
+    <div className="cloud-list-edge">
+      <button type="button" className="button cloud-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('earlier')} data-testid="room-load-earlier">
         {loading && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
         {loading ? '加载中…' : '加载更早消息'}
       </button>
@@ -43,9 +43,9 @@ function LaterNotice({ state, model }: ListContext) {
   if (!window?.hasLaterMessages) return null;
   const loading = state.busyKey === 'room_messages_later';
   return (
-    <div className="room-list-edge room-list-later" data-testid="room-later">
+    <div className="cloud-list-edge cloud-list-later" data-testid="room-later">
       <span>{`新消息较多，当前按每批 ${window.maxMessages} 条安全追赶。`}</span>
-      <button type="button" className="button room-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('later')} data-testid="room-load-later">
+      <button type="button" className="button cloud-page-button" disabled={!model.canOperate(state)} onClick={() => void model.loadRoomMessages('later')} data-testid="room-load-later">
         {loading && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
         {loading ? '追赶中…' : '继续追上新消息'}
       </button>
@@ -56,7 +56,7 @@ function LaterNotice({ state, model }: ListContext) {
 function MessageRow({ message, members }: { message: CloudRoomMessage; members: ReadonlyMap<string, CloudRoomMember> }) {
   const author = messageAuthor(message, members);
   return (
-    <div className="room-message-row" data-testid={`room-message-${message.seq}`}>
+    <div className="cloud-message-row" data-testid={`room-message-${message.seq}`}>
       <MessageBubble
         role={author.role}
         name={author.name}
@@ -101,17 +101,17 @@ export function RoomMessageList({ state, model }: ListContext) {
 
   if (!detail) {
     return (
-      <div className="room-message-list room-empty" role="log" aria-label="房间公共聊天记录" data-testid="room-messages">
+      <div className="cloud-message-list cloud-empty" role="log" aria-label="房间公共聊天记录" data-testid="room-messages">
         <strong>选择或新建一个房间</strong>
         <span>每位成员会在首次参与时创建专属原生会话。</span>
       </div>
     );
   }
   return (
-    <div className="room-message-list" role="log" aria-label="房间公共聊天记录" data-testid="room-messages" data-first-index={step.firstItemIndex} data-message-count={messages.length}>
+    <div className="cloud-message-list" role="log" aria-label="房间公共聊天记录" data-testid="room-messages" data-first-index={step.firstItemIndex} data-message-count={messages.length}>
       <EarlierButton state={state} model={model} />
       {messages.length === 0 ? (
-        <div className="room-empty" data-testid="room-messages-empty">
+        <div className="cloud-empty" data-testid="room-messages-empty">
           <strong>从一条公开消息开始</strong>
           <span>直接说需求会交给主控；输入 @ 可指定成员。所有成员共享这里的记录，各自工作记忆仍独立保留。</span>
         </div>
@@ -119,11 +119,14 @@ export function RoomMessageList({ state, model }: ListContext) {
         <Virtuoso
           key={`${view}:${resets}`}
           ref={virtuoso}
-          className="room-virtuoso"
+          className="cloud-virtuoso"
           data={messages}
           firstItemIndex={step.firstItemIndex}
           initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
           computeItemKey={(_index, message) => message.id}
+          // Rows just above the view are drawn and measured while still wholly above it, where
+          // the list makes up for a guessed height, so scrolling up does not jolt the reader.
+          increaseViewportBy={{ top: 480, bottom: 160 }}
           itemContent={(_index, message) => <MessageRow message={message} members={members} />}
           followOutput={(atBottom) => (following.current && atBottom ? 'auto' : false)}
           data-testid="room-virtuoso"

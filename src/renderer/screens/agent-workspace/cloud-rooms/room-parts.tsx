@@ -13,7 +13,7 @@ const DOT_TONE = { good: 'status-dot--good', bad: 'status-dot--bad', pending: 's
 export function RoomStatusPill({ status, testId }: { status: string; testId?: string }) {
   const tone = statusTone(status);
   return (
-    <span className={joinClassNames('room-pill', `room-pill--${tone}`)} data-tone={tone} data-status={status} data-testid={testId ?? 'room-status-pill'}>
+    <span className={joinClassNames('cloud-pill', `cloud-pill--${tone}`)} data-tone={tone} data-status={status} data-testid={testId ?? 'room-status-pill'}>
       <span className={joinClassNames('status-dot', DOT_TONE[tone])} aria-hidden="true" />
       {roomStatusLabel(status)}
     </span>
@@ -26,7 +26,7 @@ function mentionHandleFor(memberId: string, message: CloudRoomMessage, members: 
 }
 
 export function RoomMessageBody({ message, members }: { message: CloudRoomMessage; members: ReadonlyMap<string, CloudRoomMember> }) {
-  if (!message.contentAvailable) return <div className="bubble-text room-message-pruned">这条正文已按保留策略清理。</div>;
+  if (!message.contentAvailable) return <div className="bubble-text cloud-message-pruned">这条正文已按保留策略清理。</div>;
   return (
     <>
       <div className="bubble-text">
@@ -34,13 +34,13 @@ export function RoomMessageBody({ message, members }: { message: CloudRoomMessag
           segment.type === 'text' ? (
             <Fragment key={index}>{segment.text}</Fragment>
           ) : (
-            <span key={index} className="room-mention" data-member-id={segment.memberId}>
+            <span key={index} className="cloud-mention" data-member-id={segment.memberId}>
               {`@${mentionHandleFor(segment.memberId, message, members)}`}
             </span>
           ),
         )}
       </div>
-      {message.truncated && <p className="room-message-note">内容过长，当前显示安全截断版本。</p>}
+      {message.truncated && <p className="cloud-message-note">内容过长，当前显示安全截断版本。</p>}
     </>
   );
 }

@@ -14,13 +14,13 @@ export interface RoomSettingsOverviewProps {
 
 export function RoomSettingsOverview({ rules, members, boundary }: RoomSettingsOverviewProps) {
   return (
-    <div className="room-settings" data-testid="room-settings-overview">
-      <section className="room-settings-section" aria-labelledby="room-settings-rules">
-        <h4 id="room-settings-rules">公共规则</h4>
-        <p className="room-settings-note">{`对当前 ${members.length} 位成员统一生效`}</p>
-        <dl className="room-rules" data-testid="room-rules">
+    <div className="cloud-settings" data-testid="room-settings-overview">
+      <section className="cloud-settings-section" aria-labelledby="cloud-settings-rules">
+        <h4 id="cloud-settings-rules">公共规则</h4>
+        <p className="cloud-settings-note">{`对当前 ${members.length} 位成员统一生效`}</p>
+        <dl className="cloud-rules" data-testid="room-rules">
           {rules.map((rule) => (
-            <div key={rule.label} className="room-rule">
+            <div key={rule.label} className="cloud-rule">
               <dt>{rule.label}</dt>
               <dd>
                 <strong>{rule.value}</strong>
@@ -29,19 +29,19 @@ export function RoomSettingsOverview({ rules, members, boundary }: RoomSettingsO
             </div>
           ))}
         </dl>
-        <p className="room-settings-note" data-testid="room-boundary">
+        <p className="cloud-settings-note" data-testid="room-boundary">
           {boundary}
         </p>
       </section>
-      <section className="room-settings-section" aria-labelledby="room-settings-members">
-        <h4 id="room-settings-members">成员参数</h4>
-        <p className="room-settings-note">{`${members.length} 个独立执行身份`}</p>
+      <section className="cloud-settings-section" aria-labelledby="cloud-settings-members">
+        <h4 id="cloud-settings-members">成员参数</h4>
+        <p className="cloud-settings-note">{`${members.length} 个独立执行身份`}</p>
         {members.map((member) => (
-          <article key={member.id} className="room-member-card" data-testid={`room-member-${member.id}`}>
+          <article key={member.id} className="cloud-member-card" data-testid={`room-member-${member.id}`}>
             <header>
               <strong>{member.name}</strong>
-              <span className="room-settings-note">{`@${member.handle} · ${member.role}`}</span>
-              <span className="room-member-status">{member.status}</span>
+              <span className="cloud-settings-note">{`@${member.handle} · ${member.role}`}</span>
+              <span className="cloud-member-status">{member.status}</span>
             </header>
             <dl>
               <dt>智能体</dt>

@@ -20,20 +20,20 @@ function RunCard({ run, detail, state, model }: { run: CloudRoomRun; detail: Clo
   const approving = state.busyKey === `room_approve:${run.id}`;
   const cancelling = state.busyKey === `room_cancel:${run.id}`;
   return (
-    <article className="room-run" data-testid={`room-run-${run.id}`} data-status={run.status}>
-      <header className="room-run-header">
-        <p className="room-run-title">{(root?.contentAvailable !== false && root?.body) || '房间任务'}</p>
-        <span className="room-run-meta">
+    <article className="cloud-run" data-testid={`room-run-${run.id}`} data-status={run.status}>
+      <header className="cloud-run-header">
+        <p className="cloud-run-title">{(root?.contentAvailable !== false && root?.body) || '房间任务'}</p>
+        <span className="cloud-run-meta">
           <time>{formatRoomTime(run.createdAt)}</time>
           <RoomStatusPill status={run.status} testId="room-run-status" />
         </span>
       </header>
       {approvable && (
-        <div className="room-approval" role="alert" data-testid="room-approval">
+        <div className="cloud-approval" role="alert" data-testid="room-approval">
           <strong>整项任务尚未执行</strong>
           <p>{`允许后，${coordinatorHandle(detail)} 可在本房间已选成员与授权项目内分派、复核并汇总；本次无需逐条批准委派。`}</p>
           <small>成员可修改各自授权项目；发布、发送、破坏性删除、扩大范围或读取凭据仍必须停下并另行询问。各本机运行时权限是最终技术边界。</small>
-          <div className="room-approval-actions">
+          <div className="cloud-approval-actions">
             <button type="button" className="button button--primary" disabled={locked} onClick={() => void model.approveRun(run)} data-testid="room-approve">
               {approving ? <LoaderCircle className="spin" size={15} aria-hidden="true" /> : <CheckCircle2 size={15} aria-hidden="true" />}
               允许整项任务
@@ -46,29 +46,29 @@ function RunCard({ run, detail, state, model }: { run: CloudRoomRun; detail: Clo
         </div>
       )}
       {actions.length > 0 && (
-        <ol className="room-actions" aria-label="任务步骤">
+        <ol className="cloud-actions" aria-label="任务步骤">
           {actions.map((action) => {
             const member = action.memberId ? members.get(action.memberId) : undefined;
             const view = actionRowView(action, member, coordinator);
             return (
-              <li key={action.id} className="room-action" data-testid={`room-action-${action.id}`} data-waiting={view.waiting}>
-                <span className="room-action-line">
+              <li key={action.id} className="cloud-action" data-testid={`room-action-${action.id}`} data-waiting={view.waiting}>
+                <span className="cloud-action-line">
                   {view.line}
                   <RoomStatusPill status={view.status} testId="room-action-status" />
                 </span>
-                <span className="room-action-text">{view.text}</span>
-                {view.waiting && <span className="room-action-note">消息已经进入公共聊天；成员连接后会继续领取。</span>}
-                {action.errorCode && <code className="room-action-code">{action.errorCode}</code>}
+                <span className="cloud-action-text">{view.text}</span>
+                {view.waiting && <span className="cloud-action-note">消息已经进入公共聊天；成员连接后会继续领取。</span>}
+                {action.errorCode && <code className="cloud-action-code">{action.errorCode}</code>}
               </li>
             );
           })}
         </ol>
       )}
       {actions.length === 0 && !run.requiresApproval && (
-        <p className="room-run-note" data-testid="room-run-unfinished">{`任务未完成：${run.errorCode || roomStatusLabel(run.status)}`}</p>
+        <p className="cloud-run-note" data-testid="room-run-unfinished">{`任务未完成：${run.errorCode || roomStatusLabel(run.status)}`}</p>
       )}
       {isActiveRunStatus(run.status) && run.status !== 'cancel_requested' && !run.requiresApproval && (
-        <button type="button" className="room-text-button room-run-stop" disabled={locked} onClick={() => void model.cancelRun(run.id)} data-testid="room-stop">
+        <button type="button" className="cloud-text-button cloud-run-stop" disabled={locked} onClick={() => void model.cancelRun(run.id)} data-testid="room-stop">
           {cancelling ? <LoaderCircle className="spin" size={14} aria-hidden="true" /> : <Square size={14} aria-hidden="true" />}
           停止整项任务
         </button>
@@ -80,24 +80,24 @@ function RunCard({ run, detail, state, model }: { run: CloudRoomRun; detail: Clo
 export function RoomTaskLedger({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
   const detail = state.detail;
   return (
-    <section className="room-pane room-ledger" aria-label="任务动态" data-testid="room-ledger">
-      <header className="room-pane-heading">
+    <section className="cloud-pane cloud-ledger" aria-label="任务动态" data-testid="room-ledger">
+      <header className="cloud-pane-heading">
         <h3>任务动态</h3>
-        <p className="room-pane-note" data-testid="room-ledger-line">
+        <p className="cloud-pane-note" data-testid="room-ledger-line">
           {ledgerLine(detail?.runs ?? [])}
         </p>
       </header>
-      {detail?.window.hasMoreActions && <p className="room-pane-note">{`当前显示最近 ${detail.window.maxActions} 条动作，更早记录保留在服务端审计中。`}</p>}
-      <div className="room-ledger-list">
+      {detail?.window.hasMoreActions && <p className="cloud-pane-note">{`当前显示最近 ${detail.window.maxActions} 条动作，更早记录保留在服务端审计中。`}</p>}
+      <div className="cloud-ledger-list">
         {detail && detail.runs.map((run) => <RunCard key={run.id} run={run} detail={detail} state={state} model={model} />)}
         {detail && detail.runs.length === 0 && (
-          <div className="room-empty" data-testid="room-ledger-empty">
+          <div className="cloud-empty" data-testid="room-ledger-empty">
             <strong>尚无任务动态</strong>
             <span>在右侧说出需求。未 @ 成员时，主控会先接手。</span>
           </div>
         )}
         {!detail && (
-          <div className="room-empty" data-testid="room-ledger-empty">
+          <div className="cloud-empty" data-testid="room-ledger-empty">
             <strong>选择一个房间</strong>
             <span>任务分派与完成结果会集中显示在这里。</span>
           </div>
