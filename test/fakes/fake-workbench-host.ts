@@ -11,8 +11,10 @@
  *   (a thrown error is the host's refusal), else the default below, and answers a deep copy;
  * - `scan_local` stamps the catalog, `read_local_history` sets the session's history from
  *   `histories`, `send_local` starts one running task per new request id (a repeated id starts
- *   nothing), `begin_association` answers a waiting association with a prompt, `cancel_local`,
- *   `check_associations` and the approval actions change nothing but what a test scripted.
+ *   nothing), `begin_association` answers a waiting association with a prompt (an unsupported
+ *   one for the agents that cannot register themselves), `read_native_approvals` a ready view
+ *   without requests; `cancel_local`, `check_associations` and the decisions change nothing but
+ *   what a test scripted.
  */
 import type { AgentHostState, HostActionInput, PublicAgentBinding } from '../../src/shared/agent-host-contract.js';
 import { AGENT_CATALOG } from '../../src/shared/agent-catalog.js';
@@ -168,6 +170,9 @@ export class FakeWorkbenchHost {
         this.state.localTasks = [...this.tasks, task];
         break;
       }
+      case 'read_native_approvals':
+        this.state.nativeApprovals = { sessionId: String(input.sessionId ?? ''), status: 'ready', message: '已连接原会话审批通道', readAt: new Date().toISOString(), requests: [] };
+        break;
       case 'begin_association': {
         const adapter = String(input.adapter);
         const selfRegister = AGENT_CATALOG.find((entry) => entry.id === adapter)?.associationMode === 'self_register';

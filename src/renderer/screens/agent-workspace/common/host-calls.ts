@@ -1,10 +1,10 @@
 /**
  * The workspace's two ways into the agent host through the bridge: one host action, and a read
  * of its state record. A core that predates a method lacks it, so each call says what the page
- * shows then. Also the one place where the workspace would hear the host's change pushes.
+ * shows then. Also the one place where the workspace hears the host's change pushes.
  */
 import type { AgentHostState, HostActionInput } from '../../../../shared/agent-host-contract.js';
-import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
+import { bridgeRequest, bridgeSubscribe, type LauncherBridge } from '../../../bridge-types.js';
 import { asHostState } from './host-state-reading.js';
 
 export class HostCallError extends Error {}
@@ -41,10 +41,10 @@ export function failureMessage(error: unknown, fallback: string): string {
 /**
  * Calls `listener` when the host says its state changed. The pages poll as their screens say
  * whatever happens here; a push, where the core offers one, only brings the next read forward.
- * This core pushes no typed host change to pages yet, so there is nothing to follow.
+ * A core without the push leaves the polling alone.
  */
-export function followHostChanges(_bridge: LauncherBridge | undefined, _listener: () => void): () => void {
-  return () => undefined;
+export function followHostChanges(bridge: LauncherBridge | undefined, listener: () => void): () => void {
+  return bridgeSubscribe(bridge, 'launcher:agent-host-changed', () => listener()) ?? (() => undefined);
 }
 
 /** Puts a text on the clipboard through the main process, else the page's own; true once it is there. */

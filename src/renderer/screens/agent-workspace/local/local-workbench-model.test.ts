@@ -146,6 +146,26 @@ describe('the local workbench loops', () => {
     expect(b.model.view().catalog.projects.length).toBeGreaterThan(0);
   });
 
+  it('reads at once when the host pushes a change, and stops hearing it once stopped', async () => {
+    const host = new FakeWorkbenchHost(workbenchState({ relayReady: true }));
+    const listeners = new Set<() => void>();
+    const bridge = {
+      ...bridgeOver(host),
+      on: (push: string, listener: () => void) => {
+        if (push !== 'launcher:agent-host-changed') throw new TypeError(push);
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    } as unknown as LauncherBridge;
+    const b = await started({ host, bridge });
+    const reads = b.host.stateReads;
+    for (const listener of listeners) listener();
+    await b.settle();
+    expect(b.host.stateReads).toBe(reads + 1);
+    b.model.stop();
+    expect(listeners.size).toBe(0);
+  });
+
   it('skips a state read while the previous one still waits, and takes a whole reply while it has none', async () => {
     const host = new FakeWorkbenchHost();
     let release: (() => void) | undefined;

@@ -342,12 +342,10 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
                   <RefreshCw size={14} aria-hidden="true" />
                   刷新模型
                 </button>
-                {!detached && (
-                  <button type="button" className="button" disabled={!view.project || view.conversationBusy} onClick={model.newConversation} data-testid="local-new-conversation">
-                    <MessageSquarePlus size={15} aria-hidden="true" />
-                    新建对话
-                  </button>
-                )}
+                <button type="button" className="button" disabled={detached || !view.project || view.conversationBusy} onClick={model.newConversation} data-testid="local-new-conversation">
+                  <MessageSquarePlus size={15} aria-hidden="true" />
+                  新建对话
+                </button>
               </div>
               {chosenFiles.length > 0 && (
                 <div className="local-files" data-testid="local-files">
@@ -358,28 +356,28 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
                   ))}
                 </div>
               )}
-              <label className="local-draft">
-                <span className="visually-hidden">本机任务内容</span>
-                <textarea
-                  className="text-field"
-                  aria-label="本机任务内容"
-                  placeholder="直接交给本机智能体；无需网站登录或签到"
-                  maxLength={12_000}
-                  rows={2}
-                  value={state.draft}
-                  disabled={composerLocked}
-                  onChange={(event) => model.setDraft(event.target.value)}
-                  onKeyDown={onDraftKey}
-                  data-testid="local-draft"
-                />
-              </label>
-              <div className="local-composer-foot">
-                <span className="local-composer-note">音视频作为文件交付；具体解析能力取决于智能体。</span>
-                <button type="submit" className="button button--primary" disabled={!canSend} data-testid="local-send">
+              <div className="local-draft-row">
+                <label className="local-draft">
+                  <span className="visually-hidden">本机任务内容</span>
+                  <textarea
+                    className="text-field"
+                    aria-label="本机任务内容"
+                    placeholder="直接交给本机智能体；无需网站登录或签到"
+                    maxLength={12_000}
+                    rows={2}
+                    value={state.draft}
+                    disabled={composerLocked}
+                    onChange={(event) => model.setDraft(event.target.value)}
+                    onKeyDown={onDraftKey}
+                    data-testid="local-draft"
+                  />
+                </label>
+                <button type="submit" className="button button--primary local-send" disabled={!canSend} data-testid="local-send">
                   {state.busy ? <LoaderCircle className="spin" size={15} aria-hidden="true" /> : <Send size={15} aria-hidden="true" />}
                   {sendLabel(view, state.busy)}
                 </button>
               </div>
+              <span className="local-composer-note">音视频作为文件交付；具体解析能力取决于智能体。</span>
             </form>
             <p className="local-hosting" data-testid="local-hosting">
               {view.binding
