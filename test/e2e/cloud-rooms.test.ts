@@ -219,7 +219,11 @@ describe('cloud rooms in the launcher', () => {
     expect(fits).toMatchObject({ wide: true, tall: true, send: true, drawer: true });
     expect(fits.list).toBeGreaterThan(150);
     expect(await byTest('room-rules').innerText()).toContain('整项任务开始前批准');
-    await byTest('room-drawer-close').click();
+    // The keyboard goes into the drawer and back to its opener.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('room-drawer-close');
+    await page.keyboard.press('Enter');
+    await byTest('room-drawer').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('room-show-members');
 
     await page.setViewportSize({ width: 720, height: 728 });
     try {
@@ -237,5 +241,21 @@ describe('cloud rooms in the launcher', () => {
     } finally {
       await page.setViewportSize({ width: 1366, height: 728 });
     }
+  });
+
+  it('deletes a room from the drawer’s confirmation, the keyboard starting on "取消"', async () => {
+    const room = [...rooms().rooms.values()].find((entry) => entry.name === '新产品发布室')!;
+    await choose(room.id);
+    await byTest('room-show-members').click();
+    await byTest('room-delete').click();
+    await byTest('room-delete-confirm').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('room-delete-cancel');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await byTest('room-notice').count()) > 0);
+    expect(await textOf('room-notice-text')).toBe('房间及其公共记录已永久清理；本机智能体、项目、文件和原生会话保持不变。');
+    expect(rooms().room(room.id)).toBeUndefined();
+    expect(await byTest(`room-row-${room.id}`).count()).toBe(0);
+    expect(rooms().callsOf('room_delete').at(-1)!.input).toEqual({ roomId: room.id, clientRequestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   });
 });

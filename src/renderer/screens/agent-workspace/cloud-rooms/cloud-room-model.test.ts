@@ -366,6 +366,35 @@ describe('request ids of the writes', () => {
   });
 });
 
+describe('the window and the account', () => {
+  it('stays on a standalone window’s room, with the rail and the ledger folded away', async () => {
+    const first = await seedRoom(hub, '甲');
+    await seedRoom(hub, '乙');
+    open({ detached: true, initialRoomId: first.room.id });
+    await waitFor(() => state().detail !== undefined && !state().loading);
+    expect(state()).toMatchObject({ selectedRoomId: first.room.id, railCollapsed: true, ledgerCollapsed: true });
+    expect(state().rooms).toHaveLength(2);
+    expect(link.callsOf('room_detail').every((call) => call.request.params!.roomId === first.room.id)).toBe(true);
+  });
+
+  it('forgets every unconfirmed request id when the account changes', async () => {
+    const room = await seedRoom(hub);
+    await openOn(room);
+    model.composer.changeText('第一次', 3);
+    hub.workbench.refuse('hub:room_send', { status: 503, body: { ok: false, message: '服务繁忙' } });
+    await model.composer.send();
+    expect(state().composerText).toBe('第一次');
+    model.setInputs({ ...SIGNED_IN, userId: 'u-2' });
+    expect(state()).toMatchObject({ rooms: [], detail: undefined, composerText: '' });
+    model.setInputs(SIGNED_IN);
+    await waitFor(() => state().detail !== undefined);
+    model.composer.changeText('第一次', 3);
+    await model.composer.send();
+    const [failed, sent] = link.callsOf('room_send').map((call) => call.request.body!.clientRequestId);
+    expect(sent).not.toBe(failed);
+  });
+});
+
 describe('the folder authorisation', () => {
   it('ends without a notice when the chooser is cancelled, and refuses an answer of another request', async () => {
     let result: Record<string, unknown> = { cancelled: true };

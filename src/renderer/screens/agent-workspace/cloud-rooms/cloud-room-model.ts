@@ -643,9 +643,10 @@ export class CloudRoomWorkspaceModel {
   readonly toggleRail = (): void => this.set({ railCollapsed: !this.state.railCollapsed });
   readonly toggleLedger = (): void => this.set({ ledgerCollapsed: !this.state.ledgerCollapsed });
 
+  /** The narrow window's pane; the rules pane is the drawer, so any other pane puts the drawer away. */
   readonly setNarrowPane = (pane: NarrowPane): void => {
     if (pane !== 'chat' && !this.state.detail) return;
-    this.set({ narrowPane: pane, ...(pane === 'tasks' ? { ledgerCollapsed: false } : {}) });
+    this.set({ narrowPane: pane, ...(pane === 'tasks' ? { ledgerCollapsed: false } : {}), ...(pane !== 'members' ? { drawerOpen: false } : {}) });
   };
 
   readonly toggleDrawer = (): void => this.set({ drawerOpen: !this.state.drawerOpen });

@@ -16,6 +16,7 @@ import type { LauncherSnapshot } from '../../../../shared/snapshot.js';
 import { getLauncherBridge, type LauncherBridge } from '../../../bridge-types.js';
 import { joinClassNames } from '../../../kit/class-names.js';
 import { openExternalLink } from '../../../kit/external-link.js';
+import { useReturnFocus } from '../../../kit/use-return-focus.js';
 import { ConversationDisplayControls } from '../common/conversation-display-controls.js';
 import { CloudRoomWorkspaceModel, type CloudRoomInputs, type CloudRoomState, type NarrowPane } from './cloud-room-model.js';
 import { RoomComposer } from './room-composer.js';
@@ -121,17 +122,44 @@ function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWor
   );
 }
 
-function RoomDrawer({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
-  const detail = state.detail!;
+/** The deletion's confirmation: the keyboard starts on "取消", the safe answer, and goes back to the opener. */
+function DeleteConfirmation({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
+  const box = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useReturnFocus(box);
+  useEffect(() => cancel.current?.focus(), []);
   const deleting = state.busyKey === 'room_delete';
   return (
-    <aside className="cloud-pane cloud-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
+    <div ref={box} className="cloud-delete-confirm" role="alert" data-testid="room-delete-confirm">
+      <strong>删除房间并清理记录？</strong>
+      <p>公共聊天正文、任务文本与结果、成员显示名称、@名称、职责和会话标签会立即永久清理且无法恢复。智能体、授权项目、本地文件和已创建的原生会话不会删除。</p>
+      <div className="cloud-delete-actions">
+        <button ref={cancel} type="button" className="button" onClick={model.closeDeleteConfirm} data-testid="room-delete-cancel">
+          取消
+        </button>
+        <button type="button" className="button cloud-danger" disabled={deleting || state.frozen} onClick={() => void model.editor.deleteRoom()} data-testid="room-delete-confirm-button">
+          {deleting ? '永久清理中…' : '删除并永久清理'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The rules and members beside the chat: opened from "成员与规则", whose button gets the keyboard back when it closes. */
+function RoomDrawer({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
+  const detail = state.detail!;
+  const drawer = useRef<HTMLElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  useReturnFocus(drawer);
+  useEffect(() => close.current?.focus({ preventScroll: true }), []);
+  return (
+    <aside ref={drawer} className="cloud-pane cloud-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
       <header className="cloud-drawer-heading">
         <div>
           <h3>设置与公共规则</h3>
           <p className="cloud-pane-note">先看全体约束，再核对每个智能体参数</p>
         </div>
-        <button type="button" className="icon-button" aria-label="关闭成员与规则面板" onClick={model.closeDrawer} data-testid="room-drawer-close">
+        <button ref={close} type="button" className="icon-button" aria-label="关闭成员与规则面板" onClick={model.closeDrawer} data-testid="room-drawer-close">
           <X size={16} aria-hidden="true" />
         </button>
       </header>
@@ -148,20 +176,7 @@ function RoomDrawer({ state, model }: { state: CloudRoomState; model: CloudRoomW
           删除房间并清理记录
         </button>
       </footer>
-      {state.deleteConfirmOpen && (
-        <div className="cloud-delete-confirm" role="alert" data-testid="room-delete-confirm">
-          <strong>删除房间并清理记录？</strong>
-          <p>公共聊天正文、任务文本与结果、成员显示名称、@名称、职责和会话标签会立即永久清理且无法恢复。智能体、授权项目、本地文件和已创建的原生会话不会删除。</p>
-          <div className="cloud-delete-actions">
-            <button type="button" className="button" onClick={model.closeDeleteConfirm} data-testid="room-delete-cancel">
-              取消
-            </button>
-            <button type="button" className="button cloud-danger" disabled={deleting || state.frozen} onClick={() => void model.editor.deleteRoom()} data-testid="room-delete-confirm-button">
-              {deleting ? '永久清理中…' : '删除并永久清理'}
-            </button>
-          </div>
-        </div>
-      )}
+      {state.deleteConfirmOpen && <DeleteConfirmation state={state} model={model} />}
     </aside>
   );
 }

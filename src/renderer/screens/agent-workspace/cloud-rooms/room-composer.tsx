@@ -109,7 +109,7 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
         role="combobox"
         aria-autocomplete="list"
         aria-expanded={mentionQuery !== undefined}
-        aria-controls={LIST_ID}
+        {...(mentionQuery ? { 'aria-controls': LIST_ID } : {})}
         {...(highlighted ? { 'aria-activedescendant': optionId(highlighted.id) } : {})}
         maxLength={COMPOSER_LIMIT}
         disabled={!detail}

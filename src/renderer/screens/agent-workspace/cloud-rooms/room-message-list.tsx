@@ -4,13 +4,14 @@
  * keeps the reader's place, new messages at the end are followed only while the reader is there
  * (or when the user's own message arrives).
  *
- * The two page controls stand outside the scrolling list, not in its header and footer: a
- * reader at the top then has the first message at the top of the view, so the rows an earlier
- * page brings lie wholly above it, where the list makes up for their measured heights. In the
- * header they would take the space that the new rows fill, and the reader's row would move by
- * whatever those rows' heights were first guessed wrong by.
+ * The list lowers its first index by the rows an earlier page brings and moves by their guessed
+ * heights; it makes up for a wrong guess only while the reader scrolls upwards, and the jump
+ * that the prepend itself makes counts as a move downwards. So once such a change is drawn, the
+ * row the reader was looking at is held where it stood for a few frames, while the new rows above
+ * it are measured, and let go at once when the reader scrolls. The two page controls stand
+ * outside the scrolling list, so they never take the place of the rows that arrive.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { LoaderCircle } from 'lucide-react';
 import { MessageBubble } from '../common/message-bubble.js';
@@ -56,7 +57,7 @@ function LaterNotice({ state, model }: ListContext) {
 function MessageRow({ message, members }: { message: CloudRoomMessage; members: ReadonlyMap<string, CloudRoomMember> }) {
   const author = messageAuthor(message, members);
   return (
-    <div className="cloud-message-row" data-testid={`room-message-${message.seq}`}>
+    <div className="cloud-message-row" data-message-id={message.id} data-testid={`room-message-${message.seq}`}>
       <MessageBubble
         role={author.role}
         name={author.name}
@@ -70,6 +71,53 @@ function MessageRow({ message, members }: { message: CloudRoomMessage; members: 
   );
 }
 
+/** Frames at most that a shifted list is held on the reader's row; a few pass once it stands still. */
+const HOLD_FRAMES = 40;
+const STILL_FRAMES = 4;
+
+interface Anchor {
+  id: string;
+  /** Pixels from the top of the scrolling view to the row's top. */
+  offset: number;
+}
+
+/** The topmost row the reader sees at least part of, and where it stands. */
+function readAnchor(scroller: HTMLElement): Anchor | undefined {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top + 1) return { id: row.dataset.messageId ?? '', offset: box.top - top };
+  }
+  return undefined;
+}
+
+/** Keeps the reader's row where it stood while the rows around it settle; the reader's own scrolling ends it. */
+function holdAnchor(scroller: HTMLElement, anchor: Anchor): () => void {
+  let frames = 0;
+  let still = 0;
+  let frame = 0;
+  const release = () => {
+    cancelAnimationFrame(frame);
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) scroller.removeEventListener(type, release);
+  };
+  for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) scroller.addEventListener(type, release, { passive: true });
+  const step = () => {
+    frames += 1;
+    const row = scroller.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(anchor.id)}"]`);
+    if (row) {
+      const delta = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.offset;
+      if (Math.abs(delta) >= 1) {
+        scroller.scrollTop += delta;
+        still = 0;
+      } else still += 1;
+    }
+    if (frames < HOLD_FRAMES && still < STILL_FRAMES) frame = requestAnimationFrame(step);
+    else release();
+  };
+  frame = requestAnimationFrame(step);
+  return release;
+}
+
 export function RoomMessageList({ state, model }: ListContext) {
   const detail = state.detail;
   const messages = useMemo(() => detail?.messages ?? [], [detail?.messages]);
@@ -79,12 +127,24 @@ export function RoomMessageList({ state, model }: ListContext) {
   const committed = useRef<{ shape: ListShape; step: ScrollStep; resets: number } | undefined>(undefined);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const following = useRef(false);
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback((node: HTMLElement | Window | null) => {
+    scroller.current = node instanceof HTMLElement ? node : null;
+  }, []);
 
   // Pure in the previous committed shape, so a second render of the same change gives the same step.
-  const { shape, step, resets } = useMemo(() => {
+  const { shape, step, resets, held } = useMemo(() => {
     const next: ListShape = { view, ids: messages.map((message) => message.id) };
-    const computed = nextScrollStep(committed.current, next, (id) => messages.find((message) => message.id === id)?.authorType === 'user');
-    return { shape: next, step: computed, resets: (committed.current?.resets ?? 0) + (computed.reset ? 1 : 0) };
+    const previous = committed.current;
+    const computed = nextScrollStep(previous, next, (id) => messages.find((message) => message.id === id)?.authorType === 'user');
+    // Rows came or went above the reader: where the reader's row stands now, read from the rows
+    // still drawn, before this change reaches them.
+    // A reader at the end who gets new messages is followed there instead.
+    const node = scroller.current;
+    const atEnd = node !== null && node.scrollHeight - node.scrollTop - node.clientHeight < 4;
+    const shifted = !computed.reset && previous !== undefined && computed.firstItemIndex !== previous.step.firstItemIndex;
+    const reader = shifted && node && !computed.toEnd && !(computed.appended && atEnd) ? readAnchor(node) : undefined;
+    return { shape: next, step: computed, resets: (previous?.resets ?? 0) + (computed.reset ? 1 : 0), held: reader };
     // The ids stand for the messages here; a change of a message's text keeps the reader's place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view, idsKey]);
@@ -98,6 +158,13 @@ export function RoomMessageList({ state, model }: ListContext) {
   useEffect(() => {
     if (step.toEnd && !step.reset) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   }, [step]);
+
+  // Hold the reader's row while the rows above it are measured.
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (!node || !held) return undefined;
+    return holdAnchor(node, held);
+  }, [held]);
 
   if (!detail) {
     return (
@@ -129,6 +196,7 @@ export function RoomMessageList({ state, model }: ListContext) {
           increaseViewportBy={{ top: 480, bottom: 160 }}
           itemContent={(_index, message) => <MessageRow message={message} members={members} />}
           followOutput={(atBottom) => (following.current && atBottom ? 'auto' : false)}
+          scrollerRef={scrollerRef}
           data-testid="room-virtuoso"
         />
       )}
@@ -136,3 +204,4 @@ export function RoomMessageList({ state, model }: ListContext) {
     </div>
   );
 }
+
