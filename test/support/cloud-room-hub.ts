@@ -206,7 +206,7 @@ export async function launcherOnHub(hub: CloudRoomHub, prefix: string, launcherV
   // The room list asks for this computer's candidates by the host's device id: wait for the host.
   await waitFor(() => page.evaluate(async () => ((await window.launcher?.agentHostState?.()) as { deviceId?: string } | undefined)?.deviceId));
   await page.click('[data-testid="nav-agent-workspace"]');
-  await page.click('[data-testid="workspace-tab-groups"]');
+  await page.click('[data-testid="workspace-source-groups"]');
   await page.locator('[data-testid="cloud-room-workspace"]').waitFor();
   return {
     launcher,

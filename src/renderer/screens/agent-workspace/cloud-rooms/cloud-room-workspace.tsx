@@ -18,6 +18,7 @@ import { joinClassNames } from '../../../kit/class-names.js';
 import { openExternalLink } from '../../../kit/external-link.js';
 import { useReturnFocus } from '../../../kit/use-return-focus.js';
 import { ConversationDisplayControls } from '../common/conversation-display-controls.js';
+import type { CloudRoomTabProps } from '../workspace-slots.js';
 import { CloudRoomWorkspaceModel, type CloudRoomInputs, type CloudRoomState, type NarrowPane } from './cloud-room-model.js';
 import { RoomComposer } from './room-composer.js';
 import { RoomEditorDialog } from './room-editor-dialog.js';
@@ -30,13 +31,7 @@ import { coordinatorHandle, offersRelogin, railStatus, roomMemberRows, roomRules
 import '../common/workspace.css';
 import './cloud-rooms.css';
 
-export interface CloudRoomWorkspaceProps {
-  snapshot: LauncherSnapshot;
-  /** Signs in: the main window's sign-in, or, in a standalone window, bringing the main window forward. */
-  onLogin: () => void;
-  initialRoomId?: string;
-  /** True in a standalone conversation window. */
-  detached?: boolean;
+export interface CloudRoomWorkspaceProps extends CloudRoomTabProps {
   bridge?: LauncherBridge;
   clock?: Clock;
   isHidden?: () => boolean;
