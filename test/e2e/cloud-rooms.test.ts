@@ -7,7 +7,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { ShellWindow } from '../../src/shell/types.js';
+import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import { breakNextDetail, launcherOnHub, seedRoom, startCloudRoomHub, type CloudRoomHub, type LauncherOnHub } from '../support/cloud-room-hub.js';
+import { pageOf } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 let hub: CloudRoomHub;
@@ -257,5 +260,40 @@ describe('cloud rooms in the launcher', () => {
     expect(rooms().room(room.id)).toBeUndefined();
     expect(await byTest(`room-row-${room.id}`).count()).toBe(0);
     expect(rooms().callsOf('room_delete').at(-1)!.input).toEqual({ roomId: room.id, clientRequestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  });
+
+  it('opens a room in a standalone window that stays on it, its rail and ledger hidden, with only the full-screen toggle', async () => {
+    const first = (await seedRoom(hub, '窗口甲')).room;
+    const second = (await seedRoom(hub, '窗口乙')).room;
+    await refresh();
+    await byTest(`room-row-${second.id}`).waitFor();
+    await choose(second.id);
+    const title = await textOf('room-title');
+    expect(title).toBe('窗口乙');
+    const conversationWindows = () => run.launcher.shell.getAllWindows().filter((window) => window.role === 'conversation' && !window.isDestroyed());
+    const before: readonly ShellWindow[] = conversationWindows();
+    await byTest('display-open-window').click();
+    const window = await waitFor(() => conversationWindows().find((candidate) => !before.includes(candidate) && (candidate as ShellWindowImpl).currentPage));
+    const opened = pageOf(window);
+    const inWindow = (id: string) => opened.locator(`[data-testid="${id}"]`);
+    try {
+      await inWindow('cloud-room-workspace').waitFor();
+      expect(await opened.locator('[data-testid="conversation-window"]').getAttribute('data-kind')).toBe('legacy-room');
+      expect(await inWindow('conversation-title').innerText()).toBe(title);
+      await waitFor(async () => (await inWindow('room-composer-text').isEnabled()) && (await inWindow('room-title').innerText()) === title);
+      expect(await inWindow('room-rail').count()).toBe(0);
+      expect(await inWindow('room-ledger').count()).toBe(0);
+      expect(await opened.locator('[data-testid^="display-toggle-"]').count()).toBe(0);
+      expect(await inWindow('display-open-window').count()).toBe(0);
+      expect(await inWindow('display-fullscreen').innerText()).toBe('对话全屏');
+      // The main window moves to another room; the window keeps its own.
+      await choose(first.id);
+      await inWindow('room-refresh').click();
+      await waitFor(async () => (await inWindow('room-composer-text').isEnabled()) && !(await inWindow('room-refresh').isDisabled()));
+      expect(await inWindow('room-title').innerText()).toBe(title);
+    } finally {
+      window.close();
+      await waitFor(() => window.isDestroyed());
+    }
   });
 });
