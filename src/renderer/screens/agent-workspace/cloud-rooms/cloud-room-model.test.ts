@@ -395,6 +395,40 @@ describe('the window and the account', () => {
   });
 });
 
+describe('an account change during a page of messages', () => {
+  it('lets the page go, so the next account is not left with every button disabled', async () => {
+    const room = await seedRoom(hub);
+    for (let seq = 1; seq <= 8; seq += 1) hub.workbench.rooms.postMessage(room.room.id, { body: `消息 ${seq}` });
+    hub.workbench.rooms.maxMessages = 5;
+    clock = new ManualClock();
+    link = hubBridge(hub, { now: () => clock.now() });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const request = link.bridge.agentWorkspaceRequest!;
+    const bridge = {
+      ...link.bridge,
+      agentWorkspaceRequest: async (input: Parameters<typeof request>[0]) => {
+        if (input.params?.beforeMessageSeq !== undefined) await held;
+        return request(input);
+      },
+    };
+    model = new CloudRoomWorkspaceModel({ bridge, clock, isHidden: () => hidden });
+    model.start(SIGNED_IN);
+    await waitFor(() => state().detail?.window.hasEarlierMessages === true);
+    await settled();
+    const loading = model.loadRoomMessages('earlier');
+    expect(state().busyKey).toBe('room_messages_earlier');
+    // The next account has no rooms, so nothing selects one and clears the key on the way.
+    hub.workbench.rooms.rooms.clear();
+    model.setInputs({ ...SIGNED_IN, userId: 'u-2' });
+    release();
+    await loading;
+    await waitFor(() => !state().loading);
+    expect(state()).toMatchObject({ rooms: [], detail: undefined, busyKey: '' });
+    expect(model.canOperate()).toBe(true);
+  });
+});
+
 describe('the folder authorisation', () => {
   it('ends without a notice when the chooser is cancelled, and refuses an answer of another request', async () => {
     let result: Record<string, unknown> = { cancelled: true };

@@ -285,7 +285,11 @@ export class CloudRoomWorkspaceModel {
     this.deleteIds.clear();
     this.composer.reset();
     this.editor.reset();
+    // A page of messages still on its way is dropped without reaching its own end, so its key
+    // goes here, as on a room switch; a write's key is let go by its own end.
+    const busyKey = this.state.busyKey.startsWith('room_messages_') ? '' : this.state.busyKey;
     this.set({
+      busyKey,
       rooms: [],
       selectedRoomId: this.initialRoomId,
       detail: undefined,
