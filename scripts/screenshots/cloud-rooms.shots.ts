@@ -2,7 +2,7 @@
  * Screenshots of "群聊（多智能会话）" in the real launcher at 1366 × 728 against the site fake's
  * agent hub: a room whose run waits for its whole-run approval beside a finished one, the
  * mention list, the room editor, the rules drawer, a frozen view after a contract break, the
- * narrow window and the dark theme. Not part of `npm test`: run it on a build, e.g.
+ * narrow window, the dark theme and the room in its standalone window. Not part of `npm test`: run it on a build, e.g.
  *
  *   node scripts/build.mjs && SHOTS_OUT=docs/screenshots/cloud-rooms npx vitest run --config scripts/screenshots/vitest.config.ts scripts/screenshots/cloud-rooms.shots.ts
  */
@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { breakNextDetail, launcherOnHub, seedRoom, startCloudRoomHub, type CloudRoomHub, type LauncherOnHub } from '../../test/support/cloud-room-hub.js';
+import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
+import { pageOf } from '../../test/support/launcher.js';
 import { waitFor } from '../../test/support/wait.js';
 
 const OUT = resolve(process.env.SHOTS_OUT ?? 'docs/screenshots/cloud-rooms');
@@ -121,4 +123,17 @@ it('shows the room in the dark theme', async () => {
   await waitFor(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
   await shoot('workspace-approval-dark');
   await byTest('theme-switch').click();
+});
+
+it('shows the room in its standalone window', async () => {
+  const windows = () => run.launcher.shell.getAllWindows().filter((window) => window.role === 'conversation' && !window.isDestroyed());
+  const before = windows();
+  await byTest('display-open-window').click();
+  const window = await waitFor(() => windows().find((candidate) => !before.includes(candidate) && (candidate as ShellWindowImpl).currentPage));
+  const opened = pageOf(window);
+  await opened.setViewportSize({ width: 960, height: 680 });
+  await opened.locator('[data-testid="room-approval"], [data-testid="room-message-1"]').first().waitFor();
+  await opened.waitForTimeout(400);
+  await opened.screenshot({ path: join(OUT, 'standalone-window.png') });
+  window.close();
 });
