@@ -4,9 +4,10 @@
  * its composer, and a drawer with the room's rules and members; the room editor opens over it.
  * The rules live in `CloudRoomWorkspaceModel`; this file only draws them.
  *
- * It is mounted by the group-chat tab of the agent workspace and can be the body of a standalone
- * conversation window (`detached`, on that window's room), where the rail and the ledger start
- * folded away and the window's own title bar carries the window controls.
+ * The group-chat tab's room switch mounts it when the agent host offers no local rooms, or on
+ * "旧云端房间"; it is also the body of a site room's standalone conversation window (`detached`,
+ * on that window's room), where the rail and the ledger start folded away and the window's own
+ * title bar carries the window controls.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ExternalLink, ListChecks, LogIn, MessageSquarePlus, PanelRight, Pencil, Plus, RefreshCw, Trash2, TriangleAlert, X } from 'lucide-react';
