@@ -5,11 +5,14 @@
  */
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { buildPageBridges } from '../page-bridges.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export default defineConfig({
   root,
+  // A script that starts the whole launcher on the real shell needs the page bridges, as the suite does.
+  define: { __PAGE_BRIDGE_SCRIPTS__: JSON.stringify(await buildPageBridges(root)) },
   test: {
     environment: 'node',
     include: ['scripts/screenshots/*.shots.ts'],

@@ -84,6 +84,8 @@ beforeAll(async () => {
   writeClaudeLog(h.claudeHome, { sessionId: CLAUDE_SESSION, cwd: h.project('docs'), firstUserMessage: '写一份说明', aiTitles: ['说明文档'] });
   folders = await launcherFolders('conversation-window-e2e-', { port: await freePort(), storageSetupCompleted: true });
   launcher = await startOnBrowser(folders, {
+    // New enough for the site's rooms inside the launcher, so a site room's window shows them.
+    launcherVersion: '0.10.36',
     setupGuides: 'unseen',
     shell: { extraBrowserArgs: site.browserArgs },
     controller: {
@@ -192,7 +194,7 @@ describe('the standalone conversation window', () => {
   it.each([
     ['local-room', { kind: 'local-room', title: '前端评审', roomId: 'room-1' }, 'local-rooms'],
     ['cloud-session', { kind: 'cloud-session', title: '修复登录', agentId: 'agent-1', projectId: 'project-1', sessionId: 'session-1' }, 'remote-workbench'],
-    ['legacy-room', { kind: 'legacy-room', title: '公共聊天', roomId: 'hub-room-1' }, 'cloud-rooms-stand-in'],
+    ['legacy-room', { kind: 'legacy-room', title: '公共聊天', roomId: 'hub-room-1' }, 'cloud-room-workspace'],
   ])('opens a %s target in the same frame with its kind’s workspace', async (kind, target, body) => {
     const { page: opened } = await openTarget(target);
     expect(await opened.locator('[data-testid="conversation-window"]').getAttribute('data-kind')).toBe(kind);

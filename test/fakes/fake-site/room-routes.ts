@@ -192,6 +192,11 @@ export class FakeRoomHub {
     return this;
   }
 
+  /** How many scripted edits of `action`'s replies are still waiting for a reply. */
+  tamperPending(action: string): number {
+    return this.tampering.get(action)?.length ?? 0;
+  }
+
   room(id: string): FakeRoom | undefined {
     return this.rooms.get(id);
   }

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from '../../../shared/clock.js';
 import { getLauncherBridge, type LauncherBridge } from '../../bridge-types.js';
 import { RoomSwitchModel } from './room-switch-model.js';
 import { LocalCollaborationRoom } from './local-rooms/local-collaboration-room.js';
-import { CloudRoomWorkspace } from './tab-stand-ins.js';
+import { CloudRoomWorkspace } from './cloud-rooms/cloud-room-workspace.js';
 import type { WorkspaceTabProps } from './workspace-slots.js';
 
 export interface CollaborationRoomSwitchProps extends Pick<WorkspaceTabProps, 'snapshot' | 'onLogin'> {

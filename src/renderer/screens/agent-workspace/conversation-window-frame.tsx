@@ -24,7 +24,7 @@ export const CONVERSATION_WINDOW_LABELS: WindowControlLabels = { minimize: 'æœ€å
 const LocalWorkbench = lazy(async () => ({ default: (await import('./local/local-workbench.js')).LocalWorkbench as ComponentType<LocalWorkbenchTabProps> }));
 const RemoteDeviceWorkbench = lazy(async () => ({ default: (await import('./remote/remote-workbench.js')).RemoteDeviceWorkbench as ComponentType<RemoteWorkbenchTabProps> }));
 const LocalCollaborationRoom = lazy(async () => ({ default: (await import('./local-rooms/local-collaboration-room.js')).LocalCollaborationRoom as ComponentType<LocalRoomTabProps> }));
-const CloudRoomWorkspace = lazy(async () => ({ default: (await import('./tab-stand-ins.js')).CloudRoomWorkspace as ComponentType<CloudRoomTabProps> }));
+const CloudRoomWorkspace = lazy(async () => ({ default: (await import('./cloud-rooms/cloud-room-workspace.js')).CloudRoomWorkspace as ComponentType<CloudRoomTabProps> }));
 
 export interface ConversationWindowFrameProps {
   snapshot: LauncherSnapshot;

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HostActionInput } from '../../../shared/agent-host-contract.js';
 import { catalogAgent, FakeRoomsHost } from '../../../../test/fakes/fake-rooms-host.js';
+import { DEVICE_ID, detailRecord, id32, ROOM_ID, roomRecord } from '../../../../test/support/cloud-room-records.js';
 import { quietSnapshot } from '../../../../test/support/launcher-page.js';
 import { openBundledPage } from '../../../../test/support/bundled-page.js';
 import { deferred } from '../../../../test/support/screen-page.js';
@@ -184,6 +185,23 @@ describe('the frame', () => {
 });
 
 /**
+ * The maker's agent hub as the cloud rooms read it, for this computer: a list whose first room is
+ * not the window's, so a window that fell back to the first room shows another name.
+ */
+function siteRooms(request: unknown): unknown {
+  const entry = request as { scope?: string; action?: string; params?: Record<string, string> };
+  const candidates = { agents: [], projects: [], limits: { candidateAgents: 20, projects: 50, maxMembers: 8 } };
+  switch (entry.action ?? '') {
+    case 'room_list':
+      return { ok: true, contractVersion: 2, candidateScope: 'device', candidateDeviceId: DEVICE_ID, rooms: [roomRecord({ id: id32(0x101), name: '其他房间' }), roomRecord()], candidates };
+    case 'room_detail':
+      return entry.params?.roomId === ROOM_ID ? { ok: true, ...detailRecord() } : { ok: false, message: '房间不存在' };
+    default:
+      return { ok: false, message: '未知操作' };
+  }
+}
+
+/**
  * The maker's workbench as the remote device workbench reads it through the host, for one
  * device with one agent, two projects and a session in the second: enough to tell a window that
  * opened its target's session from one that fell back to the first project.
@@ -242,6 +260,16 @@ describe('the body of each kind', () => {
         return { kind: 'cloud-session', title: '改写首页', agentId: 'a1', projectId: 'p2', sessionId: 's2' };
       },
       { body: 'remote-workbench', title: 'remote-conversation-title', expected: '改写首页', lists: ['remote-agents', 'remote-sessions'], shot: '' },
+    ],
+    [
+      'a site room',
+      () => {
+        answers.getSnapshot = () => ({ ...signedIn(), launcherVersion: '0.10.36' });
+        answers.agentHostState = () => ({ supported: true, enabled: true, connection: 'online', deviceName: '本机', deviceId: DEVICE_ID, agents: [], discovered: [] });
+        answers.agentWorkspaceRequest = siteRooms;
+        return { kind: 'legacy-room', title: '发布室', roomId: ROOM_ID };
+      },
+      { body: 'cloud-room-workspace', title: 'room-title', expected: '发布室', lists: ['room-rail', 'room-ledger'], shot: '' },
     ],
   ])('opens %s named by its target, its side lists hidden, with only the full-screen toggle', async (_name, arrange, shape) => {
     const target = arrange();

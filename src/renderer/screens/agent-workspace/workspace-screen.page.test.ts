@@ -240,7 +240,7 @@ describe('the workspace tabs', () => {
     await byTest('workspace-source-groups').click();
     await byTest('room-switch-local').waitFor();
     await byTest('rooms-legacy').click();
-    await byTest('room-switch-cloud').waitFor();
+    await byTest('room-switch-cloud').locator('[aria-label="多智能会话"]').waitFor();
     expect(await text('room-switch-back')).toBe('返回本地协作');
     await byTest('room-switch-back').click();
     await byTest('room-switch-local').waitFor();
@@ -249,7 +249,7 @@ describe('the workspace tabs', () => {
   it('shows the site’s rooms without a way back when the host has no local control', async () => {
     await openWorkspace(() => hostState({ localControl: { protocol: 0 } }));
     await byTest('workspace-source-groups').click();
-    await byTest('room-switch-cloud').waitFor();
+    await byTest('room-switch-cloud').locator('[aria-label="多智能会话"]').waitFor();
     expect(await byTest('room-switch-back').count()).toBe(0);
   });
 
