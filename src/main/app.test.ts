@@ -18,9 +18,11 @@ class FakeController implements AppController {
   initialized = false;
   disposed = 0;
   failInitialize: Error | undefined;
+  holdInitialize: Promise<void> | undefined;
   constructor(readonly window: FakeWindow) {}
   async initialize() {
     if (this.failInitialize) throw this.failInitialize;
+    await this.holdInitialize;
     this.initialized = true;
   }
   getSnapshot() {
@@ -57,7 +59,7 @@ let shell: FakeShell;
 let controller: FakeController;
 let clock: ManualClock;
 
-function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; lockGranted?: boolean; failInitialize?: Error } = {}) {
+function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; lockGranted?: boolean; failInitialize?: Error; holdInitialize?: Promise<void> } = {}) {
   shell = new FakeShell({
     userDataDir: join(dir, 'user-data'),
     documentsDir: join(dir, 'docs'),
@@ -77,6 +79,7 @@ function makeApp(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform;
     createController: (window) => {
       controller = new FakeController(window as FakeWindow);
       controller.failInitialize = options.failInitialize;
+      controller.holdInitialize = options.holdInitialize;
       return controller;
     },
   });
@@ -179,6 +182,25 @@ describe('start-up', () => {
     expect(await app.start()).toBe(false);
     expect(shell.messageBoxes[0]).toMatchObject({ type: 'error', message: '无法写入 launcher.json' });
     expect(shell.exitCode).toBe(1);
+  });
+
+  it('a browser that fails while the controller still starts ends the process with 1 and says why, however long the start takes', async () => {
+    let release!: () => void;
+    const { app } = makeApp({ holdInitialize: new Promise<void>((resolve) => (release = resolve)) });
+    const load = vi.spyOn(FakeWindow.prototype, 'loadPage').mockRejectedValueOnce(new LauncherError('无法启动浏览器：找不到浏览器程序 /missing/chromium'));
+    const starting = app.start();
+    await vi.waitFor(() => expect(shell.windows).toHaveLength(1));
+    // The browser did not start: its window is gone long before the controller is ready.
+    main().destroy();
+    clock.advance(60_000);
+    await flushPromises();
+    expect(shell.exitCode).toBeUndefined();
+    release();
+    expect(await starting).toBe(true);
+    clock.advance(0);
+    await vi.waitFor(() => expect(shell.exitCode).toBe(1));
+    expect(shell.messageBoxes[0]).toMatchObject({ type: 'error', title: '启动器无法启动', message: '无法启动浏览器：找不到浏览器程序 /missing/chromium' });
+    load.mockRestore();
   });
 
   it('a quit while the first page still loads is no failed start', async () => {

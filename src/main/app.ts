@@ -105,6 +105,9 @@ class LauncherApplication<C extends AppController = AppController> {
   private quitApproved = false;
   private failing = false;
   private pageShown = false;
+  private firstPageSettle: () => void = () => undefined;
+  /** Settles once the first main page's load has been tried, or the start failed before it. */
+  private readonly firstPageTried = new Promise<void>((resolve) => (this.firstPageSettle = resolve));
   private quitFlow: Promise<void> | undefined;
   /** The launcher update's busy-agent question was answered with quit, for its coming hand-over. */
   private updateQuitApproved = false;
@@ -186,6 +189,7 @@ class LauncherApplication<C extends AppController = AppController> {
         if (!this.quitting) void this.failStart(error);
       },
       document,
+      () => this.firstPageSettle(),
     );
     this.syncDesktopTray();
     if (this.shell.platform === 'darwin') {
@@ -231,6 +235,7 @@ class LauncherApplication<C extends AppController = AppController> {
   private async failStart(error: unknown): Promise<void> {
     if (this.failing) return;
     this.failing = true;
+    this.firstPageSettle();
     const message = maskSecrets(errorMessage(error, '启动器初始化失败'));
     process.stderr.write(`启动器无法启动：${message}\n`);
     try {
@@ -323,15 +328,20 @@ class LauncherApplication<C extends AppController = AppController> {
     onFailure?: (error: unknown) => void,
     /** Draws the page file's first document here (the main page's first screen). */
     document?: () => Promise<string | undefined>,
+    /** Told once the load has been tried, whatever its outcome (after `onFailure`). */
+    tried?: () => void,
   ): void {
     this.clock.setTimeout(() => {
       // A first window already gone (its browser did not start) still loads, so its failure reaches the user.
       if (window.isDestroyed() && !onFailure) return;
       const source = this.pageSource(ui, query);
-      void window.loadPage(source.kind === 'file' && document ? { ...source, document } : source).catch((error) => {
-        process.stderr.write(`页面加载失败：${maskSecrets(errorMessage(error))}\n`);
-        onFailure?.(error);
-      });
+      void window
+        .loadPage(source.kind === 'file' && document ? { ...source, document } : source)
+        .catch((error) => {
+          process.stderr.write(`页面加载失败：${maskSecrets(errorMessage(error))}\n`);
+          onFailure?.(error);
+        })
+        .finally(tried);
     }, 0);
   }
 
@@ -417,9 +427,13 @@ class LauncherApplication<C extends AppController = AppController> {
       return;
     }
     // The page never showed: the start failed, and the failure path tells the user before it
-    // exits. Quit only when no such report is under way.
+    // exits. Quit only when no such report is under way, and not before the start has got as far
+    // as trying the page: on a loaded machine the controller may still be starting after the
+    // half second, and the failure it is about to report must end the process with 1, not 0.
     this.clock.setTimeout(() => {
-      if (!this.failing) this.shell.quit();
+      void this.firstPageTried.then(() => {
+        if (!this.failing) this.shell.quit();
+      });
     }, 500);
   }
 

@@ -109,7 +109,10 @@ const say = (line: string) => process.stdout.write(line + '\\n');
 createInterface({ input: process.stdin }).on('line', async (line) => {
   const [command, folder] = line.split('\\t');
   if (command === 'acquire') {
-    const lock = new SingleInstanceLock({ userDataDir: folder!, argv: ['race'], retryMs: 20, onSecondInstance: () => say('second ' + folder) });
+    // The loser asks the new holder again every 20 ms; the 5 s it gives it to start listening
+    // outlasts a loaded machine's pause between that holder's take-over and its listen (the 200 ms
+    // of ten rounds did not), so a holder still starting up is never taken for a stale one.
+    const lock = new SingleInstanceLock({ userDataDir: folder!, argv: ['race'], retryMs: 20, attempts: 250, onSecondInstance: () => say('second ' + folder) });
     try {
       const owned = await lock.acquire();
       if (owned) held.push(lock);

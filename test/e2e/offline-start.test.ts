@@ -14,6 +14,7 @@ import type { LauncherController } from '../../src/main/controller/launcher-cont
 import { layFakeCore } from '../fakes/fake-runtime-core/layout.js';
 import { freePort } from '../support/free-port.js';
 import { launcherFolders, pageOf, startOnBrowser, writeLauncherSettings, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { waitFor } from '../support/wait.js';
 
 let folders: LauncherFolders;
 let launcher: InProcessLauncher<DesktopShellImpl>;
@@ -49,6 +50,13 @@ describe('the offline edition without a package manager', () => {
   it('starts the runtime with the appearance plugin installed from the launcher’s archive', async () => {
     expect(controller.distributionMode).toBe('offline');
     expect(existsSync(join(applicationRoot, 'node_modules', 'pnpm'))).toBe(false);
+    // The start-up's catalog reads log their outcome when they settle; on a loaded machine they
+    // may still run when the button is ready, and their lines must not fall between the
+    // plugin's two lines read below.
+    await waitFor(() => {
+      const snapshot = controller.getSnapshot();
+      return snapshot.skins.status !== 'loading' && snapshot.pets.status !== 'loading' && snapshot.discovery.status !== 'loading';
+    }, 30_000);
     await page().click('[data-testid="launch-button"]');
     const card = await page().waitForSelector('[data-testid="launch-card"]:is([data-run-status="running"], [data-run-status="error"])', { timeout: 25_000 });
     expect([await card.getAttribute('data-run-status'), controller.getSnapshot().launchProgress.message]).toEqual(['running', expect.not.stringContaining('启动失败')]);

@@ -108,6 +108,8 @@ describe('setting a service up', () => {
   const setup = (extra: Record<string, string> = {}, options: string[] = []) =>
     cli(['setup', '--adapter', 'claude-code', '--runtime-executable', FAKE_CLAUDE, ...options], { ORVALIN_AGENT_INTERACTION_KEY: ` ${KEY} `, ...extra });
 
+  // Ten runs of the command line one after another, several of them starting a service: a
+  // loaded machine needs more than the default half minute for them.
   it('writes, registers and starts the service; a refused setup leaves the running one alone, a failed one brings it back', async () => {
     const first = await setup();
     expect(first.status).toBe(0);
@@ -147,7 +149,7 @@ describe('setting a service up', () => {
     expect(await statusOf()).toMatchObject({ code: 0, pid: pidOf(again) });
     expect(await cli(['stop', '--adapter', 'claude-code'])).toMatchObject({ status: 0, stdout: '同步服务已停止。\n' });
     expect(await statusOf()).toMatchObject({ code: 1, running: false, pid: null });
-  });
+  }, 90_000);
 });
 
 describe('a service home whose path holds a control character', () => {

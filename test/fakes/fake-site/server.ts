@@ -314,7 +314,10 @@ export function loopbackSiteFetch(port: number, agent: Agent): typeof fetch {
     if (url.protocol !== 'https:' || !(host === SITE_DOMAIN || host.endsWith(`.${SITE_DOMAIN}`))) {
       throw new TypeError('fetch failed', { cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${url.hostname}`), { code: 'ENOTFOUND' }) });
     }
-    const signal = outgoing.signal;
+    // The caller's own signal, not the Request's: a Request's signal stops following the one it
+    // was given once the Request is collected, and `outgoing` is garbage long before a held-open
+    // stream ends, so after a collection an abort would no longer close the exchange.
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined) ?? outgoing.signal;
     if (signal.aborted) throw signal.reason;
     const body = outgoing.body ? Buffer.from(await outgoing.arrayBuffer()) : undefined;
     const headers: Record<string, string> = Object.fromEntries(outgoing.headers.entries());

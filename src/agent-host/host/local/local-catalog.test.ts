@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeClaudeLog, writeCodexRollout } from '../../../../test/fakes/agent-homes.js';
@@ -144,9 +144,16 @@ describe('scan_local and refresh_local_models', () => {
   it('fails a scan the observer leaves unanswered for 60 s or ends on, and starts a new observer for the next', async () => {
     const dir = folder();
     // An observer that never answers; once the flag file exists, it ends on the next request.
+    // It notes each request it let pass, so the flag is set only once the first observer has
+    // taken in the first request: a slow start that reads it after the flag would end that
+    // observer before the second request, which would then go to a new one.
     const flag = join(dir, 'exit-now');
+    const passed = join(dir, 'passed');
     const program = join(dir, 'mute-observer.mjs');
-    writeFileSync(program, `import { existsSync } from 'node:fs';\nprocess.on('message', () => { if (existsSync(${JSON.stringify(flag)})) process.exit(3); });\n`);
+    writeFileSync(
+      program,
+      `import { appendFileSync, existsSync } from 'node:fs';\nprocess.on('message', () => { if (existsSync(${JSON.stringify(flag)})) process.exit(3); appendFileSync(${JSON.stringify(passed)}, 'passed\\n'); });\n`,
+    );
     let forks = 0;
     const h = await host({ deps: { fork: (request) => (forks += 1, forkProgram({ ...request, program })) } });
     const unanswered = h.service.action({ action: 'scan_local' }).then(() => 'ok', (error: Error) => error.message);
@@ -155,6 +162,7 @@ describe('scan_local and refresh_local_models', () => {
     expect(await unanswered).toBe(OBSERVER_TIMED_OUT);
     expect(h.service.local.observerRequests()).toBe(0);
 
+    await waitFor(() => readFileSync(passed, 'utf8') === 'passed\n');
     writeFileSync(flag, '');
     await expect(h.service.action({ action: 'scan_local' })).rejects.toThrow(OBSERVER_EXITED);
     expect(forks).toBe(1);

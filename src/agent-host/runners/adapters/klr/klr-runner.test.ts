@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishFakeKlrAuth } from '../../../../../test/fakes/fake-klr/auth-home.js';
 import { startFakeKlr, type FakeKlrOptions, type FakeKlrServer } from '../../../../../test/fakes/fake-klr/fake-klr-server.js';
+import { waitFor } from '../../../../../test/support/wait.js';
 import { terminateRuntime } from '../../runner-common.js';
 import type { NativeAgentEvent, RuntimeControl, RuntimeProgress, RuntimeTaskOptions } from '../../runner-types.js';
 import { runRuntimeTask } from '../../runtime-runner.js';
@@ -154,7 +155,7 @@ describe('runKlrTask', () => {
     const { server, options, operations, events } = await setup();
     server.promptBehaviour = 'hold';
     const run = runKlrTask(options, { ...operations, sleep: async () => new Promise((resolve) => setImmediate(resolve)) });
-    await waitUntil(() => server.calls('session.prompt').length === 1);
+    await waitFor(() => server.calls('session.prompt').length === 1);
     server.addForeignMessage(identity.sessionId);
     const error = await run.catch((caught: Error) => caught);
     expect(error).toMatchObject({ message: 'KLR 当前远程回合混入本机消息；不会确认结果或中断本机任务', taskMayHaveExecuted: true });
@@ -283,7 +284,3 @@ describe('readKlrSessionHistory', () => {
     await expect(readKlrSessionHistory({ klrHost: {} }, { path: project }, { runtimeSessionId: 'child' }, 20, client)).rejects.toThrow('KLR 会话历史不属于当前授权项目');
   });
 });
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  for (let index = 0; index < 1000 && !check(); index += 1) await new Promise((resolve) => setImmediate(resolve));
-}
