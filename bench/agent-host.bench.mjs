@@ -10,10 +10,13 @@
 // 2. Start time and memory of 12 hosted children: the real connector host child (the
 //    connector's program with the site fake's loopback fetch in front of it), started by the
 //    host for 12 bound Claude Code agents one after the other (from the start action to the
-//    child's first connected status), and each child's resident memory once it is online.
-//    Beside it, in the same rounds: 12 bare Node.js children forked with a message channel
-//    that answer one message (the floor of any helper process). The first start of the run is
-//    a fresh process's first call and is shown apart.
+//    child's first connected status), and each child's memory once all 12 are online: its
+//    proportional share (PSS: every page it shares with other processes, such as the Node.js
+//    binary's, divided among them), which is what the 12 cost together, beside its resident
+//    size (RSS, which counts every shared page in full for each child). Beside it, in the same
+//    rounds: 12 bare Node.js children forked with a message channel that answer one message
+//    (the floor of any helper process). The first start of the run is a fresh process's first
+//    call and is shown apart.
 //
 //   node bench/agent-host.bench.mjs [--rounds 3]
 import { fork } from 'node:child_process';
@@ -31,6 +34,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const FAKE_CLAUDE = join(repo, 'test', 'fakes', 'fake-agents', 'claude.cjs');
 
 const fixed = (value, digits = 1) => value.toFixed(digits).padStart(8);
+const loadAverage = () => Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'agent-host-bench-')));
 const libFile = join(dir, 'host-bench-lib.mjs');
@@ -131,7 +135,16 @@ writeFileSync(caFile, site.ca);
 const bare = join(dir, 'bare-child.mjs');
 writeFileSync(bare, "process.once('message', () => process.send({ type: 'ready' }));\nprocess.on('disconnect', () => process.exit(0));\n");
 
-const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+/**
+ * A child's memory in MiB: resident (RSS, which counts every page it shares with its siblings in
+ * full) and proportional (PSS, each shared page divided among the processes that map it), so the
+ * sum over 12 children is what they cost together.
+ */
+function memoryOf(pid) {
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  const pss = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  return { rss, pss };
+}
 
 async function hostedRound(round) {
   const project = join(dir, `projects-${round}`, 'demo');
@@ -154,13 +167,13 @@ async function hostedRound(round) {
   const anyone = new lib.FakeConnector('');
   for (const method of ['GET', 'POST']) site.route(method, lib.CONNECTOR_PATH, (req) => (connectors.get(req.headers.authorization) ?? anyone).handleConnector(req));
   const starts = [];
-  const memory = [];
   for (const id of ids) {
     const started = performance.now();
     await host.service.action({ action: 'start', agentId: id });
     starts.push(performance.now() - started);
-    memory.push(rssOf(host.service.children.get(id).process.pid));
   }
+  // Once all 12 are online: what each shares is divided among those alive at the time.
+  const memory = ids.map((id) => memoryOf(host.service.children.get(id).process.pid));
   for (const id of ids) await host.service.action({ action: 'stop', agentId: id });
   await host.service.dispose();
   return { starts, memory };
@@ -168,7 +181,6 @@ async function hostedRound(round) {
 
 async function bareRound() {
   const starts = [];
-  const memory = [];
   const children = [];
   for (let i = 0; i < AGENTS; i += 1) {
     const started = performance.now();
@@ -179,8 +191,8 @@ async function bareRound() {
       child.send({ type: 'start' });
     });
     starts.push(performance.now() - started);
-    memory.push(rssOf(child.pid));
   }
+  const memory = children.map((child) => memoryOf(child.pid));
   for (const child of children) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
@@ -199,8 +211,9 @@ try {
   }
   console.log(`  floor (heartbeats alone at 15 s): ${floor} requests/h`);
 
-  const hosted = { starts: [], memory: [], first: 0 };
-  const baseline = { starts: [], memory: [] };
+  const hosted = { starts: [], memory: [], rounds: [], first: 0 };
+  const baseline = { starts: [], memory: [], rounds: [] };
+  const load = [loadAverage()];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Interleaved, the order swapped every round.
     const order = round % 2 === 0 ? ['hosted', 'bare'] : ['bare', 'hosted'];
@@ -210,19 +223,27 @@ try {
         if (round === 0) hosted.first = result.starts[0];
         hosted.starts.push(...(round === 0 ? result.starts.slice(1) : result.starts));
         hosted.memory.push(...result.memory);
+        hosted.rounds.push(result.memory);
       } else {
         const result = await bareRound();
         baseline.starts.push(...result.starts);
         baseline.memory.push(...result.memory);
+        baseline.rounds.push(result.memory);
       }
     }
   }
-  console.log(`\n${AGENTS} children per round, ${ROUNDS} rounds:`);
-  console.log(`${'child'.padEnd(22)} ${'start min'.padStart(9)} ${'median'.padStart(8)} ${'max'.padStart(8)} ms | ${'RSS min'.padStart(8)} ${'median'.padStart(8)} ${'max'.padStart(8)} MiB | 12 children MiB`);
+  load.push(loadAverage());
+  console.log(`\n${AGENTS} children per round, ${ROUNDS} rounds (load average, 1 min: ${load.map((value) => value.toFixed(1)).join(' → ')}):`);
+  console.log(`${'child'.padEnd(22)} ${'start min'.padStart(9)} ${'median'.padStart(8)} ${'max'.padStart(8)} ms | ${'PSS min'.padStart(8)} ${'median'.padStart(8)} ${'max'.padStart(8)} MiB | ${'RSS min'.padStart(8)} ${'median'.padStart(8)} ${'max'.padStart(8)} MiB | 12 children, PSS / RSS MiB`);
   for (const [name, figures] of [['hosted connector child', hosted], ['bare Node.js child', baseline]]) {
     const s = stats(figures.starts);
-    const m = stats(figures.memory);
-    console.log(`${name.padEnd(22)} ${fixed(s.min).padStart(9)} ${fixed(s.median)} ${fixed(s.max)}    | ${fixed(m.min)} ${fixed(m.median)} ${fixed(m.max)}     | ${fixed(m.median * AGENTS, 0)}`);
+    const pss = stats(figures.memory.map((memory) => memory.pss));
+    const rss = stats(figures.memory.map((memory) => memory.rss));
+    // The sums per round, then their median: a round's 12 children together.
+    const sums = (key) => stats(figures.rounds.map((round) => round.reduce((sum, memory) => sum + memory[key], 0))).median;
+    console.log(
+      `${name.padEnd(22)} ${fixed(s.min).padStart(9)} ${fixed(s.median)} ${fixed(s.max)}    | ${fixed(pss.min)} ${fixed(pss.median)} ${fixed(pss.max)}     | ${fixed(rss.min)} ${fixed(rss.median)} ${fixed(rss.max)}     | ${fixed(sums('pss'), 0)} / ${fixed(sums('rss'), 0)}`,
+    );
   }
   console.log(`first hosted start of this process: ${hosted.first.toFixed(1)} ms`);
 } finally {

@@ -4,11 +4,13 @@
 // It builds two module archives itself: one of at least 200 MB (random and compressible content
 // in a few hundred files) and one of 20,000 small files in a few thousand folders, the shape of a
 // runtime module's dependency tree. The large one is served from the fake HTTPS mirror on
-// loopback. Each round runs, in this order:
-//   curl, then a fresh process's first `downloadArtifact` of the large archive (probe, transfer
+// loopback. Each round runs three pairs:
+//   curl and a fresh process's first `downloadArtifact` of the large archive (probe, transfer
 //     with its SHA-256 computed on the way, rename);
-//   tar -xzf, then a fresh process's first `extractArtifact`, of the small-file archive;
-//   tar -xzf, then a fresh process's first `extractArtifact`, of the large archive (for information).
+//   tar -xzf and a fresh process's first `extractArtifact`, of the small-file archive;
+//   tar -xzf and a fresh process's first `extractArtifact`, of the large archive (for information).
+// Within each pair the tool goes first in odd rounds and the launcher in even ones (with
+// `--compare`, the three take turns), so neither always meets the page cache the other left.
 // Each launcher figure is timed inside its process, from the call to its end (what a running
 // launcher spends; Node's own start is not the user's wait), with the longest block of its event
 // loop; the tools are timed from spawn to exit. Rounds interleave, so every pair sees the same
@@ -209,6 +211,7 @@ const median = (values) => {
   return list.length % 2 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
 };
 const ms = (value) => `${value.toFixed(0).padStart(5)} ms`;
+const loadAverage = () => Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
 const spread = (values) => `min ${ms(sorted(values)[0])}  median ${ms(median(values))}  max ${ms(sorted(values).at(-1))}`;
 
 async function main() {
@@ -240,46 +243,75 @@ async function main() {
     const figures = { curl: [], download: [], downloadBlock: [], tarSmall: [], extractSmall: [], extractSmallBlock: [], tarLarge: [], extractLarge: [], extractLargeBlock: [] };
     const compared = { download: [], extractSmall: [], extractLarge: [] };
     const work = join(dir, 'work');
+    const load = [loadAverage()];
     try {
       for (let round = 1; round <= rounds; round += 1) {
         await rm(work, { recursive: true, force: true });
         await mkdir(work, { recursive: true });
+        // Each pair's steps: the tool, this launcher's fresh process and, with `--compare`, the
+        // other checkout's. Their order turns every round, so none is always first after the
+        // disk settled and the file's pages were last read by another.
+        const turn = (steps) => steps.map((_, index) => steps[(index + round - 1) % steps.length]);
         if (only !== 'extract') {
-          const curlOut = join(work, 'curl.tar.gz');
-          await settleDisk();
-          figures.curl.push(
-            await timedTool('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
-          );
-          await rm(curlOut, { force: true });
-          await settleDisk();
           const root = join(work, 'runtime');
-          const download = await fresh(bundlePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv);
-          figures.download.push(download.ms);
-          figures.downloadBlock.push(download.block);
-          await rm(root, { recursive: true, force: true });
-          if (comparePath) {
+          const job = { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked };
+          const steps = [
+            async () => {
+              const curlOut = join(work, 'curl.tar.gz');
+              figures.curl.push(
+                await timedTool('curl', ['-sS', '--fail', '--cacert', caFile, '--connect-to', `${OSS_HOST}:443:127.0.0.1:${mirror.port}`, '-o', curlOut, ARCHIVE_URL]),
+              );
+              await rm(curlOut, { force: true });
+            },
+            async () => {
+              const download = await fresh(bundlePath, 'download', job, childEnv);
+              figures.download.push(download.ms);
+              figures.downloadBlock.push(download.block);
+              await rm(root, { recursive: true, force: true });
+            },
+            ...(comparePath
+              ? [
+                  async () => {
+                    compared.download.push((await fresh(comparePath, 'download', job, childEnv)).ms);
+                    await rm(root, { recursive: true, force: true });
+                  },
+                ]
+              : []),
+          ];
+          for (const step of turn(steps)) {
             await settleDisk();
-            compared.download.push((await fresh(comparePath, 'download', { root, port: mirror.port, caFile, digest: large.digest, size: large.size, unpacked: large.unpacked }, childEnv)).ms);
-            await rm(root, { recursive: true, force: true });
+            await step();
           }
         }
 
         for (const [name, archive] of only === 'download' ? [] : [['Small', small], ['Large', large]]) {
-          const tarDir = join(work, 'gnu-tar');
-          await mkdir(tarDir);
-          await settleDisk();
-          figures[`tar${name}`].push(await timedTool('tar', ['-xzf', archive.archive, '-C', tarDir]));
-          await rm(tarDir, { recursive: true, force: true });
-          await settleDisk();
           const staging = join(work, 'staging');
-          const extract = await fresh(bundlePath, 'extract', { archive: archive.archive, destination: staging, unpacked: archive.unpacked }, childEnv);
-          figures[`extract${name}`].push(extract.ms);
-          figures[`extract${name}Block`].push(extract.block);
-          await rm(staging, { recursive: true, force: true });
-          if (comparePath) {
+          const job = { archive: archive.archive, destination: staging, unpacked: archive.unpacked };
+          const steps = [
+            async () => {
+              const tarDir = join(work, 'gnu-tar');
+              await mkdir(tarDir);
+              figures[`tar${name}`].push(await timedTool('tar', ['-xzf', archive.archive, '-C', tarDir]));
+              await rm(tarDir, { recursive: true, force: true });
+            },
+            async () => {
+              const extract = await fresh(bundlePath, 'extract', job, childEnv);
+              figures[`extract${name}`].push(extract.ms);
+              figures[`extract${name}Block`].push(extract.block);
+              await rm(staging, { recursive: true, force: true });
+            },
+            ...(comparePath
+              ? [
+                  async () => {
+                    compared[`extract${name}`].push((await fresh(comparePath, 'extract', job, childEnv)).ms);
+                    await rm(staging, { recursive: true, force: true });
+                  },
+                ]
+              : []),
+          ];
+          for (const step of turn(steps)) {
             await settleDisk();
-            compared[`extract${name}`].push((await fresh(comparePath, 'extract', { archive: archive.archive, destination: staging, unpacked: archive.unpacked }, childEnv)).ms);
-            await rm(staging, { recursive: true, force: true });
+            await step();
           }
         }
         const last = (name) => (figures[name].length > 0 ? ms(figures[name].at(-1)) : '   -');
@@ -301,7 +333,8 @@ async function main() {
     };
     const block = (values) => values.length === 0 ? '' : `longest block median ${median(values).toFixed(0)} ms, max ${sorted(values).at(-1).toFixed(0)} ms`;
     console.log('');
-    console.log(`large archive: ${(large.size / 1e6).toFixed(1)} MB, ${large.files} files; small-file archive: ${(small.size / 1e6).toFixed(1)} MB, ${small.files} files; ${rounds} rounds`);
+    load.push(loadAverage());
+    console.log(`large archive: ${(large.size / 1e6).toFixed(1)} MB, ${large.files} files; small-file archive: ${(small.size / 1e6).toFixed(1)} MB, ${small.files} files; ${rounds} rounds; load average (1 min) ${load.map((value) => value.toFixed(1)).join(' → ')}`);
     console.log(`  first download       ${spreadSafe(figures.download)}   ${block(figures.downloadBlock)}`);
     console.log(`  curl                 ${spreadSafe(figures.curl)}`);
     console.log(`  download / curl      ${verdict(figures.download, figures.curl, GOALS.download)}`);
