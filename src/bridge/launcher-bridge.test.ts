@@ -155,11 +155,17 @@ describe('the launcher bridge', () => {
       const bridge = createLauncherBridge(ipc);
       const seen: Array<[string, LauncherSnapshot]> = [];
       bridge.onSnapshot((snapshot) => seen.push(['a', structuredClone(snapshot)]));
+      const writes: unknown[] = [];
       bridge.onSnapshot((snapshot) => {
         seen.push(['b', snapshot]);
-        // A listener that changes what it got changes nothing for the next push.
-        (snapshot as { runStatus: string }).runStatus = 'changed by the page';
-        snapshot.logs.length = 0;
+        // A listener that tries to change what it got fails at once, and changes nothing for the next push.
+        for (const write of [() => ((snapshot as { runStatus: string }).runStatus = 'changed by the page'), () => (snapshot.logs.length = 0)]) {
+          try {
+            write();
+          } catch (error) {
+            writes.push(error);
+          }
+        }
       });
       push('launcher:snapshot', whole(4));
       const first = seen[1]![1];
@@ -168,6 +174,8 @@ describe('the launcher bridge', () => {
       expect(seen[0]![1]).toEqual({ runStatus: 'stopped', logs: [entry(1), entry(2)] });
       expect(seen[2]![1]).toEqual({ runStatus: 'running', logs: [entry(2), entry(3)] });
       expect(seen[3]![1]).not.toBe(first);
+      expect(writes).toHaveLength(4);
+      for (const error of writes) expect(error).toBeInstanceOf(TypeError);
     });
 
     it('asks once for the whole record after a gap and delivers nothing until it comes', async () => {

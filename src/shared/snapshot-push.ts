@@ -5,8 +5,39 @@
  * new entries. Every push names the one before it, so a bridge that missed one, or has none
  * yet, asks for the whole record again instead of building a wrong one. Listeners in pages see
  * whole records only.
+ *
+ * The held record is frozen all the way down, one copy of each member as it arrived: a push
+ * makes a new top-level object over the members it did not change, which stay the very same
+ * objects, so following a large record costs a push no more than what the push carries.
+ *
+ * A request whose reply is the record does not carry it either: its reply is a receipt naming
+ * the push that holds the request's effects (`RecordReceipt`), sent before the reply, and the
+ * bridge answers the page with the record it holds once it has applied that push.
  */
+import { deepFreeze } from './deep-freeze.js';
 import type { LauncherSnapshot, LogEntry } from './snapshot.js';
+
+/**
+ * Members of the record that only the main window reads: the site's catalog, megabytes that the
+ * conversation windows never draw. Every other window is sent the record without them, so its
+ * record lacks them.
+ */
+export const MAIN_WINDOW_MEMBERS: readonly string[] = ['discovery'] satisfies ReadonlyArray<keyof LauncherSnapshot>;
+
+/** A push as a window other than the main one is sent it: without the members only the main window reads. */
+export function pushForOtherWindows(push: StatePush): StatePush {
+  if (!isStatePush(push)) return push;
+  if (push.push === 'whole') {
+    if (!MAIN_WINDOW_MEMBERS.some((name) => name in push.record)) return push;
+    const record = { ...push.record } as Record<string, unknown>;
+    for (const name of MAIN_WINDOW_MEMBERS) delete record[name];
+    return { ...push, record: record as unknown as LauncherSnapshot };
+  }
+  if (!MAIN_WINDOW_MEMBERS.some((name) => name in push.set)) return push;
+  const set = { ...push.set };
+  for (const name of MAIN_WINDOW_MEMBERS) delete set[name];
+  return { ...push, set };
+}
 
 /** The bridge's request for the whole record, pushed back to the asking window alone. */
 export const SNAPSHOT_RESYNC = 'launcher:snapshot-resync';
@@ -36,10 +67,26 @@ export interface StateChangePush {
 
 export type StatePush = WholeStatePush | StateChangePush;
 
-/** What a bridge holds: the record as of push `seq`. */
+/** What a bridge holds: the record as of push `seq`, frozen. */
 export interface HeldState {
   seq: number;
-  record: Record<string, unknown>;
+  record: Readonly<Record<string, unknown>>;
+}
+
+/** The reply of a request that answers the record: the push whose record holds its effects. */
+export interface RecordReceipt {
+  receipt: 'launcher:snapshot';
+  seq: number;
+}
+
+export function recordReceipt(seq: number): RecordReceipt {
+  return { receipt: 'launcher:snapshot', seq };
+}
+
+export function isRecordReceipt(value: unknown): value is RecordReceipt {
+  if (typeof value !== 'object' || value === null) return false;
+  const receipt = value as Partial<RecordReceipt>;
+  return receipt.receipt === 'launcher:snapshot' && typeof receipt.seq === 'number';
 }
 
 export function isStatePush(value: unknown): value is StatePush {
@@ -56,22 +103,23 @@ function entryId(entry: unknown): number {
 }
 
 /**
- * The record after `push`: a new top-level object whose unchanged members are the held ones,
+ * The record after `push`: a new frozen top-level object whose unchanged members are the held
+ * ones, the new ones frozen as they are (the push's own values, which the caller hands over),
  * or `'gap'` when the push does not follow the held record and the whole one must be asked for.
  * A whole record is always taken.
  */
 export function applyStatePush(held: HeldState | undefined, push: StatePush): HeldState | 'gap' {
-  if (push.push === 'whole') return { seq: push.seq, record: push.record as unknown as Record<string, unknown> };
+  if (push.push === 'whole') return { seq: push.seq, record: deepFreeze({ ...(push.record as unknown as Record<string, unknown>) }) };
   if (!held || held.seq !== push.prev) return 'gap';
   const record: Record<string, unknown> = { ...held.record };
   for (const name of push.unset) delete record[name];
-  for (const [name, value] of Object.entries(push.set)) record[name] = value;
+  for (const [name, value] of Object.entries(push.set)) record[name] = deepFreeze(value);
   if (push.logs) {
     const { first, add } = push.logs;
     const before = Array.isArray(record.logs) ? (record.logs as unknown[]) : [];
     const kept = first === null ? [] : before.filter((entry) => entryId(entry) >= first);
     const last = kept.length > 0 ? entryId(kept[kept.length - 1]) : -Infinity;
-    record.logs = kept.concat(add.filter((entry) => entryId(entry) > last));
+    record.logs = kept.concat(add.filter((entry) => entryId(entry) > last).map(deepFreeze));
   }
-  return { seq: push.seq, record };
+  return { seq: push.seq, record: deepFreeze(record) };
 }

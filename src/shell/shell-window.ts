@@ -20,6 +20,7 @@ import type { RoutedWindow } from './bridge-router.js';
 import { LOAD_TIMEOUT_MS, NavigationGuard, canonical, type ShownPage } from './navigation-guard.js';
 import { WindowGeometry, type BrowserBounds } from './window-geometry.js';
 import { WindowPushes } from './window-pushes.js';
+import type { JsonParts } from './json-parts.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
 
@@ -520,6 +521,15 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
   sendJson(channel: string, json: string): void {
     if (!this.currentPage || !this.showsShellPage) return;
     this.pushes.push(`{"channel":${JSON.stringify(channel)},"payload":${json}}`);
+  }
+
+  /**
+   * As `sendJson`, with the payload's JSON text in parts, the large ones UTF-8 bytes kept by the
+   * sender: they reach the page without being joined or encoded here (`window-pushes.ts`).
+   */
+  sendJsonParts(channel: string, parts: JsonParts): void {
+    if (!this.currentPage || !this.showsShellPage) return;
+    this.pushes.push([`{"channel":${JSON.stringify(channel)},"payload":`, ...parts, '}']);
   }
 
   /** Whether pushes go over the page's push channel now (tests and benchmarks read it). */

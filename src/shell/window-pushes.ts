@@ -5,17 +5,49 @@
  * the channel names the bridge calls answered since the last push, so the page runs it only
  * after those answers, which travel the other way: an answer and a later push reach the page in
  * the order they left.
+ *
+ * A push may come in parts (`json-parts.ts`): pieces of one JSON text, the large ones UTF-8 bytes
+ * that the sender keeps from one push to the next. Over the channel they leave as the fragments
+ * of one message, each piece as it is, so a record of megabytes costs this process no copy and
+ * no encoding; the page receives the one text they make.
  */
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { PUSH_CHANNEL_PATH } from './page-server.js';
 import { PUSH_FUNCTION } from './page-script.js';
+import { joinJsonParts, type JsonParts } from './json-parts.js';
 
 /** Unsent bytes a push channel may hold before the window gives it up (a page that stopped reading). */
 const PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 /** Answered calls a push waits for at most; a page that calls this often between two pushes is asking for its record anyway. */
 const FENCE_LIMIT = 256;
+
+/** Neighbouring texts as one, so that a message has few fragments; bytes stay as they are. */
+function fragments(parts: JsonParts): Array<string | Uint8Array> {
+  const out: Array<string | Uint8Array> = [];
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      if (part === '') continue;
+      const last = out.length - 1;
+      if (last >= 0 && typeof out[last] === 'string') out[last] += part;
+      else out.push(part);
+    } else if (part.byteLength > 0) {
+      out.push(part);
+    }
+  }
+  return out;
+}
+
+/** The message with the answers it waits for: its closing `}` (the last part's last character) becomes the list and the `}`. */
+function withAfter(parts: JsonParts, answered: readonly number[]): JsonParts {
+  const last = parts.at(-1);
+  const after = `,"after":${JSON.stringify(answered)}}`;
+  if (last === undefined) return parts;
+  // `}` is one byte in UTF-8, so bytes lose it as a text does.
+  const rest = typeof last === 'string' ? last.slice(0, -1) : last.subarray(0, last.byteLength - 1);
+  return [...parts.slice(0, -1), rest, after];
+}
 
 /** What the pushes need of their window. */
 export interface PushTarget {
@@ -39,21 +71,28 @@ export class WindowPushes {
 
   constructor(private readonly target: PushTarget) {}
 
-  /** Sends one push, as the page script's JSON text. */
-  push(text: string): void {
+  /**
+   * Sends one push, as the page script's JSON text: a record whose last part ends it with `}`
+   * (the text, or its parts).
+   */
+  push(message: string | JsonParts): void {
     const page = this.target.page();
     if (!page) return;
     const answered = this.answered;
     this.answered = [];
+    const parts = typeof message === 'string' ? [message] : message;
+    const fenced = answered.length > 0 ? withAfter(parts, answered) : parts;
     const socket = this.socket;
     // Once every push sent the other way has run, so that none overtakes another.
     if (socket && this.protocolPushes === 0) {
       if (socket.readyState === socket.OPEN && socket.bufferedAmount <= PUSH_BACKLOG_BYTES) {
-        socket.send(answered.length > 0 ? `${text.slice(0, -1)},"after":${JSON.stringify(answered)}}` : text);
+        const pieces = fragments(fenced);
+        pieces.forEach((piece, index) => socket.send(piece, { binary: false, fin: index === pieces.length - 1 }));
         return;
       }
       this.drop();
     }
+    const text = joinJsonParts(parts);
     // A protocol call reaches the page after every answer that left before it.
     this.protocolPushes += 1;
     this.chain = this.chain

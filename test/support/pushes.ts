@@ -7,7 +7,8 @@ export function pushedRecords(sent: readonly { channel: string; payload?: unknow
   let held: HeldState = { seq: 0, record: {} };
   for (const { channel, payload } of sent) {
     if (channel !== 'launcher:snapshot') continue;
-    const next = applyStatePush(held, payload as StatePush);
+    // A page applies what it parsed itself, and freezes it: so does this, on its own copy.
+    const next = applyStatePush(held, structuredClone(payload) as StatePush);
     if (next === 'gap') throw new Error('a push did not follow the one before it');
     held = next;
     records.push(held.record as unknown as LauncherSnapshot);

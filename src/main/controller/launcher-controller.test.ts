@@ -493,7 +493,8 @@ describe('push, tasks, progress and output', () => {
     nextFrame();
     expect(followed(window.sent)).toEqual(controller.getSnapshot());
     delete controller.snapshot.serviceUrl;
-    controller.snapshot.discovery.status = 'offline';
+    // The catalog is sealed as it arrives: a change is a new catalog.
+    controller.snapshot.discovery = { ...controller.snapshot.discovery, status: 'offline' };
     controller.log('WARN', '最后一行');
     controller.emit();
     nextFrame();

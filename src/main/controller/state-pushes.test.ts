@@ -41,7 +41,7 @@ beforeEach(() => {
   raw = smallRecord();
   pushes = [];
   nextId = 1;
-  unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push) });
+  unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push.payload()) });
   record = unit.tracked(raw);
 });
 

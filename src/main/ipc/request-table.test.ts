@@ -51,6 +51,8 @@ function recordingController(): RequestController {
     get: (_target, name) => {
       if (name === 'services') return services;
       if (name === 'isDesktopExperienceActive') return () => active;
+      // Replies travel as they are here; the controller's own tests cover its receipts.
+      if (name === 'recordReply') return (_kind: unknown, reply: unknown) => reply;
       return (own as unknown as Record<string | symbol, unknown>)[name];
     },
   });

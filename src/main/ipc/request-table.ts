@@ -16,6 +16,7 @@ import {
   type DesktopPetChannelSpec,
   type LauncherChannel,
   type LauncherChannelSpec,
+  type RecordReply,
 } from '../../shared/channels.js';
 import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
@@ -62,6 +63,8 @@ export interface RequestController extends RecordCopy {
   isDesktopExperienceActive(): boolean;
   /** The whole record to one window whose bridge lost track of the pushes. */
   resendSnapshot(window: ShellWindow): void;
+  /** A reply of a channel that answers the record, as it travels: the record named by its push. */
+  recordReply(kind: RecordReply, reply: unknown): unknown;
 }
 
 /** What the table reaches of the application shell. */
@@ -191,7 +194,8 @@ export function registerIpc(host: RequestTableHost): void {
       }
       const result = await answer(handler, raw, { window });
       if (spec.tray) host.syncDesktopTray();
-      return result;
+      // A record goes as the receipt of the push that holds it, which the page's bridge has or will have.
+      return spec.record && host.controller ? host.controller.recordReply(spec.record, result) : result;
     });
   }
 

@@ -1,0 +1,145 @@
+/**
+ * Members of the state record that are large and change only by being replaced (the site's
+ * catalog): sealed once when they arrive, never looked into again. Sealing masks the value's
+ * texts (`record-masking.ts`), freezes it all the way down, and keeps the JSON of each of its
+ * parts (the value's own members: the catalog's lists) as UTF-8 bytes, so that every push and
+ * every whole record afterwards is put together from those bytes without serialising, encoding
+ * or copying anything. A frozen value cannot be written past the record, so its member is
+ * compared by identity alone, never whole.
+ *
+ * A part is kept by identity: a value that reuses the parts of an earlier one (the catalog while
+ * it reloads, or merged with lists that did not come back) costs only its own top level. A
+ * frozen container met on the way is taken as sealed already, masked and frozen all the way
+ * down.
+ *
+ * Sealing a large value at once would hold the event loop for as long as it serialises
+ * megabytes; `prepare` seals its parts one per turn instead, and `seal` then finds them done.
+ */
+import type { JsonParts } from '../../shell/json-parts.js';
+import { deepFreeze } from '../../shared/deep-freeze.js';
+import { maskRecordPart } from './record-masking.js';
+
+/** Plain records and lists. */
+function isContainer(value: unknown): value is object {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return true;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A turn of the event loop, so that what waits for it runs first. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class SealedMembers {
+  /** The JSON of every sealed value, in parts. */
+  private readonly parts = new WeakMap<object, JsonParts>();
+  /** The JSON of every sealed part, as UTF-8 bytes. */
+  private readonly bytes = new WeakMap<object, Uint8Array>();
+  /** The one text of a sealed value, for the few readers that need it so (made when first asked). */
+  private readonly texts = new WeakMap<object, string>();
+
+  /** Whether the value is one sealed here. */
+  has(value: unknown): boolean {
+    return isContainer(value) && this.parts.has(value);
+  }
+
+  /**
+   * Member `name`'s value, sealed now: itself, masked and frozen in place, or, when it came
+   * frozen from elsewhere, a sealed copy of its top level. Anything but a container is answered
+   * as it is.
+   */
+  seal<T>(name: string, value: T): T {
+    if (!isContainer(value) || this.parts.has(value)) return value;
+    const target = (Object.isFrozen(value) ? (Array.isArray(value) ? [...value] : { ...value }) : value) as Record<string, unknown> | unknown[];
+    const out: Array<string | Uint8Array> = [];
+    let text = Array.isArray(target) ? '[' : '{';
+    const flush = () => {
+      if (text !== '') out.push(text);
+      text = '';
+    };
+    if (Array.isArray(target)) {
+      target.forEach((item, index) => {
+        if (index > 0) text += ',';
+        const part = this.part(name, undefined, item, (masked) => (target[index] = masked)) ?? 'null';
+        if (typeof part === 'string') text += part;
+        else {
+          flush();
+          out.push(part);
+        }
+      });
+      text += ']';
+    } else {
+      let first = true;
+      for (const key of Object.keys(target)) {
+        const part = this.part(name, key, target[key], (masked) => (target[key] = masked));
+        if (part === undefined) continue;
+        text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        first = false;
+        if (typeof part === 'string') text += part;
+        else {
+          flush();
+          out.push(part);
+        }
+      }
+      text += '}';
+    }
+    flush();
+    Object.freeze(target);
+    this.parts.set(target, out);
+    return target as T;
+  }
+
+  /** Seals the container parts of member `name`'s value one per turn; `seal` then only puts them together. */
+  async prepare<T>(name: string, value: T, turn: () => Promise<void> = nextTurn): Promise<T> {
+    if (!isContainer(value) || this.parts.has(value) || Object.isFrozen(value)) return value;
+    const target = value as Record<string, unknown>;
+    for (const key of Object.keys(target)) {
+      const child = target[key];
+      if (!isContainer(child) || this.bytes.has(child)) continue;
+      await turn();
+      this.part(name, Array.isArray(target) ? undefined : key, child, (masked) => (target[key] = masked));
+    }
+    return value;
+  }
+
+  /** A sealed value's JSON in parts. */
+  partsOf(value: object): JsonParts | undefined {
+    return this.parts.get(value);
+  }
+
+  /** A sealed value's JSON as one text. */
+  textOf(value: object): string | undefined {
+    let text = this.texts.get(value);
+    if (text === undefined) {
+      const parts = this.parts.get(value);
+      if (!parts) return undefined;
+      const decoder = new TextDecoder();
+      text = parts.map((part) => (typeof part === 'string' ? part : decoder.decode(part))).join('');
+      this.texts.set(value, text);
+    }
+    return text;
+  }
+
+  /**
+   * One part, masked and frozen: the JSON bytes of a container (kept for the next value that
+   * reuses it), the JSON text of anything else, nothing for what JSON leaves out of a record.
+   * `replace` takes the part's masked form when it is another value than the one given.
+   */
+  private part(name: string, key: string | undefined, value: unknown, replace: (masked: unknown) => void): string | Uint8Array | undefined {
+    if (isContainer(value)) {
+      const known = this.bytes.get(value);
+      if (known) return known;
+      const masked = deepFreeze(maskRecordPart(name, key, value)) as object;
+      if (masked !== value) replace(masked);
+      const bytes = this.bytes.get(masked) ?? Buffer.from(JSON.stringify(masked));
+      this.bytes.set(masked, bytes);
+      return bytes;
+    }
+    const masked = maskRecordPart(name, key, value);
+    if (masked !== value) replace(masked);
+    const text = JSON.stringify(masked) as string | undefined;
+    // A record leaves such values out; a list writes them as null, as JSON does.
+    if (text === undefined) return key === undefined ? 'null' : undefined;
+    return text;
+  }
+}
