@@ -9,7 +9,8 @@ import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
-import type { StatePush } from '../../src/shared/snapshot-push.js';
+import { MAIN_WINDOW_MEMBERS, type StatePush } from '../../src/shared/snapshot-push.js';
+import { joinJsonParts, type JsonParts } from '../../src/shell/json-parts.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { freePort } from '../support/free-port.js';
 import { launcherFolders, pageLive, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
@@ -31,13 +32,13 @@ function watch(window: ShellWindow): void {
     if (channel === 'launcher:snapshot') texts.push(JSON.stringify(payload));
     send(channel, payload);
   };
-  // The whole record leaves as JSON text put together from the members' texts.
-  const withJson = window as ShellWindow & { sendJson?(channel: string, json: string): void };
-  const sendJson = withJson.sendJson?.bind(window);
-  if (sendJson) {
-    withJson.sendJson = (channel, json) => {
-      if (channel === 'launcher:snapshot') texts.push(json);
-      sendJson(channel, json);
+  // The record's pushes leave as JSON in parts put together from the members' texts.
+  const withJson = window as ShellWindow & { sendJsonParts?(channel: string, parts: JsonParts): void };
+  const sendJsonParts = withJson.sendJsonParts?.bind(window);
+  if (sendJsonParts) {
+    withJson.sendJsonParts = (channel, parts) => {
+      if (channel === 'launcher:snapshot') texts.push(joinJsonParts(parts));
+      sendJsonParts(channel, parts);
     };
   }
 }
@@ -49,18 +50,31 @@ async function follow(window: ShellWindow): Promise<void> {
 
 const held = (window: ShellWindow) => window.evaluate<LauncherSnapshot | undefined>('window.__held');
 
+/** Whether the record holds a log line: the background stage may log lines of its own right after it. */
+const holdsLine = (record: LauncherSnapshot | undefined, message: string) => record?.logs.some((entry) => entry.message === message) ?? false;
+
+/**
+ * The controller's own copy as the window reads it: the main window all of it, any other window
+ * all but the members only the main window reads (the catalog), which it is never sent.
+ */
+function recordFor(window: ShellWindow): LauncherSnapshot {
+  const record: Record<string, unknown> = { ...controller.getSnapshot() };
+  if (window !== app.mainWindow) for (const name of MAIN_WINDOW_MEMBERS) delete record[name];
+  return record as unknown as LauncherSnapshot;
+}
+
 /** Waits until the page holds what the controller's own copy says. */
 async function holdsTheRecord(window: ShellWindow): Promise<void> {
   let last: unknown;
   await waitFor(async () => {
     last = await held(window);
     try {
-      expect(last).toEqual(controller.getSnapshot());
+      expect(last).toEqual(recordFor(window));
       return true;
     } catch {
       return false;
     }
-  }).catch(() => expect(last).toEqual(controller.getSnapshot()));
+  }).catch(() => expect(last).toEqual(recordFor(window)));
 }
 
 const pushesOf = (window: ShellWindow) => (wire.get(window) ?? []).map((text) => JSON.parse(text) as StatePush);
@@ -85,7 +99,7 @@ describe('state pushes in a page', () => {
     for (let burst = 0; burst < 3; burst += 1) {
       for (let i = 0; i < 150; i += 1) controller.log('INFO', `服务输出 ${burst}-${i}`);
       controller.emit();
-      await waitFor(async () => (await held(main))?.logs.at(-1)?.message === `服务输出 ${burst}-149`);
+      await waitFor(async () => holdsLine(await held(main), `服务输出 ${burst}-149`));
     }
     await holdsTheRecord(main);
     const page = (await held(main))!;
@@ -120,7 +134,7 @@ describe('state pushes in a page', () => {
     // And it follows the pushes after it.
     controller.log('INFO', '补齐之后');
     controller.emit();
-    await waitFor(async () => (await held(main))?.logs.at(-1)?.message === '补齐之后');
+    await waitFor(async () => holdsLine(await held(main), '补齐之后'));
     await holdsTheRecord(main);
   });
 
@@ -134,7 +148,7 @@ describe('state pushes in a page', () => {
     controller.snapshot.launchProgress = { status: 'waiting', progress: 76, message: '等待端口就绪' };
     controller.log('WARN', '会话窗口之后');
     controller.emit();
-    await waitFor(async () => (await held(conversation))?.logs.at(-1)?.message === '会话窗口之后');
+    await waitFor(async () => holdsLine(await held(conversation), '会话窗口之后'));
     await holdsTheRecord(conversation);
     expect(pushesOf(conversation).some((push) => push.push === 'whole')).toBe(true);
     conversation.close();
