@@ -61,6 +61,7 @@ export function pageInitScript(options: PageScriptOptions): string {
   const clearTimer = clearTimeout.bind(window);
   const now = Date.now;
   const Socket = WebSocket;
+  const fetchBody = fetch.bind(window);
   const ignore = () => undefined;
   // Answers come as JSON text where that carries them unchanged, else as the value itself.
   const call = (message) => binding(message).then((answer) => (answer && typeof answer.text === 'string' ? parse(answer.text) : answer && answer.value));
@@ -126,7 +127,9 @@ export function pageInitScript(options: PageScriptOptions): string {
   });
 
   // Pushes run in arrival order; one that names an answer still on its way waits for it (for
-  // a while at most: an answer that never comes must not stop every later push).
+  // a while at most: an answer that never comes must not stop every later push). A large push
+  // comes as the address of its text on the page server, fetched here: the pushes after it wait
+  // until it has come (or failed, and is dropped).
   const waiting = [];
   let waitTimer;
   const deliver = (message) => {
@@ -140,6 +143,8 @@ export function pageInitScript(options: PageScriptOptions): string {
     clearTimer(waitTimer);
     while (waiting.length > 0) {
       const first = waiting[0];
+      if (first.fetching) return;
+      if (!first.message) { waiting.shift(); continue; }
       const after = Array.isArray(first.message.after) ? first.message.after : [];
       const left = ${PUSH_WAIT_MS} - (now() - first.at);
       if (left > 0 && after.some((id) => unanswered.has(id))) {
@@ -154,7 +159,19 @@ export function pageInitScript(options: PageScriptOptions): string {
     let message;
     try { message = parse(text); } catch (error) { return; }
     if (!message || typeof message !== 'object') return;
-    waiting.push({ message, at: now() });
+    const entry = { message, at: now(), fetching: false };
+    if (typeof message.body === 'string' && message.body.startsWith('/')) {
+      entry.fetching = true;
+      const settle = (fetched) => {
+        entry.fetching = false;
+        entry.message = fetched && typeof fetched === 'object' ? Object.assign(fetched, { after: message.after }) : undefined;
+        runWaiting();
+      };
+      fetchBody(message.body, { cache: 'no-store', credentials: 'same-origin' })
+        .then((response) => (response.ok ? response.text() : undefined))
+        .then((body) => { try { settle(body === undefined ? undefined : parse(body)); } catch (error) { settle(undefined); } }, () => settle(undefined));
+    }
+    waiting.push(entry);
     runWaiting();
   };
 

@@ -9,6 +9,11 @@
  * the top frame of the window's page alone, and admits one connection; the upgrade also has to
  * come from this server's own origin. Writing to a socket is far cheaper than a protocol call
  * through the browser-driving library, which is what a push cost before.
+ *
+ * A large push does not go over the socket: the browser reports every message a page receives
+ * there to the browser-driving library, text and all, which this process then reads in full. Its
+ * text waits here instead, at `/w/<role>/<secret>/__shell-push-body/<token>` for a token that
+ * the socket's message names, served once, as the parts it was kept in.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as fsConstants, promises as fs } from 'node:fs';
@@ -17,6 +22,7 @@ import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { JsonParts } from './json-parts.js';
 import type { SchemeRequest, SchemeResponse } from './types.js';
 
 export type PageRoute =
@@ -34,15 +40,22 @@ export type SchemeLookup = (scheme: string) => ((request: SchemeRequest) => Prom
 /** Takes the token of an upgrade; answers what to do with the socket when the token admits it. */
 export type PushChannelAcceptor = (token: string) => ((socket: WebSocket) => void) | undefined;
 
+/** Takes the token of a large push's text; answers the text, once, in parts. */
+export type PushBodySource = (token: string) => JsonParts | undefined;
+
 interface Registration {
   role: string;
   route: PageRoute;
   pushes?: PushChannelAcceptor;
+  bodies?: PushBodySource;
 }
 
 /** The address of a window's push channel, after its prefix. */
 export const PUSH_CHANNEL_PATH = '__shell-push/';
 const PUSH_UPGRADE = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})\/__shell-push\/([0-9a-f]{32})$/;
+/** The address of a large push's text, after its prefix. */
+export const PUSH_BODY_PATH = '__shell-push-body/';
+const PUSH_BODY = /^\/__shell-push-body\/([0-9a-f]{32})$/;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -198,6 +211,12 @@ export class PageServer {
     if (registration) registration.pushes = accept;
   }
 
+  /** Lets the registration's page fetch the texts of its large pushes; `take` answers each token's, once. */
+  servePushBodies(secret: string, take: PushBodySource): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.bodies = take;
+  }
+
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const refuse = (status: number, text: string) => {
       socket.on('error', () => undefined);
@@ -238,6 +257,8 @@ export class PageServer {
     if (!match || !registration || registration.role !== match[1]) return this.plain(response, 404, 'Not Found');
     const rest = match[3] ?? '';
     const route = registration.route;
+    const body = PUSH_BODY.exec(rest);
+    if (body) return this.servePushBody(request, response, registration.bodies?.(body[1]!));
     // Private schemes on the page's own origin, for fetch, CORS and canvas read-back.
     const first = rest.slice(1).split('/', 1)[0]!;
     const scheme = /^[a-z][a-z0-9+.-]*$/.test(first) && rest.length > first.length + 1 ? this.schemes(first) : undefined;
@@ -252,6 +273,17 @@ export class PageServer {
     const asset = segments.length === 1 && route.assets && Object.hasOwn(route.assets, segments[0]!) ? route.assets[segments[0]!] : undefined;
     if (asset !== undefined) return this.serveFile(request, response, dirname(asset), [basename(asset)]);
     return this.serveFile(request, response, route.root, segments);
+  }
+
+  /** A large push's text, written as the parts it was kept in: nothing is joined or copied here. */
+  private servePushBody(request: IncomingMessage, response: ServerResponse, parts: JsonParts | undefined): void {
+    if (!parts) return this.plain(response, 404, 'Not Found');
+    const chunks = parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part));
+    const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    response.writeHead(200, withDefaults({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(length) }));
+    if (request.method === 'HEAD') return void response.end();
+    for (const chunk of chunks) response.write(chunk);
+    response.end();
   }
 
   private sendBody(request: IncomingMessage, response: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array): void {

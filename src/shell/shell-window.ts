@@ -162,6 +162,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     });
     this.secret = host.earlySecret?.(options.role) ?? host.server.register(options.role, { kind: 'none' });
     host.server.acceptPushes(this.secret, (token) => this.pushes.admit(token));
+    host.server.servePushBodies(this.secret, (token) => this.pushes.takeBody(token));
     const fail = (error: unknown): undefined => {
       this.launchError = error;
       this.finalize();

@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import { PUSH_CHANNEL_PATH } from './page-server.js';
+import { PUSH_BODY_PATH, PUSH_CHANNEL_PATH } from './page-server.js';
 import { PUSH_FUNCTION } from './page-script.js';
 import { joinJsonParts, type JsonParts } from './json-parts.js';
 
@@ -22,6 +22,21 @@ import { joinJsonParts, type JsonParts } from './json-parts.js';
 const PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 /** Answered calls a push waits for at most; a page that calls this often between two pushes is asking for its record anyway. */
 const FENCE_LIMIT = 256;
+/**
+ * A push larger than this goes as the address of its text, which the page fetches: the browser
+ * reports what arrives on the socket back to the browser-driving library, in full, and reading
+ * that report here costs far more than serving the text once.
+ */
+export const LARGE_PUSH_BYTES = 128 * 1024;
+/** Texts of large pushes a window keeps for its page to fetch; the oldest goes when more wait (a page that stopped fetching). */
+const KEPT_BODIES = 8;
+
+/** The size of the parts in bytes, a text counted by its length (what decides is only whether a push is large). */
+function sizeOf(parts: JsonParts): number {
+  let size = 0;
+  for (const part of parts) size += typeof part === 'string' ? part.length : part.byteLength;
+  return size;
+}
 
 /** Neighbouring texts as one, so that a message has few fragments; bytes stay as they are. */
 function fragments(parts: JsonParts): Array<string | Uint8Array> {
@@ -68,6 +83,8 @@ export class WindowPushes {
   private token: string | undefined;
   /** Bridge calls of the top frame answered since the last push. */
   private answered: number[] = [];
+  /** Texts of large pushes by their token, until the page fetches them. */
+  private readonly bodies = new Map<string, JsonParts>();
 
   constructor(private readonly target: PushTarget) {}
 
@@ -80,7 +97,9 @@ export class WindowPushes {
     if (!page) return;
     const answered = this.answered;
     this.answered = [];
-    const parts = typeof message === 'string' ? [message] : message;
+    const whole = typeof message === 'string' ? [message] : message;
+    // The page fetches a large push's text, and learns its address as the push.
+    const parts = sizeOf(whole) > LARGE_PUSH_BYTES ? [`{"body":${JSON.stringify(this.keepBody(whole))}}`] : whole;
     const fenced = answered.length > 0 ? withAfter(parts, answered) : parts;
     const socket = this.socket;
     // Once every push sent the other way has run, so that none overtakes another.
@@ -90,7 +109,7 @@ export class WindowPushes {
         pieces.forEach((piece, index) => socket.send(piece, { binary: false, fin: index === pieces.length - 1 }));
         return;
       }
-      this.drop();
+      this.endChannel();
     }
     const text = joinJsonParts(parts);
     // A protocol call reaches the page after every answer that left before it.
@@ -111,6 +130,24 @@ export class WindowPushes {
       });
   }
 
+  /** Keeps a large push's text for one fetch; answers its address. */
+  private keepBody(parts: JsonParts): string {
+    const token = randomBytes(16).toString('hex');
+    this.bodies.set(token, parts);
+    for (const old of this.bodies.keys()) {
+      if (this.bodies.size <= KEPT_BODIES) break;
+      this.bodies.delete(old);
+    }
+    return `${new URL(this.target.prefix()).pathname}${PUSH_BODY_PATH}${token}`;
+  }
+
+  /** A large push's text for the page that fetches it, once. */
+  takeBody(token: string): JsonParts | undefined {
+    const parts = this.bodies.get(token);
+    this.bodies.delete(token);
+    return parts;
+  }
+
   /** Whether pushes go over the page's push channel now. */
   get channelOpen(): boolean {
     const socket = this.socket;
@@ -119,7 +156,7 @@ export class WindowPushes {
 
   /** The address of a new channel, admitted once by a new token; a channel still open is replaced. */
   newChannel(): { path: string } {
-    this.drop();
+    this.endChannel();
     this.token = randomBytes(16).toString('hex');
     return { path: `${new URL(this.target.prefix()).pathname}${PUSH_CHANNEL_PATH}${this.token}` };
   }
@@ -147,8 +184,14 @@ export class WindowPushes {
     };
   }
 
-  /** Ends the channel and its pending token: the next document opens a channel of its own. */
+  /** Ends the channel, its pending token and the texts its page did not fetch: the next document opens a channel of its own. */
   drop(): void {
+    this.bodies.clear();
+    this.endChannel();
+  }
+
+  /** Ends the channel and its pending token; texts waiting to be fetched stay for the page that asks again. */
+  private endChannel(): void {
     this.token = undefined;
     const socket = this.socket;
     this.socket = undefined;
