@@ -21,7 +21,7 @@
  */
 import { LAUNCHER_CHANNELS, LAUNCHER_PUSHES, SNAPSHOT_PUSH, type LauncherBridge, type PushPayloads, type SnapshotListener } from '../shared/channels.js';
 import { deepFreeze } from '../shared/deep-freeze.js';
-import { SNAPSHOT_RESYNC, applyStatePush, isRecordReceipt, isStatePush, type HeldState } from '../shared/snapshot-push.js';
+import { SNAPSHOT_RESYNC, applyStatePush, isRecordReceipt, isStatePush, type HeldState, type ResyncRequest } from '../shared/snapshot-push.js';
 import type { PageIpc } from './page-ipc.js';
 
 /**
@@ -81,6 +81,8 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
   },
   state: (ipc, push, listeners) => {
     let held: HeldState | undefined;
+    /** The record held before a push it could not follow: its sealed members spare the whole record's sending them again. */
+    let stale: HeldState | undefined;
     let asking = false;
     /** Requests waiting for the push their receipt names. */
     const waiting: Array<{ seq: number; settle: (record: unknown) => void }> = [];
@@ -88,8 +90,11 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
     const askForWhole = () => {
       if (asking || (listeners.size === 0 && waiting.length === 0)) return;
       asking = true;
+      // The sealed members this page still holds, when it holds any.
+      const holds = stale?.sealed ?? {};
+      const request: ResyncRequest[] = Object.keys(holds).length > 0 ? [{ holds }] : [];
       void ipc
-        .invoke(SNAPSHOT_RESYNC)
+        .invoke(SNAPSHOT_RESYNC, ...request)
         .catch(() => undefined)
         .then(() => {
           asking = false;
@@ -120,15 +125,24 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
       // Anything else on the push is a record as an older main process pushed it: delivered as is.
       if (!isStatePush(payload)) {
         held = undefined;
+        stale = undefined;
         if (listeners.size > 0) listeners.deliver(deepFreeze(payload));
         return;
       }
-      const next = applyStatePush(held, payload);
+      const next = applyStatePush(held ?? stale, payload);
       if (next === 'gap') {
+        stale = held ?? stale;
+        held = undefined;
+        return askForWhole();
+      }
+      if (next === 'missing') {
+        // A whole record that left out what this page no longer holds: asked for again with all of it.
+        stale = undefined;
         held = undefined;
         return askForWhole();
       }
       held = next;
+      stale = undefined;
       if (listeners.size > 0) listeners.deliver(next.record);
       settleWaiting();
     });

@@ -27,25 +27,60 @@ export const MAIN_WINDOW_MEMBERS: readonly string[] = ['discovery'] satisfies Re
 /** A push as a window other than the main one is sent it: without the members only the main window reads. */
 export function pushForOtherWindows(push: StatePush): StatePush {
   if (!isStatePush(push)) return push;
+  const sealed = push.sealed && { ...push.sealed };
+  for (const name of MAIN_WINDOW_MEMBERS) if (sealed) delete sealed[name];
   if (push.push === 'whole') {
-    if (!MAIN_WINDOW_MEMBERS.some((name) => name in push.record)) return push;
+    if (!MAIN_WINDOW_MEMBERS.some((name) => name in push.record || name in (push.kept ?? {}))) return push;
     const record = { ...push.record } as Record<string, unknown>;
-    for (const name of MAIN_WINDOW_MEMBERS) delete record[name];
-    return { ...push, record: record as unknown as LauncherSnapshot };
+    const kept = push.kept && { ...push.kept };
+    for (const name of MAIN_WINDOW_MEMBERS) {
+      delete record[name];
+      if (kept) delete kept[name];
+    }
+    return { ...push, record: record as unknown as LauncherSnapshot, ...(sealed ? { sealed } : {}), ...(kept ? { kept } : {}) };
   }
   if (!MAIN_WINDOW_MEMBERS.some((name) => name in push.set)) return push;
   const set = { ...push.set };
   for (const name of MAIN_WINDOW_MEMBERS) delete set[name];
-  return { ...push, set };
+  return { ...push, set, ...(sealed ? { sealed } : {}) };
 }
 
-/** The bridge's request for the whole record, pushed back to the asking window alone. */
+/**
+ * The bridge's request for the whole record, pushed back to the asking window alone. It names
+ * the sealed members the page still holds (`ResyncRequest`), which the whole record then leaves
+ * out: a page that lost track of a push does not fetch the catalog again.
+ */
 export const SNAPSHOT_RESYNC = 'launcher:snapshot-resync';
+
+/**
+ * The sealed members of a record by the number of their value: the catalog is sealed when it
+ * arrives and numbered then, so a page and the main process can tell whether they mean the
+ * same one without comparing megabytes.
+ */
+export type SealedIds = Record<string, number>;
+
+/** What a bridge sends with its request for the whole record when it still holds sealed members: which. */
+export interface ResyncRequest {
+  holds: SealedIds;
+}
+
+/** The sealed members a resync request names, or none for anything else. */
+export function resyncHolds(value: unknown): SealedIds {
+  const holds = (value as Partial<ResyncRequest> | null)?.holds;
+  const out: SealedIds = {};
+  if (typeof holds !== 'object' || holds === null || Array.isArray(holds)) return out;
+  for (const [name, id] of Object.entries(holds)) if (typeof id === 'number' && Number.isSafeInteger(id)) out[name] = id;
+  return out;
+}
 
 export interface WholeStatePush {
   push: 'whole';
   seq: number;
   record: LauncherSnapshot;
+  /** The numbers of the sealed members in `record`. */
+  sealed?: SealedIds;
+  /** Sealed members left out of `record` because the page holds them, as the resync request said. */
+  kept?: SealedIds;
 }
 
 export interface StateChangePush {
@@ -63,14 +98,17 @@ export interface StateChangePush {
    * in `set`.
    */
   logs?: { first: number | null; add: LogEntry[] };
+  /** The numbers of the sealed members in `set`. */
+  sealed?: SealedIds;
 }
 
 export type StatePush = WholeStatePush | StateChangePush;
 
-/** What a bridge holds: the record as of push `seq`, frozen. */
+/** What a bridge holds: the record as of push `seq`, frozen, and the numbers of its sealed members. */
 export interface HeldState {
   seq: number;
   record: Readonly<Record<string, unknown>>;
+  sealed?: SealedIds;
 }
 
 /** The reply of a request that answers the record: the push whose record holds its effects. */
@@ -104,16 +142,36 @@ function entryId(entry: unknown): number {
 
 /**
  * The record after `push`: a new frozen top-level object whose unchanged members are the held
- * ones, the new ones frozen as they are (the push's own values, which the caller hands over),
- * or `'gap'` when the push does not follow the held record and the whole one must be asked for.
- * A whole record is always taken.
+ * ones, the new ones frozen as they are (the push's own values, which the caller hands over);
+ * `'gap'` when the push does not follow the held record and the whole one must be asked for.
+ * A whole record is always taken, with the sealed members it left out from `held` (a record held
+ * before a gap will do); `'missing'` when `held` lacks one of them, and the whole record must
+ * be asked for without it.
  */
-export function applyStatePush(held: HeldState | undefined, push: StatePush): HeldState | 'gap' {
-  if (push.push === 'whole') return { seq: push.seq, record: deepFreeze({ ...(push.record as unknown as Record<string, unknown>) }) };
+export function applyStatePush(held: HeldState | undefined, push: StatePush): HeldState | 'gap' | 'missing' {
+  if (push.push === 'whole') {
+    const record = { ...(push.record as unknown as Record<string, unknown>) };
+    const sealed: SealedIds = { ...push.sealed };
+    for (const [name, id] of Object.entries(push.kept ?? {})) {
+      if (!held || held.sealed?.[name] !== id || !(name in held.record)) return 'missing';
+      record[name] = held.record[name];
+      sealed[name] = id;
+    }
+    return { seq: push.seq, record: deepFreeze(record), sealed };
+  }
   if (!held || held.seq !== push.prev) return 'gap';
   const record: Record<string, unknown> = { ...held.record };
-  for (const name of push.unset) delete record[name];
-  for (const [name, value] of Object.entries(push.set)) record[name] = deepFreeze(value);
+  const sealed: SealedIds = { ...held.sealed };
+  for (const name of push.unset) {
+    delete record[name];
+    delete sealed[name];
+  }
+  for (const [name, value] of Object.entries(push.set)) {
+    record[name] = deepFreeze(value);
+    const id = push.sealed?.[name];
+    if (id === undefined) delete sealed[name];
+    else sealed[name] = id;
+  }
   if (push.logs) {
     const { first, add } = push.logs;
     const before = Array.isArray(record.logs) ? (record.logs as unknown[]) : [];
@@ -121,5 +179,5 @@ export function applyStatePush(held: HeldState | undefined, push: StatePush): He
     const last = kept.length > 0 ? entryId(kept[kept.length - 1]) : -Infinity;
     record.logs = kept.concat(add.filter((entry) => entryId(entry) > last).map(deepFreeze));
   }
-  return { seq: push.seq, record: deepFreeze(record) };
+  return { seq: push.seq, record: deepFreeze(record), sealed };
 }

@@ -10,7 +10,7 @@ export function pushedRecords(sent: readonly { channel: string; payload?: unknow
     if (channel !== 'launcher:snapshot') continue;
     // A page applies what it parsed itself, and freezes it: so does this, on its own copy.
     const next = applyStatePush(held, structuredClone(payload) as StatePush);
-    if (next === 'gap') throw new Error('a push did not follow the one before it');
+    if (typeof next === 'string') throw new Error('a push did not follow the one before it');
     held = next;
     records.push(held.record as unknown as LauncherSnapshot);
   }
@@ -23,7 +23,7 @@ function followedRecord(sent: readonly { channel: string; payload?: unknown }[])
   for (const { channel, payload } of sent) {
     if (channel !== 'launcher:snapshot' || !isStatePush(payload)) continue;
     const next = applyStatePush(held, structuredClone(payload));
-    held = next === 'gap' ? undefined : next;
+    held = typeof next === 'string' ? undefined : next;
   }
   return held;
 }

@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../shell/types.js';
 import type { Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
 import { SNAPSHOT_PUSH, type RecordReply } from '../../shared/channels.js';
-import { MAIN_WINDOW_MEMBERS, recordReceipt } from '../../shared/snapshot-push.js';
+import { MAIN_WINDOW_MEMBERS, recordReceipt, type SealedIds } from '../../shared/snapshot-push.js';
 import { cloneJson } from '../../shared/node/files.js';
 import type { DistributionMode, LaunchProgress, LauncherSnapshot, LauncherTask, LauncherUiSelection, LogLevel } from '../../shared/snapshot.js';
 import { LAUNCHER_VERIFIED_VERSIONS, readConfig, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
@@ -340,11 +340,12 @@ export class LauncherController {
 
   /**
    * Sends one window the whole record as of the last push, when its page has lost track of them;
-   * a window other than the main one gets it without the catalog, which it does not read.
+   * a window other than the main one gets it without the catalog, which it does not read, and
+   * the sealed members the page says it still holds (`holds`) are named instead of sent.
    */
-  resendSnapshot(window: Pick<ShellWindow, 'send' | 'isDestroyed'> & PushReceiver): void {
+  resendSnapshot(window: Pick<ShellWindow, 'send' | 'isDestroyed'> & PushReceiver, holds: SealedIds = {}): void {
     if (!this.record || window.isDestroyed()) return;
-    this.pushes.resend(window, SNAPSHOT_PUSH, window === this.window ? 'main' : 'other');
+    this.pushes.resend(window, SNAPSHOT_PUSH, window === this.window ? 'main' : 'other', holds);
   }
 
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */

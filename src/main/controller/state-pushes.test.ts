@@ -30,7 +30,7 @@ function followed(list: StatePush[] = pushes): Record<string, unknown> {
   let held: HeldState = { seq: 0, record: {} };
   for (const push of list) {
     const next = applyStatePush(held, JSON.parse(JSON.stringify(push)) as StatePush);
-    if (next === 'gap') throw new Error(`push ${push.seq} did not follow ${held.seq}`);
+    if (typeof next === 'string') throw new Error(`push ${push.seq} did not follow ${held.seq}`);
     held = next;
   }
   return held.record;

@@ -27,7 +27,7 @@
  */
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { deepFreeze } from '../../shared/deep-freeze.js';
-import type { StateChangePush, StatePush, WholeStatePush } from '../../shared/snapshot-push.js';
+import type { SealedIds, StateChangePush, StatePush, WholeStatePush } from '../../shared/snapshot-push.js';
 import type { LauncherSnapshot, LogEntry } from '../../shared/snapshot.js';
 import { joinJsonParts, type JsonParts } from '../../shell/json-parts.js';
 import { sendPush, sendPushParts, sendPushText, takesParts, takesText, type PushParts, type PushReceiver, type PushText, type StateRecordPush } from '../ipc/page-pushes.js';
@@ -72,6 +72,15 @@ interface Member {
   /** The masked value, unfrozen until `frozenValue` freezes it; made from the text when first asked. */
   copy: unknown;
   frozen: boolean;
+  /** A sealed member's number, which pages hold it by. */
+  sealedId?: number;
+}
+
+/** The numbers of the sealed ones among `members`; nothing when there are none. */
+function sealedIdsOf(members: Iterable<[string, Member]>): SealedIds | undefined {
+  let ids: SealedIds | undefined;
+  for (const [name, member] of members) if (member.sealedId !== undefined) (ids ??= {})[name] = member.sealedId;
+  return ids;
 }
 
 /** The member's masked value, frozen all the way down; requests and windows that take objects share it. */
@@ -160,7 +169,8 @@ export class OutgoingStatePush {
     if (!this.madePayload) {
       const set: Record<string, unknown> = {};
       for (const [name, member] of this.set) set[name] = frozenValue(member);
-      this.madePayload = { push: 'changes', seq: this.seq, prev: this.prev, set, unset: [...this.unset], ...(this.logs ? { logs: this.logs } : {}) };
+      const sealed = sealedIdsOf(this.set);
+      this.madePayload = { push: 'changes', seq: this.seq, prev: this.prev, set, unset: [...this.unset], ...(this.logs ? { logs: this.logs } : {}), ...(sealed ? { sealed } : {}) };
     }
     return this.madePayload;
   }
@@ -170,7 +180,12 @@ export class OutgoingStatePush {
     if (!this.madeParts) {
       const set = joinedMembers([...this.set].map(([name, member]) => memberParts(name, member.parts)));
       const logs = this.logs ? `,"logs":${JSON.stringify(this.logs)}` : '';
-      this.madeParts = [`{"push":"changes","seq":${this.seq},"prev":${this.prev},"set":{`, ...set, `},"unset":${JSON.stringify(this.unset)}${logs}}`];
+      const sealed = sealedIdsOf(this.set);
+      this.madeParts = [
+        `{"push":"changes","seq":${this.seq},"prev":${this.prev},"set":{`,
+        ...set,
+        `},"unset":${JSON.stringify(this.unset)}${logs}${sealed ? `,"sealed":${JSON.stringify(sealed)}` : ''}}`,
+      ];
     }
     return this.madeParts;
   }
@@ -209,6 +224,8 @@ export class StatePushes {
   private readonly mainOnly: ReadonlySet<string>;
   /** The push each record handed to a request is the record of. */
   private readonly receipts = new WeakMap<object, number>();
+  /** The number of the last sealed member value. */
+  private nextSealedId = 0;
 
   constructor(options: StatePushOptions) {
     this.options = options;
@@ -412,19 +429,29 @@ export class StatePushes {
    * yet), without the members it does not read. It is put together from the members' kept
    * texts and bytes, so nothing is serialised again for a window that asks.
    */
-  resend(target: PushReceiver, push: StateRecordPush, reader: RecordReader = 'main'): void {
+  resend(target: PushReceiver, push: StateRecordPush, reader: RecordReader = 'main', holds: SealedIds = {}): void {
     if (this.sent.seq === 0) this.flush();
-    const { seq } = this.sent;
+    const { seq, names, members } = this.sent;
     if (seq === 0) return;
-    const parts: JsonParts = [`{"push":"whole","seq":${seq},"record":{`, ...this.recordParts(reader), '}}'];
-    sendStateTo(target, push, parts, () => ({ push: 'whole', seq, record: this.recordOf(reader) }) satisfies WholeStatePush);
+    const read = names.filter((name) => reader === 'main' || !this.mainOnly.has(name));
+    // A sealed member the page still holds, the very value, is left out and named instead.
+    const kept = read.filter((name) => members.get(name)?.sealedId !== undefined && holds[name] === members.get(name)!.sealedId);
+    const sent = read.filter((name) => !kept.includes(name));
+    const sealed = sealedIdsOf(sent.flatMap((name): Array<[string, Member]> => (members.has(name) ? [[name, members.get(name)!]] : [])));
+    const keptIds = kept.length > 0 ? Object.fromEntries(kept.map((name) => [name, members.get(name)!.sealedId!])) : undefined;
+    const tail = `}${sealed ? `,"sealed":${JSON.stringify(sealed)}` : ''}${keptIds ? `,"kept":${JSON.stringify(keptIds)}` : ''}}`;
+    const parts: JsonParts = [`{"push":"whole","seq":${seq},"record":{`, ...this.recordParts(sent), tail];
+    sendStateTo(target, push, parts, () => {
+      const record = { ...this.recordOf(reader) } as Record<string, unknown>;
+      for (const name of kept) delete record[name];
+      return { push: 'whole', seq, record: record as unknown as LauncherSnapshot, ...(sealed ? { sealed } : {}), ...(keptIds ? { kept: keptIds } : {}) } satisfies WholeStatePush;
+    });
   }
 
-  /** The members of the last push's record in parts, as a window that reads `reader` gets them. */
-  private recordParts(reader: RecordReader): Array<string | Uint8Array> {
-    const { names, members, logs } = this.sent;
-    const read = names.filter((name) => reader === 'main' || !this.mainOnly.has(name));
-    return joinedMembers(read.map((name) => memberParts(name, name === 'logs' && logs ? [this.logsText(logs)] : members.get(name)!.parts)));
+  /** The given members of the last push's record in parts. */
+  private recordParts(names: readonly string[]): Array<string | Uint8Array> {
+    const { members, logs } = this.sent;
+    return joinedMembers(names.map((name) => memberParts(name, name === 'logs' && logs ? [this.logsText(logs)] : members.get(name)!.parts)));
   }
 
   /** The record of the last push, frozen, as a window that reads `reader` holds it. */
@@ -462,7 +489,7 @@ export class StatePushes {
 
   /** The record of the last push as one JSON text, as the main window reads it. */
   text(): string {
-    return joinJsonParts(['{', ...this.recordParts('main'), '}']);
+    return joinJsonParts(['{', ...this.recordParts(this.sent.names), '}']);
   }
 
   /** The log's text; its entries never change once made, so the same first and last ids and length are the same log. */
@@ -508,7 +535,15 @@ export class StatePushes {
       // A value that came frozen from elsewhere is held as its sealed copy from now on.
       if (value !== current) (this.options.record() as unknown as Record<string, unknown>)[name] = value;
     }
-    const member: Member = { raw: undefined, parts: this.sealed.partsOf(value)!, count: this.counts.get(name) ?? 0, source: value, copy: value, frozen: true };
+    const member: Member = {
+      raw: undefined,
+      parts: this.sealed.partsOf(value)!,
+      count: this.counts.get(name) ?? 0,
+      source: value,
+      copy: value,
+      frozen: true,
+      sealedId: (this.nextSealedId += 1),
+    };
     this.members.set(name, member);
     return member;
   }
