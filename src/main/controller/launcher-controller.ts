@@ -348,6 +348,11 @@ export class LauncherController {
     this.pushes.resend(window, SNAPSHOT_PUSH, window === this.window ? 'main' : 'other', holds);
   }
 
+  /** The numbers of the record's sealed members (the catalog) as last pushed, which a page that followed the pushes holds. */
+  sealedMembers(): SealedIds {
+    return this.pushes.sealedIds();
+  }
+
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */
   log(level: LogLevel, message: string): void {
     this.logBook.add(level, message);

@@ -13,7 +13,8 @@
  * down.
  *
  * Sealing a large value at once would hold the event loop for as long as it serialises
- * megabytes; `prepare` seals its parts one per turn instead, and `seal` then finds them done.
+ * megabytes; `prepare` seals it in steps instead (a part, or a slice of a long list, per turn of
+ * the event loop), and `seal` then finds them done.
  */
 import type { JsonParts } from '../../shell/json-parts.js';
 import { deepFreeze } from '../../shared/deep-freeze.js';
@@ -30,11 +31,14 @@ function isContainer(value: unknown): value is object {
 /** A turn of the event loop, so that what waits for it runs first. */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Items of a long list sealed in one turn of `prepare`. */
+const LIST_SLICE = 200;
+
 export class SealedMembers {
   /** The JSON of every sealed value, in parts. */
   private readonly parts = new WeakMap<object, JsonParts>();
-  /** The JSON of every sealed part, as UTF-8 bytes. */
-  private readonly bytes = new WeakMap<object, Uint8Array>();
+  /** The JSON of every sealed part, in parts: UTF-8 bytes, a long list's in slices. */
+  private readonly bytes = new WeakMap<object, JsonParts>();
   /** The one text of a sealed value, for the few readers that need it so (made when first asked). */
   private readonly texts = new WeakMap<object, string>();
 
@@ -52,52 +56,50 @@ export class SealedMembers {
     if (!isContainer(value) || this.parts.has(value)) return value;
     const target = (Object.isFrozen(value) ? (Array.isArray(value) ? [...value] : { ...value }) : value) as Record<string, unknown> | unknown[];
     const out: Array<string | Uint8Array> = [];
-    let text = Array.isArray(target) ? '[' : '{';
-    const flush = () => {
-      if (text !== '') out.push(text);
-      text = '';
+    const put = (part: string | JsonParts) => {
+      if (typeof part === 'string') out.push(part);
+      else out.push(...part);
     };
     if (Array.isArray(target)) {
+      out.push('[');
       target.forEach((item, index) => {
-        if (index > 0) text += ',';
-        const part = this.part(name, undefined, item, (masked) => (target[index] = masked)) ?? 'null';
-        if (typeof part === 'string') text += part;
-        else {
-          flush();
-          out.push(part);
-        }
+        if (index > 0) out.push(',');
+        put(finish(this.part(name, undefined, item, (masked) => (target[index] = masked))) ?? 'null');
       });
-      text += ']';
+      out.push(']');
     } else {
+      out.push('{');
       let first = true;
       for (const key of Object.keys(target)) {
-        const part = this.part(name, key, target[key], (masked) => (target[key] = masked));
+        const part = finish(this.part(name, key, target[key], (masked) => (target[key] = masked)));
         if (part === undefined) continue;
-        text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        out.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
         first = false;
-        if (typeof part === 'string') text += part;
-        else {
-          flush();
-          out.push(part);
-        }
+        put(part);
       }
-      text += '}';
+      out.push('}');
     }
-    flush();
     Object.freeze(target);
-    this.parts.set(target, out);
+    this.parts.set(target, merged(out));
     return target as T;
   }
 
-  /** Seals the container parts of member `name`'s value one per turn; `seal` then only puts them together. */
+  /**
+   * Seals the container parts of member `name`'s value ahead of `seal`, a long list a slice at a
+   * time, with a turn of the event loop between every two steps; `seal` then only puts them
+   * together.
+   */
   async prepare<T>(name: string, value: T, turn: () => Promise<void> = nextTurn): Promise<T> {
     if (!isContainer(value) || this.parts.has(value) || Object.isFrozen(value)) return value;
     const target = value as Record<string, unknown>;
     for (const key of Object.keys(target)) {
       const child = target[key];
       if (!isContainer(child) || this.bytes.has(child)) continue;
-      await turn();
-      this.part(name, Array.isArray(target) ? undefined : key, child, (masked) => (target[key] = masked));
+      const steps = this.part(name, Array.isArray(target) ? undefined : key, child, (masked) => (target[key] = masked));
+      for (;;) {
+        await turn();
+        if (steps.next().done) break;
+      }
     }
     return value;
   }
@@ -121,25 +123,67 @@ export class SealedMembers {
   }
 
   /**
-   * One part, masked and frozen: the JSON bytes of a container (kept for the next value that
-   * reuses it), the JSON text of anything else, nothing for what JSON leaves out of a record.
-   * `replace` takes the part's masked form when it is another value than the one given.
+   * One part, masked and frozen, in steps (a long list's slices): the JSON of a container as
+   * bytes (kept for the next value that reuses it), the JSON text of anything else, nothing for
+   * what JSON leaves out of a record. `replace` takes the part's masked form when it is another
+   * value than the one given.
    */
-  private part(name: string, key: string | undefined, value: unknown, replace: (masked: unknown) => void): string | Uint8Array | undefined {
-    if (isContainer(value)) {
-      const known = this.bytes.get(value);
-      if (known) return known;
-      const masked = deepFreeze(maskRecordPart(name, key, value)) as object;
+  private *part(name: string, key: string | undefined, value: unknown, replace: (masked: unknown) => void): Generator<void, string | JsonParts | undefined> {
+    if (!isContainer(value)) {
+      const masked = maskRecordPart(name, key, value);
       if (masked !== value) replace(masked);
-      const bytes = this.bytes.get(masked) ?? Buffer.from(JSON.stringify(masked));
-      this.bytes.set(masked, bytes);
-      return bytes;
+      const text = JSON.stringify(masked) as string | undefined;
+      // A record leaves such values out; a list writes them as null, as JSON does.
+      if (text === undefined) return key === undefined ? 'null' : undefined;
+      return text;
     }
-    const masked = maskRecordPart(name, key, value);
+    const known = this.bytes.get(value);
+    if (known) return known;
+    if (Array.isArray(value) && value.length > LIST_SLICE && !Object.isFrozen(value)) {
+      // Its items are masked by the rule of the list's own name, as the list would be.
+      const list: unknown[] = value;
+      const out: Array<string | Uint8Array> = ['['];
+      for (let start = 0; start < list.length; start += LIST_SLICE) {
+        if (start > 0) {
+          yield;
+          out.push(',');
+        }
+        const texts: string[] = [];
+        for (let index = start; index < Math.min(list.length, start + LIST_SLICE); index += 1) {
+          const item = deepFreeze(maskRecordPart(name, key, list[index]));
+          if (item !== list[index]) list[index] = item;
+          texts.push((JSON.stringify(item) as string | undefined) ?? 'null');
+        }
+        out.push(Buffer.from(texts.join(',')));
+      }
+      out.push(']');
+      Object.freeze(list);
+      this.bytes.set(list, out);
+      return out;
+    }
+    const masked = deepFreeze(maskRecordPart(name, key, value)) as object;
     if (masked !== value) replace(masked);
-    const text = JSON.stringify(masked) as string | undefined;
-    // A record leaves such values out; a list writes them as null, as JSON does.
-    if (text === undefined) return key === undefined ? 'null' : undefined;
-    return text;
+    const parts = this.bytes.get(masked) ?? [Buffer.from(JSON.stringify(masked))];
+    this.bytes.set(masked, parts);
+    return parts;
   }
+}
+
+/** Runs a part's steps to their end at once. */
+function finish<R>(steps: Generator<void, R>): R {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Neighbouring texts as one; bytes as they are. */
+function merged(parts: Array<string | Uint8Array>): JsonParts {
+  const out: Array<string | Uint8Array> = [];
+  for (const part of parts) {
+    const last = out.length - 1;
+    if (typeof part === 'string' && last >= 0 && typeof out[last] === 'string') out[last] += part;
+    else out.push(part);
+  }
+  return out;
 }

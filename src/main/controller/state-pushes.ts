@@ -482,6 +482,11 @@ export class StatePushes {
     return this.recordOf('main');
   }
 
+  /** The numbers of the sealed members as of the last push: what a page that followed the pushes holds them by. */
+  sealedIds(): SealedIds {
+    return sealedIdsOf(this.sent.members) ?? {};
+  }
+
   /** The push whose record `value` is, when it is one `copy` answered. */
   receiptOf(value: unknown): number | undefined {
     return typeof value === 'object' && value !== null ? this.receipts.get(value) : undefined;
