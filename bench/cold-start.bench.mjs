@@ -4,7 +4,9 @@
 // rounds of:
 //  - the built launcher (`node dist/main.js`, headless, a fresh user-data folder each time), from
 //    spawn to the first paint of live data on its main page (the record from the main process,
-//    not the sample state the page starts on); the frame's first paint is shown beside it;
+//    not the sample state the page starts on); the frame's first paint is shown beside it, and
+//    the moment the page's scripts answer the user (they drew the page, or took over the first
+//    screen the main process drew into the page's first document);
 //  - the browser program spawned directly on a fresh profile, `--app=` a minimal local page, from
 //    spawn to that page's first contentful paint: the goal's yardstick;
 //  - for information, the browser spawned the same way on the launcher's built page (the page
@@ -35,6 +37,7 @@ const repo = dirname(dirname(MAIN_JS));
 const RENDERER = join(repo, 'dist', 'renderer');
 const FIRST_PAINT_LINE = '启动计时：主页面首次绘制';
 const LIVE_PAINT_LINE = '启动计时：主页面实时数据绘制';
+const INTERACTIVE_LINE = '启动计时：主页面可操作';
 const GOAL_RATIO = 1.8;
 const COMPARE_JS = option('--compare') ? resolve(option('--compare')) : undefined;
 const ROUNDS = Number(option('--rounds') ?? 9);
@@ -115,8 +118,18 @@ async function stop(child) {
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
-/** The built launcher, from spawn to its main page's first paint and first live paint. */
+/** Whether a build reports the moment its page answers the user (older builds do not); the bundler writes the line's text escaped. */
+const reportsInteractive = (mainJs) => {
+  const code = readFileSync(join(dirname(mainJs), 'launcher.js'), 'utf8');
+  const escaped = [...INTERACTIVE_LINE].map((character) => `\\u${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`).join('');
+  return code.includes(INTERACTIVE_LINE) || code.includes(escaped);
+};
+const interactiveReported = new Map();
+
+/** The built launcher, from spawn to its main page's first paint, first live paint and first answer. */
 async function launcherRound(mainJs = MAIN_JS) {
+  if (!interactiveReported.has(mainJs)) interactiveReported.set(mainJs, reportsInteractive(mainJs));
+  const waitForInteractive = interactiveReported.get(mainJs);
   const root = mkdtempSync(join(tmpdir(), 'cold-start-launcher-'));
   const env = {
     PATH: process.env.PATH ?? '',
@@ -135,7 +148,11 @@ async function launcherRound(mainJs = MAIN_JS) {
         errors += chunk.toString('utf8');
         const first = new RegExp(`${FIRST_PAINT_LINE} ([0-9.]+)`).exec(errors);
         const live = new RegExp(`${LIVE_PAINT_LINE} ([0-9.]+)`).exec(errors);
-        if (first && live) done({ first: Number(first[1]) - startedAt, live: Number(live[1]) - startedAt });
+        const interactive = new RegExp(`${INTERACTIVE_LINE} ([0-9.]+)`).exec(errors);
+        if (first && live && (interactive || !waitForInteractive)) {
+          const at = { first: Number(first[1]) - startedAt, live: Number(live[1]) - startedAt };
+          done({ ...at, interactive: interactive ? Number(interactive[1]) - startedAt : at.live });
+        }
       });
       child.once('exit', (code) => reject(new Error(`the launcher ended (${code}) before its page painted live data:\n${errors}`)));
     });
@@ -186,14 +203,23 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(0).padStart(5)} ms`;
 const spread = (values) => `min ${ms(sorted(values)[0])}  median ${ms(median(values))}  max ${ms(sorted(values).at(-1))}`;
 
-const samples = { live: [], first: [], minimal: [], launcherPage: [], compareLive: [] };
+const samples = { live: [], first: [], interactive: [], minimal: [], launcherPage: [], compareLive: [], compareInteractive: [] };
 const measure = {
   launcher: async () => {
-    const { first, live } = await launcherRound();
+    const { first, live, interactive } = await launcherRound();
     samples.first.push(first);
     samples.live.push(live);
+    samples.interactive.push(interactive);
   },
-  ...(COMPARE_JS ? { compare: async () => samples.compareLive.push((await launcherRound(COMPARE_JS)).live) } : {}),
+  ...(COMPARE_JS
+    ? {
+        compare: async () => {
+          const { live, interactive } = await launcherRound(COMPARE_JS);
+          samples.compareLive.push(live);
+          samples.compareInteractive.push(interactive);
+        },
+      }
+    : {}),
   minimal: async () => samples.minimal.push(await directRound(`${origin}/start`)),
   launcherPage: async () => samples.launcherPage.push(await directRound(`${origin}/launcher/index.html`)),
 };
@@ -204,7 +230,7 @@ try {
   for (let round = 1; round <= ROUNDS; round += 1) {
     for (const run of Object.values(measure)) await run();
     console.log(
-      `round ${String(round).padStart(2)}: launcher live ${ms(samples.live.at(-1))} (first paint ${ms(samples.first.at(-1))})` +
+      `round ${String(round).padStart(2)}: launcher live ${ms(samples.live.at(-1))} (first paint ${ms(samples.first.at(-1))}, answers ${ms(samples.interactive.at(-1))})` +
         (COMPARE_JS ? `   compared launcher live ${ms(samples.compareLive.at(-1))}` : '') +
         `   chromium, minimal page ${ms(samples.minimal.at(-1))}   chromium, launcher's page ${ms(samples.launcherPage.at(-1))}`,
     );
@@ -218,6 +244,7 @@ console.log('');
 console.log(`${ROUNDS} rounds (${browserPath}, headless):`);
 console.log(`  launcher, spawn to live data painted            ${spread(samples.live)}`);
 console.log(`  launcher, spawn to the frame's first paint      ${spread(samples.first)}`);
+console.log(`  launcher, spawn to the page answering the user  ${spread(samples.interactive)}   (for information)`);
 console.log(`  chromium spawned directly, a minimal page        ${spread(samples.minimal)}`);
 console.log(`  chromium spawned directly, the launcher's page   ${spread(samples.launcherPage)}   (for information)`);
 console.log(`  launcher live / chromium minimal (medians)       ${ratio.toFixed(2).padStart(8)} x   goal <= ${GOAL_RATIO} x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'}`);
@@ -225,5 +252,6 @@ console.log(`  launcher first paint / chromium minimal          ${(median(sample
 if (COMPARE_JS) {
   const compared = median(samples.compareLive) / median(samples.minimal);
   console.log(`  compared launcher (${COMPARE_JS}), spawn to live data painted   ${spread(samples.compareLive)}`);
+  console.log(`  compared launcher, spawn to the page answering the user        ${spread(samples.compareInteractive)}   (for information)`);
   console.log(`  compared launcher live / chromium minimal        ${compared.toFixed(2).padStart(8)} x   goal <= ${GOAL_RATIO} x: ${compared <= GOAL_RATIO ? 'met' : 'NOT MET'}`);
 }

@@ -42,10 +42,11 @@
 // Not part of `npm test`. Build first (`node scripts/build.mjs`), then
 //
 //   node bench/state-push.bench.mjs [--rounds 5] [--clicks 5] [--no-flood] [--only catalog|empty]
-//                                   [--compare <built checkout>] [--baseline <git ref>]
+//                                   [--compare <built checkout>] [--baseline <git ref>] [--trace]
 //
 // `--compare` runs another built checkout's launcher in the same rounds (say /work/main);
-// `--baseline` takes a commit out of git into a temporary folder, builds it there and does the same.
+// `--baseline` takes a commit out of git into a temporary folder, builds it there and does the same;
+// `--trace` writes each step of every launcher on stderr.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -461,7 +462,8 @@ class PushFigures {
     const lostTrack = await this.measured(
       windows,
       () => {
-        for (const window of windows) controller.resendSnapshot(window, controller.sealedMembers());
+        // A launcher without sealed members sends it whole.
+        for (const window of windows) controller.resendSnapshot(window, controller.sealedMembers?.() ?? {});
       },
       () => undefined,
     );

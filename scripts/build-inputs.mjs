@@ -20,6 +20,7 @@ export const BUILD_OUTPUTS = [
   'dist/main.js',
   'dist/launcher.js',
   'dist/extract-writer-thread.mjs',
+  'dist/first-screen/first-screen.mjs',
   'dist/renderer/index.html',
   'dist/resources/launcher-ui-version.json',
   'dist/resources/plugins/orvalin-klr-skin-runtime-0.8.3.tgz',

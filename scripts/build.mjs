@@ -96,6 +96,40 @@ await esbuild({
   logLevel: 'warning',
 });
 
+// `react-dom/server` is the string renderer and the streaming one; the first screen is drawn to a
+// string, and the string renderer alone is a third of the size to read at start.
+const stringRendererOnly = {
+  name: 'string-renderer-only',
+  setup(build) {
+    build.onResolve({ filter: /^react-dom\/server$/ }, () => ({
+      path: join(root, 'node_modules/react-dom/cjs/react-dom-server-legacy.node.production.js'),
+    }));
+  },
+};
+
+// The main window's first screen as the main process draws it: page code, built for Node as a
+// bundle of its own beside the main program, which loads it by name. The same sources and the
+// same React as the page's build, in production mode as the page's, so the two draw alike.
+await esbuild({
+  absWorkingDir: root,
+  entryPoints: [{ in: 'src/renderer/first-screen.tsx', out: 'first-screen' }],
+  outdir: 'dist/first-screen',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  jsx: 'automatic',
+  // The page's styles come with the page; the screens other than home are never drawn here.
+  loader: { '.css': 'empty' },
+  define: { 'process.env.NODE_ENV': '"production"' },
+  legalComments: 'none',
+  plugins: [stringRendererOnly],
+  logLevel: 'warning',
+});
+
 // The main process's thread programs, beside the bundle that starts them (it looks for each
 // beside itself, as the source does).
 for (const program of THREAD_PROGRAMS) copyFileSync(join(root, program), join(root, 'dist', basename(program)));

@@ -51,6 +51,8 @@ export interface AppServices {
 export interface AppController {
   initialize(): Promise<void>;
   getSnapshot(): { account?: { user?: { id?: unknown } | null } | null };
+  /** The record as a page reads it, as JSON text, for the main window's first document. */
+  recordText?(): string;
   /** The signed-in user's id without a copy of the record (every push and request asks). */
   currentAccountId?(): string | undefined;
   dispose(): Promise<void>;
@@ -81,6 +83,11 @@ export interface LauncherAppOptions<C extends AppController = AppController> {
   cwd?: string;
   launcherVersion: string;
   clock?: Clock;
+  /**
+   * Draws the main window's first document from the first record, for the page file given (the
+   * built-in page): called as the start begins, so that what drawing needs loads meanwhile.
+   */
+  firstDocument?: (page: string) => ((recordJson: string) => Promise<string | undefined>) | undefined;
 }
 
 class LauncherApplication<C extends AppController = AppController> {
@@ -147,7 +154,8 @@ class LauncherApplication<C extends AppController = AppController> {
   private async ready(): Promise<void> {
     this.shell.setAppUserModelId(APP_USER_MODEL_ID);
     const folders = launcherPaths({ userDataDir: this.shell.userDataDir, documentsDir: this.shell.documentsDir });
-    const paths = withStorageRoot(folders, (await readConfig(folders)).settings.storageRoot);
+    const { settings } = await readConfig(folders);
+    const paths = withStorageRoot(folders, settings.storageRoot);
     this.launcherUi = await selectLauncherUi(
       this.builtInPage(),
       {
@@ -164,18 +172,59 @@ class LauncherApplication<C extends AppController = AppController> {
     else registerIpc(this as unknown as RequestTableHost);
     this.mainWindow = this.createWindow(this.launcherUi, false);
     if (startupTimingWanted(this.env)) reportFirstPaint(this.mainWindow);
+    // Only the browser knows whether the desktop is dark: a theme that follows it is the page's to draw.
+    const drawFirstDocument = settings.theme === 'system' ? undefined : this.firstDocumentDrawer(this.launcherUi);
     this.controller = this.options.createController(this.mainWindow, this.launcherUi, (push, ...payload) => this.onViewEvent(push, ...payload), paths);
     await this.controller.initialize();
+    const document = drawFirstDocument && (await this.drawFirstDocument(drawFirstDocument, this.controller));
     // A quit while the page still loads closes the window under it: that is no failed start.
-    this.loadWindowContents(this.mainWindow, this.launcherUi, undefined, (error) => {
-      if (!this.quitting) void this.failStart(error);
-    });
+    this.loadWindowContents(
+      this.mainWindow,
+      this.launcherUi,
+      undefined,
+      (error) => {
+        if (!this.quitting) void this.failStart(error);
+      },
+      document,
+    );
     this.syncDesktopTray();
     if (this.shell.platform === 'darwin') {
       this.shell.on('activate', () => {
         if (this.shell.getAllWindows().length === 0) this.mainWindow = this.createWindow();
       });
     }
+  }
+
+  /**
+   * The main page's first screen is drawn here when the page is the built-in one, whose drawing
+   * bundle was built with it; what drawing needs begins to load now, while the controller starts.
+   */
+  private firstDocumentDrawer(ui: LauncherUiSelection | undefined): ((recordJson: string) => Promise<string | undefined>) | undefined {
+    const source = this.pageSource(ui);
+    if (source.kind !== 'file' || resolve(source.path) !== resolve(this.builtInPage())) return undefined;
+    return this.options.firstDocument?.(source.path);
+  }
+
+  /**
+   * The first document, drawn from the record the page would read when the browser asks for it.
+   * It is drawn once now, while the browser starts, and again when asked only if the record has
+   * changed meanwhile, so that the document never shows an older state than the one of the
+   * moment. When nothing could be drawn now, the page gets its file (and the browser, which
+   * waits for this answer, is not kept waiting); whatever fails later, it gets its file too.
+   */
+  private async drawFirstDocument(draw: (recordJson: string) => Promise<string | undefined>, controller: C): Promise<(() => Promise<string | undefined>) | undefined> {
+    if (typeof controller.recordText !== 'function') return undefined;
+    let drawn: { json: string; document: Promise<string | undefined> } | undefined;
+    const current = (): Promise<string | undefined> => {
+      try {
+        const json = controller.recordText!();
+        if (drawn?.json !== json) drawn = { json, document: draw(json).catch(() => undefined) };
+        return drawn.document;
+      } catch {
+        return Promise.resolve(undefined);
+      }
+    };
+    return (await current()) === undefined ? undefined : current;
   }
 
   /** A start that cannot finish must not leave an invisible process behind. */
@@ -272,11 +321,14 @@ class LauncherApplication<C extends AppController = AppController> {
     ui: LauncherUiSelection | undefined = this.launcherUi,
     query?: Record<string, string>,
     onFailure?: (error: unknown) => void,
+    /** Draws the page file's first document here (the main page's first screen). */
+    document?: () => Promise<string | undefined>,
   ): void {
     this.clock.setTimeout(() => {
       // A first window already gone (its browser did not start) still loads, so its failure reaches the user.
       if (window.isDestroyed() && !onFailure) return;
-      void window.loadPage(this.pageSource(ui, query)).catch((error) => {
+      const source = this.pageSource(ui, query);
+      void window.loadPage(source.kind === 'file' && document ? { ...source, document } : source).catch((error) => {
         process.stderr.write(`页面加载失败：${maskSecrets(errorMessage(error))}\n`);
         onFailure?.(error);
       });

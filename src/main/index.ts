@@ -12,6 +12,7 @@ import { LauncherApp } from './app.js';
 import { registerPreviewSchemes } from './appearance/preview-schemes.js';
 import { composeLauncher } from './composition.js';
 import { BackgroundGate } from './controller/background-gate.js';
+import { firstDocumentDrawer } from './windows/first-document.js';
 import type { LauncherController } from './controller/launcher-controller.js';
 import { relaunchSelf } from '../platform/relaunch.js';
 
@@ -38,6 +39,8 @@ export function startLauncher({ argv, earlyStart }: LauncherStart): void {
     shell,
     appDir,
     launcherVersion,
+    // The main page's first screen, drawn here from the first record by the bundle built with the page.
+    firstDocument: (page) => firstDocumentDrawer({ appDir, page, frame: { systemFrame: shell.systemFrame } }),
     // The previews follow the controller's storage root, moved or not; before it exists nothing is cached to show.
     registerPreviewSchemes: (ready) => registerPreviewSchemes(ready, () => controller?.paths),
     createController: (window, launcherUi, onViewEvent, paths) =>

@@ -110,6 +110,8 @@ export class EarlyBrowser {
   private failed = false;
   private asked = false;
   private handedOver = false;
+  /** Once the process has ended, or could not be started. */
+  readonly ended: Promise<void>;
 
   private constructor(
     readonly executable: string,
@@ -118,10 +120,14 @@ export class EarlyBrowser {
     private readonly platform: NodeJS.Platform,
     private readonly clock: Clock,
   ) {
+    let ended!: () => void;
+    this.ended = new Promise<void>((resolve) => (ended = resolve));
     // A spawn that fails (no such program) reports here; the library's own spawn then reports it.
     child.on('error', () => {
       this.failed = true;
+      ended();
     });
+    child.once('exit', () => ended());
   }
 
   /** `platform` is the system the process really runs on: the library spawns by it. */

@@ -9,11 +9,11 @@ import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, BrowserType, Disposable, Page } from 'playwright-core';
 import { LauncherError, errorMessage } from '../shared/errors.js';
 import { PRIVATE_DIR_MODE, ensureDir } from '../shared/node/files.js';
-import { delay, systemClock, type Clock } from '../shared/clock.js';
+import { delay, systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { findOnPath, runCommand, type CommandRunner } from '../platform/command-runner.js';
 import { resolveDocumentsDir, resolveUserDataDir } from '../platform/user-dirs.js';
 import { showMessageBox as platformMessageBox, type MessageBoxResponder, type NativeUiEnvironment } from '../platform/message-box.js';
@@ -61,6 +61,8 @@ export const NO_BROWSER_MESSAGE = '找不到可用的浏览器：请安装 Micro
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const POPUP_TIMEOUT_MS = 15_000;
 const QUIT_CLOSE_TIMEOUT_MS = 5_000;
+/** The longest the library's load waits for the early page's first document to go out. */
+const EARLY_DOCUMENT_WAIT_MS = 3_000;
 /** A second claim of the bridge registrar: only the code that claimed it at start-up registers channels. */
 export const BRIDGE_ALREADY_CLAIMED = 'the bridge registrar was already claimed';
 const RESERVED_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'data', 'blob', 'about', 'javascript', 'chrome', 'devtools', 'filesystem']);
@@ -174,6 +176,8 @@ function defaultHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boo
 export class DesktopShellImpl implements DesktopShell, WindowHost {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  // The browser draws no frameless windows: the system's window manager draws every frame.
+  readonly systemFrame = true;
   readonly userDataDir: string;
   readonly documentsDir: string;
   readonly server: PageServer;
@@ -208,6 +212,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   /** The early start, until the first launch takes it or the shell ends it. */
   private earlyStartUnused: EarlyStart | undefined;
   private earlySecretClaimed = false;
+  /** The early page's first request, held until the first window's load says what it gets. */
+  private earlyDocument: { out: Promise<void>; letGo(): void } | undefined;
   /** How many times a browser was started (tests read it). */
   launchCount = 0;
   /** How many of those starts used a browser spawned ahead of the library's launch (tests read it). */
@@ -229,8 +235,14 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     this.documentsDir = resolveDocumentsDir(dirs);
     this.earlyStartUnused = options.earlyStart;
     this.server = new PageServer((scheme) => this.schemes.get(scheme), options.earlyStart);
-    // The early browser's page is served from the first request on; the first window of its role takes its address.
-    if (options.earlyStart) this.server.register(options.earlyStart.role, { kind: 'files', root: dirname(options.earlyStart.page) }, options.earlyStart.secret);
+    // The early browser's page is served from the first request on; the first window of its role
+    // takes its address, and its first load says what the browser's first request for the page
+    // gets (a document the caller drew, or the file), which waits until then.
+    if (options.earlyStart) {
+      const { role, page, secret } = options.earlyStart;
+      this.server.register(role, { kind: 'files', root: dirname(page) }, secret);
+      this.earlyDocument = this.server.holdDocument(secret, basename(page));
+    }
     this.router = new BridgeRouter({
       origin: () => this.server.origin,
       windowForPage: (page) => this.pageWindows.get(page as Page),
@@ -346,7 +358,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   private async cleanup(): Promise<void> {
-    // A browser still starting gets to finish, so it is closed here rather than left running.
+    // A browser still starting gets to finish, so it is closed here rather than left running;
+    // one waiting for its page's document need not wait for the application any more.
+    this.earlyDocument?.letGo();
     await withTimeout(this.browserChain, POPUP_TIMEOUT_MS, this.clock, () => new Error('browser start did not end')).catch(() => undefined);
     // An early browser no window came for (the start failed, another instance answered).
     const early = this.earlyStartUnused;
@@ -369,6 +383,9 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     if (!this.ready) throw new LauncherError('桌面外壳尚未就绪', { code: 'SHELL_NOT_READY' });
     if (this.ending) throw new LauncherError('启动器正在退出', { code: 'SHELL_ENDING' });
     if (!ROLE_PATTERN.test(options.role) || options.role === ('blank' as string)) throw new LauncherError('窗口类型无效', { code: 'WINDOW_ROLE_INVALID' });
+    // A second window needs the browser now, and opens from the first one's page: that page gets
+    // its file at once rather than wait for the application's document (which may wait for this window).
+    if (this.windows.size > 0) this.earlyDocument?.letGo();
     const window = new ShellWindowImpl(this.nextWindowId++, options, this);
     if (!window.isDestroyed()) this.windows.add(window);
     return window;
@@ -455,6 +472,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
     const background = window.windowOptions.backgroundColor;
     // The early browser opened this window's own page: the launch starts there instead of on a blank page.
     const early = await this.takeEarlyStart(executablePath, window);
+    if (early) await this.earlyDocumentOut(early);
     const blankSecret = early ? undefined : this.server.register('blank', { kind: 'blank', ...(background ? { background } : {}) });
     const blankUrl = early ? early.url : this.server.prefix('blank', blankSecret!);
     let context: BrowserContext;
@@ -583,6 +601,25 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
   }
 
   /**
+   * The early browser asks for its page's document a few hundred milliseconds after it started,
+   * which is when the library would be loading: a load that holds this thread for about as long
+   * (`browser-library.ts`), while the page waits for its first picture. So the library loads once
+   * that document has gone out (or the browser ended, or after a bound, when the page gets its
+   * file): until the page's scripts want their bridge, the library is not needed.
+   */
+  private async earlyDocumentOut(early: EarlyStart): Promise<void> {
+    const waiting = this.earlyDocument;
+    if (!waiting) return;
+    let timer: TimerHandle | undefined;
+    const bound = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, EARLY_DOCUMENT_WAIT_MS)));
+    await Promise.race([waiting.out, early.browser.ended, bound]);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    // A page still waiting (its window never said what it gets) gets its file, as without a hold.
+    waiting.letGo();
+    this.earlyDocument = undefined;
+  }
+
+  /**
    * Gives a page that began before the bridge existed (the early page) the page script, in every
    * frame: a document that began after the script was added ran it already, and a second run
    * stands down at once.
@@ -656,7 +693,7 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   private initScript(): string {
     // The browser has no frameless windows: the window manager draws every window's frame.
-    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: true });
+    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: this.systemFrame });
   }
 
   claimBridgeRegistrar(): BridgeRegistrar {

@@ -12,6 +12,7 @@ import { LockFile } from '../platform/lock-file.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import { waitFor } from '../../test/support/wait.js';
 import { exitHeadlessShell, headlessShell } from '../../test/support/headless-shell.js';
+import { ManualClock } from '../../test/support/manual-clock.js';
 
 const BRIDGE = `Object.defineProperty(window, 'testBridge', { value: Object.freeze({ invoke: (...args) => ipc.invoke(...args) }) });`;
 
@@ -47,9 +48,23 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let clockOfShell: ManualClock | undefined;
+
+/** Ends the shell; a shell on a manual clock has the time of its end's waits moved on meanwhile. */
+async function endShell(made: DesktopShellImpl): Promise<void> {
+  const clock = clockOfShell;
+  const ticking = clock ? setInterval(() => clock.advance(250), 10) : undefined;
+  try {
+    await exitHeadlessShell(made, exits);
+  } finally {
+    if (ticking) clearInterval(ticking);
+  }
+}
+
 afterEach(async () => {
-  if (shell) await exitHeadlessShell(shell, exits);
+  if (shell) await endShell(shell);
   shell = undefined;
+  clockOfShell = undefined;
 });
 
 async function early(env: NodeJS.ProcessEnv = {}): Promise<EarlyStart | undefined> {
@@ -63,9 +78,10 @@ async function early(env: NodeJS.ProcessEnv = {}): Promise<EarlyStart | undefine
   });
 }
 
-function shellOver(earlyStart: EarlyStart | undefined): DesktopShellImpl {
+function shellOver(earlyStart: EarlyStart | undefined, options: { clock?: ManualClock } = {}): DesktopShellImpl {
   exits = [];
-  const made = headlessShell(root, exits, { userDataDir: userData, startupCacheDir: startup, ...(earlyStart ? { earlyStart } : {}) });
+  clockOfShell = options.clock;
+  const made = headlessShell(root, exits, { userDataDir: userData, startupCacheDir: startup, ...(earlyStart ? { earlyStart } : {}), ...options });
   shell = made;
   return made;
 }
@@ -92,6 +108,53 @@ describe('the browser started by the program entry', () => {
     await waitFor(() => window.evaluate<unknown>('window.reply'));
     expect(await window.evaluate('window.reply')).toEqual(['你好']);
     await waitFor(() => window.pushChannelOpen);
+  });
+
+  it("is taken over only once its page's first request has been answered, the library's load being what would hold that answer", async () => {
+    const clock = new ManualClock();
+    const made = shellOver(await early(), { clock });
+    await ready(made);
+    const window = made.createWindow({ role: 'main', width: 900, height: 700 }) as ShellWindowImpl;
+    // The launch waits for the page's document, at most for a bound: no time passes here.
+    await waitFor(() => clock.pendingDelays().includes(3_000));
+    expect(made.launchCount).toBe(0);
+    let answered = false;
+    const loaded = window.loadPage({
+      kind: 'file',
+      path: join(pages, 'index.html'),
+      document: async () => {
+        answered = true;
+        return undefined;
+      },
+    });
+    await loaded;
+    expect([answered, made.launchCount, made.earlyBrowsers]).toEqual([true, 1, 1]);
+    expect(clock.pendingDelays()).not.toContain(3_000);
+    await waitFor(() => window.evaluate<unknown>('window.reply'));
+  });
+
+  it("is taken over at once when another window needs the browser, and after a bound when the page's document never comes", async () => {
+    const clock = new ManualClock();
+    const made = shellOver(await early(), { clock });
+    await ready(made);
+    const first = made.createWindow({ role: 'main', width: 900, height: 700 }) as ShellWindowImpl;
+    await waitFor(() => clock.pendingDelays().includes(3_000));
+    const second = made.createWindow({ role: 'conversation', width: 600, height: 500 }) as ShellWindowImpl;
+    expect(await second.whenAttached()).toBeDefined();
+    expect(await first.whenAttached()).toBeDefined();
+    expect([made.launchCount, made.earlyBrowsers]).toEqual([1, 1]);
+    await endShell(made);
+    shell = undefined;
+
+    const bounded = new ManualClock();
+    const alone = shellOver(await early(), { clock: bounded });
+    await ready(alone);
+    const only = alone.createWindow({ role: 'main', width: 900, height: 700 }) as ShellWindowImpl;
+    await waitFor(() => bounded.pendingDelays().includes(3_000));
+    expect(alone.launchCount).toBe(0);
+    bounded.advance(3_000);
+    expect(await only.whenAttached()).toBeDefined();
+    expect([alone.launchCount, alone.earlyBrowsers]).toEqual([1, 1]);
   });
 
   it('is left for the page the application chose instead', async () => {

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PageServer } from './page-server.js';
+import { waitFor } from '../../test/support/wait.js';
 
 interface Answer {
   status: number;
@@ -115,5 +116,83 @@ describe('page server', () => {
     expect((await fetchRaw(`/w/main/${secret}/orvalin-skin/cache/a%20b.png?x=1`)).body).toBe('GET orvalin-skin://cache/a%20b.png?x=1');
     server.revoke(html);
     expect((await fetchRaw(`/w/conversation/${html}/`)).status).toBe(404);
+  });
+
+  describe('a page document the caller draws', () => {
+    const site = () => join(root, 'site');
+    const PAGE = '<!doctype html><title>页</title>';
+
+    it('is drawn when the browser asks, served once in place of the file, and the next load gets the file', async () => {
+      const drawn = server.register('main', { kind: 'files', root: site() });
+      let draws = 0;
+      server.offerDocument(drawn, 'index.html', async () => `<!doctype html><p>第 ${(draws += 1)} 次</p>`);
+      expect(draws).toBe(0);
+      // Another file of the page is served as it is, and does not take the document.
+      expect((await fetchRaw(`/w/main/${drawn}/assets/app.js`)).body).toBe('console.log(1)');
+      const first = await fetchRaw(`/w/main/${drawn}/index.html?conversation=1`);
+      expect([first.status, first.headers['content-type'], first.headers['cache-control'], first.body]).toEqual([200, 'text/html; charset=utf-8', 'no-store', '<!doctype html><p>第 1 次</p>']);
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`)).body).toBe(PAGE);
+      expect(draws).toBe(1);
+      server.revoke(drawn);
+    });
+
+    it('keeps to the Host rule and GET, and gives the file when nothing is drawn or the drawing fails', async () => {
+      const drawn = server.register('main', { kind: 'files', root: site() });
+      server.offerDocument(drawn, 'index.html', async () => '<p>画好的</p>');
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`, { host: 'evil.example' })).status).toBe(421);
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`, { method: 'HEAD' })).body).toBe('');
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`)).body).toBe('<p>画好的</p>');
+      server.offerDocument(drawn, 'index.html', async () => undefined);
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`)).body).toBe(PAGE);
+      server.offerDocument(drawn, 'index.html', async () => {
+        throw new Error('画不出来');
+      });
+      expect((await fetchRaw(`/w/main/${drawn}/index.html`)).body).toBe(PAGE);
+      server.revoke(drawn);
+    });
+
+    it('held: the request waits for the offer, and the hold says when the document went out', async () => {
+      const held = server.register('main', { kind: 'files', root: site() });
+      let out = false;
+      void server.holdDocument(held, 'index.html').out.then(() => (out = true));
+      let answered: Answer | undefined;
+      void fetchRaw(`/w/main/${held}/index.html`).then((answer) => (answered = answer));
+      // Nothing goes out while nothing is offered; then the held request gets what is drawn.
+      await waitFor(async () => (await fetchRaw(`/w/main/${held}/assets/app.js`)).status === 200);
+      expect([answered, out]).toEqual([undefined, false]);
+      server.offerDocument(held, 'index.html', async () => '<p>首屏</p>');
+      await waitFor(() => answered);
+      expect(answered!.body).toBe('<p>首屏</p>');
+      await waitFor(() => out);
+      server.revoke(held);
+    });
+
+    it('held: an offer of nothing lets the request have the file, and a revoke lets it go', async () => {
+      const held = server.register('main', { kind: 'files', root: site() });
+      // Offered nothing, the hold is over at once: the request, whenever it comes, gets the file.
+      const { out } = server.holdDocument(held, 'index.html');
+      server.offerDocument(held, 'index.html', undefined);
+      await out;
+      expect((await fetchRaw(`/w/main/${held}/index.html`)).body).toBe(PAGE);
+      const freed = server.register('main', { kind: 'files', root: site() });
+      const hold = server.holdDocument(freed, 'index.html');
+      const letGo = fetchRaw(`/w/main/${freed}/index.html`);
+      hold.letGo();
+      expect((await letGo).body).toBe(PAGE);
+      await hold.out;
+      // Once something was offered, letting go changes nothing.
+      const kept = server.register('main', { kind: 'files', root: site() });
+      const keptHold = server.holdDocument(kept, 'index.html');
+      server.offerDocument(kept, 'index.html', async () => '<p>首屏</p>');
+      keptHold.letGo();
+      expect((await fetchRaw(`/w/main/${kept}/index.html`)).body).toBe('<p>首屏</p>');
+      const other = server.register('main', { kind: 'files', root: site() });
+      const gone = server.holdDocument(other, 'index.html').out;
+      const refused = fetchRaw(`/w/main/${other}/index.html`);
+      server.revoke(other);
+      expect((await refused).status).toBe(404);
+      await gone;
+      for (const secret of [held, freed, kept]) server.revoke(secret);
+    });
   });
 });

@@ -50,6 +50,25 @@ interface Registration {
   bodies?: PushBodySource;
 }
 
+/** Draws a page document when the browser asks for it; nothing serves the page's file instead. */
+export type DocumentDrawer = () => Promise<string | undefined>;
+
+/**
+ * A page document the caller draws in place of its file, answered once: to the next request for
+ * it, which waits until the text is there. While only held, that request waits for an offer.
+ */
+interface DrawnDocument {
+  name: string;
+  draw: DocumentDrawer;
+  /** While held: lets the waiting request go with what is offered (the file for nothing). */
+  settle?: (draw: DocumentDrawer | undefined) => void;
+  /** A request took it. */
+  taken: boolean;
+  /** Once the document has gone out (or was let go). */
+  answered: () => void;
+  whenAnswered: Promise<void>;
+}
+
 /** The address of a window's push channel, after its prefix. */
 export const PUSH_CHANNEL_PATH = '__shell-push/';
 const PUSH_UPGRADE = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})\/__shell-push\/([0-9a-f]{32})$/;
@@ -134,6 +153,7 @@ export class PageServer {
   private server: Server | undefined;
   private port = 0;
   private readonly registrations = new Map<string, Registration>();
+  private readonly documents = new Map<string, DrawnDocument>();
   /** The push channels; pages send nothing on them, so anything they send ends the channel. */
   private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
 
@@ -176,6 +196,7 @@ export class PageServer {
     if (!server) return;
     // Upgraded connections are no longer the HTTP server's to close.
     for (const socket of this.sockets.clients) socket.terminate();
+    for (const secret of [...this.documents.keys()]) this.dropDocument(secret);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -203,6 +224,57 @@ export class PageServer {
 
   revoke(secret: string): void {
     this.registrations.delete(secret);
+    this.dropDocument(secret);
+  }
+
+  private newDocument(name: string, draw: DocumentDrawer): DrawnDocument {
+    let answered!: () => void;
+    const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
+    return { name, draw, taken: false, answered, whenAnswered };
+  }
+
+  private dropDocument(secret: string): void {
+    const document = this.documents.get(secret);
+    if (!document) return;
+    this.documents.delete(secret);
+    document.settle?.(undefined);
+    document.answered();
+  }
+
+  /**
+   * Requests for the page file `name` under `secret` wait until `offerDocument` says what they
+   * get (a page the browser asked for before its caller was ready to answer it). `out` resolves
+   * once a drawn document has gone out, or once the caller said it draws none (the request gets
+   * the file), or the hold was dropped; `letGo` gives a request the file unless a document was
+   * offered already, and `out` then waits until that file has gone out.
+   */
+  holdDocument(secret: string, name: string): { out: Promise<void>; letGo(): void } {
+    this.dropDocument(secret);
+    let settle!: (draw: DocumentDrawer | undefined) => void;
+    const offered = new Promise<DocumentDrawer | undefined>((resolve) => (settle = resolve));
+    const document = this.newDocument(name, async () => (await offered)?.());
+    document.settle = (given) => {
+      document.settle = undefined;
+      settle(given);
+    };
+    this.documents.set(secret, document);
+    return { out: document.whenAnswered, letGo: () => document.settle?.(undefined) };
+  }
+
+  /**
+   * The next request for the page file `name` under `secret` gets what `draw` draws then (an HTML
+   * document; nothing: the file) instead of the file, and waits for it. A held document of that
+   * name takes it; any other document of the secret is let go.
+   */
+  offerDocument(secret: string, name: string, draw: DocumentDrawer | undefined): void {
+    const held = this.documents.get(secret);
+    if (held?.settle && held.name === name) {
+      held.settle(draw);
+      if (draw === undefined) held.answered();
+      return;
+    }
+    this.dropDocument(secret);
+    if (draw !== undefined && this.registrations.has(secret)) this.documents.set(secret, this.newDocument(name, draw));
   }
 
   /** Lets the registration's page open push channels; `accept` decides on each token. */
@@ -270,6 +342,8 @@ export class PageServer {
     if (route.kind === 'none') return this.plain(response, 404, 'Not Found');
     const segments = safeSegments(rest);
     if (!segments || segments.length === 0) return this.plain(response, 404, 'Not Found');
+    const drawn = this.documents.get(match[2]!);
+    if (drawn && !drawn.taken && segments.length === 1 && segments[0] === drawn.name && request.method === 'GET') return this.serveDrawn(request, response, match[2]!, drawn);
     const asset = segments.length === 1 && route.assets && Object.hasOwn(route.assets, segments[0]!) ? route.assets[segments[0]!] : undefined;
     if (asset !== undefined) return this.serveFile(request, response, dirname(asset), [basename(asset)]);
     return this.serveFile(request, response, route.root, segments);
@@ -284,6 +358,26 @@ export class PageServer {
     if (request.method === 'HEAD') return void response.end();
     for (const chunk of chunks) response.write(chunk);
     response.end();
+  }
+
+  /** A drawn document, once: it is the page's first load; a later load of the page gets the file. */
+  private async serveDrawn(request: IncomingMessage, response: ServerResponse, secret: string, drawn: DrawnDocument): Promise<void> {
+    drawn.taken = true;
+    response.once('close', () => {
+      if (this.documents.get(secret) === drawn) this.documents.delete(secret);
+      drawn.answered();
+    });
+    let text: string | undefined;
+    try {
+      text = await drawn.draw();
+    } catch {
+      text = undefined;
+    }
+    // The page may have gone meanwhile, or moved to another folder.
+    const route = this.registrations.get(secret)?.route;
+    if (route?.kind !== 'files') return this.plain(response, 404, 'Not Found');
+    if (typeof text !== 'string') return this.serveFile(request, response, route.root, [drawn.name]);
+    this.sendBody(request, response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, text);
   }
 
   private sendBody(request: IncomingMessage, response: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array): void {

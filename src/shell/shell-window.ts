@@ -304,6 +304,8 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
 
   async loadPage(source: PageSource): Promise<void> {
     if (this.isClosing) throw this.launchError ?? new LauncherError(WINDOW_CLOSED_MESSAGE, { code: 'WINDOW_CLOSED' });
+    // Said before the window has its page: the browser may have asked for this document already (the early page), and waits.
+    this.host.server.offerDocument(this.secret, source.kind === 'file' ? basename(source.path) : '', source.kind === 'file' ? source.document : undefined);
     const page = await this.attached;
     if (!page || this.isClosing) {
       if (this.launchError !== undefined) throw this.launchError;

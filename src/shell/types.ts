@@ -93,8 +93,11 @@ export type PageSource =
   /**
    * `assets`: further files the page may load by name from its own address (one path segment
    * each, such as "pet-media.webp"), wherever they lie; nothing else outside the page's folder is served.
+   * `document`: draws the page file's text for this load when the browser asks for it (an HTML
+   * document, say the page's first screen drawn from the state of the moment), served once in
+   * place of the file; the request waits for it, and gets the file when it draws nothing.
    */
-  | { kind: 'file'; path: string; query?: Record<string, string>; assets?: Readonly<Record<string, string>> }
+  | { kind: 'file'; path: string; query?: Record<string, string>; assets?: Readonly<Record<string, string>>; document?: () => Promise<string | undefined> }
   /**
    * `allowedOrigins`: origins the page may navigate to besides its own (redirects of a sign-in);
    * `allows`: a rule for further addresses it may navigate to.
@@ -201,6 +204,8 @@ export interface SecretStorage {
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  /** The system draws the windows' frames, their buttons included (what pages read as `windowFrame.systemFrame`). */
+  readonly systemFrame: boolean;
   /** The user-data folder (the launcher's settings and, by default, its storage root). */
   readonly userDataDir: string;
   readonly documentsDir: string;

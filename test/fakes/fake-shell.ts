@@ -312,6 +312,7 @@ export interface FakeShellOptions {
 export class FakeShell extends EventEmitter implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly headless = true;
+  readonly systemFrame = true;
   readonly userDataDir: string;
   readonly documentsDir: string;
   readonly windows: FakeWindow[] = [];

@@ -18,6 +18,7 @@ import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import type { DesktopShell, ShellWindow } from '../../src/shell/types.js';
 import { FakeShell, type FakeWindow } from '../fakes/fake-shell.js';
 import { offlineFetch } from '../fakes/offline-fetch.js';
+import { firstDocumentDrawer } from '../../src/main/windows/first-document.js';
 import { waitFor } from './wait.js';
 
 /** The built launcher (`node scripts/build.mjs`): `main.js` and the pages under `renderer/`. */
@@ -86,6 +87,10 @@ export interface LauncherSetup {
   launcherVersion?: string;
   /** More controller options; the fetch is offline unless given. */
   controller?: Omit<LauncherControllerOptions, 'paths' | 'shell' | 'appDir' | 'launcherVersion'>;
+  /** The main page's first document is not drawn (the page draws itself, as it does for an updated page). */
+  noFirstDocument?: boolean;
+  /** Sees each first document drawn (nothing when none could be). */
+  onFirstDocument?: (document: string | undefined) => void;
 }
 
 function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, appDir: string, setup: LauncherSetup): { app: LauncherApp; controller: () => LauncherController } {
@@ -97,6 +102,19 @@ function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, ap
     appDir,
     cwd: appDir === DIST_DIR ? resolve('.') : folders.root,
     launcherVersion,
+    // As the program draws it, with the bundle built beside the program (none beside a test's own program folder).
+    ...(setup.noFirstDocument
+      ? {}
+      : {
+          firstDocument: (page: string) => {
+            const draw = firstDocumentDrawer({ appDir, page, frame: { systemFrame: shell.systemFrame } });
+            return async (recordJson: string) => {
+              const document = await draw(recordJson);
+              setup.onFirstDocument?.(document);
+              return document;
+            };
+          },
+        }),
     createController: (window, ui, onViewEvent, paths) => {
       controller = composeLauncher(window, ui, onViewEvent, { fetch: offlineFetch, ...setup.controller, paths, shell, launcherVersion, appDir });
       return controller;

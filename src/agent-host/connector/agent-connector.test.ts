@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { savedConnectorState } from '../../../test/support/connector-state.js';
 import { connectorWorkspace } from '../../../test/support/host-suites.js';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
@@ -12,6 +13,7 @@ import { waitFor } from '../../../test/support/wait.js';
 import { describeStartedProcess } from '../../platform/process-groups.js';
 import { processGroupSystem } from '../runners/process-ledger.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
+import { BRANCH_REUSE_MS } from './catalog-sync.js';
 import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
 import { loadConfigObject, type ConnectorConfig } from './config.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
@@ -77,8 +79,9 @@ function runTask(id: string, taskId: string, payload: Record<string, unknown> = 
   return { id, command_type: 'run_task', task_id: taskId, payload: { instruction: '修一下', ...payload } };
 }
 
+/** The state as saved: the file with its journal folded in. */
 function stateFile(made: AgentConnector): Record<string, unknown> {
-  return JSON.parse(readFileSync(made.store.filePath, 'utf8')) as Record<string, unknown>;
+  return savedConnectorState(made.store.filePath);
 }
 
 const active = (ms = 3600000): Record<string, unknown> => ({ mode: 'active', activeUntil: new Date(START + ms).toISOString() });
@@ -254,6 +257,30 @@ describe('AgentConnector lifecycle', () => {
     expect([again.state!.pendingCommands, runner.calls.length]).toEqual([[], 1]);
   });
 
+  it('folds its journal into the state file before the file is handed on: at a hand-off and at its stop', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const project = (await made.refreshLocalCatalog())[0]!;
+    const whole = (): unknown => JSON.parse(readFileSync(made.store.filePath, 'utf8'));
+    for (const [round, handOn] of [['j1', () => made.prepareHandoff()], ['j2', () => made.stop()]] as const) {
+      bed.fake.commandQueue.push(runTask(round, `t${round}`, { projectExternalId: project.id }));
+      await made.pollOnce();
+      await until(() => runner.waiting === 1, 'turn started');
+      runner.release();
+      await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'task reported');
+      expect(existsSync(`${made.store.filePath}.journal`)).toBe(true);
+      const handing = handOn();
+      if (round === 'j1') bed.clock.advance(20);
+      await handing;
+      expect(existsSync(`${made.store.filePath}.journal`)).toBe(false);
+      // The file alone is the whole state, as a copy or a digest of it needs.
+      expect(whole()).toEqual(JSON.parse(JSON.stringify(made.state)));
+      expect(whole()).toMatchObject({ finishedCommands: expect.arrayContaining([{ id: round, taskId: `t${round}` }]) });
+      if (round === 'j1') made.cancelPreparedHandoff();
+    }
+  });
+
   it('prepares a hand-off once work ends, times out at most 60 s later, and resumes on cancel', async () => {
     const runner = new ScriptedRunner();
     const made = connector({ runRuntimeTask: runner.run });
@@ -289,6 +316,54 @@ describe('AgentConnector lifecycle', () => {
 });
 
 describe('command queue', () => {
+  it('saves before each answer that depends on it, and once for tasks that end together', async () => {
+    const runner = new ScriptedRunner();
+    const made = connector({ runRuntimeTask: runner.run });
+    await made.start();
+    const project = (await made.refreshLocalCatalog())[0]!;
+    const gates: Array<[unknown, unknown]> = [];
+    bed.fake.handlers.set('task_event', (call) => {
+      // The last gate before the agent starts: the task must already read as running on the disk.
+      if (call.body.progressPercent === 10) gates.push([call.body.taskId, (stateFile(made).pendingCommands as ServerCommand[]).find((command) => command.task_id === call.body.taskId)?._localStatus]);
+      return { body: { ok: true, stateRevision: 1 } };
+    });
+    let writes = 0;
+    const saveChanges = made.store.saveChanges.bind(made.store);
+    made.store.saveChanges = (state) => ((writes += 1), saveChanges(state));
+    bed.fake.commandQueue.push(...['g1', 'g2', 'g3', 'g4'].map((id) => runTask(id, `t${id}`, { projectExternalId: project.id })));
+    await made.pollOnce();
+    await until(() => runner.waiting === 4, 'four turns started');
+    expect(gates.sort()).toEqual(['tg1', 'tg2', 'tg3', 'tg4'].map((taskId) => [taskId, 'running']));
+    const beforeEnd = writes;
+    for (let turn = 0; turn < 4; turn += 1) runner.release();
+    await until(() => made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0, 'all four reported');
+    expect(bed.fake.callsOf('task_reply')).toHaveLength(4);
+    // The four outcomes went to the disk in one write, before any reply.
+    expect(writes - beforeEnd).toBe(1);
+    // From the poll to the last reply: fewer writes than tasks, where each task once made nine.
+    expect(writes).toBeLessThan(4 * 2);
+  });
+
+  it('asks for the next page at once when its queue runs short while the page it saw was full', async () => {
+    bed.fake.sync = active();
+    let turns = 0;
+    const made = connector({
+      runRuntimeTask: async () => ((turns += 1), { sessionId: '', finalReply: '好了', diagnostic: '', resumeSessionId: '', exitCode: 0, cancelled: false }),
+    });
+    await made.start();
+    const project = (await made.refreshLocalCatalog())[0]!;
+    bed.fake.commandQueue.push(...Array.from({ length: 50 }, (_, index) => runTask(`p${index}`, `tp${index}`, { projectExternalId: project.id })));
+    // No time passes: only the polls asked for at once run, never the next one after its interval.
+    await until(() => {
+      bed.clock.advance(0);
+      return turns === 50 && made.executionPromises.size === 0 && made.state!.pendingCommands.length === 0;
+    }, 'all fifty answered');
+    expect(bed.fake.commandQueue).toHaveLength(0);
+    const polls = bed.fake.callsOf('commands').length;
+    expect(polls).toBeGreaterThanOrEqual(3);
+    expect(polls).toBeLessThan(50 / 2);
+  });
+
   it('makes a running task failed at restart and never runs it again', async () => {
     const runner = new ScriptedRunner();
     const seed = connector({ runRuntimeTask: runner.run });
@@ -563,6 +638,22 @@ describe('catalog snapshots and history', () => {
     expect(conflicted?.idempotencyKey).not.toBe(resent?.idempotencyKey);
     bed.fake.snapshotConflicts.push(7, 7);
     await expect(made.sendSnapshot('cmd-11')).rejects.toThrow('状态快照同步失败');
+  });
+
+  it('reuses a project’s branch for a while rather than running git at every refresh', async () => {
+    const repo = join(bed.root, 'repo');
+    mkdirSync(repo);
+    const git = (...args: string[]): void => void execFileSync('git', args, { cwd: repo, stdio: 'ignore' });
+    git('init', '-q', '-b', 'first');
+    git('-c', 'user.email=test@example.invalid', '-c', 'user.name=test', 'commit', '-q', '--allow-empty', '-m', 'start');
+    const made = connector({ config: config({ projects: [{ enabled: true, name: '仓库', path: repo }] }) });
+    await made.start();
+    expect((await made.refreshLocalCatalog())[0]?.branch).toBe('first');
+    git('checkout', '-q', '-b', 'second');
+    bed.clock.advance(BRANCH_REUSE_MS - 1);
+    expect((await made.refreshLocalCatalog())[0]?.branch).toBe('first');
+    bed.clock.advance(1);
+    expect((await made.refreshLocalCatalog())[0]?.branch).toBe('second');
   });
 
   it('answers a history request with at most 20 messages and leaves a failed answer pending', async () => {

@@ -16,11 +16,20 @@
  * outcome is saved in the state file before it is reported, so a crash never loses a final
  * reply and never runs a task twice. The parts call one another through this object, so what
  * is replaced here (a test's crash) holds for every part.
+ *
+ * A save (`persist`) is a durable point: it returns once the change is on the disk, and comes
+ * before every answer to the server that depends on it (a task about to run, an outcome, a
+ * wait) and before an agent's program goes to work. What a crash may lose without harm (a
+ * server revision, the catalog's hash, a command removed once the server took its report, the
+ * preparation of a task whose agent has not started) is not saved on its own: the next save
+ * holds it, at the latest the one every poll makes. The saves of one turn, and those asked for
+ * during a write, are one write, appended to the state file's journal; the file itself is
+ * rewritten whole when the journal has grown, at the stop and before a hand-off.
  */
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { localOnlySessionIds as readLocalOnlySessionIds } from '../director/local-only-sessions.js';
 import type { CatalogProject } from '../runners/privacy.js';
-import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
+import { runRuntimeTask as defaultRunRuntimeTask, DESKTOP_RUNNER_VARIABLE, runtimeProfile, runtimeSessionAvailability, runtimeTaskConcurrency, shutdownRuntimeHosts, type RuntimeProfile } from '../runners/runtime-runner.js';
 import type { SessionAvailability, SessionAvailabilityOptions } from '../runners/runtime-diagnostics.js';
 import type { RuntimeControl } from '../runners/runner-types.js';
 import type { HistoryMessage } from '../runners/session-history.js';
@@ -32,6 +41,7 @@ import type { ConnectorConfig } from './config.js';
 import { errorText, isRecord, loadedState, type ConnectorLogger, type DiscoveredCatalog, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
 import { Handoff } from './handoff.js';
 import { ServerLink } from './server-link.js';
+import { sealValue } from './state-changes.js';
 import { ConnectorApi, CONNECTOR_VERSION, type ConnectorReply } from './server-api.js';
 import { CoalescedSaves, LocalStateStore, type ConnectorState, type LocalFinal, type ServerCommand, type SessionRecord } from './state-store.js';
 import { TaskExecution } from './task-execution.js';
@@ -100,7 +110,10 @@ export class AgentConnector {
   private readonly processes: AgentProcesses;
   private readonly environment: NodeJS.ProcessEnv;
   private readonly createCodexHost: CodexHostFactory;
-  private readonly saves = new CoalescedSaves(() => (this.state ? this.store.save(this.state) : Promise.resolve()));
+  private readonly saves = new CoalescedSaves((whole) => {
+    if (!this.state) return Promise.resolve();
+    return whole ? this.store.save(this.state) : this.store.saveChanges(this.state);
+  });
   private stoppedResolve!: () => void;
   private readonly stopped: Promise<void>;
 
@@ -159,6 +172,11 @@ export class AgentConnector {
     // What a killed run left working ends first: nothing may report its task as stopped while it still edits the project.
     await this.processes.endLeftovers(this.config.cancelGraceMs);
     state.pendingCommands = recoverInterruptedCommands(state.pendingCommands, this.profile.label);
+    // What the server sent and the outcomes kept never change: sealed, as the intake seals new ones.
+    for (const command of state.pendingCommands) {
+      sealValue(command.payload);
+      sealValue(command._localFinal);
+    }
     await this.link.adoptLease(state);
     await this.startCodexHost(state);
     await this.register();
@@ -194,7 +212,7 @@ export class AgentConnector {
     }
     await this.link.mutationsSettled();
     await this.link.reportOffline();
-    await this.persist().catch(() => undefined);
+    await this.compactState().catch(() => undefined);
     this.stoppedResolve();
   }
 
@@ -230,9 +248,14 @@ export class AgentConnector {
     await this.persist();
   }
 
-  /** Saves the whole state; the saves asked for within one turn, or during a write, are one write. */
+  /** A durable point: returns once the state as it is now is on the disk. The saves asked for within one turn, or during a write, are one write. */
   async persist(): Promise<void> {
     if (this.state) await this.saves.request();
+  }
+
+  /** The journal folded into the state file, which then holds the whole state: before the file is handed to anyone else. */
+  async compactState(): Promise<void> {
+    if (this.state) await this.saves.request(true);
   }
 
   // ---- what the parts keep, as the connector's own fields ---------------------------------
@@ -276,6 +299,13 @@ export class AgentConnector {
   heartbeatDelay(): number { return this.link.heartbeatDelay(); }
   register(): Promise<ConnectorReply> { return this.link.register(); }
   schedulePoll(delayMs?: number): void { this.link.schedulePoll(delayMs); }
+
+  /** After a task: fewer tasks wait to start than may run at once, so the server's next page is asked for now when it may hold more. */
+  refillQueue(): void {
+    if (!this.running || this.draining || !this.state) return;
+    const waiting = this.state.pendingCommands.filter((command) => command.command_type === 'run_task' && (command._localStatus ?? 'pending') === 'pending').length;
+    if (waiting < runtimeTaskConcurrency(this.config.adapterCode, this.config.maxConcurrentTasks || 4)) this.link.refillSoon();
+  }
   scheduleHeartbeat(): void { this.link.scheduleHeartbeat(); }
   pollOnce(): Promise<void> { return this.link.pollOnce(); }
   heartbeat(options?: { synchronizeIfActivated?: boolean }): Promise<ConnectorReply | undefined> { return this.link.heartbeat(options); }
@@ -303,6 +333,7 @@ export class AgentConnector {
   drainCommandsOnce(): Promise<void> { return this.intake.drainCommandsOnce(); }
   handleCancelCommand(command: ServerCommand): Promise<void> { return this.intake.handleCancelCommand(command); }
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void> { return this.execution.executeRunCommand(command, laneKey); }
+  isExecuting(commandId: string): boolean { return this.execution.isExecuting(commandId); }
   preparationControl(commandId: string): RuntimeControl | undefined { return this.execution.preparationControl(commandId); }
   retrySyncCommand(command: ServerCommand, operation: () => Promise<unknown>): Promise<void> { return this.reports.retrySyncCommand(command, operation); }
   reportTaskEvent(taskId: string, status: string, summary: unknown, percent?: number): Promise<ConnectorReply> { return this.reports.reportTaskEvent(taskId, status, summary, percent); }

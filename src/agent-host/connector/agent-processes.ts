@@ -12,6 +12,7 @@ import { describeStartedProcess, recordedProcessOf, type ProcessGroupOptions, ty
 import { endRecordedProcesses, processGroupSystem } from '../runners/process-ledger.js';
 import type { StartedProgram } from '../runners/runner-types.js';
 import { errorText, type ConnectorLogger } from './connector-records.js';
+import { readStateFile } from './state-journal.js';
 import { isRecord, MAX_AGENT_PROCESSES, type AgentProcessRecord, type ConnectorState } from './state-store.js';
 
 /** The most of a state file read to find its program records; a larger one is the connector's own to deal with. */
@@ -19,14 +20,18 @@ const MAX_STATE_BYTES = 64 * 1024 * 1024;
 
 /**
  * For the process that started a connector and saw it end without its own stop: ends the
- * programs the connector's state file records that are still the recorded ones. The file is
- * only read; the connector's next start drops the records of programs that are gone.
+ * programs the connector's state records that are still the recorded ones. The file and its
+ * journal (where a record made just before the program started still is) are only read; the
+ * connector's next start drops the records of programs that are gone.
  */
 export async function endAgentsRecordedIn(stateFile: string, system: ProcessGroupOptions = processGroupSystem()): Promise<void> {
   let records: RecordedProcess[] = [];
   try {
-    const data = await readFileCapped(stateFile, MAX_STATE_BYTES);
-    const state: unknown = data === undefined ? undefined : JSON.parse(data.toString('utf8'));
+    const { state } = await readStateFile(stateFile, async (path) => {
+      const data = await readFileCapped(path, MAX_STATE_BYTES);
+      if (data === undefined) throw new Error('no state file');
+      return data;
+    });
     const listed = isRecord(state) && Array.isArray(state.agentProcesses) ? (state.agentProcesses as unknown[]) : [];
     records = listed.map(recordedProcessOf).filter((entry): entry is RecordedProcess => entry !== undefined);
   } catch {
@@ -92,11 +97,14 @@ export class AgentProcesses {
     await this.host.persist();
   }
 
+  /**
+   * Saved with the next save (a turn's outcome comes next): a record a crash kept names a program
+   * that has ended, and the next start drops it without a signal.
+   */
   private async forget(match: (entry: AgentProcessRecord) => boolean): Promise<void> {
     const state = this.host.state;
     const records = state?.agentProcesses;
     if (!state || !records || !records.some(match)) return;
     state.agentProcesses = records.filter((entry) => !match(entry));
-    await this.host.persist().catch((error: unknown) => this.host.logger.error?.(`智能体进程记录更新失败：${errorText(error)}`));
   }
 }

@@ -8,16 +8,24 @@ import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve as resolvePath } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import { bindDiscoveredSessions, discoverRuntimeCatalog, mergeProjectSources } from '../runners/discovery/runtime-catalog.js';
-import { buildProjectCatalog, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
+import { buildProjectCatalog, gitBranch, publicSnapshotDocument, type CatalogProject, type CatalogSourceProject } from '../runners/privacy.js';
 import { readRuntimeSessionHistory, type HistoryMessage } from '../runners/session-history.js';
 import { catalogHash, reconciledRuntimeStatus, snapshotSessions } from './catalog-snapshots.js';
 import { commandProjectId, commandSessionId } from './command-queue.js';
+import { moveCommand } from './command-status.js';
 import { isPathWithinRoot, type ConnectorConfig } from './config.js';
 import { failureCode, isRecord, loadedState, text, type DiscoveredCatalog, type RunningTask } from './connector-records.js';
 import { ConnectorApiError, idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
 import type { ConnectorState, ServerCommand, SessionRecord } from './state-store.js';
 
 export const MAX_HISTORY_REPLY_MESSAGES = 20;
+/**
+ * How long a project's branch, as git last told it, serves the next catalogs. Every task's end
+ * refreshes the catalog (twice, before its reply and after), and one git run per project each
+ * time held every other task's events up behind the snapshot; a branch switched meanwhile shows
+ * in the periodic sync that follows.
+ */
+export const BRANCH_REUSE_MS = 30000;
 const SNAPSHOT_FAILED = '状态快照同步失败';
 const HISTORY_SOURCE_ADAPTERS = new Set(['codex', 'claude-code', 'qclaw', 'codebuddy']);
 
@@ -80,6 +88,8 @@ export class CatalogSync {
   lastCatalogSyncAt = 0;
   /** Session id to the time until which the catalog reports one of the connector's own sessions idle. */
   readonly managedSessionSettledUntil = new Map<string, number>();
+  /** The branch git gave for a project folder, and when. */
+  private readonly branches = new Map<string, { branch: string; at: number }>();
 
   constructor(
     private readonly host: CatalogSyncHost,
@@ -101,6 +111,15 @@ export class CatalogSync {
     for (const [key, record] of Object.entries(state.sessions)) {
       if ((alsoDiscovered && record.runtimeDiscovered) || hidden.has(record.runtimeSessionId || key)) delete state.sessions[key];
     }
+  }
+
+  private async branchOf(folder: string): Promise<string> {
+    const now = this.clock.now();
+    const known = this.branches.get(folder);
+    if (known && now - known.at < BRANCH_REUSE_MS && now >= known.at) return known.branch;
+    const branch = await gitBranch(folder, this.host.config.interactionKeyEnv);
+    this.branches.set(folder, { branch, at: now });
+    return branch;
   }
 
   async refreshLocalCatalog(): Promise<CatalogProject[]> {
@@ -131,7 +150,7 @@ export class CatalogSync {
       }
       merged = kept;
     }
-    const catalog = await buildProjectCatalog(merged, state.installationId, config.interactionKeyEnv);
+    const catalog = await buildProjectCatalog(merged, state.installationId, config.interactionKeyEnv, { branchOf: (folder) => this.branchOf(folder) });
     const previous = { ...state.sessions };
     const hidden = await this.hiddenIds();
     this.dropHidden(hidden, true);
@@ -156,7 +175,7 @@ export class CatalogSync {
       state.sessions[id] = record;
     }
     this.projects = catalog;
-    await this.host.persist();
+    // Saved with the next save: discovery finds the same sessions again after a crash.
     this.lastLocalCatalogAt = new Date(now).toISOString();
     return catalog;
   }
@@ -179,9 +198,9 @@ export class CatalogSync {
             body: document as unknown as Record<string, unknown>,
           });
           host.updateRevision(reply);
+          // Saved with the next save: a crash costs one snapshot sent again.
           state.lastCatalogHash = hash;
           this.lastCatalogSyncAt = this.clock.now();
-          await host.persist();
           return reply;
         } catch (error) {
           const revision = error instanceof ConnectorApiError ? error.payload.stateRevision : undefined;
@@ -191,7 +210,6 @@ export class CatalogSync {
             throw new ConnectorApiError(SNAPSHOT_FAILED, 0);
           }
           state.stateRevision = revision;
-          await host.persist();
         }
       }
     });
@@ -220,8 +238,8 @@ export class CatalogSync {
     const host = this.host;
     const queued = host.findPendingCommand(String(command.id ?? ''));
     if (!queued || queued._localStatus === 'running') return;
-    queued._localStatus = 'running';
-    await host.persist();
+    // Not saved on its own: a start after a crash asks the history again.
+    moveCommand(queued, 'running');
     try {
       await this.refreshLocalCatalog();
       const project = this.resolveProject(queued);
@@ -258,8 +276,8 @@ export class CatalogSync {
       });
     } catch (error) {
       const still = host.findPendingCommand(String(queued.id ?? ''));
-      if (still) still._localStatus = 'pending';
-      await host.persist();
+      // Saved with the back-off the failure gets next.
+      if (still) moveCommand(still, 'pending');
       throw error;
     }
   }

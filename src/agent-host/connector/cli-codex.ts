@@ -13,6 +13,7 @@ import { processExists } from '../../platform/process-probe.js';
 import { CodexAppServerHost, type CodexHostState } from '../runners/adapters/codex-app-server/codex-app-server-host.js';
 import { loadConfig } from './config-file.js';
 import { acquireServiceLock, lockPid, readServiceLock, serviceLockPath, type ReleaseLock } from './service-lock.js';
+import { readStateFile } from './state-journal.js';
 import { LocalStateStore, type ConnectorState } from './state-store.js';
 
 export const CODEX_HOST_DISABLED = '当前配置没有启用 Codex 同步宿主模式';
@@ -21,12 +22,15 @@ export const CONNECTING = '正在连接Orvalin Codex 同步宿主；此窗口与
 const MAX_STATE_BYTES = 33_554_432;
 const TOKEN = /^[A-Za-z0-9_-]{43,128}$/;
 
-/** The token the running service keeps in its state file, read without touching the file. */
+/** The token the running service keeps in its state (the file and its journal), read without touching either. */
 async function runningServiceToken(stateFile: string): Promise<string> {
   try {
-    const bytes = await readFileCapped(stateFile, MAX_STATE_BYTES);
-    const state = bytes ? (JSON.parse(bytes.toString('utf8')) as { codexHostToken?: unknown }) : undefined;
-    const token = state?.codexHostToken;
+    const { state } = await readStateFile(stateFile, async (path) => {
+      const bytes = await readFileCapped(path, MAX_STATE_BYTES);
+      if (!bytes) throw new Error('no state file');
+      return bytes;
+    });
+    const token = (state as { codexHostToken?: unknown } | null)?.codexHostToken;
     return typeof token === 'string' && TOKEN.test(token) ? token : '';
   } catch {
     return '';

@@ -11,6 +11,8 @@ import type { Clock } from '../../shared/clock.js';
 import { runtimeTaskConcurrency, terminateAgent } from '../runners/runtime-runner.js';
 import type { ConnectorConfig } from './config.js';
 import { alreadyHandled, commandExpired, isMaintenance, recordFinished, selectRunnableCommands, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
+import { moveCommand, TAKEN_STATUS } from './command-status.js';
+import { sealValue } from './state-changes.js';
 import { errorText, isRecord, loadedState, type ConnectorLogger, type RunningTask } from './connector-records.js';
 import type { ArchiveEntry, ConnectorState, LocalFinal, LocalStateStore, ServerCommand } from './state-store.js';
 
@@ -35,6 +37,8 @@ export interface CommandIntakeHost {
   reportTaskEvent(taskId: string, status: string, summary: unknown): Promise<unknown>;
   reportTaskReply(taskId: string, final: LocalFinal): Promise<unknown>;
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void>;
+  /** Whether an execution owns the command; it reports the outcome it fixes itself. */
+  isExecuting(commandId: string): boolean;
   /** The control of a command whose execution is still preparing, before its agent starts. */
   preparationControl(commandId: string): { cancelled?: boolean } | undefined;
   sendSnapshot(commandId: string, options: { refresh?: boolean }): Promise<unknown>;
@@ -62,7 +66,8 @@ export class CommandIntake {
       if (!isRecord(entry)) continue;
       const id = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '';
       if (!id) continue;
-      const command = { ...entry, id, payload: isRecord(entry.payload) ? entry.payload : {}, _localStatus: 'pending' } as ServerCommand;
+      // The server's payload never changes here: sealed, so a save knows it unchanged without writing it out.
+      const command = { ...entry, id, payload: sealValue(isRecord(entry.payload) ? entry.payload : {}), _localStatus: TAKEN_STATUS } as ServerCommand;
       if (handled(command)) continue;
       state.pendingCommands.push(command);
       // Also the next entries: a page that lists one command twice queues it once.
@@ -88,11 +93,15 @@ export class CommandIntake {
     recordFinished(loadedState(this.host.state), command);
   }
 
-  /** Out of the queue, not remembered: the server may send it again and it is handled again. */
+  /**
+   * Out of the queue, not remembered: the server may send it again and it is handled again. Saved
+   * with the next save: a command is removed once the server has its answer, so a crash before
+   * that save only answers it once more (under the same key); a task whose outcome was kept
+   * never runs again.
+   */
   private async dropCommand(commandId: string): Promise<void> {
     const state = loadedState(this.host.state);
     state.pendingCommands = state.pendingCommands.filter((command) => String(command.id ?? '') !== commandId);
-    await this.host.persist();
   }
 
   /** Out of the queue into the archive, whose ids the intake never takes again. */
@@ -135,7 +144,9 @@ export class CommandIntake {
         host.executeRunCommand(command, laneKey).catch((error: unknown) => host.logger.error?.(`任务准备未完成：${errorText(error)}`));
       }
     }
-    const finals = state.pendingCommands.filter((command) => command._localStatus === 'final_pending' && (command._syncRetryAt ?? 0) <= this.clock.now()).slice(0, 2);
+    const finals = state.pendingCommands
+      .filter((command) => command._localStatus === 'final_pending' && (command._syncRetryAt ?? 0) <= this.clock.now() && !host.isExecuting(String(command.id ?? '')))
+      .slice(0, 2);
     for (const command of finals) await host.retrySyncCommand(command, () => host.flushFinal(command));
     // A bounded drain: at most two final replies above and the newest three maintenance commands, newest first.
     const maintenance = state.pendingCommands
@@ -181,7 +192,7 @@ export class CommandIntake {
       const run = this.findPendingCommand(running.commandId);
       if (run) run._cancelRequested = true;
       const cancel = this.findPendingCommand(String(command.id ?? ''));
-      if (cancel) cancel._localStatus = 'waiting_runtime';
+      if (cancel) moveCommand(cancel, 'waiting_runtime');
       await host.persist();
       return;
     }
@@ -193,7 +204,7 @@ export class CommandIntake {
       preparing.cancelled = true;
       target._cancelRequested = true;
       const cancel = this.findPendingCommand(String(command.id ?? ''));
-      if (cancel) cancel._localStatus = 'waiting_runtime';
+      if (cancel) moveCommand(cancel, 'waiting_runtime');
       await host.persist();
       return;
     }
@@ -201,6 +212,10 @@ export class CommandIntake {
       await host.reportTaskEvent(taskId, 'cancelled', QUEUE_CANCEL_SUMMARY).catch(() => undefined);
       await host.reportTaskReply(taskId, { status: 'cancelled', reply: QUEUE_CANCEL_REPLY, summary: QUEUE_CANCEL_SUMMARY });
       await this.removeCommand(String(target.id ?? ''));
+      await this.removeCommand(String(command.id ?? ''));
+      // At once, not with the next save: the cancelled task must not be queued after a restart.
+      await host.persist();
+      return;
     }
     await this.removeCommand(String(command.id ?? ''));
   }

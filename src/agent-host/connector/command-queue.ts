@@ -4,6 +4,7 @@
  * report is final.
  */
 import { MAX_FINISHED_COMMANDS, type ConnectorState, type ServerCommand } from './state-document.js';
+import { fixOutcome, moveCommand } from './command-status.js';
 import { ConnectorApiError } from './server-api.js';
 
 export const MAX_RUNTIME_WAIT_MS = 15000;
@@ -173,15 +174,12 @@ export function selectRunnableCommands(
  */
 export function recoverInterruptedCommands(commands: readonly ServerCommand[], label = '本地智能体'): ServerCommand[] {
   return commands.map((command) => {
+    const copy = { ...command };
     if (command.command_type === 'run_task' && command._localStatus === 'running') {
-      return {
-        ...command,
-        _localStatus: 'final_pending',
-        _localFinal: { status: 'failed', reply: restartReply(label), summary: RESTART_SUMMARY, errorCode: RESTART_ERROR_CODE },
-      };
+      fixOutcome(copy, { status: 'failed', reply: restartReply(label), summary: RESTART_SUMMARY, errorCode: RESTART_ERROR_CODE });
+    } else if ((command.command_type === 'run_task' && command._localStatus === 'preparing') || (command.command_type === 'refresh_session_history' && command._localStatus === 'running')) {
+      moveCommand(copy, 'pending');
     }
-    if (command.command_type === 'run_task' && command._localStatus === 'preparing') return { ...command, _localStatus: 'pending' };
-    if (command.command_type === 'refresh_session_history' && command._localStatus === 'running') return { ...command, _localStatus: 'pending' };
-    return { ...command };
+    return copy;
   });
 }

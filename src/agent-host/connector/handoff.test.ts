@@ -17,7 +17,7 @@ function handoffOver(options: { running?: boolean; draining?: boolean } = {}) {
     commandDrainPromise: undefined,
     runningTasks,
     executionPromises: new Set(),
-    persist: async () => {
+    compactState: async () => {
       events.push('saved');
     },
     schedulePoll: (delayMs) => events.push(`poll in ${delayMs}`),

@@ -20,7 +20,8 @@ export interface HandoffHost {
   readonly commandDrainPromise: Promise<void> | undefined;
   readonly runningTasks: ReadonlyMap<string, unknown>;
   readonly executionPromises: ReadonlySet<Promise<void>>;
-  persist(): Promise<void>;
+  /** The journal folded into the state file, so the file alone is the whole state. */
+  compactState(): Promise<void>;
   schedulePoll(delayMs?: number): void;
   scheduleHeartbeat(): void;
 }
@@ -81,7 +82,7 @@ export class Handoff {
       this.link.clearHeartbeatTimer();
       await Promise.allSettled([...this.link.heartbeatPromises]);
       await this.link.mutationsSettled();
-      await host.persist();
+      await host.compactState();
       return { pendingCommands: host.state?.pendingCommands.length ?? 0 };
     } catch (error) {
       this.resume();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { savedConnectorState } from '../../../test/support/connector-state.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { flushPromises, waitFor } from '../../../test/support/wait.js';
 import { siteProgram } from '../../../test/support/host-suites.js';
@@ -317,7 +318,7 @@ describe('the host child program', () => {
       served.fake.sync = { mode: 'active', activeUntil: new Date(Date.now() + 3_600_000).toISOString() };
       const message = startMessage({ runtimeExecutable: AGENT_TREE, pollIntervalMs: 100 });
       const stateFile = (message.config as { stateFile: string }).stateFile;
-      const readState = (): ConnectorState => JSON.parse(readFileSync(stateFile, 'utf8')) as ConnectorState;
+      const readState = (): ConnectorState => savedConnectorState(stateFile);
       const first = startChild(env);
       await first.next((entry) => entry.type === 'ready', 'ready');
       first.child.send(message);

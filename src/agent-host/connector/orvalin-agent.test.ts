@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_CLAUDE } from '../../../test/fakes/fake-agents/layout.js';
 import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { savedConnectorState } from '../../../test/support/connector-state.js';
 import { freePort } from '../../../test/support/free-port.js';
 import { readJsonLines } from '../../../test/support/json-lines.js';
 import { waitFor } from '../../../test/support/wait.js';
@@ -256,7 +257,7 @@ describe('a service killed while its Codex app server runs', () => {
       const first = await serve();
       await waitFor(() => treeProcesses(trees).length === 3);
       const server = treeProcesses(trees).find((entry) => entry.role === 'wrapper')!;
-      expect((JSON.parse(readFileSync(stateFile, 'utf8')) as { agentProcesses?: unknown }).agentProcesses).toEqual([expect.objectContaining({ pid: server.pid, program: AGENT_TREE })]);
+      expect(savedConnectorState(stateFile).agentProcesses).toEqual([expect.objectContaining({ pid: server.pid, program: AGENT_TREE })]);
       await kill(first);
       // The server leads its own group: killing the service left it serving.
       const old = runningTreeProcesses(trees);

@@ -80,6 +80,8 @@ export class ServerLink {
   disconnectSent = false;
   /** The last poll brought a full page of new commands: the next one goes at once. */
   private fullPage = false;
+  /** The last poll listed a full page, new or not: the server may hold more commands behind it. */
+  private pageFull = false;
   private mutationTail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -272,7 +274,8 @@ export class ServerLink {
       const taken = this.intake.accept(listed);
       // More may be waiting behind a full page; a full page of commands already taken is only
       // waiting for their answers, and asking again at once would bring them back.
-      this.fullPage = wasActive && listed.length >= COMMAND_PAGE_SIZE && taken > 0;
+      this.pageFull = wasActive && listed.length >= COMMAND_PAGE_SIZE;
+      this.fullPage = this.pageFull && taken > 0;
       await host.persist();
       await host.drainCommands();
       if (this.syncIsActive() && this.clock.now() - host.lastCatalogSyncAt >= this.syncCatalogAfterMs) {
@@ -282,6 +285,17 @@ export class ServerLink {
     } finally {
       this.pollBusy = false;
     }
+  }
+
+  /**
+   * The queue is running short of tasks to start while the last poll listed a full page: the
+   * server lists a command until its answer, so the page it showed may have moved on as tasks
+   * were answered, and the next poll goes now instead of after its interval. Once per full page.
+   */
+  refillSoon(): void {
+    if (!this.pageFull || this.pollBusy) return;
+    this.pageFull = false;
+    this.schedulePoll(0);
   }
 
   heartbeat(options: { synchronizeIfActivated?: boolean } = {}): Promise<ConnectorReply | undefined> {
@@ -310,8 +324,8 @@ export class ServerLink {
         body: { status: busy ? 'working' : 'online', runtimeStatus: busy && this.runtimeStatus === 'ready' ? 'busy' : this.runtimeStatus, runtimeChecked },
       });
       this.updateRevision(answer);
+      // Saved with the next save (every poll makes one): the next answer brings both again.
       activated = this.applySyncDirective(answer);
-      await host.persist();
       return answer;
     });
     if (activated && synchronize) {

@@ -131,6 +131,113 @@ process.stdout.write('done ' + calls);
   }, 120_000);
 });
 
+/**
+ * The same for the saves a running connector makes: a writer fixes one task's outcome after
+ * another, each saved through the journal (a small journal, so some saves write the file whole),
+ * says so once each save returned, and is killed before, and again after, each file operation in
+ * turn. After every kill the state must load with every outcome the writer said was saved, and at
+ * most the one it was saving, never marked as restored from an older copy.
+ */
+describe('a writer killed at every step of a journal save', () => {
+  let driver = '';
+  const TASKS = 3;
+
+  beforeAll(async () => {
+    const source = join(root, 'journal-writer.ts');
+    const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
+    writeFileSync(
+      source,
+      `import { promises as fs } from 'node:fs';
+import { LocalStateStore } from ${JSON.stringify(module)};
+const [path, at, when] = process.argv.slice(2);
+let calls = 0;
+let armed = false;
+function step(run) {
+  if (!armed) return run();
+  calls += 1;
+  if (calls === Number(at) && when === 'before') process.kill(process.pid, 'SIGKILL');
+  const result = run();
+  return calls === Number(at) && when === 'after' ? Promise.resolve(result).then((value) => { process.kill(process.pid, 'SIGKILL'); return value; }) : result;
+}
+function wrap(target) {
+  return new Proxy(target, {
+    get(object, name) {
+      const value = object[name];
+      if (typeof value !== 'function') return value;
+      return (...args) => step(() => {
+        const result = value.apply(object, args);
+        return name === 'open' ? result.then(wrap) : result;
+      });
+    },
+  });
+}
+const store = new LocalStateStore(path, { fileSystem: wrap(fs), journalRatio: 1, minJournalBytes: 1 });
+const state = await store.load();
+armed = true;
+for (let index = 1; index <= ${TASKS}; index += 1) {
+  const command = state.pendingCommands[index - 1];
+  command._localStatus = 'final_pending';
+  command._localFinal = { status: 'completed', reply: '完成 ' + index + ' ' + 'x'.repeat(200), summary: '完成' };
+  state.stateRevision = index;
+  await store.saveChanges(state);
+  process.stdout.write('saved ' + index + '\\n');
+}
+process.stdout.write('done ' + calls);
+`,
+    );
+    driver = join(root, 'journal-writer.mjs');
+    await build({ entryPoints: [source], outfile: driver, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  });
+
+  function run(path: string, at: number, when: string): Promise<{ signal: NodeJS.Signals | null; out: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [driver, path, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (_code, signal) => resolve({ signal, out }));
+    });
+  }
+
+  it('never loses a save that returned', async () => {
+    const path = place();
+    const store = new LocalStateStore(path);
+    const initial = await store.load();
+    initial.pendingCommands = Array.from({ length: TASKS }, (_, index) => task(`t${index + 1}`, 'running'));
+    await store.save(initial);
+    const folder = join(path, '..');
+    const pristine = { main: readFileSync(path), backup: readFileSync(`${path}.bak`) };
+    const seen = new Set<number>();
+    for (const when of ['before', 'after']) {
+      let completed = false;
+      for (let at = 1; at <= 400 && !completed; at += 1) {
+        const result = await run(path, at, when);
+        const said = Math.max(0, ...[...result.out.matchAll(/saved (\d+)/g)].map((match) => Number(match[1])));
+        if (result.signal === null) {
+          expect([said, result.out]).toEqual([TASKS, expect.stringMatching(/done \d+$/)]);
+          completed = true;
+        } else {
+          expect(result.signal).toBe('SIGKILL');
+        }
+        const loaded = await new LocalStateStore(path).load();
+        expect(loaded.recoveredFromBackup).toBeUndefined();
+        expect([said, said + 1]).toContain(loaded.stateRevision);
+        seen.add(loaded.stateRevision - said);
+        expect(loaded.pendingCommands.map((command) => command._localStatus)).toEqual(Array.from({ length: TASKS }, (_, index) => (index < loaded.stateRevision ? 'final_pending' : 'running')));
+        expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        for (const [file, data] of [[path, pristine.main], [`${path}.bak`, pristine.backup]] as const) {
+          rmSync(file, { force: true });
+          writeFileSync(file, data);
+        }
+        rmSync(`${path}.journal`, { force: true });
+      }
+      expect(completed).toBe(true);
+    }
+    // Kills fell both before a save counted and after it counted but before the writer said so.
+    expect([...seen].sort()).toEqual([0, 1]);
+  }, 240_000);
+});
+
 describe('saves asked for together', () => {
   /** A write that records the state it captured and waits until the test lets it end. */
   function writer() {

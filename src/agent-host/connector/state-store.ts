@@ -8,13 +8,23 @@
  * the backup may predate the task's last outcome. A load never resets task records: when
  * neither file can be read, the connector refuses to start and leaves both for the user.
  *
- * A save costs one write of the new state, whatever the queue holds: the file is compact JSON
- * (a pretty-printed one from an older version reads the same), and the last good file becomes
- * the backup through a hard link renamed into place, so it is neither read nor written again.
- * The main file stays in place all the while, so a crash at any step leaves it readable. The
- * store knows the file it wrote last by its inode, size and change time; a main file that does
- * not match (changed by someone else) is read and validated first, as only a validated good
- * file may become the backup.
+ * Two kinds of save. `saveChanges`, what the running connector uses, appends only what changed
+ * since the last save to the journal beside the file (`state-journal.ts`) and flushes it, so its
+ * cost follows the change, not the queue; once the journal outgrows the file, it writes the
+ * state whole instead. `save` writes the state whole: the compaction that folds the journal into
+ * the file, which the connector also asks for before anyone else reads the file (its stop, a
+ * hand-off). A load folds the journal first and writes the result whole.
+ *
+ * A whole write costs one write of the new state: the file is compact JSON (a pretty-printed
+ * one from an older version reads the same), and the last good file becomes the backup through
+ * a hard link renamed into place, so it is neither read nor written again. The main file stays
+ * in place all the while, so a crash at any step leaves it readable. The store knows the file it
+ * wrote last by its inode, size and change time; a main file that does not match (changed by
+ * someone else) is read and validated first, as only a validated good file may become the
+ * backup.
+ *
+ * A save that failed leaves the journal behind the state in memory: every save asked for before
+ * that failure was known fails with it, and the next one writes the state whole.
  */
 import { promises as nodeFs } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
@@ -22,7 +32,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/node/files.js';
 import { processExists } from '../../platform/process-probe.js';
-import { BACKUP_SUFFIX, freshState, isRecord, RECOVERED_ERROR_CODE, RECOVERED_REPLY, RECOVERED_SUMMARY, STATE_MAIN_UNREADABLE, STATE_UNREADABLE, validateState, type ConnectorState, type ServerCommand } from './state-document.js';
+import { markRestoredFromOlderCopy } from './command-status.js';
+import { SavedState } from './state-changes.js';
+import { BACKUP_SUFFIX, freshState, STATE_MAIN_UNREADABLE, STATE_UNREADABLE, validateState, type ConnectorState, type ServerCommand } from './state-document.js';
+import { foldJournal, JournalFile, journalPathOf, parseJournal, readJournalText, sha256Hex } from './state-journal.js';
 
 export * from './state-document.js';
 
@@ -36,16 +49,24 @@ export interface LocalStateStoreOptions {
   fileSystem?: StateFileSystem;
   platform?: NodeJS.Platform;
   now?: () => Date;
+  /** The journal is folded into the file once it holds this many times the file's bytes (and at least `minJournalBytes`). */
+  journalRatio?: number;
+  minJournalBytes?: number;
 }
 
+/** With a journal of four times the file, the whole writes add a quarter to the bytes of each save. */
+const JOURNAL_RATIO = 4;
+const MIN_JOURNAL_BYTES = 256 * 1024;
+/** What a journal line adds to its change: the entry's number, the check value, the newline. */
+const LINE_FRAMING_BYTES = 40;
 
 /**
- * The state as it stands now, validated and as the file's text, so later changes never reach an
- * earlier save. Validation only replaces fields of the root, so a shallow copy keeps the caller's
- * record as it was, and the text is made in one pass.
+ * The state as it stands now, validated, kept as the texts of its parts, so later changes never
+ * reach an earlier save. Validation only replaces fields of the root, so a shallow copy keeps the
+ * caller's record as it was.
  */
-function serialise(state: ConnectorState): string {
-  return `${JSON.stringify(validateState({ ...state }))}\n`;
+function savedStateOf(state: ConnectorState): SavedState {
+  return new SavedState(validateState({ ...state }));
 }
 
 /** What tells the file this store wrote last from one put there by anyone else. */
@@ -63,48 +84,89 @@ function sameMark(left: FileMark | undefined, right: FileMark | undefined): bool
 export class LocalStateStore {
   readonly filePath: string;
   readonly backupPath: string;
+  readonly journalPath: string;
   private readonly fs: StateFileSystem;
   private readonly platform: NodeJS.Platform;
   private readonly now: () => Date;
+  private readonly journal: JournalFile;
+  private readonly journalRatio: number;
+  private readonly minJournalBytes: number;
   private chain: Promise<unknown> = Promise.resolve();
   /** The main file as this store last wrote (or loaded) it; none when unsure. */
   private written: FileMark | undefined;
   private linksWork = true;
+  /** The state as the last save asked for it (file and journal), which the next change is told from; none before a load. */
+  private saved: SavedState | undefined;
+  /** Bytes of the file as last asked for whole, and of the journal with every change asked for since. */
+  private fileBytes = 0;
+  private journalBytes = 0;
+  /** Saves asked for, by number: the last whole one, and the last one whose write failed. */
+  private asked = 0;
+  private wholeAsked = 0;
+  private failedAsked = -1;
+  private failure: unknown;
 
   constructor(filePath: string, options: LocalStateStoreOptions = {}) {
     this.filePath = resolve(filePath);
     this.backupPath = `${this.filePath}${BACKUP_SUFFIX}`;
+    this.journalPath = journalPathOf(this.filePath);
     this.fs = options.fileSystem ?? nodeFs;
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? (() => new Date());
+    this.journal = new JournalFile(this.journalPath, this.fs, this.platform);
+    this.journalRatio = options.journalRatio ?? JOURNAL_RATIO;
+    this.minJournalBytes = options.minJournalBytes ?? MIN_JOURNAL_BYTES;
   }
 
-  /** The validated state: the main file, else the backup (marked and with no task left to run), else a fresh one. */
+  /**
+   * The validated state: the main file with its journal folded in, else the backup (marked and
+   * with no task left to run), else a fresh one. A journal that held changes is folded into the
+   * file at once; one that belongs to another file, or to none, is removed.
+   */
   async load(): Promise<ConnectorState> {
     await this.fs.mkdir(dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
     await this.removeDeadTemporaries();
     this.written = undefined;
+    this.saved = undefined;
+    await this.journal.close();
     const before = await this.markOf(this.filePath).catch(() => undefined);
     const main = await this.readState(this.filePath);
-    if (main.state) {
+    if (main.state && main.text !== undefined) {
       const after = await this.markOf(this.filePath).catch(() => undefined);
       // Trusted as this store's own only when nothing changed it while it was read.
       if (sameMark(before, after)) this.written = after;
+      const journalText = await readJournalText(this.journalPath, this.fs);
+      const journal = journalText === undefined ? undefined : parseJournal(journalText, sha256Hex(main.text));
+      if (journal && (journal.changes.length > 0 || journal.damaged)) {
+        let folded: ConnectorState;
+        try {
+          foldJournal(main.state, journal);
+          folded = validateState(main.state);
+        } catch {
+          // Changes that do not make a valid state are damage too: the file alone, as an older copy.
+          folded = validateState(JSON.parse(main.text));
+          markRestoredFromOlderCopy(folded);
+        }
+        await this.save(folded);
+        return folded;
+      }
+      this.adopt(main.state, Buffer.byteLength(main.text));
+      const base = sha256Hex(main.text);
+      await this.enqueue(() => this.journal.begin(base));
       return main.state;
     }
     const backup = await this.readState(this.backupPath);
     if (backup.state) {
       const restored = backup.state;
-      restored.recoveredFromBackup = true;
-      for (const command of restored.pendingCommands) {
-        if (!isRecord(command) || command.command_type !== 'run_task' || command._localStatus === 'final_pending') continue;
-        command._localStatus = 'final_pending';
-        command._localFinal = { status: 'failed', reply: RECOVERED_REPLY, summary: RECOVERED_SUMMARY, errorCode: RECOVERED_ERROR_CODE };
-      }
-      const text = serialise(restored);
+      markRestoredFromOlderCopy(restored);
+      const saved = savedStateOf(restored);
+      const text = `${saved.text()}\n`;
+      this.adopt(restored, Buffer.byteLength(text), saved);
       await this.enqueue(async () => {
         await this.atomicWrite(this.filePath, text);
         this.written = await this.markOf(this.filePath);
+        // A journal beside it belonged to the file that could not be read.
+        await this.journal.begin(sha256Hex(text));
       });
       return restored;
     }
@@ -116,20 +178,78 @@ export class LocalStateStore {
     throw new Error(STATE_UNREADABLE);
   }
 
-  /** Writes a copy of the state as it is at the call, after every earlier save, rotating the last good file into the backup. */
+  /**
+   * Writes the whole state as it is at the call, after every earlier save, rotating the last good
+   * file into the backup; the journal, now folded into the file, is removed.
+   */
   save(state: ConnectorState): Promise<void> {
+    let saved: SavedState;
     let text: string;
     try {
-      text = serialise(state);
+      saved = savedStateOf(state);
+      text = `${saved.text()}\n`;
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue(async () => {
+    const number = this.adopt(undefined, Buffer.byteLength(text), saved);
+    return this.enqueueNumbered(number, async () => {
       await this.fs.mkdir(dirname(this.filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
       await this.rotateBackup();
       this.written = undefined;
       await this.atomicWrite(this.filePath, text);
       this.written = await this.markOf(this.filePath);
+      await this.journal.begin(sha256Hex(text));
+    });
+  }
+
+  /**
+   * Saves what changed since the last save, as the state is at the call: one line appended to the
+   * journal and flushed to the disk, after every earlier save. The state is written whole instead
+   * before the first change after a load, after a failed save, and once the journal has grown to
+   * `journalRatio` times the file.
+   */
+  saveChanges(state: ConnectorState): Promise<void> {
+    const saved = this.saved;
+    if (!saved || this.failedAsked >= this.wholeAsked) return this.save(state);
+    let change: string | undefined;
+    try {
+      change = saved.diff(validateState({ ...state }));
+    } catch (error) {
+      // The texts may be half new now: only a whole write can follow.
+      this.saved = undefined;
+      return Promise.reject(error);
+    }
+    const lineBytes = change === undefined ? 0 : Buffer.byteLength(change) + LINE_FRAMING_BYTES;
+    if (this.journalBytes + lineBytes > Math.max(this.minJournalBytes, this.journalRatio * this.fileBytes)) return this.save(state);
+    this.journalBytes += lineBytes;
+    this.asked += 1;
+    const since = this.wholeAsked;
+    return this.enqueueNumbered(this.asked, async () => {
+      // A change is told from the saves before it: after one of them failed, it cannot stand alone.
+      if (this.failedAsked >= since) throw this.failure;
+      if (change !== undefined) await this.journal.append(change);
+    });
+  }
+
+  /** The state as written (or to be written) whole: what the next change is told from. Gives the save's number. */
+  private adopt(state: ConnectorState | undefined, fileBytes: number, saved?: SavedState): number {
+    this.saved = saved ?? savedStateOf(state!);
+    this.fileBytes = fileBytes;
+    this.journalBytes = 0;
+    this.asked += 1;
+    this.wholeAsked = this.asked;
+    return this.asked;
+  }
+
+  private enqueueNumbered(number: number, task: () => Promise<void>): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await task();
+      } catch (error) {
+        this.failedAsked = Math.max(this.failedAsked, number);
+        this.failure = error;
+        throw error;
+      }
     });
   }
 
@@ -276,22 +396,27 @@ export class LocalStateStore {
  * or while a write is under way, is served by one write that starts after them and so holds
  * every change made before any of them. A request is answered only by a write that began after
  * it, so an outcome the caller saved is on disk before the caller reports it; a failed write
- * fails every request it served, and the next request writes again.
+ * fails every request it served, and the next request writes again. A request for a whole write
+ * makes the merged write whole.
  */
 export class CoalescedSaves {
   private waiting: Promise<void> | undefined;
+  private waitingWhole = false;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly write: () => Promise<void>) {}
+  constructor(private readonly write: (whole: boolean) => Promise<void>) {}
 
-  request(): Promise<void> {
+  request(whole = false): Promise<void> {
+    if (whole) this.waitingWhole = true;
     if (this.waiting) return this.waiting;
     const previous = this.tail;
     const next = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => previous)
       .then(() => {
+        const asWhole = this.waitingWhole;
         this.waiting = undefined;
-        return this.write();
+        this.waitingWhole = false;
+        return this.write(asWhole);
       });
     this.waiting = next;
     this.tail = next.catch(() => undefined);

@@ -51,6 +51,7 @@ async function execute(config: ConnectorConfig, options: { found?: CatalogProjec
     persist: async () => undefined,
     heartbeat: async () => undefined,
     drainCommands: async () => undefined,
+    refillQueue: () => undefined,
     findPendingCommand: (id) => state.pendingCommands.find((entry) => entry.id === id),
     removeCommand: async (id) => {
       state.pendingCommands = state.pendingCommands.filter((entry) => entry.id !== id);

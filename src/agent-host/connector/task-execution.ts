@@ -23,6 +23,7 @@ import type { SessionAvailability, SessionAvailabilityOptions } from '../runners
 import { cleanupTaskAttachments, downloadTaskAttachments, type AttachmentBundle, type DownloadOptions } from './attachments.js';
 import { isPathWithinRoot, type ConnectorConfig } from './config.js';
 import { boundedSummary, commandExpired, MANAGED_SESSION_SETTLE_MS, taskIdOf, TASK_EXPIRED_MESSAGE } from './command-queue.js';
+import { moveCommand } from './command-status.js';
 import { errorText, loadedState, text, type ConnectorLogger, type RunningTask, type RuntimeTaskFunction } from './connector-records.js';
 import type { ConnectorApi } from './server-api.js';
 import type { ConnectorState, LocalFinal, ServerCommand, SessionRecord } from './state-store.js';
@@ -52,6 +53,8 @@ export interface TaskExecutionHost {
   persist(): Promise<void>;
   heartbeat(): Promise<unknown>;
   drainCommands(): Promise<void>;
+  /** The server's next page asked for now when the queue runs short of tasks to start. */
+  refillQueue(): void;
   serializeMutation<T>(operation: () => Promise<T>): Promise<T>;
   findPendingCommand(commandId: string): ServerCommand | undefined;
   removeCommand(commandId: string): Promise<void>;
@@ -91,6 +94,8 @@ interface Prepared {
 export class TaskExecution {
   readonly runningTasks = new Map<string, RunningTask>();
   readonly executionPromises = new Set<Promise<void>>();
+  /** The commands an execution owns until it ends: it reports their outcome itself. */
+  private readonly executing = new Set<string>();
   /** The control of each execution that is still preparing, by command id. */
   private readonly preparations = new Map<string, RuntimeControl>();
 
@@ -102,11 +107,21 @@ export class TaskExecution {
 
   /** Started by the drain without being awaited; `preparing` is set before the first wait, so no drain starts it twice. */
   executeRunCommand(command: ServerCommand, laneKey: string): Promise<void> {
+    const commandId = String(command.id ?? '');
+    this.executing.add(commandId);
     const execution = this.execute(command, laneKey).finally(() => {
       this.executionPromises.delete(execution);
+      this.executing.delete(commandId);
+      // However it ended (run, refused, sent to wait), the queue may now be short of tasks to start.
+      this.host.refillQueue();
     });
     this.executionPromises.add(execution);
     return execution;
+  }
+
+  /** Whether an execution owns the command: its outcome, once fixed, is reported by that execution first. */
+  isExecuting(commandId: string): boolean {
+    return this.executing.has(commandId);
   }
 
   /** The control of a command whose execution has not started its agent yet. */
@@ -140,12 +155,12 @@ export class TaskExecution {
       await host.rejectRunCommand(command, TASK_EXPIRED_MESSAGE, 'task_expired');
       return;
     }
-    queued._localStatus = 'preparing';
+    // Not saved on its own: nothing has run yet, and a start after a crash makes it pending again.
+    moveCommand(queued, 'preparing');
     const control: RuntimeControl = { taskId, child: null, cancelled: false, closed: false, desktopNative: false };
     this.preparations.set(commandId, control);
     let prepared: Prepared | undefined;
     try {
-      await host.persist();
       prepared = await this.prepare(command, taskId, control);
     } finally {
       this.preparations.delete(commandId);
@@ -187,10 +202,10 @@ export class TaskExecution {
     const host = this.host;
     const current = host.findPendingCommand(commandId);
     if (current && current._localStatus === 'preparing') {
-      current._localStatus = current._cancelRequested ? 'waiting_runtime' : 'pending';
+      // Saved with the next save: no agent started, and the cancel command itself is kept.
+      moveCommand(current, current._cancelRequested ? 'waiting_runtime' : 'pending');
       if (current._cancelRequested) current._waitReason = 'cancel_pending';
       current._retryAt = this.clock.now() + 250;
-      await host.persist();
     }
     if (host.running) await host.drainCommands().catch((error: unknown) => host.logger.error?.(`本地队列处理失败：${errorText(error)}`));
   }
@@ -204,7 +219,7 @@ export class TaskExecution {
     const { instruction } = prepared;
     const queued = host.findPendingCommand(commandId);
     if (!queued) return;
-    queued._localStatus = 'running';
+    moveCommand(queued, 'running');
     queued._retryAt = 0;
     this.runningTasks.set(taskId, { commandId, runtimeSessionId: sourceSession, sourceRuntimeSessionId: sourceSession, laneKey, control });
     let bundle: AttachmentBundle | undefined;
@@ -333,6 +348,7 @@ export class TaskExecution {
     if (decision.kind !== 'final' || !logical) return decision;
     if (result.exitCode === 0 && executed) host.managedSessionSettledUntil.set(executed, this.clock.now() + MANAGED_SESSION_SETTLE_MS);
     const state = loadedState(host.state);
+    // Saved with the outcome, which is saved next.
     state.sessions[logical] = nextSessionRecord(state.sessions[logical], {
       sessionId: logical,
       projectId: prepared.project.id,
@@ -342,7 +358,6 @@ export class TaskExecution {
       exitCode: result.exitCode,
       now: this.clock.now(),
     });
-    await host.persist();
     return decision;
   }
 
@@ -358,7 +373,7 @@ export class TaskExecution {
     const current = host.findPendingCommand(commandId);
     if (!current) return;
     if (decision.kind === 'hold') {
-      current._localStatus = 'waiting_runtime';
+      moveCommand(current, 'waiting_runtime');
       current._waitReason = decision.reason;
       current._retryAt = this.clock.now() + decision.retryAfterMs;
       await host.persist().catch(() => undefined);

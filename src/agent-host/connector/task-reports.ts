@@ -9,6 +9,7 @@ import type { Clock } from '../../shared/clock.js';
 import { safeFinalReply } from '../runners/privacy.js';
 import type { RuntimeProfile } from '../runners/runtime-runner.js';
 import { boundedSummary, MAX_RUNTIME_WAIT_MS, syncFailurePolicy, taskIdOf } from './command-queue.js';
+import { fixOutcome, moveCommand } from './command-status.js';
 import { errorText, failureCode, failureStatus, type ConnectorLogger } from './connector-records.js';
 import { idempotencyKeys, type ConnectorApi, type ConnectorReply } from './server-api.js';
 import type { LocalFinal, ServerCommand } from './state-store.js';
@@ -49,8 +50,8 @@ export class TaskReports {
         body.progressPercent = sent;
       }
       const reply = await host.api.request('task_event', { idempotencyKey: idempotencyKeys.taskEvent(taskId, status, bounded, sent), body });
+      // The revision goes to the disk with the next save: a crash only loses a number the server sends again.
       host.updateRevision(reply);
-      await host.persist();
       return reply;
     });
   }
@@ -69,7 +70,6 @@ export class TaskReports {
       if (final.errorCode) body.errorCode = final.errorCode;
       const reply = await host.api.request('task_reply', { idempotencyKey: idempotencyKeys.taskReply(taskId, final.reply), body });
       host.updateRevision(reply);
-      await host.persist();
       return reply;
     });
   }
@@ -78,14 +78,17 @@ export class TaskReports {
   async markFinalPending(command: ServerCommand, final: LocalFinal): Promise<void> {
     const queued = this.host.findPendingCommand(String(command.id ?? ''));
     if (!queued) return;
-    queued._localStatus = 'final_pending';
-    queued._localFinal = final;
+    fixOutcome(queued, final);
     this.host.markFinished(queued);
     await this.host.persist();
     await this.retrySyncCommand(queued, () => this.flushFinal(queued));
   }
 
-  /** The kept outcome: a full snapshot first, so the workbench holds the session's state before the reply. */
+  /**
+   * The kept outcome: a full snapshot first, so the workbench holds the session's state before the
+   * reply. Its removal is saved with the next save: after a crash the outcome is only reported
+   * once more, under the same key, and its task never runs again.
+   */
   async flushFinal(command: ServerCommand): Promise<void> {
     const id = String(command.id ?? '');
     const taskId = taskIdOf(command);
@@ -111,8 +114,7 @@ export class TaskReports {
     // still reports it and never lets a restart prepare the task again.
     const queued = host.findPendingCommand(String(command.id ?? ''));
     if (!queued) return;
-    queued._localStatus = 'final_pending';
-    queued._localFinal = { status: 'failed', reply: text, summary: text, errorCode };
+    fixOutcome(queued, { status: 'failed', reply: text, summary: text, errorCode });
     host.markFinished(queued);
     await host.persist();
     await this.reportTaskEvent(taskId, 'failed', text).catch(() => undefined);
@@ -124,7 +126,7 @@ export class TaskReports {
     const host = this.host;
     const queued = host.findPendingCommand(String(command.id ?? ''));
     if (!queued) return;
-    queued._localStatus = 'waiting_runtime';
+    moveCommand(queued, 'waiting_runtime');
     queued._waitReason = reason;
     queued._retryCount = (queued._retryCount ?? 0) + 1;
     queued._retryAt = this.clock.now() + Math.min(MAX_RUNTIME_WAIT_MS, 2000 + 1000 * queued._retryCount);

@@ -11,6 +11,7 @@ import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreePr
 import { processRunning } from '../../../test/support/processes.js';
 import { describeStartedProcess } from '../../platform/process-groups.js';
 import { freshState } from '../connector/state-document.js';
+import { LocalStateStore } from '../connector/state-store.js';
 import { processGroupSystem } from '../runners/process-ledger.js';
 import type { HostedStartMessage } from '../messages/host-child-messages.js';
 import type { AgentBinding } from './device-state.js';
@@ -211,7 +212,10 @@ describe('a running child', () => {
     if (message) expect(bindingOf(h, id).message).toBe(message);
   });
 
-  it('ends the agent a killed child recorded in its state before the binding says the child is gone, and only that agent', async () => {
+  it.each([
+    ['in its state file', false],
+    ['in the journal beside it, not yet folded into the file', true],
+  ])('ends the agent a killed child recorded in its state before the binding says the child is gone, and only that agent: recorded %s', async (_where, journaled) => {
     const h = await harness();
     const trees = join(h.dir, 'trees.jsonl');
     const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
@@ -225,8 +229,16 @@ describe('a running child', () => {
       await h.service.action({ action: 'start', agentId: id });
       const child = await childOf(h, id);
       // What the hosted connector saved before the agent went to work (this child is a stand-in that saves nothing).
-      const state = { ...freshState(), agentProcesses: [{ ...recorded, taskId: 't1' }, { ...other, startedAt: other.startedAt! - 60_000, taskId: 't0' }] };
-      writeFileSync(join(h.storage, 'instances', id, 'connector-state.json'), JSON.stringify(state));
+      const agentProcesses = [{ ...recorded, taskId: 't1' }, { ...other, startedAt: other.startedAt! - 60_000, taskId: 't0' }];
+      const stateFile = join(h.storage, 'instances', id, 'connector-state.json');
+      if (journaled) {
+        const store = new LocalStateStore(stateFile);
+        const state = await store.load();
+        state.agentProcesses = agentProcesses;
+        await store.saveChanges(state);
+      } else {
+        writeFileSync(stateFile, JSON.stringify({ ...freshState(), agentProcesses }));
+      }
       child.process.kill('SIGKILL');
       let whenGone: TreeProcess[] | undefined;
       await waitFor(() => {

@@ -13,6 +13,7 @@ import { bundleModules } from '../../../test/support/program-bundle.js';
 import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL } from '../connector/config.js';
 import { handoffMarkerPath } from '../connector/service-control.js';
+import { LocalStateStore, type ConnectorState, type ServerCommand } from '../connector/state-store.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { IMPORTED, LEGACY_FOUND, LEGACY_MISMATCH, NOT_AN_ACCOUNT_AGENT } from './legacy-actions.js';
 import {
@@ -238,6 +239,55 @@ describe('taking the state over', () => {
     await runningService(service, mode);
     expect(await failure(legacyHandoff({ socketFolder: sockets })(await legacyOf(service), destination, KEY))).toBe(message);
     expect(existsSync(destination)).toBe(false);
+  });
+
+  /** The older service's own state store, as it saves while it runs: the file, and the latest changes in its journal. */
+  async function journaled(service: OldService, commands: ServerCommand[]): Promise<void> {
+    rmSync(service.stateFile);
+    const store = new LocalStateStore(service.stateFile);
+    const state = await store.load();
+    state.pendingCommands = [{ id: 'c0', command_type: 'run_task', task_id: 't0', payload: {}, _localStatus: 'pending' }];
+    await store.save(state);
+    state.pendingCommands = commands;
+    await store.saveChanges(state);
+    expect(existsSync(`${service.stateFile}.journal`)).toBe(true);
+  }
+
+  it.each<[string, ServerCommand['_localStatus'], string]>([
+    ['copies the state of a service that was killed with its journal folded in', 'final_pending', 'ok'],
+    ['refuses it when its journal shows a command being run', 'running', COMMANDS_RUNNING],
+  ])('%s', async (_label, status, outcome) => {
+    const service = oldService();
+    await journaled(service, [{ id: 'c1', command_type: 'run_task', task_id: 't1', payload: {}, _localStatus: status }]);
+    const destination = join(service.base, 'connector-state.json');
+    expect(await failure(prepareLegacyHandoff(await legacyOf(service), destination))).toBe(outcome);
+    if (outcome !== 'ok') {
+      expect(existsSync(destination)).toBe(false);
+      return;
+    }
+    // The file alone now holds what the service saved last, for a connector that knows no journal there.
+    expect((JSON.parse(readFileSync(destination, 'utf8')) as ConnectorState).pendingCommands.map((command) => [command.id, command._localStatus])).toEqual([['c1', 'final_pending']]);
+    expect(existsSync(`${destination}.journal`)).toBe(false);
+    // The older service's files stay as they were.
+    expect(existsSync(`${service.stateFile}.journal`)).toBe(true);
+  });
+
+  it('refuses a hand-off after which the journal still holds changes the digest does not cover', async () => {
+    const service = oldService();
+    await journaled(service, []);
+    writeFileSync(join(service.home, 'sync-service.lock'), JSON.stringify({ version: 1, pid: process.pid }));
+    const receipt = async () => {
+      writeFileSync(handoffMarkerPath(service.configPath), '{}');
+      return { ok: true as const, status: 'stopped' as const, sha256: createHash('sha256').update(readFileSync(service.stateFile)).digest('hex') };
+    };
+    const destination = join(service.base, 'connector-state.json');
+    expect(await failure(prepareLegacyHandoff(await legacyOf(service), destination, receipt, { isAlive: () => true }))).toBe(STATE_CHANGED);
+    expect(existsSync(destination)).toBe(false);
+    // Folded into the file, as the service's own stop does, the same hand-off goes through.
+    const store = new LocalStateStore(service.stateFile);
+    await store.save(await store.load());
+    expect(await failure(prepareLegacyHandoff(await legacyOf(service), destination, receipt, { isAlive: () => true }))).toBe('ok');
+    expect(readFileSync(destination)).toEqual(readFileSync(service.stateFile));
   });
 
   it('refuses when the service runs again beside an existing take-over', async () => {

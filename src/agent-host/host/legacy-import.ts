@@ -11,6 +11,12 @@
  * answers with the digest of the state file it stopped with. The file is then copied exactly
  * once, only when it is that very file and no command in it is being prepared or run, so two
  * connectors never serve one queue and no task runs twice.
+ *
+ * The service keeps its latest changes in a journal beside the file until it folds them in,
+ * which its stop always does. The state is therefore read with the journal folded in: a service
+ * that stopped by itself leaves none, so its file is copied byte for byte; one that was killed
+ * may have left one, and the copy is then the folded state, checked as a whole like the file. A
+ * journal that holds changes after a hand-off means the file changed after the digest was taken.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -21,6 +27,7 @@ import { processExists } from '../../platform/process-probe.js';
 import { DEFAULT_SERVER_URL as CONNECTOR_ENDPOINT } from '../connector/config.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS, handoffMarkerPath, requestServiceHandoff, type HandoffReceipt, type HandoffRequestOptions } from '../connector/service-control.js';
 import { lockPid, readServiceLock, serviceLockPath } from '../connector/service-lock.js';
+import { readStateFile } from '../connector/state-journal.js';
 import { SERVICE_ADAPTERS, SERVICE_FOLDER, VENDOR_FOLDER } from '../connector/service-files.js';
 import { INTERACTION_KEY_PREFIX } from '../runners/credential-patterns.js';
 import { insideRoot } from './local-records.js';
@@ -163,9 +170,9 @@ export interface HandoffDeps {
   isAlive?: (pid: number) => boolean;
 }
 
-async function readState(path: string): Promise<{ bytes: Buffer; state: unknown }> {
-  const bytes = await readCapped(path, MAX_STATE_BYTES, STATE_TOO_LARGE, STATE_MISSING);
-  return { bytes, state: JSON.parse(bytes.toString('utf8')) as unknown };
+/** The state with its journal folded in; `bytes` are the file's own, `folded` tells whether the journal held changes. */
+function readState(path: string): Promise<{ bytes: Buffer; state: unknown; folded: boolean }> {
+  return readStateFile(path, (file) => readCapped(file, MAX_STATE_BYTES, STATE_TOO_LARGE, STATE_MISSING));
 }
 
 /**
@@ -188,13 +195,13 @@ export async function prepareLegacyHandoff(
   const running = pid > 0 && (deps.isAlive ?? processExists)(pid);
   if (running && existed) fail(BOTH_PRESENT);
   if (existed) return;
-  let { bytes, state } = await readState(stateFile);
+  let { bytes, state, folded } = await readState(stateFile);
   if (running) {
     if (!requestHandoff) fail(STILL_RUNNING);
     const receipt = await requestHandoff(pid);
-    ({ bytes, state } = await readState(stateFile));
+    ({ bytes, state, folded } = await readState(stateFile));
     const digest = createHash('sha256').update(bytes).digest('hex');
-    if (typeof receipt?.sha256 !== 'string' || !HEX64.test(receipt.sha256) || receipt.sha256 !== digest) fail(STATE_CHANGED);
+    if (typeof receipt?.sha256 !== 'string' || !HEX64.test(receipt.sha256) || receipt.sha256 !== digest || folded) fail(STATE_CHANGED);
     const marker = await fs.lstat(handoffMarkerPath(sourceFile)).then(
       () => true,
       () => false,
@@ -202,8 +209,8 @@ export async function prepareLegacyHandoff(
     if (!marker) fail(MARKER_MISSING);
   }
   if (!legacyStateMayHandoff(state)) fail(COMMANDS_RUNNING);
-  // The very bytes checked above, into a file that must not exist yet.
-  await writeFileExclusive(destination, bytes, { flush: true });
+  // The very state checked above, into a file that must not exist yet.
+  await writeFileExclusive(destination, folded ? `${JSON.stringify(state)}\n` : bytes, { flush: true });
 }
 
 /** The start's take-over: the running service asked over the hand-off pipe with the binding's key. */

@@ -79,6 +79,8 @@ export interface CatalogProject {
 export interface GitBranchOptions {
   system?: Partial<RunnerSystem>;
   timeoutMs?: number;
+  /** Where a catalog gets a project's branch when it names none; `gitBranch` by default. */
+  branchOf?: (folder: string) => Promise<string>;
 }
 
 /** The folder's current git branch, or empty outside a work tree and on any failure of git. */
@@ -139,7 +141,7 @@ export async function buildProjectCatalog(
     const id = sha256(`project-v1\0${installationId}\0${seed}`);
     if (seen.has(id)) throw new Error(`项目标识重复，无法生成唯一稳定哈希：${project.name}`);
     seen.add(id);
-    const branch = project.branch ? cleanLabel(project.branch) : await gitBranch(project.path, interactionKeyEnv, options);
+    const branch = project.branch ? cleanLabel(project.branch) : await (options.branchOf ? options.branchOf(project.path) : gitBranch(project.path, interactionKeyEnv, options));
     catalog.push({
       id,
       name: cleanLabel(project.name),

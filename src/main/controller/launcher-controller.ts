@@ -322,6 +322,17 @@ export class LauncherController {
     return this.pushes.prepareSealed(CATALOG_MEMBER, catalog);
   }
 
+  /**
+   * The record as the main window's page reads it, as JSON text, which the main window's first
+   * document carries: put together from the pushes' kept texts. It does not count as the page's
+   * read of its record: the page reads it once it has taken that document over.
+   */
+  recordText(): string {
+    if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
+    this.pushes.copy();
+    return this.pushes.text();
+  }
+
   /** The id of the signed-in user, read without copying the record. */
   currentAccountId(): string | undefined {
     const id = this.record?.account?.user?.id;

@@ -492,9 +492,15 @@ export class StatePushes {
     return typeof value === 'object' && value !== null ? this.receipts.get(value) : undefined;
   }
 
-  /** The record of the last push as one JSON text, as the main window reads it. */
+  /** The record of the last push as one JSON text, as the main window reads it; a sealed member's text is kept once made. */
   text(): string {
-    return joinJsonParts(['{', ...this.recordParts(this.sent.names), '}']);
+    const { names, members, logs } = this.sent;
+    const texts = names.map((name) => {
+      const member = members.get(name);
+      const text = name === 'logs' && logs ? this.logsText(logs) : member?.sealedId !== undefined ? this.sealed.textOf(member.source as object)! : joinJsonParts(member!.parts);
+      return `${JSON.stringify(name)}:${text}`;
+    });
+    return `{${texts.join(',')}}`;
   }
 
   /** The log's text; its entries never change once made, so the same first and last ids and length are the same log. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { DesktopShellImpl } from '../../shell/desktop-shell.js';
 import { waitFor } from '../../../test/support/wait.js';
 import { endHeadlessShell, headlessShell } from '../../../test/support/headless-shell.js';
-import { LIVE_PAINT_MARK } from '../../shared/startup-marks.js';
-import { FIRST_PAINT_LINE, LIVE_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
+import { INTERACTIVE_MARK, LIVE_PAINT_MARK } from '../../shared/startup-marks.js';
+import { FIRST_PAINT_LINE, INTERACTIVE_LINE, LIVE_PAINT_LINE, reportFirstPaint, startupTimingWanted } from './startup-timing.js';
 
 let root: string;
 let shell: DesktopShellImpl;
@@ -18,6 +18,18 @@ beforeAll(async () => {
   await writeFile(join(root, 'pages', 'index.html'), '<!doctype html><meta charset="utf-8"><p>启动器');
   // A page that takes a while to show its live data, as the main page waits for its first record.
   await writeFile(join(root, 'pages', 'live.html'), `<!doctype html><meta charset="utf-8"><p>启动器<script>setTimeout(() => performance.mark(${JSON.stringify(LIVE_PAINT_MARK)}), 150);</script>`);
+  // A page drawn before its scripts ran (its first paint was the live one), which they take over later.
+  await writeFile(
+    join(root, 'pages', 'taken-over.html'),
+    `<!doctype html><meta charset="utf-8"><p>启动器<script>
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntriesByName('first-contentful-paint')[0]) return;
+        observer.disconnect();
+        performance.mark(${JSON.stringify(LIVE_PAINT_MARK)}, { startTime: 0 });
+        requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(${JSON.stringify(INTERACTIVE_MARK)})));
+      }).observe({ type: 'paint', buffered: true });
+    </script>`,
+  );
   shell = headlessShell(root, exits);
   await shell.whenReady();
 });
@@ -50,5 +62,17 @@ describe('the start-up timing line', () => {
     expect(times[0]).toBeGreaterThan(openedAt - 50);
     expect(times[1]).toBeGreaterThan(times[0]!);
     expect(times[1]).toBeLessThanOrEqual(Date.now() + 50);
+  });
+
+  it('reports the moment the page answers, and a live paint no earlier than the first paint', async () => {
+    const lines: string[] = [];
+    const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+    reportFirstPaint(window, (line) => lines.push(line));
+    await window.loadPage({ kind: 'file', path: join(root, 'pages', 'taken-over.html') });
+    await waitFor(() => lines.length === 3);
+    const times = [FIRST_PAINT_LINE, LIVE_PAINT_LINE, INTERACTIVE_LINE].map((start) => Number(new RegExp(`^${start} (\\d+\\.\\d)\\n$`).exec(lines.find((line) => line.startsWith(`${start} `)) ?? '')?.[1]));
+    expect(times.every(Number.isFinite)).toBe(true);
+    expect(times[1]).toBe(times[0]);
+    expect(times[2]).toBeGreaterThan(times[1]!);
   });
 });

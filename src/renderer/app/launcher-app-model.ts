@@ -238,6 +238,12 @@ export class LauncherAppModel {
   // -------------------------------------------------------------------------------------------
   // Following the snapshot
 
+  /**
+   * Takes the record the page's first document came with (the main process drew the first
+   * screen from it) as the live record, before anything is drawn; answers whether it was one.
+   */
+  readonly acceptFirstRecord = (value: unknown): boolean => this.acceptSnapshot(value) !== undefined;
+
   /** Reads the snapshot once and follows the pushes; never polls. Returns the unsubscribe. */
   connect(): () => void {
     const bridge = this.bridge;

@@ -9,6 +9,7 @@ import { joinClassNames } from '../kit/class-names.js';
 import { currentPluginOperation } from '../kit/plugin-values.js';
 import { onRefusal } from '../kit/refusal.js';
 import { useAppliedTheme } from '../kit/use-applied-theme.js';
+import type { WindowFrame } from '../kit/window-controls.js';
 import { AgentConnectionStrip } from '../screens/agent-workspace/agent-connection-strip.js';
 import { PluginOperationDialog } from '../screens/plugins/plugin-operation-dialog.js';
 import { StorageSetupDialog } from '../screens/settings/storage-setup-dialog.js';
@@ -32,12 +33,14 @@ export interface LauncherAppProps {
   model?: LauncherAppModel;
   /** The model already follows the record (the page entry connected it before the first render). */
   connected?: boolean;
+  /** The window's frame as the shell tells it; the page's own `windowFrame` when not given. */
+  frame?: WindowFrame;
 }
 
 const COMPACT_MODULES = new Set(['agent-workspace', 'community']);
 const FILLED_MODULES = new Set(['skins', 'pets']);
 
-export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, connected = false }: LauncherAppProps) {
+export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, connected = false, frame }: LauncherAppProps) {
   const [model] = useState(() => givenModel ?? new LauncherAppModel({ bridge }));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const effectiveTheme = useAppliedTheme(state.snapshot.settings);
@@ -93,6 +96,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, c
           busyKey={state.busyKey}
           effectiveTheme={effectiveTheme}
           bridge={bridge}
+          frame={frame}
           onToggleNavigation={() => model.toggleNavigation(narrow)}
           onCheckUpdates={model.handleCheckUpdates}
           onToggleTheme={() => void model.handleToggleTheme(effectiveTheme)}

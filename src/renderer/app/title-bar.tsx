@@ -4,7 +4,7 @@ import type { LauncherBridge } from '../bridge-types.js';
 import { joinClassNames } from '../kit/class-names.js';
 import { openExternalLink } from '../kit/external-link.js';
 import type { EffectiveTheme } from '../kit/theme.js';
-import { WindowControls } from '../kit/window-controls.js';
+import { WindowControls, type WindowFrame } from '../kit/window-controls.js';
 import { RUNTIME_COURSE_URL, distributionLabel, updateButtonState } from './frame-text.js';
 import { moduleTitles, type ModuleId } from './modules.js';
 
@@ -14,13 +14,15 @@ export interface TitleBarProps {
   busyKey: string;
   effectiveTheme: EffectiveTheme;
   bridge: LauncherBridge | undefined;
+  /** The window's frame; the page's own `windowFrame` when not given. */
+  frame?: WindowFrame | undefined;
   onToggleNavigation: () => void;
   onCheckUpdates: () => void;
   onToggleTheme: () => void;
   onOpenSettings: () => void;
 }
 
-export function TitleBar({ snapshot, module, busyKey, effectiveTheme, bridge, onToggleNavigation, onCheckUpdates, onToggleTheme, onOpenSettings }: TitleBarProps) {
+export function TitleBar({ snapshot, module, busyKey, effectiveTheme, bridge, frame, onToggleNavigation, onCheckUpdates, onToggleTheme, onOpenSettings }: TitleBarProps) {
   const { title, subtitle } = moduleTitles[module];
   const update = updateButtonState(snapshot, busyKey);
   return (
@@ -75,7 +77,7 @@ export function TitleBar({ snapshot, module, busyKey, effectiveTheme, bridge, on
         <button type="button" className="icon-button no-drag" aria-label="打开设置" title="打开设置" data-testid="settings-button" onClick={onOpenSettings}>
           <Settings size={17} aria-hidden="true" />
         </button>
-        <WindowControls bridge={bridge} />
+        <WindowControls bridge={bridge} frame={frame} />
       </div>
     </header>
   );

@@ -1,6 +1,11 @@
+/**
+ * The body of the module "智能体工作台". This version offers one source of work, this computer's
+ * agents without the site ("本机工作台"); the remote devices and the rooms join it as their
+ * own tabs. The screen passes its inputs on unchanged.
+ */
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import type { WorkspaceSource } from '../../app/launcher-app-model.js';
-import { ModulePlaceholder } from '../module-placeholder.js';
+import { LocalWorkbench } from './local/local-workbench.js';
 
 export interface AgentWorkspaceScreenProps {
   snapshot: LauncherSnapshot;
@@ -11,6 +16,10 @@ export interface AgentWorkspaceScreenProps {
   onManageRequestHandled: (request: number) => void;
 }
 
-export function AgentWorkspaceScreen(_props: AgentWorkspaceScreenProps) {
-  return <ModulePlaceholder module="agent-workspace" text="智能体工作台尚未在当前版本提供，本机托管与远程设备功能仍在开发中。" />;
+export function AgentWorkspaceScreen({ snapshot, onSignIn }: AgentWorkspaceScreenProps) {
+  return (
+    <div className="agent-workspace" data-testid="screen-agent-workspace">
+      <LocalWorkbench snapshot={snapshot} onLogin={onSignIn} />
+    </div>
+  );
 }
