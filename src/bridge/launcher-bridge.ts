@@ -87,9 +87,16 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
     /** Requests waiting for the push their receipt names. */
     const waiting: Array<{ seq: number; settle: (record: unknown) => void }> = [];
     let waitTimer: ReturnType<typeof setTimeout> | undefined;
+    /** Another request for the whole record is due once the one under way is answered. */
+    let again = false;
     const askForWhole = () => {
-      if (asking || (listeners.size === 0 && waiting.length === 0)) return;
+      if (listeners.size === 0 && waiting.length === 0) return;
+      if (asking) {
+        again = true;
+        return;
+      }
       asking = true;
+      again = false;
       // The sealed members this page still holds, when it holds any.
       const holds = stale?.sealed ?? {};
       const request: ResyncRequest[] = Object.keys(holds).length > 0 ? [{ holds }] : [];
@@ -98,6 +105,8 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
         .catch(() => undefined)
         .then(() => {
           asking = false;
+          // What the answer's whole record did not settle (a page that does not hold what it left out) asks again.
+          if (again && !held) askForWhole();
         });
     };
     const watchWaiting = () => {

@@ -87,6 +87,26 @@ describe('page server', () => {
     expect((await fetchRaw(path, { method: 'POST' })).status).toBe(405);
   });
 
+  it('serves a large push’s text once, as its parts, to its own page’s address, and the host name it answers to only', async () => {
+    const bodies = new Map<string, readonly (string | Uint8Array)[]>([['a'.repeat(32), ['{"push":', new TextEncoder().encode('"推送"'), '}']]]);
+    server.servePushBodies(secret, (token) => {
+      const parts = bodies.get(token);
+      bodies.delete(token);
+      return parts;
+    });
+    const path = `/w/main/${secret}/__shell-push-body/${'a'.repeat(32)}`;
+    expect((await fetchRaw(path, { host: 'evil.example' })).status).toBe(421);
+    expect((await fetchRaw(`/w/other/${secret}/__shell-push-body/${'a'.repeat(32)}`)).status).toBe(404);
+    const first = await fetchRaw(path);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(Number(first.headers['content-length'])).toBe(Buffer.byteLength('{"push":"推送"}'));
+    expect(JSON.parse(first.body)).toEqual({ push: '推送' });
+    expect((await fetchRaw(path)).status).toBe(404);
+    expect((await fetchRaw(`/w/main/${secret}/__shell-push-body/not-a-token`)).status).toBe(404);
+  });
+
   it('serves byte ranges', async () => {
     const path = `/w/main/${secret}/assets/clip.mp4`;
     const part = await fetchRaw(path, { headers: { range: 'bytes=2-5' } });

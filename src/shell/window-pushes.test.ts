@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { DesktopShellImpl } from './desktop-shell.js';
+import { LARGE_PUSH_BYTES } from './window-pushes.js';
 import type { ShellWindowImpl } from './shell-window.js';
 import type { ShellWindow } from './types.js';
 import { waitFor } from '../../test/support/wait.js';
@@ -88,6 +89,40 @@ describe('the push channel', () => {
     // Each push left after its answer; which of the two the next answer comes before is up to the machine.
     const late = Array.from({ length: 30 }, (_, n) => n).filter((n) => !(order.indexOf(`answer ${n}`) < order.indexOf(`push ${n}`)));
     expect(late).toEqual([]);
+  });
+
+  it('sends a push in parts as one message, its bytes as they are, Chinese split nowhere but between parts', async () => {
+    await window.evaluate(`(() => { window.parts = []; window.testBridge.on('push:parts', (payload) => window.parts.push(payload)); })()`);
+    const bytes = new TextEncoder().encode('"推送的字节"');
+    window.sendJsonParts('push:parts', ['{"a":', bytes, ',"b":[', new TextEncoder().encode('1,2'), '],"c":"文字"}']);
+    await waitFor(async () => (await window.evaluate<unknown[]>('window.parts')).length === 1);
+    expect(await window.evaluate('window.parts')).toEqual([{ a: '推送的字节', b: [1, 2], c: '文字' }]);
+  });
+
+  it('sends a large push as the address of its text, which the page fetches once, in order with the pushes around it', async () => {
+    await window.evaluate(`(() => { window.large = []; window.testBridge.on('push:large', (payload) => window.large.push(typeof payload === 'object' ? payload.text.length + ':' + payload.text.slice(0, 2) : payload)); })()`);
+    const text = '目录'.repeat(LARGE_PUSH_BYTES);
+    const fetched: string[] = [];
+    const server = shell.server as unknown as { servePushBody: (...args: unknown[]) => unknown };
+    const serve = server.servePushBody.bind(server);
+    server.servePushBody = (...args: unknown[]) => {
+      fetched.push(String((args[0] as { url?: string }).url));
+      return serve(...args);
+    };
+    try {
+      window.send('push:large', 'before');
+      window.sendJsonParts('push:large', ['{"text":', new TextEncoder().encode(JSON.stringify(text)), '}']);
+      window.send('push:large', 'after');
+      await waitFor(async () => (await window.evaluate<unknown[]>('window.large')).length === 3);
+      expect(await window.evaluate('window.large')).toEqual(['before', `${text.length}:目录`, 'after']);
+      expect(fetched).toHaveLength(1);
+      expect(fetched[0]).toMatch(/\/__shell-push-body\/[0-9a-f]{32}$/);
+      // Served once: the same address answers nothing more.
+      const again = await window.evaluate<number>(`fetch(${JSON.stringify(fetched[0])}).then((response) => response.status)`);
+      expect(again).toBe(404);
+    } finally {
+      server.servePushBody = serve;
+    }
   });
 
   it('admits one connection per token, only from its own origin', async () => {

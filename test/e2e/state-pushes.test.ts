@@ -11,6 +11,8 @@ import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
 import { MAIN_WINDOW_MEMBERS, type StatePush } from '../../src/shared/snapshot-push.js';
 import { joinJsonParts, type JsonParts } from '../../src/shell/json-parts.js';
+import { LARGE_PUSH_BYTES } from '../../src/shell/window-pushes.js';
+import type { DiscoveryState } from '../../src/shared/discovery.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { freePort } from '../support/free-port.js';
 import { launcherFolders, pageLive, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
@@ -153,6 +155,82 @@ describe('state pushes in a page', () => {
     expect(pushesOf(conversation).some((push) => push.push === 'whole')).toBe(true);
     conversation.close();
     await waitFor(() => conversation.isDestroyed());
+  });
+});
+
+describe('the catalog and the answers of actions in a page', () => {
+  /** A catalog of the record's shape, large enough to travel as a fetched push. */
+  function largeCatalog(stamp: string) {
+    const tools = Array.from({ length: 3000 }, (_, index) => ({ id: `tool-${index}`, type: 'ai_native_tool', title: `工具 ${index}`, summary: '一段说明这项工具用途与来源的中文摘要。'.repeat(2) }));
+    return { ...controller.snapshot.discovery, status: 'ready' as const, updatedAt: stamp, tools: tools as unknown as DiscoveryState['tools'], message: '' };
+  }
+
+  it('brings the catalog to the main window, frozen, and leaves it out for a conversation window', async () => {
+    const main = app.mainWindow!;
+    const catalog = largeCatalog('2026-03-14T08:00:00.000Z');
+    expect(Buffer.byteLength(JSON.stringify(catalog))).toBeGreaterThan(2 * LARGE_PUSH_BYTES);
+    controller.snapshot.discovery = await controller.prepareCatalog(catalog);
+    controller.emit();
+    await waitFor(async () => (await held(main))?.discovery?.updatedAt === '2026-03-14T08:00:00.000Z');
+    await holdsTheRecord(main);
+    expect(await main.evaluate<boolean>('Object.isFrozen(window.__held) && Object.isFrozen(window.__held.discovery.tools[5])')).toBe(true);
+
+    const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "catalog", title: "目录" })');
+    const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    await follow(conversation);
+    controller.log('INFO', '目录之后');
+    controller.emit();
+    await waitFor(async () => holdsLine(await held(conversation), '目录之后'));
+    await holdsTheRecord(conversation);
+    expect(await conversation.evaluate<boolean>('"discovery" in window.__held')).toBe(false);
+    conversation.close();
+    await waitFor(() => conversation.isDestroyed());
+  });
+
+  it('answers an action with the record its page holds once the push of its effects is in, the record the listeners got', async () => {
+    const main = app.mainWindow!;
+    const answer = await main.evaluate<{ same: boolean; theme: string; heldTheme: string; frozen: boolean }>(`(async () => {
+      const settings = (await window.launcher.getSnapshot()).settings;
+      const theme = settings.theme === 'dark' ? 'light' : 'dark';
+      const record = await window.launcher.saveSettings({ ...settings, theme });
+      return { same: record === window.__held, theme: record.settings.theme, heldTheme: window.__held.settings.theme, frozen: Object.isFrozen(record.settings) };
+    })()`);
+    expect(answer.same).toBe(true);
+    expect(answer.theme).toBe(answer.heldTheme);
+    expect(answer.theme).toBe(controller.getSnapshot().settings.theme);
+    expect(answer.frozen).toBe(true);
+    await holdsTheRecord(main);
+  });
+
+  it('fails a listener that writes into its record, and the record stays as it came', async () => {
+    const main = app.mainWindow!;
+    // As the page's own code is: a module, so strict.
+    await main.evaluate(`void (window.__writes = [], window.launcher.onSnapshot(function (snapshot) {
+      'use strict';
+      try { snapshot.settings.theme = 'changed'; } catch (error) { window.__writes.push(error.name); }
+    }))`);
+    controller.log('INFO', '写入之前');
+    controller.emit();
+    await waitFor(async () => (await main.evaluate<string[]>('window.__writes')).length > 0);
+    expect(await main.evaluate<string[]>('window.__writes')).toContain('TypeError');
+    await holdsTheRecord(main);
+  });
+
+  it('sends a page that lost track of a push the whole record without the catalog it still holds', async () => {
+    const main = app.mainWindow!;
+    await holdsTheRecord(main);
+    const before = pushesOf(main).length;
+    main.send('launcher:snapshot', { push: 'changes', seq: 2_000_000, prev: 1_999_999, set: {}, unset: [] });
+    await waitFor(() => pushesOf(main).slice(before).some((push) => push.push === 'whole'));
+    const whole = pushesOf(main).slice(before).find((push) => push.push === 'whole')!;
+    expect(whole).toMatchObject({ kept: controller.sealedMembers() });
+    expect('discovery' in (whole as { record: object }).record).toBe(false);
+    controller.log('INFO', '补齐目录之后');
+    controller.emit();
+    await waitFor(async () => holdsLine(await held(main), '补齐目录之后'));
+    await holdsTheRecord(main);
+    expect((await held(main))!.discovery.tools).toHaveLength(3000);
   });
 });
 
