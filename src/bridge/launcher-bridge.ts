@@ -26,9 +26,10 @@ import type { PageIpc } from './page-ipc.js';
 
 /**
  * How long a request waits for the push its receipt names before the bridge asks for the whole
- * record; the push left before the reply, so only a push that was lost on the way keeps it.
+ * record; the push left before the reply, so only a push that was lost on the way keeps it (a
+ * push may wait in the page up to two seconds for an answer that left before it).
  */
-export const RECEIPT_WAIT_MS = 2000;
+export const RECEIPT_WAIT_MS = 5000;
 
 const rethrowLater = (error: unknown) => setTimeout(() => {
   throw error;
@@ -87,12 +88,17 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
     /** Requests waiting for the push their receipt names. */
     const waiting: Array<{ seq: number; settle: (record: unknown) => void }> = [];
     let waitTimer: ReturnType<typeof setTimeout> | undefined;
-    /** Another request for the whole record is due once the one under way is answered. */
+    /** A whole record that this page could not take came while a request was under way: another is due once it is answered. */
     let again = false;
-    const askForWhole = () => {
+    /**
+     * Asks for the whole record, once at a time: the one a request under way brings is that of
+     * the last push when it was asked for, so it settles every push missed meanwhile. Only a
+     * whole record the page could not take (`retry`) asks again after it.
+     */
+    const askForWhole = (retry = false) => {
       if (listeners.size === 0 && waiting.length === 0) return;
       if (asking) {
-        again = true;
+        again ||= retry;
         return;
       }
       asking = true;
@@ -148,7 +154,7 @@ const READERS: { readonly [K in keyof PushPayloads]: Reader } = {
         // A whole record that left out what this page no longer holds: asked for again with all of it.
         stale = undefined;
         held = undefined;
-        return askForWhole();
+        return askForWhole(true);
       }
       held = next;
       stale = undefined;
