@@ -8,6 +8,8 @@ export const SITE_ORIGIN = 'https://www.marquellis.com';
 export const SITE_ACCOUNT_ORIGIN = 'https://account.marquellis.com';
 /** The site's domain: its own pages are this host and the hosts under it. */
 export const SITE_DOMAIN = 'marquellis.com';
+/** The site's page with the newest launcher installer, opened in the system browser where a page needs a newer core. */
+export const LAUNCHER_DOWNLOAD_URL = `${SITE_ORIGIN}/download/launcher/`;
 /** The site's identity subdomain, where the sign-in page may hand over. */
 export const SITE_IDENTITY_ORIGIN = 'https://identity.marquellis.com';
 

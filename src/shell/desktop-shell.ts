@@ -84,6 +84,8 @@ export interface ShellOptions {
   browserPath?: string;
   /** Added to the browser's command line (tests: `--host-resolver-rules`). */
   extraBrowserArgs?: string[];
+  /** Scripts every page runs before its own, after the shell's (tests: a page state a test starts from). */
+  extraInitScripts?: string[];
   /** Where the build left what speeds up the first browser start (library code cache, argument list). */
   startupCacheDir?: string;
   /**
@@ -693,7 +695,8 @@ export class DesktopShellImpl implements DesktopShell, WindowHost {
 
   private initScript(): string {
     // The browser has no frameless windows: the window manager draws every window's frame.
-    return pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: this.systemFrame });
+    const own = pageInitScript({ origin: this.server.origin, bridgeScripts: this.bridgeScripts, systemFrame: this.systemFrame });
+    return [own, ...(this.options.extraInitScripts ?? [])].join('\n;\n');
   }
 
   claimBridgeRegistrar(): BridgeRegistrar {

@@ -117,7 +117,7 @@ describe('the local workbench on the real agent host', () => {
     expect(await task.innerText()).toContain('完成：');
     expect(await task.innerText()).toContain('列出项目里的文件');
     expect(await byTest('local-draft').inputValue()).toBe('');
-    const sent = h.service.state.localTasks.at(-1)!;
+    const sent = h.service.local.tasks().at(-1)!;
     expect(sent.requestId).toMatch(/^[0-9a-f-]{36}$/);
   });
 

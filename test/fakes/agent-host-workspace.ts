@@ -5,15 +5,22 @@
  * the site fake's workbench and device connector over loopback HTTPS, the fake per-user
  * encryption, and a manual clock for every time limit. The module folder holds the scripted
  * host child (`test/fakes/fake-host-child`) unless a test lays another program there.
+ *
+ * A test reaches the host's state only as the launcher and the outside world do: through its
+ * actions, its children (the scripted child reports busy, fails or exits when told), the site
+ * fake, and the sealed record on disk, which a test may lay before the start or change across a
+ * restart (`restart`), as an earlier run or an older module left it.
  */
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { AgentHostOptions } from '../../src/shared/agent-host-contract.js';
+import type { Clock } from '../../src/shared/clock.js';
 import { AgentHostService, type HostServiceDeps } from '../../src/agent-host/host/agent-host-service.js';
-import { ForkedConnectorChild } from '../../src/agent-host/host/connector-child.js';
-import { discoverySystem } from '../../src/agent-host/host/launch-discovery.js';
+import { ForkedConnectorChild } from '../../src/agent-host/host/supervision/connector-child.js';
+import { freshDeviceState, type HostDeviceState } from '../../src/agent-host/host/state/device-state.js';
+import { discoverySystem } from '../../src/agent-host/host/registration/launch-discovery.js';
 import { noLocalControl } from '../../src/agent-host/host/stand-ins.js';
 import { FakeSecrets } from './fake-secrets.js';
 import type { FakeSite, SiteUser } from './fake-site/server.js';
@@ -34,6 +41,8 @@ export interface HostHarness {
   /** The signed-in account as the host asks for it; a test signs out or switches by changing `id`. */
   owner: { id: string | undefined };
   clock: ManualClock;
+  /** The host's clock: the manual clock's timers at a time of day that reads as a real date. */
+  hostClock: Clock;
   secrets: FakeSecrets;
   storage: string;
   moduleDir: string;
@@ -43,6 +52,13 @@ export interface HostHarness {
   changes: number;
   /** Ends every child the host still holds and removes nothing else (the temporary folder goes with the test). */
   close(): Promise<void>;
+  /**
+   * The launcher restarts: the host is disposed of, `edit` changes the sealed record on disk (as
+   * an earlier run or an older module saved it; a fresh record when none was saved), the lease
+   * the earlier run held on the workbench has ended, and a new host on the same storage, clock
+   * and options starts.
+   */
+  restart(edit?: (record: HostDeviceState) => void): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -55,6 +71,8 @@ export interface HarnessOptions {
   user?: SiteUser;
   /** The workbench of another harness on the same site, for two computers of one account. */
   workbench?: FakeWorkbench;
+  /** A sealed record laid in the storage folder before the host starts, as an earlier run saved it. */
+  record?: HostDeviceState;
 }
 
 export function hostHarness(site: FakeSite, folder: string, settings: HarnessOptions = {}): HostHarness {
@@ -91,15 +109,16 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
     fetch: site.fetch,
     ...settings.options,
   };
-  const service = new AgentHostService(options, {
-    // The manual clock's timers, at a time of day that reads as a real date.
-    clock: {
-      now: () => EPOCH + clock.now(),
-      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-      clearTimeout: (handle) => clock.clearTimeout(handle),
-      setInterval: (fn, ms) => clock.setInterval(fn, ms),
-      clearInterval: (handle) => clock.clearInterval(handle),
-    },
+  // The manual clock's timers, at a time of day that reads as a real date.
+  const hostClock: Clock = {
+    now: () => EPOCH + clock.now(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    clearInterval: (handle) => clock.clearInterval(handle),
+  };
+  const deps: Partial<HostServiceDeps> = {
+    clock: hostClock,
     hostName: () => 'desk-host',
     platform: 'linux',
     env: settings.env ?? { PATH: process.env.PATH, FAKE_HOST_CHILD_RECORD: childRecord },
@@ -107,27 +126,48 @@ export function hostHarness(site: FakeSite, folder: string, settings: HarnessOpt
     // No director unless a test asks for one: a lease test should not start one on every heartbeat.
     createLocalControl: noLocalControl,
     ...settings.deps,
-  });
+  };
+  if (settings.record) {
+    mkdirSync(storage, { recursive: true });
+    writeFileSync(join(storage, 'host-state.enc'), secrets.sealSync(settings.record));
+  }
+  const stateFile = join(storage, 'host-state.enc');
+  const killChildren = async (service: AgentHostService): Promise<void> => {
+    for (const child of service.supervision.heldChildren()) {
+      if (!(child instanceof ForkedConnectorChild) || child.gone) continue;
+      child.process.kill('SIGKILL');
+      await child.exited;
+    }
+  };
   Object.assign(harness, {
-    service,
+    service: new AgentHostService(options, deps),
     site,
     workbench,
     user,
     owner,
     clock,
+    hostClock,
     secrets,
     storage,
     moduleDir,
     childRecord,
     async close() {
-      for (const child of service.children.values()) {
-        if (!(child instanceof ForkedConnectorChild) || child.gone) continue;
-        child.process.kill('SIGKILL');
-        await child.exited;
-      }
+      const service = harness.service;
+      await killChildren(service);
       // A heartbeat still on its way must not save into a folder the test is about to remove:
       // a disposed host drops late answers. A host left busy by its test is not disposed.
       await service.dispose().catch(() => undefined);
+    },
+    async restart(edit?: (record: HostDeviceState) => void) {
+      await harness.service.dispose();
+      if (edit) {
+        const record = existsSync(stateFile) ? (JSON.parse(await secrets.decrypt(readFileSync(stateFile))) as HostDeviceState) : freshDeviceState();
+        edit(record);
+        writeFileSync(stateFile, await secrets.seal(record));
+      }
+      for (const device of workbench.devices) device.leaseUntil = 0;
+      harness.service = new AgentHostService(options, deps);
+      await harness.service.initialize();
     },
   });
   return harness;
@@ -143,7 +183,7 @@ export async function boundAgent(h: HostHarness, adapter = 'codex'): Promise<str
 /** The child the host holds for `id`, once it is there. */
 export function childOf(h: HostHarness, id: string): Promise<ForkedConnectorChild> {
   return waitFor(() => {
-    const child = h.service.children.get(id);
+    const child = h.service.supervision.child(id);
     return child instanceof ForkedConnectorChild ? child : undefined;
   });
 }
@@ -168,5 +208,5 @@ export async function childCaughtUp(h: HostHarness, id: string): Promise<void> {
 export async function reportRunningTasks(h: HostHarness, id: string, count: number): Promise<void> {
   const child = await childOf(h, id);
   child.process.send({ type: 'fake:tasks', count });
-  await waitFor(() => h.service.saved.agents.find((agent) => agent.id === id)?.busy === count > 0);
+  await waitFor(() => h.service.supervision.binding(id)?.busy === count > 0);
 }

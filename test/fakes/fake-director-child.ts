@@ -9,7 +9,7 @@
  * its channel is disconnected, and its channel closes (`disconnect`) before it exits.
  */
 import { EventEmitter } from 'node:events';
-import type { DirectorChildLink, DirectorLaunch, StartDirector } from '../../src/agent-host/host/local-control.js';
+import type { DirectorChildLink, DirectorLaunch, StartDirector } from '../../src/agent-host/host/director-link/local-control.js';
 
 export interface FakeDirectorScript {
   /** How it answers `initialize`: `ready` (default), `fatal`, `stall` (never) or `exit`. */

@@ -44,4 +44,12 @@ export class FakeSecrets implements HostSecrets {
     this.sealed.pop();
     return sealed;
   }
+
+  /** The same, at once: for a harness that lays a sealed file before anything runs. */
+  sealSync(value: unknown): Uint8Array {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+    return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+  }
 }

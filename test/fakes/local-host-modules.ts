@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { DIRECTOR_PROGRAM } from '../../src/agent-host/messages/director-messages.js';
-import { OBSERVER_PROGRAM } from '../../src/agent-host/host/local-observer-link.js';
-import { RUNNER_PROGRAM } from '../../src/agent-host/host/local-runner-link.js';
+import { OBSERVER_PROGRAM } from '../../src/agent-host/host/local/local-observer-link.js';
+import { RUNNER_PROGRAM } from '../../src/agent-host/host/local/local-runner-link.js';
 
 export interface LocalHostModules {
   moduleDir: string;

@@ -69,9 +69,8 @@ export function localHost(site: FakeSite, folder: string, modules: LocalHostModu
       return relay;
     },
     async close(): Promise<void> {
-      for (const child of h.service.localChildren.values()) (child as { kill(signal: string): void }).kill('SIGKILL');
-      h.service.observer?.disconnect();
-      await h.service.localControl?.close().catch(() => undefined);
+      for (const child of h.service.local.runnerProcesses()) child.kill('SIGKILL');
+      await h.service.local.close().catch(() => undefined);
       await relay?.close();
       await close();
     },

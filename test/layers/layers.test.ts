@@ -286,6 +286,27 @@ describe('the source tree', () => {
     ]);
   });
 
+  it("keeps the host's part folders inside the host: they import the subsystems and one another, no subsystem imports them", () => {
+    expect(['src/agent-host/host/lease/device-lease.ts', 'src/agent-host/host/local/local-workbench.ts'].map(agentHostPartOf)).toEqual(['host', 'host']);
+    const planted = new Map(source);
+    const prepend = (path: string, line: string): void => {
+      expect(source.has(path)).toBe(true);
+      planted.set(path, `${line}\n${source.get(path)}`);
+    };
+    // Within the host, across its folders and down to every subsystem: allowed.
+    prepend('src/agent-host/host/lease/device-lease.ts', "import type { LocalView } from '../local/local-workbench.js';\nimport type { ConnectorConfig } from '../../connector/config.js';");
+    // Out of the host's folders, or into them from a subsystem: refused.
+    prepend('src/agent-host/host/local/local-records.ts', "import type { LauncherController } from '../../../main/controller/launcher-controller.js';");
+    prepend('src/agent-host/connector/task-execution.ts', "import type { DeviceLease } from '../host/lease/device-lease.js';");
+    prepend('src/agent-host/codex-desktop/relay-client.ts', "import type { LocalView } from '../host/local/local-workbench.js';");
+    const violations = layerViolations(planted, { files, exceptions: KNOWN_EXCEPTIONS });
+    expect(violations.map((violation) => [violation.file, violation.rule]).sort()).toEqual([
+      ['src/agent-host/codex-desktop/relay-client.ts', 'agent-host/codex-desktop must not import agent-host/host (src/agent-host/host/local/local-workbench.ts)'],
+      ['src/agent-host/connector/task-execution.ts', 'agent-host/connector must not import agent-host/host (src/agent-host/host/lease/device-lease.ts)'],
+      ['src/agent-host/host/local/local-records.ts', 'agent-host must not import main (src/main/controller/launcher-controller.ts)'],
+    ]);
+  });
+
   it("crosses from the connector to the director only through the director's private-session index", () => {
     const crossings = importEdges(source, files).filter(
       (edge) => agentHostPartOf(edge.from) === 'connector' && edge.to !== undefined && agentHostPartOf(edge.to) === 'director',

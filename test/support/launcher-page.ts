@@ -22,10 +22,28 @@ import { LauncherAppModel } from '../../src/renderer/app/launcher-app-model.js';
 
 let root: Root | undefined;
 const listeners = new Set<(snapshot: unknown) => void>();
+// A page set from a string has no origin of its own and no session storage: this one stands in,
+// one page session per mount. While guides count as seen, no setup guide opens by itself.
+const sessionItems = new Map<string, string>();
+let guidesSeen = true;
+Object.defineProperty(window, 'sessionStorage', {
+  configurable: true,
+  value: {
+    getItem: (key: string) => (guidesSeen && key.startsWith('agent-setup-seen:') ? '1' : sessionItems.get(key) ?? null),
+    setItem: (key: string, value: string) => void sessionItems.set(key, String(value)),
+    removeItem: (key: string) => void sessionItems.delete(key),
+    clear: () => sessionItems.clear(),
+    get length() { return sessionItems.size; },
+    key: (index: number) => [...sessionItems.keys()][index] ?? null,
+  },
+});
 Object.assign(window, {
-  mount(snapshot: unknown) {
+  sessionItems,
+  mount(snapshot: unknown, setupGuides: 'seen' | 'unseen' = 'seen') {
     root?.unmount();
     listeners.clear();
+    sessionItems.clear();
+    guidesSeen = setupGuides === 'seen';
     const bridge: Record<string, unknown> = Object.fromEntries(
       LAUNCHER_CHANNELS.map((spec) => [
         spec.method,
@@ -69,8 +87,12 @@ export interface LauncherPage {
   calls: BridgeCall[];
   /** Answers by bridge method; a thrown error reaches the page as a refused request. Reset by `mount`. */
   answers: Record<string, (...args: unknown[]) => unknown>;
-  /** Renders the root afresh on this snapshot, in a window of this size (1366 × 728 by default: 1366 × 768 less a taskbar). */
-  mount(snapshot: LauncherSnapshot, size?: { width: number; height: number }): Promise<void>;
+  /**
+   * Renders the root afresh on this snapshot, in a window of this size (1366 × 728 by default:
+   * 1366 × 768 less a taskbar), in a new page session. The connection strip's setup guides count
+   * as seen in it, so none opens by itself, unless `setupGuides` is 'unseen'.
+   */
+  mount(snapshot: LauncherSnapshot, size?: { width: number; height: number }, setupGuides?: 'seen' | 'unseen'): Promise<void>;
   push(snapshot: LauncherSnapshot): Promise<void>;
   byTest(id: string): ReturnType<Page['locator']>;
   close(): Promise<void>;
@@ -112,11 +134,11 @@ export async function openLauncherPage(): Promise<LauncherPage> {
     page,
     calls: [],
     answers: {},
-    async mount(snapshot, size = SMALL_WINDOW) {
+    async mount(snapshot, size = SMALL_WINDOW, setupGuides = 'seen') {
       harness.calls.length = 0;
       for (const key of Object.keys(harness.answers)) delete harness.answers[key];
       await page.setViewportSize(size);
-      await page.evaluate((value) => (window as unknown as { mount(s: unknown): void }).mount(value), snapshot);
+      await page.evaluate(([value, guides]) => (window as unknown as { mount(s: unknown, g: string): void }).mount(value, guides), [snapshot, setupGuides] as const);
     },
     async push(snapshot) {
       await page.evaluate((value) => (window as unknown as { push(s: unknown): void }).push(value), snapshot);

@@ -91,7 +91,21 @@ export interface LauncherSetup {
   noFirstDocument?: boolean;
   /** Sees each first document drawn (nothing when none could be). */
   onFirstDocument?: (document: string | undefined) => void;
+  /**
+   * The real shell's pages take every setup guide of the connection strip as seen in their page
+   * session, so none opens by itself over the screen a test works with; 'unseen' for a test of
+   * the guides.
+   */
+  setupGuides?: 'seen' | 'unseen';
 }
+
+/** A page script that answers "seen" for every setup guide's session-storage key. */
+export const SETUP_GUIDES_SEEN_SCRIPT = `(() => {
+  const read = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    return typeof key === 'string' && key.startsWith('agent-setup-seen:') ? '1' : read.call(this, key);
+  };
+})();`;
 
 function assemble<S extends DesktopShell>(shell: S, folders: LauncherFolders, appDir: string, setup: LauncherSetup): { app: LauncherApp; controller: () => LauncherController } {
   const launcherVersion = setup.launcherVersion ?? '0.1.0';
@@ -147,6 +161,7 @@ export async function startOnBrowser(folders: LauncherFolders, setup: LauncherSe
     exitProcess: (code) => exits.push(code),
     secretsBackend: 'key-file',
     ...setup.shell,
+    extraInitScripts: [...(setup.setupGuides === 'unseen' ? [] : [SETUP_GUIDES_SEEN_SCRIPT]), ...(setup.shell?.extraInitScripts ?? [])],
   });
   const { app, controller } = assemble(shell, folders, appDir, setup);
   const stop = async () => {

@@ -1,8 +1,19 @@
 /**
- * `AgentHostService`: the one object of the host module that the launcher creates. It owns the
- * sealed binding of this computer (`HostDeviceState` in `host-state.enc`), the state record
- * pages read, the action queue every change runs through, and the checks that tie a remote
- * operation to the account that owns the binding.
+ * `AgentHostService`: the one object of the host module that the launcher creates. It composes
+ * the host's parts, each owning its own state and seeing the rest only through a narrow host of
+ * closures made here:
+ *
+ * - the sealed device record (`state/`), whose sections each belong to one part;
+ * - the lease (`lease/`): the account confirmation, the device's registration, the lease and its
+ *   failures, the connection shown, the remote commands;
+ * - supervision (`supervision/`): the connector children and each binding's run state;
+ * - the registrations and discovery (`registration/`);
+ * - the local workbench (`local/`): its tasks, files, catalog, observer, runner children and the
+ *   director link;
+ * - the older services' import (`legacy/`) and the remote approvals (`director-link/`).
+ *
+ * The service itself keeps only what is the whole host's: the action queue every change runs
+ * through, the tick and its timer, and disposal.
  *
  * Loading never resets a binding silently: a main file that cannot be used gives way to its
  * backup, and when neither can be used the host shows "revoked" and leaves both files on disk.
@@ -11,138 +22,244 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { LauncherError } from '../../shared/errors.js';
-import type { TimerHandle } from '../../shared/clock.js';
 import type { AgentHostOptions, AgentHostState, HostActionInput } from '../../shared/agent-host-contract.js';
+import type { TimerHandle } from '../../shared/clock.js';
+import { LauncherError } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE } from '../../shared/node/files.js';
-import type { HostAdapter } from './adapters.js';
-import type { AgentLaunch } from './association-launch.js';
-import { LocalAssociations } from './associations.js';
-import { errorText } from './credentials.js';
-import { endLeftoverRunnerAgents } from './local-runner-link.js';
-import { freshDeviceState, KEPT_TASKS, newest, parseDeviceState, repairLoadedState, type AgentBinding, type HostDeviceState } from './device-state.js';
-import { discoverySystem, type DiscoverySystem } from './launch-discovery.js';
-import { sendQuietly, type ConnectorChildLink } from './connector-child.js';
-import { DeviceLease } from './device-lease.js';
-import type { HeartbeatReply, HostCore } from './host-core.js';
-import { HostDispatcher } from './host-dispatcher.js';
-import { checkAssociations, discoverAgents, resolveLaunch } from './host-discovery.js';
-import { hostSnapshot } from './host-snapshot.js';
-import { InstanceSupervisor } from './instance-supervision.js';
-import { defaultUserDataDir } from './klr-host.js';
-import { defaultDeps, type HostRuntimeState, type HostServiceDeps, type LocalFileChoice } from './service-deps.js';
-import { localControlOptions } from './local-control-commands.js';
 import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
-import type { LocalControlLink, LocalControlOptions, ObserverLink } from './stand-ins.js';
-import { PendingReplies } from '../../shared/pending-replies.js';
-import { HostStateFile } from './state-file.js';
-import { probeAssociationLaunch, probeSystem } from './version-probe.js';
+import { RemoteApprovals } from './director-link/remote-approvals.js';
+import { HostDispatcher } from './host-dispatcher.js';
+import { hostSnapshot } from './host-snapshot.js';
+import { AccountCheck } from './lease/account-check.js';
+import { COMMANDS_PER_HEARTBEAT, DeviceLease, heartbeatDelayMs, type HeartbeatReply } from './lease/device-lease.js';
+import { DeviceRegistration } from './lease/device-registration.js';
+import { RemoteCommands } from './lease/remote-commands.js';
+import { LegacyImports } from './legacy/legacy-actions.js';
+import { LocalWorkbench } from './local/local-workbench.js';
+import type { HostAdapter } from './registration/adapters.js';
+import type { AgentLaunch } from './registration/association-launch.js';
+import { AgentRegistry } from './registration/host-discovery.js';
+import { defaultUserDataDir } from './registration/klr-host.js';
+import { defaultDeps, type HostServiceDeps } from './service-deps.js';
+import { DeviceRecord } from './state/device-record.js';
+import type { AgentBinding, HostDeviceState } from './state/device-state.js';
+import { AgentActions } from './supervision/agent-actions.js';
+import { hostHelperEnvironment } from './supervision/child-environment.js';
+import { InstanceSupervisor } from './supervision/instance-supervision.js';
 
-export type { HostServiceDeps, LocalFileChoice } from './service-deps.js';
+export type { HostServiceDeps } from './service-deps.js';
+export { NO_LEASE, NOT_AUTHORISED, OWNER_CHANGED, REVOKED_AT_START, SIGNED_OUT_MESSAGE } from './lease/device-lease.js';
 
 export const FIRST_TICK_MS = 200;
 export const TICK_MS = 15_000;
-export const REVOKED_AT_START = '设备配置无法解密或已损坏。请从网站撤销旧设备后重新绑定；原文件未删除。';
-export const SIGNED_OUT_MESSAGE = '账号已退出，远程控制已暂停；运行中的任务安全结束后停止同步';
-export const OWNER_CHANGED = '账号已切换，远程控制已暂停，请重新确认设备绑定';
-export const NO_LEASE = '设备尚未取得有效连接租约，请恢复托管并等待设备上线';
-export const NOT_AUTHORISED = '网站尚未授权此设备托管这个智能体，请重新绑定';
 export const DISPOSE_REFUSED = '智能体正在执行任务或启动中，请等空闲后切换托管模块';
 export const ACTION_INVALID = '托管操作无效';
-const RELAY_UPDATED = '桌面桥接代码已更新；若未就绪，请重启 Codex。原配置和请求记录保留。';
-const RELAY_UPDATE_FAILED = '桌面桥接代码更新未完成，原配置和代码备份保留，请检查目录权限。';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class AgentHostService implements HostCore {
-  // Fields in the order the rest of the host reads them; later parts of the host fill those
-  // this version only declares.
-  private readonly stateFile: HostStateFile;
-  saved: HostDeviceState;
-  /** The connector child of each binding id. */
-  readonly children = new Map<string, ConnectorChildLink>();
-  readonly childEpoch = new Map<string, number>();
-  state: HostRuntimeState;
-  autoConnectedOwner: string | undefined;
+export class AgentHostService {
+  private readonly options: AgentHostOptions;
+  private readonly deps: HostServiceDeps;
+  private readonly record: DeviceRecord;
+  /** This computer's name when the service was made; shown while no binding names the device. */
+  private readonly hostName: string;
+  /** The Codex desktop approvals, made on `native-approvals` in the storage folder; their receipts load at the start. */
+  private readonly approvals: NativeApprovalsLink;
   private timer: TimerHandle | undefined;
   private actionQueue: Promise<unknown> = Promise.resolve();
-  polling = false;
+  private polling = false;
   /** The tick under way, which a disposal waits for: it may still save. */
   private tickRun: Promise<void> | undefined;
-  disposed = false;
-  readonly leaseId: string;
-  failures = 0;
-  /** End of the device lease (ms since the epoch); 0: none. */
-  leaseValidUntil = 0;
-  boundAgentIds = new Set<string>();
-  leaseRequest: Promise<unknown> | undefined;
-  /** The connector start in flight of each binding id. */
-  readonly starting = new Map<string, Promise<void>>();
-  observer: ObserverLink | undefined;
-  /** The local runner child of each local task id. */
-  readonly localChildren = new Map<string, unknown>();
-  readonly localFiles = new Map<string, LocalFileChoice>();
-  /** Observer requests awaiting their answer, by request id. */
-  readonly observerPending: PendingReplies;
-  connectionCheckedAt = 0;
-  connectionOwner: string | undefined;
-  connectionCheck: Promise<void> | undefined;
-  localControl: LocalControlLink | undefined;
-  localControlResult: { requestId: string; result: unknown } | undefined;
-  localControlResultOwner: string | undefined;
-  readonly associations: LocalAssociations;
-  readonly nativeApprovals: NativeApprovalsLink;
-  remoteApprovalOwner: string | undefined;
+  private disposed = false;
 
-  readonly options: AgentHostOptions;
-  readonly deps: HostServiceDeps;
-  readonly discovery: DiscoverySystem;
-  /** The connector children, the device lease and the page actions, each in its own unit. */
-  readonly supervisor: InstanceSupervisor;
+  /**
+   * The parts whose state a test or a diagnosis reads, each only through its own methods; the
+   * parts themselves never see one another but through the closures made below.
+   */
+  readonly supervision: InstanceSupervisor;
   readonly lease: DeviceLease;
-  readonly dispatcher: HostDispatcher;
+  readonly registration: DeviceRegistration;
+  readonly local: LocalWorkbench;
+  readonly remoteApprovals: RemoteApprovals;
+  private readonly registry: AgentRegistry;
+  private readonly account: AccountCheck;
+  private readonly commands: RemoteCommands;
+  private readonly legacy: LegacyImports;
+  private readonly agents: AgentActions;
+  private readonly dispatcher: HostDispatcher;
 
-  /** Makes the association store and the approvals follower; reads no file. */
+  /** Makes the parts, the association store and the approvals follower; reads no file. */
   constructor(options: AgentHostOptions, deps: Partial<HostServiceDeps> = {}) {
     this.options = options;
     this.deps = defaultDeps(deps);
-    const { clock, env, platform } = this.deps;
-    this.stateFile = new HostStateFile(options.storageDir, () => this.options.secrets);
-    this.saved = freshDeviceState(this.deps.randomUUID);
-    this.state = {
-      supported: true,
-      enabled: false,
-      deviceName: this.deps.hostName(),
-      connection: 'unbound',
-      agents: [],
-      discovered: [],
-      associations: [],
-      legacyCandidates: [],
-      accountConnection: { status: 'signed_out' },
-      cloudAgents: [],
-      localTasks: [],
-    };
-    this.leaseId = this.deps.randomUUID();
-    this.observerPending = new PendingReplies(clock);
-    const probe =
-      this.deps.probe ??
-      ((launch: AgentLaunch, adapter: HostAdapter) =>
-        probeAssociationLaunch(launch, adapter, probeSystem({ clock, env, providerKeyVariables: () => this.options.providerKeyVariables?.() ?? [] })));
-    this.associations = new LocalAssociations({
-      root: join(options.storageDir, 'agent-associations'),
-      nodePath: options.nodePath,
-      launcherPath: this.deps.launcherPath,
-      probe,
-      clock,
-      randomUUID: this.deps.randomUUID,
+    const { clock } = this.deps;
+    this.record = new DeviceRecord({ storageDir: options.storageDir, secrets: () => this.options.secrets, newId: this.deps.randomUUID });
+    this.hostName = this.deps.hostName();
+    const leaseId = this.deps.randomUUID();
+    const record = this.record;
+
+    const device = () => record.device;
+    const persist = (): Promise<void> => this.persist();
+    const changed = (): void => this.changed();
+    const currentOwner = (): string | undefined => this.currentOwner();
+    const disposed = (): boolean => this.disposed;
+    const request: AgentHostOptions['request'] = (input) => this.options.request(input);
+    const assertOwner = (owner?: string): void => this.lease.assertOwner(owner);
+    const assertMayStart = (binding: Pick<AgentBinding, 'id'>): void => this.lease.assertMayStart(binding);
+    const ensureLease = (force: boolean): Promise<HeartbeatReply> => this.lease.ensureLease(force);
+    const klrHostSettings = (): Promise<unknown> => this.klrHostSettings();
+    const resolveLaunch = (adapter: HostAdapter): Promise<AgentLaunch | undefined> => this.resolveLaunch(adapter);
+    const bindings = (): readonly Readonly<AgentBinding>[] => this.supervision.bindings();
+    const bindDevice = (owner: string): Promise<void> => this.registration.bindDevice(owner);
+    const completePendingBinding = (binding: Readonly<AgentBinding>): Promise<void> => this.supervision.completePendingBinding(binding);
+    // What every program the host starts inherits: the launcher's environment without the keys of this host.
+    const helperEnvironment = (extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv =>
+      hostHelperEnvironment({ deps: this.deps, options: this.options, saved: { deviceKey: record.device.deviceKey, agents: record.agents } }, extra);
+
+    this.approvals = this.deps.nativeApprovals(join(options.storageDir, 'native-approvals'));
+    this.registry = new AgentRegistry({
+      options,
+      deps: this.deps,
+      localWorkRunning: () => this.local.workRunning() || this.supervision.anyBusy(),
+      restartObserver: () => this.local.restartObserver(),
+      klrHostSettings,
     });
-    this.nativeApprovals = this.deps.nativeApprovals(join(options.storageDir, 'native-approvals'));
-    this.discovery = this.deps.discovery ?? discoverySystem({ platform, env });
-    this.supervisor = new InstanceSupervisor(this);
-    this.lease = new DeviceLease(this);
-    this.dispatcher = new HostDispatcher(this);
+    this.supervision = new InstanceSupervisor({
+      options,
+      deps: this.deps,
+      bindings: { list: () => record.agents, replace: (list) => void (record.agents = list) },
+      device,
+      changed,
+      persist,
+      ensureLease,
+      assertOwner,
+      assertMayStart,
+      klrHostSettings,
+      registeredLaunch: (adapter) => this.registry.launch(adapter),
+      agentEnvironment: (adapter) => this.registry.environment(adapter),
+      helperEnvironment,
+    });
+    this.account = new AccountCheck({ request, clock, currentOwner, changed });
+    this.lease = new DeviceLease({
+      fetch: options.fetch,
+      clock,
+      leaseId,
+      device,
+      currentOwner,
+      disposed,
+      changed,
+      persist,
+      drain: () => this.drainAll(),
+      bindings,
+      cloudBindConfirmed: (binding) => this.supervision.cloudBindConfirmed(binding),
+      holdBack: (binding, message) => this.supervision.holdBack(binding, message),
+      withdraw: (binding, message) => this.supervision.withdraw(binding, message),
+      connectOnline: (ticket, live) => this.local.connectOnline(ticket, live),
+    });
+    this.commands = new RemoteCommands({
+      clock,
+      records: { get: () => record.commands, replace: (records) => void (record.commands = records) },
+      persist,
+      changed,
+      deviceRequest: (body) => this.lease.deviceRequest(body),
+      assertMayStart,
+      binding: (id) => this.supervision.binding(id),
+      apply: (binding, command) => this.supervision.apply(binding, command),
+      refresh: (binding) => this.supervision.refreshAgent(binding),
+    });
+    this.registration = new DeviceRegistration({
+      options,
+      deps: this.deps,
+      device,
+      currentOwner,
+      assertOwner,
+      persist,
+      isBusy: () => this.isBusy(),
+      accountConfirmed: (owner) => this.account.confirmedFor(owner),
+      endLease: () => this.lease.end(),
+      showOffline: (message) => this.lease.showOffline(message),
+      forgetLease: () => this.lease.forget(),
+      hasChildren: () => this.supervision.childCount() > 0,
+      bindings,
+      awaitCloudBind: (binding) => this.supervision.awaitCloudBind(binding),
+      completePendingBinding,
+      stopAll: () => this.stopAll(),
+      forgetBindings: () => this.supervision.forgetAll(),
+      forgetCommands: () => this.commands.forgetAll(),
+    });
+    this.local = new LocalWorkbench({
+      options,
+      deps: this.deps,
+      approvals: this.approvals,
+      record: () => record.local,
+      persist,
+      changed,
+      currentOwner,
+      disposed,
+      resolveLaunch,
+      klrHostSettings,
+      registeredLaunch: (adapter) => this.registry.launch(adapter),
+      agentEnvironment: (adapter) => this.registry.environment(adapter),
+      helperEnvironment,
+      ownBindings: () => {
+        const current = this.currentOwner();
+        return current !== undefined && record.device.ownerUserId === current ? this.supervision.bindings() : [];
+      },
+      bindings,
+      assertOwner,
+      serves: (binding) =>
+        record.device.enabled && !this.disposed && this.lease.grants(binding.id) && this.lease.isLive() && this.supervision.bindings().includes(binding),
+    });
+    this.legacy = new LegacyImports({
+      request,
+      legacyBase: this.deps.legacyBase,
+      device,
+      checkAccount: () => this.account.check(true),
+      cloudAgents: () => this.account.cloudAgents(),
+      assertOwner,
+      persist,
+      changed,
+      bindDevice,
+      bindings,
+      addBinding: (binding) => this.supervision.add(binding),
+      completePendingBinding,
+    });
+    this.remoteApprovals = new RemoteApprovals({ request, fetch: options.fetch, clock, currentOwner, disposed });
+    this.agents = new AgentActions({
+      request,
+      supervision: this.supervision,
+      device,
+      ensureLease,
+      resolveLaunch,
+      assertOwner,
+      persist,
+      changed,
+      bindDevice,
+      catalogProject: (projectId) => this.local.catalogProject(projectId),
+    });
+    this.dispatcher = new HostDispatcher({
+      currentOwner,
+      boundOwner: () => record.device.ownerUserId,
+      persist,
+      schedule: (delay) => this.schedule(delay),
+      changed,
+      snapshot: () => this.snapshot(),
+      remoteApprovals: (input) => this.remoteApprovals.read(input),
+      checkAccount: () => this.account.check(true),
+      local: (input) => this.local.perform(input),
+      discoverExisting: () => this.legacy.discover(),
+      importExisting: (owner, input) => this.legacy.import(owner, input),
+      bindLocalProject: (owner, input) => this.agents.bindLocalProject(owner, input),
+      bindDevice,
+      renameDevice: (owner, name) => this.registration.rename(owner, name),
+      pause: () => this.registration.pause(),
+      resume: () => this.registration.resume(),
+      revoke: (owner) => this.registration.revoke(owner),
+      addAgent: (owner, input) => this.agents.addAgent(owner, input),
+      agentAction: (input) => this.agents.agentAction(input),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -151,85 +268,33 @@ export class AgentHostService implements HostCore {
   /** Loads the state and schedules the first tick; a bad or missing state file never fails it. */
   async initialize(): Promise<void> {
     await fs.mkdir(this.options.storageDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await this.associations.initialize();
-    this.state.associations = this.associations.snapshot();
-    await this.refreshDesktopRelay();
-    await endLeftoverRunnerAgents(this);
+    await this.registry.initialize();
+    await this.local.updateRelayCode();
+    await this.local.endLeftovers();
     // The receipts of earlier decisions are in memory before any page can decide; a file that
     // cannot be trusted stays the approvals' own refusal and never stops the host.
-    await this.nativeApprovals.initialize?.().catch(() => undefined);
-
-    let found = false;
-    for (const path of [this.stateFile.path, this.stateFile.backupPath]) {
-      let bytes: Uint8Array | undefined;
-      try {
-        bytes = await this.stateFile.read(path);
-      } catch (error) {
-        // There is a file, but it cannot be read as ours (a link, a folder, no access).
-        found = true;
-        this.state.message = errorText(error);
-        continue;
-      }
-      if (!bytes) continue;
-      found = true;
-      if (await this.adopt(bytes)) {
-        this.schedule(FIRST_TICK_MS);
-        return;
-      }
-    }
-    if (found) {
-      this.state.connection = 'revoked';
-      this.state.message = REVOKED_AT_START;
-    }
+    await this.approvals.initialize?.().catch(() => undefined);
+    const load = await this.record.load();
+    if (load.tasks) this.local.adoptTasks(load.tasks);
+    this.lease.started(load);
     this.schedule(FIRST_TICK_MS);
-  }
-
-  /** Takes one source whole, repaired and saved back, or not at all. */
-  private async adopt(bytes: Uint8Array): Promise<boolean> {
-    const before = { saved: this.saved, tasks: this.state.localTasks, cipher: this.stateFile.lastGoodCipher };
-    try {
-      const record = parseDeviceState(await this.stateFile.open(bytes));
-      this.saved = record;
-      this.state.localTasks = repairLoadedState(record);
-      this.stateFile.lastGoodCipher = bytes;
-      await this.persist();
-      return true;
-    } catch (error) {
-      this.saved = before.saved;
-      this.state.localTasks = before.tasks;
-      this.stateFile.lastGoodCipher = before.cipher;
-      this.state.message = errorText(error);
-      return false;
-    }
-  }
-
-  private async refreshDesktopRelay(): Promise<void> {
-    try {
-      const outcome = await this.deps.updateDesktopRelay(this.options.moduleDir ?? '');
-      if (outcome === 'updated') this.state.desktopRelay = { ready: false, message: RELAY_UPDATED };
-    } catch {
-      this.state.desktopRelay = { ready: false, message: RELAY_UPDATE_FAILED };
-    }
   }
 
   // -------------------------------------------------------------------------------------------
   // Saving and notifying
 
-  changed(): void {
+  private changed(): void {
     this.options.onChange();
   }
 
-  /** Saves `saved` as it is now; fails without writing when the encryption is unavailable. */
-  persist(): Promise<void> {
-    return this.stateFile.save(JSON.stringify(this.saved));
+  /** Saves the record as it is now; fails without writing when the encryption is unavailable. */
+  private persist(): Promise<void> {
+    return this.record.save();
   }
 
-  /** Keeps the newest 50 desktop deliveries and the newest 50 other local tasks (open ones always), then saves. */
-  persistDesktopTasks(): Promise<void> {
-    const tasks = this.state.localTasks;
-    this.saved.desktopTasks = newest(tasks.filter((task) => task.backend === 'desktop'), KEPT_TASKS);
-    this.saved.cliTasks = newest(tasks.filter((task) => task.backend !== 'desktop'), KEPT_TASKS);
-    return this.persist();
+  /** A deep copy of the sealed record as the next save writes it. */
+  savedRecord(): HostDeviceState {
+    return this.record.copy();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -241,19 +306,18 @@ export class AgentHostService implements HostCore {
   }
 
   /** Appends `operation` to the action queue: it starts once the one before has settled, however that ended. */
-  enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.actionQueue.then(operation, operation);
     this.actionQueue = run.catch(() => undefined);
     return run;
   }
 
   /** Carries out one action; registration and discovery are handled here, the rest by the dispatcher. */
-  async perform(input: unknown): Promise<AgentHostState> {
+  private async perform(input: unknown): Promise<AgentHostState> {
     if (!isRecord(input) || typeof input.action !== 'string') throw new LauncherError(ACTION_INVALID, { code: 'ACTION_INVALID' });
     switch (input.action) {
       case 'begin_association':
-        await this.associations.begin(typeof input.adapter === 'string' ? input.adapter : '');
-        this.state.associations = this.associations.snapshot();
+        await this.registry.begin(typeof input.adapter === 'string' ? input.adapter : '');
         this.changed();
         return this.snapshot();
       case 'check_associations':
@@ -264,17 +328,12 @@ export class AgentHostService implements HostCore {
         await this.discover();
         return this.snapshot();
       default:
-        return this.performRemote(input as HostActionInput);
+        return this.dispatcher.perform(input as HostActionInput);
     }
   }
 
-  /** The actions of device binding, agents and local work. */
-  protected performRemote(input: HostActionInput): Promise<AgentHostState> {
-    return this.dispatcher.perform(input);
-  }
-
   /** Replaces the pending tick; nothing is scheduled once disposed, and the timer never keeps the process alive. */
-  schedule(delay: number): void {
+  private schedule(delay: number): void {
     this.cancelTick();
     if (this.disposed) return;
     const timer = this.deps.clock.setTimeout(() => void this.tick(), delay);
@@ -296,16 +355,18 @@ export class AgentHostService implements HostCore {
     return run;
   }
 
+  /** Settles once the tick under way, if any, has ended (it has scheduled the next one by then). */
+  async tickSettled(): Promise<void> {
+    await this.tickRun;
+  }
+
   private async runTick(): Promise<void> {
     let delay = TICK_MS;
     try {
       await this.checkAssociations(false);
       delay = await this.remoteTick(delay);
     } catch (error) {
-      this.failures += 1;
-      if (this.state.connection !== 'revoked') this.state.connection = 'offline';
-      this.state.message = errorText(error);
-      delay = Math.min(60_000, 3_000 * 2 ** Math.min(this.failures, 5)) + Math.floor(Math.random() * 1000);
+      delay = this.lease.tickFailed(error);
     } finally {
       this.polling = false;
       this.changed();
@@ -313,19 +374,32 @@ export class AgentHostService implements HostCore {
     }
   }
 
-  /** Account confirmation, registration, heartbeat, remote commands and restarts. */
-  protected remoteTick(delay: number): Promise<number> {
-    return this.lease.tick(delay);
-  }
-
-  /** The heartbeat reply, or the current bound set while the lease is valid and `force` is false. */
-  ensureLease(force = false): Promise<HeartbeatReply> {
-    return this.lease.ensureLease(force);
-  }
-
-  /** What the director's bridge is given when it is created: the local runtimes, native approvals, the change signal. */
-  localControlOptions(): LocalControlOptions {
-    return localControlOptions(this);
+  /**
+   * Steps of one tick after the association check: the account, the registration, the
+   * heartbeat, the remote commands and the restarts. Answers the delay before the next tick;
+   * a failure is the tick's failure and gets its back-off there.
+   */
+  private async remoteTick(delay: number): Promise<number> {
+    await this.account.check(false);
+    const owner = this.currentOwner();
+    if (!owner) {
+      await this.suspendForSignOut();
+      return delay;
+    }
+    await this.enqueue(() => this.registration.connectSignedInDevice());
+    const device = this.record.device;
+    if (!device.enabled || !device.deviceKey) return delay;
+    if (device.ownerUserId !== owner) {
+      this.lease.pauseForOtherAccount();
+      return delay;
+    }
+    const reply = await this.lease.ensureLease(true);
+    this.lease.assertOwner();
+    this.lease.heldByTick();
+    const next = heartbeatDelayMs(reply.heartbeatSeconds);
+    for (const command of reply.commands.slice(0, COMMANDS_PER_HEARTBEAT)) await this.enqueue(() => this.commands.execute(command));
+    await this.supervision.keepWantedRunning((id) => this.lease.grants(id));
+    return next;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -333,17 +407,17 @@ export class AgentHostService implements HostCore {
 
   /** Checks the agents' registration files, unless local work is running; then refreshes the record. */
   checkAssociations(retryInvalid = false): Promise<void> {
-    return checkAssociations(this, retryInvalid);
+    return this.registry.check(retryInvalid);
   }
 
   /** How to start `adapter`: its verified registration, else what discovery finds, else none. */
   resolveLaunch(adapter: HostAdapter): Promise<AgentLaunch | undefined> {
-    return resolveLaunch(this, adapter);
+    return this.registry.resolveLaunch(adapter);
   }
 
   /** Lists every adapter, found or not, in the table's order; the list replaces `discovered`. */
-  async discover(): Promise<void> {
-    this.state.discovered = await discoverAgents(this);
+  discover(): Promise<void> {
+    return this.registry.discover();
   }
 
   /** The built-in klr runtime's host settings: the launcher's replacement when given, else the module's own. */
@@ -362,32 +436,19 @@ export class AgentHostService implements HostCore {
   }
 
   /** Fails, after ending the lease and draining, unless `owner` is the signed-in account and the binding's. */
-  assertOwner(owner: string = this.saved.ownerUserId): void {
-    const bound = this.saved.ownerUserId;
-    if (!owner || this.currentOwner() !== owner || (bound !== '' && bound !== owner)) {
-      this.leaseValidUntil = 0;
-      this.drainAll();
-      throw new LauncherError(OWNER_CHANGED, { code: 'OWNER_CHANGED' });
-    }
+  assertOwner(owner?: string): void {
+    this.lease.assertOwner(owner);
   }
 
   /** What starting a connector child or running a remote command needs: the owner, a live lease, the workbench's grant. */
   assertMayStart(binding: Pick<AgentBinding, 'id'>): void {
-    this.assertOwner();
-    if (this.disposed || !this.saved.enabled || !this.saved.deviceKey || this.leaseValidUntil <= this.deps.clock.now()) {
-      throw new LauncherError(NO_LEASE, { code: 'NO_LEASE' });
-    }
-    if (!this.boundAgentIds.has(binding.id)) throw new LauncherError(NOT_AUTHORISED, { code: 'NOT_AUTHORISED' });
+    this.lease.assertMayStart(binding);
   }
 
   /** Closes the online relay and asks every connected child to stop once its running tasks end; waits for nothing. */
-  drainAll(): void {
-    try {
-      this.localControl?.stopOnline();
-    } catch {
-      // The relay stops itself at its next renewal check.
-    }
-    for (const child of this.children.values()) if (child.connected) sendQuietly(child, { type: 'stop' });
+  private drainAll(): void {
+    this.local.stopOnline();
+    this.supervision.drain();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -395,41 +456,28 @@ export class AgentHostService implements HostCore {
 
   /** Pauses remote control for a sign-out; saves and notifies only when something changed. */
   async suspendForSignOut(): Promise<void> {
-    const changing =
-      this.saved.enabled || this.leaseValidUntil !== 0 || this.state.connection !== 'offline' || this.state.message !== SIGNED_OUT_MESSAGE;
-    const hadChildren = this.children.size > 0;
-    this.autoConnectedOwner = undefined;
-    this.saved.enabled = false;
-    this.leaseValidUntil = 0;
-    this.state.connection = 'offline';
-    this.state.message = SIGNED_OUT_MESSAGE;
-    if (hadChildren) this.drainAll();
-    if (changing && this.saved.deviceId) await this.persist();
-    if (changing) this.changed();
+    const hadChildren = this.supervision.childCount() > 0;
+    this.registration.forgetAutoConnection();
+    await this.lease.suspendForSignOut(hadChildren);
   }
 
   isActive(): boolean {
     if (this.disposed) return false;
-    return this.saved.enabled || this.children.size > 0 || this.localChildren.size > 0 || (this.localControl?.isActive() ?? false);
+    return this.record.device.enabled || this.supervision.childCount() > 0 || this.local.runnerCount() > 0 || this.local.directorActive();
   }
 
   isBusy(): boolean {
-    return (
-      this.saved.agents.some((binding) => binding.busy) ||
-      this.localChildren.size > 0 ||
-      (this.localControl?.isBusy() ?? false) ||
-      this.nativeApprovals.isBusy()
-    );
+    return this.supervision.anyBusy() || this.local.runnerCount() > 0 || this.local.directorBusy() || this.approvals.isBusy();
+  }
+
+  /** The service has been disposed of for good. */
+  isDisposed(): boolean {
+    return this.disposed;
   }
 
   /** Stops the connector child of every binding, one after the other; the first failure ends it. */
-  async stopAll(): Promise<void> {
-    for (const binding of [...this.saved.agents]) await this.stopAgent(binding);
-  }
-
-  /** Asks the binding's child to stop and waits up to 15 s for it to exit; never kills it. */
-  stopAgent(binding: AgentBinding): Promise<void> {
-    return this.supervisor.stopAgent(binding);
+  stopAll(): Promise<void> {
+    return this.supervision.stopAll();
   }
 
   /**
@@ -440,26 +488,35 @@ export class AgentHostService implements HostCore {
   async dispose(): Promise<void> {
     if (this.disposed) {
       // A second disposal (a relocation right after a refused one, say) has nothing left to close.
-      await this.stateFile.settled();
+      await this.record.settled();
       return;
     }
-    if (this.isBusy() || this.starting.size > 0) throw new LauncherError(DISPOSE_REFUSED, { code: 'HOST_BUSY' });
+    if (this.isBusy() || this.supervision.startsInFlight() > 0) throw new LauncherError(DISPOSE_REFUSED, { code: 'HOST_BUSY' });
     this.disposed = true;
-    await this.nativeApprovals.close();
-    await this.localControl?.close();
-    this.observer?.disconnect();
-    this.observer = undefined;
+    await this.approvals.close();
+    await this.local.close();
     this.cancelTick();
     await this.tickRun;
     await this.stopAll();
-    await this.stateFile.settled();
+    await this.record.settled();
   }
 
   // -------------------------------------------------------------------------------------------
   // The record pages read
 
-  /** A deep copy built from the runtime state and the saved record; another account's binding stays hidden. */
+  /** A deep copy built from each part's view; another account's binding stays hidden. */
   snapshot(): AgentHostState {
-    return hostSnapshot(this);
+    return hostSnapshot({
+      hostName: this.hostName,
+      currentOwner: () => this.currentOwner(),
+      device: () => this.record.device,
+      bindings: () => this.supervision.bindings(),
+      connection: () => this.lease.connectionView(),
+      account: (current) => this.account.view(current),
+      legacyCandidates: () => this.legacy.found(),
+      registry: () => this.registry.view(),
+      local: (current) => this.local.view(current),
+      remoteApprovals: (current) => this.remoteApprovals.view(current),
+    });
   }
 }

@@ -5,33 +5,35 @@ import { boundAgent, childOf, hostHarness, reportRunningTasks, type HarnessOptio
 import { hostSuite } from '../../../test/support/host-suites.js';
 import { tempFolders } from '../../../test/support/temp-folders.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { DEVICE_KEY_PREFIX } from './credentials.js';
-import type { AgentBinding, HostDeviceState } from './device-state.js';
+import { scriptedObserverFork, writeObserverReplies } from '../../../test/fakes/fake-observer/layout.js';
+import { DEVICE_KEY_PREFIX } from './state/credentials.js';
+import type { AgentBinding, HostDeviceState } from './state/device-state.js';
+import { OTHER_ACCOUNT_DEVICE, SIGN_IN_TO_BIND } from './host-dispatcher.js';
+import {
+  BIND_FIRST,
+  DEVICE_NAME_INVALID,
+  DEVICE_NAME_UNSYNCED,
+  ENCRYPTION_UNAVAILABLE,
+  PAUSE_REFUSED_BUSY,
+  PAUSED_MESSAGE,
+  REGISTER_KEY_MISMATCH,
+  REGISTER_NO_CREDENTIAL,
+  REVOKE_REFUSED_BUSY,
+} from './lease/device-registration.js';
 import {
   ADAPTER_UNSUPPORTED,
   ADD_PROJECT_REFUSED,
   AGENT_ADDED,
   AGENT_BUSY,
-  BIND_FIRST,
   DISK_ROOT_REFUSED,
-  DEVICE_NAME_INVALID,
-  DEVICE_NAME_UNSYNCED,
-  ENCRYPTION_UNAVAILABLE,
   HUB_REPLY_INVALID,
   NO_LAUNCH,
   NOT_THIS_DEVICE,
-  OTHER_ACCOUNT_DEVICE,
-  PAUSE_REFUSED_BUSY,
-  PAUSED_MESSAGE,
-  REGISTER_KEY_MISMATCH,
   REFRESH_LOCAL_FIRST,
-  REGISTER_NO_CREDENTIAL,
-  REVOKE_REFUSED_BUSY,
-  SIGN_IN_TO_BIND,
   TOO_MANY_BINDINGS,
   TRAE_NOT_BINDABLE,
-} from './host-dispatcher.js';
-import { CLOUD_BIND_INCOMPLETE } from './instance-supervision.js';
+} from './supervision/agent-actions.js';
+import { CLOUD_BIND_INCOMPLETE } from './supervision/instance-supervision.js';
 
 const folder = tempFolders('host-actions-');
 const suite = hostSuite();
@@ -45,7 +47,7 @@ async function harness(settings: HarnessOptions = {}): Promise<HostHarness> {
 }
 
 const message = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'ok', (error: Error) => error.message);
-const bindingOf = (h: HostHarness, id: string): AgentBinding => h.service.saved.agents.find((agent) => agent.id === id)!;
+const bindingOf = (h: HostHarness, id: string): Readonly<AgentBinding> => h.service.supervision.binding(id)!;
 
 async function savedRecord(h: HostHarness): Promise<HostDeviceState> {
   return JSON.parse(await h.secrets.decrypt(readFileSync(join(h.storage, 'host-state.enc')))) as HostDeviceState;
@@ -84,7 +86,7 @@ describe('binding the device', () => {
     const onDisk = await savedRecord(h);
     expect(onDisk).toMatchObject({ deviceKey: sent.registrationKey, ownerUserId: h.user.id, deviceId: '' });
     expect(String(sent.registrationKey)).toMatch(new RegExp(`^${DEVICE_KEY_PREFIX}[A-Za-z0-9_-]{43}$`));
-    expect(sent).toMatchObject({ name: 'desk-host', installationId: h.service.saved.installationId, platform: 'linux', launcherVersion: '1.4.0' });
+    expect(sent).toMatchObject({ name: 'desk-host', installationId: h.service.savedRecord().installationId, platform: 'linux', launcherVersion: '1.4.0' });
     release();
     const state = await binding;
     expect(state).toMatchObject({ enabled: true, deviceName: 'desk-host', ownerUserId: h.user.id });
@@ -92,10 +94,10 @@ describe('binding the device', () => {
     expect(readFileSync(join(h.storage, 'host-state.enc')).includes(Buffer.from(String(sent.registrationKey)))).toBe(false);
 
     // Registered already: nothing is sent, remote control is only switched on again.
-    h.service.saved.enabled = false;
+    await h.service.action({ action: 'pause' });
     await h.service.action({ action: 'bind_device' });
     expect(h.workbench.callsOf('register')).toHaveLength(1);
-    expect(h.service.saved.enabled).toBe(true);
+    expect(h.service.savedRecord().enabled).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -105,7 +107,7 @@ describe('binding the device', () => {
     const h = await harness();
     h.workbench.refuse('devices:register', { body: reply });
     expect(await message(h.service.action({ action: 'bind_device' }))).toBe(refusal);
-    expect(h.service.saved.deviceId).toBe('');
+    expect(h.service.savedRecord().deviceId).toBe('');
     await h.service.action({ action: 'bind_device' });
     const [first, second] = h.workbench.callsOf('register');
     expect(second!.body.registrationKey).toBe(first!.body.registrationKey);
@@ -133,9 +135,9 @@ describe('binding the device', () => {
   it('keeps the old name when the workbench answers with another', async () => {
     const h = await harness();
     await h.service.action({ action: 'bind_device' });
-    h.workbench.refuse('devices:rename', { body: { ok: true, device: { id: h.service.saved.deviceId, name: '别的名字' } } });
+    h.workbench.refuse('devices:rename', { body: { ok: true, device: { id: h.service.savedRecord().deviceId, name: '别的名字' } } });
     expect(await message(h.service.action({ action: 'rename_device', name: '书房电脑' }))).toBe(DEVICE_NAME_UNSYNCED);
-    expect(h.service.saved.deviceName).toBe('desk-host');
+    expect(h.service.savedRecord().deviceName).toBe('desk-host');
   });
 
   it('pauses (children stopped, offline) and resumes; a busy host is not paused', async () => {
@@ -149,27 +151,28 @@ describe('binding the device', () => {
     await reportRunningTasks(h, id, 0);
     const paused = await h.service.action({ action: 'pause' });
     expect(paused).toMatchObject({ enabled: false, connection: 'offline', message: PAUSED_MESSAGE });
-    expect([child.gone, h.service.leaseValidUntil, h.service.saved.manuallyPaused]).toEqual([true, 0, true]);
+    expect([child.gone, h.service.lease.leaseEnd(), h.service.savedRecord().manuallyPaused]).toEqual([true, 0, true]);
     expect((await savedRecord(h)).enabled).toBe(false);
     const resumed = await h.service.action({ action: 'resume' });
     expect(resumed.enabled).toBe(true);
-    expect(h.service.saved.manuallyPaused).toBe(false);
+    expect(h.service.savedRecord().manuallyPaused).toBe(false);
   });
 
   it('revokes: the workbench forgets the device, and this computer forgets its key, its agents and its commands', async () => {
     const h = await harness();
     const id = await boundAgent(h);
+    // A remote command the device executed before.
+    await h.restart((record) => void (record.commands['cmd-0000000000000001'] = { agentId: id, state: 'done', status: 'completed', message: '本机操作已完成' }));
     await h.service.action({ action: 'start', agentId: id });
     await reportRunningTasks(h, id, 1);
     expect(await message(h.service.action({ action: 'revoke_device' }))).toBe(REVOKE_REFUSED_BUSY);
     await reportRunningTasks(h, id, 0);
-    h.service.saved.commands['cmd-0000000000000001'] = { agentId: id, state: 'done', status: 'completed', message: '本机操作已完成' };
     const state = await h.service.action({ action: 'revoke_device' });
     expect(state).toMatchObject({ enabled: false, connection: 'unbound', agents: [] });
     expect(h.workbench.devices[0]!.revoked).toBe(true);
-    expect(h.service.children.size).toBe(0);
+    expect(h.service.supervision.childCount()).toBe(0);
     expect(await savedRecord(h)).toMatchObject({ deviceKey: '', deviceId: '', ownerUserId: '', agents: [], commands: {}, enabled: false });
-    expect(h.service.autoConnectedOwner).toBe(h.user.id);
+    expect(h.service.registration.autoConnected()).toBe(h.user.id);
   });
 });
 
@@ -183,9 +186,9 @@ describe('adding agents', () => {
     expect(agent).toMatchObject({ adapter: 'claude-code', status: 'stopped', runtimeStatus: 'unknown', projectScope: 'all_native', message: AGENT_ADDED });
     expect(agent!.id).toMatch(/^[0-9a-f]{32}$/);
     expect(h.workbench.callsOf('add_agent')[0]!.body).toMatchObject({ adapterCode: 'claude-code', displayName: '名'.repeat(80) });
-    expect(h.workbench.agent(agent!.id)!.deviceId).toBe(h.service.saved.deviceId);
+    expect(h.workbench.agent(agent!.id)!.deviceId).toBe(h.service.savedRecord().deviceId);
     expect(bindingOf(h, agent!.id)).toMatchObject({ pendingCloudBind: false, desiredRunning: false, key: h.workbench.agent(agent!.id)!.interactionKey });
-    expect(h.service.boundAgentIds.has(agent!.id)).toBe(true);
+    expect(h.service.lease.grants(agent!.id)).toBe(true);
     // The key and the program never reach a page.
     expect(JSON.stringify(state)).not.toContain(h.workbench.agent(agent!.id)!.interactionKey);
   });
@@ -209,7 +212,7 @@ describe('adding agents', () => {
     await h.service.action({ action: 'bind_device' });
     h.workbench.refuse('hub:add_agent', { body: reply });
     expect(await message(h.service.action({ action: 'add_agent', adapter: 'codex' }))).toBe(HUB_REPLY_INVALID);
-    expect(h.service.saved.agents).toEqual([]);
+    expect(h.service.supervision.bindings()).toEqual([]);
   });
 
   it('refuses the thirteenth instance', async () => {
@@ -225,7 +228,7 @@ describe('adding agents', () => {
     await h.service.action({ action: 'bind_device' });
     h.workbench.refuse('devices:bind', { status: 503, body: { ok: false, message: '服务繁忙' } });
     expect(await message(h.service.action({ action: 'add_agent', adapter: 'codex' }))).toBe(`${CLOUD_BIND_INCOMPLETE}：服务繁忙`);
-    const [binding] = h.service.saved.agents;
+    const [binding] = h.service.supervision.bindings();
     expect(binding).toMatchObject({ pendingCloudBind: true, status: 'failed', desiredRunning: false, message: CLOUD_BIND_INCOMPLETE });
     expect((await savedRecord(h)).agents).toHaveLength(1);
 
@@ -238,27 +241,33 @@ describe('adding agents', () => {
 });
 
 describe('binding a local project’s agent', () => {
-  const catalogWith = (h: HostHarness, adapter: string, path: string): string => {
+  /** The observer's scan lists one project of `adapter` at `path`: the page's scan puts it in the catalog. */
+  const catalogWith = async (h: HostHarness, replies: string, adapter: string, path: string): Promise<string> => {
     const id = 'p'.repeat(64);
-    h.service.state.localCatalog = { scannedAt: '', projects: [{ id, adapter, name: 'app', path, lastActivityAt: '' }], sessions: [], errors: [], models: [] };
+    writeObserverReplies(replies, { scan: { scannedAt: '', projects: [{ id, adapter, name: 'app', path, lastActivityAt: '' }], sessions: [], errors: [], models: [] } });
+    await h.service.action({ action: 'scan_local' });
     return id;
   };
 
   it('adds and starts the agent of a catalog project once, then starts that binding with every native project', async () => {
-    const h = await harness();
+    const replies = join(folder(), 'observer-replies.json');
+    // The desktop relay the scan asks is looked for in a Codex home of the test's own.
+    const h = await harness({ env: { PATH: process.env.PATH ?? '', CODEX_HOME: join(folder(), 'codex-home') }, deps: { fork: scriptedObserverFork(replies) } });
     const project = join(h.storage, '..', 'project');
     mkdirSync(project, { recursive: true });
     expect(await message(h.service.action({ action: 'bind_local_project', projectId: 'nope' }))).toBe(REFRESH_LOCAL_FIRST);
-    const projectId = catalogWith(h, 'codex', project);
+    const projectId = await catalogWith(h, replies, 'codex', project);
     const state = await h.service.action({ action: 'bind_local_project', projectId });
     expect(state.agents).toMatchObject([{ adapter: 'codex', status: 'online', projectScope: 'all_native' }]);
     expect(bindingOf(h, state.agents[0]!.id).desiredRunning).toBe(true);
-    bindingOf(h, state.agents[0]!.id).projectScope = 'selected';
+    // The binding's scope narrowed, as an older module saved it.
+    await h.restart((record) => void (record.agents[0]!.projectScope = 'selected'));
+    await catalogWith(h, replies, 'codex', project);
     await h.service.action({ action: 'bind_local_project', projectId });
-    expect(h.service.saved.agents).toHaveLength(1);
-    expect(h.service.saved.agents[0]).toMatchObject({ projectScope: 'all_native', desiredRunning: true, status: 'online' });
+    expect(h.service.supervision.bindings()).toHaveLength(1);
+    expect(h.service.supervision.bindings()[0]).toMatchObject({ projectScope: 'all_native', desiredRunning: true, status: 'online' });
     expect(h.workbench.callsOf('add_agent')).toHaveLength(1);
-    catalogWith(h, 'codex', '/');
+    await catalogWith(h, replies, 'codex', '/');
     expect(await message(h.service.action({ action: 'bind_local_project', projectId }))).toBe(DISK_ROOT_REFUSED);
   });
 });
@@ -278,15 +287,15 @@ describe('agent actions', () => {
   it('restarts a running child to widen its scope when the agent is authorised for all its projects', async () => {
     const h = await harness();
     const id = await boundAgent(h);
-    bindingOf(h, id).projectScope = 'limited';
-    bindingOf(h, id).projectRoots = [h.storage];
+    // A binding limited to one folder, as an older module saved it.
+    await h.restart((record) => Object.assign(record.agents[0]!, { projectScope: 'limited', projectRoots: [h.storage] }));
     await h.service.action({ action: 'start', agentId: id });
     const first = await childOf(h, id);
     const state = await h.service.action({ action: 'authorize_agent', agentId: id });
     expect(state.agents[0]).toMatchObject({ projectScope: 'all_native', status: 'online' });
     expect(first.gone).toBe(true);
-    expect(h.service.children.get(id)).not.toBe(first);
-    expect(h.service.childEpoch.get(id)).toBe(2);
+    expect(h.service.supervision.child(id)).not.toBe(first);
+    expect(h.service.supervision.epoch(id)).toBe(2);
     expect((await savedRecord(h)).agents[0]!.projectScope).toBe('all_native');
   });
 

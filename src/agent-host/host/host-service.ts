@@ -5,5 +5,5 @@
  */
 export { AGENT_HOST_PROTOCOL } from '../../shared/agent-host-contract.js';
 export { AgentHostService } from './agent-host-service.js';
-export { discoverExecutable, resolveAgentLaunch } from './launch-discovery.js';
+export { discoverExecutable, resolveAgentLaunch } from './registration/launch-discovery.js';
 export { safeProjectRoot } from './project-root.js';

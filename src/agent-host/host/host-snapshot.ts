@@ -1,15 +1,19 @@
 /**
- * The record pages read (`AgentHostState`): a deep copy made at each request, so pages never
- * share objects with the service. The binding of this computer, its agents and its older
- * services are shown only to the account that owns the binding; keys, programs, arguments and
- * the other private fields of a binding never leave the service.
+ * The record pages read (`AgentHostState`): a deep copy made at each request from each part's
+ * own view, so pages never share objects with the service. The binding of this computer, its
+ * agents and its older services are shown only to the account that owns the binding; keys,
+ * programs, arguments and the other private fields of a binding never leave the service.
  */
-import type { AgentHostState, PublicAgentBinding } from '../../shared/agent-host-contract.js';
-import type { HostCore } from './host-core.js';
-import type { AgentBinding } from './device-state.js';
+import type { AgentHostState, LegacyCandidate, PublicAgentBinding } from '../../shared/agent-host-contract.js';
+import type { AccountView } from './lease/account-check.js';
+import type { ConnectionView } from './lease/device-lease.js';
+import type { LocalView } from './local/local-workbench.js';
+import type { RegistryView } from './registration/host-discovery.js';
+import type { DeviceFields } from './state/device-record.js';
+import type { AgentBinding } from './state/device-state.js';
 
 /** A binding as pages see it: only the fields that may leave the service. */
-export function publicBinding(binding: AgentBinding): PublicAgentBinding {
+export function publicBinding(binding: Readonly<AgentBinding>): PublicAgentBinding {
   const view: PublicAgentBinding = {
     id: binding.id,
     name: binding.name,
@@ -27,42 +31,54 @@ export function publicBinding(binding: AgentBinding): PublicAgentBinding {
   return view;
 }
 
-function localControlView(host: HostCore, current: string | undefined): Record<string, unknown> {
-  const view = host.localControl ? host.localControl.snapshot() : { supported: true, protocol: 1, version: 0, rooms: [], catalog: [], busy: false };
-  // Local rooms work signed out too: an answer made signed out is shown signed out, never to an account.
-  if (host.localControlResult && host.localControlResultOwner === current) return { ...view, lastResult: host.localControlResult };
-  return { ...view };
+/** Where the record's parts come from: each part's view for the signed-in account. */
+export interface SnapshotSource {
+  /** This computer's name, shown while no binding of the signed-in account names the device. */
+  readonly hostName: string;
+  currentOwner(): string | undefined;
+  device(): Readonly<DeviceFields>;
+  bindings(): readonly Readonly<AgentBinding>[];
+  connection(): ConnectionView;
+  account(current: string | undefined): AccountView;
+  legacyCandidates(): LegacyCandidate[];
+  registry(): RegistryView;
+  local(current: string | undefined): LocalView;
+  remoteApprovals(current: string | undefined): AgentHostState['remoteNativeApprovals'];
 }
 
-export function hostSnapshot(host: HostCore): AgentHostState {
-  const current = host.currentOwner();
-  const saved = host.saved;
-  const mine = current !== undefined && saved.ownerUserId === current;
-  const state = host.state;
+export function hostSnapshot(source: SnapshotSource): AgentHostState {
+  const current = source.currentOwner();
+  const device = source.device();
+  const mine = current !== undefined && device.ownerUserId === current;
+  const connection = source.connection();
+  const account = source.account(current);
+  const registry = source.registry();
+  const local = source.local(current);
   const record: AgentHostState = {
     supported: true,
-    enabled: mine ? saved.enabled : false,
-    deviceName: mine ? saved.deviceName || state.deviceName : state.deviceName,
-    connection: state.connection,
-    agents: mine ? saved.agents.map(publicBinding) : [],
-    legacyCandidates: mine ? state.legacyCandidates : [],
-    discovered: state.discovered,
-    associations: state.associations,
-    accountConnection: host.connectionOwner === current ? state.accountConnection : current ? { status: 'checking' } : { status: 'signed_out' },
-    cloudAgents: host.connectionOwner === current ? state.cloudAgents : [],
-    localTasks: state.localTasks,
-    localFiles: [...host.localFiles.entries()].map(([id, file]) => ({ id, name: file.name, byteSize: file.byteSize, mediaKind: file.mediaKind })),
-    localControl: localControlView(host, current),
+    enabled: mine ? device.enabled : false,
+    deviceName: mine ? device.deviceName || source.hostName : source.hostName,
+    connection: connection.connection,
+    agents: mine ? source.bindings().map(publicBinding) : [],
+    legacyCandidates: mine ? source.legacyCandidates() : [],
+    discovered: registry.discovered,
+    associations: registry.associations,
+    accountConnection: account.accountConnection,
+    cloudAgents: account.cloudAgents,
+    localTasks: local.localTasks,
+    localFiles: local.localFiles,
+    localControl: local.localControl,
     localConversationContinuity: true,
   };
-  if (mine && saved.deviceId) record.deviceId = saved.deviceId;
-  if (mine) record.ownerUserId = saved.ownerUserId;
-  if (state.lastHeartbeatAt !== undefined) record.lastHeartbeatAt = state.lastHeartbeatAt;
-  if (state.message !== undefined) record.message = state.message;
-  if (state.remoteNativeApprovals && current !== undefined && host.remoteApprovalOwner === current) record.remoteNativeApprovals = state.remoteNativeApprovals;
-  if (state.nativeApprovals !== undefined) record.nativeApprovals = state.nativeApprovals;
-  if (state.desktopRelay) record.desktopRelay = state.desktopRelay;
-  if (state.localCatalog !== undefined) record.localCatalog = state.localCatalog;
-  if (state.localHistory !== undefined) record.localHistory = state.localHistory;
+  if (mine && device.deviceId) record.deviceId = device.deviceId;
+  if (mine) record.ownerUserId = device.ownerUserId;
+  if (connection.lastHeartbeatAt !== undefined) record.lastHeartbeatAt = connection.lastHeartbeatAt;
+  if (connection.message !== undefined) record.message = connection.message;
+  const remote = source.remoteApprovals(current);
+  if (remote) record.remoteNativeApprovals = remote;
+  if (local.nativeApprovals !== undefined) record.nativeApprovals = local.nativeApprovals;
+  if (local.desktopRelay) record.desktopRelay = local.desktopRelay;
+  if (local.localCatalog !== undefined) record.localCatalog = local.localCatalog;
+  if (local.localHistory !== undefined) record.localHistory = local.localHistory;
   return structuredClone(record);
 }

@@ -19,8 +19,8 @@ import { DIRECTOR_PROGRAM } from '../messages/director-messages.js';
 import { IPC_ONLY } from '../runners/local-runner/local-runner.js';
 import { IPC_ONLY as OBSERVER_IPC_ONLY } from '../runners/local-observer/local-observer.js';
 import { DESKTOP_RUNNER_FILE } from '../runners/runtime-runner.js';
-import { OBSERVER_PROGRAM } from './local-observer-link.js';
-import { HOST_CHILD_PROGRAM } from './instance-supervision.js';
+import { OBSERVER_PROGRAM } from './local/local-observer-link.js';
+import { HOST_CHILD_PROGRAM } from './supervision/instance-supervision.js';
 
 const built = fileURLToPath(new URL('../../../dist/agent-host/', import.meta.url));
 const folder = tempFolders('host-module-programs-');

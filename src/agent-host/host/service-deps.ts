@@ -1,55 +1,21 @@
 /**
- * What the host service is made of beyond the launcher's options: the collaborators it takes
- * from its surroundings (each replaceable by a test) and the part of its state record that is
- * not persisted.
+ * What the host service takes from its surroundings beyond the launcher's options: the
+ * collaborators each part is handed, each replaceable by a test.
  */
 import { hostname } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import type { AgentHostState, AssociationStatus, DiscoveredAgent, PublicAgentBinding } from '../../shared/agent-host-contract.js';
-import type { NativeApprovalsLink, NativeApprovalsView } from '../codex-desktop/approvals-link.js';
+import type { NativeApprovalsLink } from '../codex-desktop/approvals-link.js';
 import { NativeApprovals } from '../codex-desktop/native-approvals.js';
 import { desktopRelayDirectory, desktopRelayRequest, type DesktopRelayRequest } from '../codex-desktop/relay-client.js';
 import { updateExistingDesktopRelay, type DesktopRelayUpdater } from '../codex-desktop/relay-updater.js';
-import { forkProgram, type ForkProgram } from './connector-child.js';
-import type { LocalTask } from './device-state.js';
-import { defaultLegacyBase, legacyHandoff } from './legacy-import.js';
-import { LocalControlBridge } from './local-control.js';
-import type { HostLocalCatalog } from './local-records.js';
-import { resolveBuiltinKlrHost, type KlrHostInput } from './klr-host.js';
-import type { DiscoverySystem } from './launch-discovery.js';
+import { forkProgram, type ForkProgram } from './supervision/connector-child.js';
+import { defaultLegacyBase, legacyHandoff } from './legacy/legacy-import.js';
+import { LocalControlBridge } from './director-link/local-control.js';
+import { resolveBuiltinKlrHost, type KlrHostInput } from './registration/klr-host.js';
+import type { DiscoverySystem } from './registration/launch-discovery.js';
 import type { LegacyHandoff, LocalControlFactory } from './stand-ins.js';
-import type { ProbeLaunch } from './version-probe.js';
-
-/** The part of the state record that is not persisted. */
-export interface HostRuntimeState {
-  supported: true;
-  enabled: boolean;
-  deviceName: string;
-  connection: string;
-  lastHeartbeatAt?: string;
-  message?: string;
-  agents: PublicAgentBinding[];
-  discovered: DiscoveredAgent[];
-  associations: AssociationStatus[];
-  legacyCandidates: NonNullable<AgentHostState['legacyCandidates']>;
-  accountConnection: NonNullable<AgentHostState['accountConnection']>;
-  cloudAgents: NonNullable<AgentHostState['cloudAgents']>;
-  remoteNativeApprovals?: AgentHostState['remoteNativeApprovals'];
-  nativeApprovals?: NativeApprovalsView;
-  desktopRelay?: { ready: boolean; message: string };
-  localCatalog?: HostLocalCatalog;
-  localHistory?: unknown;
-  localTasks: LocalTask[];
-}
-
-/** A file chosen for the next local task; pages see it without its path. */
-export interface LocalFileChoice {
-  path: string;
-  name: string;
-  byteSize: number;
-  mediaKind: string;
-}
+import type { ProbeLaunch } from './registration/version-probe.js';
 
 /** What the module takes from its surroundings beyond the launcher's options; tests replace any of it. */
 export interface HostServiceDeps {

@@ -1,14 +1,14 @@
 /**
- * The interfaces through which the service reaches the parts it does not own: the local
- * director's bridge, the observer child and the take-over of an older sync service (the Codex
- * desktop approvals follower and relay updater declare theirs in `codex-desktop/`).
+ * The interfaces through which the host reaches the programs and services it does not own: the
+ * local director's bridge and the take-over of an older sync service (the Codex desktop approvals
+ * follower and relay updater declare theirs in `codex-desktop/`).
  */
 import type { RuntimeDescriptor } from '../messages/director-messages.js';
 
 /** A relay ticket of the device connector: the relay's base address and its bearer token. */
 export type RelayTicketReply = Record<string, unknown>;
 
-/** The local director's bridge, as the host's predicates, drain, snapshot, disposal and lease use it. */
+/** The local director's bridge, as the director link (`director-link/director-link.ts`) holds it. */
 export interface LocalControlLink {
   /** One director command; resolves with its result or fails with the director's sentence. */
   request?(command: string, input?: unknown, requestId?: string): Promise<unknown>;
@@ -41,11 +41,6 @@ export interface LocalControlOptions {
 
 /** Creates the director's bridge; nothing when this module version carries none. */
 export type LocalControlFactory = (options: LocalControlOptions) => LocalControlLink | undefined;
-
-/** The local observer child. */
-export interface ObserverLink {
-  disconnect(): void;
-}
 
 /**
  * Takes over an older standalone sync service's instance before the binding's first start:

@@ -138,10 +138,11 @@ describe('agent host service', () => {
     const builtIn = writeHostModule(join(dir, 'app', 'agent-host'), realServiceEntry());
     const { unit } = service(undefined, secrets, builtIn);
     await unit.start(new RuntimeModuleStore(paths.runtime), async () => process.execPath);
-    const host = unit.bridge!.service as unknown as { saved: Record<string, unknown>; persist(): Promise<void> };
-    const deviceKey = `orv_dkey_${'d'.repeat(43)}`;
-    host.saved = { ...host.saved, ownerUserId: 'u1', deviceId: 'device-1', deviceKey };
-    await host.persist();
+    // Binding the computer saves its new device key before the workbench is asked (and refuses here, as the site answers nothing).
+    await unit.action({ action: 'bind_device' }).catch(() => undefined);
+    const host = unit.bridge!.service as unknown as { savedRecord(): { deviceKey: string } };
+    const deviceKey = host.savedRecord().deviceKey;
+    expect(deviceKey).toMatch(/^orv_dkey_/);
 
     const sealed = readFileSync(join(paths.agentHost, 'host-state.enc'));
     expect(sealed.includes(Buffer.from(deviceKey))).toBe(false);

@@ -35,7 +35,8 @@ import { isUpdateRunning, updateSignature } from './frame-text.js';
 import { refreshKindForModule, type ModuleId } from './modules.js';
 import { asSnapshot, failureText } from './snapshot-guard.js';
 
-export type WorkspaceSource = 'local' | 'cloud';
+/** The agent workspace's tab: this computer, the account's devices, or the rooms. */
+export type WorkspaceSource = 'local' | 'cloud' | 'groups';
 
 export interface LauncherAppState {
   readonly snapshot: LauncherSnapshot;

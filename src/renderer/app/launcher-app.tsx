@@ -105,7 +105,7 @@ export function LauncherApp({ bridge = getLauncherBridge(), model: givenModel, c
         {notice && <UpdateNotice notice={notice} />}
         <AgentConnectionStrip
           snapshot={snapshot}
-          onSignIn={model.handleAccountLogin}
+          onLogin={model.handleAccountLogin}
           onManage={model.handleManageRequest}
           blocked={state.updateDialogOpen || setupRequired}
         />

@@ -72,7 +72,7 @@ function CurrentScreen({ state, model }: { state: LauncherAppState; model: Launc
       return (
         <AgentWorkspaceScreen
           snapshot={snapshot}
-          onSignIn={model.handleAccountLogin}
+          onLogin={model.handleAccountLogin}
           initialSource={state.workspaceSource}
           manageRequest={state.manageRequest}
           onManageRequestHandled={model.handleManageRequestHandled}

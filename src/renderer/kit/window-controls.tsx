@@ -21,7 +21,7 @@ declare global {
 }
 
 /** The frame value of this page, or nothing (outside the launcher, or from a shell that gives none). */
-function getWindowFrame(): WindowFrame | undefined {
+export function getWindowFrame(): WindowFrame | undefined {
   if (typeof window === 'undefined') return undefined;
   const frame = window.windowFrame;
   return frame && typeof frame === 'object' && typeof frame.systemFrame === 'boolean' ? frame : undefined;
@@ -42,12 +42,28 @@ export function sendWindowAction(bridge: LauncherBridge | undefined, action: Win
   bridgeRequest(bridge, 'windowAction')?.(action).catch(() => undefined);
 }
 
+/** The buttons' names where a window calls them otherwise (a standalone conversation window). */
+export interface WindowControlLabels {
+  minimize: string;
+  /** One name for both ways of the button. */
+  maximize: string;
+  close: string;
+}
+
 /**
  * The window buttons of a page that draws its own frame. Where the system draws the frame it
  * has its own buttons, so the page shows none. Without the bridge nothing can be sent, so a
  * badge marks the interface preview instead. Analytics skip everything inside `.window-controls`.
  */
-export function WindowControls({ bridge = getLauncherBridge(), frame = getWindowFrame() }: { bridge?: LauncherBridge; frame?: WindowFrame }) {
+export function WindowControls({
+  bridge = getLauncherBridge(),
+  frame = getWindowFrame(),
+  labels,
+}: {
+  bridge?: LauncherBridge;
+  frame?: WindowFrame | undefined;
+  labels?: WindowControlLabels;
+}) {
   const maximized = useMaximized(frame);
   if (!bridge) {
     return (
@@ -59,20 +75,28 @@ export function WindowControls({ bridge = getLauncherBridge(), frame = getWindow
   if (frame?.systemFrame) return null;
   return (
     <div className="window-controls no-drag" data-testid="window-controls">
-      <button type="button" className="window-button" aria-label="最小化" data-testid="window-minimize" onClick={() => sendWindowAction(bridge, 'minimize')}>
+      <button type="button" className="window-button" aria-label={labels?.minimize ?? '最小化'} title={labels?.minimize} data-testid="window-minimize" onClick={() => sendWindowAction(bridge, 'minimize')}>
         <Minus size={15} />
       </button>
       <button
         type="button"
         className="window-button"
-        aria-label={maximized ? '还原' : '最大化'}
+        aria-label={labels?.maximize ?? (maximized ? '还原' : '最大化')}
+        title={labels?.maximize}
         data-testid="window-maximize"
         data-maximized={maximized ? 'true' : 'false'}
         onClick={() => sendWindowAction(bridge, 'maximize')}
       >
         {maximized ? <Copy size={13} /> : <Square size={13} />}
       </button>
-      <button type="button" className="window-button window-button--close" aria-label="关闭" data-testid="window-close" onClick={() => sendWindowAction(bridge, 'close')}>
+      <button
+        type="button"
+        className="window-button window-button--close"
+        aria-label={labels?.close ?? '关闭'}
+        title={labels?.close}
+        data-testid="window-close"
+        onClick={() => sendWindowAction(bridge, 'close')}
+      >
         <X size={16} />
       </button>
     </div>

@@ -12,8 +12,12 @@
  *   FAKE_CODEX_LISTEN_AFTER_MS wait this long before listening
  *   FAKE_CODEX_REMOTE_EXIT     exit code of the interactive client (default 0)
  *   FAKE_CODEX_TURN_HOLD       "1": every turn goes on until it is interrupted, as a long one does
+ *   FAKE_CODEX_TURNS_FILE      file; one JSON line { match, steps } per scripted turn: a turn whose
+ *                              input text contains `match` plays `steps` (see server.js), each line
+ *                              once, the first unused match first; other turns play the default.
+ *                              Read at every turn, so a test may add lines while the server runs.
  */
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { FakeCodexAppServer } from './server.js';
 
@@ -45,6 +49,28 @@ if (args.includes('--remote')) {
   }
   const server = new FakeCodexAppServer({ tokenSha256: option('--ws-token-sha256'), port: Number(listen.port) });
   if (process.env.FAKE_CODEX_TURN_HOLD === '1') server.defaultTurn = [{ type: 'hold' }];
+  const turnsFile = process.env.FAKE_CODEX_TURNS_FILE;
+  if (turnsFile) {
+    const used = new Set();
+    server.scriptFor = (params) => {
+      const input = Array.isArray(params.input) ? params.input.map((part) => (typeof part?.text === 'string' ? part.text : '')).join('\n') : '';
+      let lines = [];
+      try {
+        lines = readFileSync(turnsFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
+      } catch {
+        return undefined;
+      }
+      for (const [index, line] of lines.entries()) {
+        if (used.has(index)) continue;
+        const turn = JSON.parse(line);
+        if (input.includes(turn.match)) {
+          used.add(index);
+          return turn.steps;
+        }
+      }
+      return undefined;
+    };
+  }
   setTimeout(async () => {
     await server.start();
     process.stdout.write(`listening on ${server.endpoint}\n`);

@@ -46,6 +46,8 @@ export class FakeCodexAppServer {
   silent: Set<string>;
   turnScripts: TurnStep[][];
   defaultTurn: TurnStep[];
+  /** Asked first for a turn's script with the turn's `turn/start` params; undefined passes. */
+  scriptFor: ((params: Record<string, unknown>) => TurnStep[] | undefined) | undefined;
   startWithoutThreadId: boolean;
   turnStartGate: Promise<unknown> | undefined;
   turnWithoutId: boolean;

@@ -47,6 +47,8 @@ export class FakeCodexAppServer {
     this.silent = new Set();
     /** Scripts for the next turns, in order; then `defaultTurn`. */
     this.turnScripts = [];
+    /** When set, asked first for a turn's script with the turn's `turn/start` params; undefined passes. */
+    this.scriptFor = undefined;
     this.defaultTurn = [{ type: 'message', text: '已完成', phase: 'final_answer' }];
     this.startWithoutThreadId = false;
     /** When set, `turn/start` is answered only once this promise settles. */
@@ -227,7 +229,7 @@ export class FakeCodexAppServer {
         const turn = { id: randomUUID(), status: 'inProgress', items: [{ id: randomUUID(), type: 'userMessage', content }], error: null };
         thread.turns.push(turn);
         thread.updatedAt = Date.now();
-        const script = this.turnScripts.length > 0 ? this.turnScripts.shift() : this.defaultTurn;
+        const script = this.scriptFor?.(params) ?? (this.turnScripts.length > 0 ? this.turnScripts.shift() : this.defaultTurn);
         // Known from the request on, so an interrupt that follows the answer at once finds it.
         this.turns.set(turn.id, { threadId: thread.id, interrupted: false, release: undefined });
         void Promise.resolve(this.turnStartGate).then(() => {

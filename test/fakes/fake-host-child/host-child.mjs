@@ -20,7 +20,8 @@
 // A test drives a running child further through the same channel: {type:"fake:emit", message}
 // makes the child send `message` to the host, {type:"fake:exit", code} makes it exit,
 // {type:"fake:tasks", count} makes it report `count` running tasks from now on (with a status
-// at once).
+// at once), {type:"fake:phase", phase} makes it report that phase ("failed", say) from now on
+// (with a status at once).
 import { appendFileSync } from 'node:fs';
 
 const env = process.env;
@@ -66,6 +67,10 @@ process.on('message', (message) => {
       return;
     case 'fake:tasks':
       runningTasks = Number(message.count) || 0;
+      if (mode !== 'silent') send(status());
+      return;
+    case 'fake:phase':
+      phase = String(message.phase);
       if (mode !== 'silent') send(status());
       return;
     case 'fake:exit':

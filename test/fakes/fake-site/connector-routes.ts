@@ -85,6 +85,8 @@ export class FakeConnector {
   strict = false;
   /** Tasks whose final reply was accepted. */
   readonly closedTasks = new Set<string>();
+  /** Told of every call the server took (answered with success, not replayed), as the hub that keeps the agent's state. */
+  readonly observers = new Set<(call: ConnectorCall) => void>();
 
   constructor(readonly interactionKey: string) {}
 
@@ -152,7 +154,10 @@ export class FakeConnector {
     this.calls.push(call);
     if (replay) return { answer: replay, action };
     const answer = this.answer(call);
-    if ((answer.status ?? 200) < 300) this.settle(call);
+    if ((answer.status ?? 200) < 300) {
+      this.settle(call);
+      for (const observer of this.observers) observer(call);
+    }
     // A server that failed or was busy did nothing; a conflict with the task's state (409) may
     // pass once that state moves on; anything else is the request's one outcome.
     const status = answer.status ?? 200;

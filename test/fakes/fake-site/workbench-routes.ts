@@ -14,20 +14,24 @@
  * for an agent bound to the ticket's device. Agent and device ids are 32 lowercase hex digits,
  * the form the relay matches sessions by.
  *
- * The hub's cloud rooms are `rooms` (`room-routes.ts`).
+ * The hub's cloud rooms are `rooms` (`room-routes.ts`); its conversations, the account's device
+ * list and commands and the check-in are `hub` (`hub-routes.ts`).
  *
- * Tests script refusals and waits per route (`refuse`, `hold`), the lease and heartbeat
+ * Tests script refusals, contract breaks and waits per route (`refuse`, `hold`), answers lost
+ * after the write was done (`loseAnswer`), the lease and heartbeat
  * lengths, the commands, and the relay's answer.
  */
 import { randomBytes } from 'node:crypto';
 import { SITE_ORIGIN } from '../../../src/shared/endpoints.js';
 import type { AgentWorkspaceRequest } from '../../../src/shared/snapshot.js';
+import { FakeAgentHub } from './hub-routes.js';
 import { FakeRoomHub } from './room-routes.js';
 import type { FakeSite, SiteAnswer, SiteRequest, SiteUser } from './server.js';
 
 export const HUB_PATH = '/marquellis-stats/api/agent-hub.php';
 export const DEVICES_PATH = '/marquellis-stats/api/agent-devices.php';
 export const DEVICE_CONNECTOR_PATH = '/marquellis-stats/api/agent-device-connector.php';
+export const CHECKIN_PATH = '/marquellis-stats/api/wallet.php';
 export const NATIVE_RELAY_PATH = '/marquellis-stats/relay/v2/local';
 export const RELAY_REJECTED = '本地未确认此操作，请检查当前房间、权限及原生状态';
 
@@ -40,6 +44,8 @@ export interface FakeAgent {
   displayName: string;
   interactionKey: string;
   status: string;
+  /** The runtime status its device last reported. */
+  runtimeStatus?: string;
   /** The device the agent is bound to. */
   deviceId?: string;
 }
@@ -66,6 +72,8 @@ export interface WorkbenchCall {
   method: string;
   body: Record<string, unknown>;
   userId?: string;
+  /** A GET's query parameters. */
+  query?: Record<string, string>;
 }
 
 export interface DeviceCall {
@@ -81,7 +89,7 @@ export interface RelayCall {
   body: Record<string, unknown>;
 }
 
-type RouteKey = `${'hub' | 'devices' | 'device'}:${string}`;
+type RouteKey = `${'hub' | 'devices' | 'device' | 'checkin'}:${string}`;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,6 +114,8 @@ export class FakeWorkbench {
   now: () => number = () => Date.now();
   /** The hub's cloud rooms (the `room_*` actions of the hub route). */
   readonly rooms = new FakeRoomHub(this);
+  /** The hub's conversations, the account's device list and commands, and the check-in (`hub-routes.ts`). */
+  readonly hub = new FakeAgentHub(this);
   /** Answers the relay's request for a bound agent of the ticket's device (a test may pass it on to that device's host). */
   relayAnswer: (device: FakeDevice, agent: FakeAgent, body: Record<string, unknown>) => SiteAnswer | Promise<SiteAnswer> = (_device, _agent, body) => {
     const input = isRecord(body.input) ? body.input : {};
@@ -113,6 +123,7 @@ export class FakeWorkbench {
   };
   private readonly refusals = new Map<string, SiteAnswer[]>();
   private readonly holds = new Map<string, Array<Promise<void>>>();
+  private readonly losses = new Map<string, number>();
   private readonly relayTokens = new Map<string, string>();
 
   /** The next call of `hub:add_agent`, `devices:register`, `device:heartbeat`… gets this answer instead. */
@@ -131,6 +142,15 @@ export class FakeWorkbench {
     list.push(gate);
     this.holds.set(route, list);
     return release;
+  }
+
+  /**
+   * The next call of `route` is carried out, and then its connection drops without an answer:
+   * the write is done and the caller cannot know it.
+   */
+  loseAnswer(route: RouteKey): this {
+    this.losses.set(route, (this.losses.get(route) ?? 0) + 1);
+    return this;
   }
 
   /** An agent instance of `user` that the workbench already knows (from another computer, say). */
@@ -171,27 +191,41 @@ export class FakeWorkbench {
     return this.refusals.get(route)?.shift();
   }
 
-  async handleAccount(req: SiteRequest, site: FakeSite, scope: 'hub' | 'devices'): Promise<SiteAnswer> {
+  async handleAccount(req: SiteRequest, site: FakeSite, scope: 'hub' | 'devices' | 'checkin'): Promise<SiteAnswer> {
+    const { answer, action } = await this.accountAnswer(req, site, scope);
+    const route: RouteKey = `${scope}:${action}`;
+    const lost = this.losses.get(route) ?? 0;
+    if (lost > 0 && (answer.status ?? 200) < 300) {
+      if (lost === 1) this.losses.delete(route);
+      else this.losses.set(route, lost - 1);
+      return { drop: true };
+    }
+    return answer;
+  }
+
+  private async accountAnswer(req: SiteRequest, site: FakeSite, scope: 'hub' | 'devices' | 'checkin'): Promise<{ answer: SiteAnswer; action: string }> {
     let body: Record<string, unknown> = {};
     if (req.method !== 'GET') {
       try {
         const parsed: unknown = JSON.parse(req.body.toString('utf8'));
         if (isRecord(parsed)) body = parsed;
       } catch {
-        return json({ ok: false, error: 'invalid_json' }, 400);
+        return { answer: json({ ok: false, error: 'invalid_json' }, 400), action: '' };
       }
     }
     const action = String(req.method === 'GET' ? req.query.get('action') ?? '' : body.action ?? '');
     const user = site.bearerUser(req);
-    this.calls.push({ path: req.path, action, method: req.method, body, ...(user ? { userId: user.id } : {}) });
-    if (!user) return json({ ok: false, error: 'login_required' }, 401);
+    this.calls.push({ path: req.path, action, method: req.method, body, ...(user ? { userId: user.id } : {}), ...(req.method === 'GET' ? { query: Object.fromEntries(req.query) } : {}) });
+    if (!user) return { answer: json({ ok: false, error: 'login_required' }, 401), action };
     const scripted = await this.scripted(`${scope}:${action}`);
-    if (scripted) return scripted;
-    if (scope === 'hub' && action.startsWith('room_')) return this.rooms.handle(action, req.method, body, req.query, user);
-    return scope === 'hub' ? this.hub(action, body, user) : this.deviceRoutes(action, body, user);
+    if (scripted) return { answer: scripted, action };
+    if (scope === 'hub' && action.startsWith('room_')) return { answer: await this.rooms.handle(action, req.method, body, req.query, user), action };
+    if (scope === 'checkin') return { answer: this.hub.handleCheckin(action, user), action };
+    const answer = scope === 'hub' ? (this.hub.handleHub(action, body, req.query, user) ?? this.hubRoutes(action, body, user)) : this.deviceRoutes(action, body, user);
+    return { answer, action };
   }
 
-  private hub(action: string, body: Record<string, unknown>, user: SiteUser): SiteAnswer {
+  private hubRoutes(action: string, body: Record<string, unknown>, user: SiteUser): SiteAnswer {
     if (action === 'bootstrap') {
       const agents = this.agents.filter((agent) => agent.userId === user.id).map((agent) => ({ id: agent.id, display_name: agent.displayName, adapter_code: agent.adapterCode, status: agent.status }));
       return json({ ok: true, agents });
@@ -206,6 +240,10 @@ export class FakeWorkbench {
   private deviceRoutes(action: string, body: Record<string, unknown>, user: SiteUser): SiteAnswer {
     const own = (id: unknown): FakeDevice | undefined => this.devices.find((device) => device.id === id && device.userId === user.id && !device.revoked);
     switch (action) {
+      case '':
+        return this.hub.deviceList(user);
+      case 'command':
+        return this.hub.deviceCommand(body, user);
       case 'list':
         return json({ ok: true, devices: this.devices.filter((device) => device.userId === user.id && !device.revoked).map((device) => ({ id: device.id, name: device.name })) });
       case 'register': {
@@ -311,6 +349,7 @@ export class FakeWorkbench {
         for (const entry of Array.isArray(body.agents) ? body.agents : []) {
           const agent = isRecord(entry) ? this.agent(entry.agentId) : undefined;
           if (agent && isRecord(entry) && typeof entry.status === 'string') agent.status = entry.status;
+          if (agent && isRecord(entry) && typeof entry.runtimeStatus === 'string') agent.runtimeStatus = entry.runtimeStatus;
         }
         return json(reply);
       }
@@ -355,6 +394,7 @@ export function installWorkbenchRoutes(site: FakeSite): FakeWorkbench {
   for (const method of ['GET', 'POST']) {
     site.route(method, HUB_PATH, (req) => workbench.handleAccount(req, site, 'hub'));
     site.route(method, DEVICES_PATH, (req) => workbench.handleAccount(req, site, 'devices'));
+    site.route(method, CHECKIN_PATH, (req) => workbench.handleAccount(req, site, 'checkin'));
   }
   site.route('POST', DEVICE_CONNECTOR_PATH, (req) => workbench.handleDevice(req));
   site.route('POST', `${NATIVE_RELAY_PATH}/request`, (req) => workbench.handleRelay(req));
@@ -369,7 +409,7 @@ export function installWorkbenchRoutes(site: FakeSite): FakeWorkbench {
  */
 export function workbenchRequest(site: FakeSite, token: () => string): (request: AgentWorkspaceRequest) => Promise<unknown> {
   return async (request) => {
-    const path = request.scope === 'hub' ? HUB_PATH : request.scope === 'devices' ? DEVICES_PATH : '/marquellis-stats/api/wallet.php';
+    const path = request.scope === 'hub' ? HUB_PATH : request.scope === 'devices' ? DEVICES_PATH : CHECKIN_PATH;
     let url = `${SITE_ORIGIN}${path}`;
     let body: string | undefined;
     if (request.method === 'GET') {

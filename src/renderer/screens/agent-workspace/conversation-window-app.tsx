@@ -1,43 +1,98 @@
 /**
- * The page of a standalone conversation window (the page opened with `conversation=1`). The
- * conversation view itself is not in this version; the window still follows the snapshot for
- * its theme and tells a stale or unsupported window apart.
+ * The page of a standalone conversation window (the page opened with `conversation=1`): it reads
+ * its target once and the record with every push, and shows the frame with the conversation, or
+ * says why it cannot (a core without standalone windows, a window gone stale, a failed read).
  */
 import { useEffect, useState } from 'react';
-import { AppWindow, MessageSquareOff, X } from 'lucide-react';
-import type { ConversationTarget } from '../../../shared/conversation.js';
+import { LoaderCircle, MessageSquareOff, X } from 'lucide-react';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { bridgeRequest, getLauncherBridge, type LauncherBridge } from '../../bridge-types.js';
 import { asSnapshot } from '../../app/snapshot-guard.js';
 import { useAppliedTheme } from '../../kit/use-applied-theme.js';
-import { WindowControls, sendWindowAction } from '../../kit/window-controls.js';
+import type { WindowFrame } from '../../kit/window-controls.js';
 import '../../kit/theme.css';
 import '../../kit/kit.css';
 import '../screens.css';
-import { CONVERSATION_EXPIRED_TEXT, CONVERSATION_UNSUPPORTED_TEXT, loadConversationWindow } from './conversation-window.js';
+import './agent-workspace.css';
+import { ConversationWindowFrame } from './conversation-window-frame.js';
+import { CONVERSATION_EXPIRED_TEXT, CONVERSATION_OPENING_TEXT, CONVERSATION_UNSUPPORTED_TEXT, loadConversationWindow, type ConversationWindowLoad } from './conversation-window.js';
 
-type Phase = 'loading' | 'unsupported' | 'expired' | 'ready';
+type Shown = { phase: 'loading' } | ConversationWindowLoad;
 
-export function ConversationWindowApp({ bridge = getLauncherBridge() }: { bridge?: LauncherBridge }) {
-  const [phase, setPhase] = useState<Phase>('loading');
-  const [snapshot, setSnapshot] = useState<LauncherSnapshot | undefined>(undefined);
-  const [target, setTarget] = useState<ConversationTarget | undefined>(undefined);
+/**
+ * Closes this window: through the main process, else (a core without the request, or one that no
+ * longer takes this window's calls) the page's own close, which a window the shell opened allows.
+ */
+export async function closeConversationWindow(bridge: LauncherBridge | undefined): Promise<void> {
+  const action = bridgeRequest(bridge, 'windowAction');
+  try {
+    if (!action) throw new Error('no window action');
+    await action('close');
+  } catch {
+    window.close();
+  }
+}
+
+function problemText(shown: Shown): string {
+  if (shown.phase === 'unsupported') return CONVERSATION_UNSUPPORTED_TEXT;
+  if (shown.phase === 'expired') return CONVERSATION_EXPIRED_TEXT;
+  return shown.phase === 'failed' ? shown.message : '';
+}
+
+function ConversationWindowStatus({ shown, snapshot, bridge }: { shown: Shown; snapshot: LauncherSnapshot | undefined; bridge: LauncherBridge | undefined }) {
   useAppliedTheme(snapshot?.settings);
+  if (shown.phase === 'loading') {
+    return (
+      <div className="conversation-window" data-testid="conversation-window" data-phase="loading">
+        <main className="conversation-status" role="status" data-testid="conversation-message">
+          <LoaderCircle size={22} className="spin" aria-hidden="true" />
+          <p>{CONVERSATION_OPENING_TEXT}</p>
+        </main>
+      </div>
+    );
+  }
+  return (
+    <div className="conversation-window" data-testid="conversation-window" data-phase={shown.phase}>
+      <main className="conversation-status">
+        <div className="conversation-problem" role="alert" data-testid="conversation-message">
+          <MessageSquareOff size={28} aria-hidden="true" />
+          <p>{problemText(shown)}</p>
+        </div>
+        <button type="button" className="button" onClick={() => void closeConversationWindow(bridge)} data-testid="conversation-close">
+          <X size={15} aria-hidden="true" />
+          关闭窗口
+        </button>
+      </main>
+    </div>
+  );
+}
+
+export function ConversationWindowApp({ bridge = getLauncherBridge(), frame }: { bridge?: LauncherBridge; frame?: WindowFrame }) {
+  const [shown, setShown] = useState<Shown>({ phase: 'loading' });
+  const [snapshot, setSnapshot] = useState<LauncherSnapshot | undefined>(undefined);
 
   useEffect(() => {
+    if (!bridgeRequest(bridge, 'getConversationContext')) {
+      // A core without standalone windows: nothing to follow.
+      setShown({ phase: 'unsupported' });
+      return undefined;
+    }
     let active = true;
+    // A push that came before the read's answer is the newer record: the answer does not replace it.
+    let pushed = false;
     const off =
       bridge && typeof bridge.onSnapshot === 'function'
-        ? bridge.onSnapshot((pushed) => {
-            const next = asSnapshot(pushed);
-            if (active && next) setSnapshot(next);
+        ? bridge.onSnapshot((value) => {
+            const next = asSnapshot(value);
+            if (!active || !next) return;
+            pushed = true;
+            setSnapshot(next);
           })
         : undefined;
     void loadConversationWindow(bridge).then((load) => {
       if (!active) return;
-      if (load.phase !== 'unsupported' && load.snapshot) setSnapshot(load.snapshot);
-      if (load.phase === 'ready') setTarget(load.target);
-      setPhase(load.phase);
+      if ((load.phase === 'ready' || load.phase === 'expired') && load.snapshot && !pushed) setSnapshot(load.snapshot);
+      setShown(load);
     });
     return () => {
       active = false;
@@ -45,33 +100,6 @@ export function ConversationWindowApp({ bridge = getLauncherBridge() }: { bridge
     };
   }, [bridge]);
 
-  const focusMain = bridgeRequest(bridge, 'focusMainWindow');
-  return (
-    <div className="conversation-window" data-testid="conversation-window" data-phase={phase}>
-      <header className="conversation-titlebar">
-        <h1 data-testid="conversation-title">{target?.title || 'Kestrune Lumeric'}</h1>
-        {focusMain && (
-          <button type="button" className="button no-drag" onClick={() => void focusMain().catch(() => undefined)} data-testid="conversation-focus-main">
-            <AppWindow size={15} aria-hidden="true" />
-            主窗口
-          </button>
-        )}
-        <WindowControls bridge={bridge} />
-      </header>
-      <main className="conversation-body" data-testid="conversation-message">
-        {phase === 'unsupported' && <p>{CONVERSATION_UNSUPPORTED_TEXT}</p>}
-        {phase === 'expired' && (
-          <>
-            <MessageSquareOff size={28} aria-hidden="true" />
-            <p>{CONVERSATION_EXPIRED_TEXT}</p>
-            <button type="button" className="button" onClick={() => sendWindowAction(bridge, 'close')} data-testid="conversation-close">
-              <X size={15} aria-hidden="true" />
-              关闭
-            </button>
-          </>
-        )}
-        {phase === 'ready' && <p>独立会话窗口尚未在当前版本提供。</p>}
-      </main>
-    </div>
-  );
+  if (shown.phase === 'ready' && snapshot) return <ConversationWindowFrame snapshot={snapshot} target={shown.target} bridge={bridge} {...(frame ? { frame } : {})} />;
+  return <ConversationWindowStatus shown={shown} snapshot={snapshot} bridge={bridge} />;
 }

@@ -24,6 +24,21 @@ describe('loadConversationWindow', () => {
     expect(load.phase).toBe('expired');
   });
 
+  it.each([
+    ['its message', async () => Promise.reject(new Error('启动器正在退出')), { phase: 'failed', message: '启动器正在退出' }],
+    ['a fallback without one', async () => Promise.reject(new Error(' ')), { phase: 'failed', message: '无法读取会话' }],
+  ])('says another failure with %s', async (_name, getConversationContext, load) => {
+    await expect(loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot, getConversationContext }))).resolves.toEqual(load);
+  });
+
+  it('keeps only the target’s known fields and calls an unknown kind stale', async () => {
+    const stored = { ...target, sessionId: '', agentId: 7, extra: 'x' };
+    const load = await loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot, getConversationContext: async () => stored }));
+    expect(load).toEqual({ phase: 'ready', snapshot: sampleSnapshot, target });
+    const unknown = await loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot, getConversationContext: async () => ({ kind: 'room', roomId: 'r' }) }));
+    expect(unknown.phase).toBe('expired');
+  });
+
   it('is ready with both answers', async () => {
     const load = await loadConversationWindow(bridge({ getSnapshot: async () => sampleSnapshot, getConversationContext: async () => target }));
     expect(load).toEqual({ phase: 'ready', snapshot: sampleSnapshot, target });
