@@ -159,10 +159,13 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       page: () => this.currentPage,
       closing: () => this.isClosing,
       prefix: () => this.prefix,
+      // The only window its record's large members (the site's catalog) go to.
+      holdsStream: () => options.role === 'main',
     });
     this.secret = host.earlySecret?.(options.role) ?? host.server.register(options.role, { kind: 'none' });
     host.server.acceptPushes(this.secret, (token) => this.pushes.admit(token));
     host.server.servePushBodies(this.secret, (token) => this.pushes.takeBody(token));
+    host.server.acceptPushStreams(this.secret, (token) => this.pushes.admitStream(token));
     const fail = (error: unknown): undefined => {
       this.launchError = error;
       this.finalize();
@@ -544,7 +547,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
    * The top frame of the window's own page asks for its push channel (the router has checked
    * the sender): a new token, which admits one connection; a channel still open is replaced.
    */
-  pushChannelRequested(): { path: string } | undefined {
+  pushChannelRequested(): { path: string; bodies?: string } | undefined {
     if (this.isClosing || !this.showsShellPage) return undefined;
     return this.pushes.newChannel();
   }

@@ -10,11 +10,21 @@
  * that the sender keeps from one push to the next. Over the channel they leave as the fragments
  * of one message, each piece as it is, so a record of megabytes costs this process no copy and
  * no encoding; the page receives the one text they make.
+ *
+ * A large push's text does not go over the channel (see `LARGE_PUSH_BYTES`). A main window's page
+ * holds a body stream open beside the channel, a response of the page server that never ends:
+ * the text goes down it, raw deflate, framed by its number and length, and the channel carries
+ * only the push's number, so the push keeps its place among the others. Without the stream (not
+ * open yet, gone, or another window) the page fetches the text at an address of its own. A
+ * stream is offered to the main window alone: the browser opens six connections to one server at
+ * most, and every window holding one would leave the pages none.
  */
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { PUSH_BODY_PATH, PUSH_CHANNEL_PATH } from './page-server.js';
+import { PUSH_BODY_PATH, PUSH_CHANNEL_PATH, PUSH_STREAM_PATH } from './page-server.js';
+import { deflatedParts, partsByteLength } from './deflated-parts.js';
 import { PUSH_FUNCTION } from './page-script.js';
 import { joinJsonParts, type JsonParts } from './json-parts.js';
 
@@ -23,9 +33,10 @@ const PUSH_BACKLOG_BYTES = 16 * 1024 * 1024;
 /** Answered calls a push waits for at most; a page that calls this often between two pushes is asking for its record anyway. */
 const FENCE_LIMIT = 256;
 /**
- * A push larger than this goes as the address of its text, which the page fetches: the browser
- * reports what arrives on the socket back to the browser-driving library, in full, and reading
- * that report here costs far more than serving the text once.
+ * A push larger than this goes down the body stream, or as the address of its text, which the
+ * page fetches: the browser reports what arrives on the socket back to the browser-driving
+ * library, in full, and reading that report here costs far more than serving the text once.
+ * (Below it the socket is cheaper: a stream's text costs its own reports and a fetch more still.)
  */
 export const LARGE_PUSH_BYTES = 128 * 1024;
 /** Texts of large pushes a window keeps for its page to fetch; the oldest goes when more wait (a page that stopped fetching). */
@@ -72,6 +83,8 @@ export interface PushTarget {
   closing(): boolean;
   /** The window's address prefix on the page server. */
   prefix(): string;
+  /** Whether the window's page may hold a body stream (the main window's). */
+  holdsStream?(): boolean;
 }
 
 export class WindowPushes {
@@ -85,6 +98,12 @@ export class WindowPushes {
   private answered: number[] = [];
   /** Texts of large pushes by their token, until the page fetches them. */
   private readonly bodies = new Map<string, JsonParts>();
+  /** The page's body stream, while open. */
+  private stream: ServerResponse | undefined;
+  /** The one token that admits the page's next body stream. */
+  private streamToken: string | undefined;
+  /** The number of the last text sent down a body stream; never reused, whichever stream it went on. */
+  private streamed = 0;
 
   constructor(private readonly target: PushTarget) {}
 
@@ -99,7 +118,7 @@ export class WindowPushes {
     this.answered = [];
     const whole = typeof message === 'string' ? [message] : message;
     // The page fetches a large push's text, and learns its address as the push.
-    const parts = sizeOf(whole) > LARGE_PUSH_BYTES ? [`{"body":${JSON.stringify(this.keepBody(whole))}}`] : whole;
+    const parts = sizeOf(whole) > LARGE_PUSH_BYTES ? [this.sendDownStream(whole) ?? `{"body":${JSON.stringify(this.keepBody(whole))}}`] : whole;
     const fenced = answered.length > 0 ? withAfter(parts, answered) : parts;
     const socket = this.socket;
     // Once every push sent the other way has run, so that none overtakes another.
@@ -130,6 +149,24 @@ export class WindowPushes {
       });
   }
 
+  /**
+   * Writes a large push's text down the body stream, when one is open and keeping up; answers
+   * the message that names it, or nothing (then the page fetches it).
+   */
+  private sendDownStream(parts: JsonParts): string | undefined {
+    const stream = this.stream;
+    if (!stream) return undefined;
+    if (stream.destroyed || !stream.writable || stream.writableLength > PUSH_BACKLOG_BYTES) {
+      this.endStream();
+      return undefined;
+    }
+    const number = (this.streamed += 1);
+    stream.cork();
+    for (const piece of deflatedParts([`${number} ${partsByteLength(parts)}\n`, ...parts])) stream.write(piece);
+    stream.uncork();
+    return `{"streamed":${number}}`;
+  }
+
   /** Keeps a large push's text for one fetch; answers its address. */
   private keepBody(parts: JsonParts): string {
     const token = randomBytes(16).toString('hex');
@@ -154,11 +191,43 @@ export class WindowPushes {
     return socket !== undefined && socket.readyState === socket.OPEN;
   }
 
-  /** The address of a new channel, admitted once by a new token; a channel still open is replaced. */
-  newChannel(): { path: string } {
+  /**
+   * The address of a new channel, admitted once by a new token, and for the main window that of
+   * a new body stream; a channel or stream still open is replaced.
+   */
+  newChannel(): { path: string; bodies?: string } {
     this.endChannel();
+    const prefix = new URL(this.target.prefix()).pathname;
     this.token = randomBytes(16).toString('hex');
-    return { path: `${new URL(this.target.prefix()).pathname}${PUSH_CHANNEL_PATH}${this.token}` };
+    const path = `${prefix}${PUSH_CHANNEL_PATH}${this.token}`;
+    if (!this.target.holdsStream?.()) return { path };
+    this.streamToken = randomBytes(16).toString('hex');
+    return { path, bodies: `${prefix}${PUSH_STREAM_PATH}${this.streamToken}` };
+  }
+
+  /** The page server's question for a body stream with `token`: what to do with the open response, when the token admits it. */
+  admitStream(token: string): ((response: ServerResponse) => void) | undefined {
+    if (this.streamToken === undefined || token !== this.streamToken || this.target.closing()) return undefined;
+    this.streamToken = undefined;
+    return (response) => {
+      if (this.target.closing()) {
+        response.destroy();
+        return;
+      }
+      this.endStream();
+      this.stream = response;
+      response.once('close', () => {
+        if (this.stream === response) this.stream = undefined;
+      });
+    };
+  }
+
+  /** Ends the body stream and its pending token: texts go by fetch until the page opens another. */
+  private endStream(): void {
+    this.streamToken = undefined;
+    const stream = this.stream;
+    this.stream = undefined;
+    stream?.destroy();
   }
 
   /** A bridge call of the top frame was answered: the next push over the channel waits for that answer in the page. */
@@ -192,6 +261,7 @@ export class WindowPushes {
 
   /** Ends the channel and its pending token; texts waiting to be fetched stay for the page that asks again. */
   private endChannel(): void {
+    this.endStream();
     this.token = undefined;
     const socket = this.socket;
     this.socket = undefined;

@@ -14,9 +14,12 @@
  *
  * Sealing a large value at once would hold the event loop for as long as it serialises
  * megabytes; `prepare` seals it in steps instead (a part, or a slice of a long list, per turn of
- * the event loop), and `seal` then finds them done.
+ * the event loop), and `seal` then finds them done. The kept bytes are also compressed, once, on
+ * the thread pool (`deflated-parts.ts`), for the pushes that carry them to a page as a fetched or
+ * streamed text; `prepare` waits for that too, so the first push already has them.
  */
 import type { JsonParts } from '../../shell/json-parts.js';
+import { deflateKept } from '../../shell/deflated-parts.js';
 import { deepFreeze } from '../../shared/deep-freeze.js';
 import { maskRecordPart } from './record-masking.js';
 
@@ -92,15 +95,21 @@ export class SealedMembers {
   async prepare<T>(name: string, value: T, turn: () => Promise<void> = nextTurn): Promise<T> {
     if (!isContainer(value) || this.parts.has(value) || Object.isFrozen(value)) return value;
     const target = value as Record<string, unknown>;
+    const compressed: Array<Promise<void>> = [];
     for (const key of Object.keys(target)) {
       const child = target[key];
       if (!isContainer(child) || this.bytes.has(child)) continue;
       const steps = this.part(name, Array.isArray(target) ? undefined : key, child, (masked) => (target[key] = masked));
       for (;;) {
         await turn();
-        if (steps.next().done) break;
+        const step = steps.next();
+        if (step.done) {
+          if (typeof step.value === 'object') for (const part of step.value) if (typeof part !== 'string') compressed.push(deflateKept(part));
+          break;
+        }
       }
     }
+    await Promise.all(compressed);
     return value;
   }
 
@@ -154,7 +163,7 @@ export class SealedMembers {
           if (item !== list[index]) list[index] = item;
           texts.push((JSON.stringify(item) as string | undefined) ?? 'null');
         }
-        out.push(Buffer.from(texts.join(',')));
+        out.push(kept(Buffer.from(texts.join(','))));
       }
       out.push(']');
       Object.freeze(list);
@@ -163,10 +172,16 @@ export class SealedMembers {
     }
     const masked = deepFreeze(maskRecordPart(name, key, value)) as object;
     if (masked !== value) replace(masked);
-    const parts = this.bytes.get(masked) ?? [Buffer.from(JSON.stringify(masked))];
+    const parts = this.bytes.get(masked) ?? [kept(Buffer.from(JSON.stringify(masked)))];
     this.bytes.set(masked, parts);
     return parts;
   }
+}
+
+/** Bytes kept for every push that carries them: their compressed form is made now, off the event loop. */
+function kept(bytes: Uint8Array): Uint8Array {
+  void deflateKept(bytes);
+  return bytes;
 }
 
 /** Runs a part's steps to their end at once. */
