@@ -538,6 +538,11 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.pushes.push([`{"channel":${JSON.stringify(channel)},"payload":`, ...parts, '}']);
   }
 
+  /** Whether large pushes go down the page's body stream now (tests read it). */
+  get bodyStreamOpen(): boolean {
+    return this.pushes.streamOpen;
+  }
+
   /** Whether pushes go over the page's push channel now (tests and benchmarks read it). */
   get pushChannelOpen(): boolean {
     return this.pushes.channelOpen;

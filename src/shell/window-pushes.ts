@@ -191,6 +191,11 @@ export class WindowPushes {
     return socket !== undefined && socket.readyState === socket.OPEN;
   }
 
+  /** Whether large pushes go down the page's body stream now. */
+  get streamOpen(): boolean {
+    return this.stream !== undefined && !this.stream.destroyed;
+  }
+
   /**
    * The address of a new channel, admitted once by a new token, and for the main window that of
    * a new body stream; a channel or stream still open is replaced.
