@@ -56,6 +56,19 @@ const held = (window: ShellWindow) => window.evaluate<LauncherSnapshot | undefin
 const holdsLine = (record: LauncherSnapshot | undefined, message: string) => record?.logs.some((entry) => entry.message === message) ?? false;
 
 /**
+ * On a loaded machine a page takes its time: waits are long, and polls are few and cheap (asked
+ * in the page, not by bringing its whole record over each time).
+ */
+const LOADED_WAIT_MS = 60_000;
+const LOADED_TEST_MS = 150_000;
+
+/** Waits until the record the page's listener was last handed holds a log line. */
+function untilHoldsLine(window: ShellWindow, message: string): Promise<boolean> {
+  const probe = `(() => { const record = window.__held; return Boolean(record && record.logs.some((entry) => entry.message === ${JSON.stringify(message)})); })()`;
+  return waitFor(() => window.evaluate<boolean>(probe), LOADED_WAIT_MS, 100);
+}
+
+/**
  * The controller's own copy as the window reads it: the main window all of it, any other window
  * all but the members only the main window reads (the catalog), which it is never sent.
  */
@@ -68,15 +81,19 @@ function recordFor(window: ShellWindow): LauncherSnapshot {
 /** Waits until the page holds what the controller's own copy says. */
 async function holdsTheRecord(window: ShellWindow): Promise<void> {
   let last: unknown;
-  await waitFor(async () => {
+  await waitFor(
+    async () => {
     last = await held(window);
-    try {
-      expect(last).toEqual(recordFor(window));
-      return true;
-    } catch {
-      return false;
-    }
-  }).catch(() => expect(last).toEqual(recordFor(window)));
+      try {
+        expect(last).toEqual(recordFor(window));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    LOADED_WAIT_MS,
+    200,
+  ).catch(() => expect(last).toEqual(recordFor(window)));
 }
 
 const pushesOf = (window: ShellWindow) => (wire.get(window) ?? []).map((text) => JSON.parse(text) as StatePush);
@@ -101,7 +118,7 @@ describe('state pushes in a page', () => {
     for (let burst = 0; burst < 3; burst += 1) {
       for (let i = 0; i < 150; i += 1) controller.log('INFO', `服务输出 ${burst}-${i}`);
       controller.emit();
-      await waitFor(async () => holdsLine(await held(main), `服务输出 ${burst}-149`));
+      await untilHoldsLine(main, `服务输出 ${burst}-149`);
     }
     await holdsTheRecord(main);
     const page = (await held(main))!;
@@ -121,7 +138,7 @@ describe('state pushes in a page', () => {
       }
     }
     expect(later.flatMap((push) => (push.push === 'changes' ? (push.logs?.add ?? []) : [])).map((entry) => entry.message)).toContain('服务输出 2-149');
-  });
+  }, LOADED_TEST_MS);
 
   it('asks for the whole record after a push it cannot follow, and never shows the broken one', async () => {
     const main = app.mainWindow!;
@@ -144,18 +161,18 @@ describe('state pushes in a page', () => {
     const main = app.mainWindow!;
     const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "pushes", title: "推送" })');
     const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
-    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'), LOADED_WAIT_MS, 100);
     watch(conversation);
     await follow(conversation);
     controller.snapshot.launchProgress = { status: 'waiting', progress: 76, message: '等待端口就绪' };
     controller.log('WARN', '会话窗口之后');
     controller.emit();
-    await waitFor(async () => holdsLine(await held(conversation), '会话窗口之后'));
+    await untilHoldsLine(conversation, '会话窗口之后');
     await holdsTheRecord(conversation);
     expect(pushesOf(conversation).some((push) => push.push === 'whole')).toBe(true);
     conversation.close();
-    await waitFor(() => conversation.isDestroyed());
-  });
+    await waitFor(() => conversation.isDestroyed(), LOADED_WAIT_MS);
+  }, LOADED_TEST_MS);
 });
 
 describe('the catalog and the answers of actions in a page', () => {
