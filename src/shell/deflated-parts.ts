@@ -35,8 +35,9 @@ export function deflateKept(bytes: Uint8Array): Promise<void> {
   let done = underWay.get(bytes);
   if (!done) {
     done = new Promise<void>((resolve) => {
-      // A sync flush ends the piece on a byte boundary without a final block; one large output chunk keeps the callbacks few.
-      deflateRaw(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: 256 * 1024 }, (error, result) => {
+      // A sync flush ends the piece on a byte boundary without a final block; one large output chunk
+      // keeps the callbacks few. The fastest level: the catalog's JSON still shrinks to a fourteenth.
+      deflateRaw(bytes, { level: 1, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: 256 * 1024 }, (error, result) => {
         underWay.delete(bytes);
         // A failure leaves the bytes stored, which every reader takes as well.
         if (!error) deflated.set(bytes, result);

@@ -14,9 +14,11 @@
  *
  * Sealing a large value at once would hold the event loop for as long as it serialises
  * megabytes; `prepare` seals it in steps instead (a part, or a slice of a long list, per turn of
- * the event loop), and `seal` then finds them done. The kept bytes are also compressed, once, on
- * the thread pool (`deflated-parts.ts`), for the pushes that carry them to a page as a fetched or
- * streamed text; `prepare` waits for that too, so the first push already has them.
+ * the event loop), and `seal` then finds them done. Once sealed, the kept bytes are compressed,
+ * once, one part after the other on the thread pool (`deflated-parts.ts`), for the pushes that
+ * carry them to a page afterwards (a window that opens, a page that reloads); the arrival's own
+ * push does not wait for that: compressing them all at once, on every thread of the pool, took
+ * the event loop's processor time on a busy machine and held the arrival up far longer.
  */
 import type { JsonParts } from '../../shell/json-parts.js';
 import { deflateKept } from '../../shell/deflated-parts.js';
@@ -83,7 +85,9 @@ export class SealedMembers {
       out.push('}');
     }
     Object.freeze(target);
-    this.parts.set(target, merged(out));
+    const parts = merged(out);
+    this.parts.set(target, parts);
+    void compressInTurn(parts);
     return target as T;
   }
 
@@ -95,21 +99,15 @@ export class SealedMembers {
   async prepare<T>(name: string, value: T, turn: () => Promise<void> = nextTurn): Promise<T> {
     if (!isContainer(value) || this.parts.has(value) || Object.isFrozen(value)) return value;
     const target = value as Record<string, unknown>;
-    const compressed: Array<Promise<void>> = [];
     for (const key of Object.keys(target)) {
       const child = target[key];
       if (!isContainer(child) || this.bytes.has(child)) continue;
       const steps = this.part(name, Array.isArray(target) ? undefined : key, child, (masked) => (target[key] = masked));
       for (;;) {
         await turn();
-        const step = steps.next();
-        if (step.done) {
-          if (typeof step.value === 'object') for (const part of step.value) if (typeof part !== 'string') compressed.push(deflateKept(part));
-          break;
-        }
+        if (steps.next().done) break;
       }
     }
-    await Promise.all(compressed);
     return value;
   }
 
@@ -163,7 +161,7 @@ export class SealedMembers {
           if (item !== list[index]) list[index] = item;
           texts.push((JSON.stringify(item) as string | undefined) ?? 'null');
         }
-        out.push(kept(Buffer.from(texts.join(','))));
+        out.push(Buffer.from(texts.join(',')));
       }
       out.push(']');
       Object.freeze(list);
@@ -172,16 +170,15 @@ export class SealedMembers {
     }
     const masked = deepFreeze(maskRecordPart(name, key, value)) as object;
     if (masked !== value) replace(masked);
-    const parts = this.bytes.get(masked) ?? [kept(Buffer.from(JSON.stringify(masked)))];
+    const parts = this.bytes.get(masked) ?? [Buffer.from(JSON.stringify(masked))];
     this.bytes.set(masked, parts);
     return parts;
   }
 }
 
-/** Bytes kept for every push that carries them: their compressed form is made now, off the event loop. */
-function kept(bytes: Uint8Array): Uint8Array {
-  void deflateKept(bytes);
-  return bytes;
+/** Compresses the kept bytes among the parts, one after the other; those already compressed cost nothing. */
+async function compressInTurn(parts: JsonParts): Promise<void> {
+  for (const part of parts) if (typeof part !== 'string') await deflateKept(part);
 }
 
 /** Runs a part's steps to their end at once. */
