@@ -190,7 +190,7 @@ describe('the standalone conversation window', () => {
   });
 
   it.each([
-    ['local-room', { kind: 'local-room', title: '前端评审', roomId: 'room-1' }, 'local-rooms-stand-in'],
+    ['local-room', { kind: 'local-room', title: '前端评审', roomId: 'room-1' }, 'local-rooms'],
     ['cloud-session', { kind: 'cloud-session', title: '修复登录', agentId: 'agent-1', projectId: 'project-1', sessionId: 'session-1' }, 'remote-workbench'],
     ['legacy-room', { kind: 'legacy-room', title: '公共聊天', roomId: 'hub-room-1' }, 'cloud-rooms-stand-in'],
   ])('opens a %s target in the same frame with its kind’s workspace', async (kind, target, body) => {

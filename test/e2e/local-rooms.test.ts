@@ -52,6 +52,12 @@ let seeded = { roomId: '', memberId: '' };
 const desktop = { directory: undefined as string | undefined, files: undefined as string[] | undefined, saveTo: undefined as string | undefined, opened: [] as string[] };
 /** The next `send_room` of the page acts and then loses its answer, once. */
 let loseNextSend = false;
+/** The same for the next `create_room`. */
+let loseNextCreate = false;
+/** The request ids of the `create_room` actions the page sent, in order. */
+const createRequestIds: string[] = [];
+/** The `read_event` answers the page got: where each chunk began and ended, and the payload's size. */
+const eventReads: Array<{ offset: number; nextOffset: number; total: number; bytes: number; splitsCharacter: boolean }> = [];
 
 function hostModule(service: AgentHostService): Record<string, unknown> {
   function Service(): AgentHostService {
@@ -149,10 +155,23 @@ beforeAll(async () => {
   const service = h.service;
   const act = service.action.bind(service);
   service.action = async (input: HostActionInput): Promise<AgentHostState> => {
+    if (input.action === 'local_control' && input.command === 'create_room') createRequestIds.push(String(input.requestId));
     const state = await act(input);
     if (loseNextSend && input.action === 'local_control' && input.command === 'send_room') {
       loseNextSend = false;
       throw new Error(LOST_REPLY);
+    }
+    if (loseNextCreate && input.action === 'local_control' && input.command === 'create_room') {
+      loseNextCreate = false;
+      throw new Error(LOST_REPLY);
+    }
+    if (input.action === 'local_control' && input.command === 'read_event') {
+      const chunk = (state.localControl?.lastResult as { result?: { offset: number; nextOffset: number; total: number; chunk: string } } | undefined)?.result;
+      if (chunk) {
+        const bytes = Buffer.from(chunk.chunk, 'base64');
+        // A chunk that begins with a continuation byte began inside a character.
+        eventReads.push({ offset: chunk.offset, nextOffset: chunk.nextOffset, total: chunk.total, bytes: bytes.length, splitsCharacter: bytes.length > 0 && (bytes[0]! & 0xc0) === 0x80 });
+      }
     }
     return state;
   };
@@ -196,6 +215,8 @@ describe('the local rooms on the real director', () => {
     expect(await members.nth(0).locator('[data-testid="new-room-member-name"]').inputValue()).toBe('主控');
     expect(await members.nth(1).locator('[data-testid="new-room-member-name"]').inputValue()).toBe('成员2');
     await members.nth(1).locator('[data-testid="new-room-member-agent"]').selectOption('local:claude-code');
+    await members.nth(1).locator('[data-testid="new-room-member-asking"]').scrollIntoViewIfNeeded();
+    await shot('new-room-asking.png');
     expect(await members.nth(0).locator('[data-testid="new-room-member-asking"]').innerText()).toBe('只在越出项目沙箱时请求批准，沙箱内的修改直接执行');
     expect(await members.nth(1).locator('[data-testid="new-room-member-asking"]').innerText()).toBe('不会请求批准：修改文件和运行命令都直接执行');
     expect(await textOf('new-room-non-asking')).toContain('成员2 不会请求批准');
@@ -213,6 +234,8 @@ describe('the local rooms on the real director', () => {
     expect(await cards.nth(0).innerText()).toContain('@主控 · 主控');
     expect(await cards.nth(1).locator('[data-testid="room-member-capability"]').innerText()).toBe('本机执行 · 仅请求批准 · 基础回执');
     expect(await cards.nth(1).locator('[data-testid="room-member-asking"]').getAttribute('data-can-ask')).toBe('false');
+    await cards.nth(1).scrollIntoViewIfNeeded();
+    await shot('room-members-1366x728.png');
     await byTest('rooms-task-mode').click();
   }, TEST_MS);
 
@@ -267,6 +290,32 @@ describe('the local rooms on the real director', () => {
     const detail = (await control('read_room', { roomId, limit: 200 })) as { history: { items: Array<{ kind: string; payload: { body?: string; authorType?: string } }> }; runs: Array<{ instruction: string }> };
     expect(detail.history.items.filter((item) => item.payload.authorType === 'user' && item.payload.body === '只发一次的目标')).toHaveLength(1);
     expect(detail.runs.filter((run) => run.instruction === '只发一次的目标')).toHaveLength(1);
+  }, TEST_MS);
+
+  it('creates a room once when its answer was lost and the user presses "创建本地房间" again on the unchanged form', async () => {
+    const roomsNamed = async (name: string) => ((await control('snapshot', {})) as { rooms: Array<{ name: string }> }).rooms.filter((room) => room.name === name);
+    createRequestIds.length = 0;
+    loseNextCreate = true;
+    await byTest('rooms-new').click();
+    await byTest('new-room-dialog').waitFor();
+    await byTest('new-room-name').fill('只建一次的房间');
+    await page.locator('[data-testid="new-room-member"]').nth(1).locator('[data-testid="new-room-member-remove"]').click();
+    await byTest('new-room-submit').click();
+    await byTest('new-room-error').waitFor({ timeout: 30_000 });
+    expect(await textOf('new-room-error')).toContain(LOST_REPLY);
+    expect(await byTest('new-room-name').inputValue()).toBe('只建一次的房间');
+    // The director made the room although the page never heard so.
+    expect(await roomsNamed('只建一次的房间')).toHaveLength(1);
+
+    await byTest('new-room-submit').click();
+    await byTest('new-room-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(async () => (await textOf('rooms-chat-title')) === '只建一次的房间', 30_000);
+    expect(createRequestIds).toHaveLength(2);
+    expect(createRequestIds[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(createRequestIds[1]).toBe(createRequestIds[0]);
+    expect(await roomsNamed('只建一次的房间')).toHaveLength(1);
+    await waitFor(async () => (await roomEntry('只建一次的房间').count()) === 1);
+    await openRoom('商店协作');
   }, TEST_MS);
 
   it('keeps a room with Claude Code at "请求批准", and asks before "完全批准" in a room of Codex alone', async () => {
@@ -427,9 +476,23 @@ describe('the local rooms on the real director', () => {
     const loader = byTest('deferred-event');
     await loader.waitFor({ timeout: 30_000 });
     expect(await loader.innerText()).toContain('这条记录较长，完整内容保留在本机。');
+    eventReads.length = 0;
     await byTest('deferred-event-read').click();
     const card = page.locator('[data-testid="native-event-card"]', { hasText: '继续显示' });
     await card.waitFor({ timeout: 60_000 });
+    // Chunks of 64 KiB one after the other, the last one shorter, the whole payload read once.
+    const total = eventReads[0]!.total;
+    expect(total).toBeGreaterThan(1024 * 1024);
+    expect(eventReads.map((read) => read.offset)).toEqual(Array.from({ length: Math.ceil(total / 65_536) }, (_, index) => index * 65_536));
+    expect(eventReads.every((read) => read.bytes === read.nextOffset - read.offset && read.bytes <= 65_536)).toBe(true);
+    expect(eventReads.at(-1)!.nextOffset).toBe(total);
+    expect(eventReads.filter((read) => read.splitsCharacter).length).toBeGreaterThan(5);
+    // Every border inside a character came out whole: the payload is the message as sent. Its
+    // raw data, a line of over a million characters, opens without freezing the page.
+    await card.locator('[data-testid="native-event-raw"] summary').click();
+    const raw = await card.locator('[data-testid="native-event-raw"] pre').innerText();
+    expect((JSON.parse(raw) as { body: string }).body).toBe(long);
+    await card.locator('[data-testid="native-event-raw"] summary').click();
     expect(await card.locator('[data-testid="long-markdown-more"]').innerText()).toBe('继续显示这条长消息（已显示 24,000 字）');
     await card.scrollIntoViewIfNeeded();
     await shot('long-message.png');

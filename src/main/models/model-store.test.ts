@@ -1,109 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parse } from 'yaml';
-import { KeyFileSecrets, UnavailableSecrets } from '../../shell/secrets.js';
-import type { SecretStorage } from '../../shell/types.js';
-import type { ModelHubState, ModelProviderDraft } from '../../shared/snapshot.js';
-import { ManualClock } from '../../../test/support/manual-clock.js';
-import { defaults, type LauncherConfig } from '../config/launcher-config.js';
-import { launcherPaths } from '../config/launcher-paths.js';
-import { ModelStore, TEMPLATES_SYNCED } from './model-store.js';
+import { describe, expect, it } from 'vitest';
+import { UnavailableSecrets } from '../../shell/secrets.js';
+import { gatewayDraft, modelStoreKit, OLDEST, RC2 } from '../../../test/support/model-store-kit.js';
+import { TEMPLATES_SYNCED } from './model-store.js';
 import { modelProviderTemplates } from './model-templates.js';
 
-const RC2 = '0.2.1-rc.2';
-const OLDEST = '0.1.0-rc.3';
-const gatewayDraft = (over: Partial<ModelProviderDraft> = {}): ModelProviderDraft => ({
-  id: 'my-gateway',
-  name: '我的网关',
-  api: 'openai-completions',
-  baseURL: 'https://gw.example/v1',
-  models: [{ id: 'gw/large', name: 'Large' }],
-  custom: true,
-  ...over,
-});
-
-let dir: string;
-let root: string;
-let home: string;
-let clock: ManualClock;
-let secrets: SecretStorage;
-let config: LauncherConfig;
-let changes: ModelHubState[];
-let configWrites: number;
-let stores: ModelStore[];
-
-function homeFor(version: string): string {
-  return join(root, version === RC2 ? 'lumeric-data-v2-rc2' : 'lumeric-data');
-}
-
-function makeStore(options: { env?: NodeJS.ProcessEnv; writeConfig?: (config: LauncherConfig) => Promise<void> } = {}): ModelStore {
-  const store = new ModelStore(config, (state) => changes.push(state), {
-    clock,
-    configFile: join(dir, 'launcher.json'),
-    secrets,
-    paths: (version) => ({ root, klrHome: homeFor(version ?? '') }),
-    processEnv: options.env ?? {},
-    ensureDataHome: async (storage, version) => {
-      mkdirSync(homeFor(version), { recursive: true });
-      return storage;
-    },
-    writeConfig:
-      options.writeConfig ??
-      (async (whole) => {
-        configWrites += 1;
-        writeFileSync(join(dir, 'launcher.json'), `${JSON.stringify(whole, null, 2)}\n`);
-      }),
-    randomUUID: () => '00000000-0000-4000-8000-000000000000',
-  });
-  stores.push(store);
-  return store;
-}
-
-function savedConfig(): LauncherConfig {
-  return JSON.parse(readFileSync(join(dir, 'launcher.json'), 'utf8')) as LauncherConfig;
-}
-
-function credentials(version = RC2): Record<string, unknown> {
-  return parse(readFileSync(join(homeFor(version), '.credentials.yaml'), 'utf8')) as Record<string, unknown>;
-}
-
-function secretFile(): { version: number; values: Record<string, string> } {
-  return JSON.parse(readFileSync(join(root, 'model-secrets.json'), 'utf8'));
-}
-
-async function storedKey(name: string): Promise<string | undefined> {
-  const value = secretFile().values[name];
-  return value === undefined ? undefined : secrets.decrypt(new Uint8Array(Buffer.from(value, 'base64')));
-}
-
-function patchRows(): Array<Record<string, any>> {
-  return parse(readFileSync(join(homeFor(RC2), 'profiles', 'web', 'dariri.patch.yml'), 'utf8'));
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'model-store-'));
-  root = join(dir, 'storage');
-  mkdirSync(root);
-  home = homeFor(RC2);
-  clock = new ManualClock();
-  secrets = new KeyFileSecrets(join(dir, 'user-data'));
-  config = defaults(launcherPaths({ userDataDir: dir, documentsDir: dir }));
-  config.activeVersion = RC2;
-  changes = [];
-  configWrites = 0;
-  stores = [];
-});
-
-afterEach(() => {
-  for (const store of stores) store.dispose();
-  rmSync(dir, { recursive: true, force: true });
-});
+const kit = modelStoreKit('model-store-');
 
 describe('a fresh document', () => {
   it('serves the default route and the built-in templates, and no key before start-up', () => {
-    const state = makeStore().state();
+    const state = kit.makeStore().state();
     expect(state.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash', displayName: 'Kestrune V4.1 Flash' });
     expect(state.templates).toEqual(modelProviderTemplates);
     expect(state.providers.map((p) => [p.id, p.apiKeyEnv, p.configured])).toEqual([['kestrune-official', 'KESTRUNE_API_KEY', false]]);
@@ -111,15 +18,15 @@ describe('a fresh document', () => {
   });
 
   it('starts up: writes the routing into the web profile, marks the one-time copy done and polls both files', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
-    const rows = patchRows();
+    const rows = kit.patchRows();
     expect(rows.find((row) => row.id === 'agent-default-model')!.config).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
     expect(rows.find((row) => row.id === 'llm-kestrune')!.config.apiKeyEnv).toBe('KESTRUNE_API_KEY');
-    expect(savedConfig().modelRouting.credentialSyncVersion).toBe(1);
-    expect(store.watchedPaths()).toEqual([join(home, 'profiles', 'web', 'dariri.patch.yml'), join(home, '.credentials.yaml')]);
+    expect(kit.savedConfig().modelRouting.credentialSyncVersion).toBe(1);
+    expect(store.watchedPaths()).toEqual([join(kit.home, 'profiles', 'web', 'dariri.patch.yml'), join(kit.home, '.credentials.yaml')]);
     expect(store.state().secureStorageAvailable).toBe(true);
-    expect(changes).toEqual([]);
+    expect(kit.changes).toEqual([]);
   });
 });
 
@@ -129,37 +36,37 @@ describe('saving, removing, switching', () => {
     ['0.1.1-rc.2', { version: 1, refs: { MY_GATEWAY_API_KEY: 'sk-gateway-123' } }, 'settings.yaml'],
     [OLDEST, { MY_GATEWAY_API_KEY: 'sk-gateway-123' }, 'settings.yaml'],
   ])('on core %s writes the key sealed, the credentials in the core’s layout and the settings file', async (version, expected, settingsFile) => {
-    config.activeVersion = version;
-    const store = makeStore();
+    kit.config.activeVersion = version;
+    const store = kit.makeStore();
     await store.initialize();
     const state = await store.saveProvider(gatewayDraft({ apiKey: '  sk-gateway-123 ' }));
     expect(state.message).toBe('我的网关 已加入模型切换列表');
     expect(state.providers[1]).toMatchObject({ id: 'my-gateway', apiKeyEnv: 'MY_GATEWAY_API_KEY', configured: true, secureStorage: true });
-    const versionHome = homeFor(version);
-    expect(credentials(version)).toEqual(expected);
+    const versionHome = kit.homeFor(version);
+    expect(kit.credentials(version)).toEqual(expected);
     expect(statSync(join(versionHome, '.credentials.yaml')).mode & 0o777).toBe(0o600);
     expect(statSync(versionHome).mode & 0o777).toBe(0o700);
-    const secretText = readFileSync(join(root, 'model-secrets.json'), 'utf8');
+    const secretText = readFileSync(join(kit.root, 'model-secrets.json'), 'utf8');
     expect(secretText).not.toContain('sk-gateway-123');
-    expect(statSync(join(root, 'model-secrets.json')).mode & 0o777).toBe(0o600);
-    expect(await storedKey('MY_GATEWAY_API_KEY')).toBe('sk-gateway-123');
-    expect(savedConfig().modelRouting.providers[1]).toMatchObject({ id: 'my-gateway', apiKeyEnv: 'MY_GATEWAY_API_KEY' });
+    expect(statSync(join(kit.root, 'model-secrets.json')).mode & 0o777).toBe(0o600);
+    expect(await kit.storedKey('MY_GATEWAY_API_KEY')).toBe('sk-gateway-123');
+    expect(kit.savedConfig().modelRouting.providers[1]).toMatchObject({ id: 'my-gateway', apiKeyEnv: 'MY_GATEWAY_API_KEY' });
     expect(readFileSync(join(versionHome, settingsFile), 'utf8')).toContain('my-gateway');
   });
 
   it('re-saving keeps the stored variable and, without a key, the stored key', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider(gatewayDraft({ apiKey: 'sk-1' }));
-    config.modelRouting.providers[1]!.apiKeyEnv = 'GW_TOKEN';
+    kit.config.modelRouting.providers[1]!.apiKeyEnv = 'GW_TOKEN';
     await store.saveProvider(gatewayDraft({ apiKey: 'sk-2' }));
     await store.saveProvider(gatewayDraft({ name: '改名', models: [{ id: 'gw/small', name: '' }] }));
-    expect(config.modelRouting.providers[1]).toMatchObject({ name: '改名', apiKeyEnv: 'GW_TOKEN', models: [{ id: 'gw/small', name: 'gw/small' }] });
-    expect(await storedKey('GW_TOKEN')).toBe('sk-2');
+    expect(kit.config.modelRouting.providers[1]).toMatchObject({ name: '改名', apiKeyEnv: 'GW_TOKEN', models: [{ id: 'gw/small', name: 'gw/small' }] });
+    expect(await kit.storedKey('GW_TOKEN')).toBe('sk-2');
   });
 
   it('moves the active model to the first one left when a save drops it', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider(gatewayDraft());
     await store.setActive('my-gateway', 'gw/large');
@@ -168,40 +75,40 @@ describe('saving, removing, switching', () => {
   });
 
   it('a save whose last write fails leaves memory, the key file, launcher.json and the runtime’s keys as they were', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider({ ...gatewayDraft(), id: 'kestrune-official', models: [{ id: 'kestrune-flash', name: '' }], apiKey: 'sk-vendor' });
-    const before = readFileSync(join(root, 'model-secrets.json'), 'utf8');
-    const configBefore = readFileSync(join(dir, 'launcher.json'), 'utf8');
-    writeFileSync(join(home, 'profiles', 'web', 'dariri.patch.yml'), 'id: not-a-list\n');
+    const before = readFileSync(join(kit.root, 'model-secrets.json'), 'utf8');
+    const configBefore = readFileSync(join(kit.dir, 'launcher.json'), 'utf8');
+    writeFileSync(join(kit.home, 'profiles', 'web', 'dariri.patch.yml'), 'id: not-a-list\n');
     await expect(store.saveProvider(gatewayDraft({ apiKey: 'sk-lost' }))).rejects.toThrow('Lumeric profile patch 必须是 YAML 数组');
-    expect(config.modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official']);
-    expect(readFileSync(join(root, 'model-secrets.json'), 'utf8')).toBe(before);
-    expect(readFileSync(join(dir, 'launcher.json'), 'utf8')).toBe(configBefore);
-    expect(credentials()).toEqual({ version: 1, refs: { KESTRUNE_API_KEY: 'sk-vendor' } });
+    expect(kit.config.modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official']);
+    expect(readFileSync(join(kit.root, 'model-secrets.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(kit.dir, 'launcher.json'), 'utf8')).toBe(configBefore);
+    expect(kit.credentials()).toEqual({ version: 1, refs: { KESTRUNE_API_KEY: 'sk-vendor' } });
     // The next write by another request does not carry the failed provider along.
-    writeFileSync(join(home, 'profiles', 'web', 'dariri.patch.yml'), '[]\n');
+    writeFileSync(join(kit.home, 'profiles', 'web', 'dariri.patch.yml'), '[]\n');
     await store.setActive('kestrune-official', 'kestrune-flash');
-    expect(savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official']);
+    expect(kit.savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official']);
   });
 
   it('two saves sent at once both stay: each change starts from the last one’s result', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await Promise.all([store.saveProvider(gatewayDraft({ apiKey: 'sk-a' })), store.saveProvider({ ...gatewayDraft(), id: 'qwen', models: [{ id: 'qwen3.7-max', name: '' }], apiKey: 'sk-q' })]);
-    expect(savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official', 'my-gateway', 'qwen']);
-    expect(Object.keys(secretFile().values).sort()).toEqual(['MY_GATEWAY_API_KEY', 'QWEN_API_KEY']);
-    expect(credentials()).toEqual({ version: 1, refs: { MY_GATEWAY_API_KEY: 'sk-a', QWEN_API_KEY: 'sk-q' } });
+    expect(kit.savedConfig().modelRouting.providers.map((p) => p.id)).toEqual(['kestrune-official', 'my-gateway', 'qwen']);
+    expect(Object.keys(kit.secretFile().values).sort()).toEqual(['MY_GATEWAY_API_KEY', 'QWEN_API_KEY']);
+    expect(kit.credentials()).toEqual({ version: 1, refs: { MY_GATEWAY_API_KEY: 'sk-a', QWEN_API_KEY: 'sk-q' } });
   });
 
   it('without per-user encryption refuses a key but saves, switches and removes without one', async () => {
-    secrets = new UnavailableSecrets();
-    const store = makeStore();
+    kit.secrets = new UnavailableSecrets();
+    const store = kit.makeStore();
     await store.initialize();
     expect(store.state().message).toBe('Windows 安全存储当前不可用，暂不能保存新的 API Key。');
     await expect(store.saveProvider(gatewayDraft({ apiKey: 'sk-1' }))).rejects.toThrow('Windows 安全存储不可用，无法安全保存 API Key');
-    expect(config.modelRouting.providers).toHaveLength(1);
-    expect(existsSync(join(home, '.credentials.yaml'))).toBe(false);
+    expect(kit.config.modelRouting.providers).toHaveLength(1);
+    expect(existsSync(join(kit.home, '.credentials.yaml'))).toBe(false);
     await store.saveProvider(gatewayDraft());
     await store.setActive('my-gateway', 'gw/large');
     const state = await store.removeProvider('my-gateway');
@@ -209,35 +116,35 @@ describe('saving, removing, switching', () => {
   });
 
   it('removing drops the provider, its key in both places and falls back to the vendor route', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider(gatewayDraft({ apiKey: 'sk-1' }));
     await store.setActive('my-gateway', 'gw/large');
     const state = await store.removeProvider('my-gateway');
     expect(state.message).toBe('我的网关 已移除，密钥也已从安全存储删除');
     expect(state.active.provider).toBe('kestrune-official');
-    expect(secretFile().values).toEqual({});
-    expect(credentials()).toEqual({ version: 1, refs: {} });
-    expect(patchRows().find((row) => row.id === 'llm-pi-ai')!.config).toEqual({ providers: {} });
-    expect(savedConfig().modelRouting.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
-    const writes = configWrites;
+    expect(kit.secretFile().values).toEqual({});
+    expect(kit.credentials()).toEqual({ version: 1, refs: {} });
+    expect(kit.patchRows().find((row) => row.id === 'llm-pi-ai')!.config).toEqual({ providers: {} });
+    expect(kit.savedConfig().modelRouting.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
+    const writes = kit.configWrites;
     expect((await store.removeProvider('no-such')).message).toBeUndefined();
-    expect(configWrites).toBe(writes);
+    expect(kit.configWrites).toBe(writes);
     await expect(store.removeProvider('kestrune-official')).rejects.toThrow('Kestrune 默认提供方不能移除，可以更新它的 Key');
   });
 
   it('switches only to a configured model', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await expect(store.setActive('kestrune-official', 'nope')).rejects.toThrow('所选模型尚未添加到启动器');
     await expect(store.setActive('nope', 'kestrune-flash')).rejects.toThrow('所选模型尚未添加到启动器');
     const state = await store.setActive('kestrune-official', 'kestrune-v4-pro');
     expect(state.message).toBe('已切换到 Kestrune V4 Pro；新会话立即使用，正在运行的旧会话保持原模型');
-    expect(patchRows().find((row) => row.id === 'agent-default-model')!.config.model).toBe('kestrune-v4-pro');
+    expect(kit.patchRows().find((row) => row.id === 'agent-default-model')!.config.model).toBe('kestrune-v4-pro');
   });
 
   it('names every provider’s key variable for removal from the server’s environment', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.saveProvider(gatewayDraft());
     expect(store.environment()).toEqual({ KESTRUNE_API_KEY: undefined, MY_GATEWAY_API_KEY: undefined });
   });
@@ -245,26 +152,26 @@ describe('saving, removing, switching', () => {
 
 describe('signed templates', () => {
   it('brings back an official vendor model a save left out, writing in the background', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider({ ...gatewayDraft(), id: 'kestrune-official', models: [{ id: 'kestrune-flash', name: '' }] });
-    expect(config.modelRouting.providers[0]!.models.map((m) => m.id)).toEqual(['kestrune-flash']);
+    expect(kit.config.modelRouting.providers[0]!.models.map((m) => m.id)).toEqual(['kestrune-flash']);
     const state = store.syncTemplates([{ ...structuredClone(modelProviderTemplates[0]!), catalogUpdatedAt: '2027-01-01' }]);
     expect(state.message).toBe(TEMPLATES_SYNCED);
     await store.settled();
-    expect(savedConfig().modelRouting.providers[0]!.models.map((m) => m.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro']);
-    expect(patchRows().find((row) => row.id === 'llm-kestrune')!.config.models).toHaveLength(2);
+    expect(kit.savedConfig().modelRouting.providers[0]!.models.map((m) => m.id)).toEqual(['kestrune-flash', 'kestrune-v4-pro']);
+    expect(kit.patchRows().find((row) => row.id === 'llm-kestrune')!.config.models).toHaveLength(2);
   });
 
   it('at start-up gives the vendor provider every official model, canonical ids first, its own extras after', async () => {
-    config.modelRouting.providers[0]!.models = [
+    kit.config.modelRouting.providers[0]!.models = [
       { id: 'kestrune-v4-flash-vision-exp', name: 'Vision', imagePixelBudget: 640_000, imageMaxBytes: 1_048_576 },
       { id: 'kestrune-flash', name: 'Mine', imageMaxBytes: 5, note: 'kept' },
       { id: 'kestrune-lab', name: 'Lab' },
     ];
-    config.modelRouting.active = { provider: 'kestrune-official', model: 'kestrune-v4-flash' };
-    await makeStore().initialize();
-    const saved = savedConfig().modelRouting;
+    kit.config.modelRouting.active = { provider: 'kestrune-official', model: 'kestrune-v4-flash' };
+    await kit.makeStore().initialize();
+    const saved = kit.savedConfig().modelRouting;
     expect(saved.active).toEqual({ provider: 'kestrune-official', model: 'kestrune-flash' });
     expect(saved.providers[0]!.models).toEqual([
       { ...modelProviderTemplates[0]!.suggestedModels[0], imageMaxBytes: 5, note: 'kept' },
@@ -275,7 +182,7 @@ describe('signed templates', () => {
 
   it('reports a failed background write through the change callback', async () => {
     let fail = false;
-    const store = makeStore({
+    const store = kit.makeStore({
       writeConfig: async () => {
         if (fail) throw new Error('disk full');
       },
@@ -285,15 +192,15 @@ describe('signed templates', () => {
     fail = true;
     store.syncTemplates([structuredClone(modelProviderTemplates[0]!)]);
     await store.settled();
-    expect(changes.map((state) => state.message)).toEqual(['官方 Kestrune 模型目录同步失败，请稍后重新检查更新']);
+    expect(kit.changes.map((state) => state.message)).toEqual(['官方 Kestrune 模型目录同步失败，请稍后重新检查更新']);
   });
 
   it('leaves no stray files in the runtime home', async () => {
-    const store = makeStore();
+    const store = kit.makeStore();
     await store.initialize();
     await store.saveProvider(gatewayDraft({ apiKey: 'sk-1' }));
     // The private folder holds the one backup of the patch taken before the web tools' first-sight default.
-    expect(readdirSync(home).sort()).toEqual(['.credentials.yaml', 'launcher', 'profiles']);
-    expect(readdirSync(join(home, 'launcher'))).toEqual(['web-settings-before-00000000-0000-4000-8000-000000000000.yaml']);
+    expect(readdirSync(kit.home).sort()).toEqual(['.credentials.yaml', 'launcher', 'profiles']);
+    expect(readdirSync(join(kit.home, 'launcher'))).toEqual(['web-settings-before-00000000-0000-4000-8000-000000000000.yaml']);
   });
 });

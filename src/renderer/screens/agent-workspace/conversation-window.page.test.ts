@@ -2,13 +2,18 @@
  * The standalone conversation window's page in headless Chromium, on a stand-in bridge of the
  * methods a test gives it and a stand-in of the frame value the shell gives pages: the states
  * before the frame (an older core, the read under way, a failed read) and the frame's title bar,
- * also for a shell that draws no frame of its own. The real shell's windows are in
+ * also for a shell that draws no frame of its own, and the body of each kind that a host fake
+ * can feed here (this computer's rooms on the in-memory director, a remote device's session on
+ * a scripted workbench) opened on its target's ids. The real shell's windows are in
  * `test/e2e/conversation-window.test.ts`.
  */
-import { dirname } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { HostActionInput } from '../../../shared/agent-host-contract.js';
+import { catalogAgent, FakeRoomsHost } from '../../../../test/fakes/fake-rooms-host.js';
 import { quietSnapshot } from '../../../../test/support/launcher-page.js';
 import { openBundledPage } from '../../../../test/support/bundled-page.js';
 import { deferred } from '../../../../test/support/screen-page.js';
@@ -39,6 +44,8 @@ Object.assign(window, {
       return () => listeners.delete(listener);
     };
     const frame = { systemFrame, maximized: false, subscribe: () => () => undefined };
+    // The bodies take the page's bridge object, as they do in a real window.
+    (window as any).launcher = bridge;
     root = createRoot(document.getElementById('root')!);
     root.render(<ConversationWindowApp bridge={bridge as never} frame={frame} />);
   },
@@ -173,5 +180,85 @@ describe('the frame', () => {
     light.settings = { ...light.settings, theme: 'light' };
     await page.evaluate((snapshot) => (window as unknown as { push(s: unknown): void }).push(snapshot), light);
     await waitFor(async () => (await page.evaluate(() => document.documentElement.getAttribute('data-theme'))) === 'light');
+  });
+});
+
+/**
+ * The maker's workbench as the remote device workbench reads it through the host, for one
+ * device with one agent, two projects and a session in the second: enough to tell a window that
+ * opened its target's session from one that fell back to the first project.
+ */
+function remoteWorkbench(request: unknown): unknown {
+  const entry = request as { action?: string; params?: Record<string, string> };
+  const agent = { id: 'a1', display_name: '书房 Codex', adapter_code: 'codex', status: 'online' };
+  switch (entry.action ?? '') {
+    case 'bootstrap':
+      return { ok: true, agents: [agent] };
+    case '':
+      return { ok: true, devices: [{ id: 'f'.repeat(32), name: '书房电脑', status: 'online', agents: [{ agentId: 'a1', name: '书房 Codex', status: 'online', runtimeStatus: 'ready' }] }] };
+    case 'agent_state':
+      return {
+        ok: true,
+        state: {
+          agent,
+          projects: [{ id: 'p1', source_name: 'shop' }, { id: 'p2', source_name: 'blog' }],
+          sessions: [{ id: 's2', project_id: 'p2', source_title: '改写首页', source_status: 'idle', external_session_id: '0199a1b2-c3d4-7e5f-8a9b-0000000d35c0' }],
+          tasks: [],
+          access: { canDispatchToday: true },
+        },
+      };
+    case 'session_history':
+      return { ok: true, messages: [{ external_message_id: 'm1', message_role: 'user', body_text: '首页换成两栏', occurred_at: '2026-03-01 08:00:00' }] };
+    default:
+      return { ok: true };
+  }
+}
+
+describe('the body of each kind', () => {
+  const HOST = ['agentHostState', 'agentHostAction', 'agentWorkspaceRequest', 'openConversation'];
+  const signedIn = () => quietSnapshot({ account: { status: 'signed_in', user: { id: 'u1', name: '林' }, sessionRemembered: true } } as never);
+
+  it.each([
+    [
+      'a local room',
+      () => {
+        const host = new FakeRoomsHost();
+        host.catalog = [catalogAgent('local:codex', 'codex', 'Codex（本机）', [{ id: 'p'.padEnd(32, '1'), name: 'shop', path: '/home/user/shop' }])];
+        host.addRoom({ name: '第一个房间' });
+        const roomId = host.addRoom({ name: '前端评审' });
+        answers.agentHostState = () => host.answerState();
+        answers.agentHostAction = (input) => host.answerAction(input as HostActionInput);
+        return { kind: 'local-room', title: '前端评审', roomId };
+      },
+      { body: 'local-rooms', title: 'rooms-chat-title', expected: '前端评审', lists: ['rooms-list-pane', 'rooms-task-pane'], shot: 'after-window-local-room' },
+    ],
+    [
+      'a remote device’s session',
+      () => {
+        answers.getSnapshot = signedIn;
+        answers.agentHostState = () => ({ supported: true, enabled: true, connection: 'online', deviceName: '本机', deviceId: 'd'.repeat(32), agents: [], discovered: [] });
+        answers.agentHostAction = answers.agentHostState;
+        answers.agentWorkspaceRequest = remoteWorkbench;
+        return { kind: 'cloud-session', title: '改写首页', agentId: 'a1', projectId: 'p2', sessionId: 's2' };
+      },
+      { body: 'remote-workbench', title: 'remote-conversation-title', expected: '改写首页', lists: ['remote-agents', 'remote-sessions'], shot: '' },
+    ],
+  ])('opens %s named by its target, its side lists hidden, with only the full-screen toggle', async (_name, arrange, shape) => {
+    const target = arrange();
+    answers.getConversationContext = () => target;
+    await mount([...ALL, ...HOST]);
+    await waitFor(async () => (await phase()) === 'ready');
+    const body = byTest('conversation-body').locator(`[data-testid="${shape.body}"]`);
+    await body.waitFor();
+    expect(await body.getAttribute('class')).toContain('is-detached');
+    await waitFor(async () => (await byTest(shape.title).count()) === 1 && (await byTest(shape.title).innerText()) === shape.expected, 20_000);
+    for (const list of shape.lists) expect(await byTest(list).count()).toBe(0);
+    const controls = await byTest('display-controls').locator('button').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+    expect(controls).toEqual(['display-fullscreen']);
+    // With SHOTS_OUT set (say docs/screenshots/agent-workspace), the window is kept as a picture there.
+    if (process.env.SHOTS_OUT && shape.shot) {
+      mkdirSync(process.env.SHOTS_OUT, { recursive: true });
+      await page.screenshot({ path: join(process.env.SHOTS_OUT, `${shape.shot}.png`) });
+    }
   });
 });

@@ -134,6 +134,26 @@ describe('the connection strip', () => {
     await waitFor(async () => !(await guideShown()));
   });
 
+  it('opens from "连接指引" also once every stage is done, leads to the management view, and records nothing', async () => {
+    await lp.mount(signedIn(), undefined, 'unseen');
+    const state = hostState({ agents: [binding('online', 'ready')] });
+    lp.answers.agentHostState = () => state;
+    lp.answers.agentHostAction = () => state;
+    await byTest('strip-recheck').click();
+    await waitFor(async () => (await text('strip-agents')) === '1/1 个智能体已就绪');
+    expect(await guideShown()).toBe(false);
+    await byTest('strip-guide').click();
+    await waitFor(guideShown);
+    expect(await text('setup-guide-title')).toBe('智能体连接与授权');
+    expect(await byTest('setup-guide-cloud-agents').count()).toBe(0);
+    expect(await text('setup-guide-forward')).toBe('前往绑定与启动');
+    expect(await seenKeys()).toEqual([]);
+    await byTest('setup-guide-forward').click();
+    await waitFor(async () => !(await guideShown()));
+    await byTest('screen-agent-workspace').waitFor();
+    expect(await byTest('workspace-source-cloud').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('holds the guide back while the update dialog is shown, and shows it once that dialog is gone', async () => {
     await lp.mount(signedIn(), undefined, 'unseen');
     await lp.page.evaluate(() => (window as unknown as { model: { handleCheckUpdates(): void } }).model.handleCheckUpdates());

@@ -16,12 +16,24 @@ export interface NativeEventCardProps {
   name: string;
 }
 
+/**
+ * Above this many characters the raw text is not wrapped: the browser's wrapping of one line of a
+ * million characters takes time that grows faster than the line (half a minute for a 1 MiB
+ * event, with the page frozen), while an unwrapped line is laid out in about a second.
+ */
+export const RAW_WRAP_LIMIT = 100_000;
+
+function RawText({ raw }: { raw: () => string }) {
+  const text = useMemo(raw, [raw]);
+  return <pre className={text.length > RAW_WRAP_LIMIT ? 'is-unwrapped' : undefined}>{text}</pre>;
+}
+
 function RawData({ raw }: { raw: () => string }) {
   const [open, setOpen] = useState(false);
   return (
     <details className="native-event-raw" onToggle={(event) => setOpen(event.currentTarget.open)} data-testid="native-event-raw">
       <summary>查看完整原生数据</summary>
-      {open && <pre>{raw()}</pre>}
+      {open && <RawText raw={raw} />}
     </details>
   );
 }

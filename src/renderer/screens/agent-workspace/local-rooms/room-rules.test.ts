@@ -5,7 +5,7 @@ import { FORM_MESSAGES, formProblem, initialForm, KeptRequest, roomInput, usable
 import { availableWidth, pageDrawing } from './pdf-geometry.js';
 import { fileLine } from './room-file-row.js';
 import { catalogEntryOf, readDetail, type RoomCatalogEntry, type RoomRecord, type RoomRun } from './room-records.js';
-import { ASKING, busyLabel, memberCards, nonAskingMembers, resultNotice, runView, settingsRules } from './room-rules.js';
+import { ASKING, busyLabel, instructionPreview, memberCards, nonAskingMembers, resultNotice, runView, settingsRules } from './room-rules.js';
 
 const agent = (id: string, adapter: string, projects: number, approvalControl = adapter !== 'claude-code'): RoomCatalogEntry =>
   catalogEntryOf({
@@ -76,6 +76,15 @@ describe('the room’s rules and member cards', () => {
     expect(resultNotice('save_file', { saved: true })).toBe('文件已另存');
     expect(resultNotice('decide_approval', {})).toBe('审批决定已提交');
     expect(resultNotice('reconcile_run', { status: 'unknown', message: '仍无法确认' })).toBe('');
+  });
+
+  it('previews an instruction by its first line, cut on whole characters', () => {
+    expect(instructionPreview('  上线前检查\n第二行')).toBe('上线前检查');
+    // 120 characters of which the border one is an emoji: two 16-bit units, kept whole.
+    const line = `${'汉'.repeat(119)}😀${'字'.repeat(10)}`;
+    expect(instructionPreview(line)).toBe(`${'汉'.repeat(119)}😀…`);
+    expect(instructionPreview('😀'.repeat(120))).toBe('😀'.repeat(120));
+    expect(instructionPreview(`${'😀'.repeat(121)}`)).toBe(`${'😀'.repeat(120)}…`);
   });
 
   it('writes a file of one and a half KiB as 1.5 KB with the start of its digest', () => {

@@ -203,10 +203,14 @@ export function runView(run: RoomRun, collaborationSafety: number): RunView {
 
 const PREVIEW_CHARS = 120;
 
-/** The instruction's first line, cut to a short preview. */
+/**
+ * The instruction's first line, cut to a short preview. Cut by characters, not 16-bit units, so
+ * an emoji at the border is kept or left out whole instead of showing as a broken half.
+ */
 export function instructionPreview(instruction: string): string {
   const line = instruction.trim().split(/\r?\n/u, 1)[0] ?? '';
-  return line.length > PREVIEW_CHARS ? `${line.slice(0, PREVIEW_CHARS)}…` : line;
+  const characters = Array.from(line);
+  return characters.length > PREVIEW_CHARS ? `${characters.slice(0, PREVIEW_CHARS).join('')}…` : line;
 }
 
 /** The local time of day of a time stamp (hours and minutes), or empty for none. */

@@ -128,6 +128,28 @@ describe('the local rooms with an in-memory director', () => {
     expect(await card.locator('[data-testid="native-event-title"]').innerText()).toBe('智能体回复');
   });
 
+  it('shows a message of 50,000 characters 24,000 at a time, then all of it', async () => {
+    const { host, roomId } = roomHost();
+    const member = host.room(roomId).record.members[0]!.id;
+    const long = Array.from({ length: 50_000 }, (_, index) => '甲乙丙丁戊己庚辛壬癸'[index % 10]).join('');
+    host.append(roomId, 'native', { memberId: member, event: { type: 'agent_message_chunk', data: { content: { text: long } } } });
+    await show(host);
+    await byTest('rooms-view-native').waitFor();
+    await byTest('rooms-view-native').click();
+    const body = lp.page.locator('[data-testid="native-event-card"] [data-testid="long-markdown"] p');
+    await body.waitFor();
+    const more = byTest('long-markdown-more');
+    expect(await body.innerText()).toBe(long.slice(0, 24_000));
+    expect(await more.innerText()).toBe('继续显示这条长消息（已显示 24,000 字）');
+    await more.click();
+    await waitFor(async () => (await body.innerText()).length === 48_000);
+    expect(await body.innerText()).toBe(long.slice(0, 48_000));
+    expect(await more.innerText()).toBe('继续显示这条长消息（已显示 48,000 字）');
+    await more.click();
+    await waitFor(async () => (await more.count()) === 0);
+    expect(await body.innerText()).toBe(long);
+  });
+
   it('keeps at most 120 items on the page while the room grows and the reader follows the end', async () => {
     const { host, roomId } = roomHost();
     host.addMessages(roomId, 60);
