@@ -62,6 +62,21 @@ const holdsLine = (record: LauncherSnapshot | undefined, message: string) => rec
 const LOADED_WAIT_MS = 60_000;
 const LOADED_TEST_MS = 150_000;
 
+/** Waits until no line has been logged for a second. */
+async function logQuiet(): Promise<void> {
+  let last = controller.snapshot.logs.at(-1)?.id;
+  let since = Date.now();
+  await waitFor(
+    () => {
+      const now = controller.snapshot.logs.at(-1)?.id;
+      if (now !== last) [last, since] = [now, Date.now()];
+      return Date.now() - since >= 1000;
+    },
+    LOADED_WAIT_MS,
+    100,
+  );
+}
+
 /** Waits until the record the page's listener was last handed holds a log line. */
 function untilHoldsLine(window: ShellWindow, message: string): Promise<boolean> {
   const probe = `(() => { const record = window.__held; return Boolean(record && record.logs.some((entry) => entry.message === ${JSON.stringify(message)})); })()`;
@@ -115,6 +130,10 @@ afterAll(async () => {
 describe('state pushes in a page', () => {
   it('sends the log as new lines and the page still holds the whole record', async () => {
     const main = app.mainWindow!;
+    // The bursts are the only lines: the background stage logs lines of its own as it goes, which
+    // would share a burst's push; on a loaded machine it is still under way here.
+    await waitFor(() => controller.services.agentHost.state() !== undefined && controller.snapshot.discovery?.status !== 'loading', LOADED_WAIT_MS, 100);
+    await logQuiet();
     for (let burst = 0; burst < 3; burst += 1) {
       for (let i = 0; i < 150; i += 1) controller.log('INFO', `服务输出 ${burst}-${i}`);
       controller.emit();
