@@ -16,8 +16,10 @@
 //     time stamp to the frame after the page showed the outcome (the theme on the root element,
 //     the fresh "设置已保存" line), and the main process's longest block from the click until
 //     200 ms after that paint;
-//   - a full record (the whole record to a window, what a window that lost track of the pushes
-//     or a new one is sent) and a delta (one log line and one changed member), each as the
+//   - a full record (the whole record to a window, what a window whose page holds nothing yet
+//     is sent), the same to a page that lost track of a push (which asks for it naming the
+//     catalog it still holds, so it is left out), and a delta (one log line and one changed
+//     member), each as the
 //     main process's active time (`eventLoopUtilization`) from the change until the pushes
 //     landed, minus the same span with the same work but no push; every page is checked to
 //     have run every push;
@@ -205,6 +207,7 @@ function report(checkout, variants, samplesOf) {
   for (const [windows, label] of [['one', 'one window'], ['two', 'two windows']]) {
     rows.push(
       [`full record, ${label}: main time per window`, (f) => f[windows]?.full],
+      [`full record, ${label}, to a page that lost track`, (f) => f[windows]?.lostTrack],
       [`delta, ${label}: main time per window`, (f) => f[windows]?.delta],
       [`1,000 lines/s, ${label}: page long tasks per second`, (f) => f[windows]?.flood?.longTaskPerSecond],
       ...(windows === 'two' ? [[`1,000 lines/s, ${label}: conversation page's, per second`, (f) => f.two?.flood?.conversationLongTaskPerSecond]] : []),
@@ -240,6 +243,11 @@ function report(checkout, variants, samplesOf) {
   }
   const full = median('catalog', (f) => f.one?.full);
   console.log(`    ${'a whole record to a window, main time'.padEnd(46)} ${ms(full).padStart(10)}   goal <= ${GOALS.fullRecordMs} ms: ${verdict(full <= GOALS.fullRecordMs)}`);
+  const lostTrack = all('catalog', (f) => f.one?.lostTrack);
+  if (lostTrack.length > 0) {
+    const value = spread(lostTrack).median;
+    console.log(`    ${'  ... to a page that lost track of a push'.padEnd(46)} ${ms(value).padStart(10)}   goal <= ${GOALS.fullRecordMs} ms: ${verdict(value <= GOALS.fullRecordMs)}`);
+  }
   const block = median('catalog', (f) => f.arrival.block);
   console.log(`    ${"the catalog's arrival, main-process block".padEnd(46)} ${ms(block).padStart(10)}   goal <= ${GOALS.arrivalBlockMs} ms: ${verdict(block <= GOALS.arrivalBlockMs)}`);
 }
@@ -449,6 +457,16 @@ class PushFigures {
       },
       () => undefined,
     );
+    // What a page that lost track of a push is sent: it asks for the whole record naming the sealed
+    // members it still holds (the catalog), which the record then leaves out.
+    const lostTrack = await this.measured(
+      windows,
+      () => {
+        // A launcher without sealed members sends it whole.
+        for (const window of windows) controller.resendSnapshot(window, controller.sealedMembers?.() ?? {});
+      },
+      () => undefined,
+    );
     const delta = await this.measured(
       windows,
       (i) => {
@@ -459,7 +477,7 @@ class PushFigures {
       // The line of the idle half reaches the pages with the next push.
       () => controller.log('INFO', serverLine()),
     );
-    return { full: full / windows.length, delta: delta / windows.length, ...(flood ? { flood: await this.flood(windows) } : {}) };
+    return { full: full / windows.length, lostTrack: lostTrack / windows.length, delta: delta / windows.length, ...(flood ? { flood: await this.flood(windows) } : {}) };
   }
 
   /** Pushes each page ran and the last log line it holds. */

@@ -155,11 +155,17 @@ describe('the launcher bridge', () => {
       const bridge = createLauncherBridge(ipc);
       const seen: Array<[string, LauncherSnapshot]> = [];
       bridge.onSnapshot((snapshot) => seen.push(['a', structuredClone(snapshot)]));
+      const writes: unknown[] = [];
       bridge.onSnapshot((snapshot) => {
         seen.push(['b', snapshot]);
-        // A listener that changes what it got changes nothing for the next push.
-        (snapshot as { runStatus: string }).runStatus = 'changed by the page';
-        snapshot.logs.length = 0;
+        // A listener that tries to change what it got fails at once, and changes nothing for the next push.
+        for (const write of [() => ((snapshot as { runStatus: string }).runStatus = 'changed by the page'), () => (snapshot.logs.length = 0)]) {
+          try {
+            write();
+          } catch (error) {
+            writes.push(error);
+          }
+        }
       });
       push('launcher:snapshot', whole(4));
       const first = seen[1]![1];
@@ -168,6 +174,8 @@ describe('the launcher bridge', () => {
       expect(seen[0]![1]).toEqual({ runStatus: 'stopped', logs: [entry(1), entry(2)] });
       expect(seen[2]![1]).toEqual({ runStatus: 'running', logs: [entry(2), entry(3)] });
       expect(seen[3]![1]).not.toBe(first);
+      expect(writes).toHaveLength(4);
+      for (const error of writes) expect(error).toBeInstanceOf(TypeError);
     });
 
     it('asks once for the whole record after a gap and delivers nothing until it comes', async () => {
@@ -195,6 +203,94 @@ describe('the launcher bridge', () => {
         [SNAPSHOT_RESYNC, []],
         [SNAPSHOT_RESYNC, []],
       ]);
+      expect(seen).toHaveLength(2);
+    });
+
+    it('keeps each member as it arrived, frozen, the same object in every record until a push changes it', () => {
+      const { ipc, push } = fakeIpc();
+      const bridge = createLauncherBridge(ipc);
+      const seen: LauncherSnapshot[] = [];
+      bridge.onSnapshot((snapshot) => seen.push(snapshot));
+      push('launcher:snapshot', whole(1, { discovery: { tools: [{ id: 'a' }] }, settings: { theme: 'dark' } }));
+      push('launcher:snapshot', changes(2, 1, { settings: { theme: 'light' } }, { first: 1, add: [entry(3)] }));
+      const [first, second] = seen as unknown as Array<{ discovery: { tools: Array<{ id: string }> }; settings: { theme: string }; logs: unknown[] }>;
+      expect(second).not.toBe(first);
+      expect(second!.discovery).toBe(first!.discovery);
+      expect(second!.logs[0]).toBe(first!.logs[0]);
+      expect(second!.settings).toEqual({ theme: 'light' });
+      for (const value of [second, second!.discovery, second!.discovery.tools, second!.discovery.tools[0], second!.logs, second!.logs[2]]) expect(Object.isFrozen(value)).toBe(true);
+    });
+
+    it('answers a request whose reply is a receipt with the record it holds once it has the push the receipt names', async () => {
+      const { ipc, push } = fakeIpc(async (channel) => (channel === 'launcher:save-settings' ? { receipt: 'launcher:snapshot', seq: 3 } : undefined));
+      const bridge = createLauncherBridge(ipc);
+      const heard: LauncherSnapshot[] = [];
+      bridge.onSnapshot((snapshot) => heard.push(snapshot));
+      push('launcher:snapshot', whole(2));
+      let answered: unknown;
+      const pending = bridge.saveSettings({ theme: 'dark' }).then((record) => (answered = record));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBeUndefined();
+      push('launcher:snapshot', changes(3, 2, { runStatus: 'running' }));
+      await pending;
+      // The very record the push's listeners were handed.
+      expect(answered).toBe(heard.at(-1));
+      expect((answered as LauncherSnapshot).runStatus).toBe('running');
+      // A receipt of a push already here is answered at once; one of an older push, with the newer record.
+      const again = await bridge.saveSettings({ theme: 'dark' });
+      expect(again).toBe(heard.at(-1));
+    });
+
+    it('answers a preview reply with the held record in place of its receipt, and leaves other replies alone', async () => {
+      const { ipc, push } = fakeIpc(async (channel) => {
+        if (channel === 'launcher:preview-skin') return { snapshot: { receipt: 'launcher:snapshot', seq: 1 }, preview: { skinId: 'a' } };
+        if (channel === 'launcher:community-request') return { receipt: 'launcher:snapshot', seq: 1 };
+        return undefined;
+      });
+      const bridge = createLauncherBridge(ipc);
+      push('launcher:snapshot', whole(1));
+      const preview = await bridge.previewSkin('a');
+      expect(preview).toEqual({ snapshot: { runStatus: 'stopped', logs: [entry(1), entry(2)] }, preview: { skinId: 'a' } });
+      // A reply that is not the record is the site's own, whatever it looks like.
+      expect(await bridge.communityRequest({} as never)).toEqual({ receipt: 'launcher:snapshot', seq: 1 });
+    });
+
+    it('asks for the whole record for a receipt while it holds none, naming nothing', async () => {
+      const { ipc, sent, push } = fakeIpc(async (channel) => (channel === 'launcher:get-snapshot' ? { receipt: 'launcher:snapshot', seq: 5 } : undefined));
+      const bridge = createLauncherBridge(ipc);
+      const pending = bridge.getSnapshot();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(sent).toEqual([['launcher:get-snapshot', []], [SNAPSHOT_RESYNC, []]]);
+      push('launcher:snapshot', whole(5, { runStatus: 'running' }));
+      expect((await pending).runStatus).toBe('running');
+    });
+
+    it('names the sealed members it still holds when it lost track, and takes them into the whole record that leaves them out', async () => {
+      const resyncs: unknown[][] = [];
+      const { ipc, push } = fakeIpc(async (channel) => undefined);
+      const invoke = ipc.invoke;
+      ipc.invoke = (channel, ...args) => {
+        if (channel === SNAPSHOT_RESYNC) resyncs.push(args);
+        return invoke(channel, ...args);
+      };
+      const bridge = createLauncherBridge(ipc);
+      const seen: LauncherSnapshot[] = [];
+      bridge.onSnapshot((snapshot) => seen.push(snapshot));
+      push('launcher:snapshot', { ...whole(1, { discovery: { tools: [{ id: 'a' }] } }), sealed: { discovery: 7 } });
+      const catalog = (seen[0] as unknown as { discovery: unknown }).discovery;
+      push('launcher:snapshot', changes(9, 8, {}));
+      expect(resyncs).toEqual([[{ holds: { discovery: 7 } }]]);
+      await new Promise((resolve) => setImmediate(resolve));
+      push('launcher:snapshot', { push: 'whole', seq: 9, record: { runStatus: 'running', logs: [] } as unknown as LauncherSnapshot, kept: { discovery: 7 } });
+      expect(seen).toHaveLength(2);
+      expect((seen[1] as unknown as { discovery: unknown }).discovery).toBe(catalog);
+      expect(seen[1]!.runStatus).toBe('running');
+      // A whole record that leaves out what the page does not hold is asked for again, in full.
+      push('launcher:snapshot', changes(11, 10, {}));
+      await new Promise((resolve) => setImmediate(resolve));
+      push('launcher:snapshot', { push: 'whole', seq: 11, record: { logs: [] } as unknown as LauncherSnapshot, kept: { discovery: 8 } });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(resyncs).toEqual([[{ holds: { discovery: 7 } }], [{ holds: { discovery: 7 } }], []]);
       expect(seen).toHaveLength(2);
     });
 

@@ -160,6 +160,7 @@ function wireServices(controller: LauncherController, setup: ControllerSetup): L
       emit,
       log,
       persistResourceLibrary: () => controller.persistResourceLibrary(),
+      prepareCatalog: (catalog) => controller.prepareCatalog(catalog),
       dataHome: () => klrHome(controller.paths, controller.config.activeVersion),
       mainWindow: () => window,
     },

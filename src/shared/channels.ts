@@ -171,6 +171,18 @@ type Request = (...args: never[]) => unknown;
 /** How many arguments a request declares (optional ones included): what a page passes on. */
 type Arity<F extends Request> = Required<Parameters<F>>['length'];
 
+/**
+ * How a reply that is the state record travels: as a receipt naming the push that holds the
+ * request's effects (`snapshot-push.ts`), for which the bridge answers the record it holds;
+ * `whole` for a reply that is the record, `preview` for one that holds it as `snapshot`. A row
+ * must say so exactly when its reply is the record, or does not compile.
+ */
+type RecordReplyOf<R> = [R] extends [LauncherSnapshot]
+  ? { readonly record: 'whole' }
+  : [R] extends [PreviewReply<unknown>]
+    ? { readonly record: 'preview' }
+    : { readonly record?: undefined };
+
 type SpecOf<Requests extends { [C in keyof Requests]: Request }> = {
   [C in keyof Requests & string]: {
     readonly channel: C;
@@ -180,8 +192,11 @@ type SpecOf<Requests extends { [C in keyof Requests]: Request }> = {
     readonly tray?: true;
     /** One-way messages (the pet's drags) carry no reply and report no failure. */
     readonly oneWay?: true;
-  };
+  } & RecordReplyOf<ReturnType<Requests[C]>>;
 }[keyof Requests & string];
+
+/** How a reply that holds the state record travels, when it does. */
+export type RecordReply = 'whole' | 'preview';
 
 export type LauncherChannelSpec = SpecOf<LauncherRequests>;
 export type DesktopPetChannelSpec = SpecOf<DesktopPetRequests>;
@@ -191,69 +206,69 @@ export const LAUNCHER_CHANNELS = [
   { channel: 'launcher:conversation-context', method: 'getConversationContext', args: 0 },
   { channel: 'launcher:focus-main', method: 'focusMainWindow', args: 0 },
   { channel: 'window:action', method: 'windowAction', args: 1 },
-  { channel: 'launcher:get-snapshot', method: 'getSnapshot', args: 0 },
-  { channel: 'launcher:refresh-environment', method: 'refreshEnvironment', args: 0 },
-  { channel: 'launcher:check-sources', method: 'checkSources', args: 0 },
-  { channel: 'launcher:choose-workspace', method: 'chooseWorkspace', args: 0 },
-  { channel: 'launcher:confirm-storage-setup', method: 'confirmStorageSetup', args: 0 },
-  { channel: 'launcher:choose-storage-root', method: 'chooseStorageRoot', args: 0 },
-  { channel: 'launcher:create-shortcuts', method: 'createShortcuts', args: 0 },
-  { channel: 'launcher:save-settings', method: 'saveSettings', args: 1 },
+  { channel: 'launcher:get-snapshot', method: 'getSnapshot', args: 0, record: 'whole' },
+  { channel: 'launcher:refresh-environment', method: 'refreshEnvironment', args: 0, record: 'whole' },
+  { channel: 'launcher:check-sources', method: 'checkSources', args: 0, record: 'whole' },
+  { channel: 'launcher:choose-workspace', method: 'chooseWorkspace', args: 0, record: 'whole' },
+  { channel: 'launcher:confirm-storage-setup', method: 'confirmStorageSetup', args: 0, record: 'whole' },
+  { channel: 'launcher:choose-storage-root', method: 'chooseStorageRoot', args: 0, record: 'whole' },
+  { channel: 'launcher:create-shortcuts', method: 'createShortcuts', args: 0, record: 'whole' },
+  { channel: 'launcher:save-settings', method: 'saveSettings', args: 1, record: 'whole' },
   { channel: 'launcher:open-path', method: 'openPath', args: 1 },
   { channel: 'launcher:open-external', method: 'openExternal', args: 1 },
   { channel: 'launcher:copy-text', method: 'copyText', args: 1 },
-  { channel: 'launcher:start', method: 'startLumeric', args: 0 },
-  { channel: 'launcher:stop', method: 'stopLumeric', args: 0 },
-  { channel: 'launcher:restart', method: 'restartLumeric', args: 0 },
-  { channel: 'launcher:install', method: 'installLumeric', args: 1 },
-  { channel: 'launcher:apply-runtime-updates', method: 'applyRuntimeUpdates', args: 0 },
-  { channel: 'launcher:rollback', method: 'rollbackLumeric', args: 1 },
-  { channel: 'launcher:repair', method: 'repair', args: 0 },
-  { channel: 'launcher:download-update', method: 'downloadLauncherUpdate', args: 0 },
-  { channel: 'launcher:plugin-action', method: 'pluginAction', args: 2 },
-  { channel: 'launcher:account-login', method: 'accountLogin', args: 0 },
-  { channel: 'launcher:account-logout', method: 'accountLogout', args: 0 },
+  { channel: 'launcher:start', method: 'startLumeric', args: 0, record: 'whole' },
+  { channel: 'launcher:stop', method: 'stopLumeric', args: 0, record: 'whole' },
+  { channel: 'launcher:restart', method: 'restartLumeric', args: 0, record: 'whole' },
+  { channel: 'launcher:install', method: 'installLumeric', args: 1, record: 'whole' },
+  { channel: 'launcher:apply-runtime-updates', method: 'applyRuntimeUpdates', args: 0, record: 'whole' },
+  { channel: 'launcher:rollback', method: 'rollbackLumeric', args: 1, record: 'whole' },
+  { channel: 'launcher:repair', method: 'repair', args: 0, record: 'whole' },
+  { channel: 'launcher:download-update', method: 'downloadLauncherUpdate', args: 0, record: 'whole' },
+  { channel: 'launcher:plugin-action', method: 'pluginAction', args: 2, record: 'whole' },
+  { channel: 'launcher:account-login', method: 'accountLogin', args: 0, record: 'whole' },
+  { channel: 'launcher:account-logout', method: 'accountLogout', args: 0, record: 'whole' },
   { channel: 'launcher:agent-workspace-request', method: 'agentWorkspaceRequest', args: 1 },
   { channel: 'launcher:community-request', method: 'communityRequest', args: 1 },
   { channel: 'launcher:resource-engagement', method: 'resourceEngagement', args: 1 },
   { channel: 'launcher:comment-resource', method: 'commentResource', args: 2 },
   { channel: 'launcher:agent-host-state', method: 'agentHostState', args: 0 },
   { channel: 'launcher:agent-host-action', method: 'agentHostAction', args: 1, tray: true },
-  { channel: 'launcher:refresh-discovery', method: 'refreshDiscovery', args: 0 },
+  { channel: 'launcher:refresh-discovery', method: 'refreshDiscovery', args: 0, record: 'whole' },
   { channel: 'launcher:news-detail', method: 'newsDetail', args: 1 },
   { channel: 'launcher:resource-detail', method: 'resourceDetail', args: 1 },
-  { channel: 'launcher:queue-resource', method: 'queueResource', args: 1 },
-  { channel: 'launcher:install-library-resource', method: 'installLibraryResource', args: 1 },
-  { channel: 'launcher:remove-library-resource', method: 'removeLibraryResource', args: 1 },
-  { channel: 'launcher:refresh-favorites', method: 'refreshFavorites', args: 0 },
-  { channel: 'launcher:toggle-resource-favorite', method: 'toggleResourceFavorite', args: 1 },
-  { channel: 'launcher:play-game', method: 'playGame', args: 1 },
-  { channel: 'launcher:save-model-provider', method: 'saveModelProvider', args: 1 },
-  { channel: 'launcher:remove-model-provider', method: 'removeModelProvider', args: 1 },
-  { channel: 'launcher:set-active-model', method: 'setActiveModel', args: 2 },
-  { channel: 'launcher:set-kestrune-web-search', method: 'setKestruneWebSearch', args: 1 },
-  { channel: 'launcher:refresh-model-usage', method: 'refreshModelUsage', args: 0 },
+  { channel: 'launcher:queue-resource', method: 'queueResource', args: 1, record: 'whole' },
+  { channel: 'launcher:install-library-resource', method: 'installLibraryResource', args: 1, record: 'whole' },
+  { channel: 'launcher:remove-library-resource', method: 'removeLibraryResource', args: 1, record: 'whole' },
+  { channel: 'launcher:refresh-favorites', method: 'refreshFavorites', args: 0, record: 'whole' },
+  { channel: 'launcher:toggle-resource-favorite', method: 'toggleResourceFavorite', args: 1, record: 'whole' },
+  { channel: 'launcher:play-game', method: 'playGame', args: 1, record: 'whole' },
+  { channel: 'launcher:save-model-provider', method: 'saveModelProvider', args: 1, record: 'whole' },
+  { channel: 'launcher:remove-model-provider', method: 'removeModelProvider', args: 1, record: 'whole' },
+  { channel: 'launcher:set-active-model', method: 'setActiveModel', args: 2, record: 'whole' },
+  { channel: 'launcher:set-kestrune-web-search', method: 'setKestruneWebSearch', args: 1, record: 'whole' },
+  { channel: 'launcher:refresh-model-usage', method: 'refreshModelUsage', args: 0, record: 'whole' },
   { channel: 'launcher:test-multimodal', method: 'testMultimodal', args: 1 },
-  { channel: 'launcher:refresh-skins', method: 'refreshSkins', args: 0 },
-  { channel: 'launcher:download-skin', method: 'downloadSkin', args: 1 },
-  { channel: 'launcher:preview-skin', method: 'previewSkin', args: 1 },
-  { channel: 'launcher:apply-skin', method: 'applySkin', args: 1 },
-  { channel: 'launcher:apply-skin-to-desktop', method: 'applySkinToDesktop', args: 1, tray: true },
-  { channel: 'launcher:stop-dynamic-desktop', method: 'stopDynamicDesktop', args: 0, tray: true },
-  { channel: 'launcher:remove-skin', method: 'removeSkin', args: 1, tray: true },
-  { channel: 'launcher:toggle-skin-favorite', method: 'toggleSkinFavorite', args: 1 },
-  { channel: 'launcher:clear-skin', method: 'clearSkin', args: 0 },
-  { channel: 'launcher:refresh-pets', method: 'refreshPets', args: 0 },
-  { channel: 'launcher:download-pet', method: 'downloadPet', args: 1 },
-  { channel: 'launcher:preview-pet', method: 'previewPet', args: 1 },
-  { channel: 'launcher:apply-pet', method: 'applyPet', args: 1 },
-  { channel: 'launcher:apply-pet-to-desktop', method: 'applyPetToDesktop', args: 1, tray: true },
-  { channel: 'launcher:stop-desktop-pet', method: 'stopDesktopPet', args: 0, tray: true },
-  { channel: 'launcher:remove-pet', method: 'removePet', args: 1, tray: true },
-  { channel: 'launcher:toggle-pet-favorite', method: 'togglePetFavorite', args: 1 },
-  { channel: 'launcher:clear-pet', method: 'clearPet', args: 0 },
-  { channel: 'launcher:import-pet', method: 'importPet', args: 0 },
-  { channel: 'launcher:remove-custom-pet', method: 'removeCustomPet', args: 1, tray: true },
+  { channel: 'launcher:refresh-skins', method: 'refreshSkins', args: 0, record: 'whole' },
+  { channel: 'launcher:download-skin', method: 'downloadSkin', args: 1, record: 'whole' },
+  { channel: 'launcher:preview-skin', method: 'previewSkin', args: 1, record: 'preview' },
+  { channel: 'launcher:apply-skin', method: 'applySkin', args: 1, record: 'whole' },
+  { channel: 'launcher:apply-skin-to-desktop', method: 'applySkinToDesktop', args: 1, tray: true, record: 'whole' },
+  { channel: 'launcher:stop-dynamic-desktop', method: 'stopDynamicDesktop', args: 0, tray: true, record: 'whole' },
+  { channel: 'launcher:remove-skin', method: 'removeSkin', args: 1, tray: true, record: 'whole' },
+  { channel: 'launcher:toggle-skin-favorite', method: 'toggleSkinFavorite', args: 1, record: 'whole' },
+  { channel: 'launcher:clear-skin', method: 'clearSkin', args: 0, record: 'whole' },
+  { channel: 'launcher:refresh-pets', method: 'refreshPets', args: 0, record: 'whole' },
+  { channel: 'launcher:download-pet', method: 'downloadPet', args: 1, record: 'whole' },
+  { channel: 'launcher:preview-pet', method: 'previewPet', args: 1, record: 'preview' },
+  { channel: 'launcher:apply-pet', method: 'applyPet', args: 1, record: 'whole' },
+  { channel: 'launcher:apply-pet-to-desktop', method: 'applyPetToDesktop', args: 1, tray: true, record: 'whole' },
+  { channel: 'launcher:stop-desktop-pet', method: 'stopDesktopPet', args: 0, tray: true, record: 'whole' },
+  { channel: 'launcher:remove-pet', method: 'removePet', args: 1, tray: true, record: 'whole' },
+  { channel: 'launcher:toggle-pet-favorite', method: 'togglePetFavorite', args: 1, record: 'whole' },
+  { channel: 'launcher:clear-pet', method: 'clearPet', args: 0, record: 'whole' },
+  { channel: 'launcher:import-pet', method: 'importPet', args: 0, record: 'whole' },
+  { channel: 'launcher:remove-custom-pet', method: 'removeCustomPet', args: 1, tray: true, record: 'whole' },
 ] as const satisfies readonly LauncherChannelSpec[];
 
 export const DESKTOP_PET_CHANNELS = [

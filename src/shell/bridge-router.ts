@@ -33,7 +33,7 @@ export interface RoutedWindow {
   openRequested(url: string): void;
   stateReported(): void;
   /** The address of a new push channel for the window's page. */
-  pushChannelRequested?(): { path: string } | undefined;
+  pushChannelRequested?(): { path: string; bodies?: string } | undefined;
   /** A call of the top frame, numbered by the page, was answered. */
   replied?(call: number): void;
 }

@@ -24,6 +24,8 @@ const PUSH_WAIT_MS = 2_000;
 /** A push channel that keeps closing is asked for this many times in a row, then pushes stay protocol calls. */
 const PUSH_CHANNEL_ATTEMPTS = 5;
 const PUSH_CHANNEL_RETRY_MS = 1_000;
+/** Texts of the body stream a page keeps for pushes that have not named them yet (they come the other way). */
+const KEPT_STREAMED_TEXTS = 8;
 
 export interface PageScriptOptions {
   /** `http://127.0.0.1:<port>` of the page server. */
@@ -61,6 +63,7 @@ export function pageInitScript(options: PageScriptOptions): string {
   const clearTimer = clearTimeout.bind(window);
   const now = Date.now;
   const Socket = WebSocket;
+  const fetchBody = fetch.bind(window);
   const ignore = () => undefined;
   // Answers come as JSON text where that carries them unchanged, else as the value itself.
   const call = (message) => binding(message).then((answer) => (answer && typeof answer.text === 'string' ? parse(answer.text) : answer && answer.value));
@@ -126,8 +129,77 @@ export function pageInitScript(options: PageScriptOptions): string {
   });
 
   // Pushes run in arrival order; one that names an answer still on its way waits for it (for
-  // a while at most: an answer that never comes must not stop every later push).
+  // a while at most: an answer that never comes must not stop every later push). A large push
+  // comes as the number of its text on the body stream, or as its address on the page server,
+  // fetched here: the pushes after it wait until it has come (or failed, and is dropped).
   const waiting = [];
+  // The body stream's texts by number, until their push names them, and the pushes waiting for theirs.
+  const streamedTexts = new Map();
+  const streamWaiters = new Map();
+  let streamAlive = false;
+  let streams = 0;
+  const streamedText = (number, text) => {
+    const waiter = streamWaiters.get(number);
+    if (waiter) {
+      streamWaiters.delete(number);
+      waiter(text);
+      return;
+    }
+    streamedTexts.set(number, text);
+    for (const old of streamedTexts.keys()) {
+      if (streamedTexts.size <= ${KEPT_STREAMED_TEXTS}) break;
+      streamedTexts.delete(old);
+    }
+  };
+  // Frames of the stream: the text's number and UTF-8 length on a line, then the text.
+  const openBodyStream = (path) => {
+    const stream = (streams += 1);
+    streamAlive = true;
+    fetchBody(path, { cache: 'no-store', credentials: 'same-origin' }).then((response) => {
+      if (!response.ok || !response.body) throw new Error('no body stream');
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let head = '';
+      let current;
+      const take = (chunk) => {
+        let offset = 0;
+        while (offset < chunk.length) {
+          if (!current) {
+            const end = chunk.indexOf(10, offset);
+            const stop = end < 0 ? chunk.length : end;
+            for (let index = offset; index < stop; index += 1) head += String.fromCharCode(chunk[index]);
+            if (end < 0) return;
+            offset = end + 1;
+            const [number, length] = head.split(' ').map(Number);
+            head = '';
+            if (!(number > 0) || !(length >= 0)) throw new Error('broken body stream');
+            current = { number, left: length, texts: [] };
+          }
+          const piece = chunk.subarray(offset, offset + current.left);
+          offset += piece.length;
+          current.left -= piece.length;
+          current.texts.push(decoder.decode(piece, { stream: current.left > 0 }));
+          if (current.left === 0) {
+            const { number, texts } = current;
+            current = undefined;
+            streamedText(number, texts.join(''));
+          }
+        }
+      };
+      const pump = () => reader.read().then(({ done, value }) => {
+        if (done) throw new Error('body stream ended');
+        take(value);
+        return pump();
+      });
+      return pump().finally(() => reader.cancel().catch(ignore));
+    }).catch(() => {
+      // The pushes still waiting for a text are dropped; later ones are fetched.
+      if (stream === streams) streamAlive = false;
+      const waiters = [...streamWaiters.values()];
+      streamWaiters.clear();
+      for (const waiter of waiters) waiter(undefined);
+    });
+  };
   let waitTimer;
   const deliver = (message) => {
     const subscriptions = listeners.get(String(message && message.channel));
@@ -140,6 +212,8 @@ export function pageInitScript(options: PageScriptOptions): string {
     clearTimer(waitTimer);
     while (waiting.length > 0) {
       const first = waiting[0];
+      if (first.fetching) return;
+      if (!first.message) { waiting.shift(); continue; }
       const after = Array.isArray(first.message.after) ? first.message.after : [];
       const left = ${PUSH_WAIT_MS} - (now() - first.at);
       if (left > 0 && after.some((id) => unanswered.has(id))) {
@@ -154,7 +228,32 @@ export function pageInitScript(options: PageScriptOptions): string {
     let message;
     try { message = parse(text); } catch (error) { return; }
     if (!message || typeof message !== 'object') return;
-    waiting.push({ message, at: now() });
+    const entry = { message, at: now(), fetching: false };
+    const settle = (fetched) => {
+      entry.fetching = false;
+      entry.message = fetched && typeof fetched === 'object' ? Object.assign(fetched, { after: message.after }) : undefined;
+      runWaiting();
+    };
+    const settleText = (body) => { try { settle(body === undefined ? undefined : parse(body)); } catch (error) { settle(undefined); } };
+    if (typeof message.body === 'string' && message.body.startsWith('/')) {
+      entry.fetching = true;
+      fetchBody(message.body, { cache: 'no-store', credentials: 'same-origin' })
+        .then((response) => (response.ok ? response.text() : undefined))
+        .then(settleText, () => settle(undefined));
+    } else if (typeof message.streamed === 'number') {
+      entry.fetching = true;
+      const number = message.streamed;
+      if (streamedTexts.has(number)) {
+        const text = streamedTexts.get(number);
+        streamedTexts.delete(number);
+        settleText(text);
+      } else if (streamAlive) {
+        streamWaiters.set(number, settleText);
+      } else {
+        settle(undefined);
+      }
+    }
+    waiting.push(entry);
     runWaiting();
   };
 
@@ -174,7 +273,10 @@ export function pageInitScript(options: PageScriptOptions): string {
       call({ kind: 'push-channel' }).then((answer) => {
         if (unloading || !answer || typeof answer.path !== 'string') return;
         const socket = new Socket('ws://' + location.host + answer.path);
-        socket.onopen = () => { failures = 0; };
+        socket.onopen = () => {
+          failures = 0;
+          if (typeof answer.bodies === 'string') openBodyStream(answer.bodies);
+        };
         socket.onmessage = (event) => { if (typeof event.data === 'string') receivePush(event.data); };
         socket.onclose = () => {
           failures += 1;

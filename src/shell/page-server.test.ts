@@ -3,7 +3,10 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { PageServer } from './page-server.js';
+import { deflateKept, deflatedParts } from './deflated-parts.js';
+import { joinJsonParts } from './json-parts.js';
 import { waitFor } from '../../test/support/wait.js';
 
 interface Answer {
@@ -23,6 +26,20 @@ function fetchRaw(path: string, options: { host?: string; method?: string; heade
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** As `fetchRaw`, the body as its bytes, as they came. */
+function fetchBytes(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const port = Number(server.host.split(':')[1]);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host: server.host, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
     req.end();
@@ -85,6 +102,77 @@ describe('page server', () => {
     expect((await fetchRaw(path, { host: `localhost:${server.host.split(':')[1]}` })).status).toBe(421);
     expect((await fetchRaw(path, { host: 'evil.example' })).status).toBe(421);
     expect((await fetchRaw(path, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves a large push’s text once, as its parts, to its own page’s address, and the host name it answers to only', async () => {
+    const bodies = new Map<string, readonly (string | Uint8Array)[]>([['a'.repeat(32), ['{"push":', new TextEncoder().encode('"推送"'), '}']]]);
+    server.servePushBodies(secret, (token) => {
+      const parts = bodies.get(token);
+      bodies.delete(token);
+      return parts;
+    });
+    const path = `/w/main/${secret}/__shell-push-body/${'a'.repeat(32)}`;
+    expect((await fetchRaw(path, { host: 'evil.example' })).status).toBe(421);
+    expect((await fetchRaw(`/w/other/${secret}/__shell-push-body/${'a'.repeat(32)}`)).status).toBe(404);
+    const first = await fetchRaw(path);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(Number(first.headers['content-length'])).toBe(Buffer.byteLength('{"push":"推送"}'));
+    expect(JSON.parse(first.body)).toEqual({ push: '推送' });
+    expect((await fetchRaw(path)).status).toBe(404);
+    expect((await fetchRaw(`/w/main/${secret}/__shell-push-body/not-a-token`)).status).toBe(404);
+  });
+
+  it('serves a large push’s text as raw deflate to a browser that takes it, its kept bytes compressed once', async () => {
+    const list = new TextEncoder().encode(JSON.stringify(Array.from({ length: 2000 }, (_, index) => `目录 ${index}`)));
+    await deflateKept(list);
+    const parts = ['{"push":', list, ',"text":"推送"}'];
+    server.servePushBodies(secret, (token) => (token === 'b'.repeat(32) ? parts : undefined));
+    const path = `/w/main/${secret}/__shell-push-body/${'b'.repeat(32)}`;
+    const answer = await fetchBytes(path, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(answer.headers['content-encoding']).toBe('deflate');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.byteLength);
+    expect(answer.body.byteLength).toBeLessThan(list.byteLength / 4);
+    expect(inflateRawSync(answer.body).toString('utf8')).toBe(joinJsonParts(parts));
+    // Not taken, or refused with q=0: the text as it is.
+    for (const refused of [{}, { 'accept-encoding': 'gzip, deflate;q=0' }] as Array<Record<string, string>>) {
+      const plain = await fetchBytes(path, refused);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString('utf8')).toBe(joinJsonParts(parts));
+    }
+  });
+
+  it('holds a body stream open for the token that admits it, once, raw deflate only', async () => {
+    const port = Number(server.host.split(':')[1]);
+    const token = 'c'.repeat(32);
+    const written: string[] = [];
+    let admitted = 0;
+    server.acceptPushStreams(secret, (asked) =>
+      asked === token && admitted === 0
+        ? (response) => {
+            admitted += 1;
+            response.write(Buffer.concat([...deflatedParts(['1 5\n"推"']), ...deflatedParts(['2 2\n{}'])]));
+          }
+        : undefined,
+    );
+    const path = `/w/main/${secret}/__shell-push-stream/${token}`;
+    expect((await fetchRaw(path)).status).toBe(406);
+    expect(admitted).toBe(0);
+    const opened = request({ host: '127.0.0.1', port, path, headers: { host: server.host, 'accept-encoding': 'deflate' } });
+    opened.end();
+    const response = await new Promise<import('node:http').IncomingMessage>((resolve) => opened.once('response', resolve));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe('deflate');
+    expect(response.headers['cache-control']).toBe('no-store');
+    // Still open: what was written so far is readable at once.
+    const reader = response.pipe(createInflateRaw({ finishFlush: constants.Z_SYNC_FLUSH }));
+    reader.on('data', (chunk: Buffer) => written.push(chunk.toString('utf8')));
+    await waitFor(() => written.join('') === '1 5\n"推"2 2\n{}');
+    expect((await fetchRaw(path, { headers: { 'accept-encoding': 'deflate' } })).status).toBe(404);
+    expect((await fetchRaw(`/w/main/${secret}/__shell-push-stream/${'d'.repeat(32)}`, { headers: { 'accept-encoding': 'deflate' } })).status).toBe(404);
+    response.destroy();
+    opened.destroy();
   });
 
   it('serves byte ranges', async () => {

@@ -9,6 +9,15 @@
  * the top frame of the window's page alone, and admits one connection; the upgrade also has to
  * come from this server's own origin. Writing to a socket is far cheaper than a protocol call
  * through the browser-driving library, which is what a push cost before.
+ *
+ * A large push does not go over the socket: the browser reports every message a page receives
+ * there to the browser-driving library, text and all, which this process then reads in full. Its
+ * text waits here instead, at `/w/<role>/<secret>/__shell-push-body/<token>` for a token that
+ * the socket's message names, served once, as the parts it was kept in. A main window's page also
+ * holds one response open, `__shell-push-stream/<token>`, on which the texts of its large pushes
+ * follow one another without a request each: every request a page makes costs this process
+ * several protocol events of the browser, more than the text itself. Both go as raw deflate to a
+ * browser that takes it (`deflated-parts.ts`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants as fsConstants, promises as fs } from 'node:fs';
@@ -17,6 +26,8 @@ import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { JsonParts } from './json-parts.js';
+import { DEFLATE_END, deflatedParts } from './deflated-parts.js';
 import type { SchemeRequest, SchemeResponse } from './types.js';
 
 export type PageRoute =
@@ -34,10 +45,18 @@ export type SchemeLookup = (scheme: string) => ((request: SchemeRequest) => Prom
 /** Takes the token of an upgrade; answers what to do with the socket when the token admits it. */
 export type PushChannelAcceptor = (token: string) => ((socket: WebSocket) => void) | undefined;
 
+/** Takes the token of a large push's text; answers the text, once, in parts. */
+export type PushBodySource = (token: string) => JsonParts | undefined;
+
+/** Takes the token of a body stream; answers what to do with the open response when the token admits it. */
+export type PushStreamAcceptor = (token: string) => ((response: ServerResponse) => void) | undefined;
+
 interface Registration {
   role: string;
   route: PageRoute;
   pushes?: PushChannelAcceptor;
+  bodies?: PushBodySource;
+  streams?: PushStreamAcceptor;
 }
 
 /** Draws a page document when the browser asks for it; nothing serves the page's file instead. */
@@ -62,6 +81,23 @@ interface DrawnDocument {
 /** The address of a window's push channel, after its prefix. */
 export const PUSH_CHANNEL_PATH = '__shell-push/';
 const PUSH_UPGRADE = /^\/w\/([a-z][a-z-]{0,31})\/([0-9a-f]{32})\/__shell-push\/([0-9a-f]{32})$/;
+/** The address of a large push's text, after its prefix. */
+export const PUSH_BODY_PATH = '__shell-push-body/';
+const PUSH_BODY = /^\/__shell-push-body\/([0-9a-f]{32})$/;
+/** The address of a window's body stream, after its prefix. */
+export const PUSH_STREAM_PATH = '__shell-push-stream/';
+const PUSH_STREAM = /^\/__shell-push-stream\/([0-9a-f]{32})$/;
+
+/** Whether the request's browser takes a deflate-encoded answer (named, and not with q=0). */
+function takesDeflate(request: IncomingMessage): boolean {
+  const accepted = request.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return false;
+  return accepted.split(',').some((entry) => {
+    const [name, ...parameters] = entry.split(';').map((piece) => piece.trim().toLowerCase());
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    return name === 'deflate' && (quality === undefined || Number(quality.slice(2)) > 0);
+  });
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -270,6 +306,18 @@ export class PageServer {
     if (registration) registration.pushes = accept;
   }
 
+  /** Lets the registration's page hold a body stream open; `accept` decides on each token. */
+  acceptPushStreams(secret: string, accept: PushStreamAcceptor): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.streams = accept;
+  }
+
+  /** Lets the registration's page fetch the texts of its large pushes; `take` answers each token's, once. */
+  servePushBodies(secret: string, take: PushBodySource): void {
+    const registration = this.registrations.get(secret);
+    if (registration) registration.bodies = take;
+  }
+
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const refuse = (status: number, text: string) => {
       socket.on('error', () => undefined);
@@ -310,6 +358,10 @@ export class PageServer {
     if (!match || !registration || registration.role !== match[1]) return this.plain(response, 404, 'Not Found');
     const rest = match[3] ?? '';
     const route = registration.route;
+    const body = PUSH_BODY.exec(rest);
+    if (body) return this.servePushBody(request, response, registration.bodies?.(body[1]!));
+    const stream = PUSH_STREAM.exec(rest);
+    if (stream) return this.servePushStream(request, response, registration.streams?.(stream[1]!));
     // Private schemes on the page's own origin, for fetch, CORS and canvas read-back.
     const first = rest.slice(1).split('/', 1)[0]!;
     const scheme = /^[a-z][a-z0-9+.-]*$/.test(first) && rest.length > first.length + 1 ? this.schemes(first) : undefined;
@@ -326,6 +378,31 @@ export class PageServer {
     const asset = segments.length === 1 && route.assets && Object.hasOwn(route.assets, segments[0]!) ? route.assets[segments[0]!] : undefined;
     if (asset !== undefined) return this.serveFile(request, response, dirname(asset), [basename(asset)]);
     return this.serveFile(request, response, route.root, segments);
+  }
+
+  /** A large push's text, written as the parts it was kept in: nothing is joined or copied here. */
+  private servePushBody(request: IncomingMessage, response: ServerResponse, parts: JsonParts | undefined): void {
+    if (!parts) return this.plain(response, 404, 'Not Found');
+    const deflate = takesDeflate(request);
+    const chunks = deflate ? [...deflatedParts(parts), DEFLATE_END] : parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part));
+    const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    response.writeHead(200, withDefaults({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(length), ...(deflate ? { 'Content-Encoding': 'deflate' } : {}) }));
+    if (request.method === 'HEAD') return void response.end();
+    for (const chunk of chunks) response.write(chunk);
+    response.end();
+  }
+
+  /**
+   * A body stream, admitted once by its token: a response that stays open, raw deflate, on which
+   * the window writes the texts of its large pushes. A GET only; a browser that does not take
+   * deflate gets none (the page then fetches each text).
+   */
+  private servePushStream(request: IncomingMessage, response: ServerResponse, take: ((response: ServerResponse) => void) | undefined): void {
+    if (!take || request.method !== 'GET') return this.plain(response, 404, 'Not Found');
+    if (!takesDeflate(request)) return this.plain(response, 406, 'Not Acceptable');
+    response.writeHead(200, withDefaults({ 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'deflate' }));
+    response.flushHeaders();
+    take(response);
   }
 
   /** A drawn document, once: it is the page's first load; a later load of the page gets the file. */

@@ -20,6 +20,7 @@ import type { RoutedWindow } from './bridge-router.js';
 import { LOAD_TIMEOUT_MS, NavigationGuard, canonical, type ShownPage } from './navigation-guard.js';
 import { WindowGeometry, type BrowserBounds } from './window-geometry.js';
 import { WindowPushes } from './window-pushes.js';
+import type { JsonParts } from './json-parts.js';
 import type { Listener, PageSource, Rectangle, SchemeRequest, SchemeResponse, ShellEvent, ShellWindow, WindowOptions } from './types.js';
 
 
@@ -158,9 +159,13 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
       page: () => this.currentPage,
       closing: () => this.isClosing,
       prefix: () => this.prefix,
+      // The only window its record's large members (the site's catalog) go to.
+      holdsStream: () => options.role === 'main',
     });
     this.secret = host.earlySecret?.(options.role) ?? host.server.register(options.role, { kind: 'none' });
     host.server.acceptPushes(this.secret, (token) => this.pushes.admit(token));
+    host.server.servePushBodies(this.secret, (token) => this.pushes.takeBody(token));
+    host.server.acceptPushStreams(this.secret, (token) => this.pushes.admitStream(token));
     const fail = (error: unknown): undefined => {
       this.launchError = error;
       this.finalize();
@@ -524,6 +529,20 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
     this.pushes.push(`{"channel":${JSON.stringify(channel)},"payload":${json}}`);
   }
 
+  /**
+   * As `sendJson`, with the payload's JSON text in parts, the large ones UTF-8 bytes kept by the
+   * sender: they reach the page without being joined or encoded here (`window-pushes.ts`).
+   */
+  sendJsonParts(channel: string, parts: JsonParts): void {
+    if (!this.currentPage || !this.showsShellPage) return;
+    this.pushes.push([`{"channel":${JSON.stringify(channel)},"payload":`, ...parts, '}']);
+  }
+
+  /** Whether large pushes go down the page's body stream now (tests read it). */
+  get bodyStreamOpen(): boolean {
+    return this.pushes.streamOpen;
+  }
+
   /** Whether pushes go over the page's push channel now (tests and benchmarks read it). */
   get pushChannelOpen(): boolean {
     return this.pushes.channelOpen;
@@ -533,7 +552,7 @@ export class ShellWindowImpl implements ShellWindow, RoutedWindow {
    * The top frame of the window's own page asks for its push channel (the router has checked
    * the sender): a new token, which admits one connection; a channel still open is replaced.
    */
-  pushChannelRequested(): { path: string } | undefined {
+  pushChannelRequested(): { path: string; bodies?: string } | undefined {
     if (this.isClosing || !this.showsShellPage) return undefined;
     return this.pushes.newChannel();
   }

@@ -23,6 +23,7 @@ import { moduleStoreTransfers } from '../../src/main/runtime/module-transfers.js
 import { NPMMIRROR_REGISTRY_URL } from '../../src/shared/endpoints.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { freePort } from '../support/free-port.js';
+import { pageReply } from '../support/pushes.js';
 import { launcherFolders, startOnFakeShell, writeLauncherSettings, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
@@ -39,8 +40,10 @@ let port: number;
 const served = (id: string, version: string, files: Record<string, string>, extra: Partial<ModuleRelease> = {}) => servedRelease(mirror, id, version, files, extra);
 
 /** What the page of the main window sends through the request table. */
-function request(channel: string, ...args: unknown[]): Promise<LauncherSnapshot> {
-  return shell.invoke(app.mainWindow as FakeWindow, channel, ...args) as Promise<LauncherSnapshot>;
+/** A request as the main window's page makes it, the reply as its bridge hands it over. */
+async function request(channel: string, ...args: unknown[]): Promise<LauncherSnapshot> {
+  const window = app.mainWindow as FakeWindow;
+  return (await pageReply(shell, window, await shell.invoke(window, channel, ...args))) as LauncherSnapshot;
 }
 
 beforeAll(async () => {

@@ -9,7 +9,10 @@ import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { LauncherApp } from '../../src/main/app.js';
 import type { LauncherController } from '../../src/main/controller/launcher-controller.js';
-import type { StatePush } from '../../src/shared/snapshot-push.js';
+import { MAIN_WINDOW_MEMBERS, type StatePush } from '../../src/shared/snapshot-push.js';
+import { joinJsonParts, type JsonParts } from '../../src/shell/json-parts.js';
+import { LARGE_PUSH_BYTES } from '../../src/shell/window-pushes.js';
+import type { DiscoveryState } from '../../src/shared/discovery.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { freePort } from '../support/free-port.js';
 import { launcherFolders, pageLive, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
@@ -31,13 +34,13 @@ function watch(window: ShellWindow): void {
     if (channel === 'launcher:snapshot') texts.push(JSON.stringify(payload));
     send(channel, payload);
   };
-  // The whole record leaves as JSON text put together from the members' texts.
-  const withJson = window as ShellWindow & { sendJson?(channel: string, json: string): void };
-  const sendJson = withJson.sendJson?.bind(window);
-  if (sendJson) {
-    withJson.sendJson = (channel, json) => {
-      if (channel === 'launcher:snapshot') texts.push(json);
-      sendJson(channel, json);
+  // The record's pushes leave as JSON in parts put together from the members' texts.
+  const withJson = window as ShellWindow & { sendJsonParts?(channel: string, parts: JsonParts): void };
+  const sendJsonParts = withJson.sendJsonParts?.bind(window);
+  if (sendJsonParts) {
+    withJson.sendJsonParts = (channel, parts) => {
+      if (channel === 'launcher:snapshot') texts.push(joinJsonParts(parts));
+      sendJsonParts(channel, parts);
     };
   }
 }
@@ -49,18 +52,63 @@ async function follow(window: ShellWindow): Promise<void> {
 
 const held = (window: ShellWindow) => window.evaluate<LauncherSnapshot | undefined>('window.__held');
 
+/** Whether the record holds a log line: the background stage may log lines of its own right after it. */
+const holdsLine = (record: LauncherSnapshot | undefined, message: string) => record?.logs.some((entry) => entry.message === message) ?? false;
+
+/**
+ * On a loaded machine a page takes its time: waits are long, and polls are few and cheap (asked
+ * in the page, not by bringing its whole record over each time).
+ */
+const LOADED_WAIT_MS = 60_000;
+const LOADED_TEST_MS = 150_000;
+
+/** Waits until no line has been logged for a second. */
+async function logQuiet(): Promise<void> {
+  let last = controller.snapshot.logs.at(-1)?.id;
+  let since = Date.now();
+  await waitFor(
+    () => {
+      const now = controller.snapshot.logs.at(-1)?.id;
+      if (now !== last) [last, since] = [now, Date.now()];
+      return Date.now() - since >= 1000;
+    },
+    LOADED_WAIT_MS,
+    100,
+  );
+}
+
+/** Waits until the record the page's listener was last handed holds a log line. */
+function untilHoldsLine(window: ShellWindow, message: string): Promise<boolean> {
+  const probe = `(() => { const record = window.__held; return Boolean(record && record.logs.some((entry) => entry.message === ${JSON.stringify(message)})); })()`;
+  return waitFor(() => window.evaluate<boolean>(probe), LOADED_WAIT_MS, 100);
+}
+
+/**
+ * The controller's own copy as the window reads it: the main window all of it, any other window
+ * all but the members only the main window reads (the catalog), which it is never sent.
+ */
+function recordFor(window: ShellWindow): LauncherSnapshot {
+  const record: Record<string, unknown> = { ...controller.getSnapshot() };
+  if (window !== app.mainWindow) for (const name of MAIN_WINDOW_MEMBERS) delete record[name];
+  return record as unknown as LauncherSnapshot;
+}
+
 /** Waits until the page holds what the controller's own copy says. */
 async function holdsTheRecord(window: ShellWindow): Promise<void> {
   let last: unknown;
-  await waitFor(async () => {
+  await waitFor(
+    async () => {
     last = await held(window);
-    try {
-      expect(last).toEqual(controller.getSnapshot());
-      return true;
-    } catch {
-      return false;
-    }
-  }).catch(() => expect(last).toEqual(controller.getSnapshot()));
+      try {
+        expect(last).toEqual(recordFor(window));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    LOADED_WAIT_MS,
+    200,
+  ).catch(() => expect(last).toEqual(recordFor(window)));
 }
 
 const pushesOf = (window: ShellWindow) => (wire.get(window) ?? []).map((text) => JSON.parse(text) as StatePush);
@@ -88,10 +136,14 @@ afterAll(async () => {
 describe('state pushes in a page', () => {
   it('sends the log as new lines and the page still holds the whole record', async () => {
     const main = app.mainWindow!;
+    // The bursts are the only lines: the background stage logs lines of its own as it goes, which
+    // would share a burst's push; on a loaded machine it is still under way here.
+    await waitFor(() => controller.services.agentHost.state() !== undefined && controller.snapshot.discovery?.status !== 'loading', LOADED_WAIT_MS, 100);
+    await logQuiet();
     for (let burst = 0; burst < 3; burst += 1) {
       for (let i = 0; i < 150; i += 1) controller.log('INFO', `服务输出 ${burst}-${i}`);
       controller.emit();
-      await waitFor(async () => (await held(main))?.logs.at(-1)?.message === `服务输出 ${burst}-149`);
+      await untilHoldsLine(main, `服务输出 ${burst}-149`);
     }
     await holdsTheRecord(main);
     const page = (await held(main))!;
@@ -111,7 +163,7 @@ describe('state pushes in a page', () => {
       }
     }
     expect(later.flatMap((push) => (push.push === 'changes' ? (push.logs?.add ?? []) : [])).map((entry) => entry.message)).toContain('服务输出 2-149');
-  });
+  }, LOADED_TEST_MS);
 
   it('asks for the whole record after a push it cannot follow, and never shows the broken one', async () => {
     const main = app.mainWindow!;
@@ -126,7 +178,7 @@ describe('state pushes in a page', () => {
     // And it follows the pushes after it.
     controller.log('INFO', '补齐之后');
     controller.emit();
-    await waitFor(async () => (await held(main))?.logs.at(-1)?.message === '补齐之后');
+    await waitFor(async () => holdsLine(await held(main), '补齐之后'));
     await holdsTheRecord(main);
   });
 
@@ -134,17 +186,93 @@ describe('state pushes in a page', () => {
     const main = app.mainWindow!;
     const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "pushes", title: "推送" })');
     const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
-    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'), LOADED_WAIT_MS, 100);
     watch(conversation);
     await follow(conversation);
     controller.snapshot.launchProgress = { status: 'waiting', progress: 76, message: '等待端口就绪' };
     controller.log('WARN', '会话窗口之后');
     controller.emit();
-    await waitFor(async () => (await held(conversation))?.logs.at(-1)?.message === '会话窗口之后');
+    await untilHoldsLine(conversation, '会话窗口之后');
     await holdsTheRecord(conversation);
     expect(pushesOf(conversation).some((push) => push.push === 'whole')).toBe(true);
     conversation.close();
+    await waitFor(() => conversation.isDestroyed(), LOADED_WAIT_MS);
+  }, LOADED_TEST_MS);
+});
+
+describe('the catalog and the answers of actions in a page', () => {
+  /** A catalog of the record's shape, large enough to travel as a fetched push. */
+  function largeCatalog(stamp: string) {
+    const tools = Array.from({ length: 3000 }, (_, index) => ({ id: `tool-${index}`, type: 'ai_native_tool', title: `工具 ${index}`, summary: '一段说明这项工具用途与来源的中文摘要。'.repeat(2) }));
+    return { ...controller.snapshot.discovery, status: 'ready' as const, updatedAt: stamp, tools: tools as unknown as DiscoveryState['tools'], message: '' };
+  }
+
+  it('brings the catalog to the main window, frozen, and leaves it out for a conversation window', async () => {
+    const main = app.mainWindow!;
+    const catalog = largeCatalog('2026-03-14T08:00:00.000Z');
+    expect(Buffer.byteLength(JSON.stringify(catalog))).toBeGreaterThan(2 * LARGE_PUSH_BYTES);
+    controller.snapshot.discovery = await controller.prepareCatalog(catalog);
+    controller.emit();
+    await waitFor(async () => (await held(main))?.discovery?.updatedAt === '2026-03-14T08:00:00.000Z');
+    await holdsTheRecord(main);
+    expect(await main.evaluate<boolean>('Object.isFrozen(window.__held) && Object.isFrozen(window.__held.discovery.tools[5])')).toBe(true);
+
+    const opened = await main.evaluate<{ windowId: number }>('window.launcher.openConversation({ kind: "local-room", roomId: "catalog", title: "目录" })');
+    const conversation = launcher.shell.getAllWindows().find((window) => window.id === opened.windowId)!;
+    await waitFor(() => conversation.evaluate<boolean>('() => typeof window.launcher === "object"'));
+    await follow(conversation);
+    controller.log('INFO', '目录之后');
+    controller.emit();
+    await waitFor(async () => holdsLine(await held(conversation), '目录之后'));
+    await holdsTheRecord(conversation);
+    expect(await conversation.evaluate<boolean>('"discovery" in window.__held')).toBe(false);
+    conversation.close();
     await waitFor(() => conversation.isDestroyed());
+  });
+
+  it('answers an action with the record its page holds once the push of its effects is in, the record the listeners got', async () => {
+    const main = app.mainWindow!;
+    const answer = await main.evaluate<{ same: boolean; theme: string; heldTheme: string; frozen: boolean }>(`(async () => {
+      const settings = (await window.launcher.getSnapshot()).settings;
+      const theme = settings.theme === 'dark' ? 'light' : 'dark';
+      const record = await window.launcher.saveSettings({ ...settings, theme });
+      return { same: record === window.__held, theme: record.settings.theme, heldTheme: window.__held.settings.theme, frozen: Object.isFrozen(record.settings) };
+    })()`);
+    expect(answer.same).toBe(true);
+    expect(answer.theme).toBe(answer.heldTheme);
+    expect(answer.theme).toBe(controller.getSnapshot().settings.theme);
+    expect(answer.frozen).toBe(true);
+    await holdsTheRecord(main);
+  });
+
+  it('fails a listener that writes into its record, and the record stays as it came', async () => {
+    const main = app.mainWindow!;
+    // As the page's own code is: a module, so strict.
+    await main.evaluate(`void (window.__writes = [], window.launcher.onSnapshot(function (snapshot) {
+      'use strict';
+      try { snapshot.settings.theme = 'changed'; } catch (error) { window.__writes.push(error.name); }
+    }))`);
+    controller.log('INFO', '写入之前');
+    controller.emit();
+    await waitFor(async () => (await main.evaluate<string[]>('window.__writes')).length > 0);
+    expect(await main.evaluate<string[]>('window.__writes')).toContain('TypeError');
+    await holdsTheRecord(main);
+  });
+
+  it('sends a page that lost track of a push the whole record without the catalog it still holds', async () => {
+    const main = app.mainWindow!;
+    await holdsTheRecord(main);
+    const before = pushesOf(main).length;
+    main.send('launcher:snapshot', { push: 'changes', seq: 2_000_000, prev: 1_999_999, set: {}, unset: [] });
+    await waitFor(() => pushesOf(main).slice(before).some((push) => push.push === 'whole'));
+    const whole = pushesOf(main).slice(before).find((push) => push.push === 'whole')!;
+    expect(whole).toMatchObject({ kept: controller.sealedMembers() });
+    expect('discovery' in (whole as { record: object }).record).toBe(false);
+    controller.log('INFO', '补齐目录之后');
+    controller.emit();
+    await waitFor(async () => holdsLine(await held(main), '补齐目录之后'));
+    await holdsTheRecord(main);
+    expect((await held(main))!.discovery.tools).toHaveLength(3000);
   });
 });
 

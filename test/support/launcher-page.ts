@@ -2,7 +2,8 @@
  * The main window's page (the real root, screens and dialogs) rendered by React in headless
  * Chromium at a window size of the test's choosing, with a stand-in bridge in the page whose
  * every call is answered here in the test: a test sets `answers[method]`, may hold an answer
- * back, and reads `calls`. Pushes reach the page through the bridge's own `onSnapshot`.
+ * back, and reads `calls`. Pushes reach the page through the bridge's own `onSnapshot`. As from
+ * the real bridge, pushed records and the records requests answer are frozen all the way down.
  */
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ const ENTRY = `
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { LAUNCHER_CHANNELS } from '../../src/shared/channels.js';
+import { deepFreeze } from '../../src/shared/deep-freeze.js';
 import { LauncherApp } from '../../src/renderer/app/launcher-app.js';
 import { LauncherAppModel } from '../../src/renderer/app/launcher-app-model.js';
 
@@ -48,7 +50,11 @@ Object.assign(window, {
         async (...args: unknown[]) => {
           const answer = await (window as any).bridgeCall(spec.method, args);
           if (answer && answer.error) throw new Error(answer.error);
-          return answer?.value;
+          // As the real bridge answers: a record it holds is frozen all the way down.
+          const value = answer?.value;
+          if ('record' in spec && spec.record === 'whole') return deepFreeze(value);
+          if ('record' in spec && spec.record === 'preview' && value && typeof value === 'object') return { ...value, snapshot: deepFreeze(value.snapshot) };
+          return value;
         },
       ]),
     );
@@ -63,7 +69,9 @@ Object.assign(window, {
     flushSync(() => root!.render(<LauncherApp bridge={bridge as never} model={model} />));
   },
   push(snapshot: unknown) {
-    for (const listener of [...listeners]) listener(snapshot);
+    // Listeners share one frozen record, as the real bridge hands it.
+    const record = deepFreeze(snapshot);
+    for (const listener of [...listeners]) listener(record);
   },
 });
 `;

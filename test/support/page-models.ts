@@ -5,10 +5,15 @@
  * settles them, and a clock for the notice that moves only when the test says so.
  */
 import { vi } from 'vitest';
+import { LAUNCHER_CHANNELS } from '../../src/shared/channels.js';
+import { deepFreeze } from '../../src/shared/deep-freeze.js';
 import type { LauncherSnapshot, PluginOperation } from '../../src/shared/snapshot.js';
 import { LauncherAppModel, type LauncherAppModelOptions } from '../../src/renderer/app/launcher-app-model.js';
 import type { LauncherBridge } from '../../src/renderer/bridge-types.js';
 import { sampleSnapshot } from '../../src/renderer/preview/sample-snapshot.js';
+
+/** The bridge methods whose reply is the record, or holds it, as the real bridge answers them. */
+const RECORD_REPLIES: ReadonlyMap<string, string | undefined> = new Map(LAUNCHER_CHANNELS.map((spec) => [spec.method, 'record' in spec ? spec.record : undefined]));
 
 export function snapshotWith(patch: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
   const base = structuredClone(sampleSnapshot);
@@ -59,9 +64,14 @@ export function fakeBridge(handlers: Record<string, Handler>) {
   let listener: ((snapshot: LauncherSnapshot) => void) | undefined;
   const bridge: Record<string, unknown> = {};
   for (const [name, handler] of Object.entries(handlers)) {
+    const kind = RECORD_REPLIES.get(name);
     bridge[name] = async (...args: unknown[]) => {
       calls.push([name, args]);
-      return handler(...args);
+      // As the real bridge answers: a record it holds is frozen all the way down.
+      const answer = await handler(...args);
+      if (kind === 'whole') return deepFreeze(answer);
+      if (kind === 'preview' && answer && typeof answer === 'object') return { ...answer, snapshot: deepFreeze((answer as { snapshot?: unknown }).snapshot) };
+      return answer;
     };
   }
   bridge.onSnapshot = (next: (snapshot: LauncherSnapshot) => void) => {
@@ -74,7 +84,7 @@ export function fakeBridge(handlers: Record<string, Handler>) {
     bridge: bridge as LauncherBridge,
     calls,
     names: () => calls.map(([name]) => name),
-    push: (snapshot: unknown) => listener?.(snapshot as LauncherSnapshot),
+    push: (snapshot: unknown) => listener?.(deepFreeze(snapshot) as LauncherSnapshot),
     subscribed: () => listener !== undefined,
   };
 }

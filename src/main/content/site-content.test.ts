@@ -73,6 +73,7 @@ function harness(discovery: DiscoveryState = emptyDiscoveryState('loading')): Ha
       record: () => h.record,
       emit: () => void (h.pushes += 1),
       log: (level: LogLevel, message: string) => void h.logs.push(`${level} ${message}`),
+      prepareCatalog: async (catalog) => catalog,
       persistResourceLibrary: async () => {
         if (h.persistFails) throw new Error('磁盘已满');
         await writeJsonAtomic(h.listFile, { resourceLibrary: h.record.resourceLibrary });

@@ -23,6 +23,11 @@ export type SiteContentRecord = Pick<LauncherSnapshot, 'discovery' | 'favorites'
 /** What the site content needs of the controller. */
 export interface SiteContentHost {
   record(): SiteContentRecord;
+  /**
+   * Readies a catalog that has arrived for the record (masked, frozen, its text kept) a part at a
+   * time, so that taking it in does not hold the event loop; answers what to assign.
+   */
+  prepareCatalog(catalog: DiscoveryState): Promise<DiscoveryState>;
   /** Pushes the state record. */
   emit(): void;
   log(level: LogLevel, message: string): void;
@@ -108,7 +113,7 @@ export class SiteContent {
     } catch {
       next = fallbackState(previous, this.clock);
     }
-    record.discovery = next;
+    record.discovery = await this.host.prepareCatalog(next);
     if (next.status === 'ready') {
       this.host.log(
         'INFO',

@@ -485,6 +485,47 @@ describe('push, tasks, progress and output', () => {
     expect(views).toHaveLength(viewsBefore + 1);
   });
 
+  it('answers a copy that is the record of a push, frozen, which travels to a page as that push’s receipt', async () => {
+    const controller = await started();
+    controller.snapshot.serviceUrl = 'http://127.0.0.1:3080';
+    const copy = controller.getSnapshot();
+    // The change went out first, and the copy is that push's record.
+    const push = window.sent.at(-1)!.payload as StatePush;
+    expect(followed(window.sent)).toEqual(copy);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(Object.isFrozen(copy.settings)).toBe(true);
+    expect(() => {
+      (copy.settings as { theme: string }).theme = 'dark';
+    }).toThrow(TypeError);
+    expect(controller.recordReply('whole', copy)).toEqual({ receipt: 'launcher:snapshot', seq: push.seq });
+    expect(controller.recordReply('preview', { snapshot: copy, preview: { skinId: 'a' } })).toEqual({ snapshot: { receipt: 'launcher:snapshot', seq: push.seq }, preview: { skinId: 'a' } });
+    // Anything else travels as it is: a record the controller did not answer, a reply without one.
+    const other = { ...copy };
+    expect(controller.recordReply('whole', other)).toBe(other);
+    expect(controller.recordReply('preview', { preview: 1 })).toEqual({ preview: 1 });
+    expect(controller.recordReply('whole', undefined)).toBeUndefined();
+  });
+
+  it('sends a conversation window pushes and whole records without the catalog, which the main window gets', async () => {
+    const controller = await started();
+    await controller.services.site.refreshDiscovery();
+    nextFrame();
+    const mainPush = window.sent.at(-1)!.payload as StatePush;
+    expect(mainPush.push === 'changes' && 'discovery' in mainPush.set).toBe(true);
+    const conversation = shell.createWindow({ role: 'conversation', width: 10, height: 10 });
+    await conversation.loadPage({ kind: 'html', html: '<!doctype html><title>会话</title>' });
+    controller.resendSnapshot(conversation);
+    controller.resendSnapshot(window);
+    const [toConversation] = conversation.sent.map((sent) => sent.payload as StatePush);
+    expect(toConversation).toMatchObject({ push: 'whole' });
+    expect('discovery' in (toConversation as { record: object }).record).toBe(false);
+    expect('discovery' in ((window.sent.at(-1)!.payload as { record: object }).record)).toBe(true);
+    // A page that still holds the catalog is sent the record without it.
+    controller.resendSnapshot(window, controller.sealedMembers());
+    expect(window.sent.at(-1)!.payload).toMatchObject({ push: 'whole', kept: controller.sealedMembers() });
+    expect('discovery' in ((window.sent.at(-1)!.payload as { record: object }).record)).toBe(false);
+  });
+
   it('follows every change, a member removed and a full log included, and skips a destroyed window', async () => {
     const controller = await started();
     for (let i = 0; i < 450; i += 1) controller.log('INFO', `输出 ${i}`);
@@ -493,7 +534,8 @@ describe('push, tasks, progress and output', () => {
     nextFrame();
     expect(followed(window.sent)).toEqual(controller.getSnapshot());
     delete controller.snapshot.serviceUrl;
-    controller.snapshot.discovery.status = 'offline';
+    // The catalog is sealed as it arrives: a change is a new catalog.
+    controller.snapshot.discovery = { ...controller.snapshot.discovery, status: 'offline' };
     controller.log('WARN', '最后一行');
     controller.emit();
     nextFrame();

@@ -8,7 +8,8 @@
 import type { ShellWindow } from '../../shell/types.js';
 import type { Clock } from '../../shared/clock.js';
 import { LauncherError, errorMessage } from '../../shared/errors.js';
-import { SNAPSHOT_PUSH } from '../../shared/channels.js';
+import { SNAPSHOT_PUSH, type RecordReply } from '../../shared/channels.js';
+import { MAIN_WINDOW_MEMBERS, recordReceipt, type SealedIds } from '../../shared/snapshot-push.js';
 import { cloneJson } from '../../shared/node/files.js';
 import type { DistributionMode, LaunchProgress, LauncherSnapshot, LauncherTask, LauncherUiSelection, LogLevel } from '../../shared/snapshot.js';
 import { LAUNCHER_VERIFIED_VERSIONS, readConfig, writeConfig, type LauncherConfig } from '../config/launcher-config.js';
@@ -20,7 +21,7 @@ import { readBundledRuntimeModules } from '../runtime/catalog.js';
 import type { RuntimeModuleStore } from '../runtime/module-store.js';
 import { corePackageManifest, hasBundledLumeric, readPackageVersion } from '../runtime/resolution.js';
 import { outputLineLevel, outputLines, type OutputLevel } from '../runtime/server-output.js';
-import { sendPush, type PushForward } from '../ipc/page-pushes.js';
+import type { PushForward, PushReceiver } from '../ipc/page-pushes.js';
 import type { ControllerSetup } from './controller-options.js';
 import { initialSnapshot } from './initial-snapshot.js';
 import type { LauncherServices } from './launcher-services.js';
@@ -29,6 +30,9 @@ import { StatePushes } from './state-pushes.js';
 import { addTask as addTaskTo } from './tasks.js';
 
 export type { ControllerServices, ControllerShell, LauncherControllerOptions } from './controller-options.js';
+
+/** The record's member that holds the site's catalog. */
+const CATALOG_MEMBER = 'discovery' satisfies keyof LauncherSnapshot;
 export type { LauncherServices } from './launcher-services.js';
 
 /** The window the controller pushes to and the view it reports to. */
@@ -77,9 +81,13 @@ export class LauncherController {
       record: () => this.record,
       // The settings document's own records (`initialSnapshot`).
       shared: ['settings', 'workspaces'],
+      // The site's catalog: megabytes, replaced whole when it arrives, and drawn by the main window alone.
+      sealed: [CATALOG_MEMBER],
+      mainOnly: MAIN_WINDOW_MEMBERS,
       deliver: (push) => {
-        if (!this.window.isDestroyed()) sendPush(this.window, SNAPSHOT_PUSH, push);
-        this.onViewEvent(SNAPSHOT_PUSH, push);
+        if (!this.window.isDestroyed()) push.sendTo(this.window, SNAPSHOT_PUSH);
+        // The conversation windows' registry leaves out what they do not read.
+        this.onViewEvent(SNAPSHOT_PUSH, push.payload());
       },
     });
     this.services = wire(this);
@@ -279,7 +287,11 @@ export class LauncherController {
   // -------------------------------------------------------------------------------------------
   // State, push, log, tasks
 
-  /** A deep copy of the whole record, its outside texts masked; the caller owns it. */
+  /**
+   * The whole record as it is now, its outside texts masked, frozen all the way down (no caller
+   * can change it, nor the record through it): the record of a push, made now when anything
+   * changed since the last one, so that a page that has that push holds this very record.
+   */
   getSnapshot(): LauncherSnapshot {
     if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
     const copy = this.pushes.copy();
@@ -288,12 +300,37 @@ export class LauncherController {
   }
 
   /**
-   * The same copy as JSON text, which the main window's first document carries; it does not
-   * count as the page's read of its record: the page reads it once it has taken that document over.
+   * A reply as it travels to a page: a record `getSnapshot` answered becomes the receipt of its
+   * push (`snapshot-push.ts`), for which the page's bridge answers the record it holds; a
+   * preview reply's record likewise. Anything else goes as it is.
+   */
+  recordReply(kind: RecordReply, reply: unknown): unknown {
+    if (kind === 'whole') {
+      const seq = this.pushes.receiptOf(reply);
+      return seq === undefined ? reply : recordReceipt(seq);
+    }
+    if (typeof reply !== 'object' || reply === null) return reply;
+    const seq = this.pushes.receiptOf((reply as { snapshot?: unknown }).snapshot);
+    return seq === undefined ? reply : { ...reply, snapshot: recordReceipt(seq) };
+  }
+
+  /**
+   * Seals a catalog that has arrived a part at a time, so that assigning it to the record
+   * (`snapshot.discovery`) does not hold the event loop for its size; answers what to assign.
+   */
+  prepareCatalog<T>(catalog: T): Promise<T> {
+    return this.pushes.prepareSealed(CATALOG_MEMBER, catalog);
+  }
+
+  /**
+   * The record as the main window's page reads it, as JSON text, which the main window's first
+   * document carries: put together from the pushes' kept texts. It does not count as the page's
+   * read of its record: the page reads it once it has taken that document over.
    */
   recordText(): string {
     if (!this.record) throw new LauncherError('启动器尚未完成初始化', { code: 'NOT_INITIALIZED' });
-    return JSON.stringify(this.pushes.copy());
+    this.pushes.copy();
+    return this.pushes.text();
   }
 
   /** The id of the signed-in user, read without copying the record. */
@@ -312,10 +349,19 @@ export class LauncherController {
     this.pushes.schedule();
   }
 
-  /** Sends one window the whole record as of the last push, when its page has lost track of them. */
-  resendSnapshot(window: Pick<ShellWindow, 'send' | 'isDestroyed'>): void {
+  /**
+   * Sends one window the whole record as of the last push, when its page has lost track of them;
+   * a window other than the main one gets it without the catalog, which it does not read, and
+   * the sealed members the page says it still holds (`holds`) are named instead of sent.
+   */
+  resendSnapshot(window: Pick<ShellWindow, 'send' | 'isDestroyed'> & PushReceiver, holds: SealedIds = {}): void {
     if (!this.record || window.isDestroyed()) return;
-    this.pushes.resend(window, SNAPSHOT_PUSH);
+    this.pushes.resend(window, SNAPSHOT_PUSH, window === this.window ? 'main' : 'other', holds);
+  }
+
+  /** The numbers of the record's sealed members (the catalog) as last pushed, which a page that followed the pushes holds. */
+  sealedMembers(): SealedIds {
+    return this.pushes.sealedIds();
   }
 
   /** Appends a log entry (tokens redacted) and its line in the daily file; does not push. */

@@ -21,7 +21,21 @@ export function maskRecordMember(name: string, value: unknown): boolean {
   return maskTexts(value, OUTSIDE_MEMBERS.has(name)).changed;
 }
 
-/** Masks the strings inside a JSON container in place: all of them, or those under `TEXT_NAMES`. */
+/**
+ * The value under `key` of member `name`'s own value (`key` undefined for an item of a member
+ * that is a list), with the chosen texts masked: changed in place, except a frozen container,
+ * whose masked form is a copy (and one that needed nothing is answered as it is).
+ */
+export function maskRecordPart(name: string, key: string | undefined, value: unknown): unknown {
+  if (OWN_MEMBERS.has(name)) return value;
+  return maskTexts(value, OUTSIDE_MEMBERS.has(name) || (key !== undefined && TEXT_NAMES.has(key))).value;
+}
+
+/**
+ * Masks the strings inside a JSON container in place: all of them, or those under `TEXT_NAMES`.
+ * A frozen container cannot be written, so where it needs a change its masked form is a
+ * shallow copy, which the container above it takes instead.
+ */
 function maskTexts(value: unknown, all: boolean): { value: unknown; changed: boolean } {
   if (typeof value === 'string') {
     if (!all) return { value, changed: false };
@@ -29,24 +43,24 @@ function maskTexts(value: unknown, all: boolean): { value: unknown; changed: boo
     return { value: masked, changed: masked !== value };
   }
   if (typeof value !== 'object' || value === null) return { value, changed: false };
+  let target = value as Record<string, unknown> | unknown[];
   let changed = false;
+  const write = (key: string | number, next: unknown) => {
+    if (!changed && Object.isFrozen(target)) target = Array.isArray(target) ? [...target] : { ...target };
+    changed = true;
+    (target as Record<string | number, unknown>)[key] = next;
+  };
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       const result = maskTexts(value[index], all);
-      if (result.changed) {
-        value[index] = result.value;
-        changed = true;
-      }
+      if (result.changed) write(index, result.value);
     }
-    return { value, changed };
+    return { value: target, changed };
   }
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const result = maskTexts(record[key], all || TEXT_NAMES.has(key));
-    if (result.changed) {
-      record[key] = result.value;
-      changed = true;
-    }
+    if (result.changed) write(key, result.value);
   }
-  return { value, changed };
+  return { value: target, changed };
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { applyStatePush, type HeldState, type StatePush } from '../../shared/snapshot-push.js';
+import { joinJsonParts } from '../../shell/json-parts.js';
 import type { LauncherSnapshot, LogEntry } from '../../shared/snapshot.js';
 import { PUSH_FRAME_MS, StatePushes, VERIFY_MS } from './state-pushes.js';
 
@@ -30,7 +31,7 @@ function followed(list: StatePush[] = pushes): Record<string, unknown> {
   let held: HeldState = { seq: 0, record: {} };
   for (const push of list) {
     const next = applyStatePush(held, JSON.parse(JSON.stringify(push)) as StatePush);
-    if (next === 'gap') throw new Error(`push ${push.seq} did not follow ${held.seq}`);
+    if (typeof next === 'string') throw new Error(`push ${push.seq} did not follow ${held.seq}`);
     held = next;
   }
   return held.record;
@@ -41,7 +42,7 @@ beforeEach(() => {
   raw = smallRecord();
   pushes = [];
   nextId = 1;
-  unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push) });
+  unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push.payload()) });
   record = unit.tracked(raw);
 });
 
@@ -238,5 +239,117 @@ describe('state pushes', () => {
     expect(unit.copy().launchProgress.message).toBe('启动失败：Authorization: Bearer [redacted]');
     expect((unit.copy().settings as unknown as { sources: Array<{ baseUrl: string }> }).sources[0]!.baseUrl).toBe('https://user:hunter2@mirror.example/x');
     expect((record.sources as Array<Record<string, unknown>>)[0]!.message).toBe(sourceMessage);
+  });
+
+  it('answers requests the record of a push, frozen, made now when anything changed, and names that push', () => {
+    unit.flush();
+    const first = unit.copy();
+    expect(unit.copy()).toBe(first);
+    expect(unit.receiptOf(first)).toBe(pushes.at(-1)!.seq);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(Object.isFrozen(first.launchProgress)).toBe(true);
+    expect(() => {
+      (first.launchProgress as { progress: number }).progress = 9;
+    }).toThrow(TypeError);
+    // A change not pushed yet is pushed by the copy, which then answers that push's record.
+    record.runStatus = 'running';
+    unit.schedule();
+    const count = pushes.length;
+    const second = unit.copy();
+    expect(pushes).toHaveLength(count + 1);
+    expect(unit.receiptOf(second)).toBe(pushes.at(-1)!.seq);
+    expect(second.runStatus).toBe('running');
+    expect(followed()).toEqual(second);
+    // The frame's push went out with the copy's.
+    clock.advance(PUSH_FRAME_MS);
+    expect(pushes).toHaveLength(count + 1);
+    // Members no push changed are the very same values in both.
+    expect(second.launchProgress).toBe(first.launchProgress);
+    expect(unit.receiptOf({ ...second })).toBeUndefined();
+  });
+
+  describe('a sealed member', () => {
+    let catalog: { status: string; tools: Array<{ id: string; detail: string }> };
+
+    beforeEach(() => {
+      unit = new StatePushes({ clock, record: () => raw as unknown as LauncherSnapshot, deliver: (push) => pushes.push(push.payload()), sealed: ['discovery'], mainOnly: ['discovery'] });
+      record = unit.tracked(raw);
+      catalog = { status: 'ready', tools: Array.from({ length: 300 }, (_, index) => ({ id: `t${index}`, detail: index === 1 ? '失败：https://ci:s3cr3t@mirror.example/x' : '说明' })) };
+    });
+
+    it('is sealed as it is assigned, masked once, and compared by its value alone, never whole', () => {
+      record.discovery = catalog;
+      unit.flush();
+      expect(Object.isFrozen(raw.discovery)).toBe(true);
+      expect(pushes.at(-1)).toMatchObject({ set: { discovery: { status: 'ready' } }, sealed: { discovery: expect.any(Number) } });
+      expect(JSON.stringify(pushes.at(-1))).not.toContain('s3cr3t');
+      const stringify = JSON.stringify;
+      let serialised = 0;
+      JSON.stringify = ((value: unknown, ...rest: never[]) => {
+        if (value === raw.discovery || value === catalog.tools) serialised += 1;
+        return stringify(value, ...rest);
+      }) as typeof JSON.stringify;
+      try {
+        for (let i = 0; i < 3; i += 1) {
+          clock.advance(VERIFY_MS);
+          record.runStatus = `run ${i}`;
+          unit.flush();
+          unit.copy();
+        }
+      } finally {
+        JSON.stringify = stringify;
+      }
+      expect(serialised).toBe(0);
+      expect(pushes.slice(-3).every((push) => push.push === 'changes' && !('discovery' in push.set))).toBe(true);
+      // Another value is a change, pushed with a number of its own.
+      const before = (pushes.at(-1) as unknown as { sealed?: Record<string, number> }).sealed;
+      record.discovery = { ...(raw.discovery as object), status: 'loading' };
+      unit.flush();
+      expect(pushes.at(-1)).toMatchObject({ set: { discovery: { status: 'loading' } } });
+      expect((pushes.at(-1) as unknown as { sealed: Record<string, number> }).sealed.discovery).not.toBe(before?.discovery);
+      expect(followed()).toEqual(unit.copy());
+    });
+
+    it('is left out of the whole record of a window that does not read it, and out of one whose page still holds it', () => {
+      record.discovery = catalog;
+      unit.flush();
+      const sent = (reader: 'main' | 'other', holds?: Record<string, number>) => {
+        const texts: string[] = [];
+        unit.resend({ send: () => undefined, sendJsonParts: (_channel, parts) => texts.push(joinJsonParts(parts)) }, 'launcher:snapshot', reader, holds);
+        return JSON.parse(texts[0]!) as { record: Record<string, unknown>; sealed?: Record<string, number>; kept?: Record<string, number> };
+      };
+      const ids = unit.sealedIds();
+      expect(ids).toEqual({ discovery: expect.any(Number) });
+      const whole = sent('main');
+      expect(whole.record.discovery).toEqual(JSON.parse(JSON.stringify(raw.discovery)));
+      expect(whole.sealed).toEqual(ids);
+      expect(whole.kept).toBeUndefined();
+      const other = sent('other');
+      expect('discovery' in other.record).toBe(false);
+      expect(other.kept).toBeUndefined();
+      const held = sent('main', ids);
+      expect('discovery' in held.record).toBe(false);
+      expect(held.kept).toEqual(ids);
+      // A page holding another catalog than this one is sent this one.
+      expect(sent('main', { discovery: ids.discovery! + 100 }).record.discovery).toBeDefined();
+      // What the page makes of it is the record as pushed.
+      const page = applyStatePush({ seq: 0, record: { discovery: raw.discovery }, sealed: ids }, held as unknown as StatePush);
+      expect(page).not.toBe('missing');
+      expect((page as HeldState).record).toEqual(unit.copy());
+      expect(applyStatePush({ seq: 0, record: {}, sealed: {} }, held as unknown as StatePush)).toBe('missing');
+    });
+
+    it('is readied a part per turn before it is assigned, at no further cost then', async () => {
+      const ready = await unit.prepareSealed('discovery', catalog);
+      expect(ready).toBe(catalog);
+      expect(Object.isFrozen(catalog.tools)).toBe(true);
+      record.discovery = ready;
+      unit.flush();
+      expect(followed().discovery).toEqual(JSON.parse(JSON.stringify(catalog)));
+      // A member that is not sealed is handed back untouched.
+      const other = { a: 1 };
+      expect(await unit.prepareSealed('launchProgress', other)).toBe(other);
+      expect(Object.isFrozen(other)).toBe(false);
+    });
   });
 });

@@ -115,6 +115,14 @@ launcher.on('launcher:snapshot', (snapshot) => snapshot.runStatus);
           .replace("  { push: 'launcher:agent-host-changed', payload: 'none' },\n", "$&  { push: 'launcher:host-went-away', payload: 'none' },\n"),
       ),
     );
+    plants.set(
+      'record reply unmarked',
+      sharedWith('record-reply-unmarked', (text) => text.replace("{ channel: 'launcher:save-settings', method: 'saveSettings', args: 1, record: 'whole' }", "{ channel: 'launcher:save-settings', method: 'saveSettings', args: 1 }")),
+    );
+    plants.set(
+      'other reply marked',
+      sharedWith('other-reply-marked', (text) => text.replace("{ channel: 'launcher:news-detail', method: 'newsDetail', args: 1 }", "{ channel: 'launcher:news-detail', method: 'newsDetail', args: 1, record: 'whole' }")),
+    );
 
     const config = ts.getParsedCommandLineOfConfigFile(join(repo, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
     if (!config) throw new Error('tsconfig.json could not be read');
@@ -168,5 +176,12 @@ launcher.on('launcher:snapshot', (snapshot) => snapshot.runStatus);
         `  Types of property 'payload' are incompatible.\n` +
         `    Type '"none"' is not assignable to type 'never'.`,
     ]);
+  });
+
+  it('refuses a request row that does not say its reply is the record exactly when it is', () => {
+    for (const name of ['record reply unmarked', 'other reply marked']) {
+      expect(errorsOf(name)).toHaveLength(1);
+      expect(errorsOf(name)[0]).toMatch(/^TS2322: .*record/s);
+    }
   });
 });

@@ -51,6 +51,8 @@ function recordingController(): RequestController {
     get: (_target, name) => {
       if (name === 'services') return services;
       if (name === 'isDesktopExperienceActive') return () => active;
+      // Replies travel as they are here unless a test says otherwise; the controller's own tests cover its receipts.
+      if (name === 'recordReply') return (kind: unknown, reply: unknown) => (answers.recordReply ? answers.recordReply(kind, reply) : reply);
       return (own as unknown as Record<string | symbol, unknown>)[name];
     },
   });
@@ -135,6 +137,18 @@ describe('request table', () => {
     expect(calls.map(([name]) => name)).toEqual(['getSnapshot']);
   });
 
+  it('sends a reply that is the record, or holds it, as the controller puts it for the wire, and every other reply as it is', async () => {
+    answers.recordReply = (kind, reply) => ({ wire: kind, reply });
+    expect(await fromMain('launcher:get-snapshot')).toEqual({ wire: 'whole', reply: 'getSnapshot answered' });
+    expect(await fromMain('launcher:save-settings', {})).toEqual({ wire: 'whole', reply: 'settings.saveSettings answered' });
+    expect(await fromMain('launcher:preview-skin', 'aurora')).toMatchObject({ wire: 'preview' });
+    expect(await fromMain('launcher:news-detail', 'news-1')).toBe('site.newsDetail answered');
+    expect(await fromMain('launcher:conversation-context')).toBeNull();
+    const kinds = new Map(LAUNCHER_CHANNELS.map((spec) => [spec.channel, 'record' in spec ? spec.record : undefined]));
+    expect([...kinds.values()].filter((kind) => kind === 'whole')).toHaveLength(49);
+    expect([...kinds].filter(([, kind]) => kind === 'preview').map(([channel]) => channel)).toEqual(['launcher:preview-skin', 'launcher:preview-pet']);
+  });
+
   it('resends the whole record only to a trusted window that asks from its top frame', async () => {
     host.conversationWindows.open({ kind: 'local-room', roomId: 'r' }, 'u1');
     const conversation = shell.windows[1]!;
@@ -147,6 +161,14 @@ describe('request table', () => {
     expect(calls).toEqual([
       ['resendSnapshot', [host.mainWindow]],
       ['resendSnapshot', [conversation]],
+    ]);
+    // A page that still holds sealed members names them; anything else it sends is not passed on.
+    calls.length = 0;
+    await fromMain(SNAPSHOT_RESYNC, { holds: { discovery: 3, bad: 'x' } });
+    await fromMain(SNAPSHOT_RESYNC, { holds: 'nothing' });
+    expect(calls).toEqual([
+      ['resendSnapshot', [host.mainWindow, { discovery: 3 }]],
+      ['resendSnapshot', [host.mainWindow]],
     ]);
   });
 

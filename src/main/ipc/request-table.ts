@@ -16,8 +16,9 @@ import {
   type DesktopPetChannelSpec,
   type LauncherChannel,
   type LauncherChannelSpec,
+  type RecordReply,
 } from '../../shared/channels.js';
-import { SNAPSHOT_RESYNC } from '../../shared/snapshot-push.js';
+import { SNAPSHOT_RESYNC, resyncHolds, type SealedIds } from '../../shared/snapshot-push.js';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types.js';
 import { agentHostRequests, type AgentHostRequestService } from '../agent-host-loader/agent-host-requests.js';
 import { appearanceRequests, type AppearanceService } from '../appearance/appearance-requests.js';
@@ -60,8 +61,10 @@ export interface RequestServices {
 export interface RequestController extends RecordCopy {
   readonly services: RequestServices;
   isDesktopExperienceActive(): boolean;
-  /** The whole record to one window whose bridge lost track of the pushes. */
-  resendSnapshot(window: ShellWindow): void;
+  /** The whole record to one window whose bridge lost track of the pushes, without the sealed members its page still holds. */
+  resendSnapshot(window: ShellWindow, holds?: SealedIds): void;
+  /** A reply of a channel that answers the record, as it travels: the record named by its push. */
+  recordReply(kind: RecordReply, reply: unknown): unknown;
 }
 
 /** What the table reaches of the application shell. */
@@ -191,14 +194,17 @@ export function registerIpc(host: RequestTableHost): void {
       }
       const result = await answer(handler, raw, { window });
       if (spec.tray) host.syncDesktopTray();
-      return result;
+      // A record goes as the receipt of the push that holds it, which the page's bridge has or will have.
+      return spec.record && host.controller ? host.controller.recordReply(spec.record, result) : result;
     });
   }
 
   // The bridge's own request, not a method of the `launcher` object: the same senders as the channels above.
-  registrar.handle(SNAPSHOT_RESYNC, async (sender) => {
+  registrar.handle(SNAPSHOT_RESYNC, async (sender, request) => {
     const window = requireLauncherSender(host, sender);
-    host.controller?.resendSnapshot(window);
+    const holds = resyncHolds(request);
+    if (Object.keys(holds).length > 0) host.controller?.resendSnapshot(window, holds);
+    else host.controller?.resendSnapshot(window);
     return undefined;
   });
 

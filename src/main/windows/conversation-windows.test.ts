@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationWindows, conversationKey, normalizeConversationTarget } from './conversation-windows.js';
+import type { LauncherSnapshot } from '../../shared/snapshot.js';
 import type { StatePush } from '../../shared/snapshot-push.js';
 import { FakeShell } from '../../../test/fakes/fake-shell.js';
 
@@ -72,6 +73,21 @@ describe('ConversationWindows', () => {
     shell.windows[0]!.close();
     expect(windows.size).toBe(5);
     expect(windows.open({ kind: 'local-room', roomId: 'r6' }, '').reused).toBe(false);
+  });
+
+  it('forwards the state record’s pushes without the catalog, which conversation windows do not read', () => {
+    const { shell, windows } = registry();
+    windows.open({ kind: 'local-room', roomId: 'a' }, '');
+    const changes: StatePush = { push: 'changes', seq: 4, prev: 3, set: { discovery: { tools: [] }, runStatus: 'running' }, unset: [], sealed: { discovery: 2 } };
+    const whole: StatePush = { push: 'whole', seq: 5, record: { runStatus: 'stopped', discovery: { tools: [] } } as unknown as LauncherSnapshot, sealed: { discovery: 2 } };
+    windows.broadcast('launcher:snapshot', changes);
+    windows.broadcast('launcher:snapshot', whole);
+    expect(shell.windows[0]!.sent.map((sent) => sent.payload)).toEqual([
+      { push: 'changes', seq: 4, prev: 3, set: { runStatus: 'running' }, unset: [], sealed: {} },
+      { push: 'whole', seq: 5, record: { runStatus: 'stopped' }, sealed: {} },
+    ]);
+    // The pushes themselves are left as they were, for the main window.
+    expect(changes.push === 'changes' && 'discovery' in changes.set).toBe(true);
   });
 
   it('broadcasts to live windows, and closeAll empties at once and reports empty', () => {

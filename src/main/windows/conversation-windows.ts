@@ -1,10 +1,12 @@
 /**
  * The registry of standalone conversation windows: what a page may ask to open, one window per
- * conversation and signed-in owner, at most six, and every push forwarded to all of them.
+ * conversation and signed-in owner, at most six, and every push forwarded to all of them (the
+ * state record's without the catalog, which they do not draw).
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { ShellWindow } from '../../shell/types.js';
-import type { LauncherPush, PushPayloadArgs } from '../../shared/channels.js';
+import { SNAPSHOT_PUSH, type LauncherPush, type PushPayloadArgs } from '../../shared/channels.js';
+import { pushForOtherWindows, type StatePush } from '../../shared/snapshot-push.js';
 import type { ConversationKind, ConversationTarget } from '../../shared/conversation.js';
 import { sendPush } from '../ipc/page-pushes.js';
 
@@ -105,9 +107,11 @@ export class ConversationWindows {
     return this.context(window.id, owner) !== undefined;
   }
 
+  /** Sends a push to every conversation window; the state record's without the members only the main window reads. */
   broadcast<P extends LauncherPush>(push: P, ...payload: PushPayloadArgs<P>): void {
+    const sent = (push === SNAPSHOT_PUSH ? [pushForOtherWindows(payload[0] as StatePush)] : payload) as PushPayloadArgs<P>;
     for (const entry of this.entries.values()) {
-      if (!entry.window.isDestroyed()) sendPush(entry.window, push, ...payload);
+      if (!entry.window.isDestroyed()) sendPush(entry.window, push, ...sent);
     }
   }
 
