@@ -1,7 +1,8 @@
 /** Requests pages make of the agent host: its state, and one action. */
 import { LauncherError } from '../../shared/errors.js';
 import type { HostActionInput } from '../../shared/agent-host-contract.js';
-import { isRecord, type RequestHandlers } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
+import type { RequestHandlers } from '../ipc/requests.js';
 import { AGENT_HOST_ACTION_REFUSED } from './agent-host-bridge.js';
 import type { AgentHostService } from './agent-host-service.js';
 

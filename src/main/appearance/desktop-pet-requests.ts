@@ -4,7 +4,8 @@
  */
 import type { DesktopPetChannel, PointerPosition } from '../../shared/channels.js';
 import type { BalanceResult } from '../../shared/snapshot.js';
-import { IGNORED, isRecord, type PetRequestHandlers } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
+import { IGNORED, type PetRequestHandlers } from '../ipc/requests.js';
 
 /** What these requests use of the appearance services; `senderId` is none for a page the shell does not know. */
 export interface DesktopPetService {

@@ -54,7 +54,3 @@ export async function recordAfter(record: RecordCopy, work: Promise<unknown>): P
   await work;
   return record.getSnapshot();
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -16,7 +16,7 @@ import { readTextCapped } from '../../shared/node/http-body.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { AccountState, AgentWorkspaceRequest, CommunityRequest, ResourceEngagement, ResourceItem } from '../../shared/snapshot.js';
 import type { SessionCookie, ShellWindow } from '../../shell/types.js';
-import { isRecord } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
   COMMUNITY_POST_FALLBACK,
   COMMUNITY_READ_FALLBACK,

@@ -4,7 +4,7 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { CommunityRequest, CommunityUpload } from '../../shared/snapshot.js';
-import { isRecord } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
 
 const COMMUNITY_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 const COMMUNITY_IMAGE_MAX_BYTES = 5 * 1024 * 1024;

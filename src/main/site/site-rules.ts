@@ -5,7 +5,7 @@
  */
 import { SITE_DOMAIN } from '../../shared/endpoints.js';
 import type { PublicAccount, ResourceComment, ResourceEngagement } from '../../shared/snapshot.js';
-import { isRecord } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const SESSION_COOKIE = 'marquellis_rt';
 const FAVORITE_IDS_KEPT = 500;

@@ -4,7 +4,7 @@
  */
 import { LauncherError } from '../../shared/errors.js';
 import type { AgentWorkspaceRequest } from '../../shared/snapshot.js';
-import { isRecord } from '../ipc/requests.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const WORKBENCH_PATHS: Record<AgentWorkspaceRequest['scope'], string> = {
   hub: '/marquellis-stats/api/agent-hub.php',
