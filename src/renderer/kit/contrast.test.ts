@@ -492,6 +492,7 @@ const PLACEMENTS: Record<string, Placement> = {
   '.conversation-status': { on: [CHAT] },
   '.conversation-problem p': { on: [CHAT] },
   // agent-workspace/common/workspace.css
+  '.workspace-pane-note': { on: [SURFACE, CHAT] },
   '.agent-tree-device-row, .agent-tree-select, .agent-tree-project': { on: [SURFACE, SOFT] },
   '.agent-tree-status': { on: [SURFACE, SOFT] },
   '.agent-tree-placeholder': { on: [SURFACE] },
@@ -512,7 +513,6 @@ const PLACEMENTS: Record<string, Placement> = {
   '.local-scanned': { on: [PAGE] },
   '.local-consent p': { on: [SOFT] },
   '.local-count': { on: [SURFACE] },
-  '.local-pane-note': { on: [SURFACE] },
   '.local-session': { on: [SURFACE, SOFT] },
   '.local-session-time': { on: [SURFACE, SOFT] },
   '.local-breadcrumb': { on: [SURFACE] },
@@ -521,7 +521,6 @@ const PLACEMENTS: Record<string, Placement> = {
   '.local-hosting': { on: [SURFACE] },
   // agent-workspace/cloud-rooms/cloud-rooms.css
   '.cloud-toolbar p': { on: [PAGE] },
-  '.cloud-pane-note': { on: [SURFACE, CHAT] },
   '.cloud-empty': { on: [SURFACE, CHAT] },
   '.cloud-empty strong': { on: [SURFACE, CHAT] },
   '.cloud-pill': { on: [MUTED] },
@@ -553,7 +552,6 @@ const PLACEMENTS: Record<string, Placement> = {
   '.remote-heartbeat': { on: [PAGE] },
   '.remote-muted': { on: [PAGE, SURFACE, SOFT] },
   '.remote-signin p': { on: [SOFT] },
-  '.remote-pane-note': { on: [SURFACE] },
   '.remote-session': { on: [SURFACE, SOFT] },
   '.remote-session-status': { on: [SURFACE, SOFT] },
   '.remote-breadcrumb': { on: [SURFACE] },
@@ -569,7 +567,6 @@ const PLACEMENTS: Record<string, Placement> = {
   '.workbench-empty-icon': { on: [CHAT], icon: true },
   // agent-workspace/local-rooms/local-rooms.css
   '.rooms-operation': { on: [MUTED] },
-  '.rooms-pane-note': { on: [SURFACE] },
   '.room-entry': { on: [SURFACE, MUTED, SOFT] },
   '.room-entry-status, .room-entry-note': { on: [SURFACE, MUTED, SOFT] },
   '.room-approval-reviewing': { on: [SURFACE] },
