@@ -281,14 +281,11 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
               pane={pane}
               {...(target ? { target } : {})}
               detached={detached}
-              lists={
-                narrow
-                  ? []
-                  : [
-                      { name: '房间列表', collapsed: state.railCollapsed, toggle: model.toggleRail },
-                      { name: '任务动态', collapsed: state.ledgerCollapsed, toggle: model.toggleLedger },
-                    ]
-              }
+              narrow={narrow}
+              lists={[
+                { name: '房间列表', collapsed: state.railCollapsed, toggle: model.toggleRail },
+                { name: '任务动态', collapsed: state.ledgerCollapsed, toggle: model.toggleLedger },
+              ]}
               bridge={bridge}
             />
             <header className="cloud-chat-heading">

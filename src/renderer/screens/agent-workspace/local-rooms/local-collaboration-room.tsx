@@ -284,14 +284,11 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
                 target={roomTarget(detail)}
                 detached={detached}
                 bridge={bridge}
-                lists={
-                  narrow
-                    ? []
-                    : [
-                        { name: '房间列表', collapsed: state.roomsHidden, toggle: model.toggleRooms },
-                        { name: '任务面板', collapsed: state.tasksHidden, toggle: model.toggleTasks },
-                      ]
-                }
+                narrow={narrow}
+                lists={[
+                  { name: '房间列表', collapsed: state.roomsHidden, toggle: model.toggleRooms },
+                  { name: '任务面板', collapsed: state.tasksHidden, toggle: model.toggleTasks },
+                ]}
               />
             </header>
             {room && cannotAsk.length > 0 && (

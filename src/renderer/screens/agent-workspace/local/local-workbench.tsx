@@ -230,15 +230,11 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
                 target={target}
                 detached={detached}
                 bridge={bridge}
-                // In a narrow window the tab row chooses the pane; hiding a list would change nothing there.
-                lists={
-                  narrow
-                    ? []
-                    : [
-                        { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
-                        { name: '对话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
-                      ]
-                }
+                narrow={narrow}
+                lists={[
+                  { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
+                  { name: '对话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
+                ]}
               />
             </header>
 

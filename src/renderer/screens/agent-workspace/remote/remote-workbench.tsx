@@ -541,14 +541,11 @@ export function RemoteDeviceWorkbench({
                     {...(target ? { target } : {})}
                     detached={detached}
                     bridge={bridge}
-                    lists={
-                      narrow
-                        ? []
-                        : [
-                            { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
-                            { name: '会话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
-                          ]
-                    }
+                    narrow={narrow}
+                    lists={[
+                      { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
+                      { name: '会话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
+                    ]}
                   />
                 </header>
 
