@@ -75,7 +75,7 @@ function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWor
             <button
               key={room.id}
               type="button"
-              className={joinClassNames('cloud-rail-row', selected && 'is-selected')}
+              className={joinClassNames('workspace-entry cloud-rail-row', selected && 'is-selected')}
               aria-current={selected ? 'true' : undefined}
               onClick={() => room.id !== state.selectedRoomId && model.selectRoom(room.id)}
               data-testid={`room-row-${room.id}`}

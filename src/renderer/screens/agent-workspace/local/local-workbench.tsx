@@ -190,12 +190,12 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
         {showSessions && (
           <aside className="workspace-pane local-sessions" aria-label="最近对话" data-testid="local-sessions">
             <h3 className="local-pane-heading">{`最近对话 · ${view.sessions.length}`}</h3>
-            <ul className="plain-list local-session-list">
+            <ul className="plain-list workspace-entry-list">
               {view.sessions.map((session) => (
                 <li key={session.id}>
                   <button
                     type="button"
-                    className={joinClassNames('local-session', session.id === selection.sessionId && 'is-selected')}
+                    className={joinClassNames('workspace-entry local-session', session.id === selection.sessionId && 'is-selected')}
                     aria-pressed={session.id === selection.sessionId}
                     onClick={() => model.selectSession(session.id)}
                     data-testid={`local-session-${session.id}`}

@@ -91,12 +91,12 @@ interface SessionListProps {
 
 const SessionList = memo(function SessionList({ sessions, selectedId, onSelect }: SessionListProps) {
   return (
-    <ul className="plain-list remote-session-list">
+    <ul className="plain-list workspace-entry-list">
       {sessions.map((entry) => (
         <li key={entry.id}>
           <button
             type="button"
-            className={joinClassNames('remote-session', entry.id === selectedId && 'is-selected')}
+            className={joinClassNames('workspace-entry remote-session', entry.id === selectedId && 'is-selected')}
             aria-pressed={entry.id === selectedId}
             onClick={() => onSelect(entry.id)}
             data-testid={`remote-session-${entry.id}`}
