@@ -8,30 +8,14 @@
  * `test/fakes/fake-workbench-host.ts`. On the "before" side the module shows whatever the
  * checkout draws for it, taken once as the first scene.
  */
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, it } from 'vitest';
+import { it } from 'vitest';
 import type { HostActionInput } from '../../src/shared/agent-host-contract.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { binding, FakeWorkbenchHost, workbenchState, type FakeProject, type FakeSession } from '../../test/fakes/fake-workbench-host.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../test/support/launcher-page.js';
+import { quietSnapshot } from '../../test/support/launcher-page.js';
+import { shotsPage, type Theme } from './shots-page.js';
 
-const OUT = resolve(process.env.SHOTS_OUT ?? 'docs/screenshots/agent-workbench');
-const WHEN = process.env.SHOTS_WHEN === 'before' ? 'before' : 'after';
-const before = WHEN === 'before';
-
-let harness: LauncherPage;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  harness = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Theme = 'light' | 'dark';
+const { harness, before, file } = shotsPage('docs/screenshots/agent-workbench');
 
 const at = (minutes: number) => new Date(Date.UTC(2026, 2, 1, 8) - minutes * 60_000).toISOString();
 const pid = (n: number) => n.toString(16).padStart(64, '0');
@@ -105,7 +89,7 @@ async function shot(name: string, theme: Theme): Promise<void> {
   // A narrowed window slides its drawer away: the picture waits for the slide, not for a spinner.
   await harness.page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined))));
   await harness.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await harness.page.screenshot({ path: join(OUT, `${WHEN}-${name}${theme === 'dark' ? '-dark' : ''}.png`) });
+  await harness.page.screenshot({ path: file(name, theme) });
 }
 
 /** The module drew one screen before the workbench: the "before" side takes it once, as the first scene. */

@@ -10,30 +10,14 @@
  * `test/fakes/fake-workbench-host.ts`. The standalone conversation window is pictured by its
  * end-to-end test on the real shell (`test/e2e/conversation-window.test.ts`, with `SHOTS_OUT`).
  */
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, it } from 'vitest';
+import { it } from 'vitest';
 import type { AgentHostState, HostActionInput } from '../../src/shared/agent-host-contract.js';
 import type { LauncherSnapshot } from '../../src/shared/snapshot.js';
 import { binding, FakeWorkbenchHost, workbenchState } from '../../test/fakes/fake-workbench-host.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../test/support/launcher-page.js';
+import { quietSnapshot } from '../../test/support/launcher-page.js';
+import { shotsPage, type Theme } from './shots-page.js';
 
-const OUT = resolve(process.env.SHOTS_OUT ?? 'docs/screenshots/agent-workspace');
-const WHEN = process.env.SHOTS_WHEN === 'before' ? 'before' : 'after';
-const before = WHEN === 'before';
-
-let harness: LauncherPage;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  harness = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-type Theme = 'light' | 'dark';
+const { harness, before, file } = shotsPage('docs/screenshots/agent-workspace');
 
 const signedIn: Partial<LauncherSnapshot> = { account: { status: 'signed_in', user: { id: 'u-lin', name: '林晓' }, sessionRemembered: true } };
 
@@ -58,7 +42,7 @@ async function open(theme: Theme, scripted: FakeWorkbenchHost, options: { patch?
 async function shot(name: string, theme: Theme): Promise<void> {
   await harness.page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined))));
   await harness.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await harness.page.screenshot({ path: join(OUT, `${WHEN}-${name}${theme === 'dark' ? '-dark' : ''}.png`) });
+  await harness.page.screenshot({ path: file(name, theme) });
 }
 
 async function scene(name: string, take: (theme: Theme) => Promise<void>): Promise<void> {

@@ -9,29 +9,15 @@
  * messages); the page is whatever the checkout it runs in draws. The bridge is the stand-in of
  * `test/support/launcher-page.ts`, answered here.
  */
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, it } from 'vitest';
+import { it } from 'vitest';
 import sharp from 'sharp';
 import type { LauncherSnapshot, LibraryRecord, PetItem, SkinItem } from '../../src/shared/snapshot.js';
 import { catalogFixture, resourceFixture } from '../../test/fakes/fake-site/catalog-fixtures.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../test/support/launcher-page.js';
+import { quietSnapshot } from '../../test/support/launcher-page.js';
+import { shotsPage, type Theme } from './shots-page.js';
 
-const OUT = resolve(process.env.SHOTS_OUT ?? 'docs/screenshots/beginner-stores');
-const WHEN = process.env.SHOTS_WHEN === 'before' ? 'before' : 'after';
-const before = WHEN === 'before';
+const { harness, before, file } = shotsPage('docs/screenshots/beginner-stores');
 const SITE_UNREACHABLE = '无法连接 Marquellis网站，请检查网络后重试';
-
-let harness: LauncherPage;
-
-beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  harness = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 // ---------------------------------------------------------------------------------------------
 // Pictures and records
@@ -143,8 +129,6 @@ const skillItems = () =>
 // ---------------------------------------------------------------------------------------------
 // Taking a scene
 
-type Theme = 'light' | 'dark';
-
 async function open(snapshot: LauncherSnapshot, module: string, theme: Theme): Promise<void> {
   // The pointer rests on the title bar, so no card is drawn hovered by the last scene's presses.
   await harness.page.mouse.move(700, 20);
@@ -169,7 +153,7 @@ async function settle(): Promise<void> {
 
 async function shot(name: string, theme: Theme): Promise<void> {
   await settle();
-  await harness.page.screenshot({ path: join(OUT, `${WHEN}-${name}${theme === 'dark' ? '-dark' : ''}.png`) });
+  await harness.page.screenshot({ path: file(name, theme) });
 }
 
 /** Light on both sides of a change; dark as well for the "after", where the new states are checked in both themes. */

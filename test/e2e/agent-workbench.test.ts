@@ -12,17 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AGENT_HOST_PROTOCOL } from '../../src/shared/agent-host-contract.js';
-import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
-import { AgentHostService } from '../../src/agent-host/host/agent-host-service.js';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import { writeClaudeLog, writeCodexRollout } from '../fakes/agent-homes.js';
 import { approval } from '../fakes/fake-native-approvals.js';
 import type { FakeDesktopRelay } from '../fakes/fake-desktop-relay.js';
 import { localHost, type LocalHost } from '../fakes/local-workbench-host.js';
-import { freePort } from '../support/free-port.js';
 import { localWorkbenchSuite } from '../support/host-suites.js';
-import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { hostModuleOf, launcherOnHost } from '../support/host-launcher.js';
+import type { InProcessLauncher, LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 const suite = localWorkbenchSuite();
@@ -39,15 +36,6 @@ let relay: FakeDesktopRelay;
 let page: Page;
 const clipboard: string[] = [];
 
-/** The host module the loader imports: its service class gives back the test's host, made on real parts. */
-function hostModule(service: AgentHostService): Record<string, unknown> {
-  function Service(): AgentHostService {
-    return service;
-  }
-  Service.prototype = AgentHostService.prototype;
-  return { AGENT_HOST_PROTOCOL, AgentHostService: Service };
-}
-
 const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
 const textOf = (id: string) => byTest(id).innerText();
 
@@ -59,16 +47,9 @@ beforeAll(async () => {
   writeClaudeLog(h.claudeHome, { sessionId: CLAUDE_SESSION, cwd: app, firstUserMessage: '写一份说明', aiTitles: ['说明文档'] });
   relay = await h.relay();
   relay.thread(THREAD, app, [{ id: 'turn-0', status: 'completed', items: [{ id: 'item-0', type: 'userMessage', content: [{ type: 'text', text: '开始整理商店' }] }] }]);
-  folders = await launcherFolders('agent-workbench-e2e-', { port: await freePort(), storageSetupCompleted: true });
-  launcher = await startOnBrowser(folders, {
+  ({ folders, launcher, page } = await launcherOnHost('agent-workbench-e2e-', () => hostModuleOf(h.service), {
     shell: { clipboard: { writeText: (text: string) => void clipboard.push(text) } },
-    controller: {
-      services: { agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => hostModule(h.service) }) },
-    },
-  });
-  await pageLive(launcher.app);
-  page = pageOf(launcher.app.mainWindow);
-  await page.setViewportSize({ width: 1366, height: 728 });
+  }));
   await page.click('[data-testid="nav-agent-workspace"]');
   await byTest('local-workbench').waitFor();
 }, 90_000);

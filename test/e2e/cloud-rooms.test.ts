@@ -150,6 +150,43 @@ describe('cloud rooms in the launcher', () => {
     expect(await card.locator('[data-testid="room-stop"]').count()).toBe(0);
   });
 
+  it('puts the caret right after a member chosen inside the text as the text is drawn, not a frame later', async () => {
+    const text = byTest('room-composer-text');
+    await text.focus();
+    await page.keyboard.type('今天');
+    await page.keyboard.press('Home');
+    await page.keyboard.type('请 @fr');
+    await byTest('room-mention-list').waitFor();
+    // No frame comes while the member is chosen and the reader types on: the caret must be in place
+    // without one. The page's frame callbacks wait meanwhile, and run once frames come again.
+    await page.evaluate(() => {
+      const held = window as unknown as { heldFrames?: { request: typeof requestAnimationFrame; waiting: FrameRequestCallback[] } };
+      const frames = { request: window.requestAnimationFrame, waiting: [] as FrameRequestCallback[] };
+      held.heldFrames = frames;
+      window.requestAnimationFrame = (callback) => frames.waiting.push(callback);
+    });
+    try {
+      await page.keyboard.press('Enter');
+      await byTest('room-mention-list').waitFor({ state: 'detached' });
+      expect(await text.inputValue()).toBe('请 @frontend 今天');
+      expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).selectionStart)).toBe(12);
+      await page.keyboard.type('整理');
+      expect(await text.inputValue()).toBe('请 @frontend 整理今天');
+    } finally {
+      await page.evaluate(() => {
+        const held = window as unknown as { heldFrames?: { request: typeof requestAnimationFrame; waiting: FrameRequestCallback[] } };
+        const frames = held.heldFrames;
+        if (!frames) return;
+        window.requestAnimationFrame = frames.request;
+        delete held.heldFrames;
+        for (const callback of frames.waiting) window.requestAnimationFrame(callback);
+      });
+    }
+    await text.press('Control+A');
+    await text.press('Backspace');
+    await waitFor(async () => (await text.inputValue()) === '');
+  });
+
   it('keeps the reader’s place when earlier messages load, and follows new messages only for a reader at the end', async () => {
     const long = await seedRoom(hub, '长房间');
     for (let seq = 1; seq <= 120; seq += 1) rooms().postMessage(long.room.id, { body: `第 ${seq} 条：${'进度说明。'.repeat(seq % 7 === 0 ? 30 : 2)}` });

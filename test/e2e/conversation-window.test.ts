@@ -14,17 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AGENT_HOST_PROTOCOL } from '../../src/shared/agent-host-contract.js';
-import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
-import { AgentHostService } from '../../src/agent-host/host/agent-host-service.js';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindow } from '../../src/shell/types.js';
 import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import { writeClaudeLog } from '../fakes/agent-homes.js';
 import { localHost, type LocalHost } from '../fakes/local-workbench-host.js';
-import { freePort } from '../support/free-port.js';
 import { localWorkbenchSuite } from '../support/host-suites.js';
-import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { hostModuleOf, launcherOnHost } from '../support/host-launcher.js';
+import { pageOf, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 const suite = localWorkbenchSuite();
@@ -35,14 +32,6 @@ let launcher: InProcessLauncher<DesktopShellImpl>;
 let h: LocalHost;
 let base = '';
 let page: Page;
-
-function hostModule(service: AgentHostService): Record<string, unknown> {
-  function Service(): AgentHostService {
-    return service;
-  }
-  Service.prototype = AgentHostService.prototype;
-  return { AGENT_HOST_PROTOCOL, AgentHostService: Service };
-}
 
 const byTest = (id: string, on: Page = page) => on.locator(`[data-testid="${id}"]`);
 const textOf = (id: string, on: Page = page) => byTest(id, on).innerText();
@@ -82,20 +71,15 @@ beforeAll(async () => {
   // The host follows the launcher's account: nobody is signed in at first.
   h.owner.id = undefined;
   writeClaudeLog(h.claudeHome, { sessionId: CLAUDE_SESSION, cwd: h.project('docs'), firstUserMessage: '写一份说明', aiTitles: ['说明文档'] });
-  folders = await launcherFolders('conversation-window-e2e-', { port: await freePort(), storageSetupCompleted: true });
-  launcher = await startOnBrowser(folders, {
+  ({ folders, launcher, page } = await launcherOnHost('conversation-window-e2e-', () => hostModuleOf(h.service), {
     // New enough for the site's rooms inside the launcher, so a site room's window shows them.
     launcherVersion: '0.10.36',
     setupGuides: 'unseen',
     shell: { extraBrowserArgs: site.browserArgs },
     controller: {
       fetch: site.fetch,
-      services: { agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => hostModule(h.service) }) },
     },
-  });
-  await pageLive(launcher.app);
-  page = pageOf(launcher.app.mainWindow);
-  await page.setViewportSize({ width: 1366, height: 728 });
+  }));
 }, 90_000);
 
 afterAll(async () => {

@@ -14,16 +14,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { AGENT_HOST_PROTOCOL, type AgentHostState, type HostActionInput } from '../../src/shared/agent-host-contract.js';
-import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
-import { AgentHostService } from '../../src/agent-host/host/agent-host-service.js';
+import type { AgentHostState, HostActionInput } from '../../src/shared/agent-host-contract.js';
 import { LocalControlBridge } from '../../src/agent-host/host/director-link/local-control.js';
 import { localProjectId } from '../../src/agent-host/host/local/local-records.js';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import { localHost, type LocalHost } from '../fakes/local-workbench-host.js';
-import { freePort } from '../support/free-port.js';
 import { localWorkbenchSuite } from '../support/host-suites.js';
-import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { hostModuleOf, launcherOnHost } from '../support/host-launcher.js';
+import type { InProcessLauncher, LauncherFolders } from '../support/launcher.js';
 import { seedRoomHistory, smallPdf } from '../support/room-history.js';
 import { waitFor } from '../support/wait.js';
 
@@ -58,14 +56,6 @@ let loseNextCreate = false;
 const createRequestIds: string[] = [];
 /** The `read_event` answers the page got: where each chunk began and ended, and the payload's size. */
 const eventReads: Array<{ offset: number; nextOffset: number; total: number; bytes: number; splitsCharacter: boolean }> = [];
-
-function hostModule(service: AgentHostService): Record<string, unknown> {
-  function Service(): AgentHostService {
-    return service;
-  }
-  Service.prototype = AgentHostService.prototype;
-  return { AGENT_HOST_PROTOCOL, AgentHostService: Service };
-}
 
 const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
 const textOf = (id: string) => byTest(id).innerText();
@@ -176,15 +166,7 @@ beforeAll(async () => {
     return state;
   };
 
-  folders = await launcherFolders('local-rooms-e2e-', { port: await freePort(), storageSetupCompleted: true });
-  launcher = await startOnBrowser(folders, {
-    controller: {
-      services: { agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => hostModule(h.service) }) },
-    },
-  });
-  await pageLive(launcher.app);
-  page = pageOf(launcher.app.mainWindow);
-  await page.setViewportSize({ width: 1366, height: 728 });
+  ({ folders, launcher, page } = await launcherOnHost('local-rooms-e2e-', () => hostModuleOf(h.service)));
   await page.click('[data-testid="nav-agent-workspace"]');
   await byTest('workspace-source-groups').click();
   await byTest('local-rooms').waitFor({ timeout: 30_000 });

@@ -16,18 +16,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AGENT_HOST_PROTOCOL } from '../../src/shared/agent-host-contract.js';
-import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
-import { AgentHostService } from '../../src/agent-host/host/agent-host-service.js';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import type { ShellWindowImpl } from '../../src/shell/shell-window.js';
 import { EPOCH, hostHarness, type HostHarness } from '../fakes/agent-host-workspace.js';
 import { FAKE_CLAUDE } from '../fakes/fake-agents/layout.js';
 import { installConnectorRoutes, type FakeConnector } from '../fakes/fake-site/connector-routes.js';
 import type { FakeWorkbench } from '../fakes/fake-site/workbench-routes.js';
-import { freePort } from '../support/free-port.js';
 import { siteProgram } from '../support/host-suites.js';
-import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
+import { hostModuleOf, launcherOnHost } from '../support/host-launcher.js';
+import { pageOf, type InProcessLauncher, type LauncherFolders } from '../support/launcher.js';
 import { waitFor } from '../support/wait.js';
 
 const served = siteProgram('host-child.mjs', 'src/agent-host/connector/host-child-main.ts');
@@ -44,14 +41,6 @@ let workbench: FakeWorkbench;
 let connector: FakeConnector;
 let claudeId = '';
 let codexId = '';
-
-function hostModule(service: AgentHostService): Record<string, unknown> {
-  function Service(): AgentHostService {
-    return service;
-  }
-  Service.prototype = AgentHostService.prototype;
-  return { AGENT_HOST_PROTOCOL, AgentHostService: Service };
-}
 
 const byTest = (id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -119,17 +108,12 @@ beforeAll(async () => {
   workbench.hub.addSession(codexId, codexProject.id, '修复登录', { externalId: CODEX_THREAD });
   await untilHost(far, () => workbench.agent(claudeId)?.runtimeStatus === 'ready' && workbench.hub.record(claudeId).projects.length > 0);
 
-  folders = await launcherFolders('remote-workbench-e2e-', { port: await freePort(), storageSetupCompleted: true });
-  launcher = await startOnBrowser(folders, {
+  ({ folders, launcher, page } = await launcherOnHost('remote-workbench-e2e-', () => hostModuleOf(here.service), {
     shell: { extraBrowserArgs: site.browserArgs },
     controller: {
       fetch: site.fetch,
-      services: { agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => hostModule(here.service) }) },
     },
-  });
-  await pageLive(launcher.app);
-  page = pageOf(launcher.app.mainWindow);
-  await page.setViewportSize({ width: 1366, height: 728 });
+  }));
   await signIn();
   await page.click('[data-testid="nav-agent-workspace"]');
   await byTest('workspace-source-cloud').click();

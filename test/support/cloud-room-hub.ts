@@ -10,7 +10,6 @@
  * module that reports this computer's device id and answers the folder authorisation.
  */
 import type { Page } from 'playwright-core';
-import { AgentHostBridge } from '../../src/main/agent-host-loader/agent-host-bridge.js';
 import { AccountService } from '../../src/main/site/account-service.js';
 import type { DesktopShellImpl } from '../../src/shell/desktop-shell.js';
 import { AGENT_HOST_PROTOCOL, type AgentHostState, type HostActionInput } from '../../src/shared/agent-host-contract.js';
@@ -22,9 +21,9 @@ import { newRoomRequestId, roomSaveRequest } from '../../src/renderer/screens/ag
 import type { FakeAgent, FakeWorkbench } from '../fakes/fake-site/workbench-routes.js';
 import { hex32, installWorkbenchRoutes } from '../fakes/fake-site/workbench-routes.js';
 import { FakeSite, SESSION_COOKIE } from '../fakes/fake-site/server.js';
-import { freePort } from './free-port.js';
+import { launcherOnHost } from './host-launcher.js';
 import { waitFor } from './wait.js';
-import { launcherFolders, pageLive, pageOf, startOnBrowser, type InProcessLauncher, type LauncherFolders } from './launcher.js';
+import type { InProcessLauncher, LauncherFolders } from './launcher.js';
 
 export interface HubCall {
   request: AgentWorkspaceRequest;
@@ -185,23 +184,16 @@ export interface LauncherOnHub {
 
 /** The launcher signed in to the hub's site, its main window at 1366 × 728 on the group-chat tab. */
 export async function launcherOnHub(hub: CloudRoomHub, prefix: string, launcherVersion = '0.10.36'): Promise<LauncherOnHub> {
-  const folders = await launcherFolders(prefix, { port: await freePort(), storageSetupCompleted: true });
   const host = new StandInHost(hub.deviceId);
   const cookie = { name: SESSION_COOKIE, value: hub.site.startSession(), domain: '.marquellis.com', path: '/', expires: -1, httpOnly: true, secure: true };
-  const launcher = await startOnBrowser(folders, {
+  const { folders, launcher, page } = await launcherOnHost(prefix, () => host.module(), {
     launcherVersion,
     shell: { extraBrowserArgs: hub.site.browserArgs },
     controller: {
       fetch: hub.site.fetch,
-      services: {
-        accountService: (options) => new AccountService({ ...options, cookies: async () => [cookie] }),
-        agentHost: (store, options, builtInDir) => new AgentHostBridge(store, options, builtInDir, { importModule: async () => host.module() }),
-      },
+      services: { accountService: (options) => new AccountService({ ...options, cookies: async () => [cookie] }) },
     },
   });
-  await pageLive(launcher.app);
-  const page = pageOf(launcher.app.mainWindow);
-  await page.setViewportSize({ width: 1366, height: 728 });
   await page.locator('[data-testid="account-button"]').waitFor({ timeout: 30_000 });
   // The room list asks for this computer's candidates by the host's device id: wait for the host.
   await waitFor(() => page.evaluate(async () => ((await window.launcher?.agentHostState?.()) as { deviceId?: string } | undefined)?.deviceId));

@@ -3,23 +3,16 @@
  * root, in headless Chromium at 1366 × 728, with the stand-in bridge of `launcher-page.ts`: the
  * host states a test wants, answered by the test; the guide's own opening in a fresh page session.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentHostState, HostActionInput, PublicAgentBinding } from '../../../shared/agent-host-contract.js';
 import type { LauncherSnapshot } from '../../../shared/snapshot.js';
 import { FakeWorkbenchHost, workbenchState } from '../../../../test/fakes/fake-workbench-host.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../../../test/support/launcher-page.js';
+import { fileLauncherPage } from '../../../../test/support/file-launcher-page.js';
+import { quietSnapshot } from '../../../../test/support/launcher-page.js';
 import { deferred } from '../../../../test/support/screen-page.js';
 import { waitFor } from '../../../../test/support/wait.js';
 
-let lp: LauncherPage;
-
-beforeAll(async () => {
-  lp = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await lp?.close();
-});
+const lp = fileLauncherPage();
 
 const byTest = (id: string) => lp.byTest(id);
 const text = (id: string) => byTest(id).innerText();

@@ -19,6 +19,7 @@ import { joinClassNames } from '../../../kit/class-names.js';
 import { openExternalLink } from '../../../kit/external-link.js';
 import { useReturnFocus } from '../../../kit/use-return-focus.js';
 import { ConversationDisplayControls } from '../common/conversation-display-controls.js';
+import { NarrowPaneTabs, NARROW_WINDOW_QUERY, useMediaQuery } from '../common/narrow-panes.js';
 import type { CloudRoomTabProps } from '../workspace-slots.js';
 import { CloudRoomWorkspaceModel, type CloudRoomInputs, type CloudRoomState, type NarrowPane } from './cloud-room-model.js';
 import { RoomComposer } from './room-composer.js';
@@ -36,27 +37,6 @@ export interface CloudRoomWorkspaceProps extends CloudRoomTabProps {
   bridge?: LauncherBridge;
   clock?: Clock;
   isHidden?: () => boolean;
-}
-
-/** Windows this wide or narrower show one pane at a time. */
-const NARROW_QUERY = '(max-width: 760px)';
-
-function narrowList(): MediaQueryList | undefined {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : undefined;
-}
-
-function subscribeNarrow(listener: () => void): () => void {
-  const list = narrowList();
-  list?.addEventListener('change', listener);
-  return () => list?.removeEventListener('change', listener);
-}
-
-function useNarrowWindow(): boolean {
-  return useSyncExternalStore(
-    subscribeNarrow,
-    () => narrowList()?.matches === true,
-    () => false,
-  );
 }
 
 function inputsOf(snapshot: LauncherSnapshot): CloudRoomInputs {
@@ -81,7 +61,7 @@ const NARROW_PANES: ReadonlyArray<[NarrowPane, string]> = [
 
 function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
   return (
-    <nav className="cloud-pane cloud-rail" aria-label="房间列表" data-testid="room-rail">
+    <nav className="workspace-pane cloud-pane cloud-rail" aria-label="房间列表" data-testid="room-rail">
       <header className="cloud-rail-heading">
         <h3>房间</h3>
         <button type="button" className="icon-button" aria-label="新建房间" title="新建房间" onClick={model.editor.newRoomDraft} data-testid="room-new">
@@ -95,7 +75,7 @@ function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWor
             <button
               key={room.id}
               type="button"
-              className={joinClassNames('cloud-rail-row', selected && 'is-selected')}
+              className={joinClassNames('workspace-entry cloud-rail-row', selected && 'is-selected')}
               aria-current={selected ? 'true' : undefined}
               onClick={() => room.id !== state.selectedRoomId && model.selectRoom(room.id)}
               data-testid={`room-row-${room.id}`}
@@ -108,7 +88,7 @@ function RoomRail({ state, model }: { state: CloudRoomState; model: CloudRoomWor
             </button>
           );
         })}
-        {state.rooms.length === 0 && <p className="cloud-pane-note" data-testid="room-rail-empty">{state.loading ? '正在读取房间…' : '还没有房间。创建一个，让主控和成员在公共聊天里协作。'}</p>}
+        {state.rooms.length === 0 && <p className="workspace-pane-note" data-testid="room-rail-empty">{state.loading ? '正在读取房间…' : '还没有房间。创建一个，让主控和成员在公共聊天里协作。'}</p>}
       </div>
       <button type="button" className="button cloud-rail-new" onClick={model.editor.newRoomDraft} data-testid="room-new-foot">
         <MessageSquarePlus size={15} aria-hidden="true" />
@@ -149,11 +129,11 @@ function RoomDrawer({ state, model }: { state: CloudRoomState; model: CloudRoomW
   useReturnFocus(drawer);
   useEffect(() => close.current?.focus({ preventScroll: true }), []);
   return (
-    <aside ref={drawer} className="cloud-pane cloud-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
+    <aside ref={drawer} className="workspace-pane cloud-pane cloud-drawer" aria-label="房间成员与公共规则" data-testid="room-drawer">
       <header className="cloud-drawer-heading">
         <div>
           <h3>设置与公共规则</h3>
-          <p className="cloud-pane-note">先看全体约束，再核对每个智能体参数</p>
+          <p className="workspace-pane-note">先看全体约束，再核对每个智能体参数</p>
         </div>
         <button ref={close} type="button" className="icon-button" aria-label="关闭成员与规则面板" onClick={model.closeDrawer} data-testid="room-drawer-close">
           <X size={16} aria-hidden="true" />
@@ -181,7 +161,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
   const [model] = useState(() => new CloudRoomWorkspaceModel({ bridge, detached, initialRoomId, ...(clock ? { clock } : {}), ...(isHidden ? { isHidden } : {}) }));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const inputs = inputsOf(snapshot);
-  const narrow = useNarrowWindow() && !detached;
+  const narrow = useMediaQuery(NARROW_WINDOW_QUERY) && !detached;
   const pane = useRef<HTMLElement>(null);
   const latestInputs = useRef(inputs);
   latestInputs.current = inputs;
@@ -203,7 +183,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
           <ExternalLink size={15} aria-hidden="true" />
           打开网页版群聊
         </button>
-        <p className="cloud-pane-note">{`当前内核 ${snapshot.launcherVersion || '未知版本'} 保留原有功能；启动器内直接操作群聊需要 ${CLOUD_ROOMS_MIN_CORE_VERSION} 或更高版本的正式内核，仅更新界面不会绕过此限制。`}</p>
+        <p className="workspace-pane-note">{`当前内核 ${snapshot.launcherVersion || '未知版本'} 保留原有功能；启动器内直接操作群聊需要 ${CLOUD_ROOMS_MIN_CORE_VERSION} 或更高版本的正式内核，仅更新界面不会绕过此限制。`}</p>
       </GatePanel>
     );
   }
@@ -236,7 +216,7 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
   const showChat = !narrow || (state.narrowPane === 'chat' && !showDrawer);
 
   return (
-    <section className={joinClassNames('cloud-rooms', narrow && 'is-narrow', detached && 'is-detached')} aria-label="多智能会话" data-testid="cloud-room-workspace" data-frozen={state.frozen}>
+    <section className={joinClassNames('workspace-screen cloud-rooms', narrow && 'is-narrow', detached && 'is-detached')} aria-label="多智能会话" data-testid="cloud-room-workspace" data-frozen={state.frozen}>
       <header className="cloud-toolbar">
         <div className="cloud-toolbar-text">
           <h2>多智能会话</h2>
@@ -282,46 +262,36 @@ export function CloudRoomWorkspace({ snapshot, onLogin, initialRoomId = '', deta
               ))}
             </select>
           </label>
-          <div className="cloud-narrow-tabs" role="group" aria-label="群聊面板" data-testid="room-narrow-tabs">
-            {NARROW_PANES.map(([id, label]) => (
-              <button
-                key={id}
-                type="button"
-                className={joinClassNames('pill-tab', state.narrowPane === id && 'is-selected')}
-                aria-pressed={state.narrowPane === id}
-                disabled={id !== 'chat' && !detail}
-                onClick={() => model.setNarrowPane(id)}
-                data-testid={`room-narrow-${id}`}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <NarrowPaneTabs
+            testIdPrefix="room"
+            label="群聊面板"
+            panes={NARROW_PANES}
+            selected={state.narrowPane}
+            isDisabled={(pane) => pane !== 'chat' && !detail}
+            onSelect={model.setNarrowPane}
+          />
         </div>
       )}
-      <div className="cloud-panes">
+      <div className="workspace-panes cloud-panes">
         {showRail && <RoomRail state={state} model={model} />}
         {showLedger && <RoomTaskLedger state={state} model={model} />}
         {showChat && (
-          <section ref={pane} className="cloud-pane cloud-chat" aria-label="公共聊天" data-testid="room-chat">
+          <section ref={pane} className="workspace-pane cloud-pane cloud-chat" aria-label="公共聊天" data-testid="room-chat">
             <ConversationDisplayControls
               pane={pane}
               {...(target ? { target } : {})}
               detached={detached}
-              lists={
-                narrow
-                  ? []
-                  : [
-                      { name: '房间列表', collapsed: state.railCollapsed, toggle: model.toggleRail },
-                      { name: '任务动态', collapsed: state.ledgerCollapsed, toggle: model.toggleLedger },
-                    ]
-              }
+              narrow={narrow}
+              lists={[
+                { name: '房间列表', collapsed: state.railCollapsed, toggle: model.toggleRail },
+                { name: '任务动态', collapsed: state.ledgerCollapsed, toggle: model.toggleLedger },
+              ]}
               bridge={bridge}
             />
             <header className="cloud-chat-heading">
               <div className="cloud-chat-title">
                 <h3 data-testid="room-title">{roomName || '公共聊天'}</h3>
-                <p className="cloud-pane-note" data-testid="room-route-line">
+                <p className="workspace-pane-note" data-testid="room-route-line">
                   {detail ? `未 @ 时由 ${coordinatorHandle(detail)} 接手 · 公共记录对全部成员可见` : '选择房间后开始协作'}
                 </p>
               </div>

@@ -5,7 +5,7 @@
  * member by id. Enter sends, Shift + Enter breaks the line, and nothing is sent while an input
  * method is composing.
  */
-import { useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import { LoaderCircle, Send } from 'lucide-react';
 import { joinClassNames } from '../../../kit/class-names.js';
 import type { CloudRoomState, CloudRoomWorkspaceModel } from './cloud-room-model.js';
@@ -24,16 +24,26 @@ export function RoomComposer({ state, model }: { state: CloudRoomState; model: C
   const route = detail ? routePreview(detail, state.mentionRanges) : undefined;
   const sending = state.busyKey === 'room_send';
 
+  // Where the caret goes once the text with the chosen member is drawn. It is placed as that text
+  // is committed, before the next key is handled: a caret placed a frame later would move under a
+  // reader who types on at once, and split what they typed.
+  const pendingCaret = useRef<number | undefined>(undefined);
+  const placePendingCaret = () => {
+    const field = text.current;
+    const caret = pendingCaret.current;
+    if (!field || caret === undefined || field.value !== model.getState().composerText) return;
+    pendingCaret.current = undefined;
+    field.focus();
+    field.setSelectionRange(caret, caret);
+  };
+  useLayoutEffect(placePendingCaret);
+
   const insert = (member: CloudRoomMember) => {
     const area = text.current;
     const caret = model.composer.insert(member, area?.selectionStart ?? composerText.length);
     if (caret === undefined) return;
-    requestAnimationFrame(() => {
-      const field = text.current;
-      if (!field) return;
-      field.focus();
-      field.setSelectionRange(caret, caret);
-    });
+    pendingCaret.current = caret;
+    placePendingCaret();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

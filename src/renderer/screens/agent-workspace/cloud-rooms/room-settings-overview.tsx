@@ -1,14 +1,16 @@
 /**
  * The panel of a room's common rules and member parameters: every rule that holds for all
  * members, the boundary that no rule lifts, then one card per member with its agent, project,
- * conversation, responsibility and, where known, what it can do now. It draws what it is given
- * and knows nothing of where the room lives, so the local and the cloud rooms can both show it.
+ * conversation, responsibility and, where known, what it can do now. It draws the rows it is
+ * given (`../common/room-settings-rows.ts`, which the local rooms build too) and knows nothing of
+ * where the room lives. The local rooms draw the same rows in their own panel, with the counts in
+ * the headings, one test id for every card and the member's approval line.
  */
-import type { MemberRow, RuleRow } from './room-view.js';
+import type { SettingsMember, SettingsRule } from '../common/room-settings-rows.js';
 
 export interface RoomSettingsOverviewProps {
-  rules: readonly RuleRow[];
-  members: readonly MemberRow[];
+  rules: readonly SettingsRule[];
+  members: readonly SettingsMember[];
   boundary: string;
 }
 

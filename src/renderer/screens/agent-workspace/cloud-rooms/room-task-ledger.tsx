@@ -80,14 +80,14 @@ function RunCard({ run, detail, state, model }: { run: CloudRoomRun; detail: Clo
 export function RoomTaskLedger({ state, model }: { state: CloudRoomState; model: CloudRoomWorkspaceModel }) {
   const detail = state.detail;
   return (
-    <section className="cloud-pane cloud-ledger" aria-label="任务动态" data-testid="room-ledger">
+    <section className="workspace-pane cloud-pane cloud-ledger" aria-label="任务动态" data-testid="room-ledger">
       <header className="cloud-pane-heading">
         <h3>任务动态</h3>
-        <p className="cloud-pane-note" data-testid="room-ledger-line">
+        <p className="workspace-pane-note" data-testid="room-ledger-line">
           {ledgerLine(detail?.runs ?? [])}
         </p>
       </header>
-      {detail?.window.hasMoreActions && <p className="cloud-pane-note">{`当前显示最近 ${detail.window.maxActions} 条动作，更早记录保留在服务端审计中。`}</p>}
+      {detail?.window.hasMoreActions && <p className="workspace-pane-note">{`当前显示最近 ${detail.window.maxActions} 条动作，更早记录保留在服务端审计中。`}</p>}
       <div className="cloud-ledger-list">
         {detail && detail.runs.map((run) => <RunCard key={run.id} run={run} detail={detail} state={state} model={model} />)}
         {detail && detail.runs.length === 0 && (

@@ -4,6 +4,7 @@
  * a chat message and the route preview of the composer. Every text here is the system's own;
  * what came from the hub is passed through as text.
  */
+import type { SettingsMember, SettingsRule } from '../common/room-settings-rows.js';
 import { parseHubTime } from './room-contract-reading.js';
 import { projectModeOf } from './room-draft.js';
 import { mentionedMembers, type MentionRange } from './room-mentions.js';
@@ -44,28 +45,9 @@ export function coordinatorHandle(detail: Pick<CloudRoomDetail, 'room' | 'member
   return `@${coordinatorOf(detail)?.mentionHandle || '主控'}`;
 }
 
-export interface RuleRow {
-  label: string;
-  value: string;
-  detail?: string;
-}
-
-export interface MemberRow {
-  id: string;
-  name: string;
-  handle: string;
-  role: string;
-  status: string;
-  adapter: string;
-  project: string;
-  session: string;
-  responsibility: string;
-  capability?: string;
-}
-
 export const ROOM_BOUNDARY_TEXT = '公共聊天对全部成员可见；工作记忆和原生会话彼此独立。服务器只冻结路由范围，本机运行时权限仍是最终技术边界。';
 
-export function roomRules(detail: CloudRoomDetail): RuleRow[] {
+export function roomRules(detail: CloudRoomDetail): SettingsRule[] {
   const shared = projectModeOf(detail.members).mode === 'shared';
   return [
     { label: '执行权限', value: '授权项目内可修改', detail: '发布、外部发送、破坏性删除、扩大目录或读取凭据必须另行确认' },
@@ -82,7 +64,7 @@ function sessionStateText(state: CloudRoomMember['sessionState']): string {
   return '首次参与时创建';
 }
 
-export function roomMemberRows(detail: CloudRoomDetail): MemberRow[] {
+export function roomMemberRows(detail: CloudRoomDetail): SettingsMember[] {
   return detail.members.map((member) => ({
     id: member.id,
     name: member.displayName,

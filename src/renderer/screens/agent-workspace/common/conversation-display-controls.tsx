@@ -25,6 +25,8 @@ export interface ConversationDisplayControlsProps {
   detached?: boolean;
   /** The pane's side lists that can be hidden, in display order. */
   lists?: readonly DisplayList[];
+  /** True in a narrow window, where the pane tabs choose the one pane shown: no list is offered for hiding there. */
+  narrow?: boolean;
   bridge?: LauncherBridge;
 }
 
@@ -36,7 +38,8 @@ function paneIsFullscreen(pane: RefObject<HTMLElement | null>): boolean {
   return typeof document !== 'undefined' && pane.current !== null && document.fullscreenElement === pane.current;
 }
 
-export function ConversationDisplayControls({ pane, target, detached = false, lists = [], bridge = getLauncherBridge() }: ConversationDisplayControlsProps) {
+export function ConversationDisplayControls({ pane, target, detached = false, lists: allLists = [], narrow = false, bridge = getLauncherBridge() }: ConversationDisplayControlsProps) {
+  const lists = narrow ? [] : allLists;
   const [fullscreen, setFullscreen] = useState(() => paneIsFullscreen(pane));
   const [error, setError] = useState('');
   const openConversation = bridgeRequest(bridge, 'openConversation');

@@ -23,6 +23,11 @@ describe('the conversation display controls', () => {
     expect(html).not.toMatch(/data-testid="display-open-window"[^>]*disabled/);
   });
 
+  it('offers no list toggle in a narrow window, where the pane tabs choose the pane', () => {
+    const html = renderToStaticMarkup(<ConversationDisplayControls pane={pane} target={target} lists={lists} narrow bridge={{ openConversation: async () => ({ windowId: 1, reused: false }) } as LauncherBridge} />);
+    expect(buttons(html)).toEqual(['独立窗口', '对话全屏']);
+  });
+
   it('shows only the full-screen toggle in a standalone window', () => {
     const html = renderToStaticMarkup(<ConversationDisplayControls pane={pane} target={target} lists={lists} detached bridge={{} as LauncherBridge} />);
     expect(buttons(html)).toEqual(['对话全屏']);

@@ -13,6 +13,7 @@ import { getLauncherBridge, type LauncherBridge } from '../../../bridge-types.js
 import { joinClassNames } from '../../../kit/class-names.js';
 import { ConversationDisplayControls } from '../common/conversation-display-controls.js';
 import { MessageBubble } from '../common/message-bubble.js';
+import { NarrowPaneTabs, useMediaQuery } from '../common/narrow-panes.js';
 import { formatByteSize, localRunStatusLabel, permissionModeLabels, type PermissionMode } from '../common/workspace-vocabulary.js';
 import { DeferredEventLoader } from './deferred-event-loader.js';
 import { FilePreviewDialog } from './file-preview-dialog.js';
@@ -59,19 +60,6 @@ export interface LocalCollaborationRoomProps {
 /** Windows this wide or narrower show one pane at a time. */
 const NARROW_QUERY = '(max-width: 980px)';
 
-function useMediaQuery(query: string): boolean {
-  const matches = () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
-  const [value, setValue] = useState(matches);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return undefined;
-    const list = window.matchMedia(query);
-    const update = () => setValue(list.matches);
-    update();
-    list.addEventListener('change', update);
-    return () => list.removeEventListener('change', update);
-  }, [query]);
-  return value;
-}
 
 const NARROW_TABS: ReadonlyArray<[NarrowPane, string]> = [
   ['rooms', '房间'],
@@ -151,7 +139,7 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
   const cannotAsk = room ? nonAskingMembers(room, catalog) : [];
 
   return (
-    <section className={joinClassNames('local-rooms', narrow && 'is-narrow', detached && 'is-detached')} aria-label="本地协作房间" data-testid="local-rooms">
+    <section className={joinClassNames('workspace-screen local-rooms', narrow && 'is-narrow', detached && 'is-detached')} aria-label="本地协作房间" data-testid="local-rooms">
       <div className="local-rooms-toolbar">
         <strong>本地协调与完整记录</strong>
         <button type="button" className="button" onClick={model.refreshCatalog} data-testid="rooms-refresh">
@@ -180,26 +168,13 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
       )}
 
       {narrow && (
-        <div className="rooms-narrow-tabs" role="group" aria-label="本地协作面板" data-testid="rooms-narrow-tabs">
-          {NARROW_TABS.map(([name, label]) => (
-            <button
-              key={name}
-              type="button"
-              className={joinClassNames('pill-tab', state.narrowPane === name && 'is-selected')}
-              aria-pressed={state.narrowPane === name}
-              onClick={() => model.setNarrowPane(name)}
-              data-testid={`rooms-narrow-${name}`}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <NarrowPaneTabs testIdPrefix="rooms" label="本地协作面板" panes={NARROW_TABS} selected={state.narrowPane} onSelect={model.setNarrowPane} />
       )}
 
-      <div className="rooms-panes">
+      <div className="workspace-panes">
         {showRooms && (
-          <aside className="rooms-pane rooms-list-pane" aria-label="本地房间" data-testid="rooms-list-pane">
-            <h3 className="rooms-pane-heading">
+          <aside className="workspace-pane rooms-list-pane" aria-label="本地房间" data-testid="rooms-list-pane">
+            <h3 className="workspace-pane-heading">
               本地房间
               <button type="button" className="icon-button" aria-label="新建本地房间" onClick={model.openDialog} data-testid="rooms-new">
                 <Plus size={16} aria-hidden="true" />
@@ -223,7 +198,7 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
               ))}
             </ul>
             {local && rooms.length === 0 && (
-              <p className="rooms-pane-note" data-testid="rooms-empty">
+              <p className="workspace-pane-note" data-testid="rooms-empty">
                 创建一个本地房间。没有网站连接也可以开始工作。
               </p>
             )}
@@ -247,7 +222,7 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
                   <button type="button" className="button" disabled={working} onClick={() => void model.createEmptyProject()} data-testid="rooms-empty-project">
                     新建空白项目
                   </button>
-                  <p className="rooms-pane-note">空白项目建在本机运行资源目录，仅用于所选智能体，不含已有资料。</p>
+                  <p className="workspace-pane-note">空白项目建在本机运行资源目录，仅用于所选智能体，不含已有资料。</p>
                 </>
               )}
             </div>
@@ -255,8 +230,8 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
         )}
 
         {showTasks && (
-          <aside className="rooms-pane rooms-task-pane" aria-label={state.taskMode === 'tasks' ? '任务与审批' : '设置与规则'} data-testid="rooms-task-pane">
-            <h3 className="rooms-pane-heading">
+          <aside className="workspace-pane rooms-task-pane" aria-label={state.taskMode === 'tasks' ? '任务与审批' : '设置与规则'} data-testid="rooms-task-pane">
+            <h3 className="workspace-pane-heading">
               {state.taskMode === 'tasks' ? '任务与审批' : '设置与规则'}
               <button
                 type="button"
@@ -280,11 +255,11 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
         )}
 
         {showChat && (
-          <div className="rooms-pane rooms-chat" ref={pane} data-testid="rooms-chat">
+          <div className="workspace-pane rooms-chat" ref={pane} data-testid="rooms-chat">
             <header className="rooms-chat-header">
               <div className="rooms-chat-title">
                 <h3 data-testid="rooms-chat-title">{room?.name || '选择或创建本地房间'}</h3>
-                <span className="rooms-pane-note">执行和完整记录保留在这台电脑</span>
+                <span className="workspace-pane-note">执行和完整记录保留在这台电脑</span>
               </div>
               {room && (
                 <label className="rooms-level">
@@ -309,14 +284,11 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
                 target={roomTarget(detail)}
                 detached={detached}
                 bridge={bridge}
-                lists={
-                  narrow
-                    ? []
-                    : [
-                        { name: '房间列表', collapsed: state.roomsHidden, toggle: model.toggleRooms },
-                        { name: '任务面板', collapsed: state.tasksHidden, toggle: model.toggleTasks },
-                      ]
-                }
+                narrow={narrow}
+                lists={[
+                  { name: '房间列表', collapsed: state.roomsHidden, toggle: model.toggleRooms },
+                  { name: '任务面板', collapsed: state.tasksHidden, toggle: model.toggleTasks },
+                ]}
               />
             </header>
             {room && cannotAsk.length > 0 && (
@@ -342,7 +314,7 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
                     </button>
                   ))}
                 </div>
-                <span className="rooms-pane-note">文字按需读取 · 文件点击后传输</span>
+                <span className="workspace-pane-note">文字按需读取 · 文件点击后传输</span>
               </div>
             )}
 
@@ -402,7 +374,7 @@ export function LocalCollaborationRoom({ snapshot, onLegacy, initialRoomId = '',
                     <FilePlus2 size={15} aria-hidden="true" />
                     附加本地文件
                   </button>
-                  <span className="rooms-pane-note">{`${permissionLabel(room.permissionMode)} · Enter 发送`}</span>
+                  <span className="workspace-pane-note">{`${permissionLabel(room.permissionMode)} · Enter 发送`}</span>
                   <button type="submit" className="button button--primary" disabled={draft.text.trim() === '' || state.sendInFlight} data-testid="rooms-send">
                     {state.sendInFlight ? <LoaderCircle className="spin" size={15} aria-hidden="true" /> : <Send size={15} aria-hidden="true" />}
                     发送
@@ -493,7 +465,7 @@ function TaskList({ model, detail, collaborationSafety, working }: TaskListProps
             <GitBranch size={14} aria-hidden="true" />
             房间独立工作树
           </h4>
-          <p className="rooms-pane-note">同房间成员共享工作树；不同房间隔离文件。端口、环境变量和外部数据库仍需分别配置。</p>
+          <p className="workspace-pane-note">同房间成员共享工作树；不同房间隔离文件。端口、环境变量和外部数据库仍需分别配置。</p>
           {room.workspaces.map((workspace) => (
             <details key={workspace.id} className="room-worktree" data-testid="room-worktree">
               <summary>{workspace.branch}</summary>
@@ -511,7 +483,7 @@ function TaskList({ model, detail, collaborationSafety, working }: TaskListProps
           </button>
         </section>
       )}
-      {runs.length === 0 && <p className="rooms-pane-note">发送目标后，这里记录派发、主控审核和完成状态。</p>}
+      {runs.length === 0 && <p className="workspace-pane-note">发送目标后，这里记录派发、主控审核和完成状态。</p>}
     </>
   );
 }
@@ -572,7 +544,7 @@ function HistoryBody({ model, detail, view, paging, loading }: HistoryBodyProps)
         <div className="rooms-placeholder" data-testid="rooms-loading">
           <LoaderCircle className="spin" size={18} aria-hidden="true" />
           <p>正在读取本地房间记录</p>
-          <p className="rooms-pane-note">若读取失败，上方会保留错误原因；不会重新派发任务。</p>
+          <p className="workspace-pane-note">若读取失败，上方会保留错误原因；不会重新派发任务。</p>
         </div>
       );
     }
@@ -588,7 +560,7 @@ function HistoryBody({ model, detail, view, paging, loading }: HistoryBodyProps)
   }
   const onFile = (file: RoomFile, action: 'preview_file' | 'save_file') => void model.fileAction(file, action);
   if (view === 'files') {
-    if (detail.files.length === 0) return <p className="rooms-pane-note rooms-files-empty">附加文件或等待智能体交付。这里只读取本地版本，不会自动上传。</p>;
+    if (detail.files.length === 0) return <p className="workspace-pane-note rooms-files-empty">附加文件或等待智能体交付。这里只读取本地版本，不会自动上传。</p>;
     return (
       <div className="rooms-files" data-testid="rooms-files">
         {detail.files.map((file) => (

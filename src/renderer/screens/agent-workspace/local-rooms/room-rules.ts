@@ -8,6 +8,7 @@
  * writes files and runs commands without asking, and Codex asks only when a command would leave
  * its sandbox, so each member says which it is wherever the level is chosen or shown.
  */
+import type { AskingAbility, SettingsMember, SettingsRule } from '../common/room-settings-rows.js';
 import { localRunStatusLabel, permissionModeLabels, type PermissionMode } from '../common/workspace-vocabulary.js';
 import type { RoomCatalogEntry, RoomDetail, RoomMember, RoomRecord, RoomRun } from './room-records.js';
 
@@ -75,12 +76,6 @@ const PERMISSION_DETAILS: Readonly<Record<PermissionMode, string>> = {
 
 export const ROOM_BOUNDARY = '公共规则对所有成员统一生效；任何成员都不能访问未授权项目、凭据目录或绕过原生权限，结果不确定时不会自动重放。';
 
-export interface SettingsRule {
-  label: string;
-  value: string;
-  detail?: string;
-}
-
 export function settingsRules(room: RoomRecord): SettingsRule[] {
   const worktree = room.workspaceMode === 'worktree';
   return [
@@ -90,13 +85,6 @@ export function settingsRules(room: RoomRecord): SettingsRule[] {
     { label: '消息路由', value: '结构化 @ 指定成员', detail: '未指定成员时交给房间主控继续分派' },
     { label: '记录位置', value: '仅在本机', detail: '成员各自保留独立原生会话与工作记忆' },
   ];
-}
-
-/** How a member's agent meets the room's approvals. */
-export interface AskingAbility {
-  /** False when the agent never asks: "请求批准" does not hold it back. */
-  canAsk: boolean;
-  text: string;
 }
 
 export const ASKING = Object.freeze({
@@ -119,17 +107,8 @@ export function nonAskingNote(names: readonly string[]): string {
   return `${names.join('、')} 不会请求批准，任何审批级别都不能替它们把关；请只给它们可以直接修改的任务。`;
 }
 
-export interface MemberCard {
-  id: string;
-  name: string;
-  handle: string;
-  role: string;
-  status: string;
-  adapter: string;
-  project: string;
-  session: string;
-  responsibility: string;
-  capability?: string;
+/** A member's card in the local rooms, where the approval line is always known. */
+export interface MemberCard extends SettingsMember {
   asking: AskingAbility;
 }
 

@@ -1,23 +1,9 @@
 /**
- * A room's common rules and each member's parameters. Shared with the site-hosted rooms, which
- * hand over their own rows; a member's approval line (`asking`) is shown when the caller has one.
+ * A room's common rules and each member's parameters, from the rows the site's rooms build too
+ * (`../common/room-settings-rows.ts`); a member's approval line (`asking`) is shown when the
+ * caller has one.
  */
-import type { SettingsRule } from './room-rules.js';
-
-export interface SettingsMember {
-  id: string;
-  name: string;
-  handle: string;
-  role: string;
-  status: string;
-  adapter: string;
-  project: string;
-  session: string;
-  responsibility: string;
-  capability?: string;
-  /** Whether and when the member's agent asks for approval; shown as "审批请求". */
-  asking?: { canAsk: boolean; text: string };
-}
+import type { SettingsMember, SettingsRule } from '../common/room-settings-rows.js';
 
 export interface RoomSettingsOverviewProps {
   rules: readonly SettingsRule[];

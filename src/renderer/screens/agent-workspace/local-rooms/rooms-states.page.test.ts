@@ -5,21 +5,14 @@
  * whose log grows without end, a narrow window. The bridge is the stand-in of `launcher-page.ts`,
  * its host the in-memory `fake-rooms-host.ts`; the real flows are in `test/e2e/local-rooms.test.ts`.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostActionInput } from '../../../../shared/agent-host-contract.js';
 import { catalogAgent, fakeFile, FakeRoomsHost } from '../../../../../test/fakes/fake-rooms-host.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../../../../test/support/launcher-page.js';
+import { fileLauncherPage } from '../../../../../test/support/file-launcher-page.js';
+import { quietSnapshot } from '../../../../../test/support/launcher-page.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 
-let lp: LauncherPage;
-
-beforeAll(async () => {
-  lp = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await lp?.close();
-});
+const lp = fileLauncherPage();
 
 const byTest = (id: string) => lp.byTest(id);
 const text = (id: string) => byTest(id).innerText();

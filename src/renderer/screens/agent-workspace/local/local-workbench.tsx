@@ -16,6 +16,7 @@ import { ConversationDisplayControls } from '../common/conversation-display-cont
 import { DeviceAgentProjectTree } from '../common/device-agent-project-tree.js';
 import { filesOf } from '../common/host-state-reading.js';
 import { MessageBubble } from '../common/message-bubble.js';
+import { NarrowPaneTabs, NARROW_WINDOW_QUERY, useMediaQuery } from '../common/narrow-panes.js';
 import { NativeApprovalPanel } from '../common/native-approval-panel.js';
 import { AGENT_CATALOG, agentDisplayName, formatLocalDateTime, withKeptContentRider } from '../common/workspace-vocabulary.js';
 import { LocalWorkbenchModel, type NarrowPane } from './local-workbench-model.js';
@@ -36,24 +37,9 @@ export interface LocalWorkbenchProps {
   clock?: Clock;
 }
 
-/** Windows this wide or narrower show one pane at a time. */
-const NARROW_QUERY = '(max-width: 760px)';
 /** The reader counts as at the end of the conversation within this many pixels of it. */
 const BOTTOM_SLACK_PX = 64;
 
-function useMediaQuery(query: string): boolean {
-  const matches = () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
-  const [value, setValue] = useState(matches);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return undefined;
-    const list = window.matchMedia(query);
-    const update = () => setValue(list.matches);
-    update();
-    list.addEventListener('change', update);
-    return () => list.removeEventListener('change', update);
-  }, [query]);
-  return value;
-}
 
 const NARROW_TABS: ReadonlyArray<[NarrowPane, string]> = [
   ['agents', '设备与项目'],
@@ -71,7 +57,7 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
   );
   model.setInputs({ accountStatus: snapshot.account?.status ?? 'signed_out', onLogin });
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
-  const narrow = useMediaQuery(NARROW_QUERY) && !detached;
+  const narrow = useMediaQuery(NARROW_WINDOW_QUERY) && !detached;
   const pane = useRef<HTMLDivElement>(null);
   const messages = useRef<HTMLDivElement>(null);
 
@@ -122,7 +108,7 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
   const consentFor = state.consentAgent;
 
   return (
-    <section className={joinClassNames('local-workbench', narrow && 'is-narrow', detached && 'is-detached')} aria-label="本机智能体项目" data-testid="local-workbench">
+    <section className={joinClassNames('workspace-screen local-workbench', narrow && 'is-narrow', detached && 'is-detached')} aria-label="本机智能体项目" data-testid="local-workbench">
       {consentFor && (
         <div className="local-consent" role="group" aria-label="连接智能体" data-testid="local-consent">
           <p>{model.consentText(consentFor)}</p>
@@ -180,25 +166,12 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
       )}
 
       {narrow && (
-        <div className="local-narrow-tabs" role="group" aria-label="本机会话面板" data-testid="local-narrow-tabs">
-          {NARROW_TABS.map(([paneName, label]) => (
-            <button
-              key={paneName}
-              type="button"
-              className={joinClassNames('pill-tab', state.narrowPane === paneName && 'is-selected')}
-              aria-pressed={state.narrowPane === paneName}
-              onClick={() => model.setNarrowPane(paneName)}
-              data-testid={`local-narrow-${paneName}`}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <NarrowPaneTabs testIdPrefix="local" label="本机会话面板" panes={NARROW_TABS} selected={state.narrowPane} onSelect={model.setNarrowPane} />
       )}
 
-      <div className="local-panes">
+      <div className="workspace-panes">
         {showAgents && (
-          <aside className="local-pane local-agents" aria-label="设备与智能体" data-testid="local-agents">
+          <aside className="workspace-pane local-agents" aria-label="设备与智能体" data-testid="local-agents">
             <h3 className="local-pane-heading">
               设备与智能体<span className="local-count">{`${AGENT_CATALOG.length} 种`}</span>
             </h3>
@@ -211,18 +184,18 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
               onAssociate={model.associate}
               loading={state.scanning}
             />
-            <p className="local-pane-note">连接能力与项目读取能力分别显示；没有读取能力不代表没有项目。</p>
+            <p className="workspace-pane-note">连接能力与项目读取能力分别显示；没有读取能力不代表没有项目。</p>
           </aside>
         )}
         {showSessions && (
-          <aside className="local-pane local-sessions" aria-label="最近对话" data-testid="local-sessions">
+          <aside className="workspace-pane local-sessions" aria-label="最近对话" data-testid="local-sessions">
             <h3 className="local-pane-heading">{`最近对话 · ${view.sessions.length}`}</h3>
-            <ul className="plain-list local-session-list">
+            <ul className="plain-list workspace-entry-list">
               {view.sessions.map((session) => (
                 <li key={session.id}>
                   <button
                     type="button"
-                    className={joinClassNames('local-session', session.id === selection.sessionId && 'is-selected')}
+                    className={joinClassNames('workspace-entry local-session', session.id === selection.sessionId && 'is-selected')}
                     aria-pressed={session.id === selection.sessionId}
                     onClick={() => model.selectSession(session.id)}
                     data-testid={`local-session-${session.id}`}
@@ -236,7 +209,7 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
           </aside>
         )}
         {showConversation && (
-          <div className="local-pane local-conversation" ref={pane} data-testid="local-conversation">
+          <div className="workspace-pane local-conversation" ref={pane} data-testid="local-conversation">
             <header className="local-conversation-header">
               <div className="local-conversation-title">
                 <h3 data-testid="local-conversation-title">{conversationTitle(view)}</h3>
@@ -257,15 +230,11 @@ export function LocalWorkbench({ snapshot, onLogin, initialProjectId, initialSes
                 target={target}
                 detached={detached}
                 bridge={bridge}
-                // In a narrow window the tab row chooses the pane; hiding a list would change nothing there.
-                lists={
-                  narrow
-                    ? []
-                    : [
-                        { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
-                        { name: '对话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
-                      ]
-                }
+                narrow={narrow}
+                lists={[
+                  { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
+                  { name: '对话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
+                ]}
               />
             </header>
 

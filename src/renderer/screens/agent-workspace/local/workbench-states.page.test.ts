@@ -5,24 +5,17 @@
  * The bridge is the stand-in of `launcher-page.ts`, its host the scripted
  * `fake-workbench-host.ts`; the real host's flows are in `test/e2e/agent-workbench.test.ts`.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HostActionInput } from '../../../../shared/agent-host-contract.js';
 import type { LauncherSnapshot } from '../../../../shared/snapshot.js';
 import { binding, FakeWorkbenchHost, largeCatalog, workbenchState } from '../../../../../test/fakes/fake-workbench-host.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../../../../test/support/launcher-page.js';
+import { fileLauncherPage } from '../../../../../test/support/file-launcher-page.js';
+import { quietSnapshot } from '../../../../../test/support/launcher-page.js';
 import { deferred } from '../../../../../test/support/screen-page.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 
-let lp: LauncherPage;
+const lp = fileLauncherPage();
 let host: FakeWorkbenchHost;
-
-beforeAll(async () => {
-  lp = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await lp?.close();
-});
 
 const byTest = (id: string) => lp.byTest(id);
 const text = (id: string) => byTest(id).innerText();

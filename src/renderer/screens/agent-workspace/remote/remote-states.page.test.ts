@@ -5,21 +5,14 @@
  * from the launcher (its connection strip is not in this version). The bridge is the stand-in of
  * `launcher-page.ts`; the real flows are in `test/e2e/remote-workbench.test.ts`.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LauncherSnapshot } from '../../../../shared/snapshot.js';
 import { LAUNCHER_DOWNLOAD_URL } from '../../../../shared/endpoints.js';
-import { openLauncherPage, quietSnapshot, type LauncherPage } from '../../../../../test/support/launcher-page.js';
+import { fileLauncherPage } from '../../../../../test/support/file-launcher-page.js';
+import { quietSnapshot } from '../../../../../test/support/launcher-page.js';
 import { waitFor } from '../../../../../test/support/wait.js';
 
-let lp: LauncherPage;
-
-beforeAll(async () => {
-  lp = await openLauncherPage();
-}, 60_000);
-
-afterAll(async () => {
-  await lp?.close();
-});
+const lp = fileLauncherPage();
 
 const signedIn = () => quietSnapshot({ account: { status: 'signed_in', user: { id: 'u1', name: '测试用户' }, sessionRemembered: true } } as Partial<LauncherSnapshot>);
 const unsupported = { supported: false, enabled: false, connection: 'unbound', deviceName: '本机', agents: [], discovered: [], message: '托管模块尚未加载，请检查模块更新' };

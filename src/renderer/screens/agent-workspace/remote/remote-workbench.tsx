@@ -34,6 +34,7 @@ import { joinClassNames } from '../../../kit/class-names.js';
 import { ConversationDisplayControls } from '../common/conversation-display-controls.js';
 import { DeviceAgentProjectTree } from '../common/device-agent-project-tree.js';
 import { MessageBubble } from '../common/message-bubble.js';
+import { NarrowPaneTabs, NARROW_WINDOW_QUERY, useMediaQuery } from '../common/narrow-panes.js';
 import { NativeApprovalPanel } from '../common/native-approval-panel.js';
 import { RemoteManagement } from './remote-management.js';
 import { agentListOf, buildDeviceAgentTree, isNearBottom, managementViewState, notReadyHint, offersSignIn, type ConversationRow } from './remote-view.js';
@@ -59,23 +60,8 @@ export interface RemoteDeviceWorkbenchProps {
   clock?: Clock;
 }
 
-/** Windows this wide or narrower show one pane at a time. */
-const NARROW_QUERY = '(max-width: 760px)';
 export const DRAFT_MAX_CHARS = 8000;
 
-function useMediaQuery(query: string): boolean {
-  const matches = () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
-  const [value, setValue] = useState(matches);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return undefined;
-    const list = window.matchMedia(query);
-    const update = () => setValue(list.matches);
-    update();
-    list.addEventListener('change', update);
-    return () => list.removeEventListener('change', update);
-  }, [query]);
-  return value;
-}
 
 const NARROW_TABS: ReadonlyArray<[NarrowPane, string]> = [
   ['agents', '设备与项目'],
@@ -105,12 +91,12 @@ interface SessionListProps {
 
 const SessionList = memo(function SessionList({ sessions, selectedId, onSelect }: SessionListProps) {
   return (
-    <ul className="plain-list remote-session-list">
+    <ul className="plain-list workspace-entry-list">
       {sessions.map((entry) => (
         <li key={entry.id}>
           <button
             type="button"
-            className={joinClassNames('remote-session', entry.id === selectedId && 'is-selected')}
+            className={joinClassNames('workspace-entry remote-session', entry.id === selectedId && 'is-selected')}
             aria-pressed={entry.id === selectedId}
             onClick={() => onSelect(entry.id)}
             data-testid={`remote-session-${entry.id}`}
@@ -193,7 +179,7 @@ export function RemoteDeviceWorkbench({
   );
   model.setLogin(onLogin);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
-  const narrow = useMediaQuery(NARROW_QUERY) && !detached;
+  const narrow = useMediaQuery(NARROW_WINDOW_QUERY) && !detached;
   const pane = useRef<HTMLDivElement>(null);
   const messagesRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLDivElement>(null);
@@ -321,7 +307,7 @@ export function RemoteDeviceWorkbench({
   const controlsBlocked = busy || host?.enabled !== true || binding?.runtimeStatus === 'unavailable';
 
   return (
-    <section className={joinClassNames('remote-workbench', narrow && 'is-narrow', detached && 'is-detached')} aria-label="智能体工作台" data-testid="remote-workbench">
+    <section className={joinClassNames('workspace-screen remote-workbench', narrow && 'is-narrow', detached && 'is-detached')} aria-label="智能体工作台" data-testid="remote-workbench">
       <div className="remote-toolbar">
         <MonitorSmartphone size={18} aria-hidden="true" />
         <strong className="remote-device-name" data-testid="remote-device-name">
@@ -393,26 +379,13 @@ export function RemoteDeviceWorkbench({
       ) : (
         <>
           {narrow && (
-            <div className="remote-narrow-tabs" role="group" aria-label="工作台分栏" data-testid="remote-narrow-tabs">
-              {NARROW_TABS.map(([paneName, label]) => (
-                <button
-                  key={paneName}
-                  type="button"
-                  className={joinClassNames('pill-tab', state.narrowPane === paneName && 'is-selected')}
-                  aria-pressed={state.narrowPane === paneName}
-                  onClick={() => model.setNarrowPane(paneName)}
-                  data-testid={`remote-narrow-${paneName}`}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
+            <NarrowPaneTabs testIdPrefix="remote" label="工作台分栏" panes={NARROW_TABS} selected={state.narrowPane} onSelect={model.setNarrowPane} />
           )}
 
-          <div className="remote-panes" data-testid="remote-panes">
+          <div className="workspace-panes" data-testid="remote-panes">
             {showAgents && (
-              <aside className="remote-pane remote-agents" aria-label="设备与智能体" data-testid="remote-agents">
-                <h3 className="remote-pane-heading">
+              <aside className="workspace-pane remote-agents" aria-label="设备与智能体" data-testid="remote-agents">
+                <h3 className="workspace-pane-heading">
                   <span>设备与智能体</span>
                   <button type="button" className="icon-button" aria-label="管理本机智能体" title="管理本机智能体" onClick={model.manageLocalAgents} data-testid="remote-manage-agents">
                     <Settings2 size={15} aria-hidden="true" />
@@ -427,13 +400,13 @@ export function RemoteDeviceWorkbench({
                   onSelectProject={model.selectProject}
                   loading={state.loading}
                 />
-                <p className="remote-pane-note">按设备的真实绑定关系分类；未归属的旧连接单独列出。设备离线时不能执行远程操作。</p>
+                <p className="workspace-pane-note">按设备的真实绑定关系分类；未归属的旧连接单独列出。设备离线时不能执行远程操作。</p>
               </aside>
             )}
 
             {showSessions && (
-              <aside className="remote-pane remote-sessions" aria-label="对话列表" data-testid="remote-sessions">
-                <h3 className="remote-pane-heading">
+              <aside className="workspace-pane remote-sessions" aria-label="对话列表" data-testid="remote-sessions">
+                <h3 className="workspace-pane-heading">
                   <span data-testid="remote-session-count">{`对话 · ${view.projectSessions.length}`}</span>
                   <button
                     type="button"
@@ -447,7 +420,7 @@ export function RemoteDeviceWorkbench({
                     <MessageSquarePlus size={15} aria-hidden="true" />
                   </button>
                 </h3>
-                <p className="remote-pane-note">连接时授权一次，自动同步这个智能体的全部原生项目，包括之后新增的项目。</p>
+                <p className="workspace-pane-note">连接时授权一次，自动同步这个智能体的全部原生项目，包括之后新增的项目。</p>
                 {binding && binding.projectScope !== 'all_native' && (
                   <button
                     type="button"
@@ -465,7 +438,7 @@ export function RemoteDeviceWorkbench({
                 {view.projectSessions.length > 0 ? (
                   <SessionList sessions={view.projectSessions} selectedId={selection.sessionId} onSelect={model.selectSession} />
                 ) : (
-                  <p className="remote-pane-note" data-testid="remote-sessions-empty">
+                  <p className="workspace-pane-note" data-testid="remote-sessions-empty">
                     {sessionsEmpty}
                   </p>
                 )}
@@ -486,7 +459,7 @@ export function RemoteDeviceWorkbench({
                         <Trash2 size={15} aria-hidden="true" />
                       </button>
                     </div>
-                    <p className="remote-pane-note" data-testid="remote-binding-message">
+                    <p className="workspace-pane-note" data-testid="remote-binding-message">
                       {binding.message || (binding.busy ? '正在处理任务，停止或重启会中断执行。' : '只启动已授权的本机运行环境。')}
                     </p>
                     <div className="remote-agent-control-buttons">
@@ -512,7 +485,7 @@ export function RemoteDeviceWorkbench({
             )}
 
             {showConversation && (
-              <div className="remote-pane remote-conversation" ref={pane} data-testid="remote-conversation">
+              <div className="workspace-pane remote-conversation" ref={pane} data-testid="remote-conversation">
                 {view.remoteControls && device && entry && (
                   <div className="remote-device-controls" role="group" aria-label="远程设备操作" data-testid="remote-device-controls">
                     <span className="remote-line-text" data-testid="remote-device-agent">{`${device.name} · ${workbenchStatusLabel(entry.runtimeStatus)}`}</span>
@@ -568,14 +541,11 @@ export function RemoteDeviceWorkbench({
                     {...(target ? { target } : {})}
                     detached={detached}
                     bridge={bridge}
-                    lists={
-                      narrow
-                        ? []
-                        : [
-                            { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
-                            { name: '会话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
-                          ]
-                    }
+                    narrow={narrow}
+                    lists={[
+                      { name: '导航', collapsed: state.navigationHidden, toggle: model.toggleNavigation },
+                      { name: '会话列表', collapsed: state.sessionsHidden, toggle: model.toggleSessions },
+                    ]}
                   />
                 </header>
 
