@@ -7,7 +7,7 @@
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import { bridgeRequest, type LauncherBridge } from '../../bridge-types.js';
 import { failureMessage, readHostState } from './common/host-calls.js';
-import { isRecord } from './common/host-state-reading.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 export const ROOM_PROBE_ATTEMPTS = 20;
 export const ROOM_PROBE_INTERVAL_MS = 1000;

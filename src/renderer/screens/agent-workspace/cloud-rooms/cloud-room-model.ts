@@ -15,7 +15,7 @@ import type { AgentWorkspaceRequest } from '../../../../shared/snapshot.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../../shared/clock.js';
 import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
 import { failureMessage, readHostState } from '../common/host-calls.js';
-import { isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { newCompactId } from '../common/workspace-vocabulary.js';
 import { RoomComposerActions } from './room-composer-actions.js';
 import type { CloudRoomState, NarrowPane, RoomWorkspaceCore } from './room-workspace-state.js';

@@ -8,7 +8,7 @@
  * change of the draft forgets the id, so a different room never travels under a used one.
  */
 import { failureMessage } from '../common/host-calls.js';
-import { isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import type { RoomWorkspaceCore } from './room-workspace-state.js';
 import { RoomContractError } from './room-contract-reading.js';
 import {

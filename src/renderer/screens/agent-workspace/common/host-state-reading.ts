@@ -140,4 +140,3 @@ export function approvalsViewOf(value: unknown): NativeApprovalsView | undefined
 }
 
 // The screen's pages read the shared check through this module.
-export { isRecord };

@@ -8,7 +8,7 @@
  */
 import type { LocalControlCommand, LocalControlRequest } from '../../../../shared/local-workbench.js';
 import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
-import { isRecord } from './host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import { newCompactId } from './workspace-vocabulary.js';
 
 export const LOCAL_RESPONSE_MISMATCH = '本地响应编号不匹配，请刷新状态；不会重复提交任务';

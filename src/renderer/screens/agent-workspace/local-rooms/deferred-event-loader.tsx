@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { failureMessage } from '../common/host-calls.js';
-import { isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import type { HistoryItem } from './room-records.js';
 
 export const DEFERRED_TEXT = '这条记录较长，完整内容保留在本机。';

@@ -4,7 +4,7 @@
  * come through here, so the card never needs to know which agent wrote what. The raw data is
  * turned into text only when the reader opens it.
  */
-import { isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 import type { HistoryItem } from './room-records.js';
 
 type Row = Record<string, unknown>;

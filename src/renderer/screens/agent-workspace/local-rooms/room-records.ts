@@ -8,7 +8,7 @@
  * and recent files), so a page that lives as long as the room does never holds more than one
  * answer's worth, whatever a newer or misbehaving director sends.
  */
-import { isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
 
 type Row = Record<string, unknown>;
 

@@ -8,7 +8,8 @@
 import type { FormEvent, RefObject } from 'react';
 import { Link2, Pause, Play, RefreshCw, Search, Unplug } from 'lucide-react';
 import type { AgentHostState, HostActionInput, LegacyCandidate } from '../../../../shared/agent-host-contract.js';
-import { bindingsOf, discoveredOf, isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
+import { bindingsOf, discoveredOf } from '../common/host-state-reading.js';
 import type { ManagementViewState, RemoteView } from './remote-view.js';
 import { DEVICE_REMOVED_MESSAGE, type RemoteWorkbenchModel, type RemoteWorkbenchState } from './remote-workbench-model.js';
 

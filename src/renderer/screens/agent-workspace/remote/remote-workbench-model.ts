@@ -19,7 +19,8 @@ import { systemClock, type Clock, type TimerHandle } from '../../../../shared/cl
 import type { ApprovalProposal } from '../../../../shared/native-approvals.js';
 import { bridgeRequest, type LauncherBridge } from '../../../bridge-types.js';
 import { failureMessage, hostAction, readHostState } from '../common/host-calls.js';
-import { bindingsOf, isRecord } from '../common/host-state-reading.js';
+import { isRecord } from '../../../../shared/is-record.js';
+import { bindingsOf } from '../common/host-state-reading.js';
 import { newCompactId, newRequestId } from '../common/workspace-vocabulary.js';
 import { remoteView, type ConversationRow, type RemoteSelection, type RemoteView } from './remote-view.js';
 import { workbenchCall, workbenchRequests, type DeviceCommand, type SendTaskPayload } from './workbench-calls.js';
