@@ -406,7 +406,10 @@ describe('activity, disposal and sign-out', () => {
           clock: h.clock,
           cleanup: async () => {
             for (const child of h.service.local.runnerProcesses()) child.kill('SIGKILL');
-            await h.service.local.close();
+            // The runner's end is saved into the test's folder: wait for it and for the save, or
+            // the save lands after the folder is gone and makes it again.
+            await waitFor(() => !h.service.isBusy(), 20_000);
+            await h.service.dispose();
           },
         };
       },

@@ -84,6 +84,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const controller of controllers) {
+    // The site's catalog refresh is started without waiting; joining it here keeps its log line
+    // from landing after the folder is gone, which would make the folder again.
+    await controller.services.site.refreshDiscovery().catch(() => undefined);
     await controller.dispose().catch(() => undefined);
     await controller.flushLog();
   }
