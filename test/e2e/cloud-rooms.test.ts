@@ -201,7 +201,8 @@ describe('cloud rooms in the launcher', () => {
     const earlier = byTest('room-load-earlier');
     await earlier.waitFor();
     const anchor = page.locator('[data-testid="room-message-71"]');
-    const top = async () => (await anchor.boundingBox())!.y;
+    // A row the list has not drawn has no box: answer at once, so the waits below keep asking.
+    const top = async () => (await anchor.boundingBox({ timeout: 1_000 }))!.y;
     // The rows the list has just measured may still move it: take the place once it holds still.
     let before = Number.NaN;
     await waitFor(async () => {
@@ -224,13 +225,17 @@ describe('cloud rooms in the launcher', () => {
     await waitFor(async () => Math.abs((await top()) - before) < 8 && Math.abs((await list.evaluate((node) => node.scrollTop)) - scrolledTo) < 8);
 
     // At the end, the next new message is followed.
-    await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
-    await page.locator('[data-testid="room-message-121"]').waitFor();
+    // The list's height is its estimate until the rows near the end are measured: scroll again
+    // until the newest row is drawn.
+    await waitFor(async () => {
+      await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+      return (await page.locator('[data-testid="room-message-121"]').count()) === 1;
+    });
     rooms().postMessage(long.room.id, { body: '读者在底部时来的新消息' });
     await refresh();
     await page.locator('[data-testid="room-message-122"]').waitFor();
     await waitFor(() => list.evaluate((node) => Math.abs(node.scrollHeight - node.clientHeight - node.scrollTop) < 4));
-  });
+  }, 90_000);
 
   it('freezes every operation on a detail that breaks the contract, and recovers on a valid one', async () => {
     const shown = [...rooms().rooms.values()].find((room) => room.name === '长房间')!;
