@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -7,11 +7,9 @@ import { savedConnectorState } from '../../../test/support/connector-state.js';
 import { connectorWorkspace } from '../../../test/support/host-suites.js';
 import { CONNECTOR_URL } from '../../../test/fakes/fake-site/connector-routes.js';
 import { startFakeKlr } from '../../../test/fakes/fake-klr/fake-klr-server.js';
-import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
+import { AGENT_TREE, recordedTreeBesideBystander, runningTreeProcesses, type TreeProcess } from '../../../test/fakes/fake-agent-tree/layout.js';
 import { processRunning } from '../../../test/support/processes.js';
 import { waitFor } from '../../../test/support/wait.js';
-import { describeStartedProcess } from '../../platform/process-groups.js';
-import { processGroupSystem } from '../runners/process-ledger.js';
 import { AgentConnector, boundedInterval, CONNECTOR_VERSION, HANDOFF_TIMED_OUT, runtimeFingerprintOf, type AgentConnectorOptions, type DiscoveredCatalog } from './agent-connector.js';
 import { BRANCH_REUSE_MS } from './catalog-sync.js';
 import { recoverInterruptedCommands, RESTART_ERROR_CODE } from './command-queue.js';
@@ -388,13 +386,8 @@ describe('command queue', () => {
 
   it('ends a recorded agent that still runs before it registers, and never signals an id another process has now', async () => {
     const trees = join(bed.root, 'trees.jsonl');
-    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
-    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    const { bystander, recorded, other, end } = await recordedTreeBesideBystander(trees);
     try {
-      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
-      const system = processGroupSystem();
-      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
-      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
       const seed = connector();
       await seed.start();
       await seed.stop();
@@ -420,8 +413,7 @@ describe('command queue', () => {
       expect(made.state!.agentProcesses).toEqual([]);
       expect(stateFile(made).agentProcesses).toEqual([]);
     } finally {
-      killTrees(trees);
-      bystander.kill('SIGKILL');
+      end();
     }
   });
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,10 +6,9 @@ import { localHost, type LocalHost } from '../../../../test/fakes/local-workbenc
 import { localWorkbenchSuite } from '../../../../test/support/host-suites.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
-import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses } from '../../../../test/fakes/fake-agent-tree/layout.js';
+import { recordedTreeBesideBystander, runningTreeProcesses } from '../../../../test/fakes/fake-agent-tree/layout.js';
 import { processRunning } from '../../../../test/support/processes.js';
-import { describeStartedProcess } from '../../../platform/process-groups.js';
-import { PROCESS_LEDGER_FILE, processGroupSystem } from '../../runners/process-ledger.js';
+import { PROCESS_LEDGER_FILE } from '../../runners/process-ledger.js';
 import { scriptedObserverFork, writeObserverReplies } from '../../../../test/fakes/fake-observer/layout.js';
 import { newest, trimLocalTasks, type HostDeviceState, type LocalTask } from '../state/device-state.js';
 import { catalogProjectId } from './local-records.js';
@@ -309,13 +307,8 @@ describe('the runner path', () => {
   it('ends, at its start, what runners of an earlier run recorded in their task folders, and only the recorded programs', async () => {
     const base = folder();
     const trees = join(base, 'trees.jsonl');
-    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
-    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    const { bystander, recorded, other, end } = await recordedTreeBesideBystander(trees);
     try {
-      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
-      const system = processGroupSystem();
-      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
-      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
       const h = localHost(suite.site, base, suite.modules);
       suite.open.push(h);
       const tasks = join(base, 'storage', 'agent-host', 'local-tasks');
@@ -329,8 +322,7 @@ describe('the runner path', () => {
       expect(runningTreeProcesses(trees)).toEqual([]);
       expect(processRunning(bystander.pid!)).toBe(true);
     } finally {
-      killTrees(trees);
-      bystander.kill('SIGKILL');
+      end();
     }
   });
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,11 +6,9 @@ import { readJsonLines } from '../../../../test/support/json-lines.js';
 import { hostSuite } from '../../../../test/support/host-suites.js';
 import { tempFolders } from '../../../../test/support/temp-folders.js';
 import { waitFor } from '../../../../test/support/wait.js';
-import { AGENT_TREE, killTrees, runningTreeProcesses, treeProcesses, type TreeProcess } from '../../../../test/fakes/fake-agent-tree/layout.js';
+import { recordedTreeBesideBystander, runningTreeProcesses, type TreeProcess } from '../../../../test/fakes/fake-agent-tree/layout.js';
 import { processRunning } from '../../../../test/support/processes.js';
-import { describeStartedProcess } from '../../../platform/process-groups.js';
 import { freshState } from '../../connector/state-document.js';
-import { processGroupSystem } from '../../runners/process-ledger.js';
 import type { HostedStartMessage } from '../../messages/host-child-messages.js';
 import type { AgentBinding } from '../state/device-state.js';
 import { LocalStateStore } from '../../connector/state-store.js';
@@ -220,13 +217,8 @@ describe('a running child', () => {
   ])('ends the agent a killed child recorded in its state before the binding says the child is gone, and only that agent: recorded %s', async (_where, journaled) => {
     const h = await harness();
     const trees = join(h.dir, 'trees.jsonl');
-    const agent = spawn(AGENT_TREE, [], { detached: true, stdio: 'ignore', env: { ...process.env, AGENT_TREE_RECORD: trees } });
-    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    const { bystander, recorded, other, end } = await recordedTreeBesideBystander(trees);
     try {
-      await waitFor(() => treeProcesses(trees).length === 3 && processRunning(bystander.pid!));
-      const system = processGroupSystem();
-      const recorded = (await describeStartedProcess(agent.pid!, AGENT_TREE, system))!;
-      const other = (await describeStartedProcess(bystander.pid!, process.execPath, system))!;
       const id = await boundAgent(h);
       await h.service.action({ action: 'start', agentId: id });
       const child = await childOf(h, id);
@@ -252,8 +244,7 @@ describe('a running child', () => {
       expect(bindingOf(h, id)).toMatchObject({ status: 'stopped', runtimeStatus: 'stopped' });
       expect(processRunning(bystander.pid!)).toBe(true);
     } finally {
-      killTrees(trees);
-      bystander.kill('SIGKILL');
+      end();
     }
   });
 
