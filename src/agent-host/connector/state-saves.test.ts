@@ -23,26 +23,10 @@ function task(id: string, status?: string): ServerCommand {
 }
 
 /**
- * Crash safety: a real writer process saves a state, and is killed with SIGKILL before, and
- * again after, each file operation of the save in turn, until a run gets through. After every
- * kill the state must load, as the old state or the new one. The save removes a finished task,
- * so the state must also know that task in either form: queued with its outcome before, or
- * remembered as finished after, never forgotten, or a late listing of it would run it again.
+ * The writers' shared part: once `armed`, every call on the file system counts as a step, and the
+ * writer kills itself just before or just after the step the test names.
  */
-describe('a writer killed at every step of a save', () => {
-  let driver = '';
-
-  beforeAll(async () => {
-    const source = join(root, 'writer.ts');
-    const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
-    const queue = fileURLToPath(new URL('./command-queue.ts', import.meta.url));
-    writeFileSync(
-      source,
-      `import { promises as fs } from 'node:fs';
-import { LocalStateStore } from ${JSON.stringify(module)};
-import { recordFinished } from ${JSON.stringify(queue)};
-const [path, at, when] = process.argv.slice(2);
-let calls = 0;
+const KILLING_STEPS = `let calls = 0;
 let armed = false;
 function step(run) {
   if (!armed) return run();
@@ -63,7 +47,29 @@ function wrap(target) {
     },
   });
 }
-const store = new LocalStateStore(path, { fileSystem: wrap(fs) });
+`;
+
+/**
+ * Crash safety: a real writer process saves a state, and is killed with SIGKILL before, and
+ * again after, each file operation of the save in turn, until a run gets through. After every
+ * kill the state must load, as the old state or the new one. The save removes a finished task,
+ * so the state must also know that task in either form: queued with its outcome before, or
+ * remembered as finished after, never forgotten, or a late listing of it would run it again.
+ */
+describe('a writer killed at every step of a save', () => {
+  let driver = '';
+
+  beforeAll(async () => {
+    const source = join(root, 'writer.ts');
+    const module = fileURLToPath(new URL('./state-store.ts', import.meta.url));
+    const queue = fileURLToPath(new URL('./command-queue.ts', import.meta.url));
+    writeFileSync(
+      source,
+      `import { promises as fs } from 'node:fs';
+import { LocalStateStore } from ${JSON.stringify(module)};
+import { recordFinished } from ${JSON.stringify(queue)};
+const [path, at, when] = process.argv.slice(2);
+${KILLING_STEPS}const store = new LocalStateStore(path, { fileSystem: wrap(fs) });
 const state = await store.load();
 armed = true;
 state.stateRevision = 2;
@@ -150,28 +156,7 @@ describe('a writer killed at every step of a journal save', () => {
       `import { promises as fs } from 'node:fs';
 import { LocalStateStore } from ${JSON.stringify(module)};
 const [path, at, when] = process.argv.slice(2);
-let calls = 0;
-let armed = false;
-function step(run) {
-  if (!armed) return run();
-  calls += 1;
-  if (calls === Number(at) && when === 'before') process.kill(process.pid, 'SIGKILL');
-  const result = run();
-  return calls === Number(at) && when === 'after' ? Promise.resolve(result).then((value) => { process.kill(process.pid, 'SIGKILL'); return value; }) : result;
-}
-function wrap(target) {
-  return new Proxy(target, {
-    get(object, name) {
-      const value = object[name];
-      if (typeof value !== 'function') return value;
-      return (...args) => step(() => {
-        const result = value.apply(object, args);
-        return name === 'open' ? result.then(wrap) : result;
-      });
-    },
-  });
-}
-const store = new LocalStateStore(path, { fileSystem: wrap(fs), journalRatio: 1, minJournalBytes: 1 });
+${KILLING_STEPS}const store = new LocalStateStore(path, { fileSystem: wrap(fs), journalRatio: 1, minJournalBytes: 1 });
 const state = await store.load();
 armed = true;
 for (let index = 1; index <= ${TASKS}; index += 1) {
